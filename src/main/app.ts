@@ -1,0 +1,26 @@
+// Process-wide state of the main process, fixed at load unless noted.
+export const app = {
+  name: 'Korvane',
+  version: '1.4.5',
+  // A packaged build sets KORVANE_PACKAGED=1 in its launcher; a source run is a developer run.
+  isPackaged: process.env.KORVANE_PACKAGED === '1',
+  platform: process.platform as string,
+  argv: process.argv.slice(2),
+  serviceHost: false,
+  dataDir: '',
+  // The shell reported ready (windows can be made, boxes shown).
+  ready: false,
+  // The page finished loading once.
+  windowReady: false,
+  quitting: false,
+  hasLock: true,
+};
+
+export function argValue(prefix: string): string | null {
+  const a = app.argv.find((x) => x.startsWith(prefix));
+  return a === undefined ? null : a.slice(prefix.length);
+}
+
+export function hasArg(name: string): boolean {
+  return app.argv.includes(name);
+}
