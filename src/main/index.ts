@@ -1,0 +1,303 @@
+// The main process: start-up at load, the ready sequence, and quitting.
+import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { app, hasArg } from './app';
+import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, userAppDataDir } from './paths';
+import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
+import { configFile, getConfigRecord, loadConfig } from './config';
+import { dispatch, dispatchSync, handle, handleSync, listen, setEventSink, type CallCtx } from '../bridge/main';
+import { initSecrets, secretGet, secretSet } from './secrets';
+import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
+import * as discord from './discord';
+import { startShell, type ShellWindow } from './shell/browser';
+import { findChromium } from './shell/chromium';
+import * as control from './control';
+import * as streaming from './streaming';
+import * as fast from './fast';
+import * as updates from './updates';
+import * as service from './service';
+import * as files from './files';
+import * as lan from './lan';
+import {
+  PERMISSIONS,
+  allowPopup,
+  createWindow,
+  hideMainWindow,
+  onFocusChanged,
+  onNavigationStarted,
+  onPageCrashed,
+  onPageLoaded,
+  sendToMain,
+  win,
+} from './window';
+
+let config: Record<string, unknown> = { iceServers: [] };
+let inputReady = false;
+let hosting = false;
+/** The last presence state the page reported; also steers the hand-over with the service's window. */
+export let discordActivity = 'idle';
+
+/** One start-up step; its failure is logged and the next step runs. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    try {
+      logInfo(`${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    } catch {
+      // the log itself may not be up yet
+    }
+  }
+}
+
+const DEBUG_SWITCH = /^--(remote-debugging-(port|pipe|address)|inspect(-brk|-port|-publish-uid)?|js-flags)(=|$)/;
+
+function refuseDebugSwitches(): void {
+  if (!app.isPackaged) return;
+  const all = [...process.argv.slice(2), ...process.execArgv];
+  if (all.some((a) => DEBUG_SWITCH.test(a)) || process.env.KORVANE_DEVTOOLS_PORT || process.env.NODE_OPTIONS?.includes('--inspect')) {
+    process.exit(1);
+  }
+}
+
+/** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */
+export function repairDataFolderCase(parent: string, now: number = Date.now()): void {
+  try {
+    const names = readdirSync(parent);
+    // On a case-sensitive disk both may exist; then the other one is left alone.
+    if (names.includes('Korvane')) return;
+    const odd = names.find((n) => n.toLowerCase() === 'korvane' && n !== 'Korvane');
+    if (!odd) return;
+    const tmp = path.join(parent, `Korvane.tmp-${now}`);
+    renameSync(path.join(parent, odd), tmp);
+    renameSync(tmp, path.join(parent, 'Korvane'));
+  } catch {
+    // silently left as it was
+  }
+}
+
+function ctxOf(w: ShellWindow): CallCtx {
+  return { senderId: w.targetId, fromMain: w === win.main && !w.gone && w.kind === 'main' };
+}
+
+const devtoolsPort = (() => {
+  const n = Number(process.env.KORVANE_DEVTOOLS_PORT);
+  // 0 lets Chromium choose; it writes the port to DevToolsActivePort in its profile.
+  if (process.env.KORVANE_DEVTOOLS_PORT === undefined || process.env.KORVANE_DEVTOOLS_PORT === '') return null;
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
+})();
+
+async function quit(code = 0): Promise<void> {
+  if (app.quitting) return;
+  app.quitting = true;
+  logInfo('quit');
+  try {
+    discord.shutdown();
+  } catch {
+    // best effort
+  }
+  try {
+    await win.shell?.quit();
+  } catch {
+    // leaving anyway
+  }
+  process.exit(code);
+}
+
+// ---- start-up at load --------------------------------------------------------
+function loadSteps(): void {
+  step('debug switches', refuseDebugSwitches);
+  step('app name', () => {
+    process.title = app.name;
+  });
+  step('run mode', () => {
+    app.serviceHost = app.platform === 'win32' && hasArg('--service-host');
+    app.dataDir = dataDirFor(app.serviceHost, app.platform);
+  });
+  step('data folder case', () => {
+    if (!app.serviceHost) repairDataFolderCase(userAppDataDir(app.platform));
+  });
+  step('graphics fallbacks', () => {});
+  step('capture switches', () => {});
+  step('language state', () => initTexts({ localesDir: LOCALES_DIR }));
+  step('log', () => {
+    initLog(app.dataDir || null);
+    logInfo(
+      moduleLoadedLine({
+        shell: `korvane-shell ${app.version}`,
+        noGpu: false,
+        vm: '',
+        wgc: false,
+        rdp: false,
+        build: buildStamp(null),
+      }),
+    );
+  });
+  step('crash handlers', () => installCrashHandlers((code) => void quit(code)));
+  step('relaunch arguments', () => {});
+}
+
+function registerSubsystems(): void {
+  step('secret store', () => {
+    initSecrets(app.dataDir, app.serviceHost);
+    handleSync('secretGet', (ctx, key) => secretGet(ctx, key));
+    listen('secretSet', (ctx, key, value) => secretSet(ctx, key, value));
+  });
+}
+
+function registerBridge(): void {
+  step('tray and quit wiring', () => {
+    listen('quitApp', () => void quit(0));
+    // Without a tray, a hide request quits at once.
+    listen('hideToTray', () => {
+      if (win.hasTray) void hideMainWindow();
+      else void quit(0);
+    });
+  });
+  step('config', () => {
+    config = loadConfig(configFile());
+  });
+  step('input simulator', () => {
+    inputReady = control.initInputSimulator();
+  });
+  step('capture state', () => control.setupCaptureState());
+  step('getConfig', () =>
+    handle('getConfig', () =>
+      getConfigRecord(config, { serviceHost: app.serviceHost, dataDir: app.dataDir, relaunched: '', rdpSession: false, vmGuest: '' }) as never,
+    ),
+  );
+  step('updater', () => {
+    updates.createUpdater(logInfo);
+    updates.registerUpdateHandlers();
+  });
+  step('streaming handlers', () => streaming.registerStreamingHandlers());
+  step('file handlers', () => files.registerFileHandlers());
+  step('lan handlers', () => lan.registerLanHandlers());
+  step('service handlers', () => service.registerServiceHandlers());
+  step('fast handlers', () => fast.registerFastHandlers());
+  registerSubsystems();
+}
+
+// ---- the ready sequence ------------------------------------------------------
+async function ready(): Promise<void> {
+  if (!app.hasLock) {
+    logInfo('second instance, quitting');
+    return;
+  }
+  logInfo('app ready' + (inputReady && control.isElevated() ? ' (administrator)' : ''));
+  let exitNow = false;
+  step('pending update', () => {
+    exitNow = updates.atStart();
+  });
+  if (exitNow) return void quit(0);
+  step('tray', () => {
+    win.hasTray = false;
+  });
+  try {
+    await createWindow();
+    logInfo('window created');
+  } catch (e) {
+    logCrash('createWindow gagal', e);
+    return void quit(1);
+  }
+  step('setHostingState', () =>
+    listen('setHostingState', (_ctx, on) => {
+      hosting = on === true;
+      control.setHosting(hosting);
+      fast.setSecureWatchHosting(hosting);
+      if (app.serviceHost) service.svcPublish();
+    }),
+  );
+  step('host polls', () => control.startHostPolls());
+  step('logInfo', () => listen('logInfo', (_ctx, text) => logPageLine(text)));
+  step('capture handlers', () => control.registerCaptureHandlers(win.focused));
+  step('display events', () => streaming.wireDisplayEvents(() => {}));
+  step('panic key', () => {
+    if (!control.registerPanicKey() && app.serviceHost) {
+      const t = setInterval(() => control.registerPanicKey() && clearInterval(t), 5000);
+      t.unref();
+    }
+  });
+  step('discord', () => {
+    if (app.serviceHost) return;
+    try {
+      discord.init(logInfo);
+    } catch (e) {
+      logInfo('discord RPC init skipped: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    onUiLanguageChange((lang, l) => discord.setLanguage(lang, l));
+    listen('setDiscordEnabled', (_ctx, on) => discord.setEnabled(on));
+  });
+  step('setDiscordActivity', () =>
+    listen('setDiscordActivity', (_ctx, state) => {
+      discordActivity = state || 'idle';
+      discord.setActivity(discordActivity);
+    }),
+  );
+  step('setUiLanguage', () => listen('setUiLanguage', (_ctx, code) => setUiLanguage(code)));
+}
+
+async function main(): Promise<void> {
+  loadSteps();
+  registerBridge();
+  const chromium = findChromium(typeof config.chromium === 'string' ? config.chromium : null);
+  if (!chromium) {
+    logCrash('createWindow gagal', new Error('Chromium was not found (install the "chromium" package or set KORVANE_CHROMIUM)'));
+    console.error('Korvane needs Chromium: install the "chromium" package or set KORVANE_CHROMIUM.');
+    process.exit(1);
+  }
+  const preloadSource = readFileSync(path.join(DIST_DIR, 'preload.js'), 'utf8');
+  try {
+    win.shell = await startShell({
+      executable: chromium,
+      userDataDir: path.join(app.dataDir, 'chromium'),
+      headless: process.env.KORVANE_HEADLESS === '1',
+      devtoolsPort: app.isPackaged ? null : devtoolsPort,
+      extraSwitches: [
+        ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
+        ...(process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean),
+      ],
+      roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },
+      preloadSource,
+      permissions: PERMISSIONS,
+      hooks: {
+        pageLoaded: onPageLoaded,
+        navigationStarted: onNavigationStarted,
+        pageCrashed: onPageCrashed,
+        pageLoadFailed: (_w, text) => logCrash('did-fail-load', text),
+        focusChanged: onFocusChanged,
+        call: (w, id, channel, args, reply) => {
+          void dispatch(ctxOf(w), channel, args).then((r) => {
+            if (r && id > 0) reply(r);
+          });
+        },
+        syncCall: (w, channel, args) => dispatchSync(ctxOf(w), channel, args),
+        windowGone: (w) => {
+          // Without a tray, closing the main window quits.
+          if (w === win.main && !app.quitting) void quit(0);
+        },
+        browserGone: (code) => {
+          if (app.quitting) return;
+          logInfo(`browser exited (${code ?? 'error'})`);
+          app.quitting = true;
+          process.exit(0);
+        },
+        allowPopup,
+      },
+    });
+  } catch (e) {
+    logCrash('createWindow gagal', e);
+    process.exit(1);
+  }
+  setEventSink((name, value) => sendToMain(name, value));
+  setErrorBox((title, text) => {
+    // Boxes of our own come with the message-box windows; until then the terminal shows them.
+    console.error(`${title}\n${text}`);
+  });
+  app.ready = true;
+  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGINT', () => void quit(0));
+  await ready();
+}
+
+void main();

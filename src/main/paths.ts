@@ -1,0 +1,27 @@
+// Where the program keeps its files.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository or install folder (two levels above this file). */
+export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DIST_DIR = path.join(PROGRAM_DIR, 'dist');
+export const ASSETS_DIR = path.join(PROGRAM_DIR, 'assets');
+export const LOCALES_DIR = path.join(PROGRAM_DIR, 'src', 'renderer', 'locales');
+
+/** The OS's per-user application-data folder (the parent of our data folder). */
+export function userAppDataDir(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = os.homedir();
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+}
+
+/** The machine-wide folder shared with the Windows service. */
+export function serviceDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.ProgramData || 'C:\\ProgramData', 'Korvane');
+}
+
+export function dataDirFor(serviceHost: boolean, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  return serviceHost ? path.join(serviceDir(env), 'service-host') : path.join(userAppDataDir(platform, env), 'Korvane');
+}

@@ -1,0 +1,130 @@
+// The secret store: three secrets of the page, sealed with the OS's per-user encryption, in
+// "secrets.json" of the data folder. Only the main window's page of the user app reaches it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecretAnswer } from '../bridge/catalogue';
+import { createKeyringEncryptor, type Encryptor } from './keyring';
+import { logInfo } from './log';
+
+export type { Encryptor } from './keyring';
+
+export const SECRET_KEYS = ['accessPasswordHash', 'trust.keys', 'trust.host'] as const;
+export type SecretKey = (typeof SECRET_KEYS)[number];
+
+export const SECRET_FILE = 'secrets.json';
+
+let secretFile = '';
+let serviceHost = false;
+let encryptor: Encryptor | null = null;
+
+/**
+ * Fixes the file and the run mode. On the service host nothing else happens; otherwise the
+ * encryptor is the one given, or on Linux the desktop keyring, probed now, once for the run.
+ * Other systems have no encryptor yet: the page keeps its secrets.
+ */
+export function initSecrets(dataDir: string, isServiceHost: boolean, enc?: Encryptor | null): void {
+  secretFile = path.join(dataDir, SECRET_FILE);
+  serviceHost = isServiceHost;
+  if (enc !== undefined) encryptor = enc;
+  else if (isServiceHost) encryptor = null;
+  else if (process.platform === 'linux' || process.platform === 'freebsd' || process.platform === 'openbsd') {
+    encryptor = createKeyringEncryptor(undefined, logInfo);
+  } else encryptor = null;
+}
+
+export function setEncryptor(e: Encryptor | null): void {
+  encryptor = e;
+}
+
+function isSecretKey(key: unknown): key is SecretKey {
+  return typeof key === 'string' && (SECRET_KEYS as readonly string[]).includes(key);
+}
+
+// Before initSecrets the run mode is not known, so nothing is allowed.
+function allowed(ctx: { fromMain: boolean }, key: unknown): key is SecretKey {
+  return secretFile !== '' && !!ctx && ctx.fromMain === true && isSecretKey(key) && !serviceHost;
+}
+
+function usableEncryptor(): Encryptor | null {
+  try {
+    return encryptor && encryptor.available() ? encryptor : null;
+  } catch {
+    return null;
+  }
+}
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// Buffer.from(…, 'base64') accepts anything; a value we did not write must fail loudly.
+function decodeBase64(text: string): Buffer {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('not Base64');
+  return Buffer.from(text, 'base64');
+}
+
+/** The file's record; missing, unreadable or not a JSON object: an empty record. */
+export function secretsRead(): Record<string, unknown> {
+  if (secretFile === '') return {};
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(secretFile, 'utf8'));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function secretGet(ctx: { fromMain: boolean }, key: string): SecretAnswer | null {
+  if (!allowed(ctx, key)) return null;
+  const enc = usableEncryptor();
+  if (!enc) return { unavailable: true };
+  const rec = secretsRead();
+  const stored = Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+  if (typeof stored !== 'string' || stored === '') return { value: null };
+  try {
+    const value = enc.decrypt(decodeBase64(stored));
+    if (typeof value !== 'string') throw new Error('decrypted value is not text');
+    return { value };
+  } catch (e) {
+    logInfo('secret ' + key + " can't be read (another PC or user?): " + reasonOf(e));
+    return { value: null, broken: true };
+  }
+}
+
+// Whole file to the temporary name, flushed, then renamed over: a reader sees the old or the new file.
+function writeAtomic(file: string, text: string): void {
+  const tmp = file + '.tmp';
+  try {
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing was left behind
+    }
+    throw e;
+  }
+}
+
+/** Stores the value sealed, or deletes the entry for null or "". Silent when not allowed. */
+export function secretSet(ctx: { fromMain: boolean }, key: string, value: string | null): void {
+  if (!allowed(ctx, key)) return;
+  if (value !== null && typeof value !== 'string') return;
+  const enc = usableEncryptor();
+  if (!enc) return;
+  try {
+    const rec = secretsRead();
+    if (value === null || value === '') delete rec[key];
+    else rec[key] = enc.encrypt(value).toString('base64');
+    writeAtomic(secretFile, JSON.stringify(rec));
+  } catch (e) {
+    logInfo('secret ' + key + ' not saved: ' + reasonOf(e));
+  }
+}

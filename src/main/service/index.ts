@@ -1,0 +1,8 @@
+// The Windows service's side of the main process. Nothing of it runs off Windows.
+export function svcPublish(): void {}
+export function writeServicePwFingerprint(): void {}
+/** Brings the service's session window forward instead of ours; answers whether it did. */
+export function serviceToFront(): boolean {
+  return false;
+}
+export function registerServiceHandlers(): void {}

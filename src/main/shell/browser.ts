@@ -1,0 +1,353 @@
+// Our desktop shell: one Chromium process, its page targets as windows, the page's files
+// served through request interception, and the bridge's transport.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { createCdp, type Cdp } from './cdp';
+import { launchChromium, type LaunchOptions } from './chromium';
+import { APP_ORIGIN, APP_PAGE, SYNC_PATH, isAppPage, serveFile } from './serve';
+
+export const BINDING = '__kvBridgeSend';
+
+export type WinKind = 'main' | 'monitor' | 'other';
+
+export interface ShellWindow {
+  targetId: string;
+  sessionId: string;
+  kind: WinKind;
+  windowId: number | null;
+  url: string;
+  loaded: boolean;
+  /** The one recovery reload after a crash was used. */
+  reloaded: boolean;
+  gone: boolean;
+}
+
+export interface ShellHooks {
+  /** The app page finished loading in a window (every load). */
+  pageLoaded(w: ShellWindow): void;
+  /** A navigation of the window's main frame to a new document starts. */
+  navigationStarted(w: ShellWindow): void;
+  pageCrashed(w: ShellWindow, reason: string): void;
+  pageLoadFailed(w: ShellWindow, text: string): void;
+  focusChanged(w: ShellWindow, focused: boolean): void;
+  /** A bridge call or message; answer with `reply` for requests. */
+  call(w: ShellWindow, id: number, channel: unknown, args: unknown, reply: (msg: unknown) => void): void;
+  /** The synchronous call; answers the value to hand back. */
+  syncCall(w: ShellWindow, channel: unknown, args: unknown): unknown;
+  windowGone(w: ShellWindow): void;
+  browserGone(code: number | null): void;
+  /** A popup asked to open: allow (it becomes a monitor window) or not. */
+  allowPopup(url: string): boolean;
+}
+
+export interface Shell {
+  cdp: Cdp;
+  windows: Map<string, ShellWindow>;
+  main: ShellWindow | null;
+  /** Resolves with the main window once its target is set up (its page is loading). */
+  openMain(): Promise<ShellWindow>;
+  sendEvent(w: ShellWindow, name: string, value: unknown): boolean;
+  reload(w: ShellWindow): Promise<void>;
+  setWindowState(w: ShellWindow, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void>;
+  getWindowState(w: ShellWindow): Promise<string | null>;
+  setBounds(w: ShellWindow, b: { left?: number; top?: number; width?: number; height?: number }): Promise<void>;
+  getBounds(w: ShellWindow): Promise<{ left: number; top: number; width: number; height: number } | null>;
+  bringToFront(w: ShellWindow): Promise<void>;
+  close(w: ShellWindow): Promise<void>;
+  quit(): Promise<void>;
+}
+
+export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
+  roots: Record<string, string>;
+  preloadSource: string;
+  hooks: ShellHooks;
+  permissions: Protocol.Browser.PermissionType[];
+}
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const k = Object.keys(headers).find((h) => h.toLowerCase() === name.toLowerCase());
+  return k === undefined ? undefined : headers[k];
+}
+
+export async function startShell(o: StartOptions): Promise<Shell> {
+  const token = randomBytes(24).toString('hex');
+  const preload = o.preloadSource.replace('__KV_TOKEN_PLACEHOLDER__', token);
+  const launched = launchChromium({ ...o, firstUrl: 'about:blank' });
+  const cdp = createCdp(launched.fromBrowser, launched.toBrowser);
+  const windows = new Map<string, ShellWindow>();
+  const bySession = new Map<string, ShellWindow>();
+  let mainWaiter: ((w: ShellWindow) => void) | null = null;
+  let mainFailer: ((e: Error) => void) | null = null;
+  let exited = false;
+
+  launched.proc.on('exit', (code) => {
+    exited = true;
+    o.hooks.browserGone(code);
+  });
+  launched.proc.on('error', (e) => {
+    mainFailer?.(e);
+    if (!exited) o.hooks.browserGone(null);
+  });
+
+  const shell: Shell = {
+    cdp,
+    windows,
+    main: null,
+    openMain: () =>
+      new Promise((resolve, reject) => {
+        if (shell.main) return resolve(shell.main);
+        mainWaiter = resolve;
+        mainFailer = reject;
+      }),
+    sendEvent(w, name, value) {
+      if (w.gone || cdp.closed) return false;
+      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ event: name, value: value ?? null })})`;
+      cdp.send('Runtime.evaluate', { expression }, w.sessionId).catch(() => {});
+      return true;
+    },
+    async reload(w) {
+      await cdp.send('Page.navigate', { url: APP_PAGE }, w.sessionId);
+    },
+    async setWindowState(w, state) {
+      const id = await windowIdOf(w);
+      if (id === null) return;
+      // A window goes back to normal before it can take another state.
+      if (state !== 'normal') {
+        const cur = await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => null);
+        if (cur && cur.bounds.windowState !== 'normal' && cur.bounds.windowState !== state) {
+          await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+        }
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } }).catch(() => {});
+    },
+    async getWindowState(w) {
+      const id = await windowIdOf(w);
+      if (id === null) return null;
+      const r = await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => null);
+      return r?.bounds.windowState ?? null;
+    },
+    async setBounds(w, b) {
+      const id = await windowIdOf(w);
+      if (id === null) return;
+      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+      await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: b }).catch(() => {});
+    },
+    async getBounds(w) {
+      const id = await windowIdOf(w);
+      if (id === null) return null;
+      const r = await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => null);
+      if (!r) return null;
+      const { left = 0, top = 0, width = 0, height = 0 } = r.bounds;
+      return { left, top, width, height };
+    },
+    async bringToFront(w) {
+      await cdp.send('Page.bringToFront', undefined, w.sessionId).catch(() => {});
+    },
+    async close(w) {
+      await cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => {});
+    },
+    async quit() {
+      if (exited) return;
+      const done = new Promise<void>((r) => launched.proc.once('exit', () => r()));
+      cdp.send('Browser.close').catch(() => {});
+      const t = setTimeout(() => launched.proc.kill('SIGKILL'), 3000);
+      await done;
+      clearTimeout(t);
+    },
+  };
+
+  async function windowIdOf(w: ShellWindow): Promise<number | null> {
+    if (w.windowId !== null) return w.windowId;
+    const r = await cdp.send('Browser.getWindowForTarget', { targetId: w.targetId }).catch(() => null);
+    w.windowId = r?.windowId ?? null;
+    return w.windowId;
+  }
+
+  async function setupAppPage(w: ShellWindow): Promise<void> {
+    const s = w.sessionId;
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: BINDING }, s),
+      cdp.send('Page.enable', undefined, s),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, s),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      cdp.send('Runtime.enable', undefined, s),
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 10, g: 10, b: 15, a: 1 } }, s).catch(() => {}),
+    ]);
+  }
+
+  cdp.on('Target.attachedToTarget', (p) => {
+    const info = p.targetInfo;
+    if (info.type !== 'page') {
+      // Workers and the like run on their own.
+      if (p.waitingForDebugger) cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
+      return;
+    }
+    let kind: WinKind;
+    if (info.openerId) {
+      if (!o.hooks.allowPopup(info.url)) {
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      kind = 'monitor';
+    } else if (!shell.main) {
+      kind = 'main';
+    } else {
+      kind = 'other';
+    }
+    const w: ShellWindow = {
+      targetId: info.targetId,
+      sessionId: p.sessionId,
+      kind,
+      windowId: null,
+      url: info.url,
+      loaded: false,
+      reloaded: false,
+      gone: false,
+    };
+    windows.set(w.targetId, w);
+    bySession.set(w.sessionId, w);
+    if (kind === 'main') shell.main = w;
+    void (async () => {
+      try {
+        if (kind === 'monitor') {
+          // Monitor windows get no bridge; their page is drawn by the main page.
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, w.sessionId);
+        } else {
+          await setupAppPage(w);
+        }
+        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, w.sessionId).catch(() => {});
+        if (kind === 'main') {
+          await cdp.send('Page.navigate', { url: APP_PAGE }, w.sessionId);
+          mainWaiter?.(w);
+        }
+      } catch (e) {
+        if (kind === 'main') mainFailer?.(e instanceof Error ? e : new Error(String(e)));
+      }
+    })();
+  });
+
+  cdp.on('Target.detachedFromTarget', (p) => {
+    const w = bySession.get(p.sessionId);
+    if (w) bySession.delete(p.sessionId);
+  });
+
+  cdp.on('Target.targetDestroyed', (p) => {
+    const w = windows.get(p.targetId);
+    if (!w) return;
+    w.gone = true;
+    windows.delete(p.targetId);
+    o.hooks.windowGone(w);
+  });
+
+  cdp.on('Target.targetCrashed', (p) => {
+    const w = windows.get(p.targetId);
+    if (!w) return;
+    w.loaded = false;
+    o.hooks.pageCrashed(w, `${p.status} (${p.errorCode})`);
+  });
+
+  cdp.on('Page.frameStartedLoading', (p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    if (w && p.frameId === w.targetId) o.hooks.navigationStarted(w);
+  });
+
+  cdp.on('Page.frameNavigated', (p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    if (w && !p.frame.parentId) w.url = p.frame.url;
+  });
+
+  cdp.on('Page.loadEventFired', (_p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    if (!w || !isAppPage(w.url)) return;
+    w.loaded = true;
+    o.hooks.pageLoaded(w);
+  });
+
+  cdp.on('Runtime.bindingCalled', (p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    if (!w || p.name !== BINDING || w.kind === 'monitor') return;
+    let msg: any;
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
+    if (msg.channel === '__focus') {
+      o.hooks.focusChanged(w, msg.args?.[0] === true);
+      return;
+    }
+    const id = msg.id;
+    o.hooks.call(w, id, msg.channel, msg.args, (answer) => {
+      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ id, ...(answer as object) })})`;
+      cdp.send('Runtime.evaluate', { expression, contextId: p.executionContextId }, w.sessionId).catch(() => {});
+    });
+  });
+
+  cdp.on('Fetch.requestPaused', (p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    const s = sid;
+    const fail = () => cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+    // A 204 answer cancels a navigation and leaves the page where it is.
+    const stay = () =>
+      cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }, s).catch(() => {});
+    if (!w) return void fail();
+    const url = p.request.url;
+    const isDoc = p.resourceType === 'Document';
+    if (!url.startsWith(APP_ORIGIN + '/')) {
+      // The navigation lock: no window may leave the program's page.
+      if (isDoc) return void stay();
+      if (w.kind === 'monitor') return void fail();
+      cdp.send('Fetch.continueRequest', { requestId: p.requestId }, s).catch(() => {});
+      return;
+    }
+    if (w.kind === 'monitor') return void fail();
+    const path = new URL(url).pathname;
+    if (path === SYNC_PATH) {
+      let value: unknown = null;
+      if (p.request.method === 'POST' && header(p.request.headers, 'X-Korvane-Token') === token && !isDoc) {
+        try {
+          const body = JSON.parse(p.request.postData ?? 'null');
+          value = o.hooks.syncCall(w, body?.channel, body?.args);
+        } catch {
+          value = null;
+        }
+      }
+      cdp
+        .send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
+            body: Buffer.from(JSON.stringify(value ?? null)).toString('base64'),
+          },
+          s,
+        )
+        .catch(() => {});
+      return;
+    }
+    if (isDoc && !isAppPage(url)) return void stay();
+    const served = serveFile(url, o.roots);
+    if (isDoc && served.status !== 200) o.hooks.pageLoadFailed(w, `404 not found ${url}`);
+    cdp
+      .send(
+        'Fetch.fulfillRequest',
+        { requestId: p.requestId, responseCode: served.status, responseHeaders: served.headers, body: served.body.toString('base64') },
+        s,
+      )
+      .catch(() => {});
+  });
+
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  if (o.permissions.length) {
+    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: o.permissions }).catch(() => {});
+  }
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // The first window may exist before auto-attach was on.
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const t of targetInfos) {
+    if (t.type === 'page' && !t.attached) await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true }).catch(() => {});
+  }
+  return shell;
+}

@@ -1,0 +1,68 @@
+// Finding and starting Debian's Chromium as the page runtime.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export function findChromium(setting?: string | null): string | null {
+  const candidates = [setting, process.env.KORVANE_CHROMIUM].filter((x): x is string => !!x);
+  for (const c of candidates) if (existsSync(c)) return c;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  devtoolsPort: number | null;
+  firstUrl: string;
+  extraSwitches: string[];
+}
+
+export interface Launched {
+  proc: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--window-size=960,600',
+    `--app=${o.firstUrl}`,
+  ];
+  // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless');
+  if (o.devtoolsPort !== null) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  return args.concat(o.extraSwitches);
+}
+
+export function launchChromium(o: LaunchOptions): Launched {
+  mkdirSync(o.userDataDir, { recursive: true });
+  const proc = spawn(o.executable, chromiumArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env },
+  });
+  // Chromium's own chatter is of no use to the user; keep it out of the terminal.
+  proc.stderr?.on('data', () => {});
+  const toBrowser = proc.stdio[3] as Writable;
+  const fromBrowser = proc.stdio[4] as Readable;
+  return { proc, toBrowser, fromBrowser };
+}

@@ -1,0 +1,160 @@
+// Starts real copies of the program (main process + its Chromium) for end-to-end tests,
+// attaches Playwright to their windows, and stops everything it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_PAGE = 'https://app.korvane.invalid/index.html';
+
+export interface AppCopy {
+  proc: ChildProcess;
+  home: string;
+  dataDir: string;
+  port: number;
+  browser: Browser;
+  page: Page;
+  log(): string;
+  /** Waits until the log holds a line matching `re` (at least `count` times). */
+  waitLog(re: RegExp, opts?: { count?: number; timeout?: number }): Promise<string[]>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  config?: Record<string, unknown>;
+  args?: string[];
+  /** Reuse a home (data folder) of an earlier copy. */
+  home?: string;
+}
+
+const started = new Set<AppCopy>();
+
+async function waitFor<T>(fn: () => T | null | undefined | false, timeout: number, what: string): Promise<T> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
+  const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
+  const dataDir = path.join(home, 'Korvane');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    XDG_CONFIG_HOME: home,
+    KORVANE_HEADLESS: '1',
+    KORVANE_DEVTOOLS_PORT: '0',
+    ...o.env,
+  };
+  if (o.config) {
+    const file = path.join(home, 'config.json');
+    writeFileSync(file, JSON.stringify(o.config));
+    env.KORVANE_CONFIG = file;
+  }
+  const portFile = path.join(dataDir, 'chromium', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  proc.stdout?.on('data', (b) => (output += b));
+  proc.stderr?.on('data', (b) => (output += b));
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  const logFile = path.join(dataDir, 'korvane-crash.log');
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  let dead = false;
+  void exited.then(() => (dead = true));
+  const port = await waitFor(
+    () => {
+      if (dead) throw new Error(`the program exited early:\n${output}\n${log()}`);
+      if (!existsSync(portFile)) return null;
+      const n = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+      return n > 0 ? n : null;
+    },
+    20_000,
+    'the DevTools port',
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)),
+    20_000,
+    'the main window',
+  );
+  await page.waitForFunction(() => document.readyState === 'complete');
+  const copy: AppCopy = {
+    proc,
+    home,
+    dataDir,
+    port,
+    browser,
+    page,
+    log,
+    exited,
+    async waitLog(re, w = {}) {
+      const count = w.count ?? 1;
+      return waitFor(
+        () => {
+          const lines = log().split('\n').filter((l) => re.test(l));
+          return lines.length >= count ? lines : null;
+        },
+        w.timeout ?? 10_000,
+        `log line ${re}`,
+      );
+    },
+    async stop() {
+      started.delete(copy);
+      await browser.close().catch(() => {});
+      if (!dead) {
+        try {
+          process.kill(-proc.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const t = setTimeout(() => {
+          try {
+            process.kill(-proc.pid!, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }, 5000);
+        await exited;
+        clearTimeout(t);
+      }
+      // Chromium's own children may outlive the main process.
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        // none left
+      }
+      if (!o.home) rmSync(home, { recursive: true, force: true });
+    },
+  };
+  started.add(copy);
+  return copy;
+}
+
+/** Stops every copy still running (for after-hooks, also when a test failed). */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...started].map((c) => c.stop()));
+}
+
+process.on('exit', () => {
+  for (const c of started) {
+    try {
+      process.kill(-c.proc.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});

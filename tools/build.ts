@@ -1,0 +1,46 @@
+// Builds the page (one script, one stylesheet, its HTML) and the bridge script into dist/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const watchless = { logLevel: 'warning' as const, legalComments: 'none' as const, target: 'chrome120' };
+
+export async function buildAll(): Promise<void> {
+  rmSync(path.join(out, 'renderer'), { recursive: true, force: true });
+  mkdirSync(path.join(out, 'renderer'), { recursive: true });
+  await Promise.all([
+    build({
+      ...watchless,
+      entryPoints: [path.join(root, 'src/renderer/main.ts')],
+      bundle: true,
+      format: 'iife',
+      outfile: path.join(out, 'renderer/app.js'),
+      sourcemap: 'linked',
+    }),
+    build({
+      ...watchless,
+      entryPoints: [path.join(root, 'src/renderer/styles.css')],
+      bundle: true,
+      outfile: path.join(out, 'renderer/app.css'),
+    }),
+    build({
+      ...watchless,
+      entryPoints: [path.join(root, 'src/bridge/preload.ts')],
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      outfile: path.join(out, 'preload.js'),
+    }),
+  ]);
+  cpSync(path.join(root, 'src/renderer/index.html'), path.join(out, 'renderer/index.html'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
