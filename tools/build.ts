@@ -1,6 +1,6 @@
 // Builds the page (one script, one stylesheet, its HTML) and the bridge script into dist/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +9,6 @@ const out = path.join(root, 'dist');
 const watchless = { logLevel: 'warning' as const, legalComments: 'none' as const, target: 'chrome120' };
 
 export async function buildAll(): Promise<void> {
-  rmSync(path.join(out, 'renderer'), { recursive: true, force: true });
   mkdirSync(path.join(out, 'renderer'), { recursive: true });
   await Promise.all([
     build({

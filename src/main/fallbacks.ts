@@ -210,16 +210,6 @@ export function mergeEngineSwitches(switches: readonly string[]): string[] {
   return out;
 }
 
-/** The part of the first log line after the architecture and build stamp. */
-export function fallbackLogText(f: Fallbacks = _fallbacks): string {
-  return (
-    ', no-gpu=' + f.forceNoGpu +
-    (f.vmGuest ? ' (vm: ' + f.vmGuest + ')' : '') +
-    ', wgc=' + f.wgcOn +
-    (f.rdpSession ? ' (rdp session: wgc off)' : '')
-  );
-}
-
 function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -1,14 +1,16 @@
 // The main process: start-up at load, the ready sequence, and quitting.
-import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, hasArg } from './app';
-import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, userAppDataDir } from './paths';
+import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, repairDataFolderCase, userAppDataDir } from './paths';
 import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
 import { configFile, getConfigRecord, loadConfig } from './config';
 import { dispatch, dispatchSync, handle, handleSync, listen, setEventSink, type CallCtx } from '../bridge/main';
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
+import { engineSwitches, fallbacks, initFallbacks, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
+import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunchReason } from './instance';
 import { startShell, type ShellWindow } from './shell/browser';
 import { findChromium } from './shell/chromium';
 import * as control from './control';
@@ -23,6 +25,8 @@ import {
   allowPopup,
   createWindow,
   hideMainWindow,
+  mainWindow,
+  showMainWindow,
   onFocusChanged,
   onNavigationStarted,
   onPageCrashed,
@@ -57,22 +61,6 @@ function refuseDebugSwitches(): void {
   const all = [...process.argv.slice(2), ...process.execArgv];
   if (all.some((a) => DEBUG_SWITCH.test(a)) || process.env.KORVANE_DEVTOOLS_PORT || process.env.NODE_OPTIONS?.includes('--inspect')) {
     process.exit(1);
-  }
-}
-
-/** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */
-export function repairDataFolderCase(parent: string, now: number = Date.now()): void {
-  try {
-    const names = readdirSync(parent);
-    // On a case-sensitive disk both may exist; then the other one is left alone.
-    if (names.includes('Korvane')) return;
-    const odd = names.find((n) => n.toLowerCase() === 'korvane' && n !== 'Korvane');
-    if (!odd) return;
-    const tmp = path.join(parent, `Korvane.tmp-${now}`);
-    renameSync(path.join(parent, odd), tmp);
-    renameSync(tmp, path.join(parent, 'Korvane'));
-  } catch {
-    // silently left as it was
   }
 }
 
@@ -117,24 +105,50 @@ function loadSteps(): void {
   step('data folder case', () => {
     if (!app.serviceHost) repairDataFolderCase(userAppDataDir(app.platform));
   });
-  step('graphics fallbacks', () => {});
-  step('capture switches', () => {});
+  step('graphics and capture fallbacks', () => {
+    initFallbacks({ argv: app.argv, dataDir: app.dataDir });
+  });
   step('language state', () => initTexts({ localesDir: LOCALES_DIR }));
   step('log', () => {
     initLog(app.dataDir || null);
+    const f = fallbacks();
     logInfo(
       moduleLoadedLine({
         shell: `korvane-shell ${app.version}`,
-        noGpu: false,
-        vm: '',
-        wgc: false,
-        rdp: false,
+        noGpu: f.forceNoGpu,
+        vm: f.vmGuest,
+        wgc: f.wgcOn,
+        rdp: f.rdpSession,
         build: buildStamp(null),
       }),
     );
   });
   step('crash handlers', () => installCrashHandlers((code) => void quit(code)));
-  step('relaunch arguments', () => {});
+}
+
+/** Relaunch arguments, the bounded wait for a replaced copy, the single-instance lock. */
+async function instanceSteps(): Promise<void> {
+  try {
+    const st = await instanceAtLoad({ dataDir: app.dataDir, argv: app.argv, isPackaged: app.isPackaged, log: logInfo });
+    app.hasLock = st.gotLock;
+  } catch (e) {
+    logInfo('instance lock failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  if (!app.hasLock) return;
+  step('second-instance hand-over', () =>
+    onSecondInstance(
+      makeHandoverHandler({
+        hasMainWindow: () => mainWindow() !== null,
+        pageLoaded: () => app.windowReady,
+        revealMainWindow: () => void showMainWindow(),
+        showMainWindow: () => void showMainWindow(),
+        sendToPage: (name, value) => void sendToMain(name, value),
+        log: logInfo,
+        selfExe: process.execPath,
+        thisPortable: !!process.env.PORTABLE_EXECUTABLE_FILE,
+      }),
+    ),
+  );
 }
 
 function registerSubsystems(): void {
@@ -163,7 +177,13 @@ function registerBridge(): void {
   step('capture state', () => control.setupCaptureState());
   step('getConfig', () =>
     handle('getConfig', () =>
-      getConfigRecord(config, { serviceHost: app.serviceHost, dataDir: app.dataDir, relaunched: '', rdpSession: false, vmGuest: '' }) as never,
+      getConfigRecord(config, {
+        serviceHost: app.serviceHost,
+        dataDir: app.dataDir,
+        relaunched: app.serviceHost ? '' : relaunchReason(),
+        rdpSession: fallbacks().rdpSession,
+        vmGuest: fallbacks().vmGuest,
+      }) as never,
     ),
   );
   step('updater', () => {
@@ -200,6 +220,7 @@ async function ready(): Promise<void> {
     logCrash('createWindow gagal', e);
     return void quit(1);
   }
+  step('crash-flag clear', () => void scheduleCrashFlagClear({ pageLoaded: () => app.windowReady, log: logInfo }));
   step('setHostingState', () =>
     listen('setHostingState', (_ctx, on) => {
       hosting = on === true;
@@ -239,6 +260,12 @@ async function ready(): Promise<void> {
 
 async function main(): Promise<void> {
   loadSteps();
+  await instanceSteps();
+  if (!app.hasLock) {
+    // The running copy got our request; this one opens nothing.
+    logInfo('second instance, quitting');
+    process.exit(0);
+  }
   registerBridge();
   const chromium = findChromium(typeof config.chromium === 'string' ? config.chromium : null);
   if (!chromium) {
@@ -253,10 +280,12 @@ async function main(): Promise<void> {
       userDataDir: path.join(app.dataDir, 'chromium'),
       headless: process.env.KORVANE_HEADLESS === '1',
       devtoolsPort: app.isPackaged ? null : devtoolsPort,
-      extraSwitches: [
+      extraSwitches: mergeEngineSwitches([
+        '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+        ...engineSwitches(),
         ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
         ...(process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean),
-      ],
+      ]),
       roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },
       preloadSource,
       permissions: PERMISSIONS,

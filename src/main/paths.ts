@@ -1,4 +1,5 @@
 // Where the program keeps its files.
+import { readdirSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,3 +26,20 @@ export function serviceDir(env: NodeJS.ProcessEnv = process.env): string {
 export function dataDirFor(serviceHost: boolean, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   return serviceHost ? path.join(serviceDir(env), 'service-host') : path.join(userAppDataDir(platform, env), 'Korvane');
 }
+
+/** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */
+export function repairDataFolderCase(parent: string, now: number = Date.now()): void {
+  try {
+    const names = readdirSync(parent);
+    // On a case-sensitive disk both may exist; then the other one is left alone.
+    if (names.includes('Korvane')) return;
+    const odd = names.find((n) => n.toLowerCase() === 'korvane' && n !== 'Korvane');
+    if (!odd) return;
+    const tmp = path.join(parent, `Korvane.tmp-${now}`);
+    renameSync(path.join(parent, odd), tmp);
+    renameSync(tmp, path.join(parent, 'Korvane'));
+  } catch {
+    // silently left as it was
+  }
+}
+

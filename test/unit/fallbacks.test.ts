@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  CRASH_FLAG, USER_NO_GPU_FLAG, WGC_FLAG, answerCaptureRequest, decideFallbacks, engineSwitches, fallbackLogText,
+  CRASH_FLAG, USER_NO_GPU_FLAG, WGC_FLAG, answerCaptureRequest, decideFallbacks, engineSwitches,
   makeGpuCrashWatch, makeScreenList, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear,
   type Fallbacks, type FlagFs, type ScreenSource,
 } from '../../src/main/fallbacks';
@@ -108,14 +108,6 @@ describe('engine switches and log text', () => {
     assert.deepEqual(
       mergeEngineSwitches(['--enable-features=A', '--no-first-run', '--enable-features=B', '--force-fieldtrials=T1/a/', '--force-fieldtrials=T2/b/', '--disable-features=C']),
       ['--enable-features=A,B', '--no-first-run', '--force-fieldtrials=T1/a/T2/b/', '--disable-features=C'],
-    );
-  });
-
-  test('log text', () => {
-    assert.equal(fallbackLogText(base()), ', no-gpu=false, wgc=false');
-    assert.equal(
-      fallbackLogText(base({ forceNoGpu: true, vmGuest: 'hyper-v', rdpSession: true })),
-      ', no-gpu=true (vm: hyper-v), wgc=false (rdp session: wgc off)',
     );
   });
 });

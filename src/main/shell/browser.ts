@@ -72,7 +72,8 @@ function header(headers: Record<string, string>, name: string): string | undefin
 export async function startShell(o: StartOptions): Promise<Shell> {
   const token = randomBytes(24).toString('hex');
   const preload = o.preloadSource.replace('__KV_TOKEN_PLACEHOLDER__', token);
-  const launched = launchChromium({ ...o, firstUrl: 'about:blank' });
+  // The window opens in app mode on our page's address; it is loaded again once intercepted.
+  const launched = launchChromium({ ...o, firstUrl: APP_PAGE });
   const cdp = createCdp(launched.fromBrowser, launched.toBrowser);
   const windows = new Map<string, ShellWindow>();
   const bySession = new Map<string, ShellWindow>();

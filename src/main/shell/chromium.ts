@@ -1,6 +1,6 @@
 // Finding and starting Debian's Chromium as the page runtime.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -42,20 +42,40 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--window-size=960,600',
     `--app=${o.firstUrl}`,
   ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps Chromium from nagging about it in an infobar.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.headless) args.push('--headless');
   if (o.devtoolsPort !== null) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args.concat(o.extraSwitches);
 }
 
+/** Chromium's own offers (translation, saved passwords) have no place in our window. */
+function quietProfile(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  try {
+    mkdirSync(dir, { recursive: true });
+    let prefs: Record<string, any> = {};
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object') prefs = parsed;
+    }
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    prefs.credentials_enable_service = false;
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // a profile we cannot adjust still works
+  }
+}
+
 export function launchChromium(o: LaunchOptions): Launched {
   mkdirSync(o.userDataDir, { recursive: true });
+  quietProfile(o.userDataDir);
   const proc = spawn(o.executable, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env },

@@ -1,0 +1,40 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { dataDirFor, repairDataFolderCase, userAppDataDir } from '../../src/main/paths';
+
+describe('data folder', () => {
+  it('follows XDG_CONFIG_HOME on Linux and the service-host folder on Windows', () => {
+    const cases: [boolean, string, NodeJS.ProcessEnv, string][] = [
+      [false, 'linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/x/cfg/Korvane'],
+      [false, 'linux', { XDG_CONFIG_HOME: 'relative' }, path.join(os.homedir(), '.config', 'Korvane')],
+      [false, 'linux', {}, path.join(os.homedir(), '.config', 'Korvane')],
+      [true, 'win32', { ProgramData: 'D:\\PD' }, path.join('D:\\PD', 'Korvane', 'service-host')],
+    ];
+    for (const [svc, platform, env, want] of cases) assert.equal(dataDirFor(svc, platform, env), want);
+    assert.equal(userAppDataDir('darwin', {}), path.join(os.homedir(), 'Library', 'Application Support'));
+  });
+
+  it('repairs the case of a "korvane" folder with its contents, and only then', () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'kv-case-'));
+    mkdirSync(path.join(parent, 'KORVANE', 'sub'), { recursive: true });
+    writeFileSync(path.join(parent, 'KORVANE', 'sub', 'f.txt'), 'kept');
+    repairDataFolderCase(parent, 123);
+    assert.deepEqual(readdirSync(parent), ['Korvane']);
+    assert.equal(readFileSync(path.join(parent, 'Korvane', 'sub', 'f.txt'), 'utf8'), 'kept');
+    repairDataFolderCase(parent);
+    assert.deepEqual(readdirSync(parent), ['Korvane']);
+  });
+
+  it('leaves both folders alone when "Korvane" already exists beside "korvane"', () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'kv-case-'));
+    mkdirSync(path.join(parent, 'korvane'));
+    mkdirSync(path.join(parent, 'Korvane'));
+    writeFileSync(path.join(parent, 'Korvane', 'secrets.json'), '{}');
+    repairDataFolderCase(parent);
+    assert.deepEqual(readdirSync(parent).sort(), ['Korvane', 'korvane']);
+    assert.equal(readFileSync(path.join(parent, 'Korvane', 'secrets.json'), 'utf8'), '{}');
+  });
+});
