@@ -28,6 +28,7 @@ import {
   mainWindow,
   showMainWindow,
   onFocusChanged,
+  onMonitorOpened,
   onNavigationStarted,
   onPageCrashed,
   onPageLoaded,
@@ -312,6 +313,7 @@ async function main(): Promise<void> {
           process.exit(0);
         },
         allowPopup,
+        monitorOpened: (w, name) => void onMonitorOpened(w, name),
       },
     });
   } catch (e) {

@@ -112,8 +112,80 @@ export function onFocusChanged(w: ShellWindow, focused: boolean): void {
   if (!focused) send('onReleaseKeys');
 }
 
-export function allowPopup(url: string): boolean {
-  return !app.serviceHost && url === 'about:blank';
+export function allowPopup(url: string, openerIsMain: boolean): boolean {
+  // A popup's address may still be empty when it is first seen.
+  return !app.serviceHost && openerIsMain && (url === 'about:blank' || url === '');
+}
+
+export const MONITOR_NAME = /^kvmon-(\d)-\d{1,2}$/;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface DisplayInfo {
+  bounds: Rect;
+  workArea: Rect;
+}
+
+/** k of a monitor window's name: its first digit, 1 when that is 0 or the name does not parse. */
+export function monitorNumber(name: string): number {
+  const m = MONITOR_NAME.exec(name);
+  const k = m ? Number(m[1]) : 0;
+  return k >= 1 ? k : 1;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export type Placement = { kind: 'display'; workArea: Rect } | { kind: 'cascade'; bounds: Rect };
+
+/** Where monitor window k goes: the k-th display other than the main window's, else cascaded. */
+export function placeMonitor(k: number, mainBounds: Rect, displays: DisplayInfo[]): Placement {
+  let best = -1;
+  let bestArea = -1;
+  displays.forEach((d, i) => {
+    const a = overlap(d.bounds, mainBounds);
+    if (a > bestArea) {
+      bestArea = a;
+      best = i;
+    }
+  });
+  const others = displays.filter((_, i) => i !== best).sort((a, b) => a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
+  const d = others[k - 1];
+  if (d) return { kind: 'display', workArea: d.workArea };
+  return { kind: 'cascade', bounds: { x: mainBounds.x + 40 * k, y: mainBounds.y + 40 * k, width: 960, height: 600 } };
+}
+
+/** The displays of this PC; filled in by the streaming side where the desktop tells. */
+let _displays: () => DisplayInfo[] = () => [];
+export function setDisplayProvider(fn: () => DisplayInfo[]): void {
+  _displays = fn;
+}
+
+export async function onMonitorOpened(w: ShellWindow, name: string): Promise<void> {
+  const shell = win.shell;
+  const main = mainWindow();
+  if (!shell || !main) return;
+  try {
+    const b = await shell.getBounds(main);
+    if (!b) throw new Error('no main window bounds');
+    const p = placeMonitor(monitorNumber(name), { x: b.left, y: b.top, width: b.width, height: b.height }, _displays());
+    if (p.kind === 'display') {
+      await shell.setBounds(w, { left: p.workArea.x, top: p.workArea.y, width: p.workArea.width, height: p.workArea.height });
+      await shell.setWindowState(w, 'maximized');
+    } else {
+      await shell.setBounds(w, { left: p.bounds.x, top: p.bounds.y, width: p.bounds.width, height: p.bounds.height });
+    }
+  } catch (e) {
+    logInfo('monitor window: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  await shell.bringToFront(w);
 }
 
 /** Creates the main window; throws when it cannot be made. */

@@ -116,6 +116,20 @@ describe('main process, window and bridge', () => {
     assert.deepEqual(popup, [true, true]);
   });
 
+  it('opens monitor windows only by name, blank and without a bridge', async () => {
+    const ctx = app.page.context();
+    const opened = ctx.waitForEvent('page');
+    const r = await app.page.evaluate(() => {
+      const ok = window.open('about:blank', 'kvmon-2-10');
+      const bad = [window.open('about:blank', 'kvmon-12-1'), window.open('about:blank', 'kvmon'), window.open('/index.html', 'kvmon-1-0')];
+      return { ok: ok !== null, bad: bad.map((w) => w === null) };
+    });
+    assert.deepEqual(r, { ok: true, bad: [true, true, true] });
+    const mon = await opened;
+    assert.equal(await mon.evaluate(() => typeof (window as any).bridgeApi), 'undefined');
+    await mon.close();
+  });
+
   it('logs a page crash and reloads only once', async () => {
     const loadsBefore = (await app.waitLog(/boot: renderer loaded/)).length;
     // Playwright gives up on a crashed page, so each crash goes through a fresh connection.

@@ -37,7 +37,9 @@ export interface ShellHooks {
   windowGone(w: ShellWindow): void;
   browserGone(code: number | null): void;
   /** A popup asked to open: allow (it becomes a monitor window) or not. */
-  allowPopup(url: string): boolean;
+  allowPopup(url: string, openerIsMain: boolean): boolean;
+  /** A monitor window was opened; `name` is its window name. */
+  monitorOpened(w: ShellWindow, name: string): void;
 }
 
 export interface Shell {
@@ -185,7 +187,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     }
     let kind: WinKind;
     if (info.openerId) {
-      if (!o.hooks.allowPopup(info.url)) {
+      if (!o.hooks.allowPopup(info.url, !!shell.main && info.openerId === shell.main.targetId)) {
         cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         return;
       }
@@ -217,6 +219,10 @@ export async function startShell(o: StartOptions): Promise<Shell> {
           await setupAppPage(w);
         }
         await cdp.send('Runtime.runIfWaitingForDebugger', undefined, w.sessionId).catch(() => {});
+        if (kind === 'monitor') {
+          const r = await cdp.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, w.sessionId).catch(() => null);
+          o.hooks.monitorOpened(w, typeof r?.result.value === 'string' ? r.result.value : '');
+        }
         if (kind === 'main') {
           await cdp.send('Page.navigate', { url: APP_PAGE }, w.sessionId);
           mainWaiter?.(w);
