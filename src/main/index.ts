@@ -20,6 +20,9 @@ import * as updates from './updates';
 import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
+import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, setTrayHosting } from './tray';
+import { registerWindowControls } from './winctl';
+import { copyText, errorBox, initBoxes } from './boxes';
 import {
   PERMISSIONS,
   allowPopup,
@@ -77,14 +80,12 @@ const devtoolsPort = (() => {
 })();
 
 async function quit(code = 0): Promise<void> {
-  if (app.quitting) return;
-  app.quitting = true;
+  await quitNow(code);
+}
+
+/** The end of every quit, after the quit events: the browser, then the process. */
+async function endProcess(code: number): Promise<void> {
   logInfo('quit');
-  try {
-    discord.shutdown();
-  } catch {
-    // best effort
-  }
   try {
     await win.shell?.quit();
   } catch {
@@ -161,14 +162,23 @@ function registerSubsystems(): void {
 }
 
 function registerBridge(): void {
-  step('tray and quit wiring', () => {
-    listen('quitApp', () => void quit(0));
-    // Without a tray, a hide request quits at once.
-    listen('hideToTray', () => {
-      if (win.hasTray) void hideMainWindow();
-      else void quit(0);
-    });
-  });
+  step('tray and quit wiring', () =>
+    registerTrayAndQuit({
+      platform: app.platform,
+      serviceHost: app.serviceHost,
+      trayHost: null,
+      assetsDir: ASSETS_DIR,
+      hasMainWindow: () => mainWindow() !== null,
+      pageReady: () => app.windowReady,
+      showMainWindow: () => showMainWindow(),
+      hideMainWindow: () => hideMainWindow(),
+      copyText: (t) => copyText(t),
+      sessionEnding: () => false,
+      installUpdateOnQuit: () => {},
+      end: endProcess,
+      log: logInfo,
+    }),
+  );
   step('config', () => {
     config = loadConfig(configFile());
   });
@@ -176,6 +186,10 @@ function registerBridge(): void {
     inputReady = control.initInputSimulator();
   });
   step('capture state', () => control.setupCaptureState());
+  step('quit events', () => {
+    onBeforeQuit(() => control.undoNativeEffects());
+    onBeforeQuit(() => discord.shutdown());
+  });
   step('getConfig', () =>
     handle('getConfig', () =>
       getConfigRecord(config, {
@@ -196,6 +210,9 @@ function registerBridge(): void {
   step('lan handlers', () => lan.registerLanHandlers());
   step('service handlers', () => service.registerServiceHandlers());
   step('fast handlers', () => fast.registerFastHandlers());
+  step('window controls', () =>
+    registerWindowControls({ shell: () => win.shell, main: mainWindow, dataDir: app.dataDir, platform: app.platform, log: logInfo }),
+  );
   registerSubsystems();
 }
 
@@ -212,7 +229,8 @@ async function ready(): Promise<void> {
   });
   if (exitNow) return void quit(0);
   step('tray', () => {
-    win.hasTray = false;
+    if (!app.serviceHost) createTray();
+    win.hasTray = hasTray();
   });
   try {
     await createWindow();
@@ -225,6 +243,7 @@ async function ready(): Promise<void> {
   step('setHostingState', () =>
     listen('setHostingState', (_ctx, on) => {
       hosting = on === true;
+      setTrayHosting(hosting);
       control.setHosting(hosting);
       fast.setSecureWatchHosting(hosting);
       if (app.serviceHost) service.svcPublish();
@@ -303,14 +322,12 @@ async function main(): Promise<void> {
         },
         syncCall: (w, channel, args) => dispatchSync(ctxOf(w), channel, args),
         windowGone: (w) => {
-          // Without a tray, closing the main window quits.
-          if (w === win.main && !app.quitting) void quit(0);
+          // Closing the main window ends the program (closeWindow, or a close without a tray).
+          if (w === win.main) mainWindowClosed();
         },
         browserGone: (code) => {
-          if (app.quitting) return;
-          logInfo(`browser exited (${code ?? 'error'})`);
-          app.quitting = true;
-          process.exit(0);
+          if (!app.quitting) logInfo(`browser exited (${code ?? 'error'})`);
+          void quitNow(0);
         },
         allowPopup,
         monitorOpened: (w, name) => void onMonitorOpened(w, name),
@@ -321,10 +338,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   setEventSink((name, value) => sendToMain(name, value));
-  setErrorBox((title, text) => {
-    // Boxes of our own come with the message-box windows; until then the terminal shows them.
-    console.error(`${title}\n${text}`);
-  });
+  initBoxes({ shell: () => win.shell, main: mainWindow, log: logInfo, copyText: (t) => copyText(t) });
+  setErrorBox((title, text) => errorBox(title, text));
   app.ready = true;
   process.on('SIGTERM', () => void quit(0));
   process.on('SIGINT', () => void quit(0));

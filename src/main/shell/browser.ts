@@ -8,7 +8,14 @@ import { APP_ORIGIN, APP_PAGE, SYNC_PATH, isAppPage, serveFile } from './serve';
 
 export const BINDING = '__kvBridgeSend';
 
-export type WinKind = 'main' | 'monitor' | 'other';
+/** Message boxes live at an origin of their own, apart from the page and its storage. */
+export const BOX_ORIGIN = 'https://box.korvane.invalid';
+export const BOX_URL = `${BOX_ORIGIN}/box.html`;
+/** The one thing a box's page can call: its answer. */
+export const BOX_BINDING = '__kvBoxAnswer';
+const BOX_SETUP_MS = 10_000;
+
+export type WinKind = 'main' | 'monitor' | 'box' | 'other';
 
 export interface ShellWindow {
   targetId: string;
@@ -42,6 +49,23 @@ export interface ShellHooks {
   monitorOpened(w: ShellWindow, name: string): void;
 }
 
+export interface BoxPage {
+  /** The whole document; every script in it must carry `nonce`. */
+  html: string;
+  nonce: string;
+  width: number;
+  height: number;
+  /** Screen position of the box's top-left corner; the browser's choice when absent. */
+  left?: number;
+  top?: number;
+}
+
+export interface OpenedBox {
+  window: ShellWindow;
+  /** The first text the box's page answered, or null when its window went away first. */
+  answer: Promise<string | null>;
+}
+
 export interface Shell {
   cdp: Cdp;
   windows: Map<string, ShellWindow>;
@@ -56,6 +80,8 @@ export interface Shell {
   getBounds(w: ShellWindow): Promise<{ left: number; top: number; width: number; height: number } | null>;
   bringToFront(w: ShellWindow): Promise<void>;
   close(w: ShellWindow): Promise<void>;
+  /** Opens a small window of its own with the given page; it has no bridge, only its answer. */
+  openBox(page: BoxPage): Promise<OpenedBox>;
   quit(): Promise<void>;
 }
 
@@ -64,6 +90,30 @@ export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
   preloadSource: string;
   hooks: ShellHooks;
   permissions: Protocol.Browser.PermissionType[];
+}
+
+interface BoxEntry {
+  page: BoxPage;
+  answer: Promise<string | null>;
+  settled: boolean;
+  settle(v: string | null): void;
+  ready(w: ShellWindow): void;
+  fail(e: Error): void;
+  targetId: string | null;
+  window?: ShellWindow;
+}
+
+export function boxCsp(nonce: string): string {
+  const n = /^[A-Za-z0-9+/=_-]{8,128}$/.test(nonce) ? `'nonce-${nonce}'` : "'none'";
+  return [
+    "default-src 'none'",
+    `script-src ${n}`,
+    "style-src 'unsafe-inline'",
+    'img-src data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
@@ -79,6 +129,10 @@ export async function startShell(o: StartOptions): Promise<Shell> {
   const cdp = createCdp(launched.fromBrowser, launched.toBrowser);
   const windows = new Map<string, ShellWindow>();
   const bySession = new Map<string, ShellWindow>();
+  // Boxes by target id, known from the moment Chromium names the target.
+  const boxes = new Map<string, BoxEntry>();
+  // Box targets asked for but not yet named: a new target may be one of them.
+  const boxCreations = new Set<Promise<unknown>>();
   let mainWaiter: ((w: ShellWindow) => void) | null = null;
   let mainFailer: ((e: Error) => void) | null = null;
   let exited = false;
@@ -149,6 +203,52 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     async close(w) {
       await cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => {});
     },
+    openBox(page) {
+      if (cdp.closed || exited) return Promise.reject(new Error('browser connection closed'));
+      return new Promise<OpenedBox>((resolve, reject) => {
+        let settle: (v: string | null) => void = () => {};
+        const answer = new Promise<string | null>((r) => (settle = r));
+        const entry: BoxEntry = {
+          page,
+          answer,
+          settled: false,
+          settle: (v) => {
+            if (entry.settled) return;
+            entry.settled = true;
+            clearTimeout(timer);
+            settle(v);
+          },
+          ready: (w) => {
+            clearTimeout(timer);
+            resolve({ window: w, answer });
+          },
+          fail: (e) => {
+            entry.settle(null);
+            reject(e);
+          },
+          targetId: null,
+        };
+        const timer = setTimeout(() => {
+          entry.fail(new Error('message box did not open'));
+          if (entry.targetId) void cdp.send('Target.closeTarget', { targetId: entry.targetId }).catch(() => {});
+        }, BOX_SETUP_MS);
+        const bounds: { width: number; height: number; left?: number; top?: number } = { width: page.width, height: page.height };
+        if (Number.isFinite(page.left) && Number.isFinite(page.top)) {
+          bounds.left = Math.round(page.left!);
+          bounds.top = Math.round(page.top!);
+        }
+        const creating = cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...bounds }).then(
+          (r) => {
+            entry.targetId = r.targetId;
+            if (entry.settled) void cdp.send('Target.closeTarget', { targetId: r.targetId }).catch(() => {});
+            else boxes.set(r.targetId, entry);
+          },
+          (e) => entry.fail(e instanceof Error ? e : new Error(String(e))),
+        );
+        boxCreations.add(creating);
+        void creating.finally(() => boxCreations.delete(creating));
+      });
+    },
     async quit() {
       if (exited) return;
       const done = new Promise<void>((r) => launched.proc.once('exit', () => r()));
@@ -178,7 +278,35 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     ]);
   }
 
+  async function setupBox(w: ShellWindow, entry: BoxEntry): Promise<void> {
+    const s = w.sessionId;
+    try {
+      await Promise.all([
+        cdp.send('Runtime.addBinding', { name: BOX_BINDING }, s),
+        cdp.send('Runtime.enable', undefined, s),
+        cdp.send('Page.enable', undefined, s),
+        cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      ]);
+      await cdp.send('Runtime.runIfWaitingForDebugger', undefined, s).catch(() => {});
+      await cdp.send('Page.navigate', { url: BOX_URL }, s);
+      entry.ready(w);
+    } catch (e) {
+      entry.fail(e instanceof Error ? e : new Error(String(e)));
+      void shell.close(w);
+    }
+  }
+
   cdp.on('Target.attachedToTarget', (p) => {
+    const info = p.targetInfo;
+    // A target we asked for as a box may be announced before its id came back: decide after.
+    if (info.type === 'page' && !info.openerId && !boxes.has(info.targetId) && boxCreations.size > 0) {
+      void Promise.allSettled([...boxCreations]).then(() => attached(p));
+      return;
+    }
+    attached(p);
+  });
+
+  function attached(p: Protocol.Target.AttachedToTargetEvent): void {
     const info = p.targetInfo;
     if (info.type !== 'page') {
       // Workers and the like run on their own.
@@ -186,7 +314,10 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       return;
     }
     let kind: WinKind;
-    if (info.openerId) {
+    const box = boxes.get(info.targetId);
+    if (box) {
+      kind = 'box';
+    } else if (info.openerId) {
       if (!o.hooks.allowPopup(info.url, !!shell.main && info.openerId === shell.main.targetId)) {
         cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         return;
@@ -210,6 +341,11 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     windows.set(w.targetId, w);
     bySession.set(w.sessionId, w);
     if (kind === 'main') shell.main = w;
+    if (box) {
+      box.window = w;
+      void setupBox(w, box);
+      return;
+    }
     void (async () => {
       try {
         if (kind === 'monitor') {
@@ -231,7 +367,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
         if (kind === 'main') mainFailer?.(e instanceof Error ? e : new Error(String(e)));
       }
     })();
-  });
+  }
 
   cdp.on('Target.detachedFromTarget', (p) => {
     const w = bySession.get(p.sessionId);
@@ -239,6 +375,11 @@ export async function startShell(o: StartOptions): Promise<Shell> {
   });
 
   cdp.on('Target.targetDestroyed', (p) => {
+    const box = boxes.get(p.targetId);
+    if (box) {
+      boxes.delete(p.targetId);
+      box.settle(null);
+    }
     const w = windows.get(p.targetId);
     if (!w) return;
     w.gone = true;
@@ -250,6 +391,12 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     const w = windows.get(p.targetId);
     if (!w) return;
     w.loaded = false;
+    if (w.kind === 'box') {
+      // A box that crashed can no longer answer: it counts as closed.
+      boxes.get(w.targetId)?.settle(null);
+      void shell.close(w);
+      return;
+    }
     o.hooks.pageCrashed(w, `${p.status} (${p.errorCode})`);
   });
 
@@ -272,6 +419,14 @@ export async function startShell(o: StartOptions): Promise<Shell> {
 
   cdp.on('Runtime.bindingCalled', (p, sid) => {
     const w = sid ? bySession.get(sid) : undefined;
+    if (w?.kind === 'box') {
+      const box = boxes.get(w.targetId);
+      if (p.name !== BOX_BINDING || !box || box.settled) return;
+      box.settle(p.payload.slice(0, 4096));
+      // A box answers once; then it goes.
+      void shell.close(w);
+      return;
+    }
     if (!w || p.name !== BINDING || w.kind === 'monitor') return;
     let msg: any;
     try {
@@ -301,6 +456,29 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     if (!w) return void fail();
     const url = p.request.url;
     const isDoc = p.resourceType === 'Document';
+    if (w.kind === 'box') {
+      // A box shows its one page and loads nothing else.
+      const box = boxes.get(w.targetId);
+      if (!isDoc) return void fail();
+      if (url !== BOX_URL || !box) return void stay();
+      cdp
+        .send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+              { name: 'Content-Security-Policy', value: boxCsp(box.page.nonce) },
+            ],
+            body: Buffer.from(box.page.html, 'utf8').toString('base64'),
+          },
+          s,
+        )
+        .catch(() => {});
+      return;
+    }
     if (!url.startsWith(APP_ORIGIN + '/')) {
       // The navigation lock: no window may leave the program's page.
       if (isDoc) return void stay();
