@@ -1,0 +1,171 @@
+// Shapes of what clients send, and the checks every frame passes before the hub acts on it.
+
+/** IDs travel as three groups of three digits joined by single spaces. */
+export const ID_RE = /^[0-9]{3} [0-9]{3} [0-9]{3}$/;
+const TYPE_RE = /^[a-z][a-z0-9-]{0,39}$/;
+const TOKEN_RE = /^[\x21-\x7e]{16,128}$/;
+const MARK_RE = /^[0-9a-f]{32}$/;
+const HEX64_RE = /^[0-9a-f]{64}$/;
+const VERSION_RE = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})/;
+
+export const DEFAULT_NAME = 'Korvane User';
+export const NAME_MAX = 64;
+export const REASON_MAX = 500;
+export const PRESENCE_MAX = 60;
+export const LIVE_MAX = 64;
+
+/** Handled by the server itself; never relayed. */
+export const SERVER_TYPES = new Set(['register', 'lang', 'ice-refresh', 'presence']);
+/** Types only the server may send, or that exist only inside a client: relaying them would let one client forge them. */
+export const NEVER_RELAYED = new Set([
+  'registered',
+  'ice-servers',
+  'error',
+  'incoming-connection',
+  'request-cancelled',
+  'peer-disconnected',
+  'pake-challenge',
+  'lan-hello',
+]);
+/** The three requests that reach the peer under another type. */
+export const RENAMED: Record<string, string> = {
+  'connect-request': 'incoming-connection',
+  'cancel-request': 'request-cancelled',
+  disconnect: 'peer-disconnected',
+};
+
+export type Msg = Record<string, unknown> & { type: string };
+
+export type Parsed = { ok: true; msg: Msg } | { ok: false; code: 'bad-frame' | 'too-large' };
+
+export function isId(v: unknown): v is string {
+  return typeof v === 'string' && ID_RE.test(v);
+}
+
+export function formatId(n: number): string {
+  const s = String(n).padStart(9, '0');
+  return s.slice(0, 3) + ' ' + s.slice(3, 6) + ' ' + s.slice(6);
+}
+
+// Fatal, so a text frame that is not UTF-8 is refused here rather than by closing the socket.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** One text frame to a message; the byte limit is checked before parsing so a huge frame costs nothing. */
+export function parseFrame(data: Buffer | string, maxBytes: number): Parsed {
+  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+  if (size > maxBytes) return { ok: false, code: 'too-large' };
+  let v: unknown;
+  try {
+    v = JSON.parse(typeof data === 'string' ? data : UTF8.decode(data));
+  } catch {
+    return { ok: false, code: 'bad-frame' };
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, code: 'bad-frame' };
+  const type = (v as Record<string, unknown>).type;
+  if (typeof type !== 'string' || !TYPE_RE.test(type)) return { ok: false, code: 'bad-frame' };
+  return { ok: true, msg: v as Msg };
+}
+
+// C0 and C1 controls, and the marks that reorder text on screen.
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** The requester's name as the host will show it: no control or direction marks, at most 64 characters. */
+export function cleanName(v: unknown): string {
+  if (typeof v !== 'string') return DEFAULT_NAME;
+  const s = Array.from(v.replace(UNSAFE_CHARS, '').trim()).slice(0, NAME_MAX).join('').trim();
+  return s || DEFAULT_NAME;
+}
+
+export interface AppInfo {
+  v: string;
+  p: string;
+  lang: 'en' | 'id';
+  ice: boolean;
+  os?: string;
+  dm?: string;
+  svc?: string;
+  svcProof?: string;
+}
+
+export interface Register {
+  id: string | null;
+  token: string | null;
+  app: AppInfo;
+  live: string[];
+  hostedBy: string | null;
+}
+
+const PLATFORMS = new Set(['windows', 'linux', 'macos', 'android']);
+
+/** The server writes its own texts in English for an English interface and in Indonesian otherwise. */
+export function serverLang(v: unknown): 'en' | 'id' {
+  return v === 'en' ? 'en' : 'id';
+}
+
+function shortText(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' && v.length <= max ? v : undefined;
+}
+
+/** A sign-in; fields of the wrong shape count as absent, so a garbled identity just gets a new ID. */
+export function parseRegister(m: Msg): Register {
+  const id = isId(m.id) ? m.id : null;
+  const token = typeof m.token === 'string' && TOKEN_RE.test(m.token) ? m.token : null;
+  const a = m.app && typeof m.app === 'object' && !Array.isArray(m.app) ? (m.app as Record<string, unknown>) : {};
+  const app: AppInfo = {
+    v: shortText(a.v, 32) ?? '',
+    p: typeof a.p === 'string' && PLATFORMS.has(a.p) ? a.p : 'unknown',
+    lang: serverLang(a.lang),
+    ice: a.ice === 1 || a.ice === true,
+  };
+  const os = shortText(a.os, 60);
+  if (os) app.os = os;
+  if (typeof a.dm === 'string' && MARK_RE.test(a.dm)) app.dm = a.dm;
+  if (isId(a.svc)) {
+    app.svc = a.svc;
+    if (typeof a.svcProof === 'string' && HEX64_RE.test(a.svcProof)) app.svcProof = a.svcProof;
+  }
+  const live: string[] = [];
+  if (Array.isArray(m.live)) {
+    for (const p of m.live.slice(0, LIVE_MAX)) if (isId(p) && !live.includes(p)) live.push(p);
+  }
+  const hostedBy = isId(m.hostedBy) ? m.hostedBy : null;
+  return { id: token ? id : null, token: id ? token : null, app, live, hostedBy };
+}
+
+/** The presence question's IDs: well-formed, without repeats, at most 60; null when `ids` is no list. */
+export function parsePresence(m: Msg): string[] | null {
+  if (!Array.isArray(m.ids)) return null;
+  const out: string[] = [];
+  for (const v of m.ids) {
+    if (out.length >= PRESENCE_MAX) break;
+    if (isId(v) && !out.includes(v)) out.push(v);
+  }
+  return out;
+}
+
+export function parseVersion(v: string): [number, number, number] | null {
+  const m = VERSION_RE.exec(v);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/** True when `v` is below `min`; a version that does not read as x.y.z counts as below any minimum. */
+export function versionBelow(v: string, min: string | null): boolean {
+  if (!min) return false;
+  const want = parseVersion(min);
+  if (!want) return false;
+  const have = parseVersion(v);
+  if (!have) return true;
+  for (let i = 0; i < 3; i++) if (have[i] !== want[i]) return have[i] < want[i];
+  return false;
+}
+
+/** The relayed copy: the sender's fields under the peer-side type, `fromId` always the authenticated sender. */
+export function relayCopy(m: Msg, fromId: string): Msg {
+  const out: Msg = { ...m, type: RENAMED[m.type] ?? m.type, fromId };
+  if (m.type === 'connect-request') out.fromName = cleanName(m.fromName);
+  if (m.type === 'disconnect') {
+    if (out.bye !== true) delete out.bye;
+    if (typeof out.reason !== 'string' || out.reason.length > REASON_MAX) delete out.reason;
+  }
+  return out;
+}
