@@ -30,8 +30,20 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
     post(stringify({ id, channel, args }));
   }
 
+  // Set by the main process once the page has loaded: a user's close is then asked about first.
+  let closeGuard = false;
+  window.addEventListener('beforeunload', (e) => {
+    if (!closeGuard) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
   function deliver(msg: any): void {
     if (!msg || typeof msg !== 'object') return;
+    if (typeof msg.guard === 'boolean') {
+      closeGuard = msg.guard;
+      return;
+    }
     if (typeof msg.event === 'string') {
       const def = (CATALOGUE as Record<string, MethodDef>)[msg.event];
       const value = def?.event ? def.event(msg.value) : msg.value;

@@ -20,7 +20,7 @@ import * as updates from './updates';
 import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
-import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, setTrayHosting } from './tray';
+import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
 import { registerWindowControls } from './winctl';
 import { copyText, errorBox, initBoxes } from './boxes';
 import {
@@ -31,6 +31,7 @@ import {
   mainWindow,
   showMainWindow,
   onFocusChanged,
+  onCloseRequested,
   onMonitorOpened,
   onNavigationStarted,
   onPageCrashed,
@@ -329,6 +330,8 @@ async function main(): Promise<void> {
           if (!app.quitting) logInfo(`browser exited (${code ?? 'error'})`);
           void quitNow(0);
         },
+        closeRequested: (w) => onCloseRequested(w, requestQuit),
+        permissionsFailed: (e) => logInfo('session setup error: ' + (e instanceof Error ? e.message : String(e))),
         allowPopup,
         monitorOpened: (w, name) => void onMonitorOpened(w, name),
       },

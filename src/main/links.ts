@@ -78,21 +78,23 @@ export function linuxCleanEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Proc
   return out;
 }
 
+export type OpenerOutcome = 'ok' | 'fail' | 'running';
+
 /**
- * Starts one program detached, without standard input or output. True when it exits with 0 or
- * is still running after `waitMs` (then it is let go); false when it cannot start or fails.
+ * Starts one program detached, without standard input or output: 'ok' when it exits with 0,
+ * 'running' when it is still running after `waitMs` (then it is let go), 'fail' otherwise.
  */
-export function linuxTry(
+export function linuxTryOutcome(
   cmd: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   spawner: Spawner = spawn as unknown as Spawner,
   waitMs = OPENER_WAIT_MS,
-): Promise<boolean> {
+): Promise<OpenerOutcome> {
   return new Promise((resolve) => {
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (v: boolean) => {
+    const finish = (v: OpenerOutcome) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
@@ -102,27 +104,45 @@ export function linuxTry(
     try {
       child = spawner(cmd, [...args], { detached: true, stdio: 'ignore', env, shell: false });
     } catch {
-      return finish(false);
+      return finish('fail');
     }
     // Kept for the whole life of the child: an 'error' without a listener would throw.
-    child.on('error', () => finish(false));
-    child.on('exit', (code) => finish(code === 0));
+    child.on('error', () => finish('fail'));
+    child.on('exit', (code) => finish(code === 0 ? 'ok' : 'fail'));
     timer = setTimeout(() => {
       try {
         child.unref();
       } catch {
         // nothing to let go
       }
-      finish(true);
+      finish('running');
     }, waitMs);
   });
 }
+
+/** True when the program exits with 0 or is still running after `waitMs`. */
+export async function linuxTry(
+  cmd: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  spawner?: Spawner,
+  waitMs?: number,
+): Promise<boolean> {
+  return (await linuxTryOutcome(cmd, args, env, spawner, waitMs)) !== 'fail';
+}
+
+// Launchers hand the link to a browser and exit; one still running has hung (no desktop to
+// talk to, say), so it is not taken as proof that a browser opened.
+const LAUNCHERS = new Set(['xdg-open', 'gio']);
 
 /** Tries the openers in their order; true at the first that works. */
 export async function linuxOpenUrl(address: string, deps: LinkDeps = {}): Promise<boolean> {
   const env = linuxCleanEnv(deps.env ?? process.env);
   for (const [cmd, pre] of LINUX_OPENERS) {
-    if (await linuxTry(cmd, [...pre, address], env, deps.spawn, deps.waitMs)) return true;
+    const r = await linuxTryOutcome(cmd, [...pre, address], env, deps.spawn, deps.waitMs);
+    if (r === 'ok') return true;
+    // A hung launcher may still open the link late: no second browser, but the copy box shows.
+    if (r === 'running') return !LAUNCHERS.has(cmd);
   }
   return false;
 }

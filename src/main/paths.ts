@@ -1,5 +1,5 @@
 // Where the program keeps its files.
-import { readdirSync, renameSync } from 'node:fs';
+import { readdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,13 +28,15 @@ export function dataDirFor(serviceHost: boolean, platform: string = process.plat
 }
 
 /** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */
-export function repairDataFolderCase(parent: string, now: number = Date.now()): void {
+export function repairDataFolderCase(parent: string, now: number = Date.now(), caseless: (parent: string, name: string) => boolean = ignoresCase): void {
   try {
     const names = readdirSync(parent);
     // On a case-sensitive disk both may exist; then the other one is left alone.
     if (names.includes('Korvane')) return;
     const odd = names.find((n) => n.toLowerCase() === 'korvane' && n !== 'Korvane');
     if (!odd) return;
+    // Only where the disk ignores case is "korvane" our folder; elsewhere it belongs to someone else.
+    if (!caseless(parent, odd)) return;
     const tmp = path.join(parent, `Korvane.tmp-${now}`);
     renameSync(path.join(parent, odd), tmp);
     renameSync(tmp, path.join(parent, 'Korvane'));
@@ -43,3 +45,16 @@ export function repairDataFolderCase(parent: string, now: number = Date.now()): 
   }
 }
 
+
+/** Whether names in this folder ignore case: the other-case spelling reaches the same entry. */
+export function ignoresCase(parent: string, name: string): boolean {
+  const other = name === name.toUpperCase() ? name.toLowerCase() : name.toUpperCase();
+  if (other === name) return false;
+  try {
+    const a = statSync(path.join(parent, name));
+    const b = statSync(path.join(parent, other));
+    return a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
+  }
+}

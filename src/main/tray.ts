@@ -241,11 +241,8 @@ export function setTrayHosting(on: boolean): void {
 /** `hideToTray`: hides the window; without a tray, quits, since hiding would leave no way back. */
 export function hideToTray(firstTime: boolean): void {
   if (!deps || !deps.hasMainWindow()) return;
-  if (!tray) {
-    markQuitting();
-    void quitNow(0);
-    return;
-  }
+  // Without a tray, hiding would lose the window: take the quit path, with its question.
+  if (!tray) return requestQuit();
   void Promise.resolve(deps.hideMainWindow()).catch(() => {});
   if (firstTime === true) {
     try {

@@ -13,10 +13,13 @@ export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'keyboardLock',
   'audioCapture',
   'videoCapture',
-  'protectedMediaIdentifier',
+  // (Protected-media keys cannot be granted to a page of this shell: Chromium refuses it.)
   'displayCapture',
   'clipboardReadWrite',
   'clipboardSanitizedWrite',
+  // Without these Chromium refuses the page's socket to a signaling server on this PC or the LAN.
+  'loopbackNetwork',
+  'localNetwork',
 ];
 
 export const WATCHDOG_MS = 15_000;
@@ -61,6 +64,7 @@ export function onPageLoaded(w: ShellWindow): void {
   if (w !== win.main) return;
   app.windowReady = true;
   logInfo('renderer loaded' + (app.serviceHost ? ' (service host)' : ''));
+  win.shell?.setCloseGuard(w, !app.quitting);
   if (app.serviceHost) return;
   if (win.svcOpenPending !== null) {
     send('onSvcOpen', win.svcOpenPending);
@@ -110,6 +114,19 @@ export function onFocusChanged(w: ShellWindow, focused: boolean): void {
     // guarded
   }
   if (!focused) send('onReleaseKeys');
+}
+
+/**
+ * The user closed the window. With a tray (and on the service host) the page decides; without
+ * one the quit path runs, with the page's question when something is live.
+ */
+export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void {
+  if (w !== win.main || app.quitting) return;
+  if (app.serviceHost || win.hasTray) {
+    if (!send('onCloseRequested')) void hideMainWindow();
+    return;
+  }
+  requestQuit();
 }
 
 export function allowPopup(url: string, openerIsMain: boolean): boolean {

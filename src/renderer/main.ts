@@ -1,23 +1,43 @@
-// The page's entry. The Home screen shows at once; start-up work follows.
+// The page's entry, run once at the end of the body: the markup exists and Home is already
+// showing. The order matters, since each step reads what the earlier ones set.
 import { bridge } from './bridge';
+import { wireDialog } from './core/dialog';
+import { initI18n } from './core/i18n';
+import { hooks, wireScreens } from './core/screens';
+import { shownId, startSignaling } from './sessions/signaling';
+import { lookupElements } from './core/session';
+import { wireSettings } from './core/settings';
+import { wireSounds, wireSpring } from './core/sounds';
+import { appInit, runWiring, startSteps } from './core/start';
+import { store } from './core/store';
 
-function logInfo(text: string): void {
+// 1. The globals (module state) exist; the shared element handles are looked up once.
+lookupElements();
+
+// 2. The secrets, read synchronously from the main process before anything reads one.
+store.secretsInit();
+
+// 3-4. The text tables and the text observer: every later text is translated as it lands.
+initI18n();
+
+// 5-6. The wiring of every subsystem, in its fixed order.
+Object.assign(startSteps, {
+  homeTextFit: wireScreens,
+  settingsFrame: wireSettings,
+  pressSpring: wireSpring,
+  sounds: wireSounds,
+  windowButtons: wireDialog,
+  connectSignaling: startSignaling,
+});
+hooks.shownId = shownId;
+runWiring();
+
+// 7. The start function; nobody waits for it.
+appInit().catch((e: unknown) => {
+  console.error('start:', e);
   try {
-    bridge()?.logInfo?.(text);
+    bridge()?.logInfo?.('page start stopped: ' + (e instanceof Error ? e.message : String(e)).slice(0, 120));
   } catch {
-    // logging must never break the page
+    // the log is best effort
   }
-}
-
-async function start(): Promise<void> {
-  const status = document.getElementById('home-status');
-  try {
-    const cfg = await bridge()?.getConfig?.();
-    if (status) status.textContent = cfg ? `Versi ${cfg.appVersion}` : '';
-  } catch {
-    if (status) status.textContent = '';
-  }
-  logInfo('page started');
-}
-
-void start();
+});

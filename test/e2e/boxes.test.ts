@@ -164,14 +164,42 @@ describe('message boxes, links and window controls', () => {
 describe('quitting without a tray', () => {
   after(stopAll);
 
-  it('ends the program with code 0 on the close button and on a hide request', async () => {
-    for (const call of ['closeWindow', 'hideToTray']) {
+  it('ends the program with code 0 on the close button', async () => {
+    const app = await startApp();
+    await app.waitLog(/boot: renderer loaded/);
+    await app.page.evaluate(() => (window as any).bridgeApi.closeWindow()).catch(() => {});
+    assert.equal(await app.exited, 0);
+    assert.match(app.log(), /boot: quit\n/);
+    await app.stop();
+  });
+
+  it('asks the page on a hide request and on a close of the window; with nothing live it quits', async () => {
+    for (const how of ['hide', 'close']) {
       const app = await startApp();
       await app.waitLog(/boot: renderer loaded/);
-      await app.page.evaluate((c) => (window as any).bridgeApi[c](true), call).catch(() => {});
-      assert.equal(await app.exited, 0, call);
-      assert.match(app.log(), /boot: quit\n/, call);
+      await app.page.evaluate(() => {
+        (window as any).bridgeApi.onQuitRequested(() => (window as any).bridgeApi.logInfo('quit asked'));
+      });
+      if (how === 'hide') {
+        await app.page.evaluate(() => (window as any).bridgeApi.hideToTray(true)).catch(() => {});
+      } else {
+        // A user's close of the window is held back by the bridge script and becomes the same question.
+        await app.page.mouse.click(10, 10);
+        await app.page.close({ runBeforeUnload: true }).catch(() => {});
+      }
+      assert.equal(await app.exited, 0, how);
+      assert.match(app.log(), /boot: ui: quit asked/, how);
       await app.stop();
     }
+  });
+
+  it("lets the page's own reload through the close guard", async () => {
+    const app = await startApp();
+    await app.waitLog(/boot: renderer loaded/);
+    await app.page.mouse.click(10, 10);
+    await app.page.evaluate(() => setTimeout(() => location.reload(), 10));
+    await app.waitLog(/boot: renderer loaded/, { count: 2 });
+    assert.equal(app.proc.exitCode, null);
+    await app.stop();
   });
 });

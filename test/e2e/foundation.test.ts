@@ -17,6 +17,8 @@ describe('main process, window and bridge', () => {
     const order = [/boot: module loaded, /, /boot: app ready/, /boot: window created/, /boot: renderer loaded/].map(at);
     assert.ok(order.every((i) => i >= 0), app.log());
     assert.deepEqual([...order].sort((a, b) => a - b), order);
+    // The page's permissions were granted (one refused name would fail the whole grant).
+    assert.doesNotMatch(app.log(), /session setup error/);
   });
 
   it("writes the page's logInfo as a ui line, cut to 200 characters", async () => {

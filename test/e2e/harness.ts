@@ -69,7 +69,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   });
   let output = '';
   proc.stdout?.on('data', (b) => (output += b));
-  proc.stderr?.on('data', (b) => (output += b));
+  proc.stderr?.on('data', (b) => { output += b; if (process.env.KV_DBG) process.stderr.write(b); });
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   const logFile = path.join(dataDir, 'korvane-crash.log');
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');

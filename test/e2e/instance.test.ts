@@ -25,4 +25,25 @@ describe('one copy per data folder', () => {
     assert.equal(pages.length, 1);
     assert.equal(app.proc.exitCode, null);
   });
+
+  it('a relaunched copy waits for the one it replaces and tells the page why it reopened', async () => {
+    const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'ignore' });
+    const t0 = Date.now();
+    const app = await startApp({ args: ['--relaunched=gpu', `--wait-for-pid=${old.pid}`] });
+    assert.ok(Date.now() - t0 >= 1000, 'started before the replaced copy ended');
+    const cfg = await app.page.evaluate(() => (window as any).bridgeApi.getConfig());
+    assert.equal(cfg.relaunched, 'gpu');
+    await app.stop();
+  });
+
+  it('a copy killed outright does not keep the next start from taking over', async () => {
+    const first = await startApp();
+    await first.waitLog(/boot: renderer loaded/);
+    process.kill(-first.proc.pid!, 'SIGKILL');
+    await first.exited;
+    const next = await startApp({ home: first.home });
+    await next.waitLog(/boot: renderer loaded/, { count: 2 });
+    assert.equal(next.proc.exitCode, null);
+    await next.stop();
+  });
 });

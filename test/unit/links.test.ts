@@ -147,3 +147,21 @@ describe('the openers', () => {
     assert.deepEqual(started.map((s) => [s.cmd, s.args]), [['open', ['https://korvane.app/']]]);
   });
 });
+
+describe('a hung launcher', () => {
+  it('is no proof that a browser opened: the copy box shows and no second browser starts', async () => {
+    const { spawn, started } = fakeSpawner({ 'xdg-open': 'stays', firefox: 0 });
+    let boxed = '';
+    const ok = await openLink('https://korvane.app/x', { platform: 'linux', spawn, env: { PATH: '/usr/bin' }, waitMs: 30, copyBox: async (a: string) => void (boxed = a) });
+    assert.equal(ok, false);
+    assert.equal(boxed, 'https://korvane.app/x');
+    assert.deepEqual(started.map((s) => s.cmd), ['xdg-open']);
+  });
+
+  it('a browser still running after the wait counts as opened', async () => {
+    const { spawn } = fakeSpawner({ 'xdg-open': 4, gio: 4, 'sensible-browser': 'stays' });
+    let boxed = '';
+    assert.equal(await openLink('https://korvane.app/', { platform: 'linux', spawn, env: {}, waitMs: 30, copyBox: async (a: string) => void (boxed = a) }), true);
+    assert.equal(boxed, '');
+  });
+});

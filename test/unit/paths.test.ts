@@ -17,15 +17,22 @@ describe('data folder', () => {
     assert.equal(userAppDataDir('darwin', {}), path.join(os.homedir(), 'Library', 'Application Support'));
   });
 
-  it('repairs the case of a "korvane" folder with its contents, and only then', () => {
+  it('leaves a "korvane" folder alone on a disk that keeps case (it is not ours)', () => {
     const parent = mkdtempSync(path.join(os.tmpdir(), 'kv-case-'));
     mkdirSync(path.join(parent, 'KORVANE', 'sub'), { recursive: true });
     writeFileSync(path.join(parent, 'KORVANE', 'sub', 'f.txt'), 'kept');
     repairDataFolderCase(parent, 123);
+    assert.deepEqual(readdirSync(parent), ['KORVANE']);
+    assert.equal(readFileSync(path.join(parent, 'KORVANE', 'sub', 'f.txt'), 'utf8'), 'kept');
+  });
+
+  it('renames it in two steps, keeping its contents, where the disk ignores case', () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'kv-case-'));
+    mkdirSync(path.join(parent, 'korVane', 'sub'), { recursive: true });
+    writeFileSync(path.join(parent, 'korVane', 'sub', 'f.txt'), 'kept');
+    repairDataFolderCase(parent, 123, () => true);
     assert.deepEqual(readdirSync(parent), ['Korvane']);
     assert.equal(readFileSync(path.join(parent, 'Korvane', 'sub', 'f.txt'), 'utf8'), 'kept');
-    repairDataFolderCase(parent);
-    assert.deepEqual(readdirSync(parent), ['Korvane']);
   });
 
   it('leaves both folders alone when "Korvane" already exists beside "korvane"', () => {

@@ -132,14 +132,20 @@ describe('hiding to the tray', () => {
     assert.deepEqual(f.ended, []);
   });
 
-  it('quits instead where the desktop gives no tray', async () => {
+  it('takes the quit path, with the page asking first, where the desktop gives no tray', async () => {
     const f = setup({ tray: false });
     assert.equal(hasTray(), false);
     assert.match(f.logs[0]!, /^tray failed: /);
     await dispatch(ctx, 'hideToTray', [true]);
     await tick();
     assert.deepEqual(f.calls, []);
-    assert.deepEqual(f.ended, [0]);
+    assert.deepEqual(f.sent, ['onQuitRequested']);
+    assert.deepEqual(f.ended, []);
+    // A page that cannot be asked does not keep the program open.
+    const g = setup({ tray: false, sink: false });
+    await dispatch(ctx, 'hideToTray', [true]);
+    await tick();
+    assert.deepEqual(g.ended, [0]);
   });
 
   it('does nothing without a main window', async () => {

@@ -27,6 +27,8 @@ export interface ShellWindow {
   /** The one recovery reload after a crash was used. */
   reloaded: boolean;
   gone: boolean;
+  /** When the page last asked to navigate its main frame (a reload, say). */
+  navRequestedAt: number;
 }
 
 export interface ShellHooks {
@@ -42,7 +44,10 @@ export interface ShellHooks {
   /** The synchronous call; answers the value to hand back. */
   syncCall(w: ShellWindow, channel: unknown, args: unknown): unknown;
   windowGone(w: ShellWindow): void;
+  /** The user asked to close the window; the close was held back. */
+  closeRequested(w: ShellWindow): void;
   browserGone(code: number | null): void;
+  permissionsFailed?(e: unknown): void;
   /** A popup asked to open: allow (it becomes a monitor window) or not. */
   allowPopup(url: string, openerIsMain: boolean): boolean;
   /** A monitor window was opened; `name` is its window name. */
@@ -73,6 +78,8 @@ export interface Shell {
   /** Resolves with the main window once its target is set up (its page is loading). */
   openMain(): Promise<ShellWindow>;
   sendEvent(w: ShellWindow, name: string, value: unknown): boolean;
+  /** Holds back a user's close of the window so the program can ask first. */
+  setCloseGuard(w: ShellWindow, on: boolean): void;
   reload(w: ShellWindow): Promise<void>;
   setWindowState(w: ShellWindow, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void>;
   getWindowState(w: ShellWindow): Promise<string | null>;
@@ -161,6 +168,11 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ event: name, value: value ?? null })})`;
       cdp.send('Runtime.evaluate', { expression }, w.sessionId).catch(() => {});
       return true;
+    },
+    setCloseGuard(w, on) {
+      if (w.gone || cdp.closed) return;
+      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ guard: on })})`;
+      cdp.send('Runtime.evaluate', { expression }, w.sessionId).catch(() => {});
     },
     async reload(w) {
       await cdp.send('Page.navigate', { url: APP_PAGE }, w.sessionId);
@@ -337,6 +349,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       loaded: false,
       reloaded: false,
       gone: false,
+      navRequestedAt: 0,
     };
     windows.set(w.targetId, w);
     bySession.set(w.sessionId, w);
@@ -405,9 +418,31 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     if (w && p.frameId === w.targetId) o.hooks.navigationStarted(w);
   });
 
+  // Page-initiated navigations are announced by the first, browser-initiated ones by the second.
+  for (const ev of ['Page.frameRequestedNavigation', 'Page.frameStartedNavigating'] as const) {
+    cdp.on(ev, (p, sid) => {
+      const w = sid ? bySession.get(sid) : undefined;
+      if (w && p.frameId === w.targetId) w.navRequestedAt = Date.now();
+    });
+  }
+
+  // The bridge script holds a close back with "beforeunload"; a navigation the page itself asked
+  // for goes on, anything else was the user closing the window.
+  cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+    const w = sid ? bySession.get(sid) : undefined;
+    if (!w || p.type !== 'beforeunload') return;
+    const navigating = Date.now() - w.navRequestedAt < 1500;
+    cdp.send('Page.handleJavaScriptDialog', { accept: navigating }, w.sessionId).catch(() => {});
+    if (!navigating) o.hooks.closeRequested(w);
+  });
+
   cdp.on('Page.frameNavigated', (p, sid) => {
     const w = sid ? bySession.get(sid) : undefined;
-    if (w && !p.frame.parentId) w.url = p.frame.url;
+    if (w && !p.frame.parentId) {
+      w.url = p.frame.url;
+      // That navigation is done; the next "beforeunload" is about something new.
+      w.navRequestedAt = 0;
+    }
   });
 
   cdp.on('Page.loadEventFired', (_p, sid) => {
@@ -526,7 +561,8 @@ export async function startShell(o: StartOptions): Promise<Shell> {
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   if (o.permissions.length) {
-    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: o.permissions }).catch(() => {});
+    // The grant replaces every earlier one, and one name this Chromium refuses fails it whole.
+    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: o.permissions }).catch((e) => o.hooks.permissionsFailed?.(e));
   }
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   // The first window may exist before auto-attach was on.

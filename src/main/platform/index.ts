@@ -1,0 +1,303 @@
+// The platform layer: which platform this copy reports, and the operating-system facilities that
+// hosting reaches (the screen, the input simulator, elevation, the Windows service), each behind a
+// narrow interface. A Linux copy is a viewer-only build; with KORVANE_EMULATE_WINDOWS=1 (a test and
+// demonstration mode) it reports Windows and backs each facility with a stand-in, so two copies on
+// one machine can run a whole connection, host side included. A native Windows layer takes the
+// stand-ins' place through setPlatformLayer().
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
+import type { ScreenSource } from '../fallbacks';
+import { logInfo } from '../log';
+import { win, type WindowsFacilities } from './windows';
+import { createInputRecorder, createXdotoolSink, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
+
+export * from './input';
+
+export const EMULATE_WINDOWS_ENV = 'KORVANE_EMULATE_WINDOWS';
+
+type Env = Record<string, string | undefined>;
+
+/** The emulated Windows host mode is on (never on real Windows, where there is nothing to emulate). */
+export function emulatingWindows(env: Env = process.env, osPlatform: string = process.platform): boolean {
+  return env[EMULATE_WINDOWS_ENV] === '1' && osPlatform !== 'win32';
+}
+
+/** The platform word this copy reports: "win32" when emulating Windows, else the OS's own. */
+export function effectivePlatform(env: Env = process.env, osPlatform: string = process.platform): string {
+  return emulatingWindows(env, osPlatform) ? 'win32' : osPlatform;
+}
+
+/**
+ * The platform whose own facilities serve this copy whatever it reports: the data folder (so tests
+ * move it with XDG_CONFIG_HOME), the login item, the URL openers, the tray, the secret store.
+ */
+export function osPlatform(): string {
+  return process.platform;
+}
+
+/** The service-host run mode exists only where the real Windows service can start it. */
+export function serviceHostPossible(osPlat: string = process.platform): boolean {
+  return osPlat === 'win32';
+}
+
+/** Chromium switches the emulated host's capture needs; none outside that mode. */
+export function emulationSwitches(headless: boolean, env: Env = process.env, osPlat: string = process.platform): string[] {
+  if (!emulatingWindows(env, osPlat)) return [];
+  // Headless Chromium captures its fake screen only with both; under X the real screen needs the
+  // automatic pick, and the fake-UI switch would replace it with the fake screen.
+  if (headless) return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  return ['--auto-select-desktop-capture-source=Entire'];
+}
+
+/**
+ * The Windows facilities for the graphics and capture fallbacks: they follow the real OS, so the
+ * emulated host never switches Windows capturers nor relaunches for a capture gap.
+ */
+export function fallbackFacilities(osPlat: string = process.platform): WindowsFacilities {
+  return { ...win(), isWindows: () => osPlat === 'win32' };
+}
+
+// ---- the facilities ----------------------------------------------------------------------------
+
+/** One of the OS's displays, in device-independent pixels. */
+export interface DisplayInfo {
+  id: string;
+  label: string;
+  boundsX: number;
+  boundsY: number;
+  width: number;
+  height: number;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface ScreenFacility {
+  /** The OS's displays, primary included, in the OS's order. */
+  displays(): Promise<DisplayInfo[]>;
+  /** The screens the engine can capture. */
+  screenSources(): Promise<ScreenSource[]>;
+  /** A lock screen or UAC prompt holds this user app's screen (it cannot be captured). */
+  blindDesktopNow(): boolean;
+  /** The secure desktop holds the screen now (service host). */
+  secureDesktopNow(): boolean;
+  wakeDisplay(): Promise<WakeAnswer>;
+}
+
+export interface ServiceFacility {
+  status(): Promise<ServiceStatus>;
+}
+
+export type LayerKind = 'viewer-only' | 'emulated-windows' | 'windows';
+
+export interface PlatformLayer {
+  kind: LayerKind;
+  /** The platform word reported to the page. */
+  platform: string;
+  /** This copy can let others control it. */
+  canHost: boolean;
+  screen: ScreenFacility;
+  input: InputSimulator;
+  service: ServiceFacility;
+  /** One line for the log: what stands behind each facility. */
+  describe(): string;
+}
+
+const NO_SERVICE: ServiceStatus = { supported: false };
+
+function noScreen(): ScreenFacility {
+  return {
+    displays: async () => [],
+    screenSources: async () => [],
+    blindDesktopNow: () => false,
+    secureDesktopNow: () => false,
+    wakeDisplay: async () => ({ woke: false }),
+  };
+}
+
+/** Linux and macOS: a viewer only; nothing to capture, inject or serve. */
+export function viewerOnlyLayer(osPlat: string = process.platform): PlatformLayer {
+  return {
+    kind: 'viewer-only',
+    platform: osPlat,
+    canHost: false,
+    screen: noScreen(),
+    input: unboundInputSimulator(),
+    service: { status: async () => ({ ...NO_SERVICE }) },
+    describe: () => 'platform: ' + osPlat + ', viewer only',
+  };
+}
+
+/** Windows until its native layer is bound: reports Windows, with every facility absent. */
+export function unboundWindowsLayer(): PlatformLayer {
+  return { ...viewerOnlyLayer('win32'), kind: 'windows', canHost: true, describe: () => 'platform: win32, native facilities not bound' };
+}
+
+// ---- the emulated Windows host ---------------------------------------------------------------
+
+/** Chromium's fake screen takes whatever size is asked; this one is light enough for two copies. */
+export const FAKE_SCREEN = { width: 1280, height: 720 };
+export const EMULATED_SOURCE_ID = 'screen:0:0';
+export const EMULATED_DISPLAY_ID = '0';
+
+/** The X screen's size from xdpyinfo's report; null when it has none. */
+export function parseXdpyinfoSize(text: string): { width: number; height: number } | null {
+  const m = /dimensions:\s+(\d{1,6})x(\d{1,6})\s+pixels/.exec(text);
+  if (!m) return null;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** A program on PATH, as an absolute path; null when absent. */
+export function findOnPath(name: string, env: Env = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export type XScreenProbe = (display: string) => Promise<{ width: number; height: number } | null>;
+
+/** Asks the X server for its screen size (1.5 s at most). */
+export function xdpyinfoProbe(env: Env = process.env): XScreenProbe {
+  return (display) =>
+    new Promise((resolve) => {
+      const bin = findOnPath('xdpyinfo', env);
+      if (!bin) return resolve(null);
+      execFile(bin, [], { env: { DISPLAY: display, PATH: env.PATH, XAUTHORITY: env.XAUTHORITY }, timeout: 1500, maxBuffer: 1 << 20 }, (err, stdout) => {
+        resolve(err ? null : parseXdpyinfoSize(String(stdout)));
+      });
+    });
+}
+
+export interface EmulatedLayerOpts {
+  headless: boolean;
+  env?: Env;
+  log?: (msg: string) => void;
+  /** xdotool's path; null keeps input recorded only. Found on PATH when not given. */
+  xdotool?: string | null;
+  probe?: XScreenProbe;
+  now?: () => number;
+}
+
+export interface EmulatedLayer extends PlatformLayer {
+  kind: 'emulated-windows';
+  input: InputRecorder;
+  /** The X display input goes to; null when input is recorded only. */
+  xDisplay: string | null;
+}
+
+/** The X display the emulated host shows and takes input on; none when headless (the fake screen). */
+function xDisplayOf(env: Env, headless: boolean): string | null {
+  const d = env.DISPLAY;
+  return !headless && typeof d === 'string' && /^[A-Za-z0-9._/-]*:\d+(\.\d+)?$/.test(d) ? d : null;
+}
+
+export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
+  const env = o.env ?? process.env;
+  const log = o.log ?? (() => {});
+  const xDisplay = xDisplayOf(env, o.headless);
+  const bin = o.xdotool === undefined ? (xDisplay ? findOnPath('xdotool', env) : null) : o.xdotool;
+  const sink = xDisplay && bin ? createXdotoolSink({ bin, display: xDisplay, env, log }) : null;
+  const input = createInputRecorder({ sink, log, now: o.now });
+  const probe = o.probe ?? xdpyinfoProbe(env);
+  let size: Promise<{ width: number; height: number }> | null = null;
+
+  function screenSize(): Promise<{ width: number; height: number }> {
+    if (!size) {
+      size = xDisplay ? probe(xDisplay).then((s) => s ?? FAKE_SCREEN, () => FAKE_SCREEN) : Promise.resolve(FAKE_SCREEN);
+    }
+    return size;
+  }
+
+  const screen: ScreenFacility = {
+    async displays() {
+      const s = await screenSize();
+      return [{ id: EMULATED_DISPLAY_ID, label: xDisplay ? 'X screen ' + xDisplay : 'Fake screen', boundsX: 0, boundsY: 0, width: s.width, height: s.height, scaleFactor: 1, primary: true }];
+    },
+    // The page's own capture: Chromium picks the entire screen itself (see emulationSwitches).
+    screenSources: async () => [{ id: EMULATED_SOURCE_ID, displayId: EMULATED_DISPLAY_ID, name: 'Entire screen' }],
+    blindDesktopNow: () => false,
+    secureDesktopNow: () => false,
+    wakeDisplay: async () => ({ woke: false }),
+  };
+
+  return {
+    kind: 'emulated-windows',
+    platform: 'win32',
+    canHost: true,
+    screen,
+    input,
+    // No service executable stands behind this copy: not installed, and nothing can install it.
+    service: { status: async () => ({ supported: false, installed: false, state: '', id: '', pwFp: '' }) },
+    xDisplay: sink ? xDisplay : null,
+    describe: () =>
+      'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), screen: ' +
+      (xDisplay ? 'X screen ' + xDisplay : "Chromium's fake screen") +
+      ', input: ' + (sink ? 'recorded and injected with xdotool into ' + xDisplay : 'recorded only') +
+      ', service: not installed, elevation: not elevated',
+  };
+}
+
+// ---- the current layer ---------------------------------------------------------------------------
+
+let _layer: PlatformLayer | null = null;
+
+export interface PlatformInitOpts {
+  headless: boolean;
+  env?: Env;
+  log?: (msg: string) => void;
+}
+
+/** Picks this run's layer once, at load; answers it. */
+export function initPlatform(o: PlatformInitOpts): PlatformLayer {
+  const env = o.env ?? process.env;
+  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo });
+  else if (process.platform === 'win32') _layer = unboundWindowsLayer();
+  else _layer = viewerOnlyLayer();
+  return _layer;
+}
+
+/** This run's layer (the viewer-only one, or Windows unbound, until initPlatform ran). */
+export function platformLayer(): PlatformLayer {
+  if (!_layer) _layer = process.platform === 'win32' ? unboundWindowsLayer() : viewerOnlyLayer();
+  return _layer;
+}
+
+/** Puts another layer in place (a native Windows one; tests). */
+export function setPlatformLayer(layer: PlatformLayer | null): void {
+  _layer = layer;
+}
+
+/** True when this process runs with administrator rights; false otherwise and on any failure. */
+export function isElevated(): boolean {
+  try {
+    return platformLayer().input.isElevated() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Windows service's status; {supported: false} where no service can exist. */
+export async function serviceStatus(): Promise<ServiceStatus> {
+  try {
+    return await platformLayer().service.status();
+  } catch {
+    return { ...NO_SERVICE };
+  }
+}
+
+/** The emulated host's recorded input (tests and the demonstration); empty outside that mode. */
+export function recordedInput(): ReturnType<InputRecorder['recorded']> {
+  const l = platformLayer();
+  return l.kind === 'emulated-windows' ? (l as EmulatedLayer).input.recorded() : [];
+}

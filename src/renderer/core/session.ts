@@ -1,0 +1,424 @@
+// The page's connection state: the `Session` record, the collections that hold the records,
+// peer-ID display, the quality record with its presets, and the page-wide globals.
+//
+// Globals that other modules change are exported as live bindings with a setter each, so a
+// reader always sees the current value: `import { active, setActive } from './session'`.
+import type { ConfigRecord } from '../../bridge/catalogue';
+import { prefGet } from './prefs';
+
+// ---- quality -------------------------------------------------------------------------------
+
+export const CODECS = ['auto', 'AV1', 'VP9', 'VP8', 'H265', 'H264'] as const;
+export type Codec = (typeof CODECS)[number];
+
+/** Bitrate in Mbps and frame rate are ceilings; height 0 is the screen's own size. */
+export interface Quality {
+  bitrate: number;
+  fps: number;
+  resHeight: number;
+  codec: Codec;
+}
+export type HostQuality = Omit<Quality, 'codec'>;
+
+export const DEFAULT_QUALITY: Readonly<Quality> = Object.freeze({ bitrate: 1000, fps: 240, resHeight: 0, codec: 'auto' });
+
+export const PRESET_NAMES = ['hemat', 'seimbang', 'kualitas', 'ultra', 'gaming', 'maksimal'] as const;
+export type PresetName = (typeof PRESET_NAMES)[number];
+
+/** A preset sets bitrate, fps and height; the codec stays as it is. */
+export const PRESETS: Readonly<Record<PresetName, Readonly<HostQuality>>> = Object.freeze({
+  hemat: Object.freeze({ bitrate: 3, fps: 15, resHeight: 720 }),
+  seimbang: Object.freeze({ bitrate: 20, fps: 30, resHeight: 0 }),
+  kualitas: Object.freeze({ bitrate: 60, fps: 60, resHeight: 0 }),
+  ultra: Object.freeze({ bitrate: 150, fps: 120, resHeight: 0 }),
+  gaming: Object.freeze({ bitrate: 300, fps: 165, resHeight: 0 }),
+  maksimal: Object.freeze({ bitrate: 1000, fps: 240, resHeight: 0 }),
+});
+
+export const BITRATE_MAX_MBPS = 1000;
+/** Everything through the runtime's WebRTC stack stays under this; only the fast path's UDP link goes above. */
+export const WEBRTC_MAX_MBPS = 300;
+
+/** The template every new viewer tab copies; changed in place, never replaced. */
+export const defaultQuality: Quality = { ...DEFAULT_QUALITY };
+
+/** The host's clamped copy of the current viewer's wish; kept across sessions. Changed in place. */
+export const hostQuality: HostQuality = { bitrate: 1000, fps: 240, resHeight: 0 };
+
+export function isPresetName(v: unknown): v is PresetName {
+  return typeof v === 'string' && (PRESET_NAMES as readonly string[]).includes(v);
+}
+
+export function isCodec(v: unknown): v is Codec {
+  return typeof v === 'string' && (CODECS as readonly string[]).includes(v);
+}
+
+/** The preset whose bitrate, fps and height all equal the quality's; the codec is not compared. */
+export function matchPreset(q: Partial<HostQuality> | null | undefined): PresetName | null {
+  if (!q) return null;
+  const h = q.resHeight ?? 0;
+  return PRESET_NAMES.find((n) => PRESETS[n].bitrate === q.bitrate && PRESETS[n].fps === q.fps && PRESETS[n].resHeight === h) ?? null;
+}
+
+/**
+ * Lays a stored quality record (JSON text) over `base`: each well-formed stored field wins, a
+ * missing or malformed one keeps the base's value. Text that is not a JSON record changes nothing.
+ */
+export function qualityOver(base: Readonly<Quality>, stored: string | null): Quality {
+  const out: Quality = { ...base };
+  if (!stored) return out;
+  let r: unknown;
+  try {
+    r = JSON.parse(stored);
+  } catch {
+    return out;
+  }
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return out;
+  const f = r as Record<string, unknown>;
+  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (num(f.bitrate) && f.bitrate > 0) out.bitrate = f.bitrate;
+  if (num(f.fps) && f.fps >= 1) out.fps = Math.round(f.fps);
+  if (num(f.resHeight) && f.resHeight >= 0) out.resHeight = Math.round(f.resHeight);
+  if (isCodec(f.codec)) out.codec = f.codec;
+  return out;
+}
+
+// ---- constants -------------------------------------------------------------------------------
+
+/** A one-pixel transparent poster, so a video without a picture stays blank. */
+export const NO_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+export const CHUNK = 64 * 1024;
+export const BUFFER_HIGH = 8 * 1024 * 1024;
+export const FILE_QUEUE = 256 * 1024;
+
+// ---- the session record ----------------------------------------------------------------------
+
+export type Role = 'viewer' | 'host';
+
+export interface FmPane {
+  path: string | null;
+  display: string;
+  parent: string | null;
+  isRoot: boolean;
+  entries: unknown[];
+  sel: Set<string>;
+  sort: { key: string; asc: boolean };
+}
+
+function emptyPane(): FmPane {
+  return { path: null, display: '', parent: null, isRoot: false, entries: [], sel: new Set(), sort: { key: 'name', asc: true } };
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+let _sessionSeq = 0;
+/** The counter behind `sid`; only grows. */
+export function sessionSeq(): number {
+  return _sessionSeq;
+}
+
+/**
+ * One connection: a viewer tab or this PC's host session. A plain record; every subsystem reads
+ * it and adds its own fields (declare them by augmenting this interface in the owning module).
+ */
+export class Session {
+  sid: string;
+  peerId: string;
+  role: Role;
+  pc: RTCPeerConnection | null = null;
+  dataChannel: RTCDataChannel | null = null;
+  fileChannel: RTCDataChannel | null = null;
+  localStream: MediaStream | null = null;
+  videoTransceiver: RTCRtpTransceiver | null = null;
+  videoTrack: MediaStreamTrack | null = null;
+  pendingCandidates: RTCIceCandidateInit[] = [];
+  monitors: unknown[] = [];
+  currentMonitor = 0;
+  capChain: Promise<unknown> = Promise.resolve();
+  audioAvailable = false;
+  audioOn: boolean;
+  quality: Quality;
+  scaleMode: string;
+  viewOnly = false;
+  blackScreenActive = false;
+  inputLocked = false;
+  clipTimer: Timer | null = null;
+  lastClipboard = '';
+  statsTimer: Timer | null = null;
+  statsLast = { bytes: 0, ts: 0 };
+  disconnectTimer: Timer | null = null;
+  reconnectAttempts = 0;
+  sessionTimer: Timer | null = null;
+  sessionStart = 0;
+  latencyText = '- ms';
+  timerText = '00:00';
+  activeSend: unknown = null;
+  activeRecv: unknown = null;
+  acceptResolver: ((ok: boolean) => void) | null = null;
+  mgrGetAck: unknown = null;
+  fsPending = new Map<number, { timer?: Timer; reject?: (e: Error) => void; [k: string]: unknown }>();
+  fsReqSeq = 0;
+  fm: { local: FmPane; remote: FmPane } = { local: emptyPane(), remote: emptyPane() };
+  fmQueue: unknown[] = [];
+  fmQueueSeq = 0;
+  fmRunning = false;
+  chatLog: unknown[] = [];
+  chatUnread = false;
+  video: HTMLVideoElement | null = null;
+  hasFrame = false;
+  label: string;
+  /** Saves the Home tile's thumbnail once, 4 s after the first picture. */
+  declare thumbTimer?: Timer | null;
+
+  constructor(peerId: string, role: Role) {
+    this.sid = 's' + ++_sessionSeq;
+    this.peerId = peerId;
+    this.role = role;
+    // The sound stays off when this same PC is controlling us right now: it would hear itself.
+    this.audioOn = role === 'viewer' && prefGet('autoAudio') === true && !(host && host.peerId === peerId);
+    this.quality = { ...defaultQuality };
+    this.scaleMode = role === 'viewer' ? String(prefGet('defScale')) : 'fit';
+    this.label = peerId;
+  }
+}
+
+// ---- collections and page-wide state ---------------------------------------------------------
+
+/** Viewer sessions by peer ID; insertion order is tab order. */
+export const sessions = new Map<string, Session>();
+
+export function viewerSessions(): Session[] {
+  return [...sessions.values()];
+}
+
+/** The viewer tab shown whenever the Remote screen is, or null. */
+export let active: Session | null = null;
+export function setActive(s: Session | null): void {
+  active = s;
+}
+
+/** This PC's one host session, or null. */
+export let host: Session | null = null;
+/** Ending the host session also forgets the capture's height. */
+export function setHost(s: Session | null): void {
+  host = s;
+  if (!s) hostCaptureHeight = 0;
+}
+
+/** The configuration from the main process; null until the start function has it. */
+export let config: ConfigRecord | null = null;
+export function setConfig(c: ConfigRecord | null): void {
+  config = c;
+}
+
+export let serverUrl = '';
+export function setServerUrl(url: string): void {
+  serverUrl = url;
+}
+
+export let clipboardSync = true;
+export function setClipboardSync(on: boolean): void {
+  clipboardSync = on;
+}
+
+export let autoReconnect = false;
+export function setAutoReconnect(on: boolean): void {
+  autoReconnect = on;
+}
+
+/** The view scale of the active tab ("fit" or a factor), kept equal to that tab's own. */
+export let scaleMode = 'fit';
+export function setScaleMode(mode: string): void {
+  scaleMode = mode;
+}
+
+/** A right password lets the guest in without the owner's click (preference `autoAcceptPw`). */
+export let autoAcceptWithPassword = true;
+export function setAutoAcceptWithPassword(on: boolean): void {
+  autoAcceptWithPassword = on;
+}
+
+/** Block a requester after repeated wrong passwords (preference `bruteForce`). */
+export let bruteForceGuard = true;
+export function setBruteForceGuard(on: boolean): void {
+  bruteForceGuard = on;
+}
+
+/** Home's list view, "grid" or "list". */
+export let recentView: 'grid' | 'list' = 'grid';
+export function setRecentView(v: 'grid' | 'list'): void {
+  recentView = v;
+}
+
+export let hostCaptureFps = 60;
+export function setHostCaptureFps(fps: number): void {
+  hostCaptureFps = fps;
+}
+
+/** The host capture's own height in pixels; 0 = not known. */
+export let hostCaptureHeight = 0;
+export function setHostCaptureHeight(h: number): void {
+  hostCaptureHeight = h;
+}
+
+// The owner's Accept card.
+export let acceptPending = false;
+export function setAcceptPending(on: boolean): void {
+  acceptPending = on;
+}
+export let acceptTimerHandle: Timer | null = null;
+export function setAcceptTimerHandle(t: Timer | null): void {
+  acceptTimerHandle = t;
+}
+export let acceptDlgCancel: (() => void) | null = null;
+export function setAcceptDlgCancel(fn: (() => void) | null): void {
+  acceptDlgCancel = fn;
+}
+export let acceptDlgSettle: ((yes: boolean) => void) | null = null;
+export function setAcceptDlgSettle(fn: ((yes: boolean) => void) | null): void {
+  acceptDlgSettle = fn;
+}
+export let acceptFromId: string | null = null;
+export function setAcceptFromId(id: string | null): void {
+  acceptFromId = id;
+}
+
+/** The native game-mouse capture is engaged. */
+export let _gameActive = false;
+export function setGameActive(on: boolean): void {
+  _gameActive = on;
+}
+/** A user-asked new ID is being fetched by signing in again. */
+export let _regenPending = false;
+export function setRegenPending(on: boolean): void {
+  _regenPending = on;
+}
+/** The one-time "run as administrator" hint was shown. */
+export let _adminTipShown = false;
+export function setAdminTipShown(on: boolean): void {
+  _adminTipShown = on;
+}
+
+// ---- elements --------------------------------------------------------------------------------
+
+export function $(selector: string): HTMLElement | null {
+  try {
+    return typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(selector);
+  } catch {
+    return null; // a malformed selector
+  }
+}
+
+export function $$(selector: string): HTMLElement[] {
+  try {
+    return typeof document === 'undefined' ? [] : [...document.querySelectorAll<HTMLElement>(selector)];
+  } catch {
+    return [];
+  }
+}
+
+export let myIdText: HTMLElement | null = null;
+export let statusDot: HTMLElement | null = null;
+export let statusText: HTMLElement | null = null;
+export let remoteIdInput: HTMLInputElement | null = null;
+export let remotePasswordInput: HTMLInputElement | null = null;
+export let accessPassword: HTMLInputElement | null = null;
+export let overlaySettings: HTMLElement | null = null;
+export let qualityPanel: HTMLElement | null = null;
+export let statsOverlay: HTMLElement | null = null;
+
+/** Looks the shared element handles up once, at load, after the markup exists. */
+export function lookupElements(): void {
+  const byId = <T extends HTMLElement>(id: string): T | null =>
+    typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+  myIdText = byId('my-id');
+  statusDot = byId('status-dot');
+  statusText = byId('status-text');
+  remoteIdInput = byId<HTMLInputElement>('remote-id');
+  remotePasswordInput = byId<HTMLInputElement>('remote-password');
+  accessPassword = byId<HTMLInputElement>('access-password');
+  overlaySettings = byId('overlay-settings');
+  qualityPanel = byId('quality-panel');
+  statsOverlay = byId('stats-overlay');
+}
+
+export function activeVideo(): HTMLVideoElement | null {
+  return active?.video ?? null;
+}
+
+// ---- peer IDs --------------------------------------------------------------------------------
+
+/** The display form of a peer ID: grouped digits, or a LAN address with " (LAN)". */
+export function fmtId(id: unknown): string {
+  if (typeof id === 'string' && (id.startsWith('lan:') || id.startsWith('lan-in:'))) {
+    const addr = id.slice(id.startsWith('lan:') ? 4 : 7).replace(/#\d+$/, '');
+    return addr + ' (LAN)';
+  }
+  const text = id == null ? '' : String(id);
+  const compact = text.replace(/\s+/g, '');
+  if (/^\d{9}$/.test(compact)) return `${compact.slice(0, 3)} ${compact.slice(3, 6)} ${compact.slice(6)}`;
+  return text;
+}
+
+// ---- the viewer's video ----------------------------------------------------------------------
+
+/** Operations of later subsystems that the video element calls when they exist. */
+export interface VideoHooks {
+  /** Applies the view scale of the active tab again. */
+  applyScale?(): void;
+  /** Redraws the tab bar. */
+  renderTabs?(): void;
+  /** Saves the Home tile's thumbnail from the session's picture. */
+  saveThumb?(s: Session): void;
+}
+export const videoHooks: VideoHooks = {};
+
+export const THUMB_DELAY_MS = 4000;
+
+function callHook(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function onPicture(s: Session, withThumb: boolean): void {
+  const first = !s.hasFrame;
+  s.hasFrame = true;
+  if (active === s) document.getElementById('remote-loading')?.classList.add('hidden');
+  if (first) callHook(videoHooks.renderTabs && (() => videoHooks.renderTabs!()));
+  if (withThumb && s.role === 'viewer' && !s.thumbTimer) {
+    s.thumbTimer = setTimeout(() => callHook(videoHooks.saveThumb && (() => videoHooks.saveThumb!(s))), THUMB_DELAY_MS);
+  }
+}
+
+/** The session's remote picture, made on the first call. */
+export function ensureVideo(s: Session): HTMLVideoElement {
+  if (s.video) return s.video;
+  const v = document.createElement('video');
+  v.className = 'remote-video';
+  v.tabIndex = 0;
+  v.autoplay = true;
+  v.playsInline = true;
+  // Sound is played apart from the picture.
+  v.muted = true;
+  v.poster = NO_POSTER;
+  // A resize only rescales: the encoder changes resolution often while it settles, and masking
+  // the picture on each change would flicker.
+  const rescale = () => {
+    if (active === s) callHook(videoHooks.applyScale && (() => videoHooks.applyScale!()));
+  };
+  v.addEventListener('loadedmetadata', rescale);
+  v.addEventListener('resize', rescale);
+  v.addEventListener('playing', () => onPicture(s, true));
+  v.addEventListener('loadeddata', () => {
+    if (v.videoWidth > 0) onPicture(s, false);
+  });
+  const box = document.getElementById('remote-canvas-container') ?? document.getElementById('screen-remote') ?? document.body;
+  box.appendChild(v);
+  s.video = v;
+  return v;
+}

@@ -1,0 +1,14 @@
+// The sections of the English table, merged in this order into TEXT_EN.
+//
+// To add a section: create `texts/<feature>.ts` exporting
+//   export const TEXTS: Record<string, string> = { 'Indonesian text': 'English text', ... };
+// with whole texts exactly as the interface shows them (inner white space is collapsed and the
+// ends trimmed when merged), then import it here and append it to SECTIONS. A key written in
+// two sections takes the later section's English. Texts with variable parts do not go here:
+// they are patterns, appended at the end of the one list in `texts/patterns.ts`.
+import { TEXTS as CORE } from './core';
+import { TEXTS as UI } from './ui';
+import { TEXTS as START } from './start';
+import { TEXTS as SESSIONS } from '../../sessions/texts';
+
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS];

@@ -1,0 +1,833 @@
+// The viewer's half of admission: asking a PC for a session (`initiateConnection`, the one way
+// to do it), answering its password challenges without ever sending the password, the password
+// box with the owner's Accept countdown, and the hand-over to the peer connection on acceptance.
+import { hooks as pageHooks, currentScreen, setConnectStep, showScreen } from '../core/screens';
+import {
+  active,
+  fmtId,
+  host,
+  remoteIdInput,
+  remotePasswordInput,
+  sessions,
+  setActive,
+  setScaleMode,
+  Session,
+} from '../core/session';
+import { prefGet } from '../core/prefs';
+import { playEvent } from '../core/sounds';
+import { startSteps } from '../core/start';
+import { store } from '../core/store';
+import { showToast } from '../core/toast';
+import { tr } from '../core/i18n';
+import { svcId } from './identity';
+import { onSignal, signalHandlers } from './router';
+import { sessLog } from './sesslog';
+import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
+import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from './pwcrypto';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the box says about the last answer. */
+export type PwOutcome = 'empty' | 'typed' | 'expired' | 'revoked';
+
+export interface PwPrompt {
+  /** The latest challenge's nonce, or "pake" on the CPace path. */
+  nonce: string;
+  last: PwOutcome;
+}
+
+export interface PakeLine {
+  type: string;
+  sid: string;
+  salt: string;
+  msg: string;
+}
+
+/** A viewer tab as admission reads and writes it. */
+export type VSession = Session & {
+  pendingPassword?: string;
+  savedPassword?: string;
+  requestTimer?: Timer | null;
+  pwSalt?: string;
+  pwRound?: number;
+  pwLast?: PwOutcome;
+  pwPrompt?: PwPrompt | null;
+  pwPromptAt?: number;
+  lanKey?: string | null;
+  wantTrust?: boolean;
+  trustHelloSent?: boolean;
+  trustAnswered?: boolean;
+  pakeLine?: PakeLine | null;
+  pakeState?: unknown;
+  pakeOk?: boolean;
+  pake?: boolean;
+  bulk?: boolean;
+  isReconnect?: boolean;
+  wasForeground?: boolean;
+  /** Open the file manager once the file channel is up ("Transfer file"). */
+  wantFiles?: boolean;
+};
+
+/** A device key that this device holds for one PC. */
+export interface TrustKeyEntry {
+  kid: string;
+  hostPub?: unknown;
+  at?: number;
+  last?: number;
+}
+
+/** Operations of other parts used here; each owner fills in its own, a missing one is skipped. */
+export interface RequestHooks {
+  /** This version is below the minimum: no connections. */
+  updateRequired?(): boolean;
+  /** An address typed in Home's ID field, or null. */
+  parseLanTarget?(text: string): string | null;
+  updateSessionLabel?(s: Session): void;
+  renderTabs?(): void;
+  /** Builds the viewer's peer connection once the PC accepted. */
+  startViewer?(s: Session): unknown;
+  /** This device's key store; none on a device without one. */
+  trustKeys?(): { entry(peerId: string): TrustKeyEntry | null | undefined } | null | undefined;
+  trustAnswerChallenge?(tab: Session, n: string, sig: string): unknown;
+  lanPakeAnswer?(tab: Session, keyHex: string): unknown;
+  pakeApi?(): Promise<{ viewerCheck?(state: unknown, mac: string): unknown } | null | undefined>;
+  lanDrop?(peerId: string): void;
+  /** Saved last pictures by peer ID (image data URLs). */
+  getThumbs?(): Record<string, unknown> | null | undefined;
+  openFilesWhenReady?(s: Session): void;
+}
+export const requestHooks: RequestHooks = {};
+
+// ---- texts and constants -----------------------------------------------------------------
+
+export const PW_PROMPT_TEXT: Readonly<Record<'empty' | 'typed', string>> = { empty: '', typed: 'Password salah. Coba lagi.' };
+export const PW_TRUST_TEXT: Readonly<Record<'revoked' | 'expired', string>> = {
+  revoked: '{name} tidak lagi mempercayai perangkat ini. Masukkan password akses.',
+  expired: 'Kunci perangkat ini sudah tidak berlaku karena 90 hari tidak dipakai. Masukkan password akses sekali lagi.',
+};
+export const PW_WAIT = { lan: 'Lewat IP, hanya password yang bisa membuka akses. Password tidak disimpan.' } as const;
+/** The seconds of the owner's Accept card that the box counts down. */
+export const PW_ACCEPT_S = 30;
+export const TRUST_DAYS = 90;
+const DAY_MS = 86_400_000;
+
+export const UPDATE_REFUSED = 'Perbarui Korvane dulu: versi ini punya celah keamanan yang sudah diperbaiki';
+export const NOTICE_NOT_SIGNED_IN = 'Belum terhubung ke server, untuk PC di jaringan yang sama, ketik alamat IP-nya';
+export const NOTICE_BAD_TARGET = 'Masukkan ID 9 digit atau alamat IP';
+export const NOTICE_SELF = 'Tidak bisa konek ke diri sendiri';
+export const NOTICE_TAB_OPEN = 'Tab untuk ID ini sudah terbuka';
+export const NOTICE_NO_RESPONSE = 'Tidak ada respons dari remote desktop';
+const NOTICE_ASKS_PW = ' meminta password akses, buka tab tersebut';
+const LINE_CONNECTING_TO = 'Menyambung ke ';
+const LINE_KEY = 'Memeriksa kunci perangkat';
+const LINE_WAIT_LAN = 'Menunggu password akses';
+const LINE_WAIT = 'Menunggu password atau persetujuan pemilik PC';
+const LINE_CHECKING = 'Memeriksa password…';
+const COUNT_LEFT = 'Pemilik PC juga bisa menekan Terima · ';
+const COUNT_DONE = 'Pemilik PC tidak menekan Terima. Password tetap bisa dipakai.';
+const TRUST_SUB = '{name} akan mengingat perangkat ini. Lain kali tanpa password dan tanpa Terima.';
+const TEXT_NOT_SAME = 'Bukan PC yang sama.';
+const TEXT_LAN_FAILED = 'Tidak bisa terhubung ke alamat ini';
+const DEFAULT_NAME = 'Korvane User';
+
+export const CONN_TIMEOUT_CHOICES: readonly number[] = [30, 60, 120, 300, 0];
+const STEP2_AFTER_MS = 500;
+
+/** The times of this page's requests by ID that opened a tab (the device manager's queue reads it). */
+export const connReqTimes: number[] = [];
+
+// ---- shapes -------------------------------------------------------------------------------
+
+const TRUST_N_RE = /^[0-9a-fA-F]{64}$/;
+const TRUST_SIG_RE = /^[0-9a-fA-F]{128}$/;
+const KID_RE = /^[0-9a-f]{32}$/;
+const PAKE_HEX64 = /^[0-9a-f]{64}$/;
+const PAKE_SALT = /^[0-9a-f]{32}$/;
+
+// ---- targets -----------------------------------------------------------------------------
+
+const V6_GROUP = /^[0-9a-f]{1,4}$/;
+
+function isV6(text: string): boolean {
+  const s = text.toLowerCase();
+  if (!s.includes(':') || s.split('::').length > 2) return false;
+  let parts = s.split(':');
+  let need = 8;
+  // An IPv4 tail ("::ffff:10.0.0.1") counts as two groups.
+  const last = parts[parts.length - 1] ?? '';
+  if (last.includes('.')) {
+    const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(last);
+    if (!m || [1, 2, 3, 4].some((i) => Number(m[i]) > 255)) return false;
+    parts = parts.slice(0, -1);
+    need = 6;
+  }
+  const compressed = s.includes('::');
+  const groups = parts.filter((p) => p !== '');
+  if (!groups.every((g) => V6_GROUP.test(g))) return false;
+  // Empty parts only where "::" stands (at most two at either end).
+  const empties = parts.length - groups.length;
+  if (!compressed && empties > 0) return false;
+  if (compressed && empties > 3) return false;
+  return compressed ? groups.length < need : groups.length === need;
+}
+
+/**
+ * An address typed where an ID may go, or null: IPv4 (each part at most 255), a bracketed or
+ * bare IPv6 address, or a LAN host name with at least one letter; each with an optional port.
+ * Nine digits, with or without the single spaces, are an ID and never an address.
+ */
+export function lanTargetOf(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let s = text.trim();
+  if (/^lan:/i.test(s)) s = s.slice(4).trim();
+  if (!s || s.length > 253 || /^\d{9}$/.test(s) || ID_RE.test(s)) return null;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::\d{1,5})?$/.exec(s);
+  if (v4) return [1, 2, 3, 4].every((i) => Number(v4[i]) <= 255) ? s : null;
+  const bracketed = /^\[([0-9A-Fa-f:.]+)\](?::\d{1,5})?$/.exec(s);
+  if (bracketed) return isV6(bracketed[1] as string) ? s.toLowerCase() : null;
+  const bare = /^([0-9A-Fa-f:.]+)(?:%[0-9A-Za-z_.-]{1,32})?$/.exec(s);
+  if (bare && s.includes(':') && isV6(bare[1] as string)) return s.toLowerCase();
+  const name = /^([A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::\d{1,5})?$/.exec(s);
+  if (name && /[A-Za-z]/.test(name[1] as string)) return s.toLowerCase();
+  return null;
+}
+
+function parseLan(text: string): string | null {
+  const own = requestHooks.parseLanTarget;
+  if (own) {
+    try {
+      const v = own(text);
+      return typeof v === 'string' && v ? v : null;
+    } catch {
+      return null;
+    }
+  }
+  return lanTargetOf(text);
+}
+
+/** Home's ID field as the user types: an address kept whole, else up to 9 digits in groups of three. */
+export function formatIdInput(raw: unknown): string {
+  const s = typeof raw === 'string' ? raw : '';
+  if (/[.,:[\]\p{L}]/u.test(s)) return s.replace(/\s+/g, '').replace(/,/g, '.').slice(0, 64);
+  const digits = s.replace(/\D/g, '').slice(0, 9);
+  return digits.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+/** The text for a peer on screen: the bare address of a PC asked by address, else the grouped ID. */
+export function peerText(peerId: string): string {
+  return peerId.startsWith('lan:') ? peerId.slice(4) : fmtId(peerId);
+}
+
+// ---- the countdown -----------------------------------------------------------------------
+
+/** Seconds left of the owner's Accept card, counted from the first box of the request. */
+export function acceptSecondsLeft(promptAt: number, now: number): number {
+  if (!Number.isFinite(promptAt) || !Number.isFinite(now)) return 0;
+  return Math.max(0, PW_ACCEPT_S - Math.floor(Math.max(0, now - promptAt) / 1000));
+}
+
+/** The countdown's line for that many seconds left. */
+export function countdownLine(left: number): string {
+  return left > 0 ? COUNT_LEFT + left + ' detik' : COUNT_DONE;
+}
+
+/** The request's wait in seconds from the preference; 0 waits for ever, anything unknown is 60. */
+export function requestWaitSeconds(pref: unknown): number {
+  const n = Number(pref);
+  return CONN_TIMEOUT_CHOICES.includes(n) && String(pref).trim() !== '' ? n : 60;
+}
+
+/** What the box shows for a device key kept for that PC: the 90-day text or the "no longer trusted" one. */
+export function trustOutcome(entry: TrustKeyEntry, now: number): 'expired' | 'revoked' {
+  const used = Number.isFinite(entry.last) && (entry.last as number) > 0 ? (entry.last as number) : Number(entry.at) || 0;
+  return now - used > TRUST_DAYS * DAY_MS ? 'expired' : 'revoked';
+}
+
+// ---- small helpers -----------------------------------------------------------------------
+
+function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function guard<T>(fn: (() => T) | undefined): T | undefined {
+  if (!fn) return undefined;
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+function peerName(peerId: string): string {
+  const n = guard(() => pageHooks.peerName?.(peerId));
+  return typeof n === 'string' ? n : '';
+}
+
+function isLan(peerId: string): boolean {
+  return peerId.startsWith('lan:');
+}
+
+/** Still the tab for its PC and still asking. */
+function pending(tab: VSession): boolean {
+  return tab.role === 'viewer' && sessions.get(tab.peerId) === tab && !tab.pc;
+}
+
+function stopRequestTimer(tab: VSession): void {
+  if (tab.requestTimer) clearTimeout(tab.requestTimer);
+  tab.requestTimer = null;
+}
+
+function setLine(text: string): void {
+  const el = $id('conn-peer');
+  if (el) el.textContent = text;
+}
+
+function trustStore(): ReturnType<NonNullable<RequestHooks['trustKeys']>> | null {
+  return guard(() => requestHooks.trustKeys?.()) ?? null;
+}
+
+function renderTabs(): void {
+  guard(requestHooks.renderTabs ?? startSteps.renderTabs);
+}
+
+function respond(tab: VSession, response: string): void {
+  sendSignal({ type: 'connection-response', targetId: tab.peerId, response });
+}
+
+/** Raises an "error" for a tab through the router, as the LAN route does for its own failures. */
+function raiseError(tab: VSession, message: string): void {
+  void onSignal({ type: 'error', targetId: tab.peerId, message });
+}
+
+/** Puts a tab on screen: the tabs' own switch when it exists, else the connecting screen. */
+function bringUp(tab: VSession): void {
+  const sw = pageHooks.switchTab;
+  if (sw) {
+    guard(() => sw(tab.peerId));
+    return;
+  }
+  setActive(tab);
+  setScaleMode(tab.scaleMode);
+  if (tab.pc) {
+    showScreen('remote');
+    return;
+  }
+  showScreen('connecting');
+  paintConnecting(tab);
+  setConnectStep(2);
+  renderPwPrompt();
+}
+
+function paintConnecting(tab: VSession): void {
+  const title = $id('conn-title');
+  if (title) title.textContent = peerText(tab.peerId);
+  setLine(tab.pwPrompt ? (isLan(tab.peerId) ? LINE_WAIT_LAN : LINE_WAIT) : LINE_CONNECTING_TO + (peerName(tab.peerId) || 'PC'));
+}
+
+/**
+ * Ends a viewer tab that is still asking: "cancel-request" to its PC, timers stopped, the tab
+ * gone and the screen put back. Stands in for the full session close, which also ends live tabs.
+ */
+export function closeViewerRequest(s: Session, _notify = false): void {
+  const tab = s as VSession;
+  if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab || tab.pc) return;
+  sessLog(tab, 'closed (dropped, was never connected)');
+  stopRequestTimer(tab);
+  tab.pwPrompt = null;
+  sendSignal({ type: 'cancel-request', targetId: tab.peerId });
+  const wasActive = active === tab;
+  sessions.delete(tab.peerId);
+  if (wasActive) setActive(null);
+  renderTabs();
+  renderPwPrompt();
+  const rest = [...sessions.values()] as VSession[];
+  if (rest.length === 0) showScreen(host ? 'hosting' : 'home');
+  else if (wasActive) bringUp(rest[rest.length - 1]!);
+}
+
+/** Ends a tab still asking, without "bye": through the session close when it exists. */
+export function closeRequestTab(tab: VSession): void {
+  const close = signalHandlers.closeSession ?? pageHooks.closeSession;
+  if (close) {
+    guard(() => close(tab, false));
+    return;
+  }
+  closeViewerRequest(tab, false);
+}
+
+// ---- the request -------------------------------------------------------------------------
+
+function readBackground(v: unknown): boolean {
+  if (v && typeof v === 'object') return (v as { background?: unknown }).background === true;
+  return v === true;
+}
+
+/**
+ * Asks a PC for a session. Without a text target the request comes from Home: the target and
+ * the password are read from its fields. Gives the tab (new, or the one already open for that
+ * PC), or null when the request is refused before a tab exists.
+ */
+export function initiateConnection(target?: unknown, password?: unknown, background?: unknown): VSession | null {
+  const fromUi = typeof target !== 'string';
+  const bg = !fromUi && readBackground(background);
+  if (guard(requestHooks.updateRequired) === true) {
+    showToast(UPDATE_REFUSED);
+    return null;
+  }
+  const typed = fromUi ? (remoteIdInput?.value ?? '').trim() : (target as string).trim();
+  const addr = parseLan(typed);
+  let peerId: string;
+  if (addr) {
+    peerId = 'lan:' + addr;
+  } else {
+    if (!myId) {
+      showToast(NOTICE_NOT_SIGNED_IN);
+      return null;
+    }
+    if (!ID_RE.test(typed)) {
+      showToast(NOTICE_BAD_TARGET);
+      return null;
+    }
+    if (typed === myId || (svcId !== null && svcId !== '' && typed === svcId)) {
+      showToast(NOTICE_SELF);
+      return null;
+    }
+    peerId = typed;
+  }
+
+  const existing = sessions.get(peerId) as VSession | undefined;
+  if (existing) {
+    if (fromUi || !bg) bringUp(existing);
+    if (existing.pc) showToast(NOTICE_TAB_OPEN);
+    return existing;
+  }
+
+  const tab = new Session(peerId, 'viewer') as VSession;
+  sessions.set(peerId, tab);
+  const label = requestHooks.updateSessionLabel;
+  if (label) guard(() => label(tab));
+  else tab.label = peerName(peerId) || fmtId(peerId);
+
+  let pw = '';
+  if (fromUi) {
+    pw = remotePasswordInput?.value ?? '';
+    // Meant for this one PC: another PC's challenge would count it as a wrong answer.
+    if (remotePasswordInput) remotePasswordInput.value = '';
+  } else if (typeof password === 'string') {
+    pw = password;
+  }
+  tab.pendingPassword = pw;
+  tab.savedPassword = pw;
+  tab.pwRound = 0;
+  tab.pwPrompt = null;
+
+  if (!bg) {
+    setActive(tab);
+    setScaleMode(tab.scaleMode);
+  }
+  renderTabs();
+  if (!bg) {
+    showScreen('connecting');
+    renderPwPrompt();
+    setConnectStep(1);
+    paintConnecting(tab);
+  }
+
+  const alias = (store.get('deviceAlias') ?? '').trim();
+  sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
+  if (!addr) {
+    connReqTimes.push(Date.now());
+    guard(iceFresh);
+  }
+  sessLog(tab, 'request sent');
+
+  setTimeout(() => {
+    if (pending(tab) && active === tab) setConnectStep(2);
+  }, STEP2_AFTER_MS);
+
+  const wait = requestWaitSeconds(prefGet('connTimeout'));
+  if (wait > 0) tab.requestTimer = setTimeout(() => noAnswer(tab), wait * 1000);
+  return tab;
+}
+
+function noAnswer(tab: VSession): void {
+  tab.requestTimer = null;
+  if (!pending(tab)) return;
+  sessLog(tab, 'no answer to the request');
+  closeRequestTab(tab);
+  if (tab.bulk) {
+    guard(() => signalHandlers.kmNote?.(tab.peerId, 'failNoans'));
+    return;
+  }
+  showToast(NOTICE_NO_RESPONSE);
+  const retry = signalHandlers.tryReconnect;
+  if (tab.isReconnect && retry) guard(() => retry(tab.peerId, tab.savedPassword ?? '', tab.wasForeground === true));
+}
+
+// ---- the PC's answers --------------------------------------------------------------------
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** "connection-challenge" for a tab still asking. */
+export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void> {
+  const tab = s as VSession;
+  if (!pending(tab)) return;
+  const salt = text(msg.salt);
+  const nonce = text(msg.nonce);
+
+  // The PC's signed key challenge, after this device offered its key.
+  if (tab.trustHelloSent && !tab.trustAnswered && TRUST_N_RE.test(salt) && TRUST_SIG_RE.test(nonce)) {
+    stopRequestTimer(tab);
+    const answer = requestHooks.trustAnswerChallenge;
+    if (answer) await answer(tab, salt.toLowerCase(), nonce.toLowerCase());
+    return;
+  }
+  // An answer to any other text could double as the signature of an offer.
+  if (!CHALLENGE_NONCE_RE.test(nonce) || !CHALLENGE_SALT_RE.test(salt)) {
+    sessLog(tab, 'password challenge refused: not a Korvane challenge');
+    return;
+  }
+  // From now on the owner and the password decide; the user may take time to type.
+  stopRequestTimer(tab);
+  tab.pwSalt = salt;
+  tab.pwRound = (tab.pwRound ?? 0) + 1;
+
+  if (tab.pwRound === 1 && !isLan(tab.peerId) && !tab.trustHelloSent) {
+    const entry = guard(() => trustStore()?.entry(tab.peerId));
+    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) {
+      tab.trustHelloSent = true;
+      tab.pwLast = trustOutcome(entry, Date.now());
+      respond(tab, 't1:' + entry.kid);
+      if (active === tab) setLine(LINE_KEY);
+      sessLog(tab, 'key for this PC offered');
+      return;
+    }
+  }
+
+  let key: string | null = null;
+  let outcome: PwOutcome = 'empty';
+  const pw = tab.pendingPassword ?? '';
+  tab.pendingPassword = '';
+  try {
+    if (pw) {
+      outcome = 'typed';
+      key = await deriveKeyHex(pw, salt);
+      if (!pending(tab)) return;
+      tab.lanKey = key;
+    }
+    if (!key && (tab.pwRound ?? 0) > 1) {
+      if (tab.bulk && active !== tab) {
+        tab.savedPassword = '';
+        guard(() => signalHandlers.kmNote?.(tab.peerId, tab.pwLast === 'typed' ? 'failPw' : 'failNeedPw'));
+        return;
+      }
+      showPwPrompt(tab, nonce, tab.pwLast ?? 'empty');
+      return;
+    }
+    tab.pwLast = outcome;
+    const response = key ? await answerWithKey(key, nonce) : await answerChallenge('', salt, nonce);
+    if (!pending(tab)) return;
+    respond(tab, response);
+  } catch {
+    if (pending(tab)) respond(tab, '');
+  }
+}
+
+/** "pake-challenge": the CPace round of a PC whose Windows service answers by address. */
+export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<void> {
+  const tab = s as VSession;
+  if (!pending(tab)) return;
+  const line = msg.line && typeof msg.line === 'object' ? (msg.line as Record<string, unknown>) : null;
+  const sid = text(line?.sid);
+  const salt = text(line?.salt);
+  const m = text(line?.msg);
+  if (!PAKE_HEX64.test(sid) || !PAKE_HEX64.test(m) || !PAKE_SALT.test(salt)) {
+    sessLog(tab, 'CPace challenge refused: not a Korvane one');
+    return;
+  }
+  const retry = msg.retry === true;
+  stopRequestTimer(tab);
+  tab.pwSalt = salt;
+  tab.pakeLine = { type: 'pake-1', sid, salt, msg: m };
+  tab.pakeState = null;
+  tab.pakeOk = false;
+  tab.pwRound = (tab.pwRound ?? 0) + 1;
+  if (retry) tab.pwLast = 'typed';
+  const pw = tab.pendingPassword ?? '';
+  tab.pendingPassword = '';
+  if (pw && !retry) {
+    tab.pwLast = 'typed';
+    try {
+      const key = await deriveKeyHex(pw, salt);
+      if (!pending(tab)) return;
+      await pakeAnswer(tab, key);
+    } catch {
+      if (pending(tab)) raiseError(tab, TEXT_LAN_FAILED);
+    }
+    return;
+  }
+  if (tab.bulk && active !== tab) {
+    tab.savedPassword = '';
+    guard(() => signalHandlers.kmNote?.(tab.peerId, retry ? 'failPw' : 'failNeedPw'));
+    return;
+  }
+  showPwPrompt(tab, 'pake', retry ? 'typed' : 'empty');
+}
+
+async function pakeAnswer(tab: VSession, key: string): Promise<void> {
+  const answer = requestHooks.lanPakeAnswer;
+  // Without the key-exchange module this PC cannot be opened at all.
+  if (!answer) {
+    guard(() => requestHooks.lanDrop?.(tab.peerId));
+    raiseError(tab, TEXT_LAN_FAILED);
+    return;
+  }
+  await answer(tab, key);
+}
+
+/** "pake-confirm": the PC proves that it knows the password too. */
+export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<void> {
+  const tab = s as VSession;
+  if (!pending(tab) || !tab.pakeState) return;
+  const state = tab.pakeState;
+  let ok = false;
+  let sdpKey = '';
+  try {
+    const api = await requestHooks.pakeApi?.();
+    const r = api?.viewerCheck ? ((await api.viewerCheck(state, text(msg.mac))) as { ok?: unknown; sdpKey?: unknown } | null) : null;
+    ok = r?.ok === true && typeof r.sdpKey === 'string' && r.sdpKey !== '';
+    sdpKey = ok ? (r!.sdpKey as string) : '';
+  } catch {
+    ok = false;
+  }
+  if (!pending(tab) || tab.pakeState !== state) return;
+  tab.pakeState = null;
+  if (!ok) {
+    sessLog(tab, "CPace: the PC's confirmation is wrong");
+    guard(() => requestHooks.lanDrop?.(tab.peerId));
+    raiseError(tab, TEXT_NOT_SAME);
+    return;
+  }
+  tab.lanKey = sdpKey;
+  tab.pake = true;
+  tab.pakeOk = true;
+  sessLog(tab, 'CPace: both sides proved the password');
+}
+
+/** "connection-accepted" for a tab still asking: box closed, step 3, the peer connection. */
+export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void> {
+  const tab = s as VSession;
+  if (!pending(tab)) return;
+  // The peer connection has a wait of its own from here.
+  stopRequestTimer(tab);
+  tab.pwPrompt = null;
+  renderPwPrompt();
+  if (active === tab) setConnectStep(3);
+  const start = requestHooks.startViewer;
+  if (start) await start(tab);
+}
+
+// ---- the password box --------------------------------------------------------------------
+
+let pwCountTimer: ReturnType<typeof setInterval> | null = null;
+
+function stopCountdown(): void {
+  if (pwCountTimer) clearInterval(pwCountTimer);
+  pwCountTimer = null;
+}
+
+function knownOutcome(v: unknown): PwOutcome {
+  return v === 'typed' || v === 'revoked' || v === 'expired' ? v : 'empty';
+}
+
+/** Opens the password box for a tab. */
+export function showPwPrompt(s: Session, nonce: string, last: unknown): void {
+  const tab = s as VSession;
+  if (!tab.pwPromptAt) tab.pwPromptAt = Date.now();
+  const outcome = knownOutcome(last);
+  tab.pwPrompt = { nonce, last: outcome };
+  if (outcome === 'typed') playEvent('denied', false, tab);
+  renderPwPrompt();
+  if (active !== tab || currentScreen() !== 'connecting') showToast(fmtId(tab.peerId) + NOTICE_ASKS_PW);
+}
+
+function boxName(peerId: string): string {
+  return peerName(peerId) || peerText(peerId);
+}
+
+function thumbOf(peerId: string): string {
+  const all = guard(requestHooks.getThumbs);
+  const v = all && typeof all === 'object' ? all[peerId] : undefined;
+  return typeof v === 'string' && /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(v) ? v : '';
+}
+
+function outcomeText(tab: VSession, last: PwOutcome): string {
+  if (last === 'revoked' || last === 'expired') return PW_TRUST_TEXT[last].replace('{name}', peerName(tab.peerId) || peerText(tab.peerId));
+  return PW_PROMPT_TEXT[last];
+}
+
+function paintCountdown(tab: VSession): number {
+  const left = acceptSecondsLeft(tab.pwPromptAt ?? Date.now(), Date.now());
+  const bar = $id('connect-pw-bar');
+  if (bar) bar.style.width = ((left / PW_ACCEPT_S) * 100).toFixed(2) + '%';
+  const line = $id('connect-pw-count');
+  if (line) line.textContent = countdownLine(left);
+  return left;
+}
+
+/** Draws the box for the tab on screen, or hides it. */
+export function renderPwPrompt(): void {
+  stopCountdown();
+  const box = $id<HTMLFormElement>('connect-pw');
+  const conn = box?.closest('.conn') ?? null;
+  const tab = active as VSession | null;
+  const rec = tab && tab.role === 'viewer' && !tab.pc && sessions.get(tab.peerId) === tab ? (tab.pwPrompt ?? null) : null;
+  if (!box) return;
+  if (!tab || !rec) {
+    box.classList.add('hidden');
+    conn?.classList.remove('pw-open');
+    return;
+  }
+  const lan = isLan(tab.peerId);
+  const name = peerName(tab.peerId);
+
+  const img = $id<HTMLImageElement>('connect-pw-thumb');
+  const pic = thumbOf(tab.peerId);
+  if (img) {
+    if (pic) img.src = pic;
+    else img.removeAttribute('src');
+    img.classList.toggle('hidden', !pic);
+  }
+  const nameEl = $id('connect-pw-name');
+  if (nameEl) nameEl.textContent = boxName(tab.peerId);
+  const idEl = $id('connect-pw-id');
+  if (idEl) idEl.textContent = (lan ? 'IP ' : 'ID ') + peerText(tab.peerId);
+
+  const msg = $id('connect-pw-msg');
+  if (msg) {
+    msg.textContent = outcomeText(tab, rec.last);
+    msg.classList.toggle('warn', rec.last !== 'empty');
+  }
+  const keys = trustStore();
+  const trustRow = $id('connect-pw-trust');
+  trustRow?.classList.toggle('hidden', lan || !keys);
+  const sw = $id<HTMLInputElement>('connect-pw-remember');
+  if (sw) sw.checked = tab.wantTrust === true;
+  const sub = $id('connect-pw-trust-sub');
+  if (sub) sub.textContent = TRUST_SUB.replace('{name}', name || tr('PC ini'));
+  const go = $id<HTMLButtonElement>('connect-pw-go');
+  if (go) go.disabled = false;
+
+  const bar = $id('connect-pw-barwrap');
+  bar?.classList.toggle('hidden', lan);
+  if (lan) {
+    const line = $id('connect-pw-count');
+    if (line) line.textContent = PW_WAIT.lan;
+  } else if (paintCountdown(tab) > 0) {
+    pwCountTimer = setInterval(() => {
+      if (active !== tab || tab.pwPrompt !== rec || tab.pc) {
+        stopCountdown();
+        return;
+      }
+      if (paintCountdown(tab) <= 0) stopCountdown();
+    }, 1000);
+  }
+
+  setLine(lan ? LINE_WAIT_LAN : LINE_WAIT);
+  box.classList.remove('hidden');
+  conn?.classList.add('pw-open');
+  const input = $id<HTMLInputElement>('connect-pw-input');
+  if (input) {
+    input.value = '';
+    if (currentScreen() === 'connecting') input.focus();
+  }
+}
+
+let _submitting = false;
+
+/** The box's submit: the typed password answers the box's challenge. */
+export async function submitPwPrompt(): Promise<void> {
+  const tab = active as VSession | null;
+  const rec = tab?.pwPrompt ?? null;
+  const input = $id<HTMLInputElement>('connect-pw-input');
+  const pw = input?.value ?? '';
+  if (!tab || !rec || !pw || _submitting) return;
+  const go = $id<HTMLButtonElement>('connect-pw-go');
+  if (go) go.disabled = true;
+  _submitting = true;
+  let sent = false;
+  try {
+    const key = await deriveKeyHex(pw, tab.pwSalt ?? '');
+    const still = () => pending(tab) && tab.pwPrompt === rec;
+    if (!still()) return;
+    if (rec.nonce === 'pake') {
+      tab.pwPrompt = null;
+      tab.pwLast = 'typed';
+      tab.savedPassword = pw;
+      await pakeAnswer(tab, key);
+      sent = true;
+    } else {
+      const response = await answerWithKey(key, rec.nonce);
+      if (!still()) return;
+      tab.pwPrompt = null;
+      tab.pwLast = 'typed';
+      if (!isLan(tab.peerId) && trustStore()) tab.wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
+      // A reconnect answers the next challenge with it.
+      tab.savedPassword = pw;
+      tab.lanKey = key;
+      respond(tab, response);
+      sent = true;
+    }
+  } catch {
+    // nothing is sent; the box stays as it was
+  } finally {
+    _submitting = false;
+    if (go) go.disabled = false;
+  }
+  if (active !== tab) return;
+  renderPwPrompt();
+  if (sent && pending(tab)) setLine(LINE_CHECKING);
+}
+
+// ---- wiring ------------------------------------------------------------------------------
+
+let _wired = false;
+
+/** Home's connect form and the password box; once at load. */
+export function wireRequest(): void {
+  if (_wired || typeof document === 'undefined') return;
+  _wired = true;
+  const idField = remoteIdInput ?? $id<HTMLInputElement>('remote-id');
+  const pwField = remotePasswordInput ?? $id<HTMLInputElement>('remote-password');
+  idField?.addEventListener('input', () => {
+    const next = formatIdInput(idField.value);
+    if (next !== idField.value) idField.value = next;
+  });
+  for (const f of [idField, pwField]) {
+    f?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      initiateConnection();
+    });
+  }
+  $id('btn-connect')?.addEventListener('click', () => initiateConnection());
+  $id('btn-connect-files')?.addEventListener('click', () => {
+    const tab = initiateConnection();
+    if (!tab) return;
+    tab.wantFiles = true;
+    guard(() => requestHooks.openFilesWhenReady?.(tab));
+  });
+
+  const box = $id<HTMLFormElement>('connect-pw');
+  box?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitPwPrompt();
+  });
+  $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
+  $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {
+    const tab = active as VSession | null;
+    if (tab && tab.role === 'viewer') tab.wantTrust = (e.target as HTMLInputElement).checked;
+  });
+}

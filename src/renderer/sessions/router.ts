@@ -1,0 +1,420 @@
+// The one router of signaling messages: every message from the server or the LAN route becomes
+// the right step on this PC. Steps that later parts of the program own are looked up in
+// `signalHandlers`; a missing one drops its message quietly.
+import { isOwnText } from '../core/text-en';
+import { acceptDlgCancel, acceptFromId, acceptPending, active, autoReconnect, host, sessions, type Session } from '../core/session';
+import { errText, logLine, peerText, sessLog } from './sesslog';
+import {
+  iceFresh,
+  isLanId,
+  onIceServers,
+  onRegistered,
+  sdpMacOk,
+  sessionFor,
+  signalingEnv,
+  signalingUi,
+  type SignalMsg,
+} from './signaling';
+
+/** A session as the router reads it: the fields that other parts set on it. */
+type RSession = Session & {
+  everConnected?: boolean;
+  isReconnect?: boolean;
+  bulk?: boolean;
+  savedPassword?: string;
+  byeReceived?: boolean;
+  _negAgain?: boolean;
+  _negTimer?: ReturnType<typeof setTimeout> | null;
+};
+
+export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected';
+
+/** The steps of other parts that the router calls. Each owner fills in its own. */
+export interface SignalHandlers {
+  /** Host: a viewer asks for this PC (not awaited). */
+  handleIncoming?(msg: SignalMsg): unknown;
+  /** Host: the viewer's answer to a password challenge. */
+  handleChallengeResponse?(msg: SignalMsg): unknown;
+  /** Viewer: "connection-challenge" for a tab without a peer connection. */
+  viewerChallenge?(tab: Session, msg: SignalMsg): unknown;
+  /** Viewer: "pake-challenge" for a tab without a peer connection. */
+  viewerPakeChallenge?(tab: Session, msg: SignalMsg): unknown;
+  /** Viewer: the PC's "pake-confirm". */
+  viewerPakeConfirm?(tab: Session, msg: SignalMsg): unknown;
+  /** Viewer: "connection-accepted" for a tab without a peer connection (box closed, step 3, peer connection). */
+  viewerAccepted?(tab: Session, msg: SignalMsg): unknown;
+  /** Host: applies the viewer's offer and answers it. */
+  onOffer?(hostSession: Session, offer: RTCSessionDescriptionInit): unknown;
+  /** Viewer: makes and sends one offer. */
+  negotiate?(tab: Session): unknown;
+  /** Adds the queued remote candidates and empties the queue. */
+  flushCandidates?(s: Session): void;
+  closeSession?(s: Session, notify: boolean, reason?: string): unknown;
+  onBye?(s: Session, reason: string): unknown;
+  /** The text to show for a reason typed by the other PC. */
+  knownPeerText?(reason: unknown, fallback: string): string;
+  tryReconnect?(peerId: string, password?: string, foreground?: boolean, force?: boolean): unknown;
+  reconnectFailed?(s: Session, reason?: string): unknown;
+  /** True when the fail view is on screen. */
+  showFailView?(peerId: string, kind: FailKind): boolean;
+  /** The text to show for a server's "error". */
+  serverErrorText?(msg: SignalMsg): string;
+  onPresence?(msg: SignalMsg): unknown;
+  kmNote?(peerId: string, state: string): void;
+  kmRequeue?(peerId: string, password: string): void;
+  /** The device manager still runs this PC. */
+  kmRunning?(peerId: string): boolean;
+  /** The host's one outstanding admission record. */
+  pendingChallenge?(): { fromId?: unknown; timer?: unknown } | null | undefined;
+  dropPendingChallenge?(): void;
+}
+export const signalHandlers: SignalHandlers = {};
+
+const H = signalHandlers;
+
+export const TEXT_REJECTED = 'Koneksi ditolak';
+export const TEXT_NO_ANSWER = 'Tidak ada jawaban dari pemilik PC';
+export const TEXT_PEER_LEFT = 'Remote desktop memutus koneksi';
+export const TEXT_SERVER_REFUSED = 'Server menolak permintaan ini';
+/** A link that looks healthy gets this long to prove the server only lost its own line. */
+export const PEER_GONE_GRACE_MS = 3000;
+const PENDING_CANDIDATES_MAX = 500;
+const LAN_TEXT_MAX = 200;
+
+/** Runs a step of another part; its failure costs only that step. */
+async function step<T>(what: string, fn: (() => T) | undefined): Promise<Awaited<T> | undefined> {
+  if (!fn) return undefined;
+  try {
+    return await fn();
+  } catch (e) {
+    logLine('signaling: ' + what + ' failed: ' + peerText(errText(e)));
+    return undefined;
+  }
+}
+
+/** The same for a step that gives an answer at once. */
+function now<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+function str(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function rec(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** A clean session description of that type, or null. */
+function description(v: unknown, type: 'offer' | 'answer'): RTCSessionDescriptionInit | null {
+  const d = rec(v);
+  return d && d.type === type && typeof d.sdp === 'string' ? { type, sdp: d.sdp } : null;
+}
+
+function candidate(v: unknown): RTCIceCandidateInit | null {
+  const c = rec(v);
+  if (!c || typeof c.candidate !== 'string') return null;
+  const out: RTCIceCandidateInit = { candidate: c.candidate };
+  if (typeof c.sdpMid === 'string' || c.sdpMid === null) out.sdpMid = c.sdpMid;
+  if (typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) && c.sdpMLineIndex >= 0) out.sdpMLineIndex = c.sdpMLineIndex;
+  if (typeof c.usernameFragment === 'string' || c.usernameFragment === null) out.usernameFragment = c.usernameFragment;
+  return out;
+}
+
+function viewerTab(from: unknown): RSession | null {
+  return typeof from === 'string' ? ((sessions.get(from) as RSession | undefined) ?? null) : null;
+}
+
+function peerReason(reason: unknown, fallback: string): string {
+  const gate = H.knownPeerText;
+  if (gate) {
+    try {
+      const out = gate(reason, fallback);
+      return typeof out === 'string' && out ? out : fallback;
+    } catch {
+      return fallback;
+    }
+  }
+  return typeof reason === 'string' && isOwnText(reason) ? reason.trim() : fallback;
+}
+
+function serverText(msg: SignalMsg): string {
+  const pick = H.serverErrorText;
+  if (pick) {
+    try {
+      const out = pick(msg);
+      if (typeof out === 'string' && out) return out;
+    } catch {
+      // fall through to the fixed text
+    }
+    return TEXT_SERVER_REFUSED;
+  }
+  const m = str(msg.message);
+  return m !== null && isOwnText(m) ? m.trim() : TEXT_SERVER_REFUSED;
+}
+
+function failView(peerId: string, kind: FailKind | ''): boolean {
+  if (!kind || !H.showFailView) return false;
+  try {
+    return H.showFailView(peerId, kind) === true;
+  } catch {
+    return false;
+  }
+}
+
+function flush(s: Session): void {
+  if (H.flushCandidates) {
+    try {
+      H.flushCandidates(s);
+    } catch {
+      // candidates that cannot be added are lost, as a failed add would be
+    }
+    return;
+  }
+  const pc = s.pc;
+  const queued = s.pendingCandidates;
+  s.pendingCandidates = [];
+  if (pc) for (const c of queued) pc.addIceCandidate(c).catch(() => {});
+}
+
+function linkUp(s: Session): boolean {
+  return s.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
+}
+
+function stillCurrent(s: Session): boolean {
+  return s.role === 'host' ? host === s : sessions.get(s.peerId) === s;
+}
+
+// ---- branches --------------------------------------------------------------------------------
+
+async function requestCancelled(m: SignalMsg): Promise<void> {
+  const from = str(m.fromId);
+  if (from === null) return;
+  if (acceptPending && acceptFromId === from && acceptDlgCancel) {
+    const cancel = acceptDlgCancel;
+    await step('acceptDlgCancel', () => cancel());
+  }
+  const pending = now(() => H.pendingChallenge?.());
+  if (pending && pending.fromId === from) {
+    if (pending.timer != null) clearTimeout(pending.timer as ReturnType<typeof setTimeout>);
+    await step('dropPendingChallenge', H.dropPendingChallenge);
+  }
+  // A host session for a viewer that is gone must not keep this PC busy capturing.
+  const h = host as RSession | null;
+  if (h && h.peerId === from && !h.everConnected) await step('closeSession', H.closeSession && (() => H.closeSession!(h, false)));
+}
+
+async function viewerStep(m: SignalMsg, name: keyof SignalHandlers, needNoPc: boolean): Promise<void> {
+  const tab = viewerTab(m.fromId);
+  if (!tab || (needNoPc && tab.pc)) return;
+  const fn = H[name] as ((tab: Session, msg: SignalMsg) => unknown) | undefined;
+  await step(name, fn && (() => fn(tab, m)));
+}
+
+async function accepted(m: SignalMsg): Promise<void> {
+  const tab = viewerTab(m.fromId);
+  if (!tab) return;
+  sessLog(tab, 'accepted by the remote PC');
+  if (tab.pc) return;
+  const fn = H.viewerAccepted;
+  await step('viewerAccepted', fn && (() => fn(tab, m)));
+}
+
+async function rejected(m: SignalMsg): Promise<void> {
+  const tab = viewerTab(m.fromId);
+  if (!tab) return;
+  const reason = peerReason(m.reason, TEXT_REJECTED);
+  sessLog(tab, 'rejected: ' + peerText(reason));
+  const inFront = tab === active && !tab.isReconnect;
+  await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
+  if (tab.bulk && !inFront) {
+    now(() => H.kmNote?.(tab.peerId, reason === TEXT_NO_ANSWER ? 'failNoans' : 'failDeny'));
+    return;
+  }
+  if (!tab.isReconnect) signalingUi.sound('denied', tab);
+  let shown = false;
+  if (inFront) {
+    const kind: FailKind | '' = reason === TEXT_NO_ANSWER ? 'noanswer' : reason === TEXT_REJECTED ? 'rejected' : '';
+    shown = failView(tab.peerId, kind);
+  }
+  if (!shown) signalingUi.toast(reason);
+  await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(tab, reason)));
+}
+
+async function offer(m: SignalMsg): Promise<void> {
+  const h = host;
+  const from = str(m.fromId);
+  if (!h || from === null || h.peerId !== from) return;
+  const ok = await sdpMacOk(h, 'offer', m.offer, m.mac);
+  if (host !== h) return;
+  if (!ok) {
+    sessLog(h, 'offer with a bad or missing signature ignored');
+    return;
+  }
+  const desc = description(m.offer, 'offer');
+  if (!desc) return;
+  await step('onOffer', H.onOffer && (() => H.onOffer!(h, desc)));
+}
+
+async function answer(m: SignalMsg): Promise<void> {
+  const tab = viewerTab(m.fromId);
+  const pc = tab?.pc;
+  if (!tab || !pc) return;
+  const ok = await sdpMacOk(tab, 'answer', m.answer, m.mac);
+  if (sessions.get(tab.peerId) !== tab || tab.pc !== pc) return;
+  if (!ok) {
+    sessLog(tab, 'answer with a bad or missing signature ignored');
+    return;
+  }
+  // Its offer was already rolled back.
+  if (pc.signalingState !== 'have-local-offer') {
+    sessLog(tab, 'late answer ignored');
+    return;
+  }
+  const desc = description(m.answer, 'answer');
+  if (!desc) {
+    sessLog(tab, 'answer not applied: not a session description');
+    return;
+  }
+  try {
+    await pc.setRemoteDescription(desc);
+  } catch (e) {
+    sessLog(tab, 'answer not applied: ' + errText(e));
+    return;
+  }
+  if (tab.pc !== pc) return;
+  flush(tab);
+  // The state may have moved on while the description was applied.
+  if (tab._negAgain && (pc.signalingState as RTCSignalingState) === 'stable') {
+    tab._negAgain = false;
+    if (tab._negTimer) clearTimeout(tab._negTimer);
+    tab._negTimer = null;
+    await step('negotiate', H.negotiate && (() => H.negotiate!(tab)));
+  }
+}
+
+async function iceCandidate(m: SignalMsg): Promise<void> {
+  if (!m.candidate) return;
+  const s = sessionFor(m.fromId);
+  const pc = s?.pc;
+  if (!s || !pc) return;
+  const c = candidate(m.candidate);
+  if (!c) return;
+  if (pc.remoteDescription) {
+    try {
+      await pc.addIceCandidate(c);
+    } catch {
+      // a candidate the connection cannot use is just not used
+    }
+  } else if (s.pendingCandidates.length < PENDING_CANDIDATES_MAX) {
+    s.pendingCandidates.push(c);
+  }
+}
+
+async function hangUp(s: RSession): Promise<void> {
+  sessLog(
+    s,
+    `the other PC left the server; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
+  );
+  const wasActive = s === active;
+  await step('closeSession', H.closeSession && (() => H.closeSession!(s, false)));
+  if (s.role === 'viewer' && s.everConnected && !s.byeReceived && autoReconnect && H.tryReconnect) {
+    const retry = H.tryReconnect;
+    await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
+  } else {
+    signalingUi.toast(TEXT_PEER_LEFT);
+  }
+}
+
+async function peerDisconnected(m: SignalMsg): Promise<void> {
+  const s = sessionFor(m.fromId) as RSession | null;
+  if (!s) return;
+  if (m.bye) {
+    // The other side announced its end: no reconnect follows.
+    if (!s.byeReceived) await step('onBye', H.onBye && (() => H.onBye!(s, str(m.reason) ?? '')));
+    return;
+  }
+  // Without a bye the server may only have lost its own line to the peer.
+  if (linkUp(s)) {
+    await new Promise<void>((r) => signalingEnv.setTimeout(r, PEER_GONE_GRACE_MS));
+    if (!stillCurrent(s) || linkUp(s)) return;
+  }
+  await hangUp(s);
+}
+
+async function serverError(m: SignalMsg): Promise<void> {
+  const target = str(m.targetId);
+  const tab = (target !== null ? viewerTab(target) : (active as RSession | null)) ?? null;
+  const code = str(m.code);
+  const text = target !== null && target.startsWith('lan:')
+    ? (str(m.message)?.slice(0, LAN_TEXT_MAX) || serverText(m))
+    : serverText(m);
+  if (tab) sessLog(tab, 'server: ' + peerText(code ?? str(m.message) ?? ''));
+  let shown = false;
+  if (tab && tab.role === 'viewer' && !tab.pc) {
+    const inFront = tab === active && !tab.isReconnect;
+    await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
+    await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(tab, '')));
+    let kind: FailKind | '' = '';
+    if (code === 'offline' || code === 'host-offline') kind = 'offline';
+    else if (code === 'busy') kind = 'busy';
+    else if (H.serverErrorText && text === serverText({ type: 'error', code: 'offline' })) kind = 'offline';
+    if (tab.bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
+      now(() => H.kmRequeue?.(tab.peerId, tab.savedPassword ?? ''));
+      return;
+    }
+    if (tab.bulk && !inFront) {
+      now(() => H.kmNote?.(tab.peerId, kind === 'offline' ? 'failOff' : kind === 'busy' ? 'failBusy' : 'failErr'));
+      return;
+    }
+    if (inFront) shown = failView(tab.peerId, kind);
+  }
+  if (!shown) signalingUi.toast(text);
+}
+
+function incoming(m: SignalMsg): void {
+  const from = str(m.fromId);
+  if (from === null) return;
+  if (!isLanId(from)) iceFresh();
+  // Admission runs on its own; later messages are handled meanwhile.
+  void step('handleIncoming', H.handleIncoming && (() => H.handleIncoming!(m)));
+}
+
+const BRANCHES = new Map<string, (m: SignalMsg) => unknown>([
+  ['registered', onRegistered],
+  ['ice-servers', onIceServers],
+  ['presence', (m) => step('onPresence', H.onPresence && (() => H.onPresence!(m)))],
+  ['incoming-connection', incoming],
+  ['request-cancelled', requestCancelled],
+  ['connection-challenge', (m) => viewerStep(m, 'viewerChallenge', true)],
+  ['pake-challenge', (m) => viewerStep(m, 'viewerPakeChallenge', true)],
+  ['pake-confirm', (m) => viewerStep(m, 'viewerPakeConfirm', true)],
+  ['connection-accepted', accepted],
+  ['connection-response', (m) => step('handleChallengeResponse', H.handleChallengeResponse && (() => H.handleChallengeResponse!(m)))],
+  ['connection-rejected', rejected],
+  ['offer', offer],
+  ['answer', answer],
+  ['ice-candidate', iceCandidate],
+  ['peer-disconnected', peerDisconnected],
+  ['error', serverError],
+]);
+
+/** The message types this router acts on; every other type is ignored. */
+export const ROUTED_TYPES: readonly string[] = Object.freeze([...BRANCHES.keys()]);
+
+/** Handles one message; the promise settles when its handling is done. Never rejects. */
+export async function onSignal(msg: unknown): Promise<void> {
+  const m = rec(msg);
+  if (!m || typeof m.type !== 'string') return;
+  const branch = BRANCHES.get(m.type);
+  if (!branch) return;
+  try {
+    await branch(m as SignalMsg);
+  } catch (e) {
+    logLine('signaling: ' + peerText(m.type) + ' not handled: ' + peerText(errText(e)));
+  }
+}

@@ -1,0 +1,82 @@
+// Two real copies sign in to a real signaling server, get nine-digit IDs, keep them across a
+// restart, and show that they are online.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp, stopAll, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+
+let server: RunningServer;
+const dirs: string[] = [];
+const tmp = (name: string) => {
+  const d = mkdtempSync(path.join(os.tmpdir(), `kv-sig-${name}-`));
+  dirs.push(d);
+  return d;
+};
+
+before(async () => {
+  server = await startServer({ port: 0, dataDir: tmp('server'), log: null });
+});
+
+after(async () => {
+  await stopAll();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const ONLINE = ['Online, siap menerima koneksi', 'Online, ready to accept connections'];
+
+/** Quits the way the user does, so that the page's storage is written out. */
+async function quit(app: AppCopy): Promise<void> {
+  await app.page.evaluate(() => (globalThis as { bridgeApi?: { quitApp?: () => void } }).bridgeApi?.quitApp?.()).catch(() => {});
+  await app.exited;
+  await app.stop();
+}
+
+/** Waits until the copy shows itself signed in, and gives the ID it shows. */
+async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(
+    () =>
+      document.getElementById('status-dot')?.classList.contains('connected') &&
+      /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    null,
+    { timeout: 20_000 },
+  );
+  const status = await app.page.locator('#status-text').textContent();
+  assert.ok(ONLINE.includes(status ?? ''), `status line: ${status}`);
+  return (await app.page.locator('#my-id').textContent()) ?? '';
+}
+
+test('two copies sign in with their own IDs and keep them across a restart', async () => {
+  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
+  const homeA = tmp('a');
+  const homeB = tmp('b');
+  const [a, b] = await Promise.all([startApp({ config, home: homeA }), startApp({ config, home: homeB })]);
+  const [idA, idB] = await Promise.all([signedIn(a), signedIn(b)]);
+  assert.notEqual(idA, idB);
+  await a.page.screenshot({ path: '/tmp/kv-signaling-home.png' });
+
+  await quit(a);
+  const again = await startApp({ config, home: homeA });
+  assert.equal(await signedIn(again), idA);
+  assert.equal(await b.page.locator('#my-id').textContent(), idB, 'the other copy stays signed in');
+});
+
+test('a copy whose server is gone shows that it retries, and signs in again once it is back', async () => {
+  const dataDir = tmp('server2');
+  let srv = await startServer({ port: 0, dataDir, log: null });
+  const port = srv.port;
+  const app = await startApp({ config: { signalingServer: `ws://127.0.0.1:${port}`, iceServers: [] }, home: tmp('c') });
+  const id = await signedIn(app);
+  await srv.close();
+  await app.page.waitForFunction(() => document.getElementById('status-dot')?.classList.contains('error'), null, { timeout: 10_000 });
+  assert.match((await app.page.locator('#my-id').textContent()) ?? '', /^Offline$/);
+  srv = await startServer({ port, dataDir, log: null });
+  try {
+    assert.equal(await signedIn(app), id);
+  } finally {
+    await srv.close();
+  }
+});
