@@ -1,10 +1,12 @@
+import { effectivePlatform } from './platform';
 // Process-wide state of the main process, fixed at load unless noted.
 export const app = {
   name: 'Korvane',
   version: '1.4.5',
   // A packaged build sets KORVANE_PACKAGED=1 in its launcher; a source run is a developer run.
   isPackaged: process.env.KORVANE_PACKAGED === '1',
-  platform: process.platform as string,
+  // What the program reports and decides features by: "win32" on an emulated Windows host.
+  platform: effectivePlatform() as string,
   argv: process.argv.slice(2),
   serviceHost: false,
   dataDir: '',

@@ -128,6 +128,8 @@ export interface ConfigOpts {
   env?: Record<string, string | undefined>;
   osReleaseFile?: string;
   platform?: string;
+  /** The real OS (tests); the release text is always the real OS's. */
+  osPlatform?: string;
 }
 
 export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts = {}): ConfigRecord {
@@ -142,7 +144,8 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
   const computed = {
     appVersion: app.version,
     platform,
-    osRelease: osRelease(opts.osReleaseFile, platform),
+    // The OS's own release, also when the reported platform is an emulated one.
+    osRelease: osRelease(opts.osReleaseFile, opts.osPlatform ?? process.platform),
     rdpSession: opts.rdpSession ?? false,
     vmGuest: opts.vmGuest ?? '',
     serviceHost,

@@ -9,6 +9,7 @@ import { dispatch, dispatchSync, handle, handleSync, listen, setEventSink, type 
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
+import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossible } from './platform';
 import { engineSwitches, fallbacks, initFallbacks, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunchReason } from './instance';
 import { startShell, type ShellWindow } from './shell/browser';
@@ -102,14 +103,15 @@ function loadSteps(): void {
     process.title = app.name;
   });
   step('run mode', () => {
-    app.serviceHost = app.platform === 'win32' && hasArg('--service-host');
-    app.dataDir = dataDirFor(app.serviceHost, app.platform);
+    app.serviceHost = serviceHostPossible() && hasArg('--service-host');
+    // The data folder is the real OS's, also on an emulated Windows host.
+    app.dataDir = dataDirFor(app.serviceHost, process.platform);
   });
   step('data folder case', () => {
-    if (!app.serviceHost) repairDataFolderCase(userAppDataDir(app.platform));
+    if (!app.serviceHost) repairDataFolderCase(userAppDataDir(process.platform));
   });
   step('graphics and capture fallbacks', () => {
-    initFallbacks({ argv: app.argv, dataDir: app.dataDir });
+    initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });
   });
   step('language state', () => initTexts({ localesDir: LOCALES_DIR }));
   step('log', () => {
@@ -126,6 +128,7 @@ function loadSteps(): void {
       }),
     );
   });
+  step('platform', () => logInfo(initPlatform({ headless: process.env.KORVANE_HEADLESS === '1', log: logInfo }).describe()));
   step('crash handlers', () => installCrashHandlers((code) => void quit(code)));
 }
 
@@ -165,7 +168,7 @@ function registerSubsystems(): void {
 function registerBridge(): void {
   step('tray and quit wiring', () =>
     registerTrayAndQuit({
-      platform: app.platform,
+      platform: process.platform,
       serviceHost: app.serviceHost,
       trayHost: null,
       assetsDir: ASSETS_DIR,
@@ -199,6 +202,7 @@ function registerBridge(): void {
         relaunched: app.serviceHost ? '' : relaunchReason(),
         rdpSession: fallbacks().rdpSession,
         vmGuest: fallbacks().vmGuest,
+        platform: app.platform,
       }) as never,
     ),
   );
@@ -212,7 +216,7 @@ function registerBridge(): void {
   step('service handlers', () => service.registerServiceHandlers());
   step('fast handlers', () => fast.registerFastHandlers());
   step('window controls', () =>
-    registerWindowControls({ shell: () => win.shell, main: mainWindow, dataDir: app.dataDir, platform: app.platform, log: logInfo }),
+    registerWindowControls({ shell: () => win.shell, main: mainWindow, dataDir: app.dataDir, platform: process.platform, log: logInfo }),
   );
   registerSubsystems();
 }
@@ -304,6 +308,7 @@ async function main(): Promise<void> {
       extraSwitches: mergeEngineSwitches([
         '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
         ...engineSwitches(),
+        ...emulationSwitches(process.env.KORVANE_HEADLESS === '1'),
         ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
         ...(process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean),
       ]),

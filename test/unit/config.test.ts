@@ -147,7 +147,7 @@ describe('osRelease', () => {
       if (c.text === null) fs.rmSync(f, { force: true });
       else fs.writeFileSync(f, c.text);
       assert.equal(osRelease(f, 'linux'), c.want);
-      assert.equal(getConfigRecord({}, { osReleaseFile: f, platform: 'linux', env: {} }).osRelease, c.want);
+      assert.equal(getConfigRecord({}, { osReleaseFile: f, osPlatform: 'linux', env: {} }).osRelease, c.want);
     }
     assert.equal(osRelease(path.join(dir, 'os-release'), 'win32'), os.release());
   });

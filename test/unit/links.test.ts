@@ -36,8 +36,8 @@ function fakeSpawner(behaviour: Record<string, Behaviour>): { spawn: Spawner; st
 }
 
 describe('the link allow-list', () => {
-  it('lets only https links to the three hosts through, normalised', () => {
-    assert.equal(LINK_HOSTS.length, 3);
+  it("lets only https links to the build's hosts through, normalised", () => {
+    assert.deepEqual([...LINK_HOSTS], ['korvane.app', 'www.korvane.app', 'github.com', 'ko-fi.com', 'discord.gg']);
     const cases: [unknown, string | null][] = [
       ['https://korvane.app', 'https://korvane.app/'],
       ['HTTPS://WWW.Korvane.APP/download?x=1#y', 'https://www.korvane.app/download?x=1#y'],

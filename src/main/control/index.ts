@@ -1,12 +1,13 @@
 // Remote control's main-process half: the input simulator, hooks, covers and polls.
-// Until input injection lands here, nothing is bound and every call is a no-op.
+// Input goes to the platform layer's simulator (recorded, or injected into X, on an emulated host).
+import { isElevated as platformElevated, platformLayer } from '../platform';
 
 /** Binds the input simulator's native functions; answers whether input is ready. */
 export function initInputSimulator(): boolean {
-  return false;
+  return platformLayer().input.init();
 }
 export function isElevated(): boolean {
-  return false;
+  return platformElevated();
 }
 /** Full keyboard capture and game-mouse state, set up at load. */
 export function setupCaptureState(): void {}

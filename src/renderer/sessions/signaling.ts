@@ -2,6 +2,7 @@
 // under its stored identity and keeps it signed in, the relay list that every peer connection
 // is built with, the order and signatures of a signed session's descriptions, and the check of
 // the signatures it receives. Every received message goes to the router (`onSignal`).
+import { _constEq as constEq, lanMac, SDP_MAC_LABEL } from './pwcrypto';
 import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
@@ -80,7 +81,6 @@ const ICE_TEXT_MAX = 512;
 const MAC_CUT = 128;
 
 /** Text in front of every password-session signature; both sides use the same. */
-export const SDP_MAC_LABEL = 'korvane-sdp-v1';
 
 export const TEXT_BAD_ADDRESS = 'Alamat server tidak valid';
 export const TEXT_RETRYING = 'Terputus dari server, mencoba lagi...';
@@ -584,40 +584,8 @@ export function onIceServers(msg: SignalMsg): void {
 
 // ---- signatures ------------------------------------------------------------------------------
 
-function hex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
-
-function hexBytes(h: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(new ArrayBuffer(h.length >> 1));
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(h.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-/** Equal texts, compared in a time that does not depend on where they differ. */
-export function constEq(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string' || a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return d === 0;
-}
-
-/**
- * A password session's signature of a description: hex HMAC-SHA-256 under the key's bytes over
- * label|kind|type|sdp. "" without a key, without a description or when its SDP is not text.
- */
-export async function lanMac(keyHex: unknown, kind: string, desc: unknown): Promise<string> {
-  if (typeof keyHex !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(keyHex)) return '';
-  const d = rec(desc);
-  if (!d || typeof d.sdp !== 'string') return '';
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return '';
-  const key = await subtle.importKey('raw', hexBytes(keyHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const text = [SDP_MAC_LABEL, kind, String(d.type ?? ''), d.sdp].join('|');
-  return hex(new Uint8Array(await subtle.sign('HMAC', key, new TextEncoder().encode(text))));
-}
+// The signing primitives are shared with the password challenge.
+export { constEq, lanMac, SDP_MAC_LABEL };
 
 async function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
   const hook = signalingHooks.sessMac;
