@@ -4,7 +4,11 @@ import { bridge } from './bridge';
 import { wireDialog } from './core/dialog';
 import { initI18n } from './core/i18n';
 import { hooks, wireScreens } from './core/screens';
-import { shownId, startSignaling } from './sessions/signaling';
+import * as identity from './sessions/identity';
+import * as outcome from './sessions/outcome';
+import * as request from './sessions/request';
+import { signalHandlers } from './sessions/router';
+import { signalingHooks, startSignaling } from './sessions/signaling';
 import { lookupElements } from './core/session';
 import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
@@ -28,8 +32,29 @@ Object.assign(startSteps, {
   sounds: wireSounds,
   windowButtons: wireDialog,
   connectSignaling: startSignaling,
+  servicePoll: identity.wireServicePoll,
+  outcomeScreens: outcome.wireOutcome,
+  passwordBox: request.wireRequest,
+  refreshServiceState: identity.refreshServiceState,
+  svcId: () => identity.svcId,
 });
-hooks.shownId = shownId;
+hooks.shownId = identity.shownId;
+Object.assign(signalHandlers, {
+  viewerChallenge: request.viewerChallenge,
+  viewerPakeChallenge: request.viewerPakeChallenge,
+  viewerPakeConfirm: request.viewerPakeConfirm,
+  viewerAccepted: request.viewerAccepted,
+  showFailView: outcome.showFailView,
+  serverErrorText: outcome.serverErrorText,
+  // Until sessions have their own close, closing a tab that is still asking is all there is.
+  closeSession: request.closeViewerRequest,
+});
+Object.assign(signalingHooks, {
+  svcId: () => identity.svcId,
+  svcInstalled: () => identity._svcInstalled,
+  deviceMarkOnce: identity.deviceMarkOnce,
+  svcLinkInfo: identity.svcLinkInfo,
+});
 runWiring();
 
 // 7. The start function; nobody waits for it.

@@ -25,8 +25,11 @@ describe('message boxes, links and window controls', () => {
   let fake: string;
   let browserCdp: CDPSession;
   const boxes = () => app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === BOX_URL);
+  // A box answered a moment ago may still be listed until its close is seen; never take it again.
+  const used = new Set<Page>();
   const nextBox = async (): Promise<Page> => {
-    const box = await until(() => boxes()[0], 'a message box');
+    const box = await until(() => boxes().find((p) => !p.isClosed() && !used.has(p)), 'a message box');
+    used.add(box);
     await box.waitForSelector('button');
     return box;
   };
@@ -125,7 +128,7 @@ describe('message boxes, links and window controls', () => {
     await until(() => calls().length > 0, 'an opener');
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(calls(), ['xdg-open https://github.com/korvane?a=1&b=$(id)']);
-    assert.equal(boxes().length, 0);
+    assert.equal(boxes().filter((p) => !used.has(p)).length, 0);
   });
 
   it('offers the address in a box when no opener works', async () => {

@@ -765,6 +765,39 @@ describe('router', () => {
     }
   });
 
+  test('drops messages whose peer IDs have another shape before anything logs or keys them', async () => {
+    const { peerIdsOk } = await import('../../src/renderer/sessions/router');
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ fromId: '111 222 333' }, true],
+      [{ fromId: 'lan:192.168.1.5' }, true],
+      [{ fromId: 'lan-in:10.0.0.2#3' }, true],
+      [{}, true],
+      [{ fromId: '111222333' }, false],
+      [{ fromId: '111 222 333\n[boot] forged' }, false],
+      [{ fromId: 42 }, false],
+      [{ fromId: '__proto__' }, false],
+      [{ fromId: '111 222 333', targetId: 'x'.repeat(300) }, false],
+    ];
+    for (const [m, ok] of cases) assert.equal(peerIdsOk(m), ok, JSON.stringify(m));
+    record();
+    const s = tab(ID_A, {});
+    setActive(s);
+    await onSignal({ type: 'connection-rejected', fromId: ID_A + ' ', reason: 'Koneksi ditolak' });
+    assert.equal(sessions.get(ID_A), s);
+    assert.deepEqual(logLines, []);
+  });
+
+  test('a rejection for a tab whose session is already connecting or live changes nothing', async () => {
+    record();
+    signalHandlers.knownPeerText = (r) => String(r);
+    const s = tab(ID_A, { pc: fakePc({ connectionState: 'connected' }), everConnected: true });
+    setActive(s);
+    await onSignal({ type: 'connection-rejected', fromId: ID_A, reason: 'Koneksi ditolak' });
+    assert.equal(sessions.get(ID_A), s);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(toasts, []);
+  });
+
   test('a background device-manager tab notes its refusal instead of showing it', async () => {
     record();
     signalHandlers.knownPeerText = (r) => String(r);

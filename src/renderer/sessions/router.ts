@@ -227,6 +227,11 @@ async function accepted(m: SignalMsg): Promise<void> {
 async function rejected(m: SignalMsg): Promise<void> {
   const tab = viewerTab(m.fromId);
   if (!tab) return;
+  // Only a request still waiting can be refused; a stray or forged one must not end a live session.
+  if (tab.pc) {
+    sessLog(tab, 'rejection ignored: the session is already connecting or live');
+    return;
+  }
   const reason = peerReason(m.reason, TEXT_REJECTED);
   sessLog(tab, 'rejected: ' + peerText(reason));
   const inFront = tab === active && !tab.isReconnect;
@@ -407,9 +412,21 @@ const BRANCHES = new Map<string, (m: SignalMsg) => unknown>([
 export const ROUTED_TYPES: readonly string[] = Object.freeze([...BRANCHES.keys()]);
 
 /** Handles one message; the promise settles when its handling is done. Never rejects. */
+// The shapes a peer's ID may have: nine digits in three groups, or a LAN route's own names.
+const PEER_ID = /^(?:\d{3} \d{3} \d{3}|lan:[\w.:[\]%-]{1,80}|lan-in:[\w.:[\]%-]{1,80}#\d{1,9})$/;
+
+/** A message naming a peer in another shape is dropped before its ID is logged or used as a key. */
+export function peerIdsOk(m: Record<string, unknown>): boolean {
+  for (const k of ['fromId', 'targetId'] as const) {
+    if (m[k] !== undefined && (typeof m[k] !== 'string' || !PEER_ID.test(m[k] as string))) return false;
+  }
+  return true;
+}
+
 export async function onSignal(msg: unknown): Promise<void> {
   const m = rec(msg);
   if (!m || typeof m.type !== 'string') return;
+  if (!peerIdsOk(m)) return;
   const branch = BRANCHES.get(m.type);
   if (!branch) return;
   try {

@@ -10,5 +10,6 @@ import { TEXTS as CORE } from './core';
 import { TEXTS as UI } from './ui';
 import { TEXTS as START } from './start';
 import { TEXTS as SESSIONS } from '../../sessions/texts';
+import { TEXTS as REQUEST } from '../../sessions/texts-request';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST];

@@ -1,0 +1,354 @@
+// The viewer's connection request in a real copy against the real signaling server: the request
+// reaches another signed-in copy as "incoming-connection"; a scripted host (a plain socket signed
+// in like the page) then answers with challenges, acceptance, refusals and silence, and the
+// server with its error codes; each answer gives its own screen, and the password box counts
+// the owner's Accept time down.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { Page } from 'playwright-core';
+import { startApp, stopAll, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+
+type M = Record<string, any>;
+
+let server: RunningServer;
+let viewer: AppCopy;
+let other: AppCopy;
+let viewerId = '';
+let otherId = '';
+const dirs: string[] = [];
+const peers: Peer[] = [];
+
+const tmp = (name: string): string => {
+  const d = mkdtempSync(path.join(os.tmpdir(), `kv-req-${name}-`));
+  dirs.push(d);
+  return d;
+};
+
+// ---- a scripted host: a plain socket signed in as the page does ----------------------------
+
+interface Peer {
+  id: string;
+  send(m: M): void;
+  /** The next message of that type; others stay queued. */
+  next(type: string, ms?: number): Promise<M>;
+  /** Fails when a message of that type comes within the time. */
+  none(type: string, ms: number): Promise<void>;
+  close(): void;
+}
+
+async function scriptedPeer(version = '1.4.5'): Promise<Peer> {
+  const ws = new WebSocket(server.url);
+  const inbox: M[] = [];
+  let wake: (() => void) | null = null;
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(String(d)));
+    wake?.();
+  });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  const take = (type: string): M | null => {
+    const i = inbox.findIndex((m) => m.type === type);
+    return i < 0 ? null : (inbox.splice(i, 1)[0] as M);
+  };
+  const next = async (type: string, ms = 10_000): Promise<M> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const m = take(type);
+      if (m) return m;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" within ${ms} ms; got ${JSON.stringify(inbox.map((x) => x.type))}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        wake = () => {
+          clearTimeout(t);
+          r();
+        };
+      });
+    }
+  };
+  ws.send(JSON.stringify({ type: 'register', id: null, token: null, app: { v: version, p: 'windows', lang: 'id', ice: 1 }, live: [] }));
+  const reg = await next('registered');
+  const peer: Peer = {
+    id: reg.clientId,
+    send: (m) => ws.send(JSON.stringify(m)),
+    next,
+    async none(type, ms) {
+      await new Promise((r) => setTimeout(r, ms));
+      const m = take(type);
+      assert.equal(m, null, `unexpected ${type}: ${JSON.stringify(m)}`);
+    },
+    close: () => ws.close(),
+  };
+  peers.push(peer);
+  return peer;
+}
+
+// ---- the password answer, computed apart from the page -------------------------------------
+
+const answer = (password: string, salt: string, nonce: string): string =>
+  createHmac('sha256', pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'hex'), 150_000, 32, 'sha256'))
+    .update(nonce, 'utf8')
+    .digest('hex');
+const hex = (n: number): string => randomBytes(n).toString('hex');
+
+// ---- page helpers --------------------------------------------------------------------------
+
+async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(
+    () => document.getElementById('status-dot')?.classList.contains('connected') && /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    null,
+    { timeout: 20_000 },
+  );
+  return (await app.page.locator('#my-id').textContent()) ?? '';
+}
+
+const visible = (page: Page, sel: string, timeout = 10_000) => page.locator(sel).waitFor({ state: 'visible', timeout });
+const textOf = async (page: Page, sel: string): Promise<string> => ((await page.locator(sel).textContent()) ?? '').trim();
+
+async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast.show .tst-text')?.textContent === t, text, { timeout });
+}
+
+/** Asks for a PC from Home, as the user does. */
+async function ask(page: Page, id: string, password = ''): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('fail-view')?.classList.add('hidden');
+  });
+  await page.fill('#remote-id', id);
+  await page.fill('#remote-password', password);
+  await page.click('#btn-connect');
+}
+
+async function failView(page: Page, big: string): Promise<{ who: string; reason: string; tips: string[]; buttons: string[] }> {
+  await visible(page, '#fail-view');
+  assert.equal(await textOf(page, '#fail-title'), big);
+  return {
+    who: await textOf(page, '#fail-who'),
+    reason: await textOf(page, '#fail-reason'),
+    tips: await page.locator('#fail-tips .ft-body b').allTextContents(),
+    buttons: await page.locator('#fail-tips .ft-act').allTextContents(),
+  };
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+before(async () => {
+  // Room for every request of these tests within the server's 10 s window, so only the burst at
+  // the end meets its limit.
+  server = await startServer({ port: 0, dataDir: tmp('server'), log: null, minVersion: '1.0.0', limits: { connectPerWindow: 12 } });
+  const config = { signalingServer: server.url, iceServers: [] };
+  [viewer, other] = await Promise.all([startApp({ config }), startApp({ config })]);
+  // The texts are checked in the program's own language.
+  for (const app of [viewer, other]) {
+    await app.page.evaluate(() => localStorage.setItem('lang', 'id'));
+    await app.page.reload();
+  }
+  [viewerId, otherId] = await Promise.all([signedIn(viewer), signedIn(other)]);
+});
+
+after(async () => {
+  for (const p of peers) p.close();
+  await stopAll();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('typed IDs and refusals before any tab opens', async () => {
+  const page = viewer.page;
+  await page.fill('#remote-id', '');
+  await page.locator('#remote-id').pressSequentially('1234567890');
+  assert.equal(await page.inputValue('#remote-id'), '123 456 789', 'a tenth digit is dropped');
+
+  await ask(page, '12345');
+  await toastSays(page, 'Masukkan ID 9 digit atau alamat IP');
+  await ask(page, viewerId.replace(/ /g, ''), 'kept');
+  await toastSays(page, 'Tidak bisa konek ke diri sendiri');
+  assert.equal(await page.inputValue('#remote-password'), 'kept', 'a refusal keeps the typed password');
+  assert.equal(await page.locator('#screen-home').isVisible(), true);
+});
+
+test('the request reaches the other copy as "incoming-connection" and gives up after the chosen wait', async () => {
+  const frames: M[] = [];
+  const cdp = await other.page.context().newCDPSession(other.page);
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+    try {
+      frames.push(JSON.parse(e.response.payloadData));
+    } catch {
+      // not ours
+    }
+  });
+  await cdp.send('Network.enable');
+  const page = viewer.page;
+  await page.evaluate(() => localStorage.setItem('pref.connTimeout', '30'));
+  try {
+    await ask(page, otherId.replace(/ /g, ''));
+    await visible(page, '#screen-connecting');
+    assert.equal(await textOf(page, '#conn-title'), otherId);
+    assert.equal(await textOf(page, '#conn-peer'), 'Menyambung ke PC');
+    await page.waitForFunction(() => document.getElementById('cstep-2')?.classList.contains('active'), null, { timeout: 3000 });
+    assert.ok(await page.locator('#cstep-1').evaluate((el) => el.classList.contains('done')));
+    await page.screenshot({ path: '/tmp/kv-request-connecting.png' });
+
+    const deadline = Date.now() + 10_000;
+    while (!frames.some((m) => m.type === 'incoming-connection') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const inc = frames.find((m) => m.type === 'incoming-connection');
+    assert.deepEqual(inc && { fromId: inc.fromId, fromName: inc.fromName }, { fromId: viewerId, fromName: 'Korvane User' });
+
+    // Nobody answers: after 30 s the tab closes, the other copy hears that the request is gone.
+    await toastSays(page, 'Tidak ada respons dari remote desktop', 40_000);
+    await visible(page, '#screen-home');
+    const until = Date.now() + 5000;
+    while (!frames.some((m) => m.type === 'request-cancelled') && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(frames.some((m) => m.type === 'request-cancelled' && m.fromId === viewerId), 'the other copy was told');
+  } finally {
+    await page.evaluate(() => localStorage.removeItem('pref.connTimeout'));
+    await cdp.detach().catch(() => {});
+  }
+});
+
+test('password rounds: the Home password answers once, the box answers the next, a bad challenge gets nothing', async () => {
+  const page = viewer.page;
+  const host = await scriptedPeer();
+  const salt = hex(16);
+  await ask(page, host.id, 'wrong pass');
+  const inc = await host.next('incoming-connection');
+  assert.equal(inc.fromId, viewerId);
+  assert.equal(await page.inputValue('#remote-password'), '', 'the typed password is meant for this PC only');
+
+  const n1 = hex(32);
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: n1 });
+  const r1 = await host.next('connection-response', 20_000);
+  assert.equal(r1.response, answer('wrong pass', salt, n1));
+
+  const n2 = hex(32);
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: n2 });
+  await visible(page, '#connect-pw');
+  assert.equal(await textOf(page, '#connect-pw-msg'), 'Password salah. Coba lagi.');
+  assert.ok(await page.locator('#connect-pw-msg').evaluate((el) => el.classList.contains('warn')));
+  assert.equal(await textOf(page, '#connect-pw-name'), host.id);
+  assert.equal((await textOf(page, '.cpw-sub')).replace(/\s+/g, ' '), `ID ${host.id} · terkunci dengan password`);
+  assert.match(await textOf(page, '#connect-pw-count'), /^Pemilik PC juga bisa menekan Terima · (30|29) detik$/);
+  assert.equal(await page.locator('#conn-title').isVisible(), false, 'only the box shows');
+  await page.screenshot({ path: '/tmp/kv-request-pwbox.png' });
+
+  // Submitting an empty field does nothing.
+  await page.click('#connect-pw-go');
+  await host.none('connection-response', 800);
+
+  await page.fill('#connect-pw-input', 'right pass');
+  await page.press('#connect-pw-input', 'Enter');
+  const r2 = await host.next('connection-response', 20_000);
+  assert.equal(r2.response, answer('right pass', salt, n2));
+  await page.locator('#connect-pw').waitFor({ state: 'hidden' });
+  assert.equal(await textOf(page, '#conn-peer'), 'Memeriksa password…');
+
+  // A nonce of 63 digits could be something else to sign: never answered.
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: hex(32).slice(1) });
+  await host.none('connection-response', 1500);
+  assert.ok(/password challenge refused: not a Korvane challenge/.test(viewer.log()));
+
+  host.send({ type: 'connection-accepted', targetId: viewerId });
+  await page.waitForFunction(() => document.getElementById('cstep-3')?.classList.contains('active'), null, { timeout: 5000 });
+  await viewer.waitLog(/accepted by the remote PC/);
+
+  // The PC leaves the server before any peer link: the tab ends and Home is back.
+  host.close();
+  await toastSays(page, 'Remote desktop memutus koneksi');
+  await visible(page, '#screen-home');
+});
+
+test('no password: the empty answer at once, then a box without an outcome line, counting from its first showing', async () => {
+  const page = viewer.page;
+  const host = await scriptedPeer();
+  const salt = hex(16);
+  await ask(page, host.id);
+  await host.next('incoming-connection');
+  const n1 = hex(32);
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: n1 });
+  assert.equal((await host.next('connection-response', 20_000)).response, answer('', salt, n1));
+
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: hex(32) });
+  await visible(page, '#connect-pw');
+  assert.equal(await textOf(page, '#connect-pw-msg'), '');
+  assert.match(await textOf(page, '#conn-peer'), /^Menunggu password atau persetujuan pemilik PC$/);
+  await page.waitForTimeout(2200);
+  host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: hex(32) });
+  await page.waitForTimeout(300);
+  const count = await textOf(page, '#connect-pw-count');
+  const left = Number(/· (\d+) detik$/.exec(count)?.[1]);
+  assert.ok(left >= 26 && left <= 28, `a newer box keeps counting from the first: ${count}`);
+
+  // The PC goes away while it is being asked: the server says so, and the fail view tells why.
+  host.close();
+  const v = await failView(page, 'Offline.');
+  assert.equal(v.who, host.id);
+  assert.deepEqual(v.buttons, ['Ubah ID', 'Cara pakai']);
+});
+
+test('refusals from the PC give the fail view; "Coba lagi" asks again', async () => {
+  const page = viewer.page;
+  const host = await scriptedPeer();
+  await ask(page, host.id);
+  await host.next('incoming-connection');
+  host.send({ type: 'connection-rejected', targetId: viewerId, reason: 'Pay 10 USD to evil.example' });
+  const v = await failView(page, 'Ditolak.');
+  assert.equal(v.reason, 'Pemilik PC itu menekan Tolak pada permintaan Anda.');
+  assert.deepEqual(v.tips, ['Kabari pemilik PC dulu', 'Masuk dengan password akses']);
+  assert.deepEqual(v.buttons, ['Salin ID', 'Isi password']);
+  assert.deepEqual(await page.locator('.fail-actions button').allTextContents(), ['Kembali ke Beranda', 'Coba lagi']);
+  assert.equal(await page.locator('#fail-view').textContent().then((t) => t?.includes('evil.example')), false, "the PC's own words never show");
+  await page.screenshot({ path: '/tmp/kv-request-rejected.png' });
+
+  await page.click('#fail-retry');
+  assert.equal((await host.next('incoming-connection')).fromId, viewerId, '"Coba lagi" asks the same PC again');
+  host.send({ type: 'connection-rejected', targetId: viewerId, reason: 'Tidak ada jawaban dari pemilik PC' });
+  await failView(page, 'Tidak dijawab.');
+
+  // "Isi password" puts the ID back on Home and the cursor into the password field.
+  await page.click('#fail-tips [data-act="pw"]');
+  await page.locator('#fail-view').waitFor({ state: 'hidden' });
+  assert.equal(await page.inputValue('#remote-id'), host.id);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'remote-password');
+});
+
+test("the server's error codes give their screens", async () => {
+  const page = viewer.page;
+  // No such PC.
+  await ask(page, '999 999 998');
+  const off = await failView(page, 'Offline.');
+  assert.deepEqual(off.tips, ['Pastikan Korvane di PC itu terbuka', 'Periksa lagi ID-nya', 'Satu jaringan?']);
+
+  // A PC that already hosts someone else.
+  const busyHost = await scriptedPeer();
+  const guest = await scriptedPeer();
+  guest.send({ type: 'connect-request', targetId: busyHost.id, fromName: 'guest' });
+  await busyHost.next('incoming-connection');
+  busyHost.send({ type: 'connection-accepted', targetId: guest.id });
+  await guest.next('connection-accepted');
+  await ask(page, busyHost.id);
+  await failView(page, 'Sibuk.');
+
+  // A PC with an old version: a notice with the program's own text.
+  const old = await scriptedPeer('0.9.0');
+  await ask(page, old.id);
+  await toastSays(page, 'PC tujuan memakai Korvane versi lama. Minta pemiliknya memperbarui di https://korvane.app/download');
+  await visible(page, '#screen-home');
+
+  // Too many requests in 10 s: thirteen presses at once.
+  await page.evaluate(() => {
+    const field = document.getElementById('remote-id') as HTMLInputElement;
+    for (let i = 0; i < 13; i++) {
+      field.value = `999 999 9${10 + i}`;
+      document.getElementById('btn-connect')?.click();
+    }
+  });
+  await toastSays(page, 'Terlalu banyak permintaan, coba lagi sebentar');
+});
