@@ -7,9 +7,11 @@ import { hooks, wireScreens } from './core/screens';
 import * as identity from './sessions/identity';
 import * as outcome from './sessions/outcome';
 import * as request from './sessions/request';
+import * as hoststart from './sessions/hoststart';
+import { registerAdmission } from './sessions/admission';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
-import { lookupElements } from './core/session';
+import { lookupElements, type Session } from './core/session';
 import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
@@ -46,8 +48,8 @@ Object.assign(signalHandlers, {
   viewerAccepted: request.viewerAccepted,
   showFailView: outcome.showFailView,
   serverErrorText: outcome.serverErrorText,
-  // Until sessions have their own close, closing a tab that is still asking is all there is.
-  closeSession: request.closeViewerRequest,
+  // Until sessions have their own close: a tab still asking is closed, a host session dropped.
+  closeSession: (s: Session, notify: boolean) => (s.role === 'host' ? hoststart.dropHostSession(s) : request.closeViewerRequest(s, notify)),
 });
 Object.assign(signalingHooks, {
   svcId: () => identity.svcId,
@@ -55,6 +57,8 @@ Object.assign(signalingHooks, {
   deviceMarkOnce: identity.deviceMarkOnce,
   svcLinkInfo: identity.svcLinkInfo,
 });
+hoststart.registerHostStart();
+registerAdmission();
 runWiring();
 
 // 7. The start function; nobody waits for it.

@@ -175,7 +175,7 @@ test('typed IDs and refusals before any tab opens', async () => {
   assert.equal(await page.locator('#screen-home').isVisible(), true);
 });
 
-test('the request reaches the other copy as "incoming-connection" and gives up after the chosen wait', async () => {
+test('the request reaches the other copy as "incoming-connection"; a Linux copy refuses it as a viewer-only build', async () => {
   const frames: M[] = [];
   const cdp = await other.page.context().newCDPSession(other.page);
   cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
@@ -187,30 +187,40 @@ test('the request reaches the other copy as "incoming-connection" and gives up a
   });
   await cdp.send('Network.enable');
   const page = viewer.page;
-  await page.evaluate(() => localStorage.setItem('pref.connTimeout', '30'));
   try {
     await ask(page, otherId.replace(/ /g, ''));
-    await visible(page, '#screen-connecting');
-    assert.equal(await textOf(page, '#conn-title'), otherId);
-    assert.equal(await textOf(page, '#conn-peer'), 'Menyambung ke PC');
-    await page.waitForFunction(() => document.getElementById('cstep-2')?.classList.contains('active'), null, { timeout: 3000 });
-    assert.ok(await page.locator('#cstep-1').evaluate((el) => el.classList.contains('done')));
-    await page.screenshot({ path: '/tmp/kv-request-connecting.png' });
-
     const deadline = Date.now() + 10_000;
     while (!frames.some((m) => m.type === 'incoming-connection') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const inc = frames.find((m) => m.type === 'incoming-connection');
     assert.deepEqual(inc && { fromId: inc.fromId, fromName: inc.fromName }, { fromId: viewerId, fromName: 'Korvane User' });
+    await toastSays(page, 'PC ini memakai Korvane untuk Linux, yang saat ini hanya bisa mengontrol PC lain');
+    await visible(page, '#screen-home');
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+});
 
-    // Nobody answers: after 30 s the tab closes, the other copy hears that the request is gone.
+test('a request nobody answers gives up after the chosen wait, and the other side hears it is gone', async () => {
+  const silent = await scriptedPeer();
+  peers.push(silent);
+  const page = viewer.page;
+  await page.evaluate(() => localStorage.setItem('pref.connTimeout', '30'));
+  try {
+    await ask(page, silent.id.replace(/ /g, ''));
+    await visible(page, '#screen-connecting');
+    assert.equal(await textOf(page, '#conn-title'), silent.id);
+    assert.equal(await textOf(page, '#conn-peer'), 'Menyambung ke PC');
+    await page.waitForFunction(() => document.getElementById('cstep-2')?.classList.contains('active'), null, { timeout: 3000 });
+    assert.ok(await page.locator('#cstep-1').evaluate((el) => el.classList.contains('done')));
+    const inc = await silent.next('incoming-connection');
+    assert.equal(inc.fromId, viewerId);
+    // Nobody answers: after 30 s the tab closes, the other side hears that the request is gone.
     await toastSays(page, 'Tidak ada respons dari remote desktop', 40_000);
     await visible(page, '#screen-home');
-    const until = Date.now() + 5000;
-    while (!frames.some((m) => m.type === 'request-cancelled') && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    assert.ok(frames.some((m) => m.type === 'request-cancelled' && m.fromId === viewerId), 'the other copy was told');
+    const gone = await silent.next('request-cancelled', 5000);
+    assert.equal(gone.fromId, viewerId);
   } finally {
     await page.evaluate(() => localStorage.removeItem('pref.connTimeout'));
-    await cdp.detach().catch(() => {});
   }
 });
 

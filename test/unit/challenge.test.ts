@@ -153,6 +153,12 @@ async function answer(kind: 'right' | 'wrong' | 'empty' | 'blank' | { raw: unkno
   await ch.handleChallengeResponse({ type: 'connection-response', fromId, response });
 }
 
+/** Waits until a wrong answer sits in its fixed wait; fails instead of hanging. */
+async function held(): Promise<void> {
+  for (let i = 0; i < 10_000 && w.hold.release.length === 0; i++) await new Promise((r) => setImmediate(r));
+  assert.ok(w.hold.release.length > 0, 'a wrong answer is in its wait');
+}
+
 function count(id: string): number {
   return w.guard.pwFail.get(w.guard.pwKey(id))?.count ?? 0;
 }
@@ -254,7 +260,7 @@ describe('counted when judged', () => {
     {
       when: 'during the fixed wait',
       run: async (p) => {
-        while (w.hold.release.length === 0) await new Promise((r) => setImmediate(r));
+        await held();
         adm.dropPendingChallenge();
         w.hold.release.splice(0).forEach((r) => r());
         await p;
@@ -358,8 +364,7 @@ describe('answers out of turn or of the wrong shape', () => {
     w.hold.on = true;
     const first = ch.handleChallengeResponse({ type: 'connection-response', fromId: ID, response: wrong });
     await ch.handleChallengeResponse({ type: 'connection-response', fromId: ID, response: wrong });
-    w.hold.on = false;
-    while (w.hold.release.length === 0) await new Promise((r) => setImmediate(r));
+    await held();
     w.hold.release.splice(0).forEach((r) => r());
     await first;
     assert.equal(count(ID), 1);
@@ -381,7 +386,7 @@ describe('answers out of turn or of the wrong shape', () => {
       w = setup();
       await request();
       await answer({ raw });
-      assert.equal(count(ID), as === 'wrong' ? 1 : 0, String(raw).slice(0, 20));
+      assert.equal(count(ID), as === 'wrong' ? 1 : 0, typeof raw === 'string' ? raw.slice(0, 20) : typeof raw);
       assert.equal(w.owner[0]?.hint, as === 'wrong' ? PW_HINT.wrong : PW_HINT.empty);
     }
     for (const bad of [null, 'text', { type: 'connection-response' }, { fromId: 7 }]) await ch.handleChallengeResponse(bad as never);

@@ -1,5 +1,6 @@
 // The preferences: one table row per plain setting of the Settings overlay, read and written
 // through prefGet and prefSet; setting one runs its apply hook at once.
+import { setBruteForceGuard as setPwGuard } from '../sessions/bruteforce';
 import { bridge } from '../bridge';
 import { appConfirm } from './dialog';
 import { tr } from './i18n';
@@ -131,7 +132,10 @@ export const PREFS = {
   sessionLimit: row('setting-session-timeout', '0', (_v, atStartup) => {
     if (!atStartup && host) prefHooks.armSessionLimit?.(host);
   }),
-  bruteForce: row('setting-brute-force', true, (v) => setBruteForceGuard(!!v)),
+  bruteForce: row('setting-brute-force', true, (v) => {
+    setBruteForceGuard(!!v);
+    setPwGuard(!!v);
+  }),
   defScale: row('setting-default-scale', 'fit'),
   autoStats: row(
     'setting-autostats',

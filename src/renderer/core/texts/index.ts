@@ -11,5 +11,7 @@ import { TEXTS as UI } from './ui';
 import { TEXTS as START } from './start';
 import { TEXTS as SESSIONS } from '../../sessions/texts';
 import { TEXTS as REQUEST } from '../../sessions/texts-request';
+import { TEXTS as CARD } from '../../sessions/texts-card';
+import { TEXTS as HOST } from '../../sessions/texts-host';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST];
