@@ -9,9 +9,11 @@ import * as outcome from './sessions/outcome';
 import * as request from './sessions/request';
 import * as hoststart from './sessions/hoststart';
 import { registerAdmission } from './sessions/admission';
+import { registerPeer } from './sessions/peer';
+import { closeSession } from './sessions/close';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
-import { lookupElements, type Session } from './core/session';
+import { lookupElements } from './core/session';
 import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
@@ -41,6 +43,7 @@ Object.assign(startSteps, {
   svcId: () => identity.svcId,
 });
 hooks.shownId = identity.shownId;
+hooks.closeSession = closeSession;
 Object.assign(signalHandlers, {
   viewerChallenge: request.viewerChallenge,
   viewerPakeChallenge: request.viewerPakeChallenge,
@@ -48,8 +51,7 @@ Object.assign(signalHandlers, {
   viewerAccepted: request.viewerAccepted,
   showFailView: outcome.showFailView,
   serverErrorText: outcome.serverErrorText,
-  // Until sessions have their own close: a tab still asking is closed, a host session dropped.
-  closeSession: (s: Session, notify: boolean) => (s.role === 'host' ? hoststart.dropHostSession(s) : request.closeViewerRequest(s, notify)),
+  closeSession,
 });
 Object.assign(signalingHooks, {
   svcId: () => identity.svcId,
@@ -58,6 +60,7 @@ Object.assign(signalingHooks, {
   svcLinkInfo: identity.svcLinkInfo,
 });
 hoststart.registerHostStart();
+registerPeer();
 registerAdmission();
 runWiring();
 

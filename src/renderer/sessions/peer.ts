@@ -1,0 +1,485 @@
+// The WebRTC peer connection of one session, on both sides: its relay policy, candidate
+// forwarding, the link timers, the viewer's receive-only set-up, the viewer's one-at-a-time
+// offers and the host's answers. The viewer always offers; the host only answers.
+import { bridge } from '../bridge';
+import { active, autoReconnect, clipboardSync, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { hooks as pageHooks, showScreen } from '../core/screens';
+import { playEvent } from '../core/sounds';
+import { startSteps } from '../core/start';
+import { store } from '../core/store';
+import { showToast } from '../core/toast';
+import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe } from './codec';
+import { hostStartHooks } from './hoststart';
+import { requestHooks } from './request';
+import { signalHandlers } from './router';
+import { iceServersFor, sendSignal, serverIceServers } from './signaling';
+import { errText, peerText, sessLog } from './sesslog';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The fields of a session that the peer connection writes or reads. */
+export type PeerSession = Session & {
+  iceProto?: string;
+  p2pTimer?: Timer | null;
+  everConnected?: boolean;
+  iceRestartTimer?: Timer | null;
+  isReconnect?: boolean;
+  savedPassword?: string;
+  videoReceiver?: RTCRtpReceiver | null;
+  _jbTarget?: number;
+  webrtcStream?: MediaStream | null;
+  fastActive?: boolean;
+  _negBusy?: boolean;
+  _negAgain?: boolean;
+  _negAt?: number;
+  _negTimer?: Timer | null;
+  startKbps?: number;
+  monWant?: unknown;
+  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
+};
+
+export const NEVER_CONNECTED_MS = 30_000;
+export const ICE_RESTART_FIRST_MS = 3000;
+export const ICE_RESTART_EVERY_MS = 6000;
+export const DROP_VIEWER_MS = 15_000;
+export const DROP_HOST_MS = 20_000;
+export const OFFER_WAIT_MS = 5000;
+export const OFFER_RETRY_MS = 5200;
+const TIP_DELAY_MS = 2500;
+
+export const REASON_NO_LINK = 'Koneksi tidak terbentuk dalam 30 detik';
+export const TEXT_NO_LINK_VIEWER = 'Gagal tersambung: gambar dari PC remote tidak masuk dalam 30 detik. Coba hubungkan lagi.';
+export const TEXT_NO_LINK_HOST = 'Koneksi dengan pengontrol tidak terbentuk dalam 30 detik, sesi diakhiri.';
+export const TEXT_FAILED_P2P = 'Koneksi P2P gagal, coba protokol Otomatis (Pengaturan → Koneksi) agar bisa lewat relay';
+export const TEXT_FAILED_TURN = 'Koneksi gagal, relay TURN tidak terjangkau';
+export const TEXT_FAILED_NO_TURN = 'Koneksi P2P gagal, server belum menyediakan TURN relay';
+export const TEXT_STALLED = 'Koneksi tersendat, menyambung kembali…';
+export const TEXT_LOST = 'Koneksi terputus';
+export const TEXT_CLIP_TIP = 'Tip: teks yang disalin sebelum tersambung tidak ikut dikirim, salin ulang setelah tersambung';
+export const TEXT_BUILDING = 'Membangun koneksi peer-to-peer...';
+
+/**
+ * Steps of later parts of the program that the peer connection calls by name; each owner fills in
+ * its own. A missing one skips its step.
+ */
+export interface PeerHooks {
+  onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
+  stopReconnect?(peerId: string): void;
+  /** A reconnect plan for this peer is forced (as after the service hand-over). */
+  reconnectForced?(peerId: string): boolean;
+  addRecent?(peerId: string): void;
+  sendQuality?(s: Session): void;
+  startClipboardSync?(s: Session): void;
+  reapplyBlackScreen?(s: Session): void;
+  trustAfterOpen?(s: Session): unknown;
+  setupFileChannel?(s: Session, ch: RTCDataChannel): void;
+  chatRecvChannel?(s: Session, ch: RTCDataChannel): void;
+  monRenderViews?(s: Session): void;
+  startStats?(s: Session): void;
+  startSessionTimer?(s: Session): void;
+  updateDiscordPresence?(): void;
+  blackGraceOnConnect?(s: Session): void;
+  cancelLockGrace?(): void;
+  hostApplyMonMode?(s: Session): unknown;
+  sessAudible?(s: Session): boolean;
+  setPeerLabel?(s: Session, prefix: string): void;
+  showActiveVideo?(): void;
+  renderTabs?(): void;
+}
+export const peerHooks: PeerHooks = {};
+const P = peerHooks;
+
+/** Runs a neighbour's step; its failure costs only that step. */
+function quiet(s: Session, what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((e) => sessLog(s, what + ' failed: ' + peerText(errText(e))));
+    }
+  } catch (e) {
+    sessLog(s, what + ' failed: ' + peerText(errText(e)));
+  }
+}
+
+function clear(t: Timer | null | undefined): void {
+  if (t) clearTimeout(t);
+}
+
+function closeSession(s: Session, notify: boolean, reason?: string): void {
+  const close = signalHandlers.closeSession ?? pageHooks.closeSession;
+  if (!close) return;
+  quiet(s, 'closeSession', () => close(s, notify, reason));
+}
+
+function tryReconnect(s: PeerSession, inFront: boolean): void {
+  const retry = signalHandlers.tryReconnect;
+  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', inFront));
+}
+
+function inFront(s: Session): boolean {
+  return s.role === 'host' ? host === s : active === s;
+}
+
+function isTab(s: Session): boolean {
+  return sessions.get(s.peerId) === s;
+}
+
+function describe(d: RTCSessionDescription | null): RTCSessionDescriptionInit | null {
+  return d ? { type: d.type, sdp: d.sdp } : null;
+}
+
+// ---- the connection --------------------------------------------------------------------------
+
+export function createPeer(sess: Session): void {
+  const s = sess as PeerSession;
+  const raw = prefGet('protocol');
+  const proto = raw === 'p2p' || raw === 'relay' ? raw : 'auto';
+  const pc = new RTCPeerConnection({
+    iceServers: iceServersFor(proto) as RTCIceServer[],
+    iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
+  });
+  s.pc = pc;
+  s.iceProto = proto;
+  s.pendingCandidates = [];
+  pc.addEventListener('icecandidate', (ev) => {
+    if (s.pc !== pc || !ev.candidate) return;
+    sendSignal({ type: 'ice-candidate', targetId: s.peerId, candidate: ev.candidate.toJSON() });
+  });
+  if (s.role === 'viewer') {
+    pc.addEventListener('datachannel', (ev) => {
+      const ch = ev.channel;
+      if (s.pc === pc && ch.label.startsWith('cf:') && P.chatRecvChannel) {
+        quiet(s, 'chatRecvChannel', () => P.chatRecvChannel!(s, ch));
+        return;
+      }
+      try {
+        ch.close();
+      } catch {
+        // gone already
+      }
+    });
+  }
+  clear(s.p2pTimer);
+  s.p2pTimer = null;
+  if (!s.everConnected) s.p2pTimer = setTimeout(() => noLink(s, pc), NEVER_CONNECTED_MS);
+  pc.addEventListener('connectionstatechange', () => onState(s, pc));
+}
+
+function noLink(s: PeerSession, pc: RTCPeerConnection): void {
+  s.p2pTimer = null;
+  if (s.pc !== pc || s.everConnected) return;
+  sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
+  if (s.role === 'viewer' && s.isReconnect) {
+    closeSession(s, false);
+    const failed = signalHandlers.reconnectFailed;
+    if (failed) quiet(s, 'reconnectFailed', () => failed(s, 'no p2p'));
+    return;
+  }
+  const front = inFront(s);
+  closeSession(s, true, REASON_NO_LINK);
+  if (front) showToast(s.role === 'host' ? TEXT_NO_LINK_HOST : TEXT_NO_LINK_VIEWER);
+}
+
+function onState(s: PeerSession, pc: RTCPeerConnection): void {
+  if (s.pc !== pc) return;
+  const state = pc.connectionState;
+  sessLog(s, 'P2P ' + state);
+  if (state === 'connected') {
+    clear(s.p2pTimer);
+    s.p2pTimer = null;
+    if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
+    s.everConnected = true;
+    s.reconnectAttempts = 0;
+    if (s.role === 'viewer') {
+      if (P.stopReconnect) quiet(s, 'stopReconnect', () => P.stopReconnect!(s.peerId));
+    } else {
+      if (P.cancelLockGrace) quiet(s, 'cancelLockGrace', () => P.cancelLockGrace!());
+      if (P.blackGraceOnConnect) quiet(s, 'blackGraceOnConnect', () => P.blackGraceOnConnect!(s));
+    }
+    if (P.updateDiscordPresence) quiet(s, 'updateDiscordPresence', () => P.updateDiscordPresence!());
+  } else if (state === 'failed') {
+    const front = inFront(s);
+    const wasUp = s.everConnected === true || s.isReconnect === true;
+    closeSession(s, false);
+    const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
+    if (s.role === 'viewer' && (autoReconnect || forced) && wasUp) {
+      tryReconnect(s, front);
+    } else if (front) {
+      showToast(s.iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
+    }
+  } else if (state === 'disconnected') {
+    stalled(s, pc);
+  }
+}
+
+function stalled(s: PeerSession, pc: RTCPeerConnection): void {
+  if (s.role === 'host') {
+    // The viewer cannot send its key releases while the link is down.
+    quiet(s, 'releaseRemoteInput', () => bridge()?.releaseRemoteInput?.());
+  } else {
+    clear(s.iceRestartTimer);
+    const restart = (): void => {
+      s.iceRestartTimer = null;
+      if (s.pc !== pc || pc.connectionState !== 'disconnected') return;
+      sessLog(s, 'link stalled, restarting ICE');
+      if (active === s) {
+        playEvent('warn', false, s);
+        showToast(TEXT_STALLED);
+      }
+      try {
+        pc.restartIce();
+      } catch {
+        // the new offer still carries fresh credentials where it can
+      }
+      negotiate(s).catch(() => {});
+      s.iceRestartTimer = setTimeout(restart, ICE_RESTART_EVERY_MS);
+    };
+    s.iceRestartTimer = setTimeout(restart, ICE_RESTART_FIRST_MS);
+  }
+  clear(s.disconnectTimer);
+  s.disconnectTimer = setTimeout(
+    () => {
+      s.disconnectTimer = null;
+      if (s.pc !== pc || pc.connectionState !== 'disconnected') return;
+      const front = inFront(s);
+      closeSession(s, false);
+      if (s.role === 'viewer' && autoReconnect) tryReconnect(s, front);
+      else if (front) {
+        if (s.role === 'viewer') playEvent('lost', false, s);
+        showToast(TEXT_LOST);
+      }
+    },
+    s.role === 'host' ? DROP_HOST_MS : DROP_VIEWER_MS,
+  );
+}
+
+// ---- the viewer --------------------------------------------------------------------------------
+
+export async function startViewer(sess: Session): Promise<void> {
+  const s = sess as PeerSession;
+  if (P.addRecent) quiet(s, 'addRecent', () => P.addRecent!(s.peerId));
+  if (active === s) {
+    const line = document.getElementById('conn-title');
+    if (line) line.textContent = TEXT_BUILDING;
+  }
+  try {
+    await h265Probe();
+  } catch {
+    // the probe never blocks a connection
+  }
+  if (!isTab(s) || s.pc) return;
+  createPeer(s);
+  const pc = s.pc!;
+  s.videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  applyCodecPreference(s);
+
+  const ctrl = pc.createDataChannel('ctrl', { ordered: true });
+  s.dataChannel = ctrl;
+  ctrl.addEventListener('message', (ev) => {
+    if (s.pc !== pc || typeof ev.data !== 'string') return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(ev.data);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    if (P.onCtrlMessage) quiet(s, 'onCtrlMessage', () => P.onCtrlMessage!(s, msg as Record<string, unknown>));
+  });
+  ctrl.addEventListener('open', () => ctrlOpen(s, ctrl));
+
+  const file = pc.createDataChannel('file', { ordered: true });
+  file.binaryType = 'arraybuffer';
+  s.fileChannel = file;
+  if (P.setupFileChannel) quiet(s, 'setupFileChannel', () => P.setupFileChannel!(s, file));
+
+  quiet(s, 'ensureVideo', () => ensureVideo(s));
+  pc.addEventListener('track', (ev) => {
+    if (s.pc === pc) onTrack(s, ev);
+  });
+  await negotiate(s);
+}
+
+function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
+  if (s.dataChannel !== ch) return;
+  sessLog(s, 'control channel open');
+  if (P.sendQuality) quiet(s, 'sendQuality', () => P.sendQuality!(s));
+  if (P.startClipboardSync) quiet(s, 'startClipboardSync', () => P.startClipboardSync!(s));
+  if (s.isReconnect && P.reapplyBlackScreen) quiet(s, 'reapplyBlackScreen', () => P.reapplyBlackScreen!(s));
+  if (P.trustAfterOpen) quiet(s, 'trustAfterOpen', () => P.trustAfterOpen!(s));
+  if (prefGet('monFollow') === true) {
+    try {
+      ch.send(JSON.stringify({ __ctrl: 'mon-follow', on: true }));
+    } catch {
+      // the host keeps its own choice
+    }
+  }
+  const mobile = document.documentElement.classList.contains('kv-mobile');
+  if (clipboardSync && store.get('tipClipBaseline') !== '1' && !mobile) {
+    store.set('tipClipBaseline', '1');
+    setTimeout(() => showToast(TEXT_CLIP_TIP, 'info'), TIP_DELAY_MS);
+  }
+}
+
+function monTxList(s: PeerSession): RTCRtpTransceiver[] {
+  const m = s.monTx;
+  if (!m) return [];
+  if (m instanceof Map) return [...m.values()];
+  return Array.isArray(m) ? m : Object.values(m);
+}
+
+function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
+  if (ev.transceiver && monTxList(s).includes(ev.transceiver)) {
+    if (P.monRenderViews) quiet(s, 'monRenderViews', () => P.monRenderViews!(s));
+    return;
+  }
+  const v = ensureVideo(s);
+  const stream = ev.streams[0];
+  if (s.fastActive && stream) {
+    s.webrtcStream = stream;
+  } else if (stream) {
+    if (v.srcObject !== stream) v.srcObject = stream;
+  } else {
+    const cur = v.srcObject instanceof MediaStream ? v.srcObject : new MediaStream();
+    cur.addTrack(ev.track);
+    if (v.srcObject !== cur) v.srcObject = cur;
+  }
+  const audible = active === s && (P.sessAudible ? P.sessAudible(s) === true : s.audioOn);
+  v.muted = !audible;
+  const vol = Number(prefGet('audioVolume'));
+  v.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol / 100)) : 1;
+  if (ev.track.kind === 'video' && ev.receiver) {
+    s.videoReceiver = ev.receiver;
+    const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
+    try {
+      if ('playoutDelayHint' in r) r.playoutDelayHint = 0;
+    } catch {
+      // not offered by this runtime
+    }
+    try {
+      if ('jitterBufferTarget' in r) r.jitterBufferTarget = 0;
+    } catch {
+      // not offered by this runtime
+    }
+    s._jbTarget = 0;
+  }
+  if (active === s) {
+    quiet(s, 'showScreen', () => showScreen('remote'));
+    const tabs = P.renderTabs ?? videoHooks.renderTabs ?? startSteps.renderTabs;
+    if (tabs) quiet(s, 'renderTabs', () => tabs());
+    if (P.setPeerLabel) quiet(s, 'setPeerLabel', () => P.setPeerLabel!(s, 'Terhubung ke'));
+    document.getElementById('remote-loading')?.classList.toggle('hidden', s.hasFrame);
+    if (P.showActiveVideo) quiet(s, 'showActiveVideo', () => P.showActiveVideo!());
+    try {
+      v.focus({ preventScroll: true });
+    } catch {
+      // not focusable yet
+    }
+    if (videoHooks.applyScale) quiet(s, 'applyScale', () => videoHooks.applyScale!());
+  }
+  if (P.startStats) quiet(s, 'startStats', () => P.startStats!(s));
+  if (P.startSessionTimer) quiet(s, 'startSessionTimer', () => P.startSessionTimer!(s));
+}
+
+// ---- offers and answers ------------------------------------------------------------------------
+
+const mono = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Makes and sends one offer; a second wish while one is out waits for its answer or 5.2 s. */
+export async function negotiate(sess: Session): Promise<void> {
+  const s = sess as PeerSession;
+  const pc = s.pc;
+  if (!pc || s.role !== 'viewer') return;
+  if (s._negBusy || (pc.signalingState === 'have-local-offer' && mono() - (s._negAt ?? 0) < OFFER_WAIT_MS)) {
+    s._negAgain = true;
+    clear(s._negTimer);
+    s._negTimer = setTimeout(() => {
+      s._negTimer = null;
+      if (s._negAgain && s.pc) {
+        s._negAgain = false;
+        negotiate(s).catch(() => {});
+      }
+    }, OFFER_RETRY_MS);
+    return;
+  }
+  s._negBusy = true;
+  s._negAgain = false;
+  clear(s._negTimer);
+  s._negTimer = null;
+  try {
+    // An answer to the unanswered offer must not land on the new one.
+    if (pc.signalingState === 'have-local-offer') {
+      try {
+        await pc.setLocalDescription({ type: 'rollback' });
+      } catch {
+        // the new offer replaces it anyway where it can
+      }
+    }
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription({ type: 'offer', sdp: boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0) });
+    s._negAt = mono();
+    if (s.pc !== pc) return;
+    sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
+  } finally {
+    s._negBusy = false;
+  }
+}
+
+/** The host applies the viewer's offer and answers it. */
+export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): Promise<void> {
+  const s = sess as PeerSession;
+  const pc = s.pc;
+  if (!pc || s.role !== 'host') return;
+  try {
+    await pc.setRemoteDescription(offer);
+    if (s.pc !== pc) return;
+    flushCandidates(s);
+    // Video transceivers after the first are the viewer's extra monitors.
+    const videos = pc.getTransceivers().filter((t) => (t.receiver.track?.kind ?? t.sender.track?.kind) === 'video');
+    for (const t of videos.slice(1)) {
+      try {
+        if (t.direction !== 'sendonly' && t.direction !== 'stopped' && !t.currentDirection?.startsWith('stop')) t.direction = 'sendonly';
+      } catch {
+        // a stopped transceiver
+      }
+    }
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription({ type: 'answer', sdp: boostStartBitrate(answer.sdp ?? '') });
+    if (s.pc !== pc) return;
+    sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
+  } catch (e) {
+    sessLog(s, 'offer not answered: ' + peerText(errText(e)));
+    return;
+  }
+  const want = s.monWant;
+  const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
+  if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
+}
+
+/** Adds every queued remote candidate (each failure ignored) and empties the queue. */
+export function flushCandidates(s: Session): void {
+  const pc = s.pc;
+  const queued = s.pendingCandidates;
+  s.pendingCandidates = [];
+  if (!pc) return;
+  for (const c of queued) pc.addIceCandidate(c).catch(() => {});
+}
+
+// ---- wiring ------------------------------------------------------------------------------------
+
+let _registered = false;
+
+/** Load-time wiring of the peer connection; once per page run. */
+export function registerPeer(): void {
+  if (_registered) return;
+  _registered = true;
+  requestHooks.startViewer = startViewer;
+  hostStartHooks.createPeer = createPeer;
+  signalHandlers.onOffer = onOffer;
+  signalHandlers.negotiate = negotiate;
+  signalHandlers.flushCandidates = flushCandidates;
+  codecEnv.negotiate = negotiate;
+  startSteps.h265Probe = h265Probe;
+}

@@ -1,0 +1,308 @@
+// The host's admission in two real copies against the real signaling server: a viewer asks an
+// emulated Windows host from Home. Without an access password the owner decides on the Accept
+// card (Terima, Tolak, silence, a cancel, and a second caller meanwhile); with one, the right
+// password enters without the card, a password typed into the viewer's box settles the card, and
+// three wrong ones block the requester. Each case is checked on both screens.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { CDPSession, Page } from 'playwright-core';
+import { startApp, stopAll, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+
+type M = Record<string, any>;
+
+const BUSY = 'Remote desktop sedang sibuk';
+const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';
+const FAILED = 'Remote gagal membagikan layar';
+const HINT_EMPTY = 'Peminta tidak memasukkan password akses. Ia masih bisa mengetiknya, bila benar, koneksi langsung diterima.';
+const HINT_WRONG = 'Peminta memasukkan password yang salah dan bisa mencoba lagi.';
+const PASSWORD = 'kunci rahasia 42';
+
+let server: RunningServer;
+let viewer: AppCopy;
+let hostApp: AppCopy;
+let viewerId = '';
+let hostId = '';
+let cdp: CDPSession;
+const frames: M[] = [];
+const dirs: string[] = [];
+const sockets: WebSocket[] = [];
+
+// ---- a scripted second caller --------------------------------------------------------------
+
+interface Peer {
+  id: string;
+  send(m: M): void;
+  next(type: string, ms?: number): Promise<M>;
+}
+
+async function scriptedPeer(): Promise<Peer> {
+  const ws = new WebSocket(server.url);
+  sockets.push(ws);
+  const inbox: M[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  const next = async (type: string, ms = 10_000): Promise<M> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const i = inbox.findIndex((m) => m.type === type);
+      if (i >= 0) return inbox.splice(i, 1)[0] as M;
+      if (Date.now() > until) throw new Error(`no "${type}" within ${ms} ms; got ${JSON.stringify(inbox.map((x) => x.type))}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  ws.send(JSON.stringify({ type: 'register', id: null, token: null, app: { v: '1.4.5', p: 'windows', lang: 'id', ice: 1 }, live: [] }));
+  const reg = await next('registered');
+  return { id: reg.clientId, send: (m) => ws.send(JSON.stringify(m)), next };
+}
+
+// ---- page helpers --------------------------------------------------------------------------
+
+async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(
+    () => document.getElementById('status-dot')?.classList.contains('connected') && /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    null,
+    { timeout: 20_000 },
+  );
+  return (await app.page.locator('#my-id').textContent()) ?? '';
+}
+
+const textOf = async (page: Page, sel: string): Promise<string> => ((await page.locator(sel).textContent()) ?? '').trim();
+
+async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast.show .tst-text')?.textContent === t, text, { timeout });
+}
+
+async function ask(password = ''): Promise<void> {
+  const page = viewer.page;
+  await page.evaluate(() => document.getElementById('fail-view')?.classList.add('hidden'));
+  await page.fill('#remote-id', hostId);
+  await page.fill('#remote-password', password);
+  await page.click('#btn-connect');
+}
+
+const cardUp = (timeout = 10_000) => hostApp.page.locator('#accept-card').waitFor({ state: 'visible', timeout });
+const cardGone = (timeout = 5000) => hostApp.page.locator('#accept-card').waitFor({ state: 'hidden', timeout });
+
+async function failView(big: string): Promise<string> {
+  const page = viewer.page;
+  await page.locator('#fail-view').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await textOf(page, '#fail-title'), big);
+  assert.equal(await textOf(page, '#fail-who'), hostId);
+  return textOf(page, '#fail-reason');
+}
+
+const logCount = (app: AppCopy, re: RegExp): number => app.log().split('\n').filter((l) => re.test(l)).length;
+
+/**
+ * After an admission the viewer hears "connection-accepted" and the host shows its hosting
+ * screen. A build without the peer connection refuses with its capture-failure text instead, and
+ * says why in the host's log. Either way both pages are then reloaded, so the next case starts
+ * from a free PC without relying on the session's later steps.
+ */
+async function admitted(framesBefore: number, logMark: number): Promise<void> {
+  const until = Date.now() + 15_000;
+  let got: M | undefined;
+  while (!got && Date.now() < until) {
+    got = frames.slice(framesBefore).find((m) => m.type === 'connection-accepted' || m.type === 'connection-rejected');
+    if (!got) await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(got, 'the viewer hears the outcome');
+  assert.equal(got.fromId, hostId);
+  if (got.type === 'connection-rejected') {
+    assert.equal(got.reason, FAILED, 'never the owner\'s refusal');
+    assert.match(hostApp.log().slice(logMark), /no peer connection: no peer connection in this build/);
+    await toastSays(viewer.page, FAILED);
+  } else {
+    assert.equal(got.type, 'connection-accepted');
+    await hostApp.page.locator('#screen-hosting').waitFor({ state: 'visible', timeout: 5000 });
+    await viewer.waitLog(/accepted by the remote PC/);
+  }
+  await Promise.all([viewer.page.reload(), hostApp.page.reload()]);
+  assert.deepEqual(await Promise.all([signedIn(viewer), signedIn(hostApp)]), [viewerId, hostId]);
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+before(async () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-adm-server-'));
+  dirs.push(d);
+  server = await startServer({ port: 0, dataDir: d, log: null });
+  const config = { signalingServer: server.url, iceServers: [] };
+  [viewer, hostApp] = await Promise.all([startApp({ config }), startApp({ env: { KORVANE_EMULATE_WINDOWS: '1' }, config })]);
+  for (const app of [viewer, hostApp]) {
+    await app.page.evaluate(() => localStorage.setItem('lang', 'id'));
+    await app.page.reload();
+  }
+  [viewerId, hostId] = await Promise.all([signedIn(viewer), signedIn(hostApp)]);
+  cdp = await viewer.page.context().newCDPSession(viewer.page);
+  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+    try {
+      frames.push(JSON.parse(e.response.payloadData));
+    } catch {
+      // not ours
+    }
+  });
+  await cdp.send('Network.enable');
+});
+
+after(async () => {
+  for (const s of sockets) s.close();
+  await cdp?.detach().catch(() => {});
+  await stopAll();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('no password: the card shows; a second caller is busy meanwhile; Terima admits the viewer', async () => {
+  const hp = hostApp.page;
+  const f0 = frames.length;
+  const mark = hostApp.log().length;
+  await ask();
+  await cardUp();
+  assert.equal(await textOf(hp, '#accept-id'), viewerId);
+  assert.equal(await textOf(hp, '#accept-alias'), 'Seseorang ingin mengontrol desktop ini.');
+  assert.equal(await hp.locator('#accept-pw-hint').isVisible(), false, 'no hint without a password');
+  assert.match(await textOf(hp, '#accept-countdown'), /^Ditolak otomatis dalam (30|29|28) detik$/);
+  await hp.waitForTimeout(500); // past the arrival motion
+  await hp.screenshot({ path: '/tmp/kv-host-admission-card.png' });
+
+  const other = await scriptedPeer();
+  other.send({ type: 'connect-request', targetId: hostId, fromName: 'Tamu' });
+  const busy = await other.next('connection-rejected');
+  assert.equal(busy.reason, BUSY);
+  assert.equal(await hp.locator('#accept-card').isVisible(), true, 'the first request goes on undisturbed');
+  assert.equal(await textOf(hp, '#accept-id'), viewerId);
+
+  await hp.click('#btn-accept');
+  await cardGone();
+  await hostApp.waitLog(/accepted by the owner/);
+  await admitted(f0, mark);
+});
+
+test('no password: Tolak gives the viewer its refusal view', async () => {
+  await ask();
+  await cardUp();
+  await hostApp.page.click('#btn-reject');
+  await cardGone();
+  assert.equal(await failView('Ditolak.'), 'Pemilik PC itu menekan Tolak pada permintaan Anda.');
+  const last = frames.filter((m) => m.type === 'connection-rejected').pop();
+  assert.equal(last?.reason, 'Koneksi ditolak');
+});
+
+test('a cancel by the requester closes the card at once and frees the PC', async () => {
+  const caller = await scriptedPeer();
+  caller.send({ type: 'connect-request', targetId: hostId, fromName: 'Tamu' });
+  await cardUp();
+  assert.equal(await textOf(hostApp.page, '#accept-id'), caller.id);
+  assert.equal(await textOf(hostApp.page, '#accept-alias'), 'Tamu ingin mengontrol desktop ini.');
+  caller.send({ type: 'cancel-request', targetId: hostId });
+  await cardGone(2000);
+  assert.equal((await caller.next('connection-rejected')).reason, 'Koneksi ditolak');
+  // Nothing of that request keeps the PC busy: the next one gets its card.
+  await ask();
+  await cardUp();
+  assert.equal(await textOf(hostApp.page, '#accept-id'), viewerId);
+  await hostApp.page.click('#btn-reject');
+  await failView('Ditolak.');
+});
+
+test('no password and nobody answers: after 30 s the viewer is told there was no answer', async () => {
+  await ask();
+  await cardUp();
+  assert.equal(await viewer.page.locator('#fail-view').isVisible(), false);
+  await viewer.page.locator('#fail-view').waitFor({ state: 'visible', timeout: 40_000 });
+  const reason = await failView('Tidak dijawab.');
+  assert.equal(reason, 'Permintaan sudah sampai, tetapi tidak ada yang menekan Terima dalam 30 detik.');
+  assert.equal(await hostApp.page.locator('#accept-card').isVisible(), false);
+  const last = frames.filter((m) => m.type === 'connection-rejected').pop();
+  assert.equal(last?.reason, 'Tidak ada jawaban dari pemilik PC');
+});
+
+test('with an access password: the right one enters without the card', async () => {
+  const record = await hashPassword(PASSWORD);
+  const hp = hostApp.page;
+  await hp.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
+  await hp.reload();
+  await signedIn(hostApp);
+  let sawCard = false;
+  await hp.exposeFunction('__kvCardSeen', () => (sawCard = true)).catch(() => {});
+  await hp.evaluate(() => {
+    const card = document.getElementById('accept-card')!;
+    new MutationObserver(() => {
+      if (!card.classList.contains('hidden')) (window as any).__kvCardSeen();
+    }).observe(card, { attributes: true });
+  });
+  const f0 = frames.length;
+  const mark = hostApp.log().length;
+  await ask(PASSWORD);
+  await hostApp.waitLog(/password proven/, { timeout: 20_000 });
+  await admitted(f0, mark);
+  assert.equal(sawCard, false, 'no card for a proven password');
+  assert.ok(frames.slice(f0).some((m) => m.type === 'connection-challenge'));
+});
+
+test('with an access password: no password first, then the right one typed in the box settles the card', async () => {
+  const hp = hostApp.page;
+  const vp = viewer.page;
+  const proven = logCount(hostApp, /password proven/);
+  const f0 = frames.length;
+  const mark = hostApp.log().length;
+  await ask();
+  await cardUp(20_000);
+  assert.equal(await textOf(hp, '#accept-pw-hint'), HINT_EMPTY);
+  // While the password rounds and the card are out, another caller is busy.
+  const other = await scriptedPeer();
+  other.send({ type: 'connect-request', targetId: hostId, fromName: 'Tamu' });
+  assert.equal((await other.next('connection-rejected')).reason, BUSY);
+  await vp.locator('#connect-pw').waitFor({ state: 'visible', timeout: 20_000 });
+  await vp.fill('#connect-pw-input', PASSWORD);
+  await vp.press('#connect-pw-input', 'Enter');
+  await cardGone(20_000);
+  await hostApp.waitLog(/password proven/, { count: proven + 1 });
+  assert.equal(logCount(hostApp, /accepted by the owner/), 1, 'the card was settled by the password, not a click');
+  await admitted(f0, mark);
+});
+
+test('with an access password: three wrong ones block the requester', async () => {
+  const hp = hostApp.page;
+  const vp = viewer.page;
+  await ask('salah satu');
+  await cardUp(20_000);
+  assert.equal(await textOf(hp, '#accept-pw-hint'), HINT_WRONG);
+  for (const wrong of ['salah dua', 'salah tiga']) {
+    await vp.locator('#connect-pw').waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await textOf(vp, '#connect-pw-msg'), 'Password salah. Coba lagi.');
+    await vp.fill('#connect-pw-input', wrong);
+    await vp.press('#connect-pw-input', 'Enter');
+    await vp.locator('#connect-pw').waitFor({ state: 'hidden' });
+  }
+  await toastSays(vp, TOO_MANY, 20_000);
+  await cardGone();
+  await vp.locator('#screen-home').waitFor({ state: 'visible' });
+  const last = frames.filter((m) => m.type === 'connection-rejected').pop();
+  assert.equal(last?.reason, TOO_MANY);
+
+  // Blocked now: even the right password is refused at once, without a challenge or a card.
+  const f0 = frames.length;
+  await ask(PASSWORD);
+  // The toast of the first refusal may still be up: the new refusal is read off the wire.
+  const until = Date.now() + 10_000;
+  while (!frames.slice(f0).some((m) => m.type === 'connection-rejected') && Date.now() < until) await vp.waitForTimeout(100);
+  assert.deepEqual(
+    frames.slice(f0).filter((m) => m.type === 'connection-rejected').map((m) => m.reason),
+    [TOO_MANY],
+  );
+  await toastSays(vp, TOO_MANY);
+  await vp.locator('#screen-home').waitFor({ state: 'visible' });
+  assert.equal(frames.slice(f0).some((m) => m.type === 'connection-challenge'), false);
+  assert.equal(await hp.locator('#accept-card').isVisible(), false);
+});
