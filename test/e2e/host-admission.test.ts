@@ -30,6 +30,8 @@ let viewerId = '';
 let hostId = '';
 let cdp: CDPSession;
 const frames: M[] = [];
+/** What the viewer sent to the server. */
+const sent: M[] = [];
 const dirs: string[] = [];
 const sockets: WebSocket[] = [];
 
@@ -151,6 +153,13 @@ before(async () => {
       // not ours
     }
   });
+  cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
+    try {
+      sent.push(JSON.parse(e.response.payloadData));
+    } catch {
+      // not ours
+    }
+  });
   await cdp.send('Network.enable');
 });
 
@@ -242,9 +251,17 @@ test('with an access password: the right one enters without the card', async () 
     }).observe(card, { attributes: true });
   });
   const f0 = frames.length;
+  const s0 = sent.length;
   const mark = hostApp.log().length;
   await ask(PASSWORD);
   await hostApp.waitLog(/password proven/, { timeout: 20_000 });
+  // A password session signs its descriptions: the offer leaves, and the answer arrives, with a 64-hex signature.
+  const until = Date.now() + 15_000;
+  while (!frames.slice(f0).some((m) => m.type === 'answer') && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  const offer = sent.slice(s0).find((m) => m.type === 'offer');
+  const answer = frames.slice(f0).find((m) => m.type === 'answer');
+  assert.match(String(offer?.mac), /^[0-9a-f]{64}$/);
+  assert.match(String(answer?.mac), /^[0-9a-f]{64}$/);
   await admitted(f0, mark);
   assert.equal(sawCard, false, 'no card for a proven password');
   assert.ok(frames.slice(f0).some((m) => m.type === 'connection-challenge'));
