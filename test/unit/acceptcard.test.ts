@@ -4,17 +4,8 @@
 // midway, and the session time limit.
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { storage } from './fake-storage';
 
-const storage = new Map<string, string>();
-(globalThis as Record<string, unknown>).localStorage = {
-  get length() {
-    return storage.size;
-  },
-  key: (i: number) => [...storage.keys()][i] ?? null,
-  getItem: (k: string) => storage.get(k) ?? null,
-  setItem: (k: string, v: string) => void storage.set(k, String(v)),
-  removeItem: (k: string) => void storage.delete(k),
-};
 
 // The bridge records every call; a test sets the answers it needs.
 const calls: [string, unknown[]][] = [];

@@ -3,17 +3,8 @@
 // is no password, the stale host session, and hostile request messages.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { storage } from './fake-storage';
 
-const storage = new Map<string, string>();
-(globalThis as Record<string, unknown>).localStorage = {
-  get length() {
-    return storage.size;
-  },
-  key: (i: number) => [...storage.keys()][i] ?? null,
-  getItem: (k: string) => storage.get(k) ?? null,
-  setItem: (k: string, v: string) => void storage.set(k, String(v)),
-  removeItem: (k: string) => void storage.delete(k),
-};
 
 const adm = await import('../../src/renderer/sessions/admission');
 const { createPwGuard } = await import('../../src/renderer/sessions/bruteforce');

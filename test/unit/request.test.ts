@@ -5,17 +5,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { storage } from './fake-storage';
 
-const storage = new Map<string, string>();
-(globalThis as Record<string, unknown>).localStorage = {
-  get length() {
-    return storage.size;
-  },
-  key: (i: number) => [...storage.keys()][i] ?? null,
-  getItem: (k: string) => storage.get(k) ?? null,
-  setItem: (k: string, v: string) => void storage.set(k, String(v)),
-  removeItem: (k: string) => void storage.delete(k),
-};
 
 const req = await import('../../src/renderer/sessions/request');
 const out = await import('../../src/renderer/sessions/outcome');

@@ -1,20 +1,11 @@
 import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { storage } from './fake-storage';
 
-// The page's storage and bridge, before the page modules load.
-const storage = new Map<string, string>();
+// The page's bridge, before the page modules load.
 const logLines: string[] = [];
 const bridgeCalls: { name: string; arg: unknown }[] = [];
-(globalThis as Record<string, unknown>).localStorage = {
-  get length() {
-    return storage.size;
-  },
-  key: (i: number) => [...storage.keys()][i] ?? null,
-  getItem: (k: string) => storage.get(k) ?? null,
-  setItem: (k: string, v: string) => void storage.set(k, String(v)),
-  removeItem: (k: string) => void storage.delete(k),
-};
 (globalThis as Record<string, unknown>).bridgeApi = {
   logInfo: (t: unknown) => void logLines.push(String(t)),
   setTrayInfo: (arg: unknown) => void bridgeCalls.push({ name: 'setTrayInfo', arg }),
