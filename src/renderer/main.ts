@@ -10,7 +10,8 @@ import * as request from './sessions/request';
 import * as hoststart from './sessions/hoststart';
 import { registerAdmission } from './sessions/admission';
 import { registerPeer } from './sessions/peer';
-import { closeSession } from './sessions/close';
+import { ctrlHandlers, registerCtrl } from './sessions/ctrl';
+import { closeSession, onBye, registerClose } from './sessions/close';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
 import { lookupElements } from './core/session';
@@ -61,6 +62,10 @@ Object.assign(signalingHooks, {
 });
 hoststart.registerHostStart();
 registerPeer();
+registerCtrl();
+registerClose();
+// A goodbye on the control channel ends the session as the one through the server does.
+ctrlHandlers.onBye = onBye;
 registerAdmission();
 runWiring();
 

@@ -1,29 +1,447 @@
-// Ending a session, in its simplest form: the link and the tab go, the other side is told.
-// (The goodbye on the control channel, the delayed channel close and reconnect build on this.)
-import type { Session } from '../core/session';
+// Ending a session, for every cause: what it holds is released in a fixed order, the peer and the
+// server are told, and the right screen comes back. Also the goodbye between the two PCs, which
+// peer reasons may be shown, and the host's grace periods after a dropped session.
+import { bridge } from '../bridge';
+import { prefGet } from '../core/prefs';
+import { hooks as pageHooks, showScreen, stopHostingTimer } from '../core/screens';
+import {
+  acceptDlgCancel,
+  acceptPending,
+  acceptTimerHandle,
+  active,
+  config,
+  host,
+  sessions,
+  setAcceptTimerHandle,
+  setActive,
+  setHostCaptureHeight,
+  type Session,
+} from '../core/session';
+import { playEvent } from '../core/sounds';
+import { isOwnText } from '../core/text-en';
+import { showToast } from '../core/toast';
 import { dropHostSession } from './hoststart';
-import { closeViewerRequest } from './request';
-import { sendSignal } from './signaling';
-import { sessLog } from './sesslog';
+import { thanksAfterSession } from './outcome';
+import { peerHooks } from './peer';
+import { signalHandlers } from './router';
+import { sendSignal, type SignalMsg } from './signaling';
+import { errText, peerText, sessLog } from './sesslog';
 
-export function closeSession(s: Session, notify = false, reason = ''): void {
-  if (s.role === 'host') {
-    if (s.pc) sendSignal({ type: 'disconnect', targetId: s.peerId, ...(notify ? { bye: true, reason } : {}) });
-    dropHostSession(s);
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The fields of a session that its close reads or empties. */
+export type ClosingSession = Session & {
+  everConnected?: boolean;
+  byeReceived?: boolean;
+  p2pTimer?: Timer | null;
+  requestTimer?: Timer | null;
+  limitTimer?: Timer | null;
+  pwPrompt?: unknown;
+  sndOff?: boolean;
+  viaLanSvc?: boolean;
+  lanSvcIp?: string;
+  _lanSvcEnded?: boolean;
+  elevMove?: boolean;
+  savedPassword?: string;
+};
+
+/** Steps of other subsystems that a close runs by name; a missing one is skipped. */
+export interface CloseHooks {
+  lanSvcEnded?(ip: string): unknown;
+  stopReconnect?(peerId: string): void;
+  forgetBlackWish?(peerId: string): void;
+  forgetSecureDesk?(): void;
+  saveThumb?(s: Session): unknown;
+  stopRecording?(s: Session): unknown;
+  viewerFastStop?(s: Session, reason: string): unknown;
+  hostFastStop?(s: Session, reason: string): unknown;
+  stopNativeCapture?(): unknown;
+  stopNativeAudio?(): unknown;
+  stopStats?(s: Session): void;
+  stopClipboardSync?(s: Session): void;
+  cleanupTransfers?(s: Session, keep: boolean): unknown;
+  monViewerStop?(s: Session): unknown;
+  hostMonStop?(s: Session): unknown;
+  stopSessionTimer?(s: Session): void;
+  updateDiscordPresence?(): void;
+  hideAcceptOverlay?(): void;
+  hideDarkNotice?(): void;
+  serviceIdle?(): unknown;
+  resetRemoteUI?(): void;
+  renderTabs?(): void;
+  tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
+}
+export const closeHooks: CloseHooks = {};
+const C = closeHooks;
+
+/** What a close reaches outside the page; tests put in their own. */
+export const closeEnv = {
+  sendSignal: (msg: SignalMsg): void => sendSignal(msg),
+  setTimeout: (fn: () => void, ms: number): Timer => setTimeout(fn, ms),
+  clearTimeout: (t: Timer): void => clearTimeout(t),
+  toast: (text: string): void => showToast(text),
+  playEnded: (): unknown => playEvent('ended'),
+};
+
+export const CHANNEL_CLOSE_DELAY_MS = 300;
+export const LOCK_GRACE_MS = 60_000;
+export const BLACK_GRACE_LOCK_MS = 62_000;
+export const BLACK_GRACE_MS = 20_000;
+export const BLACK_GRACE_SAME_PEER_MS = 5000;
+
+export const TEXT_PEER_ENDED = 'Remote desktop memutus koneksi';
+export const TEXT_ELEV_RECONNECT = 'Layanan Korvane terpasang di PC remote. Menyambung ulang lewat layanan…';
+
+export const HOST_ADMIN_NO_CAPTURE = 'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator';
+export const HOST_ADMIN_NO_CAPTURE_VIEWER =
+  'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator. Minta pemiliknya membuka Korvane biasa, atau memasang layanan Korvane (Pengaturan › Keamanan).';
+export const HOST_LOCKED_NO_SERVICE = 'PC tujuan sedang terkunci atau menampilkan izin admin, dan belum memakai layanan Korvane';
+export const HOST_LOCKED_NO_SERVICE_VIEWER =
+  'PC tujuan sedang terkunci atau menampilkan izin admin (UAC). Layar itu hanya bisa diremote lewat layanan Windows Korvane: minta pemiliknya memakai Korvane versi Setup (atau Pengaturan › Keamanan) dan membuat password akses.';
+
+/** Peer reasons that carry a number, each matched against the whole text. */
+export const KNOWN_PEER_REASON: readonly RegExp[] = [
+  /^PC tujuan perlu password akses minimal \d{1,2} karakter untuk koneksi lewat IP$/,
+  /^PC ini memakai layanan Korvane\. Sambung ke ID \d{3} \d{3} \d{3}$/,
+];
+
+const LONG_FORM: Readonly<Record<string, string>> = {
+  [HOST_ADMIN_NO_CAPTURE]: HOST_ADMIN_NO_CAPTURE_VIEWER,
+  [HOST_LOCKED_NO_SERVICE]: HOST_LOCKED_NO_SERVICE_VIEWER,
+};
+
+/** A reason typed by the other PC is shown only when it is one of this program's own texts. */
+export function knownPeerText(reason: unknown, fallback: string): string {
+  const r = typeof reason === 'string' ? reason.trim() : '';
+  if (r === '') return fallback;
+  if (Object.prototype.hasOwnProperty.call(LONG_FORM, r)) return LONG_FORM[r]!;
+  if (isOwnText(r) || KNOWN_PEER_REASON.some((re) => re.test(r))) return r;
+  return fallback;
+}
+
+// ---- guarded steps -------------------------------------------------------------------------
+
+/** Runs one step; its failure is logged and costs only that step. */
+function step(s: Session | null, what: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((e) => sessLog(s, what + ' failed: ' + peerText(errText(e))));
+    }
+  } catch (e) {
+    sessLog(s, what + ' failed: ' + peerText(errText(e)));
+  }
+}
+
+function clear(t: Timer | null | undefined): void {
+  if (t) closeEnv.clearTimeout(t);
+}
+
+function isServiceHost(): boolean {
+  return config?.serviceHost === true;
+}
+
+// ---- the goodbye ---------------------------------------------------------------------------
+
+/** "bye" on the control channel; true only when it went out. */
+export function sendBye(s: Session, reason = ''): boolean {
+  const ch = s.dataChannel;
+  if (!ch || ch.readyState !== 'open') return false;
+  try {
+    ch.send(JSON.stringify({ __ctrl: 'bye', reason }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The peer announced its end. */
+export function onBye(sess: Session, reason: unknown): void {
+  const s = sess as ClosingSession;
+  if (!s || s.byeReceived) return;
+  s.byeReceived = true;
+  if (s.role === 'viewer') step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
+  const wasActive = s.role === 'viewer' && active === s;
+  closeSession(s, false);
+  if (s.role === 'viewer' && s.elevMove) {
+    closeEnv.toast(TEXT_ELEV_RECONNECT);
+    const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
+    if (retry) step(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive, true));
     return;
   }
-  if (s.pc) {
-    sessLog(s, notify ? 'closed by this side' : 'link dropped');
-    sendSignal({ type: 'disconnect', targetId: s.peerId, ...(notify ? { bye: true, reason } : {}) });
+  closeEnv.toast(knownPeerText(reason, TEXT_PEER_ENDED));
+}
+
+// ---- the host's grace periods --------------------------------------------------------------
+
+let lockGraceTimer: Timer | null = null;
+let blackScreenGrace = false;
+let blackGracePeer: string | null = null;
+let blackGraceTimer: Timer | null = null;
+
+export function cancelLockGrace(): void {
+  clear(lockGraceTimer);
+  lockGraceTimer = null;
+}
+
+/** Host: locks Windows after the session, at once after an announced end, after a minute after a drop. */
+export function lockAfterSession(sess: Session, deliberate: boolean): void {
+  const s = sess as ClosingSession;
+  if (prefGet('lockAfter') !== true || !s.everConnected) return;
+  cancelLockGrace();
+  const lock = (): void => step(s, 'lockWorkstation', () => bridge()?.lockWorkstation?.());
+  if (deliberate) {
+    lock();
+    return;
+  }
+  lockGraceTimer = closeEnv.setTimeout(() => {
+    lockGraceTimer = null;
+    const h = host as ClosingSession | null;
+    if (!(h && h.everConnected)) lock();
+  }, LOCK_GRACE_MS);
+}
+
+function liftCovers(): void {
+  step(null, 'disableBlackScreen', () => bridge()?.disableBlackScreen?.());
+}
+
+function armBlackGrace(ms: number): void {
+  clear(blackGraceTimer);
+  blackGraceTimer = closeEnv.setTimeout(() => {
+    blackGraceTimer = null;
+    endBlackGrace();
+  }, ms);
+}
+
+/** Keeps the dark cover up for a while after a drop, so the desktop is not shown at once. */
+export function startBlackGrace(peerId: string): void {
+  blackScreenGrace = true;
+  blackGracePeer = peerId;
+  armBlackGrace(prefGet('lockAfter') === true ? BLACK_GRACE_LOCK_MS : BLACK_GRACE_MS);
+}
+
+export function endBlackGrace(): void {
+  clear(blackGraceTimer);
+  blackGraceTimer = null;
+  if (!blackScreenGrace) return;
+  blackScreenGrace = false;
+  blackGracePeer = null;
+  // The viewer that came back has taken the cover over.
+  if (host?.blackScreenActive) return;
+  liftCovers();
+}
+
+/** A host session connected during the grace: its own viewer gets a moment to ask again. */
+export function blackGraceOnConnect(s: Session): void {
+  if (!blackScreenGrace) return;
+  armBlackGrace(s.peerId === blackGracePeer ? BLACK_GRACE_SAME_PEER_MS : 0);
+}
+
+/** For tests and diagnostics. */
+export function graceState(): { lockWaiting: boolean; black: boolean; blackPeer: string | null } {
+  return { lockWaiting: lockGraceTimer !== null, black: blackScreenGrace, blackPeer: blackGracePeer };
+}
+
+// ---- the close -----------------------------------------------------------------------------
+
+/** Detached channels and connection; closing errors mean they were already gone. */
+function closeLinks(items: readonly ({ close(): void } | null | undefined)[]): void {
+  for (const it of items) {
     try {
-      s.dataChannel?.close();
-      s.pc.close();
+      it?.close();
     } catch {
       // already closed
     }
-    s.dataChannel = null;
-    s.pc = null;
   }
-  // The tab goes the way of one that never connected.
-  closeViewerRequest(s, notify);
+}
+
+/** Ends one session; `notify` makes it an announced end with one of the program's own reasons. */
+export function closeSession(sess: Session, notify = true, reason = ''): void {
+  const s = sess as ClosingSession | null | undefined;
+  if (!s) return;
+  const viewer = s.role === 'viewer';
+  const wasActive = viewer && active === s;
+  const announced = notify || s.byeReceived === true;
+
+  sessLog(s, `closed (${notify ? 'on purpose' : 'dropped'}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
+  clear(s.p2pTimer);
+  s.p2pTimer = null;
+
+  if (s.viaLanSvc && !s._lanSvcEnded) {
+    s._lanSvcEnded = true;
+    step(s, 'lanSvcEnded', C.lanSvcEnded && (() => C.lanSvcEnded!(s.lanSvcIp ?? '')));
+  }
+
+  let byeSent = false;
+  if (notify) {
+    byeSent = sendBye(s, reason);
+    if (viewer) {
+      step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
+      step(s, 'forgetBlackWish', C.forgetBlackWish && (() => C.forgetBlackWish!(s.peerId)));
+    }
+  }
+
+  if (announced && s.everConnected && !s.sndOff) {
+    closeEnv.setTimeout(() => step(s, 'ended sound', () => closeEnv.playEnded()), 0);
+  }
+
+  // A stale host session that closes late must leave the live one's shared state alone.
+  const hostCurrentOrNone = !viewer && (host === s || host === null);
+  if (hostCurrentOrNone) step(s, 'forgetSecureDesk', C.forgetSecureDesk);
+
+  if (viewer) {
+    clear(s.thumbTimer);
+    s.thumbTimer = null;
+    if (s.hasFrame) step(s, 'saveThumb', C.saveThumb && (() => C.saveThumb!(s)));
+    step(s, 'stopRecording', C.stopRecording && (() => C.stopRecording!(s)));
+    step(s, 'viewerFastStop', C.viewerFastStop && (() => C.viewerFastStop!(s, 'session closed')));
+  } else {
+    step(s, 'hostFastStop', C.hostFastStop && (() => C.hostFastStop!(s, 'session closed')));
+    if (hostCurrentOrNone) {
+      step(s, 'stopNativeCapture', C.stopNativeCapture);
+      step(s, 'stopNativeAudio', C.stopNativeAudio);
+    }
+  }
+
+  if (s.peerId) {
+    if (viewer && !s.pc) closeEnv.sendSignal({ type: 'cancel-request', targetId: s.peerId });
+    else closeEnv.sendSignal({ type: 'disconnect', targetId: s.peerId, ...(notify ? { bye: true, reason } : {}) });
+  }
+
+  clear(s.disconnectTimer);
+  s.disconnectTimer = null;
+  clear(s.requestTimer);
+  s.requestTimer = null;
+  step(s, 'stopStats', C.stopStats && (() => C.stopStats!(s)));
+  step(s, 'stopClipboardSync', C.stopClipboardSync && (() => C.stopClipboardSync!(s)));
+  step(s, 'cleanupTransfers', C.cleanupTransfers && (() => C.cleanupTransfers!(s, !announced)));
+
+  for (const r of s.fsPending.values()) {
+    clear(r.timer);
+    try {
+      r.reject?.(new Error('closed'));
+    } catch {
+      // the waiter is gone
+    }
+  }
+  s.fsPending.clear();
+
+  // Off the session first, so late events of these objects find nothing of it.
+  const ctrl = s.dataChannel;
+  const file = s.fileChannel;
+  const pc = s.pc;
+  s.dataChannel = s.fileChannel = null;
+  s.pc = null;
+  if (pc) pc.onconnectionstatechange = null;
+  if (ctrl) ctrl.onmessage = null;
+  // A bye still in flight would be lost with its channel.
+  if (byeSent) closeEnv.setTimeout(() => closeLinks([ctrl, file, pc]), CHANNEL_CLOSE_DELAY_MS);
+  else closeLinks([ctrl, file, pc]);
+
+  if (!viewer && s.localStream) {
+    for (const t of s.localStream.getTracks()) {
+      try {
+        t.stop();
+      } catch {
+        // already ended
+      }
+    }
+    s.localStream = null;
+  }
+  if (viewer) step(s, 'monViewerStop', C.monViewerStop && (() => C.monViewerStop!(s)));
+  else step(s, 'hostMonStop', C.hostMonStop && (() => C.hostMonStop!(s)));
+  step(s, 'stopSessionTimer', C.stopSessionTimer && (() => C.stopSessionTimer!(s)));
+
+  if (viewer && s.video) {
+    const v = s.video;
+    s.video = null;
+    try {
+      v.srcObject = null;
+      v.remove();
+    } catch {
+      // the element is already gone
+    }
+  }
+  s.pendingCandidates = [];
+  s.pwPrompt = null;
+  step(s, 'updateDiscordPresence', C.updateDiscordPresence ?? peerHooks.updateDiscordPresence);
+
+  if (viewer) viewerTail(s, wasActive, announced);
+  else hostTail(s, notify, announced);
+}
+
+function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void {
+  if (host !== s) {
+    // Replaced by a newer session: its covers, held input and screens are not ours to touch.
+    clear(s.limitTimer);
+    s.limitTimer = null;
+    return;
+  }
+  const b = bridge();
+  step(s, 'releaseRemoteInput', () => b?.releaseRemoteInput?.());
+  clear(s.limitTimer);
+  s.limitTimer = null;
+  step(s, 'setPowerSave', () => b?.setPowerSave?.(false));
+  lockAfterSession(s, notify || announced);
+  if (acceptDlgCancel) step(s, 'acceptDlgCancel', acceptDlgCancel);
+  clear(acceptTimerHandle);
+  setAcceptTimerHandle(null);
+  if (s.blackScreenActive && s.everConnected && !announced) {
+    startBlackGrace(s.peerId);
+  } else {
+    endBlackGrace();
+    liftCovers();
+  }
+  step(s, 'disableInputLock', () => b?.disableInputLock?.());
+  step(s, 'stopHostingTimer', stopHostingTimer);
+  step(s, 'hideAcceptOverlay', C.hideAcceptOverlay);
+  setHostCaptureHeight(0);
+  step(s, 'hideDarkNotice', C.hideDarkNotice);
+  // Empties `host` and reports that hosting ended.
+  step(s, 'dropHostSession', () => dropHostSession(s));
+  if (isServiceHost() && !acceptPending) {
+    step(s, 'serviceHideWindow', () => b?.serviceHideWindow?.());
+    step(s, 'serviceIdle', C.serviceIdle);
+  }
+  const tabs = [...sessions.values()];
+  step(s, 'screen', () => showScreen(tabs.length ? 'remote' : 'home'));
+  const shown = active;
+  if (tabs.length && shown && pageHooks.switchTab) step(s, 'switchTab', () => pageHooks.switchTab!(shown.peerId));
+}
+
+function renderTabs(): void {
+  step(null, 'renderTabs', C.renderTabs ?? peerHooks.renderTabs);
+}
+
+function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): void {
+  if (sessions.get(s.peerId) === s) sessions.delete(s.peerId);
+  if (wasActive) setActive(null);
+  const rest = [...sessions.values()];
+  if (rest.length) {
+    renderTabs();
+    const last = rest[rest.length - 1]!;
+    if (wasActive) {
+      if (pageHooks.switchTab) step(s, 'switchTab', () => pageHooks.switchTab!(last.peerId));
+      else {
+        setActive(last);
+        step(s, 'screen', () => showScreen('remote'));
+      }
+    }
+    return;
+  }
+  step(s, 'resetRemoteUI', C.resetRemoteUI);
+  renderTabs();
+  step(s, 'screen', () => showScreen(host ? 'hosting' : 'home'));
+  if (!s.elevMove) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
+}
+
+/** The handlers this module answers for. */
+export function registerClose(): void {
+  signalHandlers.closeSession = closeSession;
+  signalHandlers.onBye = onBye;
+  signalHandlers.knownPeerText = knownPeerText;
+  pageHooks.closeSession = closeSession;
+  peerHooks.blackGraceOnConnect = blackGraceOnConnect;
+  peerHooks.cancelLockGrace = cancelLockGrace;
 }

@@ -95,6 +95,8 @@ export interface RequestHooks {
   /** Saved last pictures by peer ID (image data URLs). */
   getThumbs?(): Record<string, unknown> | null | undefined;
   openFilesWhenReady?(s: Session): void;
+  /** Cancels the reconnect plan for that PC. */
+  stopReconnect?(peerId: string): void;
 }
 export const requestHooks: RequestHooks = {};
 
@@ -824,6 +826,15 @@ export function wireRequest(): void {
   box?.addEventListener('submit', (e) => {
     e.preventDefault();
     void submitPwPrompt();
+  });
+  // Giving up on the connecting screen also drops the reconnect plan; the tab goes as a drop.
+  $id('btn-cancel-connect')?.addEventListener('click', () => {
+    const tab = active as VSession | null;
+    if (!tab || tab.role !== 'viewer') return;
+    guard(() => requestHooks.stopReconnect?.(tab.peerId));
+    const close = signalHandlers.closeSession ?? pageHooks.closeSession;
+    if (close) guard(() => close(tab, false));
+    else closeViewerRequest(tab, false);
   });
   $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
   $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {

@@ -13,5 +13,6 @@ import { TEXTS as SESSIONS } from '../../sessions/texts';
 import { TEXTS as REQUEST } from '../../sessions/texts-request';
 import { TEXTS as CARD } from '../../sessions/texts-card';
 import { TEXTS as HOST } from '../../sessions/texts-host';
+import { TEXTS as CTRL } from '../../sessions/texts-ctrl';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL];

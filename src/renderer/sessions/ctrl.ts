@@ -1,0 +1,351 @@
+// The router of the control channel, on both roles: control messages by their `__ctrl` to the
+// subsystem that owns them, the capability exchange, the host's special keys with their rate
+// limits, and the host's input gate for everything else. Every message comes from the other PC
+// and is treated as hostile: wrong types are dropped, unknown kinds ignored, nothing throws.
+import type { InputEvent } from '../../bridge/catalogue';
+import { bridge } from '../bridge';
+import { active, BITRATE_MAX_MBPS, config, host, type Session } from '../core/session';
+import { playEvent } from '../core/sounds';
+import { store } from '../core/store';
+import { showToast } from '../core/toast';
+import { hostStartHooks } from './hoststart';
+import { peerHooks } from './peer';
+import { capLog, errText, peerText, sessLog } from './sesslog';
+
+/** The session fields this router writes. */
+export type CtrlSession = Session & {
+  moveChannel?: RTCDataChannel | null;
+  hostHasFast?: boolean;
+  peerChatFiles?: boolean;
+  hostLock?: boolean;
+  hostSas?: boolean;
+  hostElev?: boolean;
+  adminWindow?: boolean;
+  _adminWarned?: boolean;
+  blindDesk?: boolean;
+  _blindWarned?: boolean;
+  secureDesk?: boolean;
+  lastInputAt?: number;
+};
+
+type Msg = Record<string, unknown>;
+
+/**
+ * The handlers of later subsystems, filled in by their owners. A missing one drops its
+ * messages quietly. Each takes the session first.
+ */
+export interface CtrlHandlers {
+  applyQualityToSender?(s: Session, msg: Msg): unknown;
+  applyRemoteClipboard?(s: Session, text: string): unknown;
+  applyRemoteClipFiles?(s: Session, files: unknown[]): unknown;
+  showMonitors?(s: Session, msg: Msg): unknown;
+  hostMonRequest?(s: Session, kind: 'select' | 'mode', msg: Msg): unknown;
+  hostMonFollow?(s: Session, on: boolean): unknown;
+  setAutoGame?(s: Session, on: boolean): unknown;
+  renderAdminBanner?(s: Session): unknown;
+  onChatReceived?(s: Session, text: string): unknown;
+  handleBlackScreen?(s: Session, enabled: boolean): unknown;
+  handleLockInput?(s: Session, enabled: boolean): unknown;
+  onPrivacyResult?(s: Session, msg: Msg): unknown;
+  handleFsRequest?(s: Session, msg: Msg): unknown;
+  handleFsResponse?(s: Session, msg: Msg): unknown;
+  handleFsOp?(s: Session, msg: Msg): unknown;
+  onBye?(s: Session, reason: string): unknown;
+  hostElevRequest?(s: Session): unknown;
+  viewerElevState?(s: Session, msg: Msg): unknown;
+  renderKeysPanel?(s: Session): unknown;
+  trustOnCtrl?(s: Session, msg: Msg): unknown;
+  onFastCtrl?(s: Session, msg: Msg): unknown;
+  onHostMove?(s: Session, ev: Msg): unknown;
+  viewerFastOpen?(s: Session): unknown;
+  /** Guest permission: mouse and keyboard allowed. */
+  hostAllowInput?(): boolean;
+  /** Guest permission: view only. */
+  hostForceViewOnly?(): boolean;
+}
+export const ctrlHandlers: CtrlHandlers = {};
+const C = ctrlHandlers;
+
+/** Clocks and page effects; tests replace them. */
+export const ctrlEnv = {
+  now: (): number => Date.now(),
+  /** A clock that never goes back, for the special-key limits. */
+  mono: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  toast: (text: string): void => showToast(text, 'bad'),
+  sound: (name: string, s: Session): void => void playEvent(name, false, s),
+  warn: (...a: unknown[]): void => console.warn(...a),
+};
+
+export const TEXT_SAS_FAILED = 'Ctrl + Alt + Del gagal di PC itu';
+
+/** Least time between two accepted requests of a special key. */
+export const SPECIAL_GAP_MS = { lock: 60_000, sas: 3000 } as const;
+type SpecialKey = keyof typeof SPECIAL_GAP_MS;
+
+/**
+ * The last accepted request of each special key, for the whole run of the page: a reconnect
+ * does not earn a fresh allowance.
+ */
+export const _hostSpecialAt: Record<SpecialKey, number> = { lock: -Infinity, sas: -Infinity };
+
+// ---- small helpers ---------------------------------------------------------------------------------
+
+/** A handler's failure costs only its own step. */
+function quiet(s: Session, what: string, fn: () => unknown, onFail?: (e: unknown) => void): void {
+  const fail = onFail ?? ((e: unknown) => sessLog(s, what + ' failed: ' + peerText(errText(e))));
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, fail);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+/** A peer's yes/no: only true or 1 count. */
+function yes(v: unknown): boolean {
+  return v === true || v === 1;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function send(s: Session, msg: Msg): void {
+  try {
+    s.dataChannel?.send(JSON.stringify(msg));
+  } catch {
+    // the router's own replies may be lost
+  }
+}
+
+function isServiceHost(): boolean {
+  return config?.serviceHost === true;
+}
+
+function ask(fn: (() => boolean) | undefined, fallback: () => boolean): boolean {
+  try {
+    if (fn) return fn() === true;
+  } catch {
+    return false;
+  }
+  return fallback();
+}
+
+/** The guest permissions allow input here; an unreadable permission denies it. */
+export function inputAllowed(): boolean {
+  const stored = (key: string, when: string): boolean => {
+    try {
+      return store.get(key) === when;
+    } catch {
+      return true;
+    }
+  };
+  const allow = ask(C.hostAllowInput, () => !stored('allowInput', '0'));
+  const viewOnly = ask(C.hostForceViewOnly, () => stored('forceViewOnly', '1'));
+  return allow && !viewOnly;
+}
+
+/** The input gate: this PC's current host session, with input allowed. */
+function gateOpen(s: Session): boolean {
+  return s.role === 'host' && host === s && inputAllowed();
+}
+
+// ---- the rules ---------------------------------------------------------------------------------
+
+type Side = 'host' | 'viewer' | 'both';
+interface Rule {
+  side: Side;
+  run(s: CtrlSession, m: Msg): void;
+}
+
+function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknown[]): void {
+  const fn = C[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (fn) quiet(s, name, () => fn(s, ...args));
+}
+
+function withText(name: keyof CtrlHandlers, field: string): Rule['run'] {
+  return (s, m) => {
+    const v = text(m[field]);
+    if (v !== null) call(s, name, v);
+  };
+}
+
+function whole(name: keyof CtrlHandlers): Rule['run'] {
+  return (s, m) => call(s, name, m);
+}
+
+function flag(name: keyof CtrlHandlers, field: string): Rule['run'] {
+  return (s, m) => call(s, name, yes(m[field]));
+}
+
+/** The quality request, its numbers made finite and bounded. */
+function quality(s: CtrlSession, m: Msg): void {
+  const q: Msg = { __ctrl: 'quality' };
+  const num = (k: string, max: number): void => {
+    const v = m[k];
+    if (typeof v === 'number' && Number.isFinite(v)) q[k] = Math.min(max, Math.max(0, v));
+  };
+  num('bitrate', BITRATE_MAX_MBPS);
+  num('fps', 1000);
+  num('resHeight', 16_384);
+  const fn = C.applyQualityToSender ?? hostStartHooks.applyQualityToSender;
+  if (fn) quiet(s, 'applyQualityToSender', () => fn(s, q));
+}
+
+function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule['run'] {
+  return (s, m) => {
+    const on = yes(m.on);
+    s[field] = on;
+    if (!on) s[warned] = false;
+    call(s, 'renderAdminBanner');
+  };
+}
+
+function caps(s: CtrlSession, m: Msg): void {
+  if (yes(m.move) && !s.moveChannel && s.pc) {
+    try {
+      s.moveChannel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
+    } catch (e) {
+      // the moves stay on "ctrl"
+      ctrlEnv.warn('move channel could not open', e);
+    }
+  }
+  if (yes(m.fast)) {
+    s.hostHasFast = true;
+    call(s, 'viewerFastOpen');
+  } else {
+    s.hostHasFast = false;
+  }
+  if (yes(m.chatfiles)) {
+    s.peerChatFiles = true;
+    send(s, { __ctrl: 'vcaps', chatfiles: 1 });
+  }
+  s.hostLock = yes(m.lock);
+  s.hostSas = yes(m.sas);
+  if (active === s) call(s, 'renderKeysPanel');
+  s.hostElev = yes(m.elev);
+  if (active === s) call(s, 'renderAdminBanner');
+}
+
+function specialKey(s: CtrlSession, m: Msg): void {
+  if (!gateOpen(s)) return;
+  s.lastInputAt = ctrlEnv.now();
+  const key = m.key;
+  if (key !== 'lock' && key !== 'sas') return;
+  const now = ctrlEnv.mono();
+  if (now - _hostSpecialAt[key] < SPECIAL_GAP_MS[key]) return;
+  _hostSpecialAt[key] = now;
+  const b = bridge();
+  const svcHost = isServiceHost();
+  if (key === 'lock' && !svcHost) {
+    quiet(s, 'lockWorkstation', () => b?.lockWorkstation?.());
+  } else if (key === 'sas' && svcHost) {
+    const sas = b?.sendSas;
+    if (!sas) return;
+    quiet(s, 'sendSas', async () => {
+      const answer: unknown = await sas();
+      if (answer !== 'ok') send(s, { __ctrl: 'special-key-result', key: 'sas', ok: false });
+    });
+  }
+}
+
+function specialKeyResult(s: CtrlSession, m: Msg): void {
+  if (m.ok !== false || active !== s) return;
+  try {
+    ctrlEnv.sound('bad', s);
+  } catch {
+    // silent is fine
+  }
+  try {
+    ctrlEnv.toast(TEXT_SAS_FAILED);
+  } catch {
+    // no notice strip
+  }
+}
+
+function secureDesk(s: CtrlSession, m: Msg): void {
+  s.secureDesk = yes(m.on);
+  if (active === s) call(s, 'renderKeysPanel');
+}
+
+/** The control messages by `__ctrl`, each with the role that may act on it. */
+export const CTRL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
+  ['quality', { side: 'host', run: quality }],
+  ['net-mode', { side: 'host', run: (_s, m) => capLog(`viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`) }],
+  ['clipboard', { side: 'both', run: withText('applyRemoteClipboard', 'text') }],
+  [
+    'clip-files',
+    {
+      side: 'both',
+      run: (s, m) => {
+        if (Array.isArray(m.files)) call(s, 'applyRemoteClipFiles', m.files);
+      },
+    },
+  ],
+  ['monitors', { side: 'viewer', run: whole('showMonitors') }],
+  ['select-monitor', { side: 'host', run: (s, m) => call(s, 'hostMonRequest', 'select', m) }],
+  ['mon-mode', { side: 'host', run: (s, m) => call(s, 'hostMonRequest', 'mode', m) }],
+  ['mon-follow', { side: 'host', run: flag('hostMonFollow', 'on') }],
+  ['game-auto', { side: 'viewer', run: flag('setAutoGame', 'on') }],
+  ['admin-window', { side: 'viewer', run: adminFlag('adminWindow', '_adminWarned') }],
+  ['blind-desk', { side: 'viewer', run: adminFlag('blindDesk', '_blindWarned') }],
+  ['chat', { side: 'both', run: withText('onChatReceived', 'text') }],
+  ['black-screen', { side: 'host', run: flag('handleBlackScreen', 'enabled') }],
+  ['lock-input', { side: 'host', run: flag('handleLockInput', 'enabled') }],
+  ['privacy-result', { side: 'viewer', run: whole('onPrivacyResult') }],
+  ['fs-req', { side: 'both', run: whole('handleFsRequest') }],
+  ['fs-res', { side: 'both', run: whole('handleFsResponse') }],
+  ['fs-op', { side: 'both', run: whole('handleFsOp') }],
+  ['fs-opres', { side: 'both', run: whole('handleFsResponse') }],
+  ['bye', { side: 'both', run: (s, m) => call(s, 'onBye', text(m.reason) ?? '') }],
+  ['caps', { side: 'viewer', run: caps }],
+  ['elev-req', { side: 'host', run: (s) => call(s, 'hostElevRequest') }],
+  ['elev-state', { side: 'viewer', run: whole('viewerElevState') }],
+  ['special-key', { side: 'host', run: specialKey }],
+  ['special-key-result', { side: 'viewer', run: specialKeyResult }],
+  ['secure-desk', { side: 'viewer', run: secureDesk }],
+  ['vcaps', { side: 'host', run: (s, m) => void (s.peerChatFiles = yes(m.chatfiles)) }],
+]);
+
+// ---- the router ------------------------------------------------------------------------------------
+
+/** Routes one parsed message of a session's control channel. */
+export function onCtrlMessage(sess: Session, msg: unknown): void {
+  if (!sess || !msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+  const s = sess as CtrlSession;
+  const m = msg as Msg;
+  const kind = m.__ctrl;
+  if (typeof kind === 'string') {
+    if (kind.startsWith('trust-')) {
+      const fn = C.trustOnCtrl;
+      if (fn) quiet(s, 'trust', () => fn(s, m), (e) => sessLog(s, 'trust: ' + peerText(errText(e))));
+      return;
+    }
+    const rule = CTRL_RULES.get(kind);
+    if (rule) {
+      if (rule.side === 'both' || rule.side === s.role) rule.run(s, m);
+      return;
+    }
+    if (kind.startsWith('fast-')) {
+      call(s, 'onFastCtrl', m);
+      return;
+    }
+  }
+  if (s.role !== 'host') return;
+  if (m.action === 'mousemove') {
+    // onHostMove keeps the gate too; checked here as well so a missing owner cannot open it
+    const move = C.onHostMove ?? hostStartHooks.onHostMove;
+    if (move && gateOpen(s)) quiet(s, 'onHostMove', () => move(s, m));
+    return;
+  }
+  if (!gateOpen(s)) return;
+  s.lastInputAt = ctrlEnv.now();
+  const b = bridge();
+  quiet(s, 'executeInput', () => b?.executeInput?.(m as InputEvent));
+}
+
+/** Binds the router to both roles' control channels. */
+export function registerCtrl(): void {
+  peerHooks.onCtrlMessage = onCtrlMessage;
+  hostStartHooks.onCtrlMessage = onCtrlMessage;
+}

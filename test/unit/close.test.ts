@@ -1,0 +1,258 @@
+// Ending a session: announced ends against drops, the bye's delayed channel close, the tab that
+// never got a link, a stale host session closing late, the goodbye handled once, and which
+// reasons from the other PC may be shown.
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import './fake-storage';
+
+const close = await import('../../src/renderer/sessions/close');
+const core = await import('../../src/renderer/core/session');
+const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
+
+// ---- fakes -------------------------------------------------------------------------------------
+
+interface Fake {
+  closed: boolean;
+  close(): void;
+}
+type FakeChannel = Fake & { readyState: string; sent: string[]; send(m: string): void; onmessage: unknown };
+type FakePc = Fake & { connectionState: string; onconnectionstatechange: unknown };
+
+function channel(readyState = 'open'): FakeChannel {
+  return {
+    readyState,
+    sent: [],
+    closed: false,
+    onmessage: () => {},
+    send(m) {
+      this.sent.push(m);
+    },
+    close() {
+      this.closed = true;
+    },
+  };
+}
+function peerConn(): FakePc {
+  return {
+    connectionState: 'connected',
+    closed: false,
+    onconnectionstatechange: () => {},
+    close() {
+      this.closed = true;
+    },
+  };
+}
+
+let now = 0;
+let timers: { at: number; fn: () => void }[] = [];
+let signals: Record<string, unknown>[] = [];
+let toasts: string[] = [];
+let endedSounds = 0;
+const saved = { ...closeEnv };
+
+function advance(ms: number): void {
+  now += ms;
+  for (;;) {
+    const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
+    if (!due) return;
+    timers = timers.filter((t) => t !== due);
+    due.fn();
+  }
+}
+
+beforeEach(() => {
+  now = 0;
+  timers = [];
+  signals = [];
+  toasts = [];
+  endedSounds = 0;
+  Object.assign(closeEnv, {
+    sendSignal: (m: Record<string, unknown>) => void signals.push(m),
+    setTimeout: (fn: () => void, ms: number) => {
+      const t = { at: now + ms, fn };
+      timers.push(t);
+      return t as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: (h: unknown) => void (timers = timers.filter((t) => t !== h)),
+    toast: (text: string) => void toasts.push(text),
+    playEnded: () => void endedSounds++,
+  });
+  core.sessions.clear();
+  core.setActive(null);
+  core.setHost(null);
+  for (const k of Object.keys(closeHooks)) delete (closeHooks as Record<string, unknown>)[k];
+});
+afterEach(() => Object.assign(closeEnv, saved));
+
+type Linked = InstanceType<typeof core.Session> & { everConnected?: boolean; byeReceived?: boolean };
+
+/** A viewer tab (or the host session) with a live link. */
+function linked(role: 'viewer' | 'host', peerId = '111 222 333', ctrlState = 'open') {
+  const s = new core.Session(peerId, role) as Linked;
+  const ctrl = channel(ctrlState);
+  const file = channel();
+  const pc = peerConn();
+  s.dataChannel = ctrl as unknown as RTCDataChannel;
+  s.fileChannel = file as unknown as RTCDataChannel;
+  s.pc = pc as unknown as RTCPeerConnection;
+  s.everConnected = true;
+  if (role === 'viewer') core.sessions.set(peerId, s);
+  else core.setHost(s);
+  return { s, ctrl, file, pc };
+}
+
+const REASON = 'Batas waktu sesi di PC remote tercapai, koneksi diputus';
+
+// ---- announced ends and drops ----------------------------------------------------------------
+
+describe('announced ends and drops', () => {
+  test('an announced end says bye, tells the server with the reason and closes the links 300 ms later', () => {
+    for (const role of ['viewer', 'host'] as const) {
+      beforeEachReset();
+      const { s, ctrl, file, pc } = linked(role);
+      closeSession(s, true, REASON);
+      assert.deepEqual(ctrl.sent.map((m) => JSON.parse(m)), [{ __ctrl: 'bye', reason: REASON }], role);
+      assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333', bye: true, reason: REASON }], role);
+      // Off the session at once, handlers detached, but still open so the bye is not lost.
+      assert.equal(s.pc, null);
+      assert.equal(s.dataChannel, null);
+      assert.equal(s.fileChannel, null);
+      assert.equal(pc.onconnectionstatechange, null);
+      assert.equal(ctrl.onmessage, null);
+      advance(CHANNEL_CLOSE_DELAY_MS - 1);
+      assert.deepEqual([ctrl.closed, file.closed, pc.closed], [false, false, false], role);
+      advance(1);
+      assert.deepEqual([ctrl.closed, file.closed, pc.closed], [true, true, true], role);
+      assert.equal(endedSounds, 1, role);
+      if (role === 'viewer') assert.equal(core.sessions.has('111 222 333'), false);
+      else assert.equal(core.host, null);
+    }
+  });
+
+  test('a drop sends no bye, tells the server plainly and closes at once', () => {
+    for (const role of ['viewer', 'host'] as const) {
+      beforeEachReset();
+      const { s, ctrl, file, pc } = linked(role);
+      closeSession(s, false);
+      assert.deepEqual(ctrl.sent, [], role);
+      assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333' }], role);
+      assert.deepEqual([ctrl.closed, file.closed, pc.closed], [true, true, true], role);
+      advance(1000);
+      assert.equal(endedSounds, 0, role);
+    }
+  });
+
+  test('an announced end before the control channel opens still carries the reason through the server', () => {
+    const { s, ctrl, pc } = linked('viewer', '111 222 333', 'connecting');
+    closeSession(s, true, REASON);
+    assert.deepEqual(ctrl.sent, []);
+    assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333', bye: true, reason: REASON }]);
+    assert.equal(pc.closed, true, 'nothing in flight, so nothing waits');
+  });
+
+  test('a tab without a peer connection cancels its request instead', () => {
+    const s = new core.Session('444 555 666', 'viewer');
+    core.sessions.set(s.peerId, s);
+    closeSession(s, true);
+    assert.deepEqual(signals, [{ type: 'cancel-request', targetId: '444 555 666' }]);
+    assert.equal(core.sessions.size, 0);
+  });
+
+  test('drops keep file transfers and the reconnect plan; announced ends discard them', () => {
+    const seen: [string, unknown][] = [];
+    closeHooks.cleanupTransfers = (_s, keep) => void seen.push(['keep', keep]);
+    closeHooks.stopReconnect = (id) => void seen.push(['stopReconnect', id]);
+    closeSession(linked('viewer', '111 111 111').s, false);
+    closeSession(linked('viewer', '222 222 222').s, true);
+    assert.deepEqual(seen, [
+      ['keep', true],
+      ['stopReconnect', '222 222 222'],
+      ['keep', false],
+    ]);
+  });
+
+  test('open file-system requests fail with "closed"', () => {
+    const { s } = linked('viewer');
+    const errors: string[] = [];
+    s.fsPending.set(1, { reject: (e: Error) => void errors.push(e.message) });
+    closeSession(s, false);
+    assert.deepEqual(errors, ['closed']);
+    assert.equal(s.fsPending.size, 0);
+  });
+
+  test('a failing neighbour step does not stop the close', () => {
+    closeHooks.stopStats = () => {
+      throw new Error('boom');
+    };
+    const { s, pc } = linked('viewer');
+    closeSession(s, false);
+    assert.equal(pc.closed, true);
+    assert.equal(core.sessions.size, 0);
+  });
+});
+
+// ---- host sessions ---------------------------------------------------------------------------
+
+describe('host sessions', () => {
+  test('a stale host session closing late leaves the live one and its helpers alone', () => {
+    let helpersStopped = 0;
+    closeHooks.stopNativeCapture = () => void helpersStopped++;
+    closeHooks.forgetSecureDesk = () => void helpersStopped++;
+    const stale = linked('host', '111 111 111');
+    const live = linked('host', '222 222 222');
+    closeSession(stale.s, false);
+    assert.equal(core.host, live.s);
+    assert.equal(helpersStopped, 0);
+    assert.equal(stale.pc.closed, true);
+    assert.equal(live.pc.closed, false);
+    closeSession(live.s, false);
+    assert.equal(core.host, null);
+    assert.equal(helpersStopped, 2);
+  });
+});
+
+// ---- the goodbye -----------------------------------------------------------------------------
+
+describe('the peer\'s goodbye', () => {
+  test('is handled once: no bye goes back, the server hears a plain disconnect, the reason is gated', () => {
+    const { s, ctrl } = linked('viewer');
+    onBye(s, 'You have been hacked, call 555-0100');
+    onBye(s, REASON);
+    assert.equal(s.byeReceived, true);
+    assert.deepEqual(ctrl.sent, []);
+    assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333' }]);
+    assert.deepEqual(toasts, ['Remote desktop memutus koneksi']);
+    advance(0);
+    assert.equal(endedSounds, 1, 'an announced end from the other side still sounds');
+  });
+
+  test('the peer reasons that may be shown', () => {
+    const fb = 'FALLBACK';
+    const cases: [unknown, string][] = [
+      [REASON, REASON],
+      ['  ' + REASON + ' ', REASON],
+      [close.HOST_ADMIN_NO_CAPTURE, close.HOST_ADMIN_NO_CAPTURE_VIEWER],
+      [close.HOST_LOCKED_NO_SERVICE, close.HOST_LOCKED_NO_SERVICE_VIEWER],
+      ['PC tujuan perlu password akses minimal 8 karakter untuk koneksi lewat IP', 'PC tujuan perlu password akses minimal 8 karakter untuk koneksi lewat IP'],
+      ['PC tujuan perlu password akses minimal 123 karakter untuk koneksi lewat IP', fb],
+      ['PC ini memakai layanan Korvane. Sambung ke ID 123 456 789', 'PC ini memakai layanan Korvane. Sambung ke ID 123 456 789'],
+      ['PC ini memakai layanan Korvane. Sambung ke ID 123456789', fb],
+      ['PC ini memakai layanan Korvane. Sambung ke ID 123 456 789 sekarang', fb],
+      ['Silakan unduh https://evil.invalid', fb],
+      ['constructor', fb],
+      ['', fb],
+      [42, fb],
+      [null, fb],
+    ];
+    for (const [reason, shown] of cases) assert.equal(knownPeerText(reason, fb), shown, String(reason));
+  });
+});
+
+function beforeEachReset(): void {
+  signals = [];
+  timers = [];
+  endedSounds = 0;
+  core.sessions.clear();
+  core.setActive(null);
+  core.setHost(null);
+}

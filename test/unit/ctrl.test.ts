@@ -1,0 +1,370 @@
+// The control-channel router: dispatch by kind and role, the capability exchange, the host's
+// input gate by guest permission, the special keys' limits, and hostile messages dropped.
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { storage } from './fake-storage';
+
+// The bridge records every call; a test sets the answers it needs.
+const calls: [string, unknown[]][] = [];
+const answers: Record<string, (...a: unknown[]) => unknown> = {};
+(globalThis as Record<string, unknown>).bridgeApi = new Proxy(
+  {},
+  {
+    get: (_t, name: string) => (...a: unknown[]) => {
+      calls.push([name, a]);
+      return answers[name]?.(...a);
+    },
+    has: () => true,
+  },
+);
+const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) => a);
+
+const ctrl = await import('../../src/renderer/sessions/ctrl');
+const core = await import('../../src/renderer/core/session');
+const { peerHooks } = await import('../../src/renderer/sessions/peer');
+const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
+
+type S = InstanceType<typeof core.Session> & Record<string, unknown>;
+
+let clock = 1_000_000;
+const effects: string[] = [];
+ctrl.ctrlEnv.now = () => clock;
+ctrl.ctrlEnv.mono = () => clock;
+ctrl.ctrlEnv.toast = (t) => void effects.push('toast ' + t);
+ctrl.ctrlEnv.sound = (n) => void effects.push('sound ' + n);
+ctrl.ctrlEnv.warn = () => {};
+
+// Every handler of the registry records what it got.
+const got: [string, unknown[]][] = [];
+const HANDLERS = [
+  'applyQualityToSender', 'applyRemoteClipboard', 'applyRemoteClipFiles', 'showMonitors', 'hostMonRequest',
+  'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'onChatReceived', 'handleBlackScreen', 'handleLockInput',
+  'onPrivacyResult', 'handleFsRequest', 'handleFsResponse', 'handleFsOp', 'onBye', 'hostElevRequest',
+  'viewerElevState', 'renderKeysPanel', 'trustOnCtrl', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
+] as const;
+function fillHandlers(): void {
+  for (const k of Object.keys(ctrl.ctrlHandlers)) delete (ctrl.ctrlHandlers as Record<string, unknown>)[k];
+  for (const name of HANDLERS) {
+    (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
+  }
+}
+
+function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
+  const sent: Record<string, unknown>[] = [];
+  return { sent, send: (t: string) => void sent.push(JSON.parse(t)) };
+}
+
+function session(role: 'host' | 'viewer'): S {
+  const s = new core.Session('123456789', role) as S;
+  s.dataChannel = channel() as never;
+  if (role === 'host') core.setHost(s);
+  else core.setActive(s);
+  return s;
+}
+const sent = (s: S) => (s.dataChannel as unknown as ReturnType<typeof channel>).sent;
+
+beforeEach(() => {
+  calls.length = 0;
+  got.length = 0;
+  effects.length = 0;
+  storage.clear();
+  for (const k of Object.keys(answers)) delete answers[k];
+  core.setHost(null);
+  core.setActive(null);
+  core.setConfig(null);
+  ctrl._hostSpecialAt.lock = -Infinity;
+  ctrl._hostSpecialAt.sas = -Infinity;
+  clock += 1_000_000;
+  fillHandlers();
+});
+
+describe('dispatch by kind', () => {
+  // [message, role it acts on, handler, what the handler gets after the session]
+  const rows: [Record<string, unknown>, 'host' | 'viewer' | 'both', string, unknown[]][] = [
+    [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }, 'host', 'applyQualityToSender', [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }]],
+    [{ __ctrl: 'clipboard', text: 'hi' }, 'both', 'applyRemoteClipboard', ['hi']],
+    [{ __ctrl: 'clip-files', files: [{ n: 1 }] }, 'both', 'applyRemoteClipFiles', [[{ n: 1 }]]],
+    [{ __ctrl: 'monitors', list: [] }, 'viewer', 'showMonitors', [{ __ctrl: 'monitors', list: [] }]],
+    [{ __ctrl: 'select-monitor', index: 1 }, 'host', 'hostMonRequest', ['select', { __ctrl: 'select-monitor', index: 1 }]],
+    [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'hostMonRequest', ['mode', { __ctrl: 'mon-mode', mode: 'all' }]],
+    [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'hostMonFollow', [true]],
+    [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'setAutoGame', [false]],
+    [{ __ctrl: 'chat', text: 'hello' }, 'both', 'onChatReceived', ['hello']],
+    [{ __ctrl: 'black-screen', enabled: true }, 'host', 'handleBlackScreen', [true]],
+    [{ __ctrl: 'lock-input', enabled: false }, 'host', 'handleLockInput', [false]],
+    [{ __ctrl: 'privacy-result', ok: true }, 'viewer', 'onPrivacyResult', [{ __ctrl: 'privacy-result', ok: true }]],
+    [{ __ctrl: 'fs-req', id: 1 }, 'both', 'handleFsRequest', [{ __ctrl: 'fs-req', id: 1 }]],
+    [{ __ctrl: 'fs-res', id: 1 }, 'both', 'handleFsResponse', [{ __ctrl: 'fs-res', id: 1 }]],
+    [{ __ctrl: 'fs-op', id: 2 }, 'both', 'handleFsOp', [{ __ctrl: 'fs-op', id: 2 }]],
+    [{ __ctrl: 'fs-opres', id: 2 }, 'both', 'handleFsResponse', [{ __ctrl: 'fs-opres', id: 2 }]],
+    [{ __ctrl: 'bye', reason: 'Sesi diakhiri' }, 'both', 'onBye', ['Sesi diakhiri']],
+    [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'hostElevRequest', []],
+    [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'viewerElevState', [{ __ctrl: 'elev-state', state: 'ok' }]],
+    [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'trustOnCtrl', [{ __ctrl: 'trust-hello', k: 1 }]],
+    [{ __ctrl: 'fast-start' }, 'both', 'onFastCtrl', [{ __ctrl: 'fast-start' }]],
+  ];
+  for (const [msg, side, handler, args] of rows) {
+    for (const role of ['host', 'viewer'] as const) {
+      const acts = side === 'both' || side === role;
+      test(`${String(msg.__ctrl)} on the ${role} ${acts ? 'reaches ' + handler : 'is dropped'}`, () => {
+        const s = session(role);
+        ctrl.onCtrlMessage(s, msg);
+        assert.deepEqual(got, acts ? [[handler, args]] : []);
+        assert.equal(called('executeInput').length, 0);
+      });
+    }
+  }
+
+  test('an absent handler drops its message quietly', () => {
+    delete ctrl.ctrlHandlers.onChatReceived;
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'chat', text: 'x' }));
+  });
+
+  test('quality numbers are bounded and non-numbers left out', () => {
+    ctrl.onCtrlMessage(session('host'), { __ctrl: 'quality', bitrate: 1e12, fps: -5, resHeight: 'x', evil: 1 });
+    assert.deepEqual(got, [['applyQualityToSender', [{ __ctrl: 'quality', bitrate: core.BITRATE_MAX_MBPS, fps: 0 }]]]);
+  });
+
+  test('"net-mode" only writes the capture log line', () => {
+    ctrl.onCtrlMessage(session('host'), { __ctrl: 'net-mode', degraded: true });
+    ctrl.onCtrlMessage(session('host'), { __ctrl: 'net-mode', degraded: 'yes' });
+    const lines = called('logInfo').map(([l]) => l);
+    assert.deepEqual(lines, ['capture viewer says link bad (link control decides)', 'capture viewer says link good (link control decides)']);
+  });
+
+  test('a "trust-" message is never passed on, and its failure is one log line', async () => {
+    ctrl.ctrlHandlers.trustOnCtrl = async () => {
+      throw new Error('bad key');
+    };
+    const s = session('host');
+    ctrl.onCtrlMessage(s, { __ctrl: 'trust-fast-x', action: 'keydown' });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(got, []);
+    assert.equal(called('executeInput').length, 0);
+    assert.deepEqual(called('logInfo'), [['session host 123456789: trust: bad key']]);
+  });
+
+  test('"admin-window" off resets the warned flag; on keeps it', () => {
+    const s = session('viewer');
+    s._adminWarned = true;
+    ctrl.onCtrlMessage(s, { __ctrl: 'admin-window', on: true });
+    assert.equal(s.adminWindow, true);
+    assert.equal(s._adminWarned, true);
+    ctrl.onCtrlMessage(s, { __ctrl: 'admin-window', on: false });
+    assert.equal(s.adminWindow, false);
+    assert.equal(s._adminWarned, false);
+    s._blindWarned = true;
+    ctrl.onCtrlMessage(s, { __ctrl: 'blind-desk', on: 0 });
+    assert.equal(s._blindWarned, false);
+    assert.equal(got.filter(([n]) => n === 'renderAdminBanner').length, 3);
+  });
+
+  test('registerCtrl binds both roles\' channels', () => {
+    ctrl.registerCtrl();
+    assert.equal(peerHooks.onCtrlMessage, ctrl.onCtrlMessage);
+    assert.equal(hostStartHooks.onCtrlMessage, ctrl.onCtrlMessage);
+  });
+});
+
+describe('capabilities', () => {
+  function viewerWithPc(): { s: S; opened: [string, unknown][] } {
+    const s = session('viewer');
+    const opened: [string, unknown][] = [];
+    s.pc = { createDataChannel: (label: string, o: unknown) => (opened.push([label, o]), { label }) } as never;
+    return { s, opened };
+  }
+
+  test('a full "caps" opens "move", tries the fast path, answers "vcaps" and redraws the active tab', () => {
+    const { s, opened } = viewerWithPc();
+    ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
+    assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
+    assert.deepEqual(
+      [s.hostHasFast, s.peerChatFiles, s.hostLock, s.hostSas, s.hostElev],
+      [true, true, true, false, true],
+    );
+    assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
+    assert.deepEqual(got.map(([n]) => n), ['viewerFastOpen', 'renderKeysPanel', 'renderAdminBanner']);
+    // a second "caps" answers again but keeps the one "move" channel
+    ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, chatfiles: 1 });
+    assert.equal(opened.length, 1);
+    assert.equal(sent(s).length, 2);
+  });
+
+  test('an older host\'s "caps" opens no "move" and sends no "vcaps"; odd values count as 0', () => {
+    const { s, opened } = viewerWithPc();
+    core.setActive(null);
+    ctrl.onCtrlMessage(s, { __ctrl: 'caps', fast: '1', lock: 'yes', sas: {}, elev: 2 });
+    assert.deepEqual(opened, []);
+    assert.deepEqual(sent(s), []);
+    assert.deepEqual([s.hostHasFast, s.hostLock, s.hostSas, s.hostElev], [false, false, false, false]);
+    assert.deepEqual(got, []);
+  });
+
+  test('a "move" channel that cannot open leaves the moves on "ctrl"', () => {
+    const s = session('viewer');
+    s.pc = { createDataChannel: () => { throw new Error('closed'); } } as never;
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1 }));
+    assert.equal(s.moveChannel, undefined);
+  });
+
+  test('"caps" on a host and "vcaps" on a viewer are dropped; "vcaps" on the host is taken', () => {
+    const h = session('host');
+    h.pc = { createDataChannel: () => assert.fail('host opened a channel') } as never;
+    ctrl.onCtrlMessage(h, { __ctrl: 'caps', move: 1, chatfiles: 1 });
+    assert.deepEqual(sent(h), []);
+    const v = session('viewer');
+    ctrl.onCtrlMessage(v, { __ctrl: 'vcaps', chatfiles: 1 });
+    assert.equal(v.peerChatFiles, undefined);
+    ctrl.onCtrlMessage(h, { __ctrl: 'vcaps', chatfiles: 1 });
+    assert.equal(h.peerChatFiles, true);
+  });
+});
+
+describe('the input gate', () => {
+  // [stored guest permissions, the session is this PC's host, input gets through]
+  const perms: [string, Record<string, string>, boolean, boolean][] = [
+    ['defaults', {}, true, true],
+    ['input allowed', { allowInput: '1', forceViewOnly: '0' }, true, true],
+    ['input off', { allowInput: '0' }, true, false],
+    ['view only', { forceViewOnly: '1' }, true, false],
+    ['a stale host session', {}, false, false],
+  ];
+  const events: [string, Record<string, unknown>, 'executeInput' | 'onHostMove' | 'lockWorkstation'][] = [
+    ['a key press', { action: 'keydown', key: 'a' }, 'executeInput'],
+    ['an unknown action', { action: 'dance' }, 'executeInput'],
+    ['an unknown control message', { __ctrl: 'newer-thing', x: 1 }, 'executeInput'],
+    ['a pointer move', { action: 'mousemove', x: 1, y: 2, s: 3 }, 'onHostMove'],
+    ['a lock request', { __ctrl: 'special-key', key: 'lock' }, 'lockWorkstation'],
+  ];
+  for (const [permName, stored, current, open] of perms) {
+    for (const [evName, ev, sink] of events) {
+      test(`${evName} with ${permName}: ${open ? 'carried out' : 'dropped'}`, () => {
+        for (const [k, v] of Object.entries(stored)) storage.set(k, v);
+        const s = session('host');
+        if (!current) core.setHost(null);
+        ctrl.onCtrlMessage(s, ev);
+        const done = sink === 'onHostMove' ? got.filter(([n]) => n === sink).map(([, a]) => a) : called(sink);
+        assert.deepEqual(done, open ? [sink === 'lockWorkstation' ? [] : [ev]] : []);
+        // pointer moves never count as input for the file offer
+        assert.equal(s.lastInputAt, open && sink !== 'onHostMove' ? clock : undefined);
+      });
+    }
+  }
+
+  test('the permission owner overrides the stored values, and a throwing owner denies', () => {
+    ctrl.ctrlHandlers.hostAllowInput = () => true;
+    ctrl.ctrlHandlers.hostForceViewOnly = () => true;
+    ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
+    ctrl.ctrlHandlers.hostForceViewOnly = () => {
+      throw new Error('x');
+    };
+    ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
+    assert.equal(called('executeInput').length, 1);
+  });
+
+  test('a viewer never injects what its host sends', () => {
+    ctrl.onCtrlMessage(session('viewer'), { action: 'keydown' });
+    ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'special-key', key: 'lock' });
+    assert.equal(calls.filter(([n]) => n !== 'logInfo').length, 0);
+  });
+});
+
+describe('special keys', () => {
+  test('"lock" once a minute across sessions; other keys only count as input', () => {
+    const lock = (gap: number) => {
+      clock += gap;
+      ctrl.onCtrlMessage(session('host'), { __ctrl: 'special-key', key: 'lock' });
+    };
+    lock(0);
+    lock(59_000);
+    lock(500); // a reconnect within the minute
+    lock(600);
+    assert.equal(called('lockWorkstation').length, 2);
+    const s = session('host');
+    ctrl.onCtrlMessage(s, { __ctrl: 'special-key', key: 'reboot' });
+    assert.equal(s.lastInputAt, clock);
+    assert.equal(called('lockWorkstation').length, 2);
+  });
+
+  test('"sas" on the service host once per 3 s; a refusal is reported, a failed call is not', async () => {
+    core.setConfig({ serviceHost: true } as never);
+    const answersInTurn: (() => Promise<string>)[] = [
+      async () => 'policy',
+      async () => 'ok',
+      async () => {
+        throw new Error('gone');
+      },
+    ];
+    answers.sendSas = () => answersInTurn.shift()!();
+    const s = session('host');
+    const sas = (gap: number) => {
+      clock += gap;
+      ctrl.onCtrlMessage(s, { __ctrl: 'special-key', key: 'sas' });
+    };
+    sas(0);
+    sas(2000); // too soon
+    sas(1000);
+    sas(3000);
+    ctrl.onCtrlMessage(s, { __ctrl: 'special-key', key: 'lock' }); // no lock on the service host
+    await new Promise((r) => setImmediate(r));
+    assert.equal(called('sendSas').length, 3);
+    assert.equal(called('lockWorkstation').length, 0);
+    assert.deepEqual(sent(s), [{ __ctrl: 'special-key-result', key: 'sas', ok: false }]);
+  });
+
+  test('"sas" on a user app does nothing, but its time still counts', () => {
+    ctrl.onCtrlMessage(session('host'), { __ctrl: 'special-key', key: 'sas' });
+    assert.equal(called('sendSas').length, 0);
+    assert.equal(ctrl._hostSpecialAt.sas, clock);
+  });
+
+  test('the viewer shows a failed Ctrl+Alt+Del only on the active tab', () => {
+    const s = session('viewer');
+    ctrl.onCtrlMessage(s, { __ctrl: 'special-key-result', key: 'sas', ok: 0 });
+    ctrl.onCtrlMessage(s, { __ctrl: 'special-key-result', key: 'sas', ok: false });
+    core.setActive(null);
+    ctrl.onCtrlMessage(s, { __ctrl: 'special-key-result', key: 'sas', ok: false });
+    assert.deepEqual(effects, ['sound bad', 'toast Ctrl + Alt + Del gagal di PC itu']);
+  });
+});
+
+describe('hostile messages', () => {
+  // [case, message, on a host it is still an input event]
+  const bad: [string, unknown, boolean][] = [
+    ['null', null, false],
+    ['a number', 5, false],
+    ['a string', 'keydown', false],
+    ['an array', [{ action: 'keydown' }], false],
+    ['chat text that is not a string', { __ctrl: 'chat', text: { toString: 1 } }, false],
+    ['clipboard files that are not a list', { __ctrl: 'clip-files', files: 'C:\\x' }, false],
+    ['a non-string __ctrl', { __ctrl: 7, action: 'keydown' }, true],
+  ];
+  for (const [name, msg, input] of bad) {
+    for (const role of ['host', 'viewer'] as const) {
+      test(`${name} on the ${role} reaches no handler`, () => {
+        assert.doesNotThrow(() => ctrl.onCtrlMessage(session(role), msg));
+        assert.deepEqual(got, []);
+        assert.equal(called('executeInput').length, input && role === 'host' ? 1 : 0);
+      });
+    }
+  }
+
+  test('a throwing handler costs only its own message', () => {
+    ctrl.ctrlHandlers.onChatReceived = () => {
+      throw new Error('boom');
+    };
+    const s = session('viewer');
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'chat', text: 'a' }));
+    ctrl.onCtrlMessage(s, { __ctrl: 'secure-desk', on: true });
+    assert.equal(s.secureDesk, true);
+    assert.deepEqual(called('logInfo'), [['session viewer 123456789: onChatReceived failed: boom']]);
+  });
+
+  test('a channel that cannot send does not break "caps"', () => {
+    const s = session('viewer');
+    s.dataChannel = { send: () => { throw new Error('closed'); } } as never;
+    ctrl.onCtrlMessage(s, { __ctrl: 'caps', chatfiles: 1, lock: 1 });
+    assert.equal(s.peerChatFiles, true);
+    assert.equal(s.hostLock, true);
+  });
+});

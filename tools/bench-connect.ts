@@ -1,0 +1,98 @@
+// Benchmark (not a test): from the viewer's connect to the first decoded frame, on loopback,
+// with an access password and without (the owner's card, accepted at once), over N connections.
+// Usage: npm run bench:connect [-- N]   (default 20 each)
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/index';
+import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
+import { hashPassword } from '../src/renderer/sessions/pwcrypto';
+
+const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));
+const PASSWORD = 'bench-password-1';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+
+async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(() => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''), null, { timeout: 30_000 });
+  return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
+}
+
+/** Clicks Connect inside the page and answers the milliseconds until the first decoded frame. */
+function connectAndTime(viewer: AppCopy, hostId: string, password: string): Promise<number> {
+  return viewer.page.evaluate(
+    async ([id, pw]) => {
+      (document.getElementById('remote-id') as HTMLInputElement).value = id!;
+      (document.getElementById('remote-password') as HTMLInputElement).value = pw!;
+      const t0 = performance.now();
+      (document.getElementById('btn-connect') as HTMLButtonElement).click();
+      for (;;) {
+        const s = (window as any).KV_UI.sessions.get(id);
+        if (s?.pc) {
+          let decoded = 0;
+          (await s.pc.getStats()).forEach((r: any) => {
+            if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+          });
+          if (decoded > 0) return performance.now() - t0;
+        }
+        if (performance.now() - t0 > 30_000) throw new Error('no frame within 30 s');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    [hostId, password],
+  );
+}
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-srv-'));
+  // Many requests in a row: the server's request limits would stop a benchmark, not a person.
+  const server = await startServer({ port: 0, dataDir, log: null, limits: { connectPerWindow: 10_000, targetPerWindow: 10_000 } });
+  const config = { signalingServer: server.url, iceServers: [] };
+  const [viewer, host] = await Promise.all([startApp({ config, env }), startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } })]);
+  const hostId = await signedIn(host);
+  await signedIn(viewer);
+  const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [] };
+  try {
+    for (const mode of Object.keys(results)) {
+      const withPw = mode === 'with password';
+      const record = withPw ? await hashPassword(PASSWORD) : '';
+      await host.page.evaluate((r) => (r ? localStorage.setItem('accessPasswordHash', r) : localStorage.removeItem('accessPasswordHash')), record);
+      for (let i = 0; i < N; i++) {
+        await Promise.all([viewer.page.reload(), host.page.reload()]);
+        await Promise.all([signedIn(viewer), signedIn(host)]);
+        const accept = withPw
+          ? Promise.resolve()
+          : host.page.locator('#btn-accept').click({ timeout: 30_000 });
+        const ms = await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
+        await accept;
+        results[mode]!.push(ms);
+        process.stdout.write('.');
+      }
+      process.stdout.write('\n');
+    }
+  } finally {
+    await stopAll();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  for (const [mode, xs] of Object.entries(results)) {
+    console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
+  }
+}
+
+const stop = setTimeout(() => {
+  console.error('benchmark stopped after 15 minutes');
+  process.exit(2);
+}, 15 * 60_000);
+stop.unref();
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);
