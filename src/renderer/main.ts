@@ -14,7 +14,7 @@ import { ctrlHandlers, registerCtrl } from './sessions/ctrl';
 import { closeSession, onBye, registerClose } from './sessions/close';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
-import { lookupElements } from './core/session';
+import { active, host, lookupElements } from './core/session';
 import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
@@ -66,6 +66,13 @@ registerCtrl();
 registerClose();
 // A goodbye on the control channel ends the session as the one through the server does.
 ctrlHandlers.onBye = onBye;
+// The user's own end of the tab on screen, and of the session this PC hosts.
+document.getElementById('btn-disconnect')?.addEventListener('click', () => {
+  if (active) closeSession(active, true);
+});
+document.getElementById('btn-stop-hosting')?.addEventListener('click', () => {
+  if (host) closeSession(host, true);
+});
 registerAdmission();
 runWiring();
 

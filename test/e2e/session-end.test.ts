@@ -1,0 +1,232 @@
+// How a live session ends, end to end: the signaling server, a viewer copy and an
+// emulated-Windows host copy. An end one side announces reaches the other as a goodbye (its
+// notice, no reconnect); a signaling server that goes away and comes back leaves the link alone.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, stopAll, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+
+let server: RunningServer;
+let dataDir: string;
+let viewer: AppCopy;
+let host: AppCopy;
+let hostLine: Proxy;
+let hostId = '';
+const dirs: string[] = [];
+const serverLog: string[] = [];
+const srvOpts = () => ({ dataDir, log: (l: string) => void serverLog.push(l), verbose: true, minVersion: '1.0.0' });
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+// The notice of a peer's announced end, in either language of the page.
+const PEER_ENDED = /^(Remote desktop memutus koneksi|The remote desktop ended the connection)$/;
+
+async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(
+    () => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    null,
+    { timeout: 20_000 },
+  );
+  return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
+}
+
+function tabState(page: Page, id: string) {
+  return page.evaluate(async (peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    if (!s || !s.pc) return null;
+    let decoded = 0;
+    const stats: RTCStatsReport = await s.pc.getStats();
+    stats.forEach((r: any) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+    });
+    return { link: s.pc.connectionState as string, ctrl: (s.dataChannel?.readyState ?? 'none') as string, decoded };
+  }, id);
+}
+
+const screenOf = (app: AppCopy) => app.page.evaluate(() => (window as any).KV_UI.currentScreen() as string | null);
+const tabCount = () => viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);
+const toastText = (app: AppCopy) => app.page.evaluate(() => document.querySelector('.toast.show .tst-text')?.textContent ?? '');
+
+/** A plain TCP relay to the server, so one copy's signaling link can be cut alone. */
+interface Proxy { url: string; cut(): void; close(): Promise<void> }
+async function relay(target: () => number): Promise<Proxy> {
+  const open = new Set<net.Socket>();
+  const srv = net.createServer((a) => {
+    const b = net.connect(target(), '127.0.0.1');
+    for (const [x, y] of [[a, b], [b, a]] as const) {
+      open.add(x);
+      x.on('error', () => y.destroy());
+      x.on('close', () => { open.delete(x); y.destroy(); });
+      x.pipe(y);
+    }
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    cut: () => { for (const s of [...open]) s.destroy(); },
+    close: () => new Promise<void>((r) => { for (const s of [...open]) s.destroy(); srv.close(() => r()); }),
+  };
+}
+
+/** The viewer asks, the owner accepts, and the picture is coming. */
+async function connect(): Promise<void> {
+  await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));
+  await viewer.page.fill('#remote-id', hostId);
+  await viewer.page.click('#btn-connect');
+  await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
+  await host.page.click('#btn-accept');
+  await viewer.page.waitForFunction(
+    (peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
+    },
+    hostId,
+    { timeout: 30_000 },
+  );
+  let decoded = 0;
+  for (let i = 0; i < 100 && decoded === 0; i++) {
+    decoded = (await tabState(viewer.page, hostId))?.decoded ?? 0;
+    if (!decoded) await viewer.page.waitForTimeout(100);
+  }
+  assert.ok(decoded > 0, 'no frame decoded on the viewer');
+}
+
+/** The page's quit question, answered yes: every live session of that copy ends announced. */
+async function quitYes(app: AppCopy): Promise<void> {
+  const answer = app.page.evaluate(() => (window as any).KV_UI.confirmQuit(false) as Promise<boolean>);
+  await app.page.locator('.kv-dlg-ok').click({ timeout: 5000 });
+  assert.equal(await answer, true);
+}
+
+before(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-end-srv-'));
+  dirs.push(dataDir);
+  server = await startServer({ port: 0, ...srvOpts() });
+  hostLine = await relay(() => server.port);
+  const config = { signalingServer: server.url, iceServers: [] };
+  [viewer, host] = await Promise.all([
+    startApp({ config, env }),
+    startApp({ config: { ...config, signalingServer: hostLine.url }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } }),
+  ]);
+  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+});
+
+after(async () => {
+  await stopAll();
+  await hostLine?.close();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('viewer ends the session: the host hears the goodbye, shows the notice and goes Home; no reconnect', async () => {
+  await connect();
+  const mark = viewer.log().length;
+  await quitYes(viewer);
+
+  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
+  // The host closes on the goodbye without answering one: its own end is the plain one.
+  await host.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
+  await host.page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.toast.show .tst-text')?.textContent ?? ''), PEER_ENDED.source, { timeout: 10_000 });
+  await host.page.waitForFunction(() => (window as any).KV_UI.currentScreen() === 'home', null, { timeout: 10_000 });
+  assert.doesNotMatch(host.log(), /left the server/);
+
+  // Nothing comes back on the viewer.
+  await viewer.page.waitForTimeout(4000);
+  assert.equal(await tabCount(), 0);
+  assert.doesNotMatch(viewer.log().slice(mark), /reconnect/i);
+  assert.notEqual(await screenOf(host), 'hosting');
+});
+
+test('host ends the session: the viewer shows the notice and does not reconnect', async () => {
+  await connect();
+  const mark = viewer.log().length;
+  await quitYes(host);
+
+  await host.waitLog(/session host \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
+  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
+  await viewer.page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.toast.show .tst-text')?.textContent ?? ''), PEER_ENDED.source, { timeout: 10_000 });
+  assert.equal(await tabCount(), 0);
+
+  await viewer.page.waitForTimeout(4000);
+  assert.equal(await tabCount(), 0);
+  assert.doesNotMatch(viewer.log().slice(mark), /reconnect|left the server/i);
+  assert.doesNotMatch(await toastText(viewer), /menyambung ulang|reconnect/i);
+});
+
+test("the session bar's and the hosting screen's end buttons end the session with a goodbye", async () => {
+  const after = async (app: AppCopy, mark: number, re: RegExp) => {
+    const until = Date.now() + 10_000;
+    while (!re.test(app.log().slice(mark))) {
+      if (Date.now() > until) throw new Error(`no ${re} in the log`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  for (const [side, button] of [[viewer, '#btn-disconnect'], [host, '#btn-stop-hosting']] as const) {
+    await connect();
+    const other = side === viewer ? host : viewer;
+    const [m1, m2] = [side.log().length, other.log().length];
+    await side.page.locator(button).click({ force: true });
+    await after(side, m1, /closed \(on purpose, was connected\)/);
+    await after(other, m2, /closed \(dropped, was connected\)/);
+  }
+});
+
+test('the host drops off the server without a goodbye while the link is up: the session stays', async () => {
+  await connect();
+  const vMark = viewer.log().length;
+  const hMark = host.log().length;
+  // The server sees the host leave and tells the viewer "peer-disconnected" without a goodbye.
+  hostLine.cut();
+  const left = `${hostId} left`;
+  for (let i = 0; i < 50 && !serverLog.includes(left); i++) await viewer.page.waitForTimeout(100);
+  assert.ok(serverLog.includes(left), `the server never saw the host leave:\n${serverLog.join('\n')}`);
+
+  await viewer.page.waitForTimeout(5000);
+  const first = await tabState(viewer.page, hostId);
+  assert.ok(first, 'the viewer tab is gone');
+  assert.equal(first.link, 'connected');
+  assert.equal(first.ctrl, 'open');
+  await viewer.page.waitForTimeout(1500);
+  const later = await tabState(viewer.page, hostId);
+  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
+  assert.equal(later.link, 'connected');
+  assert.doesNotMatch(viewer.log().slice(vMark), /: closed \(|left the server/);
+  assert.doesNotMatch(host.log().slice(hMark), /: closed \(|left the server/);
+  assert.equal(await screenOf(host), 'hosting');
+  assert.equal(await tabCount(), 1);
+
+  await quitYes(viewer);
+  // The goodbye still reaches the host over the kept link.
+  for (let i = 0; i < 100 && !/session host \S+ \S+ \S+: closed \(dropped, was connected\)/.test(host.log().slice(hMark)); i++) await host.page.waitForTimeout(100);
+  assert.match(host.log().slice(hMark), /session host \S+ \S+ \S+: closed \(dropped, was connected\)/);
+  assert.doesNotMatch(host.log().slice(hMark), /left the server/);
+});
+
+test('the signaling server restarts under a live session: the link stays up and the picture keeps coming', async () => {
+  await connect();
+  const vMark = viewer.log().length;
+  const hMark = host.log().length;
+  const port = server.port;
+  await server.close();
+  server = await startServer({ port, ...srvOpts() });
+
+  // Past the 3 s wait a report of the peer leaving the server gets while the link is up.
+  await viewer.page.waitForTimeout(5000);
+  const first = await tabState(viewer.page, hostId);
+  assert.ok(first, 'the viewer tab is gone');
+  assert.equal(first.link, 'connected');
+  assert.equal(first.ctrl, 'open');
+  await viewer.page.waitForTimeout(1500);
+  const later = await tabState(viewer.page, hostId);
+  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
+  assert.equal(later.link, 'connected');
+  assert.doesNotMatch(viewer.log().slice(vMark), /: closed \(/);
+  assert.doesNotMatch(host.log().slice(hMark), /: closed \(/);
+  assert.equal(await screenOf(host), 'hosting');
+  // Both copies find the server again.
+  await Promise.all([signedIn(viewer), signedIn(host)]);
+});
