@@ -158,3 +158,27 @@ process.on('exit', () => {
     }
   }
 });
+
+/** Waits until the copy shows its nine-digit ID, and answers it. */
+export async function signedIn(app: AppCopy): Promise<string> {
+  await app.page.waitForFunction(
+    () => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    null,
+    { timeout: 20_000 },
+  );
+  return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
+}
+
+/** The viewer's tab as the page holds it: link state, control channel, decoded frames. */
+export function tabState(page: Page, id: string) {
+  return page.evaluate(async (peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    if (!s || !s.pc) return null;
+    let decoded = 0;
+    const stats: RTCStatsReport = await s.pc.getStats();
+    stats.forEach((r: any) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+    });
+    return { link: s.pc.connectionState as string, ctrl: (s.dataChannel?.readyState ?? 'none') as string, decoded };
+  }, id);
+}

@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from './harness';
+import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -17,28 +16,6 @@ const dirs: string[] = [];
 // Both copies run on one machine: only loopback candidates can meet.
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-async function signedIn(app: AppCopy): Promise<string> {
-  await app.page.waitForFunction(
-    () => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
-    null,
-    { timeout: 20_000 },
-  );
-  return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
-}
-
-/** The viewer's tab as the page holds it: link state, control channel, decoded frames. */
-function tabState(page: Page, id: string) {
-  return page.evaluate(async (peer) => {
-    const s = (window as any).KV_UI.sessions.get(peer);
-    if (!s || !s.pc) return null;
-    let decoded = 0;
-    const stats: RTCStatsReport = await s.pc.getStats();
-    stats.forEach((r: any) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
-    });
-    return { link: s.pc.connectionState as string, ctrl: (s.dataChannel?.readyState ?? 'none') as string, decoded };
-  }, id);
-}
 
 before(async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-peer-srv-'));

@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from './harness';
+import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -24,27 +23,6 @@ const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 // The notice of a peer's announced end, in either language of the page.
 const PEER_ENDED = /^(Remote desktop memutus koneksi|The remote desktop ended the connection)$/;
 
-async function signedIn(app: AppCopy): Promise<string> {
-  await app.page.waitForFunction(
-    () => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
-    null,
-    { timeout: 20_000 },
-  );
-  return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
-}
-
-function tabState(page: Page, id: string) {
-  return page.evaluate(async (peer) => {
-    const s = (window as any).KV_UI.sessions.get(peer);
-    if (!s || !s.pc) return null;
-    let decoded = 0;
-    const stats: RTCStatsReport = await s.pc.getStats();
-    stats.forEach((r: any) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
-    });
-    return { link: s.pc.connectionState as string, ctrl: (s.dataChannel?.readyState ?? 'none') as string, decoded };
-  }, id);
-}
 
 const screenOf = (app: AppCopy) => app.page.evaluate(() => (window as any).KV_UI.currentScreen() as string | null);
 const tabCount = () => viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);

@@ -22,7 +22,7 @@ import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { finishAccept, hostStartHooks, type FinishOptions } from './hoststart';
 import { signalHandlers, TEXT_NO_ANSWER, TEXT_REJECTED } from './router';
-import { errText, logLine, peerText } from './sesslog';
+import { guarded, logLine } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
 
 // ---- constants and texts ---------------------------------------------------------------------
@@ -166,14 +166,7 @@ function isServiceHost(): boolean {
 }
 
 function quiet(what: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((e) => logLine('accept card: ' + what + ' failed: ' + peerText(errText(e))));
-    }
-  } catch (e) {
-    logLine('accept card: ' + what + ' failed: ' + peerText(errText(e)));
-  }
+  guarded(what, fn, (t) => logLine('accept card: ' + t));
 }
 
 // ---- the page's card ---------------------------------------------------------------------------------

@@ -25,7 +25,7 @@ import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
 import { signalHandlers } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
-import { errText, peerText, sessLog } from './sesslog';
+import { guarded, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -123,15 +123,7 @@ export function knownPeerText(reason: unknown, fallback: string): string {
 
 /** Runs one step; its failure is logged and costs only that step. */
 function step(s: Session | null, what: string, fn: (() => unknown) | undefined): void {
-  if (!fn) return;
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((e) => sessLog(s, what + ' failed: ' + peerText(errText(e))));
-    }
-  } catch (e) {
-    sessLog(s, what + ' failed: ' + peerText(errText(e)));
-  }
+  if (fn) guarded(what, fn, (t) => sessLog(s, t));
 }
 
 function clear(t: Timer | null | undefined): void {

@@ -30,7 +30,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { parsePwRecord } from './pwcrypto';
 import { signalHandlers } from './router';
-import { capLog, errText, logLine, peerText, sessLog } from './sesslog';
+import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -224,17 +224,7 @@ function alive(s: Session): boolean {
 
 /** A step of a neighbour; a failure is logged and costs only that step. */
 function quiet(s: Session | null, what: string, fn: () => unknown): void {
-  const fail = (e: unknown): void => {
-    const text = what + ' failed: ' + peerText(errText(e));
-    if (s) sessLog(s, text);
-    else logLine('host start: ' + text);
-  };
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(fail);
-  } catch (e) {
-    fail(e);
-  }
+  guarded(what, fn, (t) => (s ? sessLog(s, t) : logLine('host start: ' + t)));
 }
 
 /** A question to the main process; missing or failing counts as false. */

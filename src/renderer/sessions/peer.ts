@@ -14,7 +14,7 @@ import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
 import { iceServersFor, sendSignal, serverIceServers } from './signaling';
-import { errText, peerText, sessLog } from './sesslog';
+import { errText, guarded, peerText, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -92,14 +92,7 @@ const P = peerHooks;
 
 /** Runs a neighbour's step; its failure costs only that step. */
 function quiet(s: Session, what: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((e) => sessLog(s, what + ' failed: ' + peerText(errText(e))));
-    }
-  } catch (e) {
-    sessLog(s, what + ' failed: ' + peerText(errText(e)));
-  }
+  guarded(what, fn, (t) => sessLog(s, t));
 }
 
 function clear(t: Timer | null | undefined): void {

@@ -50,6 +50,20 @@ export function sessLog(sess: LoggedSession | null | undefined, text: string): v
   logLine(`session ${role} ${peer}: ${text}`);
 }
 
+/**
+ * Runs one step of a neighbour; a failure, thrown or rejected, is reported as
+ * "{what} failed: {reason}" and costs only that step.
+ */
+export function guarded(what: string, fn: () => unknown, report: (text: string) => void): void {
+  const fail = (e: unknown): void => report(what + ' failed: ' + peerText(errText(e)));
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(fail);
+  } catch (e) {
+    fail(e);
+  }
+}
+
 /** "capture {text}". */
 export function capLog(text: string): void {
   logLine(`capture ${text}`);

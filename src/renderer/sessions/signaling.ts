@@ -242,23 +242,26 @@ function detach(s: SocketLike): void {
   s.onmessage = null;
 }
 
+/** Lets go of the current socket; detached first, so that its close schedules nothing. */
+function dropSocket(): void {
+  const old = ws;
+  if (!old) return;
+  ws = null;
+  detach(old);
+  try {
+    old.close();
+  } catch {
+    // already closed
+  }
+}
+
 /** Opens the socket, or replaces the current one. */
 export function connectSignaling(): void {
   if (reconnectTimer !== null) {
     signalingEnv.clearTimeout(reconnectTimer);
     reconnectTimer = null;
   }
-  if (ws) {
-    const old = ws;
-    ws = null;
-    // Detached first, so that its close schedules nothing.
-    detach(old);
-    try {
-      old.close();
-    } catch {
-      // already closed
-    }
-  }
+  dropSocket();
   signalingUi.setStatus('', t('connecting_server'));
   const Ctor = signalingEnv.WebSocket ?? ((globalThis as { WebSocket?: unknown }).WebSocket as SocketCtor | undefined);
   let sock: SocketLike;
@@ -300,16 +303,7 @@ export function connectSignaling(): void {
 export function stopSignaling(): void {
   if (reconnectTimer !== null) signalingEnv.clearTimeout(reconnectTimer);
   reconnectTimer = null;
-  if (ws) {
-    const old = ws;
-    ws = null;
-    detach(old);
-    try {
-      old.close();
-    } catch {
-      // already closed
-    }
-  }
+  dropSocket();
   myId = null;
   serverIceServers = [];
   serverIceAt = 0;
