@@ -88,7 +88,7 @@ export interface Hub {
   pushIce(): void;
   prune(): void;
   ipCount(ip: string): number;
-  stats(): { sockets: number; online: number; linkedServices: number; relayed: number; signIns: number };
+  stats(): { sockets: number; online: number; linkedServices: number; relayed: number; signIns: number; pairs: number };
   /** Says goodbye to every socket; with `force`, ends them at once. */
   shutdown(force: boolean): void;
 }
@@ -494,8 +494,13 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
 
     stats() {
       let linkedServices = 0;
-      for (const p of peers.values()) if (p.svcLinked) linkedServices++;
-      return { sockets: conns.size, online: peers.size, linkedServices, relayed, signIns };
+      let ends = 0;
+      for (const p of peers.values()) {
+        if (p.svcLinked) linkedServices++;
+        ends += p.links.size;
+      }
+      // Each pair is held by both of its peers.
+      return { sockets: conns.size, online: peers.size, linkedServices, relayed, signIns, pairs: ends / 2 };
     },
 
     shutdown(force) {

@@ -12,6 +12,7 @@ import { registerAdmission } from './sessions/admission';
 import { registerPeer } from './sessions/peer';
 import { ctrlHandlers, registerCtrl } from './sessions/ctrl';
 import { closeSession, onBye, registerClose } from './sessions/close';
+import { registerReconnect } from './sessions/reconnect';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
 import { active, host, lookupElements } from './core/session';
@@ -64,6 +65,7 @@ hoststart.registerHostStart();
 registerPeer();
 registerCtrl();
 registerClose();
+registerReconnect();
 // A goodbye on the control channel ends the session as the one through the server does.
 ctrlHandlers.onBye = onBye;
 // The user's own end of the tab on screen, and of the session this PC hosts.

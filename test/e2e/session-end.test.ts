@@ -205,6 +205,9 @@ test('the signaling server restarts under a live session: the link stays up and 
   assert.doesNotMatch(viewer.log().slice(vMark), /: closed \(/);
   assert.doesNotMatch(host.log().slice(hMark), /: closed \(/);
   assert.equal(await screenOf(host), 'hosting');
-  // Both copies find the server again.
+  // Both copies find the server again, and their sign-ins name the live session, so the new
+  // server knows the pair (and would report either side leaving to the other).
   await Promise.all([signedIn(viewer), signedIn(host)]);
+  for (let i = 0; i < 50 && server.stats().pairs !== 1; i++) await viewer.page.waitForTimeout(100);
+  assert.equal(server.stats().pairs, 1, 'the restarted server did not learn the live pair');
 });
