@@ -1,0 +1,175 @@
+// The viewer's automatic reconnect, end to end: a real signaling server, a viewer with the switch
+// on and an emulated Windows host that dies outright (no goodbye) and starts again on the same
+// data. With an access password the tries come back on their own; when the owner refuses a try,
+// the plan stops at once.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+
+const PASSWORD = 'kunci rahasia 42';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+const hostEnv = { ...env, KORVANE_EMULATE_WINDOWS: '1' };
+const TRYING = /^Menyambung ulang ke (\d{3} \d{3} \d{3}) \((\d)\/5\)…$/;
+
+let server: RunningServer;
+let viewer: AppCopy;
+let config: Record<string, unknown>;
+const dirs: string[] = [];
+
+function tmp(prefix: string): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+/** Every notice the page shows, in order, kept by the page itself. */
+async function recordToasts(app: AppCopy): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__toasts = [];
+    new MutationObserver(() => {
+      const t = document.querySelector('.toast.show .tst-text')?.textContent ?? '';
+      if (t && w.__toasts.at(-1) !== t) w.__toasts.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+const toasts = (app: AppCopy) => app.page.evaluate(() => (window as any).__toasts as string[]);
+
+async function startHost(home: string, password: string | null): Promise<{ app: AppCopy; id: string }> {
+  const app = await startApp({ env: hostEnv, config, home });
+  await app.page.evaluate(
+    (r) => {
+      localStorage.setItem('lang', 'id');
+      if (r) localStorage.setItem('accessPasswordHash', r);
+      else localStorage.removeItem('accessPasswordHash');
+    },
+    password ? await hashPassword(password) : null,
+  );
+  await app.page.reload();
+  const id = await signedIn(app);
+  // Chromium writes the page's storage to disk about 5 s after a change; a copy killed sooner
+  // would come back under a new ID.
+  await app.page.waitForTimeout(6000);
+  return { app, id };
+}
+
+/** Ends the copy at once, as a crash or a pulled plug would: no goodbye, no sign-off. */
+async function kill(app: AppCopy): Promise<void> {
+  try {
+    process.kill(-app.proc.pid!, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+  await app.exited;
+  await app.stop();
+}
+
+async function connected(id: string, timeout: number): Promise<void> {
+  await viewer.page.waitForFunction(
+    (peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
+    },
+    id,
+    { timeout },
+  );
+}
+
+before(async () => {
+  server = await startServer({ port: 0, dataDir: tmp('kv-rc-server-'), log: null });
+  config = { signalingServer: server.url, iceServers: [] };
+  viewer = await startApp({ env, config });
+  await viewer.page.evaluate(() => {
+    localStorage.setItem('lang', 'id');
+    localStorage.setItem('autoReconnect', '1');
+  });
+  await viewer.page.reload();
+  await signedIn(viewer);
+  assert.equal(await viewer.page.locator('#setting-auto-reconnect').isChecked(), true);
+});
+
+after(async () => {
+  await stopAll();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('a host that dies comes back: the tries count up and one reconnects with the saved password', async () => {
+  const home = tmp('kv-rc-host-');
+  let host = await startHost(home, PASSWORD);
+  await viewer.page.fill('#remote-id', host.id);
+  await viewer.page.fill('#remote-password', PASSWORD);
+  await viewer.page.click('#btn-connect');
+  await connected(host.id, 30_000);
+  await recordToasts(viewer);
+  const mark = viewer.log().length;
+
+  await kill(host.app);
+  // The first notice comes once the drop is known (the server's report, or the link's 15 s).
+  await viewer.page.waitForFunction(() => ((window as any).__toasts as string[]).some((t) => t.startsWith('Menyambung ulang')), null, { timeout: 30_000 });
+  const again = await startHost(home, PASSWORD);
+  assert.equal(again.id, host.id, 'the host keeps its ID');
+  host = again;
+
+  await connected(host.id, 60_000);
+  const s = await viewer.page.evaluate((peer) => {
+    const t = (window as any).KV_UI.sessions.get(peer);
+    return { isReconnect: t.isReconnect === true, count: (window as any).KV_UI.sessions.size };
+  }, host.id);
+  assert.deepEqual(s, { isReconnect: true, count: 1 });
+  let decoded = 0;
+  for (let i = 0; i < 100 && !decoded; i++) {
+    decoded = (await tabState(viewer.page, host.id))?.decoded ?? 0;
+    if (!decoded) await viewer.page.waitForTimeout(100);
+  }
+  assert.ok(decoded > 0, 'the reconnected tab shows the picture');
+  // The password was taken from the tab: no card on the host.
+  await host.app.waitLog(/password proven/, { timeout: 5000 });
+
+  const seen = (await toasts(viewer)).filter((t) => TRYING.test(t));
+  assert.ok(seen.length >= 1);
+  seen.forEach((t, i) => {
+    const m = TRYING.exec(t)!;
+    assert.equal(m[1], host.id);
+    assert.equal(Number(m[2]), i + 1, `tries numbered in order: ${seen.join(' | ')}`);
+  });
+  assert.match(viewer.log().slice(mark), /reconnect try 1/);
+  // The plan ended with the connection: nothing more is planned.
+  const before = (await toasts(viewer)).length;
+  await viewer.page.waitForTimeout(5000);
+  assert.equal((await toasts(viewer)).filter((t) => TRYING.test(t)).length, seen.length);
+  assert.ok((await toasts(viewer)).length >= before);
+  await kill(host.app);
+});
+
+test('the owner refuses a try: the plan stops at once', async () => {
+  await viewer.page.reload();
+  await signedIn(viewer);
+  const home = tmp('kv-rc-host2-');
+  let host = await startHost(home, null);
+  await viewer.page.fill('#remote-id', host.id);
+  await viewer.page.click('#btn-connect');
+  await host.app.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
+  await host.app.page.click('#btn-accept');
+  await connected(host.id, 30_000);
+  await recordToasts(viewer);
+
+  await kill(host.app);
+  host = await startHost(home, null);
+  // A try asks again; the owner says no.
+  await host.app.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 60_000 });
+  await host.app.page.click('#btn-reject');
+  await viewer.page.waitForFunction(() => ((window as any).__toasts as string[]).includes('Koneksi ditolak'), null, { timeout: 10_000 });
+  const n = (await toasts(viewer)).filter((t) => TRYING.test(t)).length;
+  // The longest pause still ahead would be 30 s; none of them comes.
+  await viewer.page.waitForTimeout(17_000);
+  assert.equal((await toasts(viewer)).filter((t) => TRYING.test(t)).length, n, 'no try after the refusal');
+  assert.equal(await host.app.page.locator('#accept-card').isVisible(), false, 'the owner is not asked again');
+  assert.equal(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size), 0);
+  assert.ok(!(await toasts(viewer)).includes('Gagal menyambung ulang'));
+});
