@@ -3,7 +3,7 @@
 // language cards and automatic reconnect.
 import { LANGS, applyLanguage, lang, onLanguageStep, sysLang, tr } from './i18n';
 import { syncDefaultQualityUI } from './prefs';
-import { DEFAULT_QUALITY, PRESETS, config, defaultQuality, fmtId, isPresetName, sessions, setAutoReconnect, type HostQuality } from './session';
+import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, setAutoReconnect, type HostQuality } from './session';
 import { store } from './store';
 import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff, paintHostingWho, renderBackPill, riseWords, setConnectStep, showScreen } from './screens';
 import { showToast, toastKind, toastMs } from './toast';
@@ -550,7 +550,8 @@ export function exposePageUi(): void {
     showScreen, currentScreen, refreshKeyCapture, showToast, toastKind, toastMs, appConfirm, confirmQuit, onCloseButton,
     playEvent, uiSound, eventBlocked, onSoundPlayed, springProgress, springSettle,
     toggleSettings, showSettingsTab, settingsBack, tidySettings, applyTheme, setLang, saveDeviceAlias,
-    qualityChoice, renderQualityList, renderBackPill, sessions, hooks, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
+    qualityChoice, renderQualityList, renderBackPill, sessions, hooks,
+    hostSession: () => host, activeSession: () => active, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
   };
   try {
     Object.defineProperty(globalThis, 'KV_UI', { value: Object.freeze(ui), configurable: true });
