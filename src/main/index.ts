@@ -189,6 +189,7 @@ function registerBridge(): void {
   step('input simulator', () => {
     inputReady = control.initInputSimulator();
   });
+  step('input handlers', () => control.registerInputHandlers());
   step('capture state', () => control.setupCaptureState());
   step('quit events', () => {
     onBeforeQuit(() => control.undoNativeEffects());

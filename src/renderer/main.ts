@@ -13,6 +13,7 @@ import { registerPeer } from './sessions/peer';
 import { ctrlHandlers, registerCtrl } from './sessions/ctrl';
 import { closeSession, onBye, registerClose } from './sessions/close';
 import { registerReconnect } from './sessions/reconnect';
+import { registerTabs, tabsHooks } from './sessions/tabs';
 import { signalHandlers } from './sessions/router';
 import { signalingHooks, startSignaling } from './sessions/signaling';
 import { active, host, lookupElements } from './core/session';
@@ -20,6 +21,7 @@ import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
 import { store } from './core/store';
+import * as input from './control/input';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -43,6 +45,7 @@ Object.assign(startSteps, {
   passwordBox: request.wireRequest,
   refreshServiceState: identity.refreshServiceState,
   svcId: () => identity.svcId,
+  setupInputCapture: input.setupInputCapture,
 });
 hooks.shownId = identity.shownId;
 hooks.closeSession = closeSession;
@@ -66,6 +69,10 @@ registerPeer();
 registerCtrl();
 registerClose();
 registerReconnect();
+registerTabs();
+input.registerHostInput();
+// Keys still down on the tab that leaves the screen are let go before the switch.
+tabsHooks.releaseHeldInput = input.releaseHeldInput;
 // A goodbye on the control channel ends the session as the one through the server does.
 ctrlHandlers.onBye = onBye;
 // The user's own end of the tab on screen, and of the session this PC hosts.

@@ -309,6 +309,7 @@ describe('the English table', () => {
       ['Alamat ini ditolak {1} menit. Bila terus salah, jedanya naik sampai 24 jam.', 'd'],
       ['Alamat ini ditolak {1} jam. Bila terus salah, jedanya naik sampai 24 jam.', 'd'],
       ['Password ini disimpan Korvane versi lama, jadi panjangnya belum diketahui. Untuk Sambung lewat IP, simpan ulang (minimal {1} karakter).', 'd'],
+      ['{1} · {2}. Klik dua kali untuk mengganti nama', 'aa'],
     ];
     assert.equal(TEXT_EN_PATTERNS.length, rows.length);
     const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

@@ -11,11 +11,13 @@ import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
 import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { win, type WindowsFacilities } from './windows';
-import { createInputRecorder, createXdotoolSink, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
+import { createInputRecorder, createXdotoolSink, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
 
 export * from './input';
 
 export const EMULATE_WINDOWS_ENV = 'KORVANE_EMULATE_WINDOWS';
+/** The emulated host also writes every injection it records to this file (tests, demonstrations). */
+export const INPUT_RECORD_ENV = 'KORVANE_INPUT_RECORD';
 
 type Env = Record<string, string | undefined>;
 
@@ -208,7 +210,8 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const xDisplay = xDisplayOf(env, o.headless);
   const bin = o.xdotool === undefined ? (xDisplay ? findOnPath('xdotool', env) : null) : o.xdotool;
   const sink = xDisplay && bin ? createXdotoolSink({ bin, display: xDisplay, env, log }) : null;
-  const input = createInputRecorder({ sink, log, now: o.now });
+  const recordFile = env[INPUT_RECORD_ENV] || null;
+  const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined });
   const probe = o.probe ?? xdpyinfoProbe(env);
   let size: Promise<{ width: number; height: number }> | null = null;
 
@@ -244,6 +247,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
       'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), screen: ' +
       (xDisplay ? 'X screen ' + xDisplay : "Chromium's fake screen") +
       ', input: ' + (sink ? 'recorded and injected with xdotool into ' + xDisplay : 'recorded only') +
+      (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
       ', service: not installed, elevation: not elevated',
   };
 }

@@ -1,6 +1,7 @@
 // The input simulator's narrow interface, and the emulated Windows host's stand-in for it: every
 // injected event is recorded in memory and, where an X display and xdotool exist, injected there.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
 import type { MonitorRecord } from '../../bridge/catalogue';
 
 export type Button = 'left' | 'middle' | 'right';
@@ -314,6 +315,8 @@ export interface RecorderOpts {
   now?: () => number;
   /** The most events kept; older ones are dropped first. */
   keep?: number;
+  /** Also hands each recorded event on (the record file of the tests and the demonstration). */
+  record?: (r: RecordedInput) => void;
 }
 
 export interface InputRecorder extends InputSimulator {
@@ -367,8 +370,16 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
 
   function note(op: InputOp): void {
     const at = now();
-    log.push({ ...op, at });
+    const rec: RecordedInput = { ...op, at };
+    log.push(rec);
     if (log.length > keep) log.splice(0, log.length - keep);
+    if (o.record) {
+      try {
+        o.record({ ...rec });
+      } catch {
+        // the recording is a witness, never a reason to drop input
+      }
+    }
     if (o.sink) o.sink.send(op);
     if (!o.log) return;
     // A line per event would bury the log: moves at most once a second, everything at most 20 a second.
@@ -463,6 +474,25 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
     held: () => ({ keys: [...heldKeys], buttons: [...heldButtons] }),
   };
   return sim;
+}
+
+/**
+ * Appends each recorded event to a file as one JSON line. The file holds key codes, so it is
+ * the owner's alone; after the first failed write nothing more is tried.
+ */
+export function inputRecordFile(file: string, log?: (msg: string) => void): (r: RecordedInput) => void {
+  let fd: number | null = null;
+  let failed = false;
+  return (r) => {
+    if (failed) return;
+    try {
+      if (fd === null) fd = fs.openSync(file, 'a', 0o600);
+      fs.writeSync(fd, JSON.stringify(r) + '\n');
+    } catch (e) {
+      failed = true;
+      log?.('emulated input: the record file cannot be written (' + (e instanceof Error ? e.message : String(e)) + ')');
+    }
+  };
 }
 
 /** A simulator with nothing bound: input cannot be injected (a viewer-only build). */

@@ -84,6 +84,8 @@ export interface RequestHooks {
   parseLanTarget?(text: string): string | null;
   updateSessionLabel?(s: Session): void;
   renderTabs?(): void;
+  /** Shows and makes audible only the tab on screen. */
+  showActiveVideo?(): void;
   /** Builds the viewer's peer connection once the PC accepted. */
   startViewer?(s: Session): unknown;
   /** This device's key store; none on a device without one. */
@@ -426,6 +428,8 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   if (!bg) {
     setActive(tab);
     setScaleMode(tab.scaleMode);
+    // The tab left behind must fall silent and out of sight while this one connects.
+    guard(requestHooks.showActiveVideo);
   }
   renderTabs();
   if (!bg) {

@@ -14,5 +14,6 @@ import { TEXTS as REQUEST } from '../../sessions/texts-request';
 import { TEXTS as CARD } from '../../sessions/texts-card';
 import { TEXTS as HOST } from '../../sessions/texts-host';
 import { TEXTS as CTRL } from '../../sessions/texts-ctrl';
+import { TEXTS as TABS } from '../../sessions/texts-tabs';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS];

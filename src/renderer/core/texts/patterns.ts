@@ -182,4 +182,5 @@ export const TEXT_EN_PATTERNS: readonly EnPattern[] = [
     /^Password ini disimpan Korvane versi lama, jadi panjangnya belum diketahui\. Untuk Sambung lewat IP, simpan ulang \(minimal (\d+) karakter\)\.$/,
     'This password was saved by an older Korvane, so its length is unknown. For Connect by IP, save it again (at least $1 characters).',
   ],
+  /* 87 */ [/^(.+) · (.+)\. Klik dua kali untuk mengganti nama$/, '$1 · $2. Double-click to rename'],
 ];

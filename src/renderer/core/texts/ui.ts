@@ -54,7 +54,6 @@ export const TEXTS: Record<string, string> = {
   // Remote.
   'Control Center': 'Control Center',
   'Putuskan': 'Disconnect',
-  'Menunggu gambar dari PC jauh...': 'Waiting for the picture from the remote PC...',
 
   // Hosting.
   'Sesi berjalan': 'Session running',

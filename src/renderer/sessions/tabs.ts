@@ -1,0 +1,704 @@
+// The viewer tabs: the strip in the session bar, the switch of the tab on screen (every shared
+// remote-screen widget restored from that tab's record), which picture is visible and heard,
+// the reset when the last tab closes, the "+" for a further connection, the tab's name and its
+// inline rename, the picture's view scale and the remote sound switch.
+import { hooks as pageHooks, currentScreen, renderBackPill, setConnectStep, showScreen } from '../core/screens';
+import {
+  $,
+  active,
+  fmtId,
+  host,
+  qualityPanel,
+  remoteIdInput,
+  remotePasswordInput,
+  scaleMode,
+  sessions,
+  setActive,
+  setScaleMode,
+  videoHooks,
+  viewerSessions,
+  type Session,
+} from '../core/session';
+import { startSteps } from '../core/start';
+import { store } from '../core/store';
+import { showToast } from '../core/toast';
+import { closeHooks } from './close';
+import { setPeerLabel } from './outcome';
+import { peerHooks } from './peer';
+import { peerText, renderPwPrompt, requestHooks } from './request';
+import { signalHandlers } from './router';
+import { guarded, sessLog } from './sesslog';
+
+/** A monitor of the host's list, as far as the view scale reads it. */
+export interface MonitorSize {
+  index?: unknown;
+  pw?: unknown;
+  ph?: unknown;
+}
+
+export interface BaseSize {
+  width: number;
+  height: number;
+  monitor: number;
+}
+
+/** The fields of a viewer tab that the tabs read. */
+export type TabSession = Session & {
+  soundHeld?: boolean;
+  pwPrompt?: unknown;
+  bulk?: boolean;
+  hostHasFast?: boolean;
+  fastChannel?: RTCDataChannel | null;
+  monMode?: string;
+  monSlots?: unknown;
+  monVids?: unknown;
+  _baseSize?: BaseSize | null;
+};
+
+/**
+ * Operations of other subsystems that the tabs call; each owner fills in its own. A missing one
+ * skips its step, and a failing one costs only that step.
+ */
+export interface TabsHooks {
+  /** Key-ups and button-ups for everything still held on the remote screen of the tab on screen. */
+  releaseHeldInput?(): void;
+  closeAllMenus?(): void;
+  /** Lays out the "all monitors" views of the tab on screen, or clears the picture's fixed box. */
+  monLayout?(s: Session | null): void;
+  renderMonitorPicker?(s: Session): void;
+  hideMonitorPicker?(): void;
+  kmRefresh?(): void;
+  paintPresDot?(dot: HTMLElement): void;
+  viewerFastStop?(s: Session, reason: string, tellHost: boolean): unknown;
+  viewerFastOpen?(s: Session): unknown;
+  renderKeysPanel?(): void;
+  setLatBadge?(s: Session): void;
+  /** The view-only, dark-screen and input-lock buttons from the tab's switches; none = all off. */
+  paintSwitches?(s: Session | null): void;
+  renderChat?(s: Session | null): void;
+  closeChat?(): void;
+  clearChatUnread?(): void;
+  ccSetDocked?(on: boolean): void;
+  /** Stores (or, empty, removes) the user's name for a PC and relabels its tabs. */
+  setPeerName?(peerId: string, name: string): void;
+}
+export const tabsHooks: TabsHooks = {};
+const H = tabsHooks;
+
+/** The view scales offered, in this order, with their labels. */
+export const SCALES: readonly (readonly [value: string, label: string])[] = [
+  ['fit', 'Pas jendela'],
+  ['1', '100%'],
+  ['0.75', '75%'],
+  ['0.5', '50%'],
+  ['1.5', '150%'],
+  ['2', '200%'],
+];
+const SCALE_VALUES = new Set(SCALES.map(([v]) => v));
+
+export const TEXT_AUDIO_ON = 'Audio remote aktif';
+export const TEXT_AUDIO_OFF = 'Audio remote dimatikan';
+export const TIP_RENAME = 'Klik dua kali untuk mengganti nama';
+export const TITLE_CLOSE = 'Tutup tab';
+export const TITLE_ADD = 'Sambungkan remote baru';
+export const LABEL_NAME = 'Nama PC';
+const LINE_WAIT = 'Menunggu password atau persetujuan pemilik PC';
+const LINE_CONNECTING_TO = 'Menyambung ke ';
+const PEER_LINE = 'Terhubung ke';
+const FAST_BG_REASON = 'tab in the background';
+
+/** Two sizes whose width-to-height ratios differ by less than this have the same shape. */
+export const SHAPE_TOLERANCE = 0.02;
+export const NAME_MAX = 40;
+const NAMES_KEY = 'peerNames';
+const NAMES_MAX = 100;
+
+// ---- small helpers -------------------------------------------------------------------------
+
+function step(s: Session | null, what: string, fn: (() => unknown) | undefined): void {
+  if (fn) guarded(what, fn, (t) => sessLog(s, t));
+}
+
+function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function isTab(s: Session | null | undefined): s is TabSession {
+  return !!s && s.role === 'viewer' && sessions.get(s.peerId) === s;
+}
+
+function bySid(sid: string | undefined): TabSession | null {
+  if (!sid) return null;
+  return (viewerSessions().find((s) => s.sid === sid) as TabSession | undefined) ?? null;
+}
+
+/** The extra monitor views of a tab, whatever collection holds them. */
+function extraViews(s: TabSession): HTMLVideoElement[] {
+  const m = s.monVids;
+  if (!m || typeof m !== 'object') return [];
+  const all = m instanceof Map ? [...m.values()] : Array.isArray(m) ? m : Object.values(m);
+  return all.filter((v): v is HTMLVideoElement => typeof HTMLElement !== 'undefined' && v instanceof HTMLElement);
+}
+
+function hasSlots(v: unknown): boolean {
+  if (Array.isArray(v)) return v.length > 0;
+  if (v instanceof Map) return v.size > 0;
+  return !!v && typeof v === 'object' && Object.keys(v).length > 0;
+}
+
+// ---- saved names ---------------------------------------------------------------------------
+
+/** A name as it is kept: blanks collapsed, trimmed, at most 40 UTF-16 code units. */
+export function cleanPeerName(v: unknown): string {
+  const s = (typeof v === 'string' ? v : '').replace(/\s+/g, ' ').trim();
+  // A cut must leave neither a trailing blank nor half of a surrogate pair.
+  return s.slice(0, NAME_MAX).replace(/[\ud800-\udbff]$/, '').trimEnd();
+}
+
+function readNames(): Map<string, string> {
+  const out = new Map<string, string>();
+  let v: unknown;
+  try {
+    v = JSON.parse(store.get(NAMES_KEY) ?? 'null');
+  } catch {
+    return out;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [k, n] of Object.entries(v as Record<string, unknown>)) if (typeof n === 'string') out.set(k, n);
+  return out;
+}
+
+/** The saved name from the store, for as long as no saved-devices module answers for it. */
+export function storedPeerName(peerId: string): string {
+  return readNames().get(peerId) ?? '';
+}
+
+/** Sets or clears a saved name in the store: set again moves it to the end, at most 100 kept. */
+export function storePeerName(peerId: string, name: unknown): void {
+  const map = readNames();
+  map.delete(peerId);
+  const n = cleanPeerName(name);
+  if (n) map.set(peerId, n);
+  if (map.size > NAMES_MAX) map.delete(map.keys().next().value as string);
+  store.set(NAMES_KEY, map.size ? JSON.stringify(Object.fromEntries(map)) : null);
+}
+
+function savedName(peerId: string): string {
+  try {
+    const n = pageHooks.peerName ? pageHooks.peerName(peerId) : storedPeerName(peerId);
+    return typeof n === 'string' ? n : '';
+  } catch {
+    return '';
+  }
+}
+
+// ---- the strip -----------------------------------------------------------------------------
+
+/** The tab's tooltip: its label, the ID and how to rename it. */
+export function tabTip(s: Pick<Session, 'label' | 'peerId'>): string {
+  return `${s.label} · ${fmtId(s.peerId)}. ${TIP_RENAME}`;
+}
+
+interface TabEl extends HTMLElement {
+  _tip?: string;
+}
+
+function makeTab(s: Session): TabEl {
+  const el = document.createElement('div') as TabEl;
+  el.className = 'rtab';
+  el.setAttribute('role', 'tab');
+  el.tabIndex = 0;
+  el.dataset.sid = s.sid;
+  const dot = document.createElement('span');
+  dot.className = 'rtab-dot';
+  dot.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.className = 'rtab-label';
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'rtab-x';
+  x.tabIndex = -1;
+  x.title = TITLE_CLOSE;
+  x.setAttribute('aria-label', TITLE_CLOSE);
+  x.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 7l10 10M17 7L7 17"/></svg>';
+  el.append(dot, label, x);
+  return el;
+}
+
+function paintTab(el: TabEl, s: TabSession): void {
+  const on = s === active;
+  el.classList.toggle('active', on);
+  el.classList.toggle('unread', s.chatUnread === true);
+  if (el.getAttribute('aria-selected') !== String(on)) el.setAttribute('aria-selected', String(on));
+  const tip = tabTip(s);
+  // Compared with what was written, since the page's translation rewrites the attribute.
+  if (el._tip !== tip) {
+    el._tip = tip;
+    el.title = tip;
+  }
+  const live = !!s.pc && s.hasFrame;
+  const dot = el.querySelector<HTMLElement>('.rtab-dot');
+  if (dot) {
+    dot.classList.toggle('live', live);
+    dot.classList.toggle('waiting', !live);
+  }
+  const label = el.querySelector<HTMLElement>('.rtab-label');
+  if (label && label.textContent !== s.label) label.textContent = s.label;
+}
+
+function makeAdd(): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'rtab-add';
+  b.title = TITLE_ADD;
+  b.setAttribute('aria-label', TITLE_ADD);
+  b.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5v14M5 12h14"/></svg>';
+  return b;
+}
+
+/**
+ * Redraws the tab strip. Elements of tabs that stay are kept and repainted in place, so an open
+ * rename box keeps its focus and text while the strip changes around it.
+ */
+export function renderTabs(): void {
+  const strip = $id('remote-tabs');
+  if (strip) {
+    const list = viewerSessions() as TabSession[];
+    strip.classList.toggle('has-tabs', list.length > 0);
+    const keep = new Set(list.map((s) => s.sid));
+    const els = new Map<string, TabEl>();
+    for (const el of [...strip.querySelectorAll<TabEl>('.rtab')]) {
+      const sid = el.dataset.sid ?? '';
+      if (keep.has(sid) && !els.has(sid)) els.set(sid, el);
+      else el.remove();
+    }
+    const add = strip.querySelector<HTMLButtonElement>('.rtab-add') ?? makeAdd();
+    list.forEach((s, i) => {
+      const el = els.get(s.sid) ?? makeTab(s);
+      // Tab order never changes for the tabs that stay: only new ones are inserted.
+      if (strip.children[i] !== el) strip.insertBefore(el, strip.children[i] ?? null);
+      paintTab(el, s);
+    });
+    if (strip.lastElementChild !== add) strip.appendChild(add);
+  }
+  step(null, 'renderBackPill', renderBackPill);
+  step(null, 'kmRefresh', H.kmRefresh);
+  const paint = H.paintPresDot;
+  if (paint && typeof document !== 'undefined') {
+    for (const dot of document.querySelectorAll<HTMLElement>('.pres-dot')) step(null, 'paintPresDot', () => paint(dot));
+  }
+}
+
+/** Sets the tab's label: the PC's saved name, else its ID in display form. */
+export function updateSessionLabel(s: Session): void {
+  s.label = savedName(s.peerId) || fmtId(s.peerId);
+}
+
+// ---- rename --------------------------------------------------------------------------------
+
+/** Replaces the tab's label with a one-line box; Enter or leaving it saves, Escape cancels. */
+export function renameTab(sess: Session, tabEl: HTMLElement): void {
+  const s = sess as TabSession;
+  if (!isTab(s)) return;
+  const label = tabEl.querySelector<HTMLElement>('.rtab-label');
+  if (!label || tabEl.querySelector('.rtab-input')) return;
+  const before = savedName(s.peerId);
+  const box = document.createElement('input');
+  box.type = 'text';
+  box.className = 'rtab-input';
+  box.maxLength = NAME_MAX;
+  box.value = before;
+  box.placeholder = fmtId(s.peerId);
+  box.setAttribute('aria-label', LABEL_NAME);
+  box.spellcheck = false;
+  box.autocomplete = 'off';
+  let done = false;
+  const finish = (save: boolean, refocus: boolean): void => {
+    if (done) return;
+    done = true;
+    if (box.isConnected) box.replaceWith(label);
+    const name = cleanPeerName(box.value);
+    if (save && name !== before) {
+      const set = H.setPeerName;
+      if (set) step(s, 'setPeerName', () => set(s.peerId, name));
+      else storePeerName(s.peerId, name);
+      for (const t of viewerSessions()) if (t.peerId === s.peerId) updateSessionLabel(t);
+    }
+    renderTabs();
+    step(s, 'renderRecent', startSteps.renderRecent);
+    if (refocus && tabEl.isConnected) tabEl.focus({ preventScroll: true });
+  };
+  // Nothing typed or clicked here may reach the tab or the remote PC.
+  const stop = (e: Event): void => e.stopPropagation();
+  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick', 'contextmenu']) {
+    box.addEventListener(type, stop);
+  }
+  box.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true, true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false, true);
+    }
+  });
+  box.addEventListener('blur', () => finish(true, false));
+  label.replaceWith(box);
+  box.focus({ preventScroll: true });
+  box.select();
+}
+
+// ---- the tab on screen ---------------------------------------------------------------------
+
+function closeSessionOf(s: Session): void {
+  const close = signalHandlers.closeSession ?? pageHooks.closeSession;
+  if (close) step(s, 'closeSession', () => close(s, true));
+}
+
+function paintAudioButton(s: TabSession | null): void {
+  const btn = $id<HTMLButtonElement>('btn-audio');
+  if (!btn) return;
+  const on = !!s && s.audioOn === true;
+  btn.disabled = !s || s.audioAvailable !== true;
+  btn.classList.toggle('on', on);
+  btn.setAttribute('aria-pressed', String(on));
+}
+
+function setScaleList(mode: string): void {
+  const sel = $id<HTMLSelectElement>('scale-select');
+  if (sel && sel.value !== mode) sel.value = SCALE_VALUES.has(mode) ? mode : 'fit';
+}
+
+/** Puts that viewer tab on screen and restores every shared remote-screen widget from it. */
+export function switchTab(sess: Session): void {
+  const s = sess as TabSession;
+  if (!isTab(s)) return;
+  const old = active as TabSession | null;
+  const changing = !!old && old !== s;
+  // Key-ups go to the tab on screen: anything still down must be let go before it changes.
+  if (changing) {
+    step(old, 'releaseHeldInput', H.releaseHeldInput);
+    step(old, 'keysReleaseHeld', pageHooks.keysReleaseHeld);
+  }
+  setActive(s);
+  if (changing && old.bulk && old.pc) {
+    step(old, 'viewerFastStop', H.viewerFastStop && (() => H.viewerFastStop!(old, FAST_BG_REASON, true)));
+    // For a device-manager tab in the background this asks for the light preview picture.
+    step(old, 'sendQuality', peerHooks.sendQuality && (() => peerHooks.sendQuality!(old)));
+  }
+  if (s.bulk && s.pc) {
+    step(s, 'sendQuality', peerHooks.sendQuality && (() => peerHooks.sendQuality!(s)));
+    if (s.hostHasFast && !s.fastChannel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
+  }
+  step(s, 'renderAdminBanner', pageHooks.renderAdminBanner);
+  step(s, 'renderKeysPanel', H.renderKeysPanel);
+  setScaleMode(s.scaleMode);
+
+  if (!s.pc) {
+    step(s, 'showScreen', () => showScreen('connecting'));
+    const title = $id('conn-title');
+    if (title) title.textContent = peerText(s.peerId);
+    const line = $id('conn-peer');
+    if (line) line.textContent = s.pwPrompt ? LINE_WAIT : LINE_CONNECTING_TO + (savedName(s.peerId) || 'PC');
+    step(s, 'setConnectStep', () => setConnectStep(2));
+    renderTabs();
+    showActiveVideo();
+    step(s, 'renderPwPrompt', renderPwPrompt);
+    return;
+  }
+
+  step(s, 'showScreen', () => showScreen('remote'));
+  renderTabs();
+  showActiveVideo();
+  step(s, 'setPeerLabel', () => setPeerLabel(PEER_LINE, s.peerId));
+  step(s, 'setLatBadge', H.setLatBadge && (() => H.setLatBadge!(s)));
+  const timer = $id('session-timer');
+  if (timer) timer.textContent = s.timerText;
+  setScaleList(s.scaleMode);
+  applyScale();
+  step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));
+  $id('remote-canvas-container')?.classList.toggle('viewonly', s.viewOnly === true);
+  paintAudioButton(s);
+  step(s, 'renderMonitorPicker', H.renderMonitorPicker && (() => H.renderMonitorPicker!(s)));
+  $id('remote-loading')?.classList.toggle('hidden', s.hasFrame);
+  step(s, 'renderChat', H.renderChat && (() => H.renderChat!(s)));
+  step(s, 'syncQualityUI', startSteps.syncQualityUI);
+  step(s, 'closeAllMenus', H.closeAllMenus);
+  try {
+    s.video?.focus({ preventScroll: true });
+  } catch {
+    // not focusable yet
+  }
+}
+
+/** True when that session's sound is switched on and not held back while it is checked. */
+export function sessAudible(s: Session | null | undefined): boolean {
+  const t = s as TabSession | null | undefined;
+  return !!t && t.audioOn === true && t.soundHeld !== true;
+}
+
+/**
+ * Only the tab on screen is visible and, when its sound is on, heard. A picture is hidden until
+ * it is marked shown here, so a tab that opens in the background never covers the one on screen.
+ */
+export function showActiveVideo(): void {
+  for (const t of viewerSessions() as TabSession[]) {
+    const on = t === active;
+    for (const v of extraViews(t)) v.classList.toggle('shown', on);
+    const v = t.video;
+    if (!v) continue;
+    v.classList.toggle('shown', on);
+    const muted = !(on && sessAudible(t));
+    if (v.muted !== muted) v.muted = muted;
+  }
+  const a = active;
+  step(a, 'monLayout', H.monLayout && (() => H.monLayout!(a)));
+}
+
+/** The shared remote-screen widgets back to their defaults, once the last tab has closed. */
+export function resetRemoteUI(): void {
+  step(null, 'exitFullscreen', () => {
+    if (typeof document !== 'undefined' && document.fullscreenElement) return document.exitFullscreen();
+  });
+  setScaleMode('fit');
+  setScaleList('fit');
+  const stage = $id('remote-canvas-container');
+  if (stage) {
+    stage.classList.remove('scaled', 'viewonly');
+    stage.classList.add('fit');
+  }
+  $id('remote-loading')?.classList.add('hidden');
+  qualityPanel?.classList.add('hidden');
+  step(null, 'ccSetDocked', H.ccSetDocked && (() => H.ccSetDocked!(false)));
+  step(null, 'hideMonitorPicker', H.hideMonitorPicker);
+  step(null, 'closeAllMenus', H.closeAllMenus);
+  paintAudioButton(null);
+  step(null, 'closeChat', H.closeChat);
+  step(null, 'closeKeysPanel', pageHooks.closeKeysPanel);
+  step(null, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(null)));
+  step(null, 'renderChat', H.renderChat && (() => H.renderChat!(null)));
+  step(null, 'clearChatUnread', H.clearChatUnread);
+}
+
+/** The "+" button: Home with empty fields; every tab keeps running. */
+export function openNewConnection(): void {
+  if (remoteIdInput) remoteIdInput.value = '';
+  if (remotePasswordInput) remotePasswordInput.value = '';
+  step(null, 'closeAllMenus', H.closeAllMenus);
+  step(null, 'showScreen', () => showScreen('home'));
+  try {
+    remoteIdInput?.focus();
+  } catch {
+    // the field is not on the page
+  }
+}
+
+/** True while this PC is hosted (or its service's session is mirrored) and the hosting screen shows. */
+export function onHostingScreen(): boolean {
+  let mirror = false;
+  try {
+    mirror = !!pageHooks.svcMirror?.();
+  } catch {
+    mirror = false;
+  }
+  return (host !== null || mirror) && currentScreen() === 'hosting';
+}
+
+// ---- view scale ----------------------------------------------------------------------------
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function sameShape(aw: number, ah: number, bw: number, bh: number): boolean {
+  return aw > 0 && ah > 0 && bw > 0 && bh > 0 && Math.abs(aw / ah - bw / bh) < SHAPE_TOLERANCE;
+}
+
+/**
+ * The size that the percentages refer to: the remote monitor's own pixel size rather than the
+ * received picture, which the link often sends smaller. Without monitor sizes, the largest
+ * picture of the current shape this tab has had on this monitor.
+ */
+export function remoteBaseSize(
+  sess: Session | null | undefined,
+  video: Pick<HTMLVideoElement, 'videoWidth' | 'videoHeight'>,
+): { width: number; height: number } {
+  const vw = num(video.videoWidth);
+  const vh = num(video.videoHeight);
+  const s = sess as TabSession | null | undefined;
+  if (!s) return { width: vw, height: vh };
+  const cur = s.currentMonitor;
+  const list = Array.isArray(s.monitors) ? (s.monitors as MonitorSize[]) : [];
+  const mon = list.find((m) => !!m && typeof m === 'object' && m.index === cur);
+  if (mon) {
+    const pw = num(mon.pw);
+    const ph = num(mon.ph);
+    if (sameShape(pw, ph, vw, vh) && pw >= vw) return { width: pw, height: ph };
+  }
+  if (vw <= 0 || vh <= 0) return { width: vw, height: vh };
+  const b = s._baseSize;
+  if (!b || b.monitor !== cur || !sameShape(b.width, b.height, vw, vh) || b.width < vw) {
+    s._baseSize = { width: vw, height: vh, monitor: cur };
+  }
+  return { width: s._baseSize!.width, height: s._baseSize!.height };
+}
+
+/**
+ * Sizes the picture of the tab on screen. Nothing is written when the stage already has the
+ * wanted mode and size: every write rasterises the video layer again, and sizes change often.
+ */
+export function applyScale(): void {
+  const s = active as TabSession | null;
+  const v = s?.video;
+  if (!s || !v) return;
+  // A tab opened in front arrives here without the switch: the list follows it all the same.
+  setScaleList(scaleMode);
+  if (s.monMode === 'all' && hasSlots(s.monSlots)) {
+    step(s, 'monLayout', H.monLayout && (() => H.monLayout!(s)));
+    return;
+  }
+  const stage = $id('remote-canvas-container');
+  if (!stage) return;
+  const cls = stage.classList;
+  if (scaleMode === 'fit') {
+    if (cls.contains('fit') && !cls.contains('scaled') && !v.style.width && !v.style.height) return;
+    cls.remove('scaled');
+    cls.add('fit');
+    v.style.width = '';
+    v.style.height = '';
+    return;
+  }
+  const f = Number(scaleMode);
+  const factor = Number.isFinite(f) && f > 0 ? f : 1;
+  const scaled = cls.contains('scaled') && !cls.contains('fit');
+  if (!(v.videoWidth > 0 && v.videoHeight > 0)) {
+    // The size follows when the picture reports one.
+    if (!scaled) {
+      cls.remove('fit');
+      cls.add('scaled');
+    }
+    return;
+  }
+  const base = remoteBaseSize(s, v);
+  const w = Math.round(base.width * factor) + 'px';
+  const h = Math.round(base.height * factor) + 'px';
+  if (scaled && v.style.width === w && v.style.height === h) return;
+  if (!scaled) {
+    cls.remove('fit');
+    cls.add('scaled');
+  }
+  v.style.width = w;
+  v.style.height = h;
+}
+
+/** A choice of the scale list (or the Control Centre): the tab on screen takes it. */
+export function setViewScale(mode: string): void {
+  if (!SCALE_VALUES.has(mode)) return;
+  setScaleMode(mode);
+  if (active) active.scaleMode = mode;
+  setScaleList(mode);
+  applyScale();
+}
+
+// ---- sound ---------------------------------------------------------------------------------
+
+/** The remote sound switch of the tab on screen; nothing for a tab without sound. */
+export function toggleAudio(): void {
+  const s = active as TabSession | null;
+  if (!s || s.audioAvailable !== true) return;
+  s.audioOn = !s.audioOn;
+  const v = s.video;
+  if (v) {
+    v.muted = !sessAudible(s);
+    if (!v.muted) {
+      try {
+        void v.play()?.catch(() => {});
+      } catch {
+        // the picture starts on its own when it can
+      }
+    }
+  }
+  paintAudioButton(s);
+  showToast(s.audioOn ? TEXT_AUDIO_ON : TEXT_AUDIO_OFF);
+}
+
+// ---- wiring --------------------------------------------------------------------------------
+
+function tabOf(target: EventTarget | null): { el: HTMLElement; s: TabSession } | null {
+  const t = target as Element | null;
+  const el = t?.closest?.<HTMLElement>('.rtab') ?? null;
+  const s = el ? bySid(el.dataset.sid) : null;
+  return el && s ? { el, s } : null;
+}
+
+function wireStrip(strip: HTMLElement): void {
+  strip.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (!t || t.closest('.rtab-input')) return;
+    if (t.closest('.rtab-add')) {
+      openNewConnection();
+      return;
+    }
+    const hit = tabOf(t);
+    if (!hit) return;
+    if (t.closest('.rtab-x')) {
+      e.stopPropagation();
+      closeSessionOf(hit.s);
+      return;
+    }
+    if (hit.s !== active) switchTab(hit.s);
+  });
+  strip.addEventListener('dblclick', (e) => {
+    const t = e.target as Element | null;
+    if (!t || t.closest('.rtab-x, .rtab-input, .rtab-add')) return;
+    const hit = tabOf(t);
+    if (hit) renameTab(hit.s, hit.el);
+  });
+  strip.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (!t || !t.classList?.contains('rtab')) return;
+    const hit = tabOf(t);
+    if (!hit) return;
+    if (e.key === 'F2') {
+      e.preventDefault();
+      renameTab(hit.s, hit.el);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (hit.s !== active) switchTab(hit.s);
+    }
+  });
+}
+
+let _registered = false;
+
+/** Load-time wiring of the tabs into the hook tables and the session bar; once per page run. */
+export function registerTabs(): void {
+  if (_registered) return;
+  _registered = true;
+  pageHooks.switchTab = (peerId: string) => {
+    const s = sessions.get(peerId);
+    if (s) switchTab(s);
+  };
+  // The saved names live in the store until the saved-devices module answers for them.
+  if (!pageHooks.peerName) pageHooks.peerName = storedPeerName;
+  videoHooks.applyScale = applyScale;
+  videoHooks.renderTabs = renderTabs;
+  peerHooks.renderTabs = renderTabs;
+  peerHooks.showActiveVideo = showActiveVideo;
+  peerHooks.sessAudible = sessAudible;
+  peerHooks.setPeerLabel = (s: Session, prefix: string) => setPeerLabel(prefix, s.peerId);
+  requestHooks.renderTabs = renderTabs;
+  requestHooks.updateSessionLabel = updateSessionLabel;
+  requestHooks.showActiveVideo = showActiveVideo;
+  closeHooks.renderTabs = renderTabs;
+  closeHooks.resetRemoteUI = resetRemoteUI;
+  startSteps.renderTabs = renderTabs;
+  if (typeof document === 'undefined') return;
+  const strip = $id('remote-tabs');
+  if (strip) wireStrip(strip);
+  const sel = $id<HTMLSelectElement>('scale-select');
+  sel?.addEventListener('change', () => setViewScale(sel.value));
+  $id('btn-audio')?.addEventListener('click', () => toggleAudio());
+  $('#remote-canvas-container')?.classList.add('fit');
+}
