@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { NetNs } from './netns';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_PAGE = 'https://app.korvane.invalid/index.html';
@@ -30,6 +31,8 @@ export interface StartOptions {
   args?: string[];
   /** Reuse a home (data folder) of an earlier copy. */
   home?: string;
+  /** Run the copy inside this network namespace (see netns.ts); Playwright still reaches it when its link is cut, and `port` is then the test-side end of that way in. */
+  netns?: NetNs;
 }
 
 const started = new Set<AppCopy>();
@@ -61,7 +64,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   }
   const portFile = path.join(dataDir, 'chromium', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])], {
+  const argv = [process.execPath, '--import', 'tsx', path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])];
+  const [cmd, ...cmdArgs] = o.netns ? o.netns.wrap(argv) : argv;
+  const proc = spawn(cmd!, cmdArgs, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,7 +90,11 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
     20_000,
     'the DevTools port',
   );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Inside a namespace the port is on that namespace's loopback: go through its forwarder.
+  const tunnel = o.netns ? await o.netns.exposePort(port, path.join(home, 'devtools.sock')) : null;
+  const browser = tunnel
+    ? await chromium.connectOverCDP(`ws://127.0.0.1:${tunnel.port}${readFileSync(portFile, 'utf8').split('\n')[1]}`)
+    : await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor(
     () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)),
     20_000,
@@ -96,7 +105,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
     proc,
     home,
     dataDir,
-    port,
+    port: tunnel?.port ?? port,
     browser,
     page,
     log,
@@ -115,6 +124,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
     async stop() {
       started.delete(copy);
       await browser.close().catch(() => {});
+      await tunnel?.close().catch(() => {});
       if (!dead) {
         try {
           process.kill(-proc.pid!, 'SIGTERM');

@@ -327,6 +327,12 @@ async function hangUp(s: RSession): Promise<void> {
   );
   const wasActive = s === active;
   await step('closeSession', H.closeSession && (() => H.closeSession!(s, false)));
+  // A try that never connected failed like any other: the plan goes on. (A stale report of the
+  // host's earlier session, held back by the cut link, often lands on the try's tab.)
+  if (s.role === 'viewer' && s.isReconnect && !s.everConnected && !s.byeReceived) {
+    await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(s, '')));
+    return;
+  }
   if (s.role === 'viewer' && s.everConnected && !s.byeReceived && autoReconnect && H.tryReconnect) {
     const retry = H.tryReconnect;
     await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
