@@ -192,3 +192,39 @@ export function tabState(page: Page, id: string) {
     return { link: s.pc.connectionState as string, ctrl: (s.dataChannel?.readyState ?? 'none') as string, decoded };
   }, id);
 }
+
+/** From Home, the viewer asks for the PC `id`, with the access password when one is given. */
+export async function ask(viewer: AppCopy, id: string, password = ''): Promise<void> {
+  await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));
+  await viewer.page.fill('#remote-id', id);
+  await viewer.page.fill('#remote-password', password);
+  await viewer.page.click('#btn-connect');
+}
+
+/** The owner's Accept card comes up on the host and the owner accepts. */
+export async function acceptOnCard(host: AppCopy, timeout = 15_000): Promise<void> {
+  await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout });
+  await host.page.click('#btn-accept');
+}
+
+/**
+ * Waits until the viewer's tab for `id` is connected, its control channel open, a frame decoded
+ * and the picture's size known.
+ */
+export async function untilLive(viewer: AppCopy, id: string, timeout = 30_000): Promise<void> {
+  await viewer.page.waitForFunction(
+    (peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
+    },
+    id,
+    { timeout },
+  );
+  for (let i = 0; i < 100; i++) {
+    const decoded = (await tabState(viewer.page, id))?.decoded ?? 0;
+    const sized = await viewer.page.evaluate((peer) => (window as any).KV_UI.sessions.get(peer)?.video?.videoWidth > 0, id);
+    if (decoded > 0 && sized) return;
+    await viewer.page.waitForTimeout(100);
+  }
+  throw new Error(`no frame decoded on the viewer's tab ${id}`);
+}

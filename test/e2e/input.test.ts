@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -49,20 +49,9 @@ const keysOnly = (list: Injected[]) => list.filter((r) => r.op === 'key-down' ||
 
 /** The viewer asks, the owner accepts, and the picture is coming. */
 async function connect(): Promise<void> {
-  await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));
-  await viewer.page.fill('#remote-id', hostId);
-  await viewer.page.click('#btn-connect');
-  await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
-  await host.page.click('#btn-accept');
-  await viewer.page.waitForFunction(
-    (peer) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open' && s.video?.videoWidth > 0;
-    },
-    hostId,
-    { timeout: 30_000 },
-  );
-  assert.ok(((await tabState(viewer.page, hostId))?.decoded ?? 0) > 0, 'no frame decoded on the viewer');
+  await ask(viewer, hostId);
+  await acceptOnCard(host);
+  await untilLive(viewer, hostId);
 }
 
 async function disconnect(): Promise<void> {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -69,16 +69,6 @@ async function kill(app: AppCopy): Promise<void> {
   await app.stop();
 }
 
-async function connected(id: string, timeout: number): Promise<void> {
-  await viewer.page.waitForFunction(
-    (peer) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
-    },
-    id,
-    { timeout },
-  );
-}
 
 before(async () => {
   server = await startServer({ port: 0, dataDir: tmp('kv-rc-server-'), log: null });
@@ -102,10 +92,8 @@ after(async () => {
 test('a host that dies comes back: the tries count up and one reconnects with the saved password', async () => {
   const home = tmp('kv-rc-host-');
   let host = await startHost(home, PASSWORD);
-  await viewer.page.fill('#remote-id', host.id);
-  await viewer.page.fill('#remote-password', PASSWORD);
-  await viewer.page.click('#btn-connect');
-  await connected(host.id, 30_000);
+  await ask(viewer, host.id, PASSWORD);
+  await untilLive(viewer, host.id);
   await recordToasts(viewer);
   const mark = viewer.log().length;
 
@@ -116,18 +104,12 @@ test('a host that dies comes back: the tries count up and one reconnects with th
   assert.equal(again.id, host.id, 'the host keeps its ID');
   host = again;
 
-  await connected(host.id, 60_000);
+  await untilLive(viewer, host.id, 60_000);
   const s = await viewer.page.evaluate((peer) => {
     const t = (window as any).KV_UI.sessions.get(peer);
     return { isReconnect: t.isReconnect === true, count: (window as any).KV_UI.sessions.size };
   }, host.id);
   assert.deepEqual(s, { isReconnect: true, count: 1 });
-  let decoded = 0;
-  for (let i = 0; i < 100 && !decoded; i++) {
-    decoded = (await tabState(viewer.page, host.id))?.decoded ?? 0;
-    if (!decoded) await viewer.page.waitForTimeout(100);
-  }
-  assert.ok(decoded > 0, 'the reconnected tab shows the picture');
   // The password was taken from the tab: no card on the host.
   await host.app.waitLog(/password proven/, { timeout: 5000 });
 
@@ -152,11 +134,9 @@ test('the owner refuses a try: the plan stops at once', async () => {
   await signedIn(viewer);
   const home = tmp('kv-rc-host2-');
   let host = await startHost(home, null);
-  await viewer.page.fill('#remote-id', host.id);
-  await viewer.page.click('#btn-connect');
-  await host.app.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
-  await host.app.page.click('#btn-accept');
-  await connected(host.id, 30_000);
+  await ask(viewer, host.id);
+  await acceptOnCard(host.app);
+  await untilLive(viewer, host.id);
   await recordToasts(viewer);
 
   await kill(host.app);

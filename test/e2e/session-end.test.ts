@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { acceptOnCard, ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -52,25 +52,9 @@ async function relay(target: () => number): Promise<Proxy> {
 
 /** The viewer asks, the owner accepts, and the picture is coming. */
 async function connect(): Promise<void> {
-  await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));
-  await viewer.page.fill('#remote-id', hostId);
-  await viewer.page.click('#btn-connect');
-  await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
-  await host.page.click('#btn-accept');
-  await viewer.page.waitForFunction(
-    (peer) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
-    },
-    hostId,
-    { timeout: 30_000 },
-  );
-  let decoded = 0;
-  for (let i = 0; i < 100 && decoded === 0; i++) {
-    decoded = (await tabState(viewer.page, hostId))?.decoded ?? 0;
-    if (!decoded) await viewer.page.waitForTimeout(100);
-  }
-  assert.ok(decoded > 0, 'no frame decoded on the viewer');
+  await ask(viewer, hostId);
+  await acceptOnCard(host);
+  await untilLive(viewer, hostId);
 }
 
 /** The page's quit question, answered yes: every live session of that copy ends announced. */

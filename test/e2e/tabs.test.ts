@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -55,18 +55,9 @@ async function startHost(config: Record<string, unknown>): Promise<string> {
 
 /** From Home, with the host's password: the picture is decoded and the tab has it. */
 async function connectFromHome(id: string): Promise<void> {
-  const page = viewer.page;
-  await page.fill('#remote-id', id);
-  await page.fill('#remote-password', PASSWORD);
-  await page.click('#btn-connect');
-  await page.waitForFunction(
-    (peer) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open' && s.hasFrame && s.video?.videoWidth > 0;
-    },
-    id,
-    { timeout: 30_000 },
-  );
+  await ask(viewer, id, PASSWORD);
+  await untilLive(viewer, id);
+  await viewer.page.waitForFunction((peer) => (window as any).KV_UI.sessions.get(peer)?.hasFrame === true, id);
 }
 
 const screen = () => viewer.page.evaluate(() => (window as any).KV_UI.currentScreen() as string | null);
