@@ -382,8 +382,10 @@ if (rest.includes('--relaunched=gpu')) {
     const old = spawn(process.execPath, ['--import', 'tsx', script, out, '--tray', '--wait-for-pid=123', '--relaunched=wgc'], { cwd: ROOT, stdio: 'inherit' });
     const code = await new Promise((r) => old.once('exit', r));
     assert.equal(code, 0);
-    const deadline = Date.now() + 10000;
+    // The new copy starts a fresh Node with tsx, which takes a while on a busy machine.
+    const deadline = Date.now() + 30_000;
     while (!fs.existsSync(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(fs.existsSync(out), 'the new copy never reported');
     const got = JSON.parse(fs.readFileSync(out, 'utf8'));
     assert.deepEqual(got, { argv: ['--tray', '--relaunched=gpu', '--wait-for-pid=' + old.pid], pid: old.pid, ended: true, alive: false });
   });
