@@ -15,7 +15,7 @@ import { closeSession, onBye, registerClose } from './sessions/close';
 import { registerReconnect } from './sessions/reconnect';
 import { registerTabs, tabsHooks } from './sessions/tabs';
 import { signalHandlers } from './sessions/router';
-import { signalingHooks, startSignaling } from './sessions/signaling';
+import { shownId, signalingHooks, startSignaling } from './sessions/signaling';
 import { active, host, lookupElements } from './core/session';
 import { wireSettings } from './core/settings';
 import { wireSounds, wireSpring } from './core/sounds';
@@ -47,7 +47,7 @@ Object.assign(startSteps, {
   svcId: () => identity.svcId,
   setupInputCapture: input.setupInputCapture,
 });
-hooks.shownId = identity.shownId;
+hooks.shownId = shownId;
 hooks.closeSession = closeSession;
 Object.assign(signalHandlers, {
   viewerChallenge: request.viewerChallenge,

@@ -9,7 +9,7 @@ import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { signalHandlers } from './router';
 import { logLine } from './sesslog';
-import { _svcLinkSent, connectSignaling, myId, ws } from './signaling';
+import { _svcLinkSent, connectSignaling, shownId, ws } from './signaling';
 
 export const ID_RE = /^\d{3} \d{3} \d{3}$/;
 /** The device mark's shape: exactly 32 lower-case hex digits. */
@@ -54,18 +54,6 @@ function quiet(fn: (() => unknown) | undefined): void {
   } catch {
     // a redraw of another part costs only itself
   }
-}
-
-// ---- the shown identity ------------------------------------------------------------------
-
-/** The store keys of the sign-in identity: the second pair while a service runs. */
-export function idKeys(): readonly [string, string] {
-  return svcId !== null ? ['viewerId', 'viewerToken'] : ['myId', 'myToken'];
-}
-
-/** The ID this PC shows as its own: the service's while one runs ("" shows none), else this window's. */
-export function shownId(): string | null {
-  return svcId !== null ? svcId : myId;
 }
 
 /** SHA-256 of the text's UTF-8 bytes, as lower-case hex. */
