@@ -1,6 +1,6 @@
 // The server's command line and its --config file.
 import * as fs from 'node:fs';
-import { DEFAULT_LIMITS, DEFAULT_PORT, defaultDataDir, OptionError, type ServerOptions } from './options';
+import { DEFAULT_LIMITS, DEFAULT_PORT, DEFAULT_TURN_TTL, defaultDataDir, OptionError, type ServerOptions } from './options';
 
 export const HELP = `Korvane signaling server
 
@@ -15,7 +15,7 @@ Usage: npm run server -- [options]
   --turn-url URL         a TURN address (turn: or turns:) for relay logins; repeatable
   --stun-url URL         a STUN address handed out as it is; repeatable
   --turn-secret-file F   file holding coturn's static-auth-secret (or set KORVANE_TURN_SECRET)
-  --turn-ttl SECONDS     lifetime of one relay login (default 14400)
+  --turn-ttl SECONDS     lifetime of one relay login (default ${DEFAULT_TURN_TTL})
   --trust-proxy          take the client address from X-Forwarded-For (behind a reverse proxy)
   --config FILE          JSON file with any of these settings in camelCase, and "limits"
   --verbose              log every sign-in and sign-out
@@ -40,10 +40,29 @@ const FLAGS: Record<string, Flag> = {
   '--verbose': { key: 'verbose', kind: 'switch' },
 };
 
-const CONFIG_KEYS = new Set<string>([
-  'port', 'host', 'dataDir', 'tlsCert', 'tlsKey', 'minVersion', 'turnUrls', 'stunUrls', 'turnSecret',
-  'turnTtl', 'trustProxy', 'adoptIds', 'verbose', 'limits',
-]);
+const isText = (v: unknown) => typeof v === 'string';
+const isTextOrNull = (v: unknown) => v === null || isText(v);
+const isTexts = (v: unknown) => Array.isArray(v) && v.every(isText);
+const isSwitch = (v: unknown) => typeof v === 'boolean';
+const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// A value of the wrong type would fail later and less clearly (a number as the relay secret breaks every sign-in).
+const CONFIG_KEYS: Record<string, [(v: unknown) => boolean, string]> = {
+  port: [Number.isInteger, 'a whole number'],
+  host: [isText, 'a text'],
+  dataDir: [isText, 'a text'],
+  tlsCert: [isText, 'a text'],
+  tlsKey: [isText, 'a text'],
+  minVersion: [isTextOrNull, 'a text'],
+  turnUrls: [isTexts, 'a list of texts'],
+  stunUrls: [isTexts, 'a list of texts'],
+  turnSecret: [isTextOrNull, 'a text'],
+  turnTtl: [Number.isInteger, 'a whole number'],
+  trustProxy: [isSwitch, 'true or false'],
+  adoptIds: [isSwitch, 'true or false'],
+  verbose: [isSwitch, 'true or false'],
+  limits: [isRecord, 'an object'],
+};
 
 function readSecret(file: string): string {
   const s = fs.readFileSync(file, 'utf8').trim();
@@ -95,8 +114,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     } catch (e) {
       throw new OptionError(`${configFile}: ${(e as Error).message}`);
     }
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new OptionError(`${configFile} holds no JSON object`);
-    for (const k of Object.keys(data)) if (!CONFIG_KEYS.has(k)) throw new OptionError(`${configFile}: unknown setting ${k}`);
+    if (!isRecord(data)) throw new OptionError(`${configFile} holds no JSON object`);
+    for (const [k, v] of Object.entries(data as object)) {
+      if (!Object.hasOwn(CONFIG_KEYS, k)) throw new OptionError(`${configFile}: unknown setting ${k}`);
+      const [ok, want] = CONFIG_KEYS[k];
+      if (!ok(v)) throw new OptionError(`${configFile}: ${k} must be ${want}`);
+    }
     base = data as Record<string, unknown>;
   }
   const opts = { ...base, ...out } as ServerOptions;

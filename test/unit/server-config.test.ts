@@ -39,6 +39,10 @@ describe('command line', () => {
       [['--config', file('bad.json', '{')], /bad\.json/],
       [['--config', file('list.json', '[]')], /no JSON object/],
       [['--config', file('odd.json', '{"prot": 1}')], /unknown setting prot/],
+      [['--config', file('proto.json', '{"__proto__": 1}')], /unknown setting __proto__/],
+      [['--config', file('num.json', '{"turnSecret": 5}')], /turnSecret must be a text/],
+      [['--config', file('str.json', '{"turnUrls": "turn:a.example"}')], /turnUrls must be a list of texts/],
+      [['--config', file('flag.json', '{"trustProxy": "no"}')], /trustProxy must be true or false/],
       [['--turn-secret-file', file('empty', '\n')], /empty/],
     ];
     for (const [argv, why] of cases) assert.throws(() => parseArgs(argv, {}), why, argv.join(' '));
