@@ -88,6 +88,7 @@ export interface Hub {
   pushIce(): void;
   prune(): void;
   ipCount(ip: string): number;
+  socketCount(): number;
   stats(): { sockets: number; online: number; linkedServices: number; relayed: number; signIns: number; pairs: number };
   /** Says goodbye to every socket; with `force`, ends them at once. */
   shutdown(force: boolean): void;
@@ -225,6 +226,9 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     }
     if (c.closed) return;
     const { id, token } = got;
+    // Sessions the client says are still live: kept on a takeover, restored on a fresh sign-in.
+    const live = new Set(reg.live);
+    if (reg.hostedBy) live.add(reg.hostedBy);
     let p = peers.get(id);
     if (p) {
       // The same identity again: the newer socket takes over the older one's requests and sessions.
@@ -238,10 +242,8 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
       if (p.replaced.length === 4) log(`${id} keeps replacing itself: two copies seem to share one identity`);
       else verbose(`${id} signed in again; older socket replaced`);
       old.ws.close(4000, 'replaced by a newer sign-in');
-      const keep = new Set(reg.live);
-      if (reg.hostedBy) keep.add(reg.hostedBy);
       for (const other of [...p.links.keys()]) {
-        if (keep.has(other)) continue;
+        if (live.has(other)) continue;
         unlink(p, other);
         const o = peers.get(other);
         if (o) send(o.conn, { type: 'peer-disconnected', fromId: id });
@@ -259,8 +261,6 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     store.touch(id);
     signIns++;
     // Sessions that outlived a server restart or a lost socket: both sides name each other.
-    const live = new Set(reg.live);
-    if (reg.hostedBy) live.add(reg.hostedBy);
     for (const other of live) {
       const o = peers.get(other);
       if (!o || o === p) continue;
@@ -491,6 +491,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     },
 
     ipCount: (ip) => perIp.get(ip) ?? 0,
+    socketCount: () => conns.size,
 
     stats() {
       let linkedServices = 0;

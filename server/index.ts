@@ -58,8 +58,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     socket.on('error', () => socket.destroy());
     const ip = clientIp(req, cfg.trustProxy);
     if (!accepting) return refuse(socket, '503 Service Unavailable');
-    const { sockets } = hub.stats();
-    if (sockets >= L.maxClients || hub.ipCount(ip) >= L.maxPerIp) return refuse(socket, '503 Service Unavailable');
+    if (hub.socketCount() >= L.maxClients || hub.ipCount(ip) >= L.maxPerIp) return refuse(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = hub.open(ws, ip);
       ws.on('message', (data, binary) => {

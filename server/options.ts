@@ -2,7 +2,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseVersion } from './protocol';
-import { relayUrlOk } from './turn';
+import { relayUrlOk, URLS_MAX } from './turn';
 
 export interface Limits {
   /** Frames above this many bytes are dropped with an "error". */
@@ -107,6 +107,8 @@ export interface Resolved {
 }
 
 export const DEFAULT_PORT = 8787;
+/** Lifetime of one relay login in seconds. */
+export const DEFAULT_TURN_TTL = 4 * 3600;
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state');
@@ -128,8 +130,8 @@ export function resolveOptions(o: ServerOptions): Resolved {
   const stunUrls = o.stunUrls ?? [];
   for (const u of turnUrls) if (!relayUrlOk(u, 'turn')) throw new OptionError(`turn URL not usable: ${u}`);
   for (const u of stunUrls) if (!relayUrlOk(u, 'stun')) throw new OptionError(`stun URL not usable: ${u}`);
-  if (turnUrls.length > 8 || stunUrls.length > 8) throw new OptionError('at most 8 turn and 8 stun URLs');
-  const turnTtl = o.turnTtl ?? 4 * 3600;
+  if (turnUrls.length > URLS_MAX || stunUrls.length > URLS_MAX) throw new OptionError(`at most ${URLS_MAX} turn and ${URLS_MAX} stun URLs`);
+  const turnTtl = o.turnTtl ?? DEFAULT_TURN_TTL;
   if (!Number.isInteger(turnTtl) || turnTtl < 600) throw new OptionError('turnTtl: at least 600 seconds');
   if (turnUrls.length && !o.turnSecret) throw new OptionError('turn URLs need the relay\'s shared secret');
   const limits: Limits = { ...DEFAULT_LIMITS };

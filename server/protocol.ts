@@ -14,8 +14,6 @@ export const REASON_MAX = 500;
 export const PRESENCE_MAX = 60;
 export const LIVE_MAX = 64;
 
-/** Handled by the server itself; never relayed. */
-export const SERVER_TYPES = new Set(['register', 'lang', 'ice-refresh', 'presence']);
 /** Types only the server may send, or that exist only inside a client: relaying them would let one client forge them. */
 export const NEVER_RELAYED = new Set([
   'registered',

@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PORT } from '../server/options';
 import { buildAll } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_SERVER = 'ws://127.0.0.1:8787';
+const DEFAULT_SERVER = `ws://127.0.0.1:${DEFAULT_PORT}`;
 
 function configuredServer(): string | null {
   try {
@@ -20,7 +21,7 @@ function configuredServer(): string | null {
   }
 }
 
-export function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
+function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ port, host });
     const done = (v: boolean) => {
@@ -36,12 +37,12 @@ export function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): P
 async function main(): Promise<void> {
   await buildAll();
   let server: ChildProcess | null = null;
-  if (configuredServer() === DEFAULT_SERVER && !(await listening(8787))) {
-    server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli.ts'), '--port', '8787'], {
+  if (configuredServer() === DEFAULT_SERVER && !(await listening(DEFAULT_PORT))) {
+    server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli.ts'), '--port', String(DEFAULT_PORT)], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    for (let i = 0; i < 50 && !(await listening(8787)); i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 50 && !(await listening(DEFAULT_PORT)); i++) await new Promise((r) => setTimeout(r, 100));
     console.log('Korvane: local signaling server on ' + DEFAULT_SERVER);
   }
   const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), ...process.argv.slice(2)], {

@@ -10,15 +10,15 @@ mapfile -t e2e < <(find test/e2e -name '*.test.ts' | sort)
 node --import tsx --test --test-concurrency=4 "${units[@]}"
 
 [ ${#e2e[@]} -eq 0 ] && exit 0
-run_e2e() { node --import tsx --test --test-concurrency=2 "${e2e[@]}"; }
-inner="ip link set lo up && node --import tsx --test --test-concurrency=2 ${e2e[*]}"
+run_e2e=(node --import tsx --test --test-concurrency=2 "${e2e[@]}")
+inner='ip link set lo up && exec "$@"'
 if [ "${KORVANE_TEST_NETNS:-1}" = "0" ]; then
-  run_e2e
+  "${run_e2e[@]}"
 elif unshare -n true 2>/dev/null; then
-  unshare -n bash -c "$inner"
+  unshare -n bash -c "$inner" _ "${run_e2e[@]}"
 elif unshare -rn true 2>/dev/null; then
-  unshare -rn bash -c "$inner"
+  unshare -rn bash -c "$inner" _ "${run_e2e[@]}"
 else
   echo "warning: no private network namespace here; end-to-end tests run on the host's loopback" >&2
-  run_e2e
+  "${run_e2e[@]}"
 fi

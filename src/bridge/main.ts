@@ -1,6 +1,6 @@
 // Main-process side of the bridge: handler registry, sender check, dispatch.
 // The shell hands every call from a page here; nothing else reaches a handler.
-import { CATALOGUE, defOf, isMethod, type EventOf, type MethodName, type NamesOf, type ResultOf, type ShapedArgs } from './catalogue';
+import { defOf, isMethod, type EventOf, type MethodName, type NamesOf, type ResultOf, type ShapedArgs } from './catalogue';
 
 export interface CallCtx {
   /** The shell's id of the page that called. */
@@ -124,5 +124,3 @@ export function dispatchSync(ctx: CallCtx, channel: unknown, args: unknown): unk
     return null;
   }
 }
-
-export { CATALOGUE };
