@@ -35,12 +35,18 @@ function iceServerOk(v: unknown): boolean {
   return !relay || (typeof v.username === 'string' && typeof v.credential === 'string');
 }
 
-// Keeps the known keys only in their usable forms; values are never logged (they may hold relay logins).
-function checked(raw: Rec): Rec {
+// A plain copy; "__proto__" from JSON would otherwise set the copy's prototype.
+function ownCopy(raw: Rec): Rec {
   const out: Rec = {};
   for (const k of Object.keys(raw)) {
     if (k !== '__proto__') out[k] = raw[k];
   }
+  return out;
+}
+
+// Keeps the known keys only in their usable forms; values are never logged (they may hold relay logins).
+function checked(raw: Rec): Rec {
+  const out = ownCopy(raw);
   if ('signalingServer' in out && typeof out.signalingServer !== 'string') {
     delete out.signalingServer;
     logInfo('config.json: signalingServer dropped (not a text)');
@@ -136,10 +142,7 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
   const serviceHost = opts.serviceHost ?? app.serviceHost;
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
-  const out: Rec = {};
-  for (const k of Object.keys(cfg)) {
-    if (k !== '__proto__') out[k] = cfg[k];
-  }
+  const out = ownCopy(cfg);
   if (!Array.isArray(out.iceServers)) out.iceServers = [];
   const computed = {
     appVersion: app.version,

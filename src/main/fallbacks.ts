@@ -150,7 +150,7 @@ let _fallbacks: Fallbacks = {
   forceNoGpu: false, rdpSession: false, wgcOn: false, windows: false,
 };
 
-/** Start-up steps 5 and 6: decide once for the whole run. */
+/** Decided once at load, for the whole run. */
 export function initFallbacks(input: FallbackInput): Fallbacks {
   _fallbacks = decideFallbacks(input);
   return _fallbacks;
@@ -400,7 +400,7 @@ export function makeScreenList(list: () => Promise<ScreenSource[]>, now: () => n
 
 let _screenList: ScreenList | null = null;
 
-/** Start-up step 18: the shell's lister of screen sources. */
+/** Set up at start-up with the shell's lister of screen sources. */
 export function initScreenList(list: () => Promise<ScreenSource[]>): ScreenList {
   _screenList = makeScreenList(list);
   return _screenList;

@@ -43,7 +43,6 @@ import {
 
 let config: Record<string, unknown> = { iceServers: [] };
 let inputReady = false;
-let hosting = false;
 /** The last presence state the page reported; also steers the hand-over with the service's window. */
 export let discordActivity = 'idle';
 
@@ -74,16 +73,14 @@ function ctxOf(w: ShellWindow): CallCtx {
   return { senderId: w.targetId, fromMain: w === win.main && !w.gone && w.kind === 'main' };
 }
 
+const headless = process.env.KORVANE_HEADLESS === '1';
+
 const devtoolsPort = (() => {
   const n = Number(process.env.KORVANE_DEVTOOLS_PORT);
   // 0 lets Chromium choose; it writes the port to DevToolsActivePort in its profile.
   if (process.env.KORVANE_DEVTOOLS_PORT === undefined || process.env.KORVANE_DEVTOOLS_PORT === '') return null;
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
 })();
-
-async function quit(code = 0): Promise<void> {
-  await quitNow(code);
-}
 
 /** The end of every quit, after the quit events: the browser, then the process. */
 async function endProcess(code: number): Promise<void> {
@@ -128,8 +125,8 @@ function loadSteps(): void {
       }),
     );
   });
-  step('platform', () => logInfo(initPlatform({ headless: process.env.KORVANE_HEADLESS === '1', log: logInfo }).describe()));
-  step('crash handlers', () => installCrashHandlers((code) => void quit(code)));
+  step('platform', () => logInfo(initPlatform({ headless, log: logInfo }).describe()));
+  step('crash handlers', () => installCrashHandlers((code) => void quitNow(code)));
 }
 
 /** Relaunch arguments, the bounded wait for a replaced copy, the single-instance lock. */
@@ -224,16 +221,12 @@ function registerBridge(): void {
 
 // ---- the ready sequence ------------------------------------------------------
 async function ready(): Promise<void> {
-  if (!app.hasLock) {
-    logInfo('second instance, quitting');
-    return;
-  }
   logInfo('app ready' + (inputReady && control.isElevated() ? ' (administrator)' : ''));
   let exitNow = false;
   step('pending update', () => {
     exitNow = updates.atStart();
   });
-  if (exitNow) return void quit(0);
+  if (exitNow) return void quitNow(0);
   step('tray', () => {
     if (!app.serviceHost) createTray();
     win.hasTray = hasTray();
@@ -243,12 +236,12 @@ async function ready(): Promise<void> {
     logInfo('window created');
   } catch (e) {
     logCrash('createWindow gagal', e);
-    return void quit(1);
+    return void quitNow(1);
   }
   step('crash-flag clear', () => void scheduleCrashFlagClear({ pageLoaded: () => app.windowReady, log: logInfo }));
   step('setHostingState', () =>
     listen('setHostingState', (_ctx, on) => {
-      hosting = on === true;
+      const hosting = on === true;
       setTrayHosting(hosting);
       control.setHosting(hosting);
       fast.setSecureWatchHosting(hosting);
@@ -304,12 +297,12 @@ async function main(): Promise<void> {
     win.shell = await startShell({
       executable: chromium,
       userDataDir: path.join(app.dataDir, 'chromium'),
-      headless: process.env.KORVANE_HEADLESS === '1',
+      headless,
       devtoolsPort: app.isPackaged ? null : devtoolsPort,
       extraSwitches: mergeEngineSwitches([
         '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
         ...engineSwitches(),
-        ...emulationSwitches(process.env.KORVANE_HEADLESS === '1'),
+        ...emulationSwitches(headless),
         ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
         ...(process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean),
       ]),
@@ -350,8 +343,8 @@ async function main(): Promise<void> {
   initBoxes({ shell: () => win.shell, main: mainWindow, log: logInfo, copyText: (t) => copyText(t) });
   setErrorBox((title, text) => errorBox(title, text));
   app.ready = true;
-  process.on('SIGTERM', () => void quit(0));
-  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quitNow(0));
+  process.on('SIGINT', () => void quitNow(0));
   await ready();
 }
 

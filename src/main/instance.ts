@@ -616,7 +616,7 @@ function samePath(comparable: (p: string) => string, a: string, b: string): bool
   }
 }
 
-// ---- start-up steps 12 to 14 -------------------------------------------------------------------
+// ---- at load: relaunch arguments, the wait, the lock ----------------------------------------
 export interface InstanceState {
   selfExe: string;
   relaunchedFor: string;
@@ -684,7 +684,7 @@ export function taskbarDetails(selfExe: string, aumid: string): TaskbarDetails {
   return { appId: aumid, icon: selfExe, iconIndex: 0, relaunchCommand: '"' + selfExe + '"', relaunchDisplayName: 'Korvane' };
 }
 
-/** Ready step 5: the process's application ID. */
+/** At ready: the process's application ID. */
 export function applyAppUserModelId(aumid: string): void {
   const w = win();
   if (!w.isWindows()) return;

@@ -75,10 +75,10 @@ export function keyEncryptor(key: Buffer | null): Encryptor {
   };
 }
 
-function strictBase64(text: string): Buffer | null {
-  const t = text.trim();
-  if (t === '' || t.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(t)) return null;
-  return Buffer.from(t, 'base64');
+/** The bytes of a non-empty Base64 text, or null: Buffer.from(…, 'base64') would accept anything. */
+export function strictBase64(text: string): Buffer | null {
+  if (text === '' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  return Buffer.from(text, 'base64');
 }
 
 // Short reason for the log; secret-tool's own messages never hold the key (it is on stdout).
@@ -111,7 +111,7 @@ export function probeKeyring(run: SecretToolRunner = runSecretTool, timeoutMs = 
   const found = lookup();
   if (found.error || found.status === null) return none('lookup failed: ' + why(found));
   if (found.status === 0) {
-    const key = strictBase64(found.stdout);
+    const key = strictBase64(found.stdout.trim());
     // Something else under our attributes: leave it alone and run without encryption.
     if (!key || key.length !== KEY_BYTES) return none('stored key has the wrong form');
     return { key, reason: '', created: false };
@@ -133,7 +133,7 @@ export function probeKeyring(run: SecretToolRunner = runSecretTool, timeoutMs = 
   if (stored.error || stored.status !== 0) return none('store failed: ' + why(stored));
   // Use the new key only once the keyring gives it back.
   const back = lookup();
-  const readBack = back.status === 0 && !back.error ? strictBase64(back.stdout) : null;
+  const readBack = back.status === 0 && !back.error ? strictBase64(back.stdout.trim()) : null;
   if (!readBack || !readBack.equals(fresh)) return none('the new key did not read back');
   return { key: fresh, reason: '', created: true };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretAnswer } from '../bridge/catalogue';
-import { createKeyringEncryptor, type Encryptor } from './keyring';
+import { createKeyringEncryptor, strictBase64, type Encryptor } from './keyring';
 import { logInfo } from './log';
 
 export type { Encryptor } from './keyring';
@@ -57,12 +57,6 @@ function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-// Buffer.from(…, 'base64') accepts anything; a value we did not write must fail loudly.
-function decodeBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('not Base64');
-  return Buffer.from(text, 'base64');
-}
-
 /** The file's record; missing, unreadable or not a JSON object: an empty record. */
 export function secretsRead(): Record<string, unknown> {
   if (secretFile === '') return {};
@@ -82,7 +76,10 @@ export function secretGet(ctx: { fromMain: boolean }, key: string): SecretAnswer
   const stored = Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
   if (typeof stored !== 'string' || stored === '') return { value: null };
   try {
-    const value = enc.decrypt(decodeBase64(stored));
+    // A value we did not write must fail loudly.
+    const bytes = strictBase64(stored);
+    if (!bytes) throw new Error('not Base64');
+    const value = enc.decrypt(bytes);
     if (typeof value !== 'string') throw new Error('decrypted value is not text');
     return { value };
   } catch (e) {

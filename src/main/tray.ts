@@ -315,12 +315,13 @@ export async function quitNow(code = 0): Promise<void> {
 /** The tray's and the macOS menu's Quit: the page confirms first when it can. */
 export function requestQuit(): void {
   if (!deps || !deps.hasMainWindow() || !deps.pageReady() || !send('onQuitRequested')) {
-    markQuitting();
     void quitNow(0);
   }
 }
 
-function installThenQuit(): void {
+/** `quitApp`: the page has confirmed the quit. */
+export function quitApp(): void {
+  markQuitting();
   // Once the program is ending, a late confirmation must not start an install.
   if (_ended) return;
   try {
@@ -331,16 +332,9 @@ function installThenQuit(): void {
   void quitNow(0);
 }
 
-/** `quitApp`: the page has confirmed the quit. */
-export function quitApp(): void {
-  markQuitting();
-  installThenQuit();
-}
-
-/** The main window closed (after `closeWindow`, or a close without a tray): the program ends. */
+/** The main window closed (after `closeWindow`, or a close without a tray): the program ends as after a confirmed quit. */
 export function mainWindowClosed(): void {
-  markQuitting();
-  installThenQuit();
+  quitApp();
 }
 
 // ---- wiring ----------------------------------------------------------------------------------

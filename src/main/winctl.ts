@@ -3,12 +3,12 @@
 // sign-in (an XDG autostart entry), keeping the display awake, and the hardware-acceleration switch.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { handle, listen } from '../bridge/main';
 import { confirmBox, linkCopyBox } from './boxes';
 import { flagPath, hwAccelAtStart, removeFlag, USER_NO_GPU_FLAG, writeFlag } from './fallbacks';
 import { openExternal, type Spawner, type SpawnedChild } from './links';
+import { userAppDataDir } from './paths';
 import type { Shell, ShellWindow } from './shell/browser';
 import { L } from './texts';
 import { markQuitting, onWillQuit } from './tray';
@@ -34,6 +34,11 @@ export interface WindowControlDeps {
 let deps: WindowControlDeps | null = null;
 let _registered = false;
 let _stateBeforeMinimize: string | null = null;
+
+// Sign-in start and the display-sleep blocker are the Linux desktop's; elsewhere they do nothing yet.
+function onLinux(): boolean {
+  return (deps?.platform ?? process.platform) === 'linux';
+}
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -97,8 +102,7 @@ export function selfCommandFor(env: NodeJS.ProcessEnv = process.env): string[] {
 }
 
 export function autostartDirFor(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
-  return path.join(base, 'autostart');
+  return path.join(userAppDataDir('linux', env), 'autostart');
 }
 
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`%]/;
@@ -214,7 +218,7 @@ function readEntry(file: string): AutostartEntry | null {
 
 /** True when sign-in starts this program with `LOGIN_ARGS`, or with none (an older entry). */
 export function getLoginItem(): boolean {
-  if ((deps?.platform ?? process.platform) !== 'linux') return false;
+  if (!onLinux()) return false;
   try {
     const e = readEntry(autostartFile());
     if (!e || !e.enabled) return false;
@@ -227,7 +231,7 @@ export function getLoginItem(): boolean {
 
 /** Switches starting at sign-in on or off; an older entry without arguments never survives. */
 export function setLoginItem(on: boolean): boolean {
-  if ((deps?.platform ?? process.platform) !== 'linux') return false;
+  if (!onLinux()) return false;
   try {
     const file = autostartFile();
     const self = selfCommand();
@@ -261,7 +265,7 @@ export function setPowerSave(on: boolean): void {
   if (on !== true && on !== false) return;
   try {
     if (on && !_powerBlock) {
-      if ((deps?.platform ?? process.platform) !== 'linux') return;
+      if (!onLinux()) return;
       const spawner = deps?.spawn ?? (spawn as unknown as Spawner);
       const child = spawner('systemd-inhibit', inhibitArgs(), { stdio: 'ignore', env: deps?.env ?? process.env, shell: false });
       _powerBlock = child;

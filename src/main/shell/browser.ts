@@ -14,6 +14,8 @@ export const BOX_URL = `${BOX_ORIGIN}/box.html`;
 /** The one thing a box's page can call: its answer. */
 export const BOX_BINDING = '__kvBoxAnswer';
 const BOX_SETUP_MS = 10_000;
+/** Every request of a window is paused for us: served, let through or refused. */
+const FETCH_ALL: Protocol.Fetch.EnableRequest = { patterns: [{ urlPattern: '*', requestStage: 'Request' }] };
 
 export type WinKind = 'main' | 'monitor' | 'box' | 'other';
 
@@ -165,14 +167,12 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       }),
     sendEvent(w, name, value) {
       if (w.gone || cdp.closed) return false;
-      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ event: name, value: value ?? null })})`;
-      cdp.send('Runtime.evaluate', { expression }, w.sessionId).catch(() => {});
+      deliver(w, { event: name, value: value ?? null });
       return true;
     },
     setCloseGuard(w, on) {
       if (w.gone || cdp.closed) return;
-      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ guard: on })})`;
-      cdp.send('Runtime.evaluate', { expression }, w.sessionId).catch(() => {});
+      deliver(w, { guard: on });
     },
     async reload(w) {
       await cdp.send('Page.navigate', { url: APP_PAGE }, w.sessionId);
@@ -271,6 +271,12 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     },
   };
 
+  /** Hands a message to the bridge script of the window's page. */
+  function deliver(w: ShellWindow, msg: object, contextId?: number): void {
+    const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify(msg)})`;
+    cdp.send('Runtime.evaluate', { expression, contextId }, w.sessionId).catch(() => {});
+  }
+
   async function windowIdOf(w: ShellWindow): Promise<number | null> {
     if (w.windowId !== null) return w.windowId;
     const r = await cdp.send('Browser.getWindowForTarget', { targetId: w.targetId }).catch(() => null);
@@ -284,7 +290,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       cdp.send('Runtime.addBinding', { name: BINDING }, s),
       cdp.send('Page.enable', undefined, s),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, s),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      cdp.send('Fetch.enable', FETCH_ALL, s),
       cdp.send('Runtime.enable', undefined, s),
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 10, g: 10, b: 15, a: 1 } }, s).catch(() => {}),
     ]);
@@ -297,7 +303,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
         cdp.send('Runtime.addBinding', { name: BOX_BINDING }, s),
         cdp.send('Runtime.enable', undefined, s),
         cdp.send('Page.enable', undefined, s),
-        cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+        cdp.send('Fetch.enable', FETCH_ALL, s),
       ]);
       await cdp.send('Runtime.runIfWaitingForDebugger', undefined, s).catch(() => {});
       await cdp.send('Page.navigate', { url: BOX_URL }, s);
@@ -363,7 +369,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       try {
         if (kind === 'monitor') {
           // Monitor windows get no bridge; their page is drawn by the main page.
-          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, w.sessionId);
+          await cdp.send('Fetch.enable', FETCH_ALL, w.sessionId);
         } else {
           await setupAppPage(w);
         }
@@ -383,8 +389,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
   }
 
   cdp.on('Target.detachedFromTarget', (p) => {
-    const w = bySession.get(p.sessionId);
-    if (w) bySession.delete(p.sessionId);
+    bySession.delete(p.sessionId);
   });
 
   cdp.on('Target.targetDestroyed', (p) => {
@@ -475,19 +480,17 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       return;
     }
     const id = msg.id;
-    o.hooks.call(w, id, msg.channel, msg.args, (answer) => {
-      const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify({ id, ...(answer as object) })})`;
-      cdp.send('Runtime.evaluate', { expression, contextId: p.executionContextId }, w.sessionId).catch(() => {});
-    });
+    o.hooks.call(w, id, msg.channel, msg.args, (answer) => deliver(w, { id, ...(answer as object) }, p.executionContextId));
   });
 
   cdp.on('Fetch.requestPaused', (p, sid) => {
     const w = sid ? bySession.get(sid) : undefined;
     const s = sid;
     const fail = () => cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, s).catch(() => {});
+    const fulfill = (responseCode: number, responseHeaders: Protocol.Fetch.HeaderEntry[], body: Buffer) =>
+      cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode, responseHeaders, body: body.toString('base64') }, s).catch(() => {});
     // A 204 answer cancels a navigation and leaves the page where it is.
-    const stay = () =>
-      cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' }, s).catch(() => {});
+    const stay = () => fulfill(204, [], Buffer.alloc(0));
     if (!w) return void fail();
     const url = p.request.url;
     const isDoc = p.resourceType === 'Document';
@@ -496,22 +499,15 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       const box = boxes.get(w.targetId);
       if (!isDoc) return void fail();
       if (url !== BOX_URL || !box) return void stay();
-      cdp
-        .send(
-          'Fetch.fulfillRequest',
-          {
-            requestId: p.requestId,
-            responseCode: 200,
-            responseHeaders: [
-              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-              { name: 'Cache-Control', value: 'no-store' },
-              { name: 'Content-Security-Policy', value: boxCsp(box.page.nonce) },
-            ],
-            body: Buffer.from(box.page.html, 'utf8').toString('base64'),
-          },
-          s,
-        )
-        .catch(() => {});
+      void fulfill(
+        200,
+        [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'Content-Security-Policy', value: boxCsp(box.page.nonce) },
+        ],
+        Buffer.from(box.page.html, 'utf8'),
+      );
       return;
     }
     if (!url.startsWith(APP_ORIGIN + '/')) {
@@ -533,30 +529,17 @@ export async function startShell(o: StartOptions): Promise<Shell> {
           value = null;
         }
       }
-      cdp
-        .send(
-          'Fetch.fulfillRequest',
-          {
-            requestId: p.requestId,
-            responseCode: 200,
-            responseHeaders: [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
-            body: Buffer.from(JSON.stringify(value ?? null)).toString('base64'),
-          },
-          s,
-        )
-        .catch(() => {});
+      void fulfill(
+        200,
+        [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
+        Buffer.from(JSON.stringify(value ?? null)),
+      );
       return;
     }
     if (isDoc && !isAppPage(url)) return void stay();
     const served = serveFile(url, o.roots);
     if (isDoc && served.status !== 200) o.hooks.pageLoadFailed(w, `404 not found ${url}`);
-    cdp
-      .send(
-        'Fetch.fulfillRequest',
-        { requestId: p.requestId, responseCode: served.status, responseHeaders: served.headers, body: served.body.toString('base64') },
-        s,
-      )
-      .catch(() => {});
+    void fulfill(served.status, served.headers, served.body);
   });
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
