@@ -364,13 +364,13 @@ describe('relaunch', () => {
     fs.writeFileSync(
       script,
       `import fs from 'node:fs';
-import { relaunch, waitForPid, waitPidArg } from ${JSON.stringify(MODULE)};
+import { realWaitDeps, relaunch, waitForPid, waitPidArg } from ${JSON.stringify(MODULE)};
 const [out, ...rest] = process.argv.slice(2);
 if (rest.includes('--relaunched=gpu')) {
   const pid = waitPidArg(rest);
-  let alive = true;
   const ended = waitForPid(pid);
-  try { process.kill(pid, 0); } catch { alive = false; }
+  // An ended copy its parent has not reaped yet is a zombie: ended, though signals still reach it.
+  const alive = realWaitDeps.probe(pid);
   fs.writeFileSync(out + '.tmp', JSON.stringify({ argv: rest, pid, ended, alive }));
   fs.renameSync(out + '.tmp', out);
 } else {
