@@ -3,29 +3,10 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Quality } from '../../src/renderer/core/session';
+import { storage } from './fake-storage';
 
-class FakeStorage {
-  m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
-const storage = new FakeStorage();
 const sent: [string, unknown][] = [];
 const g = globalThis as Record<string, unknown>;
-g.localStorage = storage;
 g.bridgeApi = {
   setDiscordEnabled: (on: unknown) => sent.push(['setDiscordEnabled', on]),
   setPowerSave: (on: unknown) => sent.push(['setPowerSave', on]),
@@ -36,7 +17,7 @@ const S = await import('../../src/renderer/core/session');
 const { PREFS, prefGet, prefSet, prefHooks, prefKey, RESET_KEEP, defaultQualityChoice, applyDefaultChoice } = P;
 
 beforeEach(() => {
-  storage.m.clear();
+  storage.clear();
   sent.length = 0;
   for (const k of Object.keys(prefHooks)) delete (prefHooks as Record<string, unknown>)[k];
   S.setHost(null);
@@ -62,10 +43,10 @@ describe('prefGet and prefSet', () => {
 
   test('a switch is on only for the stored text "1"; other values come back as stored', () => {
     for (const [text, on] of [['1', true], ['0', false], ['true', false], ['yes', false], ['', false]] as const) {
-      storage.m.set('pref.closeToTray', text);
+      storage.set('pref.closeToTray', text);
       assert.equal(prefGet('closeToTray'), on, JSON.stringify(text));
     }
-    storage.m.set('pref.connTimeout', 'soon');
+    storage.set('pref.connTimeout', 'soon');
     assert.equal(prefGet('connTimeout'), 'soon');
     assert.equal(prefGet('nope'), undefined);
   });
@@ -73,16 +54,16 @@ describe('prefGet and prefSet', () => {
   test('prefSet stores "1"/"0" by truth or the text, under the row\'s key; an unknown name stores nothing', () => {
     for (const [v, text] of [[true, '1'], ['x', '1'], [1, '1'], [false, '0'], ['', '0'], [0, '0'], [null, '0']] as const) {
       assert.equal(prefSet('thanksAfter', v), true);
-      assert.equal(storage.m.get('pref.thanksAfter'), text, JSON.stringify(v));
+      assert.equal(storage.get('pref.thanksAfter'), text, JSON.stringify(v));
     }
     prefSet('sessionLimit', 30);
-    assert.equal(storage.m.get('pref.sessionLimit'), '30');
+    assert.equal(storage.get('pref.sessionLimit'), '30');
     prefSet('autoStats', true);
-    assert.equal(storage.m.get('showStats'), '1');
-    assert.equal(storage.m.has('pref.autoStats'), false);
+    assert.equal(storage.get('showStats'), '1');
+    assert.equal(storage.has('pref.autoStats'), false);
     assert.equal(prefSet('fastPath', '0'), false);
     assert.equal(prefSet('__proto__', '1'), false);
-    assert.equal(storage.m.has('pref.fastPath'), false);
+    assert.equal(storage.has('pref.fastPath'), false);
   });
 });
 
@@ -107,7 +88,7 @@ describe('apply hooks', () => {
       throw new Error('port in use');
     };
     assert.equal(prefSet('lanDirect', false), true);
-    assert.equal(storage.m.get('pref.lanDirect'), '0');
+    assert.equal(storage.get('pref.lanDirect'), '0');
   });
 
   test('host hooks act only while there is a host session (with a connection where needed)', () => {
@@ -179,7 +160,7 @@ describe('default quality', () => {
 
 describe('the session record', () => {
   test('a new tab takes the scale and sound preferences; the PC controlling us starts muted', () => {
-    storage.m.set('pref.defScale', '0.75');
+    storage.set('pref.defScale', '0.75');
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
@@ -191,7 +172,7 @@ describe('the session record', () => {
     S.setHost(new S.Session('123 456 789', 'host'));
     assert.equal(new S.Session('123 456 789', 'viewer').audioOn, false);
     assert.equal(new S.Session('999 888 777', 'viewer').audioOn, true);
-    storage.m.set('pref.autoAudio', '0');
+    storage.set('pref.autoAudio', '0');
     assert.equal(new S.Session('999 888 777', 'viewer').audioOn, false);
     const h = new S.Session('999 888 777', 'host');
     assert.equal(h.scaleMode, 'fit');

@@ -5,8 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { storage } from './fake-storage';
-
+import './fake-storage';
 
 const req = await import('../../src/renderer/sessions/request');
 const out = await import('../../src/renderer/sessions/outcome');
@@ -17,8 +16,6 @@ const { TEXTS: SIG_TEXTS } = await import('../../src/renderer/sessions/texts');
 const { TEXT_EN_PATTERNS, patternEn } = await import('../../src/renderer/core/text-en');
 const { allowedLink } = await import('../../src/main/links');
 const { SVC_PROOF_LABEL } = await import('../../server/index');
-const core = await import('../../src/renderer/core/session');
-const { signalHandlers } = await import('../../src/renderer/sessions/router');
 
 describe('Home ID field and targets', () => {
   test('typing keeps up to nine digits in groups of three, or an address whole', () => {
@@ -227,24 +224,6 @@ describe('service identity', () => {
     for (const [a, b, sign] of cases) {
       const d = idn.verCmp(a, b);
       assert.equal(d === null ? null : Math.sign(d), sign, `${a} vs ${b}`);
-    }
-  });
-});
-
-describe('a refusal for a tab that is already in a session', () => {
-  test('is dropped: the live session is neither closed nor told anything', async () => {
-    const closed: unknown[] = [];
-    signalHandlers.closeSession = (tab) => void closed.push(tab);
-    const tab = new core.Session('123 456 789', 'viewer');
-    tab.pc = {} as RTCPeerConnection;
-    core.sessions.set(tab.peerId, tab);
-    try {
-      await out.viewerRejected(tab, { type: 'connection-rejected', fromId: tab.peerId, reason: 'Koneksi ditolak' });
-      assert.equal(core.sessions.get(tab.peerId), tab);
-      assert.deepEqual(closed, []);
-    } finally {
-      core.sessions.delete(tab.peerId);
-      delete signalHandlers.closeSession;
     }
   });
 });

@@ -19,8 +19,9 @@ const core = await import('../../src/renderer/core/session');
 const slog = await import('../../src/renderer/sessions/sesslog');
 const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
-  iceHostAllowed, safeServerIce, iceServersFor, iceFresh, SDP_MAC_LABEL,
+  iceHostAllowed, safeServerIce, iceServersFor, iceFresh,
 } = sig;
+const { SDP_MAC_LABEL } = await import('../../src/renderer/sessions/pwcrypto');
 const { onSignal, signalHandlers, ROUTED_TYPES } = router;
 const { Session, sessions, setActive, setHost, setConfig, setServerUrl, setRegenPending } = core;
 type Session = InstanceType<typeof Session>;

@@ -5,7 +5,7 @@
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { active, host, sessions, type Session } from '../core/session';
-import { kbReleased, refreshKeyCapture, setKbReleased } from '../core/screens';
+import { kbReleased, setKbReleased } from '../core/screens';
 import { ctrlHandlers, inputAllowed } from '../sessions/ctrl';
 import { hostStartHooks } from '../sessions/hoststart';
 
@@ -318,8 +318,6 @@ export function setupInputCapture(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') releaseAllKeys();
   });
-  document.addEventListener('focusin', () => refreshKeyCapture());
-  document.addEventListener('focusout', () => setTimeout(() => refreshKeyCapture(), 0));
   try {
     bridge()?.onReleaseKeys?.(() => releaseAllKeys());
   } catch {

@@ -18,8 +18,6 @@ import {
 } from './locale-format';
 import { I18N, exactEn, patternEn } from './text-en';
 
-export { compileLocale } from './locale-format';
-
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 // ---- language state ----------------------------------------------------------------------
@@ -72,15 +70,21 @@ export let LOC: CompiledLocale | null = null;
 
 // ---- lookups -----------------------------------------------------------------------------
 
+/** A collapsed key in a locale table: its exact text, else its first matching pattern. */
+const locText = (loc: CompiledLocale, key: string): string | null => exactText(loc, key) ?? patternText(loc, key);
+
+/** A collapsed key in the English tables. */
+const enText = (key: string): string | null => exactEn(key) ?? patternEn(key, trCore);
+
 /** The lookup of one text: locale table (not in English), English tables, else the text as given. */
 export function trCore(text: string): string {
   if (typeof text !== 'string') return '';
   const key = collapse(text);
   if (LOC && lang !== 'en') {
-    const hit = exactText(LOC, key) ?? patternText(LOC, key);
+    const hit = locText(LOC, key);
     if (hit !== null) return hit;
   }
-  const en = exactEn(key) ?? patternEn(key, trCore);
+  const en = enText(key);
   return en !== null ? en : text;
 }
 
@@ -123,9 +127,9 @@ export function trL(id: string, en: string): string {
   if (lang === 'en' || !LOC) return noteTrL(id, en);
   const key = collapse(id);
   // A table's own word counts even where it equals the Indonesian or the English.
-  const own = exactText(LOC, key) ?? patternText(LOC, key);
+  const own = locText(LOC, key);
   if (own !== null) return noteTrL(id, own);
-  const english = exactEn(key) ?? patternEn(key, trCore);
+  const english = enText(key);
   return noteTrL(id, english !== null ? english : en);
 }
 

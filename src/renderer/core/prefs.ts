@@ -5,6 +5,7 @@ import { bridge } from '../bridge';
 import { appConfirm } from './dialog';
 import { tr } from './i18n';
 import {
+  $id,
   config,
   DEFAULT_QUALITY,
   defaultQuality,
@@ -55,9 +56,6 @@ export interface PrefHooks {
   renderUnatt?(): void;
 }
 export const prefHooks: PrefHooks = {};
-
-const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 function guarded(fn: () => unknown): void {
   try {

@@ -97,14 +97,18 @@ function isPhone(): boolean {
   return document.documentElement.classList.contains('kv-mobile');
 }
 
-function nameOf(s: Session): string {
-  let n = '';
+/** The name the user saved for a peer, or "". */
+export function savedName(peerId: string): string {
   try {
-    n = hooks.peerName?.(s.peerId) ?? '';
+    const n = hooks.peerName?.(peerId);
+    return typeof n === 'string' ? n : '';
   } catch {
-    n = '';
+    return '';
   }
-  return n || fmtId(s.peerId);
+}
+
+function nameOf(s: Session): string {
+  return savedName(s.peerId) || fmtId(s.peerId);
 }
 
 export function renderBackPill(): void {
@@ -211,13 +215,19 @@ export function setConnectStep(step: number): void {
 // ---- hosting header and clock ----------------------------------------------------------------
 
 const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-function cleanName(v: unknown): string {
+/** A peer's text without the direction controls that could reorder what is shown around it. */
+export function stripBidi(v: unknown): string {
   try {
-    if (hooks.stripBidi) return hooks.stripBidi(v).trim();
+    if (hooks.stripBidi) return String(hooks.stripBidi(v));
   } catch {
     // fall back to our own
   }
-  return (v == null ? '' : String(v)).replace(BIDI, '').trim();
+  return (v == null ? '' : String(v)).replace(BIDI, '');
+}
+
+/** A peer's name without direction controls, trimmed. */
+export function cleanName(v: unknown): string {
+  return stripBidi(v).trim();
 }
 
 function idText(peerId: string): string {
@@ -272,13 +282,7 @@ export function sessName(sess: (Session & { fromName?: unknown; mirror?: boolean
     const n = cleanName(sess.fromName);
     if (n && n !== 'Korvane User') return n;
   }
-  let saved = '';
-  try {
-    saved = hooks.peerName?.(sess.peerId) ?? '';
-  } catch {
-    saved = '';
-  }
-  return saved || idText(sess.peerId);
+  return savedName(sess.peerId) || idText(sess.peerId);
 }
 
 export function fmtDuration(totalSec: number): string {

@@ -318,6 +318,11 @@ export function $$(selector: string): HTMLElement[] {
   }
 }
 
+/** The element with this id; null outside a page. */
+export function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
 export let myIdText: HTMLElement | null = null;
 export let statusDot: HTMLElement | null = null;
 export let statusText: HTMLElement | null = null;
@@ -330,17 +335,15 @@ export let statsOverlay: HTMLElement | null = null;
 
 /** Looks the shared element handles up once, at load, after the markup exists. */
 export function lookupElements(): void {
-  const byId = <T extends HTMLElement>(id: string): T | null =>
-    typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-  myIdText = byId('my-id');
-  statusDot = byId('status-dot');
-  statusText = byId('status-text');
-  remoteIdInput = byId<HTMLInputElement>('remote-id');
-  remotePasswordInput = byId<HTMLInputElement>('remote-password');
-  accessPassword = byId<HTMLInputElement>('access-password');
-  overlaySettings = byId('overlay-settings');
-  qualityPanel = byId('quality-panel');
-  statsOverlay = byId('stats-overlay');
+  myIdText = $id('my-id');
+  statusDot = $id('status-dot');
+  statusText = $id('status-text');
+  remoteIdInput = $id<HTMLInputElement>('remote-id');
+  remotePasswordInput = $id<HTMLInputElement>('remote-password');
+  accessPassword = $id<HTMLInputElement>('access-password');
+  overlaySettings = $id('overlay-settings');
+  qualityPanel = $id('quality-panel');
+  statsOverlay = $id('stats-overlay');
 }
 
 export function activeVideo(): HTMLVideoElement | null {

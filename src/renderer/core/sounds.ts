@@ -222,11 +222,16 @@ let _out: GainNode | null = null;
 let _noise: AudioBuffer | null = null;
 let _idle: ReturnType<typeof setTimeout> | null = null;
 
-/** 0.85 x volume / 100; a volume that is not a number counts as 0, an unreadable one gives 0.5. */
+/** 0.85 x volume / 100; a volume that is not a number counts as 0. */
+function gainOf(volume: unknown): number {
+  const v = Number(volume);
+  return Number.isFinite(v) ? (0.85 * v) / 100 : 0;
+}
+
+/** The output gain of the stored volume; an unreadable one gives 0.5. */
 export function outputGain(): number {
   try {
-    const v = Number(prefGet('sndVolume'));
-    return Number.isFinite(v) ? (0.85 * v) / 100 : 0;
+    return gainOf(prefGet('sndVolume'));
   } catch {
     return 0.5;
   }
@@ -234,8 +239,7 @@ export function outputGain(): number {
 
 /** Applies a new volume (0..100) to the output when it exists. */
 export function setSfxVolume(value: unknown): void {
-  const v = Number(value);
-  if (_out) _out.gain.value = Number.isFinite(v) ? (0.85 * v) / 100 : 0;
+  if (_out) _out.gain.value = gainOf(value);
 }
 
 export function sfxCtx(): AudioContext {

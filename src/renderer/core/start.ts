@@ -10,6 +10,7 @@ import { bridge } from '../bridge';
 import { applyLanguage, startLanguage } from './i18n';
 import { initPrefs, syncDefaultQualityUI } from './prefs';
 import {
+  $id,
   config,
   DEFAULT_QUALITY,
   defaultQuality,
@@ -136,9 +137,6 @@ const EL = {
 
 const ID_RE = /^\d{3} \d{3} \d{3}$/;
 const TOKEN_RE = /^[0-9a-fA-F]{16,128}$/;
-
-const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 /** The phone build marks itself with a page global. */
 export function isMobile(): boolean {

@@ -128,6 +128,15 @@ export function createStore(storage: () => KeyValueStorage | null, getBridge: ()
     }
   }
 
+  /** Appends every key of the storage to `out`; a failure midway throws with what was read kept. */
+  function readKeys(s: KeyValueStorage, out: string[]): string[] {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) out.push(k);
+    }
+    return out;
+  }
+
   function sealedList(): Set<SecretKey> {
     const out = new Set<SecretKey>();
     try {
@@ -271,10 +280,7 @@ export function createStore(storage: () => KeyValueStorage | null, getBridge: ()
       const out: string[] = [];
       if (!s) return out;
       try {
-        for (let i = 0; i < s.length; i++) {
-          const k = s.key(i);
-          if (k !== null) out.push(k);
-        }
+        readKeys(s, out);
       } catch {
         // what was read so far
       }
@@ -284,12 +290,7 @@ export function createStore(storage: () => KeyValueStorage | null, getBridge: ()
       const s = st();
       if (!s) return false;
       try {
-        const all: string[] = [];
-        for (let i = 0; i < s.length; i++) {
-          const k = s.key(i);
-          if (k !== null) all.push(k);
-        }
-        for (const k of all) if (!keep.includes(k)) s.removeItem(k);
+        for (const k of readKeys(s, [])) if (!keep.includes(k)) s.removeItem(k);
         return true;
       } catch {
         return false;

@@ -5,7 +5,6 @@
 import { bridge } from '../bridge';
 import { tr, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
-import { hooks as pageHooks } from '../core/screens';
 import {
   acceptTimerHandle,
   config,
@@ -16,10 +15,12 @@ import {
   setAcceptFromId,
   setAcceptPending,
   setAcceptTimerHandle,
+  $id,
 } from '../core/session';
 import { requestSound } from '../core/sounds';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
+import { cleanName } from '../core/screens';
 import { finishAccept, hostStartHooks, type FinishOptions } from './hoststart';
 import { signalHandlers, TEXT_NO_ANSWER, TEXT_REJECTED } from './router';
 import { guarded, logLine } from './sesslog';
@@ -105,24 +106,10 @@ export interface OwnerRecord {
   pwOk?: boolean;
   settle?: ((yes: boolean, reason?: string) => void) | null;
   trustOk?: { kid?: unknown; [k: string]: unknown } | null;
-  _t?: unknown;
-  timer?: unknown;
   [k: string]: unknown;
 }
 
 // ---- small helpers -------------------------------------------------------------------------------
-
-const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A peer's name without direction controls, trimmed. */
-export function cleanName(v: unknown): string {
-  try {
-    if (pageHooks.stripBidi) return String(pageHooks.stripBidi(v)).trim();
-  } catch {
-    // fall back to our own
-  }
-  return (v == null ? '' : String(v)).replace(BIDI, '').trim();
-}
 
 function named(name: string): boolean {
   return name !== '' && name !== DEFAULT_NAME;
@@ -171,7 +158,6 @@ function quiet(what: string, fn: () => unknown): void {
 
 // ---- the page's card ---------------------------------------------------------------------------------
 
-const $id = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 let _yes: (() => void) | null = null;
 let _no: (() => void) | null = null;
@@ -421,9 +407,9 @@ function pendingRecord(): unknown {
   }
 }
 
+// The admission's drop clears the record's timers too.
 function dropRecord(rec: OwnerRecord): void {
   if (pendingRecord() !== rec) return;
-  for (const t of [rec._t, rec.timer]) if (t != null) clearTimeout(t as ReturnType<typeof setTimeout>);
   quiet('dropPendingChallenge', () => signalHandlers.dropPendingChallenge?.());
 }
 

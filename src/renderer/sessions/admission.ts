@@ -8,10 +8,11 @@
 import { bridge } from '../bridge';
 import { hooks as pageHooks } from '../core/screens';
 import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, type Session } from '../core/session';
-import { startSteps } from '../core/start';
+import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
 import { askAccept, askOwner, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
 import {
+  lanIn,
   pwBlocked,
   pwFailed,
   pwGlobalBlocked,
@@ -28,8 +29,8 @@ import { svcId as identitySvcId } from './identity';
 import { newNonce, parsePwRecord } from './pwcrypto';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
-import { errText, peerText, sessLog } from './sesslog';
-import { sendSignal, sessionFor, type SignalMsg } from './signaling';
+import { errText, guarded, peerText, sessLog } from './sesslog';
+import { ID_RE, sendSignal, sessionFor, type SignalMsg } from './signaling';
 
 export { sessionFor };
 
@@ -54,7 +55,6 @@ export const CHALLENGE_TIMEOUT_MS = 30_000;
 /** A requester's name is cut to this many characters. */
 export const NAME_MAX = 64;
 const PEER_ID_MAX = 128;
-const ID_RE = /^\d{3} \d{3} \d{3}$/;
 
 // ---- the admission record ----------------------------------------------------------------------
 
@@ -210,10 +210,6 @@ export function syncGuard(): void {
   }
 }
 
-export function lanIn(id: unknown): boolean {
-  return typeof id === 'string' && id.startsWith('lan-in:');
-}
-
 function svcIdNow(): string | null {
   const h = admissionHooks.svcId;
   const v = h ? ask(() => h(), null) : identitySvcId;
@@ -239,23 +235,18 @@ export function svcLanPeer(fromId: string): boolean {
 export function lanPwStrong(): boolean {
   const h = admissionHooks.lanPwStrong;
   if (h) return ask(() => h() === true, false);
-  return usableRecord(admissionEnv.readRecord()) !== null && store.get('accessPwLan') === '1';
-}
-
-/** The stored record's halves when it can run the challenge; a damaged one counts as none. */
-export function usableRecord(record: unknown): { salt: string; key: string } | null {
-  return parsePwRecord(record);
+  return parsePwRecord(admissionEnv.readRecord()) !== null && store.get('accessPwLan') === '1';
 }
 
 /** Macs and Linux desktops only control others; the phone build is never refused here. */
 export function viewerOnlyDesktop(): boolean {
-  if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE) return false;
+  if (isMobile()) return false;
   const p = config?.platform;
   return typeof p === 'string' && p !== '' && p !== 'win32';
 }
 
 export function isMacViewer(): boolean {
-  return !(globalThis as { KV_MOBILE?: unknown }).KV_MOBILE && config?.platform === 'darwin';
+  return !isMobile() && config?.platform === 'darwin';
 }
 
 /** The fixed text of gate 1, naming the service's ID once it is known. */
@@ -280,13 +271,7 @@ export function refuse(id: string, reason: string): void {
 
 /** Runs a step whose end nobody waits for; its failure is only logged. */
 export function detached(id: string, what: string, run: () => unknown): void {
-  const fail = (e: unknown): void => logFor(id, what + ' failed: ' + peerText(errText(e)));
-  try {
-    const r = run();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, fail);
-  } catch (e) {
-    fail(e);
-  }
+  guarded(what, run, (t) => logFor(id, t));
 }
 
 // ---- the stale host session ----------------------------------------------------------------------
@@ -368,7 +353,7 @@ export function gateRefusal(fromId: string): string | null {
   if (byIp) {
     const viaGatekeeper = svcLanPeer(fromId);
     if (!lanHostOn() && !viaGatekeeper) return REASON_LAN_OFF;
-    if (!usableRecord(admissionEnv.readRecord())) return REASON_LAN_NO_PW;
+    if (!parsePwRecord(admissionEnv.readRecord())) return REASON_LAN_NO_PW;
     if (!viaGatekeeper && !lanPwStrong()) return REASON_LAN_SHORT.replace('{n}', String(LAN_PW_MIN));
     if (admissionEnv.guard.pwGlobalBlocked(fromId)) return REASON_TOO_MANY;
   }
@@ -444,7 +429,7 @@ export async function handleIncoming(msg: SignalMsg): Promise<void> {
       return;
     }
     // 2. The challenge: only a salt and a one-time nonce travel.
-    const usable = usableRecord(stored);
+    const usable = parsePwRecord(stored);
     if (usable && !admissionEnv.guard.pwGlobalBlocked(fromId)) {
       const rec: AdmissionRecord = {
         fromId,

@@ -58,7 +58,8 @@ function text(id: unknown): string {
   return typeof id === 'string' ? id : '';
 }
 
-function lanIn(id: unknown): boolean {
+/** A requester by IP: its id is "lan-in:" with the address and the socket's number. */
+export function lanIn(id: unknown): boolean {
   return text(id).startsWith('lan-in:');
 }
 

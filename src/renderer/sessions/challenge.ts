@@ -17,7 +17,6 @@ import {
   dropPendingChallenge,
   isCurrent,
   lanHostOn,
-  lanIn,
   lanPwStrong,
   logFor,
   pendingChallenge,
@@ -28,7 +27,7 @@ import {
   syncGuard,
   type AdmissionRecord,
 } from './admission';
-import type { WrongOutcome } from './bruteforce';
+import { lanIn, type WrongOutcome } from './bruteforce';
 import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type MacSession, type SdpKind } from './pwcrypto';
 import { errText, peerText } from './sesslog';
 import { signalingHooks, type SignalMsg } from './signaling';

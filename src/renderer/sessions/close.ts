@@ -20,10 +20,10 @@ import {
 import { playEvent } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
-import { dropHostSession } from './hoststart';
+import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
-import { signalHandlers } from './router';
+import { signalHandlers, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
 import { guarded, sessLog } from './sesslog';
 
@@ -89,13 +89,13 @@ export const BLACK_GRACE_LOCK_MS = 62_000;
 export const BLACK_GRACE_MS = 20_000;
 export const BLACK_GRACE_SAME_PEER_MS = 5000;
 
-export const TEXT_PEER_ENDED = 'Remote desktop memutus koneksi';
 export const TEXT_ELEV_RECONNECT = 'Layanan Korvane terpasang di PC remote. Menyambung ulang lewat layanan…';
 
-export const HOST_ADMIN_NO_CAPTURE = 'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator';
+// The host start's refusals, with the longer forms this viewer shows for them.
+export const HOST_ADMIN_NO_CAPTURE = REASON_ADMIN;
 export const HOST_ADMIN_NO_CAPTURE_VIEWER =
   'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator. Minta pemiliknya membuka Korvane biasa, atau memasang layanan Korvane (Pengaturan › Keamanan).';
-export const HOST_LOCKED_NO_SERVICE = 'PC tujuan sedang terkunci atau menampilkan izin admin, dan belum memakai layanan Korvane';
+export const HOST_LOCKED_NO_SERVICE = REASON_LOCKED;
 export const HOST_LOCKED_NO_SERVICE_VIEWER =
   'PC tujuan sedang terkunci atau menampilkan izin admin (UAC). Layar itu hanya bisa diremote lewat layanan Windows Korvane: minta pemiliknya memakai Korvane versi Setup (atau Pengaturan › Keamanan) dan membuat password akses.';
 
@@ -162,7 +162,7 @@ export function onBye(sess: Session, reason: unknown): void {
     if (retry) step(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive, true));
     return;
   }
-  closeEnv.toast(knownPeerText(reason, TEXT_PEER_ENDED));
+  closeEnv.toast(knownPeerText(reason, TEXT_PEER_LEFT));
 }
 
 // ---- the host's grace periods --------------------------------------------------------------
@@ -332,13 +332,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   else closeLinks([ctrl, file, pc]);
 
   if (!viewer && s.localStream) {
-    for (const t of s.localStream.getTracks()) {
-      try {
-        t.stop();
-      } catch {
-        // already ended
-      }
-    }
+    stopTracks(s.localStream);
     s.localStream = null;
   }
   if (viewer) step(s, 'monViewerStop', C.monViewerStop && (() => C.monViewerStop!(s)));

@@ -111,7 +111,8 @@ export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined
   }
 }
 
-function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
+/** The transceivers of the viewer's extra monitors, in whichever form the session keeps them. */
+export function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
   const m = s.monTx;
   if (!m) return [];
   if (m instanceof Map) return [...m.values()];
@@ -205,11 +206,6 @@ export function h265Probe(): Promise<boolean> {
     return _h265Recv;
   })();
   return _h265Probe;
-}
-
-/** Tests only: sets the probe's answer. */
-export function setH265Recv(on: boolean): void {
-  _h265Recv = on;
 }
 
 export function h265Key(peerId: string): string {

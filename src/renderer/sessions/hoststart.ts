@@ -11,7 +11,7 @@
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { prefGet, prefHooks } from '../core/prefs';
-import { hooks as pageHooks, paintHostingWho, showScreen, startHostingTimer, stopHostingTimer, currentScreen } from '../core/screens';
+import { cleanName, hooks as pageHooks, paintHostingWho, showScreen, startHostingTimer, stopHostingTimer, currentScreen } from '../core/screens';
 import {
   _adminTipShown,
   acceptFromId,
@@ -28,6 +28,7 @@ import {
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { lanIn } from './bruteforce';
 import { parsePwRecord } from './pwcrypto';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
@@ -204,19 +205,6 @@ function isServiceHost(): boolean {
   return config?.serviceHost === true;
 }
 
-function isLanIn(id: string): boolean {
-  return id.startsWith('lan-in:');
-}
-
-const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-function cleanName(v: unknown): string {
-  try {
-    if (pageHooks.stripBidi) return String(pageHooks.stripBidi(v)).trim();
-  } catch {
-    // fall back to our own
-  }
-  return (v == null ? '' : String(v)).replace(BIDI, '').trim();
-}
 
 function alive(s: Session): boolean {
   return host === s;
@@ -246,7 +234,8 @@ function hook<T>(fn: (() => T) | undefined, fallback: T): T {
   }
 }
 
-function stopTracks(stream: MediaStream | null | undefined): void {
+/** Stops every track of the stream; a track already ended is fine. */
+export function stopTracks(stream: MediaStream | null | undefined): void {
   if (!stream) return;
   try {
     for (const t of stream.getTracks()) {
@@ -1005,7 +994,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   s.fromName = typeof fromName === 'string' ? fromName : '';
   s.viaPassword = viaPassword === true;
   s.helloKid = hook(() => (H.takeHelloKid ? String(H.takeHelloKid(fromId) ?? '') : ''), '');
-  if (o.trust && !isLanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.trust));
+  if (o.trust && !lanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.trust));
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
   try {
@@ -1017,7 +1006,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       }
       check(s);
     }
-    if (isLanIn(fromId) || s.viaPassword) s.lanKey = storedKeyHalf();
+    if (lanIn(fromId) || s.viaPassword) s.lanKey = storedKeyHalf();
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {
       s.lanKey = o.pakeSdpKey;
       s.pake = true;
@@ -1025,7 +1014,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       s.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
       const name = Array.from(cleanName(fromName)).slice(0, PEER_NAME_MAX).join('');
       quiet(s, 'lanSvcEvent', () => H.lanSvcEvent?.('enter', name, fromId));
-    } else if (isLanIn(fromId)) {
+    } else if (lanIn(fromId)) {
       // A real session: the limit for requests no longer applies to its socket.
       quiet(s, 'lanKeep', () => bridge()?.lanKeep?.(fromId));
     }
@@ -1088,7 +1077,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
     }
     acceptChannel(s, ev.channel);
   });
-  const via = o.trust && !isLanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
+  const via = o.trust && !lanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
   quiet(s, 'hosting screen', () => {
     paintHostingWho(fromId, s.fromName, via);
     showScreen('hosting');

@@ -7,13 +7,11 @@ import { hooks as pageHooks } from '../core/screens';
 import { acceptPending, config, fmtId, host, sessions } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
+import { _hex } from './pwcrypto';
 import { signalHandlers } from './router';
 import { logLine } from './sesslog';
-import { _svcLinkSent, connectSignaling, shownId, ws } from './signaling';
+import { _svcLinkSent, connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, ws } from './signaling';
 
-export const ID_RE = /^\d{3} \d{3} \d{3}$/;
-/** The device mark's shape: exactly 32 lower-case hex digits. */
-export const DEV_MARK_RE = /^[0-9a-f]{32}$/;
 const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)$/;
 /** In front of the token hash in the service-link proof; the signaling server uses the same text. */
 export const SVC_PROOF_LABEL = 'kv-svclink:';
@@ -59,9 +57,7 @@ function quiet(fn: (() => unknown) | undefined): void {
 /** SHA-256 of the text's UTF-8 bytes, as lower-case hex. */
 export async function _sha256hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  let out = '';
-  for (const b of new Uint8Array(digest)) out += b.toString(16).padStart(2, '0');
-  return out;
+  return _hex(new Uint8Array(digest));
 }
 
 /** The sign-in's extra fields naming the service, with a proof when this window holds the PC's token. */
@@ -100,10 +96,6 @@ export function svcLinkResync(): void {
 
 // ---- the service's state -----------------------------------------------------------------
 
-function statusOf(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 function setText(id: string, text: string): void {
   const el = typeof document === 'undefined' ? null : document.getElementById(id);
   if (el) el.textContent = text;
@@ -137,7 +129,7 @@ export async function refreshServiceState(): Promise<void> {
   if (!ask || isMobile() || viewerOnlyDesktop(config)) return;
   let status: Record<string, unknown> | null = null;
   try {
-    status = statusOf(await ask());
+    status = rec(await ask());
   } catch {
     status = null;
   }

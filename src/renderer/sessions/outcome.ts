@@ -5,15 +5,12 @@ import { LINK_HOSTS } from '../../main/links-allow';
 import { bridge } from '../bridge';
 import { onLanguageStep, tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
-import { currentScreen, hooks as pageHooks, sessName, showScreen } from '../core/screens';
-import { active, fmtId, host, remoteIdInput, remotePasswordInput, sessions, type Session } from '../core/session';
-import { playEvent } from '../core/sounds';
+import { currentScreen, sessName, showScreen, stripBidi } from '../core/screens';
+import { $id, fmtId, host, remoteIdInput, remotePasswordInput, sessions, type Session } from '../core/session';
 import { store } from '../core/store';
-import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
-import { closeRequestTab, initiateConnection, peerText, type VSession } from './request';
-import { signalHandlers, type FailKind as RouterFailKind } from './router';
-import { peerText as logText, sessLog } from './sesslog';
+import { initiateConnection, peerName, peerText } from './request';
+import { TEXT_SERVER_REFUSED, type FailKind as RouterFailKind } from './router';
 import type { SignalMsg } from './signaling';
 
 // ---- the kinds -----------------------------------------------------------------------------
@@ -97,7 +94,7 @@ export function linkOpens(url: string, hosts: readonly string[] = LINK_HOSTS): b
 
 // ---- server errors -------------------------------------------------------------------------
 
-export const TEXT_SERVER_REFUSED = 'Server menolak permintaan ini';
+export { TEXT_SERVER_REFUSED };
 
 export const SERVER_ERROR_TEXT: Readonly<Record<string, string>> = {
   offline: 'ID tidak ditemukan atau sedang offline',
@@ -165,8 +162,6 @@ export interface OutcomeHooks {
 }
 export const outcomeHooks: OutcomeHooks = {};
 
-const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 function guard(fn: () => unknown): void {
   try {
@@ -176,24 +171,6 @@ function guard(fn: () => unknown): void {
   }
 }
 
-function peerName(peerId: string): string {
-  try {
-    const n = pageHooks.peerName?.(peerId);
-    return typeof n === 'string' ? n : '';
-  } catch {
-    return '';
-  }
-}
-
-const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-function stripBidi(v: unknown): string {
-  try {
-    if (pageHooks.stripBidi) return pageHooks.stripBidi(v);
-  } catch {
-    // our own below
-  }
-  return (v == null ? '' : String(v)).replace(BIDI, '');
-}
 
 function view(): HTMLElement | null {
   return $id('fail-view');
@@ -424,61 +401,6 @@ export function thanksAfterSession(sess: Session | null | undefined, deliberate:
   store.set('n11.shownAt', String(now));
   store.set('n11.shownCount', String(count));
   showThanksView(s, Math.round(length / 60_000));
-}
-
-// ---- a refusal -----------------------------------------------------------------------------
-
-const TEXT_REJECTED = 'Koneksi ditolak';
-const TEXT_NO_ANSWER = 'Tidak ada jawaban dari pemilik PC';
-
-function knownReason(reason: unknown): string {
-  const gate = signalHandlers.knownPeerText;
-  if (gate) {
-    try {
-      const out = gate(reason, TEXT_REJECTED);
-      if (typeof out === 'string' && out) return out;
-    } catch {
-      // the fixed fallback
-    }
-    return TEXT_REJECTED;
-  }
-  return typeof reason === 'string' && isOwnText(reason) ? reason.trim() : TEXT_REJECTED;
-}
-
-/**
- * "connection-rejected" for a viewer tab. Only a request still under way can be refused: a
- * stray or forged rejection for a tab with a peer connection is dropped and the session goes on.
- */
-export async function viewerRejected(s: Session, msg: SignalMsg): Promise<void> {
-  const tab = s as VSession;
-  if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab) return;
-  if (tab.pc) {
-    sessLog(tab, 'rejection ignored: the session is already accepted');
-    return;
-  }
-  const reason = knownReason(msg.reason);
-  sessLog(tab, 'rejected: ' + logText(reason));
-  const inFront = tab === active && !tab.isReconnect;
-  closeRequestTab(tab);
-  if (tab.bulk && !inFront) {
-    guard(() => signalHandlers.kmNote?.(tab.peerId, reason === TEXT_NO_ANSWER ? 'failNoans' : 'failDeny'));
-    return;
-  }
-  if (!tab.isReconnect) playEvent('denied', false, tab);
-  let shown = false;
-  if (inFront) {
-    const kind = reason === TEXT_NO_ANSWER ? 'noanswer' : reason === TEXT_REJECTED ? 'rejected' : '';
-    shown = kind !== '' && showFailView(tab.peerId, kind);
-  }
-  if (!shown) showToast(reason);
-  const failed = signalHandlers.reconnectFailed;
-  if (failed) {
-    try {
-      await failed(tab, reason);
-    } catch {
-      // the reconnect plan decides on its own next time
-    }
-  }
 }
 
 // ---- the session bar's peer label ----------------------------------------------------------

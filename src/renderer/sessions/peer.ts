@@ -9,7 +9,7 @@ import { playEvent } from '../core/sounds';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe } from './codec';
+import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers } from './codec';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
@@ -316,15 +316,8 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
   }
 }
 
-function monTxList(s: PeerSession): RTCRtpTransceiver[] {
-  const m = s.monTx;
-  if (!m) return [];
-  if (m instanceof Map) return [...m.values()];
-  return Array.isArray(m) ? m : Object.values(m);
-}
-
 function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
-  if (ev.transceiver && monTxList(s).includes(ev.transceiver)) {
+  if (ev.transceiver && monTransceivers(s).includes(ev.transceiver)) {
     if (P.monRenderViews) quiet(s, 'monRenderViews', () => P.monRenderViews!(s));
     return;
   }

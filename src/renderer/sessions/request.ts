@@ -1,7 +1,7 @@
 // The viewer's half of admission: asking a PC for a session (`initiateConnection`, the one way
 // to do it), answering its password challenges without ever sending the password, the password
 // box with the owner's Accept countdown, and the hand-over to the peer connection on acceptance.
-import { hooks as pageHooks, currentScreen, setConnectStep, showScreen } from '../core/screens';
+import { hooks as pageHooks, currentScreen, savedName, setConnectStep, showScreen } from '../core/screens';
 import {
   active,
   fmtId,
@@ -12,6 +12,7 @@ import {
   setActive,
   setScaleMode,
   Session,
+  $id,
 } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { playEvent } from '../core/sounds';
@@ -249,10 +250,6 @@ export function trustOutcome(entry: TrustKeyEntry, now: number): 'expired' | 're
 
 // ---- small helpers -----------------------------------------------------------------------
 
-function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
 function guard<T>(fn: (() => T) | undefined): T | undefined {
   if (!fn) return undefined;
   try {
@@ -262,10 +259,8 @@ function guard<T>(fn: (() => T) | undefined): T | undefined {
   }
 }
 
-function peerName(peerId: string): string {
-  const n = guard(() => pageHooks.peerName?.(peerId));
-  return typeof n === 'string' ? n : '';
-}
+/** The name saved for that PC, or "". */
+export const peerName = savedName;
 
 function isLan(peerId: string): boolean {
   return peerId.startsWith('lan:');
@@ -322,7 +317,8 @@ function bringUp(tab: VSession): void {
   renderPwPrompt();
 }
 
-function paintConnecting(tab: VSession): void {
+/** The connecting screen's title and line for a tab still asking. */
+export function paintConnecting(tab: VSession): void {
   const title = $id('conn-title');
   if (title) title.textContent = peerText(tab.peerId);
   setLine(tab.pwPrompt ? (isLan(tab.peerId) ? LINE_WAIT_LAN : LINE_WAIT) : LINE_CONNECTING_TO + (peerName(tab.peerId) || 'PC'));
@@ -836,9 +832,7 @@ export function wireRequest(): void {
     const tab = active as VSession | null;
     if (!tab || tab.role !== 'viewer') return;
     guard(() => requestHooks.stopReconnect?.(tab.peerId));
-    const close = signalHandlers.closeSession ?? pageHooks.closeSession;
-    if (close) guard(() => close(tab, false));
-    else closeViewerRequest(tab, false);
+    closeRequestTab(tab);
   });
   $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
   $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {

@@ -9,6 +9,7 @@ import {
   isLanId,
   onIceServers,
   onRegistered,
+  rec,
   sdpMacOk,
   sessionFor,
   signalingEnv,
@@ -103,10 +104,6 @@ function now<T>(fn: () => T): T | undefined {
 
 function str(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
-}
-
-function rec(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /** A clean session description of that type, or null. */

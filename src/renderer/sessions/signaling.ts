@@ -2,7 +2,7 @@
 // under its stored identity and keeps it signed in, the relay list that every peer connection
 // is built with, the order and signatures of a signed session's descriptions, and the check of
 // the signatures it receives. Every received message goes to the router (`onSignal`).
-import { _constEq as constEq, lanMac, SDP_MAC_LABEL } from './pwcrypto';
+import { _constEq as constEq, lanMac, sessMac, type SdpKind } from './pwcrypto';
 import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
@@ -41,8 +41,6 @@ export interface SessionDescription {
   sdp: string;
 }
 
-export type SdpKind = 'offer' | 'answer';
-
 /** The fields of a session that signing, checking and the relay list read and write. */
 export type SigSession = Session & {
   lanKey?: string | null;
@@ -69,18 +67,16 @@ export type SocketCtor = new (url: string) => SocketLike;
 const OPEN = 1;
 export const ID_RE = /^\d{3} \d{3} \d{3}$/;
 const TOKEN_RE = /^[\x21-\x7e]{16,128}$/;
-const DEV_MARK_RE = /^[0-9a-f]{32}$/;
+/** The device mark's shape: exactly 32 lower-case hex digits. */
+export const DEV_MARK_RE = /^[0-9a-f]{32}$/;
 
 export const RETRY_MS = 3000;
-const DEVICE_MARK_WAIT_MS = 1500;
 const PRESENCE_AFTER_MS = 600;
 export const ICE_FRESH_AFTER_MS = 30 * 60 * 1000;
 const ICE_MAX_ENTRIES = 8;
 const ICE_MAX_URLS = 8;
 const ICE_TEXT_MAX = 512;
 const MAC_CUT = 128;
-
-/** Text in front of every password-session signature; both sides use the same. */
 
 export const TEXT_BAD_ADDRESS = 'Alamat server tidak valid';
 export const TEXT_RETRYING = 'Terputus dari server, mencoba lagi...';
@@ -161,7 +157,6 @@ export let serverIceServers: IceServer[] = [];
 export let serverIceAt = 0;
 /** The Windows service ID that the current sign-in named, or null. */
 export let _svcLinkSent: string | null = null;
-let _deviceMark = '';
 let _started = false;
 
 // ---- small helpers ---------------------------------------------------------------------------
@@ -170,7 +165,8 @@ export function isLanId(id: unknown): id is string {
   return typeof id === 'string' && (id.startsWith('lan:') || id.startsWith('lan-in:'));
 }
 
-function rec(v: unknown): Record<string, unknown> | null {
+/** The value as a plain record (an object that is not an array), else null. */
+export function rec(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
@@ -308,7 +304,6 @@ export function stopSignaling(): void {
   serverIceServers = [];
   serverIceAt = 0;
   _svcLinkSent = null;
-  _deviceMark = '';
 }
 
 function onFrame(sock: SocketLike, data: unknown): void {
@@ -340,28 +335,13 @@ export function startSignaling(): void {
 
 async function deviceMarkForSignIn(): Promise<string> {
   const hook = signalingHooks.deviceMarkOnce;
-  if (hook) {
-    try {
-      const m = await hook();
-      return typeof m === 'string' && DEV_MARK_RE.test(m) ? m : '';
-    } catch {
-      return '';
-    }
+  if (!hook) return '';
+  try {
+    const m = await hook();
+    return typeof m === 'string' && DEV_MARK_RE.test(m) ? m : '';
+  } catch {
+    return '';
   }
-  if (_deviceMark) return _deviceMark;
-  const ask = bridge()?.deviceMark;
-  if (!ask) return '';
-  let timer: unknown = null;
-  const answer = await Promise.race([
-    Promise.resolve()
-      .then(() => ask())
-      .catch(() => ''),
-    new Promise<string>((r) => (timer = signalingEnv.setTimeout(() => r(''), DEVICE_MARK_WAIT_MS))),
-  ]);
-  if (timer !== null) signalingEnv.clearTimeout(timer);
-  if (typeof answer !== 'string' || !DEV_MARK_RE.test(answer)) return '';
-  _deviceMark = answer;
-  return answer;
 }
 
 function liveSessions(): Session[] {
@@ -578,15 +558,9 @@ export function onIceServers(msg: SignalMsg): void {
 
 // ---- signatures ------------------------------------------------------------------------------
 
-// The signing primitives are shared with the password challenge.
-export { constEq, lanMac, SDP_MAC_LABEL };
-
-async function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
+function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
   const hook = signalingHooks.sessMac;
-  if (hook) return hook(s, kind, desc);
-  // A CPace session's key signs through the key-exchange module; without it nothing matches.
-  if (s.pake) return '';
-  return lanMac(s.lanKey, kind, desc);
+  return hook ? hook(s, kind, desc) : sessMac(s, kind, desc);
 }
 
 /** Checks a received description's signature. */

@@ -18,6 +18,7 @@ import {
   videoHooks,
   viewerSessions,
   type Session,
+  $id,
 } from '../core/session';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
@@ -25,7 +26,7 @@ import { showToast } from '../core/toast';
 import { closeHooks } from './close';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
-import { peerText, renderPwPrompt, requestHooks } from './request';
+import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
 
@@ -102,8 +103,6 @@ export const TIP_RENAME = 'Klik dua kali untuk mengganti nama';
 export const TITLE_CLOSE = 'Tutup tab';
 export const TITLE_ADD = 'Sambungkan remote baru';
 export const LABEL_NAME = 'Nama PC';
-const LINE_WAIT = 'Menunggu password atau persetujuan pemilik PC';
-const LINE_CONNECTING_TO = 'Menyambung ke ';
 const PEER_LINE = 'Terhubung ke';
 const FAST_BG_REASON = 'tab in the background';
 
@@ -117,10 +116,6 @@ const NAMES_MAX = 100;
 
 function step(s: Session | null, what: string, fn: (() => unknown) | undefined): void {
   if (fn) guarded(what, fn, (t) => sessLog(s, t));
-}
-
-function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
 function isTab(s: Session | null | undefined): s is TabSession {
@@ -397,10 +392,7 @@ export function switchTab(sess: Session): void {
 
   if (!s.pc) {
     step(s, 'showScreen', () => showScreen('connecting'));
-    const title = $id('conn-title');
-    if (title) title.textContent = peerText(s.peerId);
-    const line = $id('conn-peer');
-    if (line) line.textContent = s.pwPrompt ? LINE_WAIT : LINE_CONNECTING_TO + (savedName(s.peerId) || 'PC');
+    step(s, 'paintConnecting', () => paintConnecting(s as Parameters<typeof paintConnecting>[0]));
     step(s, 'setConnectStep', () => setConnectStep(2));
     renderTabs();
     showActiveVideo();
