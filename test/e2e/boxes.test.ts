@@ -4,21 +4,11 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_PAGE, startApp, stopAll, type AppCopy } from './harness';
+import { APP_PAGE, startApp, stopAll, waitFor, type AppCopy } from './harness';
 import { findChromium } from '../../src/main/shell/chromium';
 
 const BOX_URL = 'https://box.korvane.invalid/box.html';
 const OPENERS = ['xdg-open', 'gio', 'sensible-browser', 'x-www-browser', 'firefox', 'chromium', 'chromium-browser', 'google-chrome', 'brave-browser'];
-
-async function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('message boxes, links and window controls', () => {
   let app: AppCopy;
@@ -28,7 +18,7 @@ describe('message boxes, links and window controls', () => {
   // A box answered a moment ago may still be listed until its close is seen; never take it again.
   const used = new Set<Page>();
   const nextBox = async (): Promise<Page> => {
-    const box = await until(() => boxes().find((p) => !p.isClosed() && !used.has(p)), 'a message box');
+    const box = await waitFor(() => boxes().find((p) => !p.isClosed() && !used.has(p)), 10_000, 'a message box');
     used.add(box);
     await box.waitForSelector('button');
     return box;
@@ -85,7 +75,7 @@ describe('message boxes, links and window controls', () => {
     await box.screenshot({ path: '/tmp/kv-confirm-box.png' });
     await box.click('text=Ya, buat ID baru');
     assert.equal(await first, true);
-    await until(() => boxes().length === 0, 'the box to close');
+    await waitFor(() => boxes().length === 0, 10_000, 'the box to close');
 
     // The defaults; Escape is Cancel.
     const second = ask({});
@@ -112,20 +102,20 @@ describe('message boxes, links and window controls', () => {
     const state = async () => (await browserCdp.send('Browser.getWindowForTarget', { targetId: main.targetId })).bounds.windowState;
     const press = (name: string) => app.page.evaluate((n) => (window as any).bridgeApi[n](), name);
     await press('maximizeWindow');
-    await until(async () => (await state()) === 'maximized', 'maximised');
+    await waitFor(async () => (await state()) === 'maximized', 10_000, 'maximised');
     await press('maximizeWindow');
-    await until(async () => (await state()) === 'normal', 'restored');
+    await waitFor(async () => (await state()) === 'normal', 10_000, 'restored');
     await press('minimizeWindow');
-    await until(async () => (await state()) === 'minimized', 'minimised');
+    await waitFor(async () => (await state()) === 'minimized', 10_000, 'minimised');
     await app.page.evaluate(() => (window as any).bridgeApi.focusWindow(null));
-    await until(async () => (await state()) === 'normal', 'shown again');
+    await waitFor(async () => (await state()) === 'normal', 10_000, 'shown again');
   });
 
   it('opens an allowed link with the first opener that works, and nothing for any other', async () => {
     writeFileSync(path.join(fake, 'mode'), 'ok');
     for (const link of ['http://korvane.app/', 'https://evil.example/', 'https://docs.korvane.app/', 'javascript:alert(1)']) await open(link);
     await open('https://github.com/korvane?a=1&b=$(id)');
-    await until(() => calls().length > 0, 'an opener');
+    await waitFor(() => calls().length > 0, 10_000, 'an opener');
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(calls(), ['xdg-open https://github.com/korvane?a=1&b=$(id)']);
     assert.equal(boxes().filter((p) => !used.has(p)).length, 0);
@@ -152,7 +142,7 @@ describe('message boxes, links and window controls', () => {
     });
     await box.screenshot({ path: '/tmp/kv-link-box.png' });
     await box.click('text=Salin tautan');
-    await until(() => boxes().length === 0, 'the box to close');
+    await waitFor(() => boxes().length === 0, 10_000, 'the box to close');
     // Read back through the main page, which may read the clipboard once it has the focus.
     await browserCdp.send('Browser.grantPermissions', { origin: new URL(APP_PAGE).origin, permissions: ['clipboardReadWrite'] });
     const cdp = await app.page.context().newCDPSession(app.page);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import type { NetNs } from './netns';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,8 +20,8 @@ export interface AppCopy {
   browser: Browser;
   page: Page;
   log(): string;
-  /** Waits until the log holds a line matching `re` (at least `count` times). */
-  waitLog(re: RegExp, opts?: { count?: number; timeout?: number }): Promise<string[]>;
+  /** Waits until the log (from offset `since`, a `log().length` taken earlier) holds a line matching `re`, at least `count` times. */
+  waitLog(re: RegExp, opts?: { count?: number; timeout?: number; since?: number }): Promise<string[]>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
 }
@@ -37,10 +38,13 @@ export interface StartOptions {
 
 const started = new Set<AppCopy>();
 
-async function waitFor<T>(fn: () => T | null | undefined | false, timeout: number, what: string): Promise<T> {
+type Maybe<T> = T | null | undefined | false;
+
+/** Polls `fn` until it answers something truthy, and answers that. */
+export async function waitFor<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, timeout: number, what: string): Promise<T> {
   const until = Date.now() + timeout;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -112,14 +116,17 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
     exited,
     async waitLog(re, w = {}) {
       const count = w.count ?? 1;
+      const since = () => log().slice(w.since ?? 0);
       return waitFor(
         () => {
-          const lines = log().split('\n').filter((l) => re.test(l));
+          const lines = since().split('\n').filter((l) => re.test(l));
           return lines.length >= count ? lines : null;
         },
         w.timeout ?? 10_000,
         `log line ${re}`,
-      );
+      ).catch((e: Error) => {
+        throw new Error(`${e.message}; the log${w.since ? ' since the mark' : ''}:\n${since().slice(-8000)}`);
+      });
     },
     async stop() {
       started.delete(copy);
@@ -154,8 +161,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   return copy;
 }
 
-/** Stops every copy still running (for after-hooks, also when a test failed). */
+/** Stops every copy still running and closes every scripted peer (for after-hooks, also when a test failed). */
 export async function stopAll(): Promise<void> {
+  for (const p of peers) p.close();
+  peers.clear();
   await Promise.all([...started].map((c) => c.stop()));
 }
 
@@ -169,14 +178,112 @@ process.on('exit', () => {
   }
 });
 
-/** Waits until the copy shows its nine-digit ID, and answers it. */
+/**
+ * Waits until the copy is signed in (Home shows a stored ID before that) and shows its nine-digit
+ * ID, and answers it.
+ */
 export async function signedIn(app: AppCopy): Promise<string> {
   await app.page.waitForFunction(
-    () => /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
+    () =>
+      document.getElementById('status-dot')?.classList.contains('connected') &&
+      /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
     null,
     { timeout: 20_000 },
   );
   return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
+}
+
+/** The element's text as shown, trimmed. */
+export async function textOf(page: Page, sel: string): Promise<string> {
+  return ((await page.locator(sel).textContent()) ?? '').trim();
+}
+
+/** Waits until the notice strip shows exactly `text`. */
+export async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast.show .tst-text')?.textContent === t, text, { timeout });
+}
+
+/** From now on the page keeps every notice it shows, in order (read them with `toasts`). */
+export async function recordToasts(app: AppCopy): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.__toasts = [];
+    w.__toastObs?.disconnect();
+    w.__toastObs = new MutationObserver(() => {
+      const t = document.querySelector('.toast.show .tst-text')?.textContent ?? '';
+      if (t && w.__toasts.at(-1) !== t) w.__toasts.push(t);
+    });
+    w.__toastObs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The notices kept since `recordToasts`. */
+export function toasts(app: AppCopy): Promise<string[]> {
+  return app.page.evaluate(() => (window as any).__toasts as string[]);
+}
+
+type Msg = Record<string, any>;
+
+/** A plain socket signed in to the signaling server as a page would, scripted by the test. */
+export interface ScriptedPeer {
+  id: string;
+  send(m: Msg): void;
+  /** The next message of that type; others stay queued. */
+  next(type: string, ms?: number): Promise<Msg>;
+  /** Fails when a message of that type comes within the time. */
+  none(type: string, ms: number): Promise<void>;
+  close(): void;
+}
+
+const peers = new Set<ScriptedPeer>();
+
+export async function scriptedPeer(url: string, version = '1.4.5'): Promise<ScriptedPeer> {
+  const ws = new WebSocket(url);
+  const inbox: Msg[] = [];
+  let wake: (() => void) | null = null;
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(String(d)));
+    wake?.();
+  });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  const take = (type: string): Msg | null => {
+    const i = inbox.findIndex((m) => m.type === type);
+    return i < 0 ? null : (inbox.splice(i, 1)[0] as Msg);
+  };
+  const next = async (type: string, ms = 10_000): Promise<Msg> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const m = take(type);
+      if (m) return m;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" within ${ms} ms; got ${JSON.stringify(inbox.map((x) => x.type))}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        wake = () => {
+          clearTimeout(t);
+          r();
+        };
+      });
+    }
+  };
+  const peer: ScriptedPeer = {
+    id: '',
+    send: (m) => ws.send(JSON.stringify(m)),
+    next,
+    async none(type, ms) {
+      await new Promise((r) => setTimeout(r, ms));
+      const m = take(type);
+      if (m) throw new Error(`unexpected ${type}: ${JSON.stringify(m)}`);
+    },
+    close: () => ws.close(),
+  };
+  peers.add(peer);
+  ws.send(JSON.stringify({ type: 'register', id: null, token: null, app: { v: version, p: 'windows', lang: 'id', ice: 1 }, live: [] }));
+  peer.id = (await next('registered')).clientId;
+  return peer;
 }
 
 /** The viewer's tab as the page holds it: link state, control channel, decoded frames. */

@@ -8,9 +8,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import type { CDPSession, Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from './harness';
+import type { CDPSession } from 'playwright-core';
+import { ask as askFrom, scriptedPeer as peerOn, signedIn, startApp, stopAll, textOf, toastSays, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -18,7 +17,6 @@ type M = Record<string, any>;
 
 const BUSY = 'Remote desktop sedang sibuk';
 const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';
-const FAILED = 'Remote gagal membagikan layar';
 const HINT_EMPTY = 'Peminta tidak memasukkan password akses. Ia masih bisa mengetiknya, bila benar, koneksi langsung diterima.';
 const HINT_WRONG = 'Peminta memasukkan password yang salah dan bisa mencoba lagi.';
 const PASSWORD = 'kunci rahasia 42';
@@ -33,63 +31,11 @@ const frames: M[] = [];
 /** What the viewer sent to the server. */
 const sent: M[] = [];
 const dirs: string[] = [];
-const sockets: WebSocket[] = [];
 
-// ---- a scripted second caller --------------------------------------------------------------
+// ---- helpers -------------------------------------------------------------------------------
 
-interface Peer {
-  id: string;
-  send(m: M): void;
-  next(type: string, ms?: number): Promise<M>;
-}
-
-async function scriptedPeer(): Promise<Peer> {
-  const ws = new WebSocket(server.url);
-  sockets.push(ws);
-  const inbox: M[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  const next = async (type: string, ms = 10_000): Promise<M> => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const i = inbox.findIndex((m) => m.type === type);
-      if (i >= 0) return inbox.splice(i, 1)[0] as M;
-      if (Date.now() > until) throw new Error(`no "${type}" within ${ms} ms; got ${JSON.stringify(inbox.map((x) => x.type))}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  ws.send(JSON.stringify({ type: 'register', id: null, token: null, app: { v: '1.4.5', p: 'windows', lang: 'id', ice: 1 }, live: [] }));
-  const reg = await next('registered');
-  return { id: reg.clientId, send: (m) => ws.send(JSON.stringify(m)), next };
-}
-
-// ---- page helpers --------------------------------------------------------------------------
-
-async function signedIn(app: AppCopy): Promise<string> {
-  await app.page.waitForFunction(
-    () => document.getElementById('status-dot')?.classList.contains('connected') && /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
-    null,
-    { timeout: 20_000 },
-  );
-  return (await app.page.locator('#my-id').textContent()) ?? '';
-}
-
-const textOf = async (page: Page, sel: string): Promise<string> => ((await page.locator(sel).textContent()) ?? '').trim();
-
-async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.toast.show .tst-text')?.textContent === t, text, { timeout });
-}
-
-async function ask(password = ''): Promise<void> {
-  const page = viewer.page;
-  await page.evaluate(() => document.getElementById('fail-view')?.classList.add('hidden'));
-  await page.fill('#remote-id', hostId);
-  await page.fill('#remote-password', password);
-  await page.click('#btn-connect');
-}
+/** A scripted second caller: a plain socket signed in as the page does. */
+const scriptedPeer = () => peerOn(server.url);
 
 const cardUp = (timeout = 10_000) => hostApp.page.locator('#accept-card').waitFor({ state: 'visible', timeout });
 const cardGone = (timeout = 5000) => hostApp.page.locator('#accept-card').waitFor({ state: 'hidden', timeout });
@@ -102,15 +48,17 @@ async function failView(big: string): Promise<string> {
   return textOf(page, '#fail-reason');
 }
 
+/** The viewer asks this test's host from Home. */
+const ask = (password = '') => askFrom(viewer, hostId, password);
+
 const logCount = (app: AppCopy, re: RegExp): number => app.log().split('\n').filter((l) => re.test(l)).length;
 
 /**
  * After an admission the viewer hears "connection-accepted" and the host shows its hosting
- * screen. A build without the peer connection refuses with its capture-failure text instead, and
- * says why in the host's log. Either way both pages are then reloaded, so the next case starts
- * from a free PC without relying on the session's later steps.
+ * screen. Both pages are then reloaded, so the next case starts from a free PC without relying
+ * on the session's later steps.
  */
-async function admitted(framesBefore: number, logMark: number): Promise<void> {
+async function admitted(framesBefore: number): Promise<void> {
   const until = Date.now() + 15_000;
   let got: M | undefined;
   while (!got && Date.now() < until) {
@@ -119,15 +67,9 @@ async function admitted(framesBefore: number, logMark: number): Promise<void> {
   }
   assert.ok(got, 'the viewer hears the outcome');
   assert.equal(got.fromId, hostId);
-  if (got.type === 'connection-rejected') {
-    assert.equal(got.reason, FAILED, 'never the owner\'s refusal');
-    assert.match(hostApp.log().slice(logMark), /no peer connection: no peer connection in this build/);
-    await toastSays(viewer.page, FAILED);
-  } else {
-    assert.equal(got.type, 'connection-accepted');
-    await hostApp.page.locator('#screen-hosting').waitFor({ state: 'visible', timeout: 5000 });
-    await viewer.waitLog(/accepted by the remote PC/);
-  }
+  assert.equal(got.type, 'connection-accepted', `refused: ${got.reason}`);
+  await hostApp.page.locator('#screen-hosting').waitFor({ state: 'visible', timeout: 5000 });
+  await viewer.waitLog(/accepted by the remote PC/);
   await Promise.all([viewer.page.reload(), hostApp.page.reload()]);
   assert.deepEqual(await Promise.all([signedIn(viewer), signedIn(hostApp)]), [viewerId, hostId]);
 }
@@ -164,7 +106,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const s of sockets) s.close();
   await cdp?.detach().catch(() => {});
   await stopAll();
   await server?.close();
@@ -174,7 +115,6 @@ after(async () => {
 test('no password: the card shows; a second caller is busy meanwhile; Terima admits the viewer', async () => {
   const hp = hostApp.page;
   const f0 = frames.length;
-  const mark = hostApp.log().length;
   await ask();
   await cardUp();
   assert.equal(await textOf(hp, '#accept-id'), viewerId);
@@ -194,7 +134,7 @@ test('no password: the card shows; a second caller is busy meanwhile; Terima adm
   await hp.click('#btn-accept');
   await cardGone();
   await hostApp.waitLog(/accepted by the owner/);
-  await admitted(f0, mark);
+  await admitted(f0);
 });
 
 test('no password: Tolak gives the viewer its refusal view', async () => {
@@ -252,7 +192,6 @@ test('with an access password: the right one enters without the card', async () 
   });
   const f0 = frames.length;
   const s0 = sent.length;
-  const mark = hostApp.log().length;
   await ask(PASSWORD);
   await hostApp.waitLog(/password proven/, { timeout: 20_000 });
   // A password session signs its descriptions: the offer leaves, and the answer arrives, with a 64-hex signature.
@@ -262,7 +201,7 @@ test('with an access password: the right one enters without the card', async () 
   const answer = frames.slice(f0).find((m) => m.type === 'answer');
   assert.match(String(offer?.mac), /^[0-9a-f]{64}$/);
   assert.match(String(answer?.mac), /^[0-9a-f]{64}$/);
-  await admitted(f0, mark);
+  await admitted(f0);
   assert.equal(sawCard, false, 'no card for a proven password');
   assert.ok(frames.slice(f0).some((m) => m.type === 'connection-challenge'));
 });
@@ -272,7 +211,6 @@ test('with an access password: no password first, then the right one typed in th
   const vp = viewer.page;
   const proven = logCount(hostApp, /password proven/);
   const f0 = frames.length;
-  const mark = hostApp.log().length;
   await ask();
   await cardUp(20_000);
   assert.equal(await textOf(hp, '#accept-pw-hint'), HINT_EMPTY);
@@ -286,7 +224,7 @@ test('with an access password: no password first, then the right one typed in th
   await cardGone(20_000);
   await hostApp.waitLog(/password proven/, { count: proven + 1 });
   assert.equal(logCount(hostApp, /accepted by the owner/), 1, 'the card was settled by the password, not a click');
-  await admitted(f0, mark);
+  await admitted(f0);
 });
 
 test('with an access password: three wrong ones block the requester', async () => {

@@ -58,7 +58,7 @@ async function disconnect(): Promise<void> {
   if (!(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number))) return;
   const mark = host.log().length;
   await viewer.page.locator('#btn-disconnect').click({ force: true });
-  for (let i = 0; i < 100 && !/session host \S+ \S+ \S+: closed/.test(host.log().slice(mark)); i++) await host.page.waitForTimeout(100);
+  await host.waitLog(/session host \S+ \S+ \S+: closed/, { since: mark }).catch(() => {});
   await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
 }
 

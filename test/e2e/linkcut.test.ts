@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { ask, recordToasts, signedIn, startApp, stopAll, tabState, toasts, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
@@ -34,29 +34,6 @@ const dirs: string[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tabCount = () => viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);
 const logSince = (app: AppCopy, mark: number) => app.log().slice(mark);
-
-/** Every notice the page shows, in order, kept by the page itself. */
-async function recordToasts(app: AppCopy): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    w.__toastObs?.disconnect();
-    w.__toastObs = new MutationObserver(() => {
-      const t = document.querySelector('.toast.show .tst-text')?.textContent ?? '';
-      if (t && w.__toasts.at(-1) !== t) w.__toasts.push(t);
-    });
-    w.__toastObs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
-const toasts = (app: AppCopy) => app.page.evaluate(() => (window as any).__toasts as string[]);
-
-async function untilLog(app: AppCopy, mark: number, re: RegExp, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (!re.test(logSince(app, mark))) {
-    if (Date.now() > until) throw new Error(`no ${re} in the log:\n${logSince(app, mark)}`);
-    await sleep(100);
-  }
-}
 
 /** Seconds from the viewer's first stall to its session's end as a drop, from the log's own times. */
 function stallToDrop(mark: number): number {
@@ -84,10 +61,7 @@ async function live(deadline: number): Promise<void> {
 
 /** The viewer asks with the access password; the host lets it in without the owner. */
 async function connect(): Promise<void> {
-  await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));
-  await viewer.page.fill('#remote-id', hostId);
-  await viewer.page.fill('#remote-password', PASSWORD);
-  await viewer.page.click('#btn-connect');
+  await ask(viewer, hostId, PASSWORD);
   await live(Date.now() + 30_000);
 }
 
@@ -106,7 +80,7 @@ async function hangUp(): Promise<void> {
   if ((await tabCount()) === 0) return;
   const mark = host.log().length;
   await viewer.page.locator('#btn-disconnect').click({ force: true });
-  await untilLog(host, mark, CLOSED, 10_000);
+  await host.waitLog(CLOSED, { since: mark, timeout: 10_000 });
 }
 
 /** Whatever an earlier test left behind: the link down, tabs open, the switch on. */
@@ -177,8 +151,8 @@ test('a short cut: the viewer restarts ICE and the same session comes back', { s
 
   const cutAt = Date.now();
   await ns.cutLink();
-  await untilLog(viewer, vMark, /P2P disconnected/, SHORT_CUT_MS);
-  await untilLog(viewer, vMark, /link stalled, restarting ICE/, cutAt + SHORT_CUT_MS - Date.now());
+  await viewer.waitLog(/P2P disconnected/, { since: vMark, timeout: SHORT_CUT_MS });
+  await viewer.waitLog(/link stalled, restarting ICE/, { since: vMark, timeout: cutAt + SHORT_CUT_MS - Date.now() });
   await sleep(cutAt + SHORT_CUT_MS - Date.now());
   await ns.restoreLink();
 
@@ -208,8 +182,8 @@ test('a long cut with automatic reconnect on: the session ends, and a try brings
   const cutAt = Date.now();
   await ns.cutLink();
   // The stall is seen, then 15 s of it end the session as a drop.
-  await untilLog(viewer, vMark, /P2P disconnected/, 10_000);
-  await untilLog(viewer, vMark, /closed \(dropped, was connected\)/, 22_000);
+  await viewer.waitLog(/P2P disconnected/, { since: vMark, timeout: 10_000 });
+  await viewer.waitLog(/closed \(dropped, was connected\)/, { since: vMark, timeout: 22_000 });
   const waited = stallToDrop(vMark);
   assert.ok(waited > 14.5 && waited < 16.5, `the viewer gave up ${waited} s after the stall`);
   await viewer.page.waitForFunction(
@@ -217,7 +191,7 @@ test('a long cut with automatic reconnect on: the session ends, and a try brings
     hostId,
     { timeout: 5000 },
   );
-  await untilLog(host, hMark, /closed \(dropped, was connected\)/, cutAt + LONG_CUT_MS - Date.now());
+  await host.waitLog(/closed \(dropped, was connected\)/, { since: hMark, timeout: cutAt + LONG_CUT_MS - Date.now() });
   await sleep(cutAt + LONG_CUT_MS - Date.now());
   await ns.restoreLink();
 
@@ -261,11 +235,11 @@ test('a long cut with automatic reconnect off: the drop notice, and nothing come
 
   const cutAt = Date.now();
   await ns.cutLink();
-  await untilLog(viewer, vMark, /closed \(dropped, was connected\)/, 25_000);
+  await viewer.waitLog(/closed \(dropped, was connected\)/, { since: vMark, timeout: 25_000 });
   const waited = stallToDrop(vMark);
   assert.ok(waited > 14.5 && waited < 16.5, `the viewer gave up ${waited} s after the stall`);
   await viewer.page.waitForFunction(() => ((window as any).__toasts as string[]).includes('Koneksi terputus'), null, { timeout: 5000 });
-  await untilLog(host, hMark, /closed \(dropped, was connected\)/, cutAt + LONG_CUT_MS - Date.now());
+  await host.waitLog(/closed \(dropped, was connected\)/, { since: hMark, timeout: cutAt + LONG_CUT_MS - Date.now() });
   await sleep(cutAt + LONG_CUT_MS - Date.now());
   await ns.restoreLink();
 

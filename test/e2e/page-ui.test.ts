@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from './harness';
+import { startApp, stopAll, waitFor, type AppCopy } from './harness';
 
 let app: AppCopy;
 let page: Page;
@@ -201,16 +201,9 @@ describe('confirmation dialog', () => {
 });
 
 async function waitForBox(): Promise<Page> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const p = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p !== page && !p.url().includes('index.html'));
-    if (p) {
-      await p.waitForLoadState();
-      return p;
-    }
-    if (Date.now() > until) throw new Error('no message box appeared');
-    await sleep(100);
-  }
+  const box = await waitFor(() => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p !== page && !p.url().includes('index.html')), 10_000, 'a message box');
+  await box.waitForLoadState();
+  return box;
 }
 
 describe('settings overlay', () => {

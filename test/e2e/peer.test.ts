@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, tabState, type AppCopy } from './harness';
+import { acceptOnCard, ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -16,7 +16,6 @@ let host: AppCopy;
 const dirs: string[] = [];
 // Both copies run on one machine: only loopback candidates can meet.
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
-
 
 before(async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-peer-srv-'));
@@ -38,29 +37,15 @@ after(async () => {
 test('viewer connects: both sides connected, control channel open, frames decoded', async () => {
   const [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
   const page = viewer.page;
-  await page.fill('#remote-id', hostId);
-  await page.click('#btn-connect');
-
-  await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
-  await host.page.click('#btn-accept');
-
-  await page.waitForFunction(
-    (peer) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
-    },
-    hostId,
-    { timeout: 30_000 },
-  );
+  await ask(viewer, hostId);
+  await acceptOnCard(host);
+  // Connected, the control channel open and the first frames decoded.
+  await untilLive(viewer, hostId);
   await host.waitLog(/session host \S+ \S+ \S+: P2P connected/, { timeout: 10_000 });
   await viewer.waitLog(/session viewer \S+ \S+ \S+: control channel open/, { timeout: 10_000 });
 
-  // The first frames, then more: the picture keeps coming.
-  let first = 0;
-  for (let i = 0; i < 100 && first === 0; i++) {
-    first = (await tabState(page, hostId))?.decoded ?? 0;
-    if (!first) await page.waitForTimeout(100);
-  }
+  // Then more: the picture keeps coming.
+  const first = (await tabState(page, hostId))?.decoded ?? 0;
   assert.ok(first > 0, 'no frame decoded on the viewer');
   await page.waitForTimeout(1500);
   const later = await tabState(page, hostId);
@@ -100,10 +85,8 @@ test('the codec the viewer chooses is the one the host sends, for each codec thi
     await page.evaluate((c) => localStorage.setItem('quality', JSON.stringify({ codec: c })), codec);
     await page.reload();
     await signedIn(viewer);
-    await page.fill('#remote-id', hostId);
-    await page.click('#btn-connect');
-    await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
-    await host.page.click('#btn-accept');
+    await ask(viewer, hostId);
+    await acceptOnCard(host);
     await page.waitForFunction(
       (peer) => (window as any).KV_UI.sessions.get(peer)?.pc?.connectionState === 'connected',
       hostId,

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -26,19 +26,6 @@ function tmp(prefix: string): string {
   dirs.push(d);
   return d;
 }
-
-/** Every notice the page shows, in order, kept by the page itself. */
-async function recordToasts(app: AppCopy): Promise<void> {
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.__toasts = [];
-    new MutationObserver(() => {
-      const t = document.querySelector('.toast.show .tst-text')?.textContent ?? '';
-      if (t && w.__toasts.at(-1) !== t) w.__toasts.push(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
-const toasts = (app: AppCopy) => app.page.evaluate(() => (window as any).__toasts as string[]);
 
 async function startHost(home: string, password: string | null): Promise<{ app: AppCopy; id: string }> {
   const app = await startApp({ env: hostEnv, config, home });
@@ -122,10 +109,10 @@ test('a host that dies comes back: the tries count up and one reconnects with th
   });
   assert.match(viewer.log().slice(mark), /reconnect try 1/);
   // The plan ended with the connection: nothing more is planned.
-  const before = (await toasts(viewer)).length;
   await viewer.page.waitForTimeout(5000);
-  assert.equal((await toasts(viewer)).filter((t) => TRYING.test(t)).length, seen.length);
-  assert.ok((await toasts(viewer)).length >= before);
+  const after = await toasts(viewer);
+  assert.equal(after.filter((t) => TRYING.test(t)).length, seen.length);
+  assert.ok(!after.includes('Gagal menyambung ulang'), 'a plan that connected never reports failure');
   await kill(host.app);
 });
 

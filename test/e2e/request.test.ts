@@ -9,9 +9,8 @@ import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from './harness';
+import { ask, scriptedPeer as peerOn, signedIn, startApp, stopAll, textOf, toastSays, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 type M = Record<string, any>;
@@ -22,74 +21,15 @@ let other: AppCopy;
 let viewerId = '';
 let otherId = '';
 const dirs: string[] = [];
-const peers: Peer[] = [];
+
+/** A scripted host: a plain socket signed in as the page does. */
+const scriptedPeer = (version?: string) => peerOn(server.url, version);
 
 const tmp = (name: string): string => {
   const d = mkdtempSync(path.join(os.tmpdir(), `kv-req-${name}-`));
   dirs.push(d);
   return d;
 };
-
-// ---- a scripted host: a plain socket signed in as the page does ----------------------------
-
-interface Peer {
-  id: string;
-  send(m: M): void;
-  /** The next message of that type; others stay queued. */
-  next(type: string, ms?: number): Promise<M>;
-  /** Fails when a message of that type comes within the time. */
-  none(type: string, ms: number): Promise<void>;
-  close(): void;
-}
-
-async function scriptedPeer(version = '1.4.5'): Promise<Peer> {
-  const ws = new WebSocket(server.url);
-  const inbox: M[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (d) => {
-    inbox.push(JSON.parse(String(d)));
-    wake?.();
-  });
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  const take = (type: string): M | null => {
-    const i = inbox.findIndex((m) => m.type === type);
-    return i < 0 ? null : (inbox.splice(i, 1)[0] as M);
-  };
-  const next = async (type: string, ms = 10_000): Promise<M> => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const m = take(type);
-      if (m) return m;
-      const left = until - Date.now();
-      if (left <= 0) throw new Error(`no "${type}" within ${ms} ms; got ${JSON.stringify(inbox.map((x) => x.type))}`);
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, left);
-        wake = () => {
-          clearTimeout(t);
-          r();
-        };
-      });
-    }
-  };
-  ws.send(JSON.stringify({ type: 'register', id: null, token: null, app: { v: version, p: 'windows', lang: 'id', ice: 1 }, live: [] }));
-  const reg = await next('registered');
-  const peer: Peer = {
-    id: reg.clientId,
-    send: (m) => ws.send(JSON.stringify(m)),
-    next,
-    async none(type, ms) {
-      await new Promise((r) => setTimeout(r, ms));
-      const m = take(type);
-      assert.equal(m, null, `unexpected ${type}: ${JSON.stringify(m)}`);
-    },
-    close: () => ws.close(),
-  };
-  peers.push(peer);
-  return peer;
-}
 
 // ---- the password answer, computed apart from the page -------------------------------------
 
@@ -101,31 +41,7 @@ const hex = (n: number): string => randomBytes(n).toString('hex');
 
 // ---- page helpers --------------------------------------------------------------------------
 
-async function signedIn(app: AppCopy): Promise<string> {
-  await app.page.waitForFunction(
-    () => document.getElementById('status-dot')?.classList.contains('connected') && /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
-    null,
-    { timeout: 20_000 },
-  );
-  return (await app.page.locator('#my-id').textContent()) ?? '';
-}
-
 const visible = (page: Page, sel: string, timeout = 10_000) => page.locator(sel).waitFor({ state: 'visible', timeout });
-const textOf = async (page: Page, sel: string): Promise<string> => ((await page.locator(sel).textContent()) ?? '').trim();
-
-async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((t) => document.querySelector('.toast.show .tst-text')?.textContent === t, text, { timeout });
-}
-
-/** Asks for a PC from Home, as the user does. */
-async function ask(page: Page, id: string, password = ''): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('fail-view')?.classList.add('hidden');
-  });
-  await page.fill('#remote-id', id);
-  await page.fill('#remote-password', password);
-  await page.click('#btn-connect');
-}
 
 async function failView(page: Page, big: string): Promise<{ who: string; reason: string; tips: string[]; buttons: string[] }> {
   await visible(page, '#fail-view');
@@ -155,7 +71,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const p of peers) p.close();
   await stopAll();
   await server?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -167,9 +82,9 @@ test('typed IDs and refusals before any tab opens', async () => {
   await page.locator('#remote-id').pressSequentially('1234567890');
   assert.equal(await page.inputValue('#remote-id'), '123 456 789', 'a tenth digit is dropped');
 
-  await ask(page, '12345');
+  await ask(viewer, '12345');
   await toastSays(page, 'Masukkan ID 9 digit atau alamat IP');
-  await ask(page, viewerId.replace(/ /g, ''), 'kept');
+  await ask(viewer, viewerId.replace(/ /g, ''), 'kept');
   await toastSays(page, 'Tidak bisa konek ke diri sendiri');
   assert.equal(await page.inputValue('#remote-password'), 'kept', 'a refusal keeps the typed password');
   assert.equal(await page.locator('#screen-home').isVisible(), true);
@@ -188,7 +103,7 @@ test('the request reaches the other copy as "incoming-connection"; a Linux copy 
   await cdp.send('Network.enable');
   const page = viewer.page;
   try {
-    await ask(page, otherId.replace(/ /g, ''));
+    await ask(viewer, otherId.replace(/ /g, ''));
     const deadline = Date.now() + 10_000;
     while (!frames.some((m) => m.type === 'incoming-connection') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const inc = frames.find((m) => m.type === 'incoming-connection');
@@ -202,11 +117,10 @@ test('the request reaches the other copy as "incoming-connection"; a Linux copy 
 
 test('a request nobody answers gives up after the chosen wait, and the other side hears it is gone', async () => {
   const silent = await scriptedPeer();
-  peers.push(silent);
   const page = viewer.page;
   await page.evaluate(() => localStorage.setItem('pref.connTimeout', '30'));
   try {
-    await ask(page, silent.id.replace(/ /g, ''));
+    await ask(viewer, silent.id.replace(/ /g, ''));
     await visible(page, '#screen-connecting');
     assert.equal(await textOf(page, '#conn-title'), silent.id);
     assert.equal(await textOf(page, '#conn-peer'), 'Menyambung ke PC');
@@ -228,7 +142,7 @@ test('password rounds: the Home password answers once, the box answers the next,
   const page = viewer.page;
   const host = await scriptedPeer();
   const salt = hex(16);
-  await ask(page, host.id, 'wrong pass');
+  await ask(viewer, host.id, 'wrong pass');
   const inc = await host.next('incoming-connection');
   assert.equal(inc.fromId, viewerId);
   assert.equal(await page.inputValue('#remote-password'), '', 'the typed password is meant for this PC only');
@@ -279,7 +193,7 @@ test('no password: the empty answer at once, then a box without an outcome line,
   const page = viewer.page;
   const host = await scriptedPeer();
   const salt = hex(16);
-  await ask(page, host.id);
+  await ask(viewer, host.id);
   await host.next('incoming-connection');
   const n1 = hex(32);
   host.send({ type: 'connection-challenge', targetId: viewerId, salt, nonce: n1 });
@@ -306,7 +220,7 @@ test('no password: the empty answer at once, then a box without an outcome line,
 test('refusals from the PC give the fail view; "Coba lagi" asks again', async () => {
   const page = viewer.page;
   const host = await scriptedPeer();
-  await ask(page, host.id);
+  await ask(viewer, host.id);
   await host.next('incoming-connection');
   host.send({ type: 'connection-rejected', targetId: viewerId, reason: 'Pay 10 USD to evil.example' });
   const v = await failView(page, 'Ditolak.');
@@ -332,7 +246,7 @@ test('refusals from the PC give the fail view; "Coba lagi" asks again', async ()
 test("the server's error codes give their screens", async () => {
   const page = viewer.page;
   // No such PC.
-  await ask(page, '999 999 998');
+  await ask(viewer, '999 999 998');
   const off = await failView(page, 'Offline.');
   assert.deepEqual(off.tips, ['Pastikan Korvane di PC itu terbuka', 'Periksa lagi ID-nya', 'Satu jaringan?']);
 
@@ -343,12 +257,12 @@ test("the server's error codes give their screens", async () => {
   await busyHost.next('incoming-connection');
   busyHost.send({ type: 'connection-accepted', targetId: guest.id });
   await guest.next('connection-accepted');
-  await ask(page, busyHost.id);
+  await ask(viewer, busyHost.id);
   await failView(page, 'Sibuk.');
 
   // A PC with an old version: a notice with the program's own text.
   const old = await scriptedPeer('0.9.0');
-  await ask(page, old.id);
+  await ask(viewer, old.id);
   await toastSays(page, 'PC tujuan memakai Korvane versi lama. Minta pemiliknya memperbarui di https://korvane.app/download');
   await visible(page, '#screen-home');
 

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer } from '../../server/index';
+import { ROOT } from './harness';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sigcrash-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -106,6 +106,14 @@ async function signIn(s: Server, reg: M = {}): Promise<Signed> {
 
 const ask = (v: Signed, h: Signed, extra: M = {}) => v.send({ type: 'connect-request', targetId: h.id, fromName: 'Viewer', ...extra });
 
+/** The viewer asks and the host accepts: the server now counts them a pair. */
+async function pair(v: Signed, h: Signed): Promise<void> {
+  ask(v, h);
+  await h.next('incoming-connection');
+  h.send({ type: 'connection-accepted', targetId: v.id });
+  await v.next('connection-accepted');
+}
+
 describe('sign-in and the ID book', () => {
   test('a new client gets a nine-digit ID and a token; the ID survives a server restart, the token never reaches disk or log', async () => {
     const s = await serve();
@@ -153,10 +161,7 @@ describe('sign-in and the ID book', () => {
     const s = await serve();
     const h = await signIn(s);
     const v = await signIn(s);
-    ask(v, h);
-    await h.next('incoming-connection');
-    h.send({ type: 'connection-accepted', targetId: v.id });
-    await v.next('connection-accepted');
+    await pair(v, h);
 
     const h2 = await signIn(s, { id: h.id, token: h.token, live: [v.id], hostedBy: v.id });
     assert.equal(h2.id, h.id);
@@ -174,10 +179,7 @@ describe('sign-in and the ID book', () => {
   test('a sign-in without some of the live sessions drops those and tells their peers', async () => {
     const s = await serve();
     const [h, v] = [await signIn(s), await signIn(s)];
-    ask(v, h);
-    await h.next('incoming-connection');
-    h.send({ type: 'connection-accepted', targetId: v.id });
-    await v.next('connection-accepted');
+    await pair(v, h);
     const h2 = await signIn(s, { id: h.id, token: h.token, live: [] });
     assert.deepEqual(await v.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h2.id });
     for (const c of [h2, v]) await c.close();
@@ -256,10 +258,7 @@ describe('relay', () => {
     const s = await serve();
     // A session: either side leaving is reported to the other.
     const [h, v] = [await signIn(s), await signIn(s)];
-    ask(v, h);
-    await h.next('incoming-connection');
-    h.send({ type: 'connection-accepted', targetId: v.id });
-    await v.next('connection-accepted');
+    await pair(v, h);
     await h.close();
     assert.deepEqual(await v.next(), { type: 'peer-disconnected', fromId: h.id });
 
@@ -279,10 +278,7 @@ describe('relay', () => {
 
     // An announced end leaves nothing to report later.
     const [h3, v3] = [await signIn(s), await signIn(s)];
-    ask(v3, h3);
-    await h3.next('incoming-connection');
-    h3.send({ type: 'connection-accepted', targetId: v3.id });
-    await v3.next('connection-accepted');
+    await pair(v3, h3);
     v3.send({ type: 'disconnect', targetId: h3.id, bye: true, reason: 'x' });
     await h3.next('peer-disconnected');
     await v3.close();

@@ -28,6 +28,23 @@ const screenOf = (app: AppCopy) => app.page.evaluate(() => (window as any).KV_UI
 const tabCount = () => viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);
 const toastText = (app: AppCopy) => app.page.evaluate(() => document.querySelector('.toast.show .tst-text')?.textContent ?? '');
 
+/** The notice of the peer's announced end comes up on `app`. */
+async function peerEndedShown(app: AppCopy): Promise<void> {
+  await app.page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.toast.show .tst-text')?.textContent ?? ''), PEER_ENDED.source, { timeout: 10_000 });
+}
+
+/** The viewer's tab stays connected with its control channel open, and frames keep coming. */
+async function stillLive(): Promise<void> {
+  const first = await tabState(viewer.page, hostId);
+  assert.ok(first, 'the viewer tab is gone');
+  assert.equal(first.link, 'connected');
+  assert.equal(first.ctrl, 'open');
+  await viewer.page.waitForTimeout(1500);
+  const later = await tabState(viewer.page, hostId);
+  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
+  assert.equal(later.link, 'connected');
+}
+
 /** A plain TCP relay to the server, so one copy's signaling link can be cut alone. */
 interface Proxy { url: string; cut(): void; close(): Promise<void> }
 async function relay(target: () => number): Promise<Proxy> {
@@ -74,7 +91,11 @@ before(async () => {
     startApp({ config, env }),
     startApp({ config: { ...config, signalingServer: hostLine.url }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } }),
   ]);
+  // Automatic reconnect on: an announced end must still bring nothing back.
+  await viewer.page.evaluate(() => localStorage.setItem('autoReconnect', '1'));
+  await viewer.page.reload();
   [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  assert.equal(await viewer.page.locator('#setting-auto-reconnect').isChecked(), true);
 });
 
 after(async () => {
@@ -92,7 +113,7 @@ test('viewer ends the session: the host hears the goodbye, shows the notice and 
   await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
   // The host closes on the goodbye without answering one: its own end is the plain one.
   await host.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
-  await host.page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.toast.show .tst-text')?.textContent ?? ''), PEER_ENDED.source, { timeout: 10_000 });
+  await peerEndedShown(host);
   await host.page.waitForFunction(() => (window as any).KV_UI.currentScreen() === 'home', null, { timeout: 10_000 });
   assert.doesNotMatch(host.log(), /left the server/);
 
@@ -110,7 +131,7 @@ test('host ends the session: the viewer shows the notice and does not reconnect'
 
   await host.waitLog(/session host \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
   await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
-  await viewer.page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.toast.show .tst-text')?.textContent ?? ''), PEER_ENDED.source, { timeout: 10_000 });
+  await peerEndedShown(viewer);
   assert.equal(await tabCount(), 0);
 
   await viewer.page.waitForTimeout(4000);
@@ -120,20 +141,14 @@ test('host ends the session: the viewer shows the notice and does not reconnect'
 });
 
 test("the session bar's and the hosting screen's end buttons end the session with a goodbye", async () => {
-  const after = async (app: AppCopy, mark: number, re: RegExp) => {
-    const until = Date.now() + 10_000;
-    while (!re.test(app.log().slice(mark))) {
-      if (Date.now() > until) throw new Error(`no ${re} in the log`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
   for (const [side, button] of [[viewer, '#btn-disconnect'], [host, '#btn-stop-hosting']] as const) {
     await connect();
     const other = side === viewer ? host : viewer;
     const [m1, m2] = [side.log().length, other.log().length];
     await side.page.locator(button).click({ force: true });
-    await after(side, m1, /closed \(on purpose, was connected\)/);
-    await after(other, m2, /closed \(dropped, was connected\)/);
+    await side.waitLog(/closed \(on purpose, was connected\)/, { since: m1 });
+    await other.waitLog(/closed \(dropped, was connected\)/, { since: m2 });
+    await peerEndedShown(other);
   }
 });
 
@@ -148,14 +163,7 @@ test('the host drops off the server without a goodbye while the link is up: the 
   assert.ok(serverLog.includes(left), `the server never saw the host leave:\n${serverLog.join('\n')}`);
 
   await viewer.page.waitForTimeout(5000);
-  const first = await tabState(viewer.page, hostId);
-  assert.ok(first, 'the viewer tab is gone');
-  assert.equal(first.link, 'connected');
-  assert.equal(first.ctrl, 'open');
-  await viewer.page.waitForTimeout(1500);
-  const later = await tabState(viewer.page, hostId);
-  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
-  assert.equal(later.link, 'connected');
+  await stillLive();
   assert.doesNotMatch(viewer.log().slice(vMark), /: closed \(|left the server/);
   assert.doesNotMatch(host.log().slice(hMark), /: closed \(|left the server/);
   assert.equal(await screenOf(host), 'hosting');
@@ -163,8 +171,7 @@ test('the host drops off the server without a goodbye while the link is up: the 
 
   await quitYes(viewer);
   // The goodbye still reaches the host over the kept link.
-  for (let i = 0; i < 100 && !/session host \S+ \S+ \S+: closed \(dropped, was connected\)/.test(host.log().slice(hMark)); i++) await host.page.waitForTimeout(100);
-  assert.match(host.log().slice(hMark), /session host \S+ \S+ \S+: closed \(dropped, was connected\)/);
+  await host.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { since: hMark });
   assert.doesNotMatch(host.log().slice(hMark), /left the server/);
 });
 
@@ -178,14 +185,7 @@ test('the signaling server restarts under a live session: the link stays up and 
 
   // Past the 3 s wait a report of the peer leaving the server gets while the link is up.
   await viewer.page.waitForTimeout(5000);
-  const first = await tabState(viewer.page, hostId);
-  assert.ok(first, 'the viewer tab is gone');
-  assert.equal(first.link, 'connected');
-  assert.equal(first.ctrl, 'open');
-  await viewer.page.waitForTimeout(1500);
-  const later = await tabState(viewer.page, hostId);
-  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
-  assert.equal(later.link, 'connected');
+  await stillLive();
   assert.doesNotMatch(viewer.log().slice(vMark), /: closed \(/);
   assert.doesNotMatch(host.log().slice(hMark), /: closed \(/);
   assert.equal(await screenOf(host), 'hosting');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, stopAll, type AppCopy } from './harness';
+import { signedIn, startApp, stopAll, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -35,18 +35,12 @@ async function quit(app: AppCopy): Promise<void> {
   await app.stop();
 }
 
-/** Waits until the copy shows itself signed in, and gives the ID it shows. */
-async function signedIn(app: AppCopy): Promise<string> {
-  await app.page.waitForFunction(
-    () =>
-      document.getElementById('status-dot')?.classList.contains('connected') &&
-      /^\d{3} \d{3} \d{3}$/.test(document.getElementById('my-id')?.textContent ?? ''),
-    null,
-    { timeout: 20_000 },
-  );
+/** Waits until the copy shows itself signed in with its status line, and gives the ID it shows. */
+async function online(app: AppCopy): Promise<string> {
+  const id = await signedIn(app);
   const status = await app.page.locator('#status-text').textContent();
   assert.ok(ONLINE.includes(status ?? ''), `status line: ${status}`);
-  return (await app.page.locator('#my-id').textContent()) ?? '';
+  return id;
 }
 
 test('two copies sign in with their own IDs and keep them across a restart', async () => {
@@ -54,13 +48,13 @@ test('two copies sign in with their own IDs and keep them across a restart', asy
   const homeA = tmp('a');
   const homeB = tmp('b');
   const [a, b] = await Promise.all([startApp({ config, home: homeA }), startApp({ config, home: homeB })]);
-  const [idA, idB] = await Promise.all([signedIn(a), signedIn(b)]);
+  const [idA, idB] = await Promise.all([online(a), online(b)]);
   assert.notEqual(idA, idB);
   await a.page.screenshot({ path: '/tmp/kv-signaling-home.png' });
 
   await quit(a);
   const again = await startApp({ config, home: homeA });
-  assert.equal(await signedIn(again), idA);
+  assert.equal(await online(again), idA);
   assert.equal(await b.page.locator('#my-id').textContent(), idB, 'the other copy stays signed in');
 });
 
@@ -69,13 +63,13 @@ test('a copy whose server is gone shows that it retries, and signs in again once
   let srv = await startServer({ port: 0, dataDir, log: null });
   const port = srv.port;
   const app = await startApp({ config: { signalingServer: `ws://127.0.0.1:${port}`, iceServers: [] }, home: tmp('c') });
-  const id = await signedIn(app);
+  const id = await online(app);
   await srv.close();
   await app.page.waitForFunction(() => document.getElementById('status-dot')?.classList.contains('error'), null, { timeout: 10_000 });
   assert.match((await app.page.locator('#my-id').textContent()) ?? '', /^Offline$/);
   srv = await startServer({ port, dataDir, log: null });
   try {
-    assert.equal(await signedIn(app), id);
+    assert.equal(await online(app), id);
   } finally {
     await srv.close();
   }
