@@ -22,6 +22,8 @@ import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
 import { store } from './core/store';
 import * as input from './control/input';
+import { hostControlAllowed, hostFilesAllowed } from './control/guards';
+import { acceptHooks } from './sessions/acceptcard';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -71,6 +73,8 @@ registerClose();
 registerReconnect();
 registerTabs();
 input.registerHostInput();
+// The Accept card shows what the guards will let the guest do.
+Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.
 tabsHooks.releaseHeldInput = input.releaseHeldInput;
 // A goodbye on the control channel ends the session as the one through the server does.

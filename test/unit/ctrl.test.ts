@@ -23,6 +23,7 @@ const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
+const guards = await import('../../src/renderer/control/guards');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
 
@@ -252,14 +253,21 @@ describe('the input gate', () => {
   }
 
   test('the permission owner overrides the stored values, and a throwing owner denies', () => {
-    ctrl.ctrlHandlers.hostAllowInput = () => true;
-    ctrl.ctrlHandlers.hostForceViewOnly = () => true;
-    ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
-    ctrl.ctrlHandlers.hostForceViewOnly = () => {
-      throw new Error('x');
-    };
-    ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
-    assert.equal(called('executeInput').length, 1);
+    const saved = { ...guards.guestPerms };
+    try {
+      guards.guestPerms.allowInput = () => true;
+      guards.guestPerms.forceViewOnly = () => true;
+      ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
+      guards.guestPerms.forceViewOnly = () => false;
+      ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
+      guards.guestPerms.forceViewOnly = () => {
+        throw new Error('x');
+      };
+      ctrl.onCtrlMessage(session('host'), { action: 'keydown' });
+      assert.equal(called('executeInput').length, 1);
+    } finally {
+      Object.assign(guards.guestPerms, saved);
+    }
   });
 
   test('a viewer never injects what its host sends', () => {

@@ -1,5 +1,6 @@
 // The switch between the four screens, the back band, the keyboard-capture gate, the status line,
 // the connecting steps, the hosting header and clock, and the motion layer.
+import { stripBidi as stripBidiRule } from '../../common/peer-guards';
 import { bridge } from '../bridge';
 import { onLanguageStep } from './i18n';
 import { _gameActive, active, fmtId, sessions, viewerSessions, type Session } from './session';
@@ -214,7 +215,6 @@ export function setConnectStep(step: number): void {
 
 // ---- hosting header and clock ----------------------------------------------------------------
 
-const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** A peer's text without the direction controls that could reorder what is shown around it. */
 export function stripBidi(v: unknown): string {
   try {
@@ -222,7 +222,7 @@ export function stripBidi(v: unknown): string {
   } catch {
     // fall back to our own
   }
-  return (v == null ? '' : String(v)).replace(BIDI, '');
+  return stripBidiRule(v);
 }
 
 /** A peer's name without direction controls, trimmed. */

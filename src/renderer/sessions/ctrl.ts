@@ -6,8 +6,8 @@ import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { active, BITRATE_MAX_MBPS, config, host, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
-import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { hostControlAllowed } from '../control/guards';
 import { hostStartHooks } from './hoststart';
 import { peerHooks } from './peer';
 import { capLog, errText, peerText, sessLog } from './sesslog';
@@ -58,10 +58,6 @@ export interface CtrlHandlers {
   onFastCtrl?(s: Session, msg: Msg): unknown;
   onHostMove?(s: Session, ev: Msg): unknown;
   viewerFastOpen?(s: Session): unknown;
-  /** Guest permission: mouse and keyboard allowed. */
-  hostAllowInput?(): boolean;
-  /** Guest permission: view only. */
-  hostForceViewOnly?(): boolean;
 }
 export const ctrlHandlers: CtrlHandlers = {};
 const C = ctrlHandlers;
@@ -122,28 +118,8 @@ function isServiceHost(): boolean {
   return config?.serviceHost === true;
 }
 
-function ask(fn: (() => boolean) | undefined, fallback: () => boolean): boolean {
-  try {
-    if (fn) return fn() === true;
-  } catch {
-    return false;
-  }
-  return fallback();
-}
-
 /** The guest permissions allow input here; an unreadable permission denies it. */
-export function inputAllowed(): boolean {
-  const stored = (key: string, when: string): boolean => {
-    try {
-      return store.get(key) === when;
-    } catch {
-      return true;
-    }
-  };
-  const allow = ask(C.hostAllowInput, () => !stored('allowInput', '0'));
-  const viewOnly = ask(C.hostForceViewOnly, () => stored('forceViewOnly', '1'));
-  return allow && !viewOnly;
-}
+export const inputAllowed = hostControlAllowed;
 
 /** The input gate: this PC's current host session, with input allowed. */
 function gateOpen(s: Session): boolean {

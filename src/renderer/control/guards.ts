@@ -1,0 +1,60 @@
+// The host's own decision on each peer request, made again at the moment of the request against
+// this PC's guest permissions: a viewer may have skipped every check of its own. Nothing is
+// cached, so a permission taken away mid-session applies to the very next request.
+import { config, type Session } from '../core/session';
+import { store } from '../core/store';
+
+export { _safeSize, BIDI_CTRL, peerPathOk, stripBidi } from '../../common/peer-guards';
+
+/**
+ * The host's guest permissions as they stand now. By default read from the page's storage on
+ * every call; the service host puts in the values it refreshes from the signed-in user's file.
+ * A read that fails denies.
+ */
+export interface GuestPerms {
+  /** Mouse and keyboard of the guest act on this PC ("allowInput", "0" = off). */
+  allowInput(): boolean;
+  /** Files go both ways ("allowFile", "0" = off). */
+  allowFileTransfer(): boolean;
+  /** The guest only watches ("forceViewOnly", "1" = on). */
+  forceViewOnly(): boolean;
+}
+
+export const guestPerms: GuestPerms = {
+  allowInput: () => store.get('allowInput') !== '0',
+  allowFileTransfer: () => store.get('allowFile') !== '0',
+  forceViewOnly: () => store.get('forceViewOnly') === '1',
+};
+
+function read(fn: () => boolean, onError: boolean): boolean {
+  try {
+    return fn() === true;
+  } catch {
+    return onError;
+  }
+}
+
+/** The guest may act on this PC: input allowed and not view only. */
+export function hostControlAllowed(): boolean {
+  return read(() => guestPerms.allowInput(), false) && !read(() => guestPerms.forceViewOnly(), true);
+}
+
+/** Files (and the clipboard's files) count as control: both must be allowed. */
+export function hostFilesAllowed(): boolean {
+  return read(() => guestPerms.allowFileTransfer(), false) && hostControlAllowed();
+}
+
+/** The session fields the chat-attachment test reads. */
+export type ChatFilesSession = Session & { mirror?: boolean; peerChatFiles?: boolean };
+
+/**
+ * Chat attachments may go on this session now. The service host runs as SYSTEM, so it sends only
+ * what the signed-in person's own app put into its outbox, never what was dropped on its window.
+ */
+export function chatFilesOk(sess: Session | null | undefined, fromOutbox = false): boolean {
+  const s = sess as ChatFilesSession | null | undefined;
+  if (!s || s.mirror === true) return false;
+  if (config?.serviceHost === true && !fromOutbox) return false;
+  if (!s.pc || s.peerChatFiles !== true) return false;
+  return s.dataChannel?.readyState === 'open';
+}
