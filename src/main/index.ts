@@ -277,7 +277,18 @@ async function ready(): Promise<void> {
   step('setUiLanguage', () => listen('setUiLanguage', (_ctx, code) => setUiLanguage(code)));
 }
 
+/** Logout, Ctrl+C, a closed terminal and `kill` end the program by the ordered quit path. */
+function handleEndSignals(): void {
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      logInfo('signal ' + sig + ', quitting');
+      void quitNow(0);
+    });
+  }
+}
+
 async function main(): Promise<void> {
+  handleEndSignals();
   loadSteps();
   await instanceSteps();
   if (!app.hasLock) {
@@ -343,8 +354,6 @@ async function main(): Promise<void> {
   initBoxes({ shell: () => win.shell, main: mainWindow, log: logInfo, copyText: (t) => copyText(t) });
   setErrorBox((title, text) => errorBox(title, text));
   app.ready = true;
-  process.on('SIGTERM', () => void quitNow(0));
-  process.on('SIGINT', () => void quitNow(0));
   await ready();
 }
 

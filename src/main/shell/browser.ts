@@ -265,7 +265,14 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       if (exited) return;
       const done = new Promise<void>((r) => launched.proc.once('exit', () => r()));
       cdp.send('Browser.close').catch(() => {});
-      const t = setTimeout(() => launched.proc.kill('SIGKILL'), 3000);
+      const t = setTimeout(() => {
+        // Chromium runs in a process group of its own: end all of it, its helpers included.
+        try {
+          process.kill(-launched.proc.pid!, 'SIGKILL');
+        } catch {
+          launched.proc.kill('SIGKILL');
+        }
+      }, 3000);
       await done;
       clearTimeout(t);
     },

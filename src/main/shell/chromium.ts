@@ -79,6 +79,10 @@ export function launchChromium(o: LaunchOptions): Launched {
   const proc = spawn(o.executable, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env },
+    // A session of its own: a signal sent to our process group (logout, Ctrl+C, kill -- -PGID)
+    // must not reach Chromium directly, or the page's storage of the last seconds is lost. We
+    // close it in order instead; should we die, it ends by itself when its pipe closes.
+    detached: true,
   });
   // Chromium's own chatter is of no use to the user; keep it out of the terminal.
   proc.stderr?.on('data', () => {});
