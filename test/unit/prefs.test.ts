@@ -196,7 +196,9 @@ describe('the session record', () => {
 
 test('a reset keeps the identity, the saved PCs, the language and every secret', () => {
   const settingsFree = ['myId', 'myToken', 'favorites', 'recent', 'recentConnections', 'accessPasswordHash', 'accessPwLan', 'accessPwAt', 'peerNames', 'peerThumbs', 'lang', 'deviceGroups', 'keyCombos'];
-  assert.deepEqual([...RESET_KEEP].sort(), [...settingsFree, 'trust.keys', 'trust.host', 'secretsSealed'].sort());
+  // The window's second ID is identity too: losing it would give the viewer a new ID.
+  const identity = ['viewerId', 'viewerToken'];
+  assert.deepEqual([...RESET_KEEP].sort(), [...settingsFree, ...identity, 'trust.keys', 'trust.host', 'secretsSealed'].sort());
   for (const gone of ['theme', 'deviceAlias', 'quality', 'tipTray', 'pref.snd', 'showStats', 'pref.fastPath', 'allowFile']) {
     assert.ok(!RESET_KEEP.includes(gone), gone);
   }

@@ -326,7 +326,8 @@ export function initPrefs(): void {
 // ---- reset -------------------------------------------------------------------------------------
 
 /**
- * What a reset keeps: this PC's ID and token, the saved PCs and their history, names and
+ * What a reset keeps: this PC's ID and token (and the window's second ID while the Windows
+ * service holds the first), the saved PCs and their history, names and
  * thumbnails, the access password with its length class and age, the language, device groups
  * and key combinations; also the plain copies of all three secrets and the mark of which of
  * them the encrypted store holds, so that a reset never costs a key pair or a trusted device.
@@ -334,6 +335,8 @@ export function initPrefs(): void {
 export const RESET_KEEP: readonly string[] = Object.freeze([
   'myId',
   'myToken',
+  'viewerId',
+  'viewerToken',
   'favorites',
   'recent',
   'recentConnections',
