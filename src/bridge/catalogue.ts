@@ -499,9 +499,12 @@ export const CATALOGUE = {
 
   // ---- screen and sound streaming ----
   getMonitors: { kind: 'request', owner: 'streaming', shape: none },
-  cursorDisplayId: { kind: 'request', owner: 'streaming', shape: pass },
-  setDisplayMediaSource: { kind: 'request', owner: 'streaming', shape: pass },
-  wakeDisplay: { kind: 'request', owner: 'streaming', fromMain: true, shape: pass },
+  cursorDisplayId: { kind: 'request', owner: 'streaming', shape: none },
+  setDisplayMediaSource: {
+    kind: 'request', owner: 'streaming',
+    shape: (a) => [asText(a[0]), asText(a[1])] as [string, string],
+  },
+  wakeDisplay: { kind: 'request', owner: 'streaming', fromMain: true, denied: { woke: false }, shape: none },
   onDisplayChanged: { kind: 'subscription', owner: 'streaming', shape: none, event: asBool },
 
   // ---- remote control and session tools ----

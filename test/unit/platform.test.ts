@@ -11,6 +11,7 @@ import { PassThrough } from 'node:stream';
 import { decideFallbacks, engineSwitches, runCoverageCheck } from '../../src/main/fallbacks';
 import {
   EMULATED_SOURCE_ID,
+  SYNTHETIC_SOURCE_PREFIX,
   FAKE_SCREEN,
   createEmulatedLayer,
   createInputRecorder,
@@ -101,7 +102,7 @@ describe('layers', () => {
     assert.deepEqual(await l.screen.displays(), []);
   });
 
-  test('emulated, headless: Windows with the fake screen, service not installed, not elevated, input recorded only', async () => {
+  test('emulated, headless: Windows with one drawn 1920x1080 display, service not installed, not elevated, input recorded only', async () => {
     let probed = false;
     const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xdotool: '/usr/bin/xdotool' });
     assert.equal(l.platform, 'win32');
@@ -114,12 +115,12 @@ describe('layers', () => {
     assert.equal(st.state, '');
     const [d, ...rest] = await l.screen.displays();
     assert.equal(rest.length, 0);
-    assert.deepEqual([d.width, d.height, d.scaleFactor, d.primary], [FAKE_SCREEN.width, FAKE_SCREEN.height, 1, true]);
+    assert.deepEqual([d.width, d.height, d.scaleFactor, d.primary], [1920, 1080, 1, true]);
     const sources = await l.screen.screenSources();
-    assert.deepEqual(sources.map((s) => [s.id, s.displayId]), [[EMULATED_SOURCE_ID, d.id]]);
+    assert.deepEqual(sources.map((s) => [s.id, s.displayId]), [[SYNTHETIC_SOURCE_PREFIX + d.id + ':0', d.id]]);
     assert.equal(probed, false);
-    assert.deepEqual(await l.screen.wakeDisplay(), { woke: false });
-    assert.match(l.describe(), /fake screen.*recorded only.*not installed.*not elevated/);
+    assert.equal(l.screen.displayState(), 1);
+    assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*not installed.*not elevated/);
   });
 
   test('emulated under X: the X screen\u2019s size, asked once', async () => {
@@ -130,6 +131,7 @@ describe('layers', () => {
       assert.deepEqual([d.width, d.height], [1600, 900]);
     }
     assert.equal(asks, 1);
+    assert.equal((await l.screen.screenSources())[0].id, EMULATED_SOURCE_ID);
     const broken = createEmulatedLayer({ headless: false, env: { ...ON, DISPLAY: ':7' }, xdotool: null, probe: async () => { throw new Error('no X'); } });
     assert.equal((await broken.screen.displays())[0].width, FAKE_SCREEN.width);
   });

@@ -12,8 +12,20 @@ import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { win, type WindowsFacilities } from './windows';
 import { createInputRecorder, createXdotoolSink, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
+import {
+  createDisplayProvider,
+  DISPLAY_COMMANDS_ENV,
+  EMULATE_DISPLAYS_ENV,
+  followCommandFile,
+  parseDisplayList,
+  type DisplayEvent,
+  type DisplayInfo,
+  type DisplayPowerState,
+  type DisplayProvider,
+} from './displays';
 
 export * from './input';
+export * from './displays';
 
 export const EMULATE_WINDOWS_ENV = 'KORVANE_EMULATE_WINDOWS';
 /** The emulated host also writes every injection it records to this file (tests, demonstrations). */
@@ -63,18 +75,6 @@ export function fallbackFacilities(osPlat: string = process.platform): WindowsFa
 
 // ---- the facilities ----------------------------------------------------------------------------
 
-/** One of the OS's displays, in device-independent pixels. */
-export interface DisplayInfo {
-  id: string;
-  label: string;
-  boundsX: number;
-  boundsY: number;
-  width: number;
-  height: number;
-  scaleFactor: number;
-  primary: boolean;
-}
-
 export interface ScreenFacility {
   /** The OS's displays, primary included, in the OS's order. */
   displays(): Promise<DisplayInfo[]>;
@@ -84,7 +84,14 @@ export interface ScreenFacility {
   blindDesktopNow(): boolean;
   /** The secure desktop holds the screen now (service host). */
   secureDesktopNow(): boolean;
-  wakeDisplay(): Promise<WakeAnswer>;
+  /** The id of the display nearest to the cursor; null when unknown. */
+  cursorDisplayId(): Promise<string | null>;
+  /** The console display's power state: -1 unknown, 0 off, 1 on, 2 dimmed. */
+  displayState(): DisplayPowerState;
+  /** Resets the display's idle timer once, as a key press would; false when the call failed. */
+  resetDisplayIdle(): boolean;
+  /** Display added, removed, metrics changed; every listener for the whole run. */
+  onDisplayEvent(cb: (ev: DisplayEvent) => void): void;
 }
 
 export interface ServiceFacility {
@@ -114,7 +121,10 @@ function noScreen(): ScreenFacility {
     screenSources: async () => [],
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
-    wakeDisplay: async () => ({ woke: false }),
+    cursorDisplayId: async () => null,
+    displayState: () => -1,
+    resetDisplayIdle: () => false,
+    onDisplayEvent: () => {},
   };
 }
 
@@ -213,25 +223,29 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const recordFile = env[INPUT_RECORD_ENV] || null;
   const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined });
   const probe = o.probe ?? xdpyinfoProbe(env);
-  let size: Promise<{ width: number; height: number }> | null = null;
-
-  function screenSize(): Promise<{ width: number; height: number }> {
-    if (!size) {
-      size = xDisplay ? probe(xDisplay).then((s) => s ?? FAKE_SCREEN, () => FAKE_SCREEN) : Promise.resolve(FAKE_SCREEN);
-    }
-    return size;
-  }
+  const parsed = parseDisplayList(env[EMULATE_DISPLAYS_ENV]);
+  if (parsed.error) log(EMULATE_DISPLAYS_ENV + ': ' + parsed.error + ', using one display of 1920x1080');
+  // Under X the first display is the real X screen, at its own size.
+  const provider: Promise<DisplayProvider> = (xDisplay ? probe(xDisplay).catch(() => null) : Promise.resolve(null)).then((x) =>
+    createDisplayProvider({ specs: parsed.specs, xScreen: xDisplay ? (x ?? FAKE_SCREEN) : null, log }),
+  );
+  const commands = env[DISPLAY_COMMANDS_ENV];
+  if (commands) void provider.then((p) => followCommandFile(commands, (line) => void p.command(line)));
+  let current: DisplayProvider | null = null;
+  void provider.then((p) => (current = p));
 
   const screen: ScreenFacility = {
-    async displays() {
-      const s = await screenSize();
-      return [{ id: EMULATED_DISPLAY_ID, label: xDisplay ? 'X screen ' + xDisplay : 'Fake screen', boundsX: 0, boundsY: 0, width: s.width, height: s.height, scaleFactor: 1, primary: true }];
-    },
-    // The page's own capture: Chromium picks the entire screen itself (see emulationSwitches).
-    screenSources: async () => [{ id: EMULATED_SOURCE_ID, displayId: EMULATED_DISPLAY_ID, name: 'Entire screen' }],
+    displays: async () => (await provider).list(),
+    screenSources: async () => (await provider).sources(),
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
-    wakeDisplay: async () => ({ woke: false }),
+    cursorDisplayId: async () => (await provider).cursorDisplayId(),
+    displayState: () => current?.powerState() ?? -1,
+    resetDisplayIdle: () => {
+      current?.wake();
+      return true;
+    },
+    onDisplayEvent: (cb) => void provider.then((p) => p.onEvent(cb)),
   };
 
   return {
@@ -244,8 +258,9 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     service: { status: async () => ({ supported: false, installed: false, state: '', id: '', pwFp: '' }) },
     xDisplay: sink ? xDisplay : null,
     describe: () =>
-      'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), screen: ' +
-      (xDisplay ? 'X screen ' + xDisplay : "Chromium's fake screen") +
+      'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), displays: ' +
+      parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor).join(', ') +
+      (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
       ', input: ' + (sink ? 'recorded and injected with xdotool into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
       ', service: not installed, elevation: not elevated',
