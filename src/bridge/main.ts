@@ -63,6 +63,24 @@ export function send<N extends NamesOf<'subscription'>>(name: N, ...value: Event
   }
 }
 
+type AskSink = (name: string, value: unknown, ms: number) => Promise<boolean | null>;
+let _askSink: AskSink | null = null;
+export function setAskSink(fn: AskSink | null): void {
+  _askSink = fn;
+}
+/**
+ * Sends an event and waits up to `ms` for the page to take it: true when a listener took it,
+ * false when none did in time, null when it could not be sent.
+ */
+export async function ask<N extends NamesOf<'subscription'>>(name: N, ms: number, ...value: EventOf<N> extends undefined ? [] : [EventOf<N>]): Promise<boolean | null> {
+  try {
+    if (_askSink) return await _askSink(name, value[0], ms);
+    return _sink(name, value[0]) ? true : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---- dispatch ------------------------------------------------------------------
 export const NOT_AVAILABLE = 'not available';
 export const NOT_ALLOWED = 'not allowed';

@@ -38,7 +38,8 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
     e.returnValue = '';
   });
 
-  function deliver(msg: any): void {
+  /** For an event: how many of the page's listeners took it (the main process may ask). */
+  function deliver(msg: any): number | undefined {
     if (!msg || typeof msg !== 'object') return;
     if (typeof msg.guard === 'boolean') {
       closeGuard = msg.guard;
@@ -47,16 +48,18 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
     if (typeof msg.event === 'string') {
       const def = (CATALOGUE as Record<string, MethodDef>)[msg.event];
       const value = def?.event ? def.event(msg.value) : msg.value;
+      let took = 0;
       for (const fn of listeners.get(msg.event) ?? []) {
         try {
           fn(value);
+          took++;
         } catch (e) {
           setTimeout(() => {
             throw e;
           });
         }
       }
-      return;
+      return took;
     }
     const p = pending.get(msg.id);
     if (!p) return;

@@ -220,9 +220,14 @@ function parseAnswer(text: string | null): { button: number; copied: boolean } |
  * `cancelId` for Escape, closing the box, or any failure (including no shell).
  */
 export async function messageBox(raw: MessageBoxOptions): Promise<number> {
+  return (await shownBox(raw)) ?? normaliseBox(raw).cancelId;
+}
+
+/** As `messageBox`, but null when the box could not be shown at all. */
+export async function shownBox(raw: MessageBoxOptions): Promise<number | null> {
   const o = normaliseBox(raw);
   const shell = deps.shell();
-  if (!shell || openBoxes >= MAX_OPEN_BOXES) return o.cancelId;
+  if (!shell || openBoxes >= MAX_OPEN_BOXES) return null;
   openBoxes++;
   try {
     const nonce = randomBytes(18).toString('base64url');
@@ -246,7 +251,7 @@ export async function messageBox(raw: MessageBoxOptions): Promise<number> {
     return a.button;
   } catch (e) {
     deps.log?.('message box failed: ' + (e instanceof Error ? e.message : String(e)));
-    return o.cancelId;
+    return null;
   } finally {
     openBoxes--;
   }

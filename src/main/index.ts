@@ -5,7 +5,7 @@ import { app, hasArg } from './app';
 import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, repairDataFolderCase, userAppDataDir } from './paths';
 import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
 import { configFile, getConfigRecord, loadConfig } from './config';
-import { dispatch, dispatchSync, handle, handleSync, listen, setEventSink, type CallCtx } from '../bridge/main';
+import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEventSink, type CallCtx } from '../bridge/main';
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
@@ -23,10 +23,11 @@ import * as files from './files';
 import * as lan from './lan';
 import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
 import { registerWindowControls } from './winctl';
-import { copyText, errorBox, initBoxes } from './boxes';
+import { copyText, errorBox, initBoxes, shownBox } from './boxes';
 import {
   PERMISSIONS,
   allowPopup,
+  askMain,
   createWindow,
   hideMainWindow,
   mainWindow,
@@ -174,6 +175,7 @@ function registerBridge(): void {
       showMainWindow: () => showMainWindow(),
       hideMainWindow: () => hideMainWindow(),
       copyText: (t) => copyText(t),
+      showBox: (o) => shownBox(o),
       sessionEnding: () => false,
       installUpdateOnQuit: () => {},
       end: endProcess,
@@ -351,6 +353,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   setEventSink((name, value) => sendToMain(name, value));
+  setAskSink((name, value, ms) => askMain(name, value, ms));
   initBoxes({ shell: () => win.shell, main: mainWindow, log: logInfo, copyText: (t) => copyText(t) });
   setErrorBox((title, text) => errorBox(title, text));
   app.ready = true;

@@ -5,10 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
-import { listen, send } from '../bridge/main';
+import { ask, listen } from '../bridge/main';
+import type { MessageBoxOptions } from './boxes';
 import { L, onUiLanguageChange } from './texts';
 
 export const TRAY_ID_MAX = 20;
+/** How long the page has to take the quit question before the main process asks itself. */
+export const QUIT_ANSWER_MS = 3000;
 
 export type TrayAction = 'open' | 'copyId' | 'quit';
 export type MacAction = 'quit' | 'hide';
@@ -70,6 +73,8 @@ export interface TrayDeps {
   sessionEnding?(): boolean;
   /** A downloaded, verified update installs now, without reopening the program. */
   installUpdateOnQuit?(): void;
+  /** Our own box, for a page that does not take the quit question; null when it cannot be shown. */
+  showBox?(o: MessageBoxOptions): Promise<number | null>;
   /** Ends the process (the browser first); called once. */
   end(code: number): void | Promise<void>;
   log(msg: string): void;
@@ -191,7 +196,7 @@ export function runTrayAction(action: TrayAction): void {
       if (_trayId) void Promise.resolve(deps.copyText(_trayId)).catch(() => {});
       return;
     case 'quit':
-      requestQuit();
+      void requestQuit();
   }
 }
 
@@ -242,7 +247,7 @@ export function setTrayHosting(on: boolean): void {
 export function hideToTray(firstTime: boolean): void {
   if (!deps || !deps.hasMainWindow()) return;
   // Without a tray, hiding would lose the window: take the quit path, with its question.
-  if (!tray) return requestQuit();
+  if (!tray) return void requestQuit();
   void Promise.resolve(deps.hideMainWindow()).catch(() => {});
   if (firstTime === true) {
     try {
@@ -312,11 +317,36 @@ export async function quitNow(code = 0): Promise<void> {
   }
 }
 
-/** The tray's and the macOS menu's Quit: the page confirms first when it can. */
-export function requestQuit(): void {
-  if (!deps || !deps.hasMainWindow() || !deps.pageReady() || !send('onQuitRequested')) {
-    void quitNow(0);
-  }
+/** The question of our own box, when the page does not answer: Quit is the default. */
+export function quitBoxOptions(): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: L('Keluar dari Korvane?', 'Quit Korvane?'),
+    message: L('Jendela Korvane tidak menjawab.', 'The Korvane window is not responding.'),
+    detail: L(
+      'Menutup Korvane memutus semua sesi, dan PC ini tidak bisa dihubungi sampai Korvane dibuka lagi.',
+      'Closing Korvane ends every session, and this PC cannot be reached until Korvane is opened again.',
+    ),
+    buttons: [L('Batal', 'Cancel'), L('Keluar', 'Quit')],
+    defaultId: 1,
+    cancelId: 0,
+  };
+}
+
+/**
+ * The tray's and the macOS menu's Quit, and a close without a tray: the page confirms first
+ * when it can. A page that does not take the question within 3 s (it threw at start, or hangs)
+ * would keep the program open for ever: then our own box asks, and when even that cannot be
+ * shown the program quits.
+ */
+export async function requestQuit(): Promise<void> {
+  if (!deps || !deps.hasMainWindow() || !deps.pageReady()) return void quitNow(0);
+  const taken = await ask('onQuitRequested', QUIT_ANSWER_MS);
+  if (taken === true || _ended) return;
+  if (taken === null) return void quitNow(0);
+  deps.log('the page did not take the quit question, asking in a box');
+  const choice = deps.showBox ? await deps.showBox(quitBoxOptions()).catch(() => null) : null;
+  if (choice !== 0) void quitNow(0);
 }
 
 /** `quitApp`: the page has confirmed the quit. */

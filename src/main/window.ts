@@ -45,6 +45,13 @@ export function sendToMain(name: string, value: unknown): boolean {
   return win.shell.sendEvent(w, name, value);
 }
 
+/** Sends an event to the main window's page and waits for it to be taken (see `askEvent`). */
+export async function askMain(name: string, value: unknown, ms: number): Promise<boolean | null> {
+  const w = mainWindow();
+  if (!w || !win.shell) return null;
+  return win.shell.askEvent(w, name, value, ms);
+}
+
 export async function showMainWindow(): Promise<void> {
   const w = mainWindow();
   if (!w || !win.shell) return;

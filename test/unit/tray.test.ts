@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { dispatch, setEventSink } from '../../src/bridge/main';
+import { dispatch, setAskSink, setEventSink } from '../../src/bridge/main';
 import { setUiLanguage } from '../../src/main/texts';
 import {
   createTray, hasTray, hideToTray, macMenu, mainWindowClosed, onBeforeQuit, onWillQuit, quitNow, registerTrayAndQuit,
@@ -24,7 +24,7 @@ interface Fake {
   sent: string[];
 }
 
-function setup(o: { tray?: boolean; pageReady?: boolean; sink?: boolean; sessionEnding?: boolean; mainWindow?: boolean } = {}): Fake {
+function setup(o: { tray?: boolean; pageReady?: boolean; sink?: boolean; sessionEnding?: boolean; mainWindow?: boolean; showBox?: TrayDeps['showBox'] } = {}): Fake {
   const f: Fake = { calls: [], tooltip: '', menu: [], run: null, click: null, balloons: [], ended: [], copied: [], logs: [], sent: [] };
   const host: TrayHost = {
     create(_images, onClick) {
@@ -51,6 +51,7 @@ function setup(o: { tray?: boolean; pageReady?: boolean; sink?: boolean; session
     installUpdateOnQuit: () => void f.calls.push('install'),
     end: (code) => void f.ended.push(code),
     log: (m) => void f.logs.push(m),
+    showBox: o.showBox,
   };
   setEventSink((name) => {
     f.sent.push(name);
@@ -198,6 +199,38 @@ describe('quitting', () => {
     assert.deepEqual(f.calls, ['destroy']);
     assert.deepEqual(f.ended, [0]);
     for (const off of offs) off();
+  });
+
+  it('asks in its own box when the page does not take the quit question, and quits when no box can be shown', async () => {
+    // [the page's answer, the box's answer, the program ends, a box was asked for]
+    const cases: [boolean | null, number | null, boolean, boolean][] = [
+      [true, null, false, false], // the page took it and asks the user itself
+      [null, 1, true, false], // could not be sent: at once, no box
+      [false, 1, true, true], // no answer in 3 s: the box's Quit
+      [false, 0, false, true], // the box's Cancel keeps the program
+      [false, null, true, true], // no box could be shown either
+    ];
+    for (const [taken, choice, ends, boxed] of cases) {
+      const asked: number[] = [];
+      const boxes: string[] = [];
+      const f = setup({
+        showBox: async (o) => {
+          boxes.push(o.title);
+          return choice;
+        },
+      });
+      setAskSink(async (_name, _value, ms) => {
+        asked.push(ms);
+        return taken;
+      });
+      await requestQuit();
+      await tick();
+      const what = JSON.stringify([taken, choice]);
+      assert.deepEqual(asked, [3000], what);
+      assert.deepEqual(f.ended, ends ? [0] : [], what);
+      assert.equal(boxes.length, boxed ? 1 : 0, what);
+    }
+    setAskSink(null);
   });
 
   it('ends the program as after its last window when the main window closes', async () => {

@@ -80,6 +80,12 @@ export interface Shell {
   /** Resolves with the main window once its target is set up (its page is loading). */
   openMain(): Promise<ShellWindow>;
   sendEvent(w: ShellWindow, name: string, value: unknown): boolean;
+  /**
+   * Sends an event and waits up to `ms` for the page to take it: true when a listener of the
+   * page ran, false when none did or the page did not answer in time (hung), null when it
+   * could not be sent at all.
+   */
+  askEvent(w: ShellWindow, name: string, value: unknown, ms: number): Promise<boolean | null>;
   /** Holds back a user's close of the window so the program can ask first. */
   setCloseGuard(w: ShellWindow, on: boolean): void;
   reload(w: ShellWindow): Promise<void>;
@@ -169,6 +175,20 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       if (w.gone || cdp.closed) return false;
       deliver(w, { event: name, value: value ?? null });
       return true;
+    },
+    async askEvent(w, name, value, ms) {
+      if (w.gone || cdp.closed) return null;
+      const expression = `globalThis.__kvDeliver ? __kvDeliver(${JSON.stringify({ event: name, value: value ?? null })}) : 0`;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<false>((r) => (timer = setTimeout(() => r(false), ms)));
+      const took = cdp
+        .send('Runtime.evaluate', { expression, returnByValue: true }, w.sessionId)
+        .then((r) => typeof r.result.value === 'number' && r.result.value > 0, () => false);
+      try {
+        return await Promise.race([took, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     setCloseGuard(w, on) {
       if (w.gone || cdp.closed) return;

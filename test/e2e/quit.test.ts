@@ -1,12 +1,13 @@
-// The program ended by a signal to its whole process group (a desktop logout, Ctrl+C in the
+// Ending the program. A signal to its whole process group (a desktop logout, Ctrl+C in the
 // terminal, a closed terminal, `kill -- -PGID`) still closes Chromium in order, so what the page
 // stored just before is kept: a copy ended half a second after its first sign-in keeps its ID.
+// A page that hangs cannot keep the program from quitting: the main process asks in its own box.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll } from './harness';
+import { signedIn, startApp, stopAll, waitFor } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -44,4 +45,32 @@ describe('a signal to the process group', () => {
       await again.stop();
     });
   }
+});
+
+describe('a page that does not answer the quit question', () => {
+  it('gets a box of the main process after 3 s, whose Quit ends the program', async () => {
+    const app = await startApp();
+    await app.waitLog(/boot: renderer loaded/);
+    // Without a tray a hide request quits; the page then hangs before it can be asked.
+    const t0 = Date.now();
+    await app.page.evaluate(() => {
+      (window as any).bridgeApi.hideToTray(false);
+      setTimeout(() => {
+        for (;;);
+      }, 0);
+    });
+    const box = await waitFor(
+      () => app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://box.korvane.invalid/box.html'),
+      15_000,
+      'the quit box',
+    );
+    assert.ok(Date.now() - t0 >= 2900, 'the box came before the page had its 3 s');
+    await box.waitForSelector('button');
+    const buttons = await box.locator('button').allTextContents();
+    assert.equal(buttons.length, 2);
+    await box.locator('button').nth(1).click();
+    assert.equal(await app.exited, 0);
+    assert.match(app.log(), /boot: the page did not take the quit question, asking in a box/);
+    await app.stop();
+  });
 });
