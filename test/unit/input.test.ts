@@ -238,7 +238,7 @@ describe('the main process carries out input', () => {
   const ctx = { senderId: 'main', fromMain: true };
   const send = (channel: string, ...args: unknown[]) => dispatch(ctx, channel, args);
   function emulated(env: Record<string, string> = {}, log?: (m: string) => void) {
-    const layer = platform.createEmulatedLayer({ headless: true, env: { KORVANE_EMULATE_WINDOWS: '1', ...env }, xdotool: null, now: () => 42, log });
+    const layer = platform.createEmulatedLayer({ headless: true, env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: '1280x720', ...env }, xdotool: null, now: () => 42, log });
     platform.setPlatformLayer(layer);
     return layer;
   }
@@ -276,7 +276,7 @@ describe('the main process carries out input', () => {
       { action: { toString: 'keydown' } },
     ];
     for (const ev of events) await send('executeInput', ev);
-    // Before any capture, moves map onto the primary (fake) screen of 1280×720.
+    // Before any capture, moves map onto the primary display of 1280×720.
     assert.deepEqual(ops(layer), [
       { op: 'key-down', vk: 17 },
       { op: 'key-down', vk: 13 },
