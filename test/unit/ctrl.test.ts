@@ -233,7 +233,6 @@ describe('the input gate', () => {
   const events: [string, Record<string, unknown>, 'executeInput' | 'onHostMove' | 'lockWorkstation'][] = [
     ['a key press', { action: 'keydown', key: 'a' }, 'executeInput'],
     ['an unknown action', { action: 'dance' }, 'executeInput'],
-    ['an unknown control message', { __ctrl: 'newer-thing', x: 1 }, 'executeInput'],
     ['a pointer move', { action: 'mousemove', x: 1, y: 2, s: 3 }, 'onHostMove'],
     ['a lock request', { __ctrl: 'special-key', key: 'lock' }, 'lockWorkstation'],
   ];
@@ -268,6 +267,15 @@ describe('the input gate', () => {
     } finally {
       Object.assign(guards.guestPerms, saved);
     }
+  });
+
+  test('a control message no branch knows never reaches the injector, whatever its shape', () => {
+    for (const m of [{ __ctrl: 'newer-thing', action: 'keydown', vk: 65 }, { __ctrl: 7, action: 'mousedown' }, { __ctrl: null, action: 'keyup', vk: 65 }]) {
+      ctrl.onCtrlMessage(session('host'), m);
+    }
+    assert.deepEqual(called('executeInput'), []);
+    ctrl.onCtrlMessage(session('host'), { action: 'keydown', vk: 65 });
+    assert.equal(called('executeInput').length, 1);
   });
 
   test('a viewer never injects what its host sends', () => {
@@ -345,7 +353,7 @@ describe('hostile messages', () => {
     ['an array', [{ action: 'keydown' }], false],
     ['chat text that is not a string', { __ctrl: 'chat', text: { toString: 1 } }, false],
     ['clipboard files that are not a list', { __ctrl: 'clip-files', files: 'C:\\x' }, false],
-    ['a non-string __ctrl', { __ctrl: 7, action: 'keydown' }, true],
+    ['a non-string __ctrl', { __ctrl: 7, action: 'keydown' }, false],
   ];
   for (const [name, msg, input] of bad) {
     for (const role of ['host', 'viewer'] as const) {

@@ -238,7 +238,7 @@ describe('the main process carries out input', () => {
   const ctx = { senderId: 'main', fromMain: true };
   const send = (channel: string, ...args: unknown[]) => dispatch(ctx, channel, args);
   function emulated(env: Record<string, string> = {}, log?: (m: string) => void) {
-    const layer = platform.createEmulatedLayer({ headless: true, env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: '1280x720', ...env }, xdotool: null, now: () => 42, log });
+    const layer = platform.createEmulatedLayer({ headless: true, env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: '1280x720', ...env }, xInput: false, now: () => 42, log });
     platform.setPlatformLayer(layer);
     return layer;
   }
@@ -248,7 +248,7 @@ describe('the main process carries out input', () => {
   test('nothing is injected before the simulator is ready, or where there is none', async () => {
     platform.setPlatformLayer(platform.viewerOnlyLayer('linux'));
     assert.equal(control.initInputSimulator(), false);
-    const layer = platform.createEmulatedLayer({ headless: true, env: {}, xdotool: null });
+    const layer = platform.createEmulatedLayer({ headless: true, env: {}, xInput: false });
     platform.setPlatformLayer(layer);
     await send('executeInput', { action: 'keydown', vk: 17 });
     assert.deepEqual(layer.input.recorded(), []);

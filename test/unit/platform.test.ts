@@ -1,5 +1,5 @@
 // The platform layer: the emulated Windows switch and what it changes (and does not), the layers'
-// stand-ins, the recording input simulator, its xdotool commands, and real injection under Xvfb.
+// stand-ins and the recording input simulator.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
@@ -15,7 +15,6 @@ import {
   FAKE_SCREEN,
   createEmulatedLayer,
   createInputRecorder,
-  createXdotoolSink,
   effectivePlatform,
   emulatingWindows,
   emulationSwitches,
@@ -24,7 +23,6 @@ import {
   findOnPath,
   initPlatform,
   isElevated,
-  keysymFor,
   parseXdpyinfoSize,
   physicalPoint,
   platformLayer,
@@ -32,9 +30,7 @@ import {
   serviceStatus,
   setPlatformLayer,
   viewerOnlyLayer,
-  xdotoolWords,
   type InputOp,
-  type Spawner,
 } from '../../src/main/platform';
 
 const ON = { KORVANE_EMULATE_WINDOWS: '1' };
@@ -104,7 +100,7 @@ describe('layers', () => {
 
   test('emulated, headless: Windows with one drawn 1920x1080 display, service not installed, not elevated, input recorded only', async () => {
     let probed = false;
-    const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xdotool: '/usr/bin/xdotool' });
+    const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xInput: true });
     assert.equal(l.platform, 'win32');
     assert.equal(l.canHost, true);
     assert.equal(l.xDisplay, null);
@@ -125,14 +121,14 @@ describe('layers', () => {
 
   test('emulated under X: the X screen\u2019s size, asked once', async () => {
     let asks = 0;
-    const l = createEmulatedLayer({ headless: false, env: { ...ON, DISPLAY: ':7' }, xdotool: null, probe: async (disp) => (asks++, disp === ':7' ? { width: 1600, height: 900 } : null) });
+    const l = createEmulatedLayer({ headless: false, env: { ...ON, DISPLAY: ':7' }, xInput: false, probe: async (disp) => (asks++, disp === ':7' ? { width: 1600, height: 900 } : null) });
     for (let i = 0; i < 3; i++) {
       const [d] = await l.screen.displays();
       assert.deepEqual([d.width, d.height], [1600, 900]);
     }
     assert.equal(asks, 1);
     assert.equal((await l.screen.screenSources())[0].id, EMULATED_SOURCE_ID);
-    const broken = createEmulatedLayer({ headless: false, env: { ...ON, DISPLAY: ':7' }, xdotool: null, probe: async () => { throw new Error('no X'); } });
+    const broken = createEmulatedLayer({ headless: false, env: { ...ON, DISPLAY: ':7' }, xInput: false, probe: async () => { throw new Error('no X'); } });
     assert.equal((await broken.screen.displays())[0].width, FAKE_SCREEN.width);
   });
 
@@ -282,126 +278,10 @@ describe('executing a page\u2019s input event', () => {
   });
 });
 
-describe('xdotool commands', () => {
-  test('words per injection', () => {
-    const rows: [InputOp, string[] | null][] = [
-      [{ op: 'move', x: 10, y: 20 }, ['mousemove', '10', '20']],
-      [{ op: 'move-rel', dx: -5, dy: 3 }, ['mousemove_relative', '--', '-5', '3']],
-      [{ op: 'down', button: 'middle' }, ['mousedown', '2']],
-      [{ op: 'up', button: 'right' }, ['mouseup', '3']],
-      [{ op: 'scroll', dx: 0, dy: 3 }, ['click', '--repeat', '3', '5']],
-      [{ op: 'scroll', dx: -2, dy: -1 }, ['click', '--repeat', '1', '4', 'click', '--repeat', '2', '6']],
-      [{ op: 'key-down', vk: 0x41 }, ['keydown', 'a']],
-      [{ op: 'key-up', vk: 0x0d }, ['keyup', 'Return']],
-      [{ op: 'key-down', vk: 0xff }, null],
-      [{ op: 'type', text: 'x' }, null],
-      [{ op: 'lock' }, null],
-    ];
-    for (const [op, want] of rows) assert.deepEqual(xdotoolWords(op), want, JSON.stringify(op));
-  });
-
-  test('key names', () => {
-    const rows: [number, string | null][] = [
-      [0x30, '0'], [0x39, '9'], [0x41, 'a'], [0x5a, 'z'], [0x60, 'KP_0'], [0x69, 'KP_9'], [0x70, 'F1'], [0x87, 'F24'],
-      [0x21, 'Prior'], [0x2e, 'Delete'], [0x5b, 'Super_L'], [0xa3, 'Control_R'], [0xde, 'apostrophe'], [0x07, null], [0xe5, null],
-    ];
-    for (const [vk, sym] of rows) assert.equal(keysymFor(vk), sym, vk.toString(16));
-  });
-
-  test('the sink keeps order, batches, sends text on standard input, and never uses a shell', async () => {
-    const runs: { cmd: string; args: readonly string[]; shell: unknown; stdin: string }[] = [];
-    const spawnFake: Spawner = (cmd, args, opts) => {
-      const child = new EventEmitter() as ChildProcess;
-      const run = { cmd, args, shell: opts.shell, stdin: '' };
-      runs.push(run);
-      const input = new PassThrough();
-      input.on('data', (b) => (run.stdin += b));
-      (child as { stdin: unknown }).stdin = input;
-      (child as { kill: unknown }).kill = () => true;
-      setTimeout(() => child.emit('exit', 0), 5);
-      return child;
-    };
-    const sink = createXdotoolSink({ bin: '/usr/bin/xdotool', display: ':9', spawn: spawnFake });
-    const sim = createInputRecorder({ sink });
-    sim.moveMouse(1, 1);
-    sim.moveMouse(2, 2);
-    sim.moveMouse(3, 3);
-    sim.mouseDown('left');
-    sim.typeText('$(rm -rf /) `x` ; "q"');
-    sim.keyDown(0x41);
-    sim.keyUp(0x41);
-    await sink.idle();
-    assert.deepEqual(runs.map((r) => r.args), [
-      ['mousemove', '1', '1'],
-      ['mousemove', '3', '3', 'mousedown', '1'],
-      ['type', '--delay', '0', '--file', '-'],
-      ['keydown', 'a', 'keyup', 'a'],
-    ]);
-    assert.ok(runs.every((r) => r.cmd === '/usr/bin/xdotool' && r.shell === false));
-    assert.equal(runs[2].stdin, '$(rm -rf /) `x` ; "q"');
-  });
-
-  test('a missing xdotool leaves input recorded only', async () => {
-    const lines: string[] = [];
-    const sink = createXdotoolSink({ bin: '/nonexistent/xdotool', display: ':9', log: (m) => lines.push(m) });
-    const sim = createInputRecorder({ sink });
-    sim.moveMouse(5, 5);
-    await sink.idle();
-    assert.equal(sink.broken, true);
-    sim.moveMouse(6, 6);
-    await sink.idle();
-    assert.equal(sim.recorded().length, 2);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0], /xdotool not usable/);
-  });
-
+describe('the X screen', () => {
   test('xdpyinfo\u2019s screen size', () => {
     assert.deepEqual(parseXdpyinfoSize('screen #0:\n  dimensions:    1600x900 pixels (406x229 millimeters)\n'), { width: 1600, height: 900 });
     assert.equal(parseXdpyinfoSize('no screen here'), null);
     assert.equal(parseXdpyinfoSize('dimensions: 0x900 pixels'), null);
-  });
-});
-
-const xvfb = findOnPath('Xvfb');
-const xdotool = findOnPath('xdotool');
-
-describe('injection into a real X display', { skip: !xvfb || !xdotool ? 'needs Xvfb and xdotool' : false }, () => {
-  let server: ChildProcess | null = null;
-  const display = ':' + (140 + (process.pid % 50));
-  after(() => {
-    if (server?.pid) process.kill(server.pid, 'SIGTERM');
-  });
-
-  test('the pointer lands where the viewer put it, and the layer reports the X screen', async () => {
-    server = spawn(xvfb!, [display, '-screen', '0', '1024x768x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const env = { PATH: process.env.PATH, DISPLAY: display };
-    const until = Date.now() + 10_000;
-    for (;;) {
-      try {
-        execFileSync(xdotool!, ['getmouselocation'], { env, stdio: 'pipe' });
-        break;
-      } catch {
-        if (Date.now() > until) throw new Error('Xvfb did not come up');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    const l = createEmulatedLayer({ headless: false, env: { ...env, ...ON } });
-    assert.equal(l.xDisplay, display);
-    const [d] = await l.screen.displays();
-    if (findOnPath('xdpyinfo')) assert.deepEqual([d.width, d.height], [1024, 768]);
-    executeInputEvent(l.input, { action: 'mousemove', x: 0.25, y: 0.5 }, d);
-    l.input.moveMouseRelative(10, -4);
-    l.input.mouseDown('left');
-    l.input.mouseUp('left');
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(l.input.recorded().length, 4);
-    const deadline = Date.now() + 5000;
-    let where = '';
-    while (Date.now() < deadline) {
-      where = execFileSync(xdotool!, ['getmouselocation'], { env, encoding: 'utf8' });
-      if (/x:266 y:380/.test(where)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.match(where, /x:266 y:380/);
   });
 });

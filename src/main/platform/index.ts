@@ -11,7 +11,8 @@ import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
 import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { win, type WindowsFacilities } from './windows';
-import { createInputRecorder, createXdotoolSink, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
+import { createXTestSink } from './xtest';
+import { createInputRecorder, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
 import {
   createDisplayProvider,
   DISPLAY_COMMANDS_ENV,
@@ -195,8 +196,8 @@ export interface EmulatedLayerOpts {
   headless: boolean;
   env?: Env;
   log?: (msg: string) => void;
-  /** xdotool's path; null keeps input recorded only. Found on PATH when not given. */
-  xdotool?: string | null;
+  /** False keeps input recorded only, also under X. */
+  xInput?: boolean;
   probe?: XScreenProbe;
   now?: () => number;
 }
@@ -218,8 +219,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const env = o.env ?? process.env;
   const log = o.log ?? (() => {});
   const xDisplay = xDisplayOf(env, o.headless);
-  const bin = o.xdotool === undefined ? (xDisplay ? findOnPath('xdotool', env) : null) : o.xdotool;
-  const sink = xDisplay && bin ? createXdotoolSink({ bin, display: xDisplay, env, log }) : null;
+  const sink = xDisplay && o.xInput !== false ? createXTestSink({ display: xDisplay, log }) : null;
   const recordFile = env[INPUT_RECORD_ENV] || null;
   const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined });
   const probe = o.probe ?? xdpyinfoProbe(env);
@@ -261,7 +261,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
       'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), displays: ' +
       parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor).join(', ') +
       (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
-      ', input: ' + (sink ? 'recorded and injected with xdotool into ' + xDisplay : 'recorded only') +
+      ', input: ' + (sink ? 'recorded and injected with XTEST into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
       ', service: not installed, elevation: not elevated',
   };

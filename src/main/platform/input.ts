@@ -1,8 +1,9 @@
-// The input simulator's narrow interface, and the emulated Windows host's stand-in for it: every
-// injected event is recorded in memory and, where an X display and xdotool exist, injected there.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// The input simulator's narrow interface, the one way a viewer's input event becomes injections,
+// and the emulated Windows host's stand-in simulator: every injection is recorded in memory and,
+// under X, carried into the X display (see xtest.ts).
 import fs from 'node:fs';
 import type { MonitorRecord } from '../../bridge/catalogue';
+import type { InputSink } from './xtest';
 
 export type Button = 'left' | 'middle' | 'right';
 
@@ -38,12 +39,34 @@ export interface InputSimulator {
   isCursorHidden(): boolean;
   lockWorkStation(): boolean;
   blockInput(on: boolean): boolean;
+  /** The low-level keyboard and mouse hooks; absent where none can be installed. */
+  hooks?: InputHooks;
+}
+
+/** What the mouse hook took: deltas in physical pixels, a button, or a signed wheel amount. */
+export type CapturedMouse =
+  | { t: 'move'; dx: number; dy: number }
+  | { t: 'down' | 'up'; b: Button }
+  | { t: 'wheel' | 'hwheel'; d: number };
+
+export interface InputHooks {
+  /** Installs (or re-targets) the keyboard hook; the callback answers true to swallow the key. */
+  startKeyHook(cb: (vk: number, down: boolean) => boolean): boolean;
+  stopKeyHook(): void;
+  /** Installs the mouse hook; events are taken only while `shouldCapture` answers true. */
+  startMouseHook(cb: (ev: CapturedMouse) => void, shouldCapture?: () => boolean): boolean;
+  stopMouseHook(): void;
+  /** The physical point the mouse hook measures from and puts the cursor back to. */
+  setMouseCenter(x: number, y: number): void;
 }
 
 export const TYPE_MAX = 2000;
-// Far beyond any screen, so a hostile number never reaches a command line as something odd.
+// Far beyond any screen, so a hostile number never reaches a system call as something odd.
 const COORD_MAX = 1_000_000;
-const NOTCH_MAX = 10;
+/** Wheel notches per event, each way. */
+export const NOTCH_MAX = 10;
+/** Host pixels of one relative move, each way: more than any screen, well inside 32 bits. */
+export const REL_MAX = 100_000;
 
 function num(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -60,10 +83,28 @@ export function buttonWord(b: unknown): Button {
   return b === 'middle' || b === 'right' ? b : 'left';
 }
 
-/** A virtual-key code 1..254, else null. */
+/**
+ * A virtual-key code 1..254, else null. A number given as text ("13") counts as that number: the
+ * one reading of a key code for the ordinary desktop and the secure desktop's lines alike.
+ */
 export function vkCode(v: unknown): number | null {
   const n = num(v);
   return n !== null && Number.isInteger(n) && n >= 1 && n <= 254 ? n : null;
+}
+
+/** A peer's number, or 0 when it is none (relative moves and wheel notches). */
+function amount(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Wheel notches of one event: whole, at most ten each way. */
+export function notches(v: unknown): number {
+  return clampInt(amount(v), -NOTCH_MAX, NOTCH_MAX);
+}
+
+/** A relative move's amount in host pixels, bounded. */
+export function relAmount(v: unknown): number {
+  return Math.min(REL_MAX, Math.max(-REL_MAX, amount(v)));
 }
 
 // ---- executing a page's input event ------------------------------------------------------------
@@ -75,39 +116,54 @@ function finiteOr(v: unknown, d: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : d;
 }
 
-/** A fraction 0..1 of the display as a physical pixel (DIP × scale factor), rounded. */
-export function physicalPoint(x: unknown, y: unknown, d: InputDisplay): { x: number; y: number } {
+/** A fraction of the display (clamped to 0..0.9999, so an edge stays on it) as a point in DIP. */
+export function dipPoint(x: unknown, y: unknown, d: InputDisplay): { x: number; y: number } {
   const fx = Math.min(0.9999, Math.max(0, finiteOr(x, 0)));
   const fy = Math.min(0.9999, Math.max(0, finiteOr(y, 0)));
-  const sf = finiteOr(d.scaleFactor, 1) > 0 ? finiteOr(d.scaleFactor, 1) : 1;
-  const px = (finiteOr(d.boundsX, 0) + fx * Math.max(0, finiteOr(d.width, 0))) * sf;
-  const py = (finiteOr(d.boundsY, 0) + fy * Math.max(0, finiteOr(d.height, 0))) * sf;
-  return { x: Math.round(px), y: Math.round(py) };
+  return {
+    x: finiteOr(d.boundsX, 0) + fx * Math.max(0, finiteOr(d.width, 0)),
+    y: finiteOr(d.boundsY, 0) + fy * Math.max(0, finiteOr(d.height, 0)),
+  };
 }
+
+/** A DIP point in physical pixels, for a platform without a conversion of its own: × the scale factor. */
+export function scaledPoint(p: { x: number; y: number }, d: InputDisplay): { x: number; y: number } {
+  const sf = finiteOr(d.scaleFactor, 1) > 0 ? finiteOr(d.scaleFactor, 1) : 1;
+  return { x: Math.round(p.x * sf), y: Math.round(p.y * sf) };
+}
+
+/** A fraction 0..1 of the display as a physical pixel (DIP × scale factor), rounded. */
+export function physicalPoint(x: unknown, y: unknown, d: InputDisplay): { x: number; y: number } {
+  return scaledPoint(dipPoint(x, y, d), d);
+}
+
+/** The platform's DIP-to-physical conversion for the display a point lies on. */
+export type ToPhysical = (p: { x: number; y: number }, d: InputDisplay) => { x: number; y: number };
 
 /**
  * Carries out one input event of a viewer on the ordinary desktop. `display` is the capture
- * display, else the primary one. Unknown actions and malformed events do nothing.
+ * display, else the primary one. Unknown actions and malformed events do nothing; wheel notches
+ * and relative moves are bounded here, since the system calls take 32-bit numbers.
  */
-export function executeInputEvent(sim: InputSimulator, ev: unknown, display: InputDisplay | null): void {
+export function executeInputEvent(sim: InputSimulator, ev: unknown, display: InputDisplay | null, toPhysical: ToPhysical = scaledPoint): void {
   try {
     if (!ev || typeof ev !== 'object') return;
     const e = ev as Record<string, unknown>;
     switch (e.action) {
       case 'mousemove': {
         if (!display) return;
-        const p = physicalPoint(e.x, e.y, display);
-        sim.moveMouse(p.x, p.y);
+        const p = toPhysical(dipPoint(e.x, e.y, display), display);
+        sim.moveMouse(Math.round(p.x), Math.round(p.y));
         return;
       }
       case 'mousemove-rel':
-        return sim.moveMouseRelative(e.dx, e.dy);
+        return sim.moveMouseRelative(relAmount(e.dx), relAmount(e.dy));
       case 'mousedown':
         return sim.mouseDown(e.button);
       case 'mouseup':
         return sim.mouseUp(e.button);
       case 'scroll':
-        return sim.mouseScroll(e.deltaX ?? 0, e.deltaY ?? 0);
+        return sim.mouseScroll(notches(e.deltaX), notches(e.deltaY));
       case 'keydown':
         return sim.keyDown(e.vk);
       case 'keyup':
@@ -122,195 +178,11 @@ export function executeInputEvent(sim: InputSimulator, ev: unknown, display: Inp
   }
 }
 
-// ---- X keysyms for Windows virtual keys ----------------------------------------------------------
-
-const VK_KEYSYM: Record<number, string> = {
-  0x08: 'BackSpace', 0x09: 'Tab', 0x0c: 'Clear', 0x0d: 'Return', 0x10: 'Shift_L', 0x11: 'Control_L', 0x12: 'Alt_L',
-  0x13: 'Pause', 0x14: 'Caps_Lock', 0x1b: 'Escape', 0x20: 'space', 0x21: 'Prior', 0x22: 'Next', 0x23: 'End',
-  0x24: 'Home', 0x25: 'Left', 0x26: 'Up', 0x27: 'Right', 0x28: 'Down', 0x2c: 'Print', 0x2d: 'Insert', 0x2e: 'Delete',
-  0x5b: 'Super_L', 0x5c: 'Super_R', 0x5d: 'Menu', 0x6a: 'KP_Multiply', 0x6b: 'KP_Add', 0x6c: 'KP_Separator',
-  0x6d: 'KP_Subtract', 0x6e: 'KP_Decimal', 0x6f: 'KP_Divide', 0x90: 'Num_Lock', 0x91: 'Scroll_Lock',
-  0xa0: 'Shift_L', 0xa1: 'Shift_R', 0xa2: 'Control_L', 0xa3: 'Control_R', 0xa4: 'Alt_L', 0xa5: 'Alt_R',
-  0xba: 'semicolon', 0xbb: 'equal', 0xbc: 'comma', 0xbd: 'minus', 0xbe: 'period', 0xbf: 'slash', 0xc0: 'grave',
-  0xdb: 'bracketleft', 0xdc: 'backslash', 0xdd: 'bracketright', 0xde: 'apostrophe',
-};
-
-/** The X keysym name of a Windows virtual key; null for keys X has no plain twin for. */
-export function keysymFor(vk: number): string | null {
-  if (vk >= 0x30 && vk <= 0x39) return String.fromCharCode(vk);
-  if (vk >= 0x41 && vk <= 0x5a) return String.fromCharCode(vk + 32);
-  if (vk >= 0x60 && vk <= 0x69) return 'KP_' + (vk - 0x60);
-  if (vk >= 0x70 && vk <= 0x87) return 'F' + (vk - 0x6f);
-  return VK_KEYSYM[vk] ?? null;
-}
-
-const X_BUTTON: Record<Button, string> = { left: '1', middle: '2', right: '3' };
-
-/** The xdotool words for one injection (never "type": text goes on standard input); null when X has none. */
-export function xdotoolWords(op: InputOp): string[] | null {
-  switch (op.op) {
-    case 'move':
-      return ['mousemove', String(op.x), String(op.y)];
-    case 'move-rel':
-      return ['mousemove_relative', '--', String(op.dx), String(op.dy)];
-    case 'down':
-      return ['mousedown', X_BUTTON[op.button]];
-    case 'up':
-      return ['mouseup', X_BUTTON[op.button]];
-    case 'scroll': {
-      const out: string[] = [];
-      // X wheels are buttons: 4 up, 5 down, 6 left, 7 right.
-      if (op.dy) out.push('click', '--repeat', String(Math.abs(op.dy)), op.dy > 0 ? '5' : '4');
-      if (op.dx) out.push('click', '--repeat', String(Math.abs(op.dx)), op.dx > 0 ? '7' : '6');
-      return out.length ? out : null;
-    }
-    case 'key-down':
-    case 'key-up': {
-      const sym = keysymFor(op.vk);
-      return sym ? [op.op === 'key-down' ? 'keydown' : 'keyup', sym] : null;
-    }
-    default:
-      return null;
-  }
-}
-
-// ---- the xdotool sink ----------------------------------------------------------------------------
-
-export type Spawner = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
-
-export interface XSinkOpts {
-  bin: string;
-  display: string;
-  env?: NodeJS.ProcessEnv;
-  spawn?: Spawner;
-  log?: (msg: string) => void;
-  timeoutMs?: number;
-}
-
-export interface XSink {
-  send(op: InputOp): void;
-  /** Resolves once everything sent so far has been handed to X. */
-  idle(): Promise<void>;
-  readonly broken: boolean;
-}
-
-const BATCH_MAX = 64;
-const QUEUE_MAX = 2000;
-const MOVES_QUEUE_MAX = 500;
-
-/** Injects into an X display through xdotool, one run at a time so order is kept; argv only, never a shell. */
-export function createXdotoolSink(o: XSinkOpts): XSink {
-  const spawn = o.spawn ?? (nodeSpawn as Spawner);
-  const src = o.env ?? process.env;
-  const env: NodeJS.ProcessEnv = { DISPLAY: o.display, PATH: src.PATH ?? '/usr/bin:/bin' };
-  if (src.XAUTHORITY) env.XAUTHORITY = src.XAUTHORITY;
-  if (src.HOME) env.HOME = src.HOME;
-  const pending: InputOp[] = [];
-  let running = false;
-  let broken = false;
-  let waiters: (() => void)[] = [];
-
-  function settle(): void {
-    if (running || pending.length) return;
-    const w = waiters;
-    waiters = [];
-    for (const f of w) f();
-  }
-
-  function takeBatch(): { args: string[]; stdin: string | null } | null {
-    while (pending.length) {
-      const first = pending[0];
-      if (first.op === 'type') {
-        pending.shift();
-        if (!first.text) continue;
-        return { args: ['type', '--delay', '0', '--file', '-'], stdin: first.text };
-      }
-      const args: string[] = [];
-      let n = 0;
-      while (pending.length && pending[0].op !== 'type' && n < BATCH_MAX) {
-        const op = pending.shift()!;
-        // A run of absolute moves: only where the last one lands matters.
-        if (op.op === 'move' && pending[0]?.op === 'move') continue;
-        const w = xdotoolWords(op);
-        if (w) {
-          args.push(...w);
-          n++;
-        }
-      }
-      if (args.length) return { args, stdin: null };
-    }
-    return null;
-  }
-
-  function pump(): void {
-    if (running || broken) return settle();
-    const batch = takeBatch();
-    if (!batch) return settle();
-    running = true;
-    let done = false;
-    const finish = (err?: Error): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      running = false;
-      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
-        broken = true;
-        pending.length = 0;
-        o.log?.('emulated input: xdotool not usable (' + err.message + '), recording only');
-      }
-      pump();
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(o.bin, batch.args, { env, stdio: [batch.stdin === null ? 'ignore' : 'pipe', 'ignore', 'ignore'], shell: false });
-    } catch (e) {
-      running = false;
-      broken = true;
-      pending.length = 0;
-      o.log?.('emulated input: xdotool not usable (' + (e instanceof Error ? e.message : String(e)) + '), recording only');
-      return settle();
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-      finish();
-    }, o.timeoutMs ?? 5000);
-    timer.unref?.();
-    child.on('error', (e) => finish(e));
-    child.on('exit', () => finish());
-    if (batch.stdin !== null && child.stdin) {
-      child.stdin.on('error', () => {});
-      child.stdin.end(batch.stdin);
-    }
-  }
-
-  return {
-    send(op) {
-      if (broken) return;
-      const moves = op.op === 'move' || op.op === 'move-rel';
-      // A flood is cut where it hurts least: moves first, then everything.
-      if (pending.length >= QUEUE_MAX || (moves && pending.length >= MOVES_QUEUE_MAX)) return;
-      pending.push(op);
-      pump();
-    },
-    idle() {
-      if (!running && !pending.length) return Promise.resolve();
-      return new Promise((r) => waiters.push(r));
-    },
-    get broken() {
-      return broken;
-    },
-  };
-}
-
 // ---- the recording simulator -----------------------------------------------------------------------
 
 export interface RecorderOpts {
   /** Where the recorded events also go (an X display); none records only. */
-  sink?: XSink | null;
+  sink?: InputSink | null;
   log?: (msg: string) => void;
   now?: () => number;
   /** The most events kept; older ones are dropped first. */
@@ -325,6 +197,8 @@ export interface InputRecorder extends InputSimulator {
   clearRecorded(): void;
   /** Keys and buttons injected down and not yet up. */
   held(): { keys: number[]; buttons: Button[] };
+  /** Resolves once the display behind the recorder has carried out everything so far. */
+  flushed(): Promise<void>;
 }
 
 const LOG_PER_SECOND = 20;
@@ -420,8 +294,8 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       note({ op: 'move', ...pointer });
     },
     moveMouseRelative(dx, dy) {
-      const x = clampInt(num(dx) ?? 0, -COORD_MAX, COORD_MAX);
-      const y = clampInt(num(dy) ?? 0, -COORD_MAX, COORD_MAX);
+      const x = Math.round(relAmount(dx));
+      const y = Math.round(relAmount(dy));
       if (x === 0 && y === 0) return;
       if (pointer) pointer = { x: pointer.x + x, y: pointer.y + y };
       note({ op: 'move-rel', dx: x, dy: y });
@@ -437,8 +311,8 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       note({ op: 'up', button });
     },
     mouseScroll(deltaX, deltaY) {
-      const dx = clampInt(num(deltaX) ?? 0, -NOTCH_MAX, NOTCH_MAX);
-      const dy = clampInt(num(deltaY) ?? 0, -NOTCH_MAX, NOTCH_MAX);
+      const dx = notches(deltaX);
+      const dy = notches(deltaY);
       if (dx === 0 && dy === 0) return;
       note({ op: 'scroll', dx, dy });
     },
@@ -472,6 +346,7 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       log.length = 0;
     },
     held: () => ({ keys: [...heldKeys], buttons: [...heldButtons] }),
+    flushed: () => o.sink?.idle() ?? Promise.resolve(),
   };
   return sim;
 }

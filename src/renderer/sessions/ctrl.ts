@@ -307,6 +307,8 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
       return;
     }
   }
+  // A control message no branch knows (a newer peer's) is never input.
+  if (Object.prototype.hasOwnProperty.call(m, '__ctrl')) return;
   if (s.role !== 'host') return;
   if (m.action === 'mousemove') {
     // onHostMove keeps the gate too; checked here as well so a missing owner cannot open it
