@@ -10,9 +10,9 @@ import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
 import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossible } from './platform';
-import { engineSwitches, fallbacks, initFallbacks, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
-import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunchReason } from './instance';
-import { startShell, type ShellWindow } from './shell/browser';
+import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
+import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason } from './instance';
+import { startShell, type Shell, type ShellWindow } from './shell/browser';
 import { findChromium } from './shell/chromium';
 import * as control from './control';
 import * as streaming from './streaming';
@@ -23,7 +23,7 @@ import * as files from './files';
 import * as lan from './lan';
 import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
 import { registerWindowControls } from './winctl';
-import { copyText, errorBox, initBoxes, shownBox } from './boxes';
+import { copyText, errorBox, initBoxes, messageBox, shownBox } from './boxes';
 import {
   PERMISSIONS,
   allowPopup,
@@ -82,6 +82,72 @@ const devtoolsPort = (() => {
   if (process.env.KORVANE_DEVTOOLS_PORT === undefined || process.env.KORVANE_DEVTOOLS_PORT === '') return null;
   return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
 })();
+
+/** Installed at ready: a graphics-process crash relaunches once in software mode. */
+let gpuWatch: ((kind: string, reason: string) => void) | null = null;
+let relaunching = false;
+
+function relaunchAndExit(reason: string): void {
+  relaunching = true;
+  relaunch(reason, { log: logInfo });
+  void quitNow(0);
+}
+
+/**
+ * Chromium is gone while nothing asked it to go: the crash log gets its last error output, the
+ * error box (in a browser of its own, the old one being gone) names the log, and the program
+ * ends with code 1 rather than as if the user had quit.
+ */
+async function browserDied(code: number | null, signal: string | null | undefined, chromium: string): Promise<void> {
+  if (relaunching) return void quitNow(0);
+  const tail = win.shell?.errorTail() ?? '';
+  let boxDone: Promise<void> = Promise.resolve();
+  setErrorBox((title, text) => {
+    boxDone = errorBoxAlone(chromium, title, text);
+  });
+  logCrash('child-process-gone', `browser / ${signal ? 'signal ' + signal : 'exit code ' + code}` + (tail ? "\nChromium's last output:\n" + tail : ''));
+  await boxDone;
+  void quitNow(1);
+}
+
+async function errorBoxAlone(chromium: string, title: string, text: string): Promise<void> {
+  let shell: Shell | null = null;
+  try {
+    shell = await startShell({
+      executable: chromium,
+      userDataDir: path.join(app.dataDir, 'chromium-box'),
+      headless,
+      devtoolsPort: app.isPackaged ? null : devtoolsPort,
+      extraSwitches: [],
+      roots: {},
+      preloadSource: '',
+      permissions: [],
+      boxOnly: true,
+      hooks: {
+        pageLoaded: () => {},
+        navigationStarted: () => {},
+        pageCrashed: () => {},
+        pageLoadFailed: () => {},
+        focusChanged: () => {},
+        call: () => {},
+        syncCall: () => null,
+        windowGone: () => {},
+        closeRequested: () => {},
+        browserGone: () => {},
+        allowPopup: () => false,
+        monitorOpened: () => {},
+      },
+    });
+    const s = shell;
+    initBoxes({ shell: () => s, main: () => null, log: logInfo });
+    await messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+  } catch (e) {
+    logInfo('error box not shown: ' + (e instanceof Error ? e.message : String(e)));
+    console.error(`${title}\n${text}`);
+  } finally {
+    await shell?.quit().catch(() => {});
+  }
+}
 
 /** The end of every quit, after the quit events: the browser, then the process. */
 async function endProcess(code: number): Promise<void> {
@@ -240,6 +306,9 @@ async function ready(): Promise<void> {
     logCrash('createWindow gagal', e);
     return void quitNow(1);
   }
+  step('graphics-crash watch', () => {
+    gpuWatch = makeGpuCrashWatch({ log: logInfo, logCrash, relaunchAndExit });
+  });
   step('crash-flag clear', () => void scheduleCrashFlagClear({ pageLoaded: () => app.windowReady, log: logInfo }));
   step('setHostingState', () =>
     listen('setHostingState', (_ctx, on) => {
@@ -338,10 +407,11 @@ async function main(): Promise<void> {
           // Closing the main window ends the program (closeWindow, or a close without a tray).
           if (w === win.main) mainWindowClosed();
         },
-        browserGone: (code) => {
-          if (!app.quitting) logInfo(`browser exited (${code ?? 'error'})`);
-          void quitNow(0);
+        browserGone: (code, signal) => {
+          if (app.quitting) return void quitNow(0);
+          void browserDied(code, signal, chromium);
         },
+        childGone: (kind, reason) => gpuWatch?.(kind, reason),
         closeRequested: (w) => onCloseRequested(w, requestQuit),
         permissionsFailed: (e) => logInfo('session setup error: ' + (e instanceof Error ? e.message : String(e))),
         allowPopup,

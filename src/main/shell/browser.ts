@@ -48,7 +48,10 @@ export interface ShellHooks {
   windowGone(w: ShellWindow): void;
   /** The user asked to close the window; the close was held back. */
   closeRequested(w: ShellWindow): void;
-  browserGone(code: number | null): void;
+  /** Chromium ended; `signal` when a signal ended it. */
+  browserGone(code: number | null, signal?: string | null): void;
+  /** A child process of Chromium ended abnormally (seen in its error output): its kind and reason. */
+  childGone?(kind: string, reason: string): void;
   permissionsFailed?(e: unknown): void;
   /** A popup asked to open: allow (it becomes a monitor window) or not. */
   allowPopup(url: string, openerIsMain: boolean): boolean;
@@ -98,6 +101,8 @@ export interface Shell {
   /** Opens a small window of its own with the given page; it has no bridge, only its answer. */
   openBox(page: BoxPage): Promise<OpenedBox>;
   quit(): Promise<void>;
+  /** The last lines of Chromium's error output. */
+  errorTail(): string;
 }
 
 export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
@@ -105,6 +110,16 @@ export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
   preloadSource: string;
   hooks: ShellHooks;
   permissions: Protocol.Browser.PermissionType[];
+  /** Only message boxes: no window of the program's page (a box shown after the main browser died). */
+  boxOnly?: boolean;
+}
+
+/** Chromium's error-output lines that say its graphics process ended. */
+export function gpuGoneIn(line: string): string | null {
+  const m = /GPU process exited unexpectedly: (.+)$/.exec(line);
+  if (m) return m[1]!.trim();
+  if (/GPU process isn't usable/.test(line)) return 'not usable';
+  return null;
 }
 
 interface BoxEntry {
@@ -140,7 +155,9 @@ export async function startShell(o: StartOptions): Promise<Shell> {
   const token = randomBytes(24).toString('hex');
   const preload = o.preloadSource.replace('__KV_TOKEN_PLACEHOLDER__', token);
   // The window opens in app mode on our page's address; it is loaded again once intercepted.
-  const launched = launchChromium({ ...o, firstUrl: APP_PAGE });
+  const launched = launchChromium({ ...o, firstUrl: o.boxOnly ? 'about:blank' : APP_PAGE });
+  // In a box-only browser, the window it opens with is closed once a box stands.
+  const spares = new Set<string>();
   const cdp = createCdp(launched.fromBrowser, launched.toBrowser);
   const windows = new Map<string, ShellWindow>();
   const bySession = new Map<string, ShellWindow>();
@@ -152,9 +169,13 @@ export async function startShell(o: StartOptions): Promise<Shell> {
   let mainFailer: ((e: Error) => void) | null = null;
   let exited = false;
 
-  launched.proc.on('exit', (code) => {
+  launched.proc.on('exit', (code, signal) => {
     exited = true;
-    o.hooks.browserGone(code);
+    o.hooks.browserGone(code, signal);
+  });
+  launched.onErrorLine((line) => {
+    const reason = gpuGoneIn(line);
+    if (reason !== null) o.hooks.childGone?.('gpu', reason);
   });
   launched.proc.on('error', (e) => {
     mainFailer?.(e);
@@ -252,6 +273,8 @@ export async function startShell(o: StartOptions): Promise<Shell> {
           },
           ready: (w) => {
             clearTimeout(timer);
+            for (const id of spares) void cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
+            spares.clear();
             resolve({ window: w, answer });
           },
           fail: (e) => {
@@ -281,6 +304,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
         void creating.finally(() => boxCreations.delete(creating));
       });
     },
+    errorTail: () => launched.errorTail(),
     async quit() {
       if (exited) return;
       const done = new Promise<void>((r) => launched.proc.once('exit', () => r()));
@@ -360,6 +384,11 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     }
     let kind: WinKind;
     const box = boxes.get(info.targetId);
+    if (o.boxOnly && !box) {
+      spares.add(info.targetId);
+      cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
+      return;
+    }
     if (box) {
       kind = 'box';
     } else if (info.openerId) {

@@ -30,6 +30,30 @@ export interface Launched {
   proc: ChildProcess;
   toBrowser: Writable;
   fromBrowser: Readable;
+  /** The last lines Chromium wrote to its error output, for the crash log. */
+  errorTail(): string;
+  /** Each line of Chromium's error output as it comes. */
+  onErrorLine(fn: (line: string) => void): void;
+}
+
+export const ERROR_TAIL_LINES = 40;
+const ERROR_LINE_MAX = 400;
+
+/** Keeps the last lines of a stream of text chunks; a line longer than the limit is cut. */
+export function lineTail(max = ERROR_TAIL_LINES): { push(chunk: string): string[]; text(): string } {
+  const lines: string[] = [];
+  let partial = '';
+  return {
+    push(chunk) {
+      const parts = (partial + chunk).split('\n');
+      partial = (parts.pop() ?? '').slice(0, ERROR_LINE_MAX * 4);
+      const done = parts.map((l) => l.replace(/\r$/, '').slice(0, ERROR_LINE_MAX)).filter((l) => l !== '');
+      lines.push(...done);
+      if (lines.length > max) lines.splice(0, lines.length - max);
+      return done;
+    },
+    text: () => [...lines, ...(partial ? [partial.slice(0, ERROR_LINE_MAX)] : [])].slice(-max).join('\n'),
+  };
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -84,9 +108,14 @@ export function launchChromium(o: LaunchOptions): Launched {
     // close it in order instead; should we die, it ends by itself when its pipe closes.
     detached: true,
   });
-  // Chromium's own chatter is of no use to the user; keep it out of the terminal.
-  proc.stderr?.on('data', () => {});
+  // Chromium's own chatter stays out of the terminal; its last lines go to the crash log when it dies.
+  const tail = lineTail();
+  const lineFns: ((line: string) => void)[] = [];
+  proc.stderr?.setEncoding('utf8');
+  proc.stderr?.on('data', (chunk: string) => {
+    for (const line of tail.push(chunk)) for (const fn of lineFns) fn(line);
+  });
   const toBrowser = proc.stdio[3] as Writable;
   const fromBrowser = proc.stdio[4] as Readable;
-  return { proc, toBrowser, fromBrowser };
+  return { proc, toBrowser, fromBrowser, errorTail: () => tail.text(), onErrorLine: (fn) => void lineFns.push(fn) };
 }
