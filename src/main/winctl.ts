@@ -93,12 +93,39 @@ export async function closeWindow(): Promise<void> {
 }
 
 // ---- starting at sign-in ---------------------------------------------------------------------
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * Node's own arguments with every loader named by package ("--import tsx") turned into its file,
+ * since a package name is looked up from the working folder, which a sign-in start does not share.
+ */
+export function absoluteExecArgv(execArgv: readonly string[], resolve: (name: string) => string = (n) => import.meta.resolve(n)): string[] {
+  const bare = (v: string) => !/^(\.|\/|file:|data:|node:)/.test(v);
+  const fix = (v: string) => {
+    if (!bare(v)) return v;
+    try {
+      return resolve(v);
+    } catch {
+      return v;
+    }
+  };
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i]!;
+    const eq = a.indexOf('=');
+    if (eq > 0 && LOADER_FLAGS.has(a.slice(0, eq))) out.push(a.slice(0, eq + 1) + fix(a.slice(eq + 1)));
+    else if (LOADER_FLAGS.has(a) && i + 1 < execArgv.length) out.push(a, fix(execArgv[++i]!));
+    else out.push(a);
+  }
+  return out;
+}
+
 /** The program file to start: the portable or AppImage file when there is one, else this run's command. */
 export function selfCommandFor(env: NodeJS.ProcessEnv = process.env): string[] {
   if (env.PORTABLE_EXECUTABLE_FILE) return [env.PORTABLE_EXECUTABLE_FILE];
   if (env.APPIMAGE) return [env.APPIMAGE];
   const script = process.argv[1] ? path.resolve(process.argv[1]) : null;
-  return [process.execPath, ...process.execArgv, ...(script ? [script] : [])];
+  return [process.execPath, ...absoluteExecArgv(process.execArgv), ...(script ? [script] : [])];
 }
 
 export function autostartDirFor(env: NodeJS.ProcessEnv = process.env): string {

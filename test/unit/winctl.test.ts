@@ -12,7 +12,7 @@ import type { SpawnedChild, Spawner } from '../../src/main/links';
 import type { Shell, ShellWindow } from '../../src/main/shell/browser';
 import { setUiLanguage } from '../../src/main/texts';
 import {
-  AUTOSTART_FILE, autostartText, execLine, getLoginItem, parseExec, powerBlockHeld, registerWindowControls, setLoginItem,
+  AUTOSTART_FILE, absoluteExecArgv, autostartText, execLine, getLoginItem, parseExec, powerBlockHeld, registerWindowControls, setLoginItem,
   setPowerSave, type WindowControlDeps,
 } from '../../src/main/winctl';
 
@@ -232,5 +232,23 @@ describe('hardware acceleration', () => {
     register({ dataDir: '' });
     assert.deepEqual(await dispatch(ctx, 'setHwAccel', [false]), { ok: true, value: false });
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the command a sign-in start runs', () => {
+  it('names every loader by its file, so no working folder is needed', () => {
+    const resolve = (n: string) => {
+      if (n === 'missing') throw new Error('not found');
+      return `file:///opt/korvane/node_modules/${n}/loader.mjs`;
+    };
+    const cases: [string[], string[]][] = [
+      [['--import', 'tsx'], ['--import', 'file:///opt/korvane/node_modules/tsx/loader.mjs']],
+      [['--import=tsx', '--max-old-space-size=512'], ['--import=file:///opt/korvane/node_modules/tsx/loader.mjs', '--max-old-space-size=512']],
+      [['-r', 'dotenv/config'], ['-r', 'file:///opt/korvane/node_modules/dotenv/config/loader.mjs']],
+      [['--import', './local.mjs', '--import', '/abs/x.mjs', '--import', 'file:///y.mjs'], ['--import', './local.mjs', '--import', '/abs/x.mjs', '--import', 'file:///y.mjs']],
+      [['--import', 'missing'], ['--import', 'missing']],
+      [['--import'], ['--import']],
+    ];
+    for (const [argv, want] of cases) assert.deepEqual(absoluteExecArgv(argv, resolve), want, argv.join(' '));
   });
 });
