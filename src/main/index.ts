@@ -11,7 +11,7 @@ import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
 import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossible } from './platform';
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
-import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason } from './instance';
+import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
 import { findChromium } from './shell/chromium';
 import * as control from './control';
@@ -214,7 +214,8 @@ async function instanceSteps(): Promise<void> {
         showMainWindow: () => void showMainWindow(),
         sendToPage: (name, value) => void sendToMain(name, value),
         log: logInfo,
-        selfExe: process.execPath,
+        // The same program file a later start names as its own (the script, not Node itself).
+        selfExe: selfExeFor(),
         thisPortable: !!process.env.PORTABLE_EXECUTABLE_FILE,
       }),
     ),

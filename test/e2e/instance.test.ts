@@ -26,6 +26,23 @@ describe('one copy per data folder', () => {
     assert.equal(app.proc.exitCode, null);
   });
 
+  it('a second start of the same program on a Windows host reports no other copy', async () => {
+    const env = { KORVANE_EMULATE_WINDOWS: '1' };
+    const app = await startApp({ env });
+    await app.waitLog(/boot: renderer loaded/);
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, XDG_CONFIG_HOME: app.home, KORVANE_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    assert.equal(await new Promise<number | null>((r) => second.on('exit', (c) => r(c))), 0);
+    await app.waitLog(/boot: second instance, quitting/);
+    // The holder has the hand-over by now; give its log line a moment all the same.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.doesNotMatch(app.log(), /second instance from another exe/);
+    await app.stop();
+  });
+
   it('a relaunched copy waits for the one it replaces and tells the page why it reopened', async () => {
     const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'ignore' });
     const t0 = Date.now();
