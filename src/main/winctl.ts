@@ -58,10 +58,13 @@ async function restore(s: Shell, w: ShellWindow): Promise<void> {
 }
 
 /**
- * `focusWindow`: restores, shows and focuses the window. Pinning it above other windows and
- * flashing its taskbar button are not offered by this shell, so a pin only raises it.
+ * `focusWindow`: true (a request waits for an answer) and null restore, show and focus the
+ * window. False only lets go of the pin: the request was answered or ended, and the window stays
+ * where its owner put it meanwhile. Keeping it above others and flashing its taskbar button are
+ * not offered by this shell, so a pin only raises it and there is nothing to let go.
  */
-export async function focusWindow(_pin: boolean | null): Promise<void> {
+export async function focusWindow(pin: boolean | null): Promise<void> {
+  if (pin === false) return;
   const t = target();
   if (!t) return;
   await restore(t.s, t.w);

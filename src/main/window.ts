@@ -17,6 +17,8 @@ export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'displayCapture',
   'clipboardReadWrite',
   'clipboardSanitizedWrite',
+  // The incoming-request card tells an owner who is elsewhere on the desktop.
+  'notifications',
   // Without these Chromium refuses the page's socket to a signaling server on this PC or the LAN.
   'loopbackNetwork',
   'localNetwork',

@@ -317,8 +317,8 @@ describe('a password round by IP gives way to a request by ID', () => {
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     assert.deepEqual(rejections(), [[LAN, adm.REASON_BUSY]]);
     assert.equal(adm.pendingChallenge?.fromId, ID);
-    // The dropped record's timer is gone; only the new one runs.
-    assert.equal(w.timers.size, 1);
+    // The dropped record's timers are gone; only the new one's run (its time-out and its silence watch).
+    assert.equal(w.timers.size, 2);
   });
 
   test('with the card up for the requester by IP, the request by ID is the one refused', async () => {
@@ -395,5 +395,144 @@ describe('hostile request messages', () => {
     };
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     assert.equal(w.sent[0]!.type, 'connection-challenge');
+  });
+});
+
+describe('a requester that never answers its challenge', () => {
+  const owners: { rec: unknown; hint: string }[] = [];
+  beforeEach(() => {
+    owners.length = 0;
+    adm.admissionEnv.askOwner = async (rec, hint) => void owners.push({ rec, hint });
+  });
+  const timerOf = (ms: number) => [...w.timers.values()].find((t) => t.ms === ms);
+  const count = (id: string) => w.guard.pwFail.get(w.guard.pwKey(id))?.count ?? 0;
+
+  test('silent for 5 s: counted like a wrong answer and put before the owner, whose card then bounds the wait', async () => {
+    await adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: 'Diam' });
+    const rec = adm.pendingChallenge!;
+    timerOf(adm.SILENT_MS)!.fn();
+    await tick();
+    assert.equal(count(ID), 1);
+    assert.deepEqual(owners, [{ rec, hint: adm.HINT_SILENT }]);
+    assert.equal(timerOf(adm.CHALLENGE_TIMEOUT_MS), undefined, 'the card decides, not the first-answer time-out');
+    assert.equal(adm.pendingChallenge, rec);
+    // Ended by the requester or the card: counted once only.
+    adm.registerAdmission();
+    signalHandlers.dropPendingChallenge?.();
+    assert.equal(count(ID), 1);
+    assert.deepEqual(rejections(), []);
+  });
+
+  test('the silence that starts a cool-down refuses at once, without a card; the next request meets the cool-down', async () => {
+    failTimes(ID, 2);
+    await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
+    timerOf(adm.SILENT_MS)!.fn();
+    assert.deepEqual(rejections(), [[ID, adm.REASON_TOO_MANY]]);
+    assert.equal(adm.pendingChallenge, null);
+    assert.equal(owners.length, 0);
+    // The PC is free for everyone else at once.
+    await adm.handleIncoming({ type: 'incoming-connection', fromId: OTHER });
+    assert.equal((adm.pendingChallenge as { fromId: string } | null)?.fromId, OTHER);
+  });
+
+  test('a cancel before any answer counts too; an answered challenge, or one pushed aside, does not', async () => {
+    adm.registerAdmission();
+    const cases: { name: string; run: () => Promise<void>; id: string; counted: number }[] = [
+      {
+        name: 'cancelled unanswered',
+        id: ID,
+        counted: 1,
+        run: async () => {
+          await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
+          signalHandlers.dropPendingChallenge?.();
+        },
+      },
+      {
+        name: 'cancelled after an answer',
+        id: ID,
+        counted: 0,
+        run: async () => {
+          await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
+          adm.pendingChallenge!.round = 1;
+          adm.pendingChallenge!.nonce = null;
+          signalHandlers.dropPendingChallenge?.();
+        },
+      },
+      {
+        name: 'a round by IP pushed aside by a request by ID',
+        id: LAN,
+        counted: 0,
+        run: async () => {
+          await adm.handleIncoming({ type: 'incoming-connection', fromId: LAN });
+          await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
+        },
+      },
+    ];
+    for (const c of cases) {
+      w = setup();
+      adm.admissionEnv.askOwner = async () => {};
+      await c.run();
+      assert.equal(count(c.id), c.counted, c.name);
+      assert.equal(adm.pendingChallenge?.fromId === c.id, false, c.name);
+    }
+  });
+
+  test('by IP: counted at 5 s, no card; the time-out refuses as before, without counting again', async () => {
+    await adm.handleIncoming({ type: 'incoming-connection', fromId: LAN });
+    timerOf(adm.SILENT_MS)!.fn();
+    assert.equal(count(LAN), 1);
+    assert.equal(owners.length, 0);
+    timerOf(adm.CHALLENGE_TIMEOUT_MS)!.fn();
+    assert.deepEqual(rejections(), [[LAN, adm.REASON_TIMEOUT]]);
+    assert.equal(count(LAN), 1);
+  });
+
+  test('with the guard off the silence counts nowhere, but the owner still sees the card', async () => {
+    core.setBruteForceGuard(false);
+    await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
+    timerOf(adm.SILENT_MS)!.fn();
+    await tick();
+    assert.equal(count(ID), 0);
+    assert.equal(w.guard.pwGlobalFail.id.times.length, 0);
+    assert.equal(owners.length, 1);
+  });
+});
+
+describe('the password road closing', () => {
+  test('a budget that trips says once how many wrong answers came from how many requesters', () => {
+    const trips: unknown[] = [];
+    let t = 5_000_000;
+    const g = createPwGuard({ now: () => t, onTrip: (trip) => void trips.push(trip) });
+    const ids = ['111 111 111', '222 222 222', '333 333 333', '444 444 444', '555 555 555'];
+    for (let i = 0; i < 11; i++) g.pwFailed(ids[i % ids.length]);
+    assert.deepEqual(trips, []);
+    t += 1000;
+    g.pwFailed(ids[0]);
+    assert.deepEqual(trips, [{ path: 'id', wrong: 12, requesters: 5, until: t + 600_000 }]);
+    // While it stays tripped, more wrong answers say nothing new.
+    g.pwFailed(ids[1]);
+    assert.equal(trips.length, 1);
+    // Four sockets from one address are one requester.
+    for (let i = 0; i < 12; i++) g.pwFailed(`lan-in:10.0.0.${i % 2}#${i}`);
+    assert.deepEqual(trips[1], { path: 'lan', wrong: 12, requesters: 2, until: t + 600_000 });
+  });
+
+  test('the notice of each path, in Indonesian and English', () => {
+    const cases: [Parameters<typeof adm.roadClosedText>[0], string, string][] = [
+      [
+        { path: 'id', wrong: 12, requesters: 3, until: 0 },
+        'Password akses ditutup 10 menit: 12 password salah dari 3 ID. Sampai dibuka lagi, permintaan lewat ID hanya bisa masuk lewat tombol Terima.',
+        'Access password closed for 10 minutes: 12 wrong passwords from 3 IDs. Until it reopens, requests by ID can only come in through the Accept button.',
+      ],
+      [
+        { path: 'lan', wrong: 12, requesters: 1, until: 0 },
+        'Sambung lewat IP ditutup 10 menit: 12 password salah dari 1 alamat.',
+        'Connect by IP closed for 10 minutes: 12 wrong passwords from 1 addresses.',
+      ],
+    ];
+    for (const [trip, id, en] of cases) {
+      assert.equal(adm.roadClosedText(trip), id);
+      assert.equal(patternEn(id, (s) => s, TEXT_EN_PATTERNS), en);
+    }
   });
 });

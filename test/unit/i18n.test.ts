@@ -310,6 +310,8 @@ describe('the English table', () => {
       ['Alamat ini ditolak {1} jam. Bila terus salah, jedanya naik sampai 24 jam.', 'd'],
       ['Password ini disimpan Korvane versi lama, jadi panjangnya belum diketahui. Untuk Sambung lewat IP, simpan ulang (minimal {1} karakter).', 'd'],
       ['{1} · {2}. Klik dua kali untuk mengganti nama', 'aa'],
+      ['Password akses ditutup {1} menit: {2} password salah dari {3} ID. Sampai dibuka lagi, permintaan lewat ID hanya bisa masuk lewat tombol Terima.', 'ddd'],
+      ['Sambung lewat IP ditutup {1} menit: {2} password salah dari {3} alamat.', 'ddd'],
     ];
     assert.equal(TEXT_EN_PATTERNS.length, rows.length);
     const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

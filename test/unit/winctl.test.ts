@@ -53,14 +53,16 @@ describe('window controls', () => {
       ['minimizeWindow', [], 'minimized'],
       ['focusWindow', [true], 'normal'],
       ['maximizeWindow', [], 'maximized'],
-      ['focusWindow', [false], 'maximized'],
+      // A card that ends lets go of its pin only: the window stays where its owner put it.
+      ['minimizeWindow', [], 'minimized'],
+      ['focusWindow', [false], 'minimized'],
     ];
     for (const [name, args, want] of steps) {
       await dispatch(ctx, name, args);
       await tick();
       assert.equal(f.state(), want, name);
     }
-    assert.equal(f.calls.filter((c) => c === 'front').length, 3);
+    assert.equal(f.calls.filter((c) => c === 'front').length, 2);
   });
 
   it('marks quitting before closing the window', async () => {

@@ -6,13 +6,17 @@
 // Refusals are the program's own fixed texts: the viewer shows a peer's reason only when it is
 // one of them, so each is sent exactly as written here.
 import { bridge } from '../bridge';
+import { tr } from '../core/i18n';
 import { hooks as pageHooks } from '../core/screens';
 import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, type Session } from '../core/session';
 import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
-import { askAccept, askOwner, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
+import { showToast } from '../core/toast';
+import { acceptHooks, askAccept, askOwner, cardEnv, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
 import {
   lanIn,
+  pwGuardHooks,
+  PW_GLOBAL_WINDOW,
   pwBlocked,
   pwFailed,
   pwGlobalBlocked,
@@ -22,14 +26,16 @@ import {
   setBruteForceGuard,
   wrongAnswer,
   type PwGuard,
+  type PwTrip,
 } from './bruteforce';
 import { handleChallengeResponse, registerChallenge } from './challenge';
+import { endBlackGrace } from './close';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcId as identitySvcId } from './identity';
-import { newNonce, parsePwRecord } from './pwcrypto';
+import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from './pwcrypto';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
-import { errText, guarded, peerText, sessLog } from './sesslog';
+import { errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { ID_RE, sendSignal, sessionFor, type SignalMsg } from './signaling';
 
 export { sessionFor };
@@ -52,6 +58,13 @@ export const REASON_TIMEOUT = 'Waktu verifikasi habis';
 export const LAN_PW_MIN = 10;
 /** How long the first challenge waits for its answer. */
 export const CHALLENGE_TIMEOUT_MS = 30_000;
+/**
+ * This program's viewer answers the first challenge at once (with the password, a device key or
+ * "none"); a requester still silent after this long is holding the PC, not typing.
+ */
+export const SILENT_MS = 5_000;
+/** The card's hint for a requester that never answered the password challenge. */
+export const HINT_SILENT = 'Peminta tidak menjawab permintaan password. Tolak bila Anda tidak mengenalnya.';
 /** A requester's name is cut to this many characters. */
 export const NAME_MAX = 64;
 const PEER_ID_MAX = 128;
@@ -74,6 +87,10 @@ export interface AdmissionRecord {
   started: number;
   /** The pending time-out of the request. */
   _t: unknown;
+  /** The pending look for a requester that stays silent. */
+  _silent?: unknown;
+  /** The unanswered first challenge was counted against the requester. */
+  _silentCounted?: boolean;
   /** The requester proved the password. */
   pwOk: boolean;
   // Filled on the trusted-device and gatekeeper roads.
@@ -98,7 +115,7 @@ export function setPendingChallenge(rec: AdmissionRecord | null): void {
 
 /** Clears the record's pending time-out. */
 export function clearRecordTimer(rec: AdmissionRecord): void {
-  for (const t of [rec._t, rec.timer]) {
+  for (const t of [rec._t, rec.timer, rec._silent]) {
     if (t != null) {
       try {
         admissionEnv.clearTimeout(t);
@@ -108,6 +125,7 @@ export function clearRecordTimer(rec: AdmissionRecord): void {
     }
   }
   rec._t = null;
+  rec._silent = null;
 }
 
 /** Ends the outstanding record: its timer is cleared and the PC is free for the next request. */
@@ -116,6 +134,30 @@ export function dropPendingChallenge(): void {
   if (!rec) return;
   clearRecordTimer(rec);
   pendingChallenge = null;
+}
+
+/**
+ * A first challenge that ends, or stays, without any answer counts against its requester like a
+ * wrong answer (once per request): otherwise a requester that asks and says nothing holds the PC
+ * for every other caller, uncounted. True when it was counted now.
+ */
+export function countUnanswered(rec: AdmissionRecord): boolean {
+  if (rec._silentCounted || rec.round !== 0 || typeof rec.nonce !== 'string' || !CHALLENGE_NONCE_RE.test(rec.nonce)) return false;
+  rec._silentCounted = true;
+  logFor(rec.fromId, 'password challenge not answered: counted as a wrong answer');
+  try {
+    admissionEnv.guard.pwFailed(rec.fromId);
+  } catch (e) {
+    logFor(rec.fromId, 'not counted: ' + peerText(errText(e)));
+  }
+  return true;
+}
+
+/** The requester ended its request (or the owner's card for it ended): the record goes. */
+export function dropEndedRequest(): void {
+  const rec = pendingChallenge;
+  if (rec) countUnanswered(rec);
+  dropPendingChallenge();
 }
 
 /** The record is still the outstanding one. */
@@ -373,6 +415,26 @@ export function sendChallenge(rec: AdmissionRecord, timeoutMs: number | null, on
   admissionEnv.sendSignal({ type: 'connection-challenge', targetId: rec.fromId, salt: rec.salt, nonce: rec.nonce });
 }
 
+/**
+ * The requester has not answered its first challenge: counted, refused once that blocks it, and
+ * otherwise put before the owner, whose card then bounds the wait (a late right password still
+ * settles it). By IP there is no card: the challenge's own time-out stays.
+ */
+function silentRequester(rec: AdmissionRecord): void {
+  if (!isCurrent(rec) || rec.round !== 0 || !rec.nonce) return;
+  countUnanswered(rec);
+  if (admissionEnv.guard.pwRefused(rec.fromId)) {
+    dropAndRefuse(rec, REASON_TOO_MANY);
+    return;
+  }
+  if (lanIn(rec.fromId) || rec.settle || acceptPending) return;
+  if (rec._t != null) {
+    admissionEnv.clearTimeout(rec._t);
+    rec._t = null;
+  }
+  detached(rec.fromId, 'askOwner', () => admissionEnv.askOwner(rec, HINT_SILENT));
+}
+
 async function ownerDecides(fromId: string, fromName: string): Promise<void> {
   // The card lists what the viewer will really be allowed now.
   if (config?.serviceHost === true) {
@@ -445,8 +507,14 @@ export async function handleIncoming(msg: SignalMsg): Promise<void> {
       setPendingChallenge(rec);
       _admitting = null;
       sendChallenge(rec, CHALLENGE_TIMEOUT_MS, () => {
-        if (pendingChallenge === rec && rec.round === 0) dropAndRefuse(rec, REASON_TIMEOUT);
+        if (pendingChallenge !== rec || rec.round !== 0) return;
+        countUnanswered(rec);
+        dropAndRefuse(rec, REASON_TIMEOUT);
       });
+      rec._silent = admissionEnv.setTimeout(() => {
+        rec._silent = null;
+        silentRequester(rec);
+      }, SILENT_MS);
       detached(fromId, 'prewarmCapture', () => admissionEnv.prewarmCapture(fromId));
       return;
     }
@@ -462,6 +530,39 @@ export async function handleIncoming(msg: SignalMsg): Promise<void> {
   }
 }
 
+// ---- the password road closing ------------------------------------------------------------------
+
+/** The owner's notice when a path's budget trips; it names counts only, never who. */
+export function roadClosedText(trip: PwTrip): string {
+  const min = PW_GLOBAL_WINDOW_MIN;
+  return trip.path === 'lan'
+    ? `Sambung lewat IP ditutup ${min} menit: ${trip.wrong} password salah dari ${trip.requesters} alamat.`
+    : `Password akses ditutup ${min} menit: ${trip.wrong} password salah dari ${trip.requesters} ID. Sampai dibuka lagi, permintaan lewat ID hanya bisa masuk lewat tombol Terima.`;
+}
+const PW_GLOBAL_WINDOW_MIN = Math.round(PW_GLOBAL_WINDOW / 60_000);
+
+/**
+ * The budget of a path tripped: the password road is closed for everyone for a while (by ID only
+ * the owner's Accept gets in), so the owner is told, and the log keeps it for a PC left alone.
+ */
+export function passwordRoadClosed(trip: PwTrip): void {
+  logLine(
+    `password road closed (${trip.path === 'lan' ? 'by IP' : 'by ID'}) for ${PW_GLOBAL_WINDOW_MIN} min: ` +
+      `${trip.wrong} wrong answers from ${trip.requesters} requesters within ${PW_GLOBAL_WINDOW_MIN} min`,
+  );
+  const text = roadClosedText(trip);
+  guarded('notice', () => showToast(text, 'bad'), (t) => logLine('password road notice: ' + t));
+  // Nobody may be looking at the window: the desktop keeps the notice.
+  guarded(
+    'notification',
+    () => {
+      if (!cardEnv.windowFocused()) cardEnv.notify(tr(TEXT_ROAD_CLOSED_TITLE), tr(text));
+    },
+    (t) => logLine('password road notice: ' + t),
+  );
+}
+export const TEXT_ROAD_CLOSED_TITLE = 'Password akses ditutup sementara';
+
 // ---- wiring --------------------------------------------------------------------------------------
 
 let _registered = false;
@@ -473,7 +574,10 @@ export function registerAdmission(): void {
   signalHandlers.handleIncoming = handleIncoming;
   signalHandlers.handleChallengeResponse = handleChallengeResponse;
   signalHandlers.pendingChallenge = () => pendingChallenge;
-  signalHandlers.dropPendingChallenge = dropPendingChallenge;
+  signalHandlers.dropPendingChallenge = dropEndedRequest;
+  pwGuardHooks.tripped = passwordRoadClosed;
+  // The dark covers of a dropped session lie above every window, the card's too.
+  acceptHooks.endBlackGrace ??= endBlackGrace;
   hostStartHooks.challengePendingFor = (id: string) => pendingChallenge !== null && pendingChallenge.fromId === id;
   registerChallenge();
 }

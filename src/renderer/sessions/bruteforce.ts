@@ -18,6 +18,16 @@ export interface PwFailEntry {
 
 export interface PwBudget {
   times: number[];
+  /** The requester key of each entry of `times`, so a closing can say how many asked. */
+  keys: string[];
+  until: number;
+}
+
+/** What a tripped budget had seen: wrong answers in the window and the requesters they came from. */
+export interface PwTrip {
+  path: PwPath;
+  wrong: number;
+  requesters: number;
   until: number;
 }
 
@@ -52,6 +62,8 @@ export interface PwGuard {
 export interface PwGuardOpts {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** A path's budget has just tripped (not while it stays tripped). */
+  onTrip?: (trip: PwTrip) => void;
 }
 
 function text(id: unknown): string {
@@ -67,7 +79,8 @@ export function createPwGuard(opts: PwGuardOpts = {}): PwGuard {
   const now = opts.now ?? (() => Date.now());
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const pwFail = new Map<string, PwFailEntry>();
-  const pwGlobalFail: Record<PwPath, PwBudget> = { id: { times: [], until: 0 }, lan: { times: [], until: 0 } };
+  const emptyBudget = (): PwBudget => ({ times: [], keys: [], until: 0 });
+  const pwGlobalFail: Record<PwPath, PwBudget> = { id: emptyBudget(), lan: emptyBudget() };
   let guard = true;
 
   // A requester by IP gets a new id per socket: it is counted per address.
@@ -96,14 +109,32 @@ export function createPwGuard(opts: PwGuardOpts = {}): PwGuard {
       if (first.done) break;
       pwFail.delete(first.value);
     }
-    const b = pwGlobalFail[pwPath(id)];
-    b.times = b.times.filter((x) => t - x < PW_GLOBAL_WINDOW);
+    const path = pwPath(id);
+    const b = pwGlobalFail[path];
+    // The two lists stay in step even when someone reset one of them alone.
+    b.keys = b.keys.slice(Math.max(0, b.keys.length - b.times.length));
+    while (b.keys.length < b.times.length) b.keys.unshift('');
+    const keep = b.times.map((x) => t - x < PW_GLOBAL_WINDOW);
+    b.times = b.times.filter((_x, i) => keep[i]);
+    b.keys = b.keys.filter((_k, i) => keep[i]);
     b.times.push(t);
+    b.keys.push(key);
     // Only the newest PW_GLOBAL_MAX can decide the rolling count, so no more are kept.
-    if (b.times.length > PW_GLOBAL_MAX) b.times = b.times.slice(-PW_GLOBAL_MAX);
+    if (b.times.length > PW_GLOBAL_MAX) {
+      b.times = b.times.slice(-PW_GLOBAL_MAX);
+      b.keys = b.keys.slice(-PW_GLOBAL_MAX);
+    }
     if (b.times.length >= PW_GLOBAL_MAX) {
       const tripped = !(b.until > t);
       b.until = t + PW_GLOBAL_WINDOW;
+      if (tripped) {
+        const trip: PwTrip = { path, wrong: b.times.length, requesters: new Set(b.keys).size, until: b.until };
+        try {
+          opts.onTrip?.(trip);
+        } catch {
+          // the budget holds whatever its listener does
+        }
+      }
       return tripped;
     }
     return false;
@@ -139,14 +170,17 @@ export function createPwGuard(opts: PwGuardOpts = {}): PwGuard {
     bruteForceGuard: () => guard,
     reset() {
       pwFail.clear();
-      for (const p of ['id', 'lan'] as const) pwGlobalFail[p] = { times: [], until: 0 };
+      for (const p of ['id', 'lan'] as const) pwGlobalFail[p] = emptyBudget();
       guard = true;
     },
   };
 }
 
+/** Who hears of a closing of the page's account; admission fills it in. */
+export const pwGuardHooks: { tripped?(trip: PwTrip): void } = {};
+
 // The page's one account.
-const _guard = createPwGuard();
+const _guard = createPwGuard({ onTrip: (trip) => pwGuardHooks.tripped?.(trip) });
 
 export const pwFail = _guard.pwFail;
 export const pwGlobalFail = _guard.pwGlobalFail;

@@ -25,6 +25,13 @@ export const TEXTS: Record<string, string> = {
   'Peminta memasukkan password yang salah dan bisa mencoba lagi.': 'The requester entered a wrong password and may try again.',
   'Password benar, tetapi "Terima koneksi otomatis" dimatikan di Pengaturan, jadi tetap perlu konfirmasi.':
     'The password is right, but "Accept connections automatically" is off in Settings, so confirmation is still needed.',
+  'Peminta tidak menjawab permintaan password. Tolak bila Anda tidak mengenalnya.':
+    "The requester didn't answer the password request. Decline if you don't know them.",
+
+  // The password road closing (the notice itself carries counts: a pattern), and the guard's switch.
+  'Password akses ditutup sementara': 'Access password closed for now',
+  'Peminta diblokir 5 sampai 20 menit, dan setelah 12 password salah dalam 10 menit dari siapa pun, password akses ditutup 10 menit. Bila dimatikan, semua batas ini hilang untuk permintaan lewat ID; lewat IP tetap berlaku.':
+    'The requester is blocked for 5 to 20 minutes, and after 12 wrong passwords within 10 minutes from anyone, the access password is closed for 10 minutes. Turned off, all these limits go for requests by ID; by IP they stay.',
 
   // The host's session start.
   'Batas waktu sesi tercapai, koneksi diputus': 'Session time limit reached, connection ended',

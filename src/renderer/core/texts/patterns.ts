@@ -183,4 +183,9 @@ export const TEXT_EN_PATTERNS: readonly EnPattern[] = [
     'This password was saved by an older Korvane, so its length is unknown. For Connect by IP, save it again (at least $1 characters).',
   ],
   /* 87 */ [/^(.+) · (.+)\. Klik dua kali untuk mengganti nama$/, '$1 · $2. Double-click to rename'],
+  /* 88 */ [
+    /^Password akses ditutup (\d+) menit: (\d+) password salah dari (\d+) ID\. Sampai dibuka lagi, permintaan lewat ID hanya bisa masuk lewat tombol Terima\.$/,
+    'Access password closed for $1 minutes: $2 wrong passwords from $3 IDs. Until it reopens, requests by ID can only come in through the Accept button.',
+  ],
+  /* 89 */ [/^Sambung lewat IP ditutup (\d+) menit: (\d+) password salah dari (\d+) alamat\.$/, 'Connect by IP closed for $1 minutes: $2 wrong passwords from $3 addresses.'],
 ];

@@ -169,7 +169,6 @@ export const TEXTS: Record<string, string> = {
   '2 jam': '2 hours',
   '8 jam': '8 hours',
   'Blokir setelah 3 kali password salah': 'Block after 3 wrong passwords',
-  'Peminta diblokir 5 sampai 20 menit.': 'The requester is blocked for 5 to 20 minutes.',
   'Jendela administrator': 'Administrator windows',
   'Kontrol jendela administrator': 'Control administrator windows',
   'Perlu agar klik dan ketik bekerja di jendela seperti CMD admin. Korvane dibuka ulang dengan izin administrator.':
