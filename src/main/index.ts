@@ -13,7 +13,7 @@ import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossibl
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
-import { findChromium } from './shell/chromium';
+import { doorSwitchIn, findChromium } from './shell/chromium';
 import * as control from './control';
 import * as streaming from './streaming';
 import * as fast from './fast';
@@ -60,12 +60,21 @@ function step(name: string, fn: () => void): void {
   }
 }
 
-const DEBUG_SWITCH = /^--(remote-debugging-(port|pipe|address)|inspect(-brk|-port|-publish-uid)?|js-flags)(=|$)/;
+/** Extra Chromium switches of a development run (KORVANE_CHROMIUM_FLAGS). */
+function extraChromiumSwitches(): string[] {
+  return (process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
+}
 
+/** A packaged build lets nothing open a door to the page: no debugging, automation or DevTools. */
 function refuseDebugSwitches(): void {
   if (!app.isPackaged) return;
-  const all = [...process.argv.slice(2), ...process.execArgv];
-  if (all.some((a) => DEBUG_SWITCH.test(a)) || process.env.KORVANE_DEVTOOLS_PORT || process.env.NODE_OPTIONS?.includes('--inspect')) {
+  const refused =
+    doorSwitchIn([...process.argv.slice(2), ...process.execArgv]) ??
+    doorSwitchIn(extraChromiumSwitches()) ??
+    (process.env.KORVANE_DEVTOOLS_PORT ? 'KORVANE_DEVTOOLS_PORT' : null) ??
+    (/--inspect/.test(process.env.NODE_OPTIONS ?? '') ? 'NODE_OPTIONS=--inspect' : null);
+  if (refused) {
+    console.error(`Korvane: a packaged build refuses the debugging switch ${refused.split('=')[0]}`);
     process.exit(1);
   }
 }
@@ -387,11 +396,12 @@ async function main(): Promise<void> {
         ...engineSwitches(),
         ...emulationSwitches(headless),
         ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
-        ...(process.env.KORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean),
+        ...extraChromiumSwitches(),
       ]),
       roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },
       preloadSource,
       permissions: PERMISSIONS,
+      devtoolsShut: app.isPackaged,
       hooks: {
         pageLoaded: onPageLoaded,
         navigationStarted: onNavigationStarted,

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { lineTail } from '../../src/main/shell/chromium';
+import { doorSwitchIn, isDevtoolsUrl, lineTail } from '../../src/main/shell/chromium';
 import { gpuGoneIn } from '../../src/main/shell/browser';
 
 describe("Chromium's error output", () => {
@@ -22,5 +22,30 @@ describe("Chromium's error output", () => {
       ['', null],
     ];
     for (const [line, want] of cases) assert.equal(gpuGoneIn(line), want, line);
+  });
+});
+
+describe('what a packaged build refuses', () => {
+  it('finds the switches that open a door to the page, and only those', () => {
+    const cases: [string[], string | null][] = [
+      [['--remote-debugging-port=9222'], '--remote-debugging-port=9222'],
+      [['--disable-gpu', '--remote-debugging-address=0.0.0.0'], '--remote-debugging-address=0.0.0.0'],
+      [['--REMOTE-DEBUGGING-PIPE'], '--REMOTE-DEBUGGING-PIPE'],
+      [['--enable-automation'], '--enable-automation'],
+      [['--auto-open-devtools-for-tabs'], '--auto-open-devtools-for-tabs'],
+      [['--load-extension=/tmp/x'], '--load-extension=/tmp/x'],
+      [['--js-flags=--allow-natives-syntax'], '--js-flags=--allow-natives-syntax'],
+      [['--inspect-brk=0'], '--inspect-brk=0'],
+      [['--disable-gpu', '--force-device-scale-factor=2', '--lang=id'], null],
+      [['--remotedebugging=1', '--enable-logging'], null],
+      [[], null],
+    ];
+    for (const [list, want] of cases) assert.equal(doorSwitchIn(list), want, list.join(' '));
+  });
+
+  it("tells the DevTools window's page from the program's", () => {
+    assert.equal(isDevtoolsUrl('devtools://devtools/bundled/devtools_app.html'), true);
+    assert.equal(isDevtoolsUrl('https://app.korvane.invalid/index.html'), false);
+    assert.equal(isDevtoolsUrl('about:blank'), false);
   });
 });

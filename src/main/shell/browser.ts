@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { createCdp, type Cdp } from './cdp';
-import { launchChromium, type LaunchOptions } from './chromium';
+import { isDevtoolsUrl, launchChromium, type LaunchOptions } from './chromium';
 import { APP_ORIGIN, APP_PAGE, SYNC_PATH, isAppPage, serveFile } from './serve';
 
 export const BINDING = '__kvBridgeSend';
@@ -110,6 +110,8 @@ export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
   preloadSource: string;
   hooks: ShellHooks;
   permissions: Protocol.Browser.PermissionType[];
+  /** A packaged build: a DevTools window (F12, Inspect) is closed before it runs. */
+  devtoolsShut?: boolean;
   /** Only message boxes: no window of the program's page (a box shown after the main browser died). */
   boxOnly?: boolean;
 }
@@ -377,6 +379,11 @@ export async function startShell(o: StartOptions): Promise<Shell> {
 
   function attached(p: Protocol.Target.AttachedToTargetEvent): void {
     const info = p.targetInfo;
+    if (o.devtoolsShut && isDevtoolsUrl(info.url)) {
+      // Still paused for us: it never runs.
+      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     if (info.type !== 'page') {
       // Workers and the like run on their own.
       if (p.waitingForDebugger) cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
@@ -442,6 +449,14 @@ export async function startShell(o: StartOptions): Promise<Shell> {
         if (kind === 'main') mainFailer?.(e instanceof Error ? e : new Error(String(e)));
       }
     })();
+  }
+
+  if (o.devtoolsShut) {
+    for (const ev of ['Target.targetCreated', 'Target.targetInfoChanged'] as const) {
+      cdp.on(ev, (p) => {
+        if (isDevtoolsUrl(p.targetInfo.url)) cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {});
+      });
+    }
   }
 
   cdp.on('Target.detachedFromTarget', (p) => {

@@ -17,6 +17,21 @@ export function findChromium(setting?: string | null): string | null {
   return null;
 }
 
+// Chromium switches that let another program drive the page and its bridge: debugging ports and
+// pipes, automation, DevTools, extensions and engine flags.
+const DOOR_SWITCH =
+  /^--(remote-debugging-[a-z-]+|remote-allow-origins|enable-automation|auto-open-devtools-for-tabs|devtools-flags|custom-devtools-frontend|load-extension|disable-extensions-except|js-flags|inspect[a-z-]*)(=|$)/i;
+
+/** The first switch of the list that a packaged build refuses, or null. */
+export function doorSwitchIn(switches: readonly string[]): string | null {
+  return switches.find((s) => DOOR_SWITCH.test(s.trim())) ?? null;
+}
+
+/** The DevTools window's own page, which a packaged build never lets open. */
+export function isDevtoolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
+}
+
 export interface LaunchOptions {
   executable: string;
   userDataDir: string;
