@@ -10,7 +10,7 @@ import { showToast } from '../core/toast';
 import { hostControlAllowed } from '../control/guards';
 import { hostStartHooks } from './hoststart';
 import { peerHooks } from './peer';
-import { capLog, errText, peerText, sessLog } from './sesslog';
+import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 
 /** The session fields this router writes. */
 export type CtrlSession = Session & {
@@ -247,7 +247,7 @@ function secureDesk(s: CtrlSession, m: Msg): void {
 /** The control messages by `__ctrl`, each with the role that may act on it. */
 export const CTRL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['quality', { side: 'host', run: quality }],
-  ['net-mode', { side: 'host', run: (_s, m) => capLog(`viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`) }],
+  ['net-mode', { side: 'host', run: (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`) }],
   ['clipboard', { side: 'both', run: withText('applyRemoteClipboard', 'text') }],
   [
     'clip-files',

@@ -43,11 +43,65 @@ export interface LoggedSession {
   peerId?: unknown;
 }
 
-/** "session {role} {peer}: {text}". */
-export function sessLog(sess: LoggedSession | null | undefined, text: string): void {
+function prefix(sess: LoggedSession | null | undefined): string {
   const role = typeof sess?.role === 'string' ? sess.role : '-';
   const peer = typeof sess?.peerId === 'string' ? sess.peerId : '-';
-  logLine(`session ${role} ${peer}: ${text}`);
+  return `session ${role} ${peer}: `;
+}
+
+// A peer's messages can each cause a line; without a bound a flood of them would push the
+// session's own start lines, and everything else, out of the size-bounded log.
+export const SESSION_LINES_PER_SEC = 20;
+const BUDGET_MS = 1000;
+
+interface Budget {
+  start: number;
+  used: number;
+  left: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const budgets = new WeakMap<object, Budget>();
+
+function flushLeftOut(sess: LoggedSession, b: Budget): void {
+  if (b.timer) clearTimeout(b.timer);
+  b.timer = null;
+  if (b.left > 0) logLine(prefix(sess) + `${b.left} more lines of this session left out`);
+  b.left = 0;
+}
+
+/** Whether one more line of this session fits its budget of the current second. */
+function fits(sess: LoggedSession | null | undefined): boolean {
+  if (!sess || typeof sess !== 'object') return true;
+  const now = Date.now();
+  let b = budgets.get(sess);
+  if (!b) budgets.set(sess, (b = { start: now, used: 0, left: 0, timer: null }));
+  if (now - b.start >= BUDGET_MS) {
+    flushLeftOut(sess, b);
+    b.start = now;
+    b.used = 0;
+  }
+  if (b.used < SESSION_LINES_PER_SEC) {
+    b.used++;
+    return true;
+  }
+  b.left++;
+  // The count is written when the second is over, also when no further line comes.
+  if (!b.timer) {
+    const bb = b;
+    bb.timer = setTimeout(() => flushLeftOut(sess, bb), Math.max(0, bb.start + BUDGET_MS - now));
+  }
+  return false;
+}
+
+/** "session {role} {peer}: {text}", within the session's budget of lines per second. */
+export function sessLog(sess: LoggedSession | null | undefined, text: string): void {
+  if (fits(sess)) logLine(prefix(sess) + text);
+}
+
+/** "capture {text}" for a decision that a session's peer caused; it counts against that session's budget. */
+export function sessCapLog(sess: LoggedSession | null | undefined, text: string): void {
+  if (fits(sess)) capLog(text);
 }
 
 /**
