@@ -265,7 +265,12 @@ function registerBridge(): void {
     inputReady = control.initInputSimulator();
   });
   step('input handlers', () => control.registerInputHandlers());
-  step('capture state', () => control.setupCaptureState());
+  step('capture state', () =>
+    control.setupCaptureState(async () => {
+      const w = mainWindow();
+      return w && win.shell ? win.shell.getBounds(w) : null;
+    }),
+  );
   step('quit events', () => {
     onBeforeQuit(() => control.undoNativeEffects());
     onBeforeQuit(() => discord.shutdown());

@@ -12,6 +12,8 @@ import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { win, type WindowsFacilities } from './windows';
 import { createXTestSink } from './xtest';
+import { dipToPhysical, physicalToDip } from './points';
+import { createWatchScript, WATCH_COMMANDS_ENV } from './watch-script';
 import { createInputRecorder, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
 import {
   createDisplayProvider,
@@ -26,6 +28,8 @@ import {
 } from './displays';
 
 export * from './input';
+export * from './points';
+export * from './watch-script';
 export * from './displays';
 
 export const EMULATE_WINDOWS_ENV = 'KORVANE_EMULATE_WINDOWS';
@@ -93,6 +97,8 @@ export interface ScreenFacility {
   resetDisplayIdle(): boolean;
   /** Display added, removed, metrics changed; every listener for the whole run. */
   onDisplayEvent(cb: (ev: DisplayEvent) => void): void;
+  /** The platform's conversion of a DIP point to physical pixels, through the display it lies on; null off every display. */
+  dipToScreenPoint?(p: { x: number; y: number }): { x: number; y: number } | null;
 }
 
 export interface ServiceFacility {
@@ -221,7 +227,16 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const xDisplay = xDisplayOf(env, o.headless);
   const sink = xDisplay && o.xInput !== false ? createXTestSink({ display: xDisplay, log }) : null;
   const recordFile = env[INPUT_RECORD_ENV] || null;
-  const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined });
+  // The watches' questions get the answers a test scripts.
+  const script = createWatchScript();
+  const watchFile = env[WATCH_COMMANDS_ENV];
+  if (watchFile) followCommandFile(watchFile, (line) => log('emulated watches: ' + (script.command(line) ? '' : 'refused ') + JSON.stringify(line.trim().slice(0, 80))));
+  // The injected pointer is the emulated system's cursor.
+  const moved = (x: number, y: number): void => {
+    const p = current ? physicalToDip({ x, y }, current.list()) : null;
+    if (p) current?.setCursor(p.x, p.y);
+  };
+  const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined, moved, script });
   const probe = o.probe ?? xdpyinfoProbe(env);
   const parsed = parseDisplayList(env[EMULATE_DISPLAYS_ENV]);
   if (parsed.error) log(EMULATE_DISPLAYS_ENV + ': ' + parsed.error + ', using one display of 1920x1080');
@@ -246,6 +261,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
       return true;
     },
     onDisplayEvent: (cb) => void provider.then((p) => p.onEvent(cb)),
+    dipToScreenPoint: (p) => (current ? dipToPhysical(p, current.list()) : null),
   };
 
   return {

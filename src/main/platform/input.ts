@@ -3,6 +3,7 @@
 // under X, carried into the X display (see xtest.ts).
 import fs from 'node:fs';
 import type { MonitorRecord } from '../../bridge/catalogue';
+import type { WatchScript } from './watch-script';
 import type { InputSink } from './xtest';
 
 export type Button = 'left' | 'middle' | 'right';
@@ -41,6 +42,8 @@ export interface InputSimulator {
   blockInput(on: boolean): boolean;
   /** The low-level keyboard and mouse hooks; absent where none can be installed. */
   hooks?: InputHooks;
+  /** The name of the desktop that has the input; "" when it cannot be opened, null when the question cannot be asked. */
+  inputDesktopName?(): string | null;
 }
 
 /** What the mouse hook took: deltas in physical pixels, a button, or a signed wheel amount. */
@@ -189,6 +192,10 @@ export interface RecorderOpts {
   keep?: number;
   /** Also hands each recorded event on (the record file of the tests and the demonstration). */
   record?: (r: RecordedInput) => void;
+  /** Where the pointer now is, in physical pixels, after each absolute or relative move. */
+  moved?: (x: number, y: number) => void;
+  /** The scripted answers to the host watches' questions. */
+  script?: WatchScript;
 }
 
 export interface InputRecorder extends InputSimulator {
@@ -292,6 +299,7 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       if (px === null || py === null) return;
       pointer = { x: clampInt(px, -COORD_MAX, COORD_MAX), y: clampInt(py, -COORD_MAX, COORD_MAX) };
       note({ op: 'move', ...pointer });
+      o.moved?.(pointer.x, pointer.y);
     },
     moveMouseRelative(dx, dy) {
       const x = Math.round(relAmount(dx));
@@ -299,6 +307,7 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       if (x === 0 && y === 0) return;
       if (pointer) pointer = { x: pointer.x + x, y: pointer.y + y };
       note({ op: 'move-rel', dx: x, dy: y });
+      if (pointer) o.moved?.(pointer.x, pointer.y);
     },
     mouseDown(b) {
       const button = buttonWord(b);
@@ -330,9 +339,10 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       heldKeys.clear();
       heldButtons.clear();
     },
-    isElevated: () => false,
-    isForegroundElevated: () => false,
-    isCursorHidden: () => false,
+    isElevated: () => o.script?.elevated === true,
+    isForegroundElevated: () => o.script?.foregroundElevated === true,
+    isCursorHidden: () => o.script?.cursorHidden === true,
+    inputDesktopName: () => (o.script ? o.script.desktop : 'Default'),
     lockWorkStation() {
       note({ op: 'lock' });
       return true;
