@@ -24,6 +24,7 @@ import { store } from './core/store';
 import * as input from './control/input';
 import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
+import { registerAccess } from './service';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -87,6 +88,7 @@ document.getElementById('btn-stop-hosting')?.addEventListener('click', () => {
   if (host) closeSession(host, true);
 });
 registerAdmission();
+registerAccess();
 runWiring();
 
 // 7. The start function; nobody waits for it.

@@ -241,9 +241,16 @@ function openTile(tile: HTMLElement): void {
     guard(() => hooks.openSettingsAt!(page, target));
     return;
   }
+  openSettingsAt(page, target);
+}
+
+/** Opens Settings at a page, with the advanced part open when the target lies in it, and brings the target's row to the middle. */
+export function openSettingsAt(page: string, target = ''): void {
+  if (!settingsOpen()) toggleSettings();
   showSettingsTab(page);
   const el = target ? document.querySelector<HTMLElement>(target) : null;
-  const row = el?.closest<HTMLElement>('.srow, .s-qlist, .sgrp, .lk');
+  if (el?.closest('.adv-body') && !settingsAdvOpen) setSettingsAdvOpen(true);
+  const row = el?.closest<HTMLElement>('.srow, .s-qlist, .sgrp, .lk, .pw-card');
   if (row) setTimeout(() => row.scrollIntoView({ block: 'center', behavior: 'smooth' }), 60);
 }
 

@@ -15,5 +15,6 @@ import { TEXTS as CARD } from '../../sessions/texts-card';
 import { TEXTS as HOST } from '../../sessions/texts-host';
 import { TEXTS as CTRL } from '../../sessions/texts-ctrl';
 import { TEXTS as TABS } from '../../sessions/texts-tabs';
+import { TEXTS as ACCESS } from '../../service/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS];
