@@ -1,17 +1,23 @@
 // The hub: who is signed in under which ID, the requests and sessions between them, and the relay.
+import { randomBytes, randomInt } from 'node:crypto';
 import { WebSocket } from 'ws';
+import type { Gate, Ticket } from './gate';
 import type { IdStore } from './ids';
 import { IdBookError } from './ids';
-import { bucket, slidingWindows, takeToken, type Bucket } from './limits';
+import { boundedLog, bucket, slidingWindows, takeToken, type Bucket } from './limits';
 import type { Resolved } from './options';
 import {
+  formatId,
+  frameShape,
+  ID_END,
+  ID_FIRST,
+  inOwnRange,
   isId,
   NEVER_RELAYED,
   parseFrame,
   parsePresence,
   parseRegister,
   relayCopy,
-  RENAMED,
   serverLang,
   versionBelow,
   type AppInfo,
@@ -27,19 +33,24 @@ type Role = 'host' | 'viewer' | 'peer';
 export interface Conn {
   ws: WebSocket;
   ip: string;
+  ticket: Ticket;
   lang: 'en' | 'id';
   peer: Peer | null;
   registering: boolean;
   closed: boolean;
   alive: boolean;
   bucket: Bucket;
+  /** Bytes and structure this socket may still send. */
+  bytes: Bucket;
+  /** Bytes each sender has waiting in this socket's queue, by sender ID. */
+  queued: Map<string, number>;
+  slot: number;
   drops: number;
   dropsAt: number;
   limitSaidAt: number;
   presAt: number;
   presIds: string[] | null;
   presTimer: NodeJS.Timeout | null;
-  signInTimer: NodeJS.Timeout | null;
 }
 
 interface Peer {
@@ -48,6 +59,8 @@ interface Peer {
   app: AppInfo;
   /** The viewer this peer said it hosts in its sign-in. */
   claimedHost: string | null;
+  /** The peers its sign-in named as live: a restored link needs both sides to name each other. */
+  named: Set<string>;
   /** The sign-in named a Windows service and proved it holds that service's token. */
   svcLinked: boolean;
   links: Map<string, Role>;
@@ -77,63 +90,104 @@ const PEER_TYPES = new Set([
 
 const REQUESTS_MAX = 64;
 const LINKS_MAX = 256;
+/** Pairs the server linked, remembered this long so that either side may restore the link after a lost socket. */
+const SEEN_PAIR_MS = 3_600_000;
+const SEEN_PAIRS_MAX = 200_000;
+/** The heartbeat visits one of this many slices of the sockets at a time. */
+export const PING_SLOTS = 30;
+const RETIRE_EVERY_MS = 3_600_000;
+/** When the book is full, long-unused IDs are looked for at most this often. */
+const RETIRE_WHEN_FULL_MS = 60_000;
+/** Log lines a client can cause: at most one of each kind in this time. */
+const LOG_EVERY_MS = 10_000;
 
 export interface Hub {
-  open(ws: WebSocket, ip: string): Conn;
+  open(ws: WebSocket, ticket: Ticket): Conn;
   frame(c: Conn, data: Buffer, binary: boolean): void;
   close(c: Conn): void;
-  /** One heartbeat round: sockets that missed the last ping are ended. */
+  /** One slice of the heartbeat: of those sockets, the ones that missed the last ping are ended. */
   heartbeat(): void;
   /** Fresh relay logins to every client that takes them. */
   pushIce(): void;
   prune(): void;
-  ipCount(ip: string): number;
+  /** Lines clients can cause, bounded per kind. */
+  refused(kind: string, line: string): void;
   socketCount(): number;
   stats(): { sockets: number; online: number; linkedServices: number; relayed: number; signIns: number; pairs: number };
   /** Says goodbye to every socket; with `force`, ends them at once. */
   shutdown(force: boolean): void;
 }
 
-export function createHub(cfg: Resolved, store: IdStore): Hub {
+export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = boundedLog(cfg.log, LOG_EVERY_MS, cfg.now)): Hub {
   const L = cfg.limits;
   const now = cfg.now;
   const log = cfg.log;
   const peers = new Map<string, Peer>();
   const conns = new Set<Conn>();
-  const perIp = new Map<string, number>();
+  const wheel = Array.from({ length: PING_SLOTS }, () => new Set<Conn>());
+  let nextSlot = 0;
+  let tick = 0;
+  const seenPairs = new Map<string, number>();
   const sentWin = slidingWindows(L.connectWindowMs, now);
   const receivedWin = slidingWindows(L.targetWindowMs, now);
   const newIdWin = slidingWindows(L.newIdWindowMs, now);
+  // The per-address budgets outlive a restart: the book remembers which group made each young ID.
+  for (const [tag, t] of store.madeSince(now() - L.newIdWindowMs)) newIdWin.add(tag, t);
   const relayCfg = { turnUrls: cfg.turnUrls, stunUrls: cfg.stunUrls, secret: cfg.turnSecret, ttl: cfg.turnTtl };
   let relayed = 0;
   let signIns = 0;
+  let retiredAt = now();
+  let retiring: Promise<void> | null = null;
 
   const verbose = (line: string) => {
     if (cfg.verbose) log(line);
   };
 
-  function send(c: Conn, m: object): void {
-    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
-    if (c.ws.bufferedAmount > L.maxBuffered) {
-      log(`client ${c.peer?.id ?? c.ip} does not read its messages; dropped`);
-      c.ws.terminate();
-      return;
-    }
+  /** Queues a message; a relayed one (with its sender) is refused when that sender already has its share waiting. */
+  function send(c: Conn, m: object, sender?: string): boolean {
+    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return true;
     let text: string;
     try {
       text = JSON.stringify(m);
     } catch {
-      return;
+      return true;
     }
+    const n = text.length;
+    if (sender === undefined) {
+      // Relays stop long before this; only a socket that reads nothing at all gets here.
+      if (c.ws.bufferedAmount > L.maxBuffered * 4) {
+        refused('not-reading', `client ${c.peer?.id ?? c.ip} does not read its messages; dropped`);
+        c.ws.terminate();
+        return true;
+      }
+      c.ws.send(text, (err) => {
+        if (err) verbose(`send failed: ${err.message}`);
+      });
+      return true;
+    }
+    const mine = c.queued.get(sender) ?? 0;
+    // A sender with nothing waiting still gets one message through, so a full queue shuts out only those who filled it.
+    if (mine > 0 && (mine + n > L.maxQueuedPerSender || c.ws.bufferedAmount > L.maxBuffered)) return false;
+    c.queued.set(sender, mine + n);
     c.ws.send(text, (err) => {
+      const left = (c.queued.get(sender) ?? n) - n;
+      if (left > 0) c.queued.set(sender, left);
+      else c.queued.delete(sender);
       if (err) verbose(`send failed: ${err.message}`);
     });
+    return true;
+  }
+
+  /** Relays to a peer; a refused message is dropped and the sender told, the receiver keeps its socket. */
+  function forward(from: Peer, target: Peer, m: Msg): void {
+    if (send(target.conn, relayCopy(m, from.id), from.id)) relayed++;
+    else throttled(from.conn, target.id);
   }
 
   function sendError(c: Conn, code: ErrorCode, targetId?: string): void {
     const m: Record<string, unknown> = { type: 'error', code, message: errorText(code, c.lang) };
     if (targetId) m.targetId = targetId;
-    send(c, m);
+    void send(c, m);
   }
 
   function iceFor(p: Peer): IceServer[] {
@@ -142,13 +196,25 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     return iceServersFor(relayCfg, p.id.replace(/ /g, ''), now(), ttl);
   }
 
-  // Sessions and requests between two online peers.
+  const pairKey = (a: string, b: string) => (a < b ? a + '|' + b : b + '|' + a);
+
+  function sawPair(a: string, b: string): boolean {
+    const t = seenPairs.get(pairKey(a, b));
+    return t !== undefined && now() - t < SEEN_PAIR_MS;
+  }
+
+  // Sessions and requests between two online peers. Links come only from an accepted request or from both
+  // sides naming each other, so the bound is reached by real sessions alone.
   function link(a: Peer, b: Peer, aRole: Role): void {
     if (a === b) return;
     if (!a.links.has(b.id) && (a.links.size >= LINKS_MAX || b.links.size >= LINKS_MAX)) return;
     const bRole: Role = aRole === 'host' ? 'viewer' : aRole === 'viewer' ? 'host' : 'peer';
     a.links.set(b.id, aRole);
     b.links.set(a.id, bRole);
+    const key = pairKey(a.id, b.id);
+    seenPairs.delete(key);
+    seenPairs.set(key, now());
+    if (seenPairs.size > SEEN_PAIRS_MAX) seenPairs.delete(seenPairs.keys().next().value as string);
   }
 
   function unlink(a: Peer, otherId: string): void {
@@ -181,19 +247,59 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     return false;
   }
 
+  function retireNow(): Promise<void> {
+    retiredAt = now();
+    retiring ??= store
+      .retire(now() - L.retireMs, now() - L.retireOnceMs, (id) => peers.has(id))
+      .then((n) => {
+        if (n) log(`${n} long-unused IDs retired from the book`);
+      })
+      .catch((e) => log(`IDs not retired: ${(e as Error).message}`))
+      .finally(() => (retiring = null));
+    return retiring;
+  }
+
+  /** An ID for this socket only: a stored identity that does not check out adds nothing to the book. */
+  function temporaryId(): { id: string; token: string } | null {
+    for (let i = 0; i < 64; i++) {
+      const id = formatId(randomInt(ID_FIRST, ID_END));
+      if (!store.has(id) && !peers.has(id)) return { id, token: randomBytes(32).toString('hex') };
+    }
+    return null;
+  }
+
+  /** A new entry in the book under the group's budget; a refusal or a failed write takes nothing from it. */
+  async function written<T>(c: Conn, make: (tag: string) => Promise<T>): Promise<T | null> {
+    const tag = store.tag(c.ticket.group);
+    if (!newIdWin.take(tag, L.newIdsPerIp)) return null;
+    if (store.size >= L.maxIds && now() - retiredAt >= RETIRE_WHEN_FULL_MS) await retireNow();
+    try {
+      return await make(tag);
+    } catch (e) {
+      newIdWin.giveBack(tag);
+      throw e;
+    }
+  }
+
   // Sign-in.
   async function identity(c: Conn, reg: Register): Promise<{ id: string; token: string } | null> {
-    if (reg.id && reg.token) {
-      if (store.check(reg.id, reg.token)) return { id: reg.id, token: reg.token };
-      if (cfg.adoptIds && !store.has(reg.id) && !peers.has(reg.id)) {
-        if (!newIdWin.take(c.ip, L.newIdsPerIp)) return null;
-        await store.adopt(reg.id, reg.token);
-        log(`ID ${reg.id} taken over from a returning client (not in the ID book)`);
-        return { id: reg.id, token: reg.token };
-      }
+    if (!reg.id || !reg.token) return written(c, (tag) => store.allocate((id) => peers.has(id), tag));
+    if (store.check(reg.id, reg.token)) return { id: reg.id, token: reg.token };
+    if (cfg.adoptIds && inOwnRange(reg.id) && !store.has(reg.id) && !peers.has(reg.id)) {
+      const id = reg.id;
+      const token = reg.token;
+      const got = await written(c, (tag) => store.adopt(id, token, tag).then(() => ({ id, token })));
+      if (got) refused('adopted', `ID ${id} taken over from a returning client (not in the ID book)`);
+      return got;
     }
-    if (!newIdWin.take(c.ip, L.newIdsPerIp)) return null;
-    return store.allocate((id) => peers.has(id));
+    // The client keeps its stored identity and offers it again next time; it gets an ID for this run only.
+    return temporaryId();
+  }
+
+  function refuseSignIn(c: Conn, code: ErrorCode, kind: string, line: string): void {
+    refused(kind, line);
+    sendError(c, code);
+    c.ws.close(1013, 'try again later');
   }
 
   async function signIn(c: Conn, m: Msg): Promise<void> {
@@ -202,28 +308,22 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
       return;
     }
     const reg = parseRegister(m);
-    c.registering = true;
     c.lang = reg.app.lang;
+    const back = reg.id ? peers.get(reg.id) : undefined;
+    const replacing = !!back && back.conn.ticket.group === c.ticket.group && !!reg.token && store.check(back.id, reg.token);
+    if (!gate.signIn(c.ticket, replacing)) return refuseSignIn(c, 'ratelimit', 'per-address', `sign-in from ${c.ticket.group} refused: too many signed in there`);
+    c.registering = true;
     let got: { id: string; token: string } | null;
     try {
       got = await identity(c, reg);
     } catch (e) {
       c.registering = false;
-      if (e instanceof IdBookError) {
-        log(`sign-in refused: ${e.message}`);
-        sendError(c, 'server-full');
-      } else {
-        log(`sign-in failed: ${(e as Error).message}`);
-      }
-      c.ws.close(1013, 'try again later');
+      if (e instanceof IdBookError) refuseSignIn(c, 'server-full', 'book', `sign-in refused: ${e.message}`);
+      else refuseSignIn(c, 'server-full', 'book', `sign-in failed: ${(e as Error).message}`);
       return;
     }
     c.registering = false;
-    if (!got) {
-      sendError(c, 'ratelimit');
-      c.ws.close(1013, 'try again later');
-      return;
-    }
+    if (!got) return refuseSignIn(c, 'ratelimit', 'new-ids', `sign-in from ${c.ticket.group} refused: its new IDs for the hour are used up`);
     if (c.closed) return;
     const { id, token } = got;
     // Sessions the client says are still live: kept on a takeover, restored on a fresh sign-in.
@@ -239,7 +339,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
       const t = now();
       p.replaced = p.replaced.filter((x) => t - x < 60_000);
       p.replaced.push(t);
-      if (p.replaced.length === 4) log(`${id} keeps replacing itself: two copies seem to share one identity`);
+      if (p.replaced.length === 4) refused('replacing', `${id} keeps replacing itself: two copies seem to share one identity`);
       else verbose(`${id} signed in again; older socket replaced`);
       old.ws.close(4000, 'replaced by a newer sign-in');
       for (const other of [...p.links.keys()]) {
@@ -249,21 +349,32 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
         if (o) send(o.conn, { type: 'peer-disconnected', fromId: id });
       }
     } else {
-      p = { id, conn: c, app: reg.app, claimedHost: null, svcLinked: false, links: new Map(), reqOut: new Map(), reqIn: new Map(), replaced: [] };
+      p = {
+        id,
+        conn: c,
+        app: reg.app,
+        claimedHost: null,
+        named: live,
+        svcLinked: false,
+        links: new Map(),
+        reqOut: new Map(),
+        reqIn: new Map(),
+        replaced: [],
+      };
       peers.set(id, p);
     }
     c.peer = p;
-    if (c.signInTimer) clearTimeout(c.signInTimer);
-    c.signInTimer = null;
     p.app = reg.app;
     p.claimedHost = reg.hostedBy;
+    p.named = live;
     p.svcLinked = !!(reg.app.svc && reg.app.svcProof && store.proofOk(reg.app.svc, reg.app.svcProof));
     store.touch(id);
     signIns++;
-    // Sessions that outlived a server restart or a lost socket: both sides name each other.
+    // Sessions that outlived a server restart or a lost socket: both sides name each other, or the server saw them paired.
     for (const other of live) {
       const o = peers.get(other);
       if (!o || o === p) continue;
+      if (!o.named.has(id) && !p.links.has(other) && !sawPair(id, other)) continue;
       const role: Role =
         reg.hostedBy === other ? 'host' : o.claimedHost === id ? 'viewer' : (p.links.get(other) ?? 'peer');
       link(p, o, role);
@@ -317,8 +428,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     if (hostsOther(target, from.id)) return sendError(c, 'busy', to);
     if (!receivedWin.take(to, L.targetPerWindow)) return sendError(c, 'target-ratelimit', to);
     addRequest(from, target);
-    relayed++;
-    send(target.conn, relayCopy(m, from.id));
+    forward(from, target, m);
   }
 
   function relay(from: Peer, m: Msg, to: string): void {
@@ -342,8 +452,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
         break;
     }
     if (!target || target === from) return;
-    relayed++;
-    send(target.conn, relayCopy(m, from.id));
+    forward(from, target, m);
   }
 
   function handle(c: Conn, m: Msg): void {
@@ -359,7 +468,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     const from = c.peer;
     if (!from) return sendError(c, 'not-signed-in');
     if (m.type === 'presence') return presence(c, m);
-    if (m.type === 'ice-refresh') return send(c, { type: 'ice-servers', iceServers: iceFor(from) });
+    if (m.type === 'ice-refresh') return void send(c, { type: 'ice-servers', iceServers: iceFor(from) });
     if (NEVER_RELAYED.has(m.type)) return sendError(c, 'bad-frame');
     const to = m.targetId;
     if (!isId(to)) {
@@ -370,7 +479,7 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     relay(from, m, to);
   }
 
-  function throttled(c: Conn): void {
+  function throttled(c: Conn, targetId?: string): void {
     const t = now();
     if (t - c.dropsAt > 10_000) {
       c.dropsAt = t;
@@ -378,50 +487,65 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     }
     c.drops++;
     if (c.drops > L.maxDrops) {
-      log(`client ${c.peer?.id ?? c.ip} keeps flooding; closed`);
+      refused('flooding', `client ${c.peer?.id ?? c.ip} keeps flooding; closed`);
       c.ws.close(1008, 'rate limit');
       return;
     }
     if (t - c.limitSaidAt >= 1000) {
       c.limitSaidAt = t;
-      sendError(c, 'ratelimit');
+      sendError(c, 'ratelimit', targetId);
     }
   }
 
+  /** Charges a frame to the socket's and its address's budgets; false when either is spent. */
+  function charge(c: Conn, cost: number, t: number): boolean {
+    const mine = takeToken(c.bytes, L.byteBurst, L.bytesPerSecond, t, cost);
+    if (!mine) return false;
+    if (takeToken(gate.bytes(c.ticket), L.ipByteBurst, L.ipBytesPerSecond, t, cost)) return true;
+    c.bytes.tokens += cost;
+    return false;
+  }
+
   return {
-    open(ws, ip) {
+    open(ws, ticket) {
+      const t = now();
       const c: Conn = {
         ws,
-        ip,
+        ip: ticket.ip,
+        ticket,
         lang: 'id',
         peer: null,
         registering: false,
         closed: false,
         alive: true,
-        bucket: bucket(L.msgBurst, now()),
+        bucket: bucket(L.msgBurst, t),
+        bytes: bucket(L.byteBurst, t),
+        queued: new Map(),
+        slot: nextSlot++ % PING_SLOTS,
         drops: 0,
         dropsAt: 0,
         limitSaidAt: -Infinity,
         presAt: -Infinity,
         presIds: null,
         presTimer: null,
-        signInTimer: null,
       };
       conns.add(c);
-      perIp.set(ip, (perIp.get(ip) ?? 0) + 1);
-      c.signInTimer = setTimeout(() => {
-        c.signInTimer = null;
-        if (!c.peer && !c.registering) c.ws.close(1008, 'no sign-in');
-      }, L.signInTimeoutMs);
+      wheel[c.slot].add(c);
       return c;
     },
 
     frame(c, data, binary) {
       if (c.closed) return;
       try {
-        if (!takeToken(c.bucket, L.msgBurst, L.msgPerSecond, now())) return throttled(c);
+        const t = now();
+        if (!takeToken(c.bucket, L.msgBurst, L.msgPerSecond, t)) return throttled(c);
+        // Bytes first, unparsed; then the structure, which is what makes a frame slow to parse.
+        if (!charge(c, data.length, t)) return throttled(c);
         if (binary) return sendError(c, 'bad-frame');
-        const p = parseFrame(data, L.maxFrame);
+        if (data.length > L.maxFrame) return sendError(c, 'too-large');
+        const shape = frameShape(data);
+        if (!charge(c, shape.tokens * 8, t)) return throttled(c);
+        const p = parseFrame(data, L.maxFrame, shape);
         if (!p.ok) return sendError(c, p.code);
         handle(c, p.msg);
       } catch (e) {
@@ -434,11 +558,9 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
       if (c.closed) return;
       c.closed = true;
       conns.delete(c);
-      const n = (perIp.get(c.ip) ?? 1) - 1;
-      if (n > 0) perIp.set(c.ip, n);
-      else perIp.delete(c.ip);
+      wheel[c.slot].delete(c);
+      gate.release(c.ticket);
       if (c.presTimer) clearTimeout(c.presTimer);
-      if (c.signInTimer) clearTimeout(c.signInTimer);
       const p = c.peer;
       c.peer = null;
       if (!p || p.conn !== c) return;
@@ -465,7 +587,8 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
     },
 
     heartbeat() {
-      for (const c of conns) {
+      const slice = wheel[tick++ % PING_SLOTS];
+      for (const c of slice) {
         if (!c.alive) {
           c.ws.terminate();
           continue;
@@ -488,9 +611,17 @@ export function createHub(cfg: Resolved, store: IdStore): Hub {
       sentWin.prune();
       receivedWin.prune();
       newIdWin.prune();
+      const t = now();
+      for (const [k, at] of seenPairs) {
+        if (t - at < SEEN_PAIR_MS) break;
+        seenPairs.delete(k);
+      }
+      // An ID online for days is as used as one that signs in every day.
+      for (const p of peers.values()) store.touch(p.id);
+      if (t - retiredAt >= RETIRE_EVERY_MS) void retireNow();
     },
 
-    ipCount: (ip) => perIp.get(ip) ?? 0,
+    refused,
     socketCount: () => conns.size,
 
     stats() {

@@ -2,11 +2,13 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createHub, type Hub } from './hub';
+import { createGate, type Ticket } from './gate';
+import { createHub, PING_SLOTS, type Hub } from './hub';
 import { openIdStore } from './ids';
+import { boundedLog } from './limits';
 import { resolveOptions, type ServerOptions } from './options';
 
 export type { ServerOptions, Limits } from './options';
@@ -21,26 +23,40 @@ export interface RunningServer {
   stats(): ReturnType<Hub['stats']>;
 }
 
+const bareIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
+
 function clientIp(req: http.IncomingMessage, trustProxy: boolean): string {
-  let ip = req.socket.remoteAddress ?? '';
   const fwd = req.headers['x-forwarded-for'];
   if (trustProxy && typeof fwd === 'string') {
     // The proxy appends the address it saw; earlier entries are the client's own word.
     const last = fwd.split(',').pop()?.trim();
-    if (last) ip = last;
+    if (last && net.isIP(last)) return bareIp(last);
   }
-  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return bareIp(req.socket.remoteAddress ?? '');
 }
 
+const REFUSED = (status: string) => `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+
 function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(REFUSED(status));
+}
+
+/** A refused socket gets a moment for the answer to leave, then its descriptor is freed whatever the client does. */
+function answerAndEnd(socket: net.Socket, status: string): void {
+  socket.end(REFUSED(status));
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const cfg = resolveOptions(opts);
   const L = cfg.limits;
-  const store = openIdStore(cfg.dataDir, { maxIds: L.maxIds, now: cfg.now });
-  const hub = createHub(cfg, store);
+  const store = openIdStore(cfg.dataDir, { maxIds: L.maxIds, now: cfg.now, tagMs: L.newIdWindowMs });
+  const refused = boundedLog(cfg.log, 10_000, cfg.now);
+  const gate = createGate(L, cfg.now, refused);
+  const hub = createHub(cfg, store, gate, refused);
+  // Tickets by raw socket; under TLS the request's socket wraps the accepted one.
+  const tickets = new WeakMap<object, Ticket>();
+  const ticketOf = (s: Duplex) => tickets.get(s) ?? tickets.get((s as unknown as { _parent?: object })._parent ?? s);
 
   const server = cfg.tls
     ? https.createServer({ cert: fs.readFileSync(cfg.tls.cert), key: fs.readFileSync(cfg.tls.key) })
@@ -51,16 +67,41 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   server.on('clientError', (_e, socket) => socket.destroy());
   server.on('tlsClientError', (_e, socket) => socket.destroy());
+  // Our own timer from accept ends a socket that does not sign in; these only keep Node from holding one longer.
+  server.headersTimeout = L.signInTimeoutMs;
+  server.requestTimeout = L.signInTimeoutMs;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, L.signInTimeoutMs);
+
+  let accepting = true;
+  // Counted from accept, before any byte is read: a silent socket holds a descriptor too.
+  server.on('connection', (socket: net.Socket) => {
+    socket.on('error', () => socket.destroy());
+    if (!accepting) return void socket.destroy();
+    const t = gate.admit(() => socket.destroy());
+    if (t === 'full') {
+      // A plain connection gets an answer it can show; a TLS one has no handshake yet to answer in.
+      if (cfg.tls) socket.destroy();
+      else answerAndEnd(socket, '503 Service Unavailable');
+      return;
+    }
+    tickets.set(socket, t);
+    socket.once('close', () => gate.release(t));
+    if (!cfg.trustProxy) gate.place(t, bareIp(socket.remoteAddress ?? ''));
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: L.hardFrame, perMessageDeflate: false, clientTracking: false, skipUTF8Validation: true });
-  let accepting = true;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const ip = clientIp(req, cfg.trustProxy);
-    if (!accepting) return refuse(socket, '503 Service Unavailable');
-    if (hub.socketCount() >= L.maxClients || hub.ipCount(ip) >= L.maxPerIp) return refuse(socket, '503 Service Unavailable');
+    const t = ticketOf(socket);
+    if (!accepting || !t || t.released) return refuse(socket, '503 Service Unavailable');
+    if (cfg.trustProxy) gate.place(t, clientIp(req, true));
+    if (t.released) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = hub.open(ws, ip);
+      t.end = () => {
+        ws.close(1008, 'no sign-in');
+        setTimeout(() => ws.terminate(), 1000).unref();
+      };
+      const c = hub.open(ws, t);
       ws.on('message', (data, binary) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         hub.frame(c, buf, binary);
@@ -81,22 +122,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   });
   server.on('error', (e) => cfg.log(`server error: ${e.message}`));
-  const port = (server.address() as AddressInfo).port;
+  const port = (server.address() as net.AddressInfo).port;
   const hostPart = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
   const url = `${cfg.tls ? 'wss' : 'ws'}://${hostPart}:${port}`;
 
   const timers = [
-    setInterval(() => hub.heartbeat(), L.pingMs),
+    // One slice at a time, so a full round never stalls the event loop.
+    setInterval(() => hub.heartbeat(), Math.max(1, L.pingMs / PING_SLOTS)),
     setInterval(() => hub.pushIce(), L.iceRefreshMs),
-    setInterval(() => {
-      hub.prune();
-      store.flush().catch((e) => cfg.log(`ID book not written: ${(e as Error).message}`));
-    }, 60_000),
+    setInterval(() => hub.prune(), 60_000),
   ];
   for (const t of timers) t.unref();
 
   const relay = cfg.turnSecret && cfg.turnUrls.length ? `relay logins for ${cfg.turnUrls.length} TURN address(es)` : 'no TURN relay';
-  cfg.log(`signaling server on ${url} (data ${cfg.dataDir}, ${store.size} IDs, ${relay}${cfg.minVersion ? ', minimum version ' + cfg.minVersion : ''})`);
+  cfg.log(
+    `signaling server on ${url} (data ${cfg.dataDir}, ${store.size} IDs, up to ${L.maxClients} connections, ${relay}${cfg.minVersion ? ', minimum version ' + cfg.minVersion : ''})`,
+  );
 
   let closing: Promise<void> | null = null;
   return {
@@ -114,7 +155,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const late = setTimeout(() => hub.shutdown(true), 1000);
         await done;
         clearTimeout(late);
-        await store.flush().catch((e) => cfg.log(`ID book not written: ${(e as Error).message}`));
+        await store.close().catch((e) => cfg.log(`ID book not written: ${(e as Error).message}`));
         cfg.log('signaling server stopped');
       })();
       return closing;

@@ -1,8 +1,12 @@
-// Rate limits: sliding windows keyed by ID or address, and a token bucket per socket.
+// Rate limits: sliding windows keyed by ID or address group, token buckets, and log lines a client can cause.
 
 export interface Windows {
   /** Counts one event for `key` unless `max` already lie in the window; false means refused. */
   take(key: string, max: number): boolean;
+  /** Takes back the latest event of `key` (what it counted did not happen after all). */
+  giveBack(key: string): void;
+  /** Counts an event that happened at `t` (restoring a window after a restart). */
+  add(key: string, t: number): void;
   /** Drops keys whose events have all left the window. */
   prune(): void;
   readonly size: number;
@@ -21,6 +25,14 @@ export function slidingWindows(windowMs: number, now: () => number): Windows {
       list.push(t);
       times.set(key, list);
       return true;
+    },
+    giveBack(key) {
+      times.get(key)?.pop();
+    },
+    add(key, t) {
+      const list = times.get(key) ?? [];
+      list.push(t);
+      times.set(key, list);
     },
     prune() {
       const t = now();
@@ -41,11 +53,26 @@ export function bucket(capacity: number, now: number): Bucket {
   return { tokens: capacity, at: now };
 }
 
-/** Takes one token, refilled at `perSecond` up to `capacity`; false when the bucket is empty. */
-export function takeToken(b: Bucket, capacity: number, perSecond: number, now: number): boolean {
+/** Takes `cost` tokens, refilled at `perSecond` up to `capacity`; false (and nothing taken) when too few are left. */
+export function takeToken(b: Bucket, capacity: number, perSecond: number, now: number, cost = 1): boolean {
   b.tokens = Math.min(capacity, b.tokens + ((now - b.at) / 1000) * perSecond);
   b.at = now;
-  if (b.tokens < 1) return false;
-  b.tokens -= 1;
+  if (b.tokens < Math.min(cost, capacity)) return false;
+  b.tokens -= cost;
   return true;
+}
+
+/** Log lines clients can cause: one per kind in `everyMs`, the next one saying how many were left out. */
+export function boundedLog(log: (line: string) => void, everyMs: number, now: () => number): (kind: string, line: string) => void {
+  const last = new Map<string, { at: number; left: number }>();
+  return (kind, line) => {
+    const t = now();
+    const k = last.get(kind);
+    if (k && t - k.at < everyMs) {
+      k.left++;
+      return;
+    }
+    log(k?.left ? `${line} (and ${k.left} more like it since the last such line)` : line);
+    last.set(kind, { at: t, left: 0 });
+  };
 }

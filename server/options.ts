@@ -1,4 +1,5 @@
 // Settings of the signaling server, their defaults and their checks.
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseVersion } from './protocol';
@@ -7,8 +8,14 @@ import { relayUrlOk, URLS_MAX } from './turn';
 export interface Limits {
   /** Frames above this many bytes are dropped with an "error". */
   maxFrame: number;
-  /** Frames above this many bytes end the socket (the WebSocket library's own limit). */
+  /** Frames above this many bytes end the socket as soon as their header arrives (the WebSocket library's limit). */
   hardFrame: number;
+  /** What one socket may send: a budget of `byteBurst` refilled at `bytesPerSecond`, counting each frame's bytes and structure. */
+  byteBurst: number;
+  bytesPerSecond: number;
+  /** The same budget shared by every socket of one address (an IPv6 /64 counts as one address). */
+  ipByteBurst: number;
+  ipBytesPerSecond: number;
   /** Connect requests one ID may send within `connectWindowMs`. */
   connectPerWindow: number;
   connectWindowMs: number;
@@ -22,23 +29,40 @@ export interface Limits {
   maxDrops: number;
   /** At most one presence answer per socket in this time. */
   presenceIntervalMs: number;
+  /** Open connections in all, counted from accept; by default derived from the process's descriptor limit. */
   maxClients: number;
+  /** Signed-in connections per address. */
   maxPerIp: number;
+  /** Connections per address not yet signed in; past it the one waiting longest is ended. */
+  maxWaitingPerIp: number;
   /** New IDs handed out to one address within `newIdWindowMs`. */
   newIdsPerIp: number;
   newIdWindowMs: number;
   maxIds: number;
+  /** An ID that has not signed in for this long is retired from the book. */
+  retireMs: number;
+  /** An ID never used again after the day it was made is retired after this long. */
+  retireOnceMs: number;
+  /** Time from accept to a finished sign-in. */
   signInTimeoutMs: number;
   pingMs: number;
   /** How often clients that take fresh relay logins get new ones. */
   iceRefreshMs: number;
-  /** A socket whose unsent data grows beyond this many bytes is dropped. */
+  /** Relayed messages wait while a socket has this many bytes unsent (beyond it only one per sender at a time). */
   maxBuffered: number;
+  /** Bytes one sender may have waiting for one receiver; more of its messages are refused, the receiver stays. */
+  maxQueuedPerSender: number;
 }
+
+const DAY = 86_400_000;
 
 export const DEFAULT_LIMITS: Limits = {
   maxFrame: 128 * 1024,
-  hardFrame: 1024 * 1024,
+  hardFrame: 256 * 1024,
+  byteBurst: 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+  ipByteBurst: 8 * 1024 * 1024,
+  ipBytesPerSecond: 2 * 1024 * 1024,
   connectPerWindow: 5,
   connectWindowMs: 10_000,
   targetPerWindow: 10,
@@ -49,14 +73,36 @@ export const DEFAULT_LIMITS: Limits = {
   presenceIntervalMs: 10_000,
   maxClients: 20_000,
   maxPerIp: 500,
+  maxWaitingPerIp: 100,
   newIdsPerIp: 200,
   newIdWindowMs: 3_600_000,
   maxIds: 100_000,
-  signInTimeoutMs: 15_000,
+  retireMs: 365 * DAY,
+  retireOnceMs: 30 * DAY,
+  signInTimeoutMs: 5_000,
   pingMs: 30_000,
   iceRefreshMs: 3_600_000,
   maxBuffered: 4 * 1024 * 1024,
+  maxQueuedPerSender: 256 * 1024,
 };
+
+/** The soft limit of open files of this process (Linux), or null where it cannot be read. */
+export function descriptorLimit(text?: string): number | null {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(text ?? fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (!m) return null;
+    return m[1] === 'unlimited' ? Infinity : Number(m[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Clients that fit under a descriptor limit, leaving room for the ID book, logs and the sockets answered with a refusal. */
+export function clientsFor(fds: number | null): number {
+  if (fds === null) return DEFAULT_LIMITS.maxClients;
+  if (!Number.isFinite(fds)) return 1_000_000;
+  return Math.max(16, Math.floor(fds * 0.9) - 64);
+}
 
 export interface ServerOptions {
   /** 8787 by default; 0 takes any free port. */
@@ -136,11 +182,12 @@ export function resolveOptions(o: ServerOptions): Resolved {
   if (turnUrls.length && !o.turnSecret) throw new OptionError('turn URLs need the relay\'s shared secret');
   const limits: Limits = { ...DEFAULT_LIMITS };
   for (const [k, v] of Object.entries(o.limits ?? {})) {
-    if (!(k in DEFAULT_LIMITS)) throw new OptionError(`limits.${k}: unknown`);
+    if (!Object.hasOwn(DEFAULT_LIMITS, k)) throw new OptionError(`limits.${k}: unknown`);
     if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new OptionError(`limits.${k}: not a number`);
     limits[k as keyof Limits] = v;
   }
   if (limits.maxFrame > limits.hardFrame) limits.hardFrame = limits.maxFrame;
+  if (!Object.hasOwn(o.limits ?? {}, 'maxClients')) limits.maxClients = clientsFor(descriptorLimit());
   return {
     port,
     host: o.host ?? '127.0.0.1',

@@ -25,19 +25,60 @@ export const NEVER_RELAYED = new Set([
   'pake-challenge',
   'lan-hello',
 ]);
-/** The three requests that reach the peer under another type. */
-export const RENAMED: Record<string, string> = {
-  'connect-request': 'incoming-connection',
-  'cancel-request': 'request-cancelled',
-  disconnect: 'peer-disconnected',
-};
+/** The three requests that reach the peer under another type (a Map: a client's type is no key into an object's inherited names). */
+export const RENAMED: ReadonlyMap<string, string> = new Map([
+  ['connect-request', 'incoming-connection'],
+  ['cancel-request', 'request-cancelled'],
+  ['disconnect', 'peer-disconnected'],
+]);
+/** Deeper nesting than any client message has; deeper frames are refused before parsing. */
+export const DEPTH_MAX = 16;
 
 export type Msg = Record<string, unknown> & { type: string };
 
 export type Parsed = { ok: true; msg: Msg } | { ok: false; code: 'bad-frame' | 'too-large' };
 
+export interface Shape {
+  /** False when the nesting goes deeper than `DEPTH_MAX`. */
+  ok: boolean;
+  /** Brackets, commas and colons outside strings: what makes a frame of a given size costly to parse. */
+  tokens: number;
+}
+
+/** One pass over the raw bytes: nesting depth and structure count, so that a costly frame is refused unparsed. */
+export function frameShape(b: Buffer): Shape {
+  let depth = 0;
+  let tokens = 0;
+  let inStr = false;
+  for (let i = 0; i < b.length; i++) {
+    const x = b[i];
+    if (inStr) {
+      if (x === 0x5c) i++;
+      else if (x === 0x22) inStr = false;
+      continue;
+    }
+    if (x === 0x22) inStr = true;
+    else if (x === 0x7b || x === 0x5b) {
+      tokens++;
+      if (++depth > DEPTH_MAX) return { ok: false, tokens };
+    } else if (x === 0x7d || x === 0x5d) depth--;
+    else if (x === 0x2c || x === 0x3a) tokens++;
+  }
+  return { ok: true, tokens };
+}
+
 export function isId(v: unknown): v is string {
   return typeof v === 'string' && ID_RE.test(v);
+}
+
+/** The range of the IDs the server hands out: nine digits, no leading zero. */
+export const ID_FIRST = 100_000_000;
+export const ID_END = 1_000_000_000;
+
+/** An ID the server could have handed out itself: the only kind it takes over from a returning client. */
+export function inOwnRange(id: string): boolean {
+  const n = Number(id.replace(/ /g, ''));
+  return isId(id) && n >= ID_FIRST && n < ID_END;
 }
 
 export function formatId(n: number): string {
@@ -48,13 +89,13 @@ export function formatId(n: number): string {
 // Fatal, so a text frame that is not UTF-8 is refused here rather than by closing the socket.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** One text frame to a message; the byte limit is checked before parsing so a huge frame costs nothing. */
-export function parseFrame(data: Buffer | string, maxBytes: number): Parsed {
-  const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-  if (size > maxBytes) return { ok: false, code: 'too-large' };
+/** One text frame to a message; size and depth are checked before parsing so a huge or deep frame costs nothing. */
+export function parseFrame(data: Buffer, maxBytes: number, shape: Shape = frameShape(data)): Parsed {
+  if (data.length > maxBytes) return { ok: false, code: 'too-large' };
+  if (!shape.ok) return { ok: false, code: 'bad-frame' };
   let v: unknown;
   try {
-    v = JSON.parse(typeof data === 'string' ? data : UTF8.decode(data));
+    v = JSON.parse(UTF8.decode(data));
   } catch {
     return { ok: false, code: 'bad-frame' };
   }
@@ -159,7 +200,7 @@ export function versionBelow(v: string, min: string | null): boolean {
 
 /** The relayed copy: the sender's fields under the peer-side type, `fromId` always the authenticated sender. */
 export function relayCopy(m: Msg, fromId: string): Msg {
-  const out: Msg = { ...m, type: RENAMED[m.type] ?? m.type, fromId };
+  const out: Msg = { ...m, type: RENAMED.get(m.type) ?? m.type, fromId };
   if (m.type === 'connect-request') out.fromName = cleanName(m.fromName);
   if (m.type === 'disconnect') {
     if (out.bye !== true) delete out.bye;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { parseArgs } from '../../server/args';
-import { loadBook, openIdStore } from '../../server/ids';
+import { loadBook, openIdStore, readBook } from '../../server/ids';
 import { resolveOptions } from '../../server/options';
 import { versionBelow } from '../../server/protocol';
 
@@ -97,13 +97,14 @@ describe('ID book', () => {
     assert.throws(() => loadBook(file('list.json', '[]')), /not an ID book/);
   });
 
-  test('allocations that arrive together share one write, and no temporary file stays behind', async () => {
+  test('allocations that arrive together share one journal write, and no temporary file stays behind', async () => {
     const d = fs.mkdtempSync(path.join(dir, 'book-'));
     const store = openIdStore(d, { maxIds: 10 });
     const got = await Promise.all(Array.from({ length: 5 }, () => store.allocate(() => false)));
     assert.equal(new Set(got.map((g) => g.id)).size, 5);
-    assert.deepEqual(fs.readdirSync(d), ['ids.json']);
-    const book = loadBook(path.join(d, 'ids.json'));
+    assert.deepEqual(fs.readdirSync(d).sort(), ['ids.1.log', 'ids.json']);
+    assert.equal(fs.readFileSync(path.join(d, 'ids.1.log'), 'utf8').trim().split('\n').length, 5);
+    const book = readBook(d);
     for (const g of got) assert.ok(book.has(g.id) && store.check(g.id, g.token) && !store.check(g.id, g.token + 'x'));
     await Promise.all(Array.from({ length: 5 }, () => store.allocate(() => false)));
     await assert.rejects(store.allocate(() => false), /full/);

@@ -1,0 +1,141 @@
+// Admission from accept on: every connection is counted from the moment it is accepted, signed-in and
+// waiting ones apart per address group, and one that has not signed in within the time is ended.
+import { bucket, type Bucket } from './limits';
+import type { Limits } from './options';
+
+/** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket. */
+export interface Ticket {
+  ip: string;
+  group: string;
+  signed: boolean;
+  released: boolean;
+  end: () => void;
+  timer: NodeJS.Timeout | null;
+}
+
+interface Group {
+  /** Connections not yet signed in, oldest first. */
+  waiting: Set<Ticket>;
+  signed: number;
+  bytes: Bucket;
+}
+
+/** The key of every per-address limit: an IPv4 address as it is, an IPv6 address by its /64 (one host's or one site's). */
+export function addressGroup(ip: string): string {
+  const bare = ip.split('%')[0].toLowerCase();
+  if (!bare.includes(':')) return bare;
+  const halves = bare.split('::');
+  if (halves.length > 2) return bare;
+  const words = (s: string | undefined) => (s ? s.split(':') : []);
+  const a = words(halves[0]);
+  const b = words(halves[1]);
+  const count = (w: string[]) => w.reduce((n, x) => n + (x.includes('.') ? 2 : 1), 0);
+  const fill = halves.length === 2 ? 8 - count(a) - count(b) : 0;
+  if (fill < 0) return bare;
+  const all = [...a, ...Array<string>(fill).fill('0'), ...b];
+  const head = all.slice(0, 4).map((x) => parseInt(x, 16));
+  if (head.length < 4 || head.some((x) => !Number.isInteger(x) || x < 0 || x > 0xffff)) return bare;
+  return head.map((x) => x.toString(16)).join(':') + '::/64';
+}
+
+export interface Gate {
+  /** Counts a new connection; 'full' when the server holds its limit already. */
+  admit(end: () => void): Ticket | 'full';
+  /** Puts a connection under its address (at accept, or behind a proxy once the request names the address). */
+  place(t: Ticket, ip: string): void;
+  /** Moves a connection to the signed-in count; false when its address already has its share signed in. */
+  signIn(t: Ticket, replacing: boolean): boolean;
+  release(t: Ticket): void;
+  /** The byte budget shared by every connection of the ticket's address group. */
+  bytes(t: Ticket): Bucket;
+  readonly total: number;
+  counts(group: string): { waiting: number; signed: number };
+}
+
+export function createGate(L: Limits, now: () => number, refused: (kind: string, line: string) => void): Gate {
+  const groups = new Map<string, Group>();
+  let total = 0;
+
+  const groupOf = (key: string): Group => {
+    let g = groups.get(key);
+    if (!g) {
+      g = { waiting: new Set(), signed: 0, bytes: bucket(L.ipByteBurst, now()) };
+      groups.set(key, g);
+    }
+    return g;
+  };
+
+  const release = (t: Ticket) => {
+    if (t.released) return;
+    t.released = true;
+    total--;
+    if (t.timer) clearTimeout(t.timer);
+    t.timer = null;
+    const g = t.group ? groups.get(t.group) : undefined;
+    if (!g) return;
+    if (t.signed) g.signed--;
+    else g.waiting.delete(t);
+    if (!g.signed && !g.waiting.size) groups.delete(t.group);
+  };
+
+  return {
+    admit(end) {
+      if (total >= L.maxClients) {
+        refused('full', `connection refused: the server holds its limit of ${L.maxClients} connections`);
+        return 'full';
+      }
+      const t: Ticket = { ip: '', group: '', signed: false, released: false, end, timer: null };
+      total++;
+      t.timer = setTimeout(() => {
+        t.timer = null;
+        if (t.signed || t.released) return;
+        refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
+        t.end();
+      }, L.signInTimeoutMs);
+      return t;
+    },
+
+    place(t, ip) {
+      if (t.released || t.signed) return;
+      if (t.group) groups.get(t.group)?.waiting.delete(t);
+      const group = addressGroup(ip);
+      t.ip = ip;
+      t.group = group;
+      const g = groupOf(group);
+      if (g.waiting.size >= L.maxWaitingPerIp) {
+        // The one waiting longest gives way: a crowd of silent sockets cannot keep a neighbour behind one NAT out.
+        const oldest = g.waiting.values().next().value as Ticket;
+        g.waiting.delete(oldest);
+        refused('waiting', `connection from ${group} ended: ${L.maxWaitingPerIp} from there were waiting to sign in`);
+        oldest.end();
+        release(oldest);
+      }
+      groupOf(group).waiting.add(t);
+    },
+
+    signIn(t, replacing) {
+      if (t.signed || t.released) return !t.released;
+      const g = groupOf(t.group);
+      if (g.signed >= L.maxPerIp && !replacing) {
+        refused('per-address', `sign-in refused: ${L.maxPerIp} connections from ${t.group} are signed in`);
+        return false;
+      }
+      g.waiting.delete(t);
+      g.signed++;
+      t.signed = true;
+      if (t.timer) clearTimeout(t.timer);
+      t.timer = null;
+      return true;
+    },
+
+    release,
+    bytes: (t) => groupOf(t.group).bytes,
+    get total() {
+      return total;
+    },
+    counts(group) {
+      const g = groups.get(group);
+      return { waiting: g?.waiting.size ?? 0, signed: g?.signed ?? 0 };
+    },
+  };
+}
