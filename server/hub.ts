@@ -136,7 +136,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   const relayCfg = { turnUrls: cfg.turnUrls, stunUrls: cfg.stunUrls, secret: cfg.turnSecret, ttl: cfg.turnTtl };
   let relayed = 0;
   let signIns = 0;
-  let retiredAt = now();
+  let retiredAt = -Infinity;
   let retiring: Promise<void> | null = null;
 
   const verbose = (line: string) => {
@@ -272,7 +272,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   async function written<T>(c: Conn, make: (tag: string) => Promise<T>): Promise<T | null> {
     const tag = store.tag(c.ticket.group);
     if (!newIdWin.take(tag, L.newIdsPerIp)) return null;
-    if (store.size >= L.maxIds && now() - retiredAt >= RETIRE_WHEN_FULL_MS) await retireNow();
+    if (store.size >= L.maxIds && now() - retiredAt >= Math.min(RETIRE_WHEN_FULL_MS, L.retireOnceMs)) await retireNow();
     try {
       return await make(tag);
     } catch (e) {

@@ -10,8 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index';
-
-type M = Record<string, any>;
+import { connect, signInAt, type Client, type M, type Signed } from './signal-clients';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];
@@ -38,71 +37,7 @@ async function serve(opts: ServerOptions = {}, dir = tmpDir()): Promise<Server> 
   return Object.assign(s, { dir, lines });
 }
 
-interface Client {
-  ws: WebSocket;
-  inbox: M[];
-  send(m: unknown): void;
-  /** The next message (of that type, when given); earlier ones of other types stay queued. */
-  next(type?: string, ms?: number): Promise<M>;
-  closed: Promise<{ code: number; reason: string }>;
-  close(): Promise<void>;
-}
-
-function connect(url: string): Promise<Client> {
-  const ws = new WebSocket(url);
-  const inbox: M[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (d) => {
-    inbox.push(JSON.parse(String(d)));
-    wake?.();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((r) =>
-    ws.on('close', (code, reason) => {
-      r({ code, reason: String(reason) });
-      wake?.();
-    }),
-  );
-  const c: Client = {
-    ws,
-    inbox,
-    closed,
-    send: (m) => ws.send(typeof m === 'string' || Buffer.isBuffer(m) ? m : JSON.stringify(m)),
-    async next(type, ms = 2000) {
-      const until = Date.now() + ms;
-      for (;;) {
-        const i = inbox.findIndex((m) => !type || m.type === type);
-        if (i >= 0) return inbox.splice(i, 1)[0];
-        const left = until - Date.now();
-        if (left <= 0) throw new Error(`no ${type ?? 'message'} within ${ms} ms; inbox ${JSON.stringify(inbox)}`);
-        await new Promise<void>((r) => {
-          wake = r;
-          setTimeout(r, Math.min(left, 50));
-        });
-      }
-    },
-    async close() {
-      if (ws.readyState !== WebSocket.CLOSED) ws.close();
-      await closed;
-    },
-  };
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(c));
-    ws.once('error', reject);
-  });
-}
-
-interface Signed extends Client {
-  id: string;
-  token: string;
-  registered: M;
-}
-
-async function signIn(s: Server, reg: M = {}): Promise<Signed> {
-  const c = await connect(s.url);
-  c.send({ type: 'register', id: null, token: null, app: { v: '1.4.5', p: 'linux', lang: 'id', ice: 1 }, live: [], ...reg });
-  const r = await c.next('registered');
-  return Object.assign(c, { id: r.clientId, token: r.token, registered: r });
-}
+const signIn = (s: Server, reg: M = {}) => signInAt(s.url, reg);
 
 const ask = (v: Signed, h: Signed, extra: M = {}) => v.send({ type: 'connect-request', targetId: h.id, fromName: 'Viewer', ...extra });
 
