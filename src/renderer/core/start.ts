@@ -6,6 +6,7 @@
 // An empty slot is skipped, and every step is guarded on its own, so a missing or failing one
 // costs only itself.
 import type { ConfigRecord } from '../../bridge/catalogue';
+import { ID_RE, OWNER_TOKEN_RE } from '../../common/identity';
 import { bridge } from '../bridge';
 import { applyLanguage, startLanguage } from './i18n';
 import { initPrefs, syncDefaultQualityUI } from './prefs';
@@ -135,8 +136,6 @@ const EL = {
   autoReconnect: 'setting-auto-reconnect',
 } as const;
 
-const ID_RE = /^\d{3} \d{3} \d{3}$/;
-const TOKEN_RE = /^[0-9a-fA-F]{16,128}$/;
 
 /** The phone build marks itself with a page global. */
 export function isMobile(): boolean {
@@ -193,7 +192,7 @@ export function runWiring(steps: StartSteps = startSteps): void {
 function identityOf(v: unknown): { id: string; token: string } | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as { id?: unknown; token?: unknown };
-  return typeof r.id === 'string' && ID_RE.test(r.id) && typeof r.token === 'string' && TOKEN_RE.test(r.token) ? { id: r.id, token: r.token } : null;
+  return typeof r.id === 'string' && ID_RE.test(r.id) && typeof r.token === 'string' && OWNER_TOKEN_RE.test(r.token) ? { id: r.id, token: r.token } : null;
 }
 
 async function readIdentity(): Promise<{ id: string; token: string } | null> {
@@ -290,7 +289,7 @@ async function userAppBranch(s: StartSteps): Promise<void> {
     if (mobile || !s.svcId?.() || !id || !token) return;
     if (await readIdentity()) return;
     // The service takes this PC's ID as its own while it has not adopted one yet.
-    if (ID_RE.test(id) && TOKEN_RE.test(token)) bridge()?.exportIdentity?.({ id, token });
+    if (ID_RE.test(id) && OWNER_TOKEN_RE.test(token)) bridge()?.exportIdentity?.({ id, token });
   });
   await waitStep('svcUiNow', async () => {
     const now = bridge()?.svcUiNow;

@@ -22,6 +22,7 @@ import {
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
+import { DEV_MARK_RE, ID_RE } from '../../common/identity';
 import { onSignal } from './router';
 import { logLine, sessLog } from './sesslog';
 
@@ -65,10 +66,8 @@ export interface SocketLike {
 export type SocketCtor = new (url: string) => SocketLike;
 
 const OPEN = 1;
-export const ID_RE = /^\d{3} \d{3} \d{3}$/;
+export { DEV_MARK_RE, ID_RE };
 const TOKEN_RE = /^[\x21-\x7e]{16,128}$/;
-/** The device mark's shape: exactly 32 lower-case hex digits. */
-export const DEV_MARK_RE = /^[0-9a-f]{32}$/;
 
 export const RETRY_MS = 3000;
 const PRESENCE_AFTER_MS = 600;
