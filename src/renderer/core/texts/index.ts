@@ -16,5 +16,6 @@ import { TEXTS as HOST } from '../../sessions/texts-host';
 import { TEXTS as CTRL } from '../../sessions/texts-ctrl';
 import { TEXTS as TABS } from '../../sessions/texts-tabs';
 import { TEXTS as ACCESS } from '../../service/texts';
+import { TEXTS as PEER } from '../../sessions/texts-peer';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER];

@@ -188,4 +188,5 @@ export const TEXT_EN_PATTERNS: readonly EnPattern[] = [
     'Access password closed for $1 minutes: $2 wrong passwords from $3 IDs. Until it reopens, requests by ID can only come in through the Accept button.',
   ],
   /* 89 */ [/^Sambung lewat IP ditutup (\d+) menit: (\d+) password salah dari (\d+) alamat\.$/, 'Connect by IP closed for $1 minutes: $2 wrong passwords from $3 addresses.'],
+  /* 90 */ [/^Semua perangkat \((\d+)\)$/, 'All devices ($1)'],
 ];
