@@ -32,6 +32,7 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 
 const card = await import('../../src/renderer/sessions/acceptcard');
 const hs = await import('../../src/renderer/sessions/hoststart');
+const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
 const { startSteps } = await import('../../src/renderer/core/start');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
@@ -278,6 +279,16 @@ describe('the Accept card', () => {
       throw new Error('not ready');
     };
     assert.deepEqual(card.cardPerms(), { control: false, files: false, clipboard: false });
+  });
+
+  test('opening ends the dark-cover grace of a dropped session, so the covers cannot hide the card', async () => {
+    close.startBlackGrace('999 888 777');
+    assert.equal(close.graceState().black, true);
+    const a = card.askAccept(ID, 'Ana');
+    assert.equal(close.graceState().black, false);
+    assert.equal(called('disableBlackScreen').length, 1, 'the covers are lifted');
+    core.acceptDlgCancel?.();
+    await a;
   });
 
   test('a request while the window has no focus notifies silently; the knock always sounds', async () => {

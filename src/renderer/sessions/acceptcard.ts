@@ -21,6 +21,7 @@ import { requestSound } from '../core/sounds';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { cleanName } from '../core/screens';
+import { endBlackGrace } from './close';
 import { finishAccept, hostStartHooks, type FinishOptions } from './hoststart';
 import { signalHandlers, TEXT_NO_ANSWER, TEXT_REJECTED } from './router';
 import { guarded, logLine } from './sesslog';
@@ -282,7 +283,7 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
   const svcHost = isServiceHost();
 
   // The dark covers of a dropped session lie above every window.
-  quiet('endBlackGrace', () => acceptHooks.endBlackGrace?.());
+  quiet('endBlackGrace', () => (acceptHooks.endBlackGrace ?? endBlackGrace)());
   const routed = svcHost && ask(hostStartHooks.svcRouted, false);
   card.routed = routed;
   const b = bridge();

@@ -12,7 +12,7 @@ import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, type Sess
 import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { acceptHooks, askAccept, askOwner, cardEnv, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
+import { askAccept, askOwner, cardEnv, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
 import {
   lanIn,
   pwGuardHooks,
@@ -29,7 +29,6 @@ import {
   type PwTrip,
 } from './bruteforce';
 import { handleChallengeResponse, registerChallenge } from './challenge';
-import { endBlackGrace } from './close';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcId as identitySvcId } from './identity';
 import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from './pwcrypto';
@@ -576,8 +575,6 @@ export function registerAdmission(): void {
   signalHandlers.pendingChallenge = () => pendingChallenge;
   signalHandlers.dropPendingChallenge = dropEndedRequest;
   pwGuardHooks.tripped = passwordRoadClosed;
-  // The dark covers of a dropped session lie above every window, the card's too.
-  acceptHooks.endBlackGrace ??= endBlackGrace;
   hostStartHooks.challengePendingFor = (id: string) => pendingChallenge !== null && pendingChallenge.fromId === id;
   registerChallenge();
 }
