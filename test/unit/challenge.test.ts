@@ -179,6 +179,18 @@ describe('by ID', () => {
     assert.equal(count(ID), 0);
   });
 
+  test('a card up for a silent requester is put right by its late answer; a late right password still settles it yes', async () => {
+    await request();
+    [...w.timers.values()].find((t) => t.ms === adm.SILENT_MS)!.fn();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.owner.map((o) => o.hint), [adm.HINT_SILENT]);
+    await answer('empty');
+    assert.deepEqual(w.hints, [PW_HINT.empty]);
+    assert.equal(count(ID), 1, 'the silence counted, the empty answer not');
+    await answer('right');
+    assert.deepEqual(w.owner[0]!.settled, [[true, undefined]]);
+  });
+
   test('empty twice: asked again only after the first (an older viewer answers empty by itself)', async () => {
     await request();
     await answer('blank');

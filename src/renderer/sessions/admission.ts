@@ -7,6 +7,7 @@
 // one of them, so each is sent exactly as written here.
 import { bridge } from '../bridge';
 import { tr } from '../core/i18n';
+import { prefGet } from '../core/prefs';
 import { hooks as pageHooks } from '../core/screens';
 import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, type Session } from '../core/session';
 import { isMobile, startSteps } from '../core/start';
@@ -90,6 +91,8 @@ export interface AdmissionRecord {
   _silent?: unknown;
   /** The unanswered first challenge was counted against the requester. */
   _silentCounted?: boolean;
+  /** The owner's card came up because the requester said nothing; its hint says so. */
+  _silentCard?: boolean;
   /** The requester proved the password. */
   pwOk: boolean;
   // Filled on the trusted-device and gatekeeper roads.
@@ -431,6 +434,7 @@ function silentRequester(rec: AdmissionRecord): void {
     admissionEnv.clearTimeout(rec._t);
     rec._t = null;
   }
+  rec._silentCard = true;
   detached(rec.fromId, 'askOwner', () => admissionEnv.askOwner(rec, HINT_SILENT));
 }
 
@@ -555,7 +559,7 @@ export function passwordRoadClosed(trip: PwTrip): void {
   guarded(
     'notification',
     () => {
-      if (!cardEnv.windowFocused()) cardEnv.notify(tr(TEXT_ROAD_CLOSED_TITLE), tr(text));
+      if (!cardEnv.windowFocused() && prefGet('notifyIncoming') === true) cardEnv.notify(tr(TEXT_ROAD_CLOSED_TITLE), tr(text));
     },
     (t) => logLine('password road notice: ' + t),
   );

@@ -198,7 +198,9 @@ export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
   const base = wrong ? PW_HINT.wrong : autoAcceptWithPassword ? PW_HINT.empty : PW_HINT.emptyManual;
   const hint = nameHint(rec, base);
   if (!cardUpFor(rec)) showOwner(rec, hint);
-  else if (wrong) admissionEnv.setAcceptHint(hint);
+  // A card that said the requester was silent is put right by any answer.
+  else if (wrong || rec._silentCard) admissionEnv.setAcceptHint(hint);
+  rec._silentCard = false;
 
   // 11. Ask again only while a password could still get in. After an empty answer only once:
   // an older viewer answers every challenge empty by itself.
