@@ -22,6 +22,7 @@ import { wireSounds, wireSpring } from './core/sounds';
 import { appInit, runWiring, startSteps } from './core/start';
 import { store } from './core/store';
 import * as input from './control/input';
+import { registerRelays } from './control/relay';
 import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
@@ -74,6 +75,7 @@ registerClose();
 registerReconnect();
 registerTabs();
 input.registerHostInput();
+registerRelays();
 // The Accept card shows what the guards will let the guest do.
 Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.

@@ -62,9 +62,9 @@ describe('carrying out on the emulated host', () => {
     }
     assert.deepEqual(ops(layer), [
       { op: 'move', x: 640, y: 360 },
-      { op: 'move', x: 1280, y: 720 },
+      { op: 'move', x: 1279, y: 719 },
       { op: 'move', x: 2560, y: 720 },
-      { op: 'move', x: 3840, y: 1440 },
+      { op: 'move', x: 3839, y: 1439 },
     ]);
     // The cursor of the emulated system follows the injected pointer.
     assert.equal(await layer.screen.cursorDisplayId(), m2!.id);

@@ -283,7 +283,7 @@ describe('the main process carries out input', () => {
       { op: 'down', button: 'left' },
       { op: 'up', button: 'right' },
       { op: 'move', x: 640, y: 360 },
-      { op: 'move', x: 1280, y: 0 },
+      { op: 'move', x: 1279, y: 0 },
       { op: 'move', x: 0, y: 0 },
       { op: 'scroll', dx: 10, dy: -2 },
     ]);
@@ -304,7 +304,7 @@ describe('the main process carries out input', () => {
     assert.deepEqual(ops(layer), [
       { op: 'move', x: 4480, y: 1080 },
       { op: 'move', x: 2560, y: 0 },
-      { op: 'move', x: 100, y: 100 },
+      { op: 'move', x: 99, y: 99 },
     ]);
   });
 

@@ -99,7 +99,8 @@ const helperButton = (b: unknown): string => (b === 'right' || b === 'middle' ? 
 export function helperLines(ev: Record<string, unknown>, point: { x: number; y: number } | null): Line[] {
   switch (ev.action) {
     case 'mousemove':
-      return point ? [line('move', { x: Math.round(point.x), y: Math.round(point.y) })] : [];
+      // The pixel the point lies in, as on the ordinary desktop.
+      return point ? [line('move', { x: Math.floor(point.x), y: Math.floor(point.y) })] : [];
     case 'mousedown':
     case 'mouseup':
       return [line(ev.action === 'mousedown' ? 'down' : 'up', { b: helperButton(ev.button) })];

@@ -132,12 +132,13 @@ export function dipPoint(x: unknown, y: unknown, d: InputDisplay): { x: number; 
 /** A DIP point in physical pixels, for a platform without a conversion of its own: × the scale factor. */
 export function scaledPoint(p: { x: number; y: number }, d: InputDisplay): { x: number; y: number } {
   const sf = finiteOr(d.scaleFactor, 1) > 0 ? finiteOr(d.scaleFactor, 1) : 1;
-  return { x: Math.round(p.x * sf), y: Math.round(p.y * sf) };
+  return { x: p.x * sf, y: p.y * sf };
 }
 
 /** A fraction 0..1 of the display as a physical pixel (DIP × scale factor), rounded. */
 export function physicalPoint(x: unknown, y: unknown, d: InputDisplay): { x: number; y: number } {
-  return scaledPoint(dipPoint(x, y, d), d);
+  const p = scaledPoint(dipPoint(x, y, d), d);
+  return { x: Math.round(p.x), y: Math.round(p.y) };
 }
 
 /** The platform's DIP-to-physical conversion for the display a point lies on. */
@@ -155,8 +156,9 @@ export function executeInputEvent(sim: InputSimulator, ev: unknown, display: Inp
     switch (e.action) {
       case 'mousemove': {
         if (!display) return;
+        // The pixel the point lies in: rounding would put the 0.9999 edge on the monitor beside.
         const p = toPhysical(dipPoint(e.x, e.y, display), display);
-        sim.moveMouse(Math.round(p.x), Math.round(p.y));
+        sim.moveMouse(Math.floor(p.x), Math.floor(p.y));
         return;
       }
       case 'mousemove-rel':

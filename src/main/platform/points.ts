@@ -43,7 +43,7 @@ export function dipToPhysical(p: Pt, all: readonly D[]): Pt | null {
   const d = all.find((e) => contains(e, p));
   if (!d) return null;
   const o = physicalOrigin(d, all);
-  return { x: Math.round(o.x + (p.x - d.boundsX) * sf(d)), y: Math.round(o.y + (p.y - d.boundsY) * sf(d)) };
+  return { x: o.x + (p.x - d.boundsX) * sf(d), y: o.y + (p.y - d.boundsY) * sf(d) };
 }
 
 /** A physical point in DIP, through the display whose physical area holds it; null when none does. */

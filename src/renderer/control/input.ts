@@ -1,13 +1,18 @@
-// The viewer's input over the remote picture: keys, buttons and pointer moves of the tab on screen
-// go to its PC as input events on the control channel, and whatever is held down there is let go
-// when the window, the page or the tab stops having the user's attention. The host's half of the
-// pointer moves lives here too (`onHostMove`), since it is the other end of the same events.
+// The viewer's input over the remote picture: pointer moves, buttons, the wheel and keys of the tab
+// on screen go to its PC as input events, and whatever is held down there is let go when the
+// window, the page or the tab stops having the user's attention. The host's half of the pointer
+// moves lives here too (`onHostMove`), since it is the other end of the same events.
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { active, host, sessions, type Session } from '../core/session';
-import { kbReleased, setKbReleased } from '../core/screens';
+import { hooks as pageHooks, kbReleased, setKbReleased } from '../core/screens';
+import { isMacViewer } from '../sessions/admission';
 import { ctrlHandlers, inputAllowed } from '../sessions/ctrl';
 import { hostStartHooks } from '../sessions/hoststart';
+import * as game from './game';
+import { makeWheelTicks, pointInVideo, type PicturePoint } from './picture';
+
+export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
 export type ButtonWord = 'left' | 'middle' | 'right';
 
@@ -18,25 +23,44 @@ export function buttonOf(n: unknown): ButtonWord {
   return (typeof n === 'number' && BUTTONS[n]) || 'left';
 }
 
-/** A point on the picture as fractions 0..1 of its width and height. */
-export interface PicturePoint {
-  x: number;
-  y: number;
+/** Key codes of the macOS Command key, sent as Ctrl. */
+export const MAC_CMD: ReadonlySet<number> = new Set([91, 93, 224]);
+export const MODIFIER_VKS: ReadonlySet<number> = new Set([16, 17, 18, 91, 92, 93, 224]);
+
+/** What other subsystems lend the input capture; a missing one is skipped. */
+export interface ControlHooks {
+  /** Ctrl+V should carry the files copied on this PC to the tab. */
+  clipPasteWanted?(s: Session): boolean;
+  /** Starts carrying them; the chord follows through `sendPasteChord` once they are there. */
+  clipPasteToRemote?(s: Session): void;
+  /** The pointer moved onto another monitor's cell in all-monitors mode. */
+  monMarkHover?(s: Session, mon: number): void;
+  /** Redraws a shown Control Centre. */
+  ccRefresh?(): void;
+  /** Leaves full screen when it is on. */
+  exitFullscreen?(): void;
 }
+export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-type InputSession = Session & {
+/** The fields of this module on the session record. */
+export type InputSession = Session & {
   moveChannel?: RTCDataChannel | null;
   _moveSeqOut?: number;
-  _moveLate?: PicturePoint | null;
+  _moveLate?: (PicturePoint & { mon?: number }) | null;
   _moveLateT?: Timer | null;
   _moveSeq?: number;
+  _inputMon?: number;
+  monMode?: string;
+  _monCells?: { mon: number; video: HTMLVideoElement }[];
+  _hoverMon?: number;
+  hostViewOnly?: boolean;
 };
 
 const MOVE_BUFFER_MAX = 2048;
 const MOVE_LATE_MS = 30;
-const CONTAINER_ID = 'remote-canvas-container';
+export const CONTAINER_ID = 'remote-canvas-container';
 
 function isOpen(ch: RTCDataChannel | null | undefined): ch is RTCDataChannel {
   return !!ch && ch.readyState === 'open';
@@ -45,6 +69,15 @@ function isOpen(ch: RTCDataChannel | null | undefined): ch is RTCDataChannel {
 /** A Windows virtual-key code, 1..254; anything else is not sent. */
 export function isVk(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 254;
+}
+
+function quiet(fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch {
+    // a neighbour's failure costs only its own step
+  }
 }
 
 // ---- sending ---------------------------------------------------------------------------------
@@ -182,33 +215,40 @@ export function buttonInput(s: Session, button: ButtonWord, down: boolean): void
   forgetIfEmpty();
 }
 
+/** Ctrl+V to the tab on screen, once the files of the paste are there (Ctrl only when not held). */
+export function sendPasteChord(): void {
+  const ctrl = !pressedKeys.has(17);
+  if (ctrl) sendInput({ action: 'keydown', vk: 17 });
+  sendInput({ action: 'keydown', vk: 86 });
+  sendInput({ action: 'keyup', vk: 86 });
+  if (ctrl) sendInput({ action: 'keyup', vk: 17 });
+}
+
 // ---- the pointer on the picture ----------------------------------------------------------------
 
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+/** The pointer's place on the tab's picture, or on a monitor's cell in all-monitors mode. */
+export function normalizedPoint(e: { clientX: number; clientY: number }): (PicturePoint & { mon?: number }) | null {
+  const s = active as InputSession | null;
+  if (!s) return null;
+  if (s.monMode === 'all' && Array.isArray(s._monCells) && s._monCells.length) {
+    for (const cell of s._monCells) {
+      const p = pointInVideo(cell.video, e);
+      if (!p) continue;
+      if (cell.mon !== s._hoverMon) quiet(controlHooks.monMarkHover && (() => controlHooks.monMarkHover!(s, cell.mon)));
+      return { ...p, mon: cell.mon };
+    }
+    return null;
+  }
+  return pointInVideo(s.video, e);
 }
 
-/** Where a pointer lies on a picture drawn whole and centred in its box; null off the picture. */
-export function containPoint(box: Box, picW: number, picH: number, px: number, py: number): PicturePoint | null {
-  if (!(picW > 0) || !(picH > 0) || !(box.width > 0) || !(box.height > 0)) return null;
-  const scale = Math.min(box.width / picW, box.height / picH);
-  const w = picW * scale;
-  const h = picH * scale;
-  const x = (px - (box.left + (box.width - w) / 2)) / w;
-  const y = (py - (box.top + (box.height - h) / 2)) / h;
-  if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return null;
-  return { x, y };
-}
-
-/** The pointer's place on the tab's picture; the element's box is read fresh for each event. */
-export function normalizedPoint(e: MouseEvent): PicturePoint | null {
+/** One picture pixel in page pixels, for relative game moves: at most 1, at least 0.0001. */
+export function videoScale(): number {
   const v = active?.video;
-  if (!v || !v.videoWidth || !v.videoHeight) return null;
+  if (!v || !v.videoWidth || !v.videoHeight) return 1;
   const r = v.getBoundingClientRect();
-  return containPoint(r, v.videoWidth, v.videoHeight, e.clientX, e.clientY);
+  if (!(r.width > 0)) return 1;
+  return Math.max(0.0001, Math.min(r.width / v.videoWidth, r.height / v.videoHeight, 1));
 }
 
 // ---- the page's listeners ------------------------------------------------------------------------
@@ -219,83 +259,188 @@ function remoteShown(): boolean {
 }
 
 /** The tab on screen, when it is a viewer tab and the Remote screen shows it. */
-function viewerOnScreen(): Session | null {
+export function viewerOnScreen(): Session | null {
   const s = active;
   return s && s.role === 'viewer' && remoteShown() ? s : null;
 }
 
-/** Keys go to the remote only while the focus is on its picture (or nowhere in particular). */
-function focusOnRemote(): boolean {
+function fmOpen(): boolean {
+  try {
+    return !!pageHooks.fmOpen?.();
+  } catch {
+    return false;
+  }
+}
+
+function focusInTextField(): boolean {
   const el = document.activeElement;
-  if (!el || el === document.body || el === document.documentElement) return true;
-  return !!el.closest('#' + CONTAINER_ID);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
+}
+
+function focusInKeysPanel(): boolean {
+  return !!document.activeElement?.closest?.('#keys-panel');
+}
+
+/** The paste flag: the V of a Ctrl+V whose files go first is held back. */
+let _swallowV = false;
+
+/** Ctrl+V with files copied here: the key-down is taken and the files go first. Answers whether the key was taken. */
+export function pasteHook(s: Session, vk: number, down: boolean): boolean {
+  if (vk !== 86) return false;
+  if (!down) {
+    if (!_swallowV) return false;
+    _swallowV = false;
+    return true;
+  }
+  if (!pressedKeys.has(17) || pressedKeys.has(16) || pressedKeys.has(18)) return false;
+  let want = false;
+  try {
+    want = controlHooks.clipPasteWanted?.(s) === true;
+  } catch {
+    want = false;
+  }
+  if (!want) return false;
+  _swallowV = true;
+  quiet(() => controlHooks.clipPasteToRemote?.(s));
+  return true;
+}
+
+/** A key of the page or the keyboard hook, after the rules every key passes. */
+export function deliverKey(s: Session, vk: number, down: boolean): void {
+  if (pasteHook(s, vk, down)) return;
+  keyInput(s, vk, down);
 }
 
 function onKey(e: KeyboardEvent, down: boolean): void {
-  const vk = e.keyCode;
+  let vk = e.keyCode;
+  const mac = isMacViewer();
+  if (mac && MAC_CMD.has(vk)) vk = 17;
   // A key that is down on the remote always gets its up there, wherever the focus went meanwhile.
-  if (!down && _heldSess && pressedKeys.has(vk)) {
-    e.preventDefault();
+  if (!down && _heldSess && pressedKeys.has(vk) && (!viewerOnScreen() || focusInTextField())) {
     keyInput(_heldSess, vk, false);
     return;
   }
   const s = viewerOnScreen();
   if (!s) return;
-  if (document.activeElement?.closest('#keys-panel')) {
+  if (fmOpen()) {
     releaseAllKeys();
     return;
   }
-  if (!focusOnRemote()) return;
+  if (focusInTextField()) return;
+  if (focusInKeysPanel()) {
+    releaseAllKeys();
+    return;
+  }
   // The key reaches only the remote PC (Space, the browser's own shortcuts).
   e.preventDefault();
-  keyInput(s, vk, down);
+  // macOS sends no key-up for a key pressed while Command is held: it goes down and up at once.
+  if (mac && down && e.metaKey && !MODIFIER_VKS.has(vk)) {
+    if (!isVk(vk)) return;
+    holdFor(s);
+    sendInputTo(s, { action: 'keydown', vk });
+    sendInputTo(s, { action: 'keyup', vk });
+    forgetIfEmpty();
+    return;
+  }
+  deliverKey(s, vk, down);
 }
 
-let _lastPoint: PicturePoint | null = null;
-let _lastMoveAt = 0;
+let _lastPoint: (PicturePoint & { mon?: number }) | null = null;
+let _lastMoveAt = -Infinity;
 let _moveTimer: Timer | null = null;
+
+/** The move throttle's clock; tests replace it. */
+export const inputEnv = { now: (): number => performance.now() };
 
 function flushMove(): void {
   if (_moveTimer) clearTimeout(_moveTimer);
   _moveTimer = null;
-  _lastMoveAt = performance.now();
+  _lastMoveAt = inputEnv.now();
   const p = _lastPoint;
   if (p) sendMove(p, false);
 }
 
-function onPointerMove(e: MouseEvent): void {
+/** Panning: a middle-button drag moves the zoomed picture. */
+let _panning = false;
+let _panStart = { x: 0, y: 0, left: 0, top: 0 };
+
+function container(): HTMLElement | null {
+  return document.getElementById(CONTAINER_ID);
+}
+
+function endPan(): void {
+  if (!_panning) return;
+  _panning = false;
+  container()?.classList.remove('panning');
+}
+
+export function onPointerMove(e: MouseEvent): void {
   if (!viewerOnScreen()) return;
+  if (game.pointerLocked()) return game.onLockedMove(e);
+  if (_panning) {
+    const box = container();
+    if (box) {
+      box.scrollLeft = _panStart.left - (e.clientX - _panStart.x);
+      box.scrollTop = _panStart.top - (e.clientY - _panStart.y);
+    }
+    return;
+  }
   _lastPoint = normalizedPoint(e);
   if (!_lastPoint || _moveTimer) return;
-  const wait = moveIntervalMs() - (performance.now() - _lastMoveAt);
+  const wait = moveIntervalMs() - (inputEnv.now() - _lastMoveAt);
   if (wait <= 0) flushMove();
   else _moveTimer = setTimeout(flushMove, wait);
 }
 
-function onButtonDown(e: MouseEvent): void {
+export function onButtonDown(e: MouseEvent): void {
   const s = viewerOnScreen();
   if (!s) return;
-  // Pressing the picture takes the keyboard back after the release key gave it up.
-  if (kbReleased()) setKbReleased(false);
+  if (game.onPress(e)) return;
+  if (e.button === 1 && s.scaleMode !== 'fit') {
+    const box = container();
+    _panning = true;
+    _panStart = { x: e.clientX, y: e.clientY, left: box?.scrollLeft ?? 0, top: box?.scrollTop ?? 0 };
+    box?.classList.add('panning');
+    e.preventDefault();
+    return;
+  }
   const p = normalizedPoint(e);
   if (!p) return;
   sendMoveTo(s, p, true);
   buttonInput(s, buttonOf(e.button), true);
 }
 
-function onButtonUp(e: MouseEvent): void {
+export function onButtonUp(e: MouseEvent): void {
   const s = viewerOnScreen();
   if (!s) return;
+  if (game.onRelease(e)) return;
+  if (_panning) return endPan();
   buttonInput(s, buttonOf(e.button), false);
 }
 
 /** A drag released outside the picture still lets go of its button. */
 function onWindowButtonUp(e: MouseEvent): void {
-  const box = document.getElementById(CONTAINER_ID);
+  endPan();
+  const box = container();
   const inside = !!box && e.target instanceof Node && box.contains(e.target);
   const b = buttonOf(e.button);
   if (inside || !_heldSess || !remoteButtonsDown.has(b)) return;
   buttonInput(_heldSess, b, false);
+}
+
+const wheelTicks = makeWheelTicks();
+
+export function onWheel(e: WheelEvent): void {
+  const s = viewerOnScreen();
+  if (!s) return;
+  e.preventDefault();
+  const n = wheelTicks(e);
+  if (n.x || n.y) sendInputTo(s, { action: 'scroll', deltaX: n.x, deltaY: n.y });
+}
+
+/** Window blur: every key and every button pressed on the picture goes up. */
+function onWindowBlur(): void {
+  releaseHeldInput();
 }
 
 let _installed = false;
@@ -306,15 +451,24 @@ export function setupInputCapture(): void {
   _installed = true;
   document.addEventListener('keydown', (e) => onKey(e, true));
   document.addEventListener('keyup', (e) => onKey(e, false));
-  const box = document.getElementById(CONTAINER_ID);
+  const box = container();
   if (box) {
+    // A press on the picture takes the keyboard back after the release chord gave it up.
+    box.addEventListener(
+      'mousedown',
+      () => {
+        if (kbReleased()) setKbReleased(false);
+      },
+      { capture: true },
+    );
     box.addEventListener('mousemove', onPointerMove);
     box.addEventListener('mousedown', onButtonDown);
     box.addEventListener('mouseup', onButtonUp);
+    box.addEventListener('wheel', onWheel, { passive: false });
     box.addEventListener('contextmenu', (e) => e.preventDefault());
   }
   window.addEventListener('mouseup', onWindowButtonUp);
-  window.addEventListener('blur', () => releaseHeldInput());
+  window.addEventListener('blur', onWindowBlur);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') releaseAllKeys();
   });
@@ -323,6 +477,7 @@ export function setupInputCapture(): void {
   } catch {
     // without the main process's report, blur and the page's own events still release
   }
+  game.setupGame();
 }
 
 // ---- host side -------------------------------------------------------------------------------------
@@ -337,9 +492,19 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
     if ((seq as number) <= (is._moveSeq ?? -1)) return;
     is._moveSeq = seq as number;
   }
+  const b = bridge();
+  const mons = Array.isArray(s.monitors) ? s.monitors : [];
+  const mon = ev.mon;
+  const multi = typeof is.monMode === 'string' && is.monMode !== 'single';
+  const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : s.currentMonitor;
+  if (target !== (is._inputMon ?? s.currentMonitor) && mons[target]) {
+    is._inputMon = target;
+    // Sent on the same bridge just before the move, so the switch applies to it.
+    quiet(() => b?.setCaptureDisplay?.(mons[target]));
+  }
   const x = typeof ev.x === 'number' ? ev.x : 0;
   const y = typeof ev.y === 'number' ? ev.y : 0;
-  bridge()?.executeInput?.({ action: 'mousemove', x, y });
+  quiet(() => b?.executeInput?.({ action: 'mousemove', x, y }));
 }
 
 /** Lets the host's control and move channels hand their moves here. */

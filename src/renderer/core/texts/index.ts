@@ -17,5 +17,6 @@ import { TEXTS as CTRL } from '../../sessions/texts-ctrl';
 import { TEXTS as TABS } from '../../sessions/texts-tabs';
 import { TEXTS as ACCESS } from '../../service/texts';
 import { TEXTS as PEER } from '../../sessions/texts-peer';
+import { TEXTS as CONTROL } from '../../control/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL];
