@@ -13,7 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
-import { iceServersFor, sendSignal, serverIceServers } from './signaling';
+import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -253,7 +253,8 @@ export async function startViewer(sess: Session): Promise<void> {
   const s = sess as PeerSession;
   if (P.addRecent) quiet(s, 'addRecent', () => P.addRecent!(s.peerId));
   if (active === s) {
-    const line = document.getElementById('conn-title');
+    // The line above the title; the title stays the PC's ID.
+    const line = document.getElementById('conn-peer');
     if (line) line.textContent = TEXT_BUILDING;
   }
   try {
@@ -413,6 +414,27 @@ export async function negotiate(sess: Session): Promise<void> {
   }
 }
 
+/**
+ * After a sign-in: an offer sent while the server was away was lost with its socket, and the
+ * session would wait for its answer for ever. Each viewer's unanswered offer goes out again.
+ */
+export function resendOutstandingOffers(): void {
+  for (const s of sessions.values() as Iterable<PeerSession>) {
+    const pc = s.pc;
+    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || s._negBusy) continue;
+    if (pc.signalingState !== 'have-local-offer' || !pc.localDescription) continue;
+    s._negAt = mono();
+    sessLog(s, 'offer sent again after the sign-in');
+    sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
+    // The other PC may sign in again only after us: still unanswered then, a fresh offer follows.
+    clear(s._negTimer);
+    s._negTimer = setTimeout(() => {
+      s._negTimer = null;
+      if (s.pc === pc && pc.signalingState === 'have-local-offer') negotiate(s).catch(() => {});
+    }, OFFER_RETRY_MS);
+  }
+}
+
 /** The host applies the viewer's offer and answers it. */
 export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): Promise<void> {
   const s = sess as PeerSession;
@@ -468,4 +490,5 @@ export function registerPeer(): void {
   signalHandlers.flushCandidates = flushCandidates;
   codecEnv.negotiate = negotiate;
   startSteps.h265Probe = h265Probe;
+  signalingHooks.signedIn = resendOutstandingOffers;
 }

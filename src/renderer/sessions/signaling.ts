@@ -142,6 +142,8 @@ export interface SignalingHooks {
   sessMac?(s: Session, kind: SdpKind, desc: unknown): Promise<string>;
   /** Asks the server for the saved PCs' presence. */
   presAsk?(force: boolean): void;
+  /** The server has signed this window in (again). */
+  signedIn?(): void;
 }
 export const signalingHooks: SignalingHooks = {};
 
@@ -446,6 +448,11 @@ export function onRegistered(msg: SignalMsg): void {
   }, PRESENCE_AFTER_MS);
   showIdLine();
   signalingUi.setStatus('connected', TEXT_ONLINE);
+  try {
+    signalingHooks.signedIn?.();
+  } catch {
+    // what waited for the server is retried by its own timers
+  }
   if (regen) {
     setRegenPending(false);
     signalingUi.toast(t('id_regenerated') + ': ' + fmtId(clientId));
