@@ -136,6 +136,13 @@ test('twelve wrong passwords from four IDs close the password road: the owner is
   await next.none('connection-challenge', 300);
   next.send({ type: 'cancel-request', targetId: hostId });
   await cardGone();
+
+  // The guard's switch says what turning it off gives up: the shared budget too.
+  const note = await hostApp.page.evaluate(() => document.getElementById('setting-brute-force')?.closest('.srow')?.querySelector('small')?.textContent);
+  assert.equal(
+    note,
+    'Peminta diblokir 5 sampai 20 menit, dan setelah 12 password salah dalam 10 menit dari siapa pun, password akses ditutup 10 menit. Bila dimatikan, semua batas ini hilang untuk permintaan lewat ID; lewat IP tetap berlaku.',
+  );
 });
 
 test("the card leaves the window where its owner put it, and tells an owner who looks elsewhere on the desktop", async () => {
