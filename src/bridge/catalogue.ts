@@ -117,7 +117,6 @@ const SVC_CMD_TEXT_MAX = 4000;
 const FAST_FPS_DEFAULT = 60;
 const FAST_MBPS_DEFAULT = 50;
 const UDP_IPS_MAX = 8;
-const DROPPED_MAX = 50;
 
 /** The info lines of the helpers arrive as text; an object is written as its JSON text. */
 function infoText(v: unknown): string {
@@ -546,11 +545,12 @@ export const CATALOGUE = {
   clipDir: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   clipFilesWrite: { kind: 'request', owner: 'files', fromMain: true, shape: (a) => [textList(a[0])] as [string[]] },
   filePick: { kind: 'request', owner: 'files', shape: pass },
-  // The bridge script replaces the page's file objects by the paths the shell gives for them
-  // before shaping; a page-made text never reaches this as a path. Here only texts are kept.
+  // The bridge script keeps the page's dropped file objects and sends only their slot; the main
+  // process asks the browser for the real paths of the objects in it. A page-made text never
+  // reaches the main process as a path.
   filesDropped: {
     kind: 'request', owner: 'files', fromMain: true,
-    shape: (a) => [Array.isArray(a[0]) ? a[0].filter((p): p is string => typeof p === 'string').slice(0, DROPPED_MAX) : []] as [string[]],
+    shape: (a) => [typeof a[0] === 'number' && Number.isSafeInteger(a[0]) && a[0] > 0 ? a[0] : -1] as [number],
   },
   fileSaveDialog: { kind: 'request', owner: 'files', shape: pass },
   // Computed by the bridge script from the dropped file objects; nothing crosses.

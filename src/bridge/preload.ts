@@ -1,5 +1,6 @@
 // The page's bridge: injected before any page script, it takes the one binding the main
 // process installed, hides it, and exposes the frozen `bridgeApi`.
+import { bytesReplacer, reviveBytes } from './bytes';
 import { CATALOGUE, type MethodDef } from './catalogue';
 
 // The shell replaces this with a per-launch token; it lives only in this closure.
@@ -27,7 +28,7 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
   const listeners = new Map<string, ((v: unknown) => void)[]>();
 
   function up(id: number, channel: string, args: unknown[]): void {
-    post(stringify({ id, channel, args }));
+    post(stringify({ id, channel, args }, bytesReplacer));
   }
 
   // Set by the main process once the page has loaded: a user's close is then asked about first.
@@ -41,6 +42,7 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
   /** For an event: how many of the page's listeners took it (the main process may ask). */
   function deliver(msg: any): number | undefined {
     if (!msg || typeof msg !== 'object') return;
+    if (msg.value && typeof msg.value === 'object') msg.value = reviveBytes(msg.value);
     if (typeof msg.guard === 'boolean') {
       closeGuard = msg.guard;
       return;
@@ -79,11 +81,39 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
   }
 
   function pathsOf(files: unknown, max: number): string[] {
-    // The page cannot name a path itself; only real dropped files give one, and this
-    // runtime does not expose their paths to the page.
+    // The page cannot name a path itself; this runtime gives dropped files no path inside the
+    // page (the main process asks the browser for them, see filesDropped).
     void files;
     void max;
     return [];
+  }
+
+  // Dropped file objects wait here, by slot, until the main process takes them to ask the
+  // browser for their real paths. Holding only objects, a page script that reaches this can at
+  // most spoil its own drop: a file object made in the page has no path.
+  const dropSlots = new Map<number, unknown[]>();
+  let dropSeq = 0;
+  Object.defineProperty(window, '__kvDropped', {
+    value: Object.freeze({
+      take: (slot: number) => {
+        const list = dropSlots.get(slot) ?? [];
+        dropSlots.delete(slot);
+        return list;
+      },
+    }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  function dropSlot(files: unknown): number {
+    const list: unknown[] = [];
+    const src = files && typeof (files as ArrayLike<unknown>).length === 'number' ? (files as ArrayLike<unknown>) : [];
+    for (let i = 0; i < src.length && list.length < 50; i++) if (src[i] instanceof File) list.push(src[i]);
+    const slot = ++dropSeq;
+    dropSlots.set(slot, list);
+    // Not taken within a minute (the call failed on the way): forgotten.
+    setTimeout(() => dropSlots.delete(slot), 60_000);
+    return slot;
   }
 
   const api: Record<string, (...a: unknown[]) => unknown> = {};
@@ -95,7 +125,7 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
             const id = nextId++;
             pending.set(id, { resolve, reject });
             try {
-              const args = name === 'filesDropped' ? [pathsOf(a[0], 50)] : def.shape(a);
+              const args = name === 'filesDropped' ? [dropSlot(a[0])] : def.shape(a);
               up(id, name, args);
             } catch (e) {
               pending.delete(id);

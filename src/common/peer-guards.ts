@@ -34,8 +34,13 @@ export function peerPathOk(p: unknown): boolean {
   return true;
 }
 
-/** A declared size as a whole number from 0 to 2^53 - 1, else null. */
+/**
+ * A declared size as a whole number from 0 to 2^53 - 1, else null. Only a number or a numeric
+ * text is a size: null, a blank text, false or a list would read as 0 and turn an offer whose
+ * bytes are all dropped into a "complete" empty file.
+ */
 export function _safeSize(v: unknown): number | null {
+  if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) return null;
   let n: number;
   try {
     n = Number(v);

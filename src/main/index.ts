@@ -274,6 +274,7 @@ function registerBridge(): void {
   step('quit events', () => {
     onBeforeQuit(() => control.undoNativeEffects());
     onBeforeQuit(() => discord.shutdown());
+    onBeforeQuit(() => files.filesQuit());
   });
   step('getConfig', () =>
     handle('getConfig', () =>
@@ -409,8 +410,14 @@ async function main(): Promise<void> {
       devtoolsShut: app.isPackaged,
       hooks: {
         pageLoaded: onPageLoaded,
-        navigationStarted: onNavigationStarted,
-        pageCrashed: onPageCrashed,
+        navigationStarted: (w) => {
+          onNavigationStarted(w);
+          files.filesPageGone(w.targetId);
+        },
+        pageCrashed: (w, reason) => {
+          files.filesPageGone(w.targetId);
+          onPageCrashed(w, reason);
+        },
         pageLoadFailed: (_w, text) => logCrash('did-fail-load', text),
         focusChanged: onFocusChanged,
         call: (w, id, channel, args, reply) => {
@@ -420,6 +427,7 @@ async function main(): Promise<void> {
         },
         syncCall: (w, channel, args) => dispatchSync(ctxOf(w), channel, args),
         windowGone: (w) => {
+          files.filesPageGone(w.targetId);
           // Closing the main window ends the program (closeWindow, or a close without a tray).
           if (w === win.main) mainWindowClosed();
         },

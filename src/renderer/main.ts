@@ -26,6 +26,7 @@ import { registerRelays } from './control/relay';
 import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
+import { registerFiles } from './files';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -76,6 +77,7 @@ registerReconnect();
 registerTabs();
 input.registerHostInput();
 registerRelays();
+registerFiles();
 // The Accept card shows what the guards will let the guest do.
 Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.

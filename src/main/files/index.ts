@@ -1,2 +1,138 @@
-// Files, clipboard and chat: the main process's file access.
-export function registerFileHandlers(): void {}
+// Files, clipboard and chat: the main process's file access, its bridge handlers, the dialogs
+// and the real paths of dropped files.
+import { randomBytes } from 'node:crypto';
+import { handle } from '../../bridge/main';
+import { app } from '../app';
+import { escapeHtml } from '../boxes';
+import { logInfo } from '../log';
+import { emulatingWindows } from '../platform';
+import { createDialogs, type DialogWindow } from '../platform/dialogs';
+import { emulatedDrives, posixLayer, type DriveLayer } from '../platform/drives';
+import { L } from '../texts';
+import { win } from '../window';
+import { createAccess, DROPPED_MAX, type Access } from './access';
+import { fsOpRun, listDirectory } from './fsops';
+
+export { createAccess } from './access';
+
+let access: Access | null = null;
+let layer: DriveLayer | null = null;
+
+/** This run's drive layer: the emulated host's drives, else the OS's own paths. */
+export function driveLayer(): DriveLayer {
+  if (!layer) layer = emulatingWindows() && app.dataDir ? emulatedDrives(app.dataDir) : posixLayer();
+  return layer;
+}
+
+/** Our own dialog window under X: a path field (one path per line to open several files). */
+function dialogPage(kind: 'open' | 'save', suggested: string, folder: string, nonce: string): string {
+  const title = kind === 'open' ? L('Pilih file untuk dikirim', 'Choose files to send') : L('Simpan file', 'Save file');
+  const hint =
+    kind === 'open'
+      ? L('Satu jalur file per baris, lalu tekan Buka.', 'One file path per line, then press Open.')
+      : L('Jalur lengkap untuk menyimpan file.', 'The full path to save the file at.');
+  const value = kind === 'open' ? '' : folder.replace(/[\\/]+$/, '') + (folder.startsWith('/') ? '/' : '\\') + suggested;
+  const field = kind === 'open' ? `<textarea id="p" rows="4" autofocus>${escapeHtml(folder)}</textarea>` : `<input id="p" autofocus value="${escapeHtml(value)}">`;
+  const ok = kind === 'open' ? L('Buka', 'Open') : L('Simpan', 'Save');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+body{margin:0;padding:16px 18px;background:#13131a;color:#ececf1;font:14px/1.45 system-ui,sans-serif}
+h1{font-size:15px;margin:0 0 4px}p{margin:0 0 10px;color:#a3a3b2}
+#p{width:100%;box-sizing:border-box;padding:7px 9px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:13px ui-monospace,monospace}
+.b{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
+button{min-width:88px;padding:7px 14px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:inherit}
+button.d{background:#4f8cff;border-color:#4f8cff;color:#fff}</style></head><body>
+<h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p>${field}
+<div class="b"><button id="c" type="button">${escapeHtml(L('Batal', 'Cancel'))}</button><button id="o" class="d" type="button">${escapeHtml(ok)}</button></div>
+<script nonce="${nonce}">(()=>{const s=globalThis.__kvBoxAnswer;let done=false;const a=(v)=>{if(done||typeof s!=='function')return;done=true;s(JSON.stringify(v));};
+document.getElementById('o').onclick=()=>a({path:document.getElementById('p').value});
+document.getElementById('c').onclick=()=>a(null);
+document.addEventListener('keydown',(e)=>{if(e.key==='Escape')a(null);if(e.key==='Enter'&&!e.shiftKey&&document.activeElement.tagName==='INPUT')a({path:document.getElementById('p').value});});})();</script>
+</body></html>`;
+}
+
+const boxWindow: DialogWindow = {
+  async ask(kind, suggested, folder) {
+    const shell = win.shell;
+    if (!shell) return null;
+    const nonce = randomBytes(18).toString('base64url');
+    const box = await shell.openBox({ html: dialogPage(kind, suggested, folder, nonce), nonce, width: 560, height: kind === 'open' ? 260 : 200 });
+    const text = await box.answer;
+    try {
+      const v = text === null ? null : JSON.parse(text);
+      return v && typeof v.path === 'string' ? v.path : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+/**
+ * The real paths of the files the page dropped, found by the DevTools protocol from the file
+ * objects themselves: the page hands over objects, never paths, so only a real drop names one.
+ */
+async function droppedPathsOf(senderId: string, slot: number): Promise<string[]> {
+  const shell = win.shell;
+  const w = shell?.windows.get(senderId);
+  if (!shell || !w || slot < 0) return [];
+  const s = w.sessionId;
+  const r = await shell.cdp
+    .send('Runtime.evaluate', { expression: `globalThis.__kvDropped?.take(${slot}) ?? []`, returnByValue: false }, s)
+    .catch(() => null);
+  const listId = r?.result.objectId;
+  if (!listId) return [];
+  const out: string[] = [];
+  try {
+    const props = await shell.cdp.send('Runtime.getProperties', { objectId: listId, ownProperties: true }, s);
+    for (const p of props.result) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId || out.length >= DROPPED_MAX) continue;
+      const info = await shell.cdp.send('DOM.getFileInfo', { objectId: p.value.objectId }, s).catch(() => null);
+      if (info?.path) out.push(info.path);
+    }
+  } finally {
+    void shell.cdp.send('Runtime.releaseObject', { objectId: listId }, s).catch(() => {});
+  }
+  return out;
+}
+
+export function fileAccess(): Access {
+  if (!access) {
+    access = createAccess({
+      fsl: driveLayer(),
+      dialogs: createDialogs({ window: process.env.DISPLAY && process.env.KORVANE_HEADLESS !== '1' ? boxWindow : null, log: logInfo }),
+      serviceHost: app.serviceHost,
+      log: logInfo,
+    });
+  }
+  return access;
+}
+
+export function registerFileHandlers(): void {
+  const a = fileAccess();
+  const fsl = driveLayer();
+  handle('filePick', () => a.filePick());
+  handle('filesDropped', async (ctx, slot) => a.filesDropped(await droppedPathsOf(ctx.senderId, slot)));
+  handle('fileSaveDialog', (_ctx, name) => a.fileSaveDialog(name));
+  handle('fileOpenRead', (ctx, arg) => a.fileOpenRead(ctx.senderId, arg));
+  handle('fileReadChunk', (_ctx, arg) => a.fileReadChunk(arg));
+  handle('fileCloseRead', (_ctx, id) => a.fileCloseRead(id));
+  handle('fileOpenWrite', (ctx, p) => a.fileOpenWrite(ctx.senderId, p));
+  handle('fileOpenWriteIn', (ctx, arg) => a.fileOpenWriteIn(ctx.senderId, arg));
+  handle('fileWriteChunk', (_ctx, arg) => a.fileWriteChunk(arg));
+  handle('fileCloseWrite', (_ctx, arg) => a.fileCloseWrite(arg));
+  handle('fileResumeHave', (_ctx, rk) => a.fileResumeHave(rk));
+  handle('fsHome', () => fsl.home());
+  handle('fsList', (_ctx, p) => listDirectory(fsl, p));
+  handle('fsOp', (_ctx, op) => fsOpRun(fsl, op));
+}
+
+/** A window's page went away (reload, crash, closed): the handles it held close. */
+export function filesPageGone(senderId: string): void {
+  if (!access) return;
+  const n = access.pageGone(senderId);
+  if (n > 0) logInfo(`files: closed ${n} handle(s) of a page that went`);
+}
+
+/** At quit no partial file stays behind. */
+export function filesQuit(): void {
+  access?.quit();
+}

@@ -1,6 +1,7 @@
 // Our desktop shell: one Chromium process, its page targets as windows, the page's files
 // served through request interception, and the bridge's transport.
 import { randomBytes } from 'node:crypto';
+import { bytesReplacer, bytesReviver } from '../../bridge/bytes';
 import type { Protocol } from 'devtools-protocol';
 import { createCdp, type Cdp } from './cdp';
 import { isDevtoolsUrl, launchChromium, type LaunchOptions } from './chromium';
@@ -326,7 +327,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
 
   /** Hands a message to the bridge script of the window's page. */
   function deliver(w: ShellWindow, msg: object, contextId?: number): void {
-    const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify(msg)})`;
+    const expression = `globalThis.__kvDeliver && __kvDeliver(${JSON.stringify(msg, bytesReplacer)})`;
     cdp.send('Runtime.evaluate', { expression, contextId }, w.sessionId).catch(() => {});
   }
 
@@ -541,7 +542,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     if (!w || p.name !== BINDING || w.kind === 'monitor') return;
     let msg: any;
     try {
-      msg = JSON.parse(p.payload);
+      msg = JSON.parse(p.payload, bytesReviver);
     } catch {
       return;
     }

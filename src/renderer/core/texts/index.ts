@@ -18,5 +18,6 @@ import { TEXTS as TABS } from '../../sessions/texts-tabs';
 import { TEXTS as ACCESS } from '../../service/texts';
 import { TEXTS as PEER } from '../../sessions/texts-peer';
 import { TEXTS as CONTROL } from '../../control/texts';
+import { TEXTS as FILES } from '../../files/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES];

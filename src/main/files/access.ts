@@ -1,0 +1,446 @@
+// The main process's file access for the page: numbered read and write handles, part files that
+// land under their final name only when whole, kept parts for resuming a dropped transfer, the
+// dialogs and dropped files. The page knows handles only by id; every disk call is synchronous
+// inside its handler, so two calls never interleave.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { cleanPath, cleanWritePath, numberedName, winSafeName } from '../../common/file-names';
+import type { DriveLayer } from '../platform/drives';
+import type { Dialogs } from '../platform/dialogs';
+
+export const READ_MAX = 1024 * 1024;
+export const RESUME_MAX_AGE = 6 * 60 * 60 * 1000;
+export const RK_MAX = 4096;
+export const DROPPED_MAX = 50;
+export const PART_SUFFIX = '.korvane-part';
+
+interface ReadHandle {
+  fd: number;
+  size: number;
+  pos: number;
+  owner: string;
+}
+interface WriteHandle {
+  fd: number;
+  path: string;
+  final?: string;
+  noClobber?: boolean;
+  rk?: string;
+  pos: number;
+  owner: string;
+}
+interface KeptPart {
+  part: string;
+  final: string;
+  noClobber: boolean;
+  at: number;
+}
+
+export interface AccessDeps {
+  fsl: DriveLayer;
+  dialogs: Dialogs;
+  now?: () => number;
+  log?: (m: string) => void;
+  /** The service host refuses dropped files. */
+  serviceHost?: boolean;
+}
+
+export const validRk = (rk: unknown): rk is string => typeof rk === 'string' && rk.length >= 1 && rk.length <= RK_MAX;
+
+const errCode = (e: unknown): string => {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' ? c : e instanceof Error ? e.message : String(e);
+};
+
+/** A system failure rejected with its code first, so the page can word it. */
+function sysError(e: unknown): Error {
+  const code = errCode(e);
+  const msg = e instanceof Error ? e.message : String(e);
+  return new Error(msg.startsWith(code) ? msg : `${code}: ${msg}`);
+}
+
+export function createAccess(d: AccessDeps) {
+  const { fsl } = d;
+  const now = d.now ?? Date.now;
+  let handleSeq = 0;
+  const readHandles = new Map<string, ReadHandle>();
+  const writeHandles = new Map<string, WriteHandle>();
+  const resumeParts = new Map<string, KeptPart>();
+  const pickedPaths = new Set<string>();
+
+  const real = (p: string) => fsl.real(p);
+  const exists = (p: string): boolean => {
+    try {
+      fs.lstatSync(real(p));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const closeFd = (fd: number) => {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // closing never fails a call
+    }
+  };
+  const unlinkQuiet = (p: string) => {
+    try {
+      fs.unlinkSync(real(p));
+    } catch {
+      // already gone
+    }
+  };
+  const mark = (p: string) => {
+    try {
+      fsl.markZone(real(p));
+    } catch {
+      // the mark never fails a call
+    }
+  };
+
+  /** The name for a file written into a folder: the Windows rule, or the last part on POSIX. */
+  function nameFor(name: unknown): string {
+    if (fsl.windows) return winSafeName(typeof name === 'string' ? name : '');
+    const last = typeof name === 'string' ? (name.split('/').pop() ?? '') : '';
+    return last === '' || last === '.' || last === '..' || last.includes('\u0000') ? 'file' : last;
+  }
+
+  /** `name` in `dir` when free, else the first free " (n)" name (up to `max`); null when none. */
+  function freeName(dir: string, name: string, max = Infinity): string | null {
+    let p = fsl.join(dir, name);
+    for (let n = 1; exists(p); n++) {
+      if (n > max) return null;
+      p = fsl.join(dir, numberedName(name, n));
+    }
+    return p;
+  }
+  /** The first free numbered name beside `p` (1 to 999). */
+  function freeBeside(p: string): string | null {
+    return freeName(fsl.dirname(p), fsl.basename(p), 999);
+  }
+
+  const partOf = (final: string) => `${final}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`;
+
+  function openNew(p: string, flags: string): number {
+    try {
+      return fs.openSync(real(p), flags);
+    } catch (e) {
+      throw sysError(e);
+    }
+  }
+
+  function newWrite(h: Omit<WriteHandle, 'pos'> & { pos?: number }): string {
+    const id = 'w' + ++handleSeq;
+    writeHandles.set(id, { pos: 0, ...h });
+    return id;
+  }
+
+  function resumeSweep(): void {
+    const t = now();
+    for (const [k, r] of resumeParts) {
+      if (t - r.at > RESUME_MAX_AGE) {
+        unlinkQuiet(r.part);
+        resumeParts.delete(k);
+      }
+    }
+  }
+
+  function statRow(p: string): { path: string; name: string; size: number } {
+    const st = fs.statSync(real(p));
+    return { path: p, name: fsl.basename(p), size: st.size };
+  }
+
+  return {
+    readHandles,
+    writeHandles,
+    resumeParts,
+    pickedPaths,
+
+    async filePick(): Promise<{ path: string; name: string; size: number }[]> {
+      const chosen = await d.dialogs.open(fsl.home());
+      const rows = chosen.map((p) => {
+        try {
+          return statRow(cleanPath(p));
+        } catch (e) {
+          throw sysError(e);
+        }
+      });
+      for (const r of rows) pickedPaths.add(r.path);
+      return rows;
+    },
+
+    /** Real paths of dropped files, as the shell found them. */
+    filesDropped(paths: unknown): { files: { path: string; name: string; size: number }[]; folders: number; unreadable: number } {
+      const out = { files: [] as { path: string; name: string; size: number }[], folders: 0, unreadable: 0 };
+      if (d.serviceHost || !Array.isArray(paths)) return out;
+      for (const p of paths.slice(0, DROPPED_MAX)) {
+        if (typeof p !== 'string' || !p.startsWith('/')) {
+          out.unreadable++;
+          continue;
+        }
+        try {
+          const st = fs.statSync(p);
+          if (st.isDirectory()) out.folders++;
+          else if (!st.isFile()) out.unreadable++;
+          else {
+            // A real dropped file is named by its OS path; the emulated host shows it in its own form.
+            let shown = p;
+            try {
+              shown = fsl.host(p);
+            } catch {
+              shown = p;
+            }
+            pickedPaths.add(shown);
+            out.files.push({ path: shown, name: shown.split(/[\\/]/).pop() || 'file', size: st.size });
+          }
+        } catch {
+          out.unreadable++;
+        }
+      }
+      return out;
+    },
+
+    fileSaveDialog(name: unknown): Promise<string | null> {
+      return d.dialogs.save(nameFor(name), fsl.home());
+    },
+
+    fileOpenRead(owner: string, arg: unknown): string {
+      const r = arg && typeof arg === 'object' ? (arg as { path?: unknown; offset?: unknown }) : { path: arg };
+      const p = cleanPath(r.path);
+      let fd: number;
+      try {
+        // A file dropped from the desktop is named by its own OS path, outside any emulated drive.
+        fd = fs.openSync(pickedPaths.has(p) && p.startsWith('/') ? p : real(p), 'r');
+      } catch (e) {
+        throw sysError(e);
+      }
+      const st = fs.fstatSync(fd);
+      if (st.isDirectory()) {
+        closeFd(fd);
+        throw new Error('EISDIR: a folder');
+      }
+      const off = Number.isSafeInteger(r.offset) && (r.offset as number) > 0 ? Math.min(r.offset as number, st.size) : 0;
+      const id = 'r' + ++handleSeq;
+      readHandles.set(id, { fd, size: st.size, pos: off, owner });
+      return id;
+    },
+
+    fileReadChunk(arg: { id: unknown; length: unknown }): { done: boolean; chunk: Uint8Array } | null {
+      const h = typeof arg.id === 'string' ? readHandles.get(arg.id) : undefined;
+      if (!h) return null;
+      const n = typeof arg.length === 'number' && Number.isFinite(arg.length) ? Math.min(READ_MAX, Math.max(1, Math.floor(arg.length))) : 1;
+      const buf = Buffer.allocUnsafe(n);
+      let got: number;
+      try {
+        got = fs.readSync(h.fd, buf, 0, n, h.pos);
+      } catch (e) {
+        throw sysError(e);
+      }
+      h.pos += got;
+      if (got === 0) return { done: true, chunk: new Uint8Array(0) };
+      return { done: false, chunk: got === n ? buf : buf.subarray(0, got) };
+    },
+
+    fileCloseRead(id: unknown): void {
+      const h = typeof id === 'string' ? readHandles.get(id) : undefined;
+      if (!h) return;
+      readHandles.delete(id as string);
+      closeFd(h.fd);
+    },
+
+    /**
+     * A path the person chose in the Save dialog. The bytes go to a part file beside it; the old
+     * file stays whole until the new one is, and a failed or cancelled receive leaves it untouched.
+     */
+    fileOpenWrite(owner: string, p: unknown): string {
+      const final = cleanPath(p);
+      const part = partOf(final);
+      const fd = openNew(part, 'wx');
+      return newWrite({ fd, path: part, final, noClobber: false, owner });
+    },
+
+    fileOpenWriteIn(owner: string, a: { dir: unknown; name: unknown; replace: boolean; rk?: string; want?: number }): { id: string; path: string; have?: number } {
+      const dir = cleanWritePath(a.dir);
+      let isDir = false;
+      try {
+        isDir = fs.statSync(real(dir)).isDirectory();
+      } catch {
+        isDir = false;
+      }
+      if (!isDir) throw new Error('invalid directory');
+      const name = nameFor(a.name);
+      let target = fsl.join(dir, name);
+      if (validRk(a.rk)) {
+        resumeSweep();
+        const kept = resumeParts.get(a.rk);
+        resumeParts.delete(a.rk);
+        if (kept) {
+          let have: number | null = null;
+          try {
+            have = fs.statSync(real(kept.part)).size;
+          } catch {
+            have = null;
+          }
+          const to = a.want !== undefined ? a.want : have;
+          let inDir = false;
+          try {
+            inDir = fsl.dirname(kept.part) === dir.replace(/[\\/]+$/, '') || real(fsl.dirname(kept.part)) === real(dir);
+          } catch {
+            inDir = false;
+          }
+          if (have !== null && to !== null && Number.isSafeInteger(to) && to >= 0 && to <= have && inDir) {
+            const fd = openNew(kept.part, 'r+');
+            try {
+              fs.ftruncateSync(fd, to);
+            } catch (e) {
+              closeFd(fd);
+              throw sysError(e);
+            }
+            const id = newWrite({ fd, path: kept.part, final: kept.final, noClobber: kept.noClobber, rk: a.rk, pos: to, owner });
+            return { id, path: kept.final, have: to };
+          }
+          unlinkQuiet(kept.part);
+        }
+        if (!a.replace && exists(target)) target = freeName(dir, name)!;
+        const part = partOf(target);
+        const fd = openNew(part, 'wx');
+        const id = newWrite({ fd, path: part, final: target, noClobber: !a.replace, rk: a.rk, owner });
+        return { id, path: target, have: 0 };
+      }
+      if (a.replace) {
+        let file = false;
+        try {
+          file = fs.statSync(real(target)).isFile();
+        } catch {
+          file = false;
+        }
+        if (file) {
+          const part = partOf(target);
+          const fd = openNew(part, 'wx');
+          return { id: newWrite({ fd, path: part, final: target, owner }), path: target };
+        }
+      }
+      if (exists(target)) target = freeName(dir, name)!;
+      const fd = openNew(target, 'wx');
+      return { id: newWrite({ fd, path: target, owner }), path: target };
+    },
+
+    fileWriteChunk(arg: { id: unknown; chunk: unknown }): boolean {
+      const h = typeof arg.id === 'string' ? writeHandles.get(arg.id) : undefined;
+      if (!h) return false;
+      if (!(arg.chunk instanceof Uint8Array)) throw new Error('invalid chunk');
+      let off = 0;
+      try {
+        while (off < arg.chunk.length) off += fs.writeSync(h.fd, arg.chunk, off, arg.chunk.length - off, h.pos + off);
+      } catch (e) {
+        throw sysError(e);
+      }
+      h.pos += off;
+      return true;
+    },
+
+    fileCloseWrite(arg: { id: unknown; deleteFile: unknown; keep: boolean }): Record<string, unknown> | undefined {
+      const h = typeof arg.id === 'string' ? writeHandles.get(arg.id) : undefined;
+      if (!h) return undefined;
+      writeHandles.delete(arg.id as string);
+      closeFd(h.fd);
+      return closeWrite(h, arg.deleteFile === true, arg.keep === true);
+    },
+
+    fileResumeHave(rk: unknown): number {
+      if (!validRk(rk)) return 0;
+      resumeSweep();
+      const kept = resumeParts.get(rk);
+      if (!kept) return 0;
+      try {
+        return fs.statSync(real(kept.part)).size;
+      } catch {
+        resumeParts.delete(rk);
+        return 0;
+      }
+    },
+
+    /**
+     * The page of a window went (reload, crash, closed): its handles close. A resumable part is
+     * kept for its key as after a dropped link; every other unfinished file is deleted.
+     */
+    pageGone(owner: string): number {
+      let n = 0;
+      for (const [id, h] of readHandles) {
+        if (h.owner !== owner) continue;
+        readHandles.delete(id);
+        closeFd(h.fd);
+        n++;
+      }
+      for (const [id, h] of writeHandles) {
+        if (h.owner !== owner) continue;
+        writeHandles.delete(id);
+        closeFd(h.fd);
+        closeWrite(h, true, true);
+        n++;
+      }
+      return n;
+    },
+
+    /** At quit: every open file closed, unfinished ones and every kept part deleted. */
+    quit(): void {
+      for (const h of readHandles.values()) closeFd(h.fd);
+      readHandles.clear();
+      for (const h of writeHandles.values()) {
+        closeFd(h.fd);
+        unlinkQuiet(h.path);
+      }
+      writeHandles.clear();
+      for (const r of resumeParts.values()) unlinkQuiet(r.part);
+      resumeParts.clear();
+    },
+  };
+
+  function closeWrite(h: WriteHandle, deleteFile: boolean, keep: boolean): Record<string, unknown> | undefined {
+    if (keep && h.rk && h.final) {
+      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at: now() });
+      return { kept: true };
+    }
+    if (h.noClobber && !deleteFile && h.final) {
+      const to = exists(h.final) ? freeBeside(h.final) : h.final;
+      try {
+        if (!to) throw new Error('no free name');
+        // A name taken meanwhile is never replaced: link fails when the target exists.
+        fs.linkSync(real(h.path), real(to));
+        fs.unlinkSync(real(h.path));
+        mark(to);
+        return { path: to };
+      } catch {
+        unlinkQuiet(h.path);
+        return { swapFailed: true };
+      }
+    }
+    if (deleteFile) {
+      unlinkQuiet(h.path);
+      return undefined;
+    }
+    if (h.final) {
+      try {
+        fs.renameSync(real(h.path), real(h.final));
+        mark(h.final);
+        return undefined;
+      } catch {
+        const to = freeBeside(h.final);
+        try {
+          if (!to) throw new Error('no free name');
+          fs.renameSync(real(h.path), real(to));
+          mark(to);
+          return { swapFailed: true, kept: to };
+        } catch {
+          unlinkQuiet(h.path);
+          return { swapFailed: true };
+        }
+      }
+    }
+    mark(h.path);
+    return undefined;
+  }
+}
+
+export type Access = ReturnType<typeof createAccess>;

@@ -1,0 +1,182 @@
+// Listings and the file tools behind "fs-list" and "fs-op": the same ones serve this PC's own
+// pane and, through the host page's checks, the other PC's requests.
+import fs from 'node:fs';
+import { cleanPath, cleanWritePath, winSafeName } from '../../common/file-names';
+import type { DriveLayer } from '../platform/drives';
+
+export const ROOT_DISPLAY = 'Komputer ini';
+export const DELETE_MAX = 500;
+export const EXISTS_MAX = 2000;
+export const FAILS_MAX = 20;
+
+export interface Row {
+  name: string;
+  path: string;
+  isDir: boolean;
+  size: number;
+  mtime: number;
+  kind?: 'home' | 'drive';
+}
+
+const code = (e: unknown): string => {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' ? c : e instanceof Error ? e.message : String(e);
+};
+
+export function diskInfo(fsl: DriveLayer, p: string): { free: number; total: number } | null {
+  try {
+    const s = fs.statfsSync(fsl.real(p));
+    return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
+  } catch {
+    return null;
+  }
+}
+
+/** The root: the home row, then each drive's root in letter order. */
+function rootRows(fsl: DriveLayer): Row[] {
+  const home = fsl.home();
+  const last = home.split(/[\\/]/).filter(Boolean).pop() ?? home;
+  return [
+    { name: 'Home, ' + (last || home), path: home, isDir: true, size: 0, mtime: 0, kind: 'home' },
+    ...fsl.drives().map((d): Row => ({ name: d, path: d, isDir: true, size: 0, mtime: 0, kind: 'drive' })),
+  ];
+}
+
+export function listDirectory(fsl: DriveLayer, p: unknown): Record<string, unknown> {
+  if (p === null || p === undefined || p === '') {
+    return { ok: true, path: '', display: ROOT_DISPLAY, parent: null, isRoot: true, entries: rootRows(fsl) };
+  }
+  const dir = typeof p === 'string' ? p : '';
+  let names: fs.Dirent[];
+  let realDir: string;
+  try {
+    cleanPath(p);
+    realDir = fsl.real(dir);
+    names = fs.readdirSync(realDir, { withFileTypes: true });
+  } catch (e) {
+    return { ok: false, error: code(e), path: dir, display: dir };
+  }
+  const entries: Row[] = [];
+  for (const ent of names) {
+    const name = ent.name;
+    const r = realDir + (realDir.endsWith('/') ? '' : '/') + name;
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(r);
+    } catch {
+      try {
+        st = fs.lstatSync(r);
+      } catch {
+        st = null;
+      }
+    }
+    entries.push({
+      name,
+      path: fsl.join(dir, name),
+      isDir: st ? st.isDirectory() : ent.isDirectory(),
+      size: st ? st.size : 0,
+      mtime: st ? st.mtimeMs : 0,
+    });
+  }
+  // Above a drive's root (or "/") is the root of the list.
+  const up = fsl.dirname(dir);
+  return { ok: true, path: dir, display: dir, parent: up === dir ? '' : up, isRoot: false, entries };
+}
+
+/** Why the recycle bin refused an item: "busy", "perm", "gone" or the empty text. */
+export function whyNoTrash(fsl: DriveLayer, p: string): string {
+  try {
+    const r = fsl.real(p);
+    if (fs.lstatSync(r).isDirectory()) return '';
+    fs.closeSync(fs.openSync(r, 'r'));
+    fs.closeSync(fs.openSync(r, 'r+'));
+    return '';
+  } catch (e) {
+    const c = code(e);
+    if (c === 'EBUSY') return 'busy';
+    if (c === 'EPERM' || c === 'EACCES') return 'perm';
+    if (c === 'ENOENT') return 'gone';
+    return '';
+  }
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>): Record<string, unknown> {
+  const exists = (p: string) => {
+    try {
+      fs.lstatSync(fsl.real(p));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  switch (op.op) {
+    case 'disk':
+      return { ok: true, disk: diskInfo(fsl, cleanPath(op.path)) };
+    case 'mkdir': {
+      const dir = cleanPath(op.path);
+      const name = winSafeName(textOf(op.name));
+      const target = fsl.join(dir, name);
+      if (exists(target)) return { ok: false, error: 'exists', name };
+      fs.mkdirSync(fsl.real(target));
+      return { ok: true, path: target, name };
+    }
+    case 'mkdirp': {
+      const p = cleanWritePath(op.path);
+      fs.mkdirSync(fsl.real(p), { recursive: true });
+      if (!fs.statSync(fsl.real(p)).isDirectory()) return { ok: false, error: 'notdir' };
+      return { ok: true, path: p };
+    }
+    case 'rename': {
+      const from = cleanPath(op.path);
+      const name = winSafeName(textOf(op.name));
+      const target = fsl.join(fsl.dirname(from), name);
+      if (target === from) return { ok: true, path: from };
+      if (exists(target) && target.toLowerCase() !== from.toLowerCase()) return { ok: false, error: 'exists', name };
+      fs.renameSync(fsl.real(from), fsl.real(target));
+      return { ok: true, path: target, name };
+    }
+    case 'exists': {
+      const dir = cleanPath(op.path);
+      const names = Array.isArray(op.names) ? op.names.slice(0, EXISTS_MAX) : [];
+      const found: { name: string; isDir: boolean; size: number; mtime: number }[] = [];
+      for (const n of names) {
+        const name = winSafeName(textOf(n));
+        try {
+          const st = fs.statSync(fsl.real(fsl.join(dir, name)));
+          found.push({ name, isDir: st.isDirectory(), size: st.size, mtime: st.mtimeMs });
+        } catch {
+          // not there
+        }
+      }
+      return { ok: true, found };
+    }
+    default:
+      return { ok: false, error: 'unknown' };
+  }
+}
+
+/** One tool; a failure inside answers its system code. */
+export async function fsOpRun(fsl: DriveLayer, raw: unknown): Promise<Record<string, unknown>> {
+  const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  try {
+    if (op.op !== 'delete') return fsOpSync(fsl, op);
+    const paths = (Array.isArray(op.paths) ? op.paths : []).slice(0, DELETE_MAX).map((p) => cleanPath(p));
+    let failed = 0;
+    let done = 0;
+    const fails: { name: string; why: string }[] = [];
+    for (const p of paths) {
+      try {
+        await fsl.trash(p);
+        done++;
+      } catch {
+        failed++;
+        if (fails.length < FAILS_MAX) fails.push({ name: p.split(/[\\/]/).filter(Boolean).pop() ?? p, why: whyNoTrash(fsl, p) });
+      }
+    }
+    return { ok: failed === 0, failed, done, fails };
+  } catch (e) {
+    return { ok: false, error: code(e) };
+  }
+}

@@ -1,0 +1,711 @@
+// The "file" data channel: the single-file offers, the file manager's put and get requests and
+// the raw bytes of the one transfer coming in, with the receiving side's writing and judgement,
+// the host's serving of the file manager, the pacing of outgoing data and the clean-up when a
+// session ends. The main process does every disk step through handle ids.
+import { bridge } from '../bridge';
+import { _safeSize, hostFilesAllowed, peerPathOk } from '../control/guards';
+import { CHUNK, FILE_QUEUE, type Session } from '../core/session';
+import { playEvent } from '../core/sounds';
+import { trL } from '../core/i18n';
+import { safeFileName } from '../../common/file-names';
+import type { BridgeApi } from '../../bridge/catalogue';
+
+export { CHUNK, FILE_QUEUE } from '../core/session';
+
+/** A card's controller (the single-file cards; the queue's download puts in a stand-in). */
+export interface CardCtl {
+  el?: HTMLElement | null;
+  setSub(t: string): void;
+  progress(done: number, total: number): void;
+  toProgress(): void;
+  finish(ok: boolean): void;
+  remove(): void;
+  onAccept?: () => void;
+  onReject?: () => void;
+}
+
+export interface ActiveSend {
+  id: string;
+  canceled: boolean;
+  resolve?: (v: boolean | 'lost') => void;
+  rejectReason?: string;
+  paused?: boolean;
+  mgr?: boolean;
+  onAck?: (m: Msg) => void;
+  onDone?: (m: Msg) => void;
+  readId?: string | null;
+  size?: number | null;
+  streaming?: boolean;
+  /** Why the sender stopped (the file changed, a read failed); shown instead of a plain cancel. */
+  why?: string;
+  /** The single-file receiver's verdict ("result"), once it came. */
+  onResult?: (m: Msg) => void;
+}
+
+export interface ActiveRecv {
+  id: string;
+  size: number | null;
+  received: number;
+  taken: number;
+  writeId: string;
+  filePath: string;
+  card: CardCtl | null;
+  mgr?: boolean;
+  rk?: string;
+  item?: unknown;
+  onDone?: (err?: string) => void;
+  chain: Promise<unknown>;
+  closed?: boolean;
+  writeFailed?: boolean;
+  /** More bytes came than the offer declared: the file is not what was offered. */
+  overflow?: boolean;
+  /** Bytes accepted but not yet handed to the main process (merged into one write). */
+  pend: Uint8Array[];
+  pendBytes: number;
+}
+
+export type FileSession = Session & {
+  activeSend: ActiveSend | null;
+  activeRecv: ActiveRecv | null;
+  openFilesWhenReady?: boolean;
+};
+
+type Msg = Record<string, unknown>;
+
+/** Hooks the later parts fill in: the single-file offers, the queue, the file manager. */
+export interface FileHooks {
+  onOffer?(s: FileSession, m: Msg): unknown;
+  onCancelOffer?(s: FileSession, id: string): boolean;
+  svcOffer?(s: FileSession, m: Msg): unknown;
+  fmStashQueue?(s: FileSession): void;
+  fmHasStash?(s: FileSession): boolean;
+  fmResumeStash?(s: FileSession): unknown;
+  fmResetAll?(s: FileSession): void;
+  openFileManager?(s: FileSession): void;
+  isActive?(s: FileSession): boolean;
+  removeCards?(s: FileSession): void;
+  svcPermsRefresh?(): Promise<unknown>;
+  svcErrText?(e: unknown): string;
+  isServiceHost?(): boolean;
+}
+export const fileHooks: FileHooks = {};
+
+/** The bridge's file calls; a page without the bridge fails every one. */
+export function fb(): Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'> {
+  const b = bridge();
+  if (!b || typeof b.fileOpenRead !== 'function') throw new Error('no bridge');
+  return b as BridgeApi;
+}
+
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function fileBusy(s: Session): boolean {
+  const f = s as FileSession;
+  return !!(f.activeSend || f.activeRecv);
+}
+
+export function sendFile(s: Session, m: Msg): boolean {
+  const ch = s.fileChannel;
+  if (!ch || ch.readyState !== 'open') return false;
+  try {
+    ch.send(JSON.stringify(m));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- pacing ------------------------------------------------------------------------------------
+
+export const PACE_START = 3_750_000;
+export const PACE_MAX = 100_000_000;
+export const PACE_MIN = 250_000;
+export const PACE_WINDOW_MS = 500;
+
+export interface Pacer {
+  send(chunk: Uint8Array): Promise<void>;
+  readonly rate: number;
+}
+
+/** Waits until the channel's queue is at or under `low`, by its low-water event, or a closed channel. */
+function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ch.readyState !== 'open') return reject(new Error('channel closed'));
+    if (ch.bufferedAmount <= low) return resolve();
+    ch.bufferedAmountLowThreshold = low;
+    const done = () => {
+      clearInterval(poll);
+      ch.removeEventListener('bufferedamountlow', done);
+      ch.removeEventListener('close', done);
+      if (ch.readyState !== 'open') reject(new Error('channel closed'));
+      else resolve();
+    };
+    ch.addEventListener('bufferedamountlow', done);
+    ch.addEventListener('close', done);
+    // A closed channel keeps its queued count and may never fire: look now and then too.
+    const poll = setInterval(() => {
+      if (ch.readyState !== 'open' || ch.bufferedAmount <= low) done();
+    }, 50);
+  });
+}
+
+/**
+ * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel, and the rate
+ * adapts every 500 ms to what really left this PC, between 2 and 800 Mbit/s.
+ */
+export function filePacer(ch: RTCDataChannel, now: () => number = () => performance.now()): Pacer {
+  let rate = PACE_START;
+  let next = 0;
+  let winStart = now();
+  let winBytes = 0;
+  let winQueued = ch.bufferedAmount;
+  return {
+    get rate() {
+      return rate;
+    },
+    async send(chunk) {
+      if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+      if (ch.readyState !== 'open') throw new Error('channel closed');
+      const t = now();
+      if (t - winStart >= PACE_WINDOW_MS) {
+        const left = (winBytes - (ch.bufferedAmount - winQueued)) / ((t - winStart) / 1000);
+        if (left >= 0.85 * rate) rate = Math.min(PACE_MAX, rate * 1.25);
+        else if (left < 0.6 * rate) rate = Math.max(PACE_MIN, 1.1 * left);
+        winStart = t;
+        winBytes = 0;
+        winQueued = ch.bufferedAmount;
+      }
+      if (next > t) await sleep(next - t);
+      ch.send(chunk as Uint8Array<ArrayBuffer>);
+      winBytes += chunk.length;
+      next = Math.max(next, now()) + (chunk.length / rate) * 1000;
+    },
+  };
+}
+
+// ---- reading a file for sending -------------------------------------------------------------
+
+/**
+ * Reads a read handle up to a declared size, one read ahead of the sender. Past the declared
+ * size one more byte is asked for: a file that grew, or one that ends early, is not the file
+ * that was offered and fails with "changed" instead of arriving cut.
+ */
+export function sizedReader(readId: string, start: number, size: number | null) {
+  let pos = start;
+  let ahead: Promise<{ done: boolean; chunk: Uint8Array }> | null = null;
+  const ask = (): Promise<{ done: boolean; chunk: Uint8Array }> => {
+    const want = size === null ? CHUNK : Math.max(1, Math.min(CHUNK, size - pos));
+    return fb()
+      .fileReadChunk(readId, want)
+      .then((r) => {
+        const v = r as { done?: unknown; chunk?: unknown } | null;
+        if (!v || !(v.chunk instanceof Uint8Array)) throw new Error('read failed');
+        return { done: v.done === true, chunk: v.chunk };
+      });
+  };
+  return {
+    /** The next chunk, or null at the end of a whole file. */
+    async next(): Promise<Uint8Array | null> {
+      const r = await (ahead ?? ask());
+      ahead = null;
+      if (size !== null && pos >= size) {
+        if (!r.done && r.chunk.length > 0) throw new Error('changed');
+        return null;
+      }
+      if (r.done || r.chunk.length === 0) {
+        if (size !== null && pos < size) throw new Error('changed');
+        return null;
+      }
+      pos += r.chunk.length;
+      ahead = ask();
+      ahead.catch(() => {});
+      return r.chunk;
+    },
+    get pos() {
+      return pos;
+    },
+  };
+}
+
+export function closeRead(id: string | null | undefined): void {
+  if (!id) return;
+  try {
+    void fb()
+      .fileCloseRead(id)
+      .catch(() => {});
+  } catch {
+    // no bridge
+  }
+}
+
+// ---- writing what arrives ----------------------------------------------------------------
+
+/** Merged writes go to the main process at most this large. */
+export const WRITE_MERGE_MAX = 1024 * 1024;
+
+export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes'>): ActiveRecv {
+  return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0 };
+}
+
+export function writtenAll(r: ActiveRecv): Promise<unknown> {
+  return r.chain.catch(() => {});
+}
+
+function merged(parts: Uint8Array[], n: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** One write of everything accepted so far, chained behind the write before it. */
+function flushLater(s: FileSession, r: ActiveRecv): void {
+  r.chain = r.chain.then(async () => {
+    if (r.closed || r.writeFailed || r.pend.length === 0) return;
+    const parts: Uint8Array[] = [];
+    let n = 0;
+    while (r.pend.length && n < WRITE_MERGE_MAX) {
+      const p = r.pend.shift()!;
+      parts.push(p);
+      n += p.length;
+    }
+    r.pendBytes -= n;
+    let ok = false;
+    try {
+      ok = (await fb().fileWriteChunk(r.writeId, merged(parts, n))) === true;
+    } catch {
+      ok = false;
+    }
+    if (!ok) return writeFailed(s, r);
+    r.received += n;
+    try {
+      r.card?.progress(r.received, r.size ?? r.received);
+    } catch {
+      // a card that went keeps no progress
+    }
+  });
+}
+
+export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void {
+  const s = sess as FileSession;
+  const r = s.activeRecv;
+  if (!r || r.closed) return;
+  let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (r.size !== null) {
+    const left = r.size - r.taken;
+    if (bytes.length > left) {
+      // More than offered: whatever it is, it is not the file that was accepted.
+      r.overflow = true;
+      bytes = bytes.subarray(0, Math.max(0, left));
+    }
+    if (bytes.length === 0) return;
+  }
+  r.taken += bytes.length;
+  r.pend.push(bytes);
+  r.pendBytes += bytes.length;
+  // A new write is chained only when none waits yet; a waiting one takes these bytes too.
+  if (r.pend.length === 1 || r.pendBytes >= WRITE_MERGE_MAX) flushLater(s, r);
+}
+
+export const TEXT_WRITE_FAILED = 'Gagal menyimpan: disk penuh atau file tidak bisa ditulis';
+export const TEXT_SHORT = 'Gagal: file tidak lengkap';
+
+function writeFailed(s: FileSession, r: ActiveRecv): void {
+  if (r.writeFailed) return;
+  r.writeFailed = true;
+  if (s.activeRecv !== r) return;
+  s.activeRecv = null;
+  void discardRecv(r);
+  if (r.item && r.onDone) {
+    r.onDone('writefail');
+    return;
+  }
+  sendFile(s, { t: r.mgr ? 'm-cancel' : 'cancel', id: r.id, ...(r.mgr ? { err: 'writefail' } : { reason: 'writefail' }) });
+  if (!r.mgr && r.card) {
+    r.card.setSub(trL(TEXT_WRITE_FAILED, 'Could not save: the disk is full or the file cannot be written'));
+    r.card.finish(false);
+    if (r.card.el) r.card.el.dataset.id = '';
+    void playEvent('fileFail', false, s);
+  }
+}
+
+/** Stops writing, waits for the write under way, closes the handle and deletes the partial file. */
+export async function discardRecv(r: ActiveRecv): Promise<void> {
+  if (r.closed) return;
+  r.closed = true;
+  r.pend = [];
+  await writtenAll(r);
+  try {
+    await fb().fileCloseWrite(r.writeId, true, false);
+  } catch {
+    // the file is gone with its handle
+  }
+}
+
+/**
+ * Judges a receive whose sender said everything was queued: complete only when no write failed,
+ * nothing beyond the declared size came, and the bytes on disk are exactly the size.
+ */
+async function finishRecv(s: FileSession, r: ActiveRecv): Promise<void> {
+  s.activeRecv = null;
+  if (r.pend.length) flushLater(s, r);
+  await writtenAll(r);
+  const complete = !r.writeFailed && !r.overflow && (r.size === null || r.size <= 0 ? r.received === r.taken : r.received === r.size);
+  r.closed = true;
+  let res: Record<string, unknown> | undefined;
+  try {
+    res = ((await fb().fileCloseWrite(r.writeId, !complete, false)) ?? undefined) as Record<string, unknown> | undefined;
+  } catch {
+    res = { swapFailed: true };
+  }
+  const landed = complete && !(res && res.swapFailed === true);
+  const inuse = complete && !!res && res.swapFailed === true && typeof res.kept === 'string';
+  const path = res && typeof res.path === 'string' ? res.path : inuse ? (res!.kept as string) : r.filePath;
+  const why = r.writeFailed ? 'writefail' : r.overflow ? 'long' : !complete ? 'short' : inuse ? 'inuse' : !landed ? 'land' : '';
+  if (!r.mgr) {
+    sendFile(s, { t: 'result', id: r.id, ok: landed || inuse, ...(why && why !== 'inuse' ? { reason: why } : {}) });
+    if (r.card) {
+      if (landed || inuse) r.card.setSub(trL('Tersimpan: ', 'Saved: ') + path);
+      else if (why === 'long') r.card.setSub(trL(TEXT_LONG, 'Failed: more bytes came than were offered'));
+      else r.card.setSub(trL(TEXT_SHORT, 'Failed: the file is incomplete'));
+      r.card.finish(landed || inuse);
+    }
+    void playEvent(landed || inuse ? 'fileDone' : 'fileFail', false, s);
+    return;
+  }
+  if (r.item && r.onDone) {
+    r.onDone(landed ? undefined : why || 'land');
+    return;
+  }
+  sendFile(s, { t: 'm-complete', id: r.id, ok: landed, ...(inuse ? { err: 'inuse' } : !landed ? { err: why || 'land' } : {}), path });
+}
+
+export const TEXT_LONG = 'Gagal: datang lebih banyak byte daripada yang ditawarkan';
+
+// ---- the host's side of the file manager ------------------------------------------------
+
+async function refreshPerms(): Promise<void> {
+  if (fileHooks.isServiceHost?.() && fileHooks.svcPermsRefresh) await fileHooks.svcPermsRefresh().catch(() => {});
+}
+
+const svcErr = (e: unknown): string => (fileHooks.svcErrText ? fileHooks.svcErrText(e) : errText(e).replace(/^Error: /, ''));
+
+async function servePut(s: FileSession, m: Msg): Promise<void> {
+  const id = typeof m.id === 'string' ? m.id : '';
+  if (!id) return;
+  await refreshPerms();
+  const size = typeof m.size === 'number' ? _safeSize(m.size) : null;
+  if (s.role !== 'host' || !hostFilesAllowed() || size === null || !peerPathOk(m.destDir)) {
+    sendFile(s, { t: 'm-putok', id, ok: false, err: 'ditolak' });
+    return;
+  }
+  if (fileBusy(s)) {
+    sendFile(s, { t: 'm-putok', id, ok: false, err: 'busy' });
+    return;
+  }
+  const rk = typeof m.rk === 'string' && m.rk.length <= 4096 && m.rk !== '' ? m.rk : undefined;
+  // Held while the main process opens, so a second request meanwhile finds this session busy.
+  const holder = newRecv({ id, size, received: 0, taken: 0, writeId: '', filePath: '', card: null, mgr: true, rk });
+  holder.closed = true;
+  s.activeRecv = holder;
+  let opened: { id?: unknown; path?: unknown; have?: unknown };
+  try {
+    opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, rk)) as typeof opened;
+  } catch (e) {
+    if (s.activeRecv === holder) s.activeRecv = null;
+    sendFile(s, { t: 'm-putok', id, ok: false, err: svcErr(e) });
+    return;
+  }
+  const writeId = String(opened?.id ?? '');
+  if (s.activeRecv !== holder) {
+    // The session closed or the viewer cancelled meanwhile.
+    void fb().fileCloseWrite(writeId, !rk, !!rk).catch(() => {});
+    return;
+  }
+  const h = opened.have;
+  const have = rk && typeof h === 'number' && Number.isSafeInteger(h) && h > 0 && h <= size ? h : 0;
+  s.activeRecv = newRecv({ id, size, received: have, taken: have, writeId, filePath: String(opened.path ?? ''), card: null, mgr: true, rk });
+  sendFile(s, { t: 'm-putok', id, ok: true, have });
+}
+
+async function serveGet(s: FileSession, m: Msg): Promise<void> {
+  const id = typeof m.id === 'string' ? m.id : '';
+  if (!id) return;
+  await refreshPerms();
+  if (s.role !== 'host' || !hostFilesAllowed() || !peerPathOk(m.remotePath)) {
+    sendFile(s, { t: 'm-got', id, ok: false, err: 'ditolak' });
+    return;
+  }
+  if (fileBusy(s)) {
+    sendFile(s, { t: 'm-got', id, ok: false, err: 'busy' });
+    return;
+  }
+  const size = typeof m.size === 'number' ? _safeSize(m.size) : null;
+  const o = m.off;
+  const off = typeof o === 'number' && Number.isSafeInteger(o) && o > 0 && (size === null || o <= size) ? o : 0;
+  const send: ActiveSend = { id, canceled: false, paused: false, readId: null, mgr: true, size };
+  s.activeSend = send;
+  try {
+    send.readId = String(await fb().fileOpenRead(m.remotePath as string, off));
+  } catch (e) {
+    if (s.activeSend === send) s.activeSend = null;
+    sendFile(s, { t: 'm-got', id, ok: false, err: svcErr(e) });
+    return;
+  }
+  if (s.activeSend !== send || send.canceled) {
+    closeRead(send.readId);
+    return;
+  }
+  (send as ActiveSend & { off: number }).off = off;
+  sendFile(s, off > 0 ? { t: 'm-got', id, ok: true, off } : { t: 'm-got', id, ok: true });
+}
+
+/** The host streams a served download from its offset to the declared size, pausing on request. */
+export async function streamManagerChunks(s: FileSession, send: ActiveSend): Promise<void> {
+  if (send.streaming) return;
+  send.streaming = true;
+  const ch = s.fileChannel;
+  const off = (send as ActiveSend & { off?: number }).off ?? 0;
+  let failed = '';
+  try {
+    if (!ch) throw new Error('channel closed');
+    const pacer = filePacer(ch);
+    const rd = sizedReader(send.readId!, off, send.size ?? null);
+    for (;;) {
+      if (send.canceled) throw new Error('canceled');
+      while (send.paused && !send.canceled) await sleep(120);
+      if (send.canceled) throw new Error('canceled');
+      const chunk = await rd.next();
+      if (!chunk) break;
+      await pacer.send(chunk);
+    }
+    closeRead(send.readId);
+    send.readId = null;
+    sendFile(s, { t: 'm-done', id: send.id });
+  } catch (e) {
+    failed = errText(e);
+    closeRead(send.readId);
+    send.readId = null;
+    // The viewer must not wait for an end that never comes: a changed or unreadable file stops it.
+    if (!send.canceled) sendFile(s, { t: 'm-cancel', id: send.id, err: failed === 'changed' ? 'changed' : 'readfail' });
+  } finally {
+    if (s.activeSend === send) s.activeSend = null;
+  }
+  void failed;
+}
+
+// ---- the protocol ----------------------------------------------------------------------------
+
+export function onFileControl(sess: Session, m: Msg): void {
+  const s = sess as FileSession;
+  const t = m.t;
+  const id = typeof m.id === 'string' ? m.id : null;
+  switch (t) {
+    case 'offer':
+      if (fileHooks.isServiceHost?.() && fileHooks.svcOffer) void fileHooks.svcOffer(s, m);
+      else void fileHooks.onOffer?.(s, m);
+      return;
+    case 'accept':
+    case 'reject': {
+      const a = s.activeSend;
+      if (!a || a.id !== id || a.mgr || !a.resolve) return;
+      if (t === 'reject' && typeof m.reason === 'string') a.rejectReason = m.reason;
+      const r = a.resolve;
+      a.resolve = undefined;
+      s.acceptResolver = null;
+      r(t === 'accept');
+      return;
+    }
+    case 'result': {
+      const a = s.activeSend;
+      if (a && a.id === id && !a.mgr) a.onResult?.(m);
+      return;
+    }
+    case 'done': {
+      const r = s.activeRecv;
+      if (r && r.id === id && !r.mgr) void finishRecv(s, r);
+      return;
+    }
+    case 'm-done': {
+      const r = s.activeRecv;
+      if (r && r.id === id && r.mgr && !r.closed) void finishRecv(s, r);
+      return;
+    }
+    case 'cancel': {
+      const r = s.activeRecv;
+      if (r && r.id === id && !r.mgr) {
+        s.activeRecv = null;
+        void discardRecv(r);
+        if (r.card) {
+          r.card.setSub(
+            m.reason === 'changed'
+              ? trL(TEXT_CHANGED, 'Failed: the file changed while it was sent')
+              : trL('Dibatalkan pengirim', 'Cancelled by the sender'),
+          );
+          r.card.finish(false);
+        }
+        return;
+      }
+      const a = s.activeSend;
+      if (a && a.id === id && !a.mgr) {
+        a.canceled = true;
+        if (typeof m.reason === 'string') a.why = m.reason;
+        return;
+      }
+      if (id) fileHooks.onCancelOffer?.(s, id);
+      return;
+    }
+    case 'm-put':
+      void servePut(s, m);
+      return;
+    case 'm-get':
+      void serveGet(s, m);
+      return;
+    case 'm-putok': {
+      const a = s.activeSend;
+      if (a && a.id === id && a.mgr) a.onAck?.(m);
+      return;
+    }
+    case 'm-complete': {
+      const a = s.activeSend;
+      if (a && a.id === id && a.mgr) a.onDone?.(m);
+      return;
+    }
+    case 'm-got': {
+      const g = s.mgrGetAck as { id: string; resolve: (m: Msg) => void } | null;
+      if (g && g.id === id) g.resolve(m);
+      return;
+    }
+    case 'm-ready': {
+      const a = s.activeSend;
+      if (a && a.id === id && a.mgr && a.readId !== undefined && s.role === 'host') void streamManagerChunks(s, a);
+      return;
+    }
+    case 'm-pause': {
+      const a = s.activeSend;
+      if (a && a.id === id && a.mgr) a.paused = m.paused === true;
+      return;
+    }
+    case 'm-cancel': {
+      const r = s.activeRecv;
+      if (r && r.id === id && r.mgr) {
+        s.activeRecv = null;
+        void discardRecv(r);
+        // The viewer's own download: its wait ends with the other side's reason.
+        if (r.item && r.onDone) r.onDone(typeof m.err === 'string' ? m.err : 'stopped');
+      }
+      const a = s.activeSend;
+      if (a && a.id === id) {
+        a.canceled = true;
+        if (typeof m.err === 'string') a.why = m.err;
+        a.onDone?.({ ok: false, err: typeof m.err === 'string' ? m.err : 'stopped' });
+        if (!a.streaming) {
+          closeRead(a.readId);
+          a.readId = null;
+          if (a.mgr && s.activeSend === a && s.role === 'host') s.activeSend = null;
+        }
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export const TEXT_CHANGED = 'Gagal: file berubah saat dikirim';
+
+export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
+  const s = sess as FileSession;
+  ch.binaryType = 'arraybuffer';
+  ch.onmessage = (ev: MessageEvent) => {
+    if (typeof ev.data === 'string') {
+      let m: unknown;
+      try {
+        m = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (m && typeof m === 'object' && !Array.isArray(m)) {
+        try {
+          onFileControl(s, m as Msg);
+        } catch (e) {
+          console.warn('file channel:', e);
+        }
+      }
+      return;
+    }
+    if (ev.data instanceof ArrayBuffer) onFileChunk(s, ev.data);
+  };
+  const opened = () => {
+    if (s.role === 'viewer' && fileHooks.fmHasStash?.(s)) {
+      setTimeout(() => {
+        if (s.fileChannel === ch && ch.readyState === 'open') void fileHooks.fmResumeStash?.(s);
+      }, 600);
+    }
+    if (s.openFilesWhenReady) {
+      s.openFilesWhenReady = false;
+      setTimeout(() => {
+        if (s.fileChannel === ch && ch.readyState === 'open' && fileHooks.isActive?.(s) !== false) fileHooks.openFileManager?.(s);
+      }, 400);
+    }
+  };
+  if (ch.readyState === 'open') opened();
+  else ch.addEventListener('open', opened, { once: true });
+}
+
+/** Ends every transfer of a closing session; `keep` when the link dropped rather than being ended. */
+export async function cleanupTransfers(sess: Session, keep: boolean): Promise<void> {
+  const s = sess as FileSession;
+  const send = s.activeSend;
+  if (send) send.canceled = true;
+  if (send && send.mgr && !send.streaming && send.readId) {
+    send.streaming = true;
+    closeRead(send.readId);
+    send.readId = null;
+  }
+  const r = s.activeRecv;
+  s.activeRecv = null;
+  let kept: Promise<unknown> = Promise.resolve();
+  if (r) {
+    if (keep && r.mgr && r.rk && !r.closed && !r.writeFailed && r.writeId) {
+      r.closed = true;
+      // What already arrived is written first, so the kept part holds every byte counted.
+      const tail = r.pend.splice(0);
+      kept = writtenAll(r).then(async () => {
+        for (const p of tail) {
+          const ok = await fb()
+            .fileWriteChunk(r.writeId, p)
+            .catch(() => false);
+          if (!ok) break;
+        }
+        await fb().fileCloseWrite(r.writeId, false, true);
+      }).catch(() => {});
+      if (r.item && r.onDone) r.onDone('closed');
+    } else {
+      kept = discardRecv(r);
+      if (r.item && r.onDone) r.onDone('closed');
+    }
+  }
+  if (keep) fileHooks.fmStashQueue?.(s);
+  if (send?.resolve) {
+    const res = send.resolve;
+    send.resolve = undefined;
+    res('lost');
+  }
+  s.activeSend = null;
+  s.acceptResolver = null;
+  const g = s.mgrGetAck as { resolve?: (m: Msg) => void } | null;
+  s.mgrGetAck = null;
+  g?.resolve?.({ ok: false, err: 'closed' });
+  fileHooks.removeCards?.(s);
+  fileHooks.fmResetAll?.(s);
+  await kept;
+}

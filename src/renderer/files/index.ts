@@ -1,0 +1,69 @@
+// The page half of file transfer: the file channel, single files with their cards, the other
+// PC's folders and the transfer queue, wired into the session modules' hooks.
+import { config, active, type Session } from '../core/session';
+import { closeHooks } from '../sessions/close';
+import { ctrlHandlers } from '../sessions/ctrl';
+import { hostStartHooks } from '../sessions/hoststart';
+import { peerHooks } from '../sessions/peer';
+import { requestHooks } from '../sessions/request';
+import * as channel from './channel';
+import * as queue from './queue';
+import * as remotefs from './remotefs';
+import * as single from './single';
+import { fmJoin, safeFileName } from '../../common/file-names';
+
+export function registerFiles(): void {
+  peerHooks.setupFileChannel = channel.setupFileChannel;
+  hostStartHooks.setupFileChannel = channel.setupFileChannel;
+  closeHooks.cleanupTransfers = channel.cleanupTransfers;
+  ctrlHandlers.handleFsRequest = remotefs.handleFsRequest;
+  ctrlHandlers.handleFsOp = remotefs.handleFsOp;
+  ctrlHandlers.handleFsResponse = remotefs.handleFsResponse;
+  requestHooks.openFilesWhenReady = (s: Session) => {
+    (s as channel.FileSession).openFilesWhenReady = true;
+  };
+  Object.assign(channel.fileHooks, {
+    onOffer: single.onOffer,
+    onCancelOffer: single.onCancelOffer,
+    removeCards: single.removeCards,
+    fmStashQueue: queue.fmStashQueue,
+    fmHasStash: queue.fmHasStash,
+    fmResumeStash: queue.fmResumeStash,
+    fmResetAll: queue.fmResetQueue,
+    isActive: (s: Session) => active === s,
+    isServiceHost: () => config?.serviceHost === true,
+  } satisfies channel.FileHooks);
+  document.getElementById('btn-host-send-file')?.addEventListener('click', () => void single.startSendFiles());
+  single.wireWindowDrop();
+  exposeFiles();
+}
+
+/** The transfer engine on one page global, `KV_FILES`, for diagnostics and the browser tests. */
+function exposeFiles(): void {
+  const api = {
+    fileBusy: channel.fileBusy,
+    startSendFiles: single.startSendFiles,
+    sendOneFile: single.sendOneFile,
+    dropFiles: single.dropFiles,
+    fmEnqueue: queue.fmEnqueue,
+    fmStartQueue: queue.fmStartQueue,
+    fmCancelItem: queue.fmCancelItem,
+    fmCancelJob: queue.fmCancelJob,
+    fmTogglePause: queue.fmTogglePause,
+    fmPauseAll: queue.fmPauseAll,
+    fmErrText: queue.fmErrText,
+    fmJobPct: queue.fmJobPct,
+    fmJobSent: queue.fmJobSent,
+    fmStash: queue.fmStash,
+    queueHooks: queue.queueHooks,
+    requestRemoteList: remotefs.requestRemoteList,
+    requestRemoteOp: remotefs.requestRemoteOp,
+    safeFileName,
+    fmJoin,
+  };
+  try {
+    Object.defineProperty(globalThis, 'KV_FILES', { value: Object.freeze(api), configurable: true });
+  } catch {
+    // already there
+  }
+}
