@@ -184,7 +184,6 @@ test('argument shaping', () => {
     ['fileOpenWriteIn: negative want', 'fileOpenWriteIn', ['/d', 'n', false, undefined, -1], [{ dir: '/d', name: 'n', replace: false }]],
     ['filesDropped carries a drop slot, never a page-named path', 'filesDropped', [['/a', 5, { path: '/b' }]], [-1]],
     ['filesDropped keeps its slot', 'filesDropped', [7], [7]],
-    ['filesDropped at most 50', 'filesDropped', [Array.from({ length: 60 }, (_, i) => `/f${i}`)], [Array.from({ length: 50 }, (_, i) => `/f${i}`)]],
     ['no-argument method drops extras', 'getConfig', [1, 2], []],
     ['pass-through keeps plain data only', 'filePick', [{ a: [1, () => 0, undefined], f: () => 0, n: NaN }], [{ a: [1, null, null], n: null }]],
   ];
