@@ -47,9 +47,9 @@ function trashInfo(original: string, at: Date): string {
 
 /** Moves `real` into a trash folder with an info file beside it; a name taken there gets a number. */
 function moveToTrash(real: string, filesDir: string, infoDir: string, original: string): void {
+  fs.lstatSync(real); // gone: ENOENT before anything is written
   fs.mkdirSync(filesDir, { recursive: true });
   fs.mkdirSync(infoDir, { recursive: true });
-  fs.lstatSync(real); // gone: ENOENT before anything is written
   const base = path.basename(real);
   let name = base;
   for (let n = 1; fs.existsSync(path.join(filesDir, name)) || fs.existsSync(path.join(infoDir, name + '.trashinfo')); n++) {

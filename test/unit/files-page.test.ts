@@ -1,0 +1,62 @@
+// The page's pure parts of file transfer: listings split into parts by their real size, the
+// joining of parts, and the words of the queue's failures.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import './fake-storage';
+import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
+import { fmErrText } from '../../src/renderer/files/queue';
+import { Session } from '../../src/renderer/core/session';
+
+const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
+
+describe('a listing in parts', () => {
+  test('every part stays under the limit with long paths, as measured on the wire', () => {
+    const longDir = 'C:\\' + 'ä'.repeat(2000);
+    const entries = Array.from({ length: 400 }, (_, i) => ({ name: 'f' + i, path: longDir + '\\f' + i, isDir: false, size: i, mtime: 1.5 }));
+    const res = { ok: true, path: longDir, display: longDir, parent: 'C:\\', isRoot: false, entries };
+    const parts = splitListing('fs1', res)!;
+    assert.ok(parts.length > 1);
+    for (const p of parts) assert.ok(bytes(p) <= FS_PART_BYTES, `a part of ${bytes(p)} bytes`);
+    assert.deepEqual(parts.flatMap((p) => (p.res as { entries: unknown[] }).entries), entries);
+  });
+
+  test('a listing needing more than 1000 parts is refused, not cut', () => {
+    const entries = Array.from({ length: 1001 }, (_, i) => ({ name: 'x'.repeat(1500) + i }));
+    const res = { ok: true, path: 'C:\\', entries };
+    assert.equal(splitListing('fs1', res, 2000), null);
+    assert.equal(splitListing('fs1', { ...res, entries: entries.slice(0, 1000) }, 2000)!.length, 1000);
+  });
+
+  function viewerWith(reqId: string) {
+    const s = new Session('111 222 333', 'viewer');
+    let got: unknown = null;
+    s.fsPending.set(Number(reqId.slice(2)), { resolve: (v: unknown) => (got = v), reject: () => {}, reqId } as never);
+    return { s, got: () => got };
+  }
+
+  test('parts in any order join in part order; more than 1000 parts fail clearly', () => {
+    const v = viewerWith('fs7');
+    for (const part of [2, 0, 1]) handleFsResponse(v.s, { reqId: 'fs7', part, parts: 3, res: { ok: true, path: 'C:\\', entries: [part] } });
+    assert.deepEqual((v.got() as { entries: number[] }).entries, [0, 1, 2]);
+    const w = viewerWith('fs8');
+    handleFsResponse(w.s, { reqId: 'fs8', part: 0, parts: 1500, res: { ok: true, path: 'C:\\big', entries: [1] } });
+    assert.equal((w.got() as { ok: boolean }).ok, false);
+  });
+});
+
+describe('fmErrText', () => {
+  const cases: [unknown, string][] = [
+    ['ENOSPC: no space', 'Disk penerima penuh'],
+    ['no-channel', 'Sesi terputus'],
+    ['ditolak', 'Tidak diizinkan di PC itu'],
+    ['short', 'File yang datang tidak lengkap dan dihapus'],
+    ['changed', 'File sumber berubah saat dikirim; kirim ulang'],
+    [undefined, ''],
+  ];
+  for (const [c, want] of cases) test(String(c), () => assert.equal(fmErrText(c), want));
+  test('a long text is cut at a blank among its first 158 characters', () => {
+    const t = ('kata ' + 'x'.repeat(7) + ' ').repeat(30);
+    const out = fmErrText(t);
+    assert.ok(out.endsWith('…') && out.length <= 160 && out.length > 100);
+  });
+});
