@@ -78,7 +78,7 @@ async function cardText(app: AppCopy, re: RegExp, timeout = 30_000): Promise<str
     `a card saying ${re}`,
   ).catch(async (e: Error) => {
     const seen = await cardsSeen(app).catch(() => []);
-    throw new Error(`${e.message}; cards: ${JSON.stringify(seen)}\n${app.log().slice(-3000)}`);
+    throw new Error(`${e.message}; cards: ${JSON.stringify(seen.slice(-15))}\n${app.log().slice(-3000)}`);
   });
 }
 
@@ -117,5 +117,116 @@ describe('single files', () => {
     await cardText(viewer, /^Terkirim$/);
     await cardText(host, /^Tersimpan: /);
     assert.equal(sha(onHost(`${HOME_W}\\one.bin`)), sha(src));
+  });
+
+  test('host to viewer: the viewer saves it at its own path', async () => {
+    const src = `${HOME_W}\\back.bin`;
+    fileOf(onHost(src), 1_500_000);
+    const dest = path.join(work, 'v-got', 'back.bin');
+    mkdirSync(path.dirname(dest), { recursive: true });
+    answerDialogs(viewer, [dest]);
+    const sent = inPage(host, hostId, 'await F.startSendFiles([arg], s)', { path: src, name: 'back.bin', size: statSync(onHost(src)).size });
+    await viewer.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    await sent;
+    await cardText(host, /^Terkirim$/);
+    assert.equal(sha(dest), sha(onHost(src)));
+  });
+
+  test('refusals: not allowed, a folder that cannot be written, a busy host, an offer without a size', async () => {
+    const src = fileOf(path.join(work, 'r.bin'), 1000);
+    const f = { path: src, name: 'r.bin', size: 1000 };
+    await host.page.evaluate(() => localStorage.setItem('allowFile', '0'));
+    await inPage(viewer, hostId, 'await F.startSendFiles([arg], s)', f);
+    await cardText(viewer, /^Ditolak: PC remote tidak mengizinkan transfer file$/);
+    await host.page.evaluate(() => localStorage.removeItem('allowFile'));
+
+    answerDialogs(host, ['C:\\no\\such\\folder\\r.bin']);
+    const sent = inPage(viewer, hostId, 'await F.startSendFiles([arg], s)', f);
+    await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    await sent;
+    await cardText(viewer, /^Gagal: folder yang dipilih di PC itu tidak bisa ditulis$/);
+
+    // The host waits for the viewer's answer to its own offer: it is busy.
+    const hSrc = `${HOME_W}\\busy.bin`;
+    fileOf(onHost(hSrc), 10);
+    const hostOffer = inPage(host, hostId, 'await F.startSendFiles([arg], s)', { path: hSrc, name: 'busy.bin', size: 10 });
+    await viewer.page.locator('.tcard-accept').waitFor({ timeout: 15_000 });
+    await inPage(viewer, hostId, 'await F.startSendFiles([arg], s)', f);
+    await cardText(viewer, /^Ditolak: masih ada transfer lain$/);
+    await viewer.page.locator('.tcard-reject').click();
+    await hostOffer;
+
+    // Offers whose size is no size at all once became "complete" empty files.
+    const answers = await inPage<string[]>(
+      viewer,
+      hostId,
+      `const out = [];
+       const ch = s.fileChannel;
+       const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.t === 'reject') out.push(m.id + ':' + m.reason); } };
+       ch.addEventListener('message', on);
+       for (const [id, size] of [['n1', null], ['n2', ''], ['n3', -1], ['n4', 1.5], ['n5', 'abc']]) ch.send(JSON.stringify({ t: 'offer', id, name: 'x.bin', size }));
+       for (let i = 0; i < 100 && out.length < 5; i++) await new Promise((r) => setTimeout(r, 50));
+       ch.removeEventListener('message', on);
+       return out.sort();`,
+    );
+    assert.deepEqual(answers, ['n1:denied', 'n2:denied', 'n3:denied', 'n4:denied', 'n5:denied']);
+    assert.equal(await host.page.locator('.tcard-accept').count(), 0, 'no card asked about a file without a size');
+  });
+
+  test('a file that grew or shrank after it was offered fails on both sides instead of arriving cut', async () => {
+    const src = fileOf(path.join(work, 'grew.bin'), 300_000);
+    for (const [size, name] of [[200_000, 'grew.bin'], [400_000, 'shrank.bin']] as const) {
+      answerDialogs(host, [`${HOME_W}\\${name}`]);
+      const sent = inPage(viewer, hostId, 'await F.startSendFiles([arg], s)', { path: src, name, size });
+      await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+      await sent;
+      await cardText(viewer, /^Gagal: file berubah saat dikirim$/);
+      await cardText(host, /^Gagal: file berubah saat dikirim$/);
+      assert.ok(!existsSync(onHost(`${HOME_W}\\${name}`)), `${name} was kept`);
+    }
+    await waitFor(() => !readdirSync(onHost(HOME_W)).some((n) => n.endsWith('.korvane-part')), 5000, 'no part file left');
+  });
+
+  test('a file that arrives short is deleted and the receiver tells the sender', async () => {
+    answerDialogs(host, [`${HOME_W}\\short.bin`]);
+    const said = inPage<Record<string, unknown>>(
+      viewer,
+      hostId,
+      `const ch = s.fileChannel;
+       let verdict = null;
+       ch.addEventListener('message', (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'short1') verdict = m; } });
+       ch.send(JSON.stringify({ t: 'offer', id: 'short1', name: 'short.bin', size: 1000 }));
+       for (let i = 0; i < 300 && !(verdict && verdict.t === 'accept'); i++) await new Promise((r) => setTimeout(r, 50));
+       ch.send(new Uint8Array(600));
+       ch.send(JSON.stringify({ t: 'done', id: 'short1' }));
+       for (let i = 0; i < 200 && !(verdict && verdict.t === 'result'); i++) await new Promise((r) => setTimeout(r, 50));
+       return verdict;`,
+    );
+    await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    assert.deepEqual(await said, { t: 'result', id: 'short1', ok: false, reason: 'short' });
+    await cardText(host, /^Gagal: file tidak lengkap$/);
+    assert.ok(!existsSync(onHost(`${HOME_W}\\short.bin`)));
+  });
+
+  test('overwriting through the Save dialog keeps the old file when the receive is cancelled', async () => {
+    const keep = onHost(`${HOME_W}\\keep.txt`);
+    writeFileSync(keep, 'OLD CONTENT');
+    const src = fileOf(path.join(work, 'big-new.bin'), 40 * 1024 * 1024);
+    answerDialogs(host, [`${HOME_W}\\keep.txt`]);
+    // The viewer closes its card as soon as the first bytes went out.
+    const sent = inPage(
+      viewer,
+      hostId,
+      `const p = F.startSendFiles([arg], s);
+       while (!(s.activeSend && s.activeSend.resolve === undefined && s.fileChannel.bufferedAmount > 0)) await new Promise((r) => setTimeout(r, 1));
+       document.querySelector('.tcard[data-dir="send"][data-id="' + s.activeSend.id + '"] .tcard-close').click();
+       await p;`,
+      { path: src, name: 'keep.txt', size: statSync(src).size },
+    );
+    await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    await sent;
+    await cardText(host, /^Dibatalkan pengirim$/);
+    assert.equal(readFileSync(keep, 'utf8'), 'OLD CONTENT');
+    await waitFor(() => !readdirSync(path.dirname(keep)).some((n) => n.endsWith('.korvane-part')), 5000, 'the part file gone');
   });
 });

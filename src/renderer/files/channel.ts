@@ -286,6 +286,8 @@ function flushLater(s: FileSession, r: ActiveRecv): void {
     }
     if (!ok) return writeFailed(s, r);
     r.received += n;
+    // A transfer already judged or stopped keeps its verdict on the card.
+    if (r.closed || s.activeRecv !== r) return;
     try {
       r.card?.progress(r.received, r.size ?? r.received);
     } catch {
