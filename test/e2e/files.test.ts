@@ -230,3 +230,132 @@ describe('single files', () => {
     await waitFor(() => !readdirSync(path.dirname(keep)).some((n) => n.endsWith('.korvane-part')), 5000, 'the part file gone');
   });
 });
+
+/** Queues the entries in the viewer's page and waits until its queue is idle; answers the jobs. */
+async function queueRun(dir: 'up' | 'down', items: unknown[], destDir: string, timeout = 120_000): Promise<{ status: string; err: string; items: { status: string; err: string; name: string }[] }[]> {
+  return inPage(
+    viewer,
+    hostId,
+    `const before = (s.fmJobs ?? []).length;
+     await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
+     const until = Date.now() + arg.timeout;
+     while (s.fmRunning || s.fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) {
+       if (Date.now() > until) throw new Error('the queue did not finish');
+       await new Promise((r) => setTimeout(r, 50));
+     }
+     return (s.fmJobs ?? []).slice(before).map((j) => ({ status: j.status, err: j.err, items: j.items.map((i) => ({ status: i.status, err: i.err, name: i.name })) }));`,
+    { dir, items, destDir, timeout },
+  );
+}
+
+const entry = (p: string, real = p) => ({ path: p, name: path.basename(real), isDir: statSync(real).isDirectory(), size: statSync(real).size, mtime: statSync(real).mtimeMs });
+const hostEntry = (p: string) => ({ ...entry(onHost(p)), path: p, name: p.split('\\').pop()! });
+const remoteOp = (op: unknown) => inPage<Record<string, any>>(viewer, hostId, 'return F.requestRemoteOp(s, arg)', op);
+
+describe('the queue', () => {
+  const Q = 'C:\\Q';
+  before(() => {
+    mkdirSync(onHost(Q), { recursive: true });
+    mkdirSync(onHost('C:\\Walls'), { recursive: true });
+  });
+
+  test('an upload and a download, each byte checked', async () => {
+    const up = fileOf(path.join(work, 'q', 'up.bin'), 5 * 1024 * 1024 + 3);
+    const jobs = await queueRun('up', [entry(up)], Q);
+    assert.equal(jobs[0]!.status, 'done', JSON.stringify(jobs));
+    assert.equal(sha(onHost(`${Q}\\up.bin`)), sha(up));
+    const dl = path.join(work, 'dl');
+    mkdirSync(dl, { recursive: true });
+    fileOf(onHost(`${Q}\\down.bin`), 4 * 1024 * 1024 + 5);
+    const got = await queueRun('down', [hostEntry(`${Q}\\down.bin`)], dl);
+    assert.equal(got[0]!.status, 'done', JSON.stringify(got));
+    assert.equal(sha(path.join(dl, 'down.bin')), sha(onHost(`${Q}\\down.bin`)));
+    assert.deepEqual(readdirSync(dl), ['down.bin']);
+  });
+
+  test('duplicates: skip for all asks once, replace replaces, keep both gets a free name', async () => {
+    const D = 'C:\\Dup';
+    mkdirSync(onHost(D), { recursive: true });
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((n) => {
+      const p = path.join(work, 'dup', n);
+      mkdirSync(path.dirname(p), { recursive: true });
+      writeFileSync(p, 'new ' + n);
+      return p;
+    });
+    writeFileSync(onHost(`${D}\\a.txt`), 'old a');
+    writeFileSync(onHost(`${D}\\b.txt`), 'old b');
+    const script = async (answers: unknown[]) =>
+      viewer.page.evaluate((a) => {
+        const w = window as any;
+        w.__asked = [];
+        w.KV_FILES.queueHooks.askDup = async (o: any) => {
+          w.__asked.push(o.moving.name + '/' + o.later);
+          return a.shift() ?? null;
+        };
+      }, answers);
+    await script([{ v: 'skip', all: true }]);
+    await queueRun('up', files.map((f) => entry(f)), D);
+    assert.deepEqual(await viewer.page.evaluate(() => (window as any).__asked), ['a.txt/1']);
+    assert.deepEqual(readdirSync(onHost(D)).sort(), ['a.txt', 'b.txt', 'c.txt']);
+    assert.equal(readFileSync(onHost(`${D}\\a.txt`), 'utf8'), 'old a');
+    await script([{ v: 'replace', all: false }, { v: 'keep', all: false }]);
+    await queueRun('up', files.slice(0, 2).map((f) => entry(f)), D);
+    assert.equal(readFileSync(onHost(`${D}\\a.txt`), 'utf8'), 'new a.txt');
+    assert.equal(readFileSync(onHost(`${D}\\b.txt`), 'utf8'), 'old b');
+    assert.equal(readFileSync(onHost(`${D}\\b (1).txt`), 'utf8'), 'new b.txt');
+    // "Batalkan transfer" queues nothing.
+    await script([null]);
+    assert.deepEqual(await queueRun('up', [entry(files[0]!)], D), []);
+    await viewer.page.evaluate(() => ((window as any).KV_FILES.queueHooks.askDup = null));
+  });
+
+  test('folder copies merge into a folder of that name and give a taken name " (1)"', async () => {
+    const tree = path.join(work, 'tree');
+    fileOf(path.join(tree, 'top.txt'), 10);
+    fileOf(path.join(tree, 'sub', 'deep', 'x.bin'), 70_000);
+    fileOf(path.join(tree, 'sub', 'y.bin'), 5);
+    mkdirSync(path.join(tree, 'empty'), { recursive: true });
+    mkdirSync(onHost('C:\\Copy\\tree'), { recursive: true });
+    writeFileSync(onHost('C:\\Copy\\tree\\top.txt'), 'already');
+    const jobs = await queueRun('up', [entry(tree)], 'C:\\Copy');
+    assert.equal(jobs[0]!.status, 'done', JSON.stringify(jobs));
+    const got = onHost('C:\\Copy\\tree');
+    assert.equal(readFileSync(path.join(got, 'top.txt'), 'utf8'), 'already');
+    assert.equal(sha(path.join(got, 'top (1).txt')), sha(path.join(tree, 'top.txt')));
+    assert.equal(sha(path.join(got, 'sub', 'deep', 'x.bin')), sha(path.join(tree, 'sub', 'deep', 'x.bin')));
+    assert.ok(statSync(path.join(got, 'empty')).isDirectory(), 'an empty folder is made too');
+    // And back: the host's folder comes down whole.
+    const dl = path.join(work, 'tree-back');
+    mkdirSync(dl, { recursive: true });
+    const back = await queueRun('down', [{ path: 'C:\\Copy\\tree', name: 'tree', isDir: true, size: 0, mtime: 0 }], dl);
+    assert.equal(back[0]!.status, 'done', JSON.stringify(back));
+    assert.equal(sha(path.join(dl, 'tree', 'sub', 'deep', 'x.bin')), sha(path.join(tree, 'sub', 'deep', 'x.bin')));
+  });
+
+  test('the walls: a copy reads 5000 files of a folder and 40 levels of depth, no more', async () => {
+    // The first wall on the host's real listing (copying 5000 files would only take long).
+    const many = onHost('C:\\Many');
+    mkdirSync(many, { recursive: true });
+    for (let i = 0; i < 5003; i++) writeFileSync(path.join(many, `f${i}.txt`), String(i));
+    const walked = await inPage<{ files: number; capped: boolean }>(
+      viewer,
+      hostId,
+      `const r = { files: [], dirs: [], unreadable: 0, capped: false };
+       await F.fmWalk(s, 'remote', 'C:\\\\Many', r, '', 0);
+       return { files: r.files.length, capped: r.capped };`,
+    );
+    assert.deepEqual(walked, { files: 5000, capped: true });
+    let deep = path.join(work, 'deep');
+    const top = deep;
+    for (let d = 0; d <= 44; d++) {
+      mkdirSync(deep, { recursive: true });
+      writeFileSync(path.join(deep, `at${d}.txt`), String(d));
+      deep = path.join(deep, 'd');
+    }
+    const jobs = await queueRun('up', [entry(top)], 'C:\\Walls');
+    assert.equal(jobs[0]!.status, 'done', JSON.stringify(jobs));
+    let levels = 0;
+    for (let p = onHost('C:\\Walls\\deep'); existsSync(path.join(p, `at${levels}.txt`)); p = path.join(p, 'd')) levels++;
+    assert.equal(levels, 41, 'depth 0 to 40 copied, nothing below');
+  });
+});

@@ -46,6 +46,7 @@ function exposeFiles(): void {
     sendOneFile: single.sendOneFile,
     dropFiles: single.dropFiles,
     fmEnqueue: queue.fmEnqueue,
+    fmWalk: queue.fmWalk,
     fmStartQueue: queue.fmStartQueue,
     fmCancelItem: queue.fmCancelItem,
     fmCancelJob: queue.fmCancelJob,
