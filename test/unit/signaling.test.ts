@@ -837,6 +837,17 @@ describe('router', () => {
     assert.deepEqual(toasts, ['Remote desktop memutus koneksi']);
   });
 
+  test("a reconnect try's server error leaves the notices to its plan", async () => {
+    record();
+    signalHandlers.serverErrorText = () => 'ID tidak ditemukan atau sedang offline';
+    const trying = tab(ID_A, { isReconnect: true, savedPassword: 'pw' });
+    setActive(trying);
+    await onSignal({ type: 'error', targetId: ID_A, code: 'offline' });
+    assert.deepEqual(calls, [['closeSession', ID_A, false], ['reconnectFailed', trying, '']]);
+    assert.deepEqual(toasts, []);
+    assert.equal(logLines.at(-1), `session viewer ${ID_A}: server: offline`);
+  });
+
   test('server errors name their tab, or land on the active one', async () => {
     record();
     signalHandlers.serverErrorText = (m) =>

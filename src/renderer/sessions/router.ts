@@ -367,6 +367,9 @@ async function serverError(m: SignalMsg): Promise<void> {
     const inFront = tab === active && !tab.isReconnect;
     await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
     await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(tab, '')));
+    // A try's plan shows its own notices ("Menyambung ulang ke … (2/5)…", "Gagal menyambung
+    // ulang"); the server's word on each try would replace them at once.
+    if (tab.isReconnect) return;
     let kind: FailKind | '' = '';
     if (code === 'offline' || code === 'host-offline') kind = 'offline';
     else if (code === 'busy') kind = 'busy';
