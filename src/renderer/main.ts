@@ -27,6 +27,7 @@ import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
 import { registerFiles } from './files';
+import { registerLan } from './lan';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -92,6 +93,7 @@ document.getElementById('btn-stop-hosting')?.addEventListener('click', () => {
   if (host) closeSession(host, true);
 });
 registerAdmission();
+registerLan();
 registerAccess();
 runWiring();
 

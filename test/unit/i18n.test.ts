@@ -313,6 +313,7 @@ describe('the English table', () => {
       ['Password akses ditutup {1} menit: {2} password salah dari {3} ID. Sampai dibuka lagi, permintaan lewat ID hanya bisa masuk lewat tombol Terima.', 'ddd'],
       ['Sambung lewat IP ditutup {1} menit: {2} password salah dari {3} alamat.', 'ddd'],
       ['Semua perangkat ({1})', 'd'],
+      ['Langkah {1} dari {2}', 'dd'],
     ];
     assert.equal(TEXT_EN_PATTERNS.length, rows.length);
     const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

@@ -19,5 +19,6 @@ import { TEXTS as ACCESS } from '../../service/texts';
 import { TEXTS as PEER } from '../../sessions/texts-peer';
 import { TEXTS as CONTROL } from '../../control/texts';
 import { TEXTS as FILES } from '../../files/texts';
+import { TEXTS as LAN } from '../../lan/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN];

@@ -189,4 +189,5 @@ export const TEXT_EN_PATTERNS: readonly EnPattern[] = [
   ],
   /* 89 */ [/^Sambung lewat IP ditutup (\d+) menit: (\d+) password salah dari (\d+) alamat\.$/, 'Connect by IP closed for $1 minutes: $2 wrong passwords from $3 addresses.'],
   /* 90 */ [/^Semua perangkat \((\d+)\)$/, 'All devices ($1)'],
+  /* 91 */ [/^Langkah (\d+) dari (\d+)$/, 'Step $1 of $2'],
 ];
