@@ -359,3 +359,116 @@ describe('the queue', () => {
     assert.equal(levels, 41, 'depth 0 to 40 copied, nothing below');
   });
 });
+
+describe('pause, cancel and failures of the queue', () => {
+  test('pause all holds a download and resume finishes it byte-exact; a cancelled upload keeps nothing', async () => {
+    const P = 'C:\\Pause';
+    fileOf(onHost(`${P}\\slow.bin`), 60 * 1024 * 1024);
+    const dl = path.join(work, 'pause');
+    mkdirSync(dl, { recursive: true });
+    const seen = await inPage<{ held: boolean; status: string }>(
+      viewer,
+      hostId,
+      `await F.fmEnqueue('down', { sess: s, items: [arg.item], destDir: arg.dl });
+       const wait = async (ok, ms) => { const u = Date.now() + ms; while (!ok()) { if (Date.now() > u) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 20)); } };
+       const it = s.fmQueue.at(-1);
+       await wait(() => it.sent > 0, 20000);
+       F.fmPauseAll(s);
+       await new Promise((r) => setTimeout(r, 1000));
+       const a = it.sent;
+       await new Promise((r) => setTimeout(r, 1000));
+       const held = it.sent === a && it.sent < it.size;
+       F.fmPauseAll(s);
+       await wait(() => !s.fmRunning, 120000);
+       return { held, status: it.status };`,
+      { item: hostEntry(`${P}\\slow.bin`), dl },
+    );
+    assert.deepEqual(seen, { held: true, status: 'done' });
+    assert.equal(sha(path.join(dl, 'slow.bin')), sha(onHost(`${P}\\slow.bin`)));
+
+    const big = fileOf(path.join(work, 'cancel', 'big.bin'), 60 * 1024 * 1024);
+    const canceled = await inPage<string>(
+      viewer,
+      hostId,
+      `await F.fmEnqueue('up', { sess: s, items: [arg.item], destDir: 'C:\\\\Pause' });
+       const it = s.fmQueue.at(-1);
+       while (!(it.sent > 0)) await new Promise((r) => setTimeout(r, 5));
+       F.fmCancelItem(it, s);
+       while (s.fmRunning) await new Promise((r) => setTimeout(r, 20));
+       return it.status;`,
+      { item: entry(big) },
+    );
+    assert.equal(canceled, 'canceled');
+    await waitFor(() => readdirSync(onHost(P)).sort().join() === 'slow.bin', 5000, 'nothing kept of the cancelled upload');
+  });
+
+  test('a download whose file changed since the listing fails with the real reason, not "canceled"', async () => {
+    fileOf(onHost('C:\\Q\\changed.bin'), 600);
+    const dl = path.join(work, 'changed');
+    mkdirSync(dl, { recursive: true });
+    const jobs = await queueRun('down', [{ ...hostEntry('C:\\Q\\changed.bin'), size: 1000 }], dl);
+    assert.equal(jobs[0]!.status, 'error');
+    assert.equal(jobs[0]!.items[0]!.err, 'File sumber berubah saat dikirim; kirim ulang');
+    assert.deepEqual(readdirSync(dl), []);
+  });
+});
+
+describe('the other PC\'s folders', () => {
+  test('a folder of 20,000 entries is listed whole, in parts', async () => {
+    const big = onHost('C:\\Big');
+    mkdirSync(big, { recursive: true });
+    for (let i = 0; i < 20_000; i++) writeFileSync(path.join(big, `entry-with-a-longer-name-${String(i).padStart(5, '0')}.txt`), '');
+    const r = await inPage<{ ok: boolean; n: number; unique: number; disk: boolean }>(
+      viewer,
+      hostId,
+      `const r = await F.requestRemoteList(s, { path: 'C:\\\\Big' });
+       return { ok: r.ok, n: r.entries.length, unique: new Set(r.entries.map((e) => e.name)).size, disk: !!r.disk };`,
+    );
+    assert.deepEqual(r, { ok: true, n: 20_000, unique: 20_000, disk: true });
+  });
+
+  test('the root, home, and the tools: mkdir, rename, exists, delete to the recycle bin', async () => {
+    const root = await inPage<Record<string, any>>(viewer, hostId, 'return F.requestRemoteList(s, { path: null })');
+    assert.equal(root.display, 'Komputer ini');
+    assert.deepEqual(root.entries.map((e: any) => e.kind), ['home', 'drive']);
+    const home = await inPage<Record<string, any>>(viewer, hostId, 'return F.requestRemoteList(s, { home: true })');
+    assert.equal(home.path, HOME_W);
+    assert.deepEqual(await remoteOp({ op: 'mkdir', path: 'C:\\', name: 'Tools' }), { ok: true, path: 'C:\\Tools', name: 'Tools' });
+    writeFileSync(onHost('C:\\Tools\\a.txt'), 'a');
+    assert.deepEqual(await remoteOp({ op: 'rename', path: 'C:\\Tools\\a.txt', name: 'b.txt' }), { ok: true, path: 'C:\\Tools\\b.txt', name: 'b.txt' });
+    assert.deepEqual((await remoteOp({ op: 'exists', path: 'C:\\Tools', names: ['b.txt', 'a.txt'] })).found.map((f: any) => f.name), ['b.txt']);
+    const del = await remoteOp({ op: 'delete', paths: ['C:\\Tools\\b.txt'] });
+    assert.deepEqual([del.ok, del.done], [true, 1]);
+    assert.deepEqual(readdirSync(onHost('C:\\Tools')), []);
+    const bin = path.join(host.dataDir, 'drives', 'recycle-bin');
+    assert.ok(readdirSync(bin).some((slot) => existsSync(path.join(bin, slot, 'files', 'b.txt'))), 'the file is in the recycle bin');
+  });
+
+  test('shares, devices, second colons and drive roots are refused', async () => {
+    for (const p of ['\\\\server\\share\\x', '\\\\?\\C:\\x', 'C:\\x\\CON', 'C:\\x\\nul.txt', 'C:\\a\\b:c', 'C:x', 'C:\\a\x01b']) {
+      assert.deepEqual(await remoteOp({ op: 'mkdir', path: p, name: 'n' }), { ok: false, error: 'ditolak' }, p);
+      const l = await inPage<Record<string, any>>(viewer, hostId, 'return F.requestRemoteList(s, { path: arg })', p);
+      assert.equal(l.error, 'Lokasi ini tidak bisa dibuka dari jarak jauh', p);
+    }
+    assert.deepEqual(await remoteOp({ op: 'delete', paths: ['C:\\'] }), { ok: false, error: 'ditolak' });
+    assert.deepEqual(await remoteOp({ op: 'rename', path: 'D:/', name: 'x' }), { ok: false, error: 'ditolak' });
+    assert.deepEqual(await remoteOp({ op: 'mkdirp', path: 'C:\\Tools\\..\\..\\x' }), { ok: false, error: 'invalid path' });
+    assert.deepEqual(await remoteOp({ op: 'format', path: 'C:\\' }), { ok: false, error: 'unknown' });
+    // A put or get outside the drives is refused before any disk is touched.
+    const answers = await inPage<string[]>(
+      viewer,
+      hostId,
+      `const out = [];
+       const ch = s.fileChannel;
+       const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id && m.id.startsWith('bad')) out.push(m.id + ':' + m.err); } };
+       ch.addEventListener('message', on);
+       ch.send(JSON.stringify({ t: 'm-put', id: 'bad1', name: 'x', size: 1, destDir: '\\\\\\\\srv\\\\share', replace: false }));
+       ch.send(JSON.stringify({ t: 'm-get', id: 'bad2', remotePath: 'C:\\\\x\\\\CON', name: 'x', size: 1 }));
+       ch.send(JSON.stringify({ t: 'm-put', id: 'bad3', name: 'x', size: '12', destDir: 'C:\\\\', replace: false }));
+       for (let i = 0; i < 100 && out.length < 3; i++) await new Promise((r) => setTimeout(r, 50));
+       ch.removeEventListener('message', on);
+       return out.sort();`,
+    );
+    assert.deepEqual(answers, ['bad1:ditolak', 'bad2:ditolak', 'bad3:ditolak']);
+  });
+});
