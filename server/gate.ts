@@ -33,9 +33,11 @@ export function addressGroup(ip: string): string {
   const fill = halves.length === 2 ? 8 - count(a) - count(b) : 0;
   if (fill < 0) return bare;
   const all = [...a, ...Array<string>(fill).fill('0'), ...b];
-  const head = all.slice(0, 4).map((x) => parseInt(x, 16));
-  if (head.length < 4 || head.some((x) => !Number.isInteger(x) || x < 0 || x > 0xffff)) return bare;
-  return head.map((x) => x.toString(16)).join(':') + '::/64';
+  if (all.length < 4 || all.some((x) => !/^[0-9a-f]{1,4}$/.test(x) && !(x === all[all.length - 1] && x.includes('.')))) return bare;
+  return all
+    .slice(0, 4)
+    .map((x) => parseInt(x, 16).toString(16))
+    .join(':') + '::/64';
 }
 
 export interface Gate {

@@ -1,0 +1,115 @@
+// The signaling server's ID journal, its address groups, the raw-frame check and the descriptor-derived limit.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { addressGroup } from '../../server/gate';
+import { hashToken, IdBookError, openIdStore, readBook } from '../../server/ids';
+import { clientsFor, descriptorLimit } from '../../server/options';
+import { DEPTH_MAX, frameShape, inOwnRange } from '../../server/protocol';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sigbook-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+const freshDir = () => fs.mkdtempSync(path.join(root, 'b-'));
+const h = (t: string) => hashToken(t);
+
+describe('ID journal', () => {
+  test('IDs written without a clean stop are all there at the next start, torn last line skipped', async () => {
+    const d = freshDir();
+    const a = openIdStore(d, { maxIds: 100 });
+    const got = await Promise.all(Array.from({ length: 20 }, () => a.allocate(() => false, 'aaaaaaaaaaaaaaaa')));
+    await a.adopt('123 456 789', 'k'.repeat(20));
+    // As after a kill -9 in the middle of an append.
+    const journal = fs.readdirSync(d).find((f) => f.endsWith('.log'))!;
+    fs.appendFileSync(path.join(d, journal), '{"i":"555 555 555","h":"' + h('x') + '","c":1');
+    const b = openIdStore(d, { maxIds: 100 });
+    for (const g of got) assert.ok(b.check(g.id, g.token));
+    assert.ok(b.check('123 456 789', 'k'.repeat(20)));
+    assert.ok(!b.has('555 555 555'), 'the torn line never got its answer');
+    assert.equal(b.madeSince(0).length, 20, 'the group tags came back');
+    assert.deepEqual(fs.readdirSync(d).filter((f) => f.endsWith('.log')).length, 1, 'folded into the snapshot at start');
+    await b.close();
+  });
+
+  test('a damaged line inside a journal stops the start', () => {
+    const d = freshDir();
+    fs.writeFileSync(path.join(d, 'ids.1.log'), 'garbage\n{"i":"123 456 789","h":"' + h('t') + '","c":1,"s":1}\n');
+    assert.throws(() => openIdStore(d, { maxIds: 10 }), (e) => e instanceof IdBookError && /damaged at line 1/.test(e.message));
+  });
+
+  test('snapshot and journals replay in order, whichever step of a fold the crash fell in', () => {
+    const d = freshDir();
+    const entry = (t: string) => ({ h: h(t), c: 1, s: 1 });
+    fs.writeFileSync(path.join(d, 'ids.json'), JSON.stringify({ version: 2, gen: 2, ids: { '111 111 111': entry('a'), '222 222 222': entry('b') } }));
+    // ids.1.log is older than the snapshot: ignored; 2 and 3 come after it.
+    fs.writeFileSync(path.join(d, 'ids.1.log'), JSON.stringify({ i: '999 999 999', ...entry('z') }) + '\n');
+    fs.writeFileSync(path.join(d, 'ids.2.log'), [{ i: '111 111 111', x: 1 }, { i: '333 333 333', ...entry('c') }].map((r) => JSON.stringify(r) + '\n').join(''));
+    fs.writeFileSync(path.join(d, 'ids.3.log'), [{ i: '111 111 111', ...entry('a2') }, { i: '333 333 333', s: 50 }].map((r) => JSON.stringify(r) + '\n').join(''));
+    const book = readBook(d);
+    assert.deepEqual([...book.keys()].sort(), ['111 111 111', '222 222 222', '333 333 333']);
+    assert.equal(book.get('111 111 111')!.h, h('a2'), 'retired, then given out again under a new token');
+    assert.equal(book.get('333 333 333')!.s, 50);
+  });
+
+  test('a fold during writes loses nothing; retired IDs stay retired; a full book refuses', async () => {
+    const d = freshDir();
+    const s = openIdStore(d, { maxIds: 30_000 });
+    const first = await Promise.all(Array.from({ length: 20_000 }, () => s.allocate(() => false)));
+    // The fold runs now; these land in the next journal meanwhile.
+    const more = await Promise.all(Array.from({ length: 50 }, () => s.allocate(() => false)));
+    await s.flush();
+    await new Promise((r) => setTimeout(r, 300));
+    const book = readBook(d);
+    for (const g of [...first.slice(0, 200), ...more]) assert.equal(book.get(g.id)?.h, h(g.token));
+    assert.equal(book.size, 20_050);
+    assert.equal(fs.readdirSync(d).filter((f) => f.endsWith('.log')).length, 1, 'old journals removed after the fold');
+
+    const online = new Set([more[0].id]);
+    const n = await s.retire(Date.now() + 1, 0, (id) => online.has(id));
+    assert.equal(n, 20_049, 'every ID but the online one');
+    await s.flush();
+    assert.deepEqual([...readBook(d).keys()], [more[0].id]);
+    await s.close();
+    const small = openIdStore(freshDir(), { maxIds: 1 });
+    await small.allocate(() => false);
+    await assert.rejects(small.allocate(() => false), /full/);
+  });
+});
+
+test('address groups: an IPv6 address counts by its /64, IPv4 as it is', () => {
+  const cases: [string, string][] = [
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
+    ['127.0.0.9', '127.0.0.9'],
+    ['2001:db8:::1', '2001:db8:::1'],
+    ['zz::1', 'zz::1'],
+  ];
+  for (const [ip, want] of cases) assert.equal(addressGroup(ip), want, ip);
+});
+
+test('the raw frame check: depth past the limit, structure counted outside strings only', () => {
+  const nest = (n: number) => Buffer.from('{"type":"x","v":' + '['.repeat(n - 1) + ']'.repeat(n - 1) + '}');
+  assert.equal(frameShape(nest(DEPTH_MAX)).ok, true);
+  assert.equal(frameShape(nest(DEPTH_MAX + 1)).ok, false);
+  assert.deepEqual(frameShape(Buffer.from('{"type":"x","s":"[[[[{{,,::\\"[[[["}')), { ok: true, tokens: 4 });
+  assert.equal(frameShape(Buffer.from('"' + '['.repeat(100))).ok, true, 'an open string hides what follows');
+  for (const [id, own] of [['100 000 000', true], ['999 999 999', true], ['000 000 001', false], ['099 999 999', false], ['12 345 6789', false]] as const) {
+    assert.equal(inOwnRange(id), own, id);
+  }
+});
+
+test('the default connection limit leaves room under the descriptor limit', () => {
+  const text = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                20000                files\n';
+  assert.equal(descriptorLimit(text), 20_000);
+  assert.equal(descriptorLimit('Max open files            unlimited            unlimited            files'), Infinity);
+  assert.equal(descriptorLimit('nothing here'), null);
+  assert.equal(clientsFor(20_000), 17_936);
+  assert.equal(clientsFor(1024), 857);
+  assert.equal(clientsFor(null), 20_000);
+  assert.ok(clientsFor(descriptorLimit()) > 0);
+});
