@@ -51,6 +51,8 @@ export interface Conn {
   presAt: number;
   presIds: string[] | null;
   presTimer: NodeJS.Timeout | null;
+  /** Set while reading from the socket is paused because its budget is spent. */
+  resumeTimer: NodeJS.Timeout | null;
 }
 
 interface Peer {
@@ -93,8 +95,9 @@ const LINKS_MAX = 256;
 /** Pairs the server linked, remembered this long so that either side may restore the link after a lost socket. */
 const SEEN_PAIR_MS = 3_600_000;
 const SEEN_PAIRS_MAX = 200_000;
-/** The heartbeat visits one of this many slices of the sockets at a time. */
-export const PING_SLOTS = 30;
+/** The heartbeat visits one slice of the sockets every this many ms (at most 600 slices a round). */
+export const PING_TICK_MS = 100;
+export const pingSlots = (pingMs: number) => Math.max(1, Math.min(600, Math.round(pingMs / PING_TICK_MS)));
 const RETIRE_EVERY_MS = 3_600_000;
 /** When the book is full, long-unused IDs are looked for at most this often. */
 const RETIRE_WHEN_FULL_MS = 60_000;
@@ -124,7 +127,8 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   const log = cfg.log;
   const peers = new Map<string, Peer>();
   const conns = new Set<Conn>();
-  const wheel = Array.from({ length: PING_SLOTS }, () => new Set<Conn>());
+  const slots = pingSlots(L.pingMs);
+  const wheel = Array.from({ length: slots }, () => new Set<Conn>());
   let nextSlot = 0;
   let tick = 0;
   const seenPairs = new Map<string, number>();
@@ -506,6 +510,23 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     return false;
   }
 
+  /** Over budget: nothing more is read from the socket until the budget has refilled, so the sender's own
+   *  buffers fill and receiving its bytes costs the server nothing meanwhile. */
+  function holdOff(c: Conn): void {
+    if (c.resumeTimer || c.closed) return;
+    const wait = (b: Bucket, rate: number) => (b.tokens >= 1 ? 0 : ((1 - b.tokens) / Math.max(rate, 1e-6)) * 1000);
+    const ms = Math.max(
+      wait(c.bucket, L.msgPerSecond),
+      wait(c.bytes, L.bytesPerSecond) || (c.bytes.tokens < L.byteBurst / 8 ? 100 : 0),
+      gate.bytes(c.ticket).tokens < L.ipByteBurst / 8 ? 100 : 0,
+    );
+    c.ws.pause();
+    c.resumeTimer = setTimeout(() => {
+      c.resumeTimer = null;
+      if (!c.closed) c.ws.resume();
+    }, Math.min(1000, Math.max(20, ms)));
+  }
+
   return {
     open(ws, ticket) {
       const t = now();
@@ -521,13 +542,14 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         bucket: bucket(L.msgBurst, t),
         bytes: bucket(L.byteBurst, t),
         queued: new Map(),
-        slot: nextSlot++ % PING_SLOTS,
+        slot: nextSlot++ % slots,
         drops: 0,
         dropsAt: 0,
         limitSaidAt: -Infinity,
         presAt: -Infinity,
         presIds: null,
         presTimer: null,
+        resumeTimer: null,
       };
       conns.add(c);
       wheel[c.slot].add(c);
@@ -538,13 +560,22 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       if (c.closed) return;
       try {
         const t = now();
-        if (!takeToken(c.bucket, L.msgBurst, L.msgPerSecond, t)) return throttled(c);
+        if (!takeToken(c.bucket, L.msgBurst, L.msgPerSecond, t)) {
+          holdOff(c);
+          return throttled(c);
+        }
         // Bytes first, unparsed; then the structure, which is what makes a frame slow to parse.
-        if (!charge(c, data.length, t)) return throttled(c);
+        if (!charge(c, data.length, t)) {
+          holdOff(c);
+          return throttled(c);
+        }
         if (binary) return sendError(c, 'bad-frame');
         if (data.length > L.maxFrame) return sendError(c, 'too-large');
         const shape = frameShape(data);
-        if (!charge(c, shape.tokens * 8, t)) return throttled(c);
+        if (!charge(c, shape.tokens * 8, t)) {
+          holdOff(c);
+          return throttled(c);
+        }
         const p = parseFrame(data, L.maxFrame, shape);
         if (!p.ok) return sendError(c, p.code);
         handle(c, p.msg);
@@ -561,6 +592,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       wheel[c.slot].delete(c);
       gate.release(c.ticket);
       if (c.presTimer) clearTimeout(c.presTimer);
+      if (c.resumeTimer) clearTimeout(c.resumeTimer);
       const p = c.peer;
       c.peer = null;
       if (!p || p.conn !== c) return;
@@ -587,7 +619,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     },
 
     heartbeat() {
-      const slice = wheel[tick++ % PING_SLOTS];
+      const slice = wheel[tick++ % slots];
       for (const c of slice) {
         if (!c.alive) {
           c.ws.terminate();

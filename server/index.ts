@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createGate, type Ticket } from './gate';
-import { createHub, PING_SLOTS, type Hub } from './hub';
+import { createHub, pingSlots, type Hub } from './hub';
 import { openIdStore } from './ids';
 import { boundedLog } from './limits';
 import { resolveOptions, type ServerOptions } from './options';
@@ -128,7 +128,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const timers = [
     // One slice at a time, so a full round never stalls the event loop.
-    setInterval(() => hub.heartbeat(), Math.max(1, L.pingMs / PING_SLOTS)),
+    setInterval(() => hub.heartbeat(), L.pingMs / pingSlots(L.pingMs)),
     setInterval(() => hub.pushIce(), L.iceRefreshMs),
     setInterval(() => hub.prune(), 60_000),
   ];

@@ -1,26 +1,54 @@
-// Benchmark of the signaling server on loopback: 1,000 concurrent clients sign in (new IDs, then again
-// with their stored identities), then relay messages in pairs. Prints sign-ins per second, relay latency
-// p50/p99 and the server's memory. Not a test: it asserts nothing about speed.
-//   npm run bench:signaling [-- --clients N --rounds R]
+// Benchmark of the signaling server on loopback, beside a bare `ws` relay (no checks, no storage) measured in
+// the same run under the same load: sign-ins with new and with stored IDs, relay latency at a steady message
+// rate with every client signed in, memory per client, and the relay latency of well-behaved clients while
+// hostile clients attack the server. Clients use many 127.x addresses, standing in for separate hosts.
+// Not a test: it asserts nothing about speed.
+//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LIMIT_MS = 120_000;
+const SELF = fileURLToPath(import.meta.url);
+const LIMIT_MS = 600_000;
 
-function arg(name: string, def: number, max: number): number {
+function arg(name: string, def: number, min: number, max: number): number {
   const i = process.argv.indexOf(name);
   const v = i >= 0 ? Number(process.argv[i + 1]) : def;
-  if (!Number.isInteger(v) || v < 2 || v > max) throw new Error(`${name}: a whole number from 2 to ${max}`);
+  if (!Number.isInteger(v) || v < min || v > max) throw new Error(`${name}: a whole number from ${min} to ${max}`);
   return v;
 }
 
-const CLIENTS = arg('--clients', 1000, 5000) & ~1;
-const ROUNDS = arg('--rounds', 20, 200);
+/** The baseline: a relay of a few dozen lines that trusts everything and stores nothing. */
+function bareRelay(): void {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, clientTracking: false });
+  const byId = new Map<string, WebSocket>();
+  let next = 100_000_000;
+  wss.on('connection', (ws) => {
+    let me = '';
+    ws.on('message', (d) => {
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(String(d));
+      } catch {
+        return;
+      }
+      if (m.type === 'register') {
+        me = String(next++);
+        byId.set(me, ws);
+        ws.send(JSON.stringify({ type: 'registered', clientId: me, token: 'f'.repeat(64), iceServers: [] }));
+        return;
+      }
+      byId.get(String(m.targetId))?.send(JSON.stringify({ ...m, fromId: me }));
+    });
+    ws.on('close', () => byId.delete(me));
+  });
+  wss.on('listening', () => console.log(`signaling server on ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`));
+}
 
 interface Bot {
   ws: WebSocket;
@@ -29,15 +57,25 @@ interface Bot {
   onMessage: (m: Record<string, any>) => void;
 }
 
+interface Child {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const ROLE = process.argv.includes('--bare-relay') ? 'bare' : process.argv.includes('--attack') ? 'attack' : 'main';
+const CLIENTS = ROLE === 'main' ? arg('--clients', 10_000, 2, 15_000) & ~1 : 0;
+const RATE = ROLE === 'main' ? arg('--rate', 1000, 10, 20_000) : 0;
+const SECONDS = ROLE === 'main' ? arg('--seconds', 10, 2, 120) : 0;
+const IN_FLIGHT = 500;
+
 function rssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
 }
 
-const mib = (kib: number) => (kib / 1024).toFixed(1) + ' MiB';
-
 function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -48,14 +86,13 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-async function startChild(dir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const cfg = path.join(dir, 'bench.json');
-  // One address holds every client here, so the per-address limits are lifted for the run.
-  fs.writeFileSync(cfg, JSON.stringify({ limits: { maxPerIp: CLIENTS * 2, newIdsPerIp: CLIENTS * 4, maxIds: CLIENTS * 4 } }));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'cli.ts'), '--port', '0', '--data', dir, '--config', cfg], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Client `i`'s address: 200 hosts share the load, as behind many homes' routers. */
+const hostOf = (i: number, net8 = 1) => `127.${net8}.${(i % 200) + 1}.${Math.floor(i / 200) % 200 + 1}`;
+
+async function startChild(argv: string[]): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await withTimeout(
     new Promise<string>((resolve, reject) => {
       let out = '';
@@ -66,7 +103,7 @@ async function startChild(dir: string): Promise<{ url: string; pid: number; stop
       });
       child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
     }),
-    15_000,
+    20_000,
     'server start',
   );
   child.stdout!.resume();
@@ -82,117 +119,205 @@ async function startChild(dir: string): Promise<{ url: string; pid: number; stop
   };
 }
 
-/** Opens every socket at once and resolves when each has its "registered". */
-async function signInAll(url: string, ids: { id: string | null; token: string | null }[]): Promise<{ bots: Bot[]; ms: number }> {
+function startOurs(dir: string): Promise<Child> {
+  const cfg = path.join(dir, 'bench.json');
+  // The bench's 10,000 clients come from 200 addresses, far more per address than a household has.
+  fs.writeFileSync(cfg, JSON.stringify({ limits: { maxPerIp: CLIENTS, newIdsPerIp: CLIENTS * 4, maxIds: CLIENTS * 8 } }));
+  return startChild([path.join(ROOT, 'server', 'cli.ts'), '--port', '0', '--data', dir, '--config', cfg]);
+}
+
+function signInOne(url: string, who: { id: string | null; token: string | null }, from: string): Promise<Bot> {
+  return new Promise<Bot>((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: from });
+    const bot: Bot = { ws, id: '', token: '', onMessage: () => {} };
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'register', id: who.id, token: who.token, app: { v: '1.4.5', p: 'linux', lang: 'en', ice: 1 }, live: [] })));
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.type === 'registered' && !bot.id) {
+        bot.id = m.clientId;
+        bot.token = m.token;
+        resolve(bot);
+      } else bot.onMessage(m);
+    });
+  });
+}
+
+/** Signs everyone in, `IN_FLIGHT` at a time (a crowd arriving, not one burst that overflows the accept queue). */
+async function signInAll(url: string, who: { id: string | null; token: string | null }[]): Promise<{ bots: Bot[]; ms: number }> {
+  const bots: Bot[] = new Array(who.length);
+  let next = 0;
   const t0 = performance.now();
-  const bots = await Promise.all(
-    ids.map(
-      (who) =>
-        new Promise<Bot>((resolve, reject) => {
-          const ws = new WebSocket(url, { perMessageDeflate: false });
-          const bot: Bot = { ws, id: '', token: '', onMessage: () => {} };
-          ws.on('error', reject);
-          ws.on('open', () =>
-            ws.send(JSON.stringify({ type: 'register', id: who.id, token: who.token, app: { v: '1.4.5', p: 'linux', lang: 'en', ice: 1 }, live: [] })),
-          );
-          ws.on('message', (d) => {
-            const m = JSON.parse(String(d));
-            if (m.type === 'registered' && !bot.id) {
-              bot.id = m.clientId;
-              bot.token = m.token;
-              resolve(bot);
-            } else bot.onMessage(m);
-          });
-        }),
-    ),
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < who.length) {
+        const i = next++;
+        bots[i] = await signInOne(url, who[i], hostOf(i));
+      }
+    }),
   );
   return { bots, ms: performance.now() - t0 };
 }
 
 async function closeAll(bots: Bot[]): Promise<void> {
-  await Promise.all(bots.map((b) => new Promise<void>((r) => (b.ws.once('close', () => r()), b.ws.close()))));
+  await Promise.all(bots.map((b) => new Promise<void>((r) => (b.ws.readyState === WebSocket.CLOSED ? r() : (b.ws.once('close', () => r()), b.ws.close())))));
 }
 
-/** Every client sends one message to its partner per round; latencies in ms, sender and receiver share this clock. */
-async function relayRounds(bots: Bot[], rounds: number, pad: number): Promise<number[]> {
+/** `RATE` messages a second between random partners for `seconds`; latencies in ms (sender and receiver share this clock). */
+async function relayAtRate(bots: Bot[], seconds = SECONDS): Promise<number[]> {
   const lat: number[] = [];
-  const filler = 'x'.repeat(pad);
-  for (let r = 0; r < rounds; r++) {
-    let left = bots.length;
-    const done = new Promise<void>((resolve) => {
-      for (const b of bots) {
-        b.onMessage = (m) => {
-          if (m.type !== 'ice-candidate' || m.round !== r) return;
-          lat.push(performance.now() - m.at);
-          if (--left === 0) resolve();
-        };
-      }
-    });
-    for (let i = 0; i < bots.length; i++) {
-      const to = bots[i ^ 1];
-      bots[i].ws.send(JSON.stringify({ type: 'ice-candidate', targetId: to.id, round: r, at: performance.now(), candidate: { candidate: filler, sdpMid: '0' } }));
-    }
-    await withTimeout(done, 10_000, `relay round ${r}`);
+  const total = RATE * seconds;
+  for (const b of bots) {
+    b.onMessage = (m) => {
+      if (m.type === 'ice-candidate' && typeof m.at === 'number') lat.push(performance.now() - m.at);
+    };
   }
+  const filler = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0 ufrag abcd network-id 1'.padEnd(200, ' ');
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
+    for (; sent < due; sent++) {
+      const i = Math.floor(Math.random() * bots.length);
+      bots[i].ws.send(JSON.stringify({ type: 'ice-candidate', targetId: bots[i ^ 1].id, at: performance.now(), candidate: { candidate: filler, sdpMid: '0' } }));
+    }
+    await sleep(2);
+  }
+  const until = performance.now() + 10_000;
+  while (lat.length < total && performance.now() < until) await sleep(20);
+  if (lat.length < total) console.error(`  (${total - lat.length} of ${total} messages did not arrive)`);
   return lat.sort((a, b) => a - b);
 }
 
-/** One message at a time between one pair while everyone stays connected: the latency of a quiet server. */
-async function relayOneByOne(a: Bot, b: Bot, count: number): Promise<number[]> {
-  const lat: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const got = new Promise<void>((resolve) => {
-      b.onMessage = (m) => {
-        if (m.type !== 'ice-candidate' || m.seq !== i) return;
-        lat.push(performance.now() - m.at);
-        resolve();
-      };
-    });
-    a.ws.send(JSON.stringify({ type: 'ice-candidate', targetId: b.id, seq: i, at: performance.now(), candidate: { candidate: 'x'.repeat(200), sdpMid: '0' } }));
-    await withTimeout(got, 5_000, 'one-by-one relay');
+/** The hostile suite's attacks at once, in a process of their own so that they slow only the server: silent
+ *  sockets, 60,000-deep frames, a flood at a receiver that does not read. Prints "attacking" once they run. */
+async function attack(url: string): Promise<void> {
+  const port = Number(new URL(url).port);
+  let stopping = false;
+  const silent: net.Socket[] = [];
+  const openSilent = (i: number) => {
+    if (stopping) return;
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: hostOf(i, 2) });
+    s.on('error', () => {});
+    s.on('close', () => void setTimeout(() => openSilent(i), 50));
+    silent[i] = s;
+  };
+  for (let i = 0; i < 2000; i++) openSilent(i);
+  const deep = '{"type":"offer","targetId":"100 000 000","x":' + '['.repeat(60_000) + ']'.repeat(60_000) + '}';
+  const deepBots = await Promise.all(Array.from({ length: 60 }, () => signInOne(url, { id: null, token: null }, '127.3.0.1')));
+  const victim = await signInOne(url, { id: null, token: null }, '127.4.1.1');
+  (victim.ws as unknown as { _socket: net.Socket })._socket.pause();
+  const flooders = await Promise.all(Array.from({ length: 16 }, (_, i) => signInOne(url, { id: null, token: null }, `127.4.0.${i + 1}`)));
+  const big = JSON.stringify({ type: 'offer', targetId: victim.id, pad: 'x'.repeat(120_000) });
+  const loops = [
+    ...deepBots.map(async (b) => {
+      while (!stopping && b.ws.readyState === WebSocket.OPEN) {
+        b.ws.send(deep);
+        await sleep(5);
+      }
+    }),
+    ...flooders.map(async (b) => {
+      while (!stopping && b.ws.readyState === WebSocket.OPEN) {
+        if (b.ws.bufferedAmount < 1 << 20) b.ws.send(big);
+        await sleep(10);
+      }
+    }),
+  ];
+  console.log('attacking');
+  process.once('SIGTERM', () => {
+    stopping = true;
+    void Promise.all(loops).then(() => process.exit(0));
+  });
+}
+
+function startAttack(url: string): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--attack', url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return withTimeout(
+    new Promise((resolve, reject) => {
+      child.stdout!.on('data', (d) => {
+        if (String(d).includes('attacking'))
+          resolve({ stop: () => new Promise<void>((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))) });
+      });
+      child.once('exit', (code) => reject(new Error(`attack ended (${code})`)));
+    }),
+    60_000,
+    'attack start',
+  );
+}
+
+interface Figures {
+  newRate: number;
+  storedRate: number;
+  kept: number;
+  relay: number[];
+  attacked: number[] | null;
+  perClientKiB: number;
+}
+
+async function measure(srv: Child, hostile: boolean): Promise<Figures> {
+  const idle = rssKiB(srv.pid);
+  const first = await withTimeout(signInAll(srv.url, Array.from({ length: CLIENTS }, () => ({ id: null, token: null }))), 180_000, 'sign-in');
+  const perClientKiB = (rssKiB(srv.pid) - idle) / CLIENTS;
+  await relayAtRate(first.bots, 1);
+  const relay = await relayAtRate(first.bots);
+  let attacked: number[] | null = null;
+  if (hostile) {
+    const a = await startAttack(srv.url);
+    await sleep(1000);
+    attacked = await relayAtRate(first.bots);
+    await a.stop();
   }
-  return lat.sort((x, y) => x - y);
+  const saved = first.bots.map((b) => ({ id: b.id, token: b.token }));
+  await closeAll(first.bots);
+  await sleep(500);
+  const again = await withTimeout(signInAll(srv.url, saved), 180_000, 'second sign-in');
+  const kept = again.bots.filter((b, i) => b.id === saved[i].id).length;
+  await closeAll(again.bots);
+  return { newRate: CLIENTS / (first.ms / 1000), storedRate: CLIENTS / (again.ms / 1000), kept, relay, attacked, perClientKiB };
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-sig-'));
-  const srv = await startChild(dir);
+  const children: Child[] = [];
   const killer = setTimeout(() => {
     console.error(`benchmark took longer than ${LIMIT_MS / 1000} s; stopped`);
-    void srv.stop().then(() => process.exit(1));
+    void Promise.all(children.map((c) => c.stop())).then(() => process.exit(1));
   }, LIMIT_MS);
   try {
-    const idle = rssKiB(srv.pid);
-    const first = await withTimeout(signInAll(srv.url, Array.from({ length: CLIENTS }, () => ({ id: null, token: null }))), 60_000, 'sign-in');
-    const afterSignIn = rssKiB(srv.pid);
-    const small = await relayRounds(first.bots, ROUNDS, 200);
-    const large = await relayRounds(first.bots, Math.max(2, ROUNDS / 4), 8000);
-    const quiet = await relayOneByOne(first.bots[0], first.bots[1], 150);
-    const afterRelay = rssKiB(srv.pid);
-    const saved = first.bots.map((b) => ({ id: b.id, token: b.token }));
-    await closeAll(first.bots);
-    const again = await withTimeout(signInAll(srv.url, saved), 60_000, 'second sign-in');
-    const kept = again.bots.filter((b, i) => b.id === saved[i].id).length;
-    await closeAll(again.bots);
+    const bare = await startChild([SELF, '--bare-relay']);
+    children.push(bare);
+    const base = await measure(bare, false);
+    await bare.stop();
+    const ours = await startOurs(dir);
+    children.push(ours);
+    const mine = await measure(ours, true);
+    await ours.stop();
 
-    const rate = (ms: number) => Math.round(CLIENTS / (ms / 1000)) + '/s';
-    const f = (x: number) => x.toFixed(2) + ' ms';
-    console.log(`Signaling benchmark, ${CLIENTS} concurrent clients on loopback (Node ${process.version}, ${os.cpus().length} CPUs)`);
-    console.log(`  sign-in, new IDs (written to disk)   ${rate(first.ms)}  (${first.ms.toFixed(0)} ms for all)`);
-    console.log(`  sign-in, stored IDs                  ${rate(again.ms)}  (${again.ms.toFixed(0)} ms for all; ${kept}/${CLIENTS} kept their ID)`);
-    console.log(`  relay latency, one message at a time p50 ${f(quantile(quiet, 0.5))}  p99 ${f(quantile(quiet, 0.99))}  (${quiet.length} messages)`);
-    console.log(`  relay latency, 200 B candidate       p50 ${f(quantile(small, 0.5))}  p99 ${f(quantile(small, 0.99))}  (${small.length} messages, ${CLIENTS} in flight per round)`);
-    console.log(`  relay latency, 8 KB description      p50 ${f(quantile(large, 0.5))}  p99 ${f(quantile(large, 0.99))}  (${large.length} messages)`);
-    console.log(`  server memory (RSS)                  idle ${mib(idle)}, signed in ${mib(afterSignIn)}, after relay ${mib(afterRelay)}`);
-    console.log(`  per client                           ${((afterSignIn - idle) / CLIENTS).toFixed(1)} KiB`);
+    const ms = (x: number) => x.toFixed(2) + ' ms';
+    const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+    const row = (name: string, a: string, b: string, r: string) => console.log(`  ${name.padEnd(34)}${a.padStart(14)}${b.padStart(14)}${r.padStart(10)}`);
+    console.log(`Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses, relay at ${RATE}/s for ${SECONDS} s (Node ${process.version}, ${os.cpus().length} CPUs)`);
+    row('', 'server', 'bare relay', 'ratio');
+    row('sign-in, new IDs (journalled)', `${mine.newRate.toFixed(0)}/s`, `${base.newRate.toFixed(0)}/s`, ratio(mine.newRate, base.newRate));
+    row('sign-in, stored IDs', `${mine.storedRate.toFixed(0)}/s`, `${base.storedRate.toFixed(0)}/s`, ratio(mine.storedRate, base.storedRate));
+    row('relay p50', ms(quantile(mine.relay, 0.5)), ms(quantile(base.relay, 0.5)), ratio(quantile(mine.relay, 0.5), quantile(base.relay, 0.5)));
+    row('relay p99', ms(quantile(mine.relay, 0.99)), ms(quantile(base.relay, 0.99)), ratio(quantile(mine.relay, 0.99), quantile(base.relay, 0.99)));
+    row('memory (RSS) per signed-in client', `${mine.perClientKiB.toFixed(1)} KiB`, `${base.perClientKiB.toFixed(1)} KiB`, ratio(mine.perClientKiB, base.perClientKiB));
+    if (mine.attacked) {
+      row('relay p50 under attack', ms(quantile(mine.attacked, 0.5)), '', '');
+      row('relay p99 under attack', ms(quantile(mine.attacked, 0.99)), '', '');
+    }
+    console.log(`  stored IDs kept: ${mine.kept}/${CLIENTS}; attack: 2,000 silent sockets, 60 sockets of 60,000-deep frames, 16 flooding a receiver that does not read`);
   } finally {
     clearTimeout(killer);
-    await srv.stop();
+    await Promise.all(children.map((c) => c.stop()));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (ROLE === 'bare') bareRelay();
+else
+  (ROLE === 'attack' ? attack(process.argv[process.argv.indexOf('--attack') + 1]) : main()).catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
