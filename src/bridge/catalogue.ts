@@ -147,6 +147,8 @@ export interface ConfigRecord {
   servicePwHash: string;
   relaunched: string;
   portable: boolean;
+  /** The desktop gave this copy a tray; without one a close of the window ends the program. */
+  tray: boolean;
   [key: string]: unknown;
 }
 

@@ -129,6 +129,8 @@ export interface ConfigOpts {
   rdpSession?: boolean;
   vmGuest?: string;
   relaunched?: string;
+  /** Whether this copy has a tray icon now. */
+  tray?: boolean;
   serviceHost?: boolean;
   dataDir?: string;
   env?: Record<string, string | undefined>;
@@ -155,6 +157,7 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
     servicePwHash: serviceHost ? servicePwHash(opts.dataDir ?? app.dataDir) : '',
     relaunched: serviceHost ? '' : (opts.relaunched ?? ''),
     portable: !!env.PORTABLE_EXECUTABLE_FILE,
+    tray: opts.tray === true,
   };
   return { ...out, ...computed } as ConfigRecord;
 }

@@ -285,6 +285,7 @@ function registerBridge(): void {
         rdpSession: fallbacks().rdpSession,
         vmGuest: fallbacks().vmGuest,
         platform: app.platform,
+        tray: hasTray(),
       }) as never,
     ),
   );

@@ -74,3 +74,32 @@ describe('a page that does not answer the quit question', () => {
     await app.stop();
   });
 });
+
+describe('a desktop without a tray', () => {
+  it('says that a close ends the program, asks the close question, and notes no tip', async () => {
+    const home = tmp('tray');
+    const first = await startApp({ config: { signalingServer: 'ws://127.0.0.1:1', iceServers: [] }, home });
+    const page = first.page;
+    await page.waitForFunction(() => !!(window as any).KV_UI, null, { timeout: 15_000 });
+    await page.evaluate(() => (window as any).KV_UI.setLang('id'));
+    assert.equal(await page.evaluate(() => (window as any).bridgeApi.getConfig().then((c: any) => c.tray)), false);
+    const hint = await page.evaluate(() => document.getElementById('setting-close-to-tray')?.closest('label')?.querySelector('small')?.textContent);
+    assert.equal(hint, 'Desktop ini tidak punya system tray, jadi menutup jendela mengakhiri Korvane.');
+    // With a tab open, the main process's quit request asks the window's question.
+    await page.evaluate(() => (window as any).KV_UI.sessions.set('123 456 789', { role: 'viewer', peerId: '123 456 789' }));
+    await page.evaluate(() => (window as any).bridgeApi.hideToTray(true));
+    await page.locator('.kv-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal(await page.locator('.kv-dlg-title').textContent(), 'Tutup Korvane?');
+    assert.equal(await page.locator('.kv-dlg-ok').textContent(), 'Tutup');
+    await page.locator('.kv-dlg-cancel').click();
+    await page.evaluate(() => (window as any).KV_UI.sessions.clear());
+    // The close button with "keep running" on: the program ends, and no tip is noted.
+    await page.evaluate(() => (window as any).KV_UI.onCloseButton());
+    assert.equal(await first.exited, 0);
+    await first.stop();
+    const again = await startApp({ home });
+    assert.equal(await again.page.evaluate(() => localStorage.getItem('tipTray')), null);
+    assert.equal(await again.page.evaluate(() => localStorage.getItem('lang')), 'id', 'the storage of the first run is there');
+    await again.stop();
+  });
+});

@@ -89,18 +89,19 @@ describe('getConfigRecord', () => {
   const good = 'a'.repeat(32) + ':' + 'b'.repeat(64);
 
   test('computed fields win over file keys of the same name', () => {
-    const cfg = { signalingServer: 'ws://127.0.0.1:8787', iceServers: [], appVersion: '9.9.9', serviceHost: true, portable: true, custom: 1 };
+    const cfg = { signalingServer: 'ws://127.0.0.1:8787', iceServers: [], appVersion: '9.9.9', serviceHost: true, portable: true, tray: true, custom: 1 };
     const rec = getConfigRecord(cfg, { serviceHost: false, env: {}, relaunched: 'gpu', rdpSession: true, vmGuest: 'hyper-v' });
     assert.deepEqual(
       { ...rec, osRelease: typeof rec.osRelease },
       {
         signalingServer: 'ws://127.0.0.1:8787', iceServers: [], custom: 1,
         appVersion: app.version, platform: process.platform, osRelease: 'string', rdpSession: true,
-        vmGuest: 'hyper-v', serviceHost: false, servicePwHash: '', relaunched: 'gpu', portable: false,
+        vmGuest: 'hyper-v', serviceHost: false, servicePwHash: '', relaunched: 'gpu', portable: false, tray: false,
       },
     );
     assert.equal(getConfigRecord({}, { env: { PORTABLE_EXECUTABLE_FILE: 'C:\\k.exe' } }).portable, true);
     assert.deepEqual(getConfigRecord({}, {}).iceServers, []);
+    assert.equal(getConfigRecord({}, { tray: true }).tray, true);
   });
 
   test('servicePwHash: only on the service host, only a well-formed record, read afresh each call', () => {

@@ -19,6 +19,21 @@ export interface ConfirmRequest {
 
 let _dlgSeq = 0;
 
+/** The desktop gave this copy no tray: a close of the window ends the program. */
+export function trayless(): boolean {
+  return config?.tray === false && config?.serviceHost !== true;
+}
+
+/** The Settings hint of "keep running" where there is no tray to keep running in. */
+export const TRAYLESS_HINT = 'Desktop ini tidak punya system tray, jadi menutup jendela mengakhiri Korvane.';
+
+/** On a shell without a tray, the close-to-tray switch says what a close really does. */
+export function showTraylessHint(): void {
+  if (!trayless()) return;
+  const hint = document.getElementById('setting-close-to-tray')?.closest('label')?.querySelector('small');
+  if (hint) hint.textContent = TRAYLESS_HINT;
+}
+
 function titleInto(h: HTMLElement, title: string): void {
   const cut = title.lastIndexOf(' ');
   if (cut <= 0) {
@@ -200,7 +215,8 @@ export function onCloseButton(): void {
   } catch {
     toTray = false;
   }
-  if (toTray && b?.hideToTray) {
+  // Without a tray nothing can hide the window: the close is a quit, and no tip is shown or noted.
+  if (toTray && b?.hideToTray && !trayless()) {
     const first = store.get('tipTray') !== '1';
     if (first) store.set('tipTray', '1');
     try {
@@ -240,7 +256,8 @@ export function wireDialog(): void {
   if (b?.onCloseRequested) b.onCloseRequested(() => onCloseButton());
   if (b?.onQuitRequested) {
     b.onQuitRequested(() => {
-      void confirmQuit(true).then((ok) => {
+      // Without a tray the main process asks only for a close of the window.
+      void confirmQuit(!trayless()).then((ok) => {
         if (ok) call(bridge()?.quitApp);
       });
     });

@@ -24,6 +24,7 @@ import {
   setServerUrl,
 } from './session';
 import { applyTheme } from './settings';
+import { showTraylessHint } from './dialog';
 import { store } from './store';
 import { showToast } from './toast';
 
@@ -341,6 +342,7 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
     });
   }
   if (viewerOnly || mobile) step('no LAN listener row', () => hideEl(EL.lanRow));
+  step('trayless close hint', showTraylessHint);
 
   step('default quality', () => Object.assign(defaultQuality, qualityOver(DEFAULT_QUALITY, store.get('quality'))));
   step('clipboardSync', () => {

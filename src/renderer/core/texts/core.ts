@@ -3,6 +3,10 @@
 // sentence, and a few words used all over the page.
 
 export const TEXTS: Record<string, string> = {
+  // The close-to-tray switch on a desktop without a tray.
+  'Desktop ini tidak punya system tray, jadi menutup jendela mengakhiri Korvane.':
+    'This desktop has no system tray, so closing the window ends Korvane.',
+
   // Home sentence, three pieces shown as one heading.
   'Masukkan ID,': 'Enter an ID,',
   'lalu': 'then',
