@@ -1,5 +1,6 @@
 // Benchmark (not a test): from the viewer's connect to the first decoded frame, on loopback,
-// with an access password and without (the owner's card, accepted at once), over N connections.
+// with an access password and without (the owner's card, accepted at once), and by IP address
+// (the LAN route, no signaling server in the way), over N connections.
 // Usage: npm run bench:connect [-- N]   (default 20 each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,10 +19,10 @@ async function signedIn(app: AppCopy): Promise<string> {
 }
 
 /** Clicks Connect inside the page and answers the milliseconds until the first decoded frame. */
-function connectAndTime(viewer: AppCopy, hostId: string, password: string): Promise<number> {
+function connectAndTime(viewer: AppCopy, target: string, password: string, tab = target): Promise<number> {
   return viewer.page.evaluate(
-    async ([id, pw]) => {
-      (document.getElementById('remote-id') as HTMLInputElement).value = id!;
+    async ([typed, pw, id]) => {
+      (document.getElementById('remote-id') as HTMLInputElement).value = typed!;
       (document.getElementById('remote-password') as HTMLInputElement).value = pw!;
       const t0 = performance.now();
       (document.getElementById('btn-connect') as HTMLButtonElement).click();
@@ -38,7 +39,7 @@ function connectAndTime(viewer: AppCopy, hostId: string, password: string): Prom
         await new Promise((r) => setTimeout(r, 10));
       }
     },
-    [hostId, password],
+    [target, password, tab],
   );
 }
 
@@ -55,19 +56,30 @@ async function main(): Promise<void> {
   const [viewer, host] = await Promise.all([startApp({ config, env }), startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } })]);
   const hostId = await signedIn(host);
   await signedIn(viewer);
-  const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [] };
+  const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [], 'by IP, with password': [] };
   try {
     for (const mode of Object.keys(results)) {
-      const withPw = mode === 'with password';
+      const byIp = mode.startsWith('by IP');
+      const withPw = mode !== 'owner accepts';
       const record = withPw ? await hashPassword(PASSWORD) : '';
-      await host.page.evaluate((r) => (r ? localStorage.setItem('accessPasswordHash', r) : localStorage.removeItem('accessPasswordHash')), record);
+      await host.page.evaluate(
+        ([r, lan]) => {
+          if (r) localStorage.setItem('accessPasswordHash', r);
+          else localStorage.removeItem('accessPasswordHash');
+          localStorage.setItem('accessPwLan', '1');
+          localStorage.setItem('pref.lanDirect', lan ? '1' : '0');
+        },
+        [record, byIp] as const,
+      );
       for (let i = 0; i < N; i++) {
         await Promise.all([viewer.page.reload(), host.page.reload()]);
         await Promise.all([signedIn(viewer), signedIn(host)]);
         const accept = withPw
           ? Promise.resolve()
           : host.page.locator('#btn-accept').click({ timeout: 30_000 });
-        const ms = await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
+        const ms = byIp
+          ? await connectAndTime(viewer, '127.0.0.1', PASSWORD, 'lan:127.0.0.1')
+          : await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
         await accept;
         results[mode]!.push(ms);
         process.stdout.write('.');

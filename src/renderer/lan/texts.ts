@@ -21,6 +21,8 @@ export const TEXTS: Record<string, string> = {
     'Other PCs on the same Wi-Fi or cable can connect by typing this PC’s IP, without internet. Needs an access password of at least 10 characters. The first time it is switched on, Windows asks for firewall permission.',
   'Koneksi LAN hanya bisa dipakai dengan password akses minimal 10 karakter (Pengaturan → Keamanan)':
     'LAN connections only work with an access password of at least 10 characters (Settings → Security)',
+  'Sebelum sesi dimulai, jalur LAN tidak dienkripsi: orang lain di jaringan yang merekamnya bisa mencoba menebak password. Pakai password yang panjang.':
+    'Before the session starts, the LAN line is not encrypted: someone on the network who records it can try to guess the password. Use a long password.',
   'PC ini belum tersambung ke jaringan lokal': 'This PC is not on a local network yet',
   'Alamat IP disalin': 'IP address copied',
   'Cara sambung lewat IP': 'How to connect by IP',
