@@ -22,6 +22,8 @@ export interface NetNs {
   /** Takes the link down: nothing passes between the namespaces until `restoreLink`. */
   cutLink(): Promise<void>;
   restoreLink(): Promise<void>;
+  /** Caps the link's rate both ways (a token bucket on each end); null lifts the cap. */
+  limitRate(mbit: number | null): Promise<void>;
   /** A TCP port on the test's loopback that reaches `127.0.0.1:port` inside the namespace. */
   exposePort(port: number, socketPath: string): Promise<{ port: number; close(): Promise<void> }>;
   close(): Promise<void>;
@@ -116,6 +118,16 @@ export async function createNetns(): Promise<NetNs> {
     },
     async restoreLink() {
       await run('ip', ['link', 'set', here, 'up']);
+    },
+    async limitRate(mbit) {
+      const tc = (inNs: boolean, verb: string, dev: string, ...a: string[]) => {
+        const args = ['qdisc', verb, 'dev', dev, 'root', ...a];
+        return inNs ? run('nsenter', [`--net=${nsPath}`, '--', 'tc', ...args]) : run('tc', args);
+      };
+      for (const [inNs, dev] of [[false, here], [true, there]] as const) {
+        await tc(inNs, 'del', dev).catch(() => {});
+        if (mbit !== null) await tc(inNs, 'add', dev, 'tbf', 'rate', `${mbit}mbit`, 'burst', '64kb', 'latency', '400ms');
+      }
     },
     async exposePort(port, socketPath) {
       const [cmd, ...args] = ns.wrap([process.execPath, '-e', FORWARDER, socketPath, String(port)]);

@@ -1,0 +1,159 @@
+// Resume after a dropped link, end to end: the viewer and the signaling server in the test's
+// namespace, an emulated-Windows host in its own, joined by a rate-capped veth pair that the test
+// pulls mid-transfer. Both sides end the session as a drop, the receiving side keeps what had
+// arrived, the viewer reconnects by itself and its stashed queue goes on from that byte: what
+// already arrived is not sent again, and the file lands byte-exact.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ask, recordToasts, signedIn, startApp, stopAll, toasts, waitFor, type AppCopy } from './harness';
+import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
+import { startServer, type RunningServer } from '../../server/index';
+import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+
+const SKIP = netnsUnavailable();
+const PASSWORD = 'lanjut lagi 42';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
+const SIZE = 48 * 1024 * 1024;
+
+let server: RunningServer;
+let ns: NetNs;
+let viewer: AppCopy;
+let host: AppCopy;
+let hostId = '';
+let work = '';
+const dirs: string[] = [];
+
+const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
+const onHost = (p: string) => path.join(host.dataDir, 'drives', 'C', ...p.slice(3).split('\\').filter(Boolean));
+
+/** Runs page code with the viewer's current tab for the host. */
+function inPage<T>(fn: string, arg: unknown = null): Promise<T> {
+  return viewer.page.evaluate(
+    async ([peer, fn, arg]) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return new Function('s', 'F', 'arg', `return (async () => { ${fn} })()`)(s, (window as any).KV_FILES, arg);
+    },
+    [hostId, fn, arg] as const,
+  ) as Promise<T>;
+}
+
+async function liveTab(timeout: number): Promise<void> {
+  await viewer.page.waitForFunction(
+    (peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return s?.pc?.connectionState === 'connected' && s.fileChannel?.readyState === 'open';
+    },
+    hostId,
+    { timeout },
+  );
+}
+
+/** The bytes the tab's file channel moved so far, as the peer connection counts them. */
+const fileChannelBytes = () =>
+  inPage<{ sent: number; received: number }>(
+    `let sent = 0, received = 0;
+     (await s.pc.getStats()).forEach((r) => { if (r.type === 'data-channel' && r.label === 'file') { sent = r.bytesSent; received = r.bytesReceived; } });
+     return { sent, received };`,
+  );
+
+/** Cuts the link once `ready` holds, waits for both sides to drop the session, and restores it. */
+async function cutUntilDropped(): Promise<void> {
+  const [vMark, hMark] = [viewer.log().length, host.log().length];
+  await ns.cutLink();
+  await viewer.waitLog(/closed \(dropped, was connected\)/, { since: vMark, timeout: 30_000 });
+  await host.waitLog(/closed \(dropped, was connected\)/, { since: hMark, timeout: 35_000 });
+  await ns.restoreLink();
+}
+
+before(async () => {
+  if (SKIP) return;
+  work = mkdtempSync(path.join(os.tmpdir(), 'kv-resume-'));
+  dirs.push(work);
+  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: path.join(work, 'srv'), log: null });
+  ns = await createNetns();
+  [viewer, host] = await Promise.all([
+    startApp({ env, config: { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] } }),
+    startApp({ netns: ns, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' }, config: { signalingServer: `ws://${ns.hereAddr}:${server.port}`, iceServers: [] } }),
+  ]);
+  await viewer.page.evaluate(() => localStorage.setItem('autoReconnect', '1'));
+  await viewer.page.reload();
+  const record = await hashPassword(PASSWORD);
+  await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
+  await host.page.reload();
+  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  await ns.limitRate(48);
+  await ask(viewer, hostId, PASSWORD);
+  await liveTab(30_000);
+  await recordToasts(viewer);
+  mkdirSync(onHost('C:\\Resume'), { recursive: true });
+});
+
+after(async () => {
+  await stopAll();
+  await closeAllNetns();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
+  const src = path.join(work, 'up.bin');
+  writeFileSync(src, randomBytes(SIZE));
+  const st = statSync(src);
+  await inPage(
+    `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Resume' });
+     const it = s.fmQueue.at(-1);
+     while (it.sent < 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 50));`,
+    { path: src, name: 'up.bin', isDir: false, size: st.size, mtime: st.mtimeMs },
+  );
+  await cutUntilDropped();
+  const part = readdirSync(onHost('C:\\Resume')).find((n) => n.startsWith('up.bin.') && n.endsWith('.korvane-part'));
+  assert.ok(part, 'the host kept no part of the upload');
+  const kept = statSync(path.join(onHost('C:\\Resume'), part)).size;
+  assert.ok(kept > 4 * 1024 * 1024 && kept < SIZE, `kept ${kept}`);
+
+  await liveTab(90_000);
+  await waitFor(async () => (await toasts(viewer)).includes('Melanjutkan 1 transfer yang tadi terputus'), 15_000, 'the resume notice');
+  const done = await inPage<{ status: string }>(
+    `const until = Date.now() + 120000;
+     while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: s.fmJobs.at(-1).status };`,
+  );
+  assert.equal(done.status, 'done');
+  const moved = await fileChannelBytes();
+  assert.ok(moved.sent < SIZE - kept + 512 * 1024, `sent ${moved.sent} of ${SIZE - kept} missing bytes: what the host had came again`);
+  assert.equal(sha(onHost('C:\\Resume\\up.bin')), sha(src));
+  assert.deepEqual(readdirSync(onHost('C:\\Resume')).filter((n) => n.endsWith('.korvane-part')), []);
+});
+
+test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
+  const src = onHost('C:\\Resume\\down.bin');
+  writeFileSync(src, randomBytes(SIZE));
+  const st = statSync(src);
+  const dl = path.join(work, 'dl');
+  mkdirSync(dl, { recursive: true });
+  await inPage(
+    `await F.fmEnqueue('down', { sess: s, items: [arg.item], destDir: arg.dl });
+     const it = s.fmQueue.at(-1);
+     while (it.sent < 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 50));`,
+    { item: { path: 'C:\\Resume\\down.bin', name: 'down.bin', isDir: false, size: st.size, mtime: st.mtimeMs }, dl },
+  );
+  await cutUntilDropped();
+  const part = readdirSync(dl).find((n) => n.endsWith('.korvane-part'));
+  assert.ok(part, 'this PC kept no part of the download');
+  const kept = statSync(path.join(dl, part)).size;
+  await liveTab(90_000);
+  const done = await inPage<{ status: string; err: string }>(
+    `const until = Date.now() + 120000;
+     while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: s.fmJobs.at(-1).status, err: s.fmJobs.at(-1).err };`,
+  );
+  assert.equal(done.status, 'done', done.err);
+  const moved = await fileChannelBytes();
+  assert.ok(moved.received < SIZE - kept + 512 * 1024, `received ${moved.received} of ${SIZE - kept} missing bytes`);
+  assert.equal(sha(path.join(dl, 'down.bin')), sha(src));
+  assert.deepEqual(readdirSync(dl), ['down.bin']);
+});
