@@ -1,15 +1,14 @@
-// `npm start`: builds the page, starts the local signaling server when the configuration names
-// the default loopback address and nothing listens there yet, then runs the program.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm start`: builds the page, brings up the local signaling server when the configuration
+// names one on this machine's loopback and nothing listens there yet, then runs the program.
+// The server runs on its own, so it outlives this copy while other copies still use it.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PORT } from '../server/options';
 import { buildAll } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_SERVER = `ws://127.0.0.1:${DEFAULT_PORT}`;
 
 function configuredServer(): string | null {
   try {
@@ -19,6 +18,13 @@ function configuredServer(): string | null {
   } catch {
     return null;
   }
+}
+
+/** The port of a plain ws: address on 127.0.0.1, or null for any other server. */
+export function localPort(url: string | null): number | null {
+  const m = /^ws:\/\/127\.0\.0\.1:(\d{1,5})\/?$/.exec(url ?? '');
+  const port = m ? Number(m[1]) : NaN;
+  return port > 0 && port < 65536 ? port : null;
 }
 
 function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<boolean> {
@@ -36,29 +42,30 @@ function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<
 
 async function main(): Promise<void> {
   await buildAll();
-  let server: ChildProcess | null = null;
-  if (configuredServer() === DEFAULT_SERVER && !(await listening(DEFAULT_PORT))) {
-    server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli.ts'), '--port', String(DEFAULT_PORT)], {
+  const port = localPort(configuredServer());
+  if (port !== null && !(await listening(port))) {
+    const server = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(root, 'tools/local-server.ts'), String(port)], {
       cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: 'ignore',
+      detached: true,
     });
-    for (let i = 0; i < 50 && !(await listening(DEFAULT_PORT)); i++) await new Promise((r) => setTimeout(r, 100));
-    console.log('Korvane: local signaling server on ' + DEFAULT_SERVER);
+    server.unref();
+    for (let i = 0; i < 50 && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 100));
+    console.log(`Korvane: local signaling server on ws://127.0.0.1:${port}`);
   }
   const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
   });
-  const stop = () => app.kill('SIGTERM');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  app.on('exit', (code) => {
-    server?.kill('SIGTERM');
-    process.exit(code ?? 0);
-  });
+  // A signal for this process is the program's too; it ends itself in order (once, also when
+  // the whole process group got the signal).
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => app.kill(sig));
+  app.on('exit', (code) => process.exit(code ?? 0));
 }
 
-void main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

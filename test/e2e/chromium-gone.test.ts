@@ -8,7 +8,13 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startApp, stopAll, waitFor, type AppCopy } from './harness';
 
-after(stopAll);
+const homes: string[] = [];
+after(async () => {
+  await stopAll();
+  // A relaunched copy is not the harness's: end it here, also when a test failed midway.
+  for (const home of homes) for (const pid of copiesOf(home)) process.kill(-pid, 'SIGKILL');
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
 
 /** Pids of the copy's Chromium processes of one kind ("" for the browser process itself). */
 function chromiumPids(app: AppCopy, type: string): number[] {
@@ -51,6 +57,7 @@ function copiesOf(home: string): number[] {
 describe('Chromium dying', () => {
   it('a graphics-process crash writes the flag and relaunches once with the GPU off', async () => {
     const app = await startApp();
+    homes.push(app.home);
     await app.waitLog(/boot: renderer loaded/);
     const gpu = await waitFor(() => chromiumPids(app, 'gpu-process')[0], 10_000, 'the graphics process');
     process.kill(gpu, 'SIGKILL');
