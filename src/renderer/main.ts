@@ -28,6 +28,7 @@ import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
 import { registerFiles } from './files';
 import { registerLan } from './lan';
+import { registerTrust } from './trust';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -95,6 +96,7 @@ document.getElementById('btn-stop-hosting')?.addEventListener('click', () => {
 registerAdmission();
 registerLan();
 registerAccess();
+registerTrust();
 runWiring();
 
 // 7. The start function; nobody waits for it.

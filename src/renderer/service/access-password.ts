@@ -109,7 +109,8 @@ function svcInstalled(): boolean {
 
 // ---- words ---------------------------------------------------------------------------------------
 
-const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+/** The short Indonesian months of the change time and the trusted-device list. */
+export const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 const two = (n: number): string => String(n).padStart(2, '0');
 
 function sameDay(a: Date, b: Date): boolean {

@@ -92,6 +92,8 @@ export interface RequestHooks {
   /** This device's key store; none on a device without one. */
   trustKeys?(): { entry(peerId: string): TrustKeyEntry | null | undefined } | null | undefined;
   trustAnswerChallenge?(tab: Session, n: string, sig: string): unknown;
+  /** An ordinary challenge came after this device's key answer: the key was not taken. */
+  trustDropAfterRefusal?(tab: Session): void;
   lanPakeAnswer?(tab: Session, keyHex: string): unknown;
   pakeApi?(): Promise<{ viewerCheck?(state: unknown, mac: string): unknown } | null | undefined>;
   lanDrop?(peerId: string): void;
@@ -491,6 +493,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
     sessLog(tab, 'password challenge refused: not a Korvane challenge');
     return;
   }
+  if (tab.trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
   // From now on the owner and the password decide; the user may take time to type.
   stopRequestTimer(tab);
   tab.pwSalt = salt;

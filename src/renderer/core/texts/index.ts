@@ -20,5 +20,6 @@ import { TEXTS as PEER } from '../../sessions/texts-peer';
 import { TEXTS as CONTROL } from '../../control/texts';
 import { TEXTS as FILES } from '../../files/texts';
 import { TEXTS as LAN } from '../../lan/texts';
+import { TEXTS as TRUST } from '../../trust/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST];

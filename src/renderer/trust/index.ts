@@ -1,0 +1,28 @@
+// Trusted devices, wired into the session modules' hooks, the page's start and the access card.
+import { startSteps } from '../core/start';
+import { accessHooks } from '../service/access-password';
+import { acceptHooks } from '../sessions/acceptcard';
+import { admissionHooks } from '../sessions/admission';
+import { ctrlHandlers } from '../sessions/ctrl';
+import { hostStartHooks } from '../sessions/hoststart';
+import { peerHooks } from '../sessions/peer';
+import { requestHooks } from '../sessions/request';
+import { signalingHooks } from '../sessions/signaling';
+import { trustAfterOpen, trustOnCtrl } from './enrol';
+import { renderTrustList, revokeAllShown, trustNotify, trustViewData, wireTrustList } from './list';
+import { trustNameHint, trustAnswerChallenge, trustDropAfterRefusal, trustOnAnswer, trustOnHello, trustSdpOk, trustSdpSig, trustSessionStart, takeHelloKid } from './signin';
+import { trustDevNow, trustHostLoad, trustKeys, trustRevoke, trustStoreHooks } from './store';
+
+export function registerTrust(): void {
+  Object.assign(startSteps, { trustList: wireTrustList, trustHostLoad, trustRevoke, renderTrustList });
+  Object.assign(trustStoreHooks, { renderTrustList, trustNotify });
+  Object.assign(admissionHooks, { trustOnHello, trustOnAnswer, trustNameHint });
+  acceptHooks.trustDevNow = trustDevNow;
+  Object.assign(hostStartHooks, { trustSessionStart, takeHelloKid });
+  Object.assign(requestHooks, { trustKeys, trustAnswerChallenge, trustDropAfterRefusal });
+  Object.assign(signalingHooks, { trustSdpSig, trustSdpOk });
+  peerHooks.trustAfterOpen = trustAfterOpen;
+  ctrlHandlers.trustOnCtrl = trustOnCtrl;
+  accessHooks.trustCount = () => trustViewData().list.length;
+  accessHooks.trustRevokeAll = (why) => void revokeAllShown(why);
+}
