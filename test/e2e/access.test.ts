@@ -4,7 +4,7 @@
 // gives this PC a new ID while the old one stops answering.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { acceptOnCard, ask, scriptedPeer, signedIn, startApp, stopAll, textOf, toastSays, untilLive, type AppCopy } from './harness';
@@ -97,7 +97,7 @@ before(async () => {
   const config = { signalingServer: server.url, iceServers: [] };
   [viewer, host] = await Promise.all([
     startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile } }),
+    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile, KORVANE_DIALOG_ANSWERS: path.join(dir, 'dialog.json') } }),
   ]);
   for (const app of [viewer, host]) {
     await app.page.evaluate(() => localStorage.setItem('lang', 'id'));
@@ -268,6 +268,45 @@ test('each guest switch turned off during a session acts on the host at once', a
     }, [id, on]);
   }
   assert.deepEqual(await hp.evaluate(() => ['input', 'clip', 'file'].map((k) => document.getElementById(`host-perm-${k}-s`)!.textContent)), ['Boleh', 'Boleh', 'Boleh']);
+});
+
+test('files switched off during a transfer: it stops, its partial file is deleted, and the next offer is refused', async () => {
+  const hp = host.page;
+  await ask(viewer, hostId);
+  await acceptOnCard(host);
+  await untilLive(viewer, hostId);
+  await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', hostId);
+  const src = path.join(dir, 'big.bin');
+  writeFileSync(src, Buffer.alloc(400 * 1024 * 1024, 7));
+  writeFileSync(path.join(dir, 'dialog.json'), JSON.stringify(['C:\\big.bin']));
+  const offer = (name: string) =>
+    viewer.page.evaluate(
+      async ([peer, f]) => {
+        const ui = (window as any).KV_UI;
+        await (window as any).KV_FILES.startSendFiles([f], ui.sessions.get(peer));
+      },
+      [hostId, { path: src, name, size: 400 * 1024 * 1024 }] as const,
+    );
+  const sent = offer('big.bin');
+  await hp.locator('.tcard-accept').click({ timeout: 15_000 });
+  await hp.waitForFunction(() => !!(window as any).KV_UI.hostSession()?.activeRecv, null, { timeout: 15_000 });
+  await hp.click('#host-perm-file', { force: true });
+  await sent;
+  await hp.waitForFunction(() => !(window as any).KV_UI.hostSession()?.activeRecv, null, { timeout: 10_000 });
+  const partial = path.join(host.dataDir, 'drives', 'C', 'big.bin');
+  for (let i = 0; i < 50 && existsSync(partial); i++) await hp.waitForTimeout(100);
+  assert.equal(existsSync(partial), false, 'the partial file is deleted');
+  assert.equal(await viewer.page.evaluate((p) => !!(window as any).KV_UI.sessions.get(p)?.activeSend, hostId), false);
+  // The next offer is refused by the host.
+  await offer('again.bin');
+  await viewer.page.waitForFunction(
+    () => [...document.querySelectorAll('#transfer-stack .tcard-sub')].some((c) => c.textContent === 'Ditolak: PC remote tidak mengizinkan transfer file'),
+    null,
+    { timeout: 15_000 },
+  );
+  await hp.click('#host-perm-file', { force: true });
+  assert.equal(await hp.evaluate(() => localStorage.getItem('allowFile')), '1');
+  rmSync(src, { force: true });
 });
 
 test('"ID baru" gives this PC a new ID; a viewer asking for the old one hears it is offline', async () => {

@@ -5,6 +5,8 @@ import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { acceptHooks } from '../sessions/acceptcard';
 import { hostStartHooks } from '../sessions/hoststart';
+import { cleanupTransfers, sendFile, type ActiveSend } from '../files/channel';
+import type { Session } from '../core/session';
 import { renderSecSummary, updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
   allowClipboardPref,
@@ -31,5 +33,14 @@ export function registerAccess(): void {
   acceptHooks.allowClipboardPref = allowClipboardPref;
   guestPermHooks.sendMonitors = (s) => hostStartHooks.sendMonitors?.(s);
   guestPermHooks.onInputSwitch = renderSecSummary;
+  guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
+}
+
+/** Files taken away mid-session: the running transfers stop here, and the viewer hears it. */
+async function stopTransfers(s: Session): Promise<void> {
+  const f = s as Session & { activeSend?: ActiveSend | null; activeRecv?: { id: string; mgr?: boolean } | null };
+  const gone = [f.activeSend, f.activeRecv].filter((t): t is { id: string; mgr?: boolean } => !!t);
+  await cleanupTransfers(s, false);
+  for (const t of gone) sendFile(s, t.mgr ? { t: 'm-cancel', id: t.id, err: 'denied' } : { t: 'cancel', id: t.id, reason: 'denied' });
 }

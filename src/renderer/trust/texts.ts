@@ -12,6 +12,10 @@ export const TEXTS: Record<string, string> = {
     'None yet. A device joins this list when it comes in with the password and ticks Come in automatically next time.',
   'Paling banyak 20 perangkat. Yang tidak dipakai 90 hari dicabut sendiri.': 'Up to 20 devices. Ones unused for 90 days are removed by themselves.',
   'Disimpan di layanan Windows': 'Kept by the Windows service',
+  ', di folder yang hanya bisa diubah administrator. Berlaku di layar kunci dan setelah restart. Perangkat baru hanya bisa ditambahkan oleh layanan setelah password akses terbukti benar di sesinya sendiri, bukan oleh program lain di PC ini. Mencabut tidak perlu izin administrator.':
+    ', in a folder only administrators can change. Works at the lock screen and after a restart. A new device can only be added by the service after the access password is proven in its own session, never by another program on this PC. Removing needs no administrator permission.',
+  // The name a phone gives itself when its owner set none.
+  'HP': 'Phone',
   'Cabut semua perangkat tepercaya?': 'Remove all trusted devices?',
   'Semua perangkat perlu masuk dengan password sekali lagi. Sesi perangkat tepercaya yang sedang berjalan diputus.':
     "Every device needs to come in with the password once more. A trusted device's running session ends.",
