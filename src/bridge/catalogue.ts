@@ -149,6 +149,8 @@ export interface ConfigRecord {
   portable: boolean;
   /** The desktop gave this copy a tray; without one a close of the window ends the program. */
   tray: boolean;
+  /** The window carries the desktop's own frame and window buttons (the page then draws none). */
+  systemFrame: boolean;
   [key: string]: unknown;
 }
 

@@ -158,6 +158,8 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
     relaunched: serviceHost ? '' : (opts.relaunched ?? ''),
     portable: !!env.PORTABLE_EXECUTABLE_FILE,
     tray: opts.tray === true,
+    // Chromium's app windows always get a frame from the window manager: ours cannot be frameless.
+    systemFrame: true,
   };
   return { ...out, ...computed } as ConfigRecord;
 }

@@ -85,6 +85,9 @@ describe('a desktop without a tray', () => {
     assert.equal(await page.evaluate(() => (window as any).bridgeApi.getConfig().then((c: any) => c.tray)), false);
     const hint = await page.evaluate(() => document.getElementById('setting-close-to-tray')?.closest('label')?.querySelector('small')?.textContent);
     assert.equal(hint, 'Desktop ini tidak punya system tray, jadi menutup jendela mengakhiri Korvane.');
+    // The window manager draws the frame and its buttons: the page draws none of its own.
+    for (const b of ['#btn-min', '#btn-max', '#btn-close']) assert.equal(await page.locator(b).isVisible(), false, b);
+    assert.equal(await page.locator('#btn-settings').isVisible(), true);
     // With a tab open, the main process's quit request asks the window's question.
     await page.evaluate(() => (window as any).KV_UI.sessions.set('123 456 789', { role: 'viewer', peerId: '123 456 789' }));
     await page.evaluate(() => (window as any).bridgeApi.hideToTray(true));

@@ -96,7 +96,7 @@ describe('getConfigRecord', () => {
       {
         signalingServer: 'ws://127.0.0.1:8787', iceServers: [], custom: 1,
         appVersion: app.version, platform: process.platform, osRelease: 'string', rdpSession: true,
-        vmGuest: 'hyper-v', serviceHost: false, servicePwHash: '', relaunched: 'gpu', portable: false, tray: false,
+        vmGuest: 'hyper-v', serviceHost: false, servicePwHash: '', relaunched: 'gpu', portable: false, tray: false, systemFrame: true,
       },
     );
     assert.equal(getConfigRecord({}, { env: { PORTABLE_EXECUTABLE_FILE: 'C:\\k.exe' } }).portable, true);

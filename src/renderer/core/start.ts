@@ -343,6 +343,8 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
   }
   if (viewerOnly || mobile) step('no LAN listener row', () => hideEl(EL.lanRow));
   step('trayless close hint', showTraylessHint);
+  // Where the desktop draws the window's frame, its buttons are the only ones.
+  step('window frame', () => document.documentElement.classList.toggle('os-frame', cfg.systemFrame === true));
 
   step('default quality', () => Object.assign(defaultQuality, qualityOver(DEFAULT_QUALITY, store.get('quality'))));
   step('clipboardSync', () => {
