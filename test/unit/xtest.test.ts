@@ -3,9 +3,9 @@
 // puts the pointer and typed text into a real X display.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import x11 from 'x11';
+import type { ChildProcess } from 'node:child_process';
 import type { InputOp } from '../../src/main/platform';
+import { pointerAt, startXvfb, type XDisplay } from '../xserver';
 import { createXTestSink, keymapFrom, keysymName, keysymOfChar, planOp, type FakeEvent } from '../../src/main/platform/xtest';
 
 // The main process's modules load in its own order: the app record before the platform layer.
@@ -107,33 +107,6 @@ describe('a display that cannot be reached', () => {
 
 const xvfb = findOnPath('Xvfb');
 
-interface XDisplay {
-  client: {
-    AllocID(): number;
-    CreateWindow(...a: unknown[]): void;
-    MapWindow(w: number): void;
-    SetInputFocus(w: number, revert: number): void;
-    QueryPointer(w: number, cb: (e: unknown, r: { rootX: number; rootY: number }) => void): void;
-    GetKeyboardMapping(first: number, n: number, cb: (e: unknown, rows: number[][]) => void): void;
-    on(ev: string, cb: (e: { name?: string; keycode?: number; buttons?: number; type?: number }) => void): void;
-    sync(): Promise<void>;
-    close(cb?: () => void): void;
-  };
-  screen: { root: number; root_depth: number; root_visual: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
-
-function connect(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => {
-    const c = (x11 as { createClient(o: unknown, cb: (e: unknown, d: XDisplay) => void): { on(e: string, f: (err: unknown) => void): void } }).createClient(
-      { display },
-      (e, d) => (e ? reject(e) : resolve(d)),
-    );
-    c.on('error', reject);
-  });
-}
-
 describe('injection into a real X display', { skip: !xvfb ? 'needs Xvfb' : false }, () => {
   let server: ChildProcess | null = null;
   const display = ':' + (140 + (process.pid % 50));
@@ -142,14 +115,9 @@ describe('injection into a real X display', { skip: !xvfb ? 'needs Xvfb' : false
   });
 
   test('the pointer lands where the viewer put it and typed text reaches the focused window, on one connection', async () => {
-    server = spawn(xvfb!, [display, '-screen', '0', '1024x768x24', '-noreset', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    let reader: XDisplay | null = null;
-    const until = Date.now() + 10_000;
-    while (!reader) {
-      reader = await connect(display).catch(() => null);
-      if (!reader && Date.now() > until) throw new Error('Xvfb did not come up');
-      if (!reader) await new Promise((r) => setTimeout(r, 100));
-    }
+    const started = await startXvfb(xvfb!, display);
+    server = started.server;
+    const reader: XDisplay = started.x;
     const X = reader.client;
     const root = reader.screen[0]!.root;
     // A window of our own takes the keyboard; its key presses are read back through the server's map.
@@ -187,8 +155,7 @@ describe('injection into a real X display', { skip: !xvfb ? 'needs Xvfb' : false
     executeInputEvent(sim, { action: 'mousemove', x: 0.25, y: 0.5 }, d);
     executeInputEvent(sim, { action: 'mousemove-rel', dx: 10, dy: -4 }, d);
     await sim.flushed();
-    const at = await new Promise<{ rootX: number; rootY: number }>((res, rej) => X.QueryPointer(root, (e, r) => (e ? rej(e) : res(r))));
-    assert.deepEqual([at.rootX, at.rootY], [266, 380]);
+    assert.deepEqual(await pointerAt(reader), { x: 266, y: 380 });
 
     executeInputEvent(sim, { action: 'type', text: 'Hi there!\nok\u00e9' }, d);
     executeInputEvent(sim, { action: 'keydown', vk: 0x41 }, d);
