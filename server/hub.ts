@@ -115,7 +115,6 @@ export interface Hub {
   prune(): void;
   /** Lines clients can cause, bounded per kind. */
   refused(kind: string, line: string): void;
-  socketCount(): number;
   stats(): { sockets: number; online: number; linkedServices: number; relayed: number; signIns: number; pairs: number };
   /** Says goodbye to every socket; with `force`, ends them at once. */
   shutdown(force: boolean): void;
@@ -580,7 +579,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         if (!p.ok) return sendError(c, p.code);
         handle(c, p.msg);
       } catch (e) {
-        log(`message dropped: ${(e as Error).message}`);
+        refused('dropped', `message dropped: ${(e as Error).message}`);
         sendError(c, 'bad-frame');
       }
     },
@@ -654,7 +653,6 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     },
 
     refused,
-    socketCount: () => conns.size,
 
     stats() {
       let linkedServices = 0;

@@ -194,19 +194,6 @@ function writeSnapshotSync(dir: string, text: string): void {
   syncDir(dir);
 }
 
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const tmp = file + '.tmp';
-  const fh = await fs.promises.open(tmp, 'w', 0o600);
-  try {
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fs.promises.rename(tmp, file);
-  syncDir(path.dirname(file));
-}
-
 export function openIdStore(
   dir: string,
   opts: { maxIds: number; now?: () => number; /** Group tags of IDs younger than this stay in the snapshot. */ tagMs?: number },
@@ -298,15 +285,28 @@ export function openIdStore(
       fd = next;
       since = 0;
     });
-    const parts = [snapshotHead(gen, salt)];
-    const keep = now() - tagMs;
-    let n = 0;
-    for (const [id, e] of book) {
-      parts.push((n ? ',' : '') + entryText(id, e, keep));
-      if (++n % SLICE === 0) await new Promise((r) => setImmediate(r));
+    // Written slice by slice, so neither the text of the whole book nor its writing holds up a sign-in.
+    const file = path.join(dir, IDS_FILE);
+    const fh = await fs.promises.open(file + '.tmp', 'w', 0o600);
+    try {
+      const keep = now() - tagMs;
+      let part = [snapshotHead(gen, salt)];
+      let n = 0;
+      for (const [id, e] of book) {
+        part.push((n ? ',' : '') + entryText(id, e, keep));
+        if (++n % SLICE === 0) {
+          await fh.write(part.join(''));
+          part = [];
+        }
+      }
+      part.push('}}');
+      await fh.write(part.join(''));
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
-    parts.push('}}');
-    await writeFileAtomic(path.join(dir, IDS_FILE), parts.join(''));
+    await fs.promises.rename(file + '.tmp', file);
+    syncDir(dir);
     for (let k = old; k >= 0; k--) {
       const f = path.join(dir, journalName(k));
       if (!fs.existsSync(f)) break;

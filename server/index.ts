@@ -74,26 +74,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   let accepting = true;
   // Counted from accept, before any byte is read: a silent socket holds a descriptor too.
-  server.on('connection', (socket: net.Socket) => {
-    socket.on('error', () => socket.destroy());
-    if (!accepting) return void socket.destroy();
+  const admit = (socket: Duplex & { remoteAddress?: string }): Ticket | 'full' => {
     const t = gate.admit(() => socket.destroy());
-    if (t === 'full') {
-      // A plain connection gets an answer it can show; a TLS one has no handshake yet to answer in.
-      if (cfg.tls) socket.destroy();
-      else answerAndEnd(socket, '503 Service Unavailable');
-      return;
-    }
+    if (t === 'full') return t;
     tickets.set(socket, t);
     socket.once('close', () => gate.release(t));
     if (!cfg.trustProxy) gate.place(t, bareIp(socket.remoteAddress ?? ''));
+    return t;
+  };
+  server.on('connection', (socket: net.Socket) => {
+    socket.on('error', () => socket.destroy());
+    if (!accepting) return void socket.destroy();
+    if (admit(socket) !== 'full') return;
+    // A plain connection gets an answer it can show; a TLS one has no handshake yet to answer in.
+    if (cfg.tls) socket.destroy();
+    else answerAndEnd(socket, '503 Service Unavailable');
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: L.hardFrame, perMessageDeflate: false, clientTracking: false, skipUTF8Validation: true });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const t = ticketOf(socket);
-    if (!accepting || !t || t.released) return refuse(socket, '503 Service Unavailable');
+    // A socket not seen at accept (a TLS wrapper this Node does not link to its connection) is counted now.
+    const t = ticketOf(socket) ?? admit(socket);
+    if (!accepting || t === 'full' || t.released) return refuse(socket, '503 Service Unavailable');
     if (cfg.trustProxy) gate.place(t, clientIp(req, true));
     if (t.released) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
