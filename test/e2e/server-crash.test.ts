@@ -81,3 +81,41 @@ test('every ID the server answered before it was killed mid-write is still its o
     await s.close();
   }
 });
+
+test('across many kill -9 in a row, with journal folds between them, no answered ID is lost or re-tokened', async () => {
+  const data = fs.mkdtempSync(path.join(dir, 'many-'));
+  const cfg = path.join(data, 'cfg.json');
+  fs.writeFileSync(cfg, JSON.stringify({ adoptIds: false, limits: { newIdsPerIp: 100000 } }));
+  const got: { clientId: string; token: string }[] = [];
+  for (let round = 0; round < 6; round++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/cli.ts'), '--port', String(port), '--data', data, '--config', cfg], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    const url = `ws://127.0.0.1:${port}`;
+    let first = null;
+    for (let i = 0; i < 100 && !first; i++) {
+      first = await signIn(url);
+      if (!first) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(first, `round ${round}: the server came back`);
+    got.push(first);
+    // Earlier rounds' IDs still sign in with their tokens while new ones are being written.
+    const wave = [
+      ...got.slice(0, 40).map((g) => signIn(url, g.clientId, g.token).then((r) => assert.equal(r?.clientId ?? g.clientId, g.clientId))),
+      ...Array.from({ length: 120 }, (_, i) =>
+        new Promise((r) => setTimeout(r, i)).then(() => signIn(url)).then((r) => void (r && got.push(r))),
+      ),
+    ];
+    setTimeout(() => child.kill('SIGKILL'), 60 + round * 15);
+    await Promise.all(wave);
+    await new Promise((r) => (child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r)));
+  }
+  const s = await startServer({ port: 0, dataDir: data, log: null, adoptIds: false });
+  try {
+    for (const g of got) assert.equal((await signIn(s.url, g.clientId, g.token))?.clientId, g.clientId);
+  } finally {
+    await s.close();
+  }
+});
