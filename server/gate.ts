@@ -93,7 +93,8 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
         if (t.signed || t.released) return;
         refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
         t.end();
-      }, L.signInTimeoutMs);
+        // Spread over the last quarter of the time: sockets opened together are not all ended in one turn.
+      }, L.signInTimeoutMs * (0.75 + 0.25 * Math.random()));
       return t;
     },
 

@@ -482,13 +482,14 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     relay(from, m, to);
   }
 
-  function throttled(c: Conn, targetId?: string): void {
+  /** A dropped message; `weight` counts a large one as many (every 4 KiB as one), since its bytes cost as much to take in. */
+  function throttled(c: Conn, targetId?: string, weight = 1): void {
     const t = now();
     if (t - c.dropsAt > 10_000) {
       c.dropsAt = t;
       c.drops = 0;
     }
-    c.drops++;
+    c.drops += weight;
     if (c.drops > L.maxDrops) {
       refused('flooding', `client ${c.peer?.id ?? c.ip} keeps flooding; closed`);
       c.ws.close(1008, 'rate limit');
@@ -509,21 +510,22 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     return false;
   }
 
-  /** Over budget: nothing more is read from the socket until the budget has refilled, so the sender's own
-   *  buffers fill and receiving its bytes costs the server nothing meanwhile. */
+  /** Over budget: nothing more is read from the socket until its budgets have refilled (half of the byte
+   *  budgets, a tenth of the message budget), so the sender's own buffers fill and its bytes, which cost the
+   *  server to receive even when refused, stay with it meanwhile. */
   function holdOff(c: Conn): void {
     if (c.resumeTimer || c.closed) return;
-    const wait = (b: Bucket, rate: number) => (b.tokens >= 1 ? 0 : ((1 - b.tokens) / Math.max(rate, 1e-6)) * 1000);
+    const until = (b: Bucket, level: number, rate: number) => (b.tokens >= level ? 0 : ((level - b.tokens) / Math.max(rate, 1e-6)) * 1000);
     const ms = Math.max(
-      wait(c.bucket, L.msgPerSecond),
-      wait(c.bytes, L.bytesPerSecond) || (c.bytes.tokens < L.byteBurst / 8 ? 100 : 0),
-      gate.bytes(c.ticket).tokens < L.ipByteBurst / 8 ? 100 : 0,
+      until(c.bucket, L.msgBurst / 10, L.msgPerSecond),
+      until(c.bytes, L.byteBurst / 2, L.bytesPerSecond),
+      until(gate.bytes(c.ticket), L.ipByteBurst / 2, L.ipBytesPerSecond),
     );
     c.ws.pause();
     c.resumeTimer = setTimeout(() => {
       c.resumeTimer = null;
       if (!c.closed) c.ws.resume();
-    }, Math.min(1000, Math.max(20, ms)));
+    }, Math.min(5000, Math.max(20, ms)));
   }
 
   return {
@@ -566,14 +568,14 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         // Bytes first, unparsed; then the structure, which is what makes a frame slow to parse.
         if (!charge(c, data.length, t)) {
           holdOff(c);
-          return throttled(c);
+          return throttled(c, undefined, Math.max(1, data.length >> 12));
         }
         if (binary) return sendError(c, 'bad-frame');
         if (data.length > L.maxFrame) return sendError(c, 'too-large');
         const shape = frameShape(data);
         if (!charge(c, shape.tokens * 8, t)) {
           holdOff(c);
-          return throttled(c);
+          return throttled(c, undefined, Math.max(1, data.length >> 12));
         }
         const p = parseFrame(data, L.maxFrame, shape);
         if (!p.ok) return sendError(c, p.code);
