@@ -78,7 +78,7 @@ export async function applyLanHost(on: boolean, boot: boolean): Promise<void> {
   const ans: Answer | null = got && typeof got === 'object' ? (got as Answer) : null;
   lanHostOn = !!ans && ans.ok === true && ans.on === true;
   lanAddrsNow = lanHostOn && Array.isArray(ans?.addrs) ? (ans?.addrs as unknown[]).filter((a): a is string => typeof a === 'string') : [];
-  quiet(lanHostHooks.renderHomeFacts);
+  quiet(lanHostHooks.renderHomeFacts ?? (hooks as { renderHomeFacts?: () => void }).renderHomeFacts);
   if (want && !lanHostOn && !boot) {
     const err = typeof ans?.error === 'string' && ans.error ? ans.error : 'Tidak bisa membuka port LAN';
     showToast(err);
