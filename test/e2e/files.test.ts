@@ -374,7 +374,8 @@ describe('pause, cancel and failures of the queue', () => {
        const it = s.fmQueue.at(-1);
        await wait(() => it.sent > 0, 20000);
        F.fmPauseAll(s);
-       await new Promise((r) => setTimeout(r, 1000));
+       // What was already on its way still lands; then nothing more comes.
+       await new Promise((r) => setTimeout(r, 2000));
        const a = it.sent;
        await new Promise((r) => setTimeout(r, 1000));
        const held = it.sent === a && it.sent < it.size;

@@ -62,6 +62,8 @@ export interface ActiveRecv {
   /** Bytes accepted but not yet handed to the main process (merged into one write). */
   pend: Uint8Array[];
   pendBytes: number;
+  /** Writes handed to the main process and not yet answered. */
+  inflight: number;
 }
 
 export type FileSession = Session & {
@@ -189,41 +191,66 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
 
 // ---- reading a file for sending -------------------------------------------------------------
 
+/** Each bridge read asks this much (a few reads in flight), handed to the channel in `CHUNK` messages. */
+export const READ_BYTES = 256 * 1024;
+export const READS_AHEAD = 3;
+
 /**
- * Reads a read handle up to a declared size, one read ahead of the sender. Past the declared
- * size one more byte is asked for: a file that grew, or one that ends early, is not the file
- * that was offered and fails with "changed" instead of arriving cut.
+ * Reads a read handle up to a declared size, a few bridge reads ahead of the sender, and hands
+ * out messages of at most `CHUNK`. The last read asks one byte past the declared size: a file
+ * that grew, or one that ends early, is not the file that was offered and fails with "changed"
+ * instead of arriving cut.
  */
 export function sizedReader(readId: string, start: number, size: number | null) {
   let pos = start;
-  let ahead: Promise<{ done: boolean; chunk: Uint8Array }> | null = null;
-  const ask = (): Promise<{ done: boolean; chunk: Uint8Array }> => {
-    const want = size === null ? CHUNK : Math.max(1, Math.min(CHUNK, size - pos));
-    return fb()
+  let asked = start;
+  let ended = false;
+  const queue: Promise<Uint8Array>[] = [];
+  let buf: Uint8Array | null = null;
+  let off = 0;
+  const ask = (want: number): Promise<Uint8Array> =>
+    fb()
       .fileReadChunk(readId, want)
       .then((r) => {
         const v = r as { done?: unknown; chunk?: unknown } | null;
         if (!v || !(v.chunk instanceof Uint8Array)) throw new Error('read failed');
-        return { done: v.done === true, chunk: v.chunk };
+        return v.done === true ? new Uint8Array(0) : v.chunk;
       });
+  const fill = () => {
+    while (!ended && queue.length < READS_AHEAD && (size === null || asked <= size)) {
+      const want = size === null ? READ_BYTES : Math.min(READ_BYTES, size - asked + 1);
+      asked += want;
+      const p = ask(want);
+      p.catch(() => {});
+      queue.push(p);
+    }
   };
   return {
-    /** The next chunk, or null at the end of a whole file. */
+    /** The next message's bytes, or null at the end of a whole file. */
     async next(): Promise<Uint8Array | null> {
-      const r = await (ahead ?? ask());
-      ahead = null;
-      if (size !== null && pos >= size) {
-        if (!r.done && r.chunk.length > 0) throw new Error('changed');
-        return null;
+      if (!buf || off >= buf.length) {
+        fill();
+        const p = queue.shift();
+        if (!p) {
+          // Everything up to one byte past the size was asked for: the file ended early if short.
+          if (size !== null && pos !== size) throw new Error('changed');
+          return null;
+        }
+        const got = await p;
+        if (got.length === 0) {
+          ended = true;
+          if (size !== null && pos < size) throw new Error('changed');
+          return null;
+        }
+        if (size !== null && pos + got.length > size) throw new Error('changed');
+        buf = got;
+        off = 0;
+        fill();
       }
-      if (r.done || r.chunk.length === 0) {
-        if (size !== null && pos < size) throw new Error('changed');
-        return null;
-      }
-      pos += r.chunk.length;
-      ahead = ask();
-      ahead.catch(() => {});
-      return r.chunk;
+      const out = buf.subarray(off, Math.min(buf.length, off + CHUNK));
+      off += out.length;
+      pos += out.length;
+      return out;
     },
     get pos() {
       return pos;
@@ -244,15 +271,21 @@ export function closeRead(id: string | null | undefined): void {
 
 // ---- writing what arrives ----------------------------------------------------------------
 
-/** Merged writes go to the main process at most this large. */
+/** Merged writes go to the main process at most this large, and a few at once (they land in order). */
 export const WRITE_MERGE_MAX = 1024 * 1024;
+export const WRITES_IN_FLIGHT = 3;
 
-export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes'>): ActiveRecv {
-  return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0 };
+export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes' | 'inflight'>): ActiveRecv {
+  return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0, inflight: 0 };
 }
 
-export function writtenAll(r: ActiveRecv): Promise<unknown> {
-  return r.chain.catch(() => {});
+/** Completes when every byte accepted so far has been written (or the writing stopped). */
+export async function writtenAll(r: ActiveRecv): Promise<void> {
+  for (;;) {
+    await r.chain.catch(() => {});
+    // A write that ended may have handed on what waited: done only when none is in flight.
+    if (r.inflight === 0) return;
+  }
 }
 
 function merged(parts: Uint8Array[], n: number): Uint8Array {
@@ -266,10 +299,13 @@ function merged(parts: Uint8Array[], n: number): Uint8Array {
   return out;
 }
 
-/** One write of everything accepted so far, chained behind the write before it. */
-function flushLater(s: FileSession, r: ActiveRecv): void {
-  r.chain = r.chain.then(async () => {
-    if (r.closed || r.writeFailed || r.pend.length === 0) return;
+/**
+ * Hands what was accepted to the main process: up to `WRITES_IN_FLIGHT` writes at once, each of
+ * everything that waited. The main process takes them in the order sent; their results are
+ * counted in that order too.
+ */
+function pump(s: FileSession, r: ActiveRecv): void {
+  while (r.inflight < WRITES_IN_FLIGHT && r.pend.length && !r.closed && !r.writeFailed) {
     const parts: Uint8Array[] = [];
     let n = 0;
     while (r.pend.length && n < WRITE_MERGE_MAX) {
@@ -278,22 +314,31 @@ function flushLater(s: FileSession, r: ActiveRecv): void {
       n += p.length;
     }
     r.pendBytes -= n;
-    let ok = false;
+    r.inflight++;
+    let sent: Promise<boolean>;
     try {
-      ok = (await fb().fileWriteChunk(r.writeId, merged(parts, n))) === true;
+      sent = fb()
+        .fileWriteChunk(r.writeId, merged(parts, n))
+        .then((ok) => ok === true, () => false);
     } catch {
-      ok = false;
+      sent = Promise.resolve(false);
     }
-    if (!ok) return writeFailed(s, r);
-    r.received += n;
-    // A transfer already judged or stopped keeps its verdict on the card.
-    if (r.closed || s.activeRecv !== r) return;
-    try {
-      r.card?.progress(r.received, r.size ?? r.received);
-    } catch {
-      // a card that went keeps no progress
-    }
-  });
+    const before = r.chain;
+    r.chain = Promise.all([before.catch(() => {}), sent]).then(([, ok]) => {
+      r.inflight--;
+      if (!ok) return writeFailed(s, r);
+      r.received += n;
+      // A transfer already judged or stopped keeps its verdict on the card.
+      if (!r.closed && s.activeRecv === r) {
+        try {
+          r.card?.progress(r.received, r.size ?? r.received);
+        } catch {
+          // a card that went keeps no progress
+        }
+      }
+      pump(s, r);
+    });
+  }
 }
 
 export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void {
@@ -313,8 +358,7 @@ export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void
   r.taken += bytes.length;
   r.pend.push(bytes);
   r.pendBytes += bytes.length;
-  // A new write is chained only when none waits yet; a waiting one takes these bytes too.
-  if (r.pend.length === 1 || r.pendBytes >= WRITE_MERGE_MAX) flushLater(s, r);
+  pump(s, r);
 }
 
 export const TEXT_WRITE_FAILED = 'Gagal menyimpan: disk penuh atau file tidak bisa ditulis';
@@ -358,7 +402,7 @@ export async function discardRecv(r: ActiveRecv): Promise<void> {
  */
 async function finishRecv(s: FileSession, r: ActiveRecv): Promise<void> {
   s.activeRecv = null;
-  if (r.pend.length) flushLater(s, r);
+  pump(s, r);
   await writtenAll(r);
   const complete = !r.writeFailed && !r.overflow && (r.size === null || r.size <= 0 ? r.received === r.taken : r.received === r.size);
   r.closed = true;
