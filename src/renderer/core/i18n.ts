@@ -255,6 +255,7 @@ export const TR_SKIP: readonly string[] = [
   '.tile-id',
   '.tile-sub-id',
   '.tile-menu-head',
+  '.rs-n',
   '.rtab-label',
   'script',
   'style',

@@ -185,7 +185,8 @@ function closeView(): void {
   view()?.classList.add('hidden');
 }
 
-function copyText(text: string): Promise<boolean> {
+/** Puts text on the system clipboard; answers whether it got there. */
+export function copyText(text: string): Promise<boolean> {
   try {
     return navigator.clipboard.writeText(text).then(
       () => true,

@@ -21,8 +21,9 @@ import {
   $id,
 } from '../core/session';
 import { startSteps } from '../core/start';
-import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { NAME_MAX, cleanPeerName } from '../home/saved';
+import { wireNameBox } from '../home/namebox';
 import { closeHooks } from './close';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
@@ -108,9 +109,6 @@ const FAST_BG_REASON = 'tab in the background';
 
 /** Two sizes whose width-to-height ratios differ by less than this have the same shape. */
 export const SHAPE_TOLERANCE = 0.02;
-export const NAME_MAX = 40;
-const NAMES_KEY = 'peerNames';
-const NAMES_MAX = 100;
 
 // ---- small helpers -------------------------------------------------------------------------
 
@@ -143,44 +141,9 @@ function hasSlots(v: unknown): boolean {
 
 // ---- saved names ---------------------------------------------------------------------------
 
-/** A name as it is kept: blanks collapsed, trimmed, at most 40 UTF-16 code units. */
-export function cleanPeerName(v: unknown): string {
-  const s = (typeof v === 'string' ? v : '').replace(/\s+/g, ' ').trim();
-  // A cut must leave neither a trailing blank nor half of a surrogate pair.
-  return s.slice(0, NAME_MAX).replace(/[\ud800-\udbff]$/, '').trimEnd();
-}
-
-function readNames(): Map<string, string> {
-  const out = new Map<string, string>();
-  let v: unknown;
-  try {
-    v = JSON.parse(store.get(NAMES_KEY) ?? 'null');
-  } catch {
-    return out;
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
-  for (const [k, n] of Object.entries(v as Record<string, unknown>)) if (typeof n === 'string') out.set(k, n);
-  return out;
-}
-
-/** The saved name from the store, for as long as no saved-devices module answers for it. */
-export function storedPeerName(peerId: string): string {
-  return readNames().get(peerId) ?? '';
-}
-
-/** Sets or clears a saved name in the store: set again moves it to the end, at most 100 kept. */
-export function storePeerName(peerId: string, name: unknown): void {
-  const map = readNames();
-  map.delete(peerId);
-  const n = cleanPeerName(name);
-  if (n) map.set(peerId, n);
-  if (map.size > NAMES_MAX) map.delete(map.keys().next().value as string);
-  store.set(NAMES_KEY, map.size ? JSON.stringify(Object.fromEntries(map)) : null);
-}
-
 function savedName(peerId: string): string {
   try {
-    const n = pageHooks.peerName ? pageHooks.peerName(peerId) : storedPeerName(peerId);
+    const n = pageHooks.peerName?.(peerId) ?? '';
     return typeof n === 'string' ? n : '';
   } catch {
     return '';
@@ -316,7 +279,6 @@ export function renameTab(sess: Session, tabEl: HTMLElement): void {
     if (save && name !== before) {
       const set = H.setPeerName;
       if (set) step(s, 'setPeerName', () => set(s.peerId, name));
-      else storePeerName(s.peerId, name);
       for (const t of viewerSessions()) if (t.peerId === s.peerId) updateSessionLabel(t);
     }
     renderTabs();
@@ -324,21 +286,7 @@ export function renameTab(sess: Session, tabEl: HTMLElement): void {
     if (refocus && tabEl.isConnected) tabEl.focus({ preventScroll: true });
   };
   // Nothing typed or clicked here may reach the tab or the remote PC.
-  const stop = (e: Event): void => e.stopPropagation();
-  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick', 'contextmenu']) {
-    box.addEventListener(type, stop);
-  }
-  box.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true, true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false, true);
-    }
-  });
-  box.addEventListener('blur', () => finish(true, false));
+  wireNameBox(box, (save, byKey) => finish(save, byKey));
   label.replaceWith(box);
   box.focus({ preventScroll: true });
   box.select();
@@ -672,8 +620,6 @@ export function registerTabs(): void {
     const s = sessions.get(peerId);
     if (s) switchTab(s);
   };
-  // The saved names live in the store until the saved-devices module answers for them.
-  if (!pageHooks.peerName) pageHooks.peerName = storedPeerName;
   videoHooks.applyScale = applyScale;
   videoHooks.renderTabs = renderTabs;
   peerHooks.renderTabs = renderTabs;

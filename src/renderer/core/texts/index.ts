@@ -21,5 +21,6 @@ import { TEXTS as CONTROL } from '../../control/texts';
 import { TEXTS as FILES } from '../../files/texts';
 import { TEXTS as LAN } from '../../lan/texts';
 import { TEXTS as TRUST } from '../../trust/texts';
+import { TEXTS as HOME } from '../../home/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME];

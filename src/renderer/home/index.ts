@@ -1,0 +1,69 @@
+// Home's wiring into the rest of the page: the hooks that the sessions, the page core and the
+// start function call, filled in once at load.
+import { onLanguageStep } from '../core/i18n';
+import { hooks as pageHooks } from '../core/screens';
+import { videoHooks } from '../core/session';
+import { startSteps } from '../core/start';
+import { closeHooks } from '../sessions/close';
+import { peerHooks } from '../sessions/peer';
+import { requestHooks } from '../sessions/request';
+import { signalHandlers } from '../sessions/router';
+import { signalingHooks } from '../sessions/signaling';
+import { renderTabs, tabsHooks } from '../sessions/tabs';
+import * as desk from './desk';
+import * as menu from './menu';
+import * as qr from './qr';
+import * as saved from './saved';
+import * as tiles from './tiles';
+
+let _registered = false;
+
+export function registerHome(): void {
+  if (_registered) return;
+  _registered = true;
+  saved.savedHooks.renderRecent = tiles.renderRecent;
+  saved.savedHooks.renderFavorites = tiles.renderFavorites;
+  saved.savedHooks.renderTabs = renderTabs;
+
+  pageHooks.peerName = saved.peerName;
+  pageHooks.closeTileMenu = menu.closeTileMenu;
+  pageHooks.rsFit = tiles.rsFit;
+  pageHooks.syncQrBtn = desk.syncQrBtn;
+  pageHooks.openSettingsAt = desk.openSettingsAt;
+  tabsHooks.setPeerName = saved.setPeerName;
+  tabsHooks.paintPresDot = saved.paintPresDot;
+  peerHooks.addRecent = saved.addRecent;
+  closeHooks.saveThumb = saved.saveThumb;
+  videoHooks.saveThumb = saved.saveThumb;
+  requestHooks.getThumbs = saved.getThumbs;
+  requestHooks.openFilesWhenReady = tiles.openFilesWhenReady;
+  signalHandlers.onPresence = saved.onPresence;
+  signalingHooks.presAsk = saved.presAsk;
+
+  Object.assign(startSteps, {
+    presencePoll: saved.wirePresence,
+    tileMenuClose: menu.wireTileMenu,
+    lanWindows: desk.wireDesk,
+    homeButtons: tiles.wireTiles,
+    renderRecent: tiles.renderRecent,
+    renderFavorites: tiles.renderFavorites,
+    applyRecentView: tiles.applyRecentView,
+  });
+  // The access-password card's owner calls the facts after drawing; until it exists, they are drawn here.
+  if (!startSteps.updateAccessPwUI) startSteps.updateAccessPwUI = desk.renderHomeFacts;
+  // Time texts and the strip's link are made in the language of their moment.
+  onLanguageStep('renderRecent', () => {
+    tiles.renderFavorites();
+    tiles.renderRecent();
+  });
+
+  // For diagnostics and the browser tests; it grants nothing that the page's DOM does not.
+  try {
+    Object.defineProperty(globalThis, 'KV_HOME', {
+      value: Object.freeze({ saved, tiles, menu, desk, qr }),
+      configurable: true,
+    });
+  } catch {
+    // already there
+  }
+}
