@@ -78,7 +78,6 @@ registerCtrl();
 registerClose();
 registerReconnect();
 registerTabs();
-registerHome();
 input.registerHostInput();
 registerRelays();
 registerFiles();
@@ -99,6 +98,9 @@ registerAdmission();
 registerLan();
 registerAccess();
 registerTrust();
+// Last: Home's connect-with-files opens the file manager at once on a tab already connected, which
+// the file engine's own mark alone would not.
+registerHome();
 runWiring();
 
 // 7. The start function; nobody waits for it.

@@ -353,7 +353,7 @@ test('connecting from a tile: the password box goes with it, an open tab only co
   await v().evaluate(() => {
     const w = window as any;
     w.__fm = 0;
-    w.KV_UI.hooks.openFileManager = () => (w.__fm += 1);
+    w.KV_HOME.fileHooks.openFileManager = () => (w.__fm += 1);
   });
   await v().waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.fileChannel?.readyState === 'open', idH);
   await v().evaluate(() => (window as any).KV_UI.showScreen('home'));

@@ -24,8 +24,8 @@ export interface PageHooks {
   paintHostPerms?(): void;
   stripBidi?(v: unknown): string;
   fmOpen?(): boolean;
-  /** Opens the two-pane file manager for the tab in front. */
-  openFileManager?(): void;
+  /** Fills Home's "This desktop" facts anew. */
+  renderHomeFacts?(): void;
   /** The Windows service's session mirrored in the user's app, or null. */
   svcMirror?(): { peerId: string; fromName?: string; mirror?: boolean } | null;
   /** Ends a session; with notify it is an end by the user. */

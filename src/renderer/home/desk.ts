@@ -1,13 +1,14 @@
 // Home's "This desktop" card: the state word beside the status dot, the two facts (access
 // password, connect by IP) with their buttons, "Salin ID", the QR button and the QR window with
-// the ID for the phone app, and `openSettingsAt`, the one way to open Settings at a setting.
+// the ID for the phone app.
 import { t, tr } from '../core/i18n';
 import { fitHomeText } from '../core/screens';
-import { $id, config, fmtId, overlaySettings } from '../core/session';
-import { setSettingsAdvOpen, settingsAdvOpen, toggleSettings } from '../core/settings';
+import { $id, config, fmtId } from '../core/session';
+import { openSettingsAt } from '../core/settings';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { PW_LAN_MIN as LAN_PW_MIN, svcPwState } from '../service/access-password';
 import { lanHostOn, lanPwStrong } from '../sessions/admission';
 import { shownId } from '../sessions/signaling';
 import { copyText } from '../sessions/outcome';
@@ -15,7 +16,6 @@ import { TEXT_IP_COPIED } from './menu';
 import { qrMatrix, qrSvg } from './qr';
 import { QR_URL } from './qrlink';
 
-export const LAN_PW_MIN = 10;
 export const TEXT_NO_ID = 'Belum terhubung ke server, ID belum ada';
 export const TEXT_QR_FAILED = 'QR tidak bisa dibuat';
 export const TEXT_QR_LABEL = 'QR berisi ID PC ini';
@@ -23,8 +23,6 @@ export const STATE_WORDS = { connected: ', online', error: ', offline', other: '
 
 /** What the card reads of connect-by-IP and the Windows service; each owner fills in its own. */
 export interface DeskHooks {
-  /** "same", "none", "old", or null when there is no service or it is not known. */
-  svcPwState?(): string | null | undefined;
   /** The addresses of this app's own listener; empty while it is off. */
   lanAddrsNow?(): readonly string[];
   /** The Windows service runs and answers by IP. */
@@ -98,7 +96,7 @@ export function renderHomeFacts(): void {
   const pw = factParts('pw');
   if (pw) {
     const stored = store.get('accessPasswordHash') !== null;
-    const st = stored ? ask(deskHooks.svcPwState, null) : null;
+    const st = stored ? ask(svcPwState, null) : null;
     const off = stored && (st === 'none' || st === 'old');
     pw.v.textContent = !stored ? 'Belum diatur' : off ? 'Cek layanan' : 'Aktif';
     pw.v.className = 'fact-v' + (off ? ' warn' : stored ? ' good' : '');
@@ -218,26 +216,6 @@ export function closeQrWindow(): void {
   if (back && back.isConnected && back.offsetParent !== null) back.focus({ preventScroll: true });
 }
 
-// ---- Settings at a setting -----------------------------------------------------------------
-
-/** Opens Settings on that page and brings the row of the target into view. */
-export function openSettingsAt(tabId: string, selector?: string): void {
-  if (overlaySettings?.classList.contains('hidden') ?? $id('overlay-settings')?.classList.contains('hidden')) toggleSettings();
-  const btn = [...document.querySelectorAll<HTMLElement>('#overlay-settings .s-tab')].find((b) => b.dataset.page === tabId);
-  btn?.click();
-  if (!selector) return;
-  let target: HTMLElement | null = null;
-  try {
-    target = document.querySelector<HTMLElement>(selector);
-  } catch {
-    target = null;
-  }
-  if (!target) return;
-  if (target.closest('.adv-body') && !settingsAdvOpen) setSettingsAdvOpen(true);
-  const row = target.closest<HTMLElement>('.srow, .s-qlist, .sgrp, .lk');
-  if (row) setTimeout(() => row.scrollIntoView({ block: 'center', behavior: 'smooth' }), 60);
-}
-
 // ---- wiring --------------------------------------------------------------------------------
 
 let _wired = false;
@@ -249,7 +227,7 @@ export function wireDesk(): void {
   paintState();
   $id('btn-copy')?.addEventListener('click', copyMyId);
   $id('home-qr-btn')?.addEventListener('click', openQrWindow);
-  factParts('pw')?.b.addEventListener('click', () => openSettingsAt('tab-security', '#access-password'));
+  // The password fact's button belongs to the access-password card, which wires it.
   const lan = factParts('lan');
   lan?.b.addEventListener('click', () => onLanButton(lan.b));
   const layer = qrLayer();

@@ -10,6 +10,7 @@ import { requestHooks } from '../sessions/request';
 import { signalHandlers } from '../sessions/router';
 import { signalingHooks } from '../sessions/signaling';
 import { renderTabs, tabsHooks } from '../sessions/tabs';
+import { fileHooks } from '../files/channel';
 import * as desk from './desk';
 import * as menu from './menu';
 import * as qr from './qr';
@@ -29,7 +30,7 @@ export function registerHome(): void {
   pageHooks.closeTileMenu = menu.closeTileMenu;
   pageHooks.rsFit = tiles.rsFit;
   pageHooks.syncQrBtn = desk.syncQrBtn;
-  pageHooks.openSettingsAt = desk.openSettingsAt;
+  pageHooks.renderHomeFacts = desk.renderHomeFacts;
   tabsHooks.setPeerName = saved.setPeerName;
   tabsHooks.paintPresDot = saved.paintPresDot;
   peerHooks.addRecent = saved.addRecent;
@@ -49,8 +50,6 @@ export function registerHome(): void {
     renderFavorites: tiles.renderFavorites,
     applyRecentView: tiles.applyRecentView,
   });
-  // The access-password card's owner calls the facts after drawing; until it exists, they are drawn here.
-  if (!startSteps.updateAccessPwUI) startSteps.updateAccessPwUI = desk.renderHomeFacts;
   // Time texts and the strip's link are made in the language of their moment.
   onLanguageStep('renderRecent', () => {
     tiles.renderFavorites();
@@ -60,7 +59,7 @@ export function registerHome(): void {
   // For diagnostics and the browser tests; it grants nothing that the page's DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_HOME', {
-      value: Object.freeze({ saved, tiles, menu, desk, qr }),
+      value: Object.freeze({ saved, tiles, menu, desk, qr, fileHooks }),
       configurable: true,
     });
   } catch {

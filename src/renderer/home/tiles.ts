@@ -2,9 +2,10 @@
 // for it; the devices page (the sessions card as a page of its own) with its Recent and
 // Favourites tabs, search, sort and view; the tiles and their stars; and connecting from a tile.
 import { trL } from '../core/i18n';
-import { arrive, hooks as pageHooks } from '../core/screens';
+import { arrive } from '../core/screens';
 import { $id, fmtId, recentView, remoteIdInput, setRecentView, type Session } from '../core/session';
 import { store } from '../core/store';
+import { fileHooks, type FileSession } from '../files/channel';
 import { initiateConnection } from '../sessions/request';
 import { MONITOR_SVG, tileSvg } from './icons';
 import { closeTileMenu, openTileMenu, tileMenuOpen } from './menu';
@@ -35,8 +36,6 @@ export const TEXT_STRIP_EMPTY = 'Belum ada koneksi. PC yang pernah Anda hubungi 
 /** What the device manager gives Home; a missing one is skipped. */
 export interface TilesHooks {
   kmRefresh?(): void;
-  /** Opens the two-pane file manager for the tab in front. */
-  openFileManager?(): void;
 }
 export const tilesHooks: TilesHooks = {};
 
@@ -467,14 +466,13 @@ export function setDevicesOpen(open: boolean, opts: { noFocus?: boolean } = {}):
   if (!opts.noFocus) setTimeout(() => $id('sess-search')?.focus({ preventScroll: true }), 50);
 }
 
-type FilesSession = Session & { openFilesWhenReady?: boolean };
 
 /** Opens the file manager now when the tab's file channel is open, else once it opens. */
 export function openFilesWhenReady(s: Session): void {
-  const tab = s as FilesSession;
+  const tab = s as FileSession;
   if (tab.fileChannel?.readyState === 'open') {
-    const open = tilesHooks.openFileManager ?? pageHooks.openFileManager;
-    guard(open && (() => open()));
+    const open = fileHooks.openFileManager;
+    guard(open && (() => open(tab)));
     return;
   }
   tab.openFilesWhenReady = true;
