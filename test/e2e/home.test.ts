@@ -77,6 +77,23 @@ async function menuEntry(label: string): Promise<void> {
 
 const tileSel = (id: string) => `#recent-list .tile[data-id="${id}"]`;
 
+/**
+ * A right-click on a PC, then an entry of its menu. The menu closes on any scroll, resize or
+ * loss of focus, which a redraw of Home (the picture saved 4 s after it first plays) may cause
+ * on a busy machine, so a menu that went away is opened once more.
+ */
+async function fromMenu(sel: string, label: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    await v().click(sel, { button: 'right' });
+    try {
+      await v().locator('.tile-menu .cc-item', { hasText: label }).first().click({ timeout: 3000 });
+      return;
+    } catch (e) {
+      if (i >= 2) throw e;
+    }
+  }
+}
+
 /** Copies go to the system clipboard (the program grants the page its use); the page may read it while it counts as focused. */
 async function clipboardAfter(act: () => Promise<void>): Promise<string> {
   const cdp = await v().context().newCDPSession(v());
@@ -358,8 +375,7 @@ test('connecting from a tile: the password box goes with it, an open tab only co
   await v().waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.fileChannel?.readyState === 'open', idH);
   await v().evaluate(() => (window as any).KV_UI.showScreen('home'));
   // Connect with files on a PC already connected: the file manager opens at once.
-  await v().click(`#rs-row .rs-pc[data-id="${idH}"]`, { button: 'right' });
-  await menuEntry('Transfer file');
+  await fromMenu(`#rs-row .rs-pc[data-id="${idH}"]`, 'Transfer file');
   assert.equal(await v().evaluate(() => (window as any).__fm), 1);
   assert.equal(await screen(), 'remote');
   assert.equal(await v().evaluate(() => (window as any).KV_UI.sessions.size), 1);
@@ -372,8 +388,7 @@ test('connecting from a tile: the password box goes with it, an open tab only co
 
   // A new connection with files: the tab is marked to open the file manager once its channel opens.
   await v().fill('#remote-password', PASSWORD);
-  await v().click(`#rs-row .rs-pc[data-id="${idH}"]`, { button: 'right' });
-  await menuEntry('Transfer file');
+  await fromMenu(`#rs-row .rs-pc[data-id="${idH}"]`, 'Transfer file');
   assert.equal(await v().evaluate((id) => (window as any).KV_UI.sessions.get(id)?.openFilesWhenReady, idH), true);
   await untilLive(viewer, idH);
   await v().click('#btn-disconnect');
@@ -382,6 +397,12 @@ test('connecting from a tile: the password box goes with it, an open tab only co
 
 test('This desktop on an emulated Windows host: the facts, the state word and the QR window', async () => {
   const h = host.page;
+  // No session left from an earlier test: the host shows Home.
+  await v().evaluate(() => {
+    const ui = (window as any).KV_UI;
+    for (const s of [...ui.sessions.values()]) ui.hooks.closeSession(s, true);
+  });
+  await waitFor(async () => (await screen(host)) === 'home', 15_000, "the host's Home");
   const facts = () =>
     h.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#home-facts .fact')].map((f) => [f.querySelector('.fact-v')?.textContent, f.querySelector('.fact-b')?.textContent]),
