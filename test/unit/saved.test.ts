@@ -5,8 +5,7 @@ import { storage } from './fake-storage';
 import { beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as saved from '../../src/renderer/home/saved';
-import { lanFact, deskHooks } from '../../src/renderer/home/desk';
-import { admissionHooks } from '../../src/renderer/sessions/admission';
+import { lanFactOf } from '../../src/renderer/home/desk';
 
 let now = 1_000_000_000_000;
 const sent: string[][] = [];
@@ -176,27 +175,16 @@ test('relative time texts', () => {
   for (const [age, want] of cases) assert.equal(saved.formatTime(now - age, now), want, `${age} ms`);
 });
 
-test('the connect-by-IP fact: off, a password needed, an address, no network, the service\'s addresses', () => {
-  const cases: { own: boolean; svc: boolean; strong: boolean; mine: string[]; svcs: string[]; want: Partial<ReturnType<typeof lanFact>> }[] = [
-    { own: false, svc: false, strong: true, mine: [], svcs: [], want: { served: false, shown: '' } },
-    { own: true, svc: false, strong: false, mine: ['10.0.0.5'], svcs: [], want: { served: true, needPw: true, shown: '' } },
-    { own: true, svc: false, strong: true, mine: ['10.0.0.5', '192.168.1.9'], svcs: [], want: { needPw: false, shown: '10.0.0.5' } },
-    { own: true, svc: false, strong: true, mine: [], svcs: [], want: { served: true, shown: '' } },
-    { own: false, svc: true, strong: true, mine: [], svcs: ['10.1.1.1', '10.1.1.2', '10.1.1.3', '10.1.1.4', '10.1.1.5'], want: { shown: '10.1.1.1' } },
+test("the connect-by-IP fact: off, a password needed, an address, no network, the service's addresses", () => {
+  const cases: [Parameters<typeof lanFactOf>[0], Partial<ReturnType<typeof lanFactOf>>][] = [
+    [{ own: false, svc: false, strong: true, mine: [], svcs: [] }, { served: false, needPw: false, shown: '' }],
+    [{ own: true, svc: false, strong: false, mine: ['10.0.0.5'], svcs: [] }, { served: true, needPw: true, shown: '' }],
+    [{ own: true, svc: false, strong: true, mine: ['10.0.0.5', '192.168.1.9'], svcs: ['10.9.9.9'] }, { needPw: false, shown: '10.0.0.5', list: ['10.0.0.5', '192.168.1.9'] }],
+    [{ own: true, svc: false, strong: true, mine: [], svcs: [] }, { served: true, needPw: false, shown: '' }],
+    [{ own: false, svc: true, strong: true, mine: [], svcs: ['10.1.1.1', '10.1.1.2', '10.1.1.3', '10.1.1.4', '10.1.1.5'] }, { shown: '10.1.1.1', list: ['10.1.1.1', '10.1.1.2', '10.1.1.3', '10.1.1.4'] }],
   ];
-  try {
-    for (const c of cases) {
-      admissionHooks.lanHostOn = () => c.own;
-      admissionHooks.lanPwStrong = () => c.strong;
-      deskHooks.svcLanServing = () => c.svc;
-      deskHooks.lanAddrsNow = () => c.mine;
-      deskHooks.lanSvcAddrs = () => c.svcs;
-      const f = lanFact();
-      for (const [k, v] of Object.entries(c.want)) assert.deepEqual(f[k as keyof typeof f], v, `${JSON.stringify(c)} ${k}`);
-      if (c.svc) assert.equal(f.list.length, 4);
-    }
-  } finally {
-    admissionHooks.lanHostOn = admissionHooks.lanPwStrong = undefined;
-    deskHooks.svcLanServing = deskHooks.lanAddrsNow = deskHooks.lanSvcAddrs = undefined;
+  for (const [input, want] of cases) {
+    const f = lanFactOf(input);
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(f[k as keyof typeof f], v, `${JSON.stringify(input)} ${k}`);
   }
 });

@@ -4,15 +4,14 @@
 import { t, tr } from '../core/i18n';
 import { fitHomeText } from '../core/screens';
 import { $id, config, fmtId } from '../core/session';
-import { openSettingsAt } from '../core/settings';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { PW_LAN_MIN as LAN_PW_MIN, svcPwState } from '../service/access-password';
+import { lanAddrsNow, lanHostHooks } from '../lan/listener';
 import { lanHostOn, lanPwStrong } from '../sessions/admission';
 import { shownId } from '../sessions/signaling';
 import { copyText } from '../sessions/outcome';
-import { TEXT_IP_COPIED } from './menu';
 import { qrMatrix, qrSvg } from './qr';
 import { QR_URL } from './qrlink';
 
@@ -21,18 +20,6 @@ export const TEXT_QR_FAILED = 'QR tidak bisa dibuat';
 export const TEXT_QR_LABEL = 'QR berisi ID PC ini';
 export const STATE_WORDS = { connected: ', online', error: ', offline', other: ', menghubungkan' } as const;
 
-/** What the card reads of connect-by-IP and the Windows service; each owner fills in its own. */
-export interface DeskHooks {
-  /** The addresses of this app's own listener; empty while it is off. */
-  lanAddrsNow?(): readonly string[];
-  /** The Windows service runs and answers by IP. */
-  svcLanServing?(): boolean;
-  /** The addresses that others type while the service answers by IP (at most 4). */
-  lanSvcAddrs?(): readonly string[];
-  /** Settings shows the three-level connect-by-IP choice `lan3`. */
-  lan3Shown?(): boolean;
-}
-export const deskHooks: DeskHooks = {};
 
 function ask<T>(fn: (() => T) | undefined, fallback: T): T {
   if (!fn) return fallback;
@@ -61,14 +48,33 @@ export interface LanFact {
   shown: string;
 }
 
-/** The connect-by-IP fact from the state of now. */
-export function lanFact(): LanFact {
-  const own = lanHostOn();
-  const svc = ask(deskHooks.svcLanServing, false) === true;
-  const served = own || svc;
-  const list = addrs(own ? ask(deskHooks.lanAddrsNow, []) : ask(deskHooks.lanSvcAddrs, [])).slice(0, own ? undefined : 4);
-  const needPw = served && !lanPwStrong();
+export interface LanInputs {
+  /** This app's own listener is on, with its addresses. */
+  own: boolean;
+  mine: readonly string[];
+  /** The Windows service answers by IP, with its addresses. */
+  svc: boolean;
+  svcs: readonly string[];
+  /** An access password long enough for requests by IP is stored. */
+  strong: boolean;
+}
+
+/** The connect-by-IP fact: an address is shown only while requests by IP would be let in. */
+export function lanFactOf(i: LanInputs): LanFact {
+  const served = i.own || i.svc;
+  const list = addrs(i.own ? i.mine : i.svcs).slice(0, i.own ? undefined : 4);
+  const needPw = served && !i.strong;
   return { served, needPw, list, shown: served && !needPw ? (list[0] ?? '') : '' };
+}
+
+function lanFact(): LanFact {
+  return lanFactOf({
+    own: lanHostOn(),
+    mine: lanAddrsNow,
+    svc: ask(lanHostHooks.svcLanServing, false) === true,
+    svcs: ask(lanHostHooks.svcLanAddrs, []),
+    strong: lanPwStrong(),
+  });
 }
 
 function factParts(name: 'pw' | 'lan'): { row: HTMLElement; v: HTMLElement; b: HTMLButtonElement } | null {
@@ -121,19 +127,6 @@ export function renderHomeFacts(): void {
       // the fit is a comfort
     }
   }, 0);
-}
-
-function onLanButton(b: HTMLButtonElement): void {
-  const f = lanFact();
-  if (f.served && lanPwStrong() && f.list[0]) {
-    const a = f.list[0];
-    void copyText(a).then((ok) => {
-      if (ok) showToast(TEXT_IP_COPIED);
-    });
-    return;
-  }
-  if (b.dataset.go === 'pw') openSettingsAt('tab-security', '#access-password');
-  else openSettingsAt('tab-connection', ask(deskHooks.lan3Shown, false) ? '#lan3' : '#setting-lan');
 }
 
 // ---- the head ------------------------------------------------------------------------------
@@ -227,9 +220,7 @@ export function wireDesk(): void {
   paintState();
   $id('btn-copy')?.addEventListener('click', copyMyId);
   $id('home-qr-btn')?.addEventListener('click', openQrWindow);
-  // The password fact's button belongs to the access-password card, which wires it.
-  const lan = factParts('lan');
-  lan?.b.addEventListener('click', () => onLanButton(lan.b));
+  // The facts' buttons belong to the access-password card and to connect-by-IP, which wire them.
   const layer = qrLayer();
   layer?.addEventListener('click', (e) => {
     if (e.target === layer) closeQrWindow();

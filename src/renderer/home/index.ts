@@ -11,6 +11,7 @@ import { signalHandlers } from '../sessions/router';
 import { signalingHooks } from '../sessions/signaling';
 import { renderTabs, tabsHooks } from '../sessions/tabs';
 import { fileHooks } from '../files/channel';
+import { lanHostHooks } from '../lan/listener';
 import * as desk from './desk';
 import * as menu from './menu';
 import * as qr from './qr';
@@ -31,6 +32,7 @@ export function registerHome(): void {
   pageHooks.rsFit = tiles.rsFit;
   pageHooks.syncQrBtn = desk.syncQrBtn;
   pageHooks.renderHomeFacts = desk.renderHomeFacts;
+  lanHostHooks.renderHomeFacts = desk.renderHomeFacts;
   tabsHooks.setPeerName = saved.setPeerName;
   tabsHooks.paintPresDot = saved.paintPresDot;
   peerHooks.addRecent = saved.addRecent;

@@ -123,7 +123,7 @@ export async function lanHomeClick(btn?: HTMLElement | null): Promise<void> {
     }
     return;
   }
-  if (btn?.dataset.toPw === '1') {
+  if (btn?.dataset.go === 'pw') {
     openSettingsAt('tab-security', '#access-password');
     return;
   }
