@@ -257,3 +257,46 @@ test("a PC whose own key pair was damaged drops its list, so its devices fall ba
   await inByBox(false, `${hostId} tidak lagi mempercayai perangkat ini. Masukkan password akses.`);
   assert.equal(await viewer.page.locator('#fail-view').isVisible(), false);
 });
+
+test('the access password card: a change asks to remove the trusted devices too, a delete removes them without asking', async () => {
+  await editHostStore((s) => {
+    s.list = [];
+  });
+  await editViewerKeys((k) => {
+    delete k[hostId];
+  });
+  await inByBox(true);
+  await viewer.page.waitForFunction((id) => id in JSON.parse(localStorage.getItem('trust.keys') ?? '{}'), hostId, { timeout: 10_000 });
+  await disconnect();
+  const hp = host.page;
+  await openTrustList();
+  assert.equal(await textOf(hp, '#trust-count'), '· 1');
+  // A change with a device listed: the question, with "Ya, cabut semua" focused.
+  await hp.click('#btn-pw-change');
+  await hp.fill('#access-password', PASSWORD);
+  await hp.click('#btn-save-pass');
+  await hp.locator('.kv-dlg-ok').waitFor({ state: 'visible' });
+  assert.equal(await textOf(hp, '.kv-dlg-ok'), 'Ya, cabut semua');
+  assert.equal(await hp.evaluate(() => document.activeElement?.classList.contains('kv-dlg-ok')), true);
+  await hp.click('.kv-dlg-ok');
+  await hp.waitForFunction(() => JSON.parse(localStorage.getItem('trust.host') ?? '{}').list?.length === 0, null, { timeout: 10_000 });
+  assert.equal((await hostStore())!.revoked.at(-1).why, 'password changed');
+  assert.match(await textOf(hp, '#trust-list'), /^Belum ada\./);
+
+  // Enrolled again, then the password deleted: every device goes, nothing asked.
+  await hp.click('#settings-close');
+  await inByBox(true);
+  await viewer.page.waitForFunction(
+    (id) => (window as any).KV_UI && JSON.parse(localStorage.getItem('trust.keys') ?? '{}')[id],
+    hostId,
+    { timeout: 10_000 },
+  );
+  await host.page.waitForFunction(() => JSON.parse(localStorage.getItem('trust.host') ?? '{}').list?.length === 1, null, { timeout: 10_000 });
+  await disconnect();
+  await openTrustList();
+  await hp.click('#btn-clear-pass');
+  await hp.click('#btn-pw-del-yes');
+  await hp.waitForFunction(() => JSON.parse(localStorage.getItem('trust.host') ?? '{}').list?.length === 0, null, { timeout: 10_000 });
+  assert.equal((await hostStore())!.revoked.at(-1).why, 'password removed');
+  assert.equal(await hp.locator('.kv-dlg-ok').isVisible(), false);
+});
