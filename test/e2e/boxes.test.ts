@@ -42,6 +42,13 @@ describe('message boxes, links and window controls', () => {
     assert.ok(chromium, 'Chromium is needed');
     app = await startApp({ env: { PATH: `${fake}:${process.env.PATH}`, KORVANE_CHROMIUM: chromium } });
     await app.waitLog(/boot: renderer loaded/);
+    // The page reports its own language while it starts, before it signs in: only after that
+    // does ours stick.
+    await app.page.waitForFunction(
+      () => ['error', 'connected'].some((c) => document.getElementById('status-dot')?.classList.contains(c)),
+      null,
+      { timeout: 20_000 },
+    );
     await app.page.evaluate(() => (window as any).bridgeApi.setUiLanguage('id'));
     browserCdp = await app.browser.newBrowserCDPSession();
   });
