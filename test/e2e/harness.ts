@@ -161,11 +161,21 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   return copy;
 }
 
-/** Stops every copy still running and closes every scripted peer (for after-hooks, also when a test failed). */
+const temps: string[] = [];
+
+/** A temporary folder of this test file, removed by `stopAll`. */
+export function tempDir(name: string): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), `kv-${name}-`));
+  temps.push(d);
+  return d;
+}
+
+/** Stops every copy still running, closes every scripted peer and removes the `tempDir` folders (for after-hooks, also when a test failed). */
 export async function stopAll(): Promise<void> {
   for (const p of peers) p.close();
   peers.clear();
   await Promise.all([...started].map((c) => c.stop()));
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
 process.on('exit', () => {

@@ -3,18 +3,10 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { ROOT, signedIn, startApp, stopAll, waitFor } from './harness';
-
-const dirs: string[] = [];
-const tmp = (name: string) => {
-  const d = mkdtempSync(path.join(os.tmpdir(), `kv-ls-${name}-`));
-  dirs.push(d);
-  return d;
-};
+import { ROOT, signedIn, startApp, stopAll, tempDir as tmp, waitFor } from './harness';
 
 /** The local servers started for this configuration file (found by their command line). */
 function localServers(port: number): number[] {
@@ -42,9 +34,8 @@ async function freePort(): Promise<number> {
 
 let port = 0;
 after(async () => {
-  await stopAll();
   for (const pid of localServers(port)) process.kill(pid, 'SIGTERM');
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  await stopAll();
 });
 
 describe('the local signaling server of npm start', () => {

@@ -3,17 +3,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startApp, stopAll, waitFor } from './harness';
+import { startApp, stopAll, tempDir, waitFor } from './harness';
 import { readAutostart } from '../../src/main/winctl';
 
-const dirs: string[] = [];
-after(async () => {
-  await stopAll();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 describe('start with the computer', () => {
   it("the entry's command line starts the program from another folder in a clean environment", async () => {
@@ -26,9 +21,8 @@ describe('start with the computer', () => {
     assert.equal(entry.argv!.at(-1), '--tray');
     await app.stop();
 
-    const home = mkdtempSync(path.join(os.tmpdir(), 'kv-login-'));
-    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'kv-cwd-'));
-    dirs.push(home, elsewhere);
+    const home = tempDir('login');
+    const elsewhere = tempDir('cwd');
     const [cmd, ...args] = entry.argv!;
     const proc = spawn(cmd!, args, {
       cwd: elsewhere,

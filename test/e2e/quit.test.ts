@@ -4,28 +4,16 @@
 // A page that hangs cannot keep the program from quitting: the main process asks in its own box.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { signedIn, startApp, stopAll, waitFor } from './harness';
+import { signedIn, startApp, stopAll, tempDir as tmp, waitFor } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
-const dirs: string[] = [];
-const tmp = (name: string) => {
-  const d = mkdtempSync(path.join(os.tmpdir(), `kv-sig-${name}-`));
-  dirs.push(d);
-  return d;
-};
-
 before(async () => {
-  server = await startServer({ port: 0, dataDir: tmp('server'), log: null });
+  server = await startServer({ port: 0, dataDir: tmp('quit-server'), log: null });
 });
-
 after(async () => {
-  await stopAll();
   await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  await stopAll();
 });
 
 describe('a signal to the process group', () => {
