@@ -432,6 +432,8 @@ export async function deleteAccessPassword(): Promise<void> {
   store.set('accessPasswordHash', null);
   store.set('accessPwLan', null);
   store.set('accessPwAt', String(accessEnv.now()));
+  // The delete's buttons go at once.
+  updateAccessPwUI();
   quiet('trustRevokeAll', () => accessHooks.trustRevokeAll?.('password removed'));
   emptyField();
   await refreshMyPwFp();

@@ -1,5 +1,6 @@
 // Trusted devices, wired into the session modules' hooks, the page's start and the access card.
-import { startSteps } from '../core/start';
+import { config } from '../core/session';
+import { isMobile, startSteps, viewerOnlyDesktop } from '../core/start';
 import { accessHooks } from '../service/access-password';
 import { acceptHooks } from '../sessions/acceptcard';
 import { admissionHooks } from '../sessions/admission';
@@ -24,5 +25,8 @@ export function registerTrust(): void {
   peerHooks.trustAfterOpen = trustAfterOpen;
   ctrlHandlers.trustOnCtrl = trustOnCtrl;
   accessHooks.trustCount = () => trustViewData().list.length;
-  accessHooks.trustRevokeAll = (why) => void revokeAllShown(why);
+  // Only a PC that can be controlled keeps a list; a viewer-only build never makes one.
+  accessHooks.trustRevokeAll = (why) => {
+    if (!viewerOnlyDesktop(config) && !isMobile()) void revokeAllShown(why);
+  };
 }

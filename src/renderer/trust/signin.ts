@@ -26,6 +26,7 @@ import { closeSession } from '../sessions/close';
 import { showFailView } from '../sessions/outcome';
 import { _hex } from '../sessions/pwcrypto';
 import { signalHandlers } from '../sessions/router';
+import { peerName } from '../sessions/request';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, sendSignal, shownId } from '../sessions/signaling';
 import { lanIn } from '../sessions/bruteforce';
@@ -308,7 +309,7 @@ export async function trustSdpOk(sess: Session, kind: string, desc: unknown, mac
     sessLog(s, 'answer unsigned: the host let this session in without the key');
     if (!s.unverifiedSaid) {
       s.unverifiedSaid = true;
-      showToast(`${s.peerId} · ${trL(TEXT_BY_ACCEPT, TEXT_BY_ACCEPT_EN)}`, 'info');
+      showToast(`${peerName(s.peerId) || s.peerId} · ${trL(TEXT_BY_ACCEPT, TEXT_BY_ACCEPT_EN)}`, 'info');
     }
     return true;
   }
