@@ -198,3 +198,33 @@ describe('the device store', () => {
     }
   });
 });
+
+describe("the Windows service's list in the user's app", () => {
+  beforeEach(() => {
+    storage.clear();
+  });
+  const kid = 'ab'.repeat(16);
+  test('only entries with a valid kid are kept, names cleaned and cut to 40', async () => {
+    const { trustFromSvc } = await import('../../src/renderer/trust/list');
+    trustFromSvc({ on: false, list: [{ kid, name: '\u202e' + 'n'.repeat(50) }, { kid: 'AB'.repeat(16), name: 'x' }, 'junk'], evts: [] });
+    const now = (await import('../../src/renderer/trust/list')).svcTrust!;
+    assert.equal(now.on, false);
+    assert.deepEqual(now.list.map((d) => [d.kid, d.name]), [[kid, 'n'.repeat(40)]]);
+  });
+  test('the first look tells nothing and remembers the newest event; later only newer ones count', async () => {
+    const { trustFromSvc } = await import('../../src/renderer/trust/list');
+    const evts = [{ at: 100, kind: 'enter', name: 'A' }, { at: 300, kind: 'enroll', name: 'B' }, { at: -1, name: 'bad' }];
+    trustFromSvc({ on: true, list: [], evts });
+    assert.equal(storage.get('trust.svcSeen'), '300');
+    trustFromSvc({ on: true, list: [], evts: [...evts, { at: 300, kind: 'enter', name: 'C' }] });
+    assert.equal(storage.get('trust.svcSeen'), '300', 'an event at the seen time is not told again');
+    trustFromSvc({ on: true, list: [], evts: [{ at: 500, kind: 'enter', name: 'D' }] });
+    assert.equal(storage.get('trust.svcSeen'), '500');
+  });
+  test('a first look without events remembers the time of the look', async () => {
+    const { trustFromSvc } = await import('../../src/renderer/trust/list');
+    const before = Date.now();
+    trustFromSvc({ on: true, list: [], evts: [] });
+    assert.ok(Number(storage.get('trust.svcSeen')) >= before);
+  });
+});

@@ -11,7 +11,9 @@ import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
 import { MONTHS_ID } from '../service/access-password';
 import { svcId } from '../sessions/identity';
-import { trustFp } from './keys';
+import { stripBidi } from '../control/guards';
+import { store } from '../core/store';
+import { KID_RE, trustFp } from './keys';
 import { trustHost, trustHostLoad, trustHostSave, trustRevoke, trustRevokeAll, type TrustedDevice } from './store';
 
 export const TRUST_MON = MONTHS_ID;
@@ -20,7 +22,8 @@ export const TEXT_EMPTY = 'Belum ada. Perangkat masuk ke daftar ini saat masuk d
 const ICON_PHONE = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="3" width="10" height="18" rx="2"/><path d="M11 18h2"/></svg>';
 const ICON_PC = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8"/></svg>';
 
-const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The service holds this PC's list while it runs; its summary is shown instead of the own store. */
@@ -182,22 +185,7 @@ export function trustNotify(kind: 'enter' | 'enroll', name: string, at: number):
     kind === 'enter'
       ? `Perangkat tepercaya, tanpa password, pukul ${time}. Bukan Anda?`
       : `Masuk dengan password akses pukul ${time}. Lain kali masuk tanpa password. Bukan Anda?`;
-  try {
-    const N = (globalThis as { Notification?: typeof Notification }).Notification;
-    if (!N || N.permission !== 'granted') return;
-    const n = new N(tr(title), { body: tr(body), silent: true });
-    n.onclick = () => {
-      try {
-        bridge()?.focusWindow?.(true);
-      } catch {
-        // the window stays where it is
-      }
-      const at = pageHooks.openSettingsAt ?? openSettingsAt;
-      at('tab-security', '#trust-sec');
-    };
-  } catch {
-    // a notice that cannot be shown is skipped
-  }
+  silentNotice(title, body, openTrustSection);
 }
 
 let _wired = false;
@@ -211,4 +199,75 @@ export function wireTrustList(): void {
   $id('trust-all')?.addEventListener('click', () => void removeAll());
   const sw = $id<HTMLInputElement>('setting-trust-noaccept');
   sw?.addEventListener('change', () => void onSwitch(sw.checked));
+}
+
+// ---- the Windows service's list ----------------------------------------------------------------
+
+export const TEXT_AWAY_TAIL = 'Bukan Anda? Cabut di Pengaturan › Keamanan.';
+export const TEXT_AWAY_BODY = 'Perangkat tepercaya. Bukan Anda? Cabut di Pengaturan › Keamanan.';
+export const TEXT_AWAY_ENROLL = 'Ditambahkan saat Anda pergi. Bukan Anda? Cabut di Pengaturan › Keamanan.';
+
+/** The service host's summary of its list: no keys and no visits. Null before its store is loaded. */
+export function trustSvcSummary(): { on: boolean; list: Partial<TrustedDevice>[]; evts: unknown[] } | null {
+  const rec = trustHost;
+  if (!rec) return null;
+  return {
+    on: rec.noAccept !== false,
+    list: rec.list.map((d) => ({ kid: d.kid, name: d.name, kind: d.kind, addedAt: d.addedAt, lastAt: d.lastAt, n: d.n })),
+    evts: rec.evts,
+  };
+}
+
+const cleanName = (v: unknown): string => stripBidi(typeof v === 'string' ? v : '').slice(0, 40);
+
+function silentNotice(title: string, body: string, onClick: (() => void) | null): void {
+  try {
+    const N = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (!N || N.permission !== 'granted') return;
+    const n = new N(tr(title), { body: tr(body), silent: true });
+    if (onClick) n.onclick = onClick;
+  } catch {
+    // a notice that cannot be shown is skipped
+  }
+}
+
+/** The user's app takes the service host's summary: its list is shown, its fresh events told once. */
+export function trustFromSvc(summary: unknown): void {
+  if (!summary || typeof summary !== 'object') return;
+  const s = summary as { on?: unknown; list?: unknown; evts?: unknown };
+  const list = (Array.isArray(s.list) ? s.list : [])
+    .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object' && typeof (d as { kid?: unknown }).kid === 'string' && KID_RE.test((d as { kid: string }).kid))
+    .map((d) => ({ ...d, name: cleanName(d.name) }) as Partial<TrustedDevice>);
+  svcTrust = { on: s.on !== false, list };
+  renderTrustList();
+  type Evt = { at: number; kind?: unknown; name?: unknown; away?: unknown };
+  const evts = (Array.isArray(s.evts) ? s.evts : []).filter((e): e is Evt => !!e && typeof e === 'object' && Number((e as Evt).at) > 0);
+  const seen = Number(store.get('trust.svcSeen')) || 0;
+  const max = evts.reduce((m, e) => Math.max(m, Number(e.at)), seen);
+  if (seen === 0) {
+    store.set('trust.svcSeen', String(evts.length ? max : Date.now()));
+    return;
+  }
+  const fresh = evts.filter((e) => Number(e.at) > seen);
+  if (fresh.length === 0) return;
+  store.set('trust.svcSeen', String(max));
+  for (const e of fresh) if (e.away !== true) trustNotify(e.kind === 'enroll' ? 'enroll' : 'enter', cleanName(e.name), Number(e.at));
+  const counts = new Map<string, number>();
+  for (const e of fresh) if (e.away === true && e.kind === 'enter') counts.set(cleanName(e.name), (counts.get(cleanName(e.name)) ?? 0) + 1);
+  for (const [name, n] of counts) {
+    const line = tr(`Saat Anda pergi, ${name} masuk ${n} kali`);
+    showToast(`${line}. ${tr(TEXT_AWAY_TAIL)}`, 'info');
+    silentNotice(line, TEXT_AWAY_BODY, openTrustSection);
+  }
+  for (const e of fresh) if (e.away === true && e.kind === 'enroll') silentNotice(`${cleanName(e.name)} sekarang perangkat tepercaya`, TEXT_AWAY_ENROLL, null);
+}
+
+function openTrustSection(): void {
+  try {
+    bridge()?.focusWindow?.(true);
+  } catch {
+    // the window stays where it is
+  }
+  const at = pageHooks.openSettingsAt ?? openSettingsAt;
+  at('tab-security', '#trust-sec');
 }

@@ -32,6 +32,11 @@ export const TEXTS: Record<string, string> = {
   'Perangkat tepercaya. "Perangkat tepercaya masuk tanpa Terima" dimatikan di Pengaturan, jadi tetap perlu konfirmasi.':
     'Trusted device. "Trusted devices come in without Accept" is off in Settings, so it still needs your OK.',
 
+  // Sign-ins and enrolments of the Windows service while nobody saw them.
+  'Bukan Anda? Cabut di Pengaturan › Keamanan.': 'Not you? Remove it in Settings › Security.',
+  'Perangkat tepercaya. Bukan Anda? Cabut di Pengaturan › Keamanan.': 'Trusted device. Not you? Remove it in Settings › Security.',
+  'Ditambahkan saat Anda pergi. Bukan Anda? Cabut di Pengaturan › Keamanan.': 'Added while you were away. Not you? Remove it in Settings › Security.',
+
   // The device's notices.
   'Bukan PC yang sama. Perangkat ini berhenti dan tidak mengirim kunci atau password.': 'Not the same PC. This device stopped and sent no key and no password.',
   'PC itu menerima Anda lewat tombol Terima, bukan dengan kunci perangkat ini. Kalau Anda tidak menyangkanya, putuskan sesi ini.':
