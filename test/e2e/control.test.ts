@@ -173,7 +173,8 @@ test('the move throttle sends the first and the newest point of a burst; late se
     const v = (window as any).KV_UI.activeSession().video as HTMLVideoElement;
     for (let i = 0; i <= 40; i++) {
       const fx = 0.1 + (0.5 * i) / 40;
-      v.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: pic.left + pic.width * fx, clientY: pic.top + pic.height * 0.5 }));
+      const type = 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
+      v.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: pic.left + pic.width * fx, clientY: pic.top + pic.height * 0.5 }));
     }
   }, p);
   await injectedInOrder(mark, [{ op: 'move' }, { op: 'move' }]);

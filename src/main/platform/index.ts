@@ -14,7 +14,7 @@ import { win, type WindowsFacilities } from './windows';
 import { createXTestSink } from './xtest';
 import { dipToPhysical, physicalToDip } from './points';
 import { createWatchScript, WATCH_COMMANDS_ENV } from './watch-script';
-import { createInputRecorder, inputRecordFile, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
+import { createInputRecorder, inputRecordFile, monotonicMs, unboundInputSimulator, type InputRecorder, type InputSimulator } from './input';
 import {
   createDisplayProvider,
   DISPLAY_COMMANDS_ENV,
@@ -236,7 +236,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     const p = current ? physicalToDip({ x, y }, current.list()) : null;
     if (p) current?.setCursor(p.x, p.y);
   };
-  const input = createInputRecorder({ sink, log, now: o.now, record: recordFile ? inputRecordFile(recordFile, log) : undefined, moved, script });
+  const input = createInputRecorder({ sink, log, now: o.now ?? monotonicMs, record: recordFile ? inputRecordFile(recordFile, log) : undefined, moved, script });
   const probe = o.probe ?? xdpyinfoProbe(env);
   const parsed = parseDisplayList(env[EMULATE_DISPLAYS_ENV]);
   if (parsed.error) log(EMULATE_DISPLAYS_ENV + ': ' + parsed.error + ', using one display of 1920x1080');

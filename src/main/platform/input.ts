@@ -21,6 +21,11 @@ export type InputOp =
 
 export type RecordedInput = InputOp & { at: number };
 
+/** This machine's monotonic clock in milliseconds, the same in every process (so a benchmark can compare). */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
 /** What the main process asks of the OS's input functions (SendInput and friends on Windows). */
 export interface InputSimulator {
   /** Binds the core functions; false when input cannot be injected at all. */

@@ -445,6 +445,11 @@ function onWindowBlur(): void {
 
 let _installed = false;
 
+/** The event of pointer moves over the picture: raw updates where the engine has them. */
+export function pointerMoveEvent(): 'pointerrawupdate' | 'mousemove' {
+  return typeof window !== 'undefined' && 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
+}
+
 /** Installs the viewer's input listeners, once per page run. */
 export function setupInputCapture(): void {
   if (_installed || typeof document === 'undefined') return;
@@ -461,7 +466,8 @@ export function setupInputCapture(): void {
       },
       { capture: true },
     );
-    box.addEventListener('mousemove', onPointerMove);
+    // Raw pointer updates come as the mouse moves; "mousemove" waits for the next frame.
+    box.addEventListener(pointerMoveEvent(), onPointerMove as EventListener);
     box.addEventListener('mousedown', onButtonDown);
     box.addEventListener('mouseup', onButtonUp);
     box.addEventListener('wheel', onWheel, { passive: false });
