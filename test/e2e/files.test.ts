@@ -473,3 +473,28 @@ describe('the other PC\'s folders', () => {
     assert.deepEqual(answers, ['bad1:ditolak', 'bad2:ditolak', 'bad3:ditolak']);
   });
 });
+
+describe('files dropped on the window', () => {
+  test('the browser names the real path of a file object from the disk; a file made in the page names none', async () => {
+    const a = fileOf(path.join(work, 'drop', 'a.bin'), 1234);
+    const b = fileOf(path.join(work, 'drop', 'b.bin'), 99);
+    await viewer.page.evaluate(() => {
+      const i = document.createElement('input');
+      i.type = 'file';
+      i.multiple = true;
+      i.id = 'drop-probe';
+      document.body.appendChild(i);
+    });
+    // Files picked from the disk, as the browser itself holds them (Playwright would copy their bytes).
+    const cdp = await viewer.page.context().newCDPSession(viewer.page);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('drop-probe')" });
+    await cdp.send('DOM.setFileInputFiles', { files: [a, b], objectId: result.objectId });
+    await cdp.detach();
+    const r = await viewer.page.evaluate(async () => {
+      const files = [...(document.getElementById('drop-probe') as HTMLInputElement).files!, new File(['made here'], 'fake.txt')];
+      document.getElementById('drop-probe')!.remove();
+      return (window as any).bridgeApi.filesDropped(files);
+    });
+    assert.deepEqual(r, { files: [{ path: a, name: 'a.bin', size: 1234 }, { path: b, name: 'b.bin', size: 99 }], folders: 0, unreadable: 0 }, viewer.log().slice(-600));
+  });
+});

@@ -79,13 +79,19 @@ async function droppedPathsOf(senderId: string, slot: number): Promise<string[]>
     .send('Runtime.evaluate', { expression: `globalThis.__kvDropped?.take(${slot}) ?? []`, returnByValue: false }, s)
     .catch(() => null);
   const listId = r?.result.objectId;
-  if (!listId) return [];
+  if (!listId) {
+    logInfo('dropped files: ' + JSON.stringify(r?.exceptionDetails?.text ?? r?.result ?? null).slice(0, 200));
+    return [];
+  }
   const out: string[] = [];
   try {
     const props = await shell.cdp.send('Runtime.getProperties', { objectId: listId, ownProperties: true }, s);
     for (const p of props.result) {
       if (!/^\d+$/.test(p.name) || !p.value?.objectId || out.length >= DROPPED_MAX) continue;
-      const info = await shell.cdp.send('DOM.getFileInfo', { objectId: p.value.objectId }, s).catch(() => null);
+      const info = await shell.cdp.send('DOM.getFileInfo', { objectId: p.value.objectId }, s).catch((e) => {
+        logInfo('dropped file: ' + (e instanceof Error ? e.message : String(e)));
+        return null;
+      });
       if (info?.path) out.push(info.path);
     }
   } finally {
