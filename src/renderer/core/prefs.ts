@@ -202,7 +202,7 @@ function isSlider(el: HTMLElement): el is HTMLInputElement {
 
 // ---- default quality ---------------------------------------------------------------------------
 
-function storeDefaultQuality(): void {
+export function storeDefaultQuality(): void {
   store.set('quality', JSON.stringify(defaultQuality));
 }
 

@@ -22,7 +22,6 @@ import {
   Session,
   setAdminTipShown,
   setHost,
-  setHostCaptureFps,
   setHostCaptureHeight,
 } from '../core/session';
 import { startSteps } from '../core/start';
@@ -56,7 +55,6 @@ export const CAPTURE_RETRY_MS = 1500;
 export const CONSOLE_SETTLE_MS = 3000;
 export const HELPER_FIRST_FRAME_MS = 8000;
 export const HELPER_VIDEO_FIRST_FRAME_MS = 3000;
-export const PAGE_CAPTURE_DEADLINE_MS = 8000;
 export const PREWARM_DAYS = 30;
 export const PREWARM_EVERY_MS = 10_000;
 export const PREWARM_WATCH_MS = 1000;
@@ -91,6 +89,10 @@ export type HostSession = Session & {
   fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
   monitors: MonitorRecord[];
+  /** Width, height and scale factor of the monitor last captured (display changes compare them). */
+  _capW?: number;
+  _capH?: number;
+  _capSF?: number;
 };
 
 export interface FinishOptions {
@@ -137,7 +139,7 @@ export interface KnownPeer {
 export interface HostStartHooks {
   /** Builds the session's `pc` and wires it. Without it no session can start. */
   createPeer?(s: Session): void;
-  /** The page's own screen capture of one monitor; stand-in: `pageCapture`. */
+  /** The page's own screen capture of one monitor (streaming's). */
   hostCapture?(rec: { monitors: MonitorRecord[] }, index: number, sound: boolean): Promise<Capture>;
   /** The capture helper's picture; without it every helper attempt fails "native capture unavailable". */
   nativeCaptureStream?(m: MonitorRecord, sound: boolean, firstFrameMs: number): Promise<MediaStream>;
@@ -192,8 +194,6 @@ export const hostEnv = {
   clearInterval: (h: unknown): void => clearInterval(h as Timer),
   now: (): number => Date.now(),
   mono: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
-  /** The runtime's screen capture. */
-  getDisplayMedia: (c: DisplayMediaStreamOptions): Promise<MediaStream> => navigator.mediaDevices.getDisplayMedia(c),
   sendSignal: (msg: SignalMsg): void => sendSignal(msg),
 };
 
@@ -398,81 +398,9 @@ export function primaryOf(list: readonly MonitorRecord[]): MonitorRecord {
   return list.find((m) => m.primary) ?? list[0]!;
 }
 
-/** Waits at most `ms`; a stream that comes later is stopped. */
-function withDeadline(p: Promise<MediaStream>, ms: number): Promise<MediaStream> {
-  return new Promise((resolve, reject) => {
-    let late = false;
-    const t = hostEnv.setTimeout(() => {
-      late = true;
-      reject(new Error(`no screen within ${Math.round(ms / 1000)} s`));
-    }, ms);
-    p.then(
-      (st) => {
-        if (late) stopTracks(st);
-        else {
-          hostEnv.clearTimeout(t);
-          resolve(st);
-        }
-      },
-      (e) => {
-        if (late) return;
-        hostEnv.clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
-/**
- * The page runtime's screen capture of one monitor: that monitor handed to the capture request,
- * its full pixel size and the host quality's frame rate asked for. Stands in for the streaming
- * subsystem's own capture until that is present.
- */
-export async function pageCapture(rec: { monitors: MonitorRecord[] }, index: number, sound: boolean): Promise<Capture> {
-  const list = Array.isArray(rec?.monitors) ? rec.monitors : [];
-  const m = list.find((x) => x.index === index) ?? list[0] ?? screenMonitor();
-  const b = bridge();
-  if (m.sourceId && b?.setDisplayMediaSource) {
-    try {
-      await b.setDisplayMediaSource(m.sourceId, m.displayId);
-    } catch {
-      // the runtime's own choice then
-    }
-  }
-  const w = Math.round(m.width * m.scaleFactor);
-  const h = Math.round(m.height * m.scaleFactor);
-  const cap = config?.rdpSession === true ? 32 : 240;
-  const fps = Math.max(30, Math.min(cap, 240, hostQuality.fps || 60));
-  const video: MediaTrackConstraints = { frameRate: { ideal: fps, max: fps } };
-  if (w > 0 && h > 0) {
-    video.width = { ideal: w };
-    video.height = { ideal: h };
-  }
-  let stream: MediaStream;
-  try {
-    stream = await withDeadline(hostEnv.getDisplayMedia({ video, audio: sound }), PAGE_CAPTURE_DEADLINE_MS);
-  } catch (e) {
-    if (!sound) throw e;
-    stream = await withDeadline(hostEnv.getDisplayMedia({ video, audio: false }), PAGE_CAPTURE_DEADLINE_MS);
-  }
-  const track = stream.getVideoTracks()[0];
-  if (!track) {
-    stopTracks(stream);
-    throw new Error('the capture has no picture');
-  }
-  try {
-    track.contentHint = 'motion';
-  } catch {
-    // a hint only
-  }
-  setHostCaptureFps(fps);
-  const got = track.getSettings?.() ?? {};
-  capLog(`monitor ${m.index} from the page: ${got.width ?? w}x${got.height ?? h} at up to ${fps} fps`);
-  return { stream, m };
-}
-
 function hostCapture(rec: { monitors: MonitorRecord[] }, index: number, sound: boolean): Promise<Capture> {
-  return H.hostCapture ? H.hostCapture(rec, index, sound) : pageCapture(rec, index, sound);
+  if (!H.hostCapture) return Promise.reject(new Error('no screen capture in this build'));
+  return H.hostCapture(rec, index, sound);
 }
 
 function nativeCaptureStream(m: MonitorRecord, sound: boolean, ms: number): Promise<MediaStream> {
@@ -797,6 +725,9 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   const settings = hook(() => s.videoTrack?.getSettings?.() ?? {}, {} as MediaTrackSettings);
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
   setHostCaptureHeight(height);
+  s._capW = got.m.width;
+  s._capH = got.m.height;
+  s._capSF = got.m.scaleFactor;
   quiet(s, 'setCaptureDisplay', () => bridge()?.setCaptureDisplay?.(got!.m));
   // The administrator tip: once per run, whatever the answer.
   if (!_adminTipShown) {

@@ -1,0 +1,240 @@
+// The host's picture: one monitor captured by the page (the runtime's screen capture, its older
+// desktop-capture request as the fallback, or on the emulated host a drawn display), and the
+// serialised swap of the session's video track. One capture queue per host session: the main
+// process keeps one chosen source for every screen-capture request, so two captures in flight
+// could stream the previous monitor.
+import type { MonitorRecord } from '../../bridge/catalogue';
+import { bridge } from '../bridge';
+import { config, host, hostQuality, setHostCaptureFps, setHostCaptureHeight, type Session } from '../core/session';
+import { stopTracks } from '../sessions/hoststart';
+import { capLog, errText, peerText } from '../sessions/sesslog';
+import { isSyntheticSource, syntheticStream } from './synthetic';
+import { streamingHooks as SH } from './hooks';
+
+export const RDP_FPS = 32;
+export const CAPTURE_CEILING_FPS = 240;
+export const CAPTURE_FLOOR_FPS = 30;
+export const LEGACY_CEILING_FPS = 120;
+export const LEGACY_MIN_FPS = 12;
+export const REQUEST_DEADLINE_MS = 8000;
+
+/** The host session's picture fields. */
+export type CaptureSession = Session & {
+  monitors: MonitorRecord[];
+  forceNative?: boolean;
+  nativeFallback?: boolean;
+  helperVideo?: boolean;
+  _capW?: number;
+  _capH?: number;
+  _capSF?: number;
+  _inputMon?: number;
+};
+
+/** The runtime's capture requests; tests replace them. */
+export const captureEnv = {
+  getDisplayMedia: (c: DisplayMediaStreamOptions): Promise<MediaStream> => navigator.mediaDevices.getDisplayMedia(c),
+  getUserMedia: (c: MediaStreamConstraints): Promise<MediaStream> => navigator.mediaDevices.getUserMedia(c),
+  drawn: (m: MonitorRecord, fps: number): MediaStream => syntheticStream(m, fps),
+};
+
+/** 32 inside a real Remote Desktop session (Windows Sandbox is one too, but captures freely); else 240. */
+export function rdpFpsCap(): number {
+  return config?.rdpSession === true && config?.vmGuest !== 'windows-sandbox' ? RDP_FPS : CAPTURE_CEILING_FPS;
+}
+
+/** The frame rate a new capture asks for: the wish, within the session cap and 240, at least 30. */
+export function wantedCaptureFps(fps: number = hostQuality.fps, cap: number = rdpFpsCap()): number {
+  const f = Math.round(fps) || 60;
+  return Math.max(CAPTURE_FLOOR_FPS, Math.min(f, cap, CAPTURE_CEILING_FPS));
+}
+
+/** The request, or a timeout error at the deadline; a stream that comes later is stopped at once. */
+export function displayMediaWithTimeout(c: DisplayMediaStreamOptions, ms = REQUEST_DEADLINE_MS, request: (c: DisplayMediaStreamOptions) => Promise<MediaStream> = captureEnv.getDisplayMedia): Promise<MediaStream> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const t = setTimeout(() => {
+      done = true;
+      reject(new Error(`the screen-capture request did not answer within ${ms} ms`));
+    }, ms);
+    let p: Promise<MediaStream>;
+    try {
+      p = Promise.resolve(request(c));
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    p.then(
+      (st) => {
+        if (done) return stopTracks(st);
+        done = true;
+        clearTimeout(t);
+        resolve(st);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The older desktop-capture request for one source: first with a least frame rate, then without. */
+async function legacyCapture(m: MonitorRecord, w: number, h: number, fps: number): Promise<MediaStream> {
+  const max = Math.min(LEGACY_CEILING_FPS, fps);
+  const ask = (min: boolean) =>
+    captureEnv.getUserMedia({
+      audio: false,
+      video: {
+        mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: m.sourceId, maxWidth: w, maxHeight: h, maxFrameRate: max, ...(min ? { minFrameRate: LEGACY_MIN_FPS } : {}) },
+      } as unknown as MediaTrackConstraints,
+    });
+  try {
+    return await ask(true);
+  } catch {
+    return await ask(false);
+  }
+}
+
+/** The page's request for the chosen source: a drawn display is made here, any other is the runtime's. */
+function requestScreen(m: MonitorRecord, w: number, h: number, fps: number): Promise<MediaStream> {
+  if (isSyntheticSource(m.sourceId)) {
+    try {
+      return Promise.resolve(captureEnv.drawn(m, fps));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  return displayMediaWithTimeout({ video: { width: { ideal: w }, height: { ideal: h }, frameRate: { ideal: fps, max: fps } }, audio: false });
+}
+
+/** Captures one monitor of the session's list (else the first) with the page's own capture. */
+export async function hostCapture(s: { monitors: MonitorRecord[] }, index: number): Promise<{ stream: MediaStream; m: MonitorRecord }> {
+  const list = Array.isArray(s.monitors) ? s.monitors : [];
+  const m = list[index] ?? list[0];
+  if (!m) throw new Error('no monitor to capture');
+  const fps = wantedCaptureFps();
+  const w = Math.round(m.width * m.scaleFactor);
+  const h = Math.round(m.height * m.scaleFactor);
+  let stream: MediaStream;
+  let path = 'page';
+  try {
+    const chosen = (await bridge()?.setDisplayMediaSource?.(m.sourceId, m.displayId)) === true;
+    if (!chosen) throw new Error('monitor not exposed as a capture source');
+    stream = await requestScreen(m, w, h, fps);
+  } catch (e) {
+    capLog(`monitor ${m.index}: ${peerText(errText(e))}; trying the legacy capture`);
+    stream = await legacyCapture(m, w, h, fps);
+    path = 'legacy';
+  }
+  const track = stream.getVideoTracks()[0];
+  if (!track) {
+    stopTracks(stream);
+    throw new Error('the capture has no picture');
+  }
+  try {
+    track.contentHint = 'motion';
+  } catch {
+    // a hint only
+  }
+  setHostCaptureFps(fps);
+  const got = track.getSettings?.() ?? {};
+  capLog(
+    `mon ${m.index} "${peerText(m.label)}" src ${peerText(m.sourceId)} via ${path}: want ${w}x${h}@${fps}, ` +
+      `got ${got.width ?? '?'}x${got.height ?? '?'}@${got.frameRate != null ? Math.round(got.frameRate) : '?'}`,
+  );
+  return { stream, m };
+}
+
+/** The first sender of the connection that carries a video track. */
+export function videoSender(pc: RTCPeerConnection | null | undefined): RTCRtpSender | null {
+  try {
+    return pc?.getSenders().find((x) => x.track?.kind === 'video') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The picture comes from the capture helper rather than the page. */
+function helperSource(s: CaptureSession): boolean {
+  return !!(s.forceNative || s.nativeFallback || s.helperVideo);
+}
+
+/** The session's fields and the input road follow the monitor now captured. */
+export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaStreamTrack | null): void {
+  const h = track?.getSettings?.().height;
+  setHostCaptureHeight(typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor));
+  s._capW = m.width;
+  s._capH = m.height;
+  s._capSF = m.scaleFactor;
+  try {
+    bridge()?.setCaptureDisplay?.(m);
+  } catch {
+    // the input keeps its monitor
+  }
+  s._inputMon = m.index;
+}
+
+export async function swapCaptureTrack(s: CaptureSession, index: number): Promise<void> {
+  const pc = s.pc;
+  const sender = videoSender(pc);
+  if (!pc || !sender) return;
+  const helper = helperSource(s);
+  if (helper && SH.helperBorrowed?.(s) && index === s.currentMonitor) {
+    capLog('the new frame rate applies when the fast path hands the helper back');
+    return;
+  }
+  let stream: MediaStream;
+  let m: MonitorRecord | undefined;
+  if (helper) {
+    m = s.monitors[index] ?? s.monitors[0];
+    if (!m || !SH.nativeCaptureStream) throw new Error('native capture unavailable');
+    stream = await SH.nativeCaptureStream(m, false);
+  } else {
+    const got = await hostCapture(s, index);
+    stream = got.stream;
+    m = got.m;
+  }
+  if (s.pc !== pc || pc.connectionState === 'closed' || host !== s) {
+    stopTracks(stream);
+    if (helper) SH.stopNativeCapture?.();
+    return;
+  }
+  const track = stream.getVideoTracks()[0] ?? null;
+  await sender.replaceTrack(track);
+  if (helper) SH.nativeNudge?.();
+  else SH.stopNativeCapture?.();
+  const old = s.videoTrack;
+  if (old && old !== track) {
+    try {
+      old.stop();
+    } catch {
+      // already ended
+    }
+  }
+  s.videoTrack = track;
+  if (s.localStream && track) {
+    for (const t of s.localStream.getVideoTracks()) s.localStream.removeTrack(t);
+    s.localStream.addTrack(track);
+  } else if (track) s.localStream = new MediaStream([track]);
+  s.currentMonitor = m.index;
+  noteCaptured(s, m, track);
+}
+
+/**
+ * Queues a capture of the monitor at `index` (null: the current one, within the list) on the
+ * session's capture queue; the queue goes on whatever the step's outcome, the caller gets it.
+ */
+export function replaceCaptureTrack(sess: Session, index: number | null, onlyIfChanged = false, reason = ''): Promise<void> {
+  const s = sess as CaptureSession;
+  const step = async (): Promise<void> => {
+    const last = Math.max(0, (s.monitors?.length ?? 1) - 1);
+    const i = index ?? Math.max(0, Math.min(s.currentMonitor, last));
+    if (onlyIfChanged && i === s.currentMonitor) return;
+    capLog(`swap (${reason}) mon ${s.currentMonitor} -> ${i}`);
+    await swapCaptureTrack(s, i);
+  };
+  const run = s.capChain.then(step, step);
+  s.capChain = run.catch(() => undefined);
+  return run;
+}

@@ -1,0 +1,67 @@
+// The host page's side of display changes: the main process sends one coalesced
+// "display-changed" (forced when a display was added, removed or replaced), and the page reads
+// the monitors again and captures afresh only when the streamed monitor needs it; a change that
+// leaves its size and scale alone only re-sends the monitor list.
+import type { MonitorRecord } from '../../bridge/catalogue';
+import { bridge } from '../bridge';
+import { host, hostQuality } from '../core/session';
+import { prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
+import { capLog, errText, peerText } from '../sessions/sesslog';
+import { replaceCaptureTrack, type CaptureSession } from './capture';
+import { streamingHooks as SH } from './hooks';
+import { applyQualityToSender } from './sender';
+
+export let displayRecapturing = false;
+
+/** What a display change asks of the streamed monitor. */
+export function displayChangeAction(force: boolean, m: MonitorRecord, cap: { w?: number; h?: number; sf?: number }): 'switch' | 'list' | 'recapture' {
+  if (force) return 'switch';
+  return m.width === cap.w && m.height === cap.h && m.scaleFactor === cap.sf ? 'list' : 'recapture';
+}
+
+export async function hostDisplayChanged(force: boolean): Promise<void> {
+  const pre = prewarmNow();
+  // A prepared capture that has begun looking at the screens may show the old layout.
+  if (pre && pre.capStarted) prewarmDrop(pre);
+  const s = host as CaptureSession | null;
+  if (!s || !s.pc || displayRecapturing) return;
+  displayRecapturing = true;
+  try {
+    s.monitors = await readMonitors();
+    const idx = Math.max(0, Math.min(s.currentMonitor, s.monitors.length - 1));
+    const m = s.monitors[idx]!;
+    const action = displayChangeAction(force, m, { w: s._capW, h: s._capH, sf: s._capSF });
+    capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
+    if (action === 'switch') {
+      const fastBefore = (s as { fastActive?: boolean }).fastActive === true;
+      if (SH.monitorSwitch) await SH.monitorSwitch(s, idx);
+      else {
+        await replaceCaptureTrack(s, idx, false, 'display changed');
+        await applyQualityToSender(s, hostQuality);
+        SH.sendMonitors?.(s);
+      }
+      const fastNow = (s as { fastActive?: boolean }).fastActive === true;
+      if (!fastBefore && !fastNow && SH.fastHostAvailable?.() === true) SH.fastCtrl?.(s, { __ctrl: 'fast-stopped', why: 'display changed' });
+    } else if (action === 'list') {
+      SH.sendMonitors?.(s);
+    } else {
+      await replaceCaptureTrack(s, null, false, 'display changed');
+      await applyQualityToSender(s, hostQuality);
+      SH.sendMonitors?.(s);
+    }
+    if (SH.extraMonitorsChanged) await SH.extraMonitorsChanged(s, force);
+  } catch (e) {
+    capLog('display change: ' + peerText(errText(e)));
+  } finally {
+    displayRecapturing = false;
+  }
+}
+
+/** The listener of "display-changed", once per page. */
+export function watchDisplayChanges(): void {
+  try {
+    bridge()?.onDisplayChanged?.((force) => void hostDisplayChanged(force === true));
+  } catch {
+    // no display events in this build
+  }
+}

@@ -1,0 +1,46 @@
+// Screen streaming's page half, wired into the session code at load: the host's capture, sender
+// settings and link control, display changes, and each viewer tab's quality requests and
+// statistics.
+import { prefHooks } from '../core/prefs';
+import { PRESETS, type Session } from '../core/session';
+import { closeHooks } from '../sessions/close';
+import { ctrlHandlers } from '../sessions/ctrl';
+import { hostStartHooks } from '../sessions/hoststart';
+import { peerHooks } from '../sessions/peer';
+import { tabsHooks } from '../sessions/tabs';
+import { hostCapture } from './capture';
+import { watchDisplayChanges } from './displays';
+import { startLinkControl } from './linkcontrol';
+import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
+import { applyQualityToSender } from './sender';
+import { setLatBadge, startStats, stopStats } from './stats';
+import { msSince, readVideoTimecode } from './synthetic';
+
+export { streamingHooks } from './hooks';
+
+let _registered = false;
+
+export function registerStreaming(): void {
+  if (_registered) return;
+  _registered = true;
+  hostStartHooks.hostCapture = (rec, index) => hostCapture(rec, index);
+  hostStartHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
+  hostStartHooks.startLinkControl = startLinkControl;
+  ctrlHandlers.applyQualityToSender = (s, m) => applyQualityToSender(s, m);
+  prefHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
+  peerHooks.sendQuality = sendQuality;
+  peerHooks.startStats = (s: Session) => startStats(s);
+  closeHooks.stopStats = stopStats;
+  tabsHooks.setLatBadge = setLatBadge;
+  watchDisplayChanges();
+  wireSliders();
+  // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
+  try {
+    Object.defineProperty(globalThis, 'KV_STREAM', {
+      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince }),
+      configurable: true,
+    });
+  } catch {
+    // already there
+  }
+}

@@ -1,0 +1,171 @@
+// The host's video sender settings: the viewer's quality wish clamped into `hostQuality`, turned
+// into the encoder's limits together with the upload limit and the link control's frame-rate cap
+// and size step, and one re-capture when the wish needs a higher frame rate than the capture
+// asked for (a capture's ceiling is fixed when it starts).
+import { prefGet } from '../core/prefs';
+import { BITRATE_MAX_MBPS, hostCaptureFps, hostCaptureHeight, hostQuality, type HostQuality, type Session } from '../core/session';
+import { capLog, errText, peerText } from '../sessions/sesslog';
+import { rdpFpsCap, replaceCaptureTrack, videoSender } from './capture';
+import { streamingHooks as SH } from './hooks';
+import { setSyntheticRate } from './synthetic';
+
+export const FPS_MAX = 240;
+export const RES_HEIGHT_MAX = 4320;
+export const BITRATE_MIN_MBPS = 0.1;
+
+/** A wish: any of the three numbers, as the viewer's "quality" message carries them. */
+export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
+/** The link control's mark: the caps changed, the wish did not. */
+export const LINK_CHANGE: Wish = Object.freeze({});
+
+/** The sender fields read here, written by the link control and the fast path. */
+export type SenderSession = Session & {
+  linkFps?: number;
+  linkScale?: number;
+  monShare?: number;
+  _webrtcPaused?: boolean;
+  fastActive?: boolean;
+  fastFb?: boolean;
+  fastMbps?: number;
+  _fastFps?: number;
+};
+
+/** A JSON number, or a text that holds one; anything else (null, booleans, 1e400) is none. */
+export function wishNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+const within = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** The wish laid over the current quality, each field clamped; a field without a number keeps its value. */
+export function clampWish(cur: Readonly<HostQuality>, wish: Wish): HostQuality {
+  const out = { ...cur };
+  const b = wishNumber(wish.bitrate);
+  if (b !== null) out.bitrate = within(b, BITRATE_MIN_MBPS, BITRATE_MAX_MBPS);
+  const f = wishNumber(wish.fps);
+  if (f !== null) out.fps = Math.round(within(f, 1, FPS_MAX));
+  const r = wishNumber(wish.resHeight);
+  if (r !== null) out.resHeight = within(r, 0, RES_HEIGHT_MAX);
+  return out;
+}
+
+export interface EncoderInputs {
+  q: Readonly<HostQuality>;
+  /** The upload limit in Mbps, 0 = none. */
+  bwLimit: number;
+  monShare: number;
+  linkFps: number;
+  linkScale: number;
+  captureHeight: number;
+}
+
+export interface EncoderSettings {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+}
+
+/** The first encoding's limits for a quality, an upload limit and the link control's caps. */
+export function encoderSettings(i: EncoderInputs): EncoderSettings {
+  let mbps = i.q.bitrate;
+  if (i.bwLimit > 0) mbps = Math.min(mbps, Math.max(BITRATE_MIN_MBPS, i.bwLimit / Math.max(1, i.monShare)));
+  const fps = i.linkFps > 0 ? Math.min(i.linkFps, i.q.fps) : i.q.fps;
+  const user = i.q.resHeight > 0 && i.captureHeight > i.q.resHeight ? i.captureHeight / i.q.resHeight : 1;
+  const scale = Math.round(user * (i.linkScale || 1) * 1000) / 1000;
+  return { maxBitrate: Math.round(mbps * 1_000_000), maxFramerate: fps, scaleResolutionDownBy: scale };
+}
+
+/** A capture must start again: the wish's rate (within the session cap) is above what the capture asked for. */
+export function needsRecapture(q: Readonly<HostQuality>, captureFps: number, rdpCap: number, linkChange: boolean): boolean {
+  return !linkChange && Math.min(q.fps, rdpCap) > captureFps;
+}
+
+function uploadLimit(): number {
+  const n = Number(prefGet('bwLimit'));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void> {
+  const want = encoderSettings({
+    q: hostQuality,
+    bwLimit: uploadLimit(),
+    monShare: s.monShare ?? 1,
+    linkFps: s.linkFps ?? 0,
+    linkScale: s.linkScale ?? 1,
+    captureHeight: hostCaptureHeight,
+  });
+  const once = async (): Promise<void> => {
+    const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    if (!p.encodings || p.encodings.length === 0) p.encodings = [{}];
+    p.degradationPreference = 'maintain-resolution';
+    const e = p.encodings[0] as RTCRtpEncodingParameters & { networkPriority?: string };
+    e.maxBitrate = want.maxBitrate;
+    e.maxFramerate = want.maxFramerate;
+    e.networkPriority = 'high';
+    e.scaleResolutionDownBy = want.scaleResolutionDownBy;
+    await sender.setParameters(p);
+  };
+  try {
+    await once();
+  } catch {
+    // Overlapping calls invalidate the parameters read: read them again, once.
+    try {
+      await once();
+    } catch (e) {
+      capLog('encoder settings not applied: ' + peerText(errText(e)));
+    }
+  }
+}
+
+function constrainCapture(s: SenderSession): void {
+  const track = s.localStream?.getVideoTracks()[0];
+  if (!track) return;
+  const fps = s._webrtcPaused ? 1 : hostQuality.fps;
+  setSyntheticRate(track, fps);
+  track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => {});
+}
+
+function fastRate(s: SenderSession): void {
+  if (!SH.fastHostRate || !SH.fastCaptureCmd) return;
+  const r = { ...SH.fastHostRate(s) };
+  if (s.fastFb) {
+    let cur = s.fastMbps || r.mbps;
+    if (s._fastFps && r.fps > s._fastFps && cur > r.mbps) cur = Math.max(r.mbps, Math.round((cur * s._fastFps) / r.fps));
+    r.mbps = Math.min(SH.fastCeilMbps ? SH.fastCeilMbps(s) : cur, cur);
+  }
+  s.fastMbps = r.mbps;
+  s._fastFps = r.fps;
+  SH.fastCaptureCmd({ cmd: 'rate', fps: r.fps, mbps: r.mbps });
+}
+
+/** Applies a wish (or the link control's change) to the host session's video sender; never fails outward. */
+export async function applyQualityToSender(sess: Session, wish: Wish | null | undefined): Promise<void> {
+  const s = sess as SenderSession;
+  try {
+    const link = wish === LINK_CHANGE;
+    const w: Wish = wish && typeof wish === 'object' ? wish : {};
+    Object.assign(hostQuality, clampWish(hostQuality, w));
+    const sender = videoSender(s.pc);
+    if (!sender) return;
+    const recapture = needsRecapture(hostQuality, hostCaptureFps, rdpFpsCap(), link);
+    await setEncoder(s, sender);
+    if (recapture) {
+      try {
+        await replaceCaptureTrack(s, null, false, 'fps ' + hostQuality.fps);
+      } catch (e) {
+        capLog('re-capture for a higher frame rate failed: ' + peerText(errText(e)));
+      }
+      const now = videoSender(s.pc);
+      if (now) await setEncoder(s, now);
+    }
+    if (wishNumber(w.fps) !== null || recapture) constrainCapture(s);
+    if (s.fastActive && !link) fastRate(s);
+  } catch (e) {
+    capLog('quality not applied: ' + peerText(errText(e)));
+  }
+}

@@ -1,0 +1,173 @@
+// The emulated host's picture of a display that has no real screen behind it: drawn in this page
+// on a canvas of the display's physical size, with moving bars that keep the encoder busy, the
+// display's label, a frame counter, and the capture time coded in pixels along the top so that a
+// viewer can read the time back from the decoded picture.
+import type { MonitorRecord } from '../../bridge/catalogue';
+
+/** Source ids of the pictures this page draws itself (the main process names them). */
+export const SYNTHETIC_PREFIX = 'synthetic:';
+/** Blocks of the time code: 32 bits of the wall clock in ms, then 8 check bits. */
+export const TIMECODE_BITS = 40;
+/** A drawn display refreshes like a common monitor: no capture of it delivers more. */
+export const DRAWN_REFRESH_HZ = 60;
+/** The picture's width divided into this many block widths; the code starts one block in. */
+export const TIMECODE_COLUMNS = 64;
+
+export function isSyntheticSource(sourceId: unknown): boolean {
+  return typeof sourceId === 'string' && sourceId.startsWith(SYNTHETIC_PREFIX);
+}
+
+/** The bits of one capture time: low 32 bits of ms, then their byte sum. */
+export function timecodeBits(ms: number): number[] {
+  const v = Math.floor(ms) >>> 0;
+  const bits: number[] = [];
+  for (let i = 31; i >= 0; i--) bits.push((v >>> i) & 1);
+  const sum = ((v & 255) + ((v >>> 8) & 255) + ((v >>> 16) & 255) + ((v >>> 24) & 255)) & 255;
+  for (let i = 7; i >= 0; i--) bits.push((sum >>> i) & 1);
+  return bits;
+}
+
+/** The low 32 bits of the capture time from the bits read back; null when the check fails. */
+export function timecodeValue(bits: readonly number[]): number | null {
+  if (bits.length !== TIMECODE_BITS) return null;
+  let v = 0;
+  for (let i = 0; i < 32; i++) v = (v * 2 + (bits[i] ? 1 : 0)) >>> 0;
+  let sum = 0;
+  for (let i = 32; i < 40; i++) sum = sum * 2 + (bits[i] ? 1 : 0);
+  const want = ((v & 255) + ((v >>> 8) & 255) + ((v >>> 16) & 255) + ((v >>> 24) & 255)) & 255;
+  return sum === want ? v : null;
+}
+
+/** ms from a coded capture time to `nowMs`, across the 32-bit wrap. */
+export function msSince(coded: number, nowMs: number): number {
+  const d = ((Math.floor(nowMs) >>> 0) - coded) >>> 0;
+  return d > 0x7fffffff ? d - 0x100000000 : d;
+}
+
+/**
+ * Reads the capture time coded in a picture: `luma(x, y)` gives the brightness (0..255) at a
+ * point of a picture `width` wide. Null when no valid code is there.
+ */
+export function readTimecode(width: number, luma: (x: number, y: number) => number): number | null {
+  if (!(width > 0)) return null;
+  const b = width / TIMECODE_COLUMNS;
+  const bits: number[] = [];
+  for (let i = 0; i < TIMECODE_BITS; i++) bits.push(luma((i + 1.5) * b, 1.5 * b) >= 128 ? 1 : 0);
+  return timecodeValue(bits);
+}
+
+/** Reads the capture time from a video element's current picture; null without one. */
+export function readVideoTimecode(video: HTMLVideoElement, canvas?: HTMLCanvasElement): number | null {
+  const w = video.videoWidth;
+  const h = video.videoHeight;
+  if (!w || !h) return null;
+  const c = canvas ?? document.createElement('canvas');
+  const rowH = Math.ceil((3 * w) / TIMECODE_COLUMNS);
+  if (c.width !== w || c.height !== rowH) {
+    c.width = w;
+    c.height = rowH;
+  }
+  const g = c.getContext('2d', { willReadFrequently: true });
+  if (!g) return null;
+  g.drawImage(video, 0, 0, w, rowH, 0, 0, w, rowH);
+  const data = g.getImageData(0, 0, w, rowH).data;
+  return readTimecode(w, (x, y) => {
+    const i = (Math.min(rowH - 1, Math.floor(y)) * w + Math.min(w - 1, Math.floor(x))) * 4;
+    return 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
+  });
+}
+
+interface Source {
+  canvas: HTMLCanvasElement;
+  track: CanvasCaptureMediaStreamTrack;
+  fps: number;
+  ceiling: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  frame: number;
+}
+
+const _sources = new WeakMap<MediaStreamTrack, Source>();
+
+/** Limits a drawn picture's frame rate (never above what its capture asked for); false for other tracks. */
+export function setSyntheticRate(track: MediaStreamTrack | null | undefined, fps: number): boolean {
+  const src = track ? _sources.get(track) : undefined;
+  if (!src) return false;
+  src.fps = Math.max(1, Math.min(src.ceiling, Math.round(fps) || 1));
+  return true;
+}
+
+function draw(src: Source, g: CanvasRenderingContext2D, m: MonitorRecord): void {
+  const { width: w, height: h } = src.canvas;
+  const n = src.frame++;
+  g.fillStyle = `hsl(${(n * 0.5) % 360}, 35%, 22%)`;
+  g.fillRect(0, 0, w, h);
+  // Moving bars across the whole picture: every frame differs everywhere.
+  const bar = Math.max(8, Math.round(w / 16));
+  const shift = (n * Math.max(2, Math.round(w / 240))) % (bar * 2);
+  g.fillStyle = 'rgba(255, 255, 255, 0.16)';
+  for (let x = -bar * 2 + shift; x < w; x += bar * 2) g.fillRect(x, Math.round(h * 0.12), bar, Math.round(h * 0.76));
+  g.fillStyle = `hsl(${(n * 3) % 360}, 70%, 55%)`;
+  const r = Math.round(Math.min(w, h) / 12);
+  const t = n / 60;
+  g.beginPath();
+  g.arc(w / 2 + Math.cos(t) * w * 0.3, h / 2 + Math.sin(t * 1.3) * h * 0.3, r, 0, Math.PI * 2);
+  g.fill();
+  // The label and the frame counter.
+  g.fillStyle = '#ffffff';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.font = `bold ${Math.round(h / 12)}px sans-serif`;
+  g.fillText(m.label || `Monitor ${m.index + 1}`, w / 2, h / 2 - h / 14);
+  g.font = `${Math.round(h / 22)}px monospace`;
+  g.fillText(`${m.width}×${m.height} @${m.scaleFactor}  #${n}`, w / 2, h / 2 + h / 20);
+  // The capture time: black and white blocks on a white band.
+  const b = w / TIMECODE_COLUMNS;
+  g.fillStyle = '#ffffff';
+  g.fillRect(0, 0, (TIMECODE_BITS + 2) * b, 3 * b);
+  g.fillStyle = '#000000';
+  const bits = timecodeBits(Date.now());
+  for (let i = 0; i < TIMECODE_BITS; i++) if (!bits[i]) g.fillRect(Math.floor((i + 1) * b), Math.floor(b), Math.ceil(b), Math.ceil(b));
+  src.track.requestFrame();
+}
+
+/**
+ * A drawn picture of the monitor at its physical size, `fps` frames a second at most. Stopping
+ * the track stops the drawing.
+ */
+export function syntheticStream(m: MonitorRecord, fps: number): MediaStream {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(16, Math.round(m.width * m.scaleFactor));
+  canvas.height = Math.max(16, Math.round(m.height * m.scaleFactor));
+  const g = canvas.getContext('2d', { alpha: false });
+  if (!g) throw new Error('no canvas to draw the display on');
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+  if (!track) throw new Error('the drawn display gave no track');
+  const ceiling = Math.max(1, Math.min(DRAWN_REFRESH_HZ, Math.round(fps)));
+  const src: Source = { canvas, track, fps: ceiling, ceiling, timer: null, frame: 0 };
+  _sources.set(track, src);
+  // Paced against the clock, so a late timer does not slow the rate down.
+  let next = performance.now();
+  const tick = (): void => {
+    if (track.readyState === 'ended') {
+      src.timer = null;
+      return;
+    }
+    try {
+      draw(src, g, m);
+    } catch {
+      // the next frame tries again
+    }
+    const now = performance.now();
+    next = Math.max(next + 1000 / src.fps, now - 1000 / src.fps);
+    src.timer = setTimeout(tick, Math.max(0, next - now));
+  };
+  tick();
+  const stop = track.stop.bind(track);
+  track.stop = () => {
+    if (src.timer) clearTimeout(src.timer);
+    src.timer = null;
+    stop();
+  };
+  return stream;
+}

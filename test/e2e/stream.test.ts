@@ -1,0 +1,262 @@
+// The picture of a session end to end: a viewer and an emulated-Windows host whose display is
+// drawn in its page, over real WebRTC on loopback. The presets reach the host's video sender, a
+// wish above the capture's rate captures once more, a display resized or replaced mid-session is
+// captured again and the picture goes on, and the statistics overlay names the route, direct
+// and through a loopback coturn relay.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ask, signedIn, startApp, stopAll, tabState, untilLive, waitFor, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { PRESETS } from '../../src/renderer/core/session';
+
+const PASSWORD = 'gambar jernih 4';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+const DISPLAY = { width: 1600, height: 900 };
+
+let server: RunningServer;
+let turn: ChildProcess | null = null;
+let viewer: AppCopy;
+let host: AppCopy;
+let hostId = '';
+let commands = '';
+const dirs: string[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const s = dgram.createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
+  const p = s.address().port;
+  s.close();
+  return p;
+}
+
+/** The host's video sender as it stands: its first encoding and the session's link caps. */
+function sender() {
+  return host.page.evaluate(async () => {
+    const s = (window as any).KV_UI.hostSession();
+    const snd = s?.pc?.getSenders().find((x: RTCRtpSender) => x.track?.kind === 'video');
+    if (!snd) return null;
+    const p = snd.getParameters();
+    const e = p.encodings[0] ?? {};
+    return {
+      maxBitrate: e.maxBitrate as number,
+      maxFramerate: e.maxFramerate as number,
+      scale: e.scaleResolutionDownBy as number,
+      degradation: p.degradationPreference as string,
+      linkFps: (s.linkFps ?? 0) as number,
+      linkScale: (s.linkScale ?? 1) as number,
+      trackId: snd.track?.id as string,
+    };
+  });
+}
+
+/** The viewer's tab asks for a quality, as the quality pages do. */
+function choose(q: Record<string, unknown>) {
+  return viewer.page.evaluate((patch) => (window as any).KV_STREAM.setQuality(patch), q);
+}
+
+/** Frames keep being decoded on the viewer's tab. */
+async function pictureGoesOn(ms = 15_000): Promise<void> {
+  const first = (await tabState(viewer.page, hostId))?.decoded ?? 0;
+  await waitFor(async () => ((await tabState(viewer.page, hostId))?.decoded ?? 0) > first + 5, ms, 'more frames on the viewer');
+}
+
+function videoSize() {
+  return viewer.page.evaluate((peer) => {
+    const v = (window as any).KV_UI.sessions.get(peer)?.video as HTMLVideoElement | undefined;
+    return v ? { w: v.videoWidth, h: v.videoHeight } : null;
+  }, hostId);
+}
+
+async function connect(): Promise<void> {
+  const [vm, hm] = [viewer.log().length, host.log().length];
+  await ask(viewer, hostId, PASSWORD);
+  await untilLive(viewer, hostId, 40_000).catch((e) => {
+    throw new Error(`${e}\nviewer:\n${viewer.log().slice(vm).slice(-4000)}\nhost:\n${host.log().slice(hm).slice(-4000)}`);
+  });
+}
+
+async function hangUp(): Promise<void> {
+  const open = await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);
+  if (open > 0) await viewer.page.locator('#btn-disconnect').click({ force: true });
+  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 10_000 });
+}
+
+before(async () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-stream-'));
+  dirs.push(d);
+  commands = path.join(d, 'displays.cmd');
+  writeFileSync(commands, '');
+  const opts: Record<string, unknown> = { port: 0, host: '127.0.0.1', dataDir: d, log: null };
+  if (!spawnSync('turnserver', ['--help'], { stdio: 'ignore' }).error) {
+    const port = await freePort();
+    const secret = randomBytes(16).toString('hex');
+    turn = spawn('turnserver', ['-n', '--no-cli', '--no-tls', '--no-dtls', '--no-tcp', '--listening-ip=127.0.0.1',
+      `--listening-port=${port}`, '--relay-ip=127.0.0.1', '--allow-loopback-peers', '--use-auth-secret',
+      `--static-auth-secret=${secret}`, '--realm=korvane.test', `--userdb=${path.join(d, 'turndb')}`,
+      `--pidfile=${path.join(d, 'turn.pid')}`, '--log-file=stdout', '--simple-log'], { stdio: 'ignore' });
+    Object.assign(opts, { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 });
+  }
+  server = await startServer(opts as never);
+  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
+  [viewer, host] = await Promise.all([
+    startApp({ env, config }),
+    startApp({
+      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}`, KORVANE_DISPLAY_COMMANDS: commands },
+      config,
+    }),
+  ]);
+  const record = await hashPassword(PASSWORD);
+  await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
+  await host.page.evaluate((r) => {
+    localStorage.setItem('lang', 'id');
+    localStorage.setItem('accessPasswordHash', r);
+  }, record);
+  await Promise.all([viewer.page.reload(), host.page.reload()]);
+  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+});
+
+after(async () => {
+  await stopAll();
+  turn?.kill();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('every preset reaches the host\u2019s video sender, and the picture goes on at each', async () => {
+  await connect();
+  assert.equal((await sender())?.degradation, 'maintain-resolution');
+  for (const [name, p] of Object.entries(PRESETS)) {
+    await choose({ ...p });
+    const got = await waitFor(async () => {
+      const s = await sender();
+      if (!s) return null;
+      const fps = s.linkFps ? Math.min(s.linkFps, p.fps) : p.fps;
+      return s.maxBitrate === Math.round(p.bitrate * 1e6) && s.maxFramerate === fps ? s : null;
+    }, 10_000, `the sender at ${name}`).catch(async (e) => {
+      throw new Error(`${e.message}: ${JSON.stringify(await sender())}`);
+    });
+    // Hemat asks for 720 lines of a 900-line picture; the others for the monitor's own size.
+    assert.equal(got.scale, Math.round((p.resHeight ? DISPLAY.height / p.resHeight : 1) * got.linkScale * 1000) / 1000, name);
+    await pictureGoesOn();
+  }
+  await hangUp();
+});
+
+test('a wish above the capture\u2019s rate captures once more; the same wish again and a bitrate change do not', async () => {
+  // The last session left the host's quality at 240 fps: a 30 fps session starts with a 30 fps capture.
+  await connect();
+  await choose({ ...PRESETS.seimbang });
+  await waitFor(async () => (await sender())?.maxFramerate === 30, 10_000, 'the 30 fps wish');
+  await hangUp();
+  const mark = host.log().length;
+  await connect();
+  const firstTrack = (await sender())!.trackId;
+  await choose({ ...PRESETS.kualitas });
+  await host.waitLog(/capture swap \(fps 60\) mon 0 -> 0/, { since: mark, timeout: 15_000 });
+  await waitFor(async () => {
+    const s = await sender();
+    return s && s.trackId !== firstTrack && s.maxFramerate === (s.linkFps ? Math.min(s.linkFps, 60) : 60);
+  }, 10_000, 'the new track on the sender at 60 fps');
+  await choose({ ...PRESETS.kualitas });
+  await choose({ bitrate: 40 });
+  await waitFor(async () => (await sender())?.maxBitrate === 40e6, 10_000, 'the bitrate-only change');
+  await sleep(2000);
+  const swaps = host.log().slice(mark).split('\n').filter((l) => /capture swap \(/.test(l));
+  assert.equal(swaps.length, 1, swaps.join('\n'));
+  await pictureGoesOn();
+  await choose({ ...PRESETS.maksimal });
+  await hangUp();
+});
+
+test('a display resized, then replaced, while the session runs: captured again, and the picture goes on', async () => {
+  await connect();
+  let mark = host.log().length;
+  appendFileSync(commands, 'resize 1 1280x720\n');
+  await host.waitLog(/display changed: mon 0 1280x720@1 -> recapture/, { since: mark, timeout: 10_000 });
+  await host.waitLog(/capture swap \(display changed\) mon 0 -> 0/, { since: mark, timeout: 10_000 });
+  await waitFor(async () => (await videoSize())?.w === 1280, 15_000, 'the 1280-wide picture on the viewer');
+  await pictureGoesOn();
+
+  mark = host.log().length;
+  appendFileSync(commands, 'replace 1\n');
+  // The 3 s display-id poll finds the new id; 600 ms of quiet later the change is forced.
+  await host.waitLog(/displays replaced: /, { since: mark, timeout: 8000 });
+  await host.waitLog(/display changed \(forced\): mon 0 1280x720@1 -> switch/, { since: mark, timeout: 5000 });
+  await host.waitLog(/capture swap \(display changed\) mon 0 -> 0/, { since: mark, timeout: 10_000 });
+  await pictureGoesOn();
+
+  // A change of the work area alone is no display change.
+  mark = host.log().length;
+  appendFileSync(commands, 'resize 1 1280x720\n');
+  await sleep(2500);
+  assert.doesNotMatch(host.log().slice(mark), /display changed/);
+  appendFileSync(commands, `resize 1 ${DISPLAY.width}x${DISPLAY.height}\n`);
+  await host.waitLog(/capture swap \(display changed\)/, { since: mark, timeout: 10_000 });
+  await hangUp();
+});
+
+/** The statistics overlay as a person switches it on in Settings. */
+async function showStats(): Promise<void> {
+  const p = viewer.page;
+  if (!(await p.locator('#stats-overlay').isHidden())) return;
+  await p.click('#btn-settings');
+  await p.click('.s-tab[data-page="tab-display"]');
+  await p.locator('#setting-autostats').setChecked(true);
+  await p.click('#btn-settings');
+}
+
+const OVERLAY = { fps: 'stat-fps', latency: 'stat-latency', data: 'stat-bitrate', loss: 'stat-loss', size: 'stat-size', route: 'stat-route', codec: 'stat-codec', badge: 'rt-latency-badge' };
+
+async function overlay(): Promise<Record<keyof typeof OVERLAY, string>> {
+  const ids = Object.values(OVERLAY);
+  const texts = await viewer.page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent ?? ''), ids);
+  return Object.fromEntries(Object.keys(OVERLAY).map((k, i) => [k, texts[i]])) as Record<keyof typeof OVERLAY, string>;
+}
+
+test('the overlay shows frame rate, size, codec and the route "P2P lokal"', async () => {
+  await showStats();
+  await connect();
+  const o = await waitFor(async () => {
+    const o = await overlay();
+    return /^\d+$/.test(o.fps) && Number(o.fps) > 0 && o.route !== '-' && o.codec !== '-' && /Mbps$/.test(o.data) ? o : null;
+  }, 15_000, 'the overlay filled').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await overlay())}`);
+  });
+  assert.equal(o.route, 'P2P lokal');
+  await waitFor(async () => (await overlay()).size === `${DISPLAY.width}×${DISPLAY.height}`, 10_000, 'the picture size').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await overlay())}`);
+  });
+  assert.match(o.codec, /^(VP8|VP9|AV1|H264|H265)$/i);
+  assert.match(o.latency, /^\d+ ms$/);
+  assert.match(o.loss, /^\d+(\.\d)?%$/);
+  assert.match(o.badge.replace(/\s+/g, ' ').trim(), /^\d+ ms$/);
+  assert.equal(await viewer.page.locator('#rt-latency-badge').getAttribute('class'), 'lat-badge lat-good');
+  await hangUp();
+});
+
+test('through the loopback relay the overlay says "Relay (TURN)"', async (t) => {
+  if (!turn) return t.skip('coturn is not installed');
+  await showStats();
+  await viewer.page.evaluate(() => localStorage.setItem('pref.protocol', 'relay'));
+  await viewer.page.reload();
+  await signedIn(viewer);
+  try {
+    await connect();
+    await waitFor(async () => (await overlay()).route === 'Relay (TURN)', 15_000, 'the relay route').catch(async (e) => {
+      throw new Error(`${e.message}: ${JSON.stringify(await overlay())}`);
+    });
+    await pictureGoesOn();
+    await hangUp();
+  } finally {
+    await viewer.page.evaluate(() => localStorage.removeItem('pref.protocol'));
+  }
+});
