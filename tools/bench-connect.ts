@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startServer } from '../server/index';
 import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/renderer/sessions/pwcrypto';
+import { runBench } from './bench-run';
 
 const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));
 const PASSWORD = 'bench-password-1';
@@ -96,15 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-const stop = setTimeout(() => {
-  console.error('benchmark stopped after 15 minutes');
-  process.exit(2);
-}, 15 * 60_000);
-stop.unref();
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  },
-);
+runBench(main);

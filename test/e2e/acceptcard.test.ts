@@ -19,6 +19,8 @@ import * as card from './src/renderer/sessions/acceptcard';
 import * as hs from './src/renderer/sessions/hoststart';
 import * as core from './src/renderer/core/session';
 hs.hostStartHooks.createPeer = (s) => { s.pc = new RTCPeerConnection(); };
+// A plain copy has no display to capture: the runtime's own screen stands in for the monitor.
+hs.hostStartHooks.hostCapture = async (rec, i) => ({ stream: await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }), m: rec.monitors[i] ?? rec.monitors[0] });
 card.cardEnv.finishAccept = (...a) => { window.__kvCard.finished.push(a); };
 card.cardEnv.sendSignal = (m) => { window.__kvCard.sent.push(m); };
 hs.hostEnv.sendSignal = (m) => { window.__kvCard.sent.push(m); };

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ask, recordToasts, signedIn, startApp, stopAll, tabState, toasts, type AppCopy } from './harness';
+import { ask, recordToasts, signedIn, startViewerAndNsHost, stopAll, tabState, toasts, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
@@ -111,14 +111,7 @@ before(async () => {
   // with it), the host over the veth.
   server = await startServer({ port: 0, host: '0.0.0.0', dataDir: d, log: null });
   ns = await createNetns();
-  [viewer, host] = await Promise.all([
-    startApp({ env, config: { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] } }),
-    startApp({
-      netns: ns,
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1' },
-      config: { signalingServer: `ws://${ns.hereAddr}:${server.port}`, iceServers: [] },
-    }),
-  ]);
+  [viewer, host] = await startViewerAndNsHost(ns, server.port, env);
   await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
   await viewer.page.reload();
   const record = await hashPassword(PASSWORD);

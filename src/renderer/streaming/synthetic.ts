@@ -79,6 +79,7 @@ export function readVideoTimecode(video: HTMLVideoElement, canvas?: HTMLCanvasEl
 
 interface Source {
   canvas: HTMLCanvasElement;
+  noise: CanvasPattern | null;
   track: CanvasCaptureMediaStreamTrack;
   fps: number;
   ceiling: number;
@@ -87,6 +88,25 @@ interface Source {
 }
 
 const _sources = new WeakMap<MediaStreamTrack, Source>();
+const NOISE_TILE = 128;
+
+function noisePattern(g: CanvasRenderingContext2D): CanvasPattern | null {
+  const tile = document.createElement('canvas');
+  tile.width = tile.height = NOISE_TILE;
+  const t = tile.getContext('2d');
+  if (!t) return null;
+  const img = t.createImageData(NOISE_TILE, NOISE_TILE);
+  for (let i = 0; i < img.data.length; i += 4) {
+    // Grain of a photo, not static: enough detail that bits matter, not so much that frames drop.
+    const v = 96 + Math.floor(Math.random() * 64);
+    img.data[i] = v;
+    img.data[i + 1] = v;
+    img.data[i + 2] = v + 8;
+    img.data[i + 3] = 255;
+  }
+  t.putImageData(img, 0, 0);
+  return g.createPattern(tile, 'repeat');
+}
 
 /** Limits a drawn picture's frame rate (never above what its capture asked for); false for other tracks. */
 export function setSyntheticRate(track: MediaStreamTrack | null | undefined, fps: number): boolean {
@@ -106,6 +126,15 @@ function draw(src: Source, g: CanvasRenderingContext2D, m: MonitorRecord): void 
   const shift = (n * Math.max(2, Math.round(w / 240))) % (bar * 2);
   g.fillStyle = 'rgba(255, 255, 255, 0.16)';
   for (let x = -bar * 2 + shift; x < w; x += bar * 2) g.fillRect(x, Math.round(h * 0.12), bar, Math.round(h * 0.76));
+  // A band of scrolling grain: costly to encode, as a photo or a video on a real screen is.
+  if (src.noise) {
+    const top = Math.round(h * 0.62);
+    g.save();
+    g.translate((n * 37) % NOISE_TILE, (n * 23) % NOISE_TILE);
+    g.fillStyle = src.noise;
+    g.fillRect(-NOISE_TILE, top - NOISE_TILE, w + NOISE_TILE, Math.round(h * 0.12));
+    g.restore();
+  }
   g.fillStyle = `hsl(${(n * 3) % 360}, 70%, 55%)`;
   const r = Math.round(Math.min(w, h) / 12);
   const t = n / 60;
@@ -144,7 +173,7 @@ export function syntheticStream(m: MonitorRecord, fps: number): MediaStream {
   const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
   if (!track) throw new Error('the drawn display gave no track');
   const ceiling = Math.max(1, Math.min(DRAWN_REFRESH_HZ, Math.round(fps)));
-  const src: Source = { canvas, track, fps: ceiling, ceiling, timer: null, frame: 0 };
+  const src: Source = { canvas, noise: noisePattern(g), track, fps: ceiling, ceiling, timer: null, frame: 0 };
   _sources.set(track, src);
   // Paced against the clock, so a late timer does not slow the rate down.
   let next = performance.now();

@@ -1,0 +1,16 @@
+// The frame of every benchmark: run it, exit 0 on success and 1 with its message on failure,
+// and stop it after 15 minutes whatever it is doing.
+export function runBench(main: () => Promise<void>, minutes = 15): void {
+  const stop = setTimeout(() => {
+    console.error(`benchmark stopped after ${minutes} minutes`);
+    process.exit(2);
+  }, minutes * 60_000);
+  stop.unref();
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

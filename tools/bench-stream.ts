@@ -1,0 +1,201 @@
+// Benchmark (not a test): the picture of a session on loopback at each preset, beside the same
+// Chromium's bare peer connection (a drawn canvas track, no Korvane code around it) measured in
+// the same run as the floor. For each: the received frame rate against the preset's, and the
+// glass-to-glass latency, read from the capture time the host draws into the picture at each
+// frame the viewer presents (requestVideoFrameCallback), p50/p95/p99, on a 1920x1080 display.
+// Usage: npm run bench:stream [-- SECONDS]   (default 8 s of measuring per preset and side)
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/index';
+import { ROOT, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
+import { hashPassword } from '../src/renderer/sessions/pwcrypto';
+import { PRESETS } from '../src/renderer/core/session';
+import { runBench } from './bench-run';
+
+const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
+const SETTLE_MS = 4000;
+const PASSWORD = 'bench-stream-1';
+const DISPLAY = { width: 1920, height: 1080 };
+const REFRESH = 60;
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+
+interface Figures {
+  fps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  read: number;
+}
+
+// The page side of a measurement, as text: the runtime sees it as written.
+const MEASURE = `async (video, secs) => {
+  const B = window.__bench;
+  const canvas = document.createElement('canvas');
+  const lat = [];
+  let frames = 0;
+  let done = false;
+  const end = performance.now() + secs * 1000;
+  await new Promise((resolve) => {
+    const onFrame = () => {
+      if (done) return;
+      frames++;
+      const code = B.readVideoTimecode(video, canvas);
+      if (code !== null) lat.push(B.msSince(code, Date.now()));
+      if (performance.now() >= end) { done = true; resolve(); return; }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    setTimeout(() => { done = true; resolve(); }, secs * 1000 + 3000);
+  });
+  lat.sort((a, b) => a - b);
+  const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil(p / 100 * lat.length) - 1)] : NaN;
+  return { fps: frames / secs, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
+}`;
+
+let _tools = '';
+/** The drawn display and the time-code reader, bundled for pages without Korvane's own script. */
+async function tools(): Promise<string> {
+  if (_tools) return _tools;
+  const out = await build({
+    stdin: {
+      contents: "import { syntheticStream, readVideoTimecode, msSince } from './src/renderer/streaming/synthetic'; window.__bench = { syntheticStream, readVideoTimecode, msSince };",
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'bench-stream-tools.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  _tools = out.outputFiles[0]!.text;
+  return _tools;
+}
+
+async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
+  await viewer.page.evaluate((p) => (window as any).KV_STREAM.setQuality(p), q);
+  await viewer.page.fill('#remote-id', hostId);
+  await viewer.page.fill('#remote-password', PASSWORD);
+  await viewer.page.click('#btn-connect');
+  await untilLive(viewer, hostId, 40_000);
+  await viewer.page.waitForTimeout(SETTLE_MS);
+  await viewer.page.evaluate(await tools());
+  const video = await viewer.page.evaluateHandle((id) => (window as any).KV_UI.sessions.get(id).video, hostId);
+  const figures = await video.evaluate(new Function('video', 'secs', `return (${MEASURE})(video, secs);`) as (v: HTMLVideoElement, s: number) => Promise<Figures>, SECS);
+  await viewer.page.locator('#btn-disconnect').click({ force: true });
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 15_000 });
+  return figures;
+}
+
+/** A page at the app's origin (its media permission lets loopback candidates gather), without the app. */
+async function barePage(app: AppCopy): Promise<Page> {
+  const p = await app.page.context().newPage();
+  await p.goto('https://app.korvane.invalid/bench-floor');
+  await p.evaluate(await tools());
+  return p;
+}
+
+async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
+  const drawFps = Math.max(30, Math.min(REFRESH, q.fps));
+  const scale = q.resHeight > 0 && DISPLAY.height > q.resHeight ? DISPLAY.height / q.resHeight : 1;
+  const offer = await send.evaluate(
+    new Function('a', `
+      const B = window.__bench;
+      const m = { sourceId: '', displayId: '', index: 0, label: 'Floor', boundsX: 0, boundsY: 0, width: a.w, height: a.h, scaleFactor: 1, primary: true };
+      const stream = B.syntheticStream(m, a.draw);
+      const pc = new RTCPeerConnection();
+      window.__pc = pc; window.__stream = stream;
+      const sender = pc.addTrack(stream.getVideoTracks()[0], stream);
+      window.__sender = sender;
+      return pc.createOffer().then((o) => pc.setLocalDescription(o)).then(() => new Promise((r) => {
+        if (pc.iceGatheringState === 'complete') return r();
+        pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
+      })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
+    `) as (a: unknown) => Promise<RTCSessionDescriptionInit>,
+    { w: DISPLAY.width, h: DISPLAY.height, draw: drawFps },
+  );
+  const answer = await recv.evaluate(
+    new Function('offer', `
+      const pc = new RTCPeerConnection();
+      window.__pc = pc;
+      const video = document.createElement('video');
+      video.muted = true; video.autoplay = true; video.playsInline = true;
+      document.body.appendChild(video);
+      window.__video = video;
+      pc.addEventListener('track', (e) => { video.srcObject = e.streams[0] || new MediaStream([e.track]); });
+      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription(a)).then(() => new Promise((r) => {
+        if (pc.iceGatheringState === 'complete') return r();
+        pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
+      })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
+    `) as (o: RTCSessionDescriptionInit) => Promise<RTCSessionDescriptionInit>,
+    offer,
+  );
+  await send.evaluate(
+    new Function('a', `
+      return window.__pc.setRemoteDescription(a.answer).then(() => {
+        const p = window.__sender.getParameters();
+        if (!p.encodings || !p.encodings.length) p.encodings = [{}];
+        p.degradationPreference = 'maintain-resolution';
+        p.encodings[0].maxBitrate = a.bitrate;
+        p.encodings[0].maxFramerate = a.fps;
+        p.encodings[0].scaleResolutionDownBy = a.scale;
+        return window.__sender.setParameters(p);
+      });
+    `) as (a: unknown) => Promise<void>,
+    { answer, bitrate: Math.round(Math.min(q.bitrate, 300) * 1e6), fps: q.fps, scale },
+  );
+  await recv.waitForFunction(() => (window as any).__video?.videoWidth > 0, null, { timeout: 20_000 });
+  await recv.waitForTimeout(SETTLE_MS);
+  const figures = await recv.evaluate(new Function('secs', `return (${MEASURE})(window.__video, secs);`) as (s: number) => Promise<Figures>, SECS);
+  await send.evaluate(() => {
+    (window as any).__stream.getTracks().forEach((t: MediaStreamTrack) => t.stop());
+    (window as any).__pc.close();
+  });
+  await recv.evaluate(() => (window as any).__pc.close());
+  return figures;
+}
+
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) : '-');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-stream-'));
+  const server = await startServer({ port: 0, dataDir, log: null, limits: { connectPerWindow: 10_000, targetPerWindow: 10_000 } });
+  const config = { signalingServer: server.url, iceServers: [] };
+  const [viewer, host] = await Promise.all([
+    startApp({ config, env }),
+    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}` } }),
+  ]);
+  const rows: string[] = [];
+  try {
+    await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), await hashPassword(PASSWORD));
+    await host.page.reload();
+    const [hostId] = await Promise.all([signedIn(host), signedIn(viewer)]);
+    const [send, recv] = await Promise.all([barePage(host), barePage(viewer)]);
+    rows.push('preset      want fps | Korvane fps  floor fps  ratio | Korvane p50/p95/p99 ms | floor p50/p95/p99 ms | p50 ratio  p95 ratio');
+    for (const [name, p] of Object.entries(PRESETS)) {
+      const k = await korvane(viewer, hostId, { ...p });
+      const b = await floor(send, recv, { ...p });
+      const want = Math.min(p.fps, REFRESH);
+      rows.push(
+        `${name.padEnd(10)} ${String(want).padStart(8)} | ${f1(k.fps).padStart(11)} ${f1(b.fps).padStart(10)} ${ratio(b.fps, k.fps).padStart(6)} | ` +
+          `${`${f0(k.p50)}/${f0(k.p95)}/${f0(k.p99)}`.padStart(22)} | ${`${f0(b.p50)}/${f0(b.p95)}/${f0(b.p99)}`.padStart(20)} | ` +
+          `${ratio(k.p50, b.p50).padStart(9)} ${ratio(k.p95, b.p95).padStart(10)}   (codes read: ${k.read} / ${b.read})`,
+      );
+      process.stdout.write(rows.at(-1) + '\n');
+    }
+  } finally {
+    await stopAll();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log('\n' + rows.join('\n'));
+  console.log('\nfps ratio = floor ÷ Korvane (above 1: Korvane delivers fewer frames); latency ratio = Korvane ÷ floor.');
+}
+
+runBench(main);
