@@ -204,6 +204,42 @@ test('a display resized, then replaced, while the session runs: captured again, 
   await hangUp();
 });
 
+test('"fit" shows the whole picture inside the area below the session bar at every window size', async () => {
+  // A screen of the window's own shape: its natural height at the window's width is more than
+  // the area below the bar.
+  appendFileSync(commands, 'resize 1 1600x1000\n');
+  await sleep(1000);
+  await connect();
+  await waitFor(async () => (await videoSize())?.h === 1000, 15_000, 'the 1600x1000 picture');
+  const sizes = [[960, 600], [1280, 800], [700, 900], [1600, 1000], [500, 380]] as const;
+  try {
+    for (const [w, h] of sizes) {
+      await viewer.page.setViewportSize({ width: w, height: h });
+      await viewer.page.waitForTimeout(300);
+      const box = await viewer.page.evaluate((peer) => {
+        const v = (window as any).KV_UI.sessions.get(peer).video as HTMLVideoElement;
+        const r = v.getBoundingClientRect();
+        const bar = document.getElementById('session-bar')!.getBoundingClientRect();
+        // The picture inside the element as object-fit "contain" places it.
+        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+        const pw = v.videoWidth * k;
+        const ph = v.videoHeight * k;
+        return { left: r.left + (r.width - pw) / 2, top: r.top + (r.height - ph) / 2, right: r.left + (r.width + pw) / 2, bottom: r.top + (r.height + ph) / 2, barBottom: bar.bottom, vw: innerWidth, vh: innerHeight };
+      }, hostId);
+      const where = `${w}x${h}: ${JSON.stringify(box)}`;
+      assert.ok(box.top >= box.barBottom - 0.5 && box.left >= -0.5 && box.right <= box.vw + 0.5 && box.bottom <= box.vh + 0.5, 'inside: ' + where);
+      // As large as the area lets it be: it meets both sides or both the bar and the bottom.
+      const meetsSides = Math.abs(box.left) < 1 && Math.abs(box.right - box.vw) < 1;
+      const meetsEnds = Math.abs(box.top - box.barBottom) < 1 && Math.abs(box.bottom - box.vh) < 1;
+      assert.ok(meetsSides || meetsEnds, 'fitted: ' + where);
+    }
+  } finally {
+    await viewer.page.setViewportSize({ width: 960, height: 600 });
+    appendFileSync(commands, `resize 1 ${DISPLAY.width}x${DISPLAY.height}\n`);
+  }
+  await hangUp();
+});
+
 /** The statistics overlay as a person switches it on in Settings. */
 async function showStats(): Promise<void> {
   const p = viewer.page;
