@@ -126,9 +126,11 @@ before(async () => {
   await recordToasts(viewer);
 });
 
+let serverUp = true;
+
 after(async () => {
   await stopAll();
-  await server?.close();
+  if (serverUp) await server?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -464,4 +466,18 @@ test('presence follows the host signing out and in', async () => {
   } finally {
     clearInterval(askAgain);
   }
+});
+
+test("the QR button and the state word follow the sign-in: without the server there is no ID to show", async () => {
+  const h = host.page;
+  assert.equal(await h.isEnabled('#home-qr-btn'), true);
+  serverUp = false;
+  await server.close();
+  await h.waitForFunction(() => (document.getElementById('home-qr-btn') as HTMLButtonElement).disabled, null, { timeout: 15_000 });
+  assert.equal(await h.textContent('#home-state'), ', offline');
+  // Asked anyway, the window says why and stays closed.
+  await recordToasts(host);
+  await h.evaluate(() => (window as any).KV_HOME.desk.openQrWindow());
+  assert.deepEqual(await toasts(host), ['Belum terhubung ke server, ID belum ada']);
+  assert.equal(await h.isVisible('#overlay-qr'), false);
 });
