@@ -79,7 +79,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxIds: 100_000,
   retireMs: 365 * DAY,
   retireOnceMs: 30 * DAY,
-  signInTimeoutMs: 5_000,
+  signInTimeoutMs: 10_000,
   pingMs: 30_000,
   iceRefreshMs: 3_600_000,
   maxBuffered: 4 * 1024 * 1024,

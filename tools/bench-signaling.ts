@@ -3,7 +3,9 @@
 // rate with every client signed in, memory per client, and the relay latency of well-behaved clients while
 // hostile clients attack the server. Clients use many 127.x addresses, standing in for separate hosts.
 // Not a test: it asserts nothing about speed.
-//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S]
+// The two take turns for `--passes` rounds and each figure is the median of its rounds, so that the load of
+// a shared machine falls on both alike.
+//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S --passes P]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -67,6 +69,7 @@ const ROLE = process.argv.includes('--bare-relay') ? 'bare' : process.argv.inclu
 const CLIENTS = ROLE === 'main' ? arg('--clients', 10_000, 2, 15_000) & ~1 : 0;
 const RATE = ROLE === 'main' ? arg('--rate', 1000, 10, 20_000) : 0;
 const SECONDS = ROLE === 'main' ? arg('--seconds', 10, 2, 120) : 0;
+const PASSES = ROLE === 'main' ? arg('--passes', 3, 1, 9) : 0;
 const IN_FLIGHT = 500;
 
 function rssKiB(pid: number): number {
@@ -254,6 +257,24 @@ interface Figures {
   perClientKiB: number;
 }
 
+type Summary = Omit<Figures, 'relay' | 'attacked'> & { relay50: number; relay99: number; attacked50: number; attacked99: number };
+
+/** Each figure's median over the passes; the relay quantiles as the medians of each pass's quantiles. */
+function medianOf(all: Figures[]): Summary {
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const q = (f: (x: Figures) => number[] | null, p: number) => med(all.map((x) => quantile(f(x) ?? [], p)));
+  return {
+    newRate: med(all.map((x) => x.newRate)),
+    storedRate: med(all.map((x) => x.storedRate)),
+    kept: Math.min(...all.map((x) => x.kept)),
+    perClientKiB: med(all.map((x) => x.perClientKiB)),
+    relay50: q((x) => x.relay, 0.5),
+    relay99: q((x) => x.relay, 0.99),
+    attacked50: q((x) => x.attacked, 0.5),
+    attacked99: q((x) => x.attacked, 0.99),
+  };
+}
+
 async function measure(srv: Child, hostile: boolean): Promise<Figures> {
   const idle = rssKiB(srv.pid);
   const first = await withTimeout(signInAll(srv.url, Array.from({ length: CLIENTS }, () => ({ id: null, token: null }))), 180_000, 'sign-in');
@@ -284,29 +305,37 @@ async function main(): Promise<void> {
     void Promise.all(children.map((c) => c.stop())).then(() => process.exit(1));
   }, LIMIT_MS);
   try {
-    const bare = await startChild([SELF, '--bare-relay']);
-    children.push(bare);
-    const base = await measure(bare, false);
-    await bare.stop();
-    const ours = await startOurs(dir);
-    children.push(ours);
-    const mine = await measure(ours, true);
-    await ours.stop();
+    const bases: Figures[] = [];
+    const mines: Figures[] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      const bare = await startChild([SELF, '--bare-relay']);
+      children.push(bare);
+      bases.push(await measure(bare, false));
+      await bare.stop();
+      const data = path.join(dir, `pass-${pass}`);
+      fs.mkdirSync(data);
+      const ours = await startOurs(data);
+      children.push(ours);
+      mines.push(await measure(ours, true));
+      await ours.stop();
+    }
+    const base = medianOf(bases);
+    const mine = medianOf(mines);
 
     const ms = (x: number) => x.toFixed(2) + ' ms';
     const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
     const row = (name: string, a: string, b: string, r: string) => console.log(`  ${name.padEnd(34)}${a.padStart(14)}${b.padStart(14)}${r.padStart(10)}`);
-    console.log(`Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses, relay at ${RATE}/s for ${SECONDS} s (Node ${process.version}, ${os.cpus().length} CPUs)`);
+    console.log(
+      `Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses, relay at ${RATE}/s for ${SECONDS} s, median of ${PASSES} alternating passes (Node ${process.version}, ${os.cpus().length} CPUs)`,
+    );
     row('', 'server', 'bare relay', 'ratio');
     row('sign-in, new IDs (journalled)', `${mine.newRate.toFixed(0)}/s`, `${base.newRate.toFixed(0)}/s`, ratio(mine.newRate, base.newRate));
     row('sign-in, stored IDs', `${mine.storedRate.toFixed(0)}/s`, `${base.storedRate.toFixed(0)}/s`, ratio(mine.storedRate, base.storedRate));
-    row('relay p50', ms(quantile(mine.relay, 0.5)), ms(quantile(base.relay, 0.5)), ratio(quantile(mine.relay, 0.5), quantile(base.relay, 0.5)));
-    row('relay p99', ms(quantile(mine.relay, 0.99)), ms(quantile(base.relay, 0.99)), ratio(quantile(mine.relay, 0.99), quantile(base.relay, 0.99)));
+    row('relay p50', ms(mine.relay50), ms(base.relay50), ratio(mine.relay50, base.relay50));
+    row('relay p99', ms(mine.relay99), ms(base.relay99), ratio(mine.relay99, base.relay99));
     row('memory (RSS) per signed-in client', `${mine.perClientKiB.toFixed(1)} KiB`, `${base.perClientKiB.toFixed(1)} KiB`, ratio(mine.perClientKiB, base.perClientKiB));
-    if (mine.attacked) {
-      row('relay p50 under attack', ms(quantile(mine.attacked, 0.5)), '', '');
-      row('relay p99 under attack', ms(quantile(mine.attacked, 0.99)), '', '');
-    }
+    row('relay p50 under attack', ms(mine.attacked50), '', '');
+    row('relay p99 under attack', ms(mine.attacked99), '', '');
     console.log(`  stored IDs kept: ${mine.kept}/${CLIENTS}; attack: 2,000 silent sockets, 60 sockets of 60,000-deep frames, 16 flooding a receiver that does not read`);
   } finally {
     clearTimeout(killer);
