@@ -146,15 +146,19 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     if (cfg.verbose) log(line);
   };
 
-  /** Queues a message; a relayed one (with its sender) is refused when that sender already has its share waiting. */
-  function send(c: Conn, m: object, sender?: string): boolean {
-    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return true;
+  function send(c: Conn, m: object): void {
     let text: string;
     try {
       text = JSON.stringify(m);
     } catch {
-      return true;
+      return;
     }
+    queue(c, text);
+  }
+
+  /** Queues a text; a relayed one (with its sender) is refused when that sender already has its share waiting. */
+  function queue(c: Conn, text: string, sender?: string): boolean {
+    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return true;
     const n = text.length;
     if (sender === undefined) {
       // Relays stop long before this; only a socket that reads nothing at all gets here.
@@ -169,8 +173,10 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       return true;
     }
     const mine = c.queued.get(sender) ?? 0;
-    // A sender with nothing waiting still gets one message through, so a full queue shuts out only those who filled it.
-    if (mine > 0 && (mine + n > L.maxQueuedPerSender || c.ws.bufferedAmount > L.maxBuffered)) return false;
+    // A sender with nothing waiting still gets one message through, so a full queue shuts out only those who
+    // filled it; at twice the limit nobody does (many senders with one message each).
+    const buffered = c.ws.bufferedAmount;
+    if (buffered > 2 * L.maxBuffered || (mine > 0 && (mine + n > L.maxQueuedPerSender || buffered > L.maxBuffered))) return false;
     c.queued.set(sender, mine + n);
     c.ws.send(text, (err) => {
       const left = (c.queued.get(sender) ?? n) - n;
@@ -183,14 +189,20 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
 
   /** Relays to a peer; a refused message is dropped and the sender told, the receiver keeps its socket. */
   function forward(from: Peer, target: Peer, m: Msg): void {
-    if (send(target.conn, relayCopy(m, from.id), from.id)) relayed++;
-    else throttled(from.conn, target.id);
+    let text: string;
+    try {
+      text = JSON.stringify(relayCopy(m, from.id));
+    } catch {
+      return;
+    }
+    if (queue(target.conn, text, from.id)) relayed++;
+    else throttled(from.conn, target.id, Math.max(1, text.length >> 12));
   }
 
   function sendError(c: Conn, code: ErrorCode, targetId?: string): void {
     const m: Record<string, unknown> = { type: 'error', code, message: errorText(code, c.lang) };
     if (targetId) m.targetId = targetId;
-    void send(c, m);
+    send(c, m);
   }
 
   function iceFor(p: Peer): IceServer[] {
@@ -471,7 +483,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     const from = c.peer;
     if (!from) return sendError(c, 'not-signed-in');
     if (m.type === 'presence') return presence(c, m);
-    if (m.type === 'ice-refresh') return void send(c, { type: 'ice-servers', iceServers: iceFor(from) });
+    if (m.type === 'ice-refresh') return send(c, { type: 'ice-servers', iceServers: iceFor(from) });
     if (NEVER_RELAYED.has(m.type)) return sendError(c, 'bad-frame');
     const to = m.targetId;
     if (!isId(to)) {
@@ -482,19 +494,27 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     relay(from, m, to);
   }
 
-  /** A dropped message; `weight` counts a large one as many (every 4 KiB as one), since its bytes cost as much to take in. */
-  function throttled(c: Conn, targetId?: string, weight = 1): void {
+  /** Counts dropped messages, `weight` at a time; false once the socket has dropped too many and is closed. */
+  function dropped(c: Conn, weight: number): boolean {
     const t = now();
     if (t - c.dropsAt > 10_000) {
       c.dropsAt = t;
       c.drops = 0;
     }
     c.drops += weight;
-    if (c.drops > L.maxDrops) {
-      refused('flooding', `client ${c.peer?.id ?? c.ip} keeps flooding; closed`);
-      c.ws.close(1008, 'rate limit');
-      return;
-    }
+    if (c.drops <= L.maxDrops) return true;
+    refused('flooding', `client ${c.peer?.id ?? c.ip} keeps flooding; closed`);
+    c.ws.close(1008, 'rate limit');
+    // Nothing more of what it sends is read; it gets a moment for the close frame, not for an answer.
+    c.ws.pause();
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+    return false;
+  }
+
+  /** A dropped message; `weight` counts a large one as many (every 4 KiB as one), since its bytes cost as much to take in. */
+  function throttled(c: Conn, targetId?: string, weight = 1): void {
+    if (!dropped(c, weight)) return;
+    const t = now();
     if (t - c.limitSaidAt >= 1000) {
       c.limitSaidAt = t;
       sendError(c, 'ratelimit', targetId);
@@ -578,6 +598,8 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
           return throttled(c, undefined, Math.max(1, data.length >> 12));
         }
         const p = parseFrame(data, L.maxFrame, shape);
+        // No client nests this deep: a large such frame counts as many drops (one per 256 bytes).
+        if (!shape.ok && !dropped(c, Math.max(1, data.length >> 8))) return;
         if (!p.ok) return sendError(c, p.code);
         handle(c, p.msg);
       } catch (e) {

@@ -224,10 +224,11 @@ describe('connections that never sign in', () => {
 
   test('a crowd of silent sockets behind one address cannot keep its neighbours out', async () => {
     const s = await serve({ limits: { maxWaitingPerIp: 20, maxPerIp: 3 } });
-    const crowd = await Promise.all(Array.from({ length: 30 }, () => client(s.url, '127.0.0.8')));
+    // Those ended before their upgrade finished never open at all.
+    const crowd = await Promise.all(Array.from({ length: 30 }, () => client(s.url, '127.0.0.8').catch(() => null)));
     const neighbour = await signed(s.url, '127.0.0.8');
     assert.match(neighbour.id, /^\d{3} \d{3} \d{3}$/, 'signed in beside 30 silent sockets of its address');
-    assert.ok(crowd.filter((c) => c.ws.readyState !== c.ws.OPEN).length >= 10, 'the longest waiting gave way');
+    assert.ok(crowd.filter((c) => !c || c.ws.readyState !== c.ws.OPEN).length >= 10, 'the longest waiting gave way');
     // Signed-in sockets are counted apart: the fourth from one address is refused, a waiting one is not counted.
     await signed(s.url, '127.0.0.8');
     await signed(s.url, '127.0.0.8');
