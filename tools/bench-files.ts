@@ -132,10 +132,14 @@ async function setPicture(viewer: AppCopy, host: AppCopy, hostId: string, on: bo
     // The highest preset, as the viewer asks for it.
     await inPage(viewer, hostId, `s.dataChannel.send(JSON.stringify({ __ctrl: 'quality', bitrate: 1000, fps: 240, resHeight: 0, codec: 'auto' }))`);
   }
+  // Paused: the host's video sender carries no track, so no picture goes at all.
   await inPage(
     host,
     hostId,
-    `for (const t of s.pc.getSenders()) if (t.track && t.track.kind === 'video') t.track.enabled = arg;`,
+    `const v = s.pc.getSenders().find((t) => t.track?.kind === 'video' || t === window.__benchSender);
+     if (!v) return;
+     if (!arg && v.track) { window.__benchSender = v; window.__benchTrack = v.track; await v.replaceTrack(null); }
+     if (arg && !v.track && window.__benchTrack) await v.replaceTrack(window.__benchTrack);`,
     on,
   );
   await new Promise((r) => setTimeout(r, 1500));

@@ -306,7 +306,16 @@ describe('the queue', () => {
     // "Batalkan transfer" queues nothing.
     await script([null]);
     assert.deepEqual(await queueRun('up', [entry(files[0]!)], D), []);
-    await viewer.page.evaluate(() => ((window as any).KV_FILES.queueHooks.askDup = null));
+    // The sheet itself: "Lewati" for the one clash leaves the old file.
+    await viewer.page.evaluate(() => ((window as any).KV_FILES.queueHooks.askDup = (window as any).KV_FILES.askDupSheet));
+    const run = queueRun('up', [entry(files[0]!)], D);
+    await viewer.page.locator('.dup-sheet').waitFor({ timeout: 15_000 });
+    assert.equal(await viewer.page.locator('.dup-all').count(), 0, 'no "for all" line without later clashes');
+    await viewer.page.locator('.dup-choice input[value="skip"]').check();
+    await viewer.page.click('.dup-go');
+    await run;
+    assert.equal(readFileSync(onHost(`${D}\\a.txt`), 'utf8'), 'new a.txt');
+    assert.deepEqual(readdirSync(onHost(D)).sort(), ['a.txt', 'b (1).txt', 'b.txt', 'c.txt']);
   });
 
   test('folder copies merge into a folder of that name and give a taken name " (1)"', async () => {

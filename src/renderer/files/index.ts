@@ -57,6 +57,7 @@ function exposeFiles(): void {
     fmJobSent: queue.fmJobSent,
     fmStash: queue.fmStash,
     queueHooks: queue.queueHooks,
+    askDupSheet: queue.queueHooks.askDup,
     requestRemoteList: remotefs.requestRemoteList,
     requestRemoteOp: remotefs.requestRemoteOp,
     safeFileName,

@@ -23,6 +23,7 @@ import {
 } from './channel';
 import { requestRemoteList, requestRemoteOp } from './remotefs';
 import { startSendFiles } from './single';
+import { fmAskDup } from './dupsheet';
 
 export const WALK_MAX_FILES = 5000;
 export const WALK_MAX_DEPTH = 40;
@@ -97,8 +98,8 @@ export const queueHooks = {
   repaintPanes: (_s: Session): void => {},
   reloadPane: (_s: Session, _dir: string): void => {},
   peerName: (s: Session): string => s.label || s.peerId,
-  /** The duplicate sheet; null answers "Batalkan transfer". */
-  askDup: null as null | ((o: DupQuestion) => Promise<DupAnswer | null>),
+  /** The duplicate sheet; its null answers "Batalkan transfer". */
+  askDup: ((o: DupQuestion, s: Session) => fmAskDup(o, queueHooks.peerName(s))) as (o: DupQuestion, s: Session) => Promise<DupAnswer | null>,
 };
 
 export interface DupQuestion {
@@ -623,7 +624,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       choice.set(e, forAll);
       continue;
     }
-    const a = queueHooks.askDup ? await queueHooks.askDup({ dir, moving: e, there: thereOf(e)!, destDir: dest, later: clashes.length - i - 1 }) : { v: 'keep' as const, all: true };
+    const a = await queueHooks.askDup({ dir, moving: e, there: thereOf(e)!, destDir: dest, later: clashes.length - i - 1 }, s);
     if (!a) return;
     choice.set(e, a.v);
     if (a.all) forAll = a.v;
