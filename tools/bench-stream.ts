@@ -23,6 +23,7 @@ const REFRESH = 60;
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
 interface Figures {
+  codec?: string;
   fps: number;
   p50: number;
   p95: number;
@@ -61,7 +62,10 @@ async function tools(): Promise<string> {
   if (_tools) return _tools;
   const out = await build({
     stdin: {
-      contents: "import { syntheticStream, readVideoTimecode, msSince } from './src/renderer/streaming/synthetic'; window.__bench = { syntheticStream, readVideoTimecode, msSince };",
+      contents:
+        "import { syntheticStream, readVideoTimecode, msSince } from './src/renderer/streaming/synthetic';" +
+        "import { boostStartBitrate } from './src/renderer/sessions/codec';" +
+        'window.__bench = { syntheticStream, readVideoTimecode, msSince, boostStartBitrate };',
       resolveDir: ROOT,
       loader: 'ts',
       sourcefile: 'bench-stream-tools.ts',
@@ -86,20 +90,28 @@ async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fp
   await viewer.page.evaluate(await tools());
   const video = await viewer.page.evaluateHandle((id) => (window as any).KV_UI.sessions.get(id).video, hostId);
   const figures = await video.evaluate(new Function('video', 'secs', `return (${MEASURE})(video, secs);`) as (v: HTMLVideoElement, s: number) => Promise<Figures>, SECS);
+  figures.codec = await viewer.page.evaluate(async (id) => {
+    const pc = (window as any).KV_UI.sessions.get(id).pc as RTCPeerConnection;
+    const all: any[] = [];
+    (await pc.getStats()).forEach((r: any) => all.push(r));
+    const inb = all.find((r) => r.type === 'inbound-rtp' && r.kind === 'video');
+    return (all.find((r) => r.id === inb?.codecId)?.mimeType as string) ?? '';
+  }, hostId);
   await viewer.page.locator('#btn-disconnect').click({ force: true });
   await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 15_000 });
   return figures;
 }
 
-/** A page at the app's origin (its media permission lets loopback candidates gather), without the app. */
+/**
+ * The floor runs in the copies' own pages while they hold no session: the page's media permission
+ * lets loopback candidates gather, and nothing of Korvane touches the connection or its picture.
+ */
 async function barePage(app: AppCopy): Promise<Page> {
-  const p = await app.page.context().newPage();
-  await p.goto('https://app.korvane.invalid/bench-floor');
-  await p.evaluate(await tools());
-  return p;
+  await app.page.evaluate(await tools());
+  return app.page;
 }
 
-async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
+async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<Figures> {
   const drawFps = Math.max(30, Math.min(REFRESH, q.fps));
   const scale = q.resHeight > 0 && DISPLAY.height > q.resHeight ? DISPLAY.height / q.resHeight : 1;
   const offer = await send.evaluate(
@@ -111,12 +123,18 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
       window.__pc = pc; window.__stream = stream;
       const sender = pc.addTrack(stream.getVideoTracks()[0], stream);
       window.__sender = sender;
-      return pc.createOffer().then((o) => pc.setLocalDescription(o)).then(() => new Promise((r) => {
+      // The codec the session used, so both sides encode alike.
+      const tx = pc.getTransceivers().find((t) => t.sender === sender);
+      const caps = RTCRtpSender.getCapabilities('video').codecs;
+      const first = caps.filter((c) => c.mimeType.toLowerCase() === a.codec.toLowerCase());
+      if (first.length) tx.setCodecPreferences([...first, ...caps.filter((c) => !first.includes(c))]);
+      // The same start, least and most rate hints a session's descriptions carry.
+      return pc.createOffer().then((o) => pc.setLocalDescription({ type: 'offer', sdp: B.boostStartBitrate(o.sdp) })).then(() => new Promise((r) => {
         if (pc.iceGatheringState === 'complete') return r();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
       })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
     `) as (a: unknown) => Promise<RTCSessionDescriptionInit>,
-    { w: DISPLAY.width, h: DISPLAY.height, draw: drawFps },
+    { w: DISPLAY.width, h: DISPLAY.height, draw: drawFps, codec },
   );
   const answer = await recv.evaluate(
     new Function('offer', `
@@ -124,10 +142,12 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
       window.__pc = pc;
       const video = document.createElement('video');
       video.muted = true; video.autoplay = true; video.playsInline = true;
+      // Shown as large as the session's picture would be.
+      video.style.cssText = 'position:fixed;left:0;top:40px;width:100vw;height:calc(100vh - 40px);z-index:99999;background:#000;object-fit:contain';
       document.body.appendChild(video);
       window.__video = video;
       pc.addEventListener('track', (e) => { video.srcObject = e.streams[0] || new MediaStream([e.track]); });
-      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription(a)).then(() => new Promise((r) => {
+      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription({ type: 'answer', sdp: window.__bench.boostStartBitrate(a.sdp) })).then(() => new Promise((r) => {
         if (pc.iceGatheringState === 'complete') return r();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
       })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
@@ -155,7 +175,10 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
     (window as any).__stream.getTracks().forEach((t: MediaStreamTrack) => t.stop());
     (window as any).__pc.close();
   });
-  await recv.evaluate(() => (window as any).__pc.close());
+  await recv.evaluate(() => {
+    (window as any).__pc.close();
+    (window as any).__video.remove();
+  });
   return figures;
 }
 
@@ -180,12 +203,12 @@ async function main(): Promise<void> {
     rows.push('preset      want fps | Korvane fps  floor fps  ratio | Korvane p50/p95/p99 ms | floor p50/p95/p99 ms | p50 ratio  p95 ratio');
     for (const [name, p] of Object.entries(PRESETS)) {
       const k = await korvane(viewer, hostId, { ...p });
-      const b = await floor(send, recv, { ...p });
+      const b = await floor(send, recv, { ...p }, k.codec || 'video/VP8');
       const want = Math.min(p.fps, REFRESH);
       rows.push(
         `${name.padEnd(10)} ${String(want).padStart(8)} | ${f1(k.fps).padStart(11)} ${f1(b.fps).padStart(10)} ${ratio(b.fps, k.fps).padStart(6)} | ` +
           `${`${f0(k.p50)}/${f0(k.p95)}/${f0(k.p99)}`.padStart(22)} | ${`${f0(b.p50)}/${f0(b.p95)}/${f0(b.p99)}`.padStart(20)} | ` +
-          `${ratio(k.p50, b.p50).padStart(9)} ${ratio(k.p95, b.p95).padStart(10)}   (codes read: ${k.read} / ${b.read})`,
+          `${ratio(k.p50, b.p50).padStart(9)} ${ratio(k.p95, b.p95).padStart(10)}   (${k.codec?.replace('video/', '') || '?'}; codes read: ${k.read} / ${b.read})`,
       );
       process.stdout.write(rows.at(-1) + '\n');
     }
