@@ -211,7 +211,7 @@ test('the move throttle sends the first and the newest point of a burst; late se
   ]);
 });
 
-test('what is held goes up: a button on window blur, keys when the page hides, keys on the next key while the file manager is open', async () => {
+test('what is held goes up: a button on window blur or released outside the picture, keys when the page hides, keys on the next key while the file manager is open', async () => {
   await connect();
   const p = await picture();
   let mark = injected().length;
@@ -221,6 +221,14 @@ test('what is held goes up: a button on window blur, keys when the page hides, k
   await viewer.page.evaluate(() => window.dispatchEvent(new Event('blur')));
   await injectedInOrder(mark, [{ op: 'down', button: 'right' }, { op: 'up', button: 'right' }]);
   await viewer.page.mouse.up({ button: 'right' });
+
+  // A drag from the picture released over the session bar still lets go on the host.
+  mark = injected().length;
+  await viewer.page.mouse.move(p.left + p.width / 2, p.top + p.height / 2);
+  await viewer.page.mouse.down();
+  await viewer.page.mouse.move(12, 12, { steps: 3 });
+  await viewer.page.mouse.up();
+  await injectedInOrder(mark, [{ op: 'down', button: 'left' }, { op: 'up', button: 'left' }]);
 
   mark = injected().length;
   await viewer.page.keyboard.down('Shift');

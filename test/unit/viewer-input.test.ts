@@ -11,6 +11,7 @@ const bridgeCalls: [string, unknown[]][] = [];
   { get: (_t, name: string) => (...a: unknown[]) => void bridgeCalls.push([name, a]), has: () => true },
 );
 // Just enough of a page: the Remote screen is shown, nothing has the focus.
+for (const name of ['HTMLInputElement', 'HTMLTextAreaElement', 'HTMLSelectElement']) (globalThis as Record<string, unknown>)[name] ??= class {};
 const events: string[] = [];
 (globalThis as Record<string, unknown>).document = {
   getElementById: (id: string) => (id === 'screen-remote' ? { classList: { contains: () => false } } : null),
@@ -286,5 +287,61 @@ describe('the host relays of the watches', () => {
     relay.setAutoGame(s, true);
     assert.equal(logs.at(-1), 'game-auto received on=true (ignored, game mouse is manual only)');
     assert.equal(game.gameState().active, false);
+  });
+});
+
+describe('keys of the page', () => {
+  const doc = (globalThis as unknown as { document: Record<string, unknown> }).document;
+  function key(keyCode: number, o: { metaKey?: boolean } = {}): KeyboardEvent {
+    return { keyCode, metaKey: o.metaKey ?? false, preventDefault: () => {} } as unknown as KeyboardEvent;
+  }
+  const sent = (s: { ch: { sent: Record<string, unknown>[] } }) => s.ch.sent.map((e) => e.action + ' ' + e.vk);
+
+  test('macOS: Cmd+C sends Ctrl down, C down and up at once, Ctrl up on release; Cmd alone is Ctrl down and up', () => {
+    core.setConfig({ platform: 'darwin' } as never);
+    try {
+      const s = viewerTab();
+      input.onKey(key(91, { metaKey: true }), true);
+      input.onKey(key(67, { metaKey: true }), true);
+      input.onKey(key(91), false);
+      input.onKey(key(93, { metaKey: true }), true);
+      input.onKey(key(93), false);
+      assert.deepEqual(sent(s), ['keydown 17', 'keydown 67', 'keyup 67', 'keyup 17', 'keydown 17', 'keyup 17']);
+      assert.equal(input.pressedKeys.size, 0);
+    } finally {
+      core.setConfig(null);
+    }
+  });
+
+  test('elsewhere the Windows key stays itself; a key typed into a text field of the page stays local', () => {
+    const s = viewerTab();
+    input.onKey(key(91), true);
+    input.onKey(key(91), false);
+    const Field = (globalThis as unknown as { HTMLInputElement: new () => object }).HTMLInputElement;
+    doc.activeElement = new Field();
+    try {
+      input.onKey(key(65), true);
+      input.onKey(key(65), false);
+    } finally {
+      doc.activeElement = null;
+    }
+    assert.deepEqual(sent(s), ['keydown 91', 'keyup 91']);
+  });
+});
+
+describe('buttons on the picture', () => {
+  test('the middle button clicks the remote in "fit" mode and drags the view at a fixed scale, sending nothing', () => {
+    const s = viewerTab();
+    s.video = video({ left: 0, top: 0, width: 800, height: 450 }, 1600, 900);
+    const press = (button: number) => ({ button, clientX: 400, clientY: 225, preventDefault: () => {} }) as unknown as MouseEvent;
+    s.scaleMode = '150';
+    input.onButtonDown(press(1));
+    input.onPointerMove({ clientX: 380, clientY: 225 } as MouseEvent);
+    input.onButtonUp(press(1));
+    assert.deepEqual(s.ch.sent, []);
+    s.scaleMode = 'fit';
+    input.onButtonDown(press(1));
+    input.onButtonUp(press(1));
+    assert.deepEqual(s.ch.sent.map((e: Record<string, unknown>) => e.action + ' ' + String(e.button ?? '')), ['mousemove ', 'mousedown middle', 'mouseup middle']);
   });
 });

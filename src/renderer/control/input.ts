@@ -311,7 +311,7 @@ export function deliverKey(s: Session, vk: number, down: boolean): void {
   keyInput(s, vk, down);
 }
 
-function onKey(e: KeyboardEvent, down: boolean): void {
+export function onKey(e: KeyboardEvent, down: boolean): void {
   let vk = e.keyCode;
   const mac = isMacViewer();
   if (mac && MAC_CMD.has(vk)) vk = 17;
