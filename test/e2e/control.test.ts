@@ -292,3 +292,34 @@ test('the host watches: an elevated window in front reaches the viewer and the h
   await viewer.waitLog(/game-auto received on=false/, { since: vmark, timeout: 10_000 });
   assert.equal(await viewer.page.evaluate(() => document.getElementById('remote-canvas-container')!.classList.contains('game-mode')), false);
 });
+
+test('game mode on a Linux viewer: the pointer lock takes the mouse, moves go as summed relative motion, presses without a move; the lock\u2019s end ends game mode', async () => {
+  await connect();
+  const p = await picture();
+  await viewer.page.mouse.move(p.left + p.width / 2, p.top + p.height / 2);
+  const vmark = viewer.log().length;
+  await viewer.page.evaluate(() => (window as any).KV_UI.hooks.setGameCapture(true));
+  // No hook on Linux: the main process says so, and the page falls back to the pointer lock.
+  await viewer.waitLog(/mouse-capture want=true hookOk=false/, { since: vmark });
+  await viewer.waitLog(/mouse-capture-result want=true ok=false/, { since: vmark });
+  const locked = () => viewer.page.evaluate(() => document.pointerLockElement?.id === 'remote-canvas-container');
+  if (!(await locked())) await viewer.page.mouse.click(p.left + p.width / 2, p.top + p.height / 2);
+  await waitFor(locked, 10_000, 'the pointer lock');
+  await viewer.waitLog(/pointerlockchange gameMode=true/, { since: vmark });
+
+  const mark = injected().length;
+  for (let i = 1; i <= 10; i++) await viewer.page.mouse.move(p.left + p.width / 2 + 3 * i, p.top + p.height / 2 - i);
+  await viewer.page.mouse.down();
+  await viewer.page.mouse.up();
+  const got = await injectedInOrder(mark, [{ op: 'move-rel' }, { op: 'down', button: 'left' }, { op: 'up', button: 'left' }]);
+  const rel = got.filter((r) => r.op === 'move-rel');
+  // The motion goes summed, as one picture pixel per page pixel or more, in the direction moved.
+  const dx = rel.reduce((a, r) => a + r.dx!, 0);
+  const dy = rel.reduce((a, r) => a + r.dy!, 0);
+  assert.ok(dx >= 30 && dy <= -10, JSON.stringify(strip(rel)));
+  assert.ok(!got.some((r) => r.op === 'move'), 'no absolute move in game mode: ' + JSON.stringify(strip(got)));
+
+  await viewer.page.evaluate(() => document.exitPointerLock());
+  await viewer.waitLog(/setGameCapture OFF/, { since: vmark });
+  assert.equal(await viewer.page.evaluate(() => document.getElementById('remote-canvas-container')!.classList.contains('game-mode')), false);
+});
