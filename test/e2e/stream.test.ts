@@ -204,6 +204,19 @@ test('a display resized, then replaced, while the session runs: captured again, 
   await hangUp();
 });
 
+test('a session that starts while the monitors are off waits for them to come back', async () => {
+  const mark = host.log().length;
+  appendFileSync(commands, 'power off\n');
+  await sleep(600);
+  await connect();
+  const [line] = await host.waitLog(/wake display: the monitors were off, ready after (\d+) ms/, { since: mark, timeout: 5000 });
+  const ms = Number(/after (\d+) ms/.exec(line!)![1]);
+  // Back on 300 ms after the wake, then 1 s of it on without display events.
+  assert.ok(ms >= 1250 && ms <= 4000, line);
+  await pictureGoesOn();
+  await hangUp();
+});
+
 test('"fit" shows the whole picture inside the area below the session bar at every window size', async () => {
   // A screen of the window's own shape: its natural height at the window's width is more than
   // the area below the bar.
@@ -260,6 +273,7 @@ async function overlay(): Promise<Record<keyof typeof OVERLAY, string>> {
 
 test('the overlay shows frame rate, size, codec and the route "P2P lokal"', async () => {
   await showStats();
+  const mark = viewer.log().length;
   await connect();
   const o = await waitFor(async () => {
     const o = await overlay();
@@ -276,6 +290,8 @@ test('the overlay shows frame rate, size, codec and the route "P2P lokal"', asyn
   assert.match(o.loss, /^\d+(\.\d)?%$/);
   assert.match(o.badge.replace(/\s+/g, ' ').trim(), /^\d+ ms$/);
   assert.equal(await viewer.page.locator('#rt-latency-badge').getAttribute('class'), 'lat-badge lat-good');
+  // About 10 s after the first reading, the tab's health line.
+  await viewer.waitLog(/session viewer \d{3} \d{3} \d{3}: health: route host\/host udp, rtt \d+ ms, \d+ fps \(\d+ chosen, fast path not offered by the other PC\), \d+\.\d Mbps, loss \d+\.\d%/, { since: mark, timeout: 20_000 });
   await hangUp();
 });
 
