@@ -294,3 +294,79 @@ describe('display changes', () => {
     assert.equal(displayChangeAction(false, { ...m, width: 1280 }, { w: 1920, h: 1080, sf: 1 }), 'recapture');
   });
 });
+
+describe('the capture queue', () => {
+  const mon = (i: number) => ({ sourceId: 'synthetic:' + i + ':0', displayId: String(i), index: i, label: 'M' + i, boundsX: 0, boundsY: 0, width: 1280, height: 720, scaleFactor: 1, primary: i === 0 });
+  function fakeTrack(id: string) {
+    return { id, kind: 'video', readyState: 'live', stopped: false, contentHint: '', getSettings: () => ({ width: 1280, height: 720 }), stop() { this.stopped = true; this.readyState = 'ended'; } };
+  }
+  function fakeStream(track: ReturnType<typeof fakeTrack>) {
+    const tracks = [track];
+    return { tracks, getVideoTracks: () => tracks, getTracks: () => tracks, getAudioTracks: () => [], removeTrack: (t: unknown) => tracks.splice(tracks.indexOf(t as never), 1), addTrack: (t: never) => tracks.push(t) };
+  }
+
+  test('swaps run one after another, a null index takes the monitor chosen by the swap before it, only-if-changed skips, and a closed session releases the new capture', async () => {
+    const { captureEnv, replaceCaptureTrack } = await import('../../src/renderer/streaming/capture');
+    const core = await import('../../src/renderer/core/session');
+    const asked: string[] = [];
+    const made: ReturnType<typeof fakeTrack>[] = [];
+    let gate: () => void = () => {};
+    captureEnv.getUserMedia = (async (c: any) => {
+      const id = c.video.mandatory.chromeMediaSourceId as string;
+      asked.push(id);
+      if (asked.length === 1) await new Promise<void>((r) => (gate = r));
+      const t = fakeTrack('t' + made.length);
+      made.push(t);
+      return fakeStream(t) as never;
+    }) as never;
+    const replaced: string[] = [];
+    const sender = { track: { kind: 'video' }, replaceTrack: async (t: { id: string }) => void replaced.push(t.id) };
+    const s = new core.Session('111 222 333', 'host') as any;
+    s.pc = { connectionState: 'connected', getSenders: () => [sender] };
+    s.monitors = [mon(0), mon(1), mon(2)];
+    s.currentMonitor = 0;
+    const first = fakeTrack('start');
+    s.videoTrack = first;
+    s.localStream = fakeStream(first);
+    core.setHost(s);
+    try {
+      const a = replaceCaptureTrack(s, 2, false, 'switch');
+      const b = replaceCaptureTrack(s, null, false, 'fps 60');
+      const c = replaceCaptureTrack(s, 2, true, 'again');
+      await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(asked, ['synthetic:2:0'], 'one capture in flight at a time');
+      gate();
+      await Promise.all([a, b, c]);
+      assert.deepEqual(asked, ['synthetic:2:0', 'synthetic:2:0'], 'the null index follows the switch; only-if-changed did nothing');
+      assert.deepEqual(replaced, ['t0', 't1']);
+      assert.equal(first.stopped, true);
+      assert.equal(made[0]!.stopped, true, 'the track it replaced is stopped');
+      assert.equal(s.videoTrack, made[1]);
+      assert.equal(s.currentMonitor, 2);
+      assert.deepEqual([s._capW, s._capH, s._capSF, s._inputMon], [1280, 720, 1, 2]);
+      // Closed while its capture was under way: the new capture is released, the sender untouched.
+      s.pc.connectionState = 'closed';
+      await replaceCaptureTrack(s, 1, false, 'late');
+      assert.equal(made[2]!.stopped, true);
+      assert.deepEqual(replaced, ['t0', 't1']);
+      // A failed capture rejects to its caller only; the queue goes on.
+      s.pc.connectionState = 'connected';
+      captureEnv.getUserMedia = (async () => { throw new Error('no screen'); }) as never;
+      await assert.rejects(replaceCaptureTrack(s, 0, false, 'fails'), /no screen/);
+      assert.equal(s.videoTrack, made[1]);
+    } finally {
+      core.setHost(null);
+    }
+  });
+
+  test('a stream that comes after the deadline is stopped at once', async () => {
+    const { displayMediaWithTimeout } = await import('../../src/renderer/streaming/capture');
+    const t = fakeTrack('late');
+    let answer: (v: unknown) => void = () => {};
+    const p = displayMediaWithTimeout({}, 30, () => new Promise((r) => (answer = r as never)) as never);
+    await assert.rejects(p, /did not answer within 30 ms/);
+    answer(fakeStream(t));
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(t.stopped, true);
+  });
+});
