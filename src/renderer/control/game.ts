@@ -60,7 +60,7 @@ function container(): HTMLElement | null {
 
 /** The tab on screen that may be controlled (not only watching). */
 function controllable(): Session | null {
-  const s = viewerOnScreen() as (Session & { hostViewOnly?: boolean }) | null;
+  const s = viewerOnScreen();
   return s && !s.viewOnly ? s : null;
 }
 
