@@ -23,6 +23,12 @@ export interface StreamingHooks {
   /** The capture helper is present on this PC (null: not known yet). */
   fastHostAvailable?(): boolean | null;
   fastCtrl?(s: Session, msg: Record<string, unknown>): void;
+  /** The capture helper runs as the picture source now. */
+  helperIsPicture?(): boolean;
+  /** Starts the fast path's helper again on another monitor; false when it did not start. */
+  fastRestartOn?(s: Session, m: MonitorRecord): Promise<boolean>;
+  /** The viewer's test-beep check of the host's sound, once per session. */
+  viewerSoundCheck?(s: Session): void;
   /** Sends the host's monitor list to the viewer. */
   sendMonitors?(s: Session): void;
   /** The monitor switch: captures the monitor afresh (not only when changed), re-applies the quality, sends the list. */

@@ -15,6 +15,10 @@ import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { applyQualityToSender } from './sender';
 import { setLatBadge, startStats, stopStats } from './stats';
 import { msSince, readVideoTimecode } from './synthetic';
+import { streamingHooks as SH } from './hooks';
+import { extraMonitorsChanged, hostApplyMonMode, hostMonFollow, hostMonRequest, hostMonStop, sendMonitors, switchMonitor } from './monitors-host';
+import { monLayout, monMarkHover, monRenderViews, monSetFollow, monViewerStop, setMonMode, showMonitors, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
+import { controlHooks } from '../control/input';
 
 export { streamingHooks } from './hooks';
 
@@ -32,12 +36,27 @@ export function registerStreaming(): void {
   peerHooks.startStats = (s: Session) => startStats(s);
   closeHooks.stopStats = stopStats;
   tabsHooks.setLatBadge = setLatBadge;
+  // Monitors, both roles.
+  hostStartHooks.sendMonitors = sendMonitors;
+  SH.sendMonitors = sendMonitors;
+  SH.monitorSwitch = (s, i) => switchMonitor(s, i, true);
+  SH.extraMonitorsChanged = (s) => extraMonitorsChanged(s);
+  ctrlHandlers.hostMonRequest = hostMonRequest;
+  ctrlHandlers.hostMonFollow = hostMonFollow;
+  ctrlHandlers.showMonitors = showMonitors;
+  peerHooks.hostApplyMonMode = hostApplyMonMode;
+  peerHooks.monRenderViews = monRenderViews;
+  closeHooks.hostMonStop = hostMonStop;
+  closeHooks.monViewerStop = monViewerStop;
+  tabsHooks.monLayout = monLayout;
+  controlHooks.monMarkHover = monMarkHover;
+  watchMonitorStage();
   watchDisplayChanges();
   wireSliders();
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince }),
+      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow }),
       configurable: true,
     });
   } catch {

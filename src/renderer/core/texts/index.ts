@@ -23,5 +23,6 @@ import { TEXTS as LAN } from '../../lan/texts';
 import { TEXTS as TRUST } from '../../trust/texts';
 import { TEXTS as HOME } from '../../home/texts';
 import { TEXTS as STREAMING } from '../../streaming/texts';
+import { TEXTS as MONITORS } from '../../streaming/texts-monitors';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME, STREAMING];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME, STREAMING, MONITORS];

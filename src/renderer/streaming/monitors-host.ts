@@ -1,0 +1,400 @@
+// The host's half of the monitors: the list it tells the viewer, the switch of the main picture,
+// the viewer's requests collapsed to two captures a second per kind, extra monitors on the
+// viewer's added video lines, and the main picture following this PC's cursor.
+import type { MonitorRecord } from '../../bridge/catalogue';
+import { bridge } from '../bridge';
+import { host, hostCaptureFps, hostQuality, setHostCaptureFps, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { hostControlAllowed, hostFilesAllowed } from '../control/guards';
+import { hostStartHooks, stopTracks } from '../sessions/hoststart';
+import { capLog, errText, peerText } from '../sessions/sesslog';
+import { hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
+import { streamingHooks as SH } from './hooks';
+import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
+import { applyQualityToSender, LINK_CHANGE } from './sender';
+
+export const MON_REQ_GAP_MS = 500;
+export const MON_EXTRA_FPS = 30;
+export const MON_EXTRA_MBPS = 15;
+export const FOLLOW_POLL_MS = 300;
+
+type Kind = 'select' | 'mode';
+interface Runner {
+  req: Record<string, unknown> | null;
+  busy: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  at: number;
+}
+interface Extra {
+  mon: number;
+  track: MediaStreamTrack;
+  w: number;
+  h: number;
+  sf: number;
+}
+
+export type MonHostSession = CaptureSession & {
+  monMode?: string;
+  monWant?: { mid: string; mon: number }[];
+  monExtra?: Map<string, Extra>;
+  monFollow?: boolean;
+  monFollowTimer?: ReturnType<typeof setInterval> | null;
+  _followHits?: number;
+  _followBusy?: boolean;
+  _monReq?: Partial<Record<Kind, Runner>>;
+  _monApplyQueued?: Promise<void> | null;
+  audioAvailable?: boolean;
+  monShare?: number;
+  fastActive?: boolean;
+  fastUdpUp?: boolean;
+};
+
+/** Clocks; tests replace them. */
+export const monHostEnv = {
+  now: (): number => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+};
+
+function list(s: MonHostSession): MonitorRecord[] {
+  return Array.isArray(s.monitors) ? s.monitors : [];
+}
+
+function isHost(s: Session): boolean {
+  return s.role === 'host' && host === s;
+}
+
+/** The main picture can share the screen with extra monitors (not when the helper must carry it). */
+export function hostMultiOk(s: MonHostSession): boolean {
+  if (s.forceNative || s.nativeFallback) return false;
+  if (SH.helperIsPicture?.() === true && !s.helperVideo) return false;
+  return true;
+}
+
+function ctrlSend(s: Session, msg: Record<string, unknown>): void {
+  const ch = s.dataChannel;
+  if (!ch || ch.readyState !== 'open') return;
+  try {
+    ch.send(JSON.stringify(msg));
+  } catch {
+    // a closed channel drops it
+  }
+}
+
+function allowed(fn: () => boolean): boolean {
+  try {
+    return fn() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function sendMonitors(sess: Session): void {
+  const s = sess as MonHostSession;
+  if (!isHost(s) || s.dataChannel?.readyState !== 'open') return;
+  ctrlSend(s, {
+    __ctrl: 'monitors',
+    list: list(s).map(wireMonitor),
+    current: s.currentMonitor,
+    multi: hostMultiOk(s) ? 1 : 0,
+    mode: s.monMode ?? 'single',
+    follow: s.monFollow ? 1 : 0,
+    audio: s.audioAvailable === true,
+    perms: { control: allowed(hostControlAllowed), files: allowed(hostFilesAllowed) },
+  });
+}
+
+// ---- the request runner ------------------------------------------------------------------------
+
+export function hostMonRequest(sess: Session, kind: Kind, ev: Record<string, unknown>): void {
+  const s = sess as MonHostSession;
+  if (s.role !== 'host') return;
+  const all = (s._monReq ??= {});
+  const r = (all[kind] ??= { req: null, busy: false, timer: null, at: 0 });
+  r.req = ev;
+  if (r.busy || r.timer) return;
+  const wait = r.at ? Math.max(0, MON_REQ_GAP_MS - (monHostEnv.now() - r.at)) : 0;
+  r.timer = monHostEnv.setTimeout(() => void runRequest(s, kind, r), wait);
+}
+
+async function runRequest(s: MonHostSession, kind: Kind, r: Runner): Promise<void> {
+  r.timer = null;
+  const ev = r.req;
+  r.req = null;
+  if (ev && isHost(s)) {
+    r.busy = true;
+    r.at = monHostEnv.now();
+    try {
+      if (kind === 'select') await switchMonitor(s, ev.index as number);
+      else {
+        hostMonMode(s, ev);
+        await s.capChain;
+      }
+    } catch {
+      // the runner frees its kind whatever happened
+    } finally {
+      r.busy = false;
+    }
+  }
+  if (r.req && isHost(s)) {
+    const next = r.req;
+    hostMonRequest(s, kind, next);
+  }
+}
+
+// ---- the switch --------------------------------------------------------------------------------
+
+function fastStopped(s: MonHostSession): void {
+  try {
+    hostStartHooks.hostFastStop?.(s, 'monitor switch');
+  } catch {
+    // the fast path's own failure
+  }
+  SH.fastCtrl?.(s, { __ctrl: 'fast-stopped', why: 'monitor switch' });
+}
+
+/** Moves the main picture to monitor `index`; `forced` captures afresh even when it is streamed. */
+export async function switchMonitor(sess: Session, index: number, forced = false): Promise<void> {
+  const s = sess as MonHostSession;
+  const mons = list(s);
+  if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
+  if (s.fastActive && SH.helperBorrowed?.(s) && s.nativeFallback) fastStopped(s);
+  try {
+    await replaceCaptureTrack(s, index, !forced, 'switch');
+    await applyQualityToSender(s, hostQuality);
+  } catch (e) {
+    capLog('monitor switch failed: ' + peerText(errText(e)));
+  }
+  if (s.fastActive && s.fastUdpUp) fastStopped(s);
+  else if (s.fastActive) {
+    const m = mons[s.currentMonitor];
+    let ok = false;
+    try {
+      ok = m && SH.fastRestartOn ? (await SH.fastRestartOn(s, m)) === true : false;
+    } catch {
+      ok = false;
+    }
+    if (!ok) fastStopped(s);
+  }
+  sendMonitors(s);
+}
+
+// ---- modes -------------------------------------------------------------------------------------
+
+export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
+  const s = sess as MonHostSession;
+  if (s.role !== 'host' || !s.pc) return;
+  const mode = ev.mode === 'all' || ev.mode === 'windows' ? ev.mode : 'single';
+  const multi = hostMultiOk(s);
+  if (mode !== 'single' && s.helperVideo && multi) {
+    s.helperVideo = false;
+    capLog('monitors: the main picture moves from the capture helper to the page\u2019s own capture');
+    replaceCaptureTrack(s, null, false, 'all monitors').catch(() => undefined);
+  }
+  const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, s.currentMonitor);
+  s.monMode = map.length ? mode : 'single';
+  s.monWant = map;
+  s.monShare = 1 + map.length;
+  capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
+  if (s.monMode === 'single' && (s._inputMon ?? s.currentMonitor) !== s.currentMonitor) {
+    const m = list(s)[s.currentMonitor];
+    try {
+      if (m) bridge()?.setCaptureDisplay?.(m);
+    } catch {
+      // the input keeps its monitor
+    }
+    s._inputMon = s.currentMonitor;
+  }
+  void hostApplyMonMode(s);
+}
+
+export function hostApplyMonMode(sess: Session): Promise<void> {
+  const s = sess as MonHostSession;
+  if (s._monApplyQueued) return s._monApplyQueued;
+  const step = async (): Promise<void> => {
+    s._monApplyQueued = null;
+    await hostApplyMonModeNow(s);
+  };
+  const run = s.capChain.then(step, step);
+  s._monApplyQueued = run;
+  s.capChain = run.catch(() => undefined);
+  return run;
+}
+
+function dropExtra(s: MonHostSession, mid: string, e: Extra): void {
+  const tx = s.pc?.getTransceivers().find((t) => t.mid === mid);
+  tx?.sender.replaceTrack(null).catch(() => undefined);
+  try {
+    e.track.stop();
+  } catch {
+    // already ended
+  }
+  s.monExtra?.delete(mid);
+}
+
+function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerConnection, mid: string, mon: number): boolean {
+  return (
+    s.monExtra === extras &&
+    s.pc === pc &&
+    pc.connectionState !== 'closed' &&
+    (s.monWant ?? []).some((w) => w.mid === mid && w.mon === mon) &&
+    mon !== s.currentMonitor
+  );
+}
+
+export async function hostApplyMonModeNow(sess: Session): Promise<void> {
+  const s = sess as MonHostSession;
+  const pc = s.pc;
+  if (!pc || pc.connectionState === 'closed') return;
+  const extras = (s.monExtra ??= new Map());
+  const before = extras.size;
+  const mons = list(s);
+  const want = (s.monWant ?? []).filter((w) => w.mon !== s.currentMonitor && w.mon < mons.length);
+  for (const [mid, e] of [...extras]) {
+    const keep = want.some((w) => w.mid === mid && w.mon === e.mon) && e.track.readyState === 'live';
+    if (!keep) dropExtra(s, mid, e);
+  }
+  const main = videoSender(pc);
+  for (const w of want) {
+    if (extras.has(w.mid)) continue;
+    const tx = pc.getTransceivers().find((t) => t.mid === w.mid);
+    if (!tx || !tx.sender || (main && tx.sender === main) || tx.receiver.track?.kind !== 'video') continue;
+    const fpsBefore = hostCaptureFps;
+    let stream: MediaStream;
+    try {
+      stream = (await hostCapture(s, w.mon)).stream;
+    } catch (e) {
+      capLog(`monitors: monitor ${w.mon + 1} could not be captured (${peerText(errText(e))})`);
+      continue;
+    } finally {
+      setHostCaptureFps(fpsBefore);
+    }
+    for (const t of stream.getAudioTracks()) t.stop();
+    const track = stream.getVideoTracks()[0];
+    if (!track) continue;
+    if (!stillWanted(s, extras, pc, w.mid, w.mon)) {
+      stopTracks(stream);
+      continue;
+    }
+    const fps = Math.min(MON_EXTRA_FPS, hostQuality.fps || 60);
+    track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => undefined);
+    try {
+      await tx.sender.replaceTrack(track);
+    } catch (e) {
+      track.stop();
+      capLog('monitors: ' + peerText(errText(e)));
+      continue;
+    }
+    if (!stillWanted(s, extras, pc, w.mid, w.mon)) {
+      tx.sender.replaceTrack(null).catch(() => undefined);
+      track.stop();
+      continue;
+    }
+    try {
+      const p = tx.sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+      if (!p.encodings || p.encodings.length === 0) p.encodings = [{}];
+      p.degradationPreference = 'maintain-resolution';
+      const limit = Number(prefGet('bwLimit'));
+      let mbps = Math.min(hostQuality.bitrate || MON_EXTRA_MBPS, MON_EXTRA_MBPS);
+      if (Number.isFinite(limit) && limit > 0) mbps = Math.min(mbps, limit / (s.monShare ?? 1));
+      p.encodings[0]!.maxBitrate = Math.round(Math.max(0.1, mbps) * 1e6);
+      p.encodings[0]!.maxFramerate = fps;
+      await tx.sender.setParameters(p);
+    } catch (e) {
+      capLog('monitors: encoder settings ' + peerText(errText(e)));
+    }
+    const m = mons[w.mon]!;
+    extras.set(w.mid, { mon: w.mon, track, w: m.width, h: m.height, sf: m.scaleFactor });
+  }
+  if (s.monExtra !== extras) return;
+  const limit = Number(prefGet('bwLimit'));
+  if (extras.size !== before && Number.isFinite(limit) && limit > 0) await applyQualityToSender(s, LINK_CHANGE);
+  sendMonitors(s);
+}
+
+export function hostMonDropExtras(sess: Session): void {
+  const s = sess as MonHostSession;
+  const extras = s.monExtra;
+  if (extras) for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
+  // A new map tells an apply under way that its extras were dropped.
+  s.monExtra = new Map();
+  s.monWant = [];
+  s.monMode = 'single';
+  s.monShare = 1;
+}
+
+export function hostMonStop(sess: Session): void {
+  const s = sess as MonHostSession;
+  hostMonDropExtras(s);
+  if (s.monFollowTimer) clearInterval(s.monFollowTimer);
+  s.monFollowTimer = null;
+  s.monFollow = false;
+}
+
+/** A display change: extras whose monitor changed size are captured again, gone ones dropped. */
+export async function extraMonitorsChanged(sess: Session): Promise<void> {
+  const s = sess as MonHostSession;
+  const mons = list(s);
+  s.monWant = (s.monWant ?? []).filter((w) => w.mon < mons.length);
+  for (const [mid, e] of [...(s.monExtra ?? [])]) {
+    const m = mons[e.mon];
+    if (!m || m.width !== e.w || m.height !== e.h || m.scaleFactor !== e.sf) dropExtra(s, mid, e);
+  }
+  if (s.monWant.length) await hostApplyMonMode(s);
+  else if (s.monMode !== 'single') {
+    s.monMode = 'single';
+    sendMonitors(s);
+  }
+}
+
+// ---- following the cursor ----------------------------------------------------------------------
+
+export function hostMonFollow(sess: Session, on: boolean): void {
+  const s = sess as MonHostSession;
+  if (s.role !== 'host') return;
+  s.monFollow = !!on;
+  if (s.monFollowTimer) clearInterval(s.monFollowTimer);
+  s.monFollowTimer = null;
+  s._followHits = 0;
+  sendMonitors(s);
+  const b = bridge();
+  if (!s.monFollow || !b?.cursorDisplayId) return;
+  const timer = setInterval(() => void followTick(s, timer), FOLLOW_POLL_MS);
+  s.monFollowTimer = timer;
+}
+
+async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterval>): Promise<void> {
+  if (!isHost(s) || !s.pc) {
+    clearInterval(timer);
+    if (s.monFollowTimer === timer) s.monFollowTimer = null;
+    return;
+  }
+  const mons = list(s);
+  if ((s.monMode ?? 'single') !== 'single' || mons.length < 2) {
+    s._followHits = 0;
+    return;
+  }
+  let id: string | null = null;
+  try {
+    id = (await bridge()?.cursorDisplayId?.()) ?? null;
+  } catch {
+    id = null;
+  }
+  if (s.monFollowTimer !== timer) return;
+  const m = id == null ? undefined : mons.find((x) => String(x.displayId) === String(id));
+  if (s._followBusy || !m || m.index === s.currentMonitor) {
+    s._followHits = 0;
+    return;
+  }
+  s._followHits = (s._followHits ?? 0) + 1;
+  if (s._followHits < 2) return;
+  s._followHits = 0;
+  capLog(`monitors: the cursor is on monitor ${m.index + 1}, the picture follows`);
+  s._followBusy = true;
+  try {
+    await switchMonitor(s, m.index);
+  } finally {
+    s._followBusy = false;
+  }
+}
+
+export { MON_EXTRA_MAX };

@@ -1,0 +1,577 @@
+// The viewer's half of the monitors: the host's list made safe, picking the monitor on the main
+// picture, and the two ways of seeing several at once: side by side in the stage ("all") or one
+// window each ("windows"), on receive-only video lines added for them.
+import { active, NO_POSTER, type Session } from '../core/session';
+import { prefSet } from '../core/prefs';
+import { sessName } from '../core/screens';
+import { showToast } from '../core/toast';
+import { trL } from '../core/i18n';
+import { isMacViewer } from '../sessions/admission';
+import { applyCodecPreference } from '../sessions/codec';
+import { negotiate } from '../sessions/peer';
+import { renderTabs, showActiveVideo, applyScale } from '../sessions/tabs';
+import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
+import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
+import { streamingHooks as SH } from './hooks';
+
+export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
+export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
+export const TEXT_SWITCHING = 'Beralih ke Monitor {n}\u2026';
+export const TEXT_UPDATE_FOR_ALL = 'Perbarui Korvane di PC itu untuk melihat semua monitor.';
+export const TEXT_ONE_MONITOR = 'PC itu hanya punya 1 monitor.';
+export const TEXT_WINDOW_FAILED = 'Jendela monitor tidak bisa dibuka.';
+export const TEXT_PRIMARY = 'utama';
+export const TEXT_MOUSE_HERE = 'mouse Anda di sini';
+export const MASK_MS = 380;
+const MID_WAIT_STEPS = 50;
+const MID_WAIT_MS = 100;
+
+type Slot = { mon: number; tx: RTCRtpTransceiver };
+type Mode = 'single' | 'all' | 'windows';
+
+export type MonViewerSession = Session & {
+  audioAvailable?: boolean;
+  _soundIsBeep?: boolean;
+  _soundCheckStarted?: boolean;
+  hostMulti?: boolean;
+  hostFollow?: boolean;
+  hostViewOnly?: boolean;
+  hostFiles?: boolean;
+  monMode?: Mode;
+  monClosed?: Set<number>;
+  monTx?: RTCRtpTransceiver[];
+  monSlots?: Slot[];
+  monVids?: Map<number, HTMLVideoElement>;
+  monWins?: Map<number, Window>;
+  _monCells?: { mon: number; video: HTMLVideoElement }[];
+  _hoverMon?: number;
+  _monGen?: number;
+  resMaskTimer?: ReturnType<typeof setTimeout> | null;
+  _monStreams?: WeakMap<RTCRtpTransceiver, MediaStream>;
+};
+
+/** Page effects; tests replace them. */
+export const monViewerEnv = {
+  toast: (text: string, kind: 'info' | 'bad' = 'info'): void => showToast(text, kind),
+  phone: (): boolean => document.documentElement.classList.contains('kv-mobile'),
+  open: (name: string): Window | null => window.open('about:blank', name, 'width=960,height=600'),
+  kbRefresh: (): void => undefined,
+};
+
+function ctrl(s: Session, msg: Record<string, unknown>): boolean {
+  const ch = s.dataChannel;
+  if (!ch || ch.readyState !== 'open') return false;
+  try {
+    ch.send(JSON.stringify(msg));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function stage(): HTMLElement | null {
+  return document.getElementById('remote-canvas-container');
+}
+
+function ccRefresh(): void {
+  try {
+    controlHooks.ccRefresh?.();
+  } catch {
+    // the Control Centre redraws on its own next time
+  }
+}
+
+/** The tab's monitor list as showMonitors keeps it. */
+export function monList(s: MonViewerSession): ViewerMonitor[] {
+  return Array.isArray(s.monitors) ? (s.monitors as ViewerMonitor[]) : [];
+}
+
+function mode(s: MonViewerSession): Mode {
+  return s.monMode === 'all' || s.monMode === 'windows' ? s.monMode : 'single';
+}
+
+/** A monitor's short name: its number, and " · utama" for the primary one. */
+export function monName(s: MonViewerSession, mon: number): string {
+  const m = monList(s).find((x) => x.index === mon);
+  return String(mon + 1) + (m?.primary ? ' \u00b7 ' + trL(TEXT_PRIMARY, 'primary') : '');
+}
+
+// ---- the host's list -----------------------------------------------------------------------
+
+export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
+  const s = sess as MonViewerSession;
+  if (s.role !== 'viewer') return;
+  const oldCount = Array.isArray(s.monitors) ? s.monitors.length : 0;
+  const oldCurrent = s.currentMonitor;
+  s.monitors = sanitizeMonitors(ev.list);
+  s.currentMonitor = Number.isInteger(ev.current) ? (ev.current as number) : 0;
+  s.audioAvailable = !!ev.audio && s._soundIsBeep !== true;
+  if (s.audioAvailable && !s._soundCheckStarted) {
+    s._soundCheckStarted = true;
+    SH.viewerSoundCheck?.(s);
+  }
+  s.hostMulti = ev.multi === 1 && s.monitors.length > 1;
+  s.hostFollow = ev.follow === 1;
+  if (mode(s) !== 'single') {
+    if (!s.hostMulti) {
+      s.monMode = 'single';
+      void monApply(s);
+    } else if (oldCount !== s.monitors.length || oldCurrent !== s.currentMonitor) void monApply(s);
+    else monRenderViews(s);
+  }
+  const perms = ev.perms;
+  if (perms && typeof perms === 'object') {
+    const p = perms as Record<string, unknown>;
+    const viewOnly = p.control === false;
+    const before = s.hostViewOnly;
+    if (viewOnly !== before && (viewOnly || before !== undefined)) {
+      monViewerEnv.toast(viewOnly ? trL(TEXT_VIEW_ONLY, 'The remote PC allows viewing only; clicks and typing are not sent') : trL(TEXT_CONTROL_AGAIN, 'The remote PC allows control again'));
+    }
+    s.hostViewOnly = viewOnly;
+    s.hostFiles = p.files !== false;
+    if (active === s) monViewerEnv.kbRefresh();
+  }
+  if (active === s) ccRefresh();
+  renderTabs();
+}
+
+// ---- picking ---------------------------------------------------------------------------------
+
+export function maskResChange(sess: Session): void {
+  const s = sess as MonViewerSession;
+  const v = s.video;
+  if (!v) return;
+  v.classList.add('switching');
+  if (s.resMaskTimer) clearTimeout(s.resMaskTimer);
+  s.resMaskTimer = setTimeout(() => {
+    s.resMaskTimer = null;
+    v.classList.remove('switching');
+  }, MASK_MS);
+}
+
+export function viewerSelectMonitor(sess: Session, index: number): void {
+  const s = sess as MonViewerSession;
+  if (s.dataChannel?.readyState !== 'open') return;
+  if (mode(s) !== 'single') {
+    s.monMode = 'single';
+    void monApply(s);
+  }
+  if (index === s.currentMonitor) return ccRefresh();
+  ctrl(s, { __ctrl: 'select-monitor', index });
+  s.currentMonitor = index;
+  renderTabs();
+  if (s.video) maskResChange(s);
+  monViewerEnv.toast(trL(TEXT_SWITCHING, 'Switching to Monitor {n}\u2026').replace('{n}', String(index + 1)));
+  ccRefresh();
+}
+
+// ---- modes -----------------------------------------------------------------------------------
+
+export async function setMonMode(sess: Session, want: string): Promise<void> {
+  const s = sess as MonViewerSession;
+  if (s.role !== 'viewer' || !s.pc) return;
+  let m: Mode = want === 'all' || want === 'windows' ? want : 'single';
+  if (m === 'windows' && monViewerEnv.phone()) m = 'all';
+  if (m !== 'single' && !s.hostMulti) {
+    monViewerEnv.toast(
+      monList(s).length > 1
+        ? trL(TEXT_UPDATE_FOR_ALL, 'Update Korvane on that PC to see all its monitors.')
+        : trL(TEXT_ONE_MONITOR, 'That PC has only 1 monitor.'),
+    );
+    return;
+  }
+  if (m === mode(s)) return;
+  s.monMode = m;
+  s.monClosed = new Set();
+  await monApply(s);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function monApply(sess: Session): Promise<void> {
+  const s = sess as MonViewerSession;
+  const pc = s.pc;
+  if (!pc) return;
+  const gen = (s._monGen = (s._monGen ?? 0) + 1);
+  const closed = s.monClosed ?? new Set<number>();
+  const further =
+    mode(s) === 'single'
+      ? []
+      : monList(s).map((m) => m.index).filter((i) => i !== s.currentMonitor && !closed.has(i)).slice(0, MON_EXTRA_MAX);
+  const txs = (s.monTx ??= []);
+  let added = false;
+  while (txs.length < further.length) {
+    const tx = pc.addTransceiver('video', { direction: 'recvonly' });
+    applyCodecPreference(s, tx);
+    txs.push(tx);
+    added = true;
+  }
+  if (added) {
+    try {
+      await negotiate(s);
+    } catch {
+      // the mids that never come leave their monitors out
+    }
+    for (let i = 0; i < MID_WAIT_STEPS && s.pc === pc && pc.connectionState !== 'closed' && txs.some((t) => !t.mid); i++) await sleep(MID_WAIT_MS);
+    if (s.pc !== pc || pc.connectionState === 'closed' || gen !== s._monGen) return;
+  }
+  s.monSlots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
+  ctrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: s.monSlots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
+  if (mode(s) !== 'single' && s.monSlots.length === 0) s.monMode = 'single';
+  monRenderViews(s);
+  ccRefresh();
+  renderTabs();
+}
+
+/** The stream of a further monitor's receive line, made once per line. */
+export function monStreamOf(s: MonViewerSession, slot: Slot): MediaStream {
+  const map = (s._monStreams ??= new WeakMap());
+  let st = map.get(slot.tx);
+  if (!st) {
+    st = new MediaStream([slot.tx.receiver.track]);
+    map.set(slot.tx, st);
+  }
+  return st;
+}
+
+export function monRenderViews(sess: Session): void {
+  const s = sess as MonViewerSession;
+  const slots = mode(s) === 'single' ? [] : (s.monSlots ?? []);
+  const mons = new Set(slots.map((x) => x.mon));
+  const vids = (s.monVids ??= new Map());
+  for (const [mon, v] of [...vids]) {
+    if (mode(s) !== 'all' || !mons.has(mon)) {
+      v.srcObject = null;
+      v.remove();
+      vids.delete(mon);
+    }
+  }
+  if (mode(s) === 'all') {
+    for (const slot of slots) {
+      let v = vids.get(slot.mon);
+      if (!v) {
+        v = document.createElement('video');
+        v.className = 'remote-video mon-extra';
+        v.autoplay = true;
+        v.playsInline = true;
+        v.muted = true;
+        v.poster = NO_POSTER;
+        v.dataset.mon = String(slot.mon);
+        v.setAttribute('aria-label', 'Monitor ' + (slot.mon + 1));
+        (stage() ?? document.body).appendChild(v);
+        vids.set(slot.mon, v);
+      }
+      const st = monStreamOf(s, slot);
+      if (v.srcObject !== st) v.srcObject = st;
+    }
+  }
+  const wins = (s.monWins ??= new Map());
+  for (const [mon, w] of [...wins]) {
+    if (mode(s) !== 'windows' || !mons.has(mon)) {
+      (w as Window & { _kvByPage?: boolean })._kvByPage = true;
+      wins.delete(mon);
+      try {
+        w.close();
+      } catch {
+        // already gone
+      }
+    }
+  }
+  if (mode(s) === 'windows') {
+    slots.forEach((slot, k) => {
+      const w = wins.get(slot.mon);
+      if (!w) monOpenWindow(s, slot, k + 1);
+      else monWindowStream(s, w, slot);
+    });
+  }
+  if (active === s) {
+    showActiveVideo();
+    monLayout(s);
+    if (mode(s) !== 'all') applyScale();
+  }
+}
+
+// ---- "all" in the stage -----------------------------------------------------------------------
+
+function clearCaptions(st: HTMLElement): void {
+  for (const c of [...st.querySelectorAll('.mon-caption')]) c.remove();
+}
+
+export function monLayout(sess: Session | null | undefined): void {
+  const s = sess as MonViewerSession | null | undefined;
+  const st = stage();
+  if (!st) return;
+  const slots = s?.monSlots ?? [];
+  const on = !!s && active === s && mode(s) === 'all' && !!s.video && slots.length > 0;
+  st.classList.toggle('mon-all', on);
+  clearCaptions(st);
+  if (!on || !s) {
+    const v = s?.video ?? active?.video;
+    if (v) {
+      for (const p of ['left', 'top', 'width', 'height'] as const) v.style[p] = '';
+      v.classList.remove('mon-here');
+    }
+    if (s) s._monCells = [];
+    return;
+  }
+  const cells: { mon: number; video: HTMLVideoElement }[] = [{ mon: s.currentMonitor, video: s.video! }];
+  for (const slot of slots) {
+    const v = s.monVids?.get(slot.mon);
+    if (v) cells.push({ mon: slot.mon, video: v });
+  }
+  const geo = cells.map((c) => {
+    const m = monList(s).find((x) => x.index === c.mon);
+    return m ? { x: m.x, y: m.y, w: m.w, h: m.h } : { x: 0, y: 0, w: 16, h: 9 };
+  });
+  const placed = layoutCells(geo, st.clientWidth, st.clientHeight);
+  const hover = s._hoverMon ?? s.currentMonitor;
+  for (const p of placed) {
+    const c = cells[p.cell]!;
+    Object.assign(c.video.style, { left: p.left + 'px', top: p.top + 'px', width: p.width + 'px', height: p.height + 'px' });
+    const cap = document.createElement('div');
+    cap.className = 'mon-caption';
+    cap.dataset.mon = String(c.mon);
+    Object.assign(cap.style, { left: p.left + 'px', top: p.captionTop + 'px', width: p.width + 'px' });
+    cap.textContent = monName(s, c.mon);
+    st.appendChild(cap);
+  }
+  s._monCells = cells;
+  monMarkHover(s, hover);
+}
+
+export function monMarkHover(sess: Session, mon: number): void {
+  const s = sess as MonViewerSession;
+  s._hoverMon = mon;
+  for (const c of s._monCells ?? []) c.video.classList.toggle('mon-here', c.mon === mon);
+  const st = stage();
+  if (!st) return;
+  for (const cap of st.querySelectorAll<HTMLElement>('.mon-caption')) {
+    const m = Number(cap.dataset.mon);
+    const here = m === mon;
+    cap.classList.toggle('here', here);
+    cap.textContent = monName(s, m) + (here ? ' \u00b7 ' + trL(TEXT_MOUSE_HERE, 'your mouse is here') : '');
+  }
+}
+
+let _relayoutAsked = false;
+function watchStage(): void {
+  const st = stage();
+  if (!st || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    const s = active as MonViewerSession | null;
+    if (_relayoutAsked || !s || mode(s) !== 'all' || !(s.monSlots ?? []).length) return;
+    _relayoutAsked = true;
+    requestAnimationFrame(() => {
+      _relayoutAsked = false;
+      monLayout(active);
+    });
+  }).observe(st);
+}
+
+// ---- "windows" -----------------------------------------------------------------------------
+
+type MonWindow = Window & { _kvByPage?: boolean; _kvVideo?: HTMLVideoElement };
+
+export function monWindowStream(s: MonViewerSession, w: Window, slot: Slot): void {
+  const v = (w as MonWindow)._kvVideo;
+  if (!v) return;
+  const st = monStreamOf(s, slot);
+  if (v.srcObject !== st) {
+    v.srcObject = st;
+    v.play().catch(() => undefined);
+  }
+}
+
+export function monOpenWindow(sess: Session, slot: Slot, k: number): Window | null {
+  const s = sess as MonViewerSession;
+  let w: MonWindow | null = null;
+  try {
+    w = monViewerEnv.open(`kvmon-${k}-${slot.mon}`) as MonWindow | null;
+  } catch {
+    w = null;
+  }
+  if (!w) {
+    monViewerEnv.toast(trL(TEXT_WINDOW_FAILED, 'The monitor window could not be opened.'), 'bad');
+    return null;
+  }
+  const d = w.document;
+  const name = sessName(s);
+  const m = monList(s).find((x) => x.index === slot.mon);
+  d.title = `${name} \u00b7 Monitor ${slot.mon + 1}`;
+  d.body.replaceChildren();
+  Object.assign(d.body.style, { margin: '0', background: '#000', overflow: 'hidden', height: '100vh' });
+  const v = d.createElement('video');
+  Object.assign(v, { autoplay: true, muted: true, playsInline: true, tabIndex: 0 });
+  Object.assign(v.style, { width: '100vw', height: '100vh', objectFit: 'contain', display: 'block', outline: 'none' });
+  const tab = d.createElement('div');
+  Object.assign(tab.style, {
+    position: 'fixed', top: '0', left: '50%', transform: 'translateX(-50%)', pointerEvents: 'none',
+    background: 'rgba(20,20,24,.78)', color: '#fff', font: '12px sans-serif', padding: '3px 10px', borderRadius: '0 0 8px 8px',
+  });
+  const dot = d.createElement('span');
+  Object.assign(dot.style, { display: 'inline-block', width: '7px', height: '7px', borderRadius: '50%', background: '#3c6', marginRight: '6px' });
+  tab.append(dot, d.createTextNode(`${name} \u00b7 ${slot.mon + 1}${m?.primary ? ' \u00b7 ' + trL(TEXT_PRIMARY, 'primary') : ''}`));
+  d.body.append(v, tab);
+  w._kvVideo = v;
+  (s.monWins ??= new Map()).set(slot.mon, w);
+  monWindowStream(s, w, slot);
+  wireWindowInput(s, w, v, slot.mon);
+  return w;
+}
+
+function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement, mon: number): void {
+  const held = { buttons: new Set<string>(), keys: new Set<number>() };
+  const wheel = makeWheelTicks();
+  let newest: { x: number; y: number } | null = null;
+  let lastSent = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const sendNewest = () => {
+    timer = null;
+    if (!newest) return;
+    lastSent = performance.now();
+    sendMoveTo(s, { ...newest, mon });
+    newest = null;
+  };
+  v.addEventListener('mousemove', (e) => {
+    const p = pointInVideo(v, e);
+    if (!p) return;
+    newest = { x: p.x, y: p.y };
+    if (timer) return;
+    const wait = moveIntervalMs() - (performance.now() - lastSent);
+    if (wait <= 0) sendNewest();
+    else timer = setTimeout(sendNewest, wait);
+  });
+  v.addEventListener('mousedown', (e) => {
+    const p = pointInVideo(v, e);
+    if (p) sendMoveTo(s, { x: p.x, y: p.y, mon }, true);
+    const b = buttonOf(e.button);
+    sendInputTo(s, { action: 'mousedown', button: b, mon });
+    held.buttons.add(b);
+    v.focus();
+  });
+  v.addEventListener('mouseup', (e) => {
+    const b = buttonOf(e.button);
+    sendInputTo(s, { action: 'mouseup', button: b, mon });
+    held.buttons.delete(b);
+  });
+  v.addEventListener('contextmenu', (e) => e.preventDefault());
+  v.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      const n = wheel(e);
+      if (n.x || n.y) sendInputTo(s, { action: 'scroll', deltaX: n.x, deltaY: n.y, mon });
+    },
+    { passive: false },
+  );
+  const mac = isMacViewer();
+  const key = (e: KeyboardEvent, down: boolean) => {
+    e.preventDefault();
+    let vk = e.keyCode;
+    if (mac && MAC_CMD.has(vk)) vk = 17;
+    if (!isVk(vk)) return;
+    if (mac && e.metaKey && !MODIFIER_VKS.has(vk)) {
+      if (down) {
+        sendInputTo(s, { action: 'keydown', vk });
+        sendInputTo(s, { action: 'keyup', vk });
+      }
+      return;
+    }
+    sendInputTo(s, { action: down ? 'keydown' : 'keyup', vk });
+    if (down) held.keys.add(vk);
+    else held.keys.delete(vk);
+  };
+  w.addEventListener('keydown', (e) => key(e, true));
+  w.addEventListener('keyup', (e) => key(e, false));
+  const release = () => {
+    for (const b of held.buttons) sendInputTo(s, { action: 'mouseup', button: b });
+    for (const vk of held.keys) sendInputTo(s, { action: 'keyup', vk });
+    held.buttons.clear();
+    held.keys.clear();
+  };
+  w.addEventListener('blur', release);
+  w.addEventListener('pagehide', () => {
+    release();
+    if (w._kvByPage) return;
+    if (s.monWins?.get(mon) !== w) return;
+    s.monWins.delete(mon);
+    (s.monClosed ??= new Set()).add(mon);
+    if (s.monWins.size === 0) s.monMode = 'single';
+    setTimeout(() => void monApply(s), 0);
+  });
+}
+
+// ---- ending, follow-cursor, the map -----------------------------------------------------------
+
+export function monViewerStop(sess: Session): void {
+  const s = sess as MonViewerSession;
+  for (const v of s.monVids?.values() ?? []) {
+    v.srcObject = null;
+    v.remove();
+  }
+  for (const w of s.monWins?.values() ?? []) {
+    (w as MonWindow)._kvByPage = true;
+    try {
+      w.close();
+    } catch {
+      // already gone
+    }
+  }
+  s.monVids = new Map();
+  s.monWins = new Map();
+  s.monSlots = [];
+  s._monCells = [];
+  s.monMode = 'single';
+  if (active === s || !active) {
+    const st = stage();
+    if (st) {
+      st.classList.remove('mon-all');
+      clearCaptions(st);
+    }
+  }
+}
+
+export function monSetFollow(sess: Session, on: boolean): void {
+  const s = sess as MonViewerSession;
+  prefSet('monFollow', on);
+  ctrl(s, { __ctrl: 'mon-follow', on: !!on });
+  s.hostFollow = !!on;
+  ccRefresh();
+}
+
+/** The monitor map: one button per monitor, placed as they stand on the host. */
+export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement {
+  const s = sess as MonViewerSession;
+  const geo = mapGeometry(monList(s), maxW, maxH);
+  const el = document.createElement('div');
+  el.className = 'mon-map';
+  Object.assign(el.style, { width: Math.round(geo.width + 4) + 'px', height: Math.round(geo.height + 4) + 'px' });
+  const shown = new Set<number>([s.currentMonitor]);
+  if (mode(s) !== 'single') for (const x of s.monSlots ?? []) shown.add(x.mon);
+  for (const b of geo.buttons) {
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'mon-map-btn' + (shown.has(b.mon.index) ? ' shown' : '') + (b.tall ? ' tall' : '');
+    Object.assign(btn.style, { left: Math.round(b.left) + 'px', top: Math.round(b.top) + 'px', width: Math.round(b.width) + 'px', height: Math.round(b.height) + 'px' });
+    btn.setAttribute('aria-label', 'Monitor ' + (b.mon.index + 1));
+    const num = document.createElement('span');
+    num.textContent = String(b.mon.index + 1);
+    btn.appendChild(num);
+    if (b.mon.primary) {
+      const p = document.createElement('small');
+      p.textContent = trL(TEXT_PRIMARY, 'primary');
+      btn.appendChild(p);
+    }
+    btn.addEventListener('click', () => viewerSelectMonitor(s, b.mon.index));
+    el.appendChild(btn);
+  }
+  return el;
+}
+
+export function watchMonitorStage(): void {
+  try {
+    watchStage();
+  } catch {
+    // no relayout on resize
+  }
+}

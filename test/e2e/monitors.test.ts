@@ -1,0 +1,234 @@
+// Monitors end to end: an emulated-Windows host with three displays of different sizes (so the
+// viewer's picture size tells which one it shows) and a viewer, over real WebRTC on loopback.
+// Select-monitor switches the picture and collapses a burst; "all" adds receive lines and caps
+// each extra; "windows" opens one window per further monitor whose input lands on that monitor;
+// follow-cursor follows the emulated cursor; a display added or removed sends a new list.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
+import { startServer, type RunningServer } from '../../server/index';
+import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+
+const PASSWORD = 'tiga layar 3';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+// Widths tell the monitors apart on the viewer.
+const DISPLAYS = '1600x900+0+0,1280x720+1600+0,1024x768+2880+0';
+const WIDTHS = [1600, 1280, 1024];
+
+let server: RunningServer;
+let viewer: AppCopy;
+let host: AppCopy;
+let hostId = '';
+let commands = '';
+let recordFile = '';
+const dirs: string[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function tab() {
+  return viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    if (!s) return null;
+    const v = s.video as HTMLVideoElement | undefined;
+    const extras = [...(s.monVids?.values() ?? [])].map((e: any) => ({ mon: Number(e.dataset.mon), w: e.videoWidth as number }));
+    return {
+      monitors: (s.monitors ?? []).length as number,
+      current: s.currentMonitor as number,
+      multi: !!s.hostMulti,
+      follow: !!s.hostFollow,
+      mode: (s.monMode ?? 'single') as string,
+      width: v?.videoWidth ?? 0,
+      tx: (s.monTx ?? []).length as number,
+      slots: (s.monSlots ?? []).map((x: any) => x.mon) as number[],
+      extras,
+      wins: [...(s.monWins?.keys() ?? [])] as number[],
+    };
+  }, hostId);
+}
+
+function hostMon() {
+  return host.page.evaluate(() => {
+    const s = (window as any).KV_UI.hostSession();
+    if (!s) return null;
+    const extras = [...(s.monExtra?.entries() ?? [])].map(([mid, e]: [string, any]) => {
+      const tx = s.pc.getTransceivers().find((t: RTCRtpTransceiver) => t.mid === mid);
+      const enc = tx?.sender.getParameters().encodings?.[0] ?? {};
+      return { mid, mon: e.mon, live: e.track.readyState === 'live', maxBitrate: enc.maxBitrate, maxFramerate: enc.maxFramerate, onSender: tx?.sender.track === e.track };
+    });
+    return { current: s.currentMonitor as number, mode: s.monMode as string, share: s.monShare as number, extras };
+  });
+}
+
+function viewerCall(fn: string, ...args: unknown[]) {
+  return viewer.page.evaluate(
+    ([peer, f, a]) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return (window as any).KV_STREAM[f as string](s, ...(a as unknown[]));
+    },
+    [hostId, fn, args] as const,
+  );
+}
+
+function ctrlSend(msgs: unknown[]) {
+  return viewer.page.evaluate(
+    ([peer, list]) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      for (const m of list as unknown[]) s.dataChannel.send(JSON.stringify(m));
+    },
+    [hostId, msgs] as const,
+  );
+}
+
+async function showing(mon: number, ms = 15_000): Promise<void> {
+  await waitFor(async () => {
+    const t = await tab();
+    return t && t.current === mon && t.width === WIDTHS[mon];
+  }, ms, `monitor ${mon + 1} on the viewer`).catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
+  });
+}
+
+function injected(): { op: string; x?: number; y?: number; button?: string }[] {
+  if (!existsSync(recordFile)) return [];
+  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+before(async () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-mon-'));
+  dirs.push(d);
+  commands = path.join(d, 'displays.cmd');
+  recordFile = path.join(d, 'injected.jsonl');
+  writeFileSync(commands, '');
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: d, log: null } as never);
+  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
+  [viewer, host] = await Promise.all([
+    startApp({ env, config }),
+    startApp({
+      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: DISPLAYS, KORVANE_DISPLAY_COMMANDS: commands, KORVANE_INPUT_RECORD: recordFile },
+      config,
+    }),
+  ]);
+  const record = await hashPassword(PASSWORD);
+  await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
+  await host.page.reload();
+  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  await ask(viewer, hostId, PASSWORD);
+  await untilLive(viewer, hostId, 40_000);
+});
+
+after(async () => {
+  await stopAll();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+test('the list arrives; select-monitor switches the picture; a burst of ten costs at most two captures', async () => {
+  await waitFor(async () => (await tab())?.monitors === 3, 15_000, 'three monitors on the viewer');
+  assert.equal((await tab())!.multi, true);
+  await showing(0);
+  await viewerCall('viewerSelectMonitor', 1);
+  await showing(1);
+
+  const mark = host.log().length;
+  const burst = Array.from({ length: 10 }, (_, i) => ({ __ctrl: 'select-monitor', index: i % 2 === 0 ? 2 : 0 }));
+  burst[9] = { __ctrl: 'select-monitor', index: 0 };
+  await ctrlSend(burst);
+  await showing(0);
+  await sleep(1500);
+  const swaps = host.log().slice(mark).split('\n').filter((l) => /swap \(switch\)/.test(l));
+  assert.ok(swaps.length >= 1 && swaps.length <= 2, swaps.join('\n'));
+  assert.match(swaps.at(-1)!, /-> 0/);
+  // A bad index does nothing.
+  await ctrlSend([{ __ctrl: 'select-monitor', index: 7 }, { __ctrl: 'select-monitor', index: 'x' }]);
+  await sleep(1200);
+  assert.equal((await hostMon())!.current, 0);
+});
+
+test('"all" adds a receive line per further monitor, each extra capped at 30 fps and 15 Mbps', async () => {
+  await viewerCall('setMonMode', 'all');
+  await waitFor(async () => {
+    const h = await hostMon();
+    return h && h.extras.length === 2 && h.extras.every((e) => e.live && e.onSender) ? h : null;
+  }, 20_000, 'two extras on the host').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await hostMon())}\n${host.log().slice(-3000)}`);
+  });
+  const h = (await hostMon())!;
+  assert.equal(h.mode, 'all');
+  assert.equal(h.share, 3);
+  assert.deepEqual(h.extras.map((e) => e.mon).sort(), [1, 2]);
+  for (const e of h.extras) {
+    assert.ok(e.maxBitrate! <= 15e6, JSON.stringify(e));
+    assert.ok(e.maxFramerate! <= 30, JSON.stringify(e));
+  }
+  await waitFor(async () => {
+    const t = await tab();
+    return t && t.tx === 2 && t.extras.length === 2 && t.extras.every((x) => x.w === WIDTHS[x.mon]);
+  }, 20_000, 'two extra pictures on the viewer').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
+  });
+  // The stage holds three cells side by side, with captions.
+  const cells = await viewer.page.evaluate(() => {
+    const st = document.getElementById('remote-canvas-container')!;
+    return { all: st.classList.contains('mon-all'), captions: st.querySelectorAll('.mon-caption').length };
+  });
+  assert.deepEqual(cells, { all: true, captions: 3 });
+  // Back to one: the extras stop, the lines stay for reuse.
+  await viewerCall('setMonMode', 'single');
+  await waitFor(async () => (await hostMon())?.extras.length === 0, 10_000, 'no extras after single');
+  assert.equal((await tab())!.tx, 2);
+});
+
+test('"windows": one window per further monitor, its input lands on its own monitor', async () => {
+  await viewerCall('setMonMode', 'windows');
+  await waitFor(async () => {
+    const t = await tab();
+    return t && t.wins.length === 2 ? t : null;
+  }, 20_000, 'two monitor windows').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
+  });
+  await waitFor(async () => (await hostMon())?.extras.length === 2, 20_000, 'two extras for the windows');
+  // Wait for the third monitor's window to show its picture, then click in its middle.
+  await waitFor(
+    () => viewer.page.evaluate((peer) => ((window as any).KV_UI.sessions.get(peer).monWins.get(2)?._kvVideo?.videoWidth ?? 0) > 0, hostId),
+    20_000,
+    'the window of monitor 3 shows a picture',
+  );
+  const from = injected().length;
+  await viewer.page.evaluate((peer) => {
+    const w = (window as any).KV_UI.sessions.get(peer).monWins.get(2);
+    const v = w._kvVideo as HTMLVideoElement;
+    const r = v.getBoundingClientRect();
+    const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, bubbles: true };
+    v.dispatchEvent(new w.MouseEvent('mousedown', at));
+    v.dispatchEvent(new w.MouseEvent('mouseup', at));
+  }, hostId);
+  const got = await waitFor(() => {
+    const list = injected().slice(from);
+    const move = list.find((x) => x.op === 'move');
+    return move && list.some((x) => x.op === 'up') ? move : null;
+  }, 10_000, 'the click injected on the host');
+  // Monitor 3 spans x 2880..3904, y 0..768: its middle.
+  assert.ok(Math.abs(got.x! - (2880 + 512)) <= 3 && Math.abs(got.y! - 384) <= 3, JSON.stringify(got));
+  await viewerCall('setMonMode', 'single');
+  await waitFor(async () => (await tab())?.wins.length === 0 && (await hostMon())?.extras.length === 0, 10_000, 'the windows closed');
+});
+
+test('follow-cursor follows this PC\u2019s cursor after two polls', async () => {
+  await viewerCall('monSetFollow', true);
+  await waitFor(async () => (await tab())?.follow === true, 10_000, 'follow on in "monitors"');
+  const mark = host.log().length;
+  appendFileSync(commands, 'cursor 2000 300\n');
+  await host.waitLog(/the cursor is on monitor 2, the picture follows/, { since: mark, timeout: 10_000 });
+  await showing(1);
+  await viewerCall('monSetFollow', false);
+  await waitFor(async () => (await tab())?.follow === false, 10_000, 'follow off');
+});
+
+test('a display added or removed sends a new "monitors"', async () => {
+  appendFileSync(commands, 'add 800x600\n');
+  await waitFor(async () => (await tab())?.monitors === 4, 15_000, 'four monitors');
+  appendFileSync(commands, 'remove 4\n');
+  await waitFor(async () => (await tab())?.monitors === 3, 15_000, 'three monitors again');
+});
