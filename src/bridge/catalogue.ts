@@ -196,6 +196,9 @@ export interface InputEvent {
   [key: string]: unknown;
 }
 
+/** Why the host's privacy came down by itself: the panic key (""), a display that could not be covered, or Windows ending the input lock. */
+export type PrivacyReleased = '' | 'failed' | 'lock-ended';
+
 export type SasAnswer = 'ok' | 'policy' | 'failed' | 'unavailable';
 
 export interface ServiceStatus {
@@ -325,7 +328,7 @@ export interface BridgeApi {
   enableInputLock: Unknown;
   disableInputLock(): Promise<boolean>;
   panicKeyYield(yieldKey: boolean): void;
-  onPrivacyReleased(cb: (v: 'failed' | '') => void): void;
+  onPrivacyReleased(cb: (v: PrivacyReleased) => void): void;
   setKeyCapture(on: boolean): void;
   onCapturedKey: UnknownEvent;
   onReleaseKeys(cb: () => void): void;
@@ -523,7 +526,7 @@ export const CATALOGUE = {
   panicKeyYield: { kind: 'message', owner: 'control', shape: bool1 },
   onPrivacyReleased: {
     kind: 'subscription', owner: 'control', shape: none,
-    event: (v): 'failed' | '' => (v === 'failed' ? 'failed' : ''),
+    event: (v): PrivacyReleased => (v === 'failed' || v === 'lock-ended' ? v : ''),
   },
   setKeyCapture: { kind: 'message', owner: 'control', shape: bool1 },
   onCapturedKey: { kind: 'subscription', owner: 'control', shape: none },

@@ -265,6 +265,7 @@ function registerBridge(): void {
     inputReady = control.initInputSimulator();
   });
   step('input handlers', () => control.registerInputHandlers());
+  step('privacy handlers', () => control.registerPrivacyHandlers());
   step('capture state', () =>
     control.setupCaptureState(async () => {
       const w = mainWindow();

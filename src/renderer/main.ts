@@ -25,6 +25,7 @@ import { store } from './core/store';
 import * as input from './control/input';
 import { registerRelays } from './control/relay';
 import { registerStreaming } from './streaming';
+import { registerTools } from './control/tools';
 import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
@@ -82,6 +83,7 @@ registerTabs();
 registerStreaming();
 input.registerHostInput();
 registerRelays();
+registerTools();
 registerFiles();
 // The Accept card shows what the guards will let the guest do.
 Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });

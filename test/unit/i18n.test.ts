@@ -314,6 +314,13 @@ describe('the English table', () => {
       ['Sambung lewat IP ditutup {1} menit: {2} password salah dari {3} alamat.', 'ddd'],
       ['Semua perangkat ({1})', 'd'],
       ['Langkah {1} dari {2}', 'dd'],
+      ['Terkirim: {1}', 'a'],
+      ['Dihapus: {1}', 'a'],
+      ['Hapus kombinasi {1}', 'a'],
+      ['Ditahan: {1}. Klik lagi untuk melepas.', 'a'],
+      ['Tidak ada yang cocok dengan "{1}".', 'a'],
+      ['Rekaman tidak lengkap: {1} bagian gagal ditulis. Yang sudah tertulis ada di {2}', 'da'],
+      ['Korvane-rekaman-{1}.webm', 'w'],
     ];
     assert.equal(TEXT_EN_PATTERNS.length, rows.length);
     const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

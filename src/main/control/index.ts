@@ -1,14 +1,17 @@
 // Remote control's main-process half: carrying out the viewer's input, the keyboard and mouse
 // capture of a viewer, the host watches, and undoing what the page switched on natively.
 import { handle, listen } from '../../bridge/main';
+import { app } from '../app';
 import { isElevated as platformElevated } from '../platform';
 import * as capture from './capture';
 import { executeInput, releaseRemoteInput, setCaptureDisplay } from './execute';
 import * as watches from './watches';
+import { registerPrivacyHandlers, ensurePanicKey, undoPrivacy } from './tools';
 
 export { displayRecord, executeInput, helperInput, helperLines, initInputSimulator, inputReady, releaseRemoteInput, setCaptureDisplay, setHelperInput } from './execute';
 export { recenterMouse, windowMoved } from './capture';
 export { setHosting, startHostPolls } from './watches';
+export { registerPrivacyHandlers } from './tools';
 
 /** The bridge messages of remote input; only the main window's page may inject. */
 export function registerInputHandlers(): void {
@@ -39,7 +42,7 @@ export function registerCaptureHandlers(focused: boolean): void {
 
 /** The panic key; answers whether it could be registered. */
 export function registerPanicKey(): boolean {
-  return false;
+  return ensurePanicKey(app.serviceHost);
 }
 
 /** The window's focus changed: key capture learns it, held keys are forgotten on blur. */
@@ -51,4 +54,5 @@ export function windowFocusChanged(focused: boolean): void {
 export function undoNativeEffects(): void {
   releaseRemoteInput();
   capture.stopCapture();
+  undoPrivacy();
 }

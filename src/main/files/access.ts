@@ -402,6 +402,9 @@ export function createAccess(d: AccessDeps) {
       resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at: now() });
       return { kept: true };
     }
+    // A file that is not whole (a recording whose writes failed) stays a part file beside the
+    // chosen one, which it never replaces.
+    if (keep && !h.rk && h.final) return { partial: h.path };
     if (h.noClobber && !deleteFile && h.final) {
       const to = exists(h.final) ? freeBeside(h.final) : h.final;
       try {

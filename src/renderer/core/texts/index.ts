@@ -24,5 +24,6 @@ import { TEXTS as TRUST } from '../../trust/texts';
 import { TEXTS as HOME } from '../../home/texts';
 import { TEXTS as STREAMING } from '../../streaming/texts';
 import { TEXTS as MONITORS } from '../../streaming/texts-monitors';
+import { TEXTS as TOOLS } from '../../control/texts-tools';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME, STREAMING, MONITORS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS];

@@ -190,4 +190,11 @@ export const TEXT_EN_PATTERNS: readonly EnPattern[] = [
   /* 89 */ [/^Sambung lewat IP ditutup (\d+) menit: (\d+) password salah dari (\d+) alamat\.$/, 'Connect by IP closed for $1 minutes: $2 wrong passwords from $3 addresses.'],
   /* 90 */ [/^Semua perangkat \((\d+)\)$/, 'All devices ($1)'],
   /* 91 */ [/^Langkah (\d+) dari (\d+)$/, 'Step $1 of $2'],
+  /* 92 */ [/^Terkirim: (.+)$/, 'Sent: $1'],
+  /* 93 */ [/^Dihapus: (.+)$/, 'Removed: $1'],
+  /* 94 */ [/^Hapus kombinasi (.+)$/, 'Remove the combination $1'],
+  /* 95 */ [/^Ditahan: (.+)\. Klik lagi untuk melepas\.$/, 'Held: $1. Click again to let go.'],
+  /* 96 */ [/^Tidak ada yang cocok dengan "(.+)"\.$/, 'Nothing matches "$1".'],
+  /* 97 */ [/^Rekaman tidak lengkap: (\d+) bagian gagal ditulis\. Yang sudah tertulis ada di (.+)$/, 'Recording incomplete: $1 parts could not be written. What was written is in $2'],
+  /* 98 */ [/^Korvane-rekaman-(\S+)\.webm$/, 'Korvane-recording-$1.webm'],
 ];

@@ -1,0 +1,225 @@
+// The privacy screen and the input lock, both pages: the host answers each request to switch on
+// with what really happened (numbered, so a late answer of an earlier "on" never claims a dark
+// screen after an "off"); the viewer's switches follow those answers.
+import type { PrivacyReleased } from '../../bridge/catalogue';
+import { bridge } from '../bridge';
+import { active, host, sessions, type Session } from '../core/session';
+import { showToast } from '../core/toast';
+import { endBlackGrace } from '../sessions/close';
+import { hostControlAllowed } from './guards';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export type PrivacySession = Session & {
+  blackReq?: number;
+  blackAckTimer?: Timer | null;
+  isReconnect?: boolean;
+};
+
+export const BLACK_ACK_MS = 2500;
+
+export const TEXT_HOST_DARK = 'Layar Anda digelapkan oleh remote';
+export const TEXT_DARK_ON = 'Layar remote digelapkan';
+export const TEXT_DARK_OFF = 'Layar remote dikembalikan';
+export const TEXT_LOCK_ON = 'Input remote dikunci';
+export const TEXT_LOCK_OFF = 'Input remote dibuka';
+
+/** The one sentence per feature and reason; a reason not listed reads as "denied". */
+export const PRIVACY_TEXTS: Record<string, { lock: string; black: string }> = {
+  admin: {
+    lock: 'Kunci input gagal: Korvane di PC remote harus dijalankan sebagai administrator',
+    black: 'Layar gelap gagal: Korvane di PC remote harus dijalankan sebagai administrator',
+  },
+  failed: {
+    lock: 'Kunci input ditolak: PC remote hanya mengizinkan mode lihat saja',
+    black: 'Layar gelap gagal: Windows di PC remote tidak bisa menyembunyikan penutup dari tangkapan layar (butuh Windows 10 versi 2004 atau lebih baru)',
+  },
+  released: { lock: 'Kunci input dilepas oleh pengguna di PC remote', black: 'Layar gelap dilepas oleh pengguna di PC remote' },
+  revoked: { lock: 'Kunci input dilepas: PC remote mencabut izin kontrol', black: 'Layar gelap dilepas: PC remote mencabut izin kontrol' },
+  // Windows ended the block by itself (Ctrl+Alt+Del at the host).
+  ended: { lock: 'Kunci input berakhir: Ctrl + Alt + Del di PC remote membukanya', black: 'Layar gelap dilepas oleh pengguna di PC remote' },
+  denied: {
+    lock: 'Kunci input ditolak: PC remote hanya mengizinkan mode lihat saja',
+    black: 'Layar gelap ditolak: PC remote hanya mengizinkan mode lihat saja',
+  },
+};
+
+export const privacyEnv = {
+  toast: (t: string): void => showToast(t),
+  setTimeout: (fn: () => void, ms: number): Timer => setTimeout(fn, ms),
+  clearTimeout: (t: Timer): void => clearTimeout(t),
+  ccRefresh: (): void => {},
+};
+
+/** The viewer's wish per peer; outlives a session so an automatic reconnect can ask again. */
+export const wantBlackScreen = new Map<string, boolean>();
+
+function open(s: Session | null | undefined): s is Session {
+  return !!s && !!s.dataChannel && s.dataChannel.readyState === 'open';
+}
+
+function send(s: Session, msg: Record<string, unknown>): boolean {
+  if (!open(s)) return false;
+  try {
+    s.dataChannel!.send(JSON.stringify(msg));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- host --------------------------------------------------------------------------------------
+
+export function sendPrivacyResult(s: Session, feature: 'black-screen' | 'lock-input', enabled: boolean, ok: boolean, reason: string): void {
+  send(s, { __ctrl: 'privacy-result', feature, enabled, ok, reason });
+}
+
+export function showDarkNotice(on: boolean): void {
+  if (typeof document === 'undefined') return;
+  let el = document.getElementById('blackscreen-notice');
+  if (!el && on) {
+    el = document.createElement('p');
+    el.id = 'blackscreen-notice';
+    el.className = 'blackscreen-notice';
+    el.setAttribute('role', 'status');
+    el.textContent = TEXT_HOST_DARK;
+    document.querySelector('#screen-hosting .hosting')?.prepend(el);
+  }
+  el?.classList.toggle('hidden', !on);
+}
+
+function bridgeCall<T>(fn: (() => Promise<T> | T | undefined) | undefined): Promise<T | undefined> {
+  try {
+    return Promise.resolve(fn ? fn() : undefined).catch(() => undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+}
+
+export async function handleBlackScreen(sess: Session, enabled: boolean): Promise<void> {
+  const s = sess as PrivacySession;
+  if (enabled && !hostControlAllowed()) return sendPrivacyResult(s, 'black-screen', true, false, 'denied');
+  const n = (s.blackReq = (s.blackReq ?? 0) + 1);
+  const b = bridge();
+  if (!enabled) {
+    s.blackScreenActive = false;
+    await bridgeCall(() => b?.disableBlackScreen?.());
+    showDarkNotice(false);
+    return;
+  }
+  const r = await bridgeCall(() => b?.enableBlackScreen?.() as Promise<unknown>);
+  const ok = r === true || (!!r && typeof r === 'object' && (r as { ok?: unknown }).ok === true);
+  if (s.blackReq !== n) return;
+  if (host !== s) {
+    await bridgeCall(() => b?.disableBlackScreen?.());
+    return;
+  }
+  s.blackScreenActive = ok;
+  showDarkNotice(ok);
+  sendPrivacyResult(s, 'black-screen', true, ok, ok ? '' : 'failed');
+}
+
+export async function handleLockInput(s: Session, enabled: boolean): Promise<void> {
+  const b = bridge();
+  if (!enabled) {
+    s.inputLocked = false;
+    await bridgeCall(() => b?.disableInputLock?.());
+    return;
+  }
+  if (!hostControlAllowed()) return sendPrivacyResult(s, 'lock-input', true, false, 'denied');
+  const r = await bridgeCall(() => b?.enableInputLock?.() as Promise<unknown>);
+  s.inputLocked = r === true;
+  if (!s.inputLocked) sendPrivacyResult(s, 'lock-input', true, false, 'admin');
+}
+
+/** The main process lifted covers or lock by itself: the panic key, a display, or Windows. */
+export function onPrivacyReleased(why: PrivacyReleased): void {
+  if (why !== 'lock-ended') endBlackGrace();
+  const s = host;
+  if (!s) return;
+  if (why === 'lock-ended') {
+    if (s.inputLocked) {
+      s.inputLocked = false;
+      sendPrivacyResult(s, 'lock-input', true, false, 'ended');
+    }
+    return;
+  }
+  showDarkNotice(false);
+  if (s.blackScreenActive) {
+    s.blackScreenActive = false;
+    sendPrivacyResult(s, 'black-screen', true, false, why === 'failed' ? 'failed' : 'released');
+  }
+  if (why === 'failed') return;
+  if (s.inputLocked) {
+    s.inputLocked = false;
+    sendPrivacyResult(s, 'lock-input', true, false, 'released');
+  }
+}
+
+// ---- viewer ------------------------------------------------------------------------------------
+
+function viewerTab(): PrivacySession | null {
+  const s = active as PrivacySession | null;
+  return s && s.role === 'viewer' && open(s) ? s : null;
+}
+
+function clearAck(s: PrivacySession): void {
+  if (s.blackAckTimer) privacyEnv.clearTimeout(s.blackAckTimer);
+  s.blackAckTimer = null;
+}
+
+export function toggleBlackScreen(): void {
+  const s = viewerTab();
+  if (!s) return;
+  s.blackScreenActive = !s.blackScreenActive;
+  send(s, { __ctrl: 'black-screen', enabled: s.blackScreenActive });
+  wantBlackScreen.set(s.peerId, s.blackScreenActive);
+  clearAck(s);
+  if (!s.blackScreenActive) return privacyEnv.toast(TEXT_DARK_OFF);
+  s.blackAckTimer = privacyEnv.setTimeout(() => {
+    s.blackAckTimer = null;
+    if (wantBlackScreen.get(s.peerId) && s.pc) privacyEnv.toast(TEXT_DARK_ON);
+  }, BLACK_ACK_MS);
+}
+
+export function toggleLockInput(): void {
+  const s = viewerTab();
+  if (!s) return;
+  s.inputLocked = !s.inputLocked;
+  send(s, { __ctrl: 'lock-input', enabled: s.inputLocked });
+  privacyEnv.toast(s.inputLocked ? TEXT_LOCK_ON : TEXT_LOCK_OFF);
+}
+
+/** Called when a viewer's control channel opens. */
+export function reapplyBlackScreen(sess: Session): void {
+  const s = sess as PrivacySession;
+  if (s.role !== 'viewer') return;
+  if (!s.isReconnect) {
+    wantBlackScreen.delete(s.peerId);
+    return;
+  }
+  if (wantBlackScreen.get(s.peerId) && !s.blackScreenActive && open(s)) {
+    s.blackScreenActive = true;
+    send(s, { __ctrl: 'black-screen', enabled: true });
+  }
+}
+
+export function onPrivacyResult(sess: Session, m: Record<string, unknown>): void {
+  const s = sess as PrivacySession;
+  if (s.role !== 'viewer' || sessions.get(s.peerId) !== s) return;
+  const feature = m.feature;
+  if (feature === 'black-screen') clearAck(s);
+  if (m.ok === true) {
+    if (feature === 'black-screen' && wantBlackScreen.get(s.peerId)) privacyEnv.toast(TEXT_DARK_ON);
+    return;
+  }
+  if (feature === 'lock-input') s.inputLocked = false;
+  else if (feature === 'black-screen') {
+    s.blackScreenActive = false;
+    wantBlackScreen.delete(s.peerId);
+  } else return;
+  const reason = typeof m.reason === 'string' && Object.prototype.hasOwnProperty.call(PRIVACY_TEXTS, m.reason) ? m.reason : 'denied';
+  const t = PRIVACY_TEXTS[reason]!;
+  privacyEnv.toast(feature === 'lock-input' ? t.lock : t.black);
+  privacyEnv.ccRefresh();
+}

@@ -1,0 +1,57 @@
+// Wires the session tools into the page: the privacy screen and input lock, the Control Centre
+// with its dock, the key panel, screenshot and recording.
+import { bridge } from '../bridge';
+import { closeHooks } from '../sessions/close';
+import { ctrlHandlers } from '../sessions/ctrl';
+import { peerHooks } from '../sessions/peer';
+import { applyScale, tabsHooks } from '../sessions/tabs';
+import { guestPermHooks } from '../service/guest-perms';
+import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
+import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked } from './control-centre';
+import { dockHooks, fsState, registerDock, startSessionTimer, stopSessionTimer, toggleViewOnly } from './dock';
+import { controlHooks } from './input';
+import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
+import * as privacy from './privacy';
+import { sendSpecialKey } from './sas';
+
+export function registerTools(): void {
+  Object.assign(ctrlHandlers, {
+    handleBlackScreen: privacy.handleBlackScreen,
+    handleLockInput: privacy.handleLockInput,
+    onPrivacyResult: privacy.onPrivacyResult,
+    renderKeysPanel: () => renderKeysPanel(),
+  });
+  peerHooks.reapplyBlackScreen = privacy.reapplyBlackScreen;
+  peerHooks.startSessionTimer = startSessionTimer;
+  closeHooks.stopSessionTimer = stopSessionTimer;
+  closeHooks.stopRecording = (s) => stopRecording(s);
+  closeHooks.forgetBlackWish = (peerId) => void privacy.wantBlackScreen.delete(peerId);
+  closeHooks.hideDarkNotice = () => privacy.showDarkNotice(false);
+  guestPermHooks.hideBlackNotice = () => privacy.showDarkNotice(false);
+  privacy.privacyEnv.ccRefresh = ccRefresh;
+  captureEnv.ccRefresh = ccRefresh;
+  controlHooks.ccRefresh = ccRefresh;
+  const switched = tabsHooks.paintSwitches;
+  tabsHooks.paintSwitches = (s) => {
+    switched?.(s);
+    ccRefresh();
+  };
+  Object.assign(ccHooks, { isRecording, toggleRecording, takeScreenshot, openKeysPanel, applyScale, toggleViewOnly });
+  dockHooks.toggleKeysPanel = toggleKeysPanel;
+  registerDock();
+  registerKeysPanel();
+  try {
+    bridge()?.onPrivacyReleased?.((why) => privacy.onPrivacyReleased(why));
+  } catch {
+    // without the bridge nothing is lifted by the main process
+  }
+  // For the browser tests and diagnostics; grants nothing the DOM does not.
+  try {
+    Object.defineProperty(globalThis, 'KV_TOOLS', {
+      value: Object.freeze({ cc, ccRender, ccSetDocked, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, toggleRecording, isRecording, toggleViewOnly }),
+      configurable: true,
+    });
+  } catch {
+    // already there
+  }
+}
