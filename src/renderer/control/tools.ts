@@ -7,12 +7,15 @@ import { peerHooks } from '../sessions/peer';
 import { applyScale, tabsHooks } from '../sessions/tabs';
 import { guestPermHooks } from '../service/guest-perms';
 import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
-import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked } from './control-centre';
+import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
 import { dockHooks, fsState, registerDock, startSessionTimer, stopSessionTimer, toggleViewOnly } from './dock';
 import { controlHooks } from './input';
 import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
 import { sendSpecialKey } from './sas';
+import { active } from '../core/session';
+import { setQuality } from '../streaming/quality';
+import { startStats } from '../streaming/stats';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
@@ -36,6 +39,12 @@ export function registerTools(): void {
     switched?.(s);
     ccRefresh();
   };
+  // The numbers follow the tab on screen's own statistics loop.
+  peerHooks.startStats = (s) =>
+    startStats(s, (x) => {
+      if (x === active) ccSyncStats();
+    });
+  ccHooks.setQuality = (_s, q, codec) => setQuality(q, { reconnectCodec: codec });
   Object.assign(ccHooks, { isRecording, toggleRecording, takeScreenshot, openKeysPanel, applyScale, toggleViewOnly });
   dockHooks.toggleKeysPanel = toggleKeysPanel;
   registerDock();
