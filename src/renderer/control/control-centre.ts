@@ -780,7 +780,10 @@ export function ccSetDocked(on: boolean): void {
   const was = cc.docked;
   cc.docked = on && ccDockMode();
   if (!p) return;
+  // A menu's placement (under its button, or by the dock) must not move the docked column.
   p.style.maxHeight = '';
+  p.style.top = '';
+  p.style.left = '';
   $id('screen-remote')?.classList.toggle('cc-docked', cc.docked);
   if (cc.leaveTimer) clearTimeout(cc.leaveTimer);
   cc.leaveTimer = null;
