@@ -100,7 +100,7 @@ before(async () => {
     startApp({ config, env: { ...env, KORVANE_DIALOG_ANSWERS: answersFile } }),
     startApp({
       config,
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile, KORVANE_EMULATE_DISPLAYS: '1280x720', KORVANE_PRIVACY_COMMANDS: privacyFile },
+      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile, KORVANE_EMULATE_DISPLAYS: '1280x720,1280x720', KORVANE_PRIVACY_COMMANDS: privacyFile },
     }),
   ]);
   [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
@@ -123,6 +123,12 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   // Docked: the stage gives up the column, and the panel's rows act on the tab.
   await viewer.page.click('#btn-control-center');
   assert.equal(await vs(() => document.getElementById('screen-remote')!.classList.contains('cc-docked')), true);
+  await ccPage('Monitor');
+  await viewer.page.getByRole('radio', { name: 'Monitor 2', exact: true }).click();
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 1);
+  assert.equal(await viewer.page.getByRole('radio', { name: 'Monitor 2', exact: true }).getAttribute('aria-checked'), 'true');
+  await viewer.page.getByRole('radio', { name: 'Monitor 1', exact: true }).click();
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 0);
   await ccPage('Tampilan');
   await viewer.page.getByRole('radio', { name: '50%', exact: true }).click();
   assert.equal(await vs(() => (window as any).KV_UI.activeSession().scaleMode), '0.5');
@@ -175,8 +181,13 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await viewer.page.locator('#control-center').waitFor({ state: 'visible' });
   const [menu, btn] = await vs(() => [document.getElementById('control-center')!.getBoundingClientRect().toJSON(), document.getElementById('fsd-menu')!.getBoundingClientRect().toJSON()]);
   assert.ok(Math.abs(menu.top - (btn.bottom + 10)) <= 1, 'the menu stands 10 px under the dock');
+  // Two monitors: the dock's monitor button goes to the next one and wraps to the first.
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().monitors.length === 2, null, { timeout: 10_000 });
   await viewer.page.click('#fsd-monitor');
-  await toastSeen('Hanya 1 monitor terdeteksi');
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 1);
+  await viewer.page.waitForFunction(() => document.getElementById('fsd-monitor-label')!.textContent === 'Layar 2');
+  await viewer.page.click('#fsd-monitor');
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 0);
   await viewer.page.keyboard.press('Escape').catch(() => {});
   await vs(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
   await viewer.page.waitForFunction(() => document.getElementById('control-center')!.classList.contains('hidden'));
@@ -270,15 +281,16 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   assert.deepEqual(await vs(() => (window as any).__pr), [], 'no answer for a superseded request');
 
   // Two "on" in a row keep the same covers and answer ok again.
-  const covered = log().split('\n').filter((l) => / covered at /.test(l)).length;
+  const coveredNow = () => log().split('\n').filter((l) => / covered at /.test(l)).length;
   const darken = () => vs(() => (window as any).KV_UI.activeSession().dataChannel.send(JSON.stringify({ __ctrl: 'black-screen', enabled: true })));
   await darken();
   await waitFor(async () => (await vs(() => (window as any).__pr.length)) === 1, 5000, 'the first answer');
+  const covered = coveredNow();
   await darken();
   await waitFor(async () => (await vs(() => (window as any).__pr.length)) === 2, 5000, 'the second answer');
   assert.equal(await on(), true);
   assert.deepEqual(await vs(() => (window as any).__pr.map((m: any) => m.ok)), [true, true]);
-  assert.equal(log().split('\n').filter((l) => / covered at /.test(l)).length, covered + 1, 'the second "on" keeps the same covers');
+  assert.equal(coveredNow(), covered, 'the second "on" keeps the same covers');
 
   // Control taken away: covers and lock lift, "revoked" for both.
   await toggle('toggleLockInput');

@@ -184,12 +184,10 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     if (!s || !mons.length) return [{ label: 'Hanya 1 monitor terdeteksi', disabled: true }];
     const single = !s.monMode || s.monMode === 'single';
     const sel = H.viewerSelectMonitor;
-    return mons.map((_m, i) => ({
-      label: 'Monitor ' + (i + 1),
-      active: single && s.currentMonitor === i,
-      run: sel ? () => sel(s, i) : undefined,
-      disabled: !sel,
-    }));
+    return mons.map((m, i) => {
+      const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
+      return { label: 'Monitor ' + (n + 1), active: single && s.currentMonitor === n, run: sel ? () => sel(s, n) : undefined, disabled: !sel };
+    });
   }
   if (cat === 'window') {
     return SCALES.map(([v, label]) => ({ label, active: (s?.scaleMode ?? 'fit') === v, run: () => setViewScale(v) }));

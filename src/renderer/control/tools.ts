@@ -16,6 +16,7 @@ import { sendSpecialKey } from './sas';
 import { active } from '../core/session';
 import { setQuality } from '../streaming/quality';
 import { startStats } from '../streaming/stats';
+import { viewerSelectMonitor } from '../streaming/monitors-viewer';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
@@ -45,6 +46,7 @@ export function registerTools(): void {
       if (x === active) ccSyncStats();
     });
   ccHooks.setQuality = (_s, q, codec) => setQuality(q, { reconnectCodec: codec });
+  ccHooks.viewerSelectMonitor = viewerSelectMonitor;
   Object.assign(ccHooks, { isRecording, toggleRecording, takeScreenshot, openKeysPanel, applyScale, toggleViewOnly });
   dockHooks.toggleKeysPanel = toggleKeysPanel;
   registerDock();
