@@ -1,6 +1,6 @@
-// The emulated host under a real X display: its picture is the X screen, and a viewer's CDP click
-// and typing on that picture land in the X display itself, read back from the X server's pointer
-// and from a text field of a window on that display.
+// The emulated host under a real X display: its picture is the X screen, and a viewer's CDP click,
+// typing and wheel on that picture land in the X display itself, read back from the X server's
+// pointer and from a text field of a window on that display.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -60,7 +60,7 @@ before(async () => {
   const cdp = await field.context().newCDPSession(field);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...FIELD, windowState: 'normal' } });
-  await field.setContent('<style>*{margin:0}input{width:100vw;height:100vh;font-size:32px}</style><input id="f"><script>window.moved=0;document.addEventListener("mousemove",()=>moved++)</script>');
+  await field.setContent('<style>*{margin:0}input{width:100vw;height:100vh;font-size:32px}</style><input id="f"><script>window.moved=0;window.wheel=[];document.addEventListener("mousemove",()=>moved++);document.addEventListener("wheel",(e)=>wheel.push(Math.sign(e.deltaY)))</script>');
   // Opened after the host's window came to the front, and raised: the click must find it on top.
   await field.bringToFront();
 });
@@ -74,7 +74,7 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('a click and typed text on the picture land in the X display: the pointer where it was put, the text in the field', { skip: !xvfb ? 'needs Xvfb' : false }, async () => {
+test('a click, typed text and the wheel on the picture land in the X display: the pointer where it was put, the text in the field, the notches in its window', { skip: !xvfb ? 'needs Xvfb' : false }, async () => {
   // The picture is the X screen itself.
   const size = await viewer.page.evaluate(() => {
     const v = (window as any).KV_UI.activeSession().video as HTMLVideoElement;
@@ -118,4 +118,11 @@ test('a click and typed text on the picture land in the X display: the pointer w
   await waitFor(() => field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value === 'Hello x 42'), 10_000, 'the typed text').catch(
     async () => assert.fail('the field holds ' + JSON.stringify(await field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value))),
   );
+  // The wheel: one notch down, then one up, reach the window under the pointer in that order.
+  await viewer.page.mouse.wheel(0, 120);
+  await waitFor(() => field.evaluate('window.wheel.includes(1)'), 10_000, 'the wheel down in the X display');
+  await viewer.page.mouse.wheel(0, -120);
+  await waitFor(() => field.evaluate('window.wheel.includes(-1)'), 10_000, 'the wheel up in the X display');
+  const order = (await field.evaluate('window.wheel')) as number[];
+  assert.ok(order.indexOf(1) < order.indexOf(-1), JSON.stringify(order));
 });
