@@ -90,7 +90,8 @@ describe('Chromium dying', () => {
     const box = await waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://box.korvane.invalid/')), 10_000, 'the error box');
     await box.waitForSelector('button');
     assert.match(await box.locator('body').innerText(), new RegExp('Log: ' + path.join(app.dataDir, 'korvane-crash.log').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
-    await box.locator('button').first().click();
+    // The box may close before the click reports back: that is the answer.
+    await box.locator('button').first().click().catch(() => {});
     await b.close().catch(() => {});
     assert.equal(await app.exited, 1);
   });

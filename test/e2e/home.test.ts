@@ -75,6 +75,11 @@ async function menuEntry(label: string): Promise<void> {
   await v().locator('.tile-menu .cc-item', { hasText: label }).first().click();
 }
 
+/** Closes an open menu with Escape; a menu that a redraw already closed leaves Escape to Home. */
+async function closeMenu(): Promise<void> {
+  if (await menu()) await v().keyboard.press('Escape');
+}
+
 const tileSel = (id: string) => `#recent-list .tile[data-id="${id}"]`;
 
 /**
@@ -290,17 +295,17 @@ test('search, sort by ID, the tile menu by pointer and keys, rename in place, co
   assert.ok(Math.abs(m.right - (more.x + more.width)) < 1.5 && Math.abs(m.top - top2) < 1.5, JSON.stringify({ m, more }));
   assert.equal(m.head, '192.168.1.20 · LAN');
   assert.equal(m.items[2], 'Salin alamat IP');
-  await v().keyboard.press('Escape');
+  await closeMenu();
 
   // A favourite's tile: no removal from the history, one separator.
   await v().click('.sess-tab[data-tab="fav"]');
   await v().click(`#favorites-list .tile[data-id="${idH}"]`, { button: 'right' });
   m = (await menu())!;
   assert.deepEqual([m.head, m.items.at(-1), m.seps], [`PC Kantor · ${idH}`, 'Ganti nama', 1]);
-  await v().keyboard.press('Escape');
+  await closeMenu();
   await v().click('#recent-more');
   assert.ok(!(await menu())!.items.includes('Hapus semua riwayat'), 'not offered on the Favourites tab');
-  await v().keyboard.press('Escape');
+  await closeMenu();
   await v().click('.sess-tab[data-tab="recent"]');
 
   // Rename in place: Enter saves (cleaned), Escape cancels, leaving the box saves, empty removes.

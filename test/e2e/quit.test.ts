@@ -56,7 +56,8 @@ describe('a page that does not answer the quit question', () => {
     await box.waitForSelector('button');
     const buttons = await box.locator('button').allTextContents();
     assert.equal(buttons.length, 2);
-    await box.locator('button').nth(1).click();
+    // The box and its program may be gone before the click reports back: that is the answer.
+    await box.locator('button').nth(1).click().catch(() => {});
     assert.equal(await app.exited, 0);
     assert.match(app.log(), /boot: the page did not take the quit question, asking in a box/);
     await app.stop();
