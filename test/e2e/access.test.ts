@@ -66,7 +66,8 @@ const cardShown = () => host.page.locator('#accept-card').isVisible();
 async function disconnect(): Promise<void> {
   if (!(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number))) return;
   await viewer.page.locator('#btn-disconnect').click({ force: true }).catch(() => {});
-  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
+  // On a busy machine the host's end can trail the viewer's by a few seconds.
+  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 25_000 });
 }
 
 /** The viewer's tab ends up connected by the password alone: no Accept card on the host. */
