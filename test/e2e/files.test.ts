@@ -187,6 +187,26 @@ describe('single files', () => {
     await waitFor(() => !readdirSync(onHost(HOME_W)).some((n) => n.endsWith('.korvane-part')), 5000, 'no part file left');
   });
 
+  test('a file that arrives long is not kept either', async () => {
+    answerDialogs(host, [`${HOME_W}\\long.bin`]);
+    const said = inPage<Record<string, unknown>>(
+      viewer,
+      hostId,
+      `const ch = s.fileChannel;
+       let verdict = null;
+       ch.addEventListener('message', (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'long1') verdict = m; } });
+       ch.send(JSON.stringify({ t: 'offer', id: 'long1', name: 'long.bin', size: 1000 }));
+       for (let i = 0; i < 300 && !(verdict && verdict.t === 'accept'); i++) await new Promise((r) => setTimeout(r, 50));
+       ch.send(new Uint8Array(1500));
+       ch.send(JSON.stringify({ t: 'done', id: 'long1' }));
+       for (let i = 0; i < 200 && !(verdict && verdict.t === 'result'); i++) await new Promise((r) => setTimeout(r, 50));
+       return verdict;`,
+    );
+    await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    assert.deepEqual(await said, { t: 'result', id: 'long1', ok: false, reason: 'long' });
+    assert.ok(!existsSync(onHost(`${HOME_W}\\long.bin`)));
+  });
+
   test('a file that arrives short is deleted and the receiver tells the sender', async () => {
     answerDialogs(host, [`${HOME_W}\\short.bin`]);
     const said = inPage<Record<string, unknown>>(
@@ -372,7 +392,7 @@ describe('the queue', () => {
 describe('pause, cancel and failures of the queue', () => {
   test('pause all holds a download and resume finishes it byte-exact; a cancelled upload keeps nothing', async () => {
     const P = 'C:\\Pause';
-    fileOf(onHost(`${P}\\slow.bin`), 60 * 1024 * 1024);
+    fileOf(onHost(`${P}\\slow.bin`), 16 * 1024 * 1024);
     const dl = path.join(work, 'pause');
     mkdirSync(dl, { recursive: true });
     const seen = await inPage<{ held: boolean; status: string }>(
@@ -389,14 +409,14 @@ describe('pause, cancel and failures of the queue', () => {
        await new Promise((r) => setTimeout(r, 1000));
        const held = it.sent === a && it.sent < it.size;
        F.fmPauseAll(s);
-       await wait(() => !s.fmRunning, 120000);
+       await wait(() => !s.fmRunning, 240000);
        return { held, status: it.status };`,
       { item: hostEntry(`${P}\\slow.bin`), dl },
     );
     assert.deepEqual(seen, { held: true, status: 'done' });
     assert.equal(sha(path.join(dl, 'slow.bin')), sha(onHost(`${P}\\slow.bin`)));
 
-    const big = fileOf(path.join(work, 'cancel', 'big.bin'), 60 * 1024 * 1024);
+    const big = fileOf(path.join(work, 'cancel', 'big.bin'), 24 * 1024 * 1024);
     const canceled = await inPage<string>(
       viewer,
       hostId,

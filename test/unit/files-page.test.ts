@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
+import { CHUNK, sizedReader } from '../../src/renderer/files/channel';
 import { Session } from '../../src/renderer/core/session';
 
 const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
@@ -58,5 +59,52 @@ describe('fmErrText', () => {
     const t = ('kata ' + 'x'.repeat(7) + ' ').repeat(30);
     const out = fmErrText(t);
     assert.ok(out.endsWith('…') && out.length <= 160 && out.length > 100);
+  });
+});
+
+describe('reading a file up to its declared size', () => {
+  /** A bridge whose read handle serves `file`, counting the calls. */
+  function fakeBridge(file: Uint8Array) {
+    let pos = 0;
+    const calls: number[] = [];
+    (globalThis as any).bridgeApi = {
+      fileOpenRead: async () => 'r1',
+      fileReadChunk: async (_id: string, n: number) => {
+        calls.push(n);
+        const chunk = file.subarray(pos, pos + n);
+        pos += chunk.length;
+        return { done: chunk.length === 0, chunk };
+      },
+    };
+    return calls;
+  }
+  async function readAll(fileLen: number, declared: number | null): Promise<number | string> {
+    fakeBridge(new Uint8Array(fileLen));
+    const rd = sizedReader('r1', 0, declared);
+    let n = 0;
+    try {
+      for (let c = await rd.next(); c; c = await rd.next()) {
+        assert.ok(c.length <= CHUNK);
+        n += c.length;
+      }
+    } catch (e) {
+      return (e as Error).message;
+    }
+    return n;
+  }
+  const cases: [string, number, number | null, number | string][] = [
+    ['a whole file', 1_000_000, 1_000_000, 1_000_000],
+    ['an empty file', 0, 0, 0],
+    ['a file that grew', 1_000_001, 1_000_000, 'changed'],
+    ['a file that shrank', 999_999, 1_000_000, 'changed'],
+    ['an empty file that grew', 1, 0, 'changed'],
+    ['no declared size', 300_000, null, 300_000],
+  ];
+  for (const [name, len, declared, want] of cases) test(name, async () => assert.equal(await readAll(len, declared), want));
+  test('a small file takes one read', async () => {
+    const calls = fakeBridge(new Uint8Array(4096));
+    const rd = sizedReader('r1', 0, 4096);
+    while (await rd.next());
+    assert.deepEqual(calls, [4097]);
   });
 });
