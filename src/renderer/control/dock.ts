@@ -1,6 +1,7 @@
 // The frame of the viewer's session screen: the Control Center button and the rule that closes
 // open menus, full screen with its keyboard lock, the dock that stands in for the session bar in
 // full screen (with its handle), the per-tab session timer and the view-only switch.
+import { bridge } from '../bridge';
 import { hooks as pageHooks, kbReleased, refreshKeyCapture } from '../core/screens';
 import { active, config, fmtId, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
@@ -337,6 +338,8 @@ export function registerDock(): void {
     closeAllMenus();
     $id('btn-disconnect')?.click();
   });
+  $id('grip-minimize')?.addEventListener('click', () => quiet(() => bridge()?.minimizeWindow?.()));
+  $id('grip-maximize')?.addEventListener('click', () => quiet(() => bridge()?.maximizeWindow?.()));
   $id('grip-close')?.addEventListener('click', () => {
     const s = tab();
     if (s && sessions.get(s.peerId) === s) quiet(() => pageHooks.closeSession?.(s, true));

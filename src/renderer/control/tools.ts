@@ -8,7 +8,7 @@ import { applyScale, tabsHooks } from '../sessions/tabs';
 import { guestPermHooks } from '../service/guest-perms';
 import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
 import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
-import { dockHooks, fsState, registerDock, startSessionTimer, stopSessionTimer, toggleViewOnly } from './dock';
+import { dockHooks, fsDockLabels, fsState, registerDock, startSessionTimer, stopSessionTimer, toggleViewOnly } from './dock';
 import { controlHooks } from './input';
 import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
@@ -43,7 +43,10 @@ export function registerTools(): void {
   // The numbers follow the tab on screen's own statistics loop.
   peerHooks.startStats = (s) =>
     startStats(s, (x) => {
-      if (x === active) ccSyncStats();
+      if (x !== active) return;
+      ccSyncStats();
+      // The dock's latency follows the session bar's badge while it stands in for the bar.
+      if (document.documentElement.classList.contains('fs-session')) fsDockLabels();
     });
   ccHooks.setQuality = (_s, q, codec) => setQuality(q, { reconnectCodec: codec });
   ccHooks.viewerSelectMonitor = viewerSelectMonitor;
