@@ -2,7 +2,7 @@
 // capture of a viewer, the host watches, and undoing what the page switched on natively.
 import { handle, listen } from '../../bridge/main';
 import { app } from '../app';
-import { isElevated as platformElevated } from '../platform';
+import { isElevated as platformElevated, platformLayer } from '../platform';
 import * as capture from './capture';
 import { executeInput, releaseRemoteInput, setCaptureDisplay } from './execute';
 import * as watches from './watches';
@@ -42,6 +42,8 @@ export function registerCaptureHandlers(focused: boolean): void {
 
 /** The panic key; answers whether it could be registered. */
 export function registerPanicKey(): boolean {
+  // A viewer-only build darkens and locks nothing, so it holds no panic key.
+  if (!platformLayer().canHost) return false;
   return ensurePanicKey(app.serviceHost);
 }
 

@@ -83,7 +83,9 @@ export function showDarkNotice(on: boolean): void {
     el.className = 'blackscreen-notice';
     el.setAttribute('role', 'status');
     el.textContent = TEXT_HOST_DARK;
-    document.querySelector('#screen-hosting .hosting')?.prepend(el);
+    const pill = document.getElementById('hosting-state');
+    if (pill) pill.after(el);
+    else document.querySelector('#screen-hosting .hosting')?.prepend(el);
   }
   el?.classList.toggle('hidden', !on);
 }
