@@ -27,6 +27,9 @@ export interface StreamingHooks {
   helperIsPicture?(): boolean;
   /** Starts the fast path's helper again on another monitor; false when it did not start. */
   fastRestartOn?(s: Session, m: MonitorRecord): Promise<boolean>;
+  /** The capture helper's loopback sound of this PC, started; null when it gives none. */
+  helperSound?(): Promise<MediaStreamTrack | null>;
+  stopHelperSound?(): void;
   /** The viewer's test-beep check of the host's sound, once per session. */
   viewerSoundCheck?(s: Session): void;
   /** Sends the host's monitor list to the viewer. */

@@ -19,6 +19,7 @@ import { streamingHooks as SH } from './hooks';
 import { extraMonitorsChanged, hostApplyMonMode, hostMonFollow, hostMonRequest, hostMonStop, sendMonitors, switchMonitor } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, monViewerStop, setMonMode, showMonitors, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
+import { hostSoundLater, soundIsTestBeep, viewerSoundCheck } from './sound';
 
 export { streamingHooks } from './hooks';
 
@@ -39,7 +40,7 @@ export function registerStreaming(): void {
   // Monitors, both roles.
   hostStartHooks.sendMonitors = sendMonitors;
   SH.sendMonitors = sendMonitors;
-  SH.monitorSwitch = (s, i) => switchMonitor(s, i, true);
+  SH.monitorSwitch = (s, i) => switchMonitor(s, i, true, 'display changed');
   SH.extraMonitorsChanged = (s) => extraMonitorsChanged(s);
   ctrlHandlers.hostMonRequest = hostMonRequest;
   ctrlHandlers.hostMonFollow = hostMonFollow;
@@ -51,12 +52,14 @@ export function registerStreaming(): void {
   tabsHooks.monLayout = monLayout;
   controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();
+  hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
+  SH.viewerSoundCheck = (s) => void viewerSoundCheck(s);
   watchDisplayChanges();
   wireSliders();
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow }),
+      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
       configurable: true,
     });
   } catch {

@@ -153,13 +153,13 @@ function fastStopped(s: MonHostSession): void {
 }
 
 /** Moves the main picture to monitor `index`; `forced` captures afresh even when it is streamed. */
-export async function switchMonitor(sess: Session, index: number, forced = false): Promise<void> {
+export async function switchMonitor(sess: Session, index: number, forced = false, reason = 'switch'): Promise<void> {
   const s = sess as MonHostSession;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
   if (s.fastActive && SH.helperBorrowed?.(s) && s.nativeFallback) fastStopped(s);
   try {
-    await replaceCaptureTrack(s, index, !forced, 'switch');
+    await replaceCaptureTrack(s, index, !forced, reason);
     await applyQualityToSender(s, hostQuality);
   } catch (e) {
     capLog('monitor switch failed: ' + peerText(errText(e)));

@@ -31,8 +31,7 @@ type Mode = 'single' | 'all' | 'windows';
 
 export type MonViewerSession = Session & {
   audioAvailable?: boolean;
-  _soundIsBeep?: boolean;
-  _soundCheckStarted?: boolean;
+  soundBeep?: boolean;
   hostMulti?: boolean;
   hostFollow?: boolean;
   hostViewOnly?: boolean;
@@ -105,11 +104,8 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   const oldCurrent = s.currentMonitor;
   s.monitors = sanitizeMonitors(ev.list);
   s.currentMonitor = Number.isInteger(ev.current) ? (ev.current as number) : 0;
-  s.audioAvailable = !!ev.audio && s._soundIsBeep !== true;
-  if (s.audioAvailable && !s._soundCheckStarted) {
-    s._soundCheckStarted = true;
-    SH.viewerSoundCheck?.(s);
-  }
+  s.audioAvailable = !!ev.audio && s.soundBeep !== true;
+  if (s.audioAvailable) SH.viewerSoundCheck?.(s);
   s.hostMulti = ev.multi === 1 && s.monitors.length > 1;
   s.hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {
