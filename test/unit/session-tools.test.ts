@@ -290,3 +290,40 @@ describe('session timer and key panel', () => {
     assert.deepEqual(readOwn(), []);
   });
 });
+
+// ---- the viewer's privacy answers ------------------------------------------------------------------
+
+describe('the viewer reads the host\u2019s privacy answers', () => {
+  test('each refusal turns its switch back and shows its one sentence; an unknown reason reads as "denied"', async () => {
+    const { onPrivacyResult, privacyEnv, wantBlackScreen, PRIVACY_TEXTS } = await import('../../src/renderer/control/privacy');
+    const { Session, sessions } = await import('../../src/renderer/core/session');
+    const said: string[] = [];
+    privacyEnv.toast = (t) => void said.push(t);
+    const s = new Session('111 222 333', 'viewer');
+    sessions.set(s.peerId, s);
+    const rows: [string, unknown, string][] = [
+      ['lock-input', 'admin', PRIVACY_TEXTS.admin!.lock],
+      ['black-screen', 'failed', PRIVACY_TEXTS.failed!.black],
+      ['lock-input', 'failed', PRIVACY_TEXTS.denied!.lock],
+      ['black-screen', 'released', PRIVACY_TEXTS.released!.black],
+      ['lock-input', 'revoked', PRIVACY_TEXTS.revoked!.lock],
+      ['lock-input', 'ended', PRIVACY_TEXTS.ended!.lock],
+      ['black-screen', '<b>hostile</b>', PRIVACY_TEXTS.denied!.black],
+      ['black-screen', 42, PRIVACY_TEXTS.denied!.black],
+    ];
+    for (const [feature, reason, text] of rows) {
+      s.inputLocked = true;
+      s.blackScreenActive = true;
+      wantBlackScreen.set(s.peerId, true);
+      said.length = 0;
+      onPrivacyResult(s, { __ctrl: 'privacy-result', feature, enabled: true, ok: false, reason });
+      assert.deepEqual(said, [text], `${feature} ${String(reason)}`);
+      if (feature === 'lock-input') assert.equal(s.inputLocked, false);
+      else assert.deepEqual([s.blackScreenActive, wantBlackScreen.has(s.peerId)], [false, false]);
+    }
+    said.length = 0;
+    onPrivacyResult(s, { __ctrl: 'privacy-result', feature: 'other', ok: false, reason: 'admin' });
+    assert.deepEqual(said, []);
+    sessions.delete(s.peerId);
+  });
+});

@@ -667,12 +667,12 @@ function morePage(body: HTMLElement): void {
 }
 
 function monitorPage(body: HTMLElement): void {
-  body.append(txt('h3', 'cc-page-title', 'Monitor'));
   const p = H.ccMonitorPanel;
   if (p) {
     quiet(() => p(body, el));
     return;
   }
+  body.append(txt('h3', 'cc-page-title', 'Monitor'));
   const items = ccItems('monitor');
   const c = card();
   items.forEach((it, i) => c.append(radio({ key: 'mon:' + i, title: it.label, on: !!it.active, disabled: it.disabled, run: it.run })));
