@@ -201,6 +201,25 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await viewer.page.click('#fsd-exit');
   await viewer.page.waitForFunction(() => !document.documentElement.classList.contains('fs-session'));
   assert.equal(await vs(() => (window as any).KV_TOOLS.cc.docked), false, 'still undocked after full screen');
+  await vs(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+
+  // Where docking does not apply (the phone layout) the button opens a menu under itself; a click
+  // elsewhere or Escape closes it, and a row of the "more" page that opens something closes it too.
+  await vs(() => document.documentElement.classList.add('kv-mobile'));
+  await viewer.page.click('#btn-control-center');
+  await viewer.page.locator('#control-center').waitFor({ state: 'visible' });
+  const [m2, b2] = await vs(() => [document.getElementById('control-center')!.getBoundingClientRect().toJSON(), document.getElementById('btn-control-center')!.getBoundingClientRect().toJSON()]);
+  assert.ok(Math.abs(m2.top - (b2.bottom + 8)) <= 1 && Math.abs(m2.right - b2.right) <= 1, 'right-aligned 8 px under its button');
+  assert.equal(await vs(() => (window as any).KV_TOOLS.cc.docked), false);
+  await viewer.page.keyboard.press('Escape');
+  await viewer.page.waitForFunction(() => document.getElementById('control-center')!.classList.contains('hidden'));
+  await viewer.page.click('#btn-control-center');
+  await viewer.page.locator('#control-center .cc-row', { hasText: 'Fitur lainnya' }).click();
+  await viewer.page.locator('#control-center .cc-row', { hasText: 'Kombinasi tombol' }).click();
+  await viewer.page.waitForFunction(() => document.getElementById('control-center')!.classList.contains('hidden'));
+  await viewer.page.locator('#keys-panel').waitFor({ state: 'visible' });
+  await viewer.page.click('#kp-close');
+  await vs(() => document.documentElement.classList.remove('kv-mobile'));
 });
 
 test('black screen and input lock: each scripted outcome is answered, the panic key lifts both unless input is blocked, races end as the last request says', async () => {
