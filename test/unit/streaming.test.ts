@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clampWish, encoderSettings, needsRecapture, wishNumber } from '../../src/renderer/streaming/sender';
-import { linkDecide, linkStart, qpLines, type LinkHost, type LinkReading, type LinkState } from '../../src/renderer/streaming/linkcontrol';
+import { linkDecide, linkStart, qpLines, senderStats, type LinkHost, type LinkReading, type LinkState } from '../../src/renderer/streaming/linkcontrol';
 import { jitterStep, latencyClass, linkVerdict, routeLabel, viewerStats, type JitterState } from '../../src/renderer/streaming/stats';
 import { msSince, readTimecode, timecodeBits, timecodeValue, TIMECODE_COLUMNS } from '../../src/renderer/streaming/synthetic';
 import { clampBitrate, decodeGuardStep, mobileAsk } from '../../src/renderer/streaming/quality';
@@ -153,6 +153,22 @@ describe('the link control', () => {
     const { out } = run([[20, 120, 45, full], [20, 120, 45, full], [20, 120, 45, full]], { host: h });
     // 20 Mbps × 0.85 ÷ (0.06 × 1920 × 1080) = 136 → the estimate's own cap of 163 is held to 136.
     assert.deepEqual(out.map((x) => x.fps), [163, 136, 136]);
+  });
+  test('the streamed monitor\u2019s outbound entry by its mid, else the first; the transport\u2019s pair, else a nominated one', () => {
+    const v = [
+      { id: 'o1', type: 'outbound-rtp', kind: 'video', mid: '4', codecId: 'c1' },
+      { id: 'o0', type: 'outbound-rtp', kind: 'video', mid: '0', codecId: 'c0' },
+      { id: 'oa', type: 'outbound-rtp', kind: 'audio', mid: '1' },
+      { id: 't', type: 'transport', selectedCandidatePairId: 'p2' },
+      { id: 'p1', type: 'candidate-pair', nominated: true, state: 'succeeded' },
+      { id: 'p2', type: 'candidate-pair', availableOutgoingBitrate: 5e6 },
+      { id: 'c0', type: 'codec', mimeType: 'video/VP8' },
+      { id: 'c1', type: 'codec', mimeType: 'video/H264' },
+    ];
+    const a = senderStats(v, '0');
+    assert.deepEqual([a.out?.id, a.pair?.id, a.codec], ['o0', 'p2', 'vp8']);
+    assert.deepEqual([senderStats(v, '9').out?.id, senderStats(v, null).codec], ['o1', 'h264']);
+    assert.equal(senderStats(v.filter((x) => x.type !== 'transport'), '0').pair?.id, 'p1');
   });
   test('a tick without an estimate or frame counts changes nothing', () => {
     assert.equal(linkDecide(linkStart(0), { now: 0, estimate: 0, framesEncoded: 5, qpSum: 1, codec: 'vp8', rtt: null, frameHeight: 0, trackWidth: 0, helperFull: false }, HOST), null);
