@@ -11,6 +11,8 @@ import * as queue from './queue';
 import * as remotefs from './remotefs';
 import * as single from './single';
 import { fmJoin, safeFileName } from '../../common/file-names';
+import { startSteps } from '../core/start';
+import * as fm from './fm-window';
 
 export function registerFiles(): void {
   peerHooks.setupFileChannel = channel.setupFileChannel;
@@ -35,6 +37,7 @@ export function registerFiles(): void {
   } satisfies channel.FileHooks);
   document.getElementById('btn-host-send-file')?.addEventListener('click', () => void single.startSendFiles());
   single.wireWindowDrop();
+  startSteps.fmInit = fm.fmInit;
   exposeFiles();
 }
 
@@ -62,6 +65,9 @@ function exposeFiles(): void {
     requestRemoteOp: remotefs.requestRemoteOp,
     safeFileName,
     fmJoin,
+    openFileManager: fm.openFileManager,
+    closeFileManager: fm.closeFileManager,
+    fmState: () => ({ open: fm.fmOpen, sess: fm.fmSess?.peerId ?? null }),
   };
   try {
     Object.defineProperty(globalThis, 'KV_FILES', { value: Object.freeze(api), configurable: true });

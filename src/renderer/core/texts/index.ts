@@ -19,6 +19,7 @@ import { TEXTS as ACCESS } from '../../service/texts';
 import { TEXTS as PEER } from '../../sessions/texts-peer';
 import { TEXTS as CONTROL } from '../../control/texts';
 import { TEXTS as FILES } from '../../files/texts';
+import { TEXTS as FILE_MANAGER } from '../../files/texts-fm';
 import { TEXTS as LAN } from '../../lan/texts';
 import { TEXTS as TRUST } from '../../trust/texts';
 import { TEXTS as HOME } from '../../home/texts';
@@ -26,4 +27,4 @@ import { TEXTS as STREAMING } from '../../streaming/texts';
 import { TEXTS as MONITORS } from '../../streaming/texts-monitors';
 import { TEXTS as TOOLS } from '../../control/texts-tools';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, FILE_MANAGER, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS];
