@@ -280,4 +280,40 @@ describe('file manager', () => {
     await page().locator('#fm').waitFor({ state: 'hidden' });
     assert.equal(await page().evaluate(() => (window as any).KV_FILES.fmState().open), false);
   });
+
+  test('screenshots in both themes and languages, at 960x600 and maximised', { skip: !SHOTS }, async () => {
+    for (const [w, h, tag] of [[960, 600, 's'], [1600, 1000, 'm']] as const) {
+      await page().setViewportSize({ width: w, height: h });
+      for (const theme of ['dark', 'light']) {
+        for (const lang of ['id', 'en']) {
+          await page().evaluate(([t, l]) => {
+            const ui = (window as any).KV_UI;
+            ui.applyTheme(t);
+            return ui.setLang(l);
+          }, [theme, lang] as const);
+          await page().waitForTimeout(300);
+          await page().evaluate(() => (window as any).KV_FILES.openFileManager());
+          await page().locator('#fm').waitFor({ state: 'visible' });
+          await page().waitForTimeout(600);
+          const n = `${tag}-${theme}-${lang}`;
+          await row(L, 'a.bin').locator('.fm-d').click();
+          await row(L, 'b.bin').locator('.fm-d').click({ modifiers: ['Control'] });
+          await shot(`fm-panes-${n}`);
+          await row(L, 'b.bin').locator('.fm-d').click({ button: 'right' });
+          await shot(`fm-menu-${n}`);
+          await page().keyboard.press('Escape');
+          await page().locator('#fm-queue-btn').click();
+          await shot(`fm-drawer-${n}`);
+          await page().keyboard.press('Escape');
+          await page().locator(`${L} .fm-list`).focus();
+          await page().keyboard.press('Delete');
+          await page().locator('.kv-dialog').last().waitFor();
+          await shot(`fm-delete-${n}`);
+          await page().locator('.kv-dialog .kv-dlg-cancel').last().click();
+          await page().keyboard.press('Escape');
+          await page().keyboard.press('Escape');
+        }
+      }
+    }
+  });
 });
