@@ -444,3 +444,46 @@ test('a screenshot is a PNG at the received size; a recording grows while it run
   assert.match(probe.format.format_name, /webm|matroska/);
   assert.ok(probe.streams.some((s: { codec_type: string }) => s.codec_type === 'video'));
 });
+
+test('two tabs: each has its own timer and its own Control Centre rows; a recording stays with its tab and is saved when that tab closes', async () => {
+  const second = await startApp({ config: { signalingServer: server.url, iceServers: [] }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } });
+  const secondId = await signedIn(second);
+  try {
+    await connect();
+    const movie = path.join(dir, 'tab-a.webm');
+    writeFileSync(answersFile, JSON.stringify([movie]));
+    await clearToasts(viewer);
+    await vs(() => (window as any).KV_TOOLS.toggleRecording());
+    await toastSeen('Mulai merekam sesi');
+    await vs(() => (window as any).KV_TOOLS.toggleViewOnly());
+    await viewer.page.waitForFunction(() => /^00:0[3-9]$/.test(document.getElementById('session-timer')!.textContent!), null, { timeout: 15_000 });
+    await ask(viewer, secondId);
+    await acceptOnCard(second);
+    await untilLive(viewer, secondId);
+    const timer = () => vs(() => document.getElementById('session-timer')!.textContent!);
+    const first = (await vs(() => [...(window as any).KV_UI.sessions.values()][0].timerText)) as string;
+    assert.ok((await timer()) < first, `the new tab counts from its own start (${await timer()} after ${first})`);
+    // The docked panel is drawn for the tab on screen.
+    await viewer.page.click('#btn-control-center');
+    const secLine = () => viewer.page.locator('#control-center .cc-row', { hasText: 'Keamanan' }).locator('.cc-sub').innerText();
+    assert.equal(await secLine(), 'Semua mati');
+    assert.equal(await viewer.page.locator('#rec-indicator').isVisible(), true, 'the mark stays while another tab is on screen');
+    await viewer.page.locator('.rtab').first().click();
+    await viewer.page.waitForFunction((id) => (window as any).KV_UI.activeSession().peerId === id, hostId);
+    assert.equal(await secLine(), 'Lihat saja');
+    assert.equal(await timer(), await vs(() => (window as any).KV_UI.activeSession().timerText));
+    // Closing the other tab leaves the recording running; closing the recorded one saves it.
+    await viewer.page.locator('.rtab').nth(1).locator('.rtab-x').click();
+    await second.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
+    assert.equal(await vs(() => (window as any).KV_TOOLS.isRecording()), true);
+    await vs(() => (window as any).KV_TOOLS.toggleViewOnly());
+    await clearToasts(viewer);
+    await viewer.page.locator('.rtab').first().locator('.rtab-x').click();
+    await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
+    await waitFor(() => existsSync(movie) && statSync(movie).size > 0, 15_000, 'the recording saved');
+    assert.equal(await vs(() => (window as any).KV_TOOLS.isRecording()), false);
+    execFileSync('ffprobe', ['-v', 'error', '-show_format', movie]);
+  } finally {
+    await second.stop();
+  }
+});
