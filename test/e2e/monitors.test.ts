@@ -232,3 +232,36 @@ test('a display added or removed sends a new "monitors"', async () => {
   appendFileSync(commands, 'remove 4\n');
   await waitFor(async () => (await tab())?.monitors === 3, 15_000, 'three monitors again');
 });
+
+test('the Control Centre\u2019s monitor page: the map with three monitors, the ways of showing, follow-cursor', async () => {
+  await viewerCall('setMonMode', 'all');
+  await waitFor(async () => (await tab())?.extras.length === 2, 20_000, 'all monitors again');
+  await viewer.page.locator('#btn-control-center').click();
+  await viewer.page.locator('#control-center .cc-row', { hasText: 'Monitor' }).first().click();
+  const page = await waitFor(
+    () =>
+      viewer.page.evaluate(() => {
+        const p = document.getElementById('control-center')!;
+        const btns = [...p.querySelectorAll<HTMLButtonElement>('.mon-map-btn')];
+        if (btns.length === 0) return null;
+        return {
+          map: btns.map((b) => ({ name: b.getAttribute('aria-label'), shown: b.classList.contains('shown'), left: parseFloat(b.style.left) })),
+          radios: [...p.querySelectorAll('.cc-radio')].map((r) => ({ t: r.querySelector('.cc-title')?.textContent, on: r.classList.contains('on') })),
+          follow: !!p.querySelector('.cc-sw'),
+        };
+      }),
+    10_000,
+    'the monitor page',
+  );
+  assert.deepEqual(page.map.map((b) => b.name), ['Monitor 1', 'Monitor 2', 'Monitor 3']);
+  assert.ok(page.map.every((b) => b.shown), JSON.stringify(page.map));
+  assert.ok(page.map[0]!.left < page.map[1]!.left && page.map[1]!.left < page.map[2]!.left);
+  assert.equal(page.radios.length, 3);
+  assert.deepEqual(page.radios.map((r) => r.on), [false, true, false]);
+  if (process.env.KV_SHOTS) await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-all-cc.png') });
+  // A click on the map picks that monitor and returns to one.
+  await viewer.page.locator('#control-center .mon-map-btn[aria-label="Monitor 3"]').click();
+  await showing(2);
+  assert.equal((await tab())!.mode, 'single');
+  if (process.env.KV_SHOTS) await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-single-cc.png') });
+});

@@ -19,6 +19,8 @@ import { streamingHooks as SH } from './hooks';
 import { extraMonitorsChanged, hostApplyMonMode, hostMonFollow, hostMonRequest, hostMonStop, sendMonitors, switchMonitor } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, monViewerStop, setMonMode, showMonitors, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
+import { ccHooks } from '../control/control-centre';
+import { ccMonitorPanel } from './monitors-cc';
 import { hostSoundLater, soundIsTestBeep, viewerSoundCheck } from './sound';
 
 export { streamingHooks } from './hooks';
@@ -52,6 +54,7 @@ export function registerStreaming(): void {
   tabsHooks.monLayout = monLayout;
   controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();
+  ccHooks.ccMonitorPanel = (panel, el) => ccMonitorPanel(panel, el);
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
   SH.viewerSoundCheck = (s) => void viewerSoundCheck(s);
   watchDisplayChanges();
