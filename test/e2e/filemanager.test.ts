@@ -89,8 +89,11 @@ after(async () => {
 });
 
 describe('file manager', () => {
-  test('opens from the session on both PCs; keys stay local; Escape closes', async () => {
-    await page().evaluate(() => (window as any).KV_FILES.openFileManager());
+  test('opens from the Control Centre on both PCs, with the hostile name shown without its direction control', async () => {
+    // from the Control Centre's "Transfer file"
+    if (!(await page().locator('#control-center').isVisible())) await page().click('#btn-control-center');
+    await page().locator('#control-center .cc-row', { hasText: 'Fitur lainnya' }).first().click();
+    await page().locator('#control-center .cc-row', { hasText: 'Transfer file' }).first().click();
     await page().locator('#fm').waitFor({ state: 'visible' });
     assert.equal(await page().evaluate(() => (window as any).KV_FILES.fmState().open), true);
     await waitFor(async () => ((await names(R)).includes('Docs') ? true : null), 15_000, 'the host home listed');
@@ -270,6 +273,22 @@ describe('file manager', () => {
     await cdp.send('Input.dispatchDragEvent', { type: 'drop', x, y, data });
     await waitFor(async () => (existsSync(path.join(onHost(HOME_W), 'dropped.bin')) ? true : null), 30_000, 'dropped file landed');
     assert.equal(sha(path.join(onHost(HOME_W), 'dropped.bin')), sha(desk));
+    // a desktop folder dropped on a remote folder row goes with its tree
+    const tree = path.join(work, 'desk', 'tree');
+    const deep = fileOf(path.join(tree, 'in', 'deep.bin'), 40_000);
+    const top = fileOf(path.join(tree, 'top.txt'), 100);
+    await row(R, 'Docs').waitFor();
+    const docs = await row(R, 'Docs').boundingBox();
+    const fd = { items: [], files: [tree], dragOperationsMask: 1 };
+    const [dx, dy] = [docs!.x + 60, docs!.y + docs!.height / 2];
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: dx, y: dy, data: fd });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: dx, y: dy, data: fd });
+    assert.equal(await page().locator(`${R} .fm-hint-t`).textContent(), 'Lepas ke folder Docs');
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: dx, y: dy, data: fd });
+    const there = path.join(onHost(HOME_W), 'Docs', 'tree');
+    await waitFor(async () => (existsSync(path.join(there, 'in', 'deep.bin')) && existsSync(path.join(there, 'top.txt')) ? true : null), 30_000, 'dropped folder landed');
+    assert.equal(sha(path.join(there, 'in', 'deep.bin')), sha(deep));
+    assert.equal(sha(path.join(there, 'top.txt')), sha(top));
   });
 
   test('Escape ladder: the selection first, then the window; keys reach the remote again', async () => {

@@ -161,6 +161,8 @@ describe('dropped files', () => {
     });
     const r = x.a.filesDropped([d, 'C:\\x', '/no/such', ...files]);
     assert.deepEqual([r.folders, r.unreadable, r.files.length], [1, 2, 47]);
+    // a folder outside the emulated drives cannot be listed there, so it is counted but not named
+    assert.deepEqual(r.dirs, []);
     fs.rmSync(d, { recursive: true, force: true });
     x.done();
   });

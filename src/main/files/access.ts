@@ -171,8 +171,8 @@ export function createAccess(d: AccessDeps) {
     },
 
     /** Real paths of dropped files, as the shell found them. */
-    filesDropped(paths: unknown): { files: { path: string; name: string; size: number }[]; folders: number; unreadable: number } {
-      const out = { files: [] as { path: string; name: string; size: number }[], folders: 0, unreadable: 0 };
+    filesDropped(paths: unknown): { files: { path: string; name: string; size: number }[]; folders: number; dirs: string[]; unreadable: number } {
+      const out = { files: [] as { path: string; name: string; size: number }[], folders: 0, dirs: [] as string[], unreadable: 0 };
       if (d.serviceHost || !Array.isArray(paths)) return out;
       for (const p of paths.slice(0, DROPPED_MAX)) {
         if (typeof p !== 'string' || !p.startsWith('/')) {
@@ -181,7 +181,18 @@ export function createAccess(d: AccessDeps) {
         }
         try {
           const st = fs.statSync(p);
-          if (st.isDirectory()) out.folders++;
+          if (st.isDirectory()) {
+            out.folders++;
+            // The file manager copies a dropped folder with its tree, through its own listing.
+            if (!fsl.windows) out.dirs.push(p);
+            else {
+              try {
+                out.dirs.push(fsl.host(p));
+              } catch {
+                // outside the emulated drives: nothing can list it
+              }
+            }
+          }
           else if (!st.isFile()) out.unreadable++;
           else {
             // A real dropped file is named by its OS path; the emulated host shows it in its own form.

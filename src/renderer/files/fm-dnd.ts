@@ -91,13 +91,15 @@ function ghostPicture(side: Side): HTMLElement {
 }
 
 async function dropFromDesktop(t: Target, files: FileList): Promise<void> {
-  let r: { files?: unknown } = {};
+  let r: { files?: unknown; dirs?: unknown } = {};
   try {
     r = ((await fb().filesDropped(files)) ?? {}) as typeof r;
   } catch {
     r = {};
   }
-  const paths = (Array.isArray(r.files) ? (r.files as { path: string }[]) : []).map((f) => f.path).filter((p) => typeof p === 'string').slice(0, 200);
+  const filePaths = (Array.isArray(r.files) ? (r.files as { path: string }[]) : []).map((f) => f?.path);
+  const dirs = Array.isArray(r.dirs) ? (r.dirs as unknown[]) : [];
+  const paths = [...filePaths, ...dirs].filter((p): p is string => typeof p === 'string' && p !== '').slice(0, 200);
   if (!paths.length) return void showToast(trL('Hanya file dan folder yang ada di disk yang bisa dikirim', 'Only files and folders on a disk can be sent'), 'bad');
   const s = fmSess;
   const entries: Entry[] = [];

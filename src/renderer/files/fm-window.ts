@@ -10,6 +10,8 @@ import { currentScreen, hooks as pageHooks, refreshKeyCapture } from '../core/sc
 import { showToast } from '../core/toast';
 import { releaseHeldInput } from '../control/input';
 import { tabsHooks } from '../sessions/tabs';
+import { ccHooks } from '../control/control-centre';
+import { dockHooks } from '../control/dock';
 import { fileHooks, type FileSession } from './channel';
 import { queueHooks, fmEnqueue, fmErrText, fmPauseAll, fmResetQueue, type QSession } from './queue';
 import { requestRemoteList } from './remotefs';
@@ -795,6 +797,8 @@ export function fmInit(): void {
     peerName: (s: Session) => fmPeer(s),
   });
   fileHooks.openFileManager = () => openFileManager();
+  ccHooks.openFileManager = openFileManager;
+  dockHooks.openFileManager = openFileManager;
   fileHooks.fmResetAll = fmResetAll;
   pageHooks.fmOpen = () => fmOpen;
   dropHooks.fmOpen = () => fmOpen;
