@@ -3,6 +3,8 @@
 // the same run as the floor. For each: the received frame rate against the preset's, and the
 // glass-to-glass latency, read from the capture time the host draws into the picture at each
 // frame the viewer presents (requestVideoFrameCallback), p50/p95/p99, on a 1920x1080 display.
+// Then select-monitor to a second display (1280x720) and back: the time to the new monitor's
+// first presented frame, beside the bare connection's track swap to a drawn display of that size.
 // Usage: npm run bench:stream [-- SECONDS]   (default 8 s of measuring per preset and side)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -112,6 +114,15 @@ async function barePage(app: AppCopy): Promise<Page> {
 }
 
 async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<Figures> {
+  await bareConnect(send, recv, q, codec);
+  await recv.waitForTimeout(SETTLE_MS);
+  const figures = await recv.evaluate(new Function('secs', `return (${MEASURE})(window.__video, secs);`) as (s: number) => Promise<Figures>, SECS);
+  await bareClose(send, recv);
+  return figures;
+}
+
+/** The bare connection between the two pages, a drawn display on its sender, until the first frame. */
+async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<void> {
   const drawFps = Math.max(30, Math.min(REFRESH, q.fps));
   const scale = q.resHeight > 0 && DISPLAY.height > q.resHeight ? DISPLAY.height / q.resHeight : 1;
   const offer = await send.evaluate(
@@ -169,8 +180,9 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
     { answer, bitrate: Math.round(Math.min(q.bitrate, 300) * 1e6), fps: q.fps, scale },
   );
   await recv.waitForFunction(() => (window as any).__video?.videoWidth > 0, null, { timeout: 20_000 });
-  await recv.waitForTimeout(SETTLE_MS);
-  const figures = await recv.evaluate(new Function('secs', `return (${MEASURE})(window.__video, secs);`) as (s: number) => Promise<Figures>, SECS);
+}
+
+async function bareClose(send: Page, recv: Page): Promise<void> {
   await send.evaluate(() => {
     (window as any).__stream.getTracks().forEach((t: MediaStreamTrack) => t.stop());
     (window as any).__pc.close();
@@ -179,7 +191,93 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
     (window as any).__pc.close();
     (window as any).__video.remove();
   });
-  return figures;
+}
+
+// ---- monitor switch ------------------------------------------------------------------------------
+
+const SWITCHES = 16;
+const SECOND = { width: 1280, height: 720 };
+
+/** Waits for the first presented frame `w` wide; ms since `t0` (performance clock), NaN after 10 s. */
+const FIRST_OF_WIDTH = `(video, w, t0) => new Promise((resolve) => {
+  let done = false;
+  const onFrame = (_now, meta) => {
+    if (done) return;
+    if (meta.width === w) { done = true; resolve(performance.now() - t0); return; }
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  setTimeout(() => { if (!done) { done = true; resolve(NaN); } }, 10000);
+})`;
+
+function pcts(xs: number[]): { p50: number; p95: number; n: number } {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  const at = (p: number) => (ok.length ? ok[Math.min(ok.length - 1, Math.ceil((p / 100) * ok.length) - 1)]! : NaN);
+  return { p50: at(50), p95: at(95), n: ok.length };
+}
+
+/** Select-monitor on a session, back and forth: the time until the new monitor's first frame shows. */
+async function korvaneSwitch(viewer: AppCopy, hostId: string): Promise<number[]> {
+  await viewer.page.evaluate((p) => (window as any).KV_STREAM.setQuality(p), { ...PRESETS.seimbang });
+  await viewer.page.fill('#remote-id', hostId);
+  await viewer.page.fill('#remote-password', PASSWORD);
+  await viewer.page.click('#btn-connect');
+  await untilLive(viewer, hostId, 40_000);
+  await viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.monitors?.length === 2, hostId, { timeout: 20_000 });
+  await viewer.page.waitForTimeout(SETTLE_MS);
+  const times: number[] = [];
+  for (let i = 0; i < SWITCHES; i++) {
+    const mon = i % 2 === 0 ? 1 : 0;
+    const w = mon === 1 ? SECOND.width : DISPLAY.width;
+    times.push(
+      await viewer.page.evaluate(
+        new Function('a', `
+          const s = window.KV_UI.sessions.get(a.id);
+          const t0 = performance.now();
+          const wait = (${FIRST_OF_WIDTH})(s.video, a.w, t0);
+          window.KV_STREAM.viewerSelectMonitor(s, a.mon);
+          return wait;
+        `) as (a: unknown) => Promise<number>,
+        { id: hostId, mon, w },
+      ),
+    );
+    // The host starts requests of one kind at least 500 ms apart.
+    await viewer.page.waitForTimeout(800);
+  }
+  await viewer.page.locator('#btn-disconnect').click({ force: true });
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 15_000 });
+  return times;
+}
+
+/** The floor: the bare connection's sender swaps to a new drawn display of the other size. */
+async function floorSwitch(send: Page, recv: Page, codec: string): Promise<number[]> {
+  await bareConnect(send, recv, { ...PRESETS.seimbang }, codec);
+  await recv.waitForTimeout(SETTLE_MS);
+  const times: number[] = [];
+  for (let i = 0; i < SWITCHES; i++) {
+    const big = i % 2 === 1;
+    const size = big ? DISPLAY : SECOND;
+    const t0 = await send.evaluate(
+      new Function('a', `
+        const B = window.__bench;
+        const m = { sourceId: '', displayId: '', index: 0, label: 'Floor', boundsX: 0, boundsY: 0, width: a.w, height: a.h, scaleFactor: 1, primary: true };
+        const old = window.__stream;
+        const t0 = Date.now();
+        window.__stream = B.syntheticStream(m, 30);
+        return window.__sender.replaceTrack(window.__stream.getVideoTracks()[0]).then(() => { old.getTracks().forEach((t) => t.stop()); return t0; });
+      `) as (a: unknown) => Promise<number>,
+      { w: size.width, h: size.height },
+    );
+    // Both pages share the machine's wall clock; the wait is measured from the sender's start.
+    const ms = await recv.evaluate(
+      new Function('a', `return (${FIRST_OF_WIDTH})(window.__video, a.w, performance.now() - (Date.now() - a.t0));`) as (a: unknown) => Promise<number>,
+      { w: size.width, t0 },
+    );
+    times.push(ms);
+    await recv.waitForTimeout(800);
+  }
+  await bareClose(send, recv);
+  return times;
 }
 
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
@@ -192,7 +290,7 @@ async function main(): Promise<void> {
   const config = { signalingServer: server.url, iceServers: [] };
   const [viewer, host] = await Promise.all([
     startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}` } }),
+    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height},${SECOND.width}x${SECOND.height}` } }),
   ]);
   const rows: string[] = [];
   try {
@@ -201,8 +299,10 @@ async function main(): Promise<void> {
     const [hostId] = await Promise.all([signedIn(host), signedIn(viewer)]);
     const [send, recv] = await Promise.all([barePage(host), barePage(viewer)]);
     rows.push('preset      want fps | Korvane fps  floor fps  ratio | Korvane p50/p95/p99 ms | floor p50/p95/p99 ms | p50 ratio  p95 ratio');
+    let codec = 'video/VP8';
     for (const [name, p] of Object.entries(PRESETS)) {
       const k = await korvane(viewer, hostId, { ...p });
+      if (k.codec) codec = k.codec;
       const b = await floor(send, recv, { ...p }, k.codec || 'video/VP8');
       const want = Math.min(p.fps, REFRESH);
       rows.push(
@@ -212,6 +312,12 @@ async function main(): Promise<void> {
       );
       process.stdout.write(rows.at(-1) + '\n');
     }
+    const ks = pcts(await korvaneSwitch(viewer, hostId));
+    const bs = pcts(await floorSwitch(send, recv, codec));
+    rows.push('');
+    rows.push(`select-monitor -> first frame of the new monitor (${SWITCHES} switches, 1920x1080 <-> 1280x720, seimbang):`);
+    rows.push(`  Korvane p50/p95 ${f0(ks.p50)}/${f0(ks.p95)} ms (${ks.n} seen) | floor (bare track swap) ${f0(bs.p50)}/${f0(bs.p95)} ms (${bs.n} seen) | ratio ${ratio(ks.p50, bs.p50)} / ${ratio(ks.p95, bs.p95)}`);
+    process.stdout.write(rows.slice(-2).join('\n') + '\n');
   } finally {
     await stopAll();
     await server.close();
