@@ -277,8 +277,7 @@ describe('file manager', () => {
     const tree = path.join(work, 'desk', 'tree');
     const deep = fileOf(path.join(tree, 'in', 'deep.bin'), 40_000);
     const top = fileOf(path.join(tree, 'top.txt'), 100);
-    await row(R, 'Docs').waitFor();
-    const docs = await row(R, 'Docs').boundingBox();
+    const docs = await waitFor(() => row(R, 'Docs').boundingBox(), 10_000, 'the Docs row');
     const fd = { items: [], files: [tree], dragOperationsMask: 1 };
     const [dx, dy] = [docs!.x + 60, docs!.y + docs!.height / 2];
     await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: dx, y: dy, data: fd });
@@ -298,6 +297,71 @@ describe('file manager', () => {
     await page().keyboard.press('Escape');
     await page().locator('#fm').waitFor({ state: 'hidden' });
     assert.equal(await page().evaluate(() => (window as any).KV_FILES.fmState().open), false);
+  });
+
+  test('a big download: its incoming row, the moving mark, pause in the strip and drawer, cancel from the drawer', async () => {
+    fileOf(path.join(onHost(HOME_W), 'big.bin'), 48 * 1024 * 1024);
+    await page().evaluate(() => (window as any).KV_FILES.openFileManager());
+    await page().locator('#fm').waitFor({ state: 'visible' });
+    await page().locator(`${R} .fm-reload`).click();
+    await row(R, 'big.bin').waitFor();
+    await row(R, 'big.bin').locator('.fm-d').click();
+    await page().locator('#fm-download').click();
+    const ghost = page().locator(`${L} .fm-row.ghost`);
+    await ghost.waitFor({ timeout: 20_000 });
+    assert.match((await ghost.textContent()) ?? '', /big\.bin · masuk/);
+    await page().locator('#fm-pause-all').click();
+    await waitFor(async () => (/^Dijeda · /.test((await page().locator('#fm-st-sub').textContent()) ?? '') ? true : null), 10_000, 'strip paused');
+    assert.equal(await page().locator('#fm-pause-all').getAttribute('title'), 'Lanjutkan');
+    assert.match((await page().locator(`${R} .fm-row.moving .fm-sz`).textContent()) ?? '', /^\d+%$/);
+    assert.match((await ghost.locator('.fm-sz').textContent()) ?? '', /^\d+%$/);
+    await page().locator('#fm-queue-btn').click();
+    await waitFor(async () => ((await page().locator('.fm-qrow .fm-ql2').last().textContent()) === 'Dijeda' ? true : null), 10_000, 'drawer row paused');
+    assert.equal(await page().locator('#fm-pause-all2').textContent(), 'Lanjutkan semua');
+    // the running row's cancel ends the batch: an empty ring, no detail, the row says so
+    await page().locator('.fm-qrow .fm-qcancel').last().click();
+    await waitFor(async () => ((await page().locator('.fm-qrow .fm-ql2').last().textContent()) === 'Dibatalkan' ? true : null), 20_000, 'drawer row cancelled');
+    await waitFor(async () => ((await page().locator('#fm-st-long').textContent()) === 'Transfer dibatalkan' ? true : null), 10_000, 'strip cancelled');
+    assert.equal(await page().locator('#fm-st-sub').textContent(), '');
+    assert.equal(await page().locator('#fm-ring').getAttribute('stroke-dashoffset'), '88');
+    await waitFor(async () => ((await page().locator(`${L} .fm-row.ghost`).count()) === 0 ? true : null), 10_000, 'the incoming row gone');
+    assert.equal(await page().locator(`${R} .fm-row.moving`).count(), 0);
+    assert.ok(!existsSync(path.join(vDir, 'big.bin')));
+    assert.equal(await page().locator('.fm-qrow').last().locator('.fm-qremove').count(), 1);
+    await page().locator('.fm-qrow .fm-qremove').last().click();
+    await page().keyboard.press('Escape');
+  });
+
+  test('the drive menu on the emulated host, the Escape ladder through it, and a typed path that does not exist', async () => {
+    await row(R, 'Docs').locator('.fm-d').click();
+    await page().locator(`${R} .fm-chip`).click();
+    const menu = page().locator('#fm-drive-menu');
+    await menu.waitFor();
+    const items = await menu.locator('.fm-ml').allTextContents();
+    assert.equal(items[0], 'Folder pengguna');
+    assert.ok(items.includes('C:'), JSON.stringify(items));
+    assert.equal(await menu.locator('.fm-mi.current .fm-ml').textContent(), 'C:');
+    await page().keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    assert.deepEqual(await picked(R), ['Docs']);
+    await page().keyboard.press('Escape');
+    assert.deepEqual(await picked(R), []);
+    assert.equal(await page().locator('#fm').isVisible(), true);
+    // a folder that is not there: the failure line, the path bar as it was
+    await page().locator(`${R} .fm-pathbox`).click({ position: { x: 200, y: 10 } });
+    await page().locator(`${R} .fm-path-in`).fill('C:\\Nope\\Never');
+    await page().locator(`${R} .fm-path-in`).press('Enter');
+    await waitFor(async () => ((await page().locator(`${R} .fm-fail`).textContent().catch(() => '')) || null), 15_000, 'the failure line');
+    assert.match((await page().locator(`${R} .fm-fail`).textContent()) ?? '', /^Tidak bisa membuka folder · /);
+    assert.equal(await page().locator(`${R} .fm-seg.cur`).textContent(), USER);
+    // an empty path opens the root list
+    await page().locator(`${R} .fm-pathbox`).click({ position: { x: 200, y: 10 } });
+    await page().locator(`${R} .fm-path-in`).fill('');
+    await page().locator(`${R} .fm-path-in`).press('Enter');
+    await waitFor(async () => ((await page().locator(`${R} .fm-seg.cur`).textContent()) === 'Komputer ini' ? true : null), 15_000, 'the root list');
+    assert.equal(await page().locator(`${R} .fm-newdir`).isDisabled(), true);
+    await page().locator(`${R} .fm-back`).click();
+    await waitFor(async () => ((await page().locator(`${R} .fm-seg.cur`).textContent()) === USER ? true : null), 15_000, 'back home');
   });
 
   test('screenshots in both themes and languages, at 960x600 and maximised', { skip: !SHOTS }, async () => {
@@ -334,5 +398,16 @@ describe('file manager', () => {
         }
       }
     }
+  });
+
+  test('the session ends while the window is open for it: the window closes', async () => {
+    await page().evaluate(() => (window as any).KV_FILES.openFileManager());
+    await page().locator('#fm').waitFor({ state: 'visible' });
+    await page().evaluate((p) => {
+      const ui = (window as any).KV_UI;
+      return ui.hooks.closeSession(ui.sessions.get(p), true);
+    }, hostId);
+    await page().locator('#fm').waitFor({ state: 'hidden', timeout: 15_000 });
+    assert.deepEqual(await page().evaluate(() => (window as any).KV_FILES.fmState()), { open: false, sess: null });
   });
 });
