@@ -30,6 +30,7 @@ import { hostControlAllowed, hostFilesAllowed } from './control/guards';
 import { acceptHooks } from './sessions/acceptcard';
 import { registerAccess } from './service';
 import { registerFiles } from './files';
+import { registerChat } from './chat';
 import { registerLan } from './lan';
 import { registerTrust } from './trust';
 
@@ -85,6 +86,7 @@ input.registerHostInput();
 registerRelays();
 registerTools();
 registerFiles();
+registerChat();
 // The Accept card shows what the guards will let the guest do.
 Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.

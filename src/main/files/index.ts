@@ -1,11 +1,14 @@
 // Files, clipboard and chat: the main process's file access, its bridge handlers, the dialogs
 // and the real paths of dropped files.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { handle } from '../../bridge/main';
 import { app } from '../app';
 import { escapeHtml } from '../boxes';
 import { logInfo } from '../log';
-import { emulatingWindows } from '../platform';
+import { emulatingWindows, findOnPath } from '../platform';
+import { clipPs, createClipboard, type ClipboardFacility } from '../platform/clipboard';
+import { createClipChannels } from './clipboard';
 import { createDialogs, type DialogWindow } from '../platform/dialogs';
 import { emulatedDrives, posixLayer, type DriveLayer } from '../platform/drives';
 import { L } from '../texts';
@@ -129,6 +132,35 @@ export function registerFileHandlers(): void {
   handle('fsHome', () => fsl.home());
   handle('fsList', (_ctx, p) => listDirectory(fsl, p));
   handle('fsOp', (_ctx, op) => fsOpRun(fsl, op));
+  registerClipHandlers(fsl);
+}
+
+let clipboard: ClipboardFacility | null = null;
+
+/** This copy's clipboard: X's under a display with xclip, else its own store. */
+export function clipboardFacility(): ClipboardFacility {
+  if (!clipboard) {
+    const headless = process.env.KORVANE_HEADLESS === '1';
+    const xclip = !headless && process.env.DISPLAY ? findOnPath('xclip') : null;
+    clipboard = createClipboard({ xclip, log: logInfo, windowsSet: process.platform === 'win32' ? (p) => clipPs(p) : undefined });
+  }
+  return clipboard;
+}
+
+function registerClipHandlers(fsl: DriveLayer): void {
+  const clip = clipboardFacility();
+  const windows = fsl.windows;
+  const clipRoot = windows ? (emulatingWindows() ? fsl.join(fsl.home(), 'AppData\\Local\\Temp\\Korvane-clip') : fsl.join(os.tmpdir(), 'Korvane-clip')) : '';
+  const ch = createClipChannels({ clip, fsl, windows, clipRoot, log: logInfo });
+  handle('clipboardRead', () => clip.readText());
+  handle('clipboardWrite', async (_ctx, text) => {
+    await clip.writeText(typeof text === 'string' ? text : '');
+    return null;
+  });
+  handle('clipFilesSig', () => ch.sig());
+  handle('clipFilesRead', () => ch.read());
+  handle('clipDir', () => ch.dir());
+  handle('clipFilesWrite', (_ctx, paths) => ch.write(paths));
 }
 
 /** A window's page went away (reload, crash, closed): the handles it held close. */

@@ -10,6 +10,9 @@ import * as channel from './channel';
 import * as queue from './queue';
 import * as remotefs from './remotefs';
 import * as single from './single';
+import * as clip from './clipboard';
+import { ccHooks } from '../control/control-centre';
+import { controlHooks, sendPasteChord } from '../control/input';
 import { fmJoin, safeFileName } from '../../common/file-names';
 import { startSteps } from '../core/start';
 import * as fm from './fm-window';
@@ -35,10 +38,32 @@ export function registerFiles(): void {
     isActive: (s: Session) => active === s,
     isServiceHost: () => config?.serviceHost === true,
   } satisfies channel.FileHooks);
+  wireClipboard();
   document.getElementById('btn-host-send-file')?.addEventListener('click', () => void single.startSendFiles());
   single.wireWindowDrop();
   startSteps.fmInit = fm.fmInit;
   exposeFiles();
+}
+
+function wireClipboard(): void {
+  peerHooks.startClipboardSync = clip.startClipboardSync;
+  hostStartHooks.startClipboardSync = clip.startClipboardSync;
+  closeHooks.stopClipboardSync = clip.stopClipboardSync;
+  ctrlHandlers.applyRemoteClipboard = clip.applyRemoteClipboard;
+  ctrlHandlers.applyRemoteClipFiles = clip.applyRemoteClipFiles;
+  remotefs.fsHooks.clipOp = clip.clipOpHost;
+  controlHooks.clipPasteWanted = clip.clipPasteWanted;
+  controlHooks.clipPasteToRemote = (s) => void clip.clipPasteToRemote(s);
+  clip.clipEnv.sendPasteChord = sendPasteChord;
+  ccHooks.restartClipboardAll = clip.restartClipboardAll;
+  window.addEventListener('focus', () => void clip.refreshLocalClipSig());
+  // The viewer's own person at work on the tab: what the host copies right after may come here.
+  const remote = document.getElementById('screen-remote');
+  for (const ev of ['keydown', 'pointerdown', 'wheel'] as const) {
+    window.addEventListener(ev, () => {
+      if (remote && !remote.classList.contains('hidden')) clip.noteLocalInput();
+    }, { capture: true, passive: true });
+  }
 }
 
 /** The transfer engine on one page global, `KV_FILES`, for diagnostics and the browser tests. */

@@ -485,7 +485,8 @@ export function wireWindowDrop(): void {
     e.preventDefault();
     dragDepth = 0;
     dropLook(false);
-    if (dropHooks.fmOpen()) return;
+    // The chat panel takes its own drops as attachments.
+    if (dropHooks.fmOpen() || (e.target as Element | null)?.closest?.('#chat-panel')) return;
     const files = e.dataTransfer?.files;
     if (!files || files.length === 0) return;
     void dropFiles(files);

@@ -59,6 +59,8 @@ export interface CloseHooks {
   stopNativeAudio?(): unknown;
   stopStats?(s: Session): void;
   stopClipboardSync?(s: Session): void;
+  /** Lets go of the bytes and picture links the session's chat held. */
+  releaseChat?(s: Session): void;
   cleanupTransfers?(s: Session, keep: boolean): unknown;
   monViewerStop?(s: Session): unknown;
   hostMonStop?(s: Session): unknown;
@@ -307,6 +309,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   s.requestTimer = null;
   step(s, 'stopStats', C.stopStats && (() => C.stopStats!(s)));
   step(s, 'stopClipboardSync', C.stopClipboardSync && (() => C.stopClipboardSync!(s)));
+  step(s, 'releaseChat', C.releaseChat && (() => C.releaseChat!(s)));
   step(s, 'cleanupTransfers', C.cleanupTransfers && (() => C.cleanupTransfers!(s, !announced)));
 
   for (const r of s.fsPending.values()) {

@@ -107,10 +107,18 @@ function text(v: unknown): string | null {
 }
 
 function send(s: Session, msg: Msg): void {
+  sendCtrl(s, msg);
+}
+
+/** Sends one control message when the channel is open; answers whether it went (a failure is dropped). */
+export function sendCtrl(s: Session, msg: Msg): boolean {
+  const ch = s.dataChannel;
+  if (!ch || ch.readyState !== 'open') return false;
   try {
-    s.dataChannel?.send(JSON.stringify(msg));
+    ch.send(JSON.stringify(msg));
+    return true;
   } catch {
-    // the router's own replies may be lost
+    return false;
   }
 }
 

@@ -26,5 +26,6 @@ import { TEXTS as HOME } from '../../home/texts';
 import { TEXTS as STREAMING } from '../../streaming/texts';
 import { TEXTS as MONITORS } from '../../streaming/texts-monitors';
 import { TEXTS as TOOLS } from '../../control/texts-tools';
+import { TEXTS as CHAT } from '../../chat/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, FILE_MANAGER, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START, SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, FILE_MANAGER, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS, CHAT];

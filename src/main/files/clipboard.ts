@@ -1,0 +1,136 @@
+// The clipboard channels: the text both roles sync, and on Windows the file list with its
+// signature, the clipboard folders where files arriving through the clipboard land, and putting
+// files from there on the clipboard. The bridge lets only the main window reach the file channels.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DriveLayer } from '../platform/drives';
+import { CLIP_FILES_LIST_MAX, type ClipboardFacility } from '../platform/clipboard';
+
+export const CLIP_DIR_MAX_AGE = 86_400_000;
+export const CLIP_PATH_MAX = 32_767;
+
+export interface ClipEntry {
+  path: string;
+  name: string;
+  isDir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface ClipDeps {
+  clip: ClipboardFacility;
+  fsl: DriveLayer;
+  /** The file list exists here (Windows, or the emulated host). */
+  windows: boolean;
+  /** The clipboard folder in this layer's path form (`…\Temp\Korvane-clip`). */
+  clipRoot: string;
+  now?: () => number;
+  log?: (m: string) => void;
+}
+
+const errText = (e: unknown): string => {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' ? c : e instanceof Error ? e.message : String(e);
+};
+
+export function createClipChannels(d: ClipDeps) {
+  const now = d.now ?? Date.now;
+  let cache = { seq: -1, sig: '', paths: [] as string[] };
+
+  function refresh(): void {
+    const seq = d.clip.sequence();
+    if (seq === cache.seq) return;
+    let paths: string[] = [];
+    try {
+      paths = d.clip
+        .filePaths()
+        .slice(0, CLIP_FILES_LIST_MAX)
+        .filter((p) => typeof p === 'string' && p.length > 0 && p.length <= CLIP_PATH_MAX);
+    } catch {
+      paths = [];
+    }
+    cache = { seq, sig: paths.join('\n'), paths };
+  }
+
+  function sig(): string {
+    if (!d.windows) return '';
+    refresh();
+    return cache.sig;
+  }
+
+  function read(): { sig: string; entries: ClipEntry[] } {
+    const s = sig();
+    if (!s) return { sig: '', entries: [] };
+    const entries: ClipEntry[] = [];
+    for (const p of cache.paths) {
+      if (!/^[A-Za-z]:[\\/]/.test(p)) continue;
+      try {
+        const st = fs.statSync(d.fsl.real(p));
+        entries.push({ path: p, name: d.fsl.basename(p), isDir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone since the copy
+      }
+    }
+    return { sig: s, entries };
+  }
+
+  function rootReal(): string {
+    return d.fsl.real(d.clipRoot);
+  }
+
+  function dir(): { ok: true; path: string } | { ok: false; error: string } {
+    if (!d.windows) return { ok: false, error: 'unsupported' };
+    try {
+      const root = rootReal();
+      fs.mkdirSync(root, { recursive: true });
+      for (const name of fs.readdirSync(root)) {
+        const p = path.join(root, name);
+        try {
+          const st = fs.lstatSync(p);
+          if (now() - st.mtimeMs > CLIP_DIR_MAX_AGE) fs.rmSync(p, { recursive: true, force: true });
+        } catch {
+          // left for the next time
+        }
+      }
+      const name = randomBytes(6).toString('hex');
+      fs.mkdirSync(path.join(root, name));
+      return { ok: true, path: d.fsl.join(d.clipRoot, name) };
+    } catch (e) {
+      return { ok: false, error: errText(e) };
+    }
+  }
+
+  async function write(paths: unknown): Promise<{ ok: boolean; sig?: string; error?: string }> {
+    if (!d.windows || !Array.isArray(paths) || paths.length === 0 || paths.length > CLIP_FILES_LIST_MAX) return { ok: false };
+    let root: string;
+    try {
+      root = rootReal();
+    } catch {
+      return { ok: false, error: 'ditolak' };
+    }
+    const kept: string[] = [];
+    for (const p of paths) {
+      if (typeof p !== 'string') return { ok: false, error: 'ditolak' };
+      let r: string;
+      try {
+        r = path.resolve(d.fsl.real(p));
+      } catch {
+        return { ok: false, error: 'ditolak' };
+      }
+      if (!r.startsWith(root + path.sep)) return { ok: false, error: 'ditolak' };
+      try {
+        const st = fs.lstatSync(r);
+        if (st.isFile() || st.isDirectory()) kept.push(d.fsl.host(r));
+      } catch {
+        // landed under another name, or never
+      }
+    }
+    if (!kept.length) return { ok: false, error: 'missing' };
+    const ok = await d.clip.setFiles(kept).catch(() => false);
+    d.log?.(`clipboard set: ${kept.length} item(s) ${ok ? 'ok' : 'failed'}`);
+    return { ok, sig: sig() };
+  }
+
+  return { sig, read, dir, write };
+}

@@ -1,0 +1,20 @@
+// English for the chat's and the clipboard sync's fixed texts.
+export const TEXTS: Record<string, string> = {
+  'Belum ada pesan': 'No messages yet',
+  'Lepas untuk mengirim di chat': 'Drop to send in the chat',
+  'Ketik pesan': 'Type a message',
+  Kirim: 'Send',
+  'Kirim gambar atau file': 'Send a picture or file',
+  'Pesan baru': 'New message',
+  'Pesan baru · baru saja': 'New message · just now',
+  'Buka chat': 'Open chat',
+  Nanti: 'Later',
+  'Mengirim gambar': 'Sent a picture',
+  'Ditolak: PC itu tidak mengizinkan file': "Refused: that PC doesn't allow files",
+  'Gagal terkirim': 'Not sent',
+  Tersimpan: 'Saved',
+  Simpan: 'Save',
+  'Tidak disimpan lagi di memori: minta kirim ulang': 'No longer kept in memory: ask for it again',
+  'Tidak bisa menyimpan di folder itu. Pilih folder lain, misalnya Unduhan.': "Can't save in that folder. Choose another folder, for example Downloads.",
+  'Pesan dipotong menjadi 4000 karakter pertama': 'The message was cut to its first 4000 characters',
+};
