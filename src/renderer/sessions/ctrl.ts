@@ -107,7 +107,11 @@ function text(v: unknown): string | null {
 }
 
 function send(s: Session, msg: Msg): void {
-  sendCtrl(s, msg);
+  try {
+    s.dataChannel?.send(JSON.stringify(msg));
+  } catch {
+    // the router's own replies may be lost
+  }
 }
 
 /** Sends one control message when the channel is open; answers whether it went (a failure is dropped). */
