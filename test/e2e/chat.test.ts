@@ -297,3 +297,23 @@ describe('chat attachments', () => {
     assert.equal(log.find((e) => e.file?.name === 'm0.bin')!.file.blob, false);
   });
 });
+
+describe('a chain of three copies', () => {
+  test('text from a PC this one controls is pasteable here, and does not go on to the PC controlling this one', async () => {
+    const third = await startApp({ config: { signalingServer: server.url, iceServers: [] }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } });
+    const thirdId = await signedIn(third);
+    await host.page.evaluate(() => ((window as any).KV_FILES.clip.clipEnv.focused = () => true));
+    await ask(host, thirdId);
+    await acceptOnCard(third);
+    await untilLive(host, thirdId);
+    await copyOn(viewer, 'chain start');
+    await waitFor(async () => ((await clipOf(host)) === 'chain start' ? true : null), 10_000, 'the first link');
+    // The middle copy drives the third one, which copies.
+    await host.page.evaluate((p) => { const s = (window as any).KV_UI.sessions.get(p); s.dataChannel.send(JSON.stringify({ action: 'keydown', vk: 16 })); s.dataChannel.send(JSON.stringify({ action: 'keyup', vk: 16 })); }, thirdId);
+    await copyOn(third, 'from the far end');
+    await waitFor(async () => ((await clipOf(host)) === 'from the far end' ? true : null), 10_000, 'the far text in the middle');
+    await viewerInput();
+    await sleep(3_500);
+    assert.equal(await clipOf(viewer), 'chain start');
+  });
+});
