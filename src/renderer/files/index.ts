@@ -93,6 +93,7 @@ function exposeFiles(): void {
     openFileManager: fm.openFileManager,
     closeFileManager: fm.closeFileManager,
     fmState: () => ({ open: fm.fmOpen, sess: fm.fmSess?.peerId ?? null }),
+    clip,
   };
   try {
     Object.defineProperty(globalThis, 'KV_FILES', { value: Object.freeze(api), configurable: true });
