@@ -233,6 +233,32 @@ test('a display added or removed sends a new "monitors"', async () => {
   await waitFor(async () => (await tab())?.monitors === 3, 15_000, 'three monitors again');
 });
 
+test('a hostile "monitors" is made safe; the view-only toasts come only on a change', async () => {
+  const toast = () => viewer.page.evaluate(() => document.querySelector('.toast .tst-text')?.textContent ?? '');
+  const hostSends = (msg: unknown) =>
+    host.page.evaluate((m) => (window as any).KV_UI.hostSession().dataChannel.send(JSON.stringify(m)), msg);
+  const list = Array.from({ length: 20 }, (_, i) => ({ index: i, label: '<img src=x onerror=alert(1)>', x: i ? 1e9 : 0, w: 800, h: 600, pw: 800, ph: 600 }));
+  (list[1] as Record<string, unknown>).index = 2.5;
+  await hostSends({ __ctrl: 'monitors', list, current: 0, multi: 1, follow: 0, audio: false, perms: { control: false, files: true } });
+  const got = await waitFor(async () => {
+    const r = await viewer.page.evaluate((peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return { n: s.monitors.length, second: s.monitors[1], viewOnly: s.hostViewOnly };
+    }, hostId);
+    return r.n === 16 ? r : null;
+  }, 10_000, 'the cut list');
+  assert.equal(got.second.index, 1);
+  assert.equal(got.second.x, 100_000);
+  assert.equal(got.viewOnly, true);
+  await waitFor(async () => /viewing only|melihat layar/.test(await toast()), 5000, 'the view-only toast');
+  // Control allowed again: its own toast. The real list follows from the host.
+  await hostSends({ __ctrl: 'monitors', list: list.slice(0, 3), current: 0, multi: 1, perms: { control: true, files: true } });
+  await waitFor(async () => /control again|kontrol lagi/.test(await toast()), 5000, 'the control-again toast');
+  await host.page.evaluate(() => (window as any).KV_STREAM.sendMonitors((window as any).KV_UI.hostSession()));
+  await waitFor(async () => (await tab())?.monitors === 3, 10_000, 'the real list again');
+  assert.equal(await viewer.page.evaluate(() => document.querySelectorAll('img[src="x"]').length), 0);
+});
+
 test('the Control Centre\u2019s monitor page: the map with three monitors, the ways of showing, follow-cursor', async () => {
   await viewerCall('setMonMode', 'all');
   await waitFor(async () => (await tab())?.extras.length === 2, 20_000, 'all monitors again');

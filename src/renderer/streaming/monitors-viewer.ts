@@ -3,7 +3,7 @@
 // window each ("windows"), on receive-only video lines added for them.
 import { active, NO_POSTER, type Session } from '../core/session';
 import { prefSet } from '../core/prefs';
-import { sessName } from '../core/screens';
+import { refreshKeyCapture, sessName } from '../core/screens';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
 import { isMacViewer } from '../sessions/admission';
@@ -54,7 +54,7 @@ export const monViewerEnv = {
   toast: (text: string, kind: 'info' | 'bad' = 'info'): void => showToast(text, kind),
   phone: (): boolean => document.documentElement.classList.contains('kv-mobile'),
   open: (name: string): Window | null => window.open('about:blank', name, 'width=960,height=600'),
-  kbRefresh: (): void => undefined,
+  kbRefresh: (): void => refreshKeyCapture(),
 };
 
 function ctrl(s: Session, msg: Record<string, unknown>): boolean {
