@@ -364,6 +364,25 @@ describe('file manager', () => {
     await waitFor(async () => ((await page().locator(`${R} .fm-seg.cur`).textContent()) === USER ? true : null), 15_000, 'back home');
   });
 
+  test('a long path shortens from its first folder on, and a narrow pane shows only the open folder', async () => {
+    const deep = `${HOME_W}\\Alpha Beta Gamma Delta\\Epsilon Zeta Eta Theta\\Iota Kappa Lambda Mu\\Documents`;
+    mkdirSync(onHost(deep), { recursive: true });
+    await page().setViewportSize({ width: 960, height: 600 });
+    await openPath(R, deep);
+    const shown = () => page().$$eval(`${R} .fm-segs > *`, (els) => els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.textContent));
+    const wide = await shown();
+    assert.equal(wide[0], '…');
+    assert.equal(wide.at(-1), 'Documents');
+    assert.ok(!wide.includes('C:'), JSON.stringify(wide));
+    const box = await page().locator(`${R} .fm-segs`).evaluate((e) => e.scrollWidth <= e.clientWidth + 1);
+    assert.ok(box);
+    await page().setViewportSize({ width: 700, height: 600 });
+    await waitFor(async () => ((await page().locator(R).evaluate((e) => e.classList.contains('w-narrow'))) ? true : null), 5000, 'a narrow pane');
+    assert.deepEqual(await shown(), ['…', '\\', 'Documents']);
+    await page().setViewportSize({ width: 1280, height: 800 });
+    await page().locator(`${R} .fm-back`).click();
+  });
+
   test('screenshots in both themes and languages, at 960x600 and maximised', { skip: !SHOTS }, async () => {
     for (const [w, h, tag] of [[960, 600, 's'], [1600, 1000, 'm']] as const) {
       await page().setViewportSize({ width: w, height: h });

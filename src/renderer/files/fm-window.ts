@@ -492,7 +492,7 @@ export function fmPaintPath(side: Side, fixed?: string): void {
     const last = i === names.length - 1;
     if (i > 0 || posix) {
       if (last && names.length > 1) add('span', 'fm-lead-tail', '…');
-      add('span', 'fm-sep', i === 0 ? '/' : posix ? '/' : '\\');
+      add('span', last ? 'fm-sep fm-sep-last' : 'fm-sep', i === 0 ? '/' : posix ? '/' : '\\');
     }
     const shown = side === 'remote' ? stripBidi(n) : n;
     if (last) add('span', 'fm-seg cur', shown);
