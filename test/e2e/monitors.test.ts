@@ -284,7 +284,12 @@ test('the Control Centre\u2019s monitor page: the map with three monitors, the w
   assert.ok(page.map[0]!.left < page.map[1]!.left && page.map[1]!.left < page.map[2]!.left);
   assert.equal(page.radios.length, 3);
   assert.deepEqual(page.radios.map((r) => r.on), [false, true, false]);
-  if (process.env.KV_SHOTS) await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-all-cc.png') });
+  if (process.env.KV_SHOTS) {
+    await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-all-cc.png') });
+    await viewer.page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+    await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-all-cc-light.png') });
+    await viewer.page.evaluate(() => delete document.documentElement.dataset.theme);
+  }
   // A click on the map picks that monitor and returns to one.
   await viewer.page.locator('#control-center .mon-map-btn[aria-label="Monitor 3"]').click();
   await showing(2);
