@@ -124,10 +124,11 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await viewer.page.click('#btn-control-center');
   assert.equal(await vs(() => document.getElementById('screen-remote')!.classList.contains('cc-docked')), true);
   await ccPage('Monitor');
-  await viewer.page.getByRole('radio', { name: 'Monitor 2', exact: true }).click();
+  // The monitor map: one button per monitor, the shown one pressed.
+  await viewer.page.getByRole('button', { name: 'Monitor 2', exact: true }).click();
   await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 1);
-  assert.equal(await viewer.page.getByRole('radio', { name: 'Monitor 2', exact: true }).getAttribute('aria-checked'), 'true');
-  await viewer.page.getByRole('radio', { name: 'Monitor 1', exact: true }).click();
+  await viewer.page.waitForFunction(() => document.querySelector('#control-center .mon-map-btn[aria-label="Monitor 2"]')?.getAttribute('aria-pressed') === 'true');
+  await viewer.page.getByRole('button', { name: 'Monitor 1', exact: true }).click();
   await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 0);
   await ccPage('Tampilan');
   await viewer.page.getByRole('radio', { name: '50%', exact: true }).click();

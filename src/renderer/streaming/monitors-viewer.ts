@@ -550,6 +550,7 @@ export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement
     btn.className = 'mon-map-btn' + (shown.has(b.mon.index) ? ' shown' : '') + (b.tall ? ' tall' : '');
     Object.assign(btn.style, { left: Math.round(b.left) + 'px', top: Math.round(b.top) + 'px', width: Math.round(b.width) + 'px', height: Math.round(b.height) + 'px' });
     btn.setAttribute('aria-label', 'Monitor ' + (b.mon.index + 1));
+    btn.setAttribute('aria-pressed', String(shown.has(b.mon.index)));
     const num = document.createElement('span');
     num.textContent = String(b.mon.index + 1);
     btn.appendChild(num);
