@@ -133,7 +133,7 @@ describe('chat', () => {
     await viewer.page.evaluate(() => (window as any).KV_CHAT.openChat());
     await viewer.page.fill('#chat-input', 'halo dari viewer');
     await viewer.page.press('#chat-input', 'Enter');
-    await host.page.locator('.chat-card .cn-msg', { hasText: 'halo dari viewer' }).waitFor({ timeout: 10_000 });
+    await host.page.locator('.chat-card .cn-text', { hasText: 'halo dari viewer' }).waitFor({ timeout: 10_000 });
     assert.equal(await host.page.textContent('.chat-card .cn-sub'), 'Pesan baru · baru saja');
     await viewer.page.fill('#chat-input', 'kedua');
     await viewer.page.click('#chat-send');
@@ -153,7 +153,7 @@ describe('chat', () => {
     await inPage(viewer, 'window.__notes = []; C.chatEnv.notify = (t, b) => window.__notes.push([t, b]); C.chatEnv.focused = () => false;');
     await host.page.fill('#chat-input', 'balasan host');
     await host.page.click('#chat-send');
-    await viewer.page.locator('.chat-card .cn-msg', { hasText: 'balasan host' }).waitFor({ timeout: 10_000 });
+    await viewer.page.locator('.chat-card .cn-text', { hasText: 'balasan host' }).waitFor({ timeout: 10_000 });
     assert.ok(await viewer.page.locator('#remote-tabs .unread').count() >= 1);
     await host.page.fill('#chat-input', 'lagi');
     await host.page.click('#chat-send');
@@ -186,6 +186,40 @@ describe('chat', () => {
     assert.equal((await logOf(viewer)).at(-1)!.text!.length, 4000);
     assert.equal(await viewer.page.inputValue('#chat-input'), '');
     assert.ok((await toasts(viewer)).includes('Pesan dipotong menjadi 4000 karakter pertama'));
+  });
+
+  test("a peer's words are never translated as the page's own, in the card or the bubble", async () => {
+    await viewer.page.evaluate(() => (window as any).KV_UI.setLang('en'));
+    await inPage(viewer, 'C.closeChat();');
+    await rawChat(host, 'Tutup');
+    await viewer.page.locator('.chat-card .cn-text', { hasText: 'Tutup' }).first().waitFor({ timeout: 10_000 });
+    await inPage(viewer, 'C.openChat();');
+    assert.equal(await viewer.page.locator('#chat-list .chat-msg.theirs').last().textContent(), 'Tutup');
+    assert.equal(await viewer.page.getAttribute('#chat-input', 'placeholder'), 'Type a message');
+    await viewer.page.evaluate(() => (window as any).KV_UI.setLang('id'));
+  });
+
+  test('the log: the 301st entry drops the first; one time line for a run within 5 min, two at 5 min + 1 ms', async () => {
+    const r = await inPage<{ lines: number[]; len: number; first: string }>(viewer, `
+      const real = C.chatEnv.now;
+      const lines = [];
+      for (const gap of [300000, 300001]) {
+        const f = { chatLog: [], chatUnread: false, sid: 'sx', peerId: 'x', role: 'viewer' };
+        let t = 1_700_000_000_000;
+        C.chatEnv.now = () => t;
+        C.addChatMessage(f, true, 'a');
+        t += gap;
+        C.addChatMessage(f, true, 'b');
+        C.renderChat(f);
+        lines.push(document.querySelectorAll('#chat-list .chat-time').length);
+      }
+      C.chatEnv.now = real;
+      const g = { chatLog: [], chatUnread: false, sid: 'sy', peerId: 'y', role: 'viewer' };
+      for (let i = 0; i < 301; i++) C.addChatMessage(g, false, String(i));
+      C.renderChat(s);
+      return { lines, len: g.chatLog.length, first: g.chatLog[0].text };
+    `);
+    assert.deepEqual(r, { lines: [1, 2], len: 300, first: '1' });
   });
 });
 

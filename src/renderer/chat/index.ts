@@ -115,7 +115,7 @@ export function openChat(): void {
   const s = curChatSess();
   if (!s) return;
   screenHooks.closeKeysPanel?.();
-  const title = $('chat-title');
+  const title = $('chat-with');
   if (title) title.textContent = sessName(s);
   $('chat-panel')?.classList.remove('hidden');
   document.documentElement.classList.add('chat-shown');
@@ -126,7 +126,10 @@ export function openChat(): void {
   removeCard(cardKey(s));
   renderChat(s);
   renderTabs();
-  ($('chat-input') as HTMLTextAreaElement | null)?.focus();
+  const field = $('chat-input') as HTMLTextAreaElement | null;
+  // The field is left alone by the page's translation pass (it holds the user's text).
+  if (field) field.placeholder = tr('Ketik pesan');
+  field?.focus();
 }
 
 export function closeChat(): void {
@@ -305,7 +308,7 @@ export function showChatNotification(sess: Session, text: string): void {
     const c = cards.get(key);
     if (c) {
       c.count++;
-      const msg = c.el.querySelector('.cn-msg');
+      const msg = c.el.querySelector('.cn-text');
       if (msg) msg.textContent = text;
       const sub = c.el.querySelector('.cn-sub');
       if (sub) sub.textContent = trL(`${c.count} pesan baru · baru saja`, `${c.count} new messages · just now`);
@@ -335,7 +338,7 @@ function newCard(s: ChatSession, key: string, text: string): void {
   const head = elOf('div', 'cn-head');
   head.append(elOf('b', 'cn-name', name), elOf('span', 'cn-sub', tr('Pesan baru · baru saja')));
   const x = iconButton('cn-x', tr('Tutup'), '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 7l10 10M17 7L7 17"/></svg>');
-  const msg = elOf('p', 'cn-msg', text);
+  const msg = elOf('p', 'cn-text', text);
   const acts = elOf('div', 'cn-acts');
   const open = elOf('button', 'btn btn-primary cn-open', tr('Buka chat'));
   const later = elOf('button', 'btn btn-ghost cn-later', tr('Nanti'));
@@ -390,7 +393,7 @@ export function registerChat(): void {
 
 /** The chat on one page global, `KV_CHAT`, for diagnostics and the browser tests. */
 function exposeChat(): void {
-  const api = { openChat, closeChat, toggleChat, sendChat, curChatSess, chatEnv, attEnv, heldNow, chatSendFiles, chatSendOne, goToChat };
+  const api = { openChat, closeChat, toggleChat, sendChat, addChatMessage, renderChat, curChatSess, chatEnv, attEnv, heldNow, chatSendFiles, chatSendOne, goToChat };
   try {
     Object.defineProperty(globalThis, 'KV_CHAT', { value: Object.freeze(api), configurable: true });
   } catch {
