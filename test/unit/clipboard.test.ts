@@ -80,3 +80,24 @@ test('the channels: signature cached by sequence, folders made and aged out, onl
     fs.rmSync(data, { recursive: true, force: true });
   }
 });
+
+test('under X the text is the X clipboard through xclip, and a write does not wait on the xclip that stays to serve it', async (t) => {
+  const xclip = ['/usr/bin/xclip', '/bin/xclip'].find((p) => fs.existsSync(p));
+  const xvfb = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => fs.existsSync(p));
+  if (!xclip || !xvfb) return t.skip('no xclip or Xvfb here');
+  const { spawn } = await import('node:child_process');
+  const server = spawn(xvfb, [':30', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
+  try {
+    await new Promise((r) => setTimeout(r, 700));
+    const env = { ...process.env, DISPLAY: ':30' };
+    const a = createClipboard({ env, xclip });
+    const b = createClipboard({ env, xclip });
+    const t0 = Date.now();
+    await a.writeText('über X 1');
+    assert.ok(Date.now() - t0 < 1500, `the write took ${Date.now() - t0} ms`);
+    // Another copy on the same display sees it: it is the display's clipboard, not a store.
+    assert.equal(await b.readText(), 'über X 1');
+  } finally {
+    server.kill();
+  }
+});

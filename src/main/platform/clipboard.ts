@@ -2,7 +2,7 @@
 // files that Windows keeps on it with a sequence number that changes at every copy. On Windows the
 // file list is put there by PowerShell; the emulated host records that "set" instead. Text goes to
 // the X clipboard through xclip when there is an X display, else to a store of this copy's own.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { followCommandFile } from './displays';
 
@@ -46,9 +46,24 @@ function xclipText(env: Env, xclip: string | null): Pick<ClipboardFacility, 'rea
       // An empty or non-text clipboard makes xclip fail: that reads as the empty text.
       return out ?? '';
     },
-    writeText: async (t) => {
-      await run(xclip, ['-selection', 'clipboard', '-i'], t, env, XCLIP_MS);
-    },
+    // xclip stays behind to serve the selection: nothing waits on its output, only on the
+    // first process's exit.
+    writeText: (t) =>
+      new Promise<void>((resolve) => {
+        const child = spawn(xclip, ['-selection', 'clipboard', '-i'], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'ignore', 'ignore'] });
+        const timer = setTimeout(() => {
+          child.kill();
+          resolve();
+        }, XCLIP_MS);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        child.on('exit', done);
+        child.on('error', done);
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(t);
+      }),
   };
 }
 
