@@ -165,6 +165,7 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
   let winStart = now();
   let winBytes = 0;
   let winQueued = ch.bufferedAmount;
+  let last = winStart;
   return {
     get rate() {
       return rate;
@@ -173,6 +174,12 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
       if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
       if (ch.readyState !== 'open') throw new Error('channel closed');
       const t = now();
+      // A gap with nothing to send (a pause) says nothing of the link: the window starts anew.
+      if (t - last > PACE_WINDOW_MS) {
+        winStart = t;
+        winBytes = 0;
+        winQueued = ch.bufferedAmount;
+      }
       if (t - winStart >= PACE_WINDOW_MS) {
         const left = (winBytes - (ch.bufferedAmount - winQueued)) / ((t - winStart) / 1000);
         if (left >= 0.85 * rate) rate = Math.min(PACE_MAX, rate * 1.25);
@@ -185,6 +192,7 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
       ch.send(chunk as Uint8Array<ArrayBuffer>);
       winBytes += chunk.length;
       next = Math.max(next, now()) + (chunk.length / rate) * 1000;
+      last = now();
     },
   };
 }
