@@ -350,4 +350,19 @@ describe('a chain of three copies', () => {
     await sleep(3_500);
     assert.equal(await clipOf(viewer), 'chain start');
   });
+
+  test('with two tabs a copy goes only to the tab on screen; switching tabs sends the current text there', async () => {
+    const fourth = await startApp({ config: { signalingServer: server.url, iceServers: [] }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } });
+    const fourthId = await signedIn(fourth);
+    await ask(viewer, fourthId);
+    await acceptOnCard(fourth);
+    await untilLive(viewer, fourthId);
+    await copyOn(viewer, 'for the tab on screen');
+    await waitFor(async () => ((await clipOf(fourth)) === 'for the tab on screen' ? true : null), 10_000, 'the text on the tab on screen');
+    await sleep(2_500);
+    assert.notEqual(await clipOf(host), 'for the tab on screen');
+    const sid = await inPage<string>(viewer, 'return s.sid;');
+    await viewer.page.click(`#remote-tabs .rtab[data-sid="${sid}"]`);
+    await waitFor(async () => ((await clipOf(host)) === 'for the tab on screen' ? true : null), 10_000, 'the text after the switch');
+  });
 });
