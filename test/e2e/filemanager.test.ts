@@ -146,6 +146,23 @@ describe('file manager', () => {
     await page().mouse.move(b!.x + b!.width - 10, b!.y + 10, { steps: 4 });
     await page().mouse.up();
     assert.deepEqual(await picked(L), ['b.bin', 'file9.txt']);
+    // with Ctrl held the box adds to what was picked; drawn with the right button it leaves no menu
+    await row(L, 'zdir').locator('.fm-d').click({ modifiers: ['Control'] });
+    const z = await row(L, 'a.bin').locator('.fm-d').boundingBox();
+    await page().keyboard.down('Control');
+    await page().mouse.move(z!.x + z!.width - 2, z!.y + 4);
+    await page().mouse.down();
+    await page().mouse.move(z!.x + z!.width - 10, z!.y + 14, { steps: 3 });
+    await page().mouse.up();
+    await page().keyboard.up('Control');
+    assert.deepEqual(await picked(L), ['zdir', 'a.bin', 'b.bin', 'file9.txt']);
+    await page().mouse.move(z!.x + z!.width - 2, z!.y + 4);
+    await page().mouse.down({ button: 'right' });
+    await page().mouse.move(z!.x + z!.width - 10, z!.y + 40, { steps: 4 });
+    await page().mouse.up({ button: 'right' });
+    await page().waitForTimeout(200);
+    assert.equal(await page().locator('.fm-ctx').count(), 0);
+    assert.deepEqual(await picked(L), ['a.bin', 'b.bin']);
   });
 
   test('upload and download a selection through the queue; the strip and drawer show it; bytes checked', async () => {
