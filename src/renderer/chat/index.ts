@@ -2,7 +2,7 @@
 // looking at, one log per session, unread marks, notice cards and desktop notifications. The
 // pictures and files of the chat are in `attach.ts`.
 import { bridge } from '../bridge';
-import { active, host, sessions, type Session } from '../core/session';
+import { active, config, host, sessions, type Session } from '../core/session';
 import { currentScreen, hooks as screenHooks, sessName, showScreen } from '../core/screens';
 import { lang, timeSep, tr, trL } from '../core/i18n';
 import { playEvent } from '../core/sounds';
@@ -126,6 +126,8 @@ export function openChat(): void {
   removeCard(cardKey(s));
   renderChat(s);
   renderTabs();
+  // The service host runs as SYSTEM: no file picker of its own.
+  $('chat-attach')?.classList.toggle('hidden', config?.serviceHost === true);
   const field = $('chat-input') as HTMLTextAreaElement | null;
   // The field is left alone by the page's translation pass (it holds the user's text).
   if (field) field.placeholder = tr('Ketik pesan');
