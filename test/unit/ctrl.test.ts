@@ -384,3 +384,31 @@ describe('hostile messages', () => {
     assert.equal(s.hostLock, true);
   });
 });
+
+describe('the host takes one control channel', () => {
+  /** A stand-in data channel: its label, its state, whether it was closed. */
+  const channel = (label: string, readyState: RTCDataChannelState = 'connecting') => {
+    const ch = { label, readyState, closed: false, close() { ch.closed = true; ch.readyState = 'closed'; }, addEventListener() {} };
+    return ch;
+  };
+  test('a second control channel while the first is open is closed; after the first closed, a new one is taken', async () => {
+    const { acceptChannel } = await import('../../src/renderer/sessions/hoststart');
+    const s = new core.Session('111 222 333', 'host') as S;
+    core.setHost(s);
+    try {
+      const first = channel('ctrl', 'open');
+      acceptChannel(s as never, first as never);
+      assert.equal(s.dataChannel, first);
+      const rogue = channel('anything');
+      acceptChannel(s as never, rogue as never);
+      assert.equal(s.dataChannel, first, 'the open control channel stays');
+      assert.equal(rogue.closed, true);
+      first.readyState = 'closed';
+      const again = channel('ctrl');
+      acceptChannel(s as never, again as never);
+      assert.equal(s.dataChannel, again);
+    } finally {
+      core.setHost(null);
+    }
+  });
+});

@@ -844,7 +844,17 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     });
     return;
   }
-  // Any other label is the control channel.
+  // Any other label is the control channel, but only one: a peer may not swap it for another
+  // while the first is still open (its start steps would run twice).
+  const cur = s.dataChannel as RTCDataChannel | null | undefined;
+  if (cur && cur !== ch && (cur.readyState === 'open' || cur.readyState === 'connecting')) {
+    try {
+      ch.close();
+    } catch {
+      // gone already
+    }
+    return;
+  }
   s.dataChannel = ch;
   ch.addEventListener('message', (ev: MessageEvent) => {
     const m = parseObject(ev.data);
