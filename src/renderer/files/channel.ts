@@ -127,6 +127,10 @@ export const PACE_START = 3_750_000;
 export const PACE_MAX = 100_000_000;
 export const PACE_MIN = 250_000;
 export const PACE_WINDOW_MS = 500;
+/** Shorter waits than this are not slept: a timer cannot keep them. */
+export const PACE_MIN_SLEEP_MS = 2;
+/** How far behind its schedule the pacer may send to catch up (the channel's queue cap still holds). */
+export const PACE_CATCH_UP_MS = 25;
 
 export interface Pacer {
   send(chunk: Uint8Array): Promise<void>;
@@ -188,10 +192,12 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
         winBytes = 0;
         winQueued = ch.bufferedAmount;
       }
-      if (next > t) await sleep(next - t);
+      // A page's timers fire late (several ms on a busy one); time lost to a late wake is made up
+      // within a short catch-up budget, else the rate is never reached and only ever falls.
+      if (next - t > PACE_MIN_SLEEP_MS) await sleep(next - t);
       ch.send(chunk as Uint8Array<ArrayBuffer>);
       winBytes += chunk.length;
-      next = Math.max(next, now()) + (chunk.length / rate) * 1000;
+      next = Math.max(next, now() - PACE_CATCH_UP_MS) + (chunk.length / rate) * 1000;
       last = now();
     },
   };
