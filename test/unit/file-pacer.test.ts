@@ -24,3 +24,25 @@ test('a paused stretch leaves the rate as it was, a slow stretch lowers it', asy
     assert.equal(p.rate >= PACE_START, kept, `gap ${gapMs}: rate ${p.rate}`);
   }
 });
+
+test('timers that wake late do not hold the rate down: it still climbs', async () => {
+  // Every wait of the page overshoots by 12 ms, as on a busy page; the link takes all.
+  let t = 0;
+  const realSetTimeout = globalThis.setTimeout;
+  (globalThis as any).setTimeout = (fn: () => void, ms: number) => {
+    t += Math.max(0, ms) + 12;
+    return realSetTimeout(fn, 0);
+  };
+  try {
+    const ch = { bufferedAmount: 0, readyState: 'open', send() {} } as unknown as RTCDataChannel;
+    const p = filePacer(ch, () => t);
+    const chunk = new Uint8Array(65536);
+    while (t < 5000) {
+      await p.send(chunk);
+      t += 0.2;
+    }
+    assert.ok(p.rate > PACE_START * 4, `rate ${p.rate}`);
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+  }
+});
