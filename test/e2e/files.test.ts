@@ -524,6 +524,7 @@ describe('files dropped on the window', () => {
       document.getElementById('drop-probe')!.remove();
       return (window as any).bridgeApi.filesDropped(files);
     });
-    assert.deepEqual(r, { files: [{ path: a, name: 'a.bin', size: 1234 }, { path: b, name: 'b.bin', size: 99 }], folders: 0, unreadable: 0 }, viewer.log().slice(-600));
+    assert.deepEqual(r.files, [{ path: a, name: 'a.bin', size: 1234 }, { path: b, name: 'b.bin', size: 99 }], viewer.log().slice(-600));
+    assert.deepEqual([r.folders, r.unreadable], [0, 0]);
   });
 });
