@@ -74,6 +74,7 @@ export function beepVerdict(x: ArrayLike<number>, rate = 48000): string {
 interface AudioFrame {
   numberOfFrames: number;
   sampleRate: number;
+  timestamp: number;
   copyTo(dest: Float32Array, opts: { planeIndex: number; format?: string }): void;
   close(): void;
 }
@@ -95,8 +96,12 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
     copy = track.clone();
     // A busy page reads late: a deep buffer keeps the frames instead of dropping them.
     reader = new Proc({ track: copy, maxBufferSize: 400 }).readable.getReader();
-    const parts: Float32Array[] = [];
+    // Each frame is placed by its own timestamp: a frame the runtime dropped while the page was
+    // busy leaves a silent gap instead of pulling the later beeps closer together.
+    const parts: { at: number; a: Float32Array }[] = [];
     let rate = 48000;
+    let t0: number | null = null;
+    let heard = 0;
     let end = performance.now() + (waitMs > 0 ? waitMs : listenMs);
     let started = waitMs <= 0;
     for (;;) {
@@ -120,17 +125,27 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
           started = true;
           end = performance.now() + listenMs;
         }
-        parts.push(a);
+        const ts = typeof f.timestamp === 'number' && Number.isFinite(f.timestamp) ? f.timestamp : null;
+        if (t0 === null && ts !== null) t0 = ts;
+        parts.push({ at: ts !== null && t0 !== null ? Math.round(((ts - t0) * rate) / 1e6) : -1, a });
+        heard += a.length;
       } finally {
         f.close();
       }
     }
-    const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-    let o = 0;
-    for (const p of parts) {
-      all.set(p, o);
-      o += p.length;
+    if (heard < LEAST_HEARD_S * rate) {
+      note?.(`${Math.round((heard * 1000) / rate)} ms heard`);
+      return false;
     }
+    let len = 0;
+    const placed = parts.map((p) => {
+      // Never backwards, and a gap of at most a second.
+      const at = p.at < len ? len : Math.min(p.at, len + rate);
+      len = at + p.a.length;
+      return { at, a: p.a };
+    });
+    const all = new Float32Array(len);
+    for (const p of placed) all.set(p.a, p.at);
     const why = beepVerdict(all, rate);
     note?.(why);
     return why === '';
