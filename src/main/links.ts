@@ -2,7 +2,7 @@
 // time; on Linux the usual openers are tried in turn, each started directly (never through a
 // shell) in an environment without what an AppImage launcher added.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { LINK_HOSTS } from './links-allow';
+import { LINK_HOSTS } from '../common/links-allow';
 
 export const LINUX_OPENERS: readonly (readonly [string, readonly string[]])[] = [
   ['xdg-open', []],

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../renderer/core/locale-format';
+import { applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../common/locale-format';
 
 export const UI_LANGS = [
   'id', 'en', 'ms', 'zh-CN', 'zh-TW', 'ja', 'ko', 'vi', 'th', 'fil', 'es',

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { I18N, TEXT_EN, TEXT_EN_PATTERNS } from '../../src/renderer/core/text-en';
-import { collapse } from '../../src/renderer/core/locale-format';
+import { collapse } from '../../src/common/locale-format';
 import { TR_SKIP } from '../../src/renderer/core/i18n';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -5,7 +5,7 @@ import type { SpawnOptions } from 'node:child_process';
 import {
   DEFAULT_PATH, allowedLink, linuxCleanEnv, linuxTry, openExternal, openLink, type SpawnedChild, type Spawner,
 } from '../../src/main/links';
-import { LINK_HOSTS } from '../../src/main/links-allow';
+import { LINK_HOSTS } from '../../src/common/links-allow';
 
 type Behaviour = 'missing' | 'throws' | 'stays' | number;
 

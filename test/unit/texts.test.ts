@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { L, initTexts, langOfLocale, mainLocale, onUiLanguageChange, osLocale, setUiLanguage, uiLang, UI_LANGS } from '../../src/main/texts';
-import { applyLocale, compileLocale, parseLocale } from '../../src/renderer/core/locale-format';
+import { applyLocale, compileLocale, parseLocale } from '../../src/common/locale-format';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/locales/', import.meta.url));
 

@@ -15,7 +15,7 @@ import {
   patternText,
   type CompiledLocale,
   type LocaleTable,
-} from './locale-format';
+} from '../../common/locale-format';
 import { I18N, exactEn, patternEn } from './text-en';
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);

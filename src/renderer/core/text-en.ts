@@ -1,7 +1,7 @@
 // The English tables: keyed texts (I18N), whole Indonesian texts to English (TEXT_EN) and
 // the patterns for texts with variable parts. TEXT_EN is also the allow-list of texts that a
 // peer may make this program show. Pure data and lookups: safe to import anywhere.
-import { collapse } from './locale-format';
+import { collapse } from '../../common/locale-format';
 import { SECTIONS } from './texts/index';
 import { TEXT_EN_PATTERNS, type EnPattern } from './texts/patterns';
 

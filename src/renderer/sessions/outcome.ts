@@ -1,7 +1,7 @@
 // What the viewer's user sees when a connection does not come about: the fail view over Home,
 // the program's own text for every server error, and now and then, after a good session, the
 // thank-you view. Also the session bar's peer label.
-import { LINK_HOSTS } from '../../main/links-allow';
+import { LINK_HOSTS } from '../../common/links-allow';
 import { bridge } from '../bridge';
 import { onLanguageStep, tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
