@@ -304,10 +304,11 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   const coveredNow = () => log().split('\n').filter((l) => / covered at /.test(l)).length;
   const darken = () => vs(() => (window as any).KV_UI.activeSession().dataChannel.send(JSON.stringify({ __ctrl: 'black-screen', enabled: true })));
   await darken();
-  await waitFor(async () => (await vs(() => (window as any).__pr.length)) === 1, 5000, 'the first answer');
+  // A busy machine may bring both answers within one poll: count, don't catch the moment.
+  await waitFor(async () => (await vs(() => (window as any).__pr.length)) >= 1, 15_000, 'the first answer');
   const covered = coveredNow();
   await darken();
-  await waitFor(async () => (await vs(() => (window as any).__pr.length)) === 2, 5000, 'the second answer');
+  await waitFor(async () => (await vs(() => (window as any).__pr.length)) >= 2, 15_000, 'the second answer');
   assert.equal(await on(), true);
   assert.deepEqual(await vs(() => (window as any).__pr.map((m: any) => m.ok)), [true, true]);
   assert.equal(coveredNow(), covered, 'the second "on" keeps the same covers');
