@@ -9,6 +9,7 @@ import { trL } from '../core/i18n';
 import { isMacViewer } from '../sessions/admission';
 import { applyCodecPreference } from '../sessions/codec';
 import { negotiate } from '../sessions/peer';
+import { sendCtrl } from '../sessions/ctrl';
 import { renderTabs, showActiveVideo, applyScale } from '../sessions/tabs';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
@@ -56,17 +57,6 @@ export const monViewerEnv = {
   open: (name: string): Window | null => window.open('about:blank', name, 'width=960,height=600'),
   kbRefresh: (): void => refreshKeyCapture(),
 };
-
-function ctrl(s: Session, msg: Record<string, unknown>): boolean {
-  const ch = s.dataChannel;
-  if (!ch || ch.readyState !== 'open') return false;
-  try {
-    ch.send(JSON.stringify(msg));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function stage(): HTMLElement | null {
   return document.getElementById('remote-canvas-container');
@@ -153,7 +143,7 @@ export function viewerSelectMonitor(sess: Session, index: number): void {
     void monApply(s);
   }
   if (index === s.currentMonitor) return ccRefresh();
-  ctrl(s, { __ctrl: 'select-monitor', index });
+  sendCtrl(s, { __ctrl: 'select-monitor', index });
   s.currentMonitor = index;
   renderTabs();
   if (s.video) maskResChange(s);
@@ -212,7 +202,7 @@ export async function monApply(sess: Session): Promise<void> {
     if (s.pc !== pc || pc.connectionState === 'closed' || gen !== s._monGen) return;
   }
   s.monSlots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
-  ctrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: s.monSlots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
+  sendCtrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: s.monSlots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
   if (mode(s) !== 'single' && s.monSlots.length === 0) s.monMode = 'single';
   monRenderViews(s);
   ccRefresh();
@@ -530,7 +520,7 @@ export function monViewerStop(sess: Session): void {
 export function monSetFollow(sess: Session, on: boolean): void {
   const s = sess as MonViewerSession;
   prefSet('monFollow', on);
-  ctrl(s, { __ctrl: 'mon-follow', on: !!on });
+  sendCtrl(s, { __ctrl: 'mon-follow', on: !!on });
   s.hostFollow = !!on;
   ccRefresh();
 }
