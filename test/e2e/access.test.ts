@@ -4,13 +4,12 @@
 // gives this PC a new ID while the old one stops answering.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, scriptedPeer, signedIn, startApp, stopAll, textOf, toastSays, untilLive, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { acceptOnCard, ask, scriptedPeer, stopAll, tempDir, textOf, toastSays, untilLive, type AppCopy } from './harness';
+import { injectedIn, startPair, type Pair } from './pair';
 
-let server: RunningServer;
+let server: Pair['server'];
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
@@ -22,14 +21,7 @@ const FIRST = 'rahasia-satu';
 const SECOND = 'kunci-baru-2';
 const HINT_WRONG = 'Peminta memasukkan password yang salah dan bisa mencoba lagi.';
 
-interface Injected {
-  op: string;
-  vk?: number;
-}
-function injected(): Injected[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Injected);
-}
+const injected = () => injectedIn(recordFile);
 
 /** Every place the host keeps what the page stores: its own storage and the secret store file. */
 async function storedEverywhere(): Promise<string> {
@@ -92,19 +84,15 @@ async function refusedWrong(pw: string): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-access-e2e-'));
+  dir = tempDir('access-e2e');
   recordFile = path.join(dir, 'injected.jsonl');
-  server = await startServer({ port: 0, dataDir: dir, log: () => {} });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile, KORVANE_DIALOG_ANSWERS: path.join(dir, 'dialog.json') } }),
-  ]);
-  for (const app of [viewer, host]) {
-    await app.page.evaluate(() => localStorage.setItem('lang', 'id'));
-    await app.page.reload();
-  }
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ server, viewer, host, hostId } = await startPair({
+    dir,
+    env,
+    hostEnv: { KORVANE_INPUT_RECORD: recordFile, KORVANE_DIALOG_ANSWERS: path.join(dir, 'dialog.json') },
+    viewerStore: { lang: 'id' },
+    hostStore: { lang: 'id' },
+  }));
 });
 
 afterEach(async () => {
@@ -112,11 +100,7 @@ afterEach(async () => {
   await disconnect().catch(() => {});
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('the owner sets a password on the card; the store never holds it; a guest with it comes in without the card, a wrong one is refused', async () => {
   const hp = host.page;

@@ -6,22 +6,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { recordToasts, signedIn, startApp, stopAll, toasts, waitFor, type AppCopy } from './harness';
+import { connect, onDrive, startPair, WIN_HOME, type Pair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
-let server: RunningServer;
+let server: Pair['server'];
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let work = '';
-const USER = (() => {
-  const n = os.userInfo().username;
-  return /^[A-Za-z0-9._-]{1,64}$/.test(n) ? n : 'User';
-})();
 /** A whole PNG of one pixel. */
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -49,32 +44,24 @@ const ctrlSeen = (app: AppCopy, kind: string) => app.page.evaluate((k) => (windo
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'kv-chat-'));
-  server = await startServer({ port: 0, dataDir: path.join(work, 'srv'), log: null });
-  const config = { signalingServer: server.url, iceServers: [] };
-  const vHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  const hHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  [viewer, host] = await Promise.all([
-    startApp({ home: vHome, config, env: { ...env, KORVANE_DIALOG_ANSWERS: path.join(vHome, 'dialog.json') } }),
-    startApp({ home: hHome, config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_DIALOG_ANSWERS: path.join(hHome, 'dialog.json') } }),
-  ]);
-  hostId = await signedIn(host);
-  await signedIn(viewer);
-  // What each clipboard holds before the session is the baseline.
-  await copyOn(viewer, 'viewer before');
-  await copyOn(host, 'host before');
-  for (const app of [viewer, host]) await app.page.evaluate(() => { (window as any).KV_FILES.clip.clipEnv.focused = () => true; (window as any).KV_CHAT.chatEnv.focused = () => true; });
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
+  const dialogs = (home: string) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') });
+  ({ server, viewer, host, hostId, dir: work } = await startPair({
+    dir: 'chat',
+    env,
+    viewerEnv: dialogs,
+    hostEnv: dialogs,
+    live: true,
+    whenSignedIn: async (p) => {
+      // What each clipboard holds before the session is the baseline.
+      await copyOn(p.viewer, 'viewer before');
+      await copyOn(p.host, 'host before');
+      for (const app of [p.viewer, p.host]) await app.page.evaluate(() => { (window as any).KV_FILES.clip.clipEnv.focused = () => true; (window as any).KV_CHAT.chatEnv.focused = () => true; });
+    },
+  }));
   await Promise.all([recordToasts(viewer), recordToasts(host)]);
 });
 
-after(async () => {
-  await stopAll();
-  for (const d of [work, viewer?.home, host?.home]) if (d) rmSync(d, { recursive: true, force: true });
-  await server?.close();
-});
+after(stopAll);
 
 describe('clipboard text', () => {
   test('the baseline never goes; a later copy goes both ways and does not come back', async () => {
@@ -259,11 +246,11 @@ describe('chat attachments', () => {
     await host.page.locator('#chat-list img.chat-img').first().waitFor({ timeout: 20_000 });
     await host.page.locator('#chat-list .chat-file-name', { hasText: 'data.bin' }).waitFor({ timeout: 20_000 });
     await viewer.page.locator('#chat-list .chat-msg.mine img.chat-img').first().waitFor();
-    const saveAt = `C:\\Users\\${USER}\\data.bin`;
+    const saveAt = `${WIN_HOME}\\data.bin`;
     writeFileSync(path.join(host.home, 'dialog.json'), JSON.stringify([saveAt]));
     await host.page.locator('.chat-att', { hasText: 'data.bin' }).locator('.chat-save').click();
     await host.page.locator('.chat-att', { hasText: 'data.bin' }).locator('.chat-att-st', { hasText: 'Tersimpan' }).waitFor({ timeout: 10_000 });
-    const landed = path.join(host.dataDir, 'drives', 'C', 'Users', USER, 'data.bin');
+    const landed = onDrive(host, saveAt);
     assert.equal(sha(readFileSync(landed)), sha(readFileSync(bin)));
     // The sender's bubbles end done, without a status.
     await waitFor(async () => ((await logOf(viewer)).filter((e) => e.file?.state === 'done').length >= 2 ? true : null), 10_000, 'both sent');
@@ -337,9 +324,7 @@ describe('a chain of three copies', () => {
     const third = await startApp({ config: { signalingServer: server.url, iceServers: [] }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } });
     const thirdId = await signedIn(third);
     await host.page.evaluate(() => ((window as any).KV_FILES.clip.clipEnv.focused = () => true));
-    await ask(host, thirdId);
-    await acceptOnCard(third);
-    await untilLive(host, thirdId);
+    await connect({ viewer: host, host: third, hostId: thirdId });
     await copyOn(viewer, 'chain start');
     await waitFor(async () => ((await clipOf(host)) === 'chain start' ? true : null), 10_000, 'the first link');
     // The middle copy drives the third one, which copies.
@@ -354,9 +339,7 @@ describe('a chain of three copies', () => {
   test('with two tabs a copy goes only to the tab on screen; switching tabs sends the current text there', async () => {
     const fourth = await startApp({ config: { signalingServer: server.url, iceServers: [] }, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } });
     const fourthId = await signedIn(fourth);
-    await ask(viewer, fourthId);
-    await acceptOnCard(fourth);
-    await untilLive(viewer, fourthId);
+    await connect({ viewer, host: fourth, hostId: fourthId });
     await copyOn(viewer, 'for the tab on screen');
     await waitFor(async () => ((await clipOf(fourth)) === 'for the tab on screen' ? true : null), 10_000, 'the text on the tab on screen');
     await sleep(2_500);

@@ -5,24 +5,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { recordToasts, stopAll, toasts, waitFor, type AppCopy } from './harness';
+import { onDrive as onDisk, startPair, WIN_HOME as HOME_W } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id', KORVANE_EMULATE_WINDOWS: '1' };
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
-let work = '';
-const USER = (() => {
-  const n = os.userInfo().username;
-  return /^[A-Za-z0-9._-]{1,64}$/.test(n) ? n : 'User';
-})();
-const HOME_W = `C:\\Users\\${USER}`;
-const onDisk = (app: AppCopy, p: string) => path.join(app.dataDir, 'drives', p[0]!.toUpperCase(), ...p.slice(3).split('\\').filter(Boolean));
 const clipCmd = (app: AppCopy) => path.join(app.home, 'clip.jsonl');
 const recordFile = () => path.join(host.home, 'injected.jsonl');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -54,33 +45,23 @@ function inPage<T>(app: AppCopy, fn: string, arg: unknown = null): Promise<T> {
 const viewerInput = () => inPage(viewer, `s.dataChannel.send(JSON.stringify({action:'keydown',vk:16})); s.dataChannel.send(JSON.stringify({action:'keyup',vk:16})); K.noteLocalInput();`);
 
 before(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'kv-clipf-'));
-  server = await startServer({ port: 0, dataDir: path.join(work, 'srv'), log: null });
-  const config = { signalingServer: server.url, iceServers: [] };
-  const vHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  const hHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  [viewer, host] = await Promise.all([
-    startApp({ home: vHome, config, env: { ...env, KORVANE_CLIP_COMMANDS: path.join(vHome, 'clip.jsonl') } }),
-    startApp({ home: hHome, config, env: { ...env, KORVANE_CLIP_COMMANDS: path.join(hHome, 'clip.jsonl'), KORVANE_INPUT_RECORD: path.join(hHome, 'injected.jsonl') } }),
-  ]);
-  hostId = await signedIn(host);
-  await signedIn(viewer);
-  // Files on the viewer's clipboard before the session are its baseline.
-  copyFiles(viewer, { 'before.txt': Buffer.from('before') });
-  await sleep(600);
-  for (const app of [viewer, host]) await app.page.evaluate(() => ((window as any).KV_FILES.clip.clipEnv.focused = () => true));
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-  await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', hostId);
+  ({ viewer, host, hostId } = await startPair({
+    dir: 'clipf',
+    env,
+    viewerEnv: (home) => ({ KORVANE_CLIP_COMMANDS: path.join(home, 'clip.jsonl') }),
+    hostEnv: (home) => ({ KORVANE_CLIP_COMMANDS: path.join(home, 'clip.jsonl'), KORVANE_INPUT_RECORD: path.join(home, 'injected.jsonl') }),
+    live: 'files',
+    whenSignedIn: async (p) => {
+      // Files on the viewer's clipboard before the session are its baseline.
+      copyFiles(p.viewer, { 'before.txt': Buffer.from('before') });
+      await sleep(600);
+      for (const app of [p.viewer, p.host]) await app.page.evaluate(() => ((window as any).KV_FILES.clip.clipEnv.focused = () => true));
+    },
+  }));
   await Promise.all([recordToasts(viewer), recordToasts(host)]);
 });
 
-after(async () => {
-  await stopAll();
-  for (const d of [work, viewer?.home, host?.home]) if (d) rmSync(d, { recursive: true, force: true });
-  await server?.close();
-});
+after(stopAll);
 
 describe('files through the clipboard', () => {
   test('host to viewer: copied while the viewer drives, landed byte-exact in a clipboard folder and on the file list', async () => {

@@ -5,13 +5,11 @@
 // watches and a host that only lets the guest watch inject nothing; the host's watches reach the viewer.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { recordToasts, stopAll, tempDir, toasts, waitFor, type AppCopy } from './harness';
+import { connect as connectPair, injectedIn, injectedInOrder as injectedInOrderIn, startPair, type Injected } from './pair';
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
@@ -20,41 +18,11 @@ let recordFile: string;
 let watchFile: string;
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-interface Injected {
-  op: string;
-  vk?: number;
-  button?: string;
-  x?: number;
-  y?: number;
-  dx?: number;
-  dy?: number;
-  at: number;
-}
-
-function injected(): Injected[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Injected);
-}
+const injected = () => injectedIn(recordFile);
 const strip = (list: Injected[]) => list.map(({ at: _at, ...r }) => r);
+const injectedInOrder = (from: number, want: Partial<Injected>[], timeout?: number) => injectedInOrderIn(recordFile, from, want, timeout);
 
-/** Waits until the injections after `from` hold `want` in order, and answers them. */
-async function injectedInOrder(from: number, want: Partial<Injected>[], timeout = 10_000): Promise<Injected[]> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const got = injected().slice(from);
-    let i = 0;
-    for (const g of got) if (i < want.length && Object.entries(want[i]!).every(([k, v]) => g[k as keyof Injected] === v)) i++;
-    if (i === want.length) return got;
-    if (Date.now() > until) assert.fail(`the host never injected ${JSON.stringify(want)}; it injected ${JSON.stringify(strip(got))}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function connect(): Promise<void> {
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-}
+const connect = () => connectPair({ viewer, host, hostId });
 
 async function disconnect(): Promise<void> {
   if (!(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number))) return;
@@ -103,35 +71,21 @@ async function edgeMove(mon?: number): Promise<[number, number]> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-control-e2e-'));
+  dir = tempDir('control-e2e');
   recordFile = path.join(dir, 'injected.jsonl');
   watchFile = path.join(dir, 'watch.txt');
   writeFileSync(watchFile, '');
-  server = await startServer({ port: 0, dataDir: dir, log: () => {}, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env }),
-    startApp({
-      config,
-      env: {
-        ...env,
-        KORVANE_EMULATE_WINDOWS: '1',
-        KORVANE_INPUT_RECORD: recordFile,
-        KORVANE_EMULATE_DISPLAYS: '1280x720,1280x720@2',
-        KORVANE_WATCH_COMMANDS: watchFile,
-      },
-    }),
-  ]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({
+    dir,
+    env,
+    server: { minVersion: '1.0.0' },
+    hostEnv: { KORVANE_INPUT_RECORD: recordFile, KORVANE_EMULATE_DISPLAYS: '1280x720,1280x720@2', KORVANE_WATCH_COMMANDS: watchFile },
+  }));
 });
 
 afterEach(disconnect);
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('clicks land on the right pixel of the right monitor at 100 % and 200 %; the picture\u2019s edge stays on its monitor; "mon" switches the monitor', async () => {
   await connect();

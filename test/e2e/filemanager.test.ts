@@ -6,27 +6,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { stopAll, waitFor, type AppCopy } from './harness';
+import { onDrive, startPair, WIN_HOME as HOME_W, WIN_USER as USER } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 const SHOTS = process.env.KV_SHOTS ?? '';
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let work = '';
 let vDir = '';
-const USER = (() => {
-  const n = os.userInfo().username;
-  return /^[A-Za-z0-9._-]{1,64}$/.test(n) ? n : 'User';
-})();
-const HOME_W = `C:\\Users\\${USER}`;
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
-const onHost = (p: string) => path.join(host.dataDir, 'drives', p[0]!.toUpperCase(), ...p.slice(3).split('\\').filter(Boolean));
+const onHost = (p: string) => onDrive(host, p);
 const page = () => viewer.page;
 const L = '#fm-local';
 const R = '#fm-remote';
@@ -56,21 +49,12 @@ async function shot(name: string): Promise<void> {
 }
 
 before(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'kv-fm-'));
-  server = await startServer({ port: 0, dataDir: path.join(work, 'srv'), log: null });
-  const config = { signalingServer: server.url, iceServers: [] };
-  const vHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  const hHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  [viewer, host] = await Promise.all([
-    startApp({ home: vHome, config, env: { ...env, KORVANE_DIALOG_ANSWERS: path.join(vHome, 'dialog.json') } }),
-    startApp({ home: hHome, config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } }),
-  ]);
-  hostId = await signedIn(host);
-  await signedIn(viewer);
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-  await page().waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', hostId);
+  ({ viewer, host, hostId, dir: work } = await startPair({
+    dir: 'fm',
+    env,
+    viewerEnv: (home) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') }),
+    live: 'files',
+  }));
   vDir = path.join(work, 'here');
   mkdirSync(vDir, { recursive: true });
   for (const n of ['file9.txt', 'file10.txt', 'b.bin', 'a.bin']) fileOf(path.join(vDir, n), n === 'b.bin' ? 300_000 : 2000);
@@ -82,11 +66,7 @@ before(async () => {
   mkdirSync(path.join(hw, 'Docs'), { recursive: true });
 });
 
-after(async () => {
-  await stopAll();
-  for (const d of [work, viewer?.home, host?.home]) if (d) rmSync(d, { recursive: true, force: true });
-  await server?.close();
-});
+after(stopAll);
 
 describe('file manager', () => {
   test('opens from the Control Centre on both PCs, with the hostile name shown without its direction control', async () => {

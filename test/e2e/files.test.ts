@@ -5,27 +5,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { stopAll, waitFor, type AppCopy } from './harness';
+import { onDrive, startPair, WIN_HOME as HOME_W } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let work = '';
-const USER = (() => {
-  const n = os.userInfo().username;
-  return /^[A-Za-z0-9._-]{1,64}$/.test(n) ? n : 'User';
-})();
-const HOME_W = `C:\\Users\\${USER}`;
 
 const sha = (b: Buffer | string) => createHash('sha256').update(typeof b === 'string' ? readFileSync(b) : b).digest('hex');
 /** The real folder behind a path of the emulated host. */
-const onHost = (p: string) => path.join(host.dataDir, 'drives', p[0]!.toUpperCase(), ...p.slice(3).split('\\').filter(Boolean));
+const onHost = (p: string) => onDrive(host, p);
 const dialogFile = (app: AppCopy) => path.join(app.home, 'dialog.json');
 const answerDialogs = (app: AppCopy, answers: unknown[]) => writeFileSync(dialogFile(app), JSON.stringify(answers));
 
@@ -83,29 +76,12 @@ async function cardText(app: AppCopy, re: RegExp, timeout = 30_000): Promise<str
 }
 
 before(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'kv-files-'));
-  server = await startServer({ port: 0, dataDir: path.join(work, 'srv'), log: null });
-  const config = { signalingServer: server.url, iceServers: [] };
-  const vHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  const hHome = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  [viewer, host] = await Promise.all([
-    startApp({ home: vHome, config, env: { ...env, KORVANE_DIALOG_ANSWERS: path.join(vHome, 'dialog.json') } }),
-    startApp({ home: hHome, config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_DIALOG_ANSWERS: path.join(hHome, 'dialog.json') } }),
-  ]);
-  hostId = await signedIn(host);
-  await signedIn(viewer);
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-  await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', hostId);
+  const dialogs = (home: string) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') });
+  ({ viewer, host, hostId, dir: work } = await startPair({ dir: 'files', env, viewerEnv: dialogs, hostEnv: dialogs, live: 'files' }));
   await Promise.all([recordCards(viewer), recordCards(host)]);
 });
 
-after(async () => {
-  await stopAll();
-  for (const d of [work, viewer?.home, host?.home]) if (d) rmSync(d, { recursive: true, force: true });
-  await server?.close();
-});
+after(stopAll);
 
 describe('single files', () => {
   test('viewer to host: accepted on the card, saved byte-exact, both cards agree', async () => {

@@ -170,11 +170,19 @@ export function tempDir(name: string): string {
   return d;
 }
 
-/** Stops every copy still running, closes every scripted peer and removes the `tempDir` folders (for after-hooks, also when a test failed). */
+const closers: (() => Promise<void>)[] = [];
+
+/** `stopAll` runs this once the copies have stopped (a server of the test file's, say). */
+export function atStop(fn: () => Promise<void>): void {
+  closers.push(fn);
+}
+
+/** Stops every copy still running, closes every scripted peer, runs the `atStop` closers and removes the `tempDir` folders (for after-hooks, also when a test failed). */
 export async function stopAll(): Promise<void> {
   for (const p of peers) p.close();
   peers.clear();
   await Promise.all([...started].map((c) => c.stop()));
+  for (const fn of closers.splice(0).reverse()) await fn().catch(() => {});
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 

@@ -4,13 +4,10 @@
 // nothing at all.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { stopAll, tempDir, type AppCopy } from './harness';
+import { connect as connectPair, injectedIn, injectedInOrder as injectedInOrderIn, startPair, type Injected } from './pair';
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
@@ -18,41 +15,13 @@ let dir: string;
 let recordFile: string;
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-interface Injected {
-  op: string;
-  vk?: number;
-  button?: string;
-  x?: number;
-  y?: number;
-  at: number;
-}
-
-function injected(): Injected[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Injected);
-}
-
-/** Waits until the injections after `from` hold `want` in order (other injections may sit between). */
-async function injectedInOrder(from: number, want: Partial<Injected>[], timeout = 10_000): Promise<Injected[]> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const got = injected().slice(from);
-    let i = 0;
-    for (const g of got) if (i < want.length && Object.entries(want[i]!).every(([k, v]) => g[k as keyof Injected] === v)) i++;
-    if (i === want.length) return got;
-    if (Date.now() > until) assert.fail(`the host never injected ${JSON.stringify(want)}; it injected ${JSON.stringify(got)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const injected = () => injectedIn(recordFile);
+const injectedInOrder = (from: number, want: Partial<Injected>[], timeout?: number) => injectedInOrderIn(recordFile, from, want, timeout);
 
 const keysOnly = (list: Injected[]) => list.filter((r) => r.op === 'key-down' || r.op === 'key-up').map((r) => r.op + ' ' + r.vk);
 
 /** The viewer asks, the owner accepts, and the picture is coming. */
-async function connect(): Promise<void> {
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-}
+const connect = () => connectPair({ viewer, host, hostId });
 
 async function disconnect(): Promise<void> {
   if (!(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number))) return;
@@ -78,25 +47,15 @@ async function settledBox(): Promise<{ x: number; y: number; width: number; heig
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-input-e2e-'));
+  dir = tempDir('input-e2e');
   recordFile = path.join(dir, 'injected.jsonl');
-  server = await startServer({ port: 0, dataDir: dir, log: () => {}, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile } }),
-  ]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({ dir, env, server: { minVersion: '1.0.0' }, hostEnv: { KORVANE_INPUT_RECORD: recordFile } }));
 });
 
 // A test that failed half-way leaves no session behind for the next.
 afterEach(disconnect);
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('Ctrl held on the remote picture goes down on the host and comes up when the viewer window loses the user', async () => {
   await connect();

@@ -5,11 +5,10 @@
 // follow-cursor follows the emulated cursor; a display added or removed sends a new list.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { injectedIn, startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 const PASSWORD = 'tiga layar 3';
@@ -18,13 +17,11 @@ const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const DISPLAYS = '1600x900+0+0,1280x720+1600+0,1024x768+2880+0';
 const WIDTHS = [1600, 1280, 1024];
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let commands = '';
 let recordFile = '';
-const dirs: string[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function tab() {
@@ -90,39 +87,24 @@ async function showing(mon: number, ms = 15_000): Promise<void> {
   });
 }
 
-function injected(): { op: string; x?: number; y?: number; button?: string }[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-}
+const injected = () => injectedIn(recordFile);
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-mon-'));
-  dirs.push(d);
+  const d = tempDir('mon');
   commands = path.join(d, 'displays.cmd');
   recordFile = path.join(d, 'injected.jsonl');
   writeFileSync(commands, '');
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: d, log: null } as never);
-  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ env, config }),
-    startApp({
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: DISPLAYS, KORVANE_DISPLAY_COMMANDS: commands, KORVANE_INPUT_RECORD: recordFile },
-      config,
-    }),
-  ]);
-  const record = await hashPassword(PASSWORD);
-  await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
-  await host.page.reload();
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({
+    dir: d,
+    env,
+    hostEnv: { KORVANE_EMULATE_DISPLAYS: DISPLAYS, KORVANE_DISPLAY_COMMANDS: commands, KORVANE_INPUT_RECORD: recordFile },
+    hostStore: { accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
   await ask(viewer, hostId, PASSWORD);
   await untilLive(viewer, hostId, 40_000);
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('the list arrives; select-monitor switches the picture; a burst of ten costs at most two captures', async () => {
   await waitFor(async () => (await tab())?.monitors === 3, 15_000, 'three monitors on the viewer');

@@ -7,13 +7,12 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { recordToasts, signedIn, startApp, stopAll, tempDir, toasts, waitFor, type AppCopy } from './harness';
+import { connect as connectPair, injectedIn, startPair, type Injected, type Pair } from './pair';
 
-let server: RunningServer;
+let server: Pair['server'];
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
@@ -23,16 +22,7 @@ let privacyFile: string;
 let answersFile: string;
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 
-interface Injected {
-  op: string;
-  vk?: number;
-  on?: boolean;
-}
-
-function injected(): Injected[] {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Injected);
-}
+const injected = () => injectedIn(recordFile);
 const keys = (list: Injected[]) => list.filter((r) => r.op === 'key-down' || r.op === 'key-up').map((r) => (r.op === 'key-down' ? '+' : '-') + r.vk);
 
 async function keysAfter(mark: number, want: string[]): Promise<void> {
@@ -59,11 +49,7 @@ async function clearToasts(app: AppCopy): Promise<void> {
   await app.page.evaluate(() => ((window as any).__toasts = []));
 }
 
-async function connect(): Promise<void> {
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-}
+const connect = () => connectPair({ viewer, host, hostId });
 
 async function disconnect(): Promise<void> {
   if (!(await vs(() => (window as any).KV_UI.sessions.size as number))) return;
@@ -88,32 +74,25 @@ async function ccSwitch(title: string): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-tools-e2e-'));
+  dir = tempDir('tools-e2e');
   recordFile = path.join(dir, 'injected.jsonl');
   privacyFile = path.join(dir, 'privacy.txt');
   answersFile = path.join(dir, 'answers.json');
   writeFileSync(privacyFile, '');
   writeFileSync(answersFile, '[]');
-  server = await startServer({ port: 0, dataDir: dir, log: () => {}, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env: { ...env, KORVANE_DIALOG_ANSWERS: answersFile } }),
-    startApp({
-      config,
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: recordFile, KORVANE_EMULATE_DISPLAYS: '1280x720,1280x720', KORVANE_PRIVACY_COMMANDS: privacyFile },
-    }),
-  ]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ server, viewer, host, hostId } = await startPair({
+    dir,
+    env,
+    server: { minVersion: '1.0.0' },
+    viewerEnv: { KORVANE_DIALOG_ANSWERS: answersFile },
+    hostEnv: { KORVANE_INPUT_RECORD: recordFile, KORVANE_EMULATE_DISPLAYS: '1280x720,1280x720', KORVANE_PRIVACY_COMMANDS: privacyFile },
+  }));
   await recordToasts(viewer);
 });
 
 afterEach(disconnect);
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('the session timer counts on both sides; the docked Control Centre and the menu in full screen act on the session; the dock and its handle; view-only', async () => {
   await connect();
@@ -459,9 +438,7 @@ test('two tabs: each has its own timer and its own Control Centre rows; a record
     await toastSeen('Mulai merekam sesi');
     await vs(() => (window as any).KV_TOOLS.toggleViewOnly());
     await viewer.page.waitForFunction(() => /^00:0[3-9]$/.test(document.getElementById('session-timer')!.textContent!), null, { timeout: 15_000 });
-    await ask(viewer, secondId);
-    await acceptOnCard(second);
-    await untilLive(viewer, secondId);
+    await connectPair({ viewer, host: second, hostId: secondId });
     const timer = () => vs(() => document.getElementById('session-timer')!.textContent!);
     const first = (await vs(() => [...(window as any).KV_UI.sessions.values()][0].timerText)) as string;
     assert.ok((await timer()) < first, `the new tab counts from its own start (${await timer()} after ${first})`);

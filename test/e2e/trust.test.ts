@@ -4,18 +4,13 @@
 // key expired by its dates, a PC whose key changed, and a key answer the PC refused.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ask, signedIn, startApp, stopAll, textOf, toastSays, untilLive, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask, signedIn, stopAll, textOf, toastSays, untilLive, type AppCopy } from './harness';
+import { startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
-let dir: string;
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const PASSWORD = 'kunci-rumah-77';
 const DAY = 86_400_000;
@@ -83,19 +78,14 @@ async function openTrustList(): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-trust-e2e-'));
-  // One viewer asks the same PC many times in a row here; the server's request limits are not under test.
-  server = await startServer({ port: 0, dataDir: dir, log: () => {}, limits: { connectPerWindow: 1000, targetPerWindow: 1000 } });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([startApp({ config, env }), startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } })]);
-  const record = await hashPassword(PASSWORD);
-  await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
-  await host.page.evaluate((r) => {
-    localStorage.setItem('lang', 'id');
-    localStorage.setItem('accessPasswordHash', r);
-  }, record);
-  await Promise.all([viewer.page.reload(), host.page.reload()]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({
+    dir: 'trust-e2e',
+    env,
+    // One viewer asks the same PC many times in a row here; the server's request limits are not under test.
+    server: { limits: { connectPerWindow: 1000, targetPerWindow: 1000 } },
+    viewerStore: { lang: 'id' },
+    hostStore: { lang: 'id', accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
 });
 
 afterEach(async () => {
@@ -103,11 +93,7 @@ afterEach(async () => {
   await disconnect().catch(() => {});
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('enrolled after a password session, the device comes back by its key alone; the list shows it with its dates', async () => {
   await inByBox(true);

@@ -1,0 +1,123 @@
+// The usual two-copy set-up of a test file: a signaling server of its own, a Linux viewer and an
+// emulated Windows host signed in to it, and, when asked, a live session between them.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/index';
+import { acceptOnCard, ask, atStop, signedIn, startApp, tempDir, untilLive, type AppCopy } from './harness';
+
+export interface Pair {
+  server: RunningServer;
+  viewer: AppCopy;
+  host: AppCopy;
+  hostId: string;
+  /** The test file's temporary folder (the server's state is in its `srv`); removed by `stopAll`. */
+  dir: string;
+}
+
+/** A copy's own environment, fixed or made from its home (known before it starts). */
+type CopyEnv = Record<string, string> | ((home: string) => Record<string, string>);
+
+export interface PairOptions {
+  /** The test file's temporary folder, made by the caller (`tempDir`), or a name for a new one. */
+  dir: string;
+  /** Both copies' environment. */
+  env: Record<string, string>;
+  viewerEnv?: CopyEnv;
+  /** Added to the host's (which runs as emulated Windows in any case). */
+  hostEnv?: CopyEnv;
+  server?: Omit<ServerOptions, 'port' | 'dataDir'>;
+  /** Page-store items written before sign-in (each page is reloaded once to take them). */
+  viewerStore?: Record<string, string>;
+  hostStore?: Record<string, string>;
+  /** Runs once both are signed in, before anything else; with `live`, before the viewer asks. */
+  whenSignedIn?: (p: Pair) => Promise<void>;
+  /** The viewer asks, the owner accepts, and the tab is live; 'files' waits for the file channel too. */
+  live?: boolean | 'files';
+}
+
+/** The person at the emulated host, as its drive C: names them. */
+export const WIN_USER = (() => {
+  const n = os.userInfo().username;
+  return /^[A-Za-z0-9._-]{1,64}$/.test(n) ? n : 'User';
+})();
+export const WIN_HOME = `C:\\Users\\${WIN_USER}`;
+
+/** The real file behind a path (`C:\…`) of an emulated Windows copy. */
+export const onDrive = (app: AppCopy, p: string): string =>
+  path.join(app.dataDir, 'drives', p[0]!.toUpperCase(), ...p.slice(3).split('\\').filter(Boolean));
+
+const envOf = (e: CopyEnv | undefined, home: string) => (typeof e === 'function' ? e(home) : (e ?? {}));
+
+async function store(app: AppCopy, items: Record<string, string> | undefined): Promise<void> {
+  if (!items) return;
+  await app.page.evaluate((all) => {
+    for (const [k, v] of Object.entries(all)) localStorage.setItem(k, v);
+  }, items);
+  await app.page.reload();
+}
+
+export async function startPair(o: PairOptions): Promise<Pair> {
+  const dir = path.isAbsolute(o.dir) ? o.dir : tempDir(o.dir);
+  const srvDir = path.join(dir, 'srv');
+  mkdirSync(srvDir, { recursive: true });
+  const server = await startServer({ log: null, ...o.server, port: 0, dataDir: srvDir });
+  atStop(() => server.close());
+  const config = { signalingServer: server.url, iceServers: [] };
+  const [vHome, hHome] = [tempDir('e2e'), tempDir('e2e')];
+  const [viewer, host] = await Promise.all([
+    startApp({ home: vHome, config, env: { ...o.env, ...envOf(o.viewerEnv, vHome) } }),
+    startApp({ home: hHome, config, env: { ...o.env, KORVANE_EMULATE_WINDOWS: '1', ...envOf(o.hostEnv, hHome) } }),
+  ]);
+  await Promise.all([store(viewer, o.viewerStore), store(host, o.hostStore)]);
+  const [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  const pair: Pair = { server, viewer, host, hostId, dir };
+  await o.whenSignedIn?.(pair);
+  if (o.live) await connect(pair);
+  if (o.live === 'files') await fileChannelOpen(viewer, hostId);
+  return pair;
+}
+
+/** The viewer asks for the host from Home, the owner accepts on the card, and the tab is live. */
+export async function connect(p: { viewer: AppCopy; host: AppCopy; hostId: string }): Promise<void> {
+  await ask(p.viewer, p.hostId);
+  await acceptOnCard(p.host);
+  await untilLive(p.viewer, p.hostId);
+}
+
+export async function fileChannelOpen(viewer: AppCopy, id: string): Promise<void> {
+  await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', id);
+}
+
+/** One injection the emulated host recorded (its `KORVANE_INPUT_RECORD` file). */
+export interface Injected {
+  op: string;
+  vk?: number;
+  button?: string;
+  x?: number;
+  y?: number;
+  dx?: number;
+  dy?: number;
+  on?: boolean;
+  at: number;
+}
+
+/** Every injection recorded in `file` so far (none before the first). */
+export function injectedIn(file: string): Injected[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Injected);
+}
+
+/** Waits until the injections in `file` after `from` hold `want` in order (others may sit between), and answers them. */
+export async function injectedInOrder(file: string, from: number, want: Partial<Injected>[], timeout = 10_000): Promise<Injected[]> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const got = injectedIn(file).slice(from);
+    let i = 0;
+    for (const g of got) if (i < want.length && Object.entries(want[i]!).every(([k, v]) => g[k as keyof Injected] === v)) i++;
+    if (i === want.length) return got;
+    if (Date.now() > until) assert.fail(`the host never injected ${JSON.stringify(want)}; it injected ${JSON.stringify(got.map(({ at: _at, ...r }) => r))}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
