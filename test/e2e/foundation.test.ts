@@ -43,13 +43,23 @@ describe('main process, window and bridge', () => {
   });
 
   it('lets the first page script make the synchronous secret read', async () => {
+    // Chromium runs the new-document scripts of two DevTools clients in an order of its own (in
+    // about one launch of six, Playwright's comes before the bridge script), so the read waits
+    // for the parser to reach the page's first script: after every new-document script, before
+    // that script runs.
     await app.page.addInitScript(() => {
-      (window as any).__firstSecret = (window as any).bridgeApi.secretGet('accessPasswordHash');
+      const w = window as any;
+      const watch = new MutationObserver(() => {
+        if (!document.scripts.length) return;
+        watch.disconnect();
+        w.__firstSecret = { pageRan: 'KV_UI' in w, value: w.bridgeApi.secretGet('accessPasswordHash') };
+      });
+      watch.observe(document, { childList: true, subtree: true });
     });
     await app.page.reload();
     const first = await app.page.evaluate(() => (window as any).__firstSecret);
     // No keyring in the test machine: the store says so, and the page keeps its own copy.
-    assert.deepEqual(first, { unavailable: true });
+    assert.deepEqual(first, { pageRan: false, value: { unavailable: true } });
     assert.equal(await app.page.evaluate(() => (window as any).bridgeApi.secretGet('myToken')), null);
   });
 
