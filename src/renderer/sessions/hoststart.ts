@@ -765,7 +765,8 @@ function parseObject(data: unknown): Record<string, unknown> | null {
   }
 }
 
-function fastEnabled(): boolean {
+/** The fast path is on: only "pref.fastPath" set to "0" turns it off. */
+export function fastEnabled(): boolean {
   try {
     return store.get('pref.fastPath') !== '0';
   } catch {

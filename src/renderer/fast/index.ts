@@ -1,0 +1,81 @@
+// The fast capture path's page half, wired in at load. Built so far: the capture helper's picture
+// and sound as the source of the WebRTC video and sound, the router of its events, and the
+// service host's switch to the helper on the secure desktop.
+import { host } from '../core/session';
+import { closeHooks } from '../sessions/close';
+import { hostStartHooks } from '../sessions/hoststart';
+import { capLog, errText, peerText } from '../sessions/sesslog';
+import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
+import { streamingHooks as SH } from '../streaming/hooks';
+import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
+import { fastEnv } from './env';
+import { nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
+import { hostFastEnded, hostFastPacket, hostFastRaw } from './router';
+import { forgetSecureDesk, hostSecureDesk, onSecureDesktop } from './secure';
+import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
+
+export { fastCodecFromSps, fastCodecName } from './codec';
+export { adminNative, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
+
+/**
+ * A swap to the helper for an ordinary host whose helper will not start: the page's capture of
+ * that monitor takes over, or the session would keep a picture that no longer moves.
+ */
+async function swapToHelper(m: Parameters<typeof nativeCaptureStream>[0], sound: boolean): Promise<MediaStream> {
+  try {
+    return await nativeCaptureStream(m, sound);
+  } catch (e) {
+    const s = host as CaptureSession | null;
+    const msg = errText(e);
+    if (s?.helperVideo && !/stopped/.test(msg)) {
+      s.helperVideo = false;
+      capLog('the capture helper did not start (' + peerText(msg) + '): the page\u2019s own capture takes over');
+      replaceCaptureTrack(s, m.index, false, 'helper gave up').catch((x: unknown) => capLog('the page capture after the helper failed: ' + peerText(errText(x))));
+    }
+    throw e;
+  }
+}
+
+let _registered = false;
+
+export function registerFast(): void {
+  if (_registered) return;
+  _registered = true;
+  Object.assign(SH, {
+    nativeCaptureStream: swapToHelper,
+    stopNativeCapture,
+    nativeNudge,
+    helperBorrowed: () => nativeCap?.paused === true,
+    helperFullRate: (s: CaptureSession) => !!nativeCap && !nativeCap.paused && !s.forceNative,
+    helperIsPicture: () => nativeCap !== null,
+    helperSound: nativeAudioTrack,
+    stopHelperSound: stopNativeAudio,
+    fastHostAvailable,
+  });
+  Object.assign(hostStartHooks, {
+    nativeCaptureStream,
+    nativeAudioTrack: () => nativeAudio?.gen ?? null,
+    stopNativeAudio,
+    helperVideoOk,
+    helperVideoFailed,
+    hostSecureDesk,
+  });
+  Object.assign(closeHooks, { stopNativeCapture, stopNativeAudio, forgetSecureDesk });
+  const b = fastEnv.bridge();
+  if (!b) return;
+  const on = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      capLog(`fast: no ${what} events (${peerText(errText(e))})`);
+    }
+  };
+  on('packet', () => b.onFastCapturePacket?.(hostFastPacket));
+  on('raw', () => b.onFastCaptureRaw?.(hostFastRaw));
+  on('ended', () => b.onFastCaptureEnded?.(hostFastEnded));
+  on('info', () => b.onFastCaptureInfo?.(onHelperInfo));
+  on('sound', () => b.onLoopbackPcm?.(onNativeAudioBlock));
+  on('sound end', () => b.onLoopbackEnded?.(onNativeAudioEnded));
+  on('secure desktop', () => b.onSecureDesktop?.(onSecureDesktop));
+  void askFastAvailable();
+}

@@ -1,0 +1,58 @@
+// The capture helper's events, each handed to its one owner: the helper picture record while it
+// exists and the fast path has not borrowed it, else the fast path.
+import { nativeCap, type HelperPacket, type HelperRaw } from './picture';
+
+/** The fast path's own handlers; a missing one drops the event. */
+export interface FastPathSink {
+  packet?(p: HelperPacket): void;
+  raw?(p: HelperRaw): void;
+  ended?(code: number): void;
+}
+export const fastPathSink: FastPathSink = {};
+
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function packetOf(v: unknown): HelperPacket | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  if (!(p.data instanceof Uint8Array) || p.data.byteLength === 0) return null;
+  return { key: p.key === true, t: fin(p.t) ? p.t : 0, data: p.data };
+}
+
+function rawOf(v: unknown): HelperRaw | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  const { w, h, data } = p;
+  if (!Number.isInteger(w) || !Number.isInteger(h) || (w as number) <= 0 || (h as number) <= 0) return null;
+  if (!(data instanceof Uint8Array) || data.byteLength !== (w as number) * (h as number) * 4) return null;
+  return { t: fin(p.t) ? p.t : 0, w: w as number, h: h as number, data };
+}
+
+/** The record's while it is current and not borrowed. */
+function recordTakes(): boolean {
+  return !!nativeCap && !nativeCap.paused;
+}
+
+/** "fast-capture-packet": one encoded frame. */
+export function hostFastPacket(v: unknown): void {
+  const p = packetOf(v);
+  if (!p) return;
+  if (recordTakes()) nativeCap!.packet(p);
+  else fastPathSink.packet?.(p);
+}
+
+/** "fast-capture-raw": one plain frame. */
+export function hostFastRaw(v: unknown): void {
+  const p = rawOf(v);
+  if (!p) return;
+  if (recordTakes()) nativeCap!.raw(p);
+  else fastPathSink.raw?.(p);
+}
+
+/** "fast-capture-ended": the helper's exit code (-1: it did not start). */
+export function hostFastEnded(v: unknown): void {
+  const c = v && typeof v === 'object' ? (v as { code?: unknown }).code : undefined;
+  const code = typeof c === 'number' && Number.isInteger(c) ? c : -1;
+  if (recordTakes()) nativeCap!.ended(code);
+  else fastPathSink.ended?.(code);
+}

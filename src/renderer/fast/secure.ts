@@ -1,0 +1,78 @@
+// The service host's secure desktop (lock screen, sign-in screen, UAC prompt): only the helper
+// can see it, so while it holds the input the picture comes from the helper, and the viewer is
+// told with "secure-desk". A still lock screen sends no pictures, hence the keyframe refresh.
+import { config, host } from '../core/session';
+import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
+import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
+import { hostMonDropExtras, sendMonitors } from '../streaming/monitors-host';
+import { fastEnv } from './env';
+import { nativeCap } from './picture';
+
+export const SECURE_REFRESH_MS = 1500;
+
+let _hostSecureDesk = false;
+let _refresh: unknown = null;
+
+type SecureSession = CaptureSession & { fastActive?: boolean; monExtra?: Map<string, unknown>; monMode?: string };
+
+export function hostSecureDesk(): boolean {
+  return _hostSecureDesk;
+}
+
+function stopRefresh(): void {
+  if (_refresh !== null) fastEnv.clearInterval(_refresh);
+  _refresh = null;
+}
+
+/** A closing host session forgets the secure desktop. */
+export function forgetSecureDesk(): void {
+  _hostSecureDesk = false;
+  stopRefresh();
+}
+
+function startRefresh(): void {
+  if (_refresh !== null) return;
+  _refresh = fastEnv.setInterval(() => {
+    if (!_hostSecureDesk || !host) return stopRefresh();
+    const rec = nativeCap;
+    if (!rec || rec.paused) return;
+    try {
+      fastEnv.bridge()?.fastCaptureCmd?.({ cmd: 'key' });
+    } catch {
+      // the next tick asks again
+    }
+  }, SECURE_REFRESH_MS);
+}
+
+function ctrlSend(s: SecureSession, msg: Record<string, unknown>): void {
+  const ch = s.dataChannel;
+  if (!ch || ch.readyState !== 'open') return;
+  try {
+    ch.send(JSON.stringify(msg));
+  } catch {
+    // a closing channel drops it
+  }
+}
+
+/** "secure-desktop" from the main process's desktop watch. */
+export function onSecureDesktop(v: unknown): void {
+  const on = v === true;
+  _hostSecureDesk = on;
+  const s = host as SecureSession | null;
+  if (!on) stopRefresh();
+  if (!s || config?.serviceHost !== true) return;
+  sessLog(s, on ? 'secure desktop (UAC prompt / lock screen) is up' : 'secure desktop gone');
+  ctrlSend(s, { __ctrl: 'secure-desk', on });
+  if (on) startRefresh();
+  // The fast path's helper follows the input desktop itself; a helper picture already shows it.
+  if (s.fastActive || s.nativeFallback || !!s.forceNative === on) return;
+  s.forceNative = on;
+  if (on && ((s.monExtra?.size ?? 0) > 0 || (s.monMode ?? 'single') !== 'single')) {
+    hostMonDropExtras(s);
+    sendMonitors(s);
+  }
+  replaceCaptureTrack(s, null, false, on ? 'secure desktop' : 'normal desktop').catch((e: unknown) => {
+    capLog(`swap to the ${on ? 'helper' : 'page capture'} failed: ` + peerText(errText(e)));
+    if (on && host === s) s.forceNative = false;
+  });
+}
