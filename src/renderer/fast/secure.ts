@@ -2,6 +2,7 @@
 // can see it, so while it holds the input the picture comes from the helper, and the viewer is
 // told with "secure-desk". A still lock screen sends no pictures, hence the keyframe refresh.
 import { config, host } from '../core/session';
+import { sendCtrl } from '../sessions/ctrl';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { hostMonDropExtras, sendMonitors } from '../streaming/monitors-host';
@@ -44,16 +45,6 @@ function startRefresh(): void {
   }, SECURE_REFRESH_MS);
 }
 
-function ctrlSend(s: SecureSession, msg: Record<string, unknown>): void {
-  const ch = s.dataChannel;
-  if (!ch || ch.readyState !== 'open') return;
-  try {
-    ch.send(JSON.stringify(msg));
-  } catch {
-    // a closing channel drops it
-  }
-}
-
 /** "secure-desktop" from the main process's desktop watch. */
 export function onSecureDesktop(v: unknown): void {
   const on = v === true;
@@ -62,7 +53,7 @@ export function onSecureDesktop(v: unknown): void {
   if (!on) stopRefresh();
   if (!s || config?.serviceHost !== true) return;
   sessLog(s, on ? 'secure desktop (UAC prompt / lock screen) is up' : 'secure desktop gone');
-  ctrlSend(s, { __ctrl: 'secure-desk', on });
+  sendCtrl(s, { __ctrl: 'secure-desk', on });
   if (on) startRefresh();
   // The fast path's helper follows the input desktop itself; a helper picture already shows it.
   if (s.fastActive || s.nativeFallback || !!s.forceNative === on) return;
