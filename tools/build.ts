@@ -1,4 +1,5 @@
-// Builds the page (one script, one stylesheet, its HTML) and the bridge script into dist/.
+// Builds the page (one script, one stylesheet, its HTML), the bridge script and the emulated
+// host's capture helper into dist/.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -32,6 +33,17 @@ export async function buildAll(): Promise<void> {
       format: 'iife',
       minify: true,
       outfile: path.join(out, 'preload.js'),
+    }),
+    // The emulated host's capture helper, started as plain `node dist/capture-helper.js`.
+    build({
+      logLevel: 'warning',
+      legalComments: 'none',
+      entryPoints: [path.join(root, 'src/main/platform/capture-helper/stand-in.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(out, 'capture-helper.js'),
     }),
   ]);
   cpSync(path.join(root, 'src/renderer/index.html'), path.join(out, 'renderer/index.html'));

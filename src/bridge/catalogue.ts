@@ -722,7 +722,7 @@ export const CATALOGUE = {
   nativeCaptureAvailable: { kind: 'request', owner: 'fast', shape: pass },
   fastCaptureAvailable: { kind: 'request', owner: 'fast', shape: pass },
   fastCaptureStart: {
-    kind: 'request', owner: 'fast', fromMain: true,
+    kind: 'request', owner: 'fast', fromMain: true, denied: { ok: false },
     shape: (a) => {
       const r = rec(a[0]);
       return [{
@@ -735,9 +735,9 @@ export const CATALOGUE = {
       }] as [FastCaptureStartArgs];
     },
   },
-  loopbackStart: { kind: 'request', owner: 'fast', fromMain: true, shape: pass },
+  loopbackStart: { kind: 'request', owner: 'fast', fromMain: true, denied: { ok: false }, shape: pass },
   fastUdpRecvStart: {
-    kind: 'request', owner: 'fast', fromMain: true,
+    kind: 'request', owner: 'fast', fromMain: true, denied: { ok: false },
     shape: (a) => {
       const r = rec(a[0]);
       return [{

@@ -276,6 +276,7 @@ function registerBridge(): void {
     onBeforeQuit(() => control.undoNativeEffects());
     onBeforeQuit(() => discord.shutdown());
     onBeforeQuit(() => files.filesQuit());
+    onBeforeQuit(() => fast.stopHelpers());
   });
   step('getConfig', () =>
     handle('getConfig', () =>

@@ -273,11 +273,11 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
 }
 
 /**
- * Follows a command file: every complete line appended to it runs once, in order. The file may
- * not exist yet; one that shrinks starts over from its beginning.
+ * Follows a command file: every complete line appended to it runs once, in order (from byte
+ * `from` on). The file may not exist yet; one that shrinks starts over from its beginning.
  */
-export function followCommandFile(file: string, run: (line: string) => void, everyMs = COMMAND_POLL_MS): () => void {
-  let offset = 0;
+export function followCommandFile(file: string, run: (line: string) => void, everyMs = COMMAND_POLL_MS, from = 0): () => void {
+  let offset = from;
   let rest = '';
   const t = setInterval(() => {
     let size: number;

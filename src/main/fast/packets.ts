@@ -1,0 +1,110 @@
+// The capture helper's output record: a 16-byte header (u32 LE payload length, u8 type, u8 flags,
+// u16 0, f64 LE time in ms) and the payload. The reader cuts a run's stdout into these; the
+// helper's stand-in writes them with `encodePacket`.
+
+export const HEADER_BYTES = 16;
+/** The longest payload a helper sends; a longer header means something else is talking. */
+export const MAX_PAYLOAD = 64 * 1024 * 1024;
+
+export const PKT_FRAME = 1;
+export const PKT_INFO = 2;
+export const PKT_PCM = 3;
+export const PKT_RAW = 4;
+
+export const FLAG_KEY = 1;
+export const FLAG_GAP = 2;
+
+export interface HelperPacket {
+  type: number;
+  flags: number;
+  /** Capture time in ms (wall clock), 0 for a repeat. */
+  time: number;
+  payload: Buffer;
+}
+
+/** A packet's header for a payload of `length` bytes, with `extra` bytes of room after it. */
+export function packetHeader(type: number, flags: number, time: number, length: number, extra = 0): Buffer {
+  const out = Buffer.alloc(HEADER_BYTES + extra);
+  out.writeUInt32LE(length, 0);
+  out.writeUInt8(type & 0xff, 4);
+  out.writeUInt8(flags & 0xff, 5);
+  out.writeDoubleLE(time, 8);
+  return out;
+}
+
+/** One packet as the helper writes it (header and payload in one buffer). */
+export function encodePacket(type: number, flags: number, time: number, payload: Uint8Array): Buffer {
+  const out = packetHeader(type, flags, time, payload.byteLength, payload.byteLength);
+  out.set(payload, HEADER_BYTES);
+  return out;
+}
+
+export interface PacketReader {
+  /** One piece of the run's stdout. */
+  push(piece: Buffer): void;
+  /** The reader has given up on this stream (a length above the limit). */
+  dead(): boolean;
+  /** Bytes held, waiting for the rest of a packet. */
+  held(): number;
+}
+
+/**
+ * Cuts a byte stream into packets. Pieces are held as they come and joined once, when a whole
+ * packet is there, so a big frame in many pipe pieces is copied once. A length above
+ * `MAX_PAYLOAD` calls `tooLong` and the reader takes nothing more.
+ */
+export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () => void): PacketReader {
+  let pieces: Buffer[] = [];
+  let total = 0;
+  let isDead = false;
+
+  /** The first `n` held bytes as one buffer (joining only as many pieces as that needs). */
+  function front(n: number): Buffer {
+    const first = pieces[0]!;
+    if (first.length >= n) return first;
+    let k = 1;
+    let have = first.length;
+    while (have < n) have += pieces[k++]!.length;
+    const joined = Buffer.concat(pieces.slice(0, k), have);
+    pieces.splice(0, k, joined);
+    return joined;
+  }
+
+  function drain(): void {
+    while (!isDead && total >= HEADER_BYTES) {
+      const len = front(HEADER_BYTES).readUInt32LE(0);
+      if (len > MAX_PAYLOAD) {
+        isDead = true;
+        pieces = [];
+        total = 0;
+        tooLong();
+        return;
+      }
+      const need = HEADER_BYTES + len;
+      if (total < need) return;
+      const all = front(need);
+      const packet: HelperPacket = {
+        type: all.readUInt8(4),
+        flags: all.readUInt8(5),
+        time: all.readDoubleLE(8),
+        payload: all.subarray(HEADER_BYTES, need),
+      };
+      // What follows this packet stays as the first piece.
+      if (all.length > need) pieces[0] = all.subarray(need);
+      else pieces.shift();
+      total -= need;
+      onPacket(packet);
+    }
+  }
+
+  return {
+    push(piece) {
+      if (isDead || piece.length === 0) return;
+      pieces.push(piece);
+      total += piece.length;
+      drain();
+    },
+    dead: () => isDead,
+    held: () => total,
+  };
+}

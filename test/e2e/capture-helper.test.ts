@@ -1,0 +1,175 @@
+// The capture helper end to end: the real main process runs the emulated host's helper as its
+// child, and the real page reaches it through the bridge. Plain frames and H.264 access units
+// arrive as events with their sizes and flags, "key" gives a keyframe, a scripted exit reaches
+// the page after its info line, the sound run keeps real time, and a reload stops every run.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
+
+interface Seen {
+  raw: { w: number; h: number; len: number; t: number }[];
+  pkt: { key: boolean; len: number; head: string; t: number }[];
+  info: string[];
+  ended: number[];
+  order: string[];
+  pcm: { rate: number; ch: number; len: number; peak: number; at: number }[];
+  loopEnded: number[];
+}
+
+/** Listens to the helper's events in the page; only sizes and flags are kept. */
+function hook(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    if (w.__seen) return;
+    const s: Seen = { raw: [], pkt: [], info: [], ended: [], order: [], pcm: [], loopEnded: [] };
+    w.__seen = s;
+    const api = w.bridgeApi;
+    api.onFastCaptureRaw((v: any) => {
+      s.raw.push({ w: v.w, h: v.h, len: v.data.byteLength, t: v.t });
+      s.order.push('raw');
+    });
+    api.onFastCapturePacket((v: any) => {
+      const head = Array.from(v.data.subarray(0, 5) as Uint8Array, (b) => b.toString(16).padStart(2, '0')).join('');
+      s.pkt.push({ key: v.key, len: v.data.byteLength, head, t: v.t });
+      s.order.push(v.key ? 'key' : 'delta');
+    });
+    api.onFastCaptureInfo((t: string) => {
+      s.info.push(t);
+      s.order.push('info');
+    });
+    api.onFastCaptureEnded((v: any) => {
+      s.ended.push(v.code);
+      s.order.push('ended');
+    });
+    api.onLoopbackPcm((v: any) => {
+      const f = new Float32Array(v.data.buffer, v.data.byteOffset, v.data.byteLength / 4);
+      let peak = 0;
+      for (const x of f) peak = Math.max(peak, Math.abs(x));
+      s.pcm.push({ rate: v.rate, ch: v.ch, len: v.data.byteLength, peak, at: performance.now() });
+    });
+    api.onLoopbackEnded((v: any) => s.loopEnded.push(v.code));
+  });
+}
+
+const seen = (app: AppCopy): Promise<Seen> => app.page.evaluate(() => (window as any).__seen);
+const call = (app: AppCopy, name: string, arg?: unknown): Promise<any> =>
+  app.page.evaluate(([n, a]) => (window as any).bridgeApi[n as string](a), [name, arg] as const);
+
+interface Rec {
+  at: number;
+  pid: number;
+  mode: string;
+  ev: string;
+  args?: string[];
+  line?: { cmd?: string };
+  code?: number;
+}
+function records(file: string): Rec[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+describe('the capture helper', () => {
+  const dir = tempDir('capture-helper');
+  const files = (name: string) => ({ cmds: path.join(dir, name + '.cmds'), rec: path.join(dir, name + '.rec') });
+  const rawF = files('raw');
+  const gpuF = files('gpu');
+  let raw: AppCopy;
+  let gpu: AppCopy;
+
+  before(async () => {
+    for (const f of [rawF, gpuF]) writeFileSync(f.cmds, '');
+    const emu = (kind: string, f: { cmds: string; rec: string }) => ({
+      KORVANE_EMULATE_WINDOWS: '1',
+      KORVANE_EMULATE_DISPLAYS: '640x360,320x200@2',
+      KORVANE_CAPTURE_HELPER: kind,
+      KORVANE_HELPER_COMMANDS: f.cmds,
+      KORVANE_HELPER_RECORD: f.rec,
+    });
+    [raw, gpu] = await Promise.all([startApp({ env: emu('raw', rawF) }), startApp({ env: emu('gpu', gpuF) })]);
+    await Promise.all([hook(raw.page), hook(gpu.page)]);
+  });
+  after(stopAll);
+
+  test('plain frames of the chosen display, in physical pixels; without raw allowed the helper ends with code 4', async () => {
+    assert.deepEqual([await call(raw, 'fastCaptureAvailable'), await call(raw, 'nativeCaptureAvailable')], [true, true]);
+    const mons = await call(raw, 'getMonitors');
+    const second = mons.find((m: any) => m.width === 320);
+    assert.deepEqual(await call(raw, 'fastCaptureStart', { displayId: second.displayId, fps: 20, raw: true }), { ok: true, ips: [] });
+    const frames = await waitFor(async () => ((await seen(raw)).raw.length >= 3 ? (await seen(raw)).raw : null), 15_000, 'plain frames');
+    assert.ok(frames.every((f) => f.w === 640 && f.h === 400 && f.len === 640 * 400 * 4 && f.t > 1e12), JSON.stringify(frames[0]));
+    await raw.waitLog(/fast capture start 640x400@640,0 fps=20 mbps=50 raw-ok/);
+
+    await call(raw, 'fastCaptureStart', { displayId: 'nobody', fps: 20 });
+    const s = await waitFor(async () => ((await seen(raw)).ended.length ? seen(raw) : null), 15_000, 'the ended event');
+    assert.deepEqual(s.ended, [4]);
+    assert.deepEqual(s.order.slice(-2), ['info', 'ended']);
+    assert.deepEqual(JSON.parse(s.info.at(-1)!), { exit: 4, why: 'no hardware H.264 encoder' });
+    const starts = records(rawF.rec).filter((r) => r.ev === 'start' && r.mode === 'capture');
+    assert.equal(starts.at(-1)!.args![1], '0,0,640,360', 'an unknown display id takes the primary');
+    await raw.waitLog(/fast capture exited 4/);
+  });
+
+  test('H.264 access units: a keyframe with its parameter sets first, another on "key"; a scripted exit 3 ends after its info line', async () => {
+    assert.deepEqual(await call(gpu, 'fastCaptureStart', { fps: 30, mbps: 20 }), { ok: true, ips: [] });
+    const first = await waitFor(async () => ((await seen(gpu)).pkt.length >= 5 ? (await seen(gpu)).pkt : null), 20_000, 'encoded frames');
+    assert.equal(first[0]!.key, true);
+    assert.match(first[0]!.head, /^0000000167/, 'a keyframe begins with its sequence parameter set');
+    assert.ok(first.slice(1).some((p) => !p.key && /^00000001/.test(p.head)));
+    assert.equal((await seen(gpu)).raw.length, 0);
+    const keys = first.filter((p) => p.key).length;
+    await call(gpu, 'fastCaptureCmd', { cmd: 'key' });
+    await waitFor(async () => (await seen(gpu)).pkt.filter((p) => p.key).length > keys, 15_000, 'a keyframe after "key"');
+    await call(gpu, 'fastCaptureCmd', { cmd: 'rate', mbps: 5000, fps: 0 });
+    await waitFor(() => records(gpuF.rec).some((r) => r.line?.cmd === 'rate'), 10_000, 'the rate line');
+    assert.deepEqual(records(gpuF.rec).find((r) => r.line?.cmd === 'rate')!.line, { cmd: 'rate', mbps: 1000, fps: 60 });
+
+    appendFileSync(gpuF.cmds, 'exit 3 display changed\n');
+    const s = await waitFor(async () => ((await seen(gpu)).ended.length ? seen(gpu) : null), 15_000, 'the ended event');
+    assert.deepEqual(s.ended, [3]);
+    assert.deepEqual(s.order.slice(-2), ['info', 'ended']);
+    assert.deepEqual(JSON.parse(s.info.at(-1)!), { exit: 3, why: 'display changed' });
+  });
+
+  test('the sound run: the "audio on" line, then 10 ms blocks of the tone at about 100 a second', async () => {
+    assert.deepEqual(await call(raw, 'loopbackStart'), { ok: true });
+    await raw.waitLog(/loopback \{"audio":"on","rate":48000,"channels":2\}/);
+    await waitFor(async () => (await seen(raw)).pcm.length >= 20, 15_000, 'sound blocks');
+    const from = (await seen(raw)).pcm.length;
+    const t0 = await raw.page.evaluate(() => performance.now());
+    await new Promise((r) => setTimeout(r, 2000));
+    const s = await seen(raw);
+    const t1 = await raw.page.evaluate(() => performance.now());
+    const perS = ((s.pcm.length - from) * 1000) / (t1 - t0);
+    assert.ok(perS > 60 && perS < 140, `${perS.toFixed(1)} blocks a second`);
+    const tone = s.pcm.slice(from);
+    assert.ok(tone.every((b) => b.rate === 48000 && b.ch === 2 && b.len === 480 * 2 * 4));
+    assert.ok(tone.some((b) => b.peak > 0.2 && b.peak <= 0.26), 'a tone at about a quarter of full scale');
+  });
+
+  test('a reload of the page stops every run: their records end with "stop" and an exit', async () => {
+    const captures = () => records(rawF.rec).filter((r) => r.mode === 'capture' && r.ev === 'start').length;
+    const before = captures();
+    assert.equal((await call(raw, 'fastCaptureStart', { fps: 5, raw: true })).ok, true);
+    if (!(await call(raw, 'loopbackStart')).ok) assert.fail('no sound run');
+    await waitFor(() => captures() > before, 10_000, 'the capture run');
+    const pids = () => {
+      const recs = records(rawF.rec);
+      const last = (mode: string) => recs.filter((r) => r.mode === mode && r.ev === 'start').at(-1)!.pid;
+      return [last('capture'), last('loopback')];
+    };
+    const running = pids();
+    await raw.page.reload();
+    await waitFor(
+      () => running.every((pid) => {
+        const mine = records(rawF.rec).filter((r) => r.pid === pid);
+        return mine.some((r) => r.line?.cmd === 'stop') && mine.at(-1)!.ev === 'exit';
+      }),
+      10_000,
+      'both runs stopped',
+    );
+  });
+});

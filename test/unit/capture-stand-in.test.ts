@@ -1,0 +1,102 @@
+// The emulated host's capture helper: its script lines, its record, its picture and the cutting
+// of the encoder's output into access units.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { applyLasting, defaultLasting, parseHelperCommand, readLasting, recordedLine } from '../../src/main/platform/capture-helper/script';
+import { makePicture, readCounter } from '../../src/main/platform/capture-helper/picture';
+import { flvToAnnexB, type AccessUnit } from '../../src/main/platform/capture-helper/x264';
+import { standInKind } from '../../src/main/platform/capture-helper';
+
+describe('script lines', () => {
+  const cases: [string, unknown][] = [
+    ['start-exit 3 display changed', { kind: 'start-exit', code: 3, why: 'display changed' }],
+    ['start-exit off', { kind: 'start-exit', code: null, why: '' }],
+    ['still on', { kind: 'still', on: true }],
+    ['tone 1000', { kind: 'tone', hz: 1000 }],
+    ['tone off', { kind: 'tone', hz: 0 }],
+    ['sound start-exit 5', { kind: 'sound-start-exit', code: 5 }],
+    ['sound start-exit off', { kind: 'sound-start-exit', code: null }],
+    ['exit 4 no encoder', { kind: 'exit', code: 4, why: 'no encoder' }],
+    ['exit 3', { kind: 'exit', code: 3, why: 'scripted exit' }],
+    ['stall', { kind: 'stall', on: true }],
+    ['resume', { kind: 'stall', on: false }],
+    ['sound exit 2', { kind: 'sound-exit', code: 2 }],
+    ['exit three', null],
+    ['tone -5', null],
+    ['still maybe', null],
+    ['sound louder', null],
+    ['', null],
+  ];
+  for (const [line, want] of cases) test(JSON.stringify(line), () => assert.deepEqual(parseHelperCommand(line), want));
+
+  test('a run reads the lasting lines of the whole file, in order, and only whole lines', () => {
+    const d = mkdtempSync(path.join(os.tmpdir(), 'kv-helper-script-'));
+    try {
+      const f = path.join(d, 'cmds');
+      writeFileSync(f, 'start-exit 3 gone\nexit 7\nstill on\ntone 300\nstart-exit off\nsound start-exit 2\ntone 99');
+      const { state, size } = readLasting(f);
+      assert.deepEqual(state, { startExit: null, still: true, toneHz: 300, soundStartExit: 2 });
+      assert.equal(size, 'start-exit 3 gone\nexit 7\nstill on\ntone 300\nstart-exit off\nsound start-exit 2\n'.length);
+      assert.deepEqual(readLasting(path.join(d, 'none')).state, defaultLasting());
+      assert.equal(applyLasting(defaultLasting(), parseHelperCommand('exit 3')), false);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  test('the record never holds the UDP key', () => {
+    assert.deepEqual(recordedLine({ cmd: 'udpkey', hex: 'ab'.repeat(32) }), { cmd: 'udpkey', hex: '(64 characters, not recorded)' });
+    assert.deepEqual(recordedLine({ cmd: 'in', t: 'text', u: '0041' }), { cmd: 'in', t: 'text', u: '0041' });
+  });
+
+  test('the helper kinds', () => {
+    assert.deepEqual([undefined, '', 'none', 'gpu', 'raw', 'vm', 'GPU'].map(standInKind), ['none', 'none', 'none', 'gpu', 'raw', 'vm', null]);
+  });
+});
+
+test('the picture: exactly the rectangle, moving, with its frame number', () => {
+  for (const [w, h] of [[1920, 1080], [333, 17], [1, 1]] as const) {
+    const p = makePicture(w, h, 42);
+    const a = p.frame(5);
+    const b = p.frame(6);
+    assert.equal(a.length, w * h * 4);
+    if (w >= 48) {
+      assert.notDeepEqual(a, b, 'the picture moves');
+      assert.deepEqual([readCounter(a, w), readCounter(b, w), readCounter(p.frame(0xabcde), w)], [5, 6, 0xabcde]);
+    }
+  }
+  assert.notDeepEqual(makePicture(64, 64, 1).frame(0), makePicture(64, 64, 2).frame(0), 'a colour per run');
+});
+
+test('FLV tags become Annex B access units, a keyframe with its parameter sets in front', () => {
+  const tag = (data: Buffer) => {
+    const h = Buffer.alloc(11);
+    h[0] = 9;
+    h.writeUIntBE(data.length, 1, 3);
+    const prev = Buffer.alloc(4);
+    prev.writeUInt32BE(11 + data.length);
+    return Buffer.concat([h, data, prev]);
+  };
+  const sps = Buffer.from([0x67, 0x42, 0xc0, 0x0d]);
+  const pps = Buffer.from([0x68, 0xce]);
+  const config = Buffer.concat([Buffer.from([0x17, 0, 0, 0, 0, 1, 0x42, 0xc0, 0x0d, 0xff, 0xe1, 0, 4]), sps, Buffer.from([1, 0, 2]), pps]);
+  const nalu = (frameType: number, nal: number[]) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(nal.length);
+    return Buffer.concat([Buffer.from([(frameType << 4) | 7, 1, 0, 0, 0]), len, Buffer.from(nal)]);
+  };
+  const script = Buffer.concat([Buffer.from([18, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 9, 9]), Buffer.alloc(4)]);
+  const stream = Buffer.concat([Buffer.from('FLV\x01\x01\0\0\0\x09\0\0\0\0', 'latin1'), script, tag(config), tag(nalu(1, [0x65, 1, 2])), tag(nalu(2, [0x41, 3]))]);
+  const got: AccessUnit[] = [];
+  const cut = flvToAnnexB((u) => got.push(u));
+  // In awkward pieces, as a pipe hands them over.
+  for (let i = 0; i < stream.length; i += 7) cut(stream.subarray(i, i + 7));
+  const sc = [0, 0, 0, 1];
+  assert.deepEqual(got.map((u) => [u.key, [...u.data]]), [
+    [true, [...sc, ...sps, ...sc, ...pps, ...sc, 0x65, 1, 2]],
+    [false, [...sc, 0x41, 3]],
+  ]);
+});
