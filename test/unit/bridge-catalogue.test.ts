@@ -82,7 +82,10 @@ test('sender check', async (t) => {
   await t.test('refusal values belong to checked requests only', () => {
     const withDenied = defs.filter(([, d]) => 'denied' in d);
     for (const [name, d] of withDenied) assert.ok(d.fromMain && d.kind === 'request', name);
-    assert.deepEqual(Object.fromEntries(withDenied.map(([n, d]) => [n, d.denied])), { readIdentity: null, deviceMark: '', wakeDisplay: { woke: false } });
+    assert.deepEqual(Object.fromEntries(withDenied.map(([n, d]) => [n, d.denied])), {
+      readIdentity: null, deviceMark: '', wakeDisplay: { woke: false },
+      fastCaptureStart: { ok: false }, loopbackStart: { ok: false }, fastUdpRecvStart: { ok: false },
+    });
   });
 });
 

@@ -86,6 +86,7 @@ function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean 
   const procs: FakeProc[] = [];
   const events: [string, any][] = [];
   const logs: string[] = [];
+  const taken: ((v: unknown) => void)[] = [];
   const timers: { fn: () => void; ms: number; live: boolean }[] = [];
   let now = 1000;
   let helperInput: ((l: string) => void) | null = null;
@@ -108,6 +109,10 @@ function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean 
     lanAddrs: () => ['192.168.1.5'],
     lanPrivate,
     send: (n, v) => events.push([n, v]),
+    deliver: (n, v) => {
+      events.push([n, v]);
+      return new Promise((r) => taken.push(r));
+    },
     log: (l) => logs.push(l),
     now: () => now,
     setTimeout: (fn, ms) => {
@@ -126,7 +131,7 @@ function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean 
   };
   const fb = createFastBridge(deps);
   return {
-    fb, procs, events, logs, timers,
+    fb, procs, events, logs, timers, taken,
     advance: (ms: number) => (now += ms),
     helperInput: () => helperInput,
     names: () => events.map((e) => e[0]),
@@ -241,6 +246,24 @@ describe('the capture run', () => {
     assert.ok(b.logs.includes('fast capture {"udp":"up"}'));
   });
 
+  test('plain frames the page has not taken yet hold back new ones: two in flight, the third dropped', async () => {
+    const b = bridge();
+    await b.fb.fastCaptureStart(true, start({ raw: true }));
+    const frame = Buffer.alloc(8 + 4 * 4);
+    frame.writeUInt32LE(2, 0);
+    frame.writeUInt32LE(2, 4);
+    const put = () => b.procs[0]!.emitPacket(PKT_RAW, frame);
+    put();
+    put();
+    put();
+    assert.deepEqual([b.events.length, b.fb.rawDropped()], [2, 1]);
+    b.taken.shift()!(true);
+    await new Promise((r) => setImmediate(r));
+    put();
+    put();
+    assert.deepEqual([b.events.length, b.fb.rawDropped()], [3, 2]);
+  });
+
   test('an exit ends the run with its code; a kill for a too-long packet ends it the same way', async () => {
     const b = bridge();
     await b.fb.fastCaptureStart(true, start());
@@ -344,8 +367,8 @@ describe('the sound run', () => {
     pcm.writeUInt16LE(2, 4);
     pcm.writeFloatLE(0.5, 8);
     p.emitPacket(PKT_PCM, pcm);
-    const last = b.events.at(-1)![1];
-    assert.deepEqual([last.rate, last.ch, last.data.length, new Float32Array(last.data.buffer)[0]], [48000, 2, 3840, 0.5]);
+    const last = b.events.at(-1)![1] as SoundBlock;
+    assert.deepEqual([last.rate, last.ch, last.data.length, new Float32Array(last.data.buffer as ArrayBuffer)[0]], [48000, 2, 3840, 0.5]);
     const bad = Buffer.alloc(8 + 64);
     p.emitPacket(PKT_PCM, bad);
     assert.equal(b.events.length, 5, 'a block without a rate is dropped');

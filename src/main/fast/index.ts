@@ -1,6 +1,6 @@
 // The fast capture path's main-process half: the capture helper's runs behind the bridge.
 import { performance } from 'node:perf_hooks';
-import { handle, listen, send } from '../../bridge/main';
+import { ask, handle, listen, send } from '../../bridge/main';
 import { app } from '../app';
 import { setHelperInput } from '../control';
 import { fallbacks } from '../fallbacks';
@@ -10,6 +10,8 @@ import { emulatingWindows, physicalOrigin, platformLayer } from '../platform';
 import { chooseCaptureHelper, type CaptureHelperFile } from '../platform/capture-helper';
 import { createFastBridge, type FastBridge } from './runs';
 import { physicalRect } from './rules';
+
+const DELIVER_WAIT_MS = 10_000;
 
 let _helper: CaptureHelperFile | null = null;
 /** This run's capture helper, chosen once. */
@@ -28,6 +30,8 @@ export const bridge: FastBridge = createFastBridge({
   lanAddrs,
   lanPrivate,
   send: (name, value) => void send(name as 'onFastCapturePacket', value),
+  // A page that hangs frees its place after this long.
+  deliver: (name, value) => ask(name as 'onFastCaptureRaw', DELIVER_WAIT_MS, value),
   log: logInfo,
   now: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),

@@ -9,6 +9,12 @@ import { captureStart, commandLine, udpIpOk, udpKeyOk, type Rect } from './rules
 import { audioOnLine, FILL_EVERY_MS, fillSilence, newSoundClock, passBlock, startClock, type SoundBlock, type SoundClock } from './sound-clock';
 
 export const STOP_KILL_MS = 1000;
+/**
+ * Plain frames the page has not taken yet. A big plain frame crosses the bridge as Base64 in the
+ * DevTools pipe; past this many a new one is dropped rather than queued behind the others, so a
+ * picture that the pipe cannot carry at its rate lags by a frame or two, not by seconds.
+ */
+export const RAW_IN_FLIGHT_MAX = 2;
 export const RECV_ANSWER_MS = 5000;
 const RECV_IPS_MAX = 8;
 /** An info line goes to the log cut to this length (the page gets it whole). */
@@ -29,6 +35,8 @@ export interface FastDeps {
   lanAddrs(): string[];
   lanPrivate(a: string): boolean;
   send(event: string, value: unknown): void;
+  /** Sends an event and settles once the page has taken it (or cannot). */
+  deliver(event: string, value: unknown): Promise<unknown>;
   log(line: string): void;
   /** Monotonic ms. */
   now(): number;
@@ -74,6 +82,8 @@ export function createFastBridge(d: FastDeps) {
   let fast: Run | null = null;
   let recv: RecvRun | null = null;
   let loop: LoopRun | null = null;
+  let rawInFlight = 0;
+  let rawDropped = 0;
 
   function fastAvailable(): boolean {
     return d.isWindows() && !d.forceNoGpu() && !d.helper().vmGuest() && d.helper().exists();
@@ -165,7 +175,13 @@ export function createFastBridge(d: FastDeps) {
       const w = p.payload.readUInt32LE(0);
       const h = p.payload.readUInt32LE(4);
       if (w > 0 && h > 0 && p.payload.length === 8 + w * h * 4) {
-        d.send('onFastCaptureRaw', { t: p.time, w, h, data: copyOf(p.payload.subarray(8)) });
+        if (rawInFlight >= RAW_IN_FLIGHT_MAX) {
+          rawDropped++;
+          return;
+        }
+        rawInFlight++;
+        const done = (): void => void rawInFlight--;
+        d.deliver('onFastCaptureRaw', { t: p.time, w, h, data: copyOf(p.payload.subarray(8)) }).then(done, done);
       }
     }
   }
@@ -354,8 +370,8 @@ export function createFastBridge(d: FastDeps) {
       stopFastRecv();
       stopLoop();
     },
-    /** Tests: the running runs' processes. */
-    running: () => ({ fast: fast?.proc ?? null, recv: recv?.proc ?? null, loop: loop?.proc ?? null }),
+    /** Plain frames dropped so far because the page had not taken the ones before. */
+    rawDropped: () => rawDropped,
   };
 }
 

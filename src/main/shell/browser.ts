@@ -202,7 +202,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     },
     async askEvent(w, name, value, ms) {
       if (w.gone || cdp.closed) return null;
-      const expression = `globalThis.__kvDeliver ? __kvDeliver(${JSON.stringify({ event: name, value: value ?? null })}) : 0`;
+      const expression = `globalThis.__kvDeliver ? __kvDeliver(${JSON.stringify({ event: name, value: value ?? null }, bytesReplacer)}) : 0`;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<false>((r) => (timer = setTimeout(() => r(false), ms)));
       const took = cdp

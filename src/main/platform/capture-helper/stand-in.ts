@@ -15,10 +15,11 @@ import { applyLasting, parseHelperCommand, readLasting, recordedLine, recorder, 
 import { ffmpegHasX264, startX264, type X264 } from './x264';
 
 /**
- * Plain frames cross the bridge as Base64 inside the DevTools pipe; beyond about this many bytes
- * a second the page falls behind, so a big plain picture goes out less often than --fps asks.
+ * Plain frames cross the bridge as Base64 inside the DevTools pipe, which carried 20 to 30 MiB a
+ * second of them on a busy test machine (a 1920x1080 frame is 8.3 MB); a big plain picture
+ * therefore goes out less often than --fps asks: 1920x1080 about 3 times a second, 1280x720 6.
  */
-export const PLAIN_BYTES_PER_S = 40 * 1024 * 1024;
+export const PLAIN_BYTES_PER_S = 24 * 1024 * 1024;
 const SCRIPT_POLL_MS = 100;
 const RATE = 48000;
 const CHANNELS = 2;
