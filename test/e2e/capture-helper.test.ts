@@ -113,6 +113,34 @@ describe('the capture helper', () => {
     await raw.waitLog(/fast capture exited 4/);
   });
 
+  test('a still screen sends a picture only on "key"; a stalled run sends nothing until it resumes', async () => {
+    assert.equal((await call(raw, 'fastCaptureStart', { fps: 20, raw: true })).ok, true);
+    const count = async () => (await seen(raw)).raw.length;
+    const quiet = async (ms: number) => {
+      const a = await count();
+      await new Promise((r) => setTimeout(r, ms));
+      return (await count()) - a;
+    };
+    const flowing = async (what: string) => {
+      const a = await count();
+      await waitFor(async () => (await count()) >= a + 3, 10_000, what);
+    };
+    await flowing('plain frames');
+    appendFileSync(rawF.cmds, 'still on\n');
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(await quiet(800), 0, 'a still screen sends nothing');
+    const before = await count();
+    await call(raw, 'fastCaptureCmd', { cmd: 'key' });
+    await waitFor(async () => (await count()) === before + 1, 5000, 'one picture for "key"');
+    appendFileSync(rawF.cmds, 'still off\nstall\n');
+    await new Promise((r) => setTimeout(r, 600));
+    await call(raw, 'fastCaptureCmd', { cmd: 'key' });
+    assert.equal(await quiet(800), 0, 'a stalled run sends nothing, not even on "key"');
+    appendFileSync(rawF.cmds, 'resume\n');
+    await flowing('frames after resume');
+    await call(raw, 'fastCaptureStop');
+  });
+
   test('H.264 access units: a keyframe with its parameter sets first, another on "key"; a scripted exit 3 ends after its info line', async () => {
     assert.deepEqual(await call(gpu, 'fastCaptureStart', { fps: 30, mbps: 20 }), { ok: true, ips: [] });
     const first = await waitFor(async () => ((await seen(gpu)).pkt.length >= 5 ? (await seen(gpu)).pkt : null), 20_000, 'encoded frames');
@@ -128,10 +156,39 @@ describe('the capture helper', () => {
     assert.deepEqual(records(gpuF.rec).find((r) => r.line?.cmd === 'rate')!.line, { cmd: 'rate', mbps: 1000, fps: 60 });
 
     appendFileSync(gpuF.cmds, 'exit 3 display changed\n');
+    // A scripted one-shot line acts only on the run that is running: the next start is not touched.
+    appendFileSync(gpuF.cmds, 'start-exit 2 monitor unplugged\n');
     const s = await waitFor(async () => ((await seen(gpu)).ended.length ? seen(gpu) : null), 15_000, 'the ended event');
     assert.deepEqual(s.ended, [3]);
     assert.deepEqual(s.order.slice(-2), ['info', 'ended']);
     assert.deepEqual(JSON.parse(s.info.at(-1)!), { exit: 3, why: 'display changed' });
+
+    // Lasting: every later start ends with its code before a picture.
+    await gpu.page.waitForTimeout(300);
+    assert.equal((await call(gpu, 'fastCaptureStart', { fps: 30 })).ok, true);
+    await waitFor(async () => (await seen(gpu)).ended.length === 2, 15_000, 'the second ended event');
+    const t = await seen(gpu);
+    assert.deepEqual([t.ended[1], JSON.parse(t.info.at(-1)!)], [2, { exit: 2, why: 'monitor unplugged' }]);
+    appendFileSync(gpuF.cmds, 'start-exit off\n');
+  });
+
+  test('the UDP receiver reports its port; a bad key or port is refused', async () => {
+    const key = '0f'.repeat(32);
+    assert.deepEqual(await call(gpu, 'fastUdpRecvStart', { key: key.slice(2), port: 5000, ips: ['127.0.0.1'] }), { ok: false });
+    assert.deepEqual(await call(gpu, 'fastUdpRecvStart', { key, port: 0, ips: ['127.0.0.1'] }), { ok: false });
+    const r = await call(gpu, 'fastUdpRecvStart', { key, port: 5000, ips: ['8.8.8.8', '127.0.0.1'] });
+    assert.equal(r.ok, true);
+    assert.ok(r.port > 0 && r.port < 65536 && Array.isArray(r.ips));
+    const recv = await waitFor(() => {
+      const mine = records(gpuF.rec).filter((x) => x.mode === 'recv');
+      return mine.filter((x) => x.ev === 'line').length >= 2 ? mine : null;
+    }, 10_000, 'the key and peer lines');
+    assert.deepEqual(recv.filter((x) => x.ev === 'line').map((x) => x.line), [
+      { cmd: 'udpkey', hex: '(64 characters, not recorded)' },
+      { cmd: 'peer', ip: '127.0.0.1', port: 5000 },
+    ]);
+    await call(gpu, 'fastUdpRecvStop');
+    await waitFor(() => records(gpuF.rec).filter((x) => x.mode === 'recv').at(-1)!.ev === 'exit', 10_000, 'the receiver stopped');
   });
 
   test('the sound run: the "audio on" line, then 10 ms blocks of the tone at about 100 a second', async () => {
