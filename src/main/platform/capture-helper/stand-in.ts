@@ -140,15 +140,22 @@ function capture(): void {
   let keyWanted = true;
   let stalled = false;
   let encoder: X264 | null = null;
+  /** The encoder has put out nothing yet, so its next unit is a keyframe anyway. */
+  let fresh = false;
 
+  // A keyframe comes from a new encoder (libx264 takes no keyframe request from outside).
   function newEncoder(): void {
     encoder?.close();
+    fresh = true;
     encoder = startX264({
       width,
       height,
       fps,
       mbps,
-      onUnit: (u, time) => out(encodePacket(PKT_FRAME, u.key ? FLAG_KEY : 0, time, u.data)),
+      onUnit: (u, time) => {
+        fresh = false;
+        out(encodePacket(PKT_FRAME, u.key ? FLAG_KEY : 0, time, u.data));
+      },
       onFail: (why) => exit(5, why),
     });
   }
@@ -157,6 +164,7 @@ function capture(): void {
   function shoot(): void {
     if (exiting || stalled) return;
     if (lasting.still && !keyWanted) return;
+    if (encoder && keyWanted && !fresh) newEncoder();
     const pixels = picture.frame(n++);
     const time = Date.now();
     if (encoder) {
@@ -196,18 +204,12 @@ function capture(): void {
     switch (r.cmd) {
       case 'key':
         keyWanted = true;
-        if (stalled) return;
-        // A fresh encoder starts with a keyframe.
-        if (encoder) newEncoder();
         shoot();
         return;
       case 'rate':
         mbps = clampInt(r.mbps, 1, 1000, mbps);
         fps = clampInt(r.fps, 1, 240, fps);
-        if (encoder) {
-          newEncoder();
-          keyWanted = true;
-        }
+        if (encoder) newEncoder();
         schedule();
         return;
       default:
