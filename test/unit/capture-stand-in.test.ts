@@ -8,7 +8,12 @@ import path from 'node:path';
 import { applyLasting, defaultLasting, parseHelperCommand, readLasting, recordedLine } from '../../src/main/platform/capture-helper/script';
 import { makePicture, readCounter } from '../../src/main/platform/capture-helper/picture';
 import { flvToAnnexB, type AccessUnit } from '../../src/main/platform/capture-helper/x264';
-import { standInKind } from '../../src/main/platform/capture-helper';
+import { chooseCaptureHelper, standInHelper, standInKind } from '../../src/main/platform/capture-helper';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { packetReader, PKT_INFO, PKT_PCM, PKT_RAW } from '../../src/main/fast/packets';
+
+const STAND_IN = fileURLToPath(new URL('../../src/main/platform/capture-helper/stand-in.ts', import.meta.url));
 
 describe('script lines', () => {
   const cases: [string, unknown][] = [
@@ -99,4 +104,61 @@ test('FLV tags become Annex B access units, a keyframe with its parameter sets i
     [true, [...sc, ...sps, ...sc, ...pps, ...sc, 0x65, 1, 2]],
     [false, [...sc, 0x41, 3]],
   ]);
+});
+
+describe('the stand-in as a process: its exit codes and the info line before each exit', () => {
+  const run = (kind: string, args: string[], script = ''): Promise<{ code: number | null; infos: unknown[]; types: number[] }> =>
+    new Promise((resolve) => {
+      const d = mkdtempSync(path.join(os.tmpdir(), 'kv-stand-in-'));
+      const cmds = path.join(d, 'cmds');
+      writeFileSync(cmds, script);
+      const p = spawn(process.execPath, ['--import', 'tsx', STAND_IN, ...args], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        env: { ...process.env, KORVANE_CAPTURE_HELPER: kind, KORVANE_HELPER_COMMANDS: cmds, KORVANE_HELPER_RECORD: '' },
+      });
+      const infos: unknown[] = [];
+      const types: number[] = [];
+      const reader = packetReader((pk) => {
+        types.push(pk.type);
+        if (pk.type === PKT_INFO) infos.push(JSON.parse(pk.payload.toString()));
+        // Enough seen: stop it.
+        if (types.length === 3) p.stdin.write('{"cmd":"stop"}\n');
+      }, () => {});
+      p.stdout.on('data', (b: Buffer) => reader.push(b));
+      p.on('close', (code) => {
+        rmSync(d, { recursive: true, force: true });
+        resolve({ code, infos, types });
+      });
+    });
+  const rect = ['--rect', '0,0,64,48', '--fps', '30', '--mbps', '5'];
+  const cases: [string, string, string[], string, number, unknown][] = [
+    ['a GPU path without an encoder, plain frames not allowed', 'raw', rect, '', 4, { exit: 4, why: 'no hardware H.264 encoder' }],
+    ['a rectangle of no size', 'raw', ['--rect', '0,0,0,48', '--raw-ok'], '', 2, { exit: 2, why: 'monitor not found' }],
+    ['a virtual machine asked for the GPU path', 'vm', [...rect, '--raw-ok'], '', 5, { exit: 5, why: 'Direct3D set-up failed (no GPU path in this virtual machine)' }],
+    ['a lasting start exit', 'raw', [...rect, '--raw-ok'], 'start-exit 3 display changed\n', 3, { exit: 3, why: 'display changed' }],
+    ['a lasting sound start exit', 'raw', ['--loopback'], 'sound start-exit 5\n', 5, { exit: 5, why: 'scripted start exit' }],
+    ['a plain-frame guest, stopped', 'vm', [...rect, '--raw-ok', '--raw-only', '--vm'], '', 0, { exit: 0, why: 'stop' }],
+    ['the sound run, stopped', 'raw', ['--loopback'], 'tone off\n', 0, { exit: 0, why: 'stop' }],
+  ];
+  for (const [what, kind, args, script, code, last] of cases) {
+    test(what, async () => {
+      const r = await run(kind, args, script);
+      assert.equal(r.code, code);
+      assert.deepEqual(r.infos.at(-1), last);
+      if (code === 0) assert.deepEqual(r.types.slice(0, 3), args.includes('--loopback') ? [PKT_INFO, PKT_PCM, PKT_PCM] : [PKT_RAW, PKT_RAW, PKT_RAW]);
+    });
+  }
+});
+
+test('which helper a copy has: the stand-in by kind on the emulated host, the native one on Windows, else none', () => {
+  const logs: string[] = [];
+  const pick = (emulating: boolean, osPlatform: string, kind?: string) =>
+    chooseCaptureHelper({ emulating, osPlatform, env: { KORVANE_CAPTURE_HELPER: kind }, log: (m) => logs.push(m) });
+  const here = fileURLToPath(import.meta.url);
+  assert.deepEqual([standInHelper('raw', here).exists(), standInHelper('none', here).exists(), standInHelper('gpu', here + '.gone').exists()], [true, false, false]);
+  assert.deepEqual([standInHelper('vm', here).vmGuest(), standInHelper('gpu', here).vmGuest()], [true, false]);
+  assert.match(pick(false, 'win32').path, /native\\korvane-capture\.exe$/);
+  assert.equal(pick(false, 'linux').exists(), false);
+  assert.equal(pick(true, 'linux', 'banana').exists(), false);
+  assert.equal(logs.length, 1, 'an unknown kind is said in the log');
 });
