@@ -38,6 +38,8 @@ export function registerCaptureHandlers(focused: boolean): void {
   listen('requestCursorState', (ctx) => ctx.fromMain && watches.sendCursorState());
   handle('secureDesktopNow', (ctx) => watches.secureDesktopNow(ctx.fromMain));
   handle('blindDesktopNow', (ctx) => watches.blindDesktopNow(ctx.fromMain));
+  // The host start and the helper's give-up choose the picture and the reason by it.
+  handle('isElevated', () => isElevated());
 }
 
 /** The panic key; answers whether it could be registered. */
