@@ -1,0 +1,84 @@
+// Benchmark (not a test): plain frames of the emulated host's capture helper, read straight from
+// its pipe (the floor) and received by the page through the bridge (Base64 in the DevTools pipe),
+// for three picture sizes at --fps 60; frames a second, MiB a second, the ratio, and the page's
+// lag behind the capture time.
+// Usage: npm run bench:helper [-- SECONDS]   (default 5)
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { packetReader, PKT_RAW } from '../src/main/fast/packets';
+import { ROOT, startApp, stopAll } from '../test/e2e/harness';
+
+const SECONDS = Math.max(2, Math.min(60, Number(process.argv[2]) || 5));
+const SIZES = ['1920x1080', '1280x720', '640x360'];
+const HELPER = path.join(ROOT, 'dist', 'capture-helper.js');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The helper's own output rate, read from its pipe with nothing else in the way. */
+function bare(w: number, h: number): Promise<{ fps: number; mibs: number }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [HELPER, '--rect', `0,0,${w},${h}`, '--fps', '60', '--raw-ok'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { ...process.env, KORVANE_CAPTURE_HELPER: 'raw', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
+    });
+    let t0 = 0;
+    let n = 0;
+    let bytes = 0;
+    const r = packetReader((pk) => {
+      if (pk.type !== PKT_RAW) return;
+      if (!t0) t0 = performance.now();
+      else (n++, (bytes += pk.payload.length));
+    }, () => {});
+    p.stdout.on('data', (b: Buffer) => r.push(b));
+    setTimeout(() => {
+      const s = (performance.now() - t0) / 1000;
+      p.stdin.write('{"cmd":"stop"}\n');
+      p.on('close', () => resolve({ fps: n / s, mibs: bytes / s / 1048576 }));
+    }, SECONDS * 1000);
+  });
+}
+
+async function main(): Promise<void> {
+  console.log(`plain frames at --fps 60, ${SECONDS} s each`);
+  for (const size of SIZES) {
+    const [w, h] = size.split('x').map(Number) as [number, number];
+    const floor = await bare(w, h);
+    const app = await startApp({ env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: size, KORVANE_CAPTURE_HELPER: 'raw' } });
+    await app.page.evaluate(() => {
+      const g = window as any;
+      g.__b = { n: 0, bytes: 0, lag: [] as number[] };
+      g.bridgeApi.onFastCaptureRaw((v: any) => {
+        g.__b.n++;
+        g.__b.bytes += v.data.byteLength;
+        g.__b.lag.push(Date.now() - v.t);
+      });
+    });
+    await app.page.evaluate(() => (window as any).bridgeApi.fastCaptureStart({ fps: 60, raw: true }));
+    await sleep(1500);
+    const a = await app.page.evaluate(() => {
+      const b = (window as any).__b;
+      b.lag = [];
+      return { n: b.n, bytes: b.bytes, at: performance.now() };
+    });
+    await sleep(SECONDS * 1000);
+    const b = await app.page.evaluate(() => {
+      const x = (window as any).__b;
+      const l = [...x.lag].sort((p: number, q: number) => p - q);
+      return { n: x.n, bytes: x.bytes, at: performance.now(), p50: l[Math.floor(l.length / 2)] ?? NaN, p95: l[Math.floor(l.length * 0.95)] ?? NaN };
+    });
+    await app.stop();
+    const s = (b.at - a.at) / 1000;
+    const fps = (b.n - a.n) / s;
+    const mibs = (b.bytes - a.bytes) / s / 1048576;
+    console.log(
+      `${size}: helper pipe ${floor.fps.toFixed(1)} fps (${floor.mibs.toFixed(1)} MiB/s); page ${fps.toFixed(1)} fps (${mibs.toFixed(1)} MiB/s), ` +
+        `ratio ${(fps / floor.fps).toFixed(2)}, lag p50 ${b.p50} ms p95 ${b.p95} ms`,
+    );
+  }
+}
+
+main()
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => stopAll());
