@@ -334,7 +334,6 @@ async function ready(): Promise<void> {
       const hosting = on === true;
       setTrayHosting(hosting);
       control.setHosting(hosting);
-      fast.setSecureWatchHosting(hosting);
       if (app.serviceHost) service.svcPublish();
     }),
   );

@@ -52,8 +52,6 @@ export function stopHelpers(): void {
   bridge.stopHelpers();
 }
 
-export function setSecureWatchHosting(_on: boolean): void {}
-
 export function registerFastHandlers(): void {
   handle('fastCaptureAvailable', () => fastAvailable() as never);
   handle('nativeCaptureAvailable', () => (fastAvailable() || helperVmRaw()) as never);
