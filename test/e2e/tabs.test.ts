@@ -46,6 +46,15 @@ async function startHost(config: Record<string, unknown>): Promise<string> {
   dirs.push(dir);
   const record = path.join(dir, 'injected.jsonl');
   const app = await startApp({ env: { ...hostEnv, KORVANE_INPUT_RECORD: record }, config });
+  // The emulated host's only sound is Chromium's test beep, which a busy host can fail to
+  // recognise and send (the viewer then keeps that tab muted): these hosts have no sound at all.
+  await app.page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const display = md.getDisplayMedia.bind(md);
+    const user = md.getUserMedia.bind(md);
+    md.getDisplayMedia = (c) => display({ ...c, audio: false });
+    md.getUserMedia = (c) => (c?.audio ? Promise.reject(new DOMException('no sound here', 'NotFoundError')) : user(c));
+  });
   await app.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), await hashPassword(PASSWORD));
   await app.page.reload();
   const id = await signedIn(app);
