@@ -274,3 +274,19 @@ test('select-monitor while the helper is the picture starts it on the other moni
   assert.ok(((await tabState(viewer.page, gpuId))?.decoded ?? 0) > 0);
   await disconnect();
 });
+
+test('a monitor switch whose helper will not start: the page\u2019s capture shows the new monitor', async () => {
+  await connect(gpuId);
+  await pictureMoves(gpuId, WIDTHS[0]!, 'monitor 1 from the helper');
+  const mark = gpu.log().length;
+  helperSays('gpu', 'start-exit 4 no encoder');
+  await sleep(300);
+  await viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    (window as any).KV_STREAM.viewerSelectMonitor(s, 1);
+  }, gpuId);
+  await gpu.waitLog(/the capture helper did not start \(native capture failed: helper 4/, { since: mark, timeout: 15_000 });
+  await pictureMoves(gpuId, WIDTHS[1]!, 'monitor 2 from the page');
+  assert.deepEqual(await hostPicture(gpu), { helperVideo: false, nativeFallback: false, forceNative: false, current: 1 });
+  await disconnect();
+});
