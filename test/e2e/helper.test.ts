@@ -255,6 +255,10 @@ test('an elevated host: the helper\u2019s picture and its loopback sound; five e
   await waitFor(async () => (await toasts(gpu)).some((t) => either(TEXT_ADMIN_HERE).includes(t)), 10_000, 'the host\u2019s notice').catch(async (e) => {
     throw new Error(`${e.message}: ${JSON.stringify(await toasts(gpu))}`);
   });
+  if (process.env.KV_SHOTS) {
+    await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'helper-admin-viewer.png') });
+    await gpu.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'helper-admin-host.png') });
+  }
   await gpu.page.waitForFunction(() => !(window as any).KV_UI.hostSession(), null, { timeout: 15_000 });
 });
 
