@@ -428,6 +428,20 @@ describe('helper exits after the first frame', () => {
   });
 });
 
+describe('the router', () => {
+  test('broken events are dropped; an exit without a number is -1', async () => {
+    const st = await starting();
+    for (const v of [null, 'x', { key: true, t: 1, data: [0, 0, 1, 0x67] }, { key: true, t: 1, data: new Uint8Array(0) }]) hostFastPacket(v);
+    for (const v of [{ t: 1, w: 2, h: 2, data: new Uint8Array(15) }, { t: 1, w: 0, h: 2, data: new Uint8Array(0) }, { t: 1, w: 1.5, h: 2, data: new Uint8Array(12) }]) hostFastRaw(v);
+    assert.equal(decoders[0]!.configured.length + written.length, 0);
+    hostFastEnded({ code: 'x' });
+    assert.equal(pic.nativeCap!.fails, 1);
+    assert.ok(logs.some((l) => l.includes('native capture helper exited (code -1)')));
+    pic.stopNativeCapture();
+    await st.p;
+  });
+});
+
 describe('the exit information and the nudges', () => {
   test('an exit line\u2019s why is kept, cut to 80 characters; other lines are not', () => {
     pic.onHelperInfo(JSON.stringify({ exit: 3, why: 'x'.repeat(100) }));
