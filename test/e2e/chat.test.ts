@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { recordToasts, signedIn, startApp, stopAll, toasts, waitFor, type AppCopy } from './harness';
-import { connect, onDrive, startPair, WIN_HOME, type Pair } from './pair';
+import { connect, driveHost, onDrive, startPair, WIN_HOME, type Pair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let server: Pair['server'];
@@ -36,7 +36,7 @@ function inPage<T>(app: AppCopy, fn: string, arg: unknown = null): Promise<T> {
 const clipOf = (app: AppCopy) => app.page.evaluate(() => (window as any).bridgeApi.clipboardRead() as Promise<string>);
 const copyOn = (app: AppCopy, text: string) => app.page.evaluate((t) => (window as any).bridgeApi.clipboardWrite(t), text);
 /** The viewer's person presses and lets go of Shift on the tab: input the host sees. */
-const viewerInput = () => inPage(viewer, `s.dataChannel.send(JSON.stringify({action:'keydown',vk:16})); s.dataChannel.send(JSON.stringify({action:'keyup',vk:16})); K.noteLocalInput();`);
+const viewerInput = () => driveHost(viewer, host, hostId);
 /** Every control message of a kind that reached the copy, recorded from now on. */
 const recordCtrl = (app: AppCopy, kind: string) =>
   inPage(app, `const k = arg; (window.__ctrl ??= {})[k] = []; s.dataChannel.addEventListener('message', (e) => { try { const m = JSON.parse(e.data); if (m.__ctrl === k) window.__ctrl[k].push(m); } catch {} });`, kind);
@@ -327,8 +327,10 @@ describe('a chain of three copies', () => {
     await connect({ viewer: host, host: third, hostId: thirdId });
     await copyOn(viewer, 'chain start');
     await waitFor(async () => ((await clipOf(host)) === 'chain start' ? true : null), 10_000, 'the first link');
+    // The middle passes it on to the PC it drives; a copy there before it lands would be overwritten.
+    await waitFor(async () => ((await clipOf(third)) === 'chain start' ? true : null), 10_000, 'the first text at the far end');
     // The middle copy drives the third one, which copies.
-    await host.page.evaluate((p) => { const s = (window as any).KV_UI.sessions.get(p); s.dataChannel.send(JSON.stringify({ action: 'keydown', vk: 16 })); s.dataChannel.send(JSON.stringify({ action: 'keyup', vk: 16 })); }, thirdId);
+    await driveHost(host, third, thirdId);
     await copyOn(third, 'from the far end');
     await waitFor(async () => ((await clipOf(host)) === 'from the far end' ? true : null), 10_000, 'the far text in the middle');
     await viewerInput();

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { recordToasts, stopAll, toasts, waitFor, type AppCopy } from './harness';
-import { onDrive as onDisk, startPair, WIN_HOME as HOME_W } from './pair';
+import { driveHost, onDrive as onDisk, startPair, WIN_HOME as HOME_W } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id', KORVANE_EMULATE_WINDOWS: '1' };
 let viewer: AppCopy;
@@ -42,7 +42,7 @@ function inPage<T>(app: AppCopy, fn: string, arg: unknown = null): Promise<T> {
   ) as Promise<T>;
 }
 /** The viewer's person works on the tab: input reaches the host and the viewer notes it. */
-const viewerInput = () => inPage(viewer, `s.dataChannel.send(JSON.stringify({action:'keydown',vk:16})); s.dataChannel.send(JSON.stringify({action:'keyup',vk:16})); K.noteLocalInput();`);
+const viewerInput = () => driveHost(viewer, host, hostId);
 
 before(async () => {
   ({ viewer, host, hostId } = await startPair({

@@ -121,3 +121,20 @@ export async function injectedInOrder(file: string, from: number, want: Partial<
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * The person at `viewer` presses and lets go of Shift on the tab of `hostId`, and waits until
+ * `host` has taken it: from then on the host counts as driven (the clipboard's 10 s rule), so a
+ * copy made there next is judged as made while driven, however slowly the keys travelled.
+ */
+export async function driveHost(viewer: AppCopy, host: AppCopy, hostId: string): Promise<void> {
+  const before = await host.page.evaluate(() => ((window as any).KV_UI.hostSession()?.lastInputAt ?? 0) as number);
+  await viewer.page.evaluate((peer) => {
+    const w = window as any;
+    const s = w.KV_UI.sessions.get(peer);
+    s.dataChannel.send(JSON.stringify({ action: 'keydown', vk: 16 }));
+    s.dataChannel.send(JSON.stringify({ action: 'keyup', vk: 16 }));
+    w.KV_FILES.clip.noteLocalInput();
+  }, hostId);
+  await host.page.waitForFunction((b) => ((window as any).KV_UI.hostSession()?.lastInputAt ?? 0) > b, before, { timeout: 10_000 });
+}
