@@ -318,6 +318,23 @@ export function tabState(page: Page, id: string) {
   }, id);
 }
 
+/**
+ * The picture keeps coming on the viewer's tab for `id`: more than `since` frames (by default,
+ * those decoded now) are decoded while its link stays connected. A busy machine may decode none
+ * for a few seconds, so this waits for the next frame rather than counting within a window.
+ */
+export async function framesGoOn(page: Page, id: string, since?: number, timeout = 15_000): Promise<void> {
+  const first = since ?? (await tabState(page, id))?.decoded ?? 0;
+  const until = Date.now() + timeout;
+  for (;;) {
+    const s = await tabState(page, id);
+    if (!s || s.link !== 'connected') throw new Error(`the tab's link is not connected: ${JSON.stringify(s)}`);
+    if (s.decoded > first) return;
+    if (Date.now() > until) throw new Error(`frames stopped at ${first}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** From Home, the viewer asks for the PC `id`, with the access password when one is given. */
 export async function ask(viewer: AppCopy, id: string, password = ''): Promise<void> {
   await viewer.page.evaluate(() => (window as any).KV_UI.showScreen('home'));

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -48,9 +48,7 @@ test('viewer connects: both sides connected, control channel open, frames decode
   const first = (await tabState(page, hostId))?.decoded ?? 0;
   assert.ok(first > 0, 'no frame decoded on the viewer');
   await page.waitForTimeout(1500);
-  const later = await tabState(page, hostId);
-  assert.ok(later && later.decoded > first, `frames stopped at ${first}`);
-  assert.equal(later.link, 'connected');
+  await framesGoOn(page, hostId, first);
 
   // The offer carried the start-rate hints (the runtime sorts the parameters) and no H.265 on
   // a PC that does not decode it in hardware.

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -40,9 +40,7 @@ async function stillLive(): Promise<void> {
   assert.equal(first.link, 'connected');
   assert.equal(first.ctrl, 'open');
   await viewer.page.waitForTimeout(1500);
-  const later = await tabState(viewer.page, hostId);
-  assert.ok(later && later.decoded > first.decoded, `frames stopped at ${first.decoded}`);
-  assert.equal(later.link, 'connected');
+  await framesGoOn(viewer.page, hostId, first.decoded);
 }
 
 /** A plain TCP relay to the server, so one copy's signaling link can be cut alone. */

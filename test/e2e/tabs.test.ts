@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ask, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -214,9 +214,7 @@ test('two tabs: the "+" opens an empty Home while the first keeps running, and t
   assert.deepEqual([b.list, b.fit, b.scaled, b.width], ['fit', true, false, ''], 'the new tab starts from the default scale');
   // The tab behind keeps receiving and decoding its picture.
   await viewer.page.waitForTimeout(1200);
-  const later = (await tabState(viewer.page, idA))!;
-  assert.equal(later.link, 'connected');
-  assert.ok(later.decoded > before.decoded, `background frames stopped at ${before.decoded}`);
+  await framesGoOn(viewer.page, idA, before.decoded);
   await shot('tabs-two-dark');
 });
 
