@@ -60,11 +60,15 @@ test('every ID the server answered before it was killed mid-write is still its o
     await new Promise((r) => setTimeout(r, 100));
   }
   const got: { clientId: string; token: string }[] = [];
-  // Many sign-ins at once keep the book being written; the kill lands among them.
+  // Many sign-ins at once keep the book being written; the kill lands among them, at the tenth
+  // answer rather than at a fixed time (a busy machine may answer none within it).
   const wave = Array.from({ length: 150 }, (_, i) =>
-    new Promise((r) => setTimeout(r, i * 2)).then(() => signIn(url)).then((r) => void (r && got.push(r))),
+    new Promise((r) => setTimeout(r, i * 2))
+      .then(() => signIn(url))
+      .then((r) => {
+        if (r && got.push(r) === 10) child.kill('SIGKILL');
+      }),
   );
-  setTimeout(() => child.kill('SIGKILL'), 120);
   await Promise.all(wave);
   await new Promise((r) => child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r));
   assert.ok(got.length > 0, 'some sign-ins were answered before the kill');
