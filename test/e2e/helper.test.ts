@@ -4,11 +4,10 @@
 // the record file tells which runs started, with which arguments, and how they ended.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, recordToasts, signedIn, startApp, stopAll, tabState, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask, recordToasts, stopAll, tabState, tempDir, toasts, untilLive, waitFor, type AppCopy } from './harness';
+import { startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 import { HOST_ADMIN_NO_CAPTURE_VIEWER } from '../../src/renderer/sessions/close';
 import { TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
@@ -20,13 +19,11 @@ const LOOP = '--allow-loopback-in-peer-connection';
 const DISPLAYS = '1280x720+0+0,1024x768+1280+0';
 const WIDTHS = [1280, 1024];
 
-let server: RunningServer;
 let viewer: AppCopy;
 let gpu: AppCopy;
 let raw: AppCopy;
 let gpuId = '';
 let rawId = '';
-const dirs: string[] = [];
 const files = { gpu: { cmds: '', record: '', watch: '' }, raw: { cmds: '', record: '', watch: '' } };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -98,17 +95,13 @@ function watchSays(which: 'gpu' | 'raw', line: string): void {
 }
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-helper-'));
-  dirs.push(d);
+  const d = tempDir('helper');
   for (const k of ['gpu', 'raw'] as const) {
     files[k] = { cmds: path.join(d, `${k}.cmds`), record: path.join(d, `${k}.record`), watch: path.join(d, `${k}.watch`) };
     writeFileSync(files[k].cmds, '');
     writeFileSync(files[k].watch, '');
   }
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: d, log: null } as never);
-  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
   const hostEnv = (k: 'gpu' | 'raw', displays: string) => ({
-    KORVANE_EMULATE_WINDOWS: '1',
     KORVANE_EMULATE_DISPLAYS: displays,
     KORVANE_CAPTURE_HELPER: k,
     KORVANE_HELPER_COMMANDS: files[k].cmds,
@@ -116,20 +109,18 @@ before(async () => {
     KORVANE_WATCH_COMMANDS: files[k].watch,
     KORVANE_CHROMIUM_FLAGS: LOOP,
   });
-  [viewer, gpu, raw] = await Promise.all([
-    startApp({ env: { KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-fake-device-for-media-stream` }, config }),
-    startApp({ env: hostEnv('gpu', DISPLAYS), config }),
+  const p = await startPair({
+    dir: d,
+    viewerEnv: { KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-fake-device-for-media-stream` },
+    hostEnv: hostEnv('gpu', DISPLAYS),
     // Plain frames cross the bridge whole: a small screen keeps them light.
-    startApp({ env: hostEnv('raw', '640x360'), config }),
-  ]);
-  const record = await hashPassword(PASSWORD);
-  for (const h of [gpu, raw]) {
-    await h.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
-    await h.page.reload();
-  }
-  await viewer.page.evaluate(() => localStorage.setItem('pref.autoAudio', '1'));
-  await viewer.page.reload();
-  [, gpuId, rawId] = await Promise.all([signedIn(viewer), signedIn(gpu), signedIn(raw)]);
+    moreHosts: [hostEnv('raw', '640x360')],
+    viewerStore: { 'pref.autoAudio': '1' },
+    hostStore: { accessPasswordHash: await hashPassword(PASSWORD) },
+  });
+  ({ viewer } = p);
+  [gpu, raw] = p.hosts;
+  [gpuId, rawId] = p.hostIds;
 });
 
 beforeEach(async () => {
@@ -142,11 +133,7 @@ beforeEach(async () => {
   for (const h of [gpu, raw]) await h.page.evaluate(() => localStorage.removeItem('helperVideo.failAt'));
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('an ordinary host with the helper: the viewer\u2019s picture comes from it, decoded from H.264', async () => {
   const since = Date.now();

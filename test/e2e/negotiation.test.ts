@@ -2,14 +2,13 @@
 // signaling server's absence swallowed: it goes out again once the sign-in is back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { acceptOnCard, ask, atStop, stopAll, untilLive, type AppCopy } from './harness';
+import { startServer } from '../../server/index';
+import { startPair, type Pair } from './pair';
 
-let server: RunningServer;
-let serverDir: string;
+let server: Pair['server'];
+let dir: string;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId: string;
@@ -17,18 +16,10 @@ const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const BUILDING = ['Membangun koneksi peer-to-peer...', 'Building the peer-to-peer connection...'];
 
 before(async () => {
-  serverDir = mkdtempSync(path.join(os.tmpdir(), 'kv-neg-srv-'));
-  server = await startServer({ port: 0, dataDir: serverDir, log: null, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([startApp({ config, env }), startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } })]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ server, viewer, host, hostId, dir } = await startPair({ dir: 'neg', env, server: { minVersion: '1.0.0' } }));
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  rmSync(serverDir, { recursive: true, force: true });
-});
+after(stopAll);
 
 test("the connecting screen's title stays the PC's ID; the peer-to-peer step is on the line above", async () => {
   // (A string: functions named inside a page function break under the test's TypeScript loader.)
@@ -61,7 +52,9 @@ test('an offer made while the signaling server is away goes out again after the 
   }, hostId);
   assert.equal(state, 'have-local-offer');
   const mark = viewer.log().length;
-  server = await startServer({ port, dataDir: serverDir, log: null, minVersion: '1.0.0' });
+  // The same port and ID book: the copies sign in again where they were.
+  server = await startServer({ port, dataDir: path.join(dir, 'srv'), log: null, minVersion: '1.0.0' });
+  atStop(() => server.close());
   await viewer.waitLog(/: offer sent again after the sign-in/, { since: mark, timeout: 15_000 });
   await viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.pc?.signalingState === 'stable', hostId, { timeout: 20_000 });
   assert.equal(await viewer.page.evaluate((id) => (window as any).KV_UI.sessions.get(id)?.pc?.connectionState, hostId), 'connected');

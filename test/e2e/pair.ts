@@ -6,12 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index';
 import { acceptOnCard, ask, atStop, signedIn, startApp, tempDir, untilLive, type AppCopy } from './harness';
+import type { NetNs } from './netns';
 
 export interface Pair {
   server: RunningServer;
   viewer: AppCopy;
+  viewerId: string;
   host: AppCopy;
   hostId: string;
+  /** `host` and the `moreHosts`, in that order, and their IDs. */
+  hosts: AppCopy[];
+  hostIds: string[];
   /** The test file's temporary folder (the server's state is in its `srv`); removed by `stopAll`. */
   dir: string;
 }
@@ -22,13 +27,20 @@ type CopyEnv = Record<string, string> | ((home: string) => Record<string, string
 export interface PairOptions {
   /** The test file's temporary folder, made by the caller (`tempDir`), or a name for a new one. */
   dir: string;
-  /** Both copies' environment. */
-  env: Record<string, string>;
+  /** Every copy's environment. */
+  env?: Record<string, string>;
   viewerEnv?: CopyEnv;
   /** Added to the host's (which runs as emulated Windows in any case). */
   hostEnv?: CopyEnv;
+  /** Further emulated hosts beside `host`, each with its own addition to the environment. */
+  moreHosts?: CopyEnv[];
+  /**
+   * The hosts run in this namespace (see netns.ts) and reach the server over its veth; the server
+   * then listens on every address, and the viewer comes over loopback.
+   */
+  hostNetns?: NetNs;
   server?: Omit<ServerOptions, 'port' | 'dataDir'>;
-  /** Page-store items written before sign-in (each page is reloaded once to take them). */
+  /** Page-store items written before sign-in (each page is reloaded once to take them); `hostStore` goes to every host. */
   viewerStore?: Record<string, string>;
   hostStore?: Record<string, string>;
   /** Runs once both are signed in, before anything else; with `live`, before the viewer asks. */
@@ -62,20 +74,22 @@ export async function startPair(o: PairOptions): Promise<Pair> {
   const dir = path.isAbsolute(o.dir) ? o.dir : tempDir(o.dir);
   const srvDir = path.join(dir, 'srv');
   mkdirSync(srvDir, { recursive: true });
-  const server = await startServer({ log: null, ...o.server, port: 0, dataDir: srvDir });
+  const ns = o.hostNetns;
+  const server = await startServer({ log: null, ...o.server, ...(ns && { host: '0.0.0.0' }), port: 0, dataDir: srvDir });
   atStop(() => server.close());
-  const config = { signalingServer: server.url, iceServers: [] };
-  const [vHome, hHome] = [tempDir('e2e'), tempDir('e2e')];
-  const [viewer, host] = await Promise.all([
-    startApp({ home: vHome, config, env: { ...o.env, ...envOf(o.viewerEnv, vHome) } }),
-    startApp({ home: hHome, config, env: { ...o.env, KORVANE_EMULATE_WINDOWS: '1', ...envOf(o.hostEnv, hHome) } }),
-  ]);
-  await Promise.all([store(viewer, o.viewerStore), store(host, o.hostStore)]);
-  const [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
-  const pair: Pair = { server, viewer, host, hostId, dir };
+  const config = (addr: string) => ({ signalingServer: `ws://${addr}:${server.port}`, iceServers: [] });
+  const start = (e: CopyEnv | undefined, host: boolean) => {
+    const home = tempDir('e2e');
+    const env = { ...o.env, ...(host && { KORVANE_EMULATE_WINDOWS: '1' }), ...envOf(e, home) };
+    return startApp({ home, env, config: config(host && ns ? ns.hereAddr : '127.0.0.1'), netns: host ? ns : undefined });
+  };
+  const [viewer, ...hosts] = await Promise.all([start(o.viewerEnv, false), ...[o.hostEnv, ...(o.moreHosts ?? [])].map((e) => start(e, true))]);
+  await Promise.all([store(viewer, o.viewerStore), ...hosts.map((h) => store(h, o.hostStore))]);
+  const [viewerId, ...hostIds] = await Promise.all([viewer, ...hosts].map(signedIn));
+  const pair: Pair = { server, viewer, viewerId: viewerId!, host: hosts[0]!, hostId: hostIds[0]!, hosts, hostIds, dir };
   await o.whenSignedIn?.(pair);
   if (o.live) await connect(pair);
-  if (o.live === 'files') await fileChannelOpen(viewer, hostId);
+  if (o.live === 'files') await fileChannelOpen(viewer, pair.hostId);
   return pair;
 }
 

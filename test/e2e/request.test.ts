@@ -6,11 +6,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ask, scriptedPeer as peerOn, signedIn, startApp, stopAll, textOf, toastSays, type AppCopy } from './harness';
+import { ask, atStop, scriptedPeer as peerOn, signedIn, startApp, stopAll, tempDir, textOf, toastSays, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 type M = Record<string, any>;
@@ -20,16 +17,9 @@ let viewer: AppCopy;
 let other: AppCopy;
 let viewerId = '';
 let otherId = '';
-const dirs: string[] = [];
 
 /** A scripted host: a plain socket signed in as the page does. */
 const scriptedPeer = (version?: string) => peerOn(server.url, version);
-
-const tmp = (name: string): string => {
-  const d = mkdtempSync(path.join(os.tmpdir(), `kv-req-${name}-`));
-  dirs.push(d);
-  return d;
-};
 
 // ---- the password answer, computed apart from the page -------------------------------------
 
@@ -59,7 +49,8 @@ async function failView(page: Page, big: string): Promise<{ who: string; reason:
 before(async () => {
   // Room for every request of these tests within the server's 10 s window, so only the burst at
   // the end meets its limit.
-  server = await startServer({ port: 0, dataDir: tmp('server'), log: null, minVersion: '1.0.0', limits: { connectPerWindow: 12 } });
+  server = await startServer({ port: 0, dataDir: tempDir('req-server'), log: null, minVersion: '1.0.0', limits: { connectPerWindow: 12 } });
+  atStop(() => server.close());
   const config = { signalingServer: server.url, iceServers: [] };
   [viewer, other] = await Promise.all([startApp({ config }), startApp({ config })]);
   // The texts are checked in the program's own language.
@@ -70,11 +61,7 @@ before(async () => {
   [viewerId, otherId] = await Promise.all([signedIn(viewer), signedIn(other)]);
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('typed IDs and refusals before any tab opens', async () => {
   const page = viewer.page;

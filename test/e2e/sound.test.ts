@@ -4,22 +4,19 @@
 // and not sent, and a host that sends it anyway (as an older one does) is kept muted on the viewer.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 const PASSWORD = 'suara dari jauh 5';
 const LOOP = '--allow-loopback-in-peer-connection';
-let server: RunningServer;
 let viewer: AppCopy;
 let toneHost: AppCopy;
 let beepHost: AppCopy;
 let toneId = '';
 let beepId = '';
-const dirs: string[] = [];
 
 /** A 440 Hz tone at half scale, 16-bit stereo PCM at 48 kHz. */
 function toneWav(file: string, seconds = 4): void {
@@ -70,33 +67,24 @@ async function connect(id: string): Promise<void> {
 }
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-sound-'));
-  dirs.push(d);
-  const wav = path.join(d, 'tone.wav');
+  const dir = tempDir('sound');
+  const wav = path.join(dir, 'tone.wav');
   toneWav(wav);
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: d, log: null } as never);
-  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
-  const emu = { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: '1280x720' };
-  [viewer, toneHost, beepHost] = await Promise.all([
-    startApp({ env: { KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-fake-device-for-media-stream` }, config }),
-    startApp({ env: { ...emu, KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-file-for-fake-audio-capture=${wav}` }, config }),
-    startApp({ env: { ...emu, KORVANE_CHROMIUM_FLAGS: LOOP }, config }),
-  ]);
-  const record = await hashPassword(PASSWORD);
-  for (const h of [toneHost, beepHost]) {
-    await h.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
-    await h.page.reload();
-  }
-  await viewer.page.evaluate(() => localStorage.setItem('pref.autoAudio', '1'));
-  await viewer.page.reload();
-  [, toneId, beepId] = await Promise.all([signedIn(viewer), signedIn(toneHost), signedIn(beepHost)]);
+  const emu = { KORVANE_EMULATE_DISPLAYS: '1280x720' };
+  const p = await startPair({
+    dir,
+    viewerEnv: { KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-fake-device-for-media-stream` },
+    hostEnv: { ...emu, KORVANE_CHROMIUM_FLAGS: `${LOOP} --use-file-for-fake-audio-capture=${wav}` },
+    moreHosts: [{ ...emu, KORVANE_CHROMIUM_FLAGS: LOOP }],
+    viewerStore: { 'pref.autoAudio': '1' },
+    hostStore: { accessPasswordHash: await hashPassword(PASSWORD) },
+  });
+  ({ viewer } = p);
+  [toneHost, beepHost] = p.hosts;
+  [toneId, beepId] = p.hostIds;
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('Chromium\u2019s fake microphone is recognised as the test beep, a tone is not', async () => {
   const got = await viewer.page.evaluate(async () => {

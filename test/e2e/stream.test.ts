@@ -8,11 +8,10 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, signedIn, startApp, stopAll, tabState, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask, atStop, signedIn, stopAll, tabState, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { startPair, type PairOptions } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 import { PRESETS } from '../../src/renderer/core/session';
 
@@ -20,13 +19,11 @@ const PASSWORD = 'gambar jernih 4';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const DISPLAY = { width: 1600, height: 900 };
 
-let server: RunningServer;
 let turn: ChildProcess | null = null;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let commands = '';
-const dirs: string[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function freePort(): Promise<number> {
@@ -91,11 +88,10 @@ async function hangUp(): Promise<void> {
 }
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-stream-'));
-  dirs.push(d);
+  const d = tempDir('stream');
   commands = path.join(d, 'displays.cmd');
   writeFileSync(commands, '');
-  const opts: Record<string, unknown> = { port: 0, host: '127.0.0.1', dataDir: d, log: null };
+  let relay: PairOptions['server'] = {};
   if (!spawnSync('turnserver', ['--help'], { stdio: 'ignore' }).error) {
     const port = await freePort();
     const secret = randomBytes(16).toString('hex');
@@ -103,33 +99,20 @@ before(async () => {
       `--listening-port=${port}`, '--relay-ip=127.0.0.1', '--allow-loopback-peers', '--use-auth-secret',
       `--static-auth-secret=${secret}`, '--realm=korvane.test', `--userdb=${path.join(d, 'turndb')}`,
       `--pidfile=${path.join(d, 'turn.pid')}`, '--log-file=stdout', '--simple-log'], { stdio: 'ignore' });
-    Object.assign(opts, { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 });
+    atStop(async () => void turn?.kill());
+    relay = { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 };
   }
-  server = await startServer(opts as never);
-  const config = { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ env, config }),
-    startApp({
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}`, KORVANE_DISPLAY_COMMANDS: commands },
-      config,
-    }),
-  ]);
-  const record = await hashPassword(PASSWORD);
-  await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
-  await host.page.evaluate((r) => {
-    localStorage.setItem('lang', 'id');
-    localStorage.setItem('accessPasswordHash', r);
-  }, record);
-  await Promise.all([viewer.page.reload(), host.page.reload()]);
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({
+    dir: d,
+    env,
+    server: relay,
+    hostEnv: { KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}`, KORVANE_DISPLAY_COMMANDS: commands },
+    viewerStore: { lang: 'id' },
+    hostStore: { lang: 'id', accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
 });
 
-after(async () => {
-  await stopAll();
-  turn?.kill();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('every preset reaches the host\u2019s video sender, and the picture goes on at each', async () => {
   await connect();
