@@ -6,11 +6,8 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { recordToasts, scriptedPeer, signedIn, startApp, stopAll, textOf, toasts, waitFor, type AppCopy, type ScriptedPeer } from './harness';
+import { atStop, recordToasts, scriptedPeer, signedIn, startApp, stopAll, tempDir, textOf, toasts, waitFor, type AppCopy, type ScriptedPeer } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -23,7 +20,6 @@ let hostApp: AppCopy;
 let hostId = '';
 let cdp: CDPSession;
 let windowId = 0;
-const dirs: string[] = [];
 
 const card = () => hostApp.page.locator('#accept-card');
 const cardUp = (timeout = 10_000) => card().waitFor({ state: 'visible', timeout });
@@ -42,9 +38,8 @@ async function minimise(): Promise<void> {
 }
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-hostile-'));
-  dirs.push(d);
-  server = await startServer({ port: 0, dataDir: d, log: null });
+  server = await startServer({ port: 0, dataDir: tempDir('hostile'), log: null });
+  atStop(() => server.close());
   hostApp = await startApp({ env: { KORVANE_EMULATE_WINDOWS: '1' }, config: { signalingServer: server.url, iceServers: [] } });
   const record = await hashPassword('kunci rahasia 42');
   await hostApp.page.evaluate((r) => {
@@ -64,8 +59,6 @@ beforeEach(async () => {
 after(async () => {
   await cdp?.detach().catch(() => {});
   await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 test('a requester that never answers shows on the card, is counted, and after its third silence another caller gets in', async () => {

@@ -5,12 +5,9 @@
 // three wrong ones block the requester. Each case is checked on both screens.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { ask as askFrom, scriptedPeer as peerOn, signedIn, startApp, stopAll, textOf, toastSays, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { ask as askFrom, scriptedPeer as peerOn, signedIn, stopAll, textOf, toastSays, type AppCopy } from './harness';
+import { startPair, type Pair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 type M = Record<string, any>;
@@ -21,7 +18,7 @@ const HINT_EMPTY = 'Peminta tidak memasukkan password akses. Ia masih bisa menge
 const HINT_WRONG = 'Peminta memasukkan password yang salah dan bisa mencoba lagi.';
 const PASSWORD = 'kunci rahasia 42';
 
-let server: RunningServer;
+let server: Pair['server'];
 let viewer: AppCopy;
 let hostApp: AppCopy;
 let viewerId = '';
@@ -30,7 +27,6 @@ let cdp: CDPSession;
 const frames: M[] = [];
 /** What the viewer sent to the server. */
 const sent: M[] = [];
-const dirs: string[] = [];
 
 // ---- helpers -------------------------------------------------------------------------------
 
@@ -77,16 +73,7 @@ async function admitted(framesBefore: number): Promise<void> {
 // ---- the run -------------------------------------------------------------------------------
 
 before(async () => {
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-adm-server-'));
-  dirs.push(d);
-  server = await startServer({ port: 0, dataDir: d, log: null });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, hostApp] = await Promise.all([startApp({ config }), startApp({ env: { KORVANE_EMULATE_WINDOWS: '1' }, config })]);
-  for (const app of [viewer, hostApp]) {
-    await app.page.evaluate(() => localStorage.setItem('lang', 'id'));
-    await app.page.reload();
-  }
-  [viewerId, hostId] = await Promise.all([signedIn(viewer), signedIn(hostApp)]);
+  ({ server, viewer, viewerId, host: hostApp, hostId } = await startPair({ dir: 'adm', viewerStore: { lang: 'id' }, hostStore: { lang: 'id' } }));
   cdp = await viewer.page.context().newCDPSession(viewer.page);
   cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
     try {
@@ -108,8 +95,6 @@ before(async () => {
 after(async () => {
   await cdp?.detach().catch(() => {});
   await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 test('no password: the card shows; a second caller is busy meanwhile; Terima admits the viewer', async () => {

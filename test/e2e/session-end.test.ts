@@ -3,11 +3,9 @@
 // notice, no reconnect); a signaling server that goes away and comes back leaves the link alone.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { acceptOnCard, ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { atStop, framesGoOn, signedIn, startApp, stopAll, tabState, tempDir, type AppCopy } from './harness';
+import { connect as connectPair } from './pair';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -16,7 +14,6 @@ let viewer: AppCopy;
 let host: AppCopy;
 let hostLine: Proxy;
 let hostId = '';
-const dirs: string[] = [];
 const serverLog: string[] = [];
 const srvOpts = () => ({ dataDir, log: (l: string) => void serverLog.push(l), verbose: true, minVersion: '1.0.0' });
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
@@ -66,11 +63,7 @@ async function relay(target: () => number): Promise<Proxy> {
 }
 
 /** The viewer asks, the owner accepts, and the picture is coming. */
-async function connect(): Promise<void> {
-  await ask(viewer, hostId);
-  await acceptOnCard(host);
-  await untilLive(viewer, hostId);
-}
+const connect = () => connectPair({ viewer, host, hostId });
 
 /** The page's quit question, answered yes: every live session of that copy ends announced. */
 async function quitYes(app: AppCopy): Promise<void> {
@@ -80,10 +73,12 @@ async function quitYes(app: AppCopy): Promise<void> {
 }
 
 before(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-end-srv-'));
-  dirs.push(dataDir);
+  dataDir = tempDir('end-srv');
   server = await startServer({ port: 0, ...srvOpts() });
+  // Whichever server runs by then: a test restarts it.
+  atStop(() => server.close());
   hostLine = await relay(() => server.port);
+  atStop(() => hostLine.close());
   const config = { signalingServer: server.url, iceServers: [] };
   [viewer, host] = await Promise.all([
     startApp({ config, env }),
@@ -96,12 +91,7 @@ before(async () => {
   assert.equal(await viewer.page.locator('#setting-auto-reconnect').isChecked(), true);
 });
 
-after(async () => {
-  await stopAll();
-  await hostLine?.close();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('viewer ends the session: the host hears the goodbye, shows the notice and goes Home; no reconnect', async () => {
   await connect();
