@@ -41,6 +41,27 @@ function inPage<T>(app: AppCopy, peer: string, fn: string, arg: unknown = null):
   ) as Promise<T>;
 }
 
+/**
+ * The viewer offers a file of 1000 bytes straight on the file channel, sends `bytes` of it once
+ * the host accepts, and answers the host's verdict.
+ */
+function offerOfWrongLength(id: string, name: string, bytes: number): Promise<Record<string, unknown>> {
+  return inPage(
+    viewer,
+    hostId,
+    `const ch = s.fileChannel;
+     let verdict = null;
+     ch.addEventListener('message', (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === arg.id) verdict = m; } });
+     ch.send(JSON.stringify({ t: 'offer', id: arg.id, name: arg.name, size: 1000 }));
+     for (let i = 0; i < 300 && !(verdict && verdict.t === 'accept'); i++) await new Promise((r) => setTimeout(r, 50));
+     ch.send(new Uint8Array(arg.bytes));
+     ch.send(JSON.stringify({ t: 'done', id: arg.id }));
+     for (let i = 0; i < 200 && !(verdict && verdict.t === 'result'); i++) await new Promise((r) => setTimeout(r, 50));
+     return verdict;`,
+    { id, name, bytes },
+  );
+}
+
 /** Every status line any card showed, in order, from now on. */
 async function recordCards(app: AppCopy): Promise<void> {
   await app.page.evaluate(() => {
@@ -165,19 +186,7 @@ describe('single files', () => {
 
   test('a file that arrives long is not kept either', async () => {
     answerDialogs(host, [`${HOME_W}\\long.bin`]);
-    const said = inPage<Record<string, unknown>>(
-      viewer,
-      hostId,
-      `const ch = s.fileChannel;
-       let verdict = null;
-       ch.addEventListener('message', (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'long1') verdict = m; } });
-       ch.send(JSON.stringify({ t: 'offer', id: 'long1', name: 'long.bin', size: 1000 }));
-       for (let i = 0; i < 300 && !(verdict && verdict.t === 'accept'); i++) await new Promise((r) => setTimeout(r, 50));
-       ch.send(new Uint8Array(1500));
-       ch.send(JSON.stringify({ t: 'done', id: 'long1' }));
-       for (let i = 0; i < 200 && !(verdict && verdict.t === 'result'); i++) await new Promise((r) => setTimeout(r, 50));
-       return verdict;`,
-    );
+    const said = offerOfWrongLength('long1', 'long.bin', 1500);
     await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
     assert.deepEqual(await said, { t: 'result', id: 'long1', ok: false, reason: 'long' });
     assert.ok(!existsSync(onHost(`${HOME_W}\\long.bin`)));
@@ -185,19 +194,7 @@ describe('single files', () => {
 
   test('a file that arrives short is deleted and the receiver tells the sender', async () => {
     answerDialogs(host, [`${HOME_W}\\short.bin`]);
-    const said = inPage<Record<string, unknown>>(
-      viewer,
-      hostId,
-      `const ch = s.fileChannel;
-       let verdict = null;
-       ch.addEventListener('message', (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'short1') verdict = m; } });
-       ch.send(JSON.stringify({ t: 'offer', id: 'short1', name: 'short.bin', size: 1000 }));
-       for (let i = 0; i < 300 && !(verdict && verdict.t === 'accept'); i++) await new Promise((r) => setTimeout(r, 50));
-       ch.send(new Uint8Array(600));
-       ch.send(JSON.stringify({ t: 'done', id: 'short1' }));
-       for (let i = 0; i < 200 && !(verdict && verdict.t === 'result'); i++) await new Promise((r) => setTimeout(r, 50));
-       return verdict;`,
-    );
+    const said = offerOfWrongLength('short1', 'short.bin', 600);
     await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
     assert.deepEqual(await said, { t: 'result', id: 'short1', ok: false, reason: 'short' });
     await cardText(host, /^Gagal: file tidak lengkap$/);
