@@ -6,12 +6,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, recordToasts, signedIn, startApp, stopAll, toasts, waitFor, type AppCopy } from './harness';
+import { ask, recordToasts, stopAll, toasts, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
-import { startServer, type RunningServer } from '../../server/index';
+import { onDrive, startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 const SKIP = netnsUnavailable();
@@ -19,16 +18,13 @@ const PASSWORD = 'lanjut lagi 42';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 const SIZE = 48 * 1024 * 1024;
 
-let server: RunningServer;
 let ns: NetNs;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let work = '';
-const dirs: string[] = [];
 
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
-const onHost = (p: string) => path.join(host.dataDir, 'drives', 'C', ...p.slice(3).split('\\').filter(Boolean));
 
 /** Runs page code with the viewer's current tab for the host. */
 function inPage<T>(fn: string, arg: unknown = null): Promise<T> {
@@ -71,32 +67,24 @@ async function cutUntilDropped(): Promise<void> {
 
 before(async () => {
   if (SKIP) return;
-  work = mkdtempSync(path.join(os.tmpdir(), 'kv-resume-'));
-  dirs.push(work);
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: path.join(work, 'srv'), log: null });
   ns = await createNetns();
-  [viewer, host] = await Promise.all([
-    startApp({ env, config: { signalingServer: `ws://127.0.0.1:${server.port}`, iceServers: [] } }),
-    startApp({ netns: ns, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' }, config: { signalingServer: `ws://${ns.hereAddr}:${server.port}`, iceServers: [] } }),
-  ]);
-  await viewer.page.evaluate(() => localStorage.setItem('autoReconnect', '1'));
-  await viewer.page.reload();
-  const record = await hashPassword(PASSWORD);
-  await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
-  await host.page.reload();
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId, dir: work } = await startPair({
+    dir: 'resume',
+    env,
+    hostNetns: ns,
+    viewerStore: { autoReconnect: '1' },
+    hostStore: { accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
   await ns.limitRate(48);
   await ask(viewer, hostId, PASSWORD);
   await liveTab(30_000);
   await recordToasts(viewer);
-  mkdirSync(onHost('C:\\Resume'), { recursive: true });
+  mkdirSync(onDrive(host, 'C:\\Resume'), { recursive: true });
 });
 
 after(async () => {
   await stopAll();
   await closeAllNetns();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
@@ -110,9 +98,9 @@ test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?
     { path: src, name: 'up.bin', isDir: false, size: st.size, mtime: st.mtimeMs },
   );
   await cutUntilDropped();
-  const part = readdirSync(onHost('C:\\Resume')).find((n) => n.startsWith('up.bin.') && n.endsWith('.korvane-part'));
+  const part = readdirSync(onDrive(host, 'C:\\Resume')).find((n) => n.startsWith('up.bin.') && n.endsWith('.korvane-part'));
   assert.ok(part, 'the host kept no part of the upload');
-  const kept = statSync(path.join(onHost('C:\\Resume'), part)).size;
+  const kept = statSync(path.join(onDrive(host, 'C:\\Resume'), part)).size;
   assert.ok(kept > 4 * 1024 * 1024 && kept < SIZE, `kept ${kept}`);
 
   await liveTab(90_000);
@@ -125,12 +113,12 @@ test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?
   assert.equal(done.status, 'done');
   const moved = await fileChannelBytes();
   assert.ok(moved.sent < SIZE - kept + 512 * 1024, `sent ${moved.sent} of ${SIZE - kept} missing bytes: what the host had came again`);
-  assert.equal(sha(onHost('C:\\Resume\\up.bin')), sha(src));
-  assert.deepEqual(readdirSync(onHost('C:\\Resume')).filter((n) => n.endsWith('.korvane-part')), []);
+  assert.equal(sha(onDrive(host, 'C:\\Resume\\up.bin')), sha(src));
+  assert.deepEqual(readdirSync(onDrive(host, 'C:\\Resume')).filter((n) => n.endsWith('.korvane-part')), []);
 });
 
 test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
-  const src = onHost('C:\\Resume\\down.bin');
+  const src = onDrive(host, 'C:\\Resume\\down.bin');
   writeFileSync(src, randomBytes(SIZE));
   const st = statSync(src);
   const dl = path.join(work, 'dl');

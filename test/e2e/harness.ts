@@ -370,19 +370,3 @@ export async function untilLive(viewer: AppCopy, id: string, timeout = 30_000): 
   }
   throw new Error(`no frame decoded on the viewer's tab ${id}`);
 }
-
-/**
- * A viewer in the test's own namespace and an emulated-Windows host inside `ns`, each with its own
- * configuration naming the signaling server on `port` (which listens on every address: the viewer
- * comes over loopback, the host over the veth).
- */
-export function startViewerAndNsHost(ns: NetNs, port: number, env: Record<string, string>, hostEnv: Record<string, string> = {}): Promise<[AppCopy, AppCopy]> {
-  return Promise.all([
-    startApp({ env, config: { signalingServer: `ws://127.0.0.1:${port}`, iceServers: [] } }),
-    startApp({
-      netns: ns,
-      env: { ...env, KORVANE_EMULATE_WINDOWS: '1', ...hostEnv },
-      config: { signalingServer: `ws://${ns.hereAddr}:${port}`, iceServers: [] },
-    }),
-  ]);
-}

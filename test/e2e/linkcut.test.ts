@@ -5,12 +5,9 @@
 // come back by itself (with the access password the tab kept, so the owner is not asked).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ask, recordToasts, signedIn, startViewerAndNsHost, stopAll, tabState, toasts, type AppCopy } from './harness';
+import { ask, recordToasts, stopAll, tabState, toasts, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
-import { startServer, type RunningServer } from '../../server/index';
+import { startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 const SKIP = netnsUnavailable();
@@ -24,12 +21,10 @@ const LONG_CUT_MS = 27_000;
 const TRYING = /^Menyambung ulang ke (\d{3} \d{3} \d{3}) \((\d)\/5\)…$/;
 const CLOSED = /: closed \(/;
 
-let server: RunningServer;
 let ns: NetNs;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
-const dirs: string[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tabCount = () => viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number);
@@ -105,29 +100,21 @@ function explain(vMark: number, hMark: number) {
 
 before(async () => {
   if (SKIP) return;
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-cut-srv-'));
-  dirs.push(d);
-  // On every address: the viewer comes over loopback (a link taken down takes its own address
-  // with it), the host over the veth.
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: d, log: null });
+  // The server listens on every address: the viewer comes over loopback (a link taken down takes
+  // its own address with it), the host over the veth.
   ns = await createNetns();
-  [viewer, host] = await startViewerAndNsHost(ns, server.port, env);
-  await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
-  await viewer.page.reload();
-  const record = await hashPassword(PASSWORD);
-  await host.page.evaluate((r) => {
-    localStorage.setItem('lang', 'id');
-    localStorage.setItem('accessPasswordHash', r);
-  }, record);
-  await host.page.reload();
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  ({ viewer, host, hostId } = await startPair({
+    dir: 'cut',
+    env,
+    hostNetns: ns,
+    viewerStore: { lang: 'id' },
+    hostStore: { lang: 'id', accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
 });
 
 after(async () => {
   await stopAll();
   await closeAllNetns();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 test('a short cut: the viewer restarts ICE and the same session comes back', { skip: SKIP ?? false }, async () => {

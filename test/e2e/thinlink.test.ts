@@ -6,24 +6,19 @@
 // shrink; room coming back brings both up again. The test watches the sender's caps, never a rate.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ask, signedIn, startViewerAndNsHost, stopAll, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, stopAll, untilLive, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
-import { startServer, type RunningServer } from '../../server/index';
+import { startPair } from './pair';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'jalan sempit 9';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-let server: RunningServer;
 let ns: NetNs;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
-const dirs: string[] = [];
 
 function caps() {
   return host.page.evaluate(() => {
@@ -45,23 +40,15 @@ async function until(ok: (c: { fps: number; scale: number }) => boolean, ms: num
 
 before(async () => {
   if (SKIP) return;
-  const d = mkdtempSync(path.join(os.tmpdir(), 'kv-thin-'));
-  dirs.push(d);
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: d, log: null });
   ns = await createNetns();
-  [viewer, host] = await startViewerAndNsHost(ns, server.port, env, { KORVANE_EMULATE_DISPLAYS: '1280x720' });
-  const record = await hashPassword(PASSWORD);
-  await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), record);
-  await host.page.reload();
-  [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);
+  const hostStore = { accessPasswordHash: await hashPassword(PASSWORD) };
+  ({ viewer, host, hostId } = await startPair({ dir: 'thin', env, hostNetns: ns, hostEnv: { KORVANE_EMULATE_DISPLAYS: '1280x720' }, hostStore }));
 });
 
 after(async () => {
   await ns?.limitRate(null).catch(() => {});
   await stopAll();
   await closeAllNetns();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 test('20 Mbit/s down to 2 and then 1: the frame rate comes down, then the size; room brings both back', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
