@@ -4,35 +4,19 @@
 // the codec the viewer asks for is the one the host sends.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { acceptOnCard, ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { acceptOnCard, ask, framesGoOn, signedIn, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { startPair } from './pair';
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
-const dirs: string[] = [];
 // Both copies run on one machine: only loopback candidates can meet.
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
 before(async () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-peer-srv-'));
-  dirs.push(dataDir);
-  server = await startServer({ port: 0, dataDir, log: null, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1' } }),
-  ]);
+  ({ viewer, host } = await startPair({ dir: 'peer', env, server: { minVersion: '1.0.0' } }));
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('viewer connects: both sides connected, control channel open, frames decoded', async () => {
   const [, hostId] = await Promise.all([signedIn(viewer), signedIn(host)]);

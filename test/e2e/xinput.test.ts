@@ -4,12 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, waitFor, type AppCopy } from './harness';
-import { startServer, type RunningServer } from '../../server/index';
+import { stopAll, waitFor, type AppCopy } from './harness';
+import { startPair } from './pair';
 // The main process's modules load in its own order: the app record before the platform layer.
 import '../../src/main/app';
 import { findOnPath } from '../../src/main/platform/index';
@@ -22,32 +19,25 @@ const SCREEN = { width: 1280, height: 800 };
 // The window with the text field: without a window manager it sits exactly where it is asked.
 const FIELD = { left: 700, top: 300, width: 480, height: 440 };
 
-let server: RunningServer;
 let viewer: AppCopy;
 let host: AppCopy;
 let x: XDisplay;
 let xServer: ChildProcess | null = null;
 let fieldBrowser: Browser | null = null;
 let field: Page;
-let dir: string;
 
 before(async () => {
   if (!xvfb) return;
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kv-xinput-e2e-'));
   const started = await startXvfb(xvfb, display, SCREEN.width + 'x' + SCREEN.height);
   xServer = started.server;
   x = started.x;
-  server = await startServer({ port: 0, dataDir: dir, log: () => {}, minVersion: '1.0.0' });
-  const config = { signalingServer: server.url, iceServers: [] };
-  const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
-  [viewer, host] = await Promise.all([
-    startApp({ config, env }),
-    startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_HEADLESS: '0', DISPLAY: display } }),
-  ]);
-  const [, id] = await Promise.all([signedIn(viewer), signedIn(host)]);
-  await ask(viewer, id);
-  await acceptOnCard(host);
-  await untilLive(viewer, id);
+  ({ viewer, host } = await startPair({
+    dir: 'xinput-e2e',
+    env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' },
+    server: { minVersion: '1.0.0' },
+    hostEnv: { KORVANE_HEADLESS: '0', DISPLAY: display },
+    live: true,
+  }));
   // The window with the field, opened once the host's own window has come up and stays behind it.
   fieldBrowser = await chromium.launch({
     executablePath: findChromium() ?? 'chromium',
@@ -68,10 +58,8 @@ before(async () => {
 after(async () => {
   await fieldBrowser?.close().catch(() => {});
   await stopAll();
-  await server?.close();
   x?.client.close();
   xServer?.kill('SIGTERM');
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('a click, typed text and the wheel on the picture land in the X display: the pointer where it was put, the text in the field, the notches in its window', { skip: !xvfb ? 'needs Xvfb' : false }, async () => {
