@@ -4,10 +4,7 @@
 // the plan stops at once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, atStop, recordToasts, signedIn, startApp, stopAll, tempDir, toasts, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -19,13 +16,6 @@ const TRYING = /^Menyambung ulang ke (\d{3} \d{3} \d{3}) \((\d)\/5\)…$/;
 let server: RunningServer;
 let viewer: AppCopy;
 let config: Record<string, unknown>;
-const dirs: string[] = [];
-
-function tmp(prefix: string): string {
-  const d = mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(d);
-  return d;
-}
 
 async function startHost(home: string, password: string | null): Promise<{ app: AppCopy; id: string }> {
   const app = await startApp({ env: hostEnv, config, home });
@@ -58,7 +48,8 @@ async function kill(app: AppCopy): Promise<void> {
 
 
 before(async () => {
-  server = await startServer({ port: 0, dataDir: tmp('kv-rc-server-'), log: null });
+  server = await startServer({ port: 0, dataDir: tempDir('rc-server'), log: null });
+  atStop(() => server.close());
   config = { signalingServer: server.url, iceServers: [] };
   viewer = await startApp({ env, config });
   await viewer.page.evaluate(() => {
@@ -70,14 +61,10 @@ before(async () => {
   assert.equal(await viewer.page.locator('#setting-auto-reconnect').isChecked(), true);
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('a host that dies comes back: the tries count up and one reconnects with the saved password', async () => {
-  const home = tmp('kv-rc-host-');
+  const home = tempDir('rc-host');
   let host = await startHost(home, PASSWORD);
   await ask(viewer, host.id, PASSWORD);
   await untilLive(viewer, host.id);
@@ -119,7 +106,7 @@ test('a host that dies comes back: the tries count up and one reconnects with th
 test('the owner refuses a try: the plan stops at once', async () => {
   await viewer.page.reload();
   await signedIn(viewer);
-  const home = tmp('kv-rc-host2-');
+  const home = tempDir('rc-host2');
   let host = await startHost(home, null);
   await ask(viewer, host.id);
   await acceptOnCard(host.app);

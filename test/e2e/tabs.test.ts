@@ -6,10 +6,9 @@
 // tab that leaves the screen is let go on its own PC.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ask, framesGoOn, signedIn, startApp, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { ask, atStop, framesGoOn, signedIn, startApp, stopAll, tabState, tempDir, untilLive, type AppCopy } from './harness';
+import { injectedIn } from './pair';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
 
@@ -22,28 +21,20 @@ let server: RunningServer;
 let viewer: AppCopy;
 let idA = '';
 let idB = '';
-const dirs: string[] = [];
 
 /** What each host injected, by its ID: the emulated host's record file. */
 const records = new Map<string, string>();
-const injectedKeys = (id: string): string[] => {
-  const file = records.get(id)!;
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { op: string; vk?: number })
+const injectedKeys = (id: string): string[] =>
+  injectedIn(records.get(id)!)
     .filter((r) => r.op === 'key-down' || r.op === 'key-up')
     .map((r) => `${r.op} ${r.vk}`);
-};
 async function waitKeys(id: string, want: string[]): Promise<void> {
   for (let i = 0; i < 100 && injectedKeys(id).join() !== want.join(); i++) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(injectedKeys(id), want, `keys injected on ${id}`);
 }
 
 async function startHost(config: Record<string, unknown>): Promise<string> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-rec-'));
-  dirs.push(dir);
+  const dir = tempDir('tabs-rec');
   const record = path.join(dir, 'injected.jsonl');
   const app = await startApp({ env: { ...hostEnv, KORVANE_INPUT_RECORD: record }, config });
   // The emulated host's only sound is Chromium's test beep, which a busy host can fail to
@@ -149,9 +140,8 @@ async function shot(name: string): Promise<void> {
 }
 
 before(async () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-tabs-srv-'));
-  dirs.push(dataDir);
-  server = await startServer({ port: 0, dataDir, log: null, minVersion: '1.0.0' });
+  server = await startServer({ port: 0, dataDir: tempDir('tabs-srv'), log: null, minVersion: '1.0.0' });
+  atStop(() => server.close());
   const config = { signalingServer: server.url, iceServers: [] };
   let hosts: string[];
   [viewer, ...hosts] = await Promise.all([startApp({ config, env }), startHost(config), startHost(config)]).then(
@@ -163,11 +153,7 @@ before(async () => {
   await signedIn(viewer);
 });
 
-after(async () => {
-  await stopAll();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+after(stopAll);
 
 test('two tabs: the "+" opens an empty Home while the first keeps running, and the second joins the strip in front', async () => {
   await connectFromHome(idA);
