@@ -13,7 +13,7 @@ import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossibl
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
-import { doorSwitchIn, findChromium } from './shell/chromium';
+import { doorSwitchIn, findChromium, missingDisplay } from './shell/chromium';
 import * as control from './control';
 import * as streaming from './streaming';
 import * as fast from './fast';
@@ -323,6 +323,7 @@ async function ready(): Promise<void> {
     logInfo('window created');
   } catch (e) {
     logCrash('createWindow gagal', e);
+    console.error(`Korvane: the main window did not open (${e instanceof Error ? e.message : String(e)}); see korvane-crash.log in ${app.dataDir}`);
     return void quitNow(1);
   }
   step('graphics-crash watch', () => {
@@ -377,6 +378,11 @@ function handleEndSignals(): void {
 }
 
 async function main(): Promise<void> {
+  const noDisplay = missingDisplay(process.env, process.platform, headless);
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
   handleEndSignals();
   loadSteps();
   await instanceSteps();
@@ -446,6 +452,7 @@ async function main(): Promise<void> {
     });
   } catch (e) {
     logCrash('createWindow gagal', e);
+    console.error(`Korvane: Chromium did not start (${e instanceof Error ? e.message : String(e)}); see korvane-crash.log in ${app.dataDir}`);
     process.exit(1);
   }
   setEventSink((name, value) => sendToMain(name, value));

@@ -17,6 +17,19 @@ export function findChromium(setting?: string | null): string | null {
   return null;
 }
 
+/**
+ * Why a windowed Chromium cannot start here, in words for the terminal, or null when it can: on
+ * Linux a window needs an X or Wayland display.
+ */
+export function missingDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, headless: boolean): string | null {
+  if (headless || platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return (
+    'Korvane: no display to open its window on (neither DISPLAY nor WAYLAND_DISPLAY is set).\n' +
+    'Start it from a desktop session, give it a display (for example Xvfb: DISPLAY=:99), ' +
+    'or run it without a window: KORVANE_HEADLESS=1 npm start'
+  );
+}
+
 // Chromium switches that let another program drive the page and its bridge: debugging ports and
 // pipes, automation, DevTools, extensions and engine flags.
 const DOOR_SWITCH =
