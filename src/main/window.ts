@@ -1,4 +1,4 @@
-// The main window: created once, shown when its page has loaded, recovered once from a crash.
+// The main window: created once, shown when its page has loaded, reloaded after every crash.
 import type { Protocol } from 'devtools-protocol';
 import { app, hasArg } from './app';
 import { logCrash, logInfo } from './log';
@@ -84,7 +84,87 @@ export function onPageLoaded(w: ShellWindow): void {
   void showMainWindow();
 }
 
-/** The page's process is gone: undo native effects, reload once. */
+// A page that keeps crashing is reloaded more slowly: after three crashes within a minute the
+// next reload waits a minute, so a crash loop cannot spin the PC, yet the host comes back.
+export const CRASH_BURST = 3;
+export const CRASH_WINDOW_MS = 60_000;
+export const CRASH_BACKOFF_MS = 60_000;
+
+/** How long to wait before the reload after a crash at `now`, given the times of the crashes before it. */
+export function reloadDelay(earlier: readonly number[], now: number): number {
+  const recent = earlier.filter((t) => now - t < CRASH_WINDOW_MS).length + 1;
+  return recent >= CRASH_BURST ? CRASH_BACKOFF_MS : 0;
+}
+
+export interface PageRecovery {
+  /** The page's process is gone at `now`: the reload comes after `reloadDelay`. */
+  crashed(now: number): number;
+}
+
+export interface RecoveryDeps {
+  reload(): Promise<void>;
+  /** The page has loaded since the last reload was asked for. */
+  loaded(): boolean;
+  log(line: string): void;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+  now(): number;
+}
+
+/**
+ * Reloads the page after every crash, with the back-off above. A reload that fails, or after
+ * which the page has not loaded within the watchdog's time, is tried again the same way: the
+ * program never runs on without a page.
+ */
+export function makePageRecovery(d: RecoveryDeps): PageRecovery {
+  const times: number[] = [];
+  let timer: unknown = null;
+  const schedule = (ms: number): void => {
+    if (timer !== null) d.clearTimer(timer);
+    timer = d.setTimer(() => {
+      timer = null;
+      void d.reload().then(
+        () => watch(),
+        (e) => {
+          d.log('reload after crash failed: ' + (e instanceof Error ? e.message : String(e)));
+          retry();
+        },
+      );
+    }, ms);
+  };
+  /** Notes a crash or a failed try at `now`; answers the wait before the next reload. */
+  const note = (now: number): number => {
+    const ms = reloadDelay(times, now);
+    times.push(now);
+    while (now - times[0]! >= CRASH_WINDOW_MS) times.shift();
+    return ms;
+  };
+  const retry = (): void => {
+    const ms = note(d.now());
+    d.log(`page reload tried again in ${ms / 1000} s`);
+    schedule(ms);
+  };
+  const watch = (): void => {
+    timer = d.setTimer(() => {
+      timer = null;
+      if (d.loaded()) return;
+      d.log('page not loaded after the reload');
+      retry();
+    }, WATCHDOG_MS);
+  };
+  return {
+    crashed(now) {
+      const ms = note(now);
+      d.log(`page crashed (${times.length} in the last minute), reloading in ${ms / 1000} s`);
+      schedule(ms);
+      return ms;
+    },
+  };
+}
+
+let recovery: PageRecovery | null = null;
+
+/** The page's process is gone: undo native effects, reload (with a back-off when it keeps crashing). */
 export function onPageCrashed(w: ShellWindow, reason: string): void {
   if (w !== win.main) return;
   logCrash('render-process-gone', reason);
@@ -98,9 +178,20 @@ export function onPageCrashed(w: ShellWindow, reason: string): void {
   } catch {
     // guarded on its own
   }
-  if (w.reloaded) return;
-  w.reloaded = true;
-  win.shell?.reload(w).catch((e) => logInfo('reload after crash failed: ' + (e instanceof Error ? e.message : String(e))));
+  recovery ??= makePageRecovery({
+    reload: async () => {
+      const m = mainWindow();
+      if (!m || !win.shell) throw new Error('no main window');
+      m.loaded = false;
+      await win.shell.reload(m);
+    },
+    loaded: () => mainWindow()?.loaded === true,
+    log: logInfo,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    now: Date.now,
+  });
+  recovery.crashed(Date.now());
 }
 
 export function onNavigationStarted(w: ShellWindow): void {

@@ -142,7 +142,7 @@ describe('main process, window and bridge', () => {
     await mon.close();
   });
 
-  it('logs a page crash and reloads only once', async () => {
+  it('logs every page crash and reloads after each, waiting a minute after the third in a minute', async () => {
     const loadsBefore = (await app.waitLog(/boot: renderer loaded/)).length;
     // Playwright gives up on a crashed page, so each crash goes through a fresh connection.
     const crash = async () => {
@@ -154,13 +154,17 @@ describe('main process, window and bridge', () => {
       await Promise.race([cdp.send('Page.crash').catch(() => {}), late()]);
       await Promise.race([b.close().catch(() => {}), late()]);
     };
+    for (const n of [1, 2]) {
+      await crash();
+      await app.waitLog(/render-process-gone: /, { count: n });
+      await app.waitLog(new RegExp(`page crashed \\(${n} in the last minute\\), reloading in 0 s`));
+      await app.waitLog(/boot: renderer loaded/, { count: loadsBefore + n });
+    }
     await crash();
-    await app.waitLog(/render-process-gone: /);
-    await app.waitLog(/boot: renderer loaded/, { count: loadsBefore + 1 });
-    await crash();
-    await app.waitLog(/render-process-gone: /, { count: 2 });
+    await app.waitLog(/render-process-gone: /, { count: 3 });
+    await app.waitLog(/page crashed \(3 in the last minute\), reloading in 60 s/);
     await new Promise((r) => setTimeout(r, 1500));
-    assert.equal(app.log().split('\n').filter((l) => /boot: renderer loaded/.test(l)).length, loadsBefore + 1);
+    assert.equal(app.log().split('\n').filter((l) => /boot: renderer loaded/.test(l)).length, loadsBefore + 2);
     assert.equal(app.proc.exitCode, null);
   });
 });

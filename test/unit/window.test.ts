@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { monitorNumber, placeMonitor, type DisplayInfo } from '../../src/main/window';
+import { CRASH_BACKOFF_MS, makePageRecovery, monitorNumber, placeMonitor, reloadDelay, type DisplayInfo } from '../../src/main/window';
 import { isAppPage, resolveAppPath } from '../../src/main/shell/serve';
 
 const disp = (x: number, y: number, w = 1920, h = 1080): DisplayInfo => ({
@@ -53,5 +53,97 @@ describe('page addresses', () => {
       ['https://app.korvane.invalid/', null],
     ];
     for (const [u, want] of cases) assert.equal(resolveAppPath(u, roots), want, u);
+  });
+});
+
+describe('reloading the page after a crash', () => {
+  /** A recovery over a fake clock; each reload is answered by `answer` (loads unless told otherwise). */
+  function rig(answer: (n: number) => 'loads' | 'fails' | 'hangs' = () => 'loads') {
+    let now = 0;
+    const timers: { at: number; fn: () => void }[] = [];
+    const reloads: number[] = [];
+    const lines: string[] = [];
+    let loaded = false;
+    const r = makePageRecovery({
+      reload: async () => {
+        reloads.push(now);
+        loaded = false;
+        const a = answer(reloads.length);
+        if (a === 'fails') throw new Error('navigate refused');
+        if (a === 'loads') loaded = true;
+      },
+      loaded: () => loaded,
+      log: (l) => lines.push(l),
+      setTimer: (fn, ms) => {
+        const t = { at: now + ms, fn };
+        timers.push(t);
+        return t;
+      },
+      clearTimer: (t) => {
+        const i = timers.indexOf(t as (typeof timers)[number]);
+        if (i >= 0) timers.splice(i, 1);
+      },
+      now: () => now,
+    });
+    /** Moves the clock to `to`, running each timer due on the way (and the reloads they start). */
+    const run = async (to: number) => {
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        const t = timers[0];
+        if (!t || t.at > to) break;
+        timers.shift();
+        now = t.at;
+        t.fn();
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+      now = to;
+    };
+    const crash = async (at: number) => {
+      await run(at);
+      loaded = false;
+      r.crashed(at);
+      await run(at);
+    };
+    return { reloads, lines, crash, run };
+  }
+
+  it('waits as the crashes before it say', () => {
+    const cases: [number[], number, number][] = [
+      [[], 0, 0],
+      [[0], 5_000, 0],
+      [[0, 5_000], 10_000, CRASH_BACKOFF_MS],
+      // Crashes older than a minute do not count.
+      [[0, 5_000], 61_000, 0],
+      [[0, 30_000, 59_000], 120_000, 0],
+      [[0, 30_000, 59_000], 80_000, CRASH_BACKOFF_MS],
+    ];
+    for (const [earlier, now, ms] of cases) assert.equal(reloadDelay(earlier, now), ms, `${earlier} then ${now}`);
+  });
+
+  it('reloads after every crash, and after the third in a minute waits a minute', async () => {
+    const { reloads, lines, crash, run } = rig();
+    await crash(1_000);
+    await crash(10_000);
+    assert.deepEqual(reloads, [1_000, 10_000]);
+    await crash(20_000);
+    assert.deepEqual(reloads, [1_000, 10_000], 'the third crash waits');
+    await run(20_000 + CRASH_BACKOFF_MS);
+    assert.deepEqual(reloads, [1_000, 10_000, 20_000 + CRASH_BACKOFF_MS]);
+    // Long after the burst a crash reloads at once again.
+    await crash(300_000);
+    assert.deepEqual(reloads.at(-1), 300_000);
+    assert.equal(lines.filter((l) => /^page crashed/.test(l)).length, 4, lines.join('\n'));
+    assert.match(lines[2]!, /page crashed \(3 in the last minute\), reloading in 60 s/);
+  });
+
+  it('tries again when a reload fails or the page does not come back', async () => {
+    for (const bad of ['fails', 'hangs'] as const) {
+      const { reloads, lines, crash, run } = rig((n) => (n <= 8 ? bad : 'loads'));
+      await crash(0);
+      await run(30 * 60_000);
+      assert.equal(reloads.length, 9, `${bad}: ${lines.join('\n')}`);
+      // The tries back off: never more than three in a minute.
+      for (const t of reloads) assert.ok(reloads.filter((u) => u >= t && u - t < 60_000).length <= 3, `${bad}: ${reloads}`);
+    }
   });
 });

@@ -27,8 +27,6 @@ export interface ShellWindow {
   windowId: number | null;
   url: string;
   loaded: boolean;
-  /** The one recovery reload after a crash was used. */
-  reloaded: boolean;
   gone: boolean;
   /** When the page last asked to navigate its main frame (a reload, say). */
   navRequestedAt: number;
@@ -417,7 +415,6 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       windowId: null,
       url: info.url,
       loaded: false,
-      reloaded: false,
       gone: false,
       navRequestedAt: 0,
     };
