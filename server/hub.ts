@@ -132,6 +132,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   let tick = 0;
   const seenPairs = new Map<string, number>();
   const sentWin = slidingWindows(L.connectWindowMs, now);
+  // A target's requests are counted per caller, so that a flood of one caller spends only its own share.
   const receivedWin = slidingWindows(L.targetWindowMs, now);
   const newIdWin = slidingWindows(L.newIdWindowMs, now);
   // The per-address budgets outlive a restart: the book remembers which group made each young ID.
@@ -441,9 +442,18 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       return;
     }
     if (hostsOther(target, from.id)) return sendError(c, 'busy', to);
-    if (!receivedWin.take(to, L.targetPerWindow)) return sendError(c, 'target-ratelimit', to);
+    if (!takeTargetShare(to, from)) return sendError(c, 'target-ratelimit', to);
     addRequest(from, target);
     forward(from, target, m);
+  }
+
+  /** One request to `to` from the caller's ID and from its address group; both must have room. */
+  function takeTargetShare(to: string, from: Peer): boolean {
+    const byId = `${to}\nid ${from.id}`;
+    if (!receivedWin.take(byId, L.targetPerWindow)) return false;
+    if (receivedWin.take(`${to}\nip ${from.conn.ticket.group}`, L.targetPerWindow)) return true;
+    receivedWin.giveBack(byId);
+    return false;
   }
 
   function relay(from: Peer, m: Msg, to: string): void {

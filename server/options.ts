@@ -19,7 +19,7 @@ export interface Limits {
   /** Connect requests one ID may send within `connectWindowMs`. */
   connectPerWindow: number;
   connectWindowMs: number;
-  /** Connect requests one ID may receive within `targetWindowMs`. */
+  /** Connect requests one target takes within `targetWindowMs` from each caller: from one ID, and from one address group. */
   targetPerWindow: number;
   targetWindowMs: number;
   /** Messages per socket: a bucket of `msgBurst` refilled at `msgPerSecond`. */

@@ -343,3 +343,48 @@ describe('live links', () => {
     assert.equal((await v.next('peer-disconnected')).fromId, h.id);
   });
 });
+
+describe('a flooded target', () => {
+  test('callers flooding a PC from several IDs spend their own share; a caller from elsewhere still reaches it', async () => {
+    const s = await serve();
+    const victim = await signed(s.url, '127.0.0.2');
+    const flooders = await Promise.all(['127.0.0.3', '127.0.0.3', '127.0.0.3', '127.0.0.5', '127.0.0.5', '127.0.0.5'].map((ip) => signed(s.url, ip)));
+    const friend = await signed(s.url, '127.0.0.4');
+    const ask = (c: Signed, name: string) => c.send({ type: 'connect-request', targetId: victim.id, fromName: name });
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        for (const f of flooders) {
+          ask(f, 'F');
+          f.send({ type: 'cancel-request', targetId: victim.id });
+        }
+        await sleep(100);
+      }
+    })();
+    try {
+      await sleep(500);
+      // Spaced so that the friend stays inside its own limit for requests (5 in 10 s).
+      for (let i = 0; i < 5; i++) {
+        ask(friend, `friend ${i}`);
+        await within(
+          (async () => {
+            while (!victim.inbox.some((m) => m.type === 'incoming-connection' && m.fromName === `friend ${i}`)) {
+              const e = friend.inbox.find((m) => m.type === 'error');
+              if (e) assert.fail(`request ${i} of the friend refused: ${e.code}`);
+              await sleep(20);
+            }
+          })(),
+          5000,
+          `request ${i} of the friend reached the PC`,
+        );
+        friend.send({ type: 'cancel-request', targetId: victim.id });
+        await sleep(300);
+      }
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    const codes = new Set(flooders.flatMap((f) => f.inbox.filter((m) => m.type === 'error').map((m) => m.code)));
+    assert.ok(codes.has('target-ratelimit'), `the flooders were refused for the target: ${[...codes].join(', ')}`);
+  });
+});
