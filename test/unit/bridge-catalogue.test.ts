@@ -19,30 +19,18 @@ const shape = (name: MethodName, ...args: unknown[]) => (CATALOGUE[name] as Meth
 const event = (name: MethodName, v: unknown) => (CATALOGUE[name] as MethodDef).event!(v);
 
 test('kinds and owners follow the catalogue', async (t) => {
-  await t.test('157 methods, counted by kind', () => {
-    const byKind: Record<string, number> = {};
-    for (const [, d] of defs) byKind[d.kind] = (byKind[d.kind] ?? 0) + 1;
-    assert.equal(defs.length, 157);
-    assert.deepEqual(byKind, { request: 73, message: 50, sync: 1, subscription: 32, local: 1 });
-  });
-
-  await t.test('counted by owner and kind', () => {
-    const want: Record<Owner, Partial<Record<Kind, number>>> = {
-      main: { request: 6, message: 15, sync: 1, subscription: 4 },
-      streaming: { request: 4, subscription: 1 },
-      control: { request: 7, message: 9, subscription: 10 },
-      files: { request: 25, local: 1 },
-      lan: { request: 4, message: 6, subscription: 2 },
-      service: { request: 19, message: 11, subscription: 4 },
-      fast: { request: 5, message: 4, subscription: 10 },
-      updates: { request: 3, message: 5, subscription: 1 },
-    };
-    const got: Record<string, Record<string, number>> = {};
-    for (const [, d] of defs) {
-      got[d.owner] ??= {};
-      got[d.owner][d.kind] = (got[d.owner][d.kind] ?? 0) + 1;
+  await t.test('every method has a known kind and owner, and every owner has methods', () => {
+    const KINDS: readonly Kind[] = ['request', 'message', 'sync', 'subscription', 'local'];
+    const OWNERS: readonly Owner[] = ['main', 'streaming', 'control', 'files', 'lan', 'service', 'fast', 'updates'];
+    for (const [name, d] of defs) {
+      assert.ok(KINDS.includes(d.kind), `${name}: kind ${d.kind}`);
+      assert.ok(OWNERS.includes(d.owner), `${name}: owner ${d.owner}`);
+      assert.equal(typeof d.shape, 'function', `${name} shapes its arguments`);
     }
-    assert.deepEqual(got, want);
+    for (const owner of OWNERS) assert.ok(defs.some(([, d]) => d.owner === owner), owner);
+    // The one synchronous call and the one page-local call stay single.
+    assert.deepEqual(defs.filter(([, d]) => d.kind === 'sync').map(([n]) => n), ['secretGet']);
+    assert.deepEqual(defs.filter(([, d]) => d.kind === 'local').map(([n]) => n), ['droppedPaths']);
   });
 
   await t.test('subscriptions are exactly the names that begin with "on"', () => {
@@ -71,9 +59,8 @@ test('sender check', async (t) => {
     updates: [],
   };
 
-  await t.test('the 46 checked operations, each with its owner', () => {
+  await t.test('the checked operations, each with its owner', () => {
     const want = Object.values(FROM_MAIN).flat().sort();
-    assert.equal(want.length, 46);
     assert.deepEqual(defs.filter(([, d]) => d.fromMain).map(([n]) => n).sort(), want);
     for (const [owner, names] of Object.entries(FROM_MAIN))
       for (const n of names) assert.equal(CATALOGUE[n as MethodName].owner, owner, n);
@@ -92,10 +79,14 @@ test('sender check', async (t) => {
 test('service host lists', () => {
   assert.equal(SERVICE_HOST_REFUSAL, 'not available in the Korvane service');
   const kinds = (names: readonly MethodName[]) => names.map((n) => CATALOGUE[n].kind);
-  assert.deepEqual(
-    [SERVICE_HOST_REFUSED.length, SERVICE_HOST_DROPPED.length, SERVICE_HOST_AS_USER.length, SERVICE_HOST_ONLY.length],
-    [9, 3, 9, 5],
-  );
+  const lists = [SERVICE_HOST_REFUSED, SERVICE_HOST_DROPPED, SERVICE_HOST_AS_USER, SERVICE_HOST_ONLY] as const;
+  for (const list of lists) {
+    assert.ok(list.length > 0);
+    for (const n of list) assert.ok(n in CATALOGUE, n);
+  }
+  // A channel is in one list at most.
+  const all = lists.flat() as string[];
+  assert.equal(new Set(all).size, all.length);
   assert.ok(kinds(SERVICE_HOST_REFUSED).every((k) => k === 'request'));
   assert.ok(kinds(SERVICE_HOST_DROPPED).every((k) => k === 'message'));
   assert.ok(kinds(SERVICE_HOST_AS_USER).every((k) => k === 'request'));

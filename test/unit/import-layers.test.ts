@@ -1,0 +1,242 @@
+// The walls between processes and layers, read from the import lines of every source file: the
+// main process and the page never import each other, src/common stands alone, the server uses only
+// src/common, the page's layers point one way (core < sessions < features < app), and no file
+// imports itself round a cycle. Today's known breaches are listed by name; the list only shrinks
+// (a listed breach that has gone fails too, so it is struck off).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+interface Edge { from: string; to: string; spec: string }
+
+function sourceFiles(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+      const rel = dir + '/' + e.name;
+      if (e.isDirectory()) walk(rel);
+      else if (e.name.endsWith('.ts')) out.push(rel);
+    }
+  };
+  for (const d of ['src', 'server']) walk(d);
+  return out.sort();
+}
+
+// `import … from`, `export … from`, bare `import '…'` and `import('…')`, type-only ones too: a
+// type import couples two files as surely as a value import does.
+const IMPORT_RE = /(?:^|[\n;])\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"\n]+)['"]|\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+
+function readGraph(): { files: string[]; edges: Edge[]; packages: Edge[] } {
+  const files = sourceFiles();
+  const known = new Set(files);
+  const edges: Edge[] = [];
+  const packages: Edge[] = [];
+  for (const from of files) {
+    const text = fs.readFileSync(path.join(ROOT, from), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+    for (const m of text.matchAll(IMPORT_RE)) {
+      const spec = (m[1] ?? m[2])!;
+      if (!spec.startsWith('.')) {
+        packages.push({ from, to: spec, spec });
+        continue;
+      }
+      const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec)).replace(/\.js$/, '');
+      const to = [base, base + '.ts', base + '/index.ts'].find((c) => known.has(c));
+      assert.ok(to, `${from} imports ${spec}, which is no source file`);
+      edges.push({ from, to, spec });
+    }
+  }
+  return { files, edges, packages };
+}
+
+const GRAPH = readGraph();
+
+const under = (dir: string) => (f: string) => f.startsWith(dir + '/');
+const isMain = under('src/main');
+const isPage = under('src/renderer');
+const isCommon = under('src/common');
+const isBridge = under('src/bridge');
+const isServer = (f: string) => under('server')(f) || under('src/gatekeeper')(f);
+
+/** The page's layer of a file: 0 core, 1 sessions (the kernel), 2 a feature, 3 app (the composition). */
+function pageLayer(f: string): number {
+  const r = f.slice('src/renderer/'.length);
+  if (r === 'bridge.ts' || r.startsWith('core/')) return 0;
+  if (r.startsWith('sessions/')) return 1;
+  if (r === 'main.ts' || r.startsWith('app/')) return 3;
+  return 2;
+}
+const LAYER_NAMES = ['core', 'sessions', 'a feature', 'app'];
+
+interface Rule {
+  name: string;
+  /** Why an edge breaks the rule, or null when it keeps it. */
+  broken(e: Edge): string | null;
+  /** Today's breaches, `from -> to`; each must still exist. */
+  today: readonly string[];
+}
+
+const RULES: readonly Rule[] = [
+  {
+    name: 'the main process never imports the page',
+    broken: (e) => (isMain(e.from) && isPage(e.to) ? 'main imports the page' : null),
+    today: [],
+  },
+  {
+    name: 'the page never imports the main process',
+    broken: (e) => (isPage(e.from) && isMain(e.to) ? 'the page imports main' : null),
+    today: [],
+  },
+  {
+    name: 'src/common imports only src/common',
+    broken: (e) => (isCommon(e.from) && !isCommon(e.to) ? 'common reaches out' : null),
+    today: [],
+  },
+  {
+    name: 'src/bridge imports only src/bridge and src/common',
+    broken: (e) => (isBridge(e.from) && !isBridge(e.to) && !isCommon(e.to) ? 'the bridge reaches out' : null),
+    today: [],
+  },
+  {
+    name: 'the server and the gatekeeper use only src/common',
+    broken: (e) => {
+      if (!isServer(e.from) || isCommon(e.to)) return null;
+      const home = e.from.startsWith('server/') ? 'server' : 'src/gatekeeper';
+      return under(home)(e.to) ? null : 'reaches past src/common';
+    },
+    today: [],
+  },
+  {
+    name: "the page's layers point down: core < sessions < features < app",
+    broken: (e) => {
+      if (!isPage(e.from) || !isPage(e.to)) return null;
+      const a = pageLayer(e.from);
+      const b = pageLayer(e.to);
+      return b > a ? `${LAYER_NAMES[a]} imports ${LAYER_NAMES[b]}` : null;
+    },
+    today: [
+      'src/renderer/core/prefs.ts -> src/renderer/sessions/bruteforce.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/chat/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/control/texts-tools.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/control/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/files/texts-fm.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/files/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/home/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/lan/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/service/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-card.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-ctrl.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-host.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-peer.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-request.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-tabs.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/streaming/texts-monitors.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/streaming/texts.ts',
+      'src/renderer/core/texts/index.ts -> src/renderer/trust/texts.ts',
+      'src/renderer/sessions/ctrl.ts -> src/renderer/control/guards.ts',
+      'src/renderer/sessions/tabs.ts -> src/renderer/home/namebox.ts',
+      'src/renderer/sessions/tabs.ts -> src/renderer/home/saved.ts',
+    ],
+  },
+];
+
+test('the process and layer walls hold, save for the breaches listed today', () => {
+  for (const rule of RULES) {
+    const found = new Map<string, string>();
+    for (const e of GRAPH.edges) {
+      const why = rule.broken(e);
+      if (why) found.set(`${e.from} -> ${e.to}`, why);
+    }
+    const fresh = [...found].filter(([k]) => !rule.today.includes(k)).map(([k, why]) => `${k} (${why})`);
+    assert.deepEqual(fresh, [], `${rule.name}: new breaches`);
+    const gone = rule.today.filter((k) => !found.has(k));
+    assert.deepEqual(gone, [], `${rule.name}: listed breaches that are mended (strike them off the list)`);
+  }
+});
+
+test('the page and src/common import no Node module or package; src/common names no DOM global', () => {
+  const bad = GRAPH.packages.filter((e) => isPage(e.from) || isCommon(e.from) || (isBridge(e.from) && e.from !== 'src/bridge/main.ts'));
+  assert.deepEqual(bad.map((e) => `${e.from} -> ${e.spec}`), []);
+  const domWords = /\b(?:document|window|navigator|HTMLElement|RTCPeerConnection|localStorage)\b/;
+  const domUsers = GRAPH.files.filter(isCommon).filter((f) => {
+    const code = fs.readFileSync(path.join(ROOT, f), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''");
+    return domWords.test(code);
+  });
+  assert.deepEqual(domUsers, []);
+});
+
+/** The strongly connected groups of two or more files (Tarjan's algorithm). */
+function cycles(files: readonly string[], edges: readonly Edge[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const e of edges) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, counter);
+    low.set(v, counter++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of next.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const f of files) if (!index.has(f)) visit(f);
+  return groups;
+}
+
+/** Today's import cycles; a group found must lie inside one of these, and each must still be a cycle. */
+const CYCLES_TODAY: readonly (readonly string[])[] = [
+  ['src/main/platform/input.ts', 'src/main/platform/xtest.ts'],
+  ['src/main/app.ts', 'src/main/fallbacks.ts', 'src/main/log.ts', 'src/main/platform/index.ts', 'src/main/platform/windows.ts'],
+  ['src/main/control/index.ts', 'src/main/control/tools.ts', 'src/main/control/watches.ts', 'src/main/fast/index.ts', 'src/main/window.ts'],
+  ['src/renderer/core/dialog.ts', 'src/renderer/core/prefs.ts', 'src/renderer/core/screens.ts', 'src/renderer/core/session.ts', 'src/renderer/core/settings.ts', 'src/renderer/core/sounds.ts', 'src/renderer/core/toast.ts'],
+  ['src/renderer/sessions/router.ts', 'src/renderer/sessions/signaling.ts'],
+  ['src/renderer/sessions/admission.ts', 'src/renderer/sessions/challenge.ts'],
+  ['src/renderer/control/game.ts', 'src/renderer/control/input.ts'],
+  ['src/renderer/chat/attach.ts', 'src/renderer/chat/index.ts'],
+  ['src/renderer/files/dupsheet.ts', 'src/renderer/files/queue.ts'],
+  ['src/renderer/files/fm-dnd.ts', 'src/renderer/files/fm-menu.ts', 'src/renderer/files/fm-select.ts', 'src/renderer/files/fm-strip.ts', 'src/renderer/files/fm-window.ts'],
+  ['src/renderer/home/menu.ts', 'src/renderer/home/tiles.ts'],
+];
+
+test('no import cycle between files beyond the ones listed today', () => {
+  const found = cycles(GRAPH.files, GRAPH.edges);
+  const fresh = found.filter((g) => !CYCLES_TODAY.some((known) => g.every((f) => known.includes(f))));
+  assert.deepEqual(fresh, [], 'new import cycles');
+  const gone = CYCLES_TODAY.filter((known) => !found.some((g) => g.some((f) => known.includes(f))));
+  assert.deepEqual(gone, [], 'listed cycles that are broken (strike them off the list)');
+});
+
+test('the cycle finder and the layer rules see what they are meant to', () => {
+  const e = (from: string, to: string): Edge => ({ from, to, spec: '' });
+  assert.deepEqual(cycles(['a', 'b', 'c', 'd'], [e('a', 'b'), e('b', 'c'), e('c', 'a'), e('c', 'd')]), [['a', 'b', 'c']]);
+  assert.deepEqual(cycles(['a', 'b'], [e('a', 'b')]), []);
+  const layers = RULES.find((r) => r.name.startsWith("the page's layers"))!;
+  assert.ok(layers.broken(e('src/renderer/core/x.ts', 'src/renderer/files/y.ts')));
+  assert.ok(layers.broken(e('src/renderer/sessions/x.ts', 'src/renderer/app/y.ts')));
+  assert.equal(layers.broken(e('src/renderer/files/y.ts', 'src/renderer/sessions/x.ts')), null);
+  const wall = RULES.find((r) => r.name.startsWith('src/common'))!;
+  assert.ok(wall.broken(e('src/common/a.ts', 'src/renderer/core/b.ts')));
+  assert.ok(GRAPH.edges.length > 100, 'the import lines are read');
+});
