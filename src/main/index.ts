@@ -253,7 +253,7 @@ function registerBridge(): void {
       copyText: (t) => copyText(t),
       showBox: (o) => shownBox(o),
       sessionEnding: () => false,
-      installUpdateOnQuit: () => {},
+      installUpdateOnQuit: () => updates.onUserQuit(),
       end: endProcess,
       log: logInfo,
     }),
@@ -292,7 +292,7 @@ function registerBridge(): void {
     ),
   );
   step('updater', () => {
-    updates.createUpdater(logInfo);
+    updates.createUpdater({ log: logInfo, elevated: () => inputReady && control.isElevated() });
     updates.registerUpdateHandlers();
   });
   step('streaming handlers', () => streaming.registerStreamingHandlers());
