@@ -34,6 +34,14 @@ export async function buildAll(): Promise<void> {
       minify: true,
       outfile: path.join(out, 'preload.js'),
     }),
+    build({
+      ...watchless,
+      entryPoints: [path.join(root, 'src/bridge/guard-entry.ts')],
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      outfile: path.join(out, 'window-guard.js'),
+    }),
     // The emulated host's capture helper, started as plain `node dist/capture-helper.js`.
     build({
       logLevel: 'warning',

@@ -2,6 +2,7 @@
 // process installed, hides it, and exposes the frozen `bridgeApi`.
 import { bytesReplacer, reviveBytes } from './bytes';
 import { CATALOGUE, type MethodDef } from './catalogue';
+import { guardWindow } from './window-guard';
 
 // The shell replaces this with a per-launch token; it lives only in this closure.
 const TOKEN = '__KV_TOKEN_PLACEHOLDER__';
@@ -11,6 +12,7 @@ const SYNC_PATH = '/__kv/sync';
 const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
 
 (() => {
+  if (window.top === window) guardWindow(window);
   const g = globalThis as any;
   const raw: unknown = g[BINDING];
   try {

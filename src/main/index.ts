@@ -130,6 +130,7 @@ async function errorBoxAlone(chromium: string, title: string, text: string): Pro
       extraSwitches: [],
       roots: {},
       preloadSource: '',
+      guardSource: guardSource(),
       permissions: [],
       boxOnly: true,
       hooks: {
@@ -155,6 +156,15 @@ async function errorBoxAlone(chromium: string, title: string, text: string): Pro
     console.error(`${title}\n${text}`);
   } finally {
     await shell?.quit().catch(() => {});
+  }
+}
+
+/** The boxes' window guard (no reload key, no browser menu); without the built file, none. */
+function guardSource(): string {
+  try {
+    return readFileSync(path.join(DIST_DIR, 'window-guard.js'), 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -414,6 +424,7 @@ async function main(): Promise<void> {
       ]),
       roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },
       preloadSource,
+      guardSource: guardSource(),
       permissions: PERMISSIONS,
       devtoolsShut: app.isPackaged,
       hooks: {

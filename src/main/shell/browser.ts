@@ -107,6 +107,8 @@ export interface Shell {
 export interface StartOptions extends Omit<LaunchOptions, 'firstUrl'> {
   roots: Record<string, string>;
   preloadSource: string;
+  /** The window guard script for windows without the bridge (boxes); the preload has its own. */
+  guardSource?: string;
   hooks: ShellHooks;
   permissions: Protocol.Browser.PermissionType[];
   /** A packaged build: a DevTools window (F12, Inspect) is closed before it runs. */
@@ -353,6 +355,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     try {
       await Promise.all([
         cdp.send('Runtime.addBinding', { name: BOX_BINDING }, s),
+        ...(o.guardSource ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: o.guardSource }, s)] : []),
         cdp.send('Runtime.enable', undefined, s),
         cdp.send('Page.enable', undefined, s),
         cdp.send('Fetch.enable', FETCH_ALL, s),
@@ -616,6 +619,8 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     // The grant replaces every earlier one, and one name this Chromium refuses fails it whole.
     await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: o.permissions }).catch((e) => o.hooks.permissionsFailed?.(e));
   }
+  // A box's text field pastes from its own small menu.
+  await cdp.send('Browser.grantPermissions', { origin: BOX_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {});
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   // The first window may exist before auto-attach was on.
   const { targetInfos } = await cdp.send('Target.getTargets');

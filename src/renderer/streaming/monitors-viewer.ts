@@ -14,6 +14,7 @@ import { renderTabs, showActiveVideo, applyScale } from '../sessions/tabs';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
 import { streamingHooks as SH } from './hooks';
+import { guardWindow } from '../../bridge/window-guard';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -54,7 +55,11 @@ export type MonViewerSession = Session & {
 export const monViewerEnv = {
   toast: (text: string, kind: 'info' | 'bad' = 'info'): void => showToast(text, kind),
   phone: (): boolean => document.documentElement.classList.contains('kv-mobile'),
-  open: (name: string): Window | null => window.open('about:blank', name, 'width=960,height=600'),
+  open: (name: string): Window | null => {
+    const w = window.open('about:blank', name, 'width=960,height=600');
+    if (w) guardWindow(w);
+    return w;
+  },
   kbRefresh: (): void => refreshKeyCapture(),
 };
 
