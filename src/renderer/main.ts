@@ -15,6 +15,7 @@ import { closeSession, onBye, registerClose } from './sessions/close';
 import { registerReconnect } from './sessions/reconnect';
 import { registerTabs, tabsHooks } from './sessions/tabs';
 import { registerHome } from './home';
+import { registerManager } from './manager';
 import { signalHandlers } from './sessions/router';
 import { shownId, signalingHooks, startSignaling } from './sessions/signaling';
 import { active, host, lookupElements } from './core/session';
@@ -109,6 +110,7 @@ registerTrust();
 // Last: Home's connect-with-files opens the file manager at once on a tab already connected, which
 // the file engine's own mark alone would not.
 registerHome();
+registerManager();
 runWiring();
 
 // 7. The start function; nobody waits for it.

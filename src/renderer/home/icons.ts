@@ -12,9 +12,14 @@ export const TILE_ICON = {
 } as const;
 export type TileIcon = keyof typeof TILE_ICON;
 
-/** One 16-pixel line icon (stroke 2, round ends and joins). */
+/** A line icon's drawing on the 24-unit grid, with a stroke of 2 and round ends and joins. */
+export function lineSvg(inner: string, size: number, cls: string): string {
+  return `<svg class="${cls}" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${inner}</svg>`;
+}
+
+/** One 16-pixel line icon of the tiles. */
 export function tileSvg(name: TileIcon, size = 16): string {
-  return `<svg class="ti" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${TILE_ICON[name]}</svg>`;
+  return lineSvg(TILE_ICON[name], size, 'ti');
 }
 
 export const MONITOR_SVG =

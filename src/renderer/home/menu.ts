@@ -101,6 +101,12 @@ function show(m: HTMLElement, opener: HTMLElement | null): void {
   _opener = opener;
 }
 
+/** Puts another menu of this family (the device manager's small menus) into the one slot. */
+export function putInMenuSlot(m: HTMLElement, opener: HTMLElement | null): void {
+  closeTileMenu();
+  show(m, opener);
+}
+
 // ---- the tile menu -------------------------------------------------------------------------
 
 export interface TileMenuOpts {

@@ -43,6 +43,8 @@ export interface SavedHooks {
   renderTabs?(): void;
   /** The IDs of every PC in a device group. */
   kmGroupedIds?(): Iterable<string>;
+  /** A PC left the history: the device manager forgets it unless it is in a group. */
+  forgetUngrouped?(id: string): void;
 }
 export const savedHooks: SavedHooks = {};
 
@@ -117,6 +119,8 @@ export function removeRecent(id: string): void {
     RECENT_KEY,
     getRecent().filter((r) => r.id !== id),
   );
+  const forget = savedHooks.forgetUngrouped;
+  run(forget && (() => forget(id)));
   pruneThumbs();
   run(savedHooks.renderRecent);
 }
