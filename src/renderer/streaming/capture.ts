@@ -6,7 +6,9 @@
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { config, host, hostQuality, setHostCaptureFps, setHostCaptureHeight, type Session } from '../core/session';
-import { stopTracks } from '../sessions/hoststart';
+import { showToast } from '../core/toast';
+import { closeSession } from '../sessions/close';
+import { readMonitors, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { isSyntheticSource, syntheticStream } from './synthetic';
 import { streamingHooks as SH } from './hooks';
@@ -213,6 +215,7 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
     }
   }
   s.videoTrack = track;
+  watchCaptureEnd(s, track);
   if (s.localStream && track) {
     for (const t of s.localStream.getVideoTracks()) s.localStream.removeTrack(t);
     s.localStream.addTrack(track);
@@ -237,4 +240,51 @@ export function replaceCaptureTrack(sess: Session, index: number | null, onlyIfC
   const run = s.capChain.then(step, step);
   s.capChain = run.catch(() => undefined);
   return run;
+}
+
+// ---- a capture that ends by itself ---------------------------------------------------------
+
+/** Told to the viewer as the reason of the end, and shown to the person at this PC. */
+export const REASON_SHARING_STOPPED = 'PC remote menghentikan berbagi layar';
+export const TEXT_SHARING_STOPPED_HERE = 'Berbagi layar dihentikan di PC ini, jadi sesi diakhiri';
+
+/**
+ * The runtime ends a capture by itself when its source goes (a monitor unplugged) or when the
+ * person at this PC presses "Stop sharing" on the browser's sharing bar. Without a watch the
+ * viewer would sit on the last frame while both sides think the session runs.
+ */
+export function watchCaptureEnd(s: Session, track: MediaStreamTrack | null | undefined): void {
+  if (!track || typeof track.addEventListener !== 'function') return;
+  track.addEventListener('ended', () => void captureEnded(s as CaptureSession, track), { once: true });
+}
+
+async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise<void> {
+  // A track we replaced or stopped ourselves is not the session's picture any more.
+  if (host !== s || s.videoTrack !== track || !s.pc) return;
+  const mons: MonitorRecord[] = Array.isArray(s.monitors) ? s.monitors : [];
+  const m = mons.find((x) => x.index === s.currentMonitor) ?? mons[0];
+  let still = true;
+  try {
+    const list = await readMonitors();
+    still = !!m && list.some((x) => (m.displayId ? x.displayId === m.displayId : x.sourceId === m.sourceId));
+    if (!still) s.monitors = list;
+  } catch {
+    // no list: the screen counts as still there
+  }
+  if (host !== s || s.videoTrack !== track || !s.pc) return;
+  if (!still) {
+    capLog(`the capture of monitor ${s.currentMonitor} ended with its screen gone: capturing again`);
+    try {
+      await replaceCaptureTrack(s, null, false, 'capture ended');
+      SH.sendMonitors?.(s);
+      return;
+    } catch (e) {
+      capLog('capturing again failed: ' + peerText(errText(e)));
+    }
+  } else {
+    capLog(`the capture of monitor ${s.currentMonitor} was stopped at this PC: ending the session`);
+  }
+  if (host !== s) return;
+  showToast(TEXT_SHARING_STOPPED_HERE, 'info');
+  closeSession(s, true, REASON_SHARING_STOPPED);
 }

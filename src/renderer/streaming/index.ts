@@ -8,7 +8,7 @@ import { ctrlHandlers } from '../sessions/ctrl';
 import { hostStartHooks } from '../sessions/hoststart';
 import { peerHooks } from '../sessions/peer';
 import { tabsHooks } from '../sessions/tabs';
-import { hostCapture } from './capture';
+import { hostCapture, watchCaptureEnd } from './capture';
 import { watchDisplayChanges } from './displays';
 import { startLinkControl } from './linkcontrol';
 import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
@@ -32,7 +32,10 @@ export function registerStreaming(): void {
   _registered = true;
   hostStartHooks.hostCapture = (rec, index) => hostCapture(rec, index);
   hostStartHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
-  hostStartHooks.startLinkControl = startLinkControl;
+  hostStartHooks.startLinkControl = (s) => {
+    watchCaptureEnd(s, s.videoTrack);
+    startLinkControl(s);
+  };
   ctrlHandlers.applyQualityToSender = (s, m) => applyQualityToSender(s, m);
   prefHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
   peerHooks.sendQuality = sendQuality;

@@ -1,4 +1,4 @@
-// English of the texts streaming shows: the statistics overlay and the latency badge.
+// English of the texts streaming shows: the statistics overlay, the latency badge, the end of a capture.
 
 export const TEXTS: Record<string, string> = {
   'gambar/detik': 'frames/s',
@@ -14,4 +14,6 @@ export const TEXTS: Record<string, string> = {
   'P2P langsung': 'Direct P2P',
   'H.264 · jalur cepat': 'H.264 · fast path',
   'H.265 · jalur cepat': 'H.265 · fast path',
+  'PC remote menghentikan berbagi layar': 'The remote PC stopped sharing its screen',
+  'Berbagi layar dihentikan di PC ini, jadi sesi diakhiri': 'Screen sharing was stopped on this PC, so the session ended',
 };
