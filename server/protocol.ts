@@ -1,10 +1,9 @@
 // Shapes of what clients send, and the checks every frame passes before the hub acts on it.
+import { DEV_MARK_RE as MARK_RE, ID_FIRST, ID_END, isId, RENAMED, type SignalMsg } from '../src/common/protocol/signaling';
 
-/** IDs travel as three groups of three digits joined by single spaces. */
-export const ID_RE = /^[0-9]{3} [0-9]{3} [0-9]{3}$/;
+export { formatId, ID_END, ID_FIRST, ID_RE, isId, NEVER_RELAYED, RENAMED } from '../src/common/protocol/signaling';
 const TYPE_RE = /^[a-z][a-z0-9-]{0,39}$/;
 const TOKEN_RE = /^[\x21-\x7e]{16,128}$/;
-const MARK_RE = /^[0-9a-f]{32}$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const VERSION_RE = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})/;
 
@@ -14,27 +13,10 @@ export const REASON_MAX = 500;
 export const PRESENCE_MAX = 60;
 export const LIVE_MAX = 64;
 
-/** Types only the server may send, or that exist only inside a client: relaying them would let one client forge them. */
-export const NEVER_RELAYED = new Set([
-  'registered',
-  'ice-servers',
-  'error',
-  'incoming-connection',
-  'request-cancelled',
-  'peer-disconnected',
-  'pake-challenge',
-  'lan-hello',
-]);
-/** The three requests that reach the peer under another type (a Map: a client's type is no key into an object's inherited names). */
-export const RENAMED: ReadonlyMap<string, string> = new Map([
-  ['connect-request', 'incoming-connection'],
-  ['cancel-request', 'request-cancelled'],
-  ['disconnect', 'peer-disconnected'],
-]);
 /** Deeper nesting than any client message has; deeper frames are refused before parsing. */
 export const DEPTH_MAX = 16;
 
-export type Msg = Record<string, unknown> & { type: string };
+export type Msg = SignalMsg;
 
 export type Parsed = { ok: true; msg: Msg } | { ok: false; code: 'bad-frame' | 'too-large' };
 
@@ -67,23 +49,10 @@ export function frameShape(b: Buffer): Shape {
   return { ok: true, tokens };
 }
 
-export function isId(v: unknown): v is string {
-  return typeof v === 'string' && ID_RE.test(v);
-}
-
-/** The range of the IDs the server hands out: nine digits, no leading zero. */
-export const ID_FIRST = 100_000_000;
-export const ID_END = 1_000_000_000;
-
 /** An ID the server could have handed out itself: the only kind it takes over from a returning client. */
 export function inOwnRange(id: string): boolean {
   const n = Number(id.replace(/ /g, ''));
   return isId(id) && n >= ID_FIRST && n < ID_END;
-}
-
-export function formatId(n: number): string {
-  const s = String(n).padStart(9, '0');
-  return s.slice(0, 3) + ' ' + s.slice(3, 6) + ' ' + s.slice(6);
 }
 
 // Fatal, so a text frame that is not UTF-8 is refused here rather than by closing the socket.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/index';
 import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
-import { hashPassword } from '../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../src/common/auth/pwcrypto';
 import { runBench } from './bench-run';
 
 const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));

@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { ROOT, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
-import { hashPassword } from '../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../src/common/auth/pwcrypto';
 import { PRESETS } from '../src/renderer/core/session';
 import { runBench } from './bench-run';
 

@@ -14,7 +14,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     build({
       ...watchless,
-      entryPoints: [path.join(root, 'src/renderer/main.ts')],
+      entryPoints: [path.join(root, 'src/renderer/app/main.ts')],
       bundle: true,
       format: 'iife',
       outfile: path.join(out, 'renderer/app.js'),

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { atStop, recordToasts, scriptedPeer, signedIn, startApp, stopAll, tempDir, textOf, toasts, waitFor, type AppCopy, type ScriptedPeer } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const BUSY = 'Remote desktop sedang sibuk';
 const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { ask, recordToasts, stopAll, toasts, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { onDrive, startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'lanjut lagi 42';

@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs
 import path from 'node:path';
 import { ask, recordToasts, stopAll, tabState, tempDir, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { HOST_ADMIN_NO_CAPTURE_VIEWER } from '../../src/renderer/sessions/close';
 import { TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
 import { exactEn } from '../../src/renderer/core/text-en';

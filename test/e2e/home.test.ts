@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { QR_URL } from '../../src/renderer/home/qrlink';
 
 const PASSWORD = 'rumah rahasia 9';

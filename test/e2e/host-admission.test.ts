@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
 import { ask as askFrom, scriptedPeer as peerOn, signedIn, stopAll, textOf, toastSays, type AppCopy } from './harness';
 import { startPair, type Pair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 type M = Record<string, any>;
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { ask, recordToasts, startApp, stopAll, toastSays, toasts, untilLive, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'kabel lokal 10';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { ask, recordToasts, stopAll, tabState, toasts, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'kabel putus 7';

@@ -9,7 +9,7 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { injectedIn, startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const PASSWORD = 'tiga layar 3';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };

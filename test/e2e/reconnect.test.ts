@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { acceptOnCard, ask, atStop, recordToasts, signedIn, startApp, stopAll, tempDir, toasts, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const PASSWORD = 'kunci rahasia 42';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const PASSWORD = 'suara dari jauh 5';
 const LOOP = '--allow-loopback-in-peer-connection';

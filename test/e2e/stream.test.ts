@@ -12,7 +12,7 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ask, atStop, signedIn, stopAll, tabState, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair, type PairOptions } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { PRESETS } from '../../src/renderer/core/session';
 
 const PASSWORD = 'gambar jernih 4';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ask, atStop, framesGoOn, signedIn, startApp, stopAll, tabState, tempDir, untilLive, type AppCopy } from './harness';
 import { injectedIn } from './pair';
 import { startServer, type RunningServer } from '../../server/index';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const PASSWORD = 'tab rahasia 7';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { ask, stopAll, untilLive, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'jalan sempit 9';

@@ -6,7 +6,7 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ask, signedIn, stopAll, textOf, toastSays, untilLive, type AppCopy } from './harness';
 import { startPair } from './pair';
-import { hashPassword } from '../../src/renderer/sessions/pwcrypto';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 let viewer: AppCopy;
 let host: AppCopy;

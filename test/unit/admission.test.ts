@@ -7,7 +7,8 @@ import { storage } from './fake-storage';
 
 
 const adm = await import('../../src/renderer/sessions/admission');
-const { createPwGuard } = await import('../../src/renderer/sessions/bruteforce');
+const { LAN_PW_MIN } = await import('../../src/common/auth/challenge-rules');
+const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { TEXTS } = await import('../../src/renderer/sessions/texts-host');
 const { TEXT_EN_PATTERNS, patternEn } = await import('../../src/renderer/core/text-en');
 const core = await import('../../src/renderer/core/session');
@@ -217,7 +218,7 @@ describe('the gates, first match wins', () => {
       adm.REASON_TOO_MANY,
       adm.REASON_LAN_OFF,
       adm.REASON_LAN_NO_PW,
-      adm.REASON_LAN_SHORT.replace('{n}', String(adm.LAN_PW_MIN)),
+      adm.REASON_LAN_SHORT.replace('{n}', String(LAN_PW_MIN)),
       adm.REASON_TIMEOUT,
     ];
     for (const r of reasons) assert.ok(r in TEXTS || patternEn(r, (s) => s, TEXT_EN_PATTERNS) !== null, r);

@@ -2,7 +2,7 @@
 // cool-down, the per-path budgets, the entry limit, and counting a wrong answer when it is judged.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PW_FAIL_MAX, PW_GLOBAL_MAX, PW_GLOBAL_WINDOW, createPwGuard } from '../../src/renderer/sessions/bruteforce';
+import { PW_FAIL_MAX, PW_GLOBAL_MAX, PW_GLOBAL_WINDOW, createPwGuard } from '../../src/common/auth/guess-budget';
 
 const MIN = 60_000;
 const ID = '123 456 789';

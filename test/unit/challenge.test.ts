@@ -8,8 +8,8 @@ import { storage } from './fake-storage';
 
 const adm = await import('../../src/renderer/sessions/admission');
 const ch = await import('../../src/renderer/sessions/challenge');
-const pw = await import('../../src/renderer/sessions/pwcrypto');
-const { createPwGuard } = await import('../../src/renderer/sessions/bruteforce');
+const pw = await import('../../src/common/auth/pwcrypto');
+const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { PW_HINT } = await import('../../src/renderer/sessions/acceptcard');
 const { signalingHooks } = await import('../../src/renderer/sessions/signaling');
 const core = await import('../../src/renderer/core/session');

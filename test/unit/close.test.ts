@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import './fake-storage';
+// The page's composition hands the features' English sections to the table.
+await import('../../src/renderer/app/texts');
 
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');

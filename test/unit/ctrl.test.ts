@@ -23,7 +23,7 @@ const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
-const guards = await import('../../src/renderer/control/guards');
+const guards = await import('../../src/renderer/sessions/host-guards');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { I18N, TEXT_EN, TEXT_EN_PATTERNS } from '../../src/renderer/core/text-en';
+import '../../src/renderer/app/texts';
 import { collapse } from '../../src/common/locale-format';
 import { TR_SKIP } from '../../src/renderer/core/i18n';
 
@@ -333,7 +334,7 @@ function checkHelpTwins(file: string, misses: Miss[]): void {
 function report(misses: Miss[]): string {
   return (
     `${misses.length} Indonesian text(s) the page can show have no English. Add each to an English ` +
-    'section (src/renderer/core/texts/index.ts says how), or a pattern at the end of texts/patterns.ts:\n' +
+    'section (src/renderer/app/texts.ts says how), or a pattern at the end of core/texts/patterns.ts:\n' +
     misses.map((m) => `  ${m.where}  «${m.text}»`).join('\n')
   );
 }

@@ -4,7 +4,7 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
 
-const g = await import('../../src/renderer/control/guards');
+const g = await import('../../src/renderer/sessions/host-guards');
 const core = await import('../../src/renderer/core/session');
 
 describe('peerPathOk', () => {

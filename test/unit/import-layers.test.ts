@@ -117,30 +117,7 @@ const RULES: readonly Rule[] = [
       const b = pageLayer(e.to);
       return b > a ? `${LAYER_NAMES[a]} imports ${LAYER_NAMES[b]}` : null;
     },
-    today: [
-      'src/renderer/core/prefs.ts -> src/renderer/sessions/bruteforce.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/chat/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/control/texts-tools.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/control/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/files/texts-fm.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/files/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/home/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/lan/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/service/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-card.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-ctrl.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-host.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-peer.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-request.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts-tabs.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/sessions/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/streaming/texts-monitors.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/streaming/texts.ts',
-      'src/renderer/core/texts/index.ts -> src/renderer/trust/texts.ts',
-      'src/renderer/sessions/ctrl.ts -> src/renderer/control/guards.ts',
-      'src/renderer/sessions/tabs.ts -> src/renderer/home/namebox.ts',
-      'src/renderer/sessions/tabs.ts -> src/renderer/home/saved.ts',
-    ],
+    today: [],
   },
 ];
 

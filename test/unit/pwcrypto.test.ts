@@ -21,7 +21,7 @@ import {
   parsePwRecord,
   sessMac,
   setPakeSigner,
-} from '../../src/renderer/sessions/pwcrypto';
+} from '../../src/common/auth/pwcrypto';
 
 const nodeKey = (pw: string, saltHex: string): Buffer => pbkdf2Sync(Buffer.from(pw, 'utf8'), Buffer.from(saltHex, 'hex'), 150_000, 32, 'sha256');
 const nodeHmac = (key: Buffer, msg: string): string => createHmac('sha256', key).update(msg, 'utf8').digest('hex');

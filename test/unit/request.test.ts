@@ -11,9 +11,10 @@ const req = await import('../../src/renderer/sessions/request');
 const out = await import('../../src/renderer/sessions/outcome');
 const idn = await import('../../src/renderer/sessions/identity');
 const { TEXTS } = await import('../../src/renderer/sessions/texts-request');
-const { SECTIONS } = await import('../../src/renderer/core/texts/index');
+// The page's composition hands the features' English sections to the table.
+await import('../../src/renderer/app/texts');
 const { TEXTS: SIG_TEXTS } = await import('../../src/renderer/sessions/texts');
-const { TEXT_EN_PATTERNS, patternEn } = await import('../../src/renderer/core/text-en');
+const { TEXT_EN, TEXT_EN_PATTERNS, patternEn } = await import('../../src/renderer/core/text-en');
 const { allowedLink } = await import('../../src/main/links');
 const { SVC_PROOF_LABEL } = await import('../../server/index');
 
@@ -152,7 +153,7 @@ describe("the maker's links", () => {
 
 describe('English of the texts shown', () => {
   const table = new Map<string, string>();
-  for (const sec of [...SECTIONS, SIG_TEXTS, TEXTS]) for (const [k, v] of Object.entries(sec)) table.set(k.replace(/\s+/g, ' ').trim(), v);
+  for (const sec of [TEXT_EN, SIG_TEXTS, TEXTS]) for (const [k, v] of Object.entries(sec)) table.set(k.replace(/\s+/g, ' ').trim(), v);
   const hasEn = (text: string): boolean => {
     const key = text.replace(/\s+/g, ' ').trim();
     return table.has(key) || patternEn(key, (s) => s, TEXT_EN_PATTERNS) !== null;

@@ -4,7 +4,7 @@
 import { storage } from './fake-storage';
 import { beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as saved from '../../src/renderer/home/saved';
+import * as saved from '../../src/renderer/sessions/saved';
 import { lanFactOf } from '../../src/renderer/home/desk';
 
 let now = 1_000_000_000_000;

@@ -21,7 +21,7 @@ const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
   iceHostAllowed, safeServerIce, iceServersFor, iceFresh,
 } = sig;
-const { SDP_MAC_LABEL } = await import('../../src/renderer/sessions/pwcrypto');
+const { SDP_MAC_LABEL } = await import('../../src/common/auth/pwcrypto');
 const { onSignal, signalHandlers, ROUTED_TYPES } = router;
 const { Session, sessions, setActive, setHost, setConfig, setServerUrl, setRegenPending } = core;
 type Session = InstanceType<typeof Session>;

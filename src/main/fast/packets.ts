@@ -1,18 +1,8 @@
-// The capture helper's output record: a 16-byte header (u32 LE payload length, u8 type, u8 flags,
-// u16 0, f64 LE time in ms) and the payload. The reader cuts a run's stdout into these; the
-// helper's stand-in writes them with `encodePacket`.
+// The capture helper's output record in the main process: the reader cuts a run's stdout into
+// packets by their header, and the helper's stand-in writes them with `encodePacket`.
+import { HEADER_BYTES, MAX_PAYLOAD, readHead, writeHead } from '../../common/protocol/helper-packet';
 
-export const HEADER_BYTES = 16;
-/** The longest payload a helper sends; a longer header means something else is talking. */
-export const MAX_PAYLOAD = 64 * 1024 * 1024;
-
-export const PKT_FRAME = 1;
-export const PKT_INFO = 2;
-export const PKT_PCM = 3;
-export const PKT_RAW = 4;
-
-export const FLAG_KEY = 1;
-export const FLAG_GAP = 2;
+export { FLAG_GAP, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../common/protocol/helper-packet';
 
 export interface HelperPacket {
   type: number;
@@ -25,10 +15,7 @@ export interface HelperPacket {
 /** A packet's header for a payload of `length` bytes, with `extra` bytes of room after it. */
 export function packetHeader(type: number, flags: number, time: number, length: number, extra = 0): Buffer {
   const out = Buffer.alloc(HEADER_BYTES + extra);
-  out.writeUInt32LE(length, 0);
-  out.writeUInt8(type & 0xff, 4);
-  out.writeUInt8(flags & 0xff, 5);
-  out.writeDoubleLE(time, 8);
+  writeHead(out, { length, type, flags, time });
   return out;
 }
 
@@ -72,7 +59,7 @@ export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () =>
 
   function drain(): void {
     while (!isDead && total >= HEADER_BYTES) {
-      const len = front(HEADER_BYTES).readUInt32LE(0);
+      const len = readHead(front(HEADER_BYTES)).length;
       if (len > MAX_PAYLOAD) {
         isDead = true;
         pieces = [];
@@ -83,12 +70,8 @@ export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () =>
       const need = HEADER_BYTES + len;
       if (total < need) return;
       const all = front(need);
-      const packet: HelperPacket = {
-        type: all.readUInt8(4),
-        flags: all.readUInt8(5),
-        time: all.readDoubleLE(8),
-        payload: all.subarray(HEADER_BYTES, need),
-      };
+      const head = readHead(all);
+      const packet: HelperPacket = { type: head.type, flags: head.flags, time: head.time, payload: all.subarray(HEADER_BYTES, need) };
       // What follows this packet stays as the first piece.
       if (all.length > need) pieces[0] = all.subarray(need);
       else pieces.shift();

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle, listen } from '../../bridge/main';
-import { DEV_MARK_RE, ID_RE, OWNER_TOKEN_RE } from '../../common/identity';
+import { OWNER_TOKEN_RE } from '../../common/identity';
+import { DEV_MARK_RE, ID_RE } from '../../common/protocol/signaling';
 import { UI_LANGS } from '../texts';
 
 export const IDENTITY_FILE = 'identity.json';

@@ -5,7 +5,7 @@
 import { config, type Session } from '../core/session';
 import { tr, trL } from '../core/i18n';
 import { showToast } from '../core/toast';
-import { chatFilesOk, hostFilesAllowed } from '../control/guards';
+import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
 import { fb } from '../files/channel';

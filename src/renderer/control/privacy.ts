@@ -6,7 +6,7 @@ import { bridge } from '../bridge';
 import { active, host, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { endBlackGrace } from '../sessions/close';
-import { hostControlAllowed } from './guards';
+import { hostControlAllowed } from '../sessions/host-guards';
 
 type Timer = ReturnType<typeof setTimeout>;
 

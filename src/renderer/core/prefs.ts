@@ -1,6 +1,6 @@
 // The preferences: one table row per plain setting of the Settings overlay, read and written
 // through prefGet and prefSet; setting one runs its apply hook at once.
-import { setBruteForceGuard as setPwGuard } from '../sessions/bruteforce';
+import { setBruteForceGuard as setPwGuard } from './pw-account';
 import { bridge } from '../bridge';
 import { appConfirm } from './dialog';
 import { tr } from './i18n';

@@ -4,6 +4,7 @@
 // Globals that other modules change are exported as live bindings with a setter each, so a
 // reader always sees the current value: `import { active, setActive } from './session'`.
 import type { ConfigRecord } from '../../bridge/catalogue';
+import { BITRATE_MAX_MBPS } from '../../common/protocol/control';
 import { prefGet } from './prefs';
 
 // ---- quality -------------------------------------------------------------------------------
@@ -35,7 +36,7 @@ export const PRESETS: Readonly<Record<PresetName, Readonly<HostQuality>>> = Obje
   maksimal: Object.freeze({ bitrate: 1000, fps: 240, resHeight: 0 }),
 });
 
-export const BITRATE_MAX_MBPS = 1000;
+export { BITRATE_MAX_MBPS };
 /** Everything through the runtime's WebRTC stack stays under this; only the fast path's UDP link goes above. */
 export const WEBRTC_MAX_MBPS = 300;
 

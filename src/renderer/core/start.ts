@@ -6,7 +6,8 @@
 // An empty slot is skipped, and every step is guarded on its own, so a missing or failing one
 // costs only itself.
 import type { ConfigRecord } from '../../bridge/catalogue';
-import { ID_RE, OWNER_TOKEN_RE } from '../../common/identity';
+import { OWNER_TOKEN_RE } from '../../common/identity';
+import { ID_RE } from '../../common/protocol/signaling';
 import { bridge } from '../bridge';
 import { applyLanguage, startLanguage } from './i18n';
 import { initPrefs, syncDefaultQualityUI } from './prefs';

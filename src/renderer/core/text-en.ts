@@ -2,7 +2,9 @@
 // the patterns for texts with variable parts. TEXT_EN is also the allow-list of texts that a
 // peer may make this program show. Pure data and lookups: safe to import anywhere.
 import { collapse } from '../../common/locale-format';
-import { SECTIONS } from './texts/index';
+import { TEXTS as CORE } from './texts/core';
+import { TEXTS as UI } from './texts/ui';
+import { TEXTS as START } from './texts/start';
 import { TEXT_EN_PATTERNS, type EnPattern } from './texts/patterns';
 
 export { TEXT_EN_PATTERNS, changedWhenEn, trustWhenEn, type EnPattern, type PatternFn } from './texts/patterns';
@@ -83,27 +85,34 @@ export const I18N: { readonly id: Readonly<Record<string, string>>; readonly en:
   },
 };
 
-function buildTextEn(): Readonly<Record<string, string>> {
-  // No prototype: a text such as "constructor" must not look like an entry.
-  const table: Record<string, string> = Object.create(null);
-  for (const section of SECTIONS) {
+// No prototype: a text such as "constructor" must not look like an entry.
+const table: Record<string, string> = Object.create(null);
+
+/** Indonesian text (collapsed, trimmed) → English: core's sections, then those the page registers. */
+export const TEXT_EN: Readonly<Record<string, string>> = table;
+
+/**
+ * Merges sections of whole texts into TEXT_EN, in order: a key written twice takes the later
+ * English. The page's composition hands over the features' sections once, at load.
+ */
+export function registerTexts(sections: readonly Readonly<Record<string, string>>[]): void {
+  for (const section of sections) {
     for (const k of Object.keys(section)) {
       const en = section[k];
       const key = collapse(k).trim();
       if (key && typeof en === 'string') table[key] = en;
     }
   }
-  // Text once produced through `t` in Indonesian is found again after a switch to English.
-  for (const k of Object.keys(I18N.id)) {
-    const en = hasOwn(I18N.en, k) ? I18N.en[k] : undefined;
-    const key = collapse(I18N.id[k] ?? '').trim();
-    if (key && en && !(key in table)) table[key] = en;
-  }
-  return Object.freeze(table);
 }
 
-/** Indonesian text (collapsed, trimmed) → English. */
-export const TEXT_EN: Readonly<Record<string, string>> = buildTextEn();
+registerTexts([CORE, UI, START]);
+// Text once produced through `t` in Indonesian is found again after a switch to English; a
+// section's own entry for the same text wins, whenever it comes.
+for (const k of Object.keys(I18N.id)) {
+  const en = hasOwn(I18N.en, k) ? I18N.en[k] : undefined;
+  const key = collapse(I18N.id[k] ?? '').trim();
+  if (key && en && !(key in table)) table[key] = en;
+}
 
 /** The English of an exact entry for an already collapsed key, or null. */
 export function exactEn(key: string): string | null {

@@ -3,7 +3,7 @@
 // the host's serving of the file manager, the pacing of outgoing data and the clean-up when a
 // session ends. The main process does every disk step through handle ids.
 import { bridge } from '../bridge';
-import { _safeSize, hostFilesAllowed, peerPathOk } from '../control/guards';
+import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, FILE_QUEUE, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';

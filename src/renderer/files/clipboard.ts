@@ -6,7 +6,7 @@ import { bridge } from '../bridge';
 import { active, clipboardSync, host, viewerSessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../control/guards';
+import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';

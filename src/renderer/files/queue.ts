@@ -2,7 +2,7 @@
 // session's file channel, duplicates asked about, folder copies within fixed walls, pause and
 // cancel, the words for every failure, and resume after a dropped link from the byte where it
 // stopped (the receiving side kept what had arrived).
-import { _safeSize } from '../control/guards';
+import { _safeSize } from '../sessions/host-guards';
 import { trL } from '../core/i18n';
 import type { Session } from '../core/session';
 import { playEvent } from '../core/sounds';

@@ -1,6 +1,6 @@
 // The other PC's folders over the control channel: the viewer asks ("fs-req", "fs-op") and joins
 // the answers; the host page checks permissions and paths and calls its main process.
-import { hostFilesAllowed, peerPathOk } from '../control/guards';
+import { hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { BUFFER_HIGH, type Session } from '../core/session';
 import { isDriveRoot } from '../../common/file-names';
 import { sessLog } from '../sessions/sesslog';

@@ -1,6 +1,6 @@
 // Single-file transfer: the sender's loop of offers, the answer to an incoming offer with its card
 // and Save dialog, the transfer cards, and files dropped anywhere on the window.
-import { _safeSize, hostFilesAllowed } from '../control/guards';
+import { _safeSize, hostFilesAllowed } from '../sessions/host-guards';
 import { trL } from '../core/i18n';
 import { active, host, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';

@@ -15,7 +15,7 @@ import { lanHostHooks } from '../lan/listener';
 import * as desk from './desk';
 import * as menu from './menu';
 import * as qr from './qr';
-import * as saved from './saved';
+import * as saved from '../sessions/saved';
 import * as tiles from './tiles';
 
 let _registered = false;

@@ -7,8 +7,8 @@ import { showToast } from '../core/toast';
 import { copyText } from '../sessions/outcome';
 import { tabsHooks } from '../sessions/tabs';
 import { tileSvg, type TileIcon } from './icons';
-import { wireNameBox } from './namebox';
-import { NAME_MAX, clearRecent, getRecent, isFavorite, peerName, removeRecent, setPeerName, toggleFavorite } from './saved';
+import { wireNameBox } from '../core/namebox';
+import { NAME_MAX, clearRecent, getRecent, isFavorite, peerName, removeRecent, setPeerName, toggleFavorite } from '../sessions/saved';
 import { connectFromTile, getHomeTab, isLan, isPhoneUi, renderFavorites, renderRecent, setDevicesOpen, setHomeTab } from './tiles';
 
 export const TEXT_IP_COPIED = 'Alamat IP disalin';

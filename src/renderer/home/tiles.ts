@@ -20,7 +20,7 @@ import {
   presDot,
   toggleFavorite,
   type SavedRecord,
-} from './saved';
+} from '../sessions/saved';
 
 export const LONG_PRESS_MS = 480;
 export const LONG_PRESS_SLOP = 10;

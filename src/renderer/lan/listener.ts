@@ -7,7 +7,8 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { lanPwStrong } from '../sessions/admission';
-import { lanMachine, LAN_PW_MIN } from './route';
+import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
+import { lanMachine } from './route';
 
 /** Whether the listener is on, as the last answer of the main process said. */
 export let lanHostOn = false;

@@ -4,13 +4,13 @@
 import { bridge } from '../bridge';
 import { host, sessions } from '../core/session';
 import { store } from '../core/store';
-import { _constEq, _hex, sessMac, type SdpKind } from '../sessions/pwcrypto';
-import { lanIn } from '../sessions/bruteforce';
+import { _constEq, _hex, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
+import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
+import { lanIn } from '../../common/auth/guess-budget';
 import { onSignal } from '../sessions/router';
 import { isLanId } from '../sessions/signaling';
 import { logLine, sessLog } from '../sessions/sesslog';
 
-export const LAN_PW_MIN = 10;
 export const LAN_PAKE_NOT_SAME = 'Bukan PC yang sama.';
 const HELLO_WAIT_MS = 5000;
 

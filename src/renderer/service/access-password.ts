@@ -10,12 +10,12 @@ import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { hashPassword, PW_RECORD_RE } from '../sessions/pwcrypto';
+import { LAN_PW_MIN as PW_LAN_MIN } from '../../common/auth/challenge-rules';
+import { hashPassword, PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { identityHooks, svcId, svcPwFp } from '../sessions/identity';
 import { guarded, logLine } from '../sessions/sesslog';
 
 export const PW_MIN = 6;
-export const PW_LAN_MIN = 10;
 /** For this long after a successful hand-over the app's own record of it counts as the service's. */
 export const SVC_FRESH_MS = 60_000;
 export const FLASH_MS = 1600;

@@ -8,7 +8,7 @@ import { config, host, type Session } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
-import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../control/guards';
+import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {

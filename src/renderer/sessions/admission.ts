@@ -14,10 +14,10 @@ import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { askAccept, askOwner, cardEnv, declineReason, setAcceptHint, type OwnerRecord } from './acceptcard';
+import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
+import { lanIn, PW_GLOBAL_WINDOW, type PwGuard, type PwTrip } from '../../common/auth/guess-budget';
 import {
-  lanIn,
   pwGuardHooks,
-  PW_GLOBAL_WINDOW,
   pwBlocked,
   pwFailed,
   pwGlobalBlocked,
@@ -26,13 +26,11 @@ import {
   pwRefused,
   setBruteForceGuard,
   wrongAnswer,
-  type PwGuard,
-  type PwTrip,
-} from './bruteforce';
+} from '../core/pw-account';
 import { handleChallengeResponse, registerChallenge } from './challenge';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcId as identitySvcId } from './identity';
-import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from './pwcrypto';
+import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from '../../common/auth/pwcrypto';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
 import { errText, guarded, logLine, peerText, sessLog } from './sesslog';
@@ -54,8 +52,6 @@ export const REASON_LAN_NO_PW = 'PC tujuan belum memasang password akses, koneks
 export const REASON_LAN_SHORT = 'PC tujuan perlu password akses minimal {n} karakter untuk koneksi lewat IP';
 export const REASON_TIMEOUT = 'Waktu verifikasi habis';
 
-/** The least password length for connect-by-IP. */
-export const LAN_PW_MIN = 10;
 /** How long the first challenge waits for its answer. */
 export const CHALLENGE_TIMEOUT_MS = 30_000;
 /**

@@ -27,21 +27,14 @@ import {
   syncGuard,
   type AdmissionRecord,
 } from './admission';
-import { lanIn, type WrongOutcome } from './bruteforce';
-import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type MacSession, type SdpKind } from './pwcrypto';
+import { LAN_ROUNDS_MS, MAX_ROUNDS, RESPONSE_MAX, TRUST_HELLO_RE } from '../../common/auth/challenge-rules';
+import { lanIn, type WrongOutcome } from '../../common/auth/guess-budget';
+import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type MacSession, type SdpKind } from '../../common/auth/pwcrypto';
 import { errText, peerText } from './sesslog';
 import { signalingHooks, type SignalMsg } from './signaling';
 
 export { sessMac };
 
-/** A trusted device's hello in round 1: "t1:" and its key id. */
-export const TRUST_HELLO_RE = /^t1:[0-9a-f]{32}$/;
-/** Answers one request may give, on either road. */
-export const MAX_ROUNDS = 8;
-/** A request by IP must prove the password within this long of its start. */
-export const LAN_ROUNDS_MS = 90_000;
-// No answer of this program is longer; a longer text is wrong as it stands.
-const RESPONSE_MAX = 256;
 
 /** The owner's card is up for this record. */
 function cardUpFor(rec: AdmissionRecord): boolean {

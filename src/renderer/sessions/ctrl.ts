@@ -4,10 +4,11 @@
 // and is treated as hostile: wrong types are dropped, unknown kinds ignored, nothing throws.
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
-import { active, BITRATE_MAX_MBPS, config, host, type Session } from '../core/session';
+import { clampQuality, ctrlFamily, ctrlText as text, ctrlYes as yes, isCtrlKind, isCtrlMessage, mayActOn, type CtrlKind } from '../../common/protocol/control';
+import { active, config, host, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
-import { hostControlAllowed } from '../control/guards';
+import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
@@ -97,15 +98,6 @@ function quiet(s: Session, what: string, fn: () => unknown, onFail?: (e: unknown
   }
 }
 
-/** A peer's yes/no: only true or 1 count. */
-function yes(v: unknown): boolean {
-  return v === true || v === 1;
-}
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
 function send(s: Session, msg: Msg): void {
   try {
     s.dataChannel?.send(JSON.stringify(msg));
@@ -140,47 +132,36 @@ function gateOpen(s: Session): boolean {
 
 // ---- the rules ---------------------------------------------------------------------------------
 
-type Side = 'host' | 'viewer' | 'both';
-interface Rule {
-  side: Side;
-  run(s: CtrlSession, m: Msg): void;
-}
+type Rule = (s: CtrlSession, m: Msg) => void;
 
 function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknown[]): void {
   const fn = C[name] as ((...a: unknown[]) => unknown) | undefined;
   if (fn) quiet(s, name, () => fn(s, ...args));
 }
 
-function withText(name: keyof CtrlHandlers, field: string): Rule['run'] {
+function withText(name: keyof CtrlHandlers, field: string): Rule {
   return (s, m) => {
     const v = text(m[field]);
     if (v !== null) call(s, name, v);
   };
 }
 
-function whole(name: keyof CtrlHandlers): Rule['run'] {
+function whole(name: keyof CtrlHandlers): Rule {
   return (s, m) => call(s, name, m);
 }
 
-function flag(name: keyof CtrlHandlers, field: string): Rule['run'] {
+function flag(name: keyof CtrlHandlers, field: string): Rule {
   return (s, m) => call(s, name, yes(m[field]));
 }
 
 /** The quality request, its numbers made finite and bounded. */
 function quality(s: CtrlSession, m: Msg): void {
-  const q: Msg = { __ctrl: 'quality' };
-  const num = (k: string, max: number): void => {
-    const v = m[k];
-    if (typeof v === 'number' && Number.isFinite(v)) q[k] = Math.min(max, Math.max(0, v));
-  };
-  num('bitrate', BITRATE_MAX_MBPS);
-  num('fps', 1000);
-  num('resHeight', 16_384);
+  const q: Msg = { __ctrl: 'quality', ...clampQuality(m) };
   const fn = C.applyQualityToSender ?? hostStartHooks.applyQualityToSender;
   if (fn) quiet(s, 'applyQualityToSender', () => fn(s, q));
 }
 
-function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule['run'] {
+function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule {
   return (s, m) => {
     const on = yes(m.on);
     s[field] = on;
@@ -256,43 +237,40 @@ function secureDesk(s: CtrlSession, m: Msg): void {
   if (active === s) call(s, 'renderKeysPanel');
 }
 
-/** The control messages by `__ctrl`, each with the role that may act on it. */
-export const CTRL_RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
-  ['quality', { side: 'host', run: quality }],
-  ['net-mode', { side: 'host', run: (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`) }],
-  ['clipboard', { side: 'both', run: withText('applyRemoteClipboard', 'text') }],
+/** What each control kind does here; the role that may act on it is the protocol's. */
+export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
+  ['quality', quality],
+  ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
+  ['clipboard', withText('applyRemoteClipboard', 'text')],
   [
     'clip-files',
-    {
-      side: 'both',
-      run: (s, m) => {
-        if (Array.isArray(m.files)) call(s, 'applyRemoteClipFiles', m.files);
-      },
+    (s, m) => {
+      if (Array.isArray(m.files)) call(s, 'applyRemoteClipFiles', m.files);
     },
   ],
-  ['monitors', { side: 'viewer', run: whole('showMonitors') }],
-  ['select-monitor', { side: 'host', run: (s, m) => call(s, 'hostMonRequest', 'select', m) }],
-  ['mon-mode', { side: 'host', run: (s, m) => call(s, 'hostMonRequest', 'mode', m) }],
-  ['mon-follow', { side: 'host', run: flag('hostMonFollow', 'on') }],
-  ['game-auto', { side: 'viewer', run: flag('setAutoGame', 'on') }],
-  ['admin-window', { side: 'viewer', run: adminFlag('adminWindow', '_adminWarned') }],
-  ['blind-desk', { side: 'viewer', run: adminFlag('blindDesk', '_blindWarned') }],
-  ['chat', { side: 'both', run: withText('onChatReceived', 'text') }],
-  ['black-screen', { side: 'host', run: flag('handleBlackScreen', 'enabled') }],
-  ['lock-input', { side: 'host', run: flag('handleLockInput', 'enabled') }],
-  ['privacy-result', { side: 'viewer', run: whole('onPrivacyResult') }],
-  ['fs-req', { side: 'both', run: whole('handleFsRequest') }],
-  ['fs-res', { side: 'both', run: whole('handleFsResponse') }],
-  ['fs-op', { side: 'both', run: whole('handleFsOp') }],
-  ['fs-opres', { side: 'both', run: whole('handleFsResponse') }],
-  ['bye', { side: 'both', run: (s, m) => call(s, 'onBye', text(m.reason) ?? '') }],
-  ['caps', { side: 'viewer', run: caps }],
-  ['elev-req', { side: 'host', run: (s) => call(s, 'hostElevRequest') }],
-  ['elev-state', { side: 'viewer', run: whole('viewerElevState') }],
-  ['special-key', { side: 'host', run: specialKey }],
-  ['special-key-result', { side: 'viewer', run: specialKeyResult }],
-  ['secure-desk', { side: 'viewer', run: secureDesk }],
-  ['vcaps', { side: 'host', run: (s, m) => void (s.peerChatFiles = yes(m.chatfiles)) }],
+  ['monitors', whole('showMonitors')],
+  ['select-monitor', (s, m) => call(s, 'hostMonRequest', 'select', m)],
+  ['mon-mode', (s, m) => call(s, 'hostMonRequest', 'mode', m)],
+  ['mon-follow', flag('hostMonFollow', 'on')],
+  ['game-auto', flag('setAutoGame', 'on')],
+  ['admin-window', adminFlag('adminWindow', '_adminWarned')],
+  ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
+  ['chat', withText('onChatReceived', 'text')],
+  ['black-screen', flag('handleBlackScreen', 'enabled')],
+  ['lock-input', flag('handleLockInput', 'enabled')],
+  ['privacy-result', whole('onPrivacyResult')],
+  ['fs-req', whole('handleFsRequest')],
+  ['fs-res', whole('handleFsResponse')],
+  ['fs-op', whole('handleFsOp')],
+  ['fs-opres', whole('handleFsResponse')],
+  ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],
+  ['caps', caps],
+  ['elev-req', (s) => call(s, 'hostElevRequest')],
+  ['elev-state', whole('viewerElevState')],
+  ['special-key', specialKey],
+  ['special-key-result', specialKeyResult],
+  ['secure-desk', secureDesk],
+  ['vcaps', (s, m) => void (s.peerChatFiles = yes(m.chatfiles))],
 ]);
 
 // ---- the router ------------------------------------------------------------------------------------
@@ -304,23 +282,23 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
   const m = msg as Msg;
   const kind = m.__ctrl;
   if (typeof kind === 'string') {
-    if (kind.startsWith('trust-')) {
+    if (ctrlFamily(kind) === 'trust-') {
       const fn = C.trustOnCtrl;
       if (fn) quiet(s, 'trust', () => fn(s, m), (e) => sessLog(s, 'trust: ' + peerText(errText(e))));
       return;
     }
-    const rule = CTRL_RULES.get(kind);
-    if (rule) {
-      if (rule.side === 'both' || rule.side === s.role) rule.run(s, m);
+    if (isCtrlKind(kind)) {
+      const rule = CTRL_RULES.get(kind);
+      if (rule && mayActOn(kind, s.role)) rule(s, m);
       return;
     }
-    if (kind.startsWith('fast-')) {
+    if (ctrlFamily(kind) === 'fast-') {
       call(s, 'onFastCtrl', m);
       return;
     }
   }
   // A control message no branch knows (a newer peer's) is never input.
-  if (Object.prototype.hasOwnProperty.call(m, '__ctrl')) return;
+  if (isCtrlMessage(m)) return;
   if (s.role !== 'host') return;
   if (m.action === 'mousemove') {
     // onHostMove keeps the gate too; checked here as well so a missing owner cannot open it

@@ -27,8 +27,8 @@ import {
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { lanIn } from './bruteforce';
-import { parsePwRecord } from './pwcrypto';
+import { lanIn } from '../../common/auth/guess-budget';
+import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';

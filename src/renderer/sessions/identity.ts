@@ -7,7 +7,7 @@ import { hooks as pageHooks } from '../core/screens';
 import { acceptPending, config, fmtId, host, sessions } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
-import { _hex } from './pwcrypto';
+import { _hex } from '../../common/auth/pwcrypto';
 import { signalHandlers } from './router';
 import { logLine } from './sesslog';
 import { _svcLinkSent, connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, ws } from './signaling';

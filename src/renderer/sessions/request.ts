@@ -24,7 +24,7 @@ import { svcId } from './identity';
 import { onSignal, signalHandlers } from './router';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
-import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from './pwcrypto';
+import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -2,7 +2,7 @@
 // under its stored identity and keeps it signed in, the relay list that every peer connection
 // is built with, the order and signatures of a signed session's descriptions, and the check of
 // the signatures it receives. Every received message goes to the router (`onSignal`).
-import { _constEq as constEq, lanMac, sessMac, type SdpKind } from './pwcrypto';
+import { _constEq as constEq, lanMac, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
@@ -22,14 +22,14 @@ import {
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
-import { DEV_MARK_RE, ID_RE } from '../../common/identity';
+import { DEV_MARK_RE, ID_RE, type SignalMsg } from '../../common/protocol/signaling';
 import { onSignal } from './router';
 import { logLine, sessLog } from './sesslog';
 
 // ---- shapes ----------------------------------------------------------------------------------
 
 /** A signaling message: a JSON object named by its `type`. */
-export type SignalMsg = { type: string; [field: string]: unknown };
+export type { SignalMsg };
 
 export interface IceServer {
   urls: string | string[];

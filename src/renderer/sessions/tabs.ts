@@ -22,8 +22,8 @@ import {
 } from '../core/session';
 import { startSteps } from '../core/start';
 import { showToast } from '../core/toast';
-import { NAME_MAX, cleanPeerName } from '../home/saved';
-import { wireNameBox } from '../home/namebox';
+import { NAME_MAX, cleanPeerName } from './saved';
+import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';

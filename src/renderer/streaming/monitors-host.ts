@@ -5,7 +5,7 @@ import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { host, hostCaptureFps, hostQuality, setHostCaptureFps, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
-import { hostControlAllowed, hostFilesAllowed } from '../control/guards';
+import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { hostStartHooks, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';

@@ -4,10 +4,10 @@
 import { host, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { stripBidi } from '../control/guards';
+import { stripBidi } from '../sessions/host-guards';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, shownId } from '../sessions/signaling';
-import { lanIn } from '../sessions/bruteforce';
+import { lanIn } from '../../common/auth/guess-budget';
 import { peerName } from '../sessions/request';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
 import { trustEvent, trustHostLoad, trustHostSave, trustHostSign, trustHostUnreadable, trustKeys, trustLog, TRUST_MAX } from './store';

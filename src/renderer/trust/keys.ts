@@ -1,7 +1,7 @@
 // The key material of trusted devices: ECDSA P-256 with SHA-256 through WebCrypto, the key id and
 // its short fingerprint, and the texts that the two sides sign. Every input may come from a peer:
 // the checks answer false or throw a plain error, never anything a caller could mistake for a pass.
-import { _hex, _hexToBytes } from '../sessions/pwcrypto';
+import { _hex, _hexToBytes } from '../../common/auth/pwcrypto';
 
 export const PUB_RE = /^04[0-9a-f]{128}$/;
 export const PRIV_RE = /^[0-9a-f]{40,400}$/;

@@ -11,7 +11,7 @@ import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
 import { MONTHS_ID } from '../service/access-password';
 import { svcId } from '../sessions/identity';
-import { stripBidi } from '../control/guards';
+import { stripBidi } from '../sessions/host-guards';
 import { store } from '../core/store';
 import { KID_RE, trustFp } from './keys';
 import { trustHost, trustHostLoad, trustHostSave, trustRevoke, trustRevokeAll, type TrustedDevice } from './store';

@@ -7,7 +7,7 @@ import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { stripBidi } from '../control/guards';
+import { stripBidi } from '../sessions/host-guards';
 import { PW_HINT } from '../sessions/acceptcard';
 import {
   admissionEnv,
@@ -24,12 +24,12 @@ import {
 } from '../sessions/admission';
 import { closeSession } from '../sessions/close';
 import { showFailView } from '../sessions/outcome';
-import { _hex } from '../sessions/pwcrypto';
+import { _hex } from '../../common/auth/pwcrypto';
 import { signalHandlers } from '../sessions/router';
 import { peerName } from '../sessions/request';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, sendSignal, shownId } from '../sessions/signaling';
-import { lanIn } from '../sessions/bruteforce';
+import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
 import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHost, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
 

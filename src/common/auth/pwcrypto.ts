@@ -23,7 +23,7 @@ const HEX_RE = /^(?:[0-9a-fA-F]{2})+$/;
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-function subtle(): SubtleCrypto {
+function subtle(): typeof globalThis.crypto.subtle {
   const s = globalThis.crypto?.subtle;
   if (!s) throw new Error('WebCrypto is not available');
   return s;

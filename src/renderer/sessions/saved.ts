@@ -9,8 +9,8 @@ import { t, tr } from '../core/i18n';
 import { fmtId, sessions, viewerSessions, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { svcId } from '../sessions/identity';
-import { ID_RE, myId, sendSignalNow, ws } from '../sessions/signaling';
+import { svcId } from './identity';
+import { ID_RE, myId, sendSignalNow, ws } from './signaling';
 
 export interface SavedRecord {
   id: string;

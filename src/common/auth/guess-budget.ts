@@ -1,6 +1,6 @@
-// The brute-force account shared by every password proof on this PC: a cool-down per requester
-// and a rolling budget of wrong answers per path (by ID, by IP address). Memory only: a restart
-// empties it. The clock is injectable so the budgets can be tested without waiting.
+// The guess budget behind every password proof: a cool-down per requester and a rolling budget
+// of wrong answers per path (by ID, by IP address). Memory only: a restart empties it. The clock
+// is injectable so the budgets can be tested without waiting.
 
 export const PW_GLOBAL_MAX = 12;
 export const PW_GLOBAL_WINDOW = 600_000;
@@ -175,25 +175,3 @@ export function createPwGuard(opts: PwGuardOpts = {}): PwGuard {
     },
   };
 }
-
-/** Who hears of a closing of the page's account; admission fills it in. */
-export const pwGuardHooks: { tripped?(trip: PwTrip): void } = {};
-
-// The page's one account.
-const _guard = createPwGuard({ onTrip: (trip) => pwGuardHooks.tripped?.(trip) });
-
-export const pwFail = _guard.pwFail;
-export const pwGlobalFail = _guard.pwGlobalFail;
-export const {
-  pwKey,
-  pwPath,
-  pwGuardOn,
-  pwBlocked,
-  pwGlobalBlocked,
-  pwFailed,
-  pwProven,
-  pwRefused,
-  wrongAnswer,
-  setBruteForceGuard,
-  bruteForceGuard,
-} = _guard;
