@@ -5,7 +5,7 @@ import { onLanguageStep } from '../core/i18n';
 import { arrive, hooks as screenHooks, motionOff, showScreen } from '../core/screens';
 import { startSteps } from '../core/start';
 import { closeTileMenu, tileMenuOpen } from '../home/menu';
-import { savedHooks } from '../home/saved';
+import { savedHooks } from '../sessions/saved';
 import { isPhoneUi, tilesHooks } from '../home/tiles';
 import { signalHandlers } from '../sessions/router';
 import { tabsHooks } from '../sessions/tabs';

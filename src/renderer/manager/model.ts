@@ -7,7 +7,7 @@ import { fmtId, sessions, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
-import { getFavorites, getRecent, peerName } from '../home/saved';
+import { getFavorites, getRecent, peerName } from '../sessions/saved';
 
 export const GROUPS_KEY = 'deviceGroups';
 export const GROUP_NAME_MAX = 24;

@@ -7,7 +7,7 @@ import { remoteIdInput } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { MONITOR_SVG } from '../home/icons';
-import { getThumbs } from '../home/saved';
+import { getThumbs } from '../sessions/saved';
 import { isPhoneUi } from '../home/tiles';
 import { KM_NARROW_PX, kmFit, pageFor } from './fit';
 import { kmSvg, type KmIcon } from './icons';
