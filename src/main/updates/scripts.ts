@@ -208,7 +208,7 @@ export interface MacIn {
  * What the administrator prompt runs: the swap script and the downloaded zip are copied into a
  * folder of root's own, both hashes checked, and the app unpacked there from the checked zip.
  */
-function rootMac(o: MacIn): string {
+export function rootMac(o: MacIn): string {
   return [
     'd=$(mktemp -d /tmp/korvane-update.XXXXXXXX) || exit 1',
     'trap \'rm -rf "$d"\' EXIT',
