@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { urlRule, versionJsonCanonical, type Signed } from '../src/main/updates/check';
 import { filesCanonical, type FileKey } from '../src/main/updates/list';
-import { UPDATE_HOST } from '../src/common/update-site';
+import { UPDATE_HOST } from '../src/common/updates';
 
 /** Which kind a built file is, by its name. */
 export function kindOfName(name: string): FileKey | null {

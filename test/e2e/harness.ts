@@ -34,6 +34,8 @@ export interface StartOptions {
   home?: string;
   /** Run the copy inside this network namespace (see netns.ts); Playwright still reaches it when its link is cut, and `port` is then the test-side end of that way in. */
   netns?: NetNs;
+  /** Modules loaded with `--import` before the main process (a test's seams). */
+  imports?: string[];
 }
 
 const started = new Set<AppCopy>();
@@ -68,7 +70,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   }
   const portFile = path.join(dataDir, 'chromium', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const argv = [process.execPath, '--import', 'tsx', path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])];
+  const argv = [process.execPath, '--import', 'tsx', ...(o.imports ?? []).flatMap((m) => ['--import', m]), path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])];
   const [cmd, ...cmdArgs] = o.netns ? o.netns.wrap(argv) : argv;
   const proc = spawn(cmd!, cmdArgs, {
     cwd: ROOT,

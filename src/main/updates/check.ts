@@ -4,6 +4,9 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isVersion, verNum } from './list';
 import type { SigCheck } from './sig';
+import type { CheckAnswer } from '../../common/updates';
+
+export type { CheckAnswer };
 
 export const SEEN_FILE = 'update-seen.json';
 const MAX_CHARS = 32_768;
@@ -21,14 +24,6 @@ export interface Record4 {
   sig: unknown;
   files?: unknown;
   filesSig?: unknown;
-}
-
-export interface CheckAnswer {
-  latest: string;
-  minimum: string | null;
-  url: string;
-  notes: { id: string; en: string };
-  pkg: { size: number } | null;
 }
 
 /** `url` unchanged when it lies on the maker's site, else the downloads page. */

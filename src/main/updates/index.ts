@@ -6,7 +6,7 @@ import { app } from '../app';
 import { handle, listen, send } from '../../bridge/main';
 import { selfExeFor } from '../instance';
 import { markQuitting, quitNow } from '../tray';
-import { DOWNLOADS_URL, UPDATE_HOST, downloadsUrlOf } from '../../common/update-site';
+import { DOWNLOADS_URL, UPDATE_HOST, downloadsUrlOf } from '../../common/updates';
 import { checkUpdate as runCheck, type CheckAnswer } from './check';
 import { getText, makeNet } from './http';
 import { edSigned, edSignedWith, type SigCheck } from './sig';

@@ -11,8 +11,10 @@ import { filesCanonical, listOk, MAX_TRIES, present, verNum, type Entry, type Ki
 import type { Net } from './http';
 import type { SigCheck } from './sig';
 import * as S from './scripts';
+import type { Phase, UpdateState as StateRecord } from '../../common/updates';
 
-export type Phase = 'installing' | 'downloading' | 'failed' | 'ready' | 'idle';
+export type { StateRecord };
+
 
 export interface Pending {
   version: string;
@@ -29,20 +31,6 @@ export interface Stored {
   justUpdated: string;
   partFor: string;
   [other: string]: unknown;
-}
-
-export interface StateRecord {
-  supported: boolean;
-  kind: string;
-  auto: boolean;
-  phase: Phase;
-  error: '' | 'sig' | 'install';
-  version: string;
-  received: number;
-  total: number;
-  justUpdated: string;
-  offered: boolean;
-  cmd: string;
 }
 
 export interface Offer {

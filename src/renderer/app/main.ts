@@ -37,6 +37,7 @@ import { registerFiles } from '../files';
 import { registerChat } from '../chat';
 import { registerLan } from '../lan';
 import { registerTrust } from '../trust';
+import { registerUpdates } from '../updates';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
 lookupElements();
@@ -109,6 +110,7 @@ registerAdmission();
 registerLan();
 registerAccess();
 registerTrust();
+registerUpdates();
 // Last: Home's connect-with-files opens the file manager at once on a tab already connected, which
 // the file engine's own mark alone would not.
 registerHome();

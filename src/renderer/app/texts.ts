@@ -26,7 +26,8 @@ import { TEXTS as STREAMING } from '../streaming/texts';
 import { TEXTS as MONITORS } from '../streaming/texts-monitors';
 import { TEXTS as TOOLS } from '../control/texts-tools';
 import { TEXTS as CHAT } from '../chat/texts';
+import { TEXTS as UPDATES } from '../updates/texts';
 
-export const SECTIONS: readonly Readonly<Record<string, string>>[] = [SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, FILE_MANAGER, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS, CHAT];
+export const SECTIONS: readonly Readonly<Record<string, string>>[] = [SESSIONS, REQUEST, CARD, HOST, CTRL, TABS, ACCESS, PEER, CONTROL, FILES, FILE_MANAGER, LAN, TRUST, HOME, STREAMING, MONITORS, TOOLS, CHAT, UPDATES];
 
 registerTexts(SECTIONS);
