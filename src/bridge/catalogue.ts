@@ -274,6 +274,8 @@ export interface FileOpenWriteInArgs {
   replace: boolean;
   rk?: string;
   want?: number;
+  /** The whole file's declared size: refused at once when the disk has not that much free. */
+  size?: number;
 }
 
 type Unknown = (...args: unknown[]) => Promise<unknown>;
@@ -361,7 +363,7 @@ export interface BridgeApi {
   fileReadChunk(id: unknown, length: number): Promise<unknown>;
   fileCloseRead: Unknown;
   fileOpenWrite: Unknown;
-  fileOpenWriteIn(dir: string, name: string, replace?: boolean, rk?: string, want?: number): Promise<unknown>;
+  fileOpenWriteIn(dir: string, name: string, replace?: boolean, rk?: string, want?: number, size?: number): Promise<unknown>;
   fileWriteChunk(id: unknown, chunk: Uint8Array): Promise<unknown>;
   fileCloseWrite(id: unknown, deleteFile?: boolean, keep?: boolean): Promise<unknown>;
   fsHome: Unknown;
@@ -586,10 +588,11 @@ export const CATALOGUE = {
   fileOpenWriteIn: {
     kind: 'request', owner: 'files', fromMain: true,
     shape: (a) => {
-      const f = fields(a, ['dir', 'name', 'replace', 'rk', 'want'] as const);
+      const f = fields(a, ['dir', 'name', 'replace', 'rk', 'want', 'size'] as const);
       const out: FileOpenWriteInArgs = { dir: asPlain(f.dir), name: asPlain(f.name), replace: asBool(f.replace) };
       if (f.rk != null) out.rk = asText(f.rk);
       if (Number.isSafeInteger(f.want) && (f.want as number) >= 0) out.want = f.want as number;
+      if (Number.isSafeInteger(f.size) && (f.size as number) >= 0) out.size = f.size as number;
       return [out] as [FileOpenWriteInArgs];
     },
   },

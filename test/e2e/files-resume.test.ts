@@ -10,7 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { ask, recordToasts, stopAll, toasts, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
-import { onDrive, startPair } from './pair';
+import { inFiles, onDrive, startPair } from './pair';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 
 const SKIP = netnsUnavailable();
@@ -28,13 +28,7 @@ const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('
 
 /** Runs page code with the viewer's current tab for the host. */
 function inPage<T>(fn: string, arg: unknown = null): Promise<T> {
-  return viewer.page.evaluate(
-    async ([peer, fn, arg]) => {
-      const s = (window as any).KV_UI.sessions.get(peer);
-      return new Function('s', 'F', 'arg', `return (async () => { ${fn} })()`)(s, (window as any).KV_FILES, arg);
-    },
-    [hostId, fn, arg] as const,
-  ) as Promise<T>;
+  return inFiles<T>(viewer, hostId, fn, arg);
 }
 
 async function liveTab(timeout: number): Promise<void> {

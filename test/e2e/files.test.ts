@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stopAll, waitFor, type AppCopy } from './harness';
-import { onDrive, startPair, WIN_HOME as HOME_W } from './pair';
+import { inFiles, onDrive, startPair, WIN_HOME as HOME_W } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let viewer: AppCopy;
@@ -29,17 +29,7 @@ function fileOf(p: string, bytes: number): string {
 }
 
 /** Runs a page function with the session of the other copy. */
-function inPage<T>(app: AppCopy, peer: string, fn: string, arg: unknown = null): Promise<T> {
-  return app.page.evaluate(
-    async ([peer, fn, arg]) => {
-      const ui = (window as any).KV_UI;
-      const s = ui.sessions.get(peer) ?? ui.hostSession();
-      const f = new Function('s', 'F', 'arg', `return (async () => { ${fn} })()`);
-      return f(s, (window as any).KV_FILES, arg);
-    },
-    [peer, fn, arg] as const,
-  ) as Promise<T>;
-}
+const inPage = inFiles;
 
 /**
  * The viewer offers a file of 1000 bytes straight on the file channel, sends `bytes` of it once

@@ -100,6 +100,21 @@ export async function connect(p: { viewer: AppCopy; host: AppCopy; hostId: strin
   await untilLive(p.viewer, p.hostId);
 }
 
+/**
+ * Runs page code in `app` with its session of `peer` (on a host without one, its session) as `s`
+ * and the page's file tools as `F`, and answers what the code returns.
+ */
+export function inFiles<T>(app: AppCopy, peer: string, fn: string, arg: unknown = null): Promise<T> {
+  return app.page.evaluate(
+    async ([peer, fn, arg]) => {
+      const ui = (window as any).KV_UI;
+      const s = ui.sessions.get(peer) ?? ui.hostSession();
+      return new Function('s', 'F', 'arg', `return (async () => { ${fn} })()`)(s, (window as any).KV_FILES, arg);
+    },
+    [peer, fn, arg] as const,
+  ) as Promise<T>;
+}
+
 export async function fileChannelOpen(viewer: AppCopy, id: string): Promise<void> {
   await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', id);
 }

@@ -101,13 +101,15 @@ describe('writing into a folder ("file-open-write-in")', () => {
     x.done();
   });
 
-  test('kept parts older than six hours are swept', () => {
+  test('kept parts that no transfer claims for a day are swept', () => {
     const x = setup();
     fs.mkdirSync(x.real('C:\\in'), { recursive: true });
     const o = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'x', replace: false, rk: 'old' });
     x.a.fileWriteChunk({ id: o.id, chunk: Buffer.alloc(10) });
     x.a.fileCloseWrite({ id: o.id, deleteFile: false, keep: true });
-    x.tick(6 * 3600_000 + 60_000);
+    x.tick(23 * 3600_000);
+    assert.equal(x.a.fileResumeHave('old'), 10);
+    x.tick(3600_000 + 60_000);
     assert.equal(x.a.fileResumeHave('old'), 0);
     assert.deepEqual(x.names('C:\\in'), []);
     x.done();
@@ -139,13 +141,16 @@ describe('a page that goes', () => {
     const res = x.a.fileOpenWriteIn('page-1', { dir: 'C:\\in', name: 'r.bin', replace: false, rk: 'K1' });
     x.a.fileWriteChunk({ id: res.id, chunk: Buffer.alloc(100) });
     const plain = x.a.fileOpenWriteIn('page-1', { dir: 'C:\\in', name: 'p.bin', replace: false });
-    x.a.fileOpenRead('page-1', 'C:\\in\\p.bin');
+    x.a.fileWriteChunk({ id: plain.id, chunk: Buffer.alloc(100) });
+    x.put('C:\\in\\read.txt', 'r');
+    x.a.fileOpenRead('page-1', 'C:\\in\\read.txt');
     const other = x.a.fileOpenWriteIn('page-2', { dir: 'C:\\in', name: 'o.bin', replace: false });
     assert.equal(x.a.pageGone('page-1'), 3);
     assert.equal(x.a.readHandles.size, 0);
     assert.deepEqual([...x.a.writeHandles.keys()], [other.id]);
     assert.equal(x.a.fileResumeHave('K1'), 100);
     assert.ok(!fs.existsSync(x.real(plain.path)));
+    assert.deepEqual(x.names('C:\\in').map((n) => n.replace(/\.[0-9a-f]{8}\.korvane-part$/, '.PART')), ['o.bin.PART', 'r.bin.PART', 'read.txt']);
     x.done();
   });
 });
@@ -222,4 +227,255 @@ describe('one name rule for both sides', () => {
       assert.equal(winSafeName(safeFileName(v)), want, 'the main process keeps what the page predicted');
     });
   }
+});
+
+/** A drive with links planted in it: `C:\lf` to a file outside, `C:\ld` to a folder outside. */
+function planted() {
+  const x = setup();
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-out-'));
+  fs.writeFileSync(path.join(out, 'secret.txt'), 'SECRET');
+  fs.mkdirSync(path.join(out, 'sub'));
+  const fileOut = path.join(out, 'alone.txt');
+  fs.writeFileSync(fileOut, 'ALONE');
+  fs.symlinkSync(fileOut, x.real('C:\\lf'));
+  fs.symlinkSync(out, x.real('C:\\ld'));
+  // What lies outside, to compare after: every name with its bytes and times.
+  const snap = () =>
+    fs
+      .readdirSync(out, { recursive: true, withFileTypes: true })
+      .map((e) => {
+        const p = path.join(e.parentPath, e.name);
+        const st = fs.statSync(p);
+        return `${path.relative(out, p)}:${st.isFile() ? fs.readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
+      })
+      .sort()
+      .join('\n');
+  return { ...x, out, snap, gone: () => (x.done(), fs.rmSync(out, { recursive: true, force: true })) };
+}
+
+describe('links inside a drive lead nowhere', () => {
+  const refused = /ditolak/;
+  // Each operation through a link to a file and through a link to a folder; none may succeed.
+  const cases: [string, (x: ReturnType<typeof planted>) => unknown][] = [
+    ['read a file link', (x) => x.a.fileOpenRead('p', 'C:\\lf')],
+    ['read through a folder link', (x) => x.a.fileOpenRead('p', { path: 'C:\\ld\\secret.txt', offset: 1 })],
+    ['write into a folder link', (x) => x.a.fileOpenWriteIn('p', { dir: 'C:\\ld', name: 'new.txt', replace: false })],
+    ['write under a file link\'s name', (x) => x.a.fileOpenWriteIn('p', { dir: 'C:\\', name: 'lf', replace: true })],
+    ['resumable write into a folder link', (x) => x.a.fileOpenWriteIn('p', { dir: 'C:\\ld\\sub', name: 'r.bin', replace: false, rk: 'K' })],
+    ['save through a folder link', (x) => x.a.fileOpenWrite('p', 'C:\\ld\\saved.txt')],
+    ['save over a file link', (x) => x.a.fileOpenWrite('p', 'C:\\lf')],
+  ];
+  for (const [what, run] of cases) {
+    test(`${what}: refused, nothing outside touched`, () => {
+      const x = planted();
+      const before = x.snap();
+      assert.throws(() => run(x), refused);
+      assert.equal(x.snap(), before);
+      assert.equal(x.a.writeHandles.size + x.a.readHandles.size, 0);
+      x.gone();
+    });
+  }
+
+  const tools: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['list a folder link', { list: 'C:\\ld' }, { ok: false, error: 'ditolak' }],
+    ['list below a folder link', { list: 'C:\\ld\\sub' }, { ok: false, error: 'ditolak' }],
+    ['make a folder in a folder link', { op: 'mkdir', path: 'C:\\ld', name: 'n' }, { ok: false, error: 'ditolak' }],
+    ['make a chain through a folder link', { op: 'mkdirp', path: 'C:\\ld\\a\\b' }, { ok: false, error: 'ditolak' }],
+    ['rename a file link', { op: 'rename', path: 'C:\\lf', name: 'x.txt' }, { ok: false, error: 'ditolak' }],
+    ['rename through a folder link', { op: 'rename', path: 'C:\\ld\\secret.txt', name: 'y.txt' }, { ok: false, error: 'ditolak' }],
+    ['rename a folder link', { op: 'rename', path: 'C:\\ld', name: 'z' }, { ok: false, error: 'ditolak' }],
+    ['look for names in a folder link', { op: 'exists', path: 'C:\\ld', names: ['secret.txt'] }, { ok: false, error: 'ditolak' }],
+    ['recycle a file link', { op: 'delete', paths: ['C:\\lf'] }, { ok: false, failed: 1, done: 0, fails: [{ name: 'lf', why: '' }] }],
+    ['recycle through a folder link', { op: 'delete', paths: ['C:\\ld\\secret.txt', 'C:\\ld'] }, { ok: false, failed: 2, done: 0, fails: [{ name: 'secret.txt', why: '' }, { name: 'ld', why: '' }] }],
+  ];
+  for (const [what, op, want] of tools) {
+    test(`${what}: refused, nothing outside touched`, async () => {
+      const x = planted();
+      const before = x.snap();
+      const got = op.list ? listDirectory(x.fsl, op.list) : await fsOpRun(x.fsl, op);
+      assert.deepEqual(op.list ? { ok: got.ok, error: got.error } : got, want);
+      assert.equal(x.snap(), before);
+      assert.deepEqual(fs.readdirSync((x.fsl as ReturnType<typeof emulatedDrives>).recycleBin), []);
+      x.gone();
+    });
+  }
+
+  test('a listing shows a link as itself, and "exists" counts its name as taken without following it', async () => {
+    const x = planted();
+    const rows = (listDirectory(x.fsl, 'C:\\') as { entries: { name: string; isDir: boolean; size: number }[] }).entries;
+    const of = (n: string) => rows.find((r) => r.name === n);
+    assert.deepEqual([of('lf')?.isDir, of('lf')?.size, of('ld')?.isDir, of('ld')?.size], [false, 0, false, 0]);
+    const ex = await fsOpRun(x.fsl, { op: 'exists', path: 'C:\\', names: ['lf', 'ld'] });
+    assert.deepEqual((ex.found as { name: string; isDir: boolean; size: number }[]).map((f) => [f.name, f.isDir, f.size]), [['lf', false, 0], ['ld', false, 0]]);
+    // An upload of that name lands beside it, never through it.
+    const o = x.a.fileOpenWriteIn('p', { dir: 'C:\\', name: 'lf', replace: false });
+    assert.equal(o.path, 'C:\\lf (1)');
+    x.gone();
+  });
+});
+
+describe('what failures tell the peer', () => {
+  test('a system failure names the drive path, never the real folder or the user', () => {
+    const x = setup();
+    const msgs: string[] = [];
+    const grab = (fn: () => unknown) => {
+      try {
+        fn();
+        assert.fail('it did not fail');
+      } catch (e) {
+        msgs.push((e as Error).message);
+      }
+    };
+    grab(() => x.a.fileOpenRead('p', 'C:\\Users\\tester\\nope.txt'));
+    grab(() => x.a.fileOpenWrite('p', 'D:\\no\\such\\x.txt'));
+    assert.match(msgs[0]!, /^ENOENT: .*'C:\\Users\\tester\\nope\.txt'$/);
+    assert.match(msgs[1]!, /^ENOENT: .*'D:\\no\\such\\x\.txt\.[0-9a-f]{8}\.korvane-part'$/);
+    for (const m of msgs) assert.ok(!m.includes(os.tmpdir()) && !m.includes('/'), m);
+    x.done();
+  });
+
+  test('the drive form of texts that name real paths', () => {
+    const x = setup();
+    const C = x.real('C:\\');
+    const D = x.real('D:\\');
+    const bin = (x.fsl as ReturnType<typeof emulatedDrives>).recycleBin;
+    const cases: [string, string][] = [
+      [`EEXIST: file already exists, rename '${C}/a b/c.txt' -> '${D}/x'`, `EEXIST: file already exists, rename 'C:\\a b\\c.txt' -> 'D:\\x'`],
+      [`EACCES: permission denied, open '${C}'`, `EACCES: permission denied, open 'C:\\'`],
+      [`ENOENT: '${bin}/1-ab/files/f'`, `ENOENT: '…/drives/recycle-bin/1-ab/files/f'`],
+      [`ENOENT: '${C}x/y'`, `ENOENT: '…/drives/Cx/y'`],
+    ];
+    for (const [raw, want] of cases) assert.equal(x.fsl.shown(raw), want);
+    x.done();
+  });
+});
+
+describe('parts of incoming files', () => {
+  test('a new file without a resume key is written as a part and lands only when whole', () => {
+    const x = setup();
+    fs.mkdirSync(x.real('C:\\in'), { recursive: true });
+    const o = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'n.txt', replace: false });
+    assert.equal(o.path, 'C:\\in\\n.txt');
+    write(x, o.id, 'half');
+    assert.deepEqual(x.names('C:\\in').map((n) => /^n\.txt\.[0-9a-f]{8}\.korvane-part$/.test(n)), [true], 'nothing under the final name while it runs');
+    x.put('C:\\in\\n.txt', 'came meanwhile');
+    assert.deepEqual(x.a.fileCloseWrite({ id: o.id, deleteFile: false, keep: false }), { path: 'C:\\in\\n (1).txt' });
+    assert.equal(x.read('C:\\in\\n.txt'), 'came meanwhile');
+    assert.equal(x.read('C:\\in\\n (1).txt'), 'half');
+    // One that fails leaves nothing.
+    const f = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'f.txt', replace: false });
+    write(x, f.id, 'x');
+    x.a.fileCloseWrite({ id: f.id, deleteFile: true, keep: false });
+    assert.deepEqual(x.names('C:\\in'), ['n (1).txt', 'n.txt']);
+    x.done();
+  });
+
+  test('a part being written, or a folder above it, is neither renamed nor recycled', async () => {
+    const x = setup();
+    fs.mkdirSync(x.real('C:\\in\\deep'), { recursive: true });
+    const o = x.a.fileOpenWriteIn('p', { dir: 'C:\\in\\deep', name: 'n.txt', replace: false, rk: 'R' });
+    write(x, o.id, 'part');
+    const part = 'C:\\in\\deep\\' + x.names('C:\\in\\deep')[0]!;
+    const busy = (r: string) => x.a.partBusy(r);
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ op: 'rename', path: part, name: 'n.txt' }, { ok: false, error: 'EBUSY' }],
+      [{ op: 'rename', path: 'C:\\in', name: 'out' }, { ok: false, error: 'EBUSY' }],
+      [{ op: 'delete', paths: [part] }, { ok: false, failed: 1, done: 0, fails: [{ name: part.split('\\').pop(), why: 'busy' }] }],
+      [{ op: 'delete', paths: ['C:\\in'] }, { ok: false, failed: 1, done: 0, fails: [{ name: 'in', why: 'busy' }] }],
+    ];
+    for (const [op, want] of cases) assert.deepEqual(await fsOpRun(x.fsl, op, busy), want, JSON.stringify(op));
+    write(x, o.id, '!');
+    x.a.fileCloseWrite({ id: o.id, deleteFile: false, keep: true });
+    assert.equal(x.read(part), 'part!', 'the writes went on into the part');
+    // Put aside, it is no longer being written.
+    assert.deepEqual(await fsOpRun(x.fsl, { op: 'rename', path: 'C:\\in', name: 'out' }, busy), { ok: true, path: 'C:\\out', name: 'out' });
+    x.done();
+  });
+
+  test('an upload larger than the free space is refused at the start with the disk-full code', () => {
+    const x = setup();
+    fs.mkdirSync(x.real('C:\\in'), { recursive: true });
+    const huge = Number.MAX_SAFE_INTEGER;
+    for (const a of [
+      { dir: 'C:\\in', name: 'h.bin', replace: false, size: huge },
+      { dir: 'C:\\in', name: 'h.bin', replace: true, size: huge },
+      { dir: 'C:\\in', name: 'h.bin', replace: false, rk: 'H', size: huge },
+    ]) {
+      assert.throws(() => x.a.fileOpenWriteIn('p', a), (e: Error) => /^ENOSPC: /.test(e.message) && e.message.includes('C:\\in') && !e.message.includes('/'));
+    }
+    assert.deepEqual(x.names('C:\\in'), [], 'nothing was created');
+    assert.equal(x.a.writeHandles.size, 0);
+    const ok = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 's.bin', replace: false, size: 10 });
+    x.a.fileCloseWrite({ id: ok.id, deleteFile: true, keep: false });
+    x.done();
+  });
+});
+
+describe('resumable parts across a restart', () => {
+  function withJournal() {
+    const x = setup();
+    const journal = path.join(x.real('C:\\'), '..', 'resume.json');
+    const again = (t: () => number) => createAccess({ fsl: x.fsl, now: t, journal, dialogs: { open: async () => [], save: async () => null } });
+    fs.mkdirSync(x.real('C:\\in'), { recursive: true });
+    return { ...x, journal, again };
+  }
+
+  test('a run killed in the middle of an upload leaves a part that the next run continues by its key', () => {
+    const x = withJournal();
+    let t = 5_000_000;
+    const first = createAccess({ fsl: x.fsl, now: () => t, journal: x.journal, dialogs: { open: async () => [], save: async () => null } });
+    const o = first.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'up.bin', replace: false, rk: 'KEY' });
+    first.fileWriteChunk({ id: o.id, chunk: Buffer.alloc(700, 1) });
+    // killed here: no close, no quit
+    t += 3600_000;
+    const next = x.again(() => t);
+    assert.equal(next.fileResumeHave('KEY'), 700);
+    const r = next.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'up.bin', replace: false, rk: 'KEY' });
+    assert.deepEqual([r.path, r.have], ['C:\\in\\up.bin', 700]);
+    next.fileWriteChunk({ id: r.id, chunk: Buffer.alloc(300, 2) });
+    assert.deepEqual(next.fileCloseWrite({ id: r.id, deleteFile: false, keep: false }), { path: 'C:\\in\\up.bin' });
+    assert.deepEqual(fs.readFileSync(x.real('C:\\in\\up.bin')), Buffer.concat([Buffer.alloc(700, 1), Buffer.alloc(300, 2)]));
+    assert.deepEqual(JSON.parse(fs.readFileSync(x.journal, 'utf8')), [], 'a landed part leaves the journal');
+    x.done();
+  });
+
+  test('parts nobody claims go a day after their last write; a quit deletes the ones it knows', () => {
+    const x = withJournal();
+    let t = Date.now();
+    const first = x.again(() => t);
+    for (const k of ['A', 'B']) {
+      const o = first.fileOpenWriteIn('p', { dir: 'C:\\in', name: k, replace: false, rk: k });
+      first.fileWriteChunk({ id: o.id, chunk: Buffer.alloc(10) });
+      if (k === 'A') first.fileCloseWrite({ id: o.id, deleteFile: false, keep: true });
+    }
+    t += 25 * 3600_000;
+    x.again(() => t);
+    assert.deepEqual(x.names('C:\\in'), [], 'both are older than a day at the next start');
+    assert.deepEqual(JSON.parse(fs.readFileSync(x.journal, 'utf8')), []);
+    const q = x.again(() => t);
+    const o = q.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'q', replace: false, rk: 'Q' });
+    q.fileCloseWrite({ id: o.id, deleteFile: false, keep: true });
+    q.quit();
+    assert.deepEqual(x.names('C:\\in'), []);
+    assert.equal(x.again(() => t).fileResumeHave('Q'), 0);
+    x.done();
+  });
+
+  test('a journal row that names anything but a part file beside its final name is ignored', () => {
+    const x = withJournal();
+    x.put('C:\\keep.txt', 'mine');
+    x.put('C:\\in\\a.txt.0badf00d.korvane-part', 'part');
+    const rows = [
+      { rk: 'X1', part: 'C:\\keep.txt', final: 'C:\\keep', noClobber: true, at: 0 },
+      { rk: 'X2', part: 'C:\\keep.txt.korvane-part', final: 'C:\\keep.txt', noClobber: true, at: 0 },
+      { rk: '', part: 'C:\\in\\a.txt.0badf00d.korvane-part', final: 'C:\\in\\a.txt', noClobber: true, at: 0 },
+      { rk: 'X4', part: 'C:\\in\\a.txt.0badf00d.korvane-part', final: 'C:\\in\\b.txt', noClobber: true, at: 0 },
+    ];
+    fs.writeFileSync(x.journal, JSON.stringify(rows));
+    const a = x.again(() => 10 * 86_400_000);
+    assert.equal(x.read('C:\\keep.txt'), 'mine');
+    assert.equal(x.read('C:\\in\\a.txt.0badf00d.korvane-part'), 'part');
+    assert.equal(a.resumeParts.size, 0);
+    x.done();
+  });
 });

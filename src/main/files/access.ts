@@ -1,15 +1,18 @@
 // The main process's file access for the page: numbered read and write handles, part files that
-// land under their final name only when whole, kept parts for resuming a dropped transfer, the
+// land under their final name only when whole, kept parts for resuming a dropped transfer (also
+// after a restart: every resumable part is written down in a journal of the data folder), the
 // dialogs and dropped files. The page knows handles only by id; every disk call is synchronous
 // inside its handler, so two calls never interleave.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { cleanPath, cleanWritePath, numberedName, winSafeName } from '../../common/file-names';
 import type { DriveLayer } from '../platform/drives';
 import type { Dialogs } from '../platform/dialogs';
 
 export const READ_MAX = 1024 * 1024;
-export const RESUME_MAX_AGE = 6 * 60 * 60 * 1000;
+/** A kept part that no transfer claimed for this long is deleted. */
+export const RESUME_MAX_AGE = 24 * 60 * 60 * 1000;
 export const RK_MAX = 4096;
 export const DROPPED_MAX = 50;
 export const PART_SUFFIX = '.korvane-part';
@@ -23,8 +26,12 @@ interface ReadHandle {
 interface WriteHandle {
   fd: number;
   path: string;
+  /** `path` as the operating system names it, taken at the open. */
+  realPath: string;
   final?: string;
   noClobber?: boolean;
+  /** The person chose the file (the Save dialog): a part that is not whole may stay beside it. */
+  chosen?: boolean;
   rk?: string;
   pos: number;
   owner: string;
@@ -43,6 +50,8 @@ export interface AccessDeps {
   log?: (m: string) => void;
   /** The service host refuses dropped files. */
   serviceHost?: boolean;
+  /** The file that lists the resumable parts, so a restart finds them; none: memory only. */
+  journal?: string;
 }
 
 export const validRk = (rk: unknown): rk is string => typeof rk === 'string' && rk.length >= 1 && rk.length <= RK_MAX;
@@ -52,16 +61,29 @@ const errCode = (e: unknown): string => {
   return typeof c === 'string' ? c : e instanceof Error ? e.message : String(e);
 };
 
-/** A system failure rejected with its code first, so the page can word it. */
-function sysError(e: unknown): Error {
-  const code = errCode(e);
-  const msg = e instanceof Error ? e.message : String(e);
-  return new Error(msg.startsWith(code) ? msg : `${code}: ${msg}`);
+const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = { r: fs.constants.O_RDONLY, 'r+': fs.constants.O_RDWR, wx: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL };
+
+interface JournalRow {
+  rk: string;
+  part: string;
+  final: string;
+  noClobber: boolean;
+  at: number;
 }
 
 export function createAccess(d: AccessDeps) {
   const { fsl } = d;
   const now = d.now ?? Date.now;
+  /**
+   * A system failure rejected with its code first, so the page can word it; a path in it is the
+   * one the peer sees (`C:\…`), never where the drive's folder really lies.
+   */
+  const sysError = (e: unknown): Error => {
+    const code = errCode(e);
+    const msg = fsl.shown(e instanceof Error ? e.message : String(e));
+    return new Error(msg.startsWith(code) ? msg : `${code}: ${msg}`);
+  };
   let handleSeq = 0;
   const readHandles = new Map<string, ReadHandle>();
   const writeHandles = new Map<string, WriteHandle>();
@@ -71,7 +93,7 @@ export function createAccess(d: AccessDeps) {
   const real = (p: string) => fsl.real(p);
   const exists = (p: string): boolean => {
     try {
-      fs.lstatSync(real(p));
+      fs.lstatSync(fsl.real(p, true));
       return true;
     } catch {
       return false;
@@ -122,29 +144,111 @@ export function createAccess(d: AccessDeps) {
 
   const partOf = (final: string) => `${final}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`;
 
-  function openNew(p: string, flags: string): number {
+  /** Opens without following a link at the last step either, where paths stay in the drives. */
+  function openAt(p: string, flags: keyof typeof OPEN_FLAGS): number {
     try {
-      return fs.openSync(real(p), flags);
+      return fs.openSync(real(p), OPEN_FLAGS[flags] | (fsl.confined ? noFollow : 0));
     } catch (e) {
       throw sysError(e);
     }
   }
 
-  function newWrite(h: Omit<WriteHandle, 'pos'> & { pos?: number }): string {
+  function newWrite(h: Omit<WriteHandle, 'pos' | 'realPath'> & { pos?: number }): string {
     const id = 'w' + ++handleSeq;
-    writeHandles.set(id, { pos: 0, ...h });
+    writeHandles.set(id, { pos: 0, realPath: real(h.path), ...h });
+    if (h.rk && h.final) journalPut({ rk: h.rk, part: h.path, final: h.final, noClobber: h.noClobber === true, at: now() });
     return id;
+  }
+
+  // ---- the journal of resumable parts -------------------------------------------------------
+  // Written when a resumable part is opened or put aside and when it goes, so a host killed in
+  // the middle of an upload finds the part again by its key after the restart.
+  const journal = new Map<string, JournalRow>();
+
+  function journalSave(): void {
+    if (!d.journal) return;
+    try {
+      const tmp = `${d.journal}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify([...journal.values()]));
+      fs.renameSync(tmp, d.journal);
+    } catch (e) {
+      d.log?.(`files: the resume journal could not be written (${errCode(e)})`);
+    }
+  }
+  function journalPut(r: JournalRow): void {
+    journal.set(r.rk, r);
+    journalSave();
+  }
+  /** The key's row goes, when it names that part (or any part, without one). */
+  function journalDrop(rk: string | undefined, part?: string): void {
+    if (rk === undefined || (part !== undefined && journal.get(rk)?.part !== part)) return;
+    if (journal.delete(rk)) journalSave();
+  }
+
+  /** A row that names one of our own part files beside its final name, and nothing else. */
+  function rowOk(v: unknown): v is JournalRow {
+    const r = v as JournalRow;
+    return (
+      !!r && validRk(r.rk) && typeof r.part === 'string' && typeof r.final === 'string' && Number.isFinite(r.at) &&
+      r.part.startsWith(r.final + '.') && /^\.[0-9a-f]{8}$/.test(r.part.slice(r.final.length, -PART_SUFFIX.length)) && r.part.endsWith(PART_SUFFIX)
+    );
+  }
+
+  /** At start: every part the journal names that is still there is kept for its key again. */
+  function journalLoad(): void {
+    if (!d.journal) return;
+    let rows: unknown;
+    try {
+      rows = JSON.parse(fs.readFileSync(d.journal, 'utf8'));
+    } catch {
+      return;
+    }
+    for (const r of Array.isArray(rows) ? rows : []) {
+      if (!rowOk(r)) continue;
+      try {
+        const st = fs.lstatSync(real(r.part));
+        if (!st.isFile()) continue;
+        // Put aside when it was last written: a killed run never put it aside itself.
+        const at = Math.min(now(), Math.max(r.at, st.mtimeMs));
+        journal.set(r.rk, { ...r, noClobber: r.noClobber === true, at });
+        resumeParts.set(r.rk, { part: r.part, final: r.final, noClobber: r.noClobber === true, at });
+      } catch {
+        // gone, or no longer inside its drive
+      }
+    }
+    resumeSweep();
+    journalSave();
   }
 
   function resumeSweep(): void {
     const t = now();
+    let gone = false;
     for (const [k, r] of resumeParts) {
       if (t - r.at > RESUME_MAX_AGE) {
         unlinkQuiet(r.part);
         resumeParts.delete(k);
+        gone = journal.delete(k) || gone;
       }
     }
+    if (gone) journalSave();
   }
+
+  /** The free bytes of the volume that holds `realDir`; null when it cannot be asked. */
+  function freeBytes(realDir: string): number | null {
+    try {
+      const s = fs.statfsSync(realDir);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
+  }
+  /** Refuses, before anything is written, a file of `need` more bytes than the disk has free. */
+  function roomFor(realDir: string, dir: string, need: number): void {
+    const free = freeBytes(realDir);
+    if (free !== null && need > free) throw new Error(`ENOSPC: not enough free space in ${dir} (${need} bytes needed, ${free} free)`);
+  }
+
+  journalLoad();
 
   function statRow(p: string): { path: string; name: string; size: number } {
     const st = fs.statSync(real(p));
@@ -222,7 +326,7 @@ export function createAccess(d: AccessDeps) {
       let fd: number;
       try {
         // A file dropped from the desktop is named by its own OS path, outside any emulated drive.
-        fd = fs.openSync(pickedPaths.has(p) && p.startsWith('/') ? p : real(p), 'r');
+        fd = pickedPaths.has(p) && p.startsWith('/') ? fs.openSync(p, 'r') : fs.openSync(real(p), OPEN_FLAGS.r | (fsl.confined ? noFollow : 0));
       } catch (e) {
         throw sysError(e);
       }
@@ -266,22 +370,30 @@ export function createAccess(d: AccessDeps) {
      */
     fileOpenWrite(owner: string, p: unknown): string {
       const final = cleanPath(p);
+      real(final);
       const part = partOf(final);
-      const fd = openNew(part, 'wx');
-      return newWrite({ fd, path: part, final, noClobber: false, owner });
+      const fd = openAt(part, 'wx');
+      return newWrite({ fd, path: part, final, noClobber: false, chosen: true, owner });
     },
 
-    fileOpenWriteIn(owner: string, a: { dir: unknown; name: unknown; replace: boolean; rk?: string; want?: number }): { id: string; path: string; have?: number } {
+    fileOpenWriteIn(owner: string, a: { dir: unknown; name: unknown; replace: boolean; rk?: string; want?: number; size?: number }): { id: string; path: string; have?: number } {
       const dir = cleanWritePath(a.dir);
+      const realDir = real(dir);
       let isDir = false;
       try {
-        isDir = fs.statSync(real(dir)).isDirectory();
+        isDir = fs.statSync(realDir).isDirectory();
       } catch {
         isDir = false;
       }
       if (!isDir) throw new Error('invalid directory');
       const name = nameFor(a.name);
       let target = fsl.join(dir, name);
+      // Replacing what a link names is refused now, not after the whole file came.
+      if (a.replace) real(target);
+      const size = Number.isSafeInteger(a.size) && (a.size as number) >= 0 ? (a.size as number) : null;
+      const room = (have: number) => {
+        if (size !== null) roomFor(realDir, dir, size - have);
+      };
       if (validRk(a.rk)) {
         resumeSweep();
         const kept = resumeParts.get(a.rk);
@@ -296,12 +408,19 @@ export function createAccess(d: AccessDeps) {
           const to = a.want !== undefined ? a.want : have;
           let inDir = false;
           try {
-            inDir = fsl.dirname(kept.part) === dir.replace(/[\\/]+$/, '') || real(fsl.dirname(kept.part)) === real(dir);
+            inDir = fsl.dirname(kept.part) === dir.replace(/[\\/]+$/, '') || real(fsl.dirname(kept.part)) === realDir;
           } catch {
             inDir = false;
           }
           if (have !== null && to !== null && Number.isSafeInteger(to) && to >= 0 && to <= have && inDir) {
-            const fd = openNew(kept.part, 'r+');
+            try {
+              room(to);
+            } catch (e) {
+              // Too big for the disk now: the part stays for a later try.
+              resumeParts.set(a.rk, kept);
+              throw e;
+            }
+            const fd = openAt(kept.part, 'r+');
             try {
               fs.ftruncateSync(fd, to);
             } catch (e) {
@@ -312,13 +431,16 @@ export function createAccess(d: AccessDeps) {
             return { id, path: kept.final, have: to };
           }
           unlinkQuiet(kept.part);
+          journalDrop(a.rk);
         }
+        room(0);
         if (!a.replace && exists(target)) target = freeName(dir, name)!;
         const part = partOf(target);
-        const fd = openNew(part, 'wx');
+        const fd = openAt(part, 'wx');
         const id = newWrite({ fd, path: part, final: target, noClobber: !a.replace, rk: a.rk, owner });
         return { id, path: target, have: 0 };
       }
+      room(0);
       if (a.replace) {
         let file = false;
         try {
@@ -328,13 +450,16 @@ export function createAccess(d: AccessDeps) {
         }
         if (file) {
           const part = partOf(target);
-          const fd = openNew(part, 'wx');
+          const fd = openAt(part, 'wx');
           return { id: newWrite({ fd, path: part, final: target, owner }), path: target };
         }
       }
+      // A new file too is written as a part and lands only when whole: until then nothing under
+      // its name looks finished, and a name taken meanwhile is never replaced.
       if (exists(target)) target = freeName(dir, name)!;
-      const fd = openNew(target, 'wx');
-      return { id: newWrite({ fd, path: target, owner }), path: target };
+      const part = partOf(target);
+      const fd = openAt(part, 'wx');
+      return { id: newWrite({ fd, path: part, final: target, noClobber: true, owner }), path: target };
     },
 
     fileWriteChunk(arg: { id: unknown; chunk: unknown }): boolean {
@@ -368,8 +493,20 @@ export function createAccess(d: AccessDeps) {
         return fs.statSync(real(kept.part)).size;
       } catch {
         resumeParts.delete(rk);
+        journalDrop(rk);
         return 0;
       }
+    },
+
+    /** Kept parts past their age go; run now and then, since a restart may bring back parts no transfer asks for. */
+    sweep(): void {
+      resumeSweep();
+    },
+
+    /** A file being written now lies at `realPath` or below it. */
+    partBusy(realPath: string): boolean {
+      for (const h of writeHandles.values()) if (h.realPath === realPath || h.realPath.startsWith(realPath + path.sep)) return true;
+      return false;
     },
 
     /**
@@ -405,17 +542,22 @@ export function createAccess(d: AccessDeps) {
       writeHandles.clear();
       for (const r of resumeParts.values()) unlinkQuiet(r.part);
       resumeParts.clear();
+      journal.clear();
+      journalSave();
     },
   };
 
   function closeWrite(h: WriteHandle, deleteFile: boolean, keep: boolean): Record<string, unknown> | undefined {
     if (keep && h.rk && h.final) {
-      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at: now() });
+      const at = now();
+      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at });
+      journalPut({ rk: h.rk, part: h.path, final: h.final, noClobber: h.noClobber === true, at });
       return { kept: true };
     }
+    journalDrop(h.rk, h.path);
     // A file that is not whole (a recording whose writes failed) stays a part file beside the
     // chosen one, which it never replaces.
-    if (keep && !h.rk && h.final) return { partial: h.path };
+    if (keep && !h.rk && h.final && h.chosen) return { partial: h.path };
     if (h.noClobber && !deleteFile && h.final) {
       const to = exists(h.final) ? freeBeside(h.final) : h.final;
       try {

@@ -1,6 +1,7 @@
 // Listings and the file tools behind "fs-list" and "fs-op": the same ones serve this PC's own
 // pane and, through the host page's checks, the other PC's requests.
 import fs from 'node:fs';
+import path from 'node:path';
 import { cleanPath, cleanWritePath, winSafeName } from '../../common/file-names';
 import type { DriveLayer } from '../platform/drives';
 
@@ -62,7 +63,8 @@ export function listDirectory(fsl: DriveLayer, p: unknown): Record<string, unkno
     const r = realDir + (realDir.endsWith('/') ? '' : '/') + name;
     let st: fs.Stats | null = null;
     try {
-      st = fs.statSync(r);
+      // Inside a drive a link is shown as itself: what it points to may lie outside.
+      st = fsl.confined ? fs.lstatSync(r) : fs.statSync(r);
     } catch {
       try {
         st = fs.lstatSync(r);
@@ -70,11 +72,12 @@ export function listDirectory(fsl: DriveLayer, p: unknown): Record<string, unkno
         st = null;
       }
     }
+    const hidden = fsl.confined && st?.isSymbolicLink() === true;
     entries.push({
       name,
       path: fsl.join(dir, name),
       isDir: st ? st.isDirectory() : ent.isDirectory(),
-      size: st ? st.size : 0,
+      size: st && !hidden ? st.size : 0,
       mtime: st ? st.mtimeMs : 0,
     });
   }
@@ -102,10 +105,10 @@ export function whyNoTrash(fsl: DriveLayer, p: string): string {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>): Record<string, unknown> {
+function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>, busy: (real: string) => boolean): Record<string, unknown> {
   const exists = (p: string) => {
     try {
-      fs.lstatSync(fsl.real(p));
+      fs.lstatSync(fsl.real(p, true));
       return true;
     } catch {
       return false;
@@ -134,6 +137,8 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>): Record<string, 
       const target = fsl.join(fsl.dirname(from), name);
       if (target === from) return { ok: true, path: from };
       if (exists(target) && target.toLowerCase() !== from.toLowerCase()) return { ok: false, error: 'exists', name };
+      // A file still being written (or a folder that holds one) keeps its name until it lands.
+      if (busy(fsl.real(from))) return { ok: false, error: 'EBUSY' };
       fs.renameSync(fsl.real(from), fsl.real(target));
       return { ok: true, path: target, name };
     }
@@ -141,11 +146,14 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>): Record<string, 
       const dir = cleanPath(op.path);
       const names = Array.isArray(op.names) ? op.names.slice(0, EXISTS_MAX) : [];
       const found: { name: string; isDir: boolean; size: number; mtime: number }[] = [];
+      const realDir = fsl.confined ? fsl.real(dir) : '';
       for (const n of names) {
         const name = winSafeName(textOf(n));
         try {
-          const st = fs.statSync(fsl.real(fsl.join(dir, name)));
-          found.push({ name, isDir: st.isDirectory(), size: st.size, mtime: st.mtimeMs });
+          // A link inside a drive takes its name, and is only a name.
+          const st = fsl.confined ? fs.lstatSync(path.join(realDir, name)) : fs.statSync(fsl.real(fsl.join(dir, name)));
+          const link = st.isSymbolicLink();
+          found.push({ name, isDir: !link && st.isDirectory(), size: link ? 0 : st.size, mtime: st.mtimeMs });
         } catch {
           // not there
         }
@@ -157,22 +165,30 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>): Record<string, 
   }
 }
 
-/** One tool; a failure inside answers its system code. */
-export async function fsOpRun(fsl: DriveLayer, raw: unknown): Promise<Record<string, unknown>> {
+/**
+ * One tool; a failure inside answers its system code. `busy` names the real paths that are
+ * being written now (a part file, or a folder above one): they are neither renamed nor deleted.
+ */
+export async function fsOpRun(fsl: DriveLayer, raw: unknown, busy: (real: string) => boolean = () => false): Promise<Record<string, unknown>> {
   const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   try {
-    if (op.op !== 'delete') return fsOpSync(fsl, op);
+    if (op.op !== 'delete') return fsOpSync(fsl, op, busy);
     const paths = (Array.isArray(op.paths) ? op.paths : []).slice(0, DELETE_MAX).map((p) => cleanPath(p));
     let failed = 0;
     let done = 0;
     const fails: { name: string; why: string }[] = [];
     for (const p of paths) {
+      let why: string | null = null;
       try {
-        await fsl.trash(p);
-        done++;
+        if (busy(fsl.real(p))) why = 'busy';
+        else await fsl.trash(p);
       } catch {
+        why = whyNoTrash(fsl, p);
+      }
+      if (why === null) done++;
+      else {
         failed++;
-        if (fails.length < FAILS_MAX) fails.push({ name: p.split(/[\\/]/).filter(Boolean).pop() ?? p, why: whyNoTrash(fsl, p) });
+        if (fails.length < FAILS_MAX) fails.push({ name: p.split(/[\\/]/).filter(Boolean).pop() ?? p, why });
       }
     }
     return { ok: failed === 0, failed, done, fails };

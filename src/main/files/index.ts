@@ -2,6 +2,7 @@
 // and the real paths of dropped files.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import { handle } from '../../bridge/main';
 import { app } from '../app';
 import { escapeHtml } from '../boxes';
@@ -17,6 +18,10 @@ import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
 
 export { createAccess } from './access';
+
+/** The data folder's list of resumable parts. */
+export const RESUME_JOURNAL = 'resume-parts.json';
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 let access: Access | null = null;
 let layer: DriveLayer | null = null;
@@ -110,7 +115,10 @@ export function fileAccess(): Access {
       dialogs: createDialogs({ window: process.env.DISPLAY && process.env.KORVANE_HEADLESS !== '1' ? boxWindow : null, log: logInfo }),
       serviceHost: app.serviceHost,
       log: logInfo,
+      journal: app.dataDir ? path.join(app.dataDir, RESUME_JOURNAL) : undefined,
     });
+    // Parts that a restart brought back and nobody asks for still go after their age.
+    setInterval(() => access?.sweep(), SWEEP_EVERY_MS).unref();
   }
   return access;
 }
@@ -131,7 +139,7 @@ export function registerFileHandlers(): void {
   handle('fileResumeHave', (_ctx, rk) => a.fileResumeHave(rk));
   handle('fsHome', () => fsl.home());
   handle('fsList', (_ctx, p) => listDirectory(fsl, p));
-  handle('fsOp', (_ctx, op) => fsOpRun(fsl, op));
+  handle('fsOp', (_ctx, op) => fsOpRun(fsl, op, (r) => a.partBusy(r)));
   registerClipHandlers(fsl);
 }
 

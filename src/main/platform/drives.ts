@@ -10,8 +10,19 @@ import path from 'node:path';
 export interface DriveLayer {
   /** Windows path rules (drive letters, `\`, names through the Windows name rule). */
   windows: boolean;
-  /** The operating system's path for a path in this layer's form; throws "invalid path". */
-  real(p: string): string;
+  /**
+   * Paths stay inside the drives' folders: `real` refuses a path that passes through a link, so
+   * callers never follow one either (a listing shows a link as itself, an open never follows it).
+   */
+  confined: boolean;
+  /**
+   * The operating system's path for a path in this layer's form; throws "invalid path", or
+   * "ditolak" through a link. With `entry`, the last part may be a link itself: to look at, never
+   * to follow.
+   */
+  real(p: string, entry?: boolean): string;
+  /** A text (an error's message) with every real path of this layer in the form the peer sees. */
+  shown(text: string): string;
   /** This layer's form of a path the operating system gave. */
   host(real: string): string;
   join(dir: string, name: string): string;
@@ -28,6 +39,31 @@ export interface DriveLayer {
 }
 
 export const DRIVES_ENV = 'KORVANE_DRIVES';
+/** The answer to a path that a drive's folder does not hold (it passes through a link). */
+export const REFUSED = 'ditolak';
+
+const refused = () => Object.assign(new Error(REFUSED), { code: REFUSED });
+
+/**
+ * Refuses a path whose parts below `folder` pass through a link (a symbolic link; on Windows a
+ * junction reads as one too): what such a path names may lie anywhere. Parts that do not exist
+ * yet are fine: whatever makes them makes plain folders and files.
+ */
+function noLinkBelow(folder: string, parts: string[]): void {
+  let p = folder;
+  for (const part of parts) {
+    p = path.join(p, part);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(p);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) throw refused();
+  }
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The letters an emulated host serves: the setting's (e.g. "C,D"), C always among them. */
 export function driveLetters(setting: string | undefined): string[] {
@@ -70,10 +106,12 @@ export function posixLayer(homeDir: string = os.homedir()): DriveLayer {
   const trashDir = path.join(process.env.XDG_DATA_HOME && path.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : path.join(homeDir, '.local', 'share'), 'Trash');
   return {
     windows: false,
+    confined: false,
     real: (p) => {
       if (!path.isAbsolute(p)) throw new Error('invalid path');
       return path.resolve(p);
     },
+    shown: (t) => t,
     host: (r) => r,
     join: (d, n) => path.join(d, n),
     dirname: (p) => path.dirname(p),
@@ -109,13 +147,22 @@ export function emulatedDrives(dataDir: string, setting: string | undefined = pr
   fs.mkdirSync(path.join(folders.C!, 'Users', user), { recursive: true });
   fs.mkdirSync(recycleBin, { recursive: true });
 
-  function real(p: string): string {
+  function real(p: string, entry = false): string {
     if (typeof p !== 'string' || !/^[A-Za-z]:([\\/]|$)/.test(p)) throw new Error('invalid path');
     const norm = path.win32.normalize(p.length === 2 ? p + '\\' : p);
     const folder = folders[norm[0]!.toUpperCase()];
     if (!folder) throw Object.assign(new Error('ENOENT: no such drive'), { code: 'ENOENT' });
     const parts = norm.slice(3).split('\\').filter((x) => x !== '');
+    noLinkBelow(folder, entry ? parts.slice(0, -1) : parts);
     return path.join(folder, ...parts);
+  }
+  function shown(text: string): string {
+    let t = text;
+    for (const [l, folder] of Object.entries(folders)) {
+      t = t.replace(new RegExp(escapeRe(folder) + "(?![^/'\"\\s])((?:/[^/'\"\\n]*)*)", 'g'), (_m, rest: string) => l + ':\\' + rest.slice(1).split('/').join('\\'));
+    }
+    // Whatever else of the data folder is named (the recycle bin) says nothing of where it is.
+    return t.split(dataDir).join('…');
   }
   function host(r: string): string {
     const abs = path.resolve(r);
@@ -127,9 +174,11 @@ export function emulatedDrives(dataDir: string, setting: string | undefined = pr
   }
   return {
     windows: true,
+    confined: true,
     folders,
     recycleBin,
     real,
+    shown,
     host,
     join: (d, n) => path.win32.join(d, n),
     dirname: (p) => path.win32.dirname(p),

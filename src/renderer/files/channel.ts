@@ -478,7 +478,7 @@ async function servePut(s: FileSession, m: Msg): Promise<void> {
   s.activeRecv = holder;
   let opened: { id?: unknown; path?: unknown; have?: unknown };
   try {
-    opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, rk)) as typeof opened;
+    opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, rk, undefined, size)) as typeof opened;
   } catch (e) {
     if (s.activeRecv === holder) s.activeRecv = null;
     sendFile(s, { t: 'm-putok', id, ok: false, err: svcErr(e) });

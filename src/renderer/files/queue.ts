@@ -350,7 +350,7 @@ export async function fmDownload(it: Item, sess: Session): Promise<void> {
     s.mgrGetAck = null;
     if (got.ok !== true) throw new Error(got.err === 'busy' ? trL('Sibuk', 'Busy') : typeof got.err === 'string' && got.err ? got.err : trL('gagal', 'failed'));
     const start = have > 0 && got.off === have ? have : 0;
-    const opened = (await fb().fileOpenWriteIn(it.destDir, safeFileName(it.name), it.replace, rk, start)) as { id: unknown; path: unknown; have?: unknown };
+    const opened = (await fb().fileOpenWriteIn(it.destDir, safeFileName(it.name), it.replace, rk, start, size)) as { id: unknown; path: unknown; have?: unknown };
     const writeId = String(opened.id);
     if (opened.have !== start) {
       await fb().fileCloseWrite(writeId, true, false).catch(() => {});
