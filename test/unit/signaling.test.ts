@@ -530,6 +530,15 @@ describe('sending', () => {
     assert.equal(ws.sent[3]!.mac, mac('offer', 'offer', 'v=0 one'));
   });
 
+  test('a host session that the owner let in signs its answers with the password key, and takes unsigned offers', async () => {
+    const ws = await openSocket();
+    const h = hostSession('222 333 444', { answerKey: KEY });
+    sendSignal({ type: 'answer', targetId: '222 333 444', answer: { type: 'answer', sdp: 'v=0 two' } });
+    await until(() => ws.sent.length === 2);
+    assert.equal(ws.sent[1]!.mac, mac('answer', 'answer', 'v=0 two'));
+    assert.equal(await sdpMacOk(h, 'offer', { type: 'offer', sdp: 'v=0 one' }, undefined), true);
+  });
+
   test('a failing or slow signature keeps the chain in order and loses only its own message', async () => {
     const ws = await openSocket();
     tab('222 333 444', { trust: { kid: 'k' } });
@@ -595,20 +604,26 @@ describe('sdpMacOk', () => {
     }
   });
 
-  test('an unsigned answer after a typed password: taken once with one notice, refused after a signed one', async () => {
+  test('a viewer that proved a password takes only signed answers; one whose answer the PC refused is told once that it came in by Accept', async () => {
     const s = tab('222 333 444', { lanKey: KEY });
-    assert.equal(await sdpMacOk(s, 'answer', answer, undefined), true);
-    assert.equal(await sdpMacOk(s, 'answer', answer, null), true);
-    assert.equal(toasts.length, 1);
-    assert.match(toasts[0]!, /^222 333 444 · PC itu menerima Anda lewat tombol Terima/);
+    for (const m of [undefined, null, '', right.slice(0, -1) + (right.endsWith('0') ? '1' : '0')]) assert.equal(await sdpMacOk(s, 'answer', answer, m), false, String(m));
+    assert.equal(toasts.length, 0);
     assert.equal(await sdpMacOk(s, 'answer', answer, right), true);
-    assert.equal(await sdpMacOk(s, 'answer', answer, undefined), false);
+
+    const refused = tab('222 333 445', { lanKey: null, proofRefused: 'password' });
+    assert.equal(await sdpMacOk(refused, 'answer', answer, undefined), true);
+    assert.equal(await sdpMacOk(refused, 'answer', answer, undefined), true);
+    const keyRefused = tab('222 333 446', { proofRefused: 'key' });
+    assert.equal(await sdpMacOk(keyRefused, 'answer', answer, undefined), true);
+    assert.equal(toasts.length, 2);
+    assert.match(toasts[0]!, /^222 333 445 · PC itu menerima Anda lewat tombol Terima, bukan dengan password yang Anda ketik/);
+    assert.match(toasts[1]!, /^222 333 446 · PC itu menerima Anda lewat tombol Terima, bukan dengan kunci perangkat ini/);
     assert.deepEqual(logLines, [
-      'session viewer 222 333 444: answer unsigned: the host let this session in without the password',
-      'session viewer 222 333 444: answer unsigned: the host let this session in without the password',
-      'session viewer 222 333 444: unsigned answer after signed ones: refused',
+      'session viewer 222 333 445: answer unsigned: the host refused the password and let this session in by its Accept button',
+      'session viewer 222 333 446: answer unsigned: the host refused the key and let this session in by its Accept button',
     ]);
   });
+
 });
 
 // ---- router ----------------------------------------------------------------------------------

@@ -73,6 +73,7 @@ export type HostSession = Session & {
   viaPassword?: boolean;
   helloKid?: string;
   lanKey?: string | null;
+  answerKey?: string | null;
   pake?: boolean;
   viaLanSvc?: boolean;
   lanSvcIp?: string;
@@ -949,6 +950,8 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       check(s);
     }
     if (lanIn(fromId) || s.viaPassword) s.lanKey = storedKeyHalf();
+    // Let in by the owner, the viewer may still hold the password: its answers are signed with it all the same.
+    else s.answerKey = storedKeyHalf() || null;
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {
       s.lanKey = o.pakeSdpKey;
       s.pake = true;

@@ -55,6 +55,7 @@ export type VSession = Session & {
   pwPrompt?: PwPrompt | null;
   pwPromptAt?: number;
   lanKey?: string | null;
+  proofRefused?: 'password' | 'key';
   wantTrust?: boolean;
   trustHelloSent?: boolean;
   trustAnswered?: boolean;
@@ -494,6 +495,11 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
     return;
   }
   if (tab.trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
+  // A new challenge after a password answer: the PC did not take it, so it shares no key with this device.
+  if (tab.lanKey) {
+    tab.lanKey = null;
+    tab.proofRefused = 'password';
+  }
   // From now on the owner and the password decide; the user may take time to type.
   stopRequestTimer(tab);
   tab.pwSalt = salt;

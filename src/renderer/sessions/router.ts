@@ -28,7 +28,7 @@ type RSession = Session & {
   _negTimer?: ReturnType<typeof setTimeout> | null;
 };
 
-export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected';
+export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame';
 
 /** The steps of other parts that the router calls. Each owner fills in its own. */
 export interface SignalHandlers {
@@ -75,6 +75,7 @@ const H = signalHandlers;
 
 export const TEXT_REJECTED = 'Koneksi ditolak';
 export const TEXT_NO_ANSWER = 'Tidak ada jawaban dari pemilik PC';
+export const TEXT_NOT_SAME = 'Bukan PC yang sama. Perangkat ini berhenti dan tidak mengirim kunci atau password.';
 export const TEXT_PEER_LEFT = 'Remote desktop memutus koneksi';
 export const TEXT_SERVER_REFUSED = 'Server menolak permintaan ini';
 /** A link that looks healthy gets this long to prove the server only lost its own line. */
@@ -247,6 +248,22 @@ async function rejected(m: SignalMsg): Promise<void> {
   await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(tab, reason)));
 }
 
+/**
+ * Ends a request whose PC did not prove the secret this device holds: the tab closes, no reconnect
+ * follows, and the fail view "not the same PC" shows (a background tab of the device manager notes it).
+ */
+export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
+  const t = tab as RSession;
+  const inFront = t === active;
+  await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
+  if (t.bulk && !inFront) {
+    now(() => H.kmNote?.(t.peerId, 'failDeny'));
+    return;
+  }
+  signalingUi.sound('denied', t);
+  if (!inFront || !failView(t.peerId, 'notsame')) signalingUi.toast(TEXT_NOT_SAME, 'bad');
+}
+
 async function offer(m: SignalMsg): Promise<void> {
   const h = host;
   const from = str(m.fromId);
@@ -270,6 +287,8 @@ async function answer(m: SignalMsg): Promise<void> {
   if (sessions.get(tab.peerId) !== tab || tab.pc !== pc) return;
   if (!ok) {
     sessLog(tab, 'answer with a bad or missing signature ignored');
+    // Whoever answered does not hold what this request proved: the attempt goes no further.
+    if (!tab.everConnected) await endNotSame(tab, true);
     return;
   }
   // Its offer was already rolled back.

@@ -49,8 +49,12 @@ export type SigSession = Session & {
   pake?: boolean;
   iceProto?: string;
   _sigQ?: Promise<void>;
+  /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
+  answerKey?: string | null;
   answerSigned?: boolean;
   unverifiedSaid?: boolean;
+  /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
+  proofRefused?: 'password' | 'key';
 };
 
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
@@ -81,10 +85,17 @@ export const TEXT_BAD_ADDRESS = 'Alamat server tidak valid';
 export const TEXT_RETRYING = 'Terputus dari server, mencoba lagi...';
 export const TEXT_ONLINE = 'Online, siap menerima koneksi';
 export const TEXT_OFFLINE = 'Offline';
-const UNVERIFIED_ID =
-  'PC itu menerima Anda lewat tombol Terima, bukan dengan password yang Anda ketik. Kalau Anda tidak menyangkanya, putuskan sesi ini.';
-const UNVERIFIED_EN =
-  "That PC let you in with its Accept button, not with the password you typed. If you didn't expect this, end the session.";
+// Said when the PC refused what this device proved and then let it in by its Accept button.
+const BY_ACCEPT: Record<'password' | 'key', [string, string]> = {
+  password: [
+    'PC itu menerima Anda lewat tombol Terima, bukan dengan password yang Anda ketik. Kalau Anda tidak menyangkanya, putuskan sesi ini.',
+    "That PC let you in with its Accept button, not with the password you typed. If you didn't expect this, end the session.",
+  ],
+  key: [
+    'PC itu menerima Anda lewat tombol Terima, bukan dengan kunci perangkat ini. Kalau Anda tidak menyangkanya, putuskan sesi ini.',
+    "That PC let you in with its Accept button, not with this device's key. If you didn't expect this, end the session.",
+  ],
+};
 
 // ---- seams -----------------------------------------------------------------------------------
 
@@ -577,25 +588,11 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
       const check = signalingHooks.trustSdpOk;
       return check ? (await check(s, kind, desc, mac)) === true : false;
     }
-    if (!s || !s.lanKey) return true;
-    if (mac == null && kind === 'answer' && s.role === 'viewer' && !isLanId(s.peerId)) {
-      if (s.answerSigned) {
-        sessLog(s, 'unsigned answer after signed ones: refused');
-        return false;
-      }
-      sessLog(s, 'answer unsigned: the host let this session in without the password');
-      if (!s.unverifiedSaid) {
-        s.unverifiedSaid = true;
-        let name = '';
-        try {
-          name = pageHooks.peerName?.(s.peerId) ?? '';
-        } catch {
-          name = '';
-        }
-        signalingUi.toast((name || fmtId(s.peerId)) + ' · ' + trL(UNVERIFIED_ID, UNVERIFIED_EN), 'info');
-      }
+    if (!s || !s.lanKey) {
+      if (s && s.proofRefused && kind === 'answer' && s.role === 'viewer') saidByAccept(s, s.proofRefused);
       return true;
     }
+    // A viewer that proved a secret takes only answers signed with it: anyone else could send them.
     const d = rec(desc);
     if (!d || typeof d.sdp !== 'string') return false;
     const got = String(mac ?? '').slice(0, MAC_CUT);
@@ -608,6 +605,26 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
   }
 }
 
+/** Once per session: the PC let this device in by its owner's Accept button. */
+function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
+  if (s.unverifiedSaid) return;
+  s.unverifiedSaid = true;
+  sessLog(s, `answer unsigned: the host refused the ${what} and let this session in by its Accept button`);
+  let name = '';
+  try {
+    name = pageHooks.peerName?.(s.peerId) ?? '';
+  } catch {
+    name = '';
+  }
+  const [id, en] = BY_ACCEPT[what];
+  signalingUi.toast((name || fmtId(s.peerId)) + ' · ' + trL(id, en), 'info');
+}
+
+/** The key an offer or answer of this session is signed with; "" when it goes unsigned. */
+function signingKey(s: SigSession, kind: SdpKind): string {
+  return s.lanKey || (kind === 'answer' ? s.answerKey : '') || '';
+}
+
 // ---- sending ---------------------------------------------------------------------------------
 
 const CHAINED = new Set(['offer', 'answer', 'ice-candidate']);
@@ -617,7 +634,7 @@ export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
   if (CHAINED.has(msg.type)) {
     const s = sessionFor(msg.targetId) as SigSession | null;
-    if (s && (s.lanKey || s.trust)) {
+    if (s && (s.lanKey || s.trust || s.answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
       s._sigQ = (s._sigQ ?? Promise.resolve()).then(() => sendSignalNow(msg)).then(
         () => {},
@@ -644,11 +661,11 @@ export function sendSignalNow(msg: SignalMsg): Promise<void> | undefined {
   const kind = msg.type;
   if (kind === 'offer' || kind === 'answer') {
     const s = sessionFor(target) as SigSession | null;
-    if (s && (s.trust || s.lanKey)) {
+    if (s && (s.trust || signingKey(s, kind))) {
       return (async () => {
         const desc = msg[kind];
         const sign = signalingHooks.trustSdpSig;
-        const mac = s.trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(s.lanKey, kind, desc);
+        const mac = s.trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(signingKey(s, kind), kind, desc);
         // A description that cannot be signed would only be refused: it is not sent.
         if (typeof mac !== 'string' || !mac) return;
         writeSocket({ ...msg, mac });

@@ -2,11 +2,8 @@
 // names its key id, the PC answers a listed kid with a challenge signed by its own key, the device
 // checks that signature against the PC key it pinned and answers with its device key. A key
 // session's offer and answer are then signed by the two keys. Never over the LAN.
-import { acceptFromId, acceptPending, active, sessions, type Session } from '../core/session';
-import { playEvent } from '../core/sounds';
+import { acceptFromId, acceptPending, sessions, type Session } from '../core/session';
 import { store } from '../core/store';
-import { showToast } from '../core/toast';
-import { trL } from '../core/i18n';
 import { stripBidi } from '../sessions/host-guards';
 import { PW_HINT } from '../sessions/acceptcard';
 import {
@@ -22,11 +19,8 @@ import {
   sendChallenge,
   type AdmissionRecord,
 } from '../sessions/admission';
-import { closeSession } from '../sessions/close';
-import { showFailView } from '../sessions/outcome';
 import { _hex } from '../../common/auth/pwcrypto';
-import { signalHandlers } from '../sessions/router';
-import { peerName } from '../sessions/request';
+import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, sendSignal, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
@@ -42,10 +36,6 @@ export const HINT_NAME_COPY = 'Nama ini sama dengan perangkat tepercaya Anda, te
 export const HINT_TRUSTED = 'Perangkat tepercaya.';
 export const NO_ACCEPT_LABEL = 'Perangkat tepercaya masuk tanpa Terima';
 export const HINT_TRUSTED_ASK = `${HINT_TRUSTED} "${NO_ACCEPT_LABEL}" dimatikan di Pengaturan, jadi tetap perlu konfirmasi.`;
-export const TEXT_NOT_SAME = 'Bukan PC yang sama. Perangkat ini berhenti dan tidak mengirim kunci atau password.';
-export const TEXT_BY_ACCEPT =
-  'PC itu menerima Anda lewat tombol Terima, bukan dengan kunci perangkat ini. Kalau Anda tidak menyangkanya, putuskan sesi ini.';
-const TEXT_BY_ACCEPT_EN = "That PC let you in with its Accept button, not with this device's key. If you didn't expect this, end the session.";
 
 /** The key session's record on either side. */
 export interface TrustRec {
@@ -64,6 +54,7 @@ export type TrustSession = Session & {
   trustAnswered?: boolean;
   answerSigned?: boolean;
   unverifiedSaid?: boolean;
+  proofRefused?: 'password' | 'key';
   bulk?: boolean;
 };
 
@@ -234,18 +225,7 @@ export async function trustAnswerChallenge(sess: Session, n: string, sig: string
   const ok = !!e && (await ecVerify(e.hostPub, sig, trustText('host-v1', tab.peerId, own, n)));
   if (!ok) {
     sessLog(tab, 'key challenge NOT signed by the PC this device trusts: stopped, nothing sent');
-    const wasActive = active === tab;
-    closeSession(tab, false);
-    if (tab.bulk && !wasActive) {
-      try {
-        signalHandlers.kmNote?.(tab.peerId, 'failDeny');
-      } catch {
-        // the tile keeps its last state
-      }
-      return;
-    }
-    playEvent('denied');
-    if (!wasActive || !showFailView(tab.peerId, 'notsame')) showToast(TEXT_NOT_SAME, 'bad');
+    await endNotSame(tab, false);
     return;
   }
   let answer = '';
@@ -274,6 +254,7 @@ export function trustDropAfterRefusal(sess: Session): void {
   const tab = sess as TrustSession;
   if (!tab.trust || !tab.trust.mine) return;
   tab.trust = null;
+  tab.proofRefused = 'key';
   sessLog(tab, 'the PC did not take the key answer: this request goes on without the key');
 }
 
@@ -305,14 +286,6 @@ export async function trustSdpOk(sess: Session, kind: string, desc: unknown, mac
   const s = sess as TrustSession;
   const t = s.trust;
   if (!t) return false;
-  if (t.mine && kind === 'answer' && mac === undefined && !s.answerSigned) {
-    sessLog(s, 'answer unsigned: the host let this session in without the key');
-    if (!s.unverifiedSaid) {
-      s.unverifiedSaid = true;
-      showToast(`${peerName(s.peerId) || s.peerId} · ${trL(TEXT_BY_ACCEPT, TEXT_BY_ACCEPT_EN)}`, 'info');
-    }
-    return true;
-  }
   const text = sdpText(t, kind, desc);
   if (text === null) return false;
   const ok = await ecVerify(t.mine ? t.hostPub : t.peerPub, mac, text);
