@@ -176,7 +176,7 @@ export function registerManager(): void {
   // For diagnostics and the browser tests; it grants nothing that the page's DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_KM', {
-      value: Object.freeze({ KM, model, kmRender, kmRefresh, setManageOpen, kmKeepPage, kmFit, kmNarrow }),
+      value: Object.freeze({ KM, model, kmRender, kmRefresh, setManageOpen, kmKeepPage, kmFit, kmNarrow, kmLive }),
       configurable: true,
     });
   } catch {
