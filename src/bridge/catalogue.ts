@@ -167,6 +167,11 @@ export interface ConfirmOptions {
   cancelLabel?: string;
 }
 
+export interface LaneTicket {
+  url: string;
+  key: string;
+}
+
 export type DiscordState = 'idle' | 'hosting' | 'viewing';
 
 export interface OtherCopyBlocked {
@@ -347,6 +352,9 @@ export interface BridgeApi {
   blindDesktopNow(): Promise<boolean>;
   onHostBlindDesktop(cb: (up: boolean) => void): void;
 
+  /** The lane's address and a one-time key for one connection (null: no lane this run). */
+  laneTicket(): Promise<LaneTicket | null>;
+
   // files, clipboard and chat
   clipboardRead: Unknown;
   clipboardWrite: Unknown;
@@ -461,6 +469,7 @@ export interface BridgeApi {
 export const CATALOGUE = {
   // ---- main process and bridge ----
   getConfig: { kind: 'request', owner: 'main', shape: none },
+  laneTicket: { kind: 'request', owner: 'main', fromMain: true, denied: null, shape: none },
   logInfo: { kind: 'message', owner: 'main', shape: text1 },
   setUiLanguage: { kind: 'message', owner: 'main', shape: langCode },
   onOtherCopyBlocked: {

@@ -21,6 +21,7 @@ import * as updates from './updates';
 import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
+import { lanePageGone, registerLaneHandlers } from './lane';
 import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
 import { registerWindowControls } from './winctl';
 import { copyText, errorBox, initBoxes, messageBox, shownBox } from './boxes';
@@ -306,6 +307,7 @@ function registerBridge(): void {
     updates.registerUpdateHandlers();
   });
   step('streaming handlers', () => streaming.registerStreamingHandlers());
+  step('lane', () => registerLaneHandlers());
   step('file handlers', () => files.registerFileHandlers());
   step('lan handlers', () => lan.registerLanHandlers());
   step('service handlers', () => service.registerServiceHandlers());
@@ -431,9 +433,11 @@ async function main(): Promise<void> {
         pageLoaded: onPageLoaded,
         navigationStarted: (w) => {
           onNavigationStarted(w);
+          lanePageGone(w.targetId);
           files.filesPageGone(w.targetId);
         },
         pageCrashed: (w, reason) => {
+          lanePageGone(w.targetId);
           files.filesPageGone(w.targetId);
           onPageCrashed(w, reason);
         },
@@ -446,6 +450,7 @@ async function main(): Promise<void> {
         },
         syncCall: (w, channel, args) => dispatchSync(ctxOf(w), channel, args),
         windowGone: (w) => {
+          lanePageGone(w.targetId);
           files.filesPageGone(w.targetId);
           // Closing the main window ends the program (closeWindow, or a close without a tray).
           if (w === win.main) mainWindowClosed();

@@ -402,7 +402,8 @@ describe('pause, cancel and failures of the queue', () => {
     const jobs = await queueRun('down', [{ ...hostEntry('C:\\Q\\changed.bin'), size: 1000 }], dl);
     assert.equal(jobs[0]!.status, 'error');
     assert.equal(jobs[0]!.items[0]!.err, 'File sumber berubah saat dikirim; kirim ulang');
-    assert.deepEqual(readdirSync(dl), []);
+    // The part file goes once the write under way has been answered.
+    await waitFor(() => readdirSync(dl).length === 0, 5000, 'nothing kept of the changed download');
   });
 });
 

@@ -42,7 +42,7 @@ test('kinds and owners follow the catalogue', async (t) => {
 
 test('sender check', async (t) => {
   const FROM_MAIN: Record<Owner, string[]> = {
-    main: ['secretGet', 'secretSet'],
+    main: ['secretGet', 'secretSet', 'laneTicket'],
     streaming: ['wakeDisplay'],
     control: ['secureDesktopNow', 'blindDesktopNow'],
     files: [
@@ -70,7 +70,7 @@ test('sender check', async (t) => {
     const withDenied = defs.filter(([, d]) => 'denied' in d);
     for (const [name, d] of withDenied) assert.ok(d.fromMain && d.kind === 'request', name);
     assert.deepEqual(Object.fromEntries(withDenied.map(([n, d]) => [n, d.denied])), {
-      readIdentity: null, deviceMark: '', wakeDisplay: { woke: false },
+      readIdentity: null, laneTicket: null, deviceMark: '', wakeDisplay: { woke: false },
       fastCaptureStart: { ok: false }, loopbackStart: { ok: false }, fastUdpRecvStart: { ok: false },
     });
   });

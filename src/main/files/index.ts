@@ -6,6 +6,7 @@ import path from 'node:path';
 import { handle } from '../../bridge/main';
 import { app } from '../app';
 import { escapeHtml } from '../boxes';
+import { lane } from '../lane';
 import { logInfo } from '../log';
 import { emulatingWindows, findOnPath } from '../platform';
 import { clipPs, createClipboard, type ClipboardFacility } from '../platform/clipboard';
@@ -126,6 +127,28 @@ export function fileAccess(): Access {
 export function registerFileHandlers(): void {
   const a = fileAccess();
   const fsl = driveLayer();
+  // The bytes of a handle travel on the lane, opened by the page that holds the handle.
+  lane.addResolver((owner, h) => {
+    const r = a.readHandles.get(h);
+    if (r) {
+      return r.owner !== owner
+        ? null
+        : {
+            read: (want) => {
+              const got = a.fileReadChunk({ id: h, length: want });
+              if (!got) throw new Error('closed');
+              return got.chunk;
+            },
+          };
+    }
+    const w = a.writeHandles.get(h);
+    if (!w || w.owner !== owner) return null;
+    return {
+      write: (chunk) => {
+        if (!a.fileWriteChunk({ id: h, chunk })) throw new Error('closed');
+      },
+    };
+  });
   handle('filePick', () => a.filePick());
   handle('filesDropped', async (ctx, slot) => a.filesDropped(await droppedPathsOf(ctx.senderId, slot)));
   handle('fileSaveDialog', (_ctx, name) => a.fileSaveDialog(name));

@@ -3,6 +3,7 @@
 // the host's serving of the file manager, the pacing of outgoing data and the clean-up when a
 // session ends. The main process does every disk step through handle ids.
 import { bridge } from '../bridge';
+import { laneClose, laneRead, laneWrite } from '../core/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, FILE_QUEUE, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
@@ -92,11 +93,35 @@ export interface FileHooks {
 }
 export const fileHooks: FileHooks = {};
 
-/** The bridge's file calls; a page without the bridge fails every one. */
-export function fb(): Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'> {
+type FileCalls = Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'>;
+let calls: { of: object; fb: FileCalls } | null = null;
+
+/**
+ * The file calls: the handles' bytes go on the lane, everything else (and the bytes too when
+ * this run has no lane) on the bridge. A page without the bridge fails every one.
+ */
+export function fb(): FileCalls {
   const b = bridge();
   if (!b || typeof b.fileOpenRead !== 'function') throw new Error('no bridge');
-  return b as BridgeApi;
+  if (calls?.of === b) return calls.fb;
+  const br = b as BridgeApi;
+  const fb: FileCalls = {
+    ...br,
+    fileReadChunk: (id, length) =>
+      laneRead(String(id), length).then(
+        (chunk) => ({ done: chunk.length === 0, chunk }),
+        (e: Error) => (e.message === 'no lane' ? br.fileReadChunk(id, length) : Promise.reject(e)),
+      ),
+    fileWriteChunk: (id, chunk) =>
+      laneWrite(String(id), chunk).then(
+        () => true,
+        (e: Error) => (e.message === 'no lane' ? br.fileWriteChunk(id, chunk) : Promise.reject(e)),
+      ),
+    fileCloseRead: (id) => laneClose(String(id)).then(() => br.fileCloseRead(id)),
+    fileCloseWrite: (id, deleteFile, keep) => laneClose(String(id)).then(() => br.fileCloseWrite(id, deleteFile, keep)),
+  };
+  calls = { of: b, fb };
+  return fb;
 }
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));

@@ -1,5 +1,6 @@
 // The page half of file transfer: the file channel, single files with their cards, the other
 // PC's folders and the transfer queue, wired into the session modules' hooks.
+import { laneClose, laneRead, laneStats, laneWrite } from '../core/lane';
 import { config, active, type Session } from '../core/session';
 import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
@@ -94,6 +95,8 @@ function exposeFiles(): void {
     closeFileManager: fm.closeFileManager,
     fmState: () => ({ open: fm.fmOpen, sess: fm.fmSess?.peerId ?? null }),
     clip,
+    fb: channel.fb,
+    lane: { read: laneRead, write: laneWrite, close: laneClose, stats: laneStats },
   };
   try {
     Object.defineProperty(globalThis, 'KV_FILES', { value: Object.freeze(api), configurable: true });

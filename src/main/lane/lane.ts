@@ -1,0 +1,341 @@
+// The lane: bulk bytes between the page and this process, binary and flow-controlled, beside
+// the bridge (which keeps every decision). A WebSocket listener on 127.0.0.1 takes only the
+// program's origin with a one-time key that the bridge gave that page; a stream on it opens
+// only by a handle the bridge gave the same page. Reads are asked for and writes answered, so
+// neither side ever holds more than what the other asked; a pushed stream (the helper's frames)
+// sends only against credit and keeps just its newest message while it has none.
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  HANDLE_MAX, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
+  OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, u32At, utf8,
+} from '../../common/protocol/lane';
+
+export const KEY_TTL_MS = 30_000;
+/** Past this much unsent toward a page, its connection is not read until it drains. */
+export const SEND_HIGH = 8 * 1024 * 1024;
+export const STREAMS_MAX = 256;
+export const CONNECTIONS_MAX = 8;
+/** Reads and pushes a page may have asked for and not yet been answered, per stream. */
+export const CREDIT_MAX = 64;
+const REFUSALS_LOGGED_PER_MIN = 20;
+
+/** What a handle stands for on the lane. */
+export interface LaneSource {
+  /** A file's next bytes (none at its end); throws when the read fails. */
+  read?(want: number): Uint8Array;
+  /** Writes the bytes; throws when the write fails. */
+  write?(chunk: Uint8Array): void;
+  /** A pushed stream. */
+  push?: Push;
+}
+
+/** Finds what a handle stands for when `owner` (the page) holds it; null when it does not. */
+export type Resolver = (owner: string, handle: string) => LaneSource | null;
+
+interface Sink {
+  conn: Conn;
+  sid: number;
+  credit: number;
+}
+
+export interface Push {
+  readonly handle: string;
+  readonly owner: string;
+  /** Sends or, without credit, keeps the message (an older kept one is dropped). */
+  send(msg: Uint8Array): void;
+  close(): void;
+  dropped: number;
+  sent: number;
+  /** A page's stream is attached. */
+  readonly open: boolean;
+  sink: Sink | null;
+  kept: Uint8Array | null;
+}
+
+interface Stream {
+  src: LaneSource;
+  credit: number;
+}
+
+interface Conn {
+  ws: WebSocket;
+  owner: string;
+  streams: Map<number, Stream>;
+  /** Streams refused or closed: their ops are answered with an error and nothing else. */
+  refused: Set<number>;
+}
+
+export interface LaneDeps {
+  log(m: string): void;
+  origin: string;
+  now?: () => number;
+}
+
+const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A handle as the log shows it: page-made text, cut and stripped. */
+const shown = (h: string): string => JSON.stringify(h.slice(0, 40).replace(/[^\w.:-]/g, '?'));
+
+export function createLane(d: LaneDeps) {
+  const now = d.now ?? Date.now;
+  const keys = new Map<string, { owner: string; until: number }>();
+  const conns = new Set<Conn>();
+  const resolvers: Resolver[] = [];
+  const pushes = new Map<string, Push>();
+  let server: http.Server | null = null;
+  let port = 0;
+  let refusedWindow = 0;
+  let refusedInWindow = 0;
+  const counts = { refused: 0, bytesIn: 0, bytesOut: 0 };
+
+  function refused(why: string): void {
+    counts.refused++;
+    const t = now();
+    if (t - refusedWindow > 60_000) {
+      if (refusedInWindow > REFUSALS_LOGGED_PER_MIN) d.log(`lane: ${refusedInWindow - REFUSALS_LOGGED_PER_MIN} more refused in the last minute`);
+      refusedWindow = t;
+      refusedInWindow = 0;
+    }
+    if (++refusedInWindow <= REFUSALS_LOGGED_PER_MIN) d.log('lane: refused ' + why);
+  }
+
+  function sendTo(c: Conn, b: Uint8Array): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    counts.bytesOut += b.length;
+    c.ws.send(b, { binary: true });
+    // A page that does not read what it asked for is not read either, until it catches up.
+    if (c.ws.bufferedAmount > SEND_HIGH && !c.ws.isPaused) {
+      c.ws.pause();
+      const t = setInterval(() => {
+        if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount <= SEND_HIGH / 2) {
+          clearInterval(t);
+          c.ws.resume();
+        }
+      }, 5);
+      t.unref();
+    }
+  }
+  const err = (c: Conn, sid: number, why: string) => sendTo(c, frame(OP_ERR, sid, utf8(why)));
+
+  function resolve(owner: string, handle: string): LaneSource | null {
+    for (const r of resolvers) {
+      const s = r(owner, handle);
+      if (s) return s;
+    }
+    const p = pushes.get(handle);
+    return p && p.owner === owner ? { push: p } : null;
+  }
+
+  function flushPush(p: Push): void {
+    const s = p.sink;
+    if (!s || s.credit <= 0 || !p.kept) return;
+    const m = p.kept;
+    p.kept = null;
+    s.credit--;
+    p.sent++;
+    sendTo(s.conn, frame(OP_DATA, s.sid, m));
+  }
+
+  function onFrame(c: Conn, raw: Uint8Array): void {
+    counts.bytesIn += raw.length;
+    const f = parseFrame(raw);
+    if (!f) return;
+    const { op, sid, body } = f;
+    if (op === OP_OPEN) {
+      const handle = text(body);
+      if (c.streams.has(sid) || c.streams.size >= STREAMS_MAX || body.length > HANDLE_MAX) {
+        c.refused.add(sid);
+        return err(c, sid, 'refused');
+      }
+      const src = resolve(c.owner, handle);
+      if (!src || (src.push && src.push.sink)) {
+        refused(`stream ${shown(handle)}: not a handle given to this page`);
+        c.refused.add(sid);
+        return err(c, sid, 'refused');
+      }
+      c.refused.delete(sid);
+      const st: Stream = { src, credit: 0 };
+      c.streams.set(sid, st);
+      if (src.push) src.push.sink = { conn: c, sid, credit: 0 };
+      return;
+    }
+    const st = c.streams.get(sid);
+    if (op === OP_CLOSE) {
+      if (st?.src.push?.sink?.conn === c) st.src.push.sink = null;
+      c.streams.delete(sid);
+      c.refused.delete(sid);
+      return;
+    }
+    if (!st) return err(c, sid, c.refused.has(sid) ? 'refused' : 'no stream');
+    if (op === OP_READ) {
+      const want = u32At(body);
+      if (want === null) return err(c, sid, 'bad read');
+      if (st.src.push) {
+        const s = st.src.push.sink;
+        if (s && s.conn === c && s.credit < CREDIT_MAX) s.credit++;
+        return flushPush(st.src.push);
+      }
+      if (!st.src.read) return err(c, sid, 'not readable');
+      try {
+        const b = st.src.read(Math.min(LANE_CHUNK_MAX, Math.max(1, want)));
+        return sendTo(c, frame(OP_DATA, sid, b));
+      } catch (e) {
+        return err(c, sid, errText(e));
+      }
+    }
+    if (op === OP_WRITE) {
+      if (!st.src.write) return err(c, sid, 'not writable');
+      try {
+        st.src.write(body);
+        return sendTo(c, frame(OP_ACK, sid));
+      } catch (e) {
+        return err(c, sid, errText(e));
+      }
+    }
+  }
+
+  function refuseUpgrade(socket: Duplex, status: number, why: string): void {
+    refused(why);
+    try {
+      socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } catch {
+      // already gone
+    }
+    socket.destroy();
+  }
+
+  function keyOf(header: string | undefined): string | null {
+    for (const p of (header ?? '').split(',')) {
+      const t = p.trim();
+      if (t.startsWith(LANE_KEY_PREFIX)) return t.slice(LANE_KEY_PREFIX.length);
+    }
+    return null;
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LANE_CHUNK_MAX + 64,
+    perMessageDeflate: false,
+    handleProtocols: (set) => (set.has(LANE_PROTOCOL) ? LANE_PROTOCOL : false),
+  });
+
+  function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    const origin = req.headers.origin ?? '';
+    if (origin !== d.origin) return refuseUpgrade(socket, 403, `a connection from another origin (${JSON.stringify(origin.slice(0, 80))})`);
+    // A name that only resolves here (a rebound DNS name) is not this listener's own.
+    if (req.headers.host !== `127.0.0.1:${port}`) return refuseUpgrade(socket, 403, 'a connection to another host name');
+    if (new URL(req.url ?? '/', 'http://x').pathname !== LANE_PATH) return refuseUpgrade(socket, 403, 'a connection to another path');
+    const key = keyOf(req.headers['sec-websocket-protocol']);
+    if (!key) return refuseUpgrade(socket, 401, 'a connection without a key');
+    const h = sha(key);
+    const k = keys.get(h);
+    keys.delete(h);
+    if (!k || k.until < now()) return refuseUpgrade(socket, 401, 'a connection with a key that is not valid (stale or never given)');
+    if ([...conns].filter((c) => c.owner === k.owner).length >= CONNECTIONS_MAX) return refuseUpgrade(socket, 403, 'a connection past the limit of one page');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set() };
+      conns.add(c);
+      d.log('lane: a page connected');
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) return;
+        const b = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Buffer);
+        try {
+          onFrame(c, b);
+        } catch (e) {
+          d.log('lane: ' + errText(e));
+        }
+      });
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        conns.delete(c);
+        for (const st of c.streams.values()) if (st.src.push?.sink?.conn === c) st.src.push.sink = null;
+        c.streams.clear();
+      });
+    });
+  }
+
+  return {
+    counts,
+    /** Starts the listener on a port of 127.0.0.1 the system picks. */
+    start(): Promise<number> {
+      if (server) return Promise.resolve(port);
+      const s = http.createServer((_req, res) => {
+        res.writeHead(404, { 'Content-Length': '0' });
+        res.end();
+      });
+      server = s;
+      s.on('upgrade', onUpgrade);
+      return new Promise((ok, fail) => {
+        s.once('error', fail);
+        s.listen(0, '127.0.0.1', () => {
+          port = (s.address() as { port: number }).port;
+          s.off('error', fail);
+          s.on('error', (e) => d.log('lane: ' + errText(e)));
+          s.unref();
+          ok(port);
+        });
+      });
+    },
+    /** A one-time key for one connection of this page, valid a short while. */
+    ticket(owner: string): { url: string; key: string } | null {
+      if (!server || !port) return null;
+      const t = now();
+      for (const [h, k] of keys) if (k.until < t) keys.delete(h);
+      const key = randomBytes(24).toString('base64url');
+      keys.set(sha(key), { owner, until: t + KEY_TTL_MS });
+      return { url: `ws://127.0.0.1:${port}${LANE_PATH}`, key };
+    },
+    addResolver(r: Resolver): void {
+      resolvers.push(r);
+    },
+    /** A pushed stream for one page; its handle is what the bridge gives that page. */
+    push(owner: string): Push {
+      const p: Push = {
+        handle: 'p.' + randomBytes(18).toString('base64url'),
+        owner,
+        sink: null,
+        kept: null,
+        dropped: 0,
+        sent: 0,
+        get open() {
+          return p.sink !== null;
+        },
+        send(msg) {
+          if (p.kept) p.dropped++;
+          p.kept = msg;
+          flushPush(p);
+        },
+        close() {
+          pushes.delete(p.handle);
+          p.kept = null;
+          const s = p.sink;
+          p.sink = null;
+          if (s) {
+            s.conn.streams.delete(s.sid);
+            s.conn.refused.add(s.sid);
+            err(s.conn, s.sid, 'ended');
+          }
+        },
+      };
+      pushes.set(p.handle, p);
+      return p;
+    },
+    /** A page went: its connections and keys go with it. */
+    pageGone(owner: string): void {
+      for (const [h, k] of keys) if (k.owner === owner) keys.delete(h);
+      for (const c of conns) if (c.owner === owner) c.ws.terminate();
+      for (const p of pushes.values()) if (p.owner === owner) p.close();
+    },
+    stop(): void {
+      for (const c of conns) c.ws.terminate();
+      server?.close();
+      server = null;
+    },
+  };
+}
+
+export type Lane = ReturnType<typeof createLane>;

@@ -1,0 +1,136 @@
+// The lane's listener with a real socket: what a page asks is what it gets, a pushed stream
+// sends only against credit and keeps just its newest message, ended streams and gone pages.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
+import { createLane, type Lane } from '../../src/main/lane/lane';
+import { OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8 } from '../../src/common/protocol/lane';
+
+const ORIGIN = 'https://app.korvane.invalid';
+const logs: string[] = [];
+let lane: Lane;
+const written: Uint8Array[] = [];
+
+before(async () => {
+  lane = createLane({ log: (m) => logs.push(m), origin: ORIGIN });
+  await lane.start();
+  let pos = 0;
+  const file = Buffer.alloc(10_000, 7);
+  lane.addResolver((owner, h) => {
+    if (owner !== 'page') return null;
+    if (h === 'r1') return { read: (want) => { const b = file.subarray(pos, pos + want); pos += b.length; return b; } };
+    if (h === 'w1') return { write: (c) => { if (c[0] === 0xff) throw new Error('ENOSPC: full'); written.push(new Uint8Array(c)); } };
+    if (h === 'rbad') return { read: () => { throw new Error('EIO: broken'); } };
+    return null;
+  });
+});
+after(() => lane.stop());
+
+interface Client {
+  ws: WebSocket;
+  got: { op: number; sid: number; body: Uint8Array }[];
+  send(op: number, sid: number, payload?: Uint8Array, u32?: number): void;
+  until(n: number): Promise<void>;
+}
+
+async function connect(owner = 'page'): Promise<Client> {
+  const t = lane.ticket(owner)!;
+  const ws = new WebSocket(t.url, ['korvane-lane', 'k.' + t.key], { headers: { Origin: ORIGIN } });
+  const got: Client['got'] = [];
+  ws.on('message', (d) => got.push(parseFrame(new Uint8Array(d as Buffer))!));
+  await new Promise((r, j) => (ws.on('open', r), ws.on('error', j)));
+  return {
+    ws,
+    got,
+    send: (op, sid, payload, u32) => ws.send(frame(op, sid, payload, u32)),
+    async until(n) {
+      for (let i = 0; i < 200 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      // and a little longer, so that anything unasked would have come too
+      await new Promise((r) => setTimeout(r, 30));
+    },
+  };
+}
+
+describe('the lane', () => {
+  test('reads, writes and failures: one answer per op, in order, nothing unasked', async () => {
+    const c = await connect();
+    c.send(OP_OPEN, 1, utf8('r1'));
+    c.send(OP_OPEN, 2, utf8('w1'));
+    c.send(OP_OPEN, 3, utf8('rbad'));
+    c.send(OP_READ, 1, undefined, 4000);
+    c.send(OP_READ, 1, undefined, 4000);
+    c.send(OP_WRITE, 2, new Uint8Array([1, 2, 3]));
+    c.send(OP_WRITE, 2, new Uint8Array([0xff]));
+    c.send(OP_READ, 3, undefined, 10);
+    c.send(OP_READ, 1, undefined, 4000);
+    c.send(OP_READ, 1, undefined, 4000);
+    c.send(OP_READ, 9, undefined, 4000);
+    await c.until(8);
+    const seen = c.got.map((f) => [f.op, f.sid, f.op === OP_ERR ? text(f.body) : f.body.length]);
+    assert.deepEqual(seen, [
+      [OP_DATA, 1, 4000],
+      [OP_DATA, 1, 4000],
+      [OP_ACK, 2, 0],
+      [OP_ERR, 2, 'ENOSPC: full'],
+      [OP_ERR, 3, 'EIO: broken'],
+      [OP_DATA, 1, 2000],
+      [OP_DATA, 1, 0],
+      [OP_ERR, 9, 'no stream'],
+    ]);
+    assert.deepEqual(written, [new Uint8Array([1, 2, 3])]);
+    c.ws.close();
+  });
+
+  test('a pushed stream: only against credit, only its newest message kept, an end said', async () => {
+    const p = lane.push('page');
+    const c = await connect();
+    for (let i = 1; i <= 5; i++) p.send(new Uint8Array([i]));
+    c.send(OP_OPEN, 1, utf8(p.handle));
+    await c.until(0);
+    assert.equal(c.got.length, 0, 'nothing without credit');
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(1);
+    assert.deepEqual(c.got.map((f) => [...f.body]), [[5]]);
+    assert.equal(p.dropped, 4);
+    c.send(OP_READ, 1, undefined, 1);
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(0);
+    for (let i = 6; i <= 9; i++) p.send(new Uint8Array([i]));
+    await c.until(3);
+    assert.deepEqual(c.got.map((f) => [...f.body]), [[5], [6], [7]], 'two credits, two messages');
+    // A second page stream on the same handle is refused while one has it.
+    c.send(OP_OPEN, 2, utf8(p.handle));
+    c.send(OP_READ, 2, undefined, 1);
+    await c.until(5);
+    p.close();
+    await c.until(6);
+    assert.deepEqual(c.got.slice(3).map((f) => [f.op, f.sid, text(f.body)]), [
+      [OP_ERR, 2, 'refused'],
+      [OP_ERR, 2, 'refused'],
+      [OP_ERR, 1, 'ended'],
+    ]);
+    c.ws.close();
+  });
+
+  test("another page's stream handles and pushes are refused; a gone page loses its connections and keys", async () => {
+    const mine = lane.push('page');
+    const mark = logs.length;
+    const other = await connect('other');
+    other.send(OP_OPEN, 1, utf8('r1'));
+    other.send(OP_OPEN, 2, utf8(mine.handle));
+    other.send(OP_READ, 1, undefined, 1);
+    other.send(OP_READ, 2, undefined, 1);
+    await other.until(4);
+    assert.deepEqual(other.got.map((f) => text(f.body)), ['refused', 'refused', 'refused', 'refused']);
+    assert.equal(logs.slice(mark).filter((l) => /refused stream/.test(l)).length, 2);
+    const spare = lane.ticket('other')!;
+    const closed = new Promise((r) => other.ws.on('close', r));
+    lane.pageGone('other');
+    await closed;
+    const late = new WebSocket(spare.url, ['korvane-lane', 'k.' + spare.key], { headers: { Origin: ORIGIN } });
+    const status = await new Promise((r) => late.on('unexpected-response', (_q, res) => r(res.statusCode)));
+    assert.equal(status, 401);
+    other.send(OP_CLOSE, 1);
+    mine.close();
+  });
+});
