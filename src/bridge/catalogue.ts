@@ -3,6 +3,8 @@
 // process runs it again on every payload it receives, since the page is untrusted. A shape must
 // be idempotent and must never throw, whatever it is given.
 
+import type { RunRole } from '../common/run-role';
+
 export type Kind = 'request' | 'message' | 'sync' | 'subscription' | 'local';
 export type Owner = 'main' | 'streaming' | 'control' | 'files' | 'lan' | 'service' | 'fast' | 'updates';
 
@@ -143,7 +145,8 @@ export interface ConfigRecord {
   osRelease: string;
   rdpSession: boolean;
   vmGuest: string;
-  serviceHost: boolean;
+  /** Which copy this is, chosen once at the main process's start. */
+  role: RunRole;
   servicePwHash: string;
   relaunched: string;
   portable: boolean;

@@ -23,11 +23,12 @@ export function handle<N extends NamesOf<'request'>>(
   requestHandlers.set(name, fn as Handler);
 }
 
-/** Replaces a request's handler by a refusal (service host). */
-export function refuse(name: NamesOf<'request'>, message: string): void {
-  requestHandlers.set(name, () => {
-    throw new Error(message);
-  });
+let refusals: ReadonlyMap<string, string> = new Map();
+let drops: ReadonlySet<string> = new Set();
+/** The run role's refused requests (with their text) and dropped messages, checked before any handler. */
+export function setRefusals(refused: ReadonlyMap<NamesOf<'request'>, string>, dropped: ReadonlySet<NamesOf<'message'>>): void {
+  refusals = refused;
+  drops = dropped;
 }
 
 export function removeHandler(name: MethodName): void {
@@ -105,6 +106,10 @@ export async function dispatch(ctx: CallCtx, channel: unknown, args: unknown): P
     if (def.kind !== 'request') return null;
     return 'denied' in def ? { ok: true, value: def.denied } : { ok: false, error: NOT_ALLOWED };
   }
+  // Refused by the run role here, so no subsystem can forget its part.
+  const refusal = def.kind === 'request' ? refusals.get(channel) : undefined;
+  if (refusal !== undefined) return { ok: false, error: refusal };
+  if (def.kind === 'message' && drops.has(channel)) return null;
   if (def.kind === 'request') {
     const fn = requestHandlers.get(channel);
     if (!fn) return { ok: false, error: NOT_AVAILABLE };

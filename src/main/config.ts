@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigRecord } from '../bridge/catalogue';
+import type { RunRole } from '../common/run-role';
 import { app } from './app';
 import { logCrash, logInfo } from './log';
 
@@ -131,7 +132,7 @@ export interface ConfigOpts {
   relaunched?: string;
   /** Whether this copy has a tray icon now. */
   tray?: boolean;
-  serviceHost?: boolean;
+  role?: RunRole;
   dataDir?: string;
   env?: Record<string, string | undefined>;
   osReleaseFile?: string;
@@ -141,7 +142,8 @@ export interface ConfigOpts {
 }
 
 export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts = {}): ConfigRecord {
-  const serviceHost = opts.serviceHost ?? app.serviceHost;
+  const role = opts.role ?? app.role;
+  const serviceHost = role === 'service-host';
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
   const out = ownCopy(cfg);
@@ -153,7 +155,7 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
     osRelease: osRelease(opts.osReleaseFile, opts.osPlatform ?? process.platform),
     rdpSession: opts.rdpSession ?? false,
     vmGuest: opts.vmGuest ?? '',
-    serviceHost,
+    role,
     servicePwHash: serviceHost ? servicePwHash(opts.dataDir ?? app.dataDir) : '',
     relaunched: serviceHost ? '' : (opts.relaunched ?? ''),
     portable: !!env.PORTABLE_EXECUTABLE_FILE,

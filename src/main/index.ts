@@ -5,11 +5,12 @@ import { app, hasArg } from './app';
 import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, repairDataFolderCase, userAppDataDir } from './paths';
 import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
 import { configFile, getConfigRecord, loadConfig } from './config';
-import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEventSink, type CallCtx } from '../bridge/main';
+import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEventSink, setRefusals, type CallCtx } from '../bridge/main';
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
-import { emulationSwitches, fallbackFacilities, initPlatform, serviceHostPossible } from './platform';
+import { emulationSwitches, fallbackFacilities, initPlatform } from './platform';
+import { isServiceHost, registers, roleAtStart, ROLE_RULES } from './app/role';
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
@@ -187,12 +188,13 @@ function loadSteps(): void {
     process.title = app.name;
   });
   step('run mode', () => {
-    app.serviceHost = serviceHostPossible() && hasArg('--service-host');
+    app.role = roleAtStart(app.argv);
+    setRefusals(ROLE_RULES[app.role].refused, ROLE_RULES[app.role].dropped);
     // The data folder is the real OS's, also on an emulated Windows host.
-    app.dataDir = dataDirFor(app.serviceHost, process.platform);
+    app.dataDir = dataDirFor(isServiceHost(), process.platform);
   });
   step('data folder case', () => {
-    if (!app.serviceHost) repairDataFolderCase(userAppDataDir(process.platform));
+    if (registers('data folder repair')) repairDataFolderCase(userAppDataDir(process.platform));
   });
   step('graphics and capture fallbacks', () => {
     initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });
@@ -244,7 +246,7 @@ async function instanceSteps(): Promise<void> {
 
 function registerSubsystems(): void {
   step('secret store', () => {
-    initSecrets(app.dataDir, app.serviceHost);
+    initSecrets(app.dataDir, isServiceHost());
     handleSync('secretGet', (ctx, key) => secretGet(ctx, key));
     listen('secretSet', (ctx, key, value) => secretSet(ctx, key, value));
   });
@@ -254,7 +256,7 @@ function registerBridge(): void {
   step('tray and quit wiring', () =>
     registerTrayAndQuit({
       platform: process.platform,
-      serviceHost: app.serviceHost,
+      serviceHost: isServiceHost(),
       trayHost: null,
       assetsDir: ASSETS_DIR,
       hasMainWindow: () => mainWindow() !== null,
@@ -275,7 +277,10 @@ function registerBridge(): void {
   step('input simulator', () => {
     inputReady = control.initInputSimulator();
   });
-  step('input handlers', () => control.registerInputHandlers());
+  step('input handlers', () => {
+    control.setMainWindowCheck(() => mainWindow() !== null);
+    control.registerInputHandlers();
+  });
   step('privacy handlers', () => control.registerPrivacyHandlers());
   step('capture state', () =>
     control.setupCaptureState(async () => {
@@ -292,9 +297,9 @@ function registerBridge(): void {
   step('getConfig', () =>
     handle('getConfig', () =>
       getConfigRecord(config, {
-        serviceHost: app.serviceHost,
+        role: app.role,
         dataDir: app.dataDir,
-        relaunched: app.serviceHost ? '' : relaunchReason(),
+        relaunched: registers('relaunch') ? relaunchReason() : '',
         rdpSession: fallbacks().rdpSession,
         vmGuest: fallbacks().vmGuest,
         platform: app.platform,
@@ -327,7 +332,7 @@ async function ready(): Promise<void> {
   });
   if (exitNow) return void quitNow(0);
   step('tray', () => {
-    if (!app.serviceHost) createTray();
+    if (registers('tray')) createTray();
     win.hasTray = hasTray();
   });
   try {
@@ -347,7 +352,7 @@ async function ready(): Promise<void> {
       const hosting = on === true;
       setTrayHosting(hosting);
       control.setHosting(hosting);
-      if (app.serviceHost) service.svcPublish();
+      if (isServiceHost()) service.svcPublish();
     }),
   );
   step('host polls', () => control.startHostPolls());
@@ -355,13 +360,13 @@ async function ready(): Promise<void> {
   step('capture handlers', () => control.registerCaptureHandlers(win.focused));
   step('display events', () => streaming.wireDisplayEvents(() => {}));
   step('panic key', () => {
-    if (!control.registerPanicKey() && app.serviceHost) {
+    if (!control.registerPanicKey() && isServiceHost()) {
       const t = setInterval(() => control.registerPanicKey() && clearInterval(t), 5000);
       t.unref();
     }
   });
   step('discord', () => {
-    if (app.serviceHost) return;
+    if (!registers('discord')) return;
     try {
       discord.init(logInfo);
     } catch (e) {
@@ -421,7 +426,7 @@ async function main(): Promise<void> {
         '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
         ...engineSwitches(),
         ...emulationSwitches(headless),
-        ...(app.serviceHost ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
+        ...(isServiceHost() ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
         ...extraChromiumSwitches(),
       ]),
       roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },

@@ -7,6 +7,7 @@ import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
 import { serviceToFront, svcPublish } from './service';
 import type { Shell, ShellWindow } from './shell/browser';
+import { isServiceHost } from './app/role';
 
 export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'pointerLock',
@@ -72,9 +73,9 @@ export async function hideMainWindow(): Promise<void> {
 export function onPageLoaded(w: ShellWindow): void {
   if (w !== win.main) return;
   app.windowReady = true;
-  logInfo('renderer loaded' + (app.serviceHost ? ' (service host)' : ''));
+  logInfo('renderer loaded' + (isServiceHost() ? ' (service host)' : ''));
   win.shell?.setCloseGuard(w, !app.quitting);
-  if (app.serviceHost) return;
+  if (isServiceHost()) return;
   if (win.svcOpenPending !== null) {
     send('onSvcOpen', win.svcOpenPending);
     win.svcOpenPending = null;
@@ -222,7 +223,7 @@ export function onFocusChanged(w: ShellWindow, focused: boolean): void {
  */
 export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void {
   if (w !== win.main || app.quitting) return;
-  if (app.serviceHost || win.hasTray) {
+  if (isServiceHost() || win.hasTray) {
     if (!send('onCloseRequested')) void hideMainWindow();
     return;
   }
@@ -231,7 +232,7 @@ export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void 
 
 export function allowPopup(url: string, openerIsMain: boolean): boolean {
   // A popup's address may still be empty when it is first seen.
-  return !app.serviceHost && openerIsMain && (url === 'about:blank' || url === '');
+  return !isServiceHost() && openerIsMain && (url === 'about:blank' || url === '');
 }
 
 export const MONITOR_NAME = /^kvmon-(\d)-\d{1,2}$/;
@@ -310,10 +311,10 @@ export async function createWindow(): Promise<void> {
   if (!win.shell) throw new Error('no desktop shell');
   const w = await win.shell.openMain();
   win.main = w;
-  if (app.serviceHost) svcPublish();
+  if (isServiceHost()) svcPublish();
   setTimeout(() => {
     if (app.windowReady) return;
     logInfo('WARNING: renderer not loaded after 15s');
-    if (!app.serviceHost && !(hasArg('--tray') && win.hasTray)) void showMainWindow();
+    if (!isServiceHost() && !(hasArg('--tray') && win.hasTray)) void showMainWindow();
   }, WATCHDOG_MS).unref();
 }

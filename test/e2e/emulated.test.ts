@@ -12,7 +12,7 @@ describe('emulated Windows host', () => {
     await app.waitLog(/boot: renderer loaded/);
     const cfg = await app.page.evaluate(() => (window as any).bridgeApi.getConfig());
     assert.equal(cfg.platform, 'win32');
-    assert.equal(cfg.serviceHost, false);
+    assert.equal(cfg.role, 'user');
     assert.ok(existsSync(path.join(app.home, 'Korvane', 'korvane-crash.log')));
     const track = await app.page.evaluate(async () => {
       const s = await navigator.mediaDevices.getDisplayMedia({ video: true });

@@ -6,7 +6,7 @@ import { APP_PAGE, startApp, stopAll, type AppCopy } from './harness';
 describe('main process, window and bridge', () => {
   let app: AppCopy;
   before(async () => {
-    app = await startApp({ config: { signalingServer: 'ws://127.0.0.1:1', iceServers: [], custom: 5, appVersion: '0.0.1', serviceHost: true } });
+    app = await startApp({ config: { signalingServer: 'ws://127.0.0.1:1', iceServers: [], custom: 5, appVersion: '0.0.1', role: 'service-host' } });
   });
   after(stopAll);
 
@@ -34,7 +34,7 @@ describe('main process, window and bridge', () => {
     assert.equal(cfg.custom, 5);
     assert.equal(cfg.signalingServer, 'ws://127.0.0.1:1');
     assert.equal(cfg.appVersion, '1.4.5');
-    assert.equal(cfg.serviceHost, false);
+    assert.equal(cfg.role, 'user');
     assert.equal(cfg.platform, 'linux');
     assert.equal(typeof cfg.osRelease, 'string');
     assert.ok(cfg.osRelease.length > 0);

@@ -310,7 +310,7 @@ describe('the Accept card', () => {
   });
 
   test('on the service host with the user app running, the request goes to that app', async () => {
-    core.setConfig({ serviceHost: true } as never);
+    core.setConfig({ role: 'service-host' } as never);
     hs.hostStartHooks.svcRouted = () => true;
     const published: unknown[] = [];
     startSteps.svcPublish = (st) => void published.push(st);
@@ -488,7 +488,7 @@ describe('the host start', () => {
         if (core.host === s) core.setHost(null);
       };
       hs.hostStartHooks.createPeer = (s) => void fakePeer(s as never);
-      core.setConfig({ vmGuest: (opt.vm as string) ?? '', serviceHost: false } as never);
+      core.setConfig({ vmGuest: (opt.vm as string) ?? '', role: 'user' } as never);
       sources([...page], [...helper]);
       const p = hs.finishAccept(ID, false, 'Ana');
       assert.equal(core.host?.peerId, ID, what + ': the host session exists at once');

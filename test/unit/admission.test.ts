@@ -97,7 +97,7 @@ function setup(): World {
   adm.admissionHooks.lanHostOn = () => true;
   adm.admissionHooks.lanPwStrong = () => true;
   adm.admissionHooks.svcLanPeer = () => false;
-  core.setConfig({ platform: 'win32', serviceHost: false } as never);
+  core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   core.setAcceptPending(false);
   core.setBruteForceGuard(true);
@@ -295,7 +295,7 @@ describe('one admission at a time', () => {
 
   test('service host: permissions are read again before the card, and the PC is busy meanwhile', async () => {
     w.record = null;
-    core.setConfig({ platform: 'win32', serviceHost: true } as never);
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
     const p = adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     await tick();
     assert.equal(w.perms.calls, 1);

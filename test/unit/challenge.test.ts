@@ -95,7 +95,7 @@ function setup(): World {
   adm.admissionHooks.updateRequired = () => false;
   adm.admissionHooks.lanHostOn = () => true;
   adm.admissionHooks.lanPwStrong = () => true;
-  core.setConfig({ platform: 'win32', serviceHost: false } as never);
+  core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   core.setAcceptPending(false);
   core.setAcceptFromId(null);

@@ -89,14 +89,14 @@ describe('getConfigRecord', () => {
   const good = 'a'.repeat(32) + ':' + 'b'.repeat(64);
 
   test('computed fields win over file keys of the same name', () => {
-    const cfg = { signalingServer: 'ws://127.0.0.1:8787', iceServers: [], appVersion: '9.9.9', serviceHost: true, portable: true, tray: true, custom: 1 };
-    const rec = getConfigRecord(cfg, { serviceHost: false, env: {}, relaunched: 'gpu', rdpSession: true, vmGuest: 'hyper-v' });
+    const cfg = { signalingServer: 'ws://127.0.0.1:8787', iceServers: [], appVersion: '9.9.9', role: 'service-host', portable: true, tray: true, custom: 1 };
+    const rec = getConfigRecord(cfg, { role: 'user', env: {}, relaunched: 'gpu', rdpSession: true, vmGuest: 'hyper-v' });
     assert.deepEqual(
       { ...rec, osRelease: typeof rec.osRelease },
       {
         signalingServer: 'ws://127.0.0.1:8787', iceServers: [], custom: 1,
         appVersion: app.version, platform: process.platform, osRelease: 'string', rdpSession: true,
-        vmGuest: 'hyper-v', serviceHost: false, servicePwHash: '', relaunched: 'gpu', portable: false, tray: false, systemFrame: true,
+        vmGuest: 'hyper-v', role: 'user', servicePwHash: '', relaunched: 'gpu', portable: false, tray: false, systemFrame: true,
       },
     );
     assert.equal(getConfigRecord({}, { env: { PORTABLE_EXECUTABLE_FILE: 'C:\\k.exe' } }).portable, true);
@@ -105,7 +105,7 @@ describe('getConfigRecord', () => {
   });
 
   test('servicePwHash: only on the service host, only a well-formed record, read afresh each call', () => {
-    const host = { serviceHost: true, dataDir: dir, relaunched: 'wgc', env: {} };
+    const host = { role: 'service-host' as const, dataDir: dir, relaunched: 'wgc', env: {} };
     const cases: { file: string | null; want: string }[] = [
       { file: JSON.stringify({ passwordHash: good }), want: good },
       { file: JSON.stringify({ passwordHash: good.toUpperCase() }), want: '' },
@@ -127,7 +127,7 @@ describe('getConfigRecord', () => {
       assert.equal(servicePwHash(dir), c.want);
     }
     fs.writeFileSync(path.join(dir, 'service.json'), JSON.stringify({ passwordHash: good }));
-    assert.equal(getConfigRecord({}, { ...host, serviceHost: false }).servicePwHash, '');
+    assert.equal(getConfigRecord({}, { ...host, role: 'user' as const }).servicePwHash, '');
     assert.equal(servicePwHash(''), '');
   });
 });

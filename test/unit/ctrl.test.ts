@@ -303,7 +303,7 @@ describe('special keys', () => {
   });
 
   test('"sas" on the service host once per 3 s; a refusal is reported, a failed call is not', async () => {
-    core.setConfig({ serviceHost: true } as never);
+    core.setConfig({ role: 'service-host' } as never);
     const answersInTurn: (() => Promise<string>)[] = [
       async () => 'policy',
       async () => 'ok',

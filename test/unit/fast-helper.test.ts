@@ -110,7 +110,7 @@ beforeEach(() => {
   elevated = false;
   storage.clear();
   (globalThis as { bridgeApi?: unknown }).bridgeApi = bridgeFake;
-  core.setConfig({ platform: 'win32', serviceHost: false, rdpSession: false, vmGuest: '' } as never);
+  core.setConfig({ platform: 'win32', role: 'user', rdpSession: false, vmGuest: '' } as never);
   resetFastAvailable();
   Object.assign(fastEnv, {
     bridge: () => bridgeFake,
@@ -524,7 +524,7 @@ describe('whether an ordinary host may take the helper\u2019s picture', () => {
     ['a failure 6 days ago', () => storage.set(HELPER_VIDEO_FAIL_AT, String(clock - 6 * 86_400_000)), false],
     ['a failure 8 days ago', () => storage.set(HELPER_VIDEO_FAIL_AT, String(clock - 8 * 86_400_000)), true],
     ['the fast path off', () => storage.set('pref.fastPath', '0'), false],
-    ['the service host', () => core.setConfig({ platform: 'win32', serviceHost: true, vmGuest: '' } as never), false],
+    ['the service host', () => core.setConfig({ platform: 'win32', role: 'service-host', vmGuest: '' } as never), false],
     ['a virtual-machine guest', () => core.setConfig({ platform: 'win32', vmGuest: 'hyper-v' } as never), false],
     ['a Remote Desktop session', () => core.setConfig({ platform: 'win32', rdpSession: true, vmGuest: '' } as never), false],
     ['not Windows', () => core.setConfig({ platform: 'linux', vmGuest: '' } as never), false],
@@ -569,7 +569,7 @@ describe('the codec string of a keyframe', () => {
 
 describe('the service host\u2019s secure desktop', () => {
   function svcHost(flags: Record<string, unknown> = {}) {
-    core.setConfig({ platform: 'win32', serviceHost: true, vmGuest: '' } as never);
+    core.setConfig({ platform: 'win32', role: 'service-host', vmGuest: '' } as never);
     const sent: unknown[] = [];
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
     Object.assign(s, { monitors: [MON], currentMonitor: 0, dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, flags);

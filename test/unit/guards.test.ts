@@ -160,7 +160,7 @@ describe('chatFilesOk', () => {
   ];
   for (const [name, svc, extra, fromOutbox, want] of cases) {
     test(name, () => {
-      core.setConfig(svc ? ({ serviceHost: true } as never) : null);
+      core.setConfig(svc ? ({ role: 'service-host' } as never) : null);
       try {
         assert.equal(g.chatFilesOk(extra ? sess(extra) : null, fromOutbox), want);
       } finally {

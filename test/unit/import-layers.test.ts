@@ -184,9 +184,6 @@ function cycles(files: readonly string[], edges: readonly Edge[]): string[][] {
 
 /** Today's import cycles; a group found must lie inside one of these, and each must still be a cycle. */
 const CYCLES_TODAY: readonly (readonly string[])[] = [
-  ['src/main/platform/input.ts', 'src/main/platform/xtest.ts'],
-  ['src/main/app.ts', 'src/main/fallbacks.ts', 'src/main/log.ts', 'src/main/platform/index.ts', 'src/main/platform/windows.ts'],
-  ['src/main/control/index.ts', 'src/main/control/tools.ts', 'src/main/control/watches.ts', 'src/main/fast/index.ts', 'src/main/window.ts'],
   ['src/renderer/core/dialog.ts', 'src/renderer/core/prefs.ts', 'src/renderer/core/screens.ts', 'src/renderer/core/session.ts', 'src/renderer/core/settings.ts', 'src/renderer/core/sounds.ts', 'src/renderer/core/toast.ts'],
   ['src/renderer/sessions/router.ts', 'src/renderer/sessions/signaling.ts'],
   ['src/renderer/sessions/admission.ts', 'src/renderer/sessions/challenge.ts'],

@@ -160,7 +160,7 @@ function hostSession(peerId: string, fields: Extra = {}): Session & Extra {
   return s;
 }
 
-const CONFIG = { appVersion: '1.4.5', platform: 'linux', osRelease: 'r'.repeat(70), iceServers: [], serviceHost: false };
+const CONFIG = { appVersion: '1.4.5', platform: 'linux', osRelease: 'r'.repeat(70), iceServers: [], role: 'user' };
 function config(over: Extra = {}) {
   setConfig({ ...CONFIG, ...over } as unknown as Parameters<typeof setConfig>[0]);
 }
@@ -364,7 +364,7 @@ describe('sign-in', () => {
   }
 
   test('the service host stores its first sign-in time and tells the main process its ID', async () => {
-    config({ serviceHost: true, servicePwHash: '' });
+    config({ role: 'service-host', servicePwHash: '' });
     const ws = await openSocket();
     ws.recv(registered(ID_A));
     await settle();

@@ -67,7 +67,7 @@ beforeEach(async () => {
   });
   for (const k of Object.keys(adm.admissionHooks)) delete (adm.admissionHooks as Record<string, unknown>)[k];
   Object.assign(adm.admissionHooks, { svcId: () => null, updateRequired: () => false, trustOnHello: si.trustOnHello, trustOnAnswer: si.trustOnAnswer, trustNameHint: si.trustNameHint });
-  core.setConfig({ platform: 'win32', serviceHost: false } as never);
+  core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   core.setAcceptPending(false);
   adm._resetAdmission();

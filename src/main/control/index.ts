@@ -1,12 +1,12 @@
 // Remote control's main-process half: carrying out the viewer's input, the keyboard and mouse
 // capture of a viewer, the host watches, and undoing what the page switched on natively.
 import { handle, listen } from '../../bridge/main';
-import { app } from '../app';
 import { isElevated as platformElevated, platformLayer } from '../platform';
 import * as capture from './capture';
 import { executeInput, releaseRemoteInput, setCaptureDisplay } from './execute';
 import * as watches from './watches';
 import { registerPrivacyHandlers, ensurePanicKey, undoPrivacy } from './tools';
+import { isServiceHost } from '../app/role';
 
 export { displayRecord, executeInput, helperInput, helperLines, initInputSimulator, inputReady, releaseRemoteInput, setCaptureDisplay, setHelperInput } from './execute';
 export { recenterMouse, windowMoved } from './capture';
@@ -14,6 +14,11 @@ export { setHosting, startHostPolls } from './watches';
 export { registerPrivacyHandlers } from './tools';
 
 /** The bridge messages of remote input; only the main window's page may inject. */
+/** The host watches ask this whether the main window is up; the composition root hands it over. */
+export function setMainWindowCheck(up: () => boolean): void {
+  watches.watchEnv.mainWindowUp = up;
+}
+
 export function registerInputHandlers(): void {
   listen('executeInput', (ctx, ev) => ctx.fromMain && executeInput(ev));
   listen('releaseRemoteInput', (ctx) => ctx.fromMain && releaseRemoteInput());
@@ -46,7 +51,7 @@ export function registerCaptureHandlers(focused: boolean): void {
 export function registerPanicKey(): boolean {
   // A viewer-only build darkens and locks nothing, so it holds no panic key.
   if (!platformLayer().canHost) return false;
-  return ensurePanicKey(app.serviceHost);
+  return ensurePanicKey(isServiceHost());
 }
 
 /** The window's focus changed: key capture learns it, held keys are forgotten on blur. */

@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { handle, listen } from '../../bridge/main';
-import { app } from '../app';
 import { confirmBox } from '../boxes';
 import { logInfo } from '../log';
 import { effectivePlatform, emulatingWindows, followCommandFile, platformLayer } from '../platform';
@@ -12,6 +11,7 @@ import { L } from '../texts';
 import * as privacy from './privacy';
 import { createSasHandler } from './sas';
 import { watchState } from './watches';
+import { isServiceHost } from '../app/role';
 
 export { ensurePanicKey, undoPrivacy } from './privacy';
 
@@ -67,15 +67,15 @@ export function registerPrivacyHandlers(): void {
   handle('disableBlackScreen', (ctx) => (ctx.fromMain ? privacy.disableBlackScreen() : false));
   handle('enableInputLock', (ctx) => ctx.fromMain && privacy.enableInputLock());
   handle('disableInputLock', (ctx) => (ctx.fromMain ? privacy.disableInputLock() : false));
-  listen('panicKeyYield', (ctx, on) => ctx.fromMain && privacy.panicKeyYield(on, app.serviceHost));
-  if (!app.serviceHost) {
+  listen('panicKeyYield', (ctx, on) => ctx.fromMain && privacy.panicKeyYield(on, isServiceHost()));
+  if (!isServiceHost()) {
     listen('lockWorkstation', (ctx) => {
       if (ctx.fromMain) platformLayer().input.lockWorkStation();
     });
   }
   const fac = privacyFacility;
   const sas = createSasHandler({
-    available: () => effectivePlatform() === 'win32' && (app.serviceHost || false) && watchState().hosting,
+    available: () => effectivePlatform() === 'win32' && isServiceHost() && watchState().hosting,
     read: () => (emulated ? fac().readSasPolicy() : regRead()),
     write: (v) => (emulated ? fac().writeSasPolicy(v) : regWrite(v)),
     askOwner: (old, next) =>

@@ -6,8 +6,8 @@ import { send } from '../../bridge/main';
 import { app } from '../app';
 import { logInfo } from '../log';
 import { platformLayer } from '../platform';
-import { mainWindow } from '../window';
 import { inputReady, setSecureDesk, secureDesk } from './execute';
+import { isServiceHost } from '../app/role';
 
 export const WATCH_MS = { secure: 300, blind: 500, admin: 500, cursor: 250 } as const;
 /** A hidden cursor counts as shown again only after this long seen shown at every reading. */
@@ -23,9 +23,9 @@ export const watchEnv = {
   },
   /** The reported platform is Windows (the emulated host says yes). */
   windows: (): boolean => app.platform === 'win32',
-  serviceHost: (): boolean => app.serviceHost === true,
-  /** The main window exists and is not gone. */
-  mainWindowUp: (): boolean => mainWindow() !== null,
+  serviceHost: (): boolean => isServiceHost(),
+  /** The main window exists and is not gone; the composition root hands the window over. */
+  mainWindowUp: (): boolean => false,
 };
 
 const st = {

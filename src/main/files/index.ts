@@ -17,6 +17,7 @@ import { L } from '../texts';
 import { win } from '../window';
 import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
+import { isServiceHost } from '../app/role';
 
 export { createAccess } from './access';
 
@@ -114,7 +115,7 @@ export function fileAccess(): Access {
     access = createAccess({
       fsl: driveLayer(),
       dialogs: createDialogs({ window: process.env.DISPLAY && process.env.KORVANE_HEADLESS !== '1' ? boxWindow : null, log: logInfo }),
-      serviceHost: app.serviceHost,
+      serviceHost: isServiceHost(),
       log: logInfo,
       journal: app.dataDir ? path.join(app.dataDir, RESUME_JOURNAL) : undefined,
     });

@@ -2,9 +2,9 @@
 // applies the limits that keep a stranger on the network cheap. What a line means is the page's.
 import net from 'node:net';
 import os from 'node:os';
-import { handle, listen, refuse, send } from '../../bridge/main';
-import { app } from '../app';
+import { handle, listen, send } from '../../bridge/main';
 import { logInfo } from '../log';
+import { registers } from '../app/role';
 
 export const LAN_PORT = 7171;
 export const LAN_MAX_LINE = 64 * 1024;
@@ -393,11 +393,9 @@ export function lanShutdown(): void {
 }
 
 export function registerLanHandlers(): void {
-  if (app.serviceHost) {
-    // The Windows service's gatekeeper answers by IP there.
-    refuse('lanHost', 'not allowed');
-    refuse('lanOpen', 'not allowed');
-  } else {
+  // Where the role opens no listener (the service's gatekeeper answers by IP there), the bridge
+  // refuses these two before any handler.
+  if (registers('lan listener')) {
     handle('lanHost', (_ctx, opts) => lanHostSet(opts));
     handle('lanOpen', (_ctx, addr) => lanOpen(addr));
   }

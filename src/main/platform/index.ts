@@ -32,21 +32,12 @@ export * from './points';
 export * from './watch-script';
 export * from './displays';
 
-export const EMULATE_WINDOWS_ENV = 'KORVANE_EMULATE_WINDOWS';
+export { EMULATE_WINDOWS_ENV, effectivePlatform, emulatingWindows, serviceHostPossible } from './word';
+import { EMULATE_WINDOWS_ENV, emulatingWindows } from './word';
 /** The emulated host also writes every injection it records to this file (tests, demonstrations). */
 export const INPUT_RECORD_ENV = 'KORVANE_INPUT_RECORD';
 
 type Env = Record<string, string | undefined>;
-
-/** The emulated Windows host mode is on (never on real Windows, where there is nothing to emulate). */
-export function emulatingWindows(env: Env = process.env, osPlatform: string = process.platform): boolean {
-  return env[EMULATE_WINDOWS_ENV] === '1' && osPlatform !== 'win32';
-}
-
-/** The platform word this copy reports: "win32" when emulating Windows, else the OS's own. */
-export function effectivePlatform(env: Env = process.env, osPlatform: string = process.platform): string {
-  return emulatingWindows(env, osPlatform) ? 'win32' : osPlatform;
-}
 
 /**
  * The platform whose own facilities serve this copy whatever it reports: the data folder (so tests
@@ -56,10 +47,6 @@ export function osPlatform(): string {
   return process.platform;
 }
 
-/** The service-host run mode exists only where the real Windows service can start it. */
-export function serviceHostPossible(osPlat: string = process.platform): boolean {
-  return osPlat === 'win32';
-}
 
 /** Chromium switches the emulated host's capture needs; none outside that mode. */
 export function emulationSwitches(headless: boolean, env: Env = process.env, osPlat: string = process.platform): string[] {

@@ -4,7 +4,15 @@
 import fs from 'node:fs';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import type { WatchScript } from './watch-script';
-import type { InputSink } from './xtest';
+
+/** Where injections go once recorded; the recorder never waits for it. */
+export interface InputSink {
+  send(op: InputOp): void;
+  /** Resolves once everything sent so far has been carried out by the display. */
+  idle(): Promise<void>;
+  readonly broken: boolean;
+  close(): void;
+}
 
 export type Button = 'left' | 'middle' | 'right';
 

@@ -2,16 +2,7 @@
 // XTEST extension's fake input on it. An injection is one request on an open socket, never a
 // process: input latency is what the person at the viewer feels.
 import x11 from 'x11';
-import type { Button, InputOp } from './input';
-
-/** Where injections go once recorded; the recorder never waits for it. */
-export interface InputSink {
-  send(op: InputOp): void;
-  /** Resolves once everything sent so far has been carried out by the display. */
-  idle(): Promise<void>;
-  readonly broken: boolean;
-  close(): void;
-}
+import type { Button, InputOp, InputSink } from './input';
 
 // ---- Windows virtual keys as X keysyms --------------------------------------------------------
 

@@ -3,6 +3,7 @@
 import { app } from '../app';
 import { logInfo } from '../log';
 import { registerIdentityHandlers } from './identity';
+import { isServiceHost } from '../app/role';
 export function svcPublish(): void {}
 export function writeServicePwFingerprint(): void {}
 /** Brings the service's session window forward instead of ours; answers whether it did. */
@@ -10,5 +11,5 @@ export function serviceToFront(): boolean {
   return false;
 }
 export function registerServiceHandlers(): void {
-  registerIdentityHandlers({ dataDir: app.dataDir, serviceHost: app.serviceHost, log: logInfo });
+  registerIdentityHandlers({ dataDir: app.dataDir, serviceHost: isServiceHost(), log: logInfo });
 }

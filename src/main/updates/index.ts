@@ -11,6 +11,7 @@ import { checkUpdate as runCheck, type CheckAnswer } from './check';
 import { getText, makeNet } from './http';
 import { edSigned, edSignedWith, type SigCheck } from './sig';
 import { create, type AppShell, type Updater } from './updater';
+import { isServiceHost } from '../app/role';
 
 export { FILE_KEYS, filesCanonical } from './list';
 
@@ -57,7 +58,7 @@ function relaunchOnExit(file: string, args: string[]): void {
 
 /** Whether the Windows service runs a session or request for this user; never off Windows. */
 export function serviceSessionBusy(dataDir: string, platform = process.platform): boolean {
-  if (platform !== 'win32' || app.serviceHost) return false;
+  if (platform !== 'win32' || isServiceHost()) return false;
   try {
     const o = JSON.parse(readFileSync(path.join(dataDir, 'service-ui.json'), 'utf8')) as { pid?: unknown; state?: unknown };
     if (!Number.isInteger(o.pid) || (o.state !== 'session' && o.state !== 'request')) return false;
@@ -101,7 +102,7 @@ export function createUpdater(d: UpdaterDeps): void {
     net,
     verifySig: verify,
     log: d.log,
-    serviceHost: app.serviceHost,
+    serviceHost: isServiceHost(),
     updateUrl: site ? downloadsUrlOf(host) : DOWNLOADS_URL,
     send: (rec) => void send('onUpdateState', rec),
     busy: () => serviceSessionBusy(shell.dataDir),

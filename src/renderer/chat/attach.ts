@@ -2,7 +2,7 @@
 // header, the bytes, an end mark, and the receiver's one answer. An attachment is at most 25 MiB;
 // what the receivers of this page hold (whole attachments and those still arriving) is capped,
 // so a peer cannot fill memory by sending the flood limit's worth again and again.
-import { config, type Session } from '../core/session';
+import { config, runRole, type Session } from '../core/session';
 import { tr, trL } from '../core/i18n';
 import { showToast } from '../core/toast';
 import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
@@ -92,7 +92,7 @@ export async function chatSendFiles(files: ArrayLike<File>): Promise<void> {
   if (!s) return;
   if (!chatFilesOk(s)) {
     showToast(
-      config?.serviceHost === true
+      runRole() === 'service-host'
         ? trL('File belum bisa dikirim lewat chat di sesi layanan Windows', "Files can't be sent through the chat in a Windows service session yet")
         : trL('PC itu perlu Korvane terbaru untuk menerima file di chat', 'That PC needs the latest Korvane to get files in the chat'),
       'bad',
@@ -382,7 +382,7 @@ export function wireAttachments(): void {
   chatAttHooks.release = releaseAtt;
   const pick = document.getElementById('chat-pick') as HTMLInputElement | null;
   document.getElementById('chat-attach')?.addEventListener('click', () => {
-    if (!config || config.serviceHost === true) return;
+    if (!config || config.role === 'service-host') return;
     pick?.click();
   });
   pick?.addEventListener('change', () => {

@@ -2,7 +2,7 @@
 // looking at, one log per session, unread marks, notice cards and desktop notifications. The
 // pictures and files of the chat are in `attach.ts`.
 import { bridge } from '../bridge';
-import { active, config, host, sessions, type Session } from '../core/session';
+import { active, config, host, sessions, runRole, type Session } from '../core/session';
 import { currentScreen, hooks as screenHooks, sessName, showScreen } from '../core/screens';
 import { lang, timeSep, tr, trL } from '../core/i18n';
 import { playEvent } from '../core/sounds';
@@ -127,7 +127,7 @@ export function openChat(): void {
   renderChat(s);
   renderTabs();
   // The service host runs as SYSTEM: no file picker of its own.
-  $('chat-attach')?.classList.toggle('hidden', config?.serviceHost === true);
+  $('chat-attach')?.classList.toggle('hidden', runRole() === 'service-host');
   const field = $('chat-input') as HTMLTextAreaElement | null;
   // The field is left alone by the page's translation pass (it holds the user's text).
   if (field) field.placeholder = tr('Ketik pesan');

@@ -2,7 +2,7 @@
 import { bridge } from '../bridge';
 import { tr } from './i18n';
 import { prefGet } from './prefs';
-import { acceptDlgCancel, config, host, viewerSessions } from './session';
+import { acceptDlgCancel, config, host, viewerSessions, runRole } from './session';
 import { store } from './store';
 import { hooks } from './screens';
 
@@ -21,7 +21,7 @@ let _dlgSeq = 0;
 
 /** The desktop gave this copy no tray: a close of the window ends the program. */
 export function trayless(): boolean {
-  return config?.tray === false && config?.serviceHost !== true;
+  return config?.tray === false && runRole() !== 'service-host';
 }
 
 /** The Settings hint of "keep running" where there is no tray to keep running in. */
@@ -187,7 +187,7 @@ export async function confirmQuit(fromTray: boolean): Promise<boolean> {
 
 export function onCloseButton(): void {
   const b = bridge();
-  if (config?.serviceHost) {
+  if (runRole() === 'service-host') {
     // The service's window never quits from here.
     if (acceptDlgCancel) {
       // A waiting request is refused.

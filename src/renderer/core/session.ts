@@ -4,6 +4,7 @@
 // Globals that other modules change are exported as live bindings with a setter each, so a
 // reader always sees the current value: `import { active, setActive } from './session'`.
 import type { ConfigRecord } from '../../bridge/catalogue';
+import type { RunRole } from '../../common/run-role';
 import { BITRATE_MAX_MBPS } from '../../common/protocol/control';
 import { prefGet } from './prefs';
 
@@ -211,6 +212,11 @@ export function setHost(s: Session | null): void {
 export let config: ConfigRecord | null = null;
 export function setConfig(c: ConfigRecord | null): void {
   config = c;
+}
+
+/** This copy's run role, from the main process's configuration; "user" until that is known. */
+export function runRole(): RunRole {
+  return config?.role ?? 'user';
 }
 
 export let serverUrl = '';

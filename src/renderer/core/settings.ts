@@ -3,7 +3,7 @@
 // language cards and automatic reconnect.
 import { LANGS, applyLanguage, lang, onLanguageStep, sysLang, tr } from './i18n';
 import { syncDefaultQualityUI } from './prefs';
-import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, setAutoReconnect, type HostQuality } from './session';
+import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, setAutoReconnect, runRole, type HostQuality } from './session';
 import { store } from './store';
 import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff, paintHostingWho, renderBackPill, riseWords, setConnectStep, showScreen } from './screens';
 import { showToast, toastKind, toastMs } from './toast';
@@ -61,7 +61,7 @@ export function settingsOpen(): boolean {
 // ---- opening and pages -----------------------------------------------------------------------
 
 export function toggleSettings(): void {
-  if (config?.serviceHost) {
+  if (runRole() === 'service-host') {
     guard(() => hooks.svcOpenUserApp?.('settings'));
     return;
   }

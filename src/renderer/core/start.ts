@@ -218,12 +218,12 @@ function trustAtStart(cfg: ConfigRecord, s: StartSteps): void {
   void (async () => {
     try {
       const ts = await load();
-      const noPassword = cfg.serviceHost
+      const noPassword = cfg.role === 'service-host'
         ? !cfg.servicePwHash
         : store.get('accessPasswordHash') === null && store.secretState('accessPasswordHash') !== 'unreadable';
       if (noPassword && Array.isArray(ts?.list) && ts.list.length > 0) s.trustRevoke?.('*', 'no access password');
       s.renderTrustList?.();
-      if (cfg.serviceHost) s.svcPublish?.();
+      if (cfg.role === 'service-host') s.svcPublish?.();
     } catch (e) {
       console.error('start: trusted devices:', e);
     }
@@ -361,7 +361,7 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
   step('initPrefs', initPrefs);
   if (!viewerOnly && !mobile) step('trusted devices', () => trustAtStart(cfg, s));
 
-  if (cfg.serviceHost === true) await serviceHostBranch(cfg, s);
+  if (cfg.role === 'service-host') await serviceHostBranch(cfg, s);
   else await userAppBranch(s);
 
   step('checkUpdate', () => {
@@ -396,7 +396,7 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
     if (list) list.value = code;
     void applyLanguage(code);
   });
-  if (cfg.serviceHost === true) step('serviceFollowUserLang', () => s.serviceFollowUserLang?.());
+  if (cfg.role === 'service-host') step('serviceFollowUserLang', () => s.serviceFollowUserLang?.());
   step('autoReconnect', () => {
     const on = store.get('autoReconnect') === '1';
     setAutoReconnect(on);

@@ -71,7 +71,7 @@ export async function helperVideoOk(): Promise<boolean> {
   }
   if (failedRecently(fastEnv.now())) return false;
   const c = config;
-  if (!c || c.platform !== 'win32' || c.serviceHost === true || c.rdpSession === true || (typeof c.vmGuest === 'string' && c.vmGuest !== '')) return false;
+  if (!c || c.platform !== 'win32' || c.role === 'service-host' || c.rdpSession === true || (typeof c.vmGuest === 'string' && c.vmGuest !== '')) return false;
   if (!fastEnv.canPicture() || !fastEnabled()) return false;
   return (await askFastAvailable()) === true;
 }

@@ -4,7 +4,7 @@
 // after an exit, and gives up for good by the exit rules below.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { hooks as pageHooks } from '../core/screens';
-import { config, host, hostQuality, setHostCaptureFps, type Session } from '../core/session';
+import { config, host, hostQuality, setHostCaptureFps, runRole, type Session } from '../core/session';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../sessions/hoststart';
 import { signalHandlers } from '../sessions/router';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
@@ -371,7 +371,7 @@ export function nativeCaptureFailed(rec: NativeCap): void {
     replaceCaptureTrack(s, null, false, 'helper gave up').catch((e: unknown) => capLog('the page capture after the helper failed: ' + peerText(errText(e))));
     return;
   }
-  if (config?.serviceHost === true) return closeHost(s, REASON_FAILED);
+  if (runRole() === 'service-host') return closeHost(s, REASON_FAILED);
   const ask = fastEnv.bridge()?.isElevated;
   void (async () => {
     let elevated = false;

@@ -1,7 +1,7 @@
 // The service host's secure desktop (lock screen, sign-in screen, UAC prompt): only the helper
 // can see it, so while it holds the input the picture comes from the helper, and the viewer is
 // told with "secure-desk". A still lock screen sends no pictures, hence the keyframe refresh.
-import { config, host } from '../core/session';
+import { config, host, runRole } from '../core/session';
 import { sendCtrl } from '../sessions/ctrl';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
@@ -51,7 +51,7 @@ export function onSecureDesktop(v: unknown): void {
   _hostSecureDesk = on;
   const s = host as SecureSession | null;
   if (!on) stopRefresh();
-  if (!s || config?.serviceHost !== true) return;
+  if (!s || runRole() !== 'service-host') return;
   sessLog(s, on ? 'secure desktop (UAC prompt / lock screen) is up' : 'secure desktop gone');
   sendCtrl(s, { __ctrl: 'secure-desk', on });
   if (on) startRefresh();

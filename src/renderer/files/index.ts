@@ -1,7 +1,7 @@
 // The page half of file transfer: the file channel, single files with their cards, the other
 // PC's folders and the transfer queue, wired into the session modules' hooks.
 import { laneClose, laneRead, laneStats, laneWrite } from '../core/lane';
-import { config, active, type Session } from '../core/session';
+import { config, active, runRole, type Session } from '../core/session';
 import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { hostStartHooks } from '../sessions/hoststart';
@@ -37,7 +37,7 @@ export function registerFiles(): void {
     fmResumeStash: queue.fmResumeStash,
     fmResetAll: queue.fmResetQueue,
     isActive: (s: Session) => active === s,
-    isServiceHost: () => config?.serviceHost === true,
+    isServiceHost: () => runRole() === 'service-host',
   } satisfies channel.FileHooks);
   wireClipboard();
   document.getElementById('btn-host-send-file')?.addEventListener('click', () => void single.startSendFiles());

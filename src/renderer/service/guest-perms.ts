@@ -4,7 +4,7 @@
 // during a session takes effect at once: held keys are let go, covers lifted, transfers stopped,
 // and the viewer hears the permissions now in force.
 import { bridge } from '../bridge';
-import { config, host, type Session } from '../core/session';
+import { config, host, runRole, type Session } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
@@ -127,7 +127,7 @@ export function applyAccessSettings(): void {
 
 /** Hands the four permissions to the main process for the Windows service (only where one can exist). */
 export function svcPermsSave(): void {
-  if (config?.serviceHost === true || isMobile() || viewerOnlyDesktop(config)) return;
+  if (runRole() === 'service-host' || isMobile() || viewerOnlyDesktop(config)) return;
   const g = gatesNow();
   quiet('svcPermsSave', () => bridge()?.svcPermsSave?.({ files: g.allowFileTransfer, input: g.allowInput, clip: g.allowClipboardPref, viewOnly: g.forceViewOnly }));
 }

@@ -5,7 +5,7 @@ import { bridge } from '../bridge';
 import { t } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { setStatus } from '../core/screens';
-import { acceptDlgCancel, config, host, sessions, setRegenPending } from '../core/session';
+import { acceptDlgCancel, config, host, sessions, setRegenPending, runRole } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { dropPendingChallenge } from '../sessions/admission';
@@ -58,7 +58,7 @@ export function dropIdentityAndReconnect(): void {
   store.set('myId', null);
   store.set('myToken', null);
   // An app closed before the new ID arrives must not take the old one back at its next start.
-  if (config?.serviceHost !== true) quiet('forgetIdentity', () => bridge()?.forgetIdentity?.());
+  if (runRole() !== 'service-host') quiet('forgetIdentity', () => bridge()?.forgetIdentity?.());
   setRegenPending(true);
   const shown = document.getElementById('my-id');
   if (shown) shown.textContent = '…';
@@ -70,7 +70,7 @@ export function dropIdentityAndReconnect(): void {
 /** "ID baru" on Home and "Buat ID baru" in Settings. */
 export async function regenerateId(): Promise<void> {
   if (!(await confirmed())) return;
-  if (svcId !== null && config?.serviceHost !== true) {
+  if (svcId !== null && runRole() !== 'service-host') {
     const road = newIdHooks.regenerateServiceId;
     if (road) return road();
     showToast(t('regen_failed'), 'bad');

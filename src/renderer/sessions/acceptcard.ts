@@ -5,8 +5,7 @@
 import { bridge } from '../bridge';
 import { tr, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
-import {
-  acceptTimerHandle,
+import { acceptTimerHandle,
   config,
   fmtId,
   host,
@@ -16,6 +15,7 @@ import {
   setAcceptPending,
   setAcceptTimerHandle,
   $id,
+  runRole,
 } from '../core/session';
 import { requestSound } from '../core/sounds';
 import { startSteps } from '../core/start';
@@ -150,7 +150,7 @@ export function cardPerms(): CardPerms {
 }
 
 function isServiceHost(): boolean {
-  return config?.serviceHost === true;
+  return runRole() === 'service-host';
 }
 
 function quiet(what: string, fn: () => unknown): void {

@@ -9,7 +9,7 @@ import { bridge } from '../bridge';
 import { tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks } from '../core/screens';
-import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, type Session } from '../core/session';
+import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, runRole, type Session } from '../core/session';
 import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -436,7 +436,7 @@ function silentRequester(rec: AdmissionRecord): void {
 
 async function ownerDecides(fromId: string, fromName: string): Promise<void> {
   // The card lists what the viewer will really be allowed now.
-  if (config?.serviceHost === true) {
+  if (runRole() === 'service-host') {
     try {
       await admissionEnv.svcPermsRefresh();
     } catch {

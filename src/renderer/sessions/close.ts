@@ -4,8 +4,7 @@
 import { bridge } from '../bridge';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen, stopHostingTimer } from '../core/screens';
-import {
-  acceptDlgCancel,
+import { acceptDlgCancel,
   acceptPending,
   acceptTimerHandle,
   active,
@@ -16,6 +15,7 @@ import {
   setActive,
   setHostCaptureHeight,
   type Session,
+  runRole,
 } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
@@ -133,7 +133,7 @@ function clear(t: Timer | null | undefined): void {
 }
 
 function isServiceHost(): boolean {
-  return config?.serviceHost === true;
+  return runRole() === 'service-host';
 }
 
 // ---- the goodbye ---------------------------------------------------------------------------

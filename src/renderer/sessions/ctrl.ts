@@ -5,7 +5,7 @@
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { clampQuality, ctrlFamily, ctrlText as text, ctrlYes as yes, isCtrlKind, isCtrlMessage, mayActOn, type CtrlKind } from '../../common/protocol/control';
-import { active, config, host, type Session } from '../core/session';
+import { active, config, host, runRole, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
@@ -119,7 +119,7 @@ export function sendCtrl(s: Session, msg: Msg): boolean {
 }
 
 function isServiceHost(): boolean {
-  return config?.serviceHost === true;
+  return runRole() === 'service-host';
 }
 
 /** The guest permissions allow input here; an unreadable permission denies it. */

@@ -1,7 +1,7 @@
 // The host's own decision on each peer request, made again at the moment of the request against
 // this PC's guest permissions: a viewer may have skipped every check of its own. Nothing is
 // cached, so a permission taken away mid-session applies to the very next request.
-import { config, type Session } from '../core/session';
+import { config, runRole, type Session } from '../core/session';
 import { store } from '../core/store';
 
 export { _safeSize, BIDI_CTRL, peerPathOk, stripBidi } from '../../common/peer-guards';
@@ -54,7 +54,7 @@ export type ChatFilesSession = Session & { mirror?: boolean; peerChatFiles?: boo
 export function chatFilesOk(sess: Session | null | undefined, fromOutbox = false): boolean {
   const s = sess as ChatFilesSession | null | undefined;
   if (!s || s.mirror === true) return false;
-  if (config?.serviceHost === true && !fromOutbox) return false;
+  if (runRole() === 'service-host' && !fromOutbox) return false;
   if (!s.pc || s.peerChatFiles !== true) return false;
   return s.dataChannel?.readyState === 'open';
 }

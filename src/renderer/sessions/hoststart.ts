@@ -12,8 +12,7 @@ import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { prefGet, prefHooks } from '../core/prefs';
 import { cleanName, hooks as pageHooks, paintHostingWho, showScreen, startHostingTimer, stopHostingTimer, currentScreen } from '../core/screens';
-import {
-  _adminTipShown,
+import { _adminTipShown,
   acceptFromId,
   acceptPending,
   config,
@@ -23,6 +22,7 @@ import {
   setAdminTipShown,
   setHost,
   setHostCaptureHeight,
+  runRole,
 } from '../core/session';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
@@ -203,7 +203,7 @@ export const hostEnv = {
 const sleep = (ms: number): Promise<void> => new Promise((r) => hostEnv.setTimeout(r, ms));
 
 function isServiceHost(): boolean {
-  return config?.serviceHost === true;
+  return runRole() === 'service-host';
 }
 
 

@@ -4,7 +4,7 @@
 // random value per device that both copies name in their sign-in.
 import { bridge } from '../bridge';
 import { hooks as pageHooks } from '../core/screens';
-import { acceptPending, config, fmtId, host, sessions } from '../core/session';
+import { acceptPending, config, fmtId, host, sessions, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { _hex } from '../../common/auth/pwcrypto';
@@ -174,7 +174,7 @@ export async function refreshServiceState(): Promise<void> {
 export function wireServicePoll(): void {
   if (_pollTimer !== null || isMobile()) return;
   _pollTimer = setInterval(() => {
-    if (config?.serviceHost === true) return;
+    if (runRole() === 'service-host') return;
     void refreshServiceState().catch(() => {});
   }, SERVICE_POLL_MS);
 }
@@ -216,7 +216,7 @@ export function verCmp(a: string, b: string): number | null {
 
 /** The service's version when it is older than this app, else "". */
 export function svcOldVer(): string {
-  if (!_svcVer || config?.serviceHost === true) return '';
+  if (!_svcVer || runRole() === 'service-host') return '';
   const mine = typeof config?.appVersion === 'string' ? config.appVersion : '';
   const d = verCmp(_svcVer, mine);
   return d !== null && d < 0 ? _svcVer : '';

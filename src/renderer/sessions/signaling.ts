@@ -7,8 +7,7 @@ import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
-import {
-  _regenPending,
+import { _regenPending,
   config,
   fmtId,
   host,
@@ -18,6 +17,7 @@ import {
   setRegenPending,
   setServerUrl,
   type Session,
+  runRole,
 } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
@@ -423,7 +423,7 @@ export function onRegistered(msg: SignalMsg): void {
   } else {
     logLine('server handed out a different ID; not saved (stored ID kept)');
   }
-  const serviceHost = config?.serviceHost === true;
+  const serviceHost = runRole() === 'service-host';
   let installed = false;
   try {
     installed = !!signalingHooks.svcInstalled?.();

@@ -3,7 +3,7 @@
 // no usable sound device gets the platform's test sound instead (short full-scale beeps every
 // 500 ms); the detector here recognises it, the host does not send it, and a viewer of an older
 // host keeps it muted.
-import { active, config, host, type Session } from '../core/session';
+import { active, config, host, runRole, type Session } from '../core/session';
 import { controlHooks } from '../control/input';
 import { stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
@@ -205,7 +205,7 @@ async function helperSound(): Promise<MediaStreamTrack | null> {
 export async function hostSoundLater(sess: Session, sender: RTCRtpSender, silent: MediaStreamTrack): Promise<void> {
   const s = sess as SoundHost;
   const t0 = performance.now();
-  const svc = config?.serviceHost === true;
+  const svc = runRole() === 'service-host';
   let track: MediaStreamTrack | null = null;
   let from = '';
   const drop = () => {

@@ -6,7 +6,7 @@ import { lang, tr } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { hooks as pageHooks } from '../core/screens';
-import { config } from '../core/session';
+import { config, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
 import { MONTHS_ID } from '../service/access-password';
@@ -29,7 +29,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 /** The service holds this PC's list while it runs; its summary is shown instead of the own store. */
 export let svcTrust: { on: boolean; list: Partial<TrustedDevice>[] } | null = null;
 export function trustViaSvc(): boolean {
-  return config?.serviceHost !== true && svcId !== null;
+  return runRole() !== 'service-host' && svcId !== null;
 }
 
 /** The view of the section: the service's summary or the own store. */
@@ -57,7 +57,7 @@ export function trustLine(d: Partial<TrustedDevice>, nowMs: number = Date.now())
 }
 
 function sectionShown(): boolean {
-  return !viewerOnlyDesktop(config) && !isMobile() && config?.serviceHost !== true;
+  return !viewerOnlyDesktop(config) && !isMobile() && runRole() !== 'service-host';
 }
 
 /** Draws the section from its view. */

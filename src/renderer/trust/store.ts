@@ -4,7 +4,7 @@
 // under the store's secret keys; one that exists but cannot be read this run is left alone, never
 // replaced by a fresh one.
 import { bridge } from '../bridge';
-import { config, host } from '../core/session';
+import { config, host, runRole } from '../core/session';
 import { store } from '../core/store';
 import { closeSession } from '../sessions/close';
 import { ecNew, ecSign, KID_RE, PRIV_RE, PUB_RE, trustFp, trustKidOf } from './keys';
@@ -206,7 +206,7 @@ export function parseTrustHost(text: string | null): { rec: TrustHost; keysOk: b
 }
 
 function isServiceHost(): boolean {
-  return config?.serviceHost === true;
+  return runRole() === 'service-host';
 }
 
 async function readStored(): Promise<string | null> {

@@ -1,5 +1,7 @@
-import { effectivePlatform } from './platform';
 // Process-wide state of the main process, fixed at load unless noted.
+import type { RunRole } from '../../common/run-role';
+import { effectivePlatform } from '../platform/word';
+
 export const app = {
   name: 'Korvane',
   version: '1.4.5',
@@ -8,7 +10,8 @@ export const app = {
   // What the program reports and decides features by: "win32" on an emulated Windows host.
   platform: effectivePlatform() as string,
   argv: process.argv.slice(2),
-  serviceHost: false,
+  /** Chosen once at start (see `./role`); never changes after. */
+  role: 'user' as RunRole,
   dataDir: '',
   // The shell reported ready (windows can be made, boxes shown).
   ready: false,
