@@ -57,7 +57,7 @@ export function verCmp(a: string, b: string): number {
 }
 
 export function updOn(): boolean {
-  return !!bridge()?.updateState && !!config && config.serviceHost !== true;
+  return !!bridge()?.updateState && !!config && config.role !== 'service-host';
 }
 
 export function updPhone(): boolean {
