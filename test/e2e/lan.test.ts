@@ -3,6 +3,7 @@
 // test's namespace typing the host's address.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { ask, recordToasts, startApp, stopAll, toastSays, toasts, untilLive, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
@@ -113,6 +114,40 @@ test('a wrong password is challenged again on the LAN form of the box, and the r
   await viewer.page.click('#connect-pw-go');
   await untilLive(viewer, peer, 30_000);
   await closeTabs();
+});
+
+// Neighbours on three addresses that hold two places each and come back 20 ms after every close,
+// never asking for anything (run beside the host, from its own loopback addresses).
+const HOLDERS = `
+const net = require('node:net');
+const hold = (from) => {
+  const s = net.connect({ host: '127.0.0.1', port: 7171, localAddress: from });
+  s.on('data', () => process.stdout.write('.'));
+  s.on('error', () => {});
+  s.on('close', () => setTimeout(() => hold(from), 20));
+};
+for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) { hold(from); hold(from); }
+`;
+
+test('with every connect-by-IP place held by reconnecting neighbours, the owner still gets in', { skip: SKIP ?? false }, async () => {
+  const [cmd, ...args] = ns.wrap([process.execPath, '-e', HOLDERS]);
+  const holders = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    // Six greetings: every place is taken.
+    let greeted = 0;
+    holders.stdout!.on('data', (d) => (greeted += String(d).length));
+    for (let i = 0; i < 200 && greeted < 6; i++) await sleep(50);
+    assert.ok(greeted >= 6, `the neighbours hold the places (${greeted} greeted)`);
+    for (let round = 0; round < 2; round++) {
+      const mark = host.log().length;
+      await ask(viewer, ns.thereAddr, PASSWORD);
+      await untilLive(viewer, peer, 30_000);
+      assert.match(host.log().slice(mark), /lan: 10\.77\.\d+\.1 takes the place of a connection from 127\.0\.0\.[345] that never asked/);
+      await closeTabs();
+    }
+  } finally {
+    holders.kill('SIGKILL');
+  }
 });
 
 test('the listener switch closes and opens port 7171; a closed port gives its text', { skip: SKIP ?? false }, async () => {

@@ -44,11 +44,11 @@ async function until(fn: () => boolean, what: string, ms = 3000): Promise<void> 
 }
 
 /** A raw client of the listener that collects what it receives. */
-function rawClient(host = '127.0.0.1'): Promise<{ sock: net.Socket; got: () => string; closed: () => boolean }> {
+function rawClient(host = '127.0.0.1', from?: string): Promise<{ sock: net.Socket; got: () => string; closed: () => boolean }> {
   return new Promise((resolve, reject) => {
     let data = '';
     let closed = false;
-    const sock = net.connect({ host, port: PORT }, () => resolve({ sock, got: () => data, closed: () => closed }));
+    const sock = net.connect({ host, port: PORT, localAddress: from }, () => resolve({ sock, got: () => data, closed: () => closed }));
     sock.setEncoding('utf8');
     sock.on('data', (d: string) => (data += d));
     sock.on('close', () => (closed = true));
@@ -207,6 +207,34 @@ describe('listener and lines over real sockets', () => {
     a.sock.destroy();
     const on = await lanHostSet({ on: true, machine: 'm'.repeat(80) });
     assert.equal(on.ok, true);
+  });
+
+  test('with every place taken, a newcomer takes that of a silent caller of the address holding most, never of one that asked', async () => {
+    const greeted = async (from: string) => {
+      const c = await rawClient('127.0.0.1', from);
+      await until(() => c.got().includes('lan-hello') || c.closed(), 'greeted or refused');
+      return c;
+    };
+    const held = [];
+    for (const ip of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) for (let i = 0; i < 2; i++) held.push(await greeted(ip));
+    assert.ok(held.every((c) => !c.closed()));
+    const owner = await greeted('127.0.0.5');
+    await until(held[0]!.closed, 'the oldest silent caller pushed out');
+    assert.equal(owner.closed(), false);
+    assert.match(logText(), /lan: 127\.0\.0\.5 takes the place of a connection from 127\.0\.0\.2 that never asked/);
+    // Back from .2, which now holds one place: the place comes from .3, which holds two, not from the owner.
+    const back = await greeted('127.0.0.2');
+    await until(held[2]!.closed, 'the oldest of .3 pushed out');
+    assert.equal(owner.closed(), false);
+    assert.deepEqual([held[1], held[3], held[4], held[5], back].map((c) => c!.closed()), [false, false, false, false, false]);
+    // Once everyone has asked, a newcomer is refused again.
+    for (const c of [owner, held[1], held[3], held[4], held[5], back]) c!.sock.write('{"type":"connect-request"}\n');
+    await until(() => events.filter((e) => e.kind === 'line').length >= 6, 'six requests');
+    const late = await greeted('127.0.0.6');
+    await until(late.closed, 'refused');
+    assert.equal(late.got(), '');
+    for (const c of [...held, owner, back]) c!.sock.destroy();
+    await until(() => ![...lanConns.keys()].some((id) => id.startsWith('lan-in:')), 'the places freed');
   });
 
   test('on, off, on in quick succession ends with one listener and the latest greeting', async () => {

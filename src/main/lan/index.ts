@@ -224,13 +224,45 @@ function incomingCount(): number {
   return n;
 }
 
+const inIp = (id: string): string => id.slice('lan-in:'.length, id.lastIndexOf('#'));
+
+/**
+ * With every place taken, the one a newcomer from `ip` gets: a connection that has not asked yet,
+ * from another address, of the address holding the most places (its oldest). So neighbours that
+ * only connect and reconnect cannot keep the owner out, and cannot push out one who just came in.
+ */
+function displaceable(ip: string): string | null {
+  const held = new Map<string, number>();
+  for (const id of lanConns.keys()) if (id.startsWith('lan-in:')) held.set(inIp(id), (held.get(inIp(id)) ?? 0) + 1);
+  let pick: string | null = null;
+  let most = 0;
+  for (const [id, sock] of lanConns) {
+    if (!id.startsWith('lan-in:') || sock._kvAsked || inIp(id) === ip) continue;
+    const n = held.get(inIp(id)) ?? 0;
+    if (n > most) {
+      most = n;
+      pick = id;
+    }
+  }
+  return pick;
+}
+
 function accept(sock: LanSocket): void {
   const ip = lanIp(sock.remoteAddress);
-  if (!lanPrivate(ip) || incomingCount() >= LAN_MAX_IN || incomingFrom(ip) >= LAN_MAX_PER_IP) {
+  const full = incomingCount() >= LAN_MAX_IN;
+  const out = full && lanPrivate(ip) ? displaceable(ip) : null;
+  if (!lanPrivate(ip) || (full && !out) || incomingFrom(ip) >= LAN_MAX_PER_IP) {
     logInfo('lan: refused ' + ip);
     sock.on('error', () => {});
     sock.destroy();
     return;
+  }
+  if (out) {
+    const old = lanConns.get(out)!;
+    lanConns.delete(out);
+    old.destroy();
+    lanEmit({ id: out, kind: 'close' });
+    logInfo(`lan: ${ip} takes the place of a connection from ${inIp(out)} that never asked`);
   }
   const id = 'lan-in:' + ip + '#' + ++lanSeq;
   sock._kvIn = true;
