@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 import { APP_PAGE, startApp, stopAll, type AppCopy } from './harness';
+import { CATALOGUE } from '../../src/bridge/catalogue';
 
 describe('main process, window and bridge', () => {
   let app: AppCopy;
@@ -67,11 +68,12 @@ describe('main process, window and bridge', () => {
     const r = await app.page.evaluate(() => ({
       binding: typeof (window as any).__kvBridgeSend,
       frozen: Object.isFrozen((window as any).bridgeApi),
-      methods: Object.keys((window as any).bridgeApi).length,
+      methods: Object.keys((window as any).bridgeApi).sort(),
     }));
     assert.equal(r.binding, 'undefined');
     assert.equal(r.frozen, true);
-    assert.equal(r.methods, 157);
+    // Every catalogue method and nothing else.
+    assert.deepEqual(r.methods, Object.keys(CATALOGUE).sort());
   });
 
   it('refuses main-window-only calls from a second window', async () => {
