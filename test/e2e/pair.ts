@@ -43,6 +43,8 @@ export interface PairOptions {
   /** Page-store items written before sign-in (each page is reloaded once to take them); `hostStore` goes to every host. */
   viewerStore?: Record<string, string>;
   hostStore?: Record<string, string>;
+  /** Modules every copy loads with `--import` before its main process (a test's seams). */
+  imports?: string[];
   /** Runs once both are signed in, before anything else; with `live`, before the viewer asks. */
   whenSignedIn?: (p: Pair) => Promise<void>;
   /** The viewer asks, the owner accepts, and the tab is live; 'files' waits for the file channel too. */
@@ -81,7 +83,7 @@ export async function startPair(o: PairOptions): Promise<Pair> {
   const start = (e: CopyEnv | undefined, host: boolean) => {
     const home = tempDir('e2e');
     const env = { ...o.env, ...(host && { KORVANE_EMULATE_WINDOWS: '1' }), ...envOf(e, home) };
-    return startApp({ home, env, config: config(host && ns ? ns.hereAddr : '127.0.0.1'), netns: host ? ns : undefined });
+    return startApp({ home, env, config: config(host && ns ? ns.hereAddr : '127.0.0.1'), netns: host ? ns : undefined, imports: o.imports });
   };
   const [viewer, ...hosts] = await Promise.all([start(o.viewerEnv, false), ...[o.hostEnv, ...(o.moreHosts ?? [])].map((e) => start(e, true))]);
   await Promise.all([store(viewer, o.viewerStore), ...hosts.map((h) => store(h, o.hostStore))]);
