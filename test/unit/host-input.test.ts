@@ -99,6 +99,7 @@ describe('carrying out on the emulated host', () => {
     for (const ev of [
       { action: 'mousemove', x: 0.5, y: 0.5 },
       { action: 'mousedown', button: 'thumb' },
+      { action: 'mousedown', button: 'left' },
       { action: 'mouseup', button: 'middle' },
       { action: 'scroll', deltaX: 1, deltaY: 99 },
       { action: 'keydown', vk: '13' },

@@ -254,7 +254,7 @@ describe('the main process carries out input', () => {
     assert.deepEqual(layer.input.recorded(), []);
   });
 
-  test('hostile events: only whole key codes 1..254, button words, clamped points; nothing throws', async () => {
+  test('hostile events: only whole key codes 1..254, known button words, clamped points; nothing throws', async () => {
     const layer = emulated();
     assert.equal(control.initInputSimulator(), true);
     await new Promise((r) => setImmediate(r));
@@ -262,7 +262,9 @@ describe('the main process carries out input', () => {
       { action: 'keydown', vk: 17 },
       { action: 'keydown', vk: '13' },
       ...[0, 255, 13.5, -5, 'x', null, { valueOf: 17 }].map((vk) => ({ action: 'keyup', vk })),
-      { action: 'mousedown', button: 'sideways' },
+      // An unknown button word, or none, is no button at all (never the left one).
+      ...['sideways', undefined, 0, 'LEFT', { toString: 'left' }].map((button) => ({ action: 'mousedown', button })),
+      { action: 'mousedown', button: 'middle' },
       { action: 'mouseup', button: 'right' },
       { action: 'mousemove', x: 0.5, y: 0.5 },
       { action: 'mousemove', x: 7, y: -3 },
@@ -280,7 +282,7 @@ describe('the main process carries out input', () => {
     assert.deepEqual(ops(layer), [
       { op: 'key-down', vk: 17 },
       { op: 'key-down', vk: 13 },
-      { op: 'down', button: 'left' },
+      { op: 'down', button: 'middle' },
       { op: 'up', button: 'right' },
       { op: 'move', x: 640, y: 360 },
       { op: 'move', x: 1279, y: 0 },

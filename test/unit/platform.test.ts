@@ -253,7 +253,9 @@ describe('executing a page\u2019s input event', () => {
       { action: 'mousemove', x: 0.25, y: 0.5, s: 1 },
       { action: 'mousemove-rel', dx: 3, dy: -2 },
       { action: 'mousedown', button: 'right' },
+      // A button that is not named is no button: never the left one.
       { action: 'mouseup' },
+      { action: 'mouseup', button: 'left' },
       { action: 'scroll', deltaY: 2 },
       { action: 'keydown', vk: 0x5b },
       { action: 'keyup', vk: 0x5b },

@@ -1,7 +1,7 @@
 // Carrying out a remote viewer's input events on this PC: onto the capture monitor through the
 // input simulator on the ordinary desktop, or as "in" lines to the capture helper while the
 // secure desktop holds the input on the service host. And letting go of whatever the remote holds.
-import { dipPoint, executeInputEvent, notches, platformLayer, scaledPoint, TYPE_MAX, vkCode, type InputDisplay, type ToPhysical } from '../platform';
+import { buttonWord, dipPoint, executeInputEvent, notches, platformLayer, scaledPoint, TYPE_MAX, vkCode, type InputDisplay, type ToPhysical } from '../platform';
 
 let _inputReady = false;
 /** The monitor a viewer's absolute moves map onto; null until the host's capture names one. */
@@ -93,8 +93,6 @@ const HELPER_TEXT_UNITS = 100;
 type Line = Record<string, unknown>;
 const line = (t: string, fields: Record<string, unknown> = {}): Line => ({ cmd: 'in', t, ...fields });
 
-const helperButton = (b: unknown): string => (b === 'right' || b === 'middle' ? b : 'left');
-
 /** The helper's "in" lines for one event; `point` is the move's physical point. */
 export function helperLines(ev: Record<string, unknown>, point: { x: number; y: number } | null): Line[] {
   switch (ev.action) {
@@ -102,8 +100,10 @@ export function helperLines(ev: Record<string, unknown>, point: { x: number; y: 
       // The pixel the point lies in, as on the ordinary desktop.
       return point ? [line('move', { x: Math.floor(point.x), y: Math.floor(point.y) })] : [];
     case 'mousedown':
-    case 'mouseup':
-      return [line(ev.action === 'mousedown' ? 'down' : 'up', { b: helperButton(ev.button) })];
+    case 'mouseup': {
+      const b = buttonWord(ev.button);
+      return b ? [line(ev.action === 'mousedown' ? 'down' : 'up', { b })] : [];
+    }
     case 'scroll':
       return [line('wheel', { wy: Math.round(-notches(ev.deltaY) * 120) + 0, wx: Math.round(notches(ev.deltaX) * 120) + 0 })];
     case 'keydown':

@@ -95,8 +95,9 @@ function num(v: unknown): number | null {
 
 const clampInt = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, Math.round(v)));
 
-export function buttonWord(b: unknown): Button {
-  return b === 'middle' || b === 'right' ? b : 'left';
+/** A button word of an input event, else null: an unknown word is no button, never the left one. */
+export function buttonWord(b: unknown): Button | null {
+  return b === 'left' || b === 'middle' || b === 'right' ? b : null;
 }
 
 /**
@@ -177,9 +178,11 @@ export function executeInputEvent(sim: InputSimulator, ev: unknown, display: Inp
       case 'mousemove-rel':
         return sim.moveMouseRelative(relAmount(e.dx), relAmount(e.dy));
       case 'mousedown':
-        return sim.mouseDown(e.button);
-      case 'mouseup':
-        return sim.mouseUp(e.button);
+      case 'mouseup': {
+        const b = buttonWord(e.button);
+        if (b) (e.action === 'mousedown' ? sim.mouseDown : sim.mouseUp).call(sim, b);
+        return;
+      }
       case 'scroll':
         return sim.mouseScroll(notches(e.deltaX), notches(e.deltaY));
       case 'keydown':
@@ -325,12 +328,12 @@ export function createInputRecorder(o: RecorderOpts = {}): InputRecorder {
       if (pointer) o.moved?.(pointer.x, pointer.y);
     },
     mouseDown(b) {
-      const button = buttonWord(b);
+      const button = buttonWord(b) ?? 'left';
       heldButtons.add(button);
       note({ op: 'down', button });
     },
     mouseUp(b) {
-      const button = buttonWord(b);
+      const button = buttonWord(b) ?? 'left';
       heldButtons.delete(button);
       note({ op: 'up', button });
     },

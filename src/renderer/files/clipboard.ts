@@ -11,6 +11,7 @@ import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
 import { sendCtrl } from '../sessions/ctrl';
+import { fitsPeer } from '../sessions/peer-budget';
 import { cardEnv } from '../sessions/acceptcard';
 import { allowClipboardPref } from '../service/guest-perms';
 
@@ -148,7 +149,8 @@ async function clipTickNow(s: ClipSession): Promise<void> {
   }
   // A text from the other side landed meanwhile: what was read is older than it, never sent.
   if (typeof text !== 'string' || (s.clipGen ?? 0) !== gen || s.clipWriting) return;
-  if (text !== '' && text !== s.lastClipboard && utf8Len(text) <= CLIP_TEXT_OUT_MAX) {
+  // The other side's message-size limit may be lower than the text's own.
+  if (text !== '' && text !== s.lastClipboard && utf8Len(text) <= CLIP_TEXT_OUT_MAX && fitsPeer(s, JSON.stringify({ __ctrl: 'clipboard', text }))) {
     // The host passes on only what was copied while the viewer drove it: what its own person
     // copies (a password from a manager, say) stays on this PC. It is still the baseline then.
     if (s.role === 'host' && hostCopyIsLocal(s)) {

@@ -3,6 +3,7 @@
 import { hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { BUFFER_HIGH, type Session } from '../core/session';
 import { isDriveRoot } from '../../common/file-names';
+import { peerMessageMax } from '../sessions/peer-budget';
 import { sessLog } from '../sessions/sesslog';
 import { errText, fb, fileHooks, sleep } from './channel';
 
@@ -167,7 +168,9 @@ export function splitListing(reqId: string, res: Msg, limit = FS_PART_BYTES): Ms
 
 async function sendListing(s: Session, reqId: string, res: Msg): Promise<void> {
   const whole = JSON.stringify({ __ctrl: 'fs-res', reqId, res });
-  if (bytesOf(whole) <= FS_PART_BYTES || res.ok !== true || !Array.isArray(res.entries)) {
+  // Each side's limit on one message counts: the connection's may be below our part size.
+  const limit = Math.min(FS_PART_BYTES, peerMessageMax(s));
+  if (bytesOf(whole) <= limit || res.ok !== true || !Array.isArray(res.entries)) {
     try {
       if (ctrlOpen(s)) s.dataChannel!.send(whole);
     } catch {
@@ -175,7 +178,7 @@ async function sendListing(s: Session, reqId: string, res: Msg): Promise<void> {
     }
     return;
   }
-  const parts = splitListing(reqId, res);
+  const parts = splitListing(reqId, res, limit);
   if (!parts) {
     sendCtrl(s, { __ctrl: 'fs-res', reqId, res: { ok: false, error: TEXT_TOO_BIG, path: res.path, display: res.display } });
     return;

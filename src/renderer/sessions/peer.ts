@@ -10,6 +10,7 @@ import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers } from './codec';
+import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
@@ -454,7 +455,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
       }
     }
     const answer = await pc.createAnswer();
-    await pc.setLocalDescription({ type: 'answer', sdp: boostStartBitrate(answer.sdp ?? '') });
+    await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '')) });
     if (s.pc !== pc) return;
     sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
   } catch (e) {

@@ -42,6 +42,8 @@ export const TEXTS: Record<string, string> = {
 
   // Reasons sent to the viewer.
   'Batas waktu sesi di PC remote tercapai, koneksi diputus': "The remote PC's session time limit was reached, connection ended",
+  'Sesi diputus: PC yang terhubung mengirim terlalu banyak data': 'Session ended: the connected PC sent too much data',
+  'PC remote memutus sesi karena PC ini mengirim terlalu banyak data': 'The remote PC ended the session because this PC sent too much data',
   'PC tujuan sedang terkunci atau menampilkan izin admin, dan belum memakai layanan Korvane':
     "The target PC is locked or showing an administrator prompt, and doesn't use the Korvane service yet",
   'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator':
