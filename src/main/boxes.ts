@@ -181,14 +181,14 @@ export function boxSize(o: MessageBoxOptions): { width: number; height: number }
 
 const MAX_BOX_HEIGHT = 640;
 
-/** Grows the box until its texts fit (the window's own chrome differs between desktops). */
-async function fitBox(shell: Shell, w: ShellWindow): Promise<void> {
+/** Grows the box until its texts and buttons fit (the window's own chrome differs between desktops). */
+export async function fitBox(shell: Shell, w: ShellWindow): Promise<void> {
   try {
     const r = await shell.cdp.send(
       'Runtime.evaluate',
       {
         expression: `new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', () => r()))
-          .then(() => { const m = document.querySelector('main'); return m ? m.scrollHeight - m.clientHeight : 0; })`,
+          .then(() => { const m = document.querySelector('main'); return Math.max(m ? m.scrollHeight - m.clientHeight : 0, document.documentElement.scrollHeight - innerHeight); })`,
         awaitPromise: true,
         returnByValue: true,
       },

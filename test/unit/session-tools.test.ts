@@ -12,7 +12,7 @@ import type { DisplayInfo } from '../../src/main/platform/displays';
 import type { RegRead } from '../../src/main/platform/privacy';
 import { timerText } from '../../src/renderer/control/dock';
 import { orderRecorded, searchTiles, readOwn, keysEnv } from '../../src/renderer/control/keys-panel';
-import { captureEnv, rec, saveRecording, stamp } from '../../src/renderer/control/capture-tools';
+import { captureEnv, choosePathOnce, rec, recordingName, saveRecording, stamp } from '../../src/renderer/control/capture-tools';
 import { storage } from './fake-storage';
 
 // ---- Ctrl+Alt+Del policy ---------------------------------------------------------------------------
@@ -249,6 +249,28 @@ describe('saving a recording', () => {
 
   test('suggested names use UTC without a fraction or zone', () => {
     assert.equal(stamp(new Date(Date.UTC(2026, 11, 21, 18, 24, 24, 512))), '2026-12-21T18-24-24');
+    assert.equal(recordingName(new Date(Date.UTC(2026, 11, 21, 18, 24, 24))), 'Korvane-rekaman-2026-12-21T18-24-24.webm');
+  });
+
+  test('a second press while the Save dialog is open asks nothing more', async () => {
+    let asked = 0;
+    let answer: (v: string) => void = () => {};
+    (globalThis as Record<string, unknown>).bridgeApi = {
+      fileSaveDialog: () => {
+        asked++;
+        return new Promise<string>((r) => (answer = r));
+      },
+    };
+    const first = choosePathOnce('a.webm');
+    assert.equal(await choosePathOnce('b.webm'), 'busy');
+    answer('/x/a.webm');
+    assert.equal(await first, '/x/a.webm');
+    assert.equal(asked, 1);
+    // Once answered, the next press asks again.
+    const next = choosePathOnce('c.png');
+    answer('/x/c.png');
+    assert.equal(await next, '/x/c.png');
+    assert.equal(asked, 2);
   });
 });
 

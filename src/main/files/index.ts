@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { handle } from '../../bridge/main';
 import { app } from '../app';
-import { escapeHtml } from '../boxes';
+import { escapeHtml, fitBox } from '../boxes';
 import { lane } from '../lane';
 import { logInfo } from '../log';
 import { emulatingWindows, findOnPath } from '../platform';
 import { clipPs, createClipboard, type ClipboardFacility } from '../platform/clipboard';
 import { createClipChannels } from './clipboard';
-import { createDialogs, type DialogWindow } from '../platform/dialogs';
+import { createDialogs, findChooser, type DialogWindow } from '../platform/dialogs';
+import type { ShellWindow } from '../shell/browser';
 import { emulatedDrives, posixLayer, type DriveLayer } from '../platform/drives';
 import { L } from '../texts';
 import { win } from '../window';
@@ -35,44 +36,71 @@ export function driveLayer(): DriveLayer {
 }
 
 /** Our own dialog window under X: a path field (one path per line to open several files). */
-function dialogPage(kind: 'open' | 'save', suggested: string, folder: string, nonce: string): string {
-  const title = kind === 'open' ? L('Pilih file untuk dikirim', 'Choose files to send') : L('Simpan file', 'Save file');
+export function dialogPage(kind: 'open' | 'save', suggested: string, folder: string, nonce: string): string {
+  const title = dialogTitle(kind);
   const hint =
     kind === 'open'
-      ? L('Satu jalur file per baris, lalu tekan Buka.', 'One file path per line, then press Open.')
-      : L('Jalur lengkap untuk menyimpan file.', 'The full path to save the file at.');
+      ? L('Satu jalur file per baris, lalu tekan Buka (Ctrl+Enter).', 'One file path per line, then press Open (Ctrl+Enter).')
+      : L('Jalur lengkap untuk menyimpan file. Enter menyimpan, Esc membatalkan.', 'The full path to save the file at. Enter saves, Esc cancels.');
   const value = kind === 'open' ? '' : folder.replace(/[\\/]+$/, '') + (folder.startsWith('/') ? '/' : '\\') + suggested;
-  const field = kind === 'open' ? `<textarea id="p" rows="4" autofocus>${escapeHtml(folder)}</textarea>` : `<input id="p" autofocus value="${escapeHtml(value)}">`;
+  const field =
+    kind === 'open'
+      ? `<textarea id="p" rows="4" autofocus spellcheck="false">${escapeHtml(folder)}</textarea>`
+      : `<input id="p" autofocus spellcheck="false" value="${escapeHtml(value)}">`;
   const ok = kind === 'open' ? L('Buka', 'Open') : L('Simpan', 'Save');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
-body{margin:0;padding:16px 18px;background:#13131a;color:#ececf1;font:14px/1.45 system-ui,sans-serif}
+  return `<!doctype html><html lang="${L('id', 'en')}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+html,body{margin:0}
+body{padding:16px 18px 14px;background:#13131a;color:#ececf1;font:14px/1.45 system-ui,sans-serif}
 h1{font-size:15px;margin:0 0 4px}p{margin:0 0 10px;color:#a3a3b2}
-#p{width:100%;box-sizing:border-box;padding:7px 9px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:13px ui-monospace,monospace}
+#p{display:block;width:100%;box-sizing:border-box;padding:7px 9px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:13px ui-monospace,monospace;resize:vertical}
+#p:focus{outline:2px solid #4f8cff;outline-offset:1px}
 .b{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
-button{min-width:88px;padding:7px 14px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:inherit}
-button.d{background:#4f8cff;border-color:#4f8cff;color:#fff}</style></head><body>
-<h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p>${field}
-<div class="b"><button id="c" type="button">${escapeHtml(L('Batal', 'Cancel'))}</button><button id="o" class="d" type="button">${escapeHtml(ok)}</button></div>
+button{min-width:88px;padding:7px 14px;border-radius:7px;border:1px solid #2a2a36;background:#1e1e28;color:#ececf1;font:inherit;cursor:pointer}
+button.d{background:#4f8cff;border-color:#4f8cff;color:#fff}
+button:focus-visible{outline:2px solid #9dbcff;outline-offset:2px}</style></head><body>
+<form id="f"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(hint)}</p>${field}
+<div class="b"><button id="c" type="button">${escapeHtml(L('Batal', 'Cancel'))}</button><button id="o" class="d" type="submit">${escapeHtml(ok)}</button></div></form>
 <script nonce="${nonce}">(()=>{const s=globalThis.__kvBoxAnswer;let done=false;const a=(v)=>{if(done||typeof s!=='function')return;done=true;s(JSON.stringify(v));};
-document.getElementById('o').onclick=()=>a({path:document.getElementById('p').value});
+const p=document.getElementById('p');
+document.getElementById('f').addEventListener('submit',(e)=>{e.preventDefault();a({path:p.value});});
 document.getElementById('c').onclick=()=>a(null);
-document.addEventListener('keydown',(e)=>{if(e.key==='Escape')a(null);if(e.key==='Enter'&&!e.shiftKey&&document.activeElement.tagName==='INPUT')a({path:document.getElementById('p').value});});})();</script>
+document.addEventListener('keydown',(e)=>{if(e.key==='Escape'){e.preventDefault();a(null);}
+if(e.key==='Enter'&&(e.ctrlKey||e.metaKey)){e.preventDefault();a({path:p.value});}},true);
+p.focus();if(p.tagName==='INPUT'){const v=p.value;const i=Math.max(v.lastIndexOf('/'),v.lastIndexOf(String.fromCharCode(92)))+1;const d=v.lastIndexOf('.');p.setSelectionRange(i,d>i?d:v.length);}})();</script>
 </body></html>`;
 }
+
+function dialogTitle(kind: 'open' | 'save'): string {
+  return kind === 'open' ? L('Pilih file untuk dikirim', 'Choose files to send') : L('Simpan file', 'Save file');
+}
+
+let openDialog: ShellWindow | null = null;
 
 const boxWindow: DialogWindow = {
   async ask(kind, suggested, folder) {
     const shell = win.shell;
     if (!shell) return null;
     const nonce = randomBytes(18).toString('base64url');
-    const box = await shell.openBox({ html: dialogPage(kind, suggested, folder, nonce), nonce, width: 560, height: kind === 'open' ? 260 : 200 });
-    const text = await box.answer;
+    const size = { width: 560, height: kind === 'open' ? 300 : 230 };
+    const main = win.main && !win.main.gone ? await shell.getBounds(win.main).catch(() => null) : null;
+    const place = main && main.width > 0 ? { left: main.left + Math.round((main.width - size.width) / 2), top: main.top + Math.round((main.height - size.height) / 3) } : {};
+    const box = await shell.openBox({ html: dialogPage(kind, suggested, folder, nonce), nonce, ...size, ...place });
+    openDialog = box.window;
+    // In front of the main window, and tall enough for its buttons whatever the window's frame.
+    void shell.bringToFront(box.window);
+    void fitBox(shell, box.window);
     try {
+      const text = await box.answer;
       const v = text === null ? null : JSON.parse(text);
       return v && typeof v.path === 'string' ? v.path : null;
     } catch {
       return null;
+    } finally {
+      openDialog = null;
     }
+  },
+  raise() {
+    if (openDialog && win.shell) void win.shell.bringToFront(openDialog);
   },
 };
 
@@ -114,7 +142,15 @@ export function fileAccess(): Access {
   if (!access) {
     access = createAccess({
       fsl: driveLayer(),
-      dialogs: createDialogs({ window: process.env.DISPLAY && process.env.KORVANE_HEADLESS !== '1' ? boxWindow : null, log: logInfo }),
+      dialogs: (() => {
+        const shown = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && process.env.KORVANE_HEADLESS !== '1';
+        return createDialogs({
+          window: shown ? boxWindow : null,
+          chooser: shown ? findChooser(process.env, (n) => findOnPath(n)) : null,
+          title: dialogTitle,
+          log: logInfo,
+        });
+      })(),
       serviceHost: isServiceHost(),
       log: logInfo,
       journal: app.dataDir ? path.join(app.dataDir, RESUME_JOURNAL) : undefined,

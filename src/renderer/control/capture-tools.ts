@@ -3,6 +3,7 @@
 // file and replace it only when the new one is whole. A recording goes to the file a second at a
 // time; one whose writes failed is reported and kept as the part file, never called saved.
 import { bridge } from '../bridge';
+import { trL } from '../core/i18n';
 import { active, activeVideo, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
@@ -40,7 +41,25 @@ export const rec = {
   /** Chunks that could not be written: the file is not whole. */
   failedChunks: 0,
   bytes: 0,
+  /** A Save dialog of ours is open: a second press must not open another. */
+  choosing: false,
 };
+
+/** The Save dialog, one at a time: null also when one is already open. */
+export async function choosePathOnce(name: string): Promise<string | null | 'busy'> {
+  if (rec.choosing) return 'busy';
+  rec.choosing = true;
+  try {
+    return await chooseScreenshotPath(name);
+  } finally {
+    rec.choosing = false;
+  }
+}
+
+/** The suggested name of a recording, in the interface's language. */
+export function recordingName(d: Date): string {
+  return `${trL('Korvane-rekaman', 'Korvane-recording')}-${stamp(d)}.webm`;
+}
 
 export function isRecording(): boolean {
   return rec.recordingActive;
@@ -98,8 +117,8 @@ export async function takeScreenshot(): Promise<void> {
   if (!v || !v.videoWidth) return captureEnv.toast(TEXT_NO_VIDEO);
   const png = await pngOf(v);
   if (!png) return captureEnv.toast(TEXT_SHOT_FAILED);
-  const path = await chooseScreenshotPath(`Korvane-${stamp(captureEnv.now())}.png`);
-  if (!path) return;
+  const path = await choosePathOnce(`Korvane-${stamp(captureEnv.now())}.png`);
+  if (!path || path === 'busy') return;
   const id = await openWrite(path);
   if (!id) return captureEnv.toast(TEXT_SAVE_FAILED, 'bad');
   const ok = await writeChunk(id, new Uint8Array(await png.arrayBuffer()));
@@ -153,7 +172,8 @@ export async function startRecording(): Promise<void> {
   const stream = v?.srcObject instanceof MediaStream ? v.srcObject : null;
   if (!s || !stream) return captureEnv.toast(TEXT_NO_VIDEO_REC);
   const type = pickType();
-  const path = await chooseScreenshotPath(`Korvane-rekaman-${stamp(captureEnv.now())}.webm`);
+  const path = await choosePathOnce(recordingName(captureEnv.now()));
+  if (path === 'busy') return;
   if (!path) return captureEnv.toast(TEXT_REC_CANCELLED);
   let mr: MediaRecorder;
   try {
