@@ -157,3 +157,30 @@ test('after the device key: an answer unsigned or swapped stops the viewer; the 
   await untilLive(viewer, hostId);
   await disconnect();
 });
+
+test('a device that proved its key, removed by the owner while the card is open and then accepted, still gets an answer it can check', async () => {
+  relay.mode = 'pass';
+  const hp = host.page;
+  // The owner's card decides even for a trusted device.
+  await hp.evaluate(() => {
+    const t = JSON.parse(localStorage.getItem('trust.host')!);
+    localStorage.setItem('trust.host', JSON.stringify({ ...t, noAccept: false }));
+  });
+  await hp.reload();
+  await signedIn(host);
+  const kid = await viewer.page.evaluate((id) => JSON.parse(localStorage.getItem('trust.keys')!)[id].kid, hostId);
+  await ask(viewer, hostId);
+  await hp.locator('#accept-card').waitFor({ state: 'visible', timeout: 20_000 });
+  // The owner reaches Settings past the card (the card stays open).
+  await hp.locator('#btn-settings').dispatchEvent('click');
+  await hp.evaluate(() => (window as any).KV_UI.showSettingsTab('tab-security', true));
+  await hp.locator(`#trust-list button[data-kid="${kid}"]`).dispatchEvent('click');
+  await hp.locator('.kv-dlg-ok').waitFor({ state: 'visible' });
+  await hp.locator('.kv-dlg-ok').dispatchEvent('click');
+  await hp.waitForFunction(() => JSON.parse(localStorage.getItem('trust.host')!).list.length === 0);
+  await hp.locator('#settings-close').dispatchEvent('click');
+  await hp.locator('#btn-accept').dispatchEvent('click');
+  await untilLive(viewer, hostId);
+  assert.notEqual(await textOf(hp, '#hosting-via'), 'Masuk lewat perangkat tepercaya', 'an ordinary session');
+  await disconnect();
+});

@@ -379,10 +379,10 @@ describe("the owner's card beside the password rounds", () => {
     }
   });
 
-  test('a device key counts only while the device is still trusted', async () => {
+  test('a device key counts only while the device is still trusted; a removed one still gets answers signed by key', async () => {
     for (const [trusted, want] of [
       [true, { trust: { kid: 'k1' } }],
-      [false, undefined],
+      [false, { signTrust: { kid: 'k1' } }],
     ] as const) {
       reset();
       card.acceptHooks.trustDevNow = (kid) => (trusted && kid === 'k1' ? { kid } : null);

@@ -138,3 +138,19 @@ test('a hello with an upper-case kid is no hello: no key challenge', async () =>
   assert.equal(sent.filter((m) => m.type === 'connection-challenge' && /^[0-9a-f]{128}$/.test(String(m.nonce))).length, 0);
   assert.equal(si.takeHelloKid(ID), '');
 });
+
+test('a key session and a removed device let in by the owner: both sign by key, only the first counts as a visit', async () => {
+  const proven = { kid: KID, N: 'cd'.repeat(32), pub: device.pub, name: 'Laptop' };
+  await ts.trustHostLoad();
+  for (const [keySession, via, visits] of [
+    [true, true, 1],
+    [false, undefined, 1],
+  ] as const) {
+    const s = new core.Session(ID, 'host') as InstanceType<typeof core.Session> & { trust?: { peerPub: string; mine: boolean }; viaTrust?: boolean };
+    si.trustSessionStart(s, proven, keySession);
+    assert.equal(s.trust?.peerPub, device.pub, String(keySession));
+    assert.equal(s.trust?.mine, false);
+    assert.equal(s.viaTrust, via);
+    assert.equal(((await ts.trustHostLoad()).list[0] as { n: number }).n, visits);
+  }
+});

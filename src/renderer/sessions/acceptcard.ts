@@ -447,7 +447,9 @@ export async function askOwner(rec: OwnerRecord, hint: unknown = ''): Promise<vo
   const reason = kept ?? (opened ? declineReason() : TEXT_REJECTED);
   dropRecord(rec);
   if (yes) {
-    const opts: FinishOptions | undefined = stillTrusted(rec) ? { trust: rec.trustOk } : undefined;
+    // A device that proved its key but was removed meanwhile comes in as an ordinary session whose
+    // descriptions are still signed by key: it takes no other answer.
+    const opts: FinishOptions | undefined = stillTrusted(rec) ? { trust: rec.trustOk } : rec.trustOk ? { signTrust: rec.trustOk } : undefined;
     quiet('finishAccept', () => cardEnv.finishAccept(fromId, rec.pwOk === true, fromName, opts));
   } else {
     quiet('refusal', () => cardEnv.sendSignal({ type: 'connection-rejected', targetId: fromId, reason }));

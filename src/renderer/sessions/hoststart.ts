@@ -102,6 +102,8 @@ export type HostSession = Session & {
 export interface FinishOptions {
   /** A trusted device's proven key record. */
   trust?: unknown;
+  /** The proven key record of a device no longer trusted: only the descriptions are signed by it. */
+  signTrust?: unknown;
   /** The CPace session's SDP key. */
   pakeSdpKey?: string;
 }
@@ -167,7 +169,7 @@ export interface HostStartHooks {
   /** The helper-present answer of the page's start; null until answered. */
   fastAvail?(): boolean | null;
   /** Marks the session as signed in by a device key. */
-  trustSessionStart?(s: Session, trust: unknown): void;
+  trustSessionStart?(s: Session, trust: unknown, keySession?: boolean): void;
   /** Takes (and forgets) the key id the requester named in its trust hello. */
   takeHelloKid?(fromId: string): string;
   /** The requester came through the service's gatekeeper. */
@@ -960,6 +962,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   s.viaPassword = viaPassword === true;
   s.helloKid = hook(() => (H.takeHelloKid ? String(H.takeHelloKid(fromId) ?? '') : ''), '');
   if (o.trust && !lanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.trust));
+  else if (o.signTrust && !lanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.signTrust, false));
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
   try {

@@ -181,8 +181,8 @@ export async function trustOnAnswer(rec: AdmissionRecord, response: string): Pro
     return;
   }
   // Checked again with nothing awaited before the session takes over: a removal meanwhile wins.
+  // Its proven key stays on the record: whatever the owner decides, answers are signed by key.
   if (!trustDevNow(kid)) {
-    rec.trustOk = null;
     ownerAsk(rec, HINT_REVOKED);
     return;
   }
@@ -191,12 +191,13 @@ export async function trustOnAnswer(rec: AdmissionRecord, response: string): Pro
   detached(fromId, 'finishAccept', () => admissionEnv.finishAccept(fromId, false, rec.fromName, { trust: rec.trustOk }));
 }
 
-/** A new host session admitted by key. */
-export function trustSessionStart(sess: Session, trust: unknown): void {
+/** A new host session admitted by key; with `keySession` false, only its descriptions are signed by key. */
+export function trustSessionStart(sess: Session, trust: unknown, keySession = true): void {
   const s = sess as TrustSession;
   const t = trust as { kid?: unknown; N?: unknown; pub?: unknown } | null;
   if (!t || typeof t.kid !== 'string' || typeof t.N !== 'string' || typeof t.pub !== 'string' || lanIn(s.peerId)) return;
   s.trust = { N: t.N, peerPub: t.pub, mine: false, hostId: ownId(), viewerId: s.peerId };
+  if (!keySession) return;
   s.trustKid = t.kid;
   s.viaTrust = true;
   const d = trustDevNow(t.kid);
