@@ -12,6 +12,7 @@ import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { HOST_ADMIN_NO_CAPTURE_VIEWER } from '../../src/renderer/sessions/close';
 import { TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
 import { exactEn } from '../../src/renderer/core/text-en';
+import '../../src/renderer/app/texts';
 
 const PASSWORD = 'pembantu layar 7';
 const LOOP = '--allow-loopback-in-peer-connection';
