@@ -56,6 +56,7 @@ before(async () => {
   // No record yet: the start-up checks find no news.
   p = await startPair({
     dir: 'upd-sess',
+    env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' },
     imports: [SEAM],
     viewerEnv: (home) => seamEnv(home, true),
     hostEnv: (home) => seamEnv(home, false),
