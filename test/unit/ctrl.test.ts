@@ -24,6 +24,9 @@ const core = await import('../../src/renderer/core/session');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
 const guards = await import('../../src/renderer/sessions/host-guards');
+const kernel = await import('../../src/renderer/sessions/kernel');
+const { FEATURES } = await import('../../src/renderer/app/features');
+const { CTRL_KINDS } = await import('../../src/common/protocol/control');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
 
@@ -39,15 +42,19 @@ ctrl.ctrlEnv.warn = () => {};
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
   'applyQualityToSender', 'applyRemoteClipboard', 'applyRemoteClipFiles', 'showMonitors', 'hostMonRequest',
-  'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'onChatReceived', 'handleBlackScreen', 'handleLockInput',
+  'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'handleBlackScreen', 'handleLockInput',
   'onPrivacyResult', 'handleFsRequest', 'handleFsResponse', 'handleFsOp', 'onBye', 'hostElevRequest',
   'viewerElevState', 'renderKeysPanel', 'trustOnCtrl', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
 ] as const;
+// The kinds the session features answer; one recording feature stands in for them all.
+const FEATURE_KINDS = Object.keys(CTRL_KINDS).filter((k) => !ctrl.CTRL_RULES.has(k as never));
 function fillHandlers(): void {
   for (const k of Object.keys(ctrl.ctrlHandlers)) delete (ctrl.ctrlHandlers as Record<string, unknown>)[k];
   for (const name of HANDLERS) {
     (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
   }
+  const own = Object.fromEntries(FEATURE_KINDS.map((k) => [k, (_s: unknown, m: unknown) => void got.push(['feature ' + k, [m]])]));
+  kernel.registerFeatures([{ id: 'recorder', ctrl: own }]);
 }
 
 function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
@@ -90,7 +97,7 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'hostMonRequest', ['mode', { __ctrl: 'mon-mode', mode: 'all' }]],
     [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'hostMonFollow', [true]],
     [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'setAutoGame', [false]],
-    [{ __ctrl: 'chat', text: 'hello' }, 'both', 'onChatReceived', ['hello']],
+    [{ __ctrl: 'chat', text: 'hello' }, 'both', 'feature chat', [{ __ctrl: 'chat', text: 'hello' }]],
     [{ __ctrl: 'black-screen', enabled: true }, 'host', 'handleBlackScreen', [true]],
     [{ __ctrl: 'lock-input', enabled: false }, 'host', 'handleLockInput', [false]],
     [{ __ctrl: 'privacy-result', ok: true }, 'viewer', 'onPrivacyResult', [{ __ctrl: 'privacy-result', ok: true }]],
@@ -117,8 +124,11 @@ describe('dispatch by kind', () => {
   }
 
   test('an absent handler drops its message quietly', () => {
-    delete ctrl.ctrlHandlers.onChatReceived;
+    kernel.registerFeatures([]);
     assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'chat', text: 'x' }));
+    delete ctrl.ctrlHandlers.showMonitors;
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'monitors', list: [] }));
+    assert.deepEqual(got, []);
   });
 
   test('quality numbers are bounded and non-numbers left out', () => {
@@ -358,22 +368,24 @@ describe('hostile messages', () => {
   for (const [name, msg, input] of bad) {
     for (const role of ['host', 'viewer'] as const) {
       test(`${name} on the ${role} reaches no handler`, () => {
-        assert.doesNotThrow(() => ctrl.onCtrlMessage(session(role), msg));
+        // The page's own features, with their own payload guards.
+        kernel.registerFeatures(FEATURES);
+        const s = session(role);
+        assert.doesNotThrow(() => ctrl.onCtrlMessage(s, msg));
         assert.deepEqual(got, []);
+        assert.deepEqual(s.chatLog, []);
         assert.equal(called('executeInput').length, input && role === 'host' ? 1 : 0);
       });
     }
   }
 
   test('a throwing handler costs only its own message', () => {
-    ctrl.ctrlHandlers.onChatReceived = () => {
-      throw new Error('boom');
-    };
+    kernel.registerFeatures([{ id: 'chat', ctrl: { chat: () => { throw new Error('boom'); } } }]);
     const s = session('viewer');
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'chat', text: 'a' }));
     ctrl.onCtrlMessage(s, { __ctrl: 'secure-desk', on: true });
     assert.equal(s.secureDesk, true);
-    assert.deepEqual(called('logInfo'), [['session viewer 123456789: onChatReceived failed: boom']]);
+    assert.deepEqual(called('logInfo'), [['session viewer 123456789: chat control chat failed: boom']]);
   });
 
   test('a channel that cannot send does not break "caps"', () => {

@@ -8,9 +8,13 @@ import { formatId, ID_FIRST, isId, NEVER_RELAYED, RENAMED } from '../../src/comm
 import { packetHeader } from '../../src/main/fast/packets';
 
 const { CTRL_RULES } = await import('../../src/renderer/sessions/ctrl');
+const { FEATURES } = await import('../../src/renderer/app/features');
 
-test('control kinds: one page rule per kind, the role rule, and no input look-alike', () => {
-  assert.deepEqual([...CTRL_RULES.keys()].sort(), Object.keys(CTRL_KINDS).sort());
+test('control kinds: one owner per kind on the page (the kernel or one feature), the role rule, and no input look-alike', () => {
+  const owners = [...CTRL_RULES.keys(), ...FEATURES.flatMap((f) => Object.keys(f.ctrl ?? {}))];
+  assert.deepEqual(owners.sort(), Object.keys(CTRL_KINDS).sort());
+  const families = FEATURES.flatMap((f) => Object.keys(f.ctrlFamilies ?? {}));
+  assert.equal(new Set(families).size, families.length);
   const cases: [string, 'host' | 'viewer', boolean][] = [
     ['quality', 'host', true],
     ['quality', 'viewer', false],

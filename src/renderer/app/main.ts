@@ -37,6 +37,8 @@ import { registerFiles } from '../files';
 import { registerChat } from '../chat';
 import { registerLan } from '../lan';
 import { registerTrust } from '../trust';
+import { registerFeatures } from '../sessions/kernel';
+import { FEATURES } from './features';
 import { registerUpdates } from '../updates';
 
 // 1. The globals (module state) exist; the shared element handles are looked up once.
@@ -47,6 +49,9 @@ store.secretsInit();
 
 // 3-4. The text tables and the text observer: every later text is translated as it lands.
 initI18n();
+
+// The session features plug into the kernel through its one contract.
+registerFeatures(FEATURES);
 
 // 5-6. The wiring of every subsystem, in its fixed order.
 Object.assign(startSteps, {

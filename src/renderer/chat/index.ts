@@ -7,13 +7,10 @@ import { currentScreen, hooks as screenHooks, sessName, showScreen } from '../co
 import { lang, timeSep, tr, trL } from '../core/i18n';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
-import { ctrlHandlers, sendCtrl } from '../sessions/ctrl';
+import { sendCtrl } from '../sessions/ctrl';
 import { cardEnv } from '../sessions/acceptcard';
 import { renderTabs, switchTab, tabsHooks } from '../sessions/tabs';
-import { attEnv, chatRecvChannel, chatSendFiles, chatSendOne, heldNow, releaseChat, wireAttachments, type ChatAtt } from './attach';
-import { peerHooks } from '../sessions/peer';
-import { hostStartHooks } from '../sessions/hoststart';
-import { closeHooks } from '../sessions/close';
+import { attEnv, chatSendFiles, chatSendOne, heldNow, wireAttachments, type ChatAtt } from './attach';
 import { ccHooks } from '../control/control-centre';
 import { dockHooks } from '../control/dock';
 
@@ -372,10 +369,6 @@ function newCard(s: ChatSession, key: string, text: string): void {
 }
 
 export function registerChat(): void {
-  ctrlHandlers.onChatReceived = onChatReceived;
-  peerHooks.chatRecvChannel = chatRecvChannel;
-  hostStartHooks.chatRecvChannel = chatRecvChannel;
-  closeHooks.releaseChat = releaseChat;
   wireAttachments();
   exposeChat();
   Object.assign(tabsHooks, { renderChat, closeChat, clearChatUnread });

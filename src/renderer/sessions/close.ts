@@ -23,6 +23,7 @@ import { showToast } from '../core/toast';
 import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
+import { runClose } from './kernel';
 import { signalHandlers, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
 import { guarded, sessLog } from './sesslog';
@@ -59,8 +60,6 @@ export interface CloseHooks {
   stopNativeAudio?(): unknown;
   stopStats?(s: Session): void;
   stopClipboardSync?(s: Session): void;
-  /** Lets go of the bytes and picture links the session's chat held. */
-  releaseChat?(s: Session): void;
   cleanupTransfers?(s: Session, keep: boolean): unknown;
   monViewerStop?(s: Session): unknown;
   hostMonStop?(s: Session): unknown;
@@ -309,7 +308,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   s.requestTimer = null;
   step(s, 'stopStats', C.stopStats && (() => C.stopStats!(s)));
   step(s, 'stopClipboardSync', C.stopClipboardSync && (() => C.stopClipboardSync!(s)));
-  step(s, 'releaseChat', C.releaseChat && (() => C.releaseChat!(s)));
+  runClose(s, 'links', { keep: !announced });
   step(s, 'cleanupTransfers', C.cleanupTransfers && (() => C.cleanupTransfers!(s, !announced)));
 
   for (const r of s.fsPending.values()) {

@@ -10,6 +10,7 @@ import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
+import { runCtrl } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 
@@ -44,7 +45,6 @@ export interface CtrlHandlers {
   hostMonFollow?(s: Session, on: boolean): unknown;
   setAutoGame?(s: Session, on: boolean): unknown;
   renderAdminBanner?(s: Session): unknown;
-  onChatReceived?(s: Session, text: string): unknown;
   handleBlackScreen?(s: Session, enabled: boolean): unknown;
   handleLockInput?(s: Session, enabled: boolean): unknown;
   onPrivacyResult?(s: Session, msg: Msg): unknown;
@@ -237,7 +237,7 @@ function secureDesk(s: CtrlSession, m: Msg): void {
   if (active === s) call(s, 'renderKeysPanel');
 }
 
-/** What each control kind does here; the role that may act on it is the protocol's. */
+/** What each of the kernel's own control kinds does; the features answer theirs through the kernel. The role that may act on each is the protocol's. */
 export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['quality', quality],
   ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
@@ -255,7 +255,6 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['game-auto', flag('setAutoGame', 'on')],
   ['admin-window', adminFlag('adminWindow', '_adminWarned')],
   ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
-  ['chat', withText('onChatReceived', 'text')],
   ['black-screen', flag('handleBlackScreen', 'enabled')],
   ['lock-input', flag('handleLockInput', 'enabled')],
   ['privacy-result', whole('onPrivacyResult')],
@@ -288,8 +287,10 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
       return;
     }
     if (isCtrlKind(kind)) {
+      if (!mayActOn(kind, s.role)) return;
       const rule = CTRL_RULES.get(kind);
-      if (rule && mayActOn(kind, s.role)) rule(s, m);
+      if (rule) rule(s, m);
+      else runCtrl(s, kind, m);
       return;
     }
     if (ctrlFamily(kind) === 'fast-') {

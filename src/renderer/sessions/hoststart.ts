@@ -30,6 +30,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
+import { openChannel } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -162,7 +163,6 @@ export interface HostStartHooks {
   sendMonitors?(s: Session): void;
   startClipboardSync?(s: Session): void;
   setupFileChannel?(s: Session, ch: RTCDataChannel): void;
-  chatRecvChannel?(s: Session, ch: RTCDataChannel): void;
   hostFastStop?(s: Session, reason: string): void;
   onHostMove?(s: Session, ev: Record<string, unknown>): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
@@ -841,8 +841,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
   // Before any other listener, so that a message past the budget reaches none of them.
   guardChannel(s, ch, label.startsWith('cf:') ? 'cf' : label === 'file' || label === 'fast' || label === 'move' ? label : 'ctrl', guard!);
   if (label.startsWith('cf:')) {
-    if (H.chatRecvChannel) quiet(s, 'chatRecvChannel', () => H.chatRecvChannel!(s, ch));
-    else ch.close();
+    if (!openChannel(s, ch, false)) ch.close();
     return;
   }
   if (label === 'file') {

@@ -13,6 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
+import { openChannel } from './kernel';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { errText, guarded, peerText, sessLog } from './sesslog';
@@ -75,7 +76,6 @@ export interface PeerHooks {
   reapplyBlackScreen?(s: Session): void;
   trustAfterOpen?(s: Session): unknown;
   setupFileChannel?(s: Session, ch: RTCDataChannel): void;
-  chatRecvChannel?(s: Session, ch: RTCDataChannel): void;
   monRenderViews?(s: Session): void;
   startStats?(s: Session): void;
   startSessionTimer?(s: Session): void;
@@ -143,10 +143,7 @@ export function createPeer(sess: Session): void {
   if (s.role === 'viewer') {
     pc.addEventListener('datachannel', (ev) => {
       const ch = ev.channel;
-      if (s.pc === pc && ch.label.startsWith('cf:') && P.chatRecvChannel) {
-        quiet(s, 'chatRecvChannel', () => P.chatRecvChannel!(s, ch));
-        return;
-      }
+      if (s.pc === pc && openChannel(s, ch, false)) return;
       try {
         ch.close();
       } catch {

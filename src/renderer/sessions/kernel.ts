@@ -1,0 +1,182 @@
+// The session kernel's one contract with the features that plug into a session (chat, files, the
+// clipboard, trust…): a feature names itself, keeps its per-session state here, takes its data
+// channels, hears when the control channel opens and when the session closes, and answers the
+// control kinds it owns. Its English is its own `texts.ts`, which the composition's one ordered
+// list of sections names. The composition lists the features once; the kernel runs each step
+// guarded, so one feature's failure costs only its own step.
+import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
+import { host, sessions, type Session } from '../core/session';
+import { errText, peerText, sessLog } from './sesslog';
+
+export type CtrlMsg = Record<string, unknown>;
+export type CtrlHandler = (s: Session, m: CtrlMsg) => unknown;
+
+/** Where a feature's close step runs in the kernel's fixed close order. */
+export type ClosePhase =
+  /** With the picture's own steps, before the peer is told. */
+  | 'picture'
+  /** After the peer is told and before the session's channels close. */
+  | 'links'
+  /** After the channels and the connection closed. */
+  | 'after';
+
+export interface CloseInfo {
+  /** The close was not announced to the peer (its side or the link ended it): keep what may resume. */
+  keep: boolean;
+}
+
+export interface SessionFeature<S = unknown> {
+  readonly id: string;
+  /** Makes this feature's state for one session; the kernel keeps it, made on first use. */
+  makeState?(s: Session): S;
+  /**
+   * The data channels it owns, by label (one ending in ":" owns every label it begins), and who may
+   * open each: only the viewer, or either side.
+   */
+  readonly channels?: readonly { readonly label: string; readonly opener: 'viewer' | 'either' }[];
+  /** One of its channels, opened by this PC or by the other. */
+  onChannel?(s: Session, ch: RTCDataChannel): void;
+  /** The session's control channel opened. */
+  ctrlOpen?(s: Session): void;
+  /** Its part of a session's close. */
+  readonly close?: { readonly phase: ClosePhase; run(s: Session, c: CloseInfo): unknown };
+  /** The control kinds it answers; which role may act on each is the protocol's rule. */
+  readonly ctrl?: Readonly<Partial<Record<CtrlKind, CtrlHandler>>>;
+  /** Families of kinds it answers whole, by prefix; it checks each kind itself. */
+  readonly ctrlFamilies?: Readonly<Partial<Record<CtrlFamily, CtrlHandler>>>;
+}
+
+let features: readonly SessionFeature[] = [];
+const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
+const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
+const states = new WeakMap<Session, Map<string, unknown>>();
+
+/**
+ * The features, once, in the order their steps run. Two owners of one id, channel or control kind
+ * are a fault of the composition and refused whole.
+ */
+export function registerFeatures(list: readonly SessionFeature[]): void {
+  const ids = new Set<string>();
+  const labels = new Set<string>();
+  const kinds = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
+  const families = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
+  for (const f of list) {
+    if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
+    ids.add(f.id);
+    for (const { label: l } of f.channels ?? []) {
+      if (labels.has(l)) throw new Error(`channel ${l} has two owners`);
+      labels.add(l);
+    }
+    for (const [k, run] of Object.entries(f.ctrl ?? {})) {
+      if (!run) continue;
+      if (kinds.has(k)) throw new Error(`control kind ${k} has two owners`);
+      kinds.set(k, { f, run });
+    }
+    for (const [p, run] of Object.entries(f.ctrlFamilies ?? {})) {
+      if (!run) continue;
+      if (families.has(p)) throw new Error(`control family ${p} has two owners`);
+      families.set(p, { f, run });
+    }
+  }
+  features = [...list];
+  ctrlOwners.clear();
+  familyOwners.clear();
+  for (const [k, v] of kinds) ctrlOwners.set(k, v);
+  for (const [k, v] of families) familyOwners.set(k, v);
+}
+
+export function registeredFeatures(): readonly SessionFeature[] {
+  return features;
+}
+
+/** The feature's state for this session, made on first use. */
+export function featureState<S>(s: Session, f: SessionFeature<S>): S {
+  let all = states.get(s);
+  if (!all) {
+    all = new Map();
+    states.set(s, all);
+  }
+  if (!all.has(f.id)) all.set(f.id, f.makeState ? f.makeState(s) : undefined);
+  return all.get(f.id) as S;
+}
+
+/** The feature already has state for this session (a close need not make one). */
+export function hasFeatureState(s: Session, f: SessionFeature<unknown>): boolean {
+  return states.get(s)?.has(f.id) === true;
+}
+
+function guard(s: Session, f: SessionFeature, what: string, fn: () => unknown): void {
+  const fail = (e: unknown) => {
+    try {
+      sessLog(s, `${f.id} ${what} failed: ${peerText(errText(e))}`);
+    } catch {
+      // the log is best effort
+    }
+  };
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, fail);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+function channelOf(f: SessionFeature, label: string) {
+  return (f.channels ?? []).find((c) => (c.label.endsWith(':') ? label.startsWith(c.label) : label === c.label));
+}
+
+/**
+ * Hands a data channel to its owner; false when no feature owns its label, or when the other PC
+ * opened one that only this PC (the viewer) may open.
+ */
+export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean): boolean {
+  const label = typeof ch?.label === 'string' ? ch.label : '';
+  const f = features.find((x) => channelOf(x, label));
+  if (!f) return false;
+  const opener = channelOf(f, label)!.opener;
+  const mayOpen = openedHere ? s.role === 'viewer' || opener === 'either' : opener === 'either' || (opener === 'viewer' && s.role === 'host');
+  if (!mayOpen) return false;
+  if (f.onChannel) guard(s, f, 'channel ' + label, () => f.onChannel!(s, ch));
+  return true;
+}
+
+/** The control channel opened: each feature's greeting, in the listed order. */
+export function runCtrlOpen(s: Session): void {
+  for (const f of features) if (f.ctrlOpen) guard(s, f, 'control open', () => f.ctrlOpen!(s));
+}
+
+/** One phase of a session's close: each feature's step, guarded, in the listed order. */
+export function runClose(s: Session, phase: ClosePhase, c: CloseInfo): void {
+  for (const f of features) {
+    const step = f.close;
+    if (step && step.phase === phase) guard(s, f, 'close', () => step.run(s, c));
+  }
+}
+
+/** The control kinds and families the features answer. */
+export function featureCtrlKinds(): string[] {
+  return [...ctrlOwners.keys(), ...familyOwners.keys()];
+}
+
+/** Runs the owning feature's control handler, guarded; false when no feature owns the kind. */
+export function runCtrl(s: Session, kind: string, m: CtrlMsg): boolean {
+  const fam = ctrlFamily(kind);
+  const own = (isCtrlKind(kind) ? ctrlOwners.get(kind) : undefined) ?? (fam ? familyOwners.get(fam) : undefined);
+  if (!own) return false;
+  guard(s, own.f, 'control ' + kind, () => own.run(s, m));
+  return true;
+}
+
+// ---- the registry of sessions ------------------------------------------------------------------
+
+/** Every session that lives now: the viewer tabs in tab order, then this PC's host session. */
+export function liveSessions(): Session[] {
+  const out = [...sessions.values()];
+  if (host && !out.includes(host)) out.push(host);
+  return out;
+}
+
+/** The live session with this id, or null. */
+export function sessionBySid(sid: string): Session | null {
+  return liveSessions().find((s) => s.sid === sid) ?? null;
+}
