@@ -57,7 +57,7 @@ function relaunchOnExit(file: string, args: string[]): void {
 }
 
 /** Whether the Windows service runs a session or request for this user; never off Windows. */
-export function serviceSessionBusy(dataDir: string, platform = process.platform): boolean {
+export function serviceSessionBusy(dataDir: string, platform: string = process.platform): boolean {
   if (platform !== 'win32' || isServiceHost()) return false;
   try {
     const o = JSON.parse(readFileSync(path.join(dataDir, 'service-ui.json'), 'utf8')) as { pid?: unknown; state?: unknown };
