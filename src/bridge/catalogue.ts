@@ -303,6 +303,7 @@ export interface BridgeApi {
   quitApp(): void;
   setTrayInfo(info: { id: string }): void;
   onQuitRequested(cb: () => void): void;
+  onQuitting(cb: () => void): void;
   setHostingState(on: boolean): void;
   secretGet(key: string): SecretAnswer | null;
   secretSet(key: string, value: string | null): void;
@@ -491,6 +492,7 @@ export const CATALOGUE = {
     shape: (a) => [{ id: asText(own(rec(a[0]), 'id')) }] as [{ id: string }],
   },
   onQuitRequested: { kind: 'subscription', owner: 'main', shape: none },
+  onQuitting: { kind: 'subscription', owner: 'main', shape: none },
   setHostingState: { kind: 'message', owner: 'main', shape: bool1 },
   secretGet: { kind: 'sync', owner: 'main', fromMain: true, shape: text1 },
   secretSet: {

@@ -23,7 +23,7 @@ import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
 import { lanePageGone, registerLaneHandlers } from './lane';
-import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
+import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, quitWithGoodbye, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
 import { registerWindowControls } from './winctl';
 import { copyText, errorBox, initBoxes, messageBox, shownBox } from './boxes';
 import {
@@ -389,7 +389,7 @@ function handleEndSignals(): void {
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(sig, () => {
       logInfo('signal ' + sig + ', quitting');
-      void quitNow(0);
+      void quitWithGoodbye(0);
     });
   }
 }

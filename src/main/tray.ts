@@ -317,6 +317,28 @@ export async function quitNow(code = 0): Promise<void> {
   }
 }
 
+/** How long a quit nobody confirmed in the program waits for the page to take the goodbye, and then for the goodbyes to leave. */
+export const GOODBYE_ASK_MS = 1000;
+export const GOODBYE_SEND_MS = 500;
+let _goodbye = false;
+
+/**
+ * A quit from outside the program (a signal: a log-off, Ctrl+C, `kill`): the page says goodbye
+ * on every live session first, so the other side shows the end and does not call back; the wait
+ * is bounded, and a second such quit during it ends the program at once.
+ */
+export async function quitWithGoodbye(code = 0): Promise<void> {
+  if (_ended) return;
+  if (_goodbye) return void quitNow(code);
+  _goodbye = true;
+  markQuitting();
+  if (deps?.hasMainWindow() && deps.pageReady()) {
+    const taken = await ask('onQuitting', GOODBYE_ASK_MS);
+    if (taken === true && !_ended) await new Promise((r) => setTimeout(r, GOODBYE_SEND_MS));
+  }
+  await quitNow(code);
+}
+
 /** The question of our own box, when the page does not answer: Quit is the default. */
 export function quitBoxOptions(): MessageBoxOptions {
   return {
@@ -380,6 +402,7 @@ export function registerTrayAndQuit(d: TrayDeps): void {
   _macControlling = false;
   _quitting = false;
   _ended = false;
+  _goodbye = false;
   if (_registered) return;
   _registered = true;
   listen('quitApp', () => quitApp());

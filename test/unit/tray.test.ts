@@ -4,7 +4,7 @@ import { dispatch, setAskSink, setEventSink } from '../../src/bridge/main';
 import { setUiLanguage } from '../../src/main/texts';
 import {
   createTray, hasTray, hideToTray, macMenu, mainWindowClosed, onBeforeQuit, onWillQuit, quitNow, registerTrayAndQuit,
-  requestQuit, trayImages, trayMenu, trayTooltip,
+  requestQuit, trayImages, trayMenu, trayTooltip, quitWithGoodbye, GOODBYE_ASK_MS, GOODBYE_SEND_MS,
   type MacMenuItem, type TrayAction, type TrayDeps, type TrayHost, type TrayMenuItem, type TrayNotice,
 } from '../../src/main/tray';
 
@@ -261,3 +261,25 @@ describe('macOS menu', () => {
 });
 
 
+
+describe('a quit from outside the program', () => {
+  it('lets the page say its goodbyes, within a bounded wait; a second signal or no page quits at once', async () => {
+    const cases: [string, Parameters<typeof setup>[0], boolean, number][] = [
+      ['a loaded page', {}, false, GOODBYE_SEND_MS],
+      ['a second signal', {}, true, 0],
+      ['no page yet', { pageReady: false }, false, 0],
+      ['a page that cannot be told', { sink: false }, false, 0],
+    ];
+    for (const [what, o, twice, least] of cases) {
+      const f = setup(o);
+      const t0 = Date.now();
+      const done = quitWithGoodbye(0);
+      if (twice) await quitWithGoodbye(0);
+      await done;
+      const ms = Date.now() - t0;
+      assert.deepEqual(f.ended, [0], what);
+      assert.deepEqual(f.sent, o?.pageReady === false ? [] : ['onQuitting'], what);
+      assert.ok(ms >= least - 5 && ms < GOODBYE_ASK_MS + GOODBYE_SEND_MS + 200, `${what}: ${ms} ms`);
+    }
+  });
+});

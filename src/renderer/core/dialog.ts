@@ -176,13 +176,18 @@ export async function confirmQuit(fromTray: boolean): Promise<boolean> {
     cancelLabel: tr('Batal'),
   });
   if (!yes) return false;
+  await closeEverySession();
+  return true;
+}
+
+/** Every viewer tab, then the host session, ended by the user: each peer gets the goodbye. */
+async function closeEverySession(): Promise<void> {
   try {
     for (const s of viewerSessions()) await hooks.closeSession?.(s, true);
     if (host) await hooks.closeSession?.(host, true);
   } catch {
     // closing stops silently; the quit goes on
   }
-  return true;
 }
 
 export function onCloseButton(): void {
@@ -254,6 +259,8 @@ export function wireDialog(): void {
   on('btn-max', () => call(b?.maximizeWindow));
   on('btn-close', onCloseButton);
   if (b?.onCloseRequested) b.onCloseRequested(() => onCloseButton());
+  // The program ends without a question (a signal, a log-off): the goodbyes go out first.
+  if (b?.onQuitting) b.onQuitting(() => void closeEverySession());
   if (b?.onQuitRequested) {
     b.onQuitRequested(() => {
       // Without a tray the main process asks only for a close of the window.
