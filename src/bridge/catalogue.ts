@@ -377,7 +377,8 @@ export interface BridgeApi {
   fileOpenWrite: Unknown;
   fileOpenWriteIn(dir: string, name: string, replace?: boolean, rk?: string, want?: number, size?: number): Promise<unknown>;
   fileWriteChunk(id: unknown, chunk: Uint8Array): Promise<unknown>;
-  fileCloseWrite(id: unknown, deleteFile?: boolean, keep?: boolean): Promise<unknown>;
+  /** `seekable`: a whole recording the user chose the path of is finished as a seekable WebM first. */
+  fileCloseWrite(id: unknown, deleteFile?: boolean, keep?: boolean, seekable?: boolean): Promise<unknown>;
   fsHome: Unknown;
   fsList: Unknown;
   fsOp: Unknown;
@@ -620,9 +621,9 @@ export const CATALOGUE = {
   fileCloseWrite: {
     kind: 'request', owner: 'files', fromMain: true,
     shape: (a) => {
-      const f = fields(a, ['id', 'deleteFile', 'keep'] as const);
-      return [{ id: asPlain(f.id), deleteFile: asPlain(f.deleteFile), keep: asBool(f.keep) }] as [
-        { id: unknown; deleteFile: unknown; keep: boolean },
+      const f = fields(a, ['id', 'deleteFile', 'keep', 'seekable'] as const);
+      return [{ id: asPlain(f.id), deleteFile: asPlain(f.deleteFile), keep: asBool(f.keep), seekable: asBool(f.seekable) }] as [
+        { id: unknown; deleteFile: unknown; keep: boolean; seekable: boolean },
       ];
     },
   },

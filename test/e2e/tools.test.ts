@@ -424,6 +424,9 @@ test('a screenshot is a PNG at the received size; a recording grows while it run
   const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', movie]).toString());
   assert.match(probe.format.format_name, /webm|matroska/);
   assert.ok(probe.streams.some((s: { codec_type: string }) => s.codec_type === 'video'));
+  // Finished for players: a duration, and a seek head at the start that names the cues.
+  assert.ok(Number(probe.format.duration) > 0, `duration ${probe.format.duration}`);
+  assert.ok(readFileSync(movie).subarray(0, 512).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b])), 'the seek head names the cues');
 });
 
 test('two tabs: each has its own timer and its own Control Centre rows; a recording stays with its tab and is saved when that tab closes', async () => {

@@ -166,7 +166,8 @@ test('argument shaping', () => {
     ['fileOpenRead: offset as text ignored', 'fileOpenRead', ['/a', '10'], ['/a']],
     ['fileReadChunk', 'fileReadChunk', [3, 65536], [{ id: 3, length: 65536 }]],
     ['fileWriteChunk', 'fileWriteChunk', [3, new Uint8Array([9])], [{ id: 3, chunk: new Uint8Array([9]) }]],
-    ['fileCloseWrite', 'fileCloseWrite', [3, true, 'yes'], [{ id: 3, deleteFile: true, keep: true }]],
+    ['fileCloseWrite', 'fileCloseWrite', [3, true, 'yes'], [{ id: 3, deleteFile: true, keep: true, seekable: false }]],
+    ['fileCloseWrite', 'fileCloseWrite', [3, false, false, true], [{ id: 3, deleteFile: false, keep: false, seekable: true }]],
     ['fileOpenWriteIn minimal', 'fileOpenWriteIn', ['/d', 'n'], [{ dir: '/d', name: 'n', replace: false }]],
     [
       'fileOpenWriteIn with rk and want',

@@ -231,7 +231,7 @@ describe('saving a recording', () => {
     notices.length = 0;
     Object.assign(rec, { recWriteId: 'w1', recPath: '/x/movie.webm', recChain: Promise.resolve(), failedChunks: 2 });
     await saveRecording();
-    assert.deepEqual(calls, [['w1', false, true]]);
+    assert.deepEqual(calls, [['w1', false, true, false]]);
     assert.deepEqual(notices, ['Rekaman tidak lengkap: 2 bagian gagal ditulis. Yang sudah tertulis ada di /x/movie.webm.0a1b2c3d.korvane-part']);
   });
 
@@ -243,7 +243,7 @@ describe('saving a recording', () => {
     Object.assign(rec, { recWriteId: 'w2', recPath: '/x/movie.webm', recChain: chain, failedChunks: 0 });
     await saveRecording();
     assert.equal(last, true);
-    assert.deepEqual(calls, [['w2', false, false]]);
+    assert.deepEqual(calls, [['w2', false, false, true]]);
     assert.deepEqual(notices, ['Rekaman disimpan: /x/movie.webm']);
   });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { cleanPath, cleanWritePath, numberedName, winSafeName } from '../../common/file-names';
 import type { DriveLayer } from '../platform/drives';
 import type { Dialogs } from '../platform/dialogs';
+import { finishWebm } from './webm';
 
 export const READ_MAX = 1024 * 1024;
 /** A kept part that no transfer claimed for this long is deleted. */
@@ -476,12 +477,29 @@ export function createAccess(d: AccessDeps) {
       return true;
     },
 
-    fileCloseWrite(arg: { id: unknown; deleteFile: unknown; keep: boolean }): Record<string, unknown> | undefined {
+    fileCloseWrite(arg: {
+      id: unknown;
+      deleteFile: unknown;
+      keep: boolean;
+      seekable?: boolean;
+    }): Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined> {
       const h = typeof arg.id === 'string' ? writeHandles.get(arg.id) : undefined;
       if (!h) return undefined;
       writeHandles.delete(arg.id as string);
       closeFd(h.fd);
-      return closeWrite(h, arg.deleteFile === true, arg.keep === true);
+      const del = arg.deleteFile === true;
+      const keep = arg.keep === true;
+      // Only a whole file the user chose the place of: a peer's file keeps the bytes it sent.
+      if (arg.seekable === true && h.chosen && !del && !keep) {
+        return finishWebm(real(h.path)).then(
+          (done) => {
+            d.log?.(done ? 'recording finished: duration and cues written' : 'recording left as written (not a live WebM)');
+            return closeWrite(h, false, false);
+          },
+          () => closeWrite(h, false, false),
+        );
+      }
+      return closeWrite(h, del, keep);
     },
 
     fileResumeHave(rk: unknown): number {

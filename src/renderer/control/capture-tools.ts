@@ -177,7 +177,9 @@ export async function startRecording(): Promise<void> {
   if (!path) return captureEnv.toast(TEXT_REC_CANCELLED);
   let mr: MediaRecorder;
   try {
-    mr = type ? new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: REC_BITRATE }) : new MediaRecorder(stream);
+    // A keyframe every second: each second of the file is a place a player can jump to.
+    const opts = { mimeType: type, videoBitsPerSecond: REC_BITRATE, videoKeyFrameIntervalDuration: REC_CHUNK_MS } as MediaRecorderOptions;
+    mr = type ? new MediaRecorder(stream, opts) : new MediaRecorder(stream);
   } catch {
     return captureEnv.toast(TEXT_REC_UNSUPPORTED);
   }
@@ -243,7 +245,8 @@ export async function saveRecording(): Promise<void> {
   let closed: unknown = null;
   try {
     // Not whole: kept as the part file beside the chosen one, which stays as it was.
-    closed = await bridge()?.fileCloseWrite?.(id, false, !whole);
+    // Whole: finished with its duration and cues so players can jump in it.
+    closed = await bridge()?.fileCloseWrite?.(id, false, !whole, whole);
   } catch {
     closed = { failed: true };
   }
