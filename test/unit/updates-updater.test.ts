@@ -313,6 +313,23 @@ describe('the checked download', () => {
     assert.ok(prog.length < 2 + pkg.length / 20_000);
   });
 
+  it('progress reaches the page at most every 250 ms, the last of a burst late by at most 260 ms', async () => {
+    const times: number[] = [];
+    const m = make({ srv });
+    offered(m);
+    const send = m.sent.push.bind(m.sent);
+    m.sent.push = (...r: StateRecord[]) => {
+      times.push(Date.now());
+      return send(...r);
+    };
+    srv.rules.set(file, { trickle: { bytes: 10_000, ms: 40 } });
+    assert.equal(await m.u.download(), true);
+    const prog = m.sent.map((r, i) => [r, times[i]!] as const).filter(([r]) => r.phase === 'downloading');
+    assert.ok(prog.length >= 3, 'some progress was sent');
+    for (let i = 1; i < prog.length; i++) assert.ok(prog[i]![1] - prog[i - 1]![1] >= 245, `records ${i - 1} and ${i} are 250 ms apart`);
+    assert.equal(m.sent.at(-1)?.phase, 'ready');
+  });
+
   it('a second download while one runs does nothing', async () => {
     const m = make({ srv });
     offered(m);

@@ -178,12 +178,18 @@ export function create(o: UpdaterOptions) {
 
   function emit(force = true): void {
     const now = Date.now();
-    if (!force && now - lastSend < 250) {
+    // While a held record is due, progress waits for it: a send in between would put two
+    // records a few milliseconds apart.
+    if (!force && (held || now - lastSend < 250)) {
       held ??= setTimeout(() => {
         held = null;
         emit(true);
       }, 260);
       return;
+    }
+    if (held) {
+      clearTimeout(held);
+      held = null;
     }
     lastSend = now;
     try {
