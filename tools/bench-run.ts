@@ -14,3 +14,12 @@ export function runBench(main: () => Promise<void>, minutes = 15): void {
     },
   );
 }
+
+/** One figure beside its goal: "goal … : met" or "missed" (a benchmark still exits 0). */
+export function goal(what: string, value: number, cmp: '<=' | '>=' | '<' | '>', target: number, unit = ''): string {
+  const ok = cmp === '<=' ? value <= target : cmp === '>=' ? value >= target : cmp === '<' ? value < target : value > target;
+  const v = Number.isFinite(value) ? (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2)) : String(value);
+  const line = `  goal ${what} ${cmp} ${target}${unit}: ${v}${unit}, ${ok ? 'met' : 'missed'}`;
+  console.log(line);
+  return line;
+}

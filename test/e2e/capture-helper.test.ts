@@ -1,6 +1,6 @@
 // The capture helper end to end: the real main process runs the emulated host's helper as its
-// child, and the real page reaches it through the bridge. Plain frames and H.264 access units
-// arrive as events with their sizes and flags, "key" gives a keyframe, a scripted exit reaches
+// child, and the real page reaches it through the bridge. Plain frames (on the lane) and H.264
+// access units (as events) arrive with their sizes and flags, "key" gives a keyframe, a scripted exit reaches
 // the page after its info line, the sound run keeps real time, and a reload stops every run.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -57,6 +57,21 @@ function hook(page: Page): Promise<void> {
 const seen = (app: AppCopy): Promise<Seen> => app.page.evaluate(() => (window as any).__seen);
 const call = (app: AppCopy, name: string, arg?: unknown): Promise<any> =>
   app.page.evaluate(([n, a]) => (window as any).bridgeApi[n as string](a), [name, arg] as const);
+/** A capture start; the plain frames of the stream its answer names are taken off the lane. */
+const startCapture = (app: AppCopy, arg: unknown): Promise<any> =>
+  app.page.evaluate(async (a) => {
+    const w = window as any;
+    const r = await w.bridgeApi.fastCaptureStart(a);
+    if (typeof r?.lane === 'string') {
+      const s: Seen = w.__seen;
+      await w.KV_FILES.lane.push(r.lane, (b: Uint8Array) => {
+        const v = new DataView(b.buffer, b.byteOffset, 16);
+        s.raw.push({ w: v.getUint32(8, true), h: v.getUint32(12, true), len: b.length - 16, t: v.getFloat64(0, true) });
+        s.order.push('raw');
+      }, () => {});
+    }
+    return r;
+  }, arg);
 
 interface Rec {
   at: number;
@@ -98,12 +113,13 @@ describe('the capture helper', () => {
     assert.deepEqual([await call(raw, 'fastCaptureAvailable'), await call(raw, 'nativeCaptureAvailable')], [true, true]);
     const mons = await call(raw, 'getMonitors');
     const second = mons.find((m: any) => m.width === 320);
-    assert.deepEqual(await call(raw, 'fastCaptureStart', { displayId: second.displayId, fps: 20, raw: true }), { ok: true, ips: [] });
+    const started = await startCapture(raw, { displayId: second.displayId, fps: 20, raw: true });
+    assert.deepEqual({ ...started, lane: typeof started.lane }, { ok: true, ips: [], lane: 'string' }, 'plain frames come on a lane stream');
     const frames = await waitFor(async () => ((await seen(raw)).raw.length >= 3 ? (await seen(raw)).raw : null), 15_000, 'plain frames');
     assert.ok(frames.every((f) => f.w === 640 && f.h === 400 && f.len === 640 * 400 * 4 && f.t > 1e12), JSON.stringify(frames[0]));
     await raw.waitLog(/fast capture start 640x400@640,0 fps=20 mbps=50 raw-ok/);
 
-    await call(raw, 'fastCaptureStart', { displayId: 'nobody', fps: 20 });
+    await startCapture(raw, { displayId: 'nobody', fps: 20 });
     const s = await waitFor(async () => ((await seen(raw)).ended.length ? seen(raw) : null), 15_000, 'the ended event');
     assert.deepEqual(s.ended, [4]);
     assert.deepEqual(s.order.slice(-2), ['info', 'ended']);
@@ -114,7 +130,7 @@ describe('the capture helper', () => {
   });
 
   test('a still screen sends a picture only on "key"; a stalled run sends nothing until it resumes', async () => {
-    assert.equal((await call(raw, 'fastCaptureStart', { fps: 20, raw: true })).ok, true);
+    assert.equal((await startCapture(raw, { fps: 20, raw: true })).ok, true);
     const count = async () => (await seen(raw)).raw.length;
     const quiet = async (ms: number) => {
       const a = await count();
@@ -210,7 +226,7 @@ describe('the capture helper', () => {
   test('a reload of the page stops every run: their records end with "stop" and an exit', async () => {
     const captures = () => records(rawF.rec).filter((r) => r.mode === 'capture' && r.ev === 'start').length;
     const before = captures();
-    assert.equal((await call(raw, 'fastCaptureStart', { fps: 5, raw: true })).ok, true);
+    assert.equal((await startCapture(raw, { fps: 5, raw: true })).ok, true);
     if (!(await call(raw, 'loopbackStart')).ok) assert.fail('no sound run');
     await waitFor(() => captures() > before, 10_000, 'the capture run');
     const pids = () => {

@@ -82,7 +82,7 @@ const DISPLAYS: DisplayInfo[] = [
   { id: '12', label: 'B', boundsX: 1920, boundsY: 0, width: 1280, height: 720, scaleFactor: 1.5, primary: false },
 ];
 
-function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean } = {}) {
+function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean; push?: FastDeps['push'] } = {}) {
   const procs: FakeProc[] = [];
   const events: [string, any][] = [];
   const logs: string[] = [];
@@ -128,6 +128,7 @@ function bridge(o: { vm?: 'guest' | 'helper'; exists?: boolean; noGpu?: boolean 
     },
     clearInterval: (t) => ((t as { live: boolean } | null) ? ((t as { live: boolean }).live = false) : undefined),
     setHelperInput: (w) => (helperInput = w),
+    push: o.push,
   };
   const fb = createFastBridge(deps);
   return {
@@ -262,6 +263,31 @@ describe('the capture run', () => {
     put();
     put();
     assert.deepEqual([b.events.length, b.fb.rawDropped()], [3, 2]);
+  });
+
+  test("with a lane, a run's plain frames go on its own stream to the page that started it, which closes with the run", async () => {
+    const pushes: { owner: string; handle: string; msgs: Buffer[]; closed: boolean }[] = [];
+    const b = bridge({
+      push: (owner) => {
+        const p = { owner, handle: 'p.' + pushes.length, msgs: [] as Buffer[], closed: false, sent: 0, dropped: 0 };
+        pushes.push(p);
+        return { handle: p.handle, sent: 0, dropped: 0, send: (m) => p.msgs.push(Buffer.from(m)), close: () => void (p.closed = true) };
+      },
+    });
+    assert.deepEqual(await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1'), { ok: true, ips: [], lane: 'p.0' });
+    const frame = Buffer.alloc(8 + 2 * 1 * 4, 9);
+    frame.writeUInt32LE(2, 0);
+    frame.writeUInt32LE(1, 4);
+    b.procs[0]!.emitPacket(PKT_RAW, frame, 0, 1234.5);
+    assert.deepEqual(b.names(), [], 'no plain frame as an event');
+    const m = pushes[0]!.msgs[0]!;
+    assert.deepEqual([m.readDoubleLE(0), m.readUInt32LE(8), m.readUInt32LE(12), [...m.subarray(16)]], [1234.5, 2, 1, [9, 9, 9, 9, 9, 9, 9, 9]]);
+    // Without plain frames allowed there is no stream; a new start closes the old run's.
+    assert.deepEqual(await b.fb.fastCaptureStart(true, start(), 'page-1'), { ok: true, ips: [] });
+    assert.deepEqual(pushes.map((p) => [p.owner, p.closed]), [['page-1', true]]);
+    await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1');
+    b.procs[2]!.emit('close', 0, null);
+    assert.deepEqual(pushes.map((p) => p.closed), [true, true], 'the run ended, its stream with it');
   });
 
   test('an exit ends the run with its code; a kill for a too-long packet ends it the same way', async () => {

@@ -5,6 +5,7 @@ import { app } from '../app';
 import { setHelperInput } from '../control';
 import { fallbacks } from '../fallbacks';
 import { lanAddrs, lanPrivate } from '../lan';
+import { lane } from '../lane';
 import { logInfo } from '../log';
 import { emulatingWindows, physicalOrigin, platformLayer } from '../platform';
 import { chooseCaptureHelper, type CaptureHelperFile } from '../platform/capture-helper';
@@ -39,6 +40,7 @@ export const bridge: FastBridge = createFastBridge({
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
   setHelperInput,
+  push: (owner) => lane.push(owner),
 });
 
 export const fastAvailable = (): boolean => bridge.fastAvailable();
@@ -55,7 +57,7 @@ export function stopHelpers(): void {
 export function registerFastHandlers(): void {
   handle('fastCaptureAvailable', () => fastAvailable() as never);
   handle('nativeCaptureAvailable', () => (fastAvailable() || helperVmRaw()) as never);
-  handle('fastCaptureStart', (ctx, o) => bridge.fastCaptureStart(ctx.fromMain, o) as never);
+  handle('fastCaptureStart', (ctx, o) => bridge.fastCaptureStart(ctx.fromMain, o, ctx.senderId) as never);
   listen('fastCaptureCmd', (ctx, c) => bridge.fastCaptureCmd(ctx.fromMain, c));
   listen('fastCaptureStop', (ctx) => ctx.fromMain && bridge.stopFast());
   handle('loopbackStart', (ctx) => bridge.loopbackStart(ctx.fromMain) as never);

@@ -46,12 +46,28 @@ export interface FastDeps {
   clearInterval(t: unknown): void;
   /** Where the secure desktop's "in" lines go: the capture run's stdin, or nowhere. */
   setHelperInput(write: ((line: string) => void) | null): void;
+  /** A stream for the plain frames to the page `owner` outside the bridge; absent: they go as events. */
+  push?(owner: string): FramePush | null;
 }
+
+/** Sends only when the page asked for more, else keeps the newest message alone. */
+export interface FramePush {
+  readonly handle: string;
+  readonly sent: number;
+  readonly dropped: number;
+  send(msg: Uint8Array): void;
+  close(): void;
+}
+
+/** A plain frame on the lane: capture time (f64), width and height (u32), then the BGRX rows. */
+export const RAW_HEADER = 16;
 
 interface Run {
   proc: HelperProc | null;
   /** Its exit or error was handled. */
   done: boolean;
+  /** The capture run's plain frames to the page, when they go on the lane. */
+  push?: FramePush | null;
 }
 interface LoopRun extends Run {
   timer: unknown;
@@ -65,6 +81,8 @@ interface RecvRun extends Run {
 export interface StartAnswer {
   ok: boolean;
   ips?: string[];
+  /** The handle of the plain frames' stream on the lane. */
+  lane?: string;
 }
 export interface RecvAnswer {
   ok: boolean;
@@ -151,6 +169,11 @@ export function createFastBridge(d: FastDeps) {
   // ---- the capture run ----------------------------------------------------------------------
 
   function clearFast(run: Run): void {
+    if (run.push) {
+      d.log(`fast capture: ${run.push.sent} plain frame(s) on the lane, ${run.push.dropped} dropped`);
+      run.push.close();
+      run.push = null;
+    }
     if (fast !== run) return;
     fast = null;
     d.setHelperInput(null);
@@ -175,6 +198,15 @@ export function createFastBridge(d: FastDeps) {
       const w = p.payload.readUInt32LE(0);
       const h = p.payload.readUInt32LE(4);
       if (w > 0 && h > 0 && p.payload.length === 8 + w * h * 4) {
+        if (run.push) {
+          const m = Buffer.allocUnsafe(RAW_HEADER + w * h * 4);
+          m.writeDoubleLE(p.time, 0);
+          m.writeUInt32LE(w, 8);
+          m.writeUInt32LE(h, 12);
+          p.payload.copy(m, RAW_HEADER, 8);
+          run.push.send(m);
+          return;
+        }
         if (rawInFlight >= RAW_IN_FLIGHT_MAX) {
           rawDropped++;
           return;
@@ -186,7 +218,7 @@ export function createFastBridge(d: FastDeps) {
     }
   }
 
-  async function fastCaptureStart(fromMain: boolean, o: FastCaptureStartArgs): Promise<StartAnswer> {
+  async function fastCaptureStart(fromMain: boolean, o: FastCaptureStartArgs, owner = ''): Promise<StartAnswer> {
     const vmRaw = !fastAvailable() && o.raw === true && helperVmRaw();
     if (!fromMain || (!fastAvailable() && !vmRaw)) return { ok: false };
     let all: DisplayInfo[] = [];
@@ -219,7 +251,8 @@ export function createFastBridge(d: FastDeps) {
     });
     if (s.key) write(run, JSON.stringify({ cmd: 'udpkey', hex: s.key }) + '\n');
     d.log(s.line);
-    return { ok: true, ips: s.key ? d.lanAddrs() : [] };
+    run.push = owner && o.raw ? (d.push?.(owner) ?? null) : null;
+    return { ok: true, ips: s.key ? d.lanAddrs() : [], ...(run.push ? { lane: run.push.handle } : {}) };
   }
 
   function fastCaptureCmd(fromMain: boolean, c: FastCaptureCmdArgs | null | undefined): void {

@@ -9,7 +9,7 @@ import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { streamingHooks as SH } from '../streaming/hooks';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
-import { nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
+import { laneRawSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
 import { hostFastEnded, hostFastPacket, hostFastRaw } from './router';
 import { forgetSecureDesk, hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
@@ -72,6 +72,7 @@ export function registerFast(): void {
   };
   on('packet', () => b.onFastCapturePacket?.(hostFastPacket));
   on('raw', () => b.onFastCaptureRaw?.(hostFastRaw));
+  laneRawSink.take = hostFastRaw;
   on('ended', () => b.onFastCaptureEnded?.(hostFastEnded));
   on('info', () => b.onFastCaptureInfo?.(onHelperInfo));
   on('sound', () => b.onLoopbackPcm?.(onNativeAudioBlock));

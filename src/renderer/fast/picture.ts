@@ -3,6 +3,7 @@
 // connection sends like any capture. The record decides when the helper has started, restarts it
 // after an exit, and gives up for good by the exit rules below.
 import type { MonitorRecord } from '../../bridge/catalogue';
+import { lanePush } from '../core/lane';
 import { hooks as pageHooks } from '../core/screens';
 import { config, host, hostQuality, setHostCaptureFps, runRole, type Session } from '../core/session';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../sessions/hoststart';
@@ -98,9 +99,26 @@ function keyframe(): void {
   }
 }
 
+/** Where a plain frame from the lane goes (the router's, set at registration). */
+export const laneRawSink: { take: ((v: HelperRaw) => void) | null } = { take: null };
+
+/** A plain frame as the lane carries it: capture time (f64), width and height (u32), the rows. */
+export function rawFromLane(b: Uint8Array): HelperRaw | null {
+  if (b.length < 16) return null;
+  const v = new DataView(b.buffer, b.byteOffset, 16);
+  return { t: v.getFloat64(0, true), w: v.getUint32(8, true), h: v.getUint32(12, true), data: b.subarray(16) };
+}
+
 async function startHelper(m: MonitorRecord, fps: number): Promise<boolean> {
   try {
-    const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown } | null | undefined;
+    const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown; lane?: unknown } | null | undefined;
+    // The plain frames come on the lane, two asked for at a time; the run's end ends the stream.
+    if (r?.ok === true && typeof r.lane === 'string') {
+      await lanePush(r.lane, (b) => {
+        const p = rawFromLane(b);
+        if (p) laneRawSink.take?.(p);
+      }, () => {}).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
+    }
     return r?.ok === true;
   } catch {
     return false;

@@ -1,6 +1,6 @@
 // The page half of file transfer: the file channel, single files with their cards, the other
 // PC's folders and the transfer queue, wired into the session modules' hooks.
-import { laneClose, laneRead, laneStats, laneWrite } from '../core/lane';
+import { laneClose, lanePush, laneRead, laneStats, laneWrite } from '../core/lane';
 import { config, active, runRole, type Session } from '../core/session';
 import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
@@ -96,7 +96,7 @@ function exposeFiles(): void {
     fmState: () => ({ open: fm.fmOpen, sess: fm.fmSess?.peerId ?? null }),
     clip,
     fb: channel.fb,
-    lane: { read: laneRead, write: laneWrite, close: laneClose, stats: laneStats },
+    lane: { read: laneRead, write: laneWrite, close: laneClose, push: lanePush, stats: laneStats },
   };
   try {
     Object.defineProperty(globalThis, 'KV_FILES', { value: Object.freeze(api), configurable: true });

@@ -14,12 +14,6 @@ import { makePicture } from './picture';
 import { applyLasting, parseHelperCommand, readLasting, recordedLine, recorder, type HelperCommand } from './script';
 import { ffmpegHasX264, startX264, type X264 } from './x264';
 
-/**
- * Plain frames cross the bridge as Base64 inside the DevTools pipe, which carried 20 to 30 MiB a
- * second of them on a busy test machine (a 1920x1080 frame is 8.3 MB); a big plain picture
- * therefore goes out less often than --fps asks: 1920x1080 about 3 times a second, 1280x720 6.
- */
-export const PLAIN_BYTES_PER_S = 24 * 1024 * 1024;
 const SCRIPT_POLL_MS = 100;
 const RATE = 48000;
 const CHANNELS = 2;
@@ -183,8 +177,7 @@ function capture(): void {
   let timer: NodeJS.Timeout | null = null;
   function schedule(): void {
     if (timer) clearTimeout(timer);
-    const perS = encoder ? fps : Math.max(1, Math.min(fps, Math.floor(PLAIN_BYTES_PER_S / frameBytes)));
-    const every = 1000 / perS;
+    const every = 1000 / fps;
     const t0 = performance.now();
     let k = 0;
     const tick = (): void => {
