@@ -42,6 +42,20 @@ beforeEach(async () => {
 });
 
 describe('notice strip', () => {
+  it('floats over the page: nothing under it moves while it shows', async () => {
+    const tops = () =>
+      page.evaluate(() => ['screen-home', 'stage-title', 'remote-id'].map((id) => Math.round(document.getElementById(id)?.getBoundingClientRect().top ?? -1)));
+    await ui((u) => u.showScreen('home'));
+    const before = await tops();
+    await ui((u) => u.showToast('Teks pemberitahuan yang agak panjang untuk dilihat semua orang'));
+    await page.waitForFunction(() => document.querySelector('.toast.show'));
+    await sleep(300);
+    assert.deepEqual(await tops(), before);
+    const box = await page.locator('.toast').boundingBox();
+    assert.ok(box && box.width < (await page.evaluate(() => innerWidth)), 'a card, not a band across the window');
+    await page.locator('.tst-close').click();
+  });
+
   it('takes its kind from whole words, bad before good, unless the caller names one', async () => {
     const cases: [string, string | undefined, string][] = [
       ['Gagal menyimpan file', undefined, 'bad'],
@@ -75,10 +89,8 @@ describe('notice strip', () => {
     await sleep(2600); // 3.6 s after the first
     assert.equal(await page.locator('.toast.show').count(), 1, 'still shown: the timer restarted');
     assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'good');
-    assert.notEqual(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--tst-h').trim()), '0px');
     await sleep(700);
     assert.equal(await page.locator('.toast.show').count(), 0);
-    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--tst-h').trim()), '0px');
     await ui((u) => u.showToast('Info'));
     await page.locator('.tst-close').click();
     assert.equal(await page.locator('.toast.show').count(), 0);

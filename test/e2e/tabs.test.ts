@@ -7,7 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { ask, atStop, framesGoOn, signedIn, startApp, stopAll, tabState, tempDir, untilLive, type AppCopy } from './harness';
+import { ask, atStop, framesGoOn, recordToasts, signedIn, startApp, stopAll, tabState, tempDir, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { injectedIn } from './pair';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
@@ -22,8 +22,9 @@ let viewer: AppCopy;
 let idA = '';
 let idB = '';
 
-/** What each host injected, by its ID: the emulated host's record file. */
+/** What each host injected, by its ID: the emulated host's record file; and each host copy. */
 const records = new Map<string, string>();
+const hostApps = new Map<string, AppCopy>();
 const injectedKeys = (id: string): string[] =>
   injectedIn(records.get(id)!)
     .filter((r) => r.op === 'key-down' || r.op === 'key-up')
@@ -50,6 +51,7 @@ async function startHost(config: Record<string, unknown>): Promise<string> {
   await app.page.reload();
   const id = await signedIn(app);
   records.set(id, record);
+  hostApps.set(id, app);
   return id;
 }
 
@@ -392,4 +394,20 @@ test('closing the tab on screen brings the last one; the last close resets the s
     };
   });
   assert.deepEqual(after, { fit: true, scaled: false, list: 'fit', audio: [true, 'false'], loading: true, tabs: 0, has: false, videos: 0 });
+});
+
+test('with two tabs, the notice of a PC that ends its session names that PC; with one tab left it needs no name', async () => {
+  await connectFromHome(idA);
+  await viewer.page.click('#remote-tabs .rtab-add');
+  await connectFromHome(idB);
+  await recordToasts(viewer);
+  const nameB = (await viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    return document.querySelector(`#remote-tabs .rtab[data-sid="${s.sid}"] .rtab-label`)?.textContent ?? '';
+  }, idB)) as string;
+  assert.ok(nameB);
+  await hostApps.get(idB)!.page.click('#btn-stop-hosting');
+  await waitFor(async () => (await toasts(viewer)).includes(`${nameB}: Remote desktop memutus koneksi`), 15_000, `the notice naming ${nameB}: ${JSON.stringify(await toasts(viewer))}`);
+  await hostApps.get(idA)!.page.click('#btn-stop-hosting');
+  await waitFor(async () => (await toasts(viewer)).includes('Remote desktop memutus koneksi'), 15_000, 'the plain notice');
 });

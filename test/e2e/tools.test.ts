@@ -469,3 +469,39 @@ test('two tabs: each has its own timer and its own Control Centre rows; a record
     await second.stop();
   }
 });
+
+test('at the default window size every page of the Control Centre shows its descriptions whole, in both languages', async () => {
+  await connect();
+  const pages: Record<string, string[]> = {
+    id: ['Monitor', 'Kualitas gambar', 'Tampilan', 'Suara', 'Keamanan', 'Fitur lainnya'],
+    en: ['Monitor', 'Picture quality', 'Display', 'Sound', 'Security', 'More features'],
+  };
+  try {
+    for (const [lang, titles] of Object.entries(pages)) {
+      await viewer.page.evaluate((l) => (window as any).KV_UI.setLang(l), lang);
+      for (const title of titles) {
+        await ccPage(title);
+        const cut = await viewer.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#control-center .cc-sub')].filter((e) => e.offsetParent && e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
+        );
+        assert.deepEqual(cut, [], `${lang} ${title}: descriptions cut`);
+      }
+    }
+  } finally {
+    await viewer.page.evaluate(() => (window as any).KV_UI.setLang('id'));
+  }
+});
+
+test("the session bar's × asks before the session ends, as the window's × does", async () => {
+  await connect();
+  await viewer.page.locator('#grip-close').click();
+  await viewer.page.locator('.kv-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.match(await viewer.page.locator('.kv-dialog').innerText(), /Tutup sesi ini\?/);
+  await viewer.page.locator('.kv-dlg-cancel').click();
+  assert.equal(await vs(() => (window as any).KV_UI.sessions.size), 1, 'kept on Cancel');
+  assert.equal(await hs(() => !!(window as any).KV_UI.hostSession()), true);
+  await viewer.page.locator('#grip-close').click();
+  await viewer.page.locator('.kv-dlg-ok').click();
+  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
+  assert.equal(await vs(() => (window as any).KV_UI.sessions.size), 0);
+});

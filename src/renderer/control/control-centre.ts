@@ -528,9 +528,7 @@ function qualityPage(body: HTMLElement): void {
   );
   body.append(c2);
   const c3 = card();
-  const adv = row({ key: 'r:adv', icon: 'sliders', title: 'Kualitas lanjutan', sub: pieces(['Kecepatan (bitrate)', (q?.bitrate ?? '-') + ' Mbps'], ': '), run: goSub('adv') });
-  adv.classList.add('cc-wrap-sub');
-  c3.append(adv);
+  c3.append(row({ key: 'r:adv', icon: 'sliders', title: 'Kualitas lanjutan', sub: pieces(['Kecepatan (bitrate)', (q?.bitrate ?? '-') + ' Mbps'], ': '), run: goSub('adv') }));
   body.append(c3);
 }
 

@@ -2,7 +2,9 @@
 // open menus, full screen with its keyboard lock, the dock that stands in for the session bar in
 // full screen (with its handle), the per-tab session timer and the view-only switch.
 import { bridge } from '../bridge';
-import { hooks as pageHooks, kbReleased, refreshKeyCapture } from '../core/screens';
+import { appConfirm } from '../core/dialog';
+import { tr } from '../core/i18n';
+import { hooks as pageHooks, kbReleased, refreshKeyCapture, sessName } from '../core/screens';
 import { active, config, fmtId, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { tabsHooks } from '../sessions/tabs';
@@ -40,6 +42,20 @@ function tab(): FrameSession | null {
 // ---- the session timer ---------------------------------------------------------------------------
 
 /** 65 s as 01:05, 3 h 4 min 5 s as 03:04:05, 100 h as 100:00:00. */
+/** The session bar's ×: like the window's own ×, it asks before a live session ends. */
+export async function closeAsked(): Promise<void> {
+  const s = tab();
+  if (!s || sessions.get(s.peerId) !== s) return;
+  const yes = await appConfirm({
+    title: tr('Tutup sesi ini?'),
+    message: sessName(s),
+    detail: tr('Sambungan ke PC ini diputus. Sesi lain tetap berjalan.'),
+    okLabel: tr('Tutup sesi'),
+    cancelLabel: tr('Batal'),
+  });
+  if (yes && sessions.get(s.peerId) === s) quiet(() => pageHooks.closeSession?.(s, true));
+}
+
 export function timerText(seconds: number): string {
   const t = Math.max(0, Math.floor(seconds));
   const h = Math.floor(t / 3600);
@@ -340,8 +356,5 @@ export function registerDock(): void {
   });
   $id('grip-minimize')?.addEventListener('click', () => quiet(() => bridge()?.minimizeWindow?.()));
   $id('grip-maximize')?.addEventListener('click', () => quiet(() => bridge()?.maximizeWindow?.()));
-  $id('grip-close')?.addEventListener('click', () => {
-    const s = tab();
-    if (s && sessions.get(s.peerId) === s) quiet(() => pageHooks.closeSession?.(s, true));
-  });
+  $id('grip-close')?.addEventListener('click', () => void closeAsked());
 }

@@ -169,6 +169,8 @@ export const TEXTS: Record<string, string> = {
   // Session bar, dock and view only.
   'Putuskan': 'Disconnect',
   'Tutup sesi': 'Close session',
+  'Tutup sesi ini?': 'Close this session?',
+  'Sambungan ke PC ini diputus. Sesi lain tetap berjalan.': 'The connection to this PC ends. Other sessions keep running.',
   'Kontrol sesi': 'Session controls',
   'Menu sesi': 'Session menu',
   'Tombol': 'Keys',

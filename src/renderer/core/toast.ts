@@ -42,18 +42,11 @@ let _strip: HTMLElement | null = null;
 let _mark: HTMLElement | null = null;
 let _text: HTMLElement | null = null;
 let _timer: ReturnType<typeof setTimeout> | null = null;
-let _ro: ResizeObserver | null = null;
-
-function publishHeight(): void {
-  const h = _strip && _strip.classList.contains('show') ? Math.round(_strip.getBoundingClientRect().height) : 0;
-  document.documentElement.style.setProperty('--tst-h', h + 'px');
-}
 
 function hide(): void {
   if (_timer) clearTimeout(_timer);
   _timer = null;
   _strip?.classList.remove('show');
-  publishHeight();
 }
 
 function ensureStrip(): HTMLElement {
@@ -77,12 +70,6 @@ function ensureStrip(): HTMLElement {
   _strip = strip;
   _mark = mark;
   _text = text;
-  try {
-    _ro = new ResizeObserver(publishHeight);
-    _ro.observe(strip);
-  } catch {
-    // without size observation the screens simply do not move
-  }
   return strip;
 }
 
@@ -95,7 +82,6 @@ export function showToast(message: unknown, kind?: ToastKind): void {
   _mark!.innerHTML = TOAST_IC[k];
   _text!.textContent = text;
   strip.classList.add('show');
-  publishHeight();
   if (_timer) clearTimeout(_timer);
   _timer = setTimeout(hide, toastMs(text));
 }

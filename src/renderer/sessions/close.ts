@@ -24,7 +24,7 @@ import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './host
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
 import { runClose } from './kernel';
-import { signalHandlers, TEXT_PEER_LEFT } from './router';
+import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
 import { guarded, sessLog } from './sesslog';
 
@@ -156,6 +156,7 @@ export function onBye(sess: Session, reason: unknown): void {
   s.byeReceived = true;
   if (s.role === 'viewer') step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
   const wasActive = s.role === 'viewer' && active === s;
+  const tabs = sessions.size;
   closeSession(s, false);
   if (s.role === 'viewer' && s.elevMove) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
@@ -163,7 +164,7 @@ export function onBye(sess: Session, reason: unknown): void {
     if (retry) step(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive, true));
     return;
   }
-  closeEnv.toast(knownPeerText(reason, TEXT_PEER_LEFT));
+  closeEnv.toast(tabNotice(s, knownPeerText(reason, TEXT_PEER_LEFT), tabs));
 }
 
 // ---- the host's grace periods --------------------------------------------------------------

@@ -1,6 +1,8 @@
 // The one router of signaling messages: every message from the server or the LAN route becomes
 // the right step on this PC. Steps that later parts of the program own are looked up in
 // `signalHandlers`; a missing one drops its message quietly.
+import { tr } from '../core/i18n';
+import { sessName } from '../core/screens';
 import { isOwnText } from '../core/text-en';
 import { acceptDlgCancel, acceptFromId, acceptPending, active, autoReconnect, host, sessions, type Session } from '../core/session';
 import { errText, logLine, peerText, sessLog } from './sesslog';
@@ -77,6 +79,16 @@ export const TEXT_REJECTED = 'Koneksi ditolak';
 export const TEXT_NO_ANSWER = 'Tidak ada jawaban dari pemilik PC';
 export const TEXT_NOT_SAME = 'Bukan PC yang sama. Perangkat ini berhenti dan tidak mengirim kunci atau password.';
 export const TEXT_PEER_LEFT = 'Remote desktop memutus koneksi';
+
+/**
+ * A notice about one viewer tab's end: with more tabs open it names the PC it is about
+ * ("Office PC: The remote desktop ended the connection"); `tabs` counts the tabs before the close.
+ */
+export function tabNotice(s: Session, text: string, tabs: number = sessions.size): string {
+  if (s.role !== 'viewer' || tabs < 2) return text;
+  const name = sessName(s);
+  return name ? `${name}: ${tr(text)}` : text;
+}
 export const TEXT_SERVER_REFUSED = 'Server menolak permintaan ini';
 /** A link that looks healthy gets this long to prove the server only lost its own line. */
 export const PEER_GONE_GRACE_MS = 3000;
@@ -342,6 +354,7 @@ async function hangUp(s: RSession): Promise<void> {
     `the other PC left the server; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
   );
   const wasActive = s === active;
+  const tabs = sessions.size;
   await step('closeSession', H.closeSession && (() => H.closeSession!(s, false)));
   // A try that never connected failed like any other: the plan goes on. (A stale report of the
   // host's earlier session, held back by the cut link, often lands on the try's tab.)
@@ -353,7 +366,7 @@ async function hangUp(s: RSession): Promise<void> {
     const retry = H.tryReconnect;
     await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
   } else {
-    signalingUi.toast(TEXT_PEER_LEFT);
+    signalingUi.toast(tabNotice(s, TEXT_PEER_LEFT, tabs));
   }
 }
 
