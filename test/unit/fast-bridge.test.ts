@@ -438,6 +438,13 @@ describe('the UDP receiver', () => {
     const answer = b.fb.fastUdpRecvStart(true, { key: KEY, port: 6000, ips: ['127.0.0.1'] });
     b.timers.find((t) => t.ms === 5000)!.fn();
     assert.deepEqual(await answer, { ok: false });
+    // Stopped at the limit: it keeps no port and no key, and its late port answers nobody.
+    const p = b.procs[0]!;
+    assert.deepEqual(p.lines(), [{ cmd: 'stop' }]);
+    p.emitPacket(PKT_INFO, Buffer.from('{"udpPort":41000}'));
+    assert.deepEqual(p.lines(), [{ cmd: 'stop' }], 'no key or peer lines after the limit');
+    p.emit('close', 0, null);
+    assert.ok(!b.names().includes('onFastUdpEnded'));
   });
 });
 

@@ -382,8 +382,14 @@ export function createFastBridge(d: FastDeps) {
         return resolve({ ok: false });
       }
       recv = run;
-      // The run stays after a late port: it still gets its key and peers until the next stop.
-      run.timer = d.setTimeout(() => settleRecv(run, { ok: false }), RECV_ANSWER_MS);
+      // The page is told the receiver failed: one that reports its port later must not keep the
+      // UDP port and the key open for nobody.
+      run.timer = d.setTimeout(() => {
+        if (!run.answer) return;
+        d.log('fast udp recv gave no port within ' + RECV_ANSWER_MS / 1000 + ' s, stopped');
+        if (recv === run) stopFastRecv();
+        else settleRecv(run, { ok: false });
+      }, RECV_ANSWER_MS);
     });
   }
 

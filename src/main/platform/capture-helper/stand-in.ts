@@ -7,11 +7,12 @@
 import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { encodePacket, FLAG_KEY, HEADER_BYTES, packetHeader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../fast/packets';
+import { encodePacket, FLAG_GAP, FLAG_KEY, HEADER_BYTES, packetHeader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../fast/packets';
 import { followCommandFile } from '../displays';
 import { CAPTURE_HELPER_ENV, HELPER_COMMANDS_ENV, HELPER_RECORD_ENV, standInKind } from './index';
 import { makePicture } from './picture';
 import { applyLasting, parseHelperCommand, readLasting, recordedLine, recorder, type HelperCommand } from './script';
+import { frameJoiner, framePieces, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type Sealer } from './udp-link';
 import { ffmpegHasX264, startX264, type X264 } from './x264';
 
 const SCRIPT_POLL_MS = 100;
@@ -108,6 +109,142 @@ lines.on('line', (text) => {
 // The main process went away without a word.
 lines.on('close', () => exit(0, 'stdin closed'));
 
+// ---- the UDP link ------------------------------------------------------------------------------
+
+const HELLO_EVERY_MS = 250;
+const KEEPALIVE_MS = 500;
+/** No authenticated datagram for this long: the link is lost. */
+const QUIET_MS = 2500;
+const PEERS_MAX = 16;
+/** Bytes queued on the socket beyond which the sender drops a frame rather than queueing it. */
+const SEND_QUEUE_MAX = 4 * 1024 * 1024;
+
+interface Addr {
+  address: string;
+  port: number;
+}
+
+/**
+ * One helper's end of the link: its socket, its key and the addresses it says hello to. Both ends
+ * keep saying hello (the sender only until the receiver has answered) so that either direction
+ * opening is enough; the sender sends frames only to a receiver whose hello it authenticated.
+ */
+function udpEnd(role: 'send' | 'recv', onData: (plain: Buffer, from: Addr) => void, onHello: (from: Addr) => void) {
+  const sock = dgram.createSocket('udp4');
+  let key: Buffer | null = null;
+  let seal: Sealer | null = null;
+  const peers = new Map<string, Addr>();
+  let bad = 0;
+  sock.on('error', (e) => exit(5, 'udp: ' + e.message));
+  sock.on('message', (d, rinfo) => {
+    if (!key) return;
+    const m = openDatagram(key, d);
+    if (!m) {
+      bad++;
+      return;
+    }
+    const from = { address: rinfo.address, port: rinfo.port };
+    if (m.type === UDP_HELLO) onHello(from);
+    else if (m.type === UDP_DATA) onData(m.plain, from);
+  });
+  const port = clampInt(arg('--port'), 0, 65535, 0);
+  sock.bind(role === 'recv' ? port : 0, () => info({ udpPort: sock.address().port }));
+  cleanups.push(() => {
+    try {
+      sock.close();
+    } catch {
+      // closed already
+    }
+  });
+  const send = (type: number, plain: Uint8Array, to: Addr): void => {
+    if (!seal) return;
+    try {
+      sock.send(seal.seal(type, plain), to.port, to.address);
+    } catch {
+      // a send that fails loses that datagram
+    }
+  };
+  return {
+    line(r: Record<string, unknown>): boolean {
+      if (r.cmd === 'udpkey' && typeof r.hex === 'string' && /^[0-9a-fA-F]{64}$/.test(r.hex)) {
+        key = Buffer.from(r.hex, 'hex');
+        seal = sealer(key);
+        return true;
+      }
+      if (r.cmd === 'peer' && typeof r.ip === 'string' && /^\d{1,3}(\.\d{1,3}){3}$/.test(r.ip)) {
+        const p = clampInt(r.port, 0, 65535, 0);
+        if (p > 0 && peers.size < PEERS_MAX) peers.set(`${r.ip}:${p}`, { address: r.ip, port: p });
+        return true;
+      }
+      return false;
+    },
+    hello(to: Addr | null): void {
+      const hi = Buffer.from(role);
+      if (to) send(UDP_HELLO, hi, to);
+      else for (const a of peers.values()) send(UDP_HELLO, hi, a);
+    },
+    send,
+    queued: (): number => sock.getSendQueueSize?.() ?? 0,
+    takeBad(): number {
+      const n = bad;
+      bad = 0;
+      return n;
+    },
+  };
+}
+
+/** The capture run's sender: frames go over UDP while a receiver is linked, else to stdout. */
+function udpSender() {
+  let linked: Addr | null = null;
+  let on = true;
+  let heardAt = 0;
+  let seq = 0;
+  let drops = 0;
+  const end = udpEnd('send', () => {}, (from) => {
+    heardAt = performance.now();
+    if (linked || !on) return;
+    linked = from;
+    info({ udp: 'up', peer: `${from.address}:${from.port}` });
+  });
+  const hello = setInterval(() => {
+    if (!on) return;
+    if (!linked) end.hello(null);
+    else if (performance.now() - heardAt > QUIET_MS) {
+      linked = null;
+      info({ udp: 'lost' });
+    }
+  }, HELLO_EVERY_MS);
+  const keep = setInterval(() => {
+    if (linked) end.hello(linked);
+    const n = end.takeBad();
+    if (n > 0) info({ udpBad: n });
+    if (drops > 0) info({ udpDrops: drops });
+    drops = 0;
+  }, 1000);
+  cleanups.push(() => (clearInterval(hello), clearInterval(keep)));
+  return {
+    line(r: Record<string, unknown>): boolean {
+      if (end.line(r)) return true;
+      if (r.cmd !== 'udp') return false;
+      on = r.on === 1 || r.on === true;
+      if (!on && linked) linked = null;
+      return true;
+    },
+    /** False when the frame is not the link's (it goes to stdout). */
+    frame(flags: number, time: number, data: Uint8Array): boolean {
+      const to = linked;
+      if (!to) return false;
+      if (end.queued() > SEND_QUEUE_MAX) {
+        drops++;
+        return true;
+      }
+      seq = (seq + 1) >>> 0;
+      for (const p of framePieces(seq, flags, time, data)) end.send(UDP_DATA, p, to);
+      return true;
+    },
+  };
+}
+
 // ---- capture ------------------------------------------------------------------------------------
 
 function capture(): void {
@@ -129,6 +266,7 @@ function capture(): void {
   let fps = clampInt(arg('--fps'), 1, 240, 60);
   let mbps = clampInt(arg('--mbps'), 1, 1000, 50);
   const picture = makePicture(width, height, process.pid);
+  const udp = argv.includes('--udp') ? udpSender() : null;
   const frameBytes = width * height * 4;
   let n = 0;
   let keyWanted = true;
@@ -148,6 +286,7 @@ function capture(): void {
       mbps,
       onUnit: (u, time) => {
         fresh = false;
+        if (udp?.frame(u.key ? FLAG_KEY : 0, time, u.data)) return;
         out(encodePacket(PKT_FRAME, u.key ? FLAG_KEY : 0, time, u.data));
       },
       onFail: (why) => exit(5, why),
@@ -206,8 +345,8 @@ function capture(): void {
         schedule();
         return;
       default:
-        // "udpkey", "peer", "udp" and "in" are recorded; this stand-in has no UDP link and no
-        // secure desktop of its own.
+        // "in" is recorded; this stand-in has no secure desktop of its own.
+        udp?.line(r);
         return;
     }
   };
@@ -260,11 +399,44 @@ function loopback(): void {
 // ---- receiver -----------------------------------------------------------------------------------
 
 function receiver(): void {
-  // No UDP link between helpers here: the receiver binds its port, reports it and waits.
-  const sock = dgram.createSocket('udp4');
-  sock.on('error', (e) => exit(5, 'udp: ' + e.message));
-  sock.bind(clampInt(arg('--port'), 0, 65535, 0), () => info({ udpPort: sock.address().port }));
-  cleanups.push(() => sock.close());
+  let from: Addr | null = null;
+  let heardAt = 0;
+  let up = false;
+  const joiner = frameJoiner((f) => out(encodePacket(PKT_FRAME, (f.key ? FLAG_KEY : 0) | (f.gap ? FLAG_GAP : 0), f.time, f.data)));
+  const heard = (a: Addr): void => {
+    from = a;
+    heardAt = performance.now();
+  };
+  const end = udpEnd(
+    'recv',
+    (plain, a) => {
+      heard(a);
+      if (!up) {
+        up = true;
+        info({ udp: 'up' });
+      }
+      const p = readPiece(plain);
+      if (p) joiner.push(p);
+    },
+    heard,
+  );
+  const hello = setInterval(() => {
+    const fresh = from && performance.now() - heardAt < QUIET_MS;
+    if (!fresh) end.hello(null);
+    if (up && !fresh) {
+      up = false;
+      info({ udp: 'lost' });
+    }
+  }, HELLO_EVERY_MS);
+  const keep = setInterval(() => {
+    if (from && performance.now() - heardAt < QUIET_MS) end.hello(from);
+    const lost = joiner.takeLost();
+    if (lost > 0) info({ udpLost: lost });
+    const bad = end.takeBad();
+    if (bad > 0) info({ udpBad: bad });
+  }, KEEPALIVE_MS);
+  cleanups.push(() => (clearInterval(hello), clearInterval(keep)));
+  onLine = (r) => void end.line(r);
 }
 
 if (mode === 'loopback') loopback();
