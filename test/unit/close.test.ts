@@ -9,6 +9,7 @@ await import('../../src/renderer/app/texts');
 
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
+const kernel = await import('../../src/renderer/sessions/kernel');
 const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -83,6 +84,7 @@ beforeEach(() => {
   core.setActive(null);
   core.setHost(null);
   for (const k of Object.keys(closeHooks)) delete (closeHooks as Record<string, unknown>)[k];
+  kernel.registerFeatures([]);
 });
 afterEach(() => Object.assign(closeEnv, saved));
 
@@ -162,7 +164,7 @@ describe('announced ends and drops', () => {
 
   test('drops keep file transfers and the reconnect plan; announced ends discard them', () => {
     const seen: [string, unknown][] = [];
-    closeHooks.cleanupTransfers = (_s, keep) => void seen.push(['keep', keep]);
+    kernel.registerFeatures([{ id: 'files', close: { phase: 'links', run: (_s, c) => void seen.push(['keep', c.keep]) } }]);
     closeHooks.stopReconnect = (id) => void seen.push(['stopReconnect', id]);
     closeSession(linked('viewer', '111 111 111').s, false);
     closeSession(linked('viewer', '222 222 222').s, true);
@@ -180,6 +182,26 @@ describe('announced ends and drops', () => {
     closeSession(s, false);
     assert.deepEqual(errors, ['closed']);
     assert.equal(s.fsPending.size, 0);
+  });
+
+  test("the features' close steps run in their listed order while the channels are still open, each guarded", () => {
+    const seen: string[] = [];
+    const { s, ctrl, pc } = linked('viewer');
+    const step = (id: string, fail = false) => ({
+      id,
+      close: {
+        phase: 'links' as const,
+        run: () => {
+          seen.push(`${id} ctrl ${ctrl.closed ? 'closed' : 'open'}`);
+          if (fail) throw new Error('boom');
+        },
+      },
+    });
+    kernel.registerFeatures([step('clipboard'), step('chat', true), step('files'), { id: 'idle' }]);
+    closeSession(s, false);
+    assert.deepEqual(seen, ['clipboard ctrl open', 'chat ctrl open', 'files ctrl open']);
+    assert.equal(pc.closed, true);
+    assert.equal(core.sessions.size, 0);
   });
 
   test('a failing neighbour step does not stop the close', () => {

@@ -41,9 +41,9 @@ ctrl.ctrlEnv.warn = () => {};
 // Every handler of the registry records what it got.
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
-  'applyQualityToSender', 'applyRemoteClipboard', 'applyRemoteClipFiles', 'showMonitors', 'hostMonRequest',
+  'applyQualityToSender', 'showMonitors', 'hostMonRequest',
   'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'handleBlackScreen', 'handleLockInput',
-  'onPrivacyResult', 'handleFsRequest', 'handleFsResponse', 'handleFsOp', 'onBye', 'hostElevRequest',
+  'onPrivacyResult', 'onBye', 'hostElevRequest',
   'viewerElevState', 'renderKeysPanel', 'trustOnCtrl', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
@@ -90,8 +90,8 @@ describe('dispatch by kind', () => {
   // [message, role it acts on, handler, what the handler gets after the session]
   const rows: [Record<string, unknown>, 'host' | 'viewer' | 'both', string, unknown[]][] = [
     [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }, 'host', 'applyQualityToSender', [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }]],
-    [{ __ctrl: 'clipboard', text: 'hi' }, 'both', 'applyRemoteClipboard', ['hi']],
-    [{ __ctrl: 'clip-files', files: [{ n: 1 }] }, 'both', 'applyRemoteClipFiles', [[{ n: 1 }]]],
+    [{ __ctrl: 'clipboard', text: 'hi' }, 'both', 'feature clipboard', [{ __ctrl: 'clipboard', text: 'hi' }]],
+    [{ __ctrl: 'clip-files', files: [{ n: 1 }] }, 'both', 'feature clip-files', [{ __ctrl: 'clip-files', files: [{ n: 1 }] }]],
     [{ __ctrl: 'monitors', list: [] }, 'viewer', 'showMonitors', [{ __ctrl: 'monitors', list: [] }]],
     [{ __ctrl: 'select-monitor', index: 1 }, 'host', 'hostMonRequest', ['select', { __ctrl: 'select-monitor', index: 1 }]],
     [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'hostMonRequest', ['mode', { __ctrl: 'mon-mode', mode: 'all' }]],
@@ -101,10 +101,10 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'black-screen', enabled: true }, 'host', 'handleBlackScreen', [true]],
     [{ __ctrl: 'lock-input', enabled: false }, 'host', 'handleLockInput', [false]],
     [{ __ctrl: 'privacy-result', ok: true }, 'viewer', 'onPrivacyResult', [{ __ctrl: 'privacy-result', ok: true }]],
-    [{ __ctrl: 'fs-req', id: 1 }, 'both', 'handleFsRequest', [{ __ctrl: 'fs-req', id: 1 }]],
-    [{ __ctrl: 'fs-res', id: 1 }, 'both', 'handleFsResponse', [{ __ctrl: 'fs-res', id: 1 }]],
-    [{ __ctrl: 'fs-op', id: 2 }, 'both', 'handleFsOp', [{ __ctrl: 'fs-op', id: 2 }]],
-    [{ __ctrl: 'fs-opres', id: 2 }, 'both', 'handleFsResponse', [{ __ctrl: 'fs-opres', id: 2 }]],
+    [{ __ctrl: 'fs-req', id: 1 }, 'both', 'feature fs-req', [{ __ctrl: 'fs-req', id: 1 }]],
+    [{ __ctrl: 'fs-res', id: 1 }, 'both', 'feature fs-res', [{ __ctrl: 'fs-res', id: 1 }]],
+    [{ __ctrl: 'fs-op', id: 2 }, 'both', 'feature fs-op', [{ __ctrl: 'fs-op', id: 2 }]],
+    [{ __ctrl: 'fs-opres', id: 2 }, 'both', 'feature fs-opres', [{ __ctrl: 'fs-opres', id: 2 }]],
     [{ __ctrl: 'bye', reason: 'Sesi diakhiri' }, 'both', 'onBye', ['Sesi diakhiri']],
     [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'hostElevRequest', []],
     [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'viewerElevState', [{ __ctrl: 'elev-state', state: 'ok' }]],

@@ -1,6 +1,7 @@
 // The session features, listed once: the kernel runs their steps in this order (their close steps
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
+import { clipboardFeature, filesFeature } from '../files/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
-export const FEATURES: readonly SessionFeature[] = [chatFeature];
+export const FEATURES: readonly SessionFeature[] = [clipboardFeature, chatFeature, filesFeature];

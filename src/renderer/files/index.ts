@@ -2,10 +2,6 @@
 // PC's folders and the transfer queue, wired into the session modules' hooks.
 import { laneClose, lanePush, laneRead, laneStats, laneWrite } from '../core/lane';
 import { config, active, runRole, type Session } from '../core/session';
-import { closeHooks } from '../sessions/close';
-import { ctrlHandlers } from '../sessions/ctrl';
-import { hostStartHooks } from '../sessions/hoststart';
-import { peerHooks } from '../sessions/peer';
 import { requestHooks } from '../sessions/request';
 import * as channel from './channel';
 import * as queue from './queue';
@@ -19,12 +15,6 @@ import { startSteps } from '../core/start';
 import * as fm from './fm-window';
 
 export function registerFiles(): void {
-  peerHooks.setupFileChannel = channel.setupFileChannel;
-  hostStartHooks.setupFileChannel = channel.setupFileChannel;
-  closeHooks.cleanupTransfers = channel.cleanupTransfers;
-  ctrlHandlers.handleFsRequest = remotefs.handleFsRequest;
-  ctrlHandlers.handleFsOp = remotefs.handleFsOp;
-  ctrlHandlers.handleFsResponse = remotefs.handleFsResponse;
   requestHooks.openFilesWhenReady = (s: Session) => {
     (s as channel.FileSession).openFilesWhenReady = true;
   };
@@ -47,11 +37,6 @@ export function registerFiles(): void {
 }
 
 function wireClipboard(): void {
-  peerHooks.startClipboardSync = clip.startClipboardSync;
-  hostStartHooks.startClipboardSync = clip.startClipboardSync;
-  closeHooks.stopClipboardSync = clip.stopClipboardSync;
-  ctrlHandlers.applyRemoteClipboard = clip.applyRemoteClipboard;
-  ctrlHandlers.applyRemoteClipFiles = clip.applyRemoteClipFiles;
   remotefs.fsHooks.clipOp = clip.clipOpHost;
   controlHooks.clipPasteWanted = clip.clipPasteWanted;
   controlHooks.clipPasteToRemote = (s) => void clip.clipPasteToRemote(s);

@@ -59,8 +59,6 @@ export interface CloseHooks {
   stopNativeCapture?(): unknown;
   stopNativeAudio?(): unknown;
   stopStats?(s: Session): void;
-  stopClipboardSync?(s: Session): void;
-  cleanupTransfers?(s: Session, keep: boolean): unknown;
   monViewerStop?(s: Session): unknown;
   hostMonStop?(s: Session): unknown;
   stopSessionTimer?(s: Session): void;
@@ -308,9 +306,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   clear(s.requestTimer);
   s.requestTimer = null;
   step(s, 'stopStats', C.stopStats && (() => C.stopStats!(s)));
-  step(s, 'stopClipboardSync', C.stopClipboardSync && (() => C.stopClipboardSync!(s)));
   runClose(s, 'links', { keep: !announced });
-  step(s, 'cleanupTransfers', C.cleanupTransfers && (() => C.cleanupTransfers!(s, !announced)));
 
   for (const r of s.fsPending.values()) {
     clear(r.timer);

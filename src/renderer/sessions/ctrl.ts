@@ -38,8 +38,6 @@ type Msg = Record<string, unknown>;
  */
 export interface CtrlHandlers {
   applyQualityToSender?(s: Session, msg: Msg): unknown;
-  applyRemoteClipboard?(s: Session, text: string): unknown;
-  applyRemoteClipFiles?(s: Session, files: unknown[]): unknown;
   showMonitors?(s: Session, msg: Msg): unknown;
   hostMonRequest?(s: Session, kind: 'select' | 'mode', msg: Msg): unknown;
   hostMonFollow?(s: Session, on: boolean): unknown;
@@ -48,9 +46,6 @@ export interface CtrlHandlers {
   handleBlackScreen?(s: Session, enabled: boolean): unknown;
   handleLockInput?(s: Session, enabled: boolean): unknown;
   onPrivacyResult?(s: Session, msg: Msg): unknown;
-  handleFsRequest?(s: Session, msg: Msg): unknown;
-  handleFsResponse?(s: Session, msg: Msg): unknown;
-  handleFsOp?(s: Session, msg: Msg): unknown;
   onBye?(s: Session, reason: string): unknown;
   hostElevRequest?(s: Session): unknown;
   viewerElevState?(s: Session, msg: Msg): unknown;
@@ -241,13 +236,6 @@ function secureDesk(s: CtrlSession, m: Msg): void {
 export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['quality', quality],
   ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
-  ['clipboard', withText('applyRemoteClipboard', 'text')],
-  [
-    'clip-files',
-    (s, m) => {
-      if (Array.isArray(m.files)) call(s, 'applyRemoteClipFiles', m.files);
-    },
-  ],
   ['monitors', whole('showMonitors')],
   ['select-monitor', (s, m) => call(s, 'hostMonRequest', 'select', m)],
   ['mon-mode', (s, m) => call(s, 'hostMonRequest', 'mode', m)],
@@ -258,10 +246,6 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['black-screen', flag('handleBlackScreen', 'enabled')],
   ['lock-input', flag('handleLockInput', 'enabled')],
   ['privacy-result', whole('onPrivacyResult')],
-  ['fs-req', whole('handleFsRequest')],
-  ['fs-res', whole('handleFsResponse')],
-  ['fs-op', whole('handleFsOp')],
-  ['fs-opres', whole('handleFsResponse')],
   ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],
   ['caps', caps],
   ['elev-req', (s) => call(s, 'hostElevRequest')],

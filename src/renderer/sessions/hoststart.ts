@@ -30,7 +30,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { openChannel } from './kernel';
+import { openChannel, runCtrlOpen } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -161,8 +161,6 @@ export interface HostStartHooks {
   applyQualityToSender?(s: Session, q: unknown): unknown;
   startLinkControl?(s: Session): void;
   sendMonitors?(s: Session): void;
-  startClipboardSync?(s: Session): void;
-  setupFileChannel?(s: Session, ch: RTCDataChannel): void;
   hostFastStop?(s: Session, reason: string): void;
   onHostMove?(s: Session, ev: Record<string, unknown>): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
@@ -803,7 +801,7 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   } catch {
     // a channel that cannot send now skips the rest of its greeting
   }
-  quiet(s, 'startClipboardSync', () => H.startClipboardSync?.(s));
+  runCtrlOpen(s);
   quiet(s, 'sendMonitors', () => H.sendMonitors?.(s));
   const b = bridge();
   quiet(s, 'requestCursorState', () => b?.requestCursorState?.());
@@ -847,7 +845,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
   if (label === 'file') {
     s.fileChannel = ch;
     ch.binaryType = 'arraybuffer';
-    quiet(s, 'setupFileChannel', () => H.setupFileChannel?.(s, ch));
+    openChannel(s, ch, false);
     return;
   }
   if (label === 'fast') {

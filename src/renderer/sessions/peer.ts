@@ -13,7 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
-import { openChannel } from './kernel';
+import { openChannel, runCtrlOpen } from './kernel';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { errText, guarded, peerText, sessLog } from './sesslog';
@@ -72,10 +72,8 @@ export interface PeerHooks {
   reconnectForced?(peerId: string): boolean;
   addRecent?(peerId: string): void;
   sendQuality?(s: Session): void;
-  startClipboardSync?(s: Session): void;
   reapplyBlackScreen?(s: Session): void;
   trustAfterOpen?(s: Session): unknown;
-  setupFileChannel?(s: Session, ch: RTCDataChannel): void;
   monRenderViews?(s: Session): void;
   startStats?(s: Session): void;
   startSessionTimer?(s: Session): void;
@@ -285,7 +283,7 @@ export async function startViewer(sess: Session): Promise<void> {
   const file = pc.createDataChannel('file', { ordered: true });
   file.binaryType = 'arraybuffer';
   s.fileChannel = file;
-  if (P.setupFileChannel) quiet(s, 'setupFileChannel', () => P.setupFileChannel!(s, file));
+  openChannel(s, file, true);
 
   quiet(s, 'ensureVideo', () => ensureVideo(s));
   pc.addEventListener('track', (ev) => {
@@ -298,7 +296,7 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
   if (s.dataChannel !== ch) return;
   sessLog(s, 'control channel open');
   if (P.sendQuality) quiet(s, 'sendQuality', () => P.sendQuality!(s));
-  if (P.startClipboardSync) quiet(s, 'startClipboardSync', () => P.startClipboardSync!(s));
+  runCtrlOpen(s);
   if (s.isReconnect && P.reapplyBlackScreen) quiet(s, 'reapplyBlackScreen', () => P.reapplyBlackScreen!(s));
   if (P.trustAfterOpen) quiet(s, 'trustAfterOpen', () => P.trustAfterOpen!(s));
   if (prefGet('monFollow') === true) {

@@ -1,0 +1,36 @@
+// File transfer and the clipboard as session features: the file channel, the other PC's folders
+// on the control channel, the clipboard's text and file list, and their close steps.
+import { ctrlText } from '../../common/protocol/control';
+import type { SessionFeature } from '../sessions/kernel';
+import { cleanupTransfers, setupFileChannel } from './channel';
+import { applyRemoteClipboard, applyRemoteClipFiles, startClipboardSync, stopClipboardSync } from './clipboard';
+import { handleFsOp, handleFsRequest, handleFsResponse } from './remotefs';
+
+export const clipboardFeature: SessionFeature = {
+  id: 'clipboard',
+  ctrlOpen: startClipboardSync,
+  close: { phase: 'links', run: (s) => stopClipboardSync(s) },
+  ctrl: {
+    clipboard: (s, m) => {
+      const text = ctrlText(m.text);
+      if (text !== null) return applyRemoteClipboard(s, text);
+    },
+    'clip-files': (s, m) => {
+      if (Array.isArray(m.files)) return applyRemoteClipFiles(s, m.files);
+    },
+  },
+};
+
+export const filesFeature: SessionFeature = {
+  id: 'files',
+  // The viewer opens the one file channel; the host takes it.
+  channels: [{ label: 'file', opener: 'viewer' }],
+  onChannel: setupFileChannel,
+  close: { phase: 'links', run: (s, c) => cleanupTransfers(s, c.keep) },
+  ctrl: {
+    'fs-req': handleFsRequest,
+    'fs-res': handleFsResponse,
+    'fs-op': handleFsOp,
+    'fs-opres': handleFsResponse,
+  },
+};
