@@ -18,11 +18,22 @@ const OTHER_PW = 'kunci lain 1234';
 const OFFLINE = '900 000 001';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const dialogs = (home: string) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') });
+const SHOTS = process.env.KV_SHOTS ?? '';
 
 let p: Pair;
 let viewer: AppCopy;
 const v = () => viewer.page;
 const H = (i: number) => p.hostIds[i]!;
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const lang of ['id', 'en']) {
+    await v().evaluate((l) => (window as any).KV_UI.setLang(l), lang);
+    await v().waitForTimeout(300);
+    await v().screenshot({ path: path.join(SHOTS, `km-many-${name}-${lang}.png`) });
+  }
+  await v().evaluate(() => (window as any).KV_UI.setLang('id'));
+}
 
 const states = () =>
   v().evaluate(() => {
@@ -108,6 +119,7 @@ describe('connecting many and sending to many', () => {
       40_000,
       'every PC started',
     );
+    await shot('running');
     const at = order.map((id) => startedAt.get(id)!);
     assert.ok(at.slice(0, 4).every((ms) => ms < 3000), `the first four at once: ${at}`);
     assert.ok(at.slice(4).every((ms) => ms >= 10_000), `the last two only after the window: ${at}`);
@@ -127,6 +139,7 @@ describe('connecting many and sending to many', () => {
     assert.deepEqual(words, ['live', 'live', 'live', 'live', 'Password salah', 'Offline']);
     assert.equal(await v().locator('#km-banner b').textContent(), '2 PC gagal tersambung.');
     assert.match((await v().locator('#km-foot').textContent()) ?? '', /4 tersambung · 6 PC tersimpan/);
+    await shot('ended');
     // Every background tab asks its host for the preview: 1 Mbps, 2 frames a second, 360 lines.
     for (let i = 0; i < 4; i++) {
       const enc = await waitFor(
@@ -195,6 +208,7 @@ describe('connecting many and sending to many', () => {
       }
     });
     await p.hosts[3]!.page.locator('.tcard-reject').first().click({ timeout: 30_000 });
+    await shot('files');
     await Promise.all(accepting);
     const rows = await waitFor(
       () =>
