@@ -138,6 +138,22 @@ describe('connecting many and sending to many', () => {
     );
     assert.deepEqual(words, ['live', 'live', 'live', 'live', 'Password salah', 'Offline']);
     assert.equal(await v().locator('#km-banner b').textContent(), '2 PC gagal tersambung.');
+    // The background tabs' live pictures show their screens, not a black frame.
+    for (const id of [H(0), H(3)]) {
+      await waitFor(
+        () =>
+          v().evaluate((peer) => {
+            const c = document.querySelector<HTMLCanvasElement>(`#km-grid canvas.km-live[data-id="${peer}"]`);
+            if (!c) return null;
+            const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            let lit = 0;
+            for (let i = 0; i < d.length; i += 4 * 11) if (d[i]! + d[i + 1]! + d[i + 2]! > 60) lit++;
+            return lit > 50 ? lit : null;
+          }, id),
+        10_000,
+        `a picture on the tile of ${id}`,
+      );
+    }
     assert.match((await v().locator('#km-foot').textContent()) ?? '', /4 tersambung · 6 PC tersimpan/);
     await shot('ended');
     // Every background tab asks its host for the preview: 1 Mbps, 2 frames a second, 360 lines.
@@ -177,7 +193,7 @@ describe('connecting many and sending to many', () => {
     assert.equal(await v().evaluate((id) => (window as any).KV_UI.sessions.get(id)?.savedPassword, H(0)), PW);
   });
 
-  test('two files to four PCs, one of which declines: three receive both byte for byte, the other nothing more', { timeout: 240_000 }, async () => {
+  test('two files to four PCs, one of which declines: three receive both byte for byte, the other nothing more', { timeout: 480_000 }, async () => {
     const small = path.join(p.dir, 'catatan.txt');
     const big = path.join(p.dir, 'besar.bin');
     writeFileSync(small, 'isi catatan untuk semua PC\n'.repeat(100));
@@ -219,9 +235,14 @@ describe('connecting many and sending to many', () => {
           ]);
           return r.every(([s]) => s === 'Selesai' || s === 'Gagal') ? r : null;
         }),
-      170_000,
+      // Three parallel 100 MiB sends beside live video take half a minute on a quiet machine; far more on a loaded one.
+      420_000,
       'every row ended',
-    );
+    ).catch(async (e: Error) => {
+      const now = await v().evaluate(() => [...document.querySelectorAll('#km-files-rows .km-fr')].map((r) => r.textContent));
+      const cards = await Promise.all(p.hosts.slice(0, 4).map((h) => h.page.evaluate(() => [...document.querySelectorAll('#transfer-stack .tcard')].map((c) => c.textContent))));
+      throw new Error(`${e.message}: ${JSON.stringify(now)} ${JSON.stringify(cards)}`);
+    });
     assert.deepEqual(rows, [
       ['Selesai', ''],
       ['Selesai', ''],

@@ -426,6 +426,9 @@ export function ensureVideo(s: Session): HTMLVideoElement {
   v.addEventListener('playing', () => onPicture(s, true));
   v.addEventListener('loadeddata', () => {
     if (v.videoWidth > 0) onPicture(s, false);
+    // Chromium holds a muted autoplay video that has never been in sight paused: the picture of
+    // a tab opened in the background (its live tile, its thumbnail) would stay black.
+    if (v.paused) void v.play()?.catch(() => {});
   });
   const box = document.getElementById('remote-canvas-container') ?? document.getElementById('screen-remote') ?? document.body;
   box.appendChild(v);
