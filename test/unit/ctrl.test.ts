@@ -44,7 +44,7 @@ const HANDLERS = [
   'applyQualityToSender', 'showMonitors', 'hostMonRequest',
   'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'handleBlackScreen', 'handleLockInput',
   'onPrivacyResult', 'onBye', 'hostElevRequest',
-  'viewerElevState', 'renderKeysPanel', 'trustOnCtrl', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
+  'viewerElevState', 'renderKeysPanel', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
 const FEATURE_KINDS = Object.keys(CTRL_KINDS).filter((k) => !ctrl.CTRL_RULES.has(k as never));
@@ -54,7 +54,7 @@ function fillHandlers(): void {
     (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
   }
   const own = Object.fromEntries(FEATURE_KINDS.map((k) => [k, (_s: unknown, m: unknown) => void got.push(['feature ' + k, [m]])]));
-  kernel.registerFeatures([{ id: 'recorder', ctrl: own }]);
+  kernel.registerFeatures([{ id: 'recorder', ctrl: own, ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]) } }]);
 }
 
 function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
@@ -108,7 +108,7 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'bye', reason: 'Sesi diakhiri' }, 'both', 'onBye', ['Sesi diakhiri']],
     [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'hostElevRequest', []],
     [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'viewerElevState', [{ __ctrl: 'elev-state', state: 'ok' }]],
-    [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'trustOnCtrl', [{ __ctrl: 'trust-hello', k: 1 }]],
+    [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'feature trust-', [{ __ctrl: 'trust-hello', k: 1 }]],
     [{ __ctrl: 'fast-start' }, 'both', 'onFastCtrl', [{ __ctrl: 'fast-start' }]],
   ];
   for (const [msg, side, handler, args] of rows) {
@@ -144,15 +144,13 @@ describe('dispatch by kind', () => {
   });
 
   test('a "trust-" message is never passed on, and its failure is one log line', async () => {
-    ctrl.ctrlHandlers.trustOnCtrl = async () => {
-      throw new Error('bad key');
-    };
+    kernel.registerFeatures([{ id: 'trust', ctrlFamilies: { 'trust-': async () => { throw new Error('bad key'); } } }]);
     const s = session('host');
     ctrl.onCtrlMessage(s, { __ctrl: 'trust-fast-x', action: 'keydown' });
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(got, []);
     assert.equal(called('executeInput').length, 0);
-    assert.deepEqual(called('logInfo'), [['session host 123456789: trust: bad key']]);
+    assert.deepEqual(called('logInfo'), [['session host 123456789: trust control trust-fast-x failed: bad key']]);
   });
 
   test('"admin-window" off resets the warned flag; on keeps it', () => {

@@ -2,6 +2,7 @@
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
+import { trustFeature } from '../trust/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
-export const FEATURES: readonly SessionFeature[] = [clipboardFeature, chatFeature, filesFeature];
+export const FEATURES: readonly SessionFeature[] = [clipboardFeature, chatFeature, filesFeature, trustFeature];

@@ -50,7 +50,6 @@ export interface CtrlHandlers {
   hostElevRequest?(s: Session): unknown;
   viewerElevState?(s: Session, msg: Msg): unknown;
   renderKeysPanel?(s: Session): unknown;
-  trustOnCtrl?(s: Session, msg: Msg): unknown;
   onFastCtrl?(s: Session, msg: Msg): unknown;
   onHostMove?(s: Session, ev: Msg): unknown;
   viewerFastOpen?(s: Session): unknown;
@@ -265,11 +264,6 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
   const m = msg as Msg;
   const kind = m.__ctrl;
   if (typeof kind === 'string') {
-    if (ctrlFamily(kind) === 'trust-') {
-      const fn = C.trustOnCtrl;
-      if (fn) quiet(s, 'trust', () => fn(s, m), (e) => sessLog(s, 'trust: ' + peerText(errText(e))));
-      return;
-    }
     if (isCtrlKind(kind)) {
       if (!mayActOn(kind, s.role)) return;
       const rule = CTRL_RULES.get(kind);
@@ -277,8 +271,9 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
       else runCtrl(s, kind, m);
       return;
     }
-    if (ctrlFamily(kind) === 'fast-') {
-      call(s, 'onFastCtrl', m);
+    const family = ctrlFamily(kind);
+    if (family) {
+      if (!runCtrl(s, kind, m) && family === 'fast-') call(s, 'onFastCtrl', m);
       return;
     }
   }

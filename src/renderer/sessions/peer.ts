@@ -73,7 +73,6 @@ export interface PeerHooks {
   addRecent?(peerId: string): void;
   sendQuality?(s: Session): void;
   reapplyBlackScreen?(s: Session): void;
-  trustAfterOpen?(s: Session): unknown;
   monRenderViews?(s: Session): void;
   startStats?(s: Session): void;
   startSessionTimer?(s: Session): void;
@@ -296,9 +295,8 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
   if (s.dataChannel !== ch) return;
   sessLog(s, 'control channel open');
   if (P.sendQuality) quiet(s, 'sendQuality', () => P.sendQuality!(s));
-  runCtrlOpen(s);
   if (s.isReconnect && P.reapplyBlackScreen) quiet(s, 'reapplyBlackScreen', () => P.reapplyBlackScreen!(s));
-  if (P.trustAfterOpen) quiet(s, 'trustAfterOpen', () => P.trustAfterOpen!(s));
+  runCtrlOpen(s);
   if (prefGet('monFollow') === true) {
     try {
       ch.send(JSON.stringify({ __ctrl: 'mon-follow', on: true }));

@@ -4,12 +4,9 @@ import { isMobile, startSteps, viewerOnlyDesktop } from '../core/start';
 import { accessHooks } from '../service/access-password';
 import { acceptHooks } from '../sessions/acceptcard';
 import { admissionHooks } from '../sessions/admission';
-import { ctrlHandlers } from '../sessions/ctrl';
 import { hostStartHooks } from '../sessions/hoststart';
-import { peerHooks } from '../sessions/peer';
 import { requestHooks } from '../sessions/request';
 import { signalingHooks } from '../sessions/signaling';
-import { trustAfterOpen, trustOnCtrl } from './enrol';
 import { renderTrustList, revokeAllShown, trustNotify, trustViewData, wireTrustList } from './list';
 import { trustNameHint, trustAnswerChallenge, trustDropAfterRefusal, trustOnAnswer, trustOnHello, trustSdpOk, trustSdpSig, trustSessionStart, takeHelloKid } from './signin';
 import { trustDevNow, trustHostLoad, trustKeys, trustRevoke, trustStoreHooks } from './store';
@@ -22,8 +19,6 @@ export function registerTrust(): void {
   Object.assign(hostStartHooks, { trustSessionStart, takeHelloKid });
   Object.assign(requestHooks, { trustKeys, trustAnswerChallenge, trustDropAfterRefusal });
   Object.assign(signalingHooks, { trustSdpSig, trustSdpOk });
-  peerHooks.trustAfterOpen = trustAfterOpen;
-  ctrlHandlers.trustOnCtrl = trustOnCtrl;
   accessHooks.trustCount = () => trustViewData().list.length;
   // Only a PC that can be controlled keeps a list; a viewer-only build never makes one.
   accessHooks.trustRevokeAll = (why) => {
