@@ -635,7 +635,8 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         const o = peers.get(other);
         if (!o) continue;
         o.links.delete(p.id);
-        send(o.conn, { type: 'peer-disconnected', fromId: p.id });
+        // `gone`: its socket went away, as against a "disconnect" it sent (the peer tells the two apart).
+        send(o.conn, { type: 'peer-disconnected', fromId: p.id, gone: true });
       }
       for (const hostId of p.reqOut.keys()) {
         const h = peers.get(hostId);

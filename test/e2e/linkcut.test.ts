@@ -231,3 +231,24 @@ test('a long cut with automatic reconnect off: the drop notice, and nothing come
   assert.ok(!seen.some((t) => t.startsWith('Menyambung ulang')), seen.join(' | '));
   assert.doesNotMatch(logSince(host, hMark), /password proven/, 'no new request reached the host');
 });
+
+test('a 20 s cut with automatic reconnect off: each side says the link was lost, never that the other ended it or that a relay is missing', { skip: SKIP ?? false }, async () => {
+  await fresh(false);
+  await connect();
+  await Promise.all([recordToasts(viewer), recordToasts(host)]);
+  const [vMark, hMark] = [viewer.log().length, host.log().length];
+  await ns.cutLink();
+  await sleep(20_000);
+  await ns.restoreLink();
+  await viewer.waitLog(/closed \(dropped, was connected\)/, { since: vMark, timeout: 15_000 });
+  await host.waitLog(/closed \(dropped, was connected\)/, { since: hMark, timeout: 25_000 });
+  // Whatever comes late (the server's report of a lost socket, a failed link) is in by now.
+  await sleep(8000);
+  const LOST = /^Koneksi terputus(: PC di seberang tidak lagi tersambung ke server)?$/;
+  const WRONG = /^(Remote desktop memutus koneksi|Koneksi P2P gagal|Koneksi gagal, relay TURN)/;
+  for (const [side, app] of [['viewer', viewer], ['host', host]] as const) {
+    const seen = await toasts(app);
+    assert.ok(seen.some((t) => LOST.test(t)), `${side}: ${seen.join(' | ')}`);
+    assert.ok(!seen.some((t) => WRONG.test(t)), `${side}: ${seen.join(' | ')}`);
+  }
+});

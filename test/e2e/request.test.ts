@@ -172,7 +172,7 @@ test('password rounds: the Home password answers once, the box answers the next,
 
   // The PC leaves the server before any peer link: the tab ends and Home is back.
   host.close();
-  await toastSays(page, 'Remote desktop memutus koneksi');
+  await toastSays(page, 'Koneksi terputus: PC di seberang tidak lagi tersambung ke server');
   await visible(page, '#screen-home');
 });
 

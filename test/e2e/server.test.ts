@@ -134,7 +134,7 @@ describe('sign-in and the ID book', () => {
     ask(other, h2);
     assert.equal((await other.next('error')).code, 'busy');
     await h2.close();
-    assert.deepEqual(await v2.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h.id });
+    assert.deepEqual(await v2.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h.id, gone: true });
     for (const c of [v2, other]) await c.close();
   });
 });
@@ -195,7 +195,8 @@ describe('relay', () => {
     const [h, v] = [await signIn(s), await signIn(s)];
     await pair(v, h);
     await h.close();
-    assert.deepEqual(await v.next(), { type: 'peer-disconnected', fromId: h.id });
+    // `gone`: its socket went away (a "disconnect" it sends carries no such mark).
+    assert.deepEqual(await v.next(), { type: 'peer-disconnected', fromId: h.id, gone: true });
 
     // A viewer that leaves while its request is open.
     const h2 = await signIn(s);

@@ -845,11 +845,19 @@ describe('router', () => {
     assert.equal(logLines.at(-1), `session viewer ${ID_A}: the other PC left the server; link disconnected, channel open`);
     core.setAutoReconnect(false);
 
-    calls.length = 0;
-    hostSession(ID_B, { pc: fakePc({ connectionState: 'connecting' }) });
-    await onSignal({ type: 'peer-disconnected', fromId: ID_B });
-    assert.deepEqual(calls, [['closeSession', ID_B, false]]);
-    assert.deepEqual(toasts, ['Remote desktop memutus koneksi']);
+    // The notice names what happened: the server lost the other PC, or that PC dropped the
+    // session; neither is an end it announced.
+    for (const [gone, text] of [
+      [true, 'Koneksi terputus: PC di seberang tidak lagi tersambung ke server'],
+      [undefined, 'Koneksi terputus'],
+    ] as const) {
+      calls.length = 0;
+      toasts.length = 0;
+      hostSession(ID_B, { pc: fakePc({ connectionState: 'connecting' }) });
+      await onSignal({ type: 'peer-disconnected', fromId: ID_B, ...(gone && { gone }) });
+      assert.deepEqual(calls, [['closeSession', ID_B, false]]);
+      assert.deepEqual(toasts, [text]);
+    }
   });
 
   test("a reconnect try's server error leaves the notices to its plan", async () => {

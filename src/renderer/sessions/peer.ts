@@ -193,6 +193,10 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
     if (s.role === 'viewer' && (autoReconnect || forced) && wasUp) {
       tryReconnect(s, front);
+    } else if (front && s.everConnected) {
+      // A link that was up and then failed was cut: no relay would have helped.
+      if (s.role === 'viewer') playEvent('lost', false, s);
+      showToast(TEXT_LOST);
     } else if (front) {
       showToast(s.iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
     }

@@ -79,6 +79,10 @@ export const TEXT_REJECTED = 'Koneksi ditolak';
 export const TEXT_NO_ANSWER = 'Tidak ada jawaban dari pemilik PC';
 export const TEXT_NOT_SAME = 'Bukan PC yang sama. Perangkat ini berhenti dan tidak mengirim kunci atau password.';
 export const TEXT_PEER_LEFT = 'Remote desktop memutus koneksi';
+/** The server lost the other PC's socket and the link is down: not an end that PC chose. */
+export const TEXT_PEER_GONE = 'Koneksi terputus: PC di seberang tidak lagi tersambung ke server';
+/** The other PC dropped the session (its link gave out) without a goodbye. */
+export const TEXT_PEER_DROPPED = 'Koneksi terputus';
 
 /**
  * A notice about one viewer tab's end: with more tabs open it names the PC it is about
@@ -348,7 +352,7 @@ async function iceCandidate(m: SignalMsg): Promise<void> {
   }
 }
 
-async function hangUp(s: RSession): Promise<void> {
+async function hangUp(s: RSession, gone: boolean): Promise<void> {
   sessLog(
     s,
     `the other PC left the server; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
@@ -366,7 +370,7 @@ async function hangUp(s: RSession): Promise<void> {
     const retry = H.tryReconnect;
     await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
   } else {
-    signalingUi.toast(tabNotice(s, TEXT_PEER_LEFT, tabs));
+    signalingUi.toast(tabNotice(s, gone ? TEXT_PEER_GONE : TEXT_PEER_DROPPED, tabs));
   }
 }
 
@@ -383,7 +387,7 @@ async function peerDisconnected(m: SignalMsg): Promise<void> {
     await new Promise<void>((r) => signalingEnv.setTimeout(r, PEER_GONE_GRACE_MS));
     if (!stillCurrent(s) || linkUp(s)) return;
   }
-  await hangUp(s);
+  await hangUp(s, m.gone === true);
 }
 
 async function serverError(m: SignalMsg): Promise<void> {

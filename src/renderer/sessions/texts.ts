@@ -11,6 +11,7 @@ export const TEXTS: Record<string, string> = {
   // Notices of the router.
   'Koneksi ditolak': 'Connection refused',
   'Remote desktop memutus koneksi': 'The remote desktop ended the connection',
+  'Koneksi terputus: PC di seberang tidak lagi tersambung ke server': 'Connection lost: the other PC is no longer connected to the server',
   'Server menolak permintaan ini': 'The server refused this request',
   'PC itu menerima Anda lewat tombol Terima, bukan dengan password yang Anda ketik. Kalau Anda tidak menyangkanya, putuskan sesi ini.':
     "That PC let you in with its Accept button, not with the password you typed. If you didn't expect this, end the session.",
