@@ -374,7 +374,7 @@ export interface BridgeApi {
   fileResumeHave(key: string): Promise<unknown>;
   fileReadChunk(id: unknown, length: number): Promise<unknown>;
   fileCloseRead: Unknown;
-  fileOpenWrite: Unknown;
+  fileOpenWrite(path: string, size?: number | null): Promise<unknown>;
   fileOpenWriteIn(dir: string, name: string, replace?: boolean, rk?: string, want?: number, size?: number): Promise<unknown>;
   fileWriteChunk(id: unknown, chunk: Uint8Array): Promise<unknown>;
   /** `seekable`: a whole recording the user chose the path of is finished as a seekable WebM first. */

@@ -65,7 +65,7 @@ function snapshot(): string {
 }
 
 before(async () => {
-  pair = await startPair({ dir: 'walls', env, live: 'files' });
+  pair = await startPair({ dir: 'walls', env, hostEnv: (home) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') }), live: 'files' });
   ({ viewer, host, hostId } = pair);
   outside = path.join(pair.dir, 'outside');
   mkdirSync(path.join(outside, 'sub'), { recursive: true });
@@ -160,7 +160,7 @@ describe('a hostile viewer', () => {
     await waitFor(() => readdirSync(onHost('C:\\In')).join() === 'up.bin', 5000, 'the cancelled part gone');
   });
 
-  test('an upload larger than the free space is refused at the start as "disk full"', async () => {
+  test('a file larger than the free space is refused at the start as "disk full"', async () => {
     mkdirSync(onHost('C:\\Full'), { recursive: true });
     const src = path.join(pair.dir, 'small.bin');
     writeFileSync(src, 'x');
@@ -175,6 +175,23 @@ describe('a hostile viewer', () => {
       { path: src, name: 'huge.bin', isDir: false, size: Number.MAX_SAFE_INTEGER - 1, mtime: statSync(src).mtimeMs },
     );
     assert.equal(err, 'Disk penerima penuh');
+    // A single file offered that large: the host's person accepts, and the disk refuses at once.
+    writeFileSync(path.join(host.home, 'dialog.json'), JSON.stringify(['C:\\Full\\offered.bin']));
+    await recordToasts(host);
+    const said = inPage<Record<string, unknown>>(
+      `const ch = s.fileChannel;
+       let answer = null;
+       const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'big1') answer = m; } };
+       ch.addEventListener('message', on);
+       ch.send(JSON.stringify({ t: 'offer', id: 'big1', name: 'offered.bin', size: arg }));
+       for (let i = 0; i < 300 && !answer; i++) await new Promise((r) => setTimeout(r, 50));
+       ch.removeEventListener('message', on);
+       return answer;`,
+      Number.MAX_SAFE_INTEGER,
+    );
+    await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
+    assert.deepEqual(await said, { t: 'reject', id: 'big1', reason: 'folder' });
+    await waitFor(async () => (await toasts(host)).includes('Gagal menyimpan: disk penuh atau file tidak bisa ditulis'), 5000, 'the disk-full notice on the host');
     assert.deepEqual(readdirSync(onHost('C:\\Full')), []);
   });
 });

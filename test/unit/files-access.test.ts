@@ -392,7 +392,7 @@ describe('parts of incoming files', () => {
     x.done();
   });
 
-  test('an upload larger than the free space is refused at the start with the disk-full code', () => {
+  test('a file larger than the free space is refused at the start with the disk-full code', () => {
     const x = setup();
     fs.mkdirSync(x.real('C:\\in'), { recursive: true });
     const huge = Number.MAX_SAFE_INTEGER;
@@ -403,6 +403,7 @@ describe('parts of incoming files', () => {
     ]) {
       assert.throws(() => x.a.fileOpenWriteIn('p', a), (e: Error) => /^ENOSPC: /.test(e.message) && e.message.includes('C:\\in') && !e.message.includes('/'));
     }
+    assert.throws(() => x.a.fileOpenWrite('p', 'C:\\in\\saved.bin', huge), /^Error: ENOSPC: not enough free space in C:\\in /);
     assert.deepEqual(x.names('C:\\in'), [], 'nothing was created');
     assert.equal(x.a.writeHandles.size, 0);
     const ok = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 's.bin', replace: false, size: 10 });

@@ -369,9 +369,10 @@ export function createAccess(d: AccessDeps) {
      * A path the person chose in the Save dialog. The bytes go to a part file beside it; the old
      * file stays whole until the new one is, and a failed or cancelled receive leaves it untouched.
      */
-    fileOpenWrite(owner: string, p: unknown): string {
+    fileOpenWrite(owner: string, p: unknown, size?: unknown): string {
       const final = cleanPath(p);
       real(final);
+      if (Number.isSafeInteger(size) && (size as number) > 0) roomFor(real(fsl.dirname(final)), fsl.dirname(final), size as number);
       const part = partOf(final);
       const fd = openAt(part, 'wx');
       return newWrite({ fd, path: part, final, noClobber: false, chosen: true, owner });

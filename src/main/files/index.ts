@@ -192,7 +192,7 @@ export function registerFileHandlers(): void {
   handle('fileOpenRead', (ctx, arg) => a.fileOpenRead(ctx.senderId, arg));
   handle('fileReadChunk', (_ctx, arg) => a.fileReadChunk(arg));
   handle('fileCloseRead', (_ctx, id) => a.fileCloseRead(id));
-  handle('fileOpenWrite', (ctx, p) => a.fileOpenWrite(ctx.senderId, p));
+  handle('fileOpenWrite', (ctx, p, size) => a.fileOpenWrite(ctx.senderId, p, size));
   handle('fileOpenWriteIn', (ctx, arg) => a.fileOpenWriteIn(ctx.senderId, arg));
   handle('fileWriteChunk', (_ctx, arg) => a.fileWriteChunk(arg));
   handle('fileCloseWrite', (_ctx, arg) => a.fileCloseWrite(arg));

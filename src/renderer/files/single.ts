@@ -19,6 +19,7 @@ import {
   sizedReader,
   sleep,
   TEXT_CHANGED,
+  TEXT_WRITE_FAILED,
   type ActiveSend,
   type CardCtl,
   type FileSession,
@@ -410,11 +411,12 @@ export async function onOffer(sess: Session, m: Record<string, unknown>): Promis
     }
     let writeId: string;
     try {
-      writeId = String(await fb().fileOpenWrite(path));
-    } catch {
+      writeId = String(await fb().fileOpenWrite(path, size));
+    } catch (e) {
       sendFile(s, { t: 'reject', id, reason: 'folder' });
       card.remove();
-      singleEnv.toast(trL('Tidak bisa menyimpan di folder itu. Pilih folder lain, misalnya Unduhan.', 'Cannot save in that folder. Choose another one, such as Downloads.'), 'bad');
+      if (errText(e).includes('ENOSPC')) singleEnv.toast(trL(TEXT_WRITE_FAILED, 'Could not save: the disk is full or the file cannot be written'), 'bad');
+      else singleEnv.toast(trL('Tidak bisa menyimpan di folder itu. Pilih folder lain, misalnya Unduhan.', 'Cannot save in that folder. Choose another one, such as Downloads.'), 'bad');
       return;
     }
     if (!card.el?.isConnected || fileBusy(s)) {
