@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
-import { CHUNK, sizedReader } from '../../src/renderer/files/channel';
+import { CHUNK, newRecv, onFileChunk, sizedReader, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
+import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 
 const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
@@ -106,5 +107,39 @@ describe('reading a file up to its declared size', () => {
     const rd = sizedReader('r1', 0, 4096);
     while (await rd.next());
     assert.deepEqual(calls, [4097]);
+  });
+});
+
+describe('writing what arrives', () => {
+  test('merged writes never pass what the lane takes in one write, and keep every byte in order', async () => {
+    const writes: Uint8Array[] = [];
+    const held: (() => void)[] = [];
+    (globalThis as any).bridgeApi = {
+      fileOpenRead: async () => 'r1',
+      // A slow disk: each write waits until the test lets it go, so arrivals pile up meanwhile.
+      fileWriteChunk: (_id: string, chunk: Uint8Array) => new Promise((r) => held.push(() => (writes.push(chunk.slice()), r(true)))),
+    };
+    const s = new Session('111 222 333', 'host') as unknown as FileSession;
+    const r = newRecv({ id: 'm1', size: null, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true });
+    s.activeRecv = r;
+    for (let i = 0; i < 90; i++) {
+      const b = new Uint8Array(CHUNK + 1000).fill(i);
+      onFileChunk(s, b);
+      if (i % 30 === 29) while (held.length) held.shift()!();
+      await new Promise((t) => setImmediate(t));
+    }
+    // One arrival larger than a whole write is split too.
+    onFileChunk(s, new Uint8Array(LANE_CHUNK_MAX + 5).fill(200));
+    for (let k = 0; k < 50 && (held.length || r.inflight || r.pend.length); k++) {
+      while (held.length) held.shift()!();
+      await new Promise((t) => setImmediate(t));
+    }
+    await writtenAll(r);
+    assert.ok(writes.length > 3);
+    for (const w of writes) assert.ok(w.length <= WRITE_MERGE_MAX && WRITE_MERGE_MAX <= LANE_CHUNK_MAX, `a write of ${w.length} bytes`);
+    const all = Buffer.concat(writes);
+    assert.equal(all.length, 90 * (CHUNK + 1000) + LANE_CHUNK_MAX + 5);
+    assert.equal(r.received, all.length);
+    for (let i = 0; i < 90; i++) assert.equal(all[i * (CHUNK + 1000)], i, 'in order');
   });
 });

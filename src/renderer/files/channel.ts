@@ -4,6 +4,7 @@
 // session ends. The main process does every disk step through handle ids.
 import { bridge } from '../bridge';
 import { laneClose, laneRead, laneWrite } from '../core/lane';
+import { LANE_CHUNK_MAX } from '../../common/protocol/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, FILE_QUEUE, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
@@ -311,7 +312,7 @@ export function closeRead(id: string | null | undefined): void {
 // ---- writing what arrives ----------------------------------------------------------------
 
 /** Merged writes go to the main process at most this large, and a few at once (they land in order). */
-export const WRITE_MERGE_MAX = 1024 * 1024;
+export const WRITE_MERGE_MAX = LANE_CHUNK_MAX;
 export const WRITES_IN_FLIGHT = 3;
 
 export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes' | 'inflight'>): ActiveRecv {
@@ -347,8 +348,17 @@ function pump(s: FileSession, r: ActiveRecv): void {
   while (r.inflight < WRITES_IN_FLIGHT && r.pend.length && !r.closed && !r.writeFailed) {
     const parts: Uint8Array[] = [];
     let n = 0;
+    // Never past the cap: the lane refuses a larger write by closing, which fails the transfer.
     while (r.pend.length && n < WRITE_MERGE_MAX) {
-      const p = r.pend.shift()!;
+      const p = r.pend[0]!;
+      const room = WRITE_MERGE_MAX - n;
+      if (p.length > room) {
+        parts.push(p.subarray(0, room));
+        r.pend[0] = p.subarray(room);
+        n += room;
+        break;
+      }
+      r.pend.shift();
       parts.push(p);
       n += p.length;
     }
