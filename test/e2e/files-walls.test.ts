@@ -204,19 +204,28 @@ describe('a host killed in the middle of an upload', () => {
     mkdirSync(onHost('C:\\R'), { recursive: true });
     await recordToasts(viewer);
     const st = statSync(src);
-    await inPage(`await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name: 'big.bin', isDir: false, size: st.size, mtime: st.mtimeMs });
+    await inPage(`window.__walls = s; await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name: 'big.bin', isDir: false, size: st.size, mtime: st.mtimeMs });
     const partSize = () => {
       const p = parts('C:\\R')[0];
       return p ? statSync(path.join(onHost('C:\\R'), p)).size : 0;
     };
     await waitFor(() => partSize() >= 8 * 1024 * 1024, 60_000, 'the first 8 MiB on the host');
     const mark = viewer.log().length;
+    // Everything of the host stops at once and then dies, as at a power cut: its page cannot
+    // outlive its main process by the moment it would take to say anything.
+    process.kill(-host.proc.pid!, 'SIGSTOP');
     process.kill(-host.proc.pid!, 'SIGKILL');
     await host.exited;
     await host.stop();
     const kept = partSize();
     assert.ok(kept > 0 && kept < SIZE, `kept ${kept}`);
     await viewer.waitLog(/closed \(dropped/, { since: mark, timeout: 60_000 });
+    // The viewer keeps the unfinished upload for the next session with that PC.
+    const stashed = await inPage<string>(
+      `const st = F.fmStash.get(window.__walls.peerId);
+       return st ? 'kept ' + st.jobs.map((j) => j.items.length).join() : 'nothing kept; items ' + JSON.stringify(window.__walls.fmJobs.flatMap((j) => j.items.map((i) => i.status + ':' + i.err)));`,
+    );
+    assert.equal(stashed, 'kept 1', viewer.log().slice(mark));
 
     const again = await startApp({
       home: host.home,
@@ -229,7 +238,10 @@ describe('a host killed in the middle of an upload', () => {
     await acceptOnCard(again);
     await untilLive(viewer, hostId);
     await fileChannelOpen(viewer, hostId);
-    await waitFor(async () => (await toasts(viewer)).includes('Melanjutkan 1 transfer yang tadi terputus'), 15_000, 'the resume notice');
+    await waitFor(async () => (await toasts(viewer)).includes('Melanjutkan 1 transfer yang tadi terputus'), 15_000, 'the resume notice').catch(async (e: Error) => {
+      const jobs = await inPage('return (s.fmJobs ?? []).map((j) => j.status + ":" + j.err)').catch(() => null);
+      throw new Error(`${e.message}; jobs ${JSON.stringify(jobs)}; notices ${JSON.stringify(await toasts(viewer))}`);
+    });
     const done = await inPage<{ status: string; err: string; sent: number }>(
       `const until = Date.now() + 150000;
        while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
