@@ -134,7 +134,8 @@ describe('a hostile viewer', () => {
        const rename = await F.requestRemoteOp(s, { op: 'rename', path: part, name: 'moved.bin' });
        const folder = await F.requestRemoteOp(s, { op: 'rename', path: 'C:\\\\In', name: 'Out' });
        const del = await F.requestRemoteOp(s, { op: 'delete', paths: [part] });
-       ch.send(bytes.subarray(100000));
+       ch.send(bytes.subarray(100000, 200000));
+       ch.send(bytes.subarray(200000));
        ch.send(JSON.stringify({ t: 'm-done', id: 'u1' }));
        const done = await wait('m-complete', 'u1');
        // One without its end: the viewer gives up, and nothing of it stays.
