@@ -1,5 +1,5 @@
 // Builds the page (one script, one stylesheet, its HTML), the bridge script and the emulated
-// host's capture helper into dist/.
+// host's capture helper and service executable into dist/.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -52,6 +52,17 @@ export async function buildAll(): Promise<void> {
       format: 'esm',
       target: 'node20',
       outfile: path.join(out, 'capture-helper.js'),
+    }),
+    // The emulated host's service executable, started as plain `node dist/service-exe.js`.
+    build({
+      logLevel: 'warning',
+      legalComments: 'none',
+      entryPoints: [path.join(root, 'src/main/service/exe/stand-in.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(out, 'service-exe.js'),
     }),
   ]);
   cpSync(path.join(root, 'src/renderer/index.html'), path.join(out, 'renderer/index.html'));

@@ -23,7 +23,7 @@ import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
 import { lanePageGone, registerLaneHandlers } from './lane';
-import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, quitWithGoodbye, registerTrayAndQuit, requestQuit, setTrayHosting } from './tray';
+import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, quitWithGoodbye, registerTrayAndQuit, requestQuit } from './tray';
 import { registerWindowControls } from './winctl';
 import { copyText, errorBox, initBoxes, messageBox, shownBox } from './boxes';
 import {
@@ -293,6 +293,7 @@ function registerBridge(): void {
     onBeforeQuit(() => discord.shutdown());
     onBeforeQuit(() => files.filesQuit());
     onBeforeQuit(() => fast.stopHelpers());
+    onBeforeQuit(() => service.serviceAtQuit());
   });
   step('getConfig', () =>
     handle('getConfig', () =>
@@ -315,7 +316,22 @@ function registerBridge(): void {
   step('lane', () => registerLaneHandlers());
   step('file handlers', () => files.registerFileHandlers());
   step('lan handlers', () => lan.registerLanHandlers());
-  step('service handlers', () => service.registerServiceHandlers());
+  step('service handlers', () =>
+    service.registerServiceHandlers({
+      exists: () => mainWindow() !== null,
+      pageReady: () => app.windowReady && mainWindow()?.loaded === true,
+      showQuietly: async () => {
+        const w = mainWindow();
+        if (w && win.shell && (await win.shell.getWindowState(w)) === 'minimized') await win.shell.setWindowState(w, 'normal');
+      },
+      bringForward: () => showMainWindow(),
+      hide: () => hideMainWindow(),
+      hidden: async () => {
+        const w = mainWindow();
+        return !w || !win.shell || (await win.shell.getWindowState(w)) === 'minimized';
+      },
+    }),
+  );
   step('fast handlers', () => fast.registerFastHandlers());
   step('window controls', () =>
     registerWindowControls({ shell: () => win.shell, main: mainWindow, dataDir: app.dataDir, platform: process.platform, log: logInfo }),
@@ -350,7 +366,8 @@ async function ready(): Promise<void> {
   step('setHostingState', () =>
     listen('setHostingState', (_ctx, on) => {
       const hosting = on === true;
-      setTrayHosting(hosting);
+      // The tray's line joins this copy's own hosting with the service's session.
+      service.setSelfHosting(hosting);
       control.setHosting(hosting);
       if (isServiceHost()) service.svcPublish();
     }),
@@ -379,9 +396,11 @@ async function ready(): Promise<void> {
     listen('setDiscordActivity', (_ctx, state) => {
       discordActivity = state || 'idle';
       discord.setActivity(discordActivity);
+      service.setActivity(discordActivity);
     }),
   );
   step('setUiLanguage', () => listen('setUiLanguage', (_ctx, code) => setUiLanguage(code)));
+  step('service at ready', () => service.serviceAtReady());
 }
 
 /** Logout, Ctrl+C, a closed terminal and `kill` end the program by the ordered quit path. */

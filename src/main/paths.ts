@@ -18,13 +18,22 @@ export function userAppDataDir(platform: string = process.platform, env: NodeJS.
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-/** The machine-wide folder shared with the Windows service. */
-export function serviceDir(env: NodeJS.ProcessEnv = process.env): string {
+/** Moves the machine-wide folder (an emulated host's stand-in of `%ProgramData%\\Korvane`). */
+export const MACHINE_DIR_ENV = 'KORVANE_MACHINE_DIR';
+
+/**
+ * The machine-wide folder shared with the Windows service. Off Windows (the emulated host) it is
+ * the folder `machine` of the user's data folder unless KORVANE_MACHINE_DIR names another.
+ */
+export function serviceDir(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
+  const moved = env[MACHINE_DIR_ENV];
+  if (moved && path.isAbsolute(moved)) return moved;
+  if (platform !== 'win32') return path.join(userAppDataDir(platform, env), 'Korvane', 'machine');
   return path.join(env.ProgramData || 'C:\\ProgramData', 'Korvane');
 }
 
 export function dataDirFor(serviceHost: boolean, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  return serviceHost ? path.join(serviceDir(env), 'service-host') : path.join(userAppDataDir(platform, env), 'Korvane');
+  return serviceHost ? path.join(serviceDir(env, platform), 'service-host') : path.join(userAppDataDir(platform, env), 'Korvane');
 }
 
 /** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */

@@ -72,10 +72,15 @@ export async function hideMainWindow(): Promise<void> {
 /** The page finished loading (every load, reloads included). */
 export function onPageLoaded(w: ShellWindow): void {
   if (w !== win.main) return;
+  const first = !app.windowReady;
   app.windowReady = true;
   logInfo('renderer loaded' + (isServiceHost() ? ' (service host)' : ''));
   win.shell?.setCloseGuard(w, !app.quitting);
-  if (isServiceHost()) return;
+  // The service host's window shows only when a request or a session needs it.
+  if (isServiceHost()) {
+    if (first) void hideMainWindow();
+    return;
+  }
   if (win.svcOpenPending !== null) {
     send('onSvcOpen', win.svcOpenPending);
     win.svcOpenPending = null;

@@ -72,6 +72,8 @@ test('sender check', async (t) => {
     assert.deepEqual(Object.fromEntries(withDenied.map(([n, d]) => [n, d.denied])), {
       readIdentity: null, laneTicket: null, deviceMark: '', wakeDisplay: { woke: false },
       fastCaptureStart: { ok: false }, loopbackStart: { ok: false }, fastUdpRecvStart: { ok: false },
+      serviceRegenId: { ok: false, code: -1 }, svcOpenUserApp: { ok: false, code: 2 },
+      svcUserPerms: { user: false, files: false, input: true, clip: true, viewOnly: false },
     });
   });
 });

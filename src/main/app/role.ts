@@ -2,7 +2,7 @@
 // register and which bridge channels are refused before any handler sees them.
 import { SERVICE_HOST_DROPPED, SERVICE_HOST_REFUSAL, SERVICE_HOST_REFUSED, type NamesOf } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
-import { serviceHostPossible } from '../platform/word';
+import { effectivePlatform, serviceHostPossible } from '../platform/word';
 import { app } from './index';
 
 /** Parts of the main process that register only in some roles. */
@@ -26,8 +26,11 @@ export const ROLE_RULES: Readonly<Record<RunRole, RoleRules>> = {
   gatekeeper: { refused: SERVICE_REFUSED, dropped: new Set(SERVICE_HOST_DROPPED), subsystems: new Set() },
 };
 
-/** The role from the command line: the service host only where the real service can start it. */
-export function roleAtStart(argv: readonly string[], osPlat: string = process.platform): RunRole {
+/**
+ * The role from the command line: the service host only where a Windows service can start it
+ * (on the emulated Windows host, the service executable's stand-in does).
+ */
+export function roleAtStart(argv: readonly string[], osPlat: string = effectivePlatform()): RunRole {
   return serviceHostPossible(osPlat) && argv.includes('--service-host') ? 'service-host' : 'user';
 }
 

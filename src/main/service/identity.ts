@@ -24,6 +24,8 @@ export interface IdentityDeps {
   /** The service host has no identity file of its own. */
   serviceHost: boolean;
   log?(msg: string): void;
+  /** The machine-wide copy of the mark (Windows), which wins over the file's. */
+  machineMark?(): string;
 }
 
 let deps: IdentityDeps | null = null;
@@ -110,7 +112,13 @@ export function deviceMark(): string {
   const f = file();
   if (!f) return '';
   const r = readIdentityFile(f);
-  const mark = r.dm ?? randomBytes(16).toString('hex');
+  let machine = '';
+  try {
+    machine = deps?.machineMark?.() ?? '';
+  } catch {
+    machine = '';
+  }
+  const mark = DEV_MARK_RE.test(machine) ? machine : (r.dm ?? randomBytes(16).toString('hex'));
   if (r.dm !== mark) {
     try {
       writeIdentityFile(f, { ...r, dm: mark });

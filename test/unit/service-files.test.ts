@@ -1,0 +1,242 @@
+// The files the user's copy and the service host share: damaged, partial and oversized files read
+// as missing; the command queue loses nothing under two writers; the heartbeat counts only from
+// this same program in this same session.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as F from '../../src/main/service/files';
+import * as H from '../../src/main/service/host';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kv-svcf-'));
+const HASH = 'a'.repeat(32) + ':' + 'b'.repeat(64);
+const live = (pid: number) => pid === 4242;
+
+describe('state files', () => {
+  test('each reader turns a damaged, partial or foreign text into missing', () => {
+    const cases: [string, () => unknown, unknown][] = [
+      ['id in groups with a line end', () => F.serviceIdDigits('123 456 789\r\n'), '123456789'],
+      ['id of 14 digits', () => F.serviceIdDigits('12345678901234'), '123456789012'],
+      ['id without digits', () => F.serviceIdDigits('none'), ''],
+      ['fingerprint', () => F.pwFpFrom(' 0123456789abcdef\n'), '0123456789abcdef'],
+      ['fingerprint in capitals', () => F.pwFpFrom('0123456789ABCDEF'), ''],
+      ['fingerprint none', () => F.pwFpFrom('none'), 'none'],
+      ['lan state', () => F.lanStateFrom('on ready\n'), 'on ready'],
+      ['lan state with two blanks', () => F.lanStateFrom('on  ready'), ''],
+      ['lan state unknown', () => F.lanStateFrom('on maybe'), ''],
+      ['session half written', () => F.sessionUp('{"hosting":true,"pid":42', live), false],
+      ['session of a live host', () => F.sessionUp('{"hosting":true,"pid":4242}', live), true],
+      ['session of a gone host', () => F.sessionUp('{"hosting":true,"pid":4243}', live), false],
+      ['session with a text pid', () => F.sessionUp('{"hosting":true,"pid":"4242"}', live), false],
+      ['ui of a gone host', () => F.uiStateFrom('{"state":"session","pid":4243}', live), { state: 'idle' }],
+      ['ui not an object', () => F.uiStateFrom('[1]', live), { state: 'idle' }],
+      ['ui of a live host', () => F.uiStateFrom('{"state":"session","pid":4242,"at":5}', live), { state: 'session', pid: 4242, at: 5 }],
+      ['perms half a JSON text', () => F.permsFrom(true, true, '{"files":tr'), { user: true, files: false, unknown: true }],
+      ['perms cannot be looked at', () => F.permsFrom(true, null, null), { user: true, files: false, unknown: true }],
+      ['perms without a file', () => F.permsFrom(true, false, null), { user: true, files: false, input: true, clip: true, viewOnly: false }],
+      ['perms nobody signed in', () => F.permsFrom(false, true, '{"viewOnly":true}'), { user: false, files: false, input: true, clip: true, viewOnly: false }],
+      ['perms files as a text', () => F.permsFrom(true, true, '{"files":"true"}'), { user: true, files: false, input: true, clip: true, viewOnly: false }],
+      ['perms only view-only', () => F.permsFrom(true, true, '{"viewOnly":true}'), { user: true, files: false, input: true, clip: true, viewOnly: true }],
+      ['fingerprint of no password', () => F.pwFingerprint(''), 'none'],
+      ['fingerprint of a hash in capitals', () => F.pwFingerprint(HASH.toUpperCase()), ''],
+      ['fingerprint of a 31-digit salt', () => F.pwFingerprint('a'.repeat(31) + ':' + 'b'.repeat(64)), ''],
+    ];
+    for (const [name, fn, want] of cases) assert.deepEqual(fn(), want, name);
+    assert.match(F.pwFingerprint(HASH), /^[0-9a-f]{16}$/);
+  });
+
+  test('an oversized file, a folder or a missing file reads as missing', () => {
+    const d = tmp();
+    fs.writeFileSync(path.join(d, 'big'), 'x'.repeat(F.MAX_FILE_BYTES + 1));
+    fs.mkdirSync(path.join(d, 'dir'));
+    for (const f of ['big', 'dir', 'none']) assert.equal(F.readSmall(path.join(d, f)), null, f);
+    fs.rmSync(d, { recursive: true });
+  });
+
+  test('the heartbeat is fresh below 7 s only, with an integer pid', () => {
+    const cases: [string, number][] = [
+      ['{"pid":10,"at":1000}', 10],
+      ['{"pid":10,"at":-5900}', 10],
+      ['{"pid":10,"at":-6000}', 0],
+      ['{"pid":10}', 0],
+      ['{"pid":10,"at":"1000"}', 0],
+      ['{"pid":10.5,"at":1000}', 0],
+      ['{"pid":10,"at":1000', 0],
+    ];
+    for (const [text, want] of cases) assert.equal(F.frontendPid(text, 1000), want, text);
+  });
+});
+
+describe('the command queue', () => {
+  test('two quick commands both arrive, a word outside the ten and a half line do not', () => {
+    const d = tmp();
+    const file = path.join(d, F.F_CMD);
+    const take = H.makeCmdReader(() => F.readSmall(file));
+    assert.deepEqual(take(), []);
+    const a = F.appendCmd(file, { cmd: 'chat', text: 'one' }, 0, 1000);
+    const b = F.appendCmd(file, { cmd: 'chat', text: 'two' }, 0, 1000);
+    assert.ok(b > a, 'numbers grow even within one millisecond');
+    assert.equal(F.appendCmd(file, { cmd: 'format-c' }, 0), 0);
+    assert.equal(F.appendCmd(file, { cmd: 'chat', text: 'x'.repeat(5000) }, 0) > 0, true);
+    fs.appendFileSync(file, '{"n":99999999999999,"cmd":"chat"');
+    const got = take();
+    assert.deepEqual(got.map((c) => c.text.length > 10 ? c.text.length : c.text), ['one', 'two', 4000]);
+    // The half line is left to its writer; the next command starts on a line of its own.
+    F.appendCmd(file, { cmd: 'reject', req: 3 }, 0);
+    assert.deepEqual(take().map((c) => [c.cmd, c.req]), [['reject', 3]]);
+    fs.rmSync(d, { recursive: true });
+  });
+
+  test('a reader that starts late takes none of the old commands, then every new one', () => {
+    const d = tmp();
+    const file = path.join(d, F.F_CMD);
+    F.appendCmd(file, { cmd: 'accept', req: 1 }, 0);
+    const take = H.makeCmdReader(() => F.readSmall(file));
+    assert.deepEqual(take(), []);
+    F.appendCmd(file, { cmd: 'disconnect' }, 0);
+    assert.deepEqual(take().map((c) => c.cmd), ['disconnect']);
+    fs.rmSync(d, { recursive: true });
+  });
+
+  test('two writing processes at once lose no command and never repeat a number', async () => {
+    const d = tmp();
+    const file = path.join(d, F.F_CMD);
+    const mod = path.resolve('src/main/service/files.ts');
+    const writer = (tag: string) =>
+      new Promise<void>((resolve, reject) => {
+        const code = `const F = await import(${JSON.stringify(mod)}); for (let i = 0; i < 60; i++) if (!F.appendCmd(${JSON.stringify(file)}, { cmd: 'chat', text: '${tag}' + i }, 0)) process.exit(3);`;
+        const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'inherit' });
+        p.on('exit', (c) => (c === 0 ? resolve() : reject(new Error('writer ' + tag + ' ended ' + c))));
+      });
+    await Promise.all([writer('a'), writer('b')]);
+    const all = F.parseCmdQueue(F.readSmall(file));
+    assert.equal(all.length, 120);
+    assert.equal(new Set(all.map((c) => c.n)).size, 120);
+    for (let i = 1; i < all.length; i++) assert.ok(all[i]!.n > all[i - 1]!.n, 'numbers grow in file order');
+    for (const tag of ['a', 'b']) assert.deepEqual(all.filter((c) => c.text[0] === tag).map((c) => c.text), [...Array(60)].map((_, i) => tag + i));
+    fs.rmSync(d, { recursive: true });
+  });
+});
+
+describe('the heartbeat check', () => {
+  const me = { exe: '/usr/bin/node', program: '/opt/korvane/src/main/index.ts', session: '7' };
+  const setup = (theirs: H.ProcInfo | null, opts: { mine?: H.ProcInfo | null; appPath?: string } = {}) => {
+    const d = tmp();
+    let now = 100_000;
+    const looks: number[] = [];
+    const logs: string[] = [];
+    fs.writeFileSync(path.join(d, F.F_FRONTEND), JSON.stringify({ pid: 77, at: now }));
+    if (opts.appPath) fs.writeFileSync(path.join(d, F.F_APP_PATH), JSON.stringify({ exe: opts.appPath }));
+    const check = H.makeFrontendCheck({
+      userDir: () => d,
+      probe: (pid) => pid === 77,
+      info: (pid) => {
+        if (pid === 'self') return opts.mine === undefined ? me : opts.mine;
+        looks.push(pid);
+        return theirs;
+      },
+      now: () => now,
+      log: (l) => logs.push(l),
+    });
+    return { d, check, looks, logs, tick: (ms: number) => (now += ms), beat: () => fs.writeFileSync(path.join(d, F.F_FRONTEND), JSON.stringify({ pid: 77, at: now })) };
+  };
+
+  test('the same program file in the same session counts; anything else, or a check that cannot be made, does not', () => {
+    const cases: [string, H.ProcInfo | null, { mine?: H.ProcInfo | null; appPath?: string }, boolean][] = [
+      ['this program', me, {}, true],
+      ["the program of the user's app-path", { ...me, program: '/home/u/Korvane/index.ts' }, { appPath: '/home/u/Korvane/index.ts' }, true],
+      ['another program of the same runtime', { ...me, program: '/tmp/evil.js' }, {}, false],
+      ['the same name elsewhere', { ...me, exe: '/tmp/x/node' }, {}, false],
+      ['another session', { ...me, session: '8' }, {}, false],
+      ['their process unreadable', null, {}, false],
+      ['our own row unreadable', me, { mine: null }, false],
+    ];
+    for (const [name, theirs, opts, want] of cases) {
+      const s = setup(theirs, opts);
+      assert.equal(s.check(), want, name);
+      fs.rmSync(s.d, { recursive: true });
+    }
+  });
+
+  test('a stale heartbeat answers no at once; an answer is kept a minute per pid, then looked at again', () => {
+    const s = setup({ ...me, session: '9' });
+    assert.equal(s.check(), false);
+    assert.equal(s.logs.length, 1);
+    s.tick(6900);
+    assert.equal(s.check(), false);
+    assert.equal(s.looks.length, 1, 'remembered: no second look within the minute');
+    s.tick(100);
+    assert.equal(s.check(), false, '7.0 s old');
+    s.beat();
+    assert.equal(s.check(), false);
+    assert.equal(s.looks.length, 2, 'a stale beat forgot the pid');
+    s.tick(60_000);
+    s.beat();
+    assert.equal(s.check(), false);
+    assert.equal(s.looks.length, 3);
+    fs.rmSync(s.d, { recursive: true });
+  });
+});
+
+describe('watches of the user folder', () => {
+  test('the first look only remembers; a newer time fires; a deletion does not, a later write does', () => {
+    let t = 5;
+    let fired = 0;
+    const look = H.makeUserWatch(() => t, () => fired++);
+    const steps: [number, number][] = [
+      [5, 0],
+      [5, 0],
+      [6, 1],
+      [-1, 1],
+      [0, 1],
+      [6, 1],
+      [7, 2],
+    ];
+    for (const [time, want] of steps) {
+      t = time;
+      look();
+      assert.equal(fired, want, `time ${time}`);
+    }
+    const fresh = H.makeUserWatch(() => t, () => fired++);
+    t = 0;
+    fresh();
+    t = 9;
+    fresh();
+    assert.equal(fired, 3, 'a file created after the first look fires');
+  });
+});
+
+describe('the new-ID request', () => {
+  test('a stale request is deleted unread; a fresh one is passed once the page is ready, again after 5 s, and gone on the answer', () => {
+    const d = tmp();
+    const file = path.join(d, F.F_REGEN);
+    let now = Date.now();
+    let ready = false;
+    const sent: number[] = [];
+    const logs: string[] = [];
+    const poll = H.makeRegenPoll({ machineDir: d, pageReady: () => ready, send: () => sent.push(now), log: (l) => logs.push(l), now: () => now });
+    fs.writeFileSync(file, '1');
+    fs.utimesSync(file, (now - 121_000) / 1000, (now - 121_000) / 1000);
+    poll.tick();
+    assert.equal(fs.existsSync(file), false);
+    assert.deepEqual(logs, ['service host: stale new-ID request ignored']);
+    fs.writeFileSync(file, '1');
+    poll.tick();
+    assert.equal(sent.length, 0, 'not while the page loads');
+    ready = true;
+    poll.tick();
+    now += 1000;
+    poll.tick();
+    assert.equal(sent.length, 1);
+    now += 4000;
+    poll.tick();
+    assert.equal(sent.length, 2);
+    poll.ack();
+    poll.tick();
+    assert.equal(fs.existsSync(file), false);
+    assert.equal(sent.length, 2);
+    fs.rmSync(d, { recursive: true });
+  });
+});
