@@ -46,9 +46,15 @@ export interface Gates {
   forceViewOnly: boolean;
 }
 
+let _clipGate: (() => boolean) | null = null;
+/** The service host reads the clipboard gate from the signed-in user's permissions instead. */
+export function setClipGate(fn: () => boolean): void {
+  _clipGate = fn;
+}
+
 /** The clipboard switch as stored: off only for "0". The other three are read by the host's guards. */
 export function allowClipboardPref(): boolean {
-  return store.get(PERM_KEYS.allowClipboardPref) !== '0';
+  return _clipGate ? _clipGate() : store.get(PERM_KEYS.allowClipboardPref) !== '0';
 }
 
 /** The four gates as they stand now. */

@@ -5,7 +5,7 @@ import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { acceptHooks } from '../sessions/acceptcard';
 import { hostStartHooks } from '../sessions/hoststart';
-import { cleanupTransfers, sendFile, type ActiveSend } from '../files/channel';
+import { cleanupTransfers, fileHooks, sendFile, type ActiveSend } from '../files/channel';
 import type { Session } from '../core/session';
 import { renderSecSummary, updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
@@ -16,7 +16,10 @@ import {
   svcPermsSave,
   wireGuestPerms,
 } from './guest-perms';
-import { wireNewId } from './new-id';
+import { newIdHooks, wireNewId } from './new-id';
+import { bridge } from '../bridge';
+import { refreshServiceState, svcId } from '../sessions/identity';
+import { adopt, onServiceRegenRequest, regenerateServiceId, serviceFollowUserLang, svcPermsRefresh } from './host-roads';
 
 export function registerAccess(): void {
   Object.assign(startSteps, {
@@ -28,7 +31,28 @@ export function registerAccess(): void {
     applyAccessSettings,
     svcPermsSave,
     updateAccessPwUI,
+    adopt: () => adopt(),
+    svcPermsRefresh,
+    serviceFollowUserLang,
   });
+  newIdHooks.regenerateServiceId = () => regenerateServiceId();
+  // Every file-system request and transfer on the service host reads the user's permissions first.
+  fileHooks.svcPermsRefresh = svcPermsRefresh;
+  try {
+    // Only the service host's main process sends it.
+    bridge()?.onSvcRegenId?.(() => onServiceRegenRequest());
+  } catch {
+    // no bridge: no service
+  }
+  try {
+    // For diagnostics and the browser tests; it grants nothing the page's own script cannot reach.
+    Object.defineProperty(globalThis, 'KV_SVC', {
+      value: Object.freeze({ refreshServiceState, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId() }),
+      configurable: true,
+    });
+  } catch {
+    // already there
+  }
   hooks.paintHostPerms = paintHostPerms;
   acceptHooks.allowClipboardPref = allowClipboardPref;
   guestPermHooks.sendMonitors = (s) => hostStartHooks.sendMonitors?.(s);

@@ -1,0 +1,161 @@
+// Unattended access end to end with real copies: the user's copy installs the service through the
+// executable's stand-in (declined, then accepted); the service host comes up under the user's ID,
+// signs in and hosts a third copy that brings the access password, with nobody at the card; the
+// user's copy steps aside and comes back; guest permissions changed in the user's copy reach the
+// live session; the service host killed with -9 comes back under the same ID; an administrator's
+// new ID; uninstall stops it all and removes what install made.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
+import { APP_PAGE, ROOT, ask, atStop, stopAll, tempDir, untilLive, waitFor } from './harness';
+import { startPair } from './pair';
+
+after(stopAll);
+
+const PASSWORD = 'kunci-layanan-42';
+const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
+const json = (f: string): Record<string, any> | null => {
+  try {
+    return JSON.parse(read(f));
+  } catch {
+    return null;
+  }
+};
+/** The process runs (an ended one waiting for its parent does not). */
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !/\) Z /.test(read(`/proc/${pid}/stat`));
+};
+
+/** Attaches to the service host's window through the DevTools port it wrote after `since`. */
+async function attachHost(hostDir: string, since: number): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(hostDir, 'chromium', 'DevToolsActivePort');
+  const port = await waitFor(() => existsSync(portFile) && statSync(portFile).mtimeMs >= since && Number(read(portFile).split('\n')[0]), 40_000, "the service host's DevTools port");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)), 20_000, "the service host's window");
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return { browser, page };
+}
+
+test('install, the service host under the user ID, an unattended session, step-aside, permissions, kill -9, a new ID, uninstall', async () => {
+  const dir = tempDir('svc');
+  const machine = path.join(dir, 'machine');
+  const uac = path.join(dir, 'uac-answer');
+  const p = await startPair({
+    dir,
+    env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' },
+    hostEnv: { KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac },
+  });
+  const user = p.host;
+  const userId = p.hostId;
+  const hostDir = path.join(machine, 'service-host');
+  const exeEnv = { ...process.env, KORVANE_MACHINE_DIR: machine };
+  // Whatever happens, no service outlives the test.
+  atStop(async () => void spawnSync(process.execPath, [path.join(ROOT, 'dist/service-exe.js'), 'uninstall'], { env: exeEnv }));
+  // KV_DBG=1 keeps the four logs in /tmp for a look after a failure.
+  if (process.env.KV_DBG) atStop(async () => {
+    for (const [f, to] of [[path.join(hostDir, 'korvane-crash.log'), 'host'], [path.join(user.dataDir, 'korvane-crash.log'), 'user'], [path.join(p.viewer.dataDir, 'korvane-crash.log'), 'viewer'], [path.join(machine, 'service-exe.log'), 'exe']]) writeFileSync('/tmp/kv-svc-' + to + '.log', read(f!));
+  });
+  const browsers: Browser[] = [];
+  atStop(async () => void (await Promise.all(browsers.map((b) => b.close().catch(() => {})))));
+
+  // The user's copy keeps its ID where the service can take it over.
+  await waitFor(() => json(path.join(user.dataDir, 'identity.json'))?.id === userId, 10_000, 'identity.json');
+  const hash = await hashPassword(PASSWORD);
+  const install = (h: string) => user.page.evaluate((x) => (window as any).bridgeApi.serviceInstall(x), h);
+
+  writeFileSync(uac, 'decline');
+  assert.deepEqual(await install(hash), { ok: false, code: 1223 });
+  assert.equal(existsSync(path.join(machine, 'service-install.json')), false, 'a declined prompt installs nothing');
+
+  writeFileSync(uac, 'accept');
+  const t0 = Date.now();
+  assert.deepEqual(await install(hash), { ok: true, code: 0 });
+  let svc = await attachHost(hostDir, t0);
+  browsers.push(svc.browser);
+  const digits = userId.replace(/ /g, '');
+  await waitFor(() => read(path.join(machine, 'service-id.txt')) === digits, 30_000, 'the service host signed in under the user ID');
+  assert.match(read(path.join(machine, 'service-pw.txt')), /^[0-9a-f]{16}$/);
+  assert.equal(await user.page.evaluate((h) => (window as any).bridgeApi.servicePwFingerprint(h), hash), read(path.join(machine, 'service-pw.txt')));
+  const status = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
+  assert.deepEqual({ ...status, pwFp: undefined }, { supported: true, installed: true, state: 'RUNNING', id: digits, pwFp: undefined, ver: '1.4.5', lan: '' });
+
+  // The user's copy hands the PC's ID to the service and signs in under a second one.
+  await user.page.evaluate(() => (window as any).KV_SVC.refreshServiceState());
+  assert.equal(await user.page.evaluate(() => (window as any).KV_SVC.svcId()), userId);
+
+  // A third copy brings the access password: nobody answers a card.
+  const userLog = user.log().length;
+  await ask(p.viewer, userId, PASSWORD);
+  await untilLive(p.viewer, userId);
+  await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === true, 10_000, 'the service window up');
+  await user.waitLog(/service session: window to the tray/, { since: userLog });
+
+  // Mouse and keyboard taken away in the user's copy reach the live session within the refresh.
+  await user.page.evaluate(() => {
+    const sw = document.getElementById('setting-allow-input') as HTMLInputElement;
+    sw.checked = false;
+    sw.dispatchEvent(new Event('change'));
+  });
+  assert.equal(json(path.join(user.dataDir, 'service-perms.json'))?.input, false);
+  await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === true, userId, { timeout: 8000 });
+  await user.page.evaluate(() => {
+    const sw = document.getElementById('setting-allow-input') as HTMLInputElement;
+    sw.checked = true;
+    sw.dispatchEvent(new Event('change'));
+  });
+  await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === false, userId, { timeout: 8000 });
+
+  // The session ends: the service's window goes, the user's comes back.
+  await p.viewer.page.evaluate((id) => {
+    const ui = (window as any).KV_UI;
+    ui.showScreen('remote');
+    document.getElementById('btn-disconnect')?.click();
+    return ui.sessions.has(id);
+  }, userId);
+  await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === false, 15_000, 'the service window hidden');
+  await user.waitLog(/service session over: window back/, { since: userLog });
+
+  // kill -9: the service brings its host back, under the same ID.
+  const pid = json(path.join(machine, 'service-session.json'))!.pid as number;
+  const t1 = Date.now();
+  process.kill(pid, 'SIGKILL');
+  await waitFor(() => {
+    const s = json(path.join(machine, 'service-session.json'));
+    return s && s.pid !== pid && alive(s.pid);
+  }, 20_000, 'a new service host');
+  svc = await attachHost(hostDir, t1);
+  browsers.push(svc.browser);
+  await svc.page.waitForFunction(
+    (id) => document.getElementById('status-dot')?.classList.contains('connected') && document.getElementById('my-id')?.textContent === id,
+    userId,
+    { timeout: 30_000 },
+  );
+
+  // An administrator asks for a new ID: the service signs in afresh, the user's copy retires the old one.
+  await user.page.evaluate(() => (window as any).KV_SVC.regenerateServiceId());
+  const fresh = read(path.join(machine, 'service-id.txt'));
+  assert.match(fresh, /^\d{9}$/);
+  assert.notEqual(fresh, digits);
+  assert.equal(await user.page.evaluate(() => localStorage.getItem('myId')), null);
+  assert.equal(json(path.join(user.dataDir, 'identity.json'))?.id, undefined);
+  assert.equal(existsSync(path.join(machine, 'regen-id.req')), false);
+
+  // Uninstall stops the service and its host and removes the installation.
+  const hostPid = json(path.join(machine, 'service-session.json'))!.pid as number;
+  const manager = json(path.join(machine, 'service-install.json'))!.pid as number;
+  assert.deepEqual(await user.page.evaluate(() => (window as any).bridgeApi.serviceUninstall()), { ok: true, code: 0 });
+  assert.equal(existsSync(path.join(machine, 'service-install.json')), false);
+  await waitFor(() => !alive(manager) && !alive(hostPid), 10_000, 'the service and its host gone');
+  const gone = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
+  assert.equal(gone.installed, false);
+  assert.equal(gone.state, "");
+});
