@@ -105,7 +105,7 @@ test('install, the service host under the user ID, an unattended session, step-a
     sw.checked = false;
     sw.dispatchEvent(new Event('change'));
   });
-  assert.equal(json(path.join(user.dataDir, 'service-perms.json'))?.input, false);
+  await waitFor(() => json(path.join(user.dataDir, 'service-perms.json'))?.input === false, 5000, 'the permissions handed to the service');
   await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === true, userId, { timeout: 8000 });
   await user.page.evaluate(() => {
     const sw = document.getElementById('setting-allow-input') as HTMLInputElement;
