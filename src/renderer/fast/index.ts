@@ -6,7 +6,7 @@ import { closeHooks } from '../sessions/close';
 import { hostStartHooks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
-import { streamingHooks as SH } from '../streaming/hooks';
+import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
 import { laneRawSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
@@ -41,16 +41,22 @@ let _registered = false;
 export function registerFast(): void {
   if (_registered) return;
   _registered = true;
-  Object.assign(SH, {
-    nativeCaptureStream: swapToHelper,
-    stopNativeCapture,
-    nativeNudge,
-    helperBorrowed: () => nativeCap?.paused === true,
-    helperFullRate: (s: CaptureSession) => !!nativeCap && !nativeCap.paused && !s.forceNative,
-    helperIsPicture: () => nativeCap !== null,
-    helperSound: nativeAudioTrack,
-    stopHelperSound: stopNativeAudio,
-    fastHostAvailable,
+  registerPictureSource({
+    id: 'helper',
+    open: async (s, index) => {
+      const mons = (s as CaptureSession).monitors;
+      const m = mons[index] ?? mons[0];
+      if (!m) throw new Error('native capture unavailable');
+      return { stream: await swapToHelper(m, false), m };
+    },
+    stop: stopNativeCapture,
+    nudge: nativeNudge,
+    running: () => nativeCap !== null,
+    borrowed: () => nativeCap?.paused === true,
+    fullRate: (s) => !!nativeCap && !nativeCap.paused && !(s as CaptureSession).forceNative,
+    sound: nativeAudioTrack,
+    stopSound: stopNativeAudio,
+    present: fastHostAvailable,
   });
   Object.assign(hostStartHooks, {
     nativeCaptureStream,

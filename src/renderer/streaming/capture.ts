@@ -12,6 +12,7 @@ import { readMonitors, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { isSyntheticSource, syntheticStream } from './synthetic';
 import { streamingHooks as SH } from './hooks';
+import { otherSources, pictureSource, registerPictureSource } from './picture-source';
 
 export const RDP_FPS = 32;
 export const CAPTURE_CEILING_FPS = 240;
@@ -182,30 +183,22 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
   const sender = videoSender(pc);
   if (!pc || !sender) return;
   const helper = helperSource(s);
-  if (helper && SH.helperBorrowed?.(s) && index === s.currentMonitor) {
+  const src = pictureSource(helper ? 'helper' : 'page');
+  if (helper && src?.borrowed?.(s) && index === s.currentMonitor) {
     capLog('the new frame rate applies when the fast path hands the helper back');
     return;
   }
-  let stream: MediaStream;
-  let m: MonitorRecord | undefined;
-  if (helper) {
-    m = s.monitors[index] ?? s.monitors[0];
-    if (!m || !SH.nativeCaptureStream) throw new Error('native capture unavailable');
-    stream = await SH.nativeCaptureStream(m, false);
-  } else {
-    const got = await hostCapture(s, index);
-    stream = got.stream;
-    m = got.m;
-  }
+  if (!src) throw new Error('native capture unavailable');
+  const { stream, m } = await src.open(s, index);
   if (s.pc !== pc || pc.connectionState === 'closed' || host !== s) {
     stopTracks(stream);
-    if (helper) SH.stopNativeCapture?.();
+    src.stop?.();
     return;
   }
   const track = stream.getVideoTracks()[0] ?? null;
   await sender.replaceTrack(track);
-  if (helper) SH.nativeNudge?.();
-  else SH.stopNativeCapture?.();
+  src.nudge?.();
+  for (const other of otherSources(src.id)) other.stop?.();
   const old = s.videoTrack;
   if (old && old !== track) {
     try {
@@ -288,3 +281,6 @@ async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise
   showToast(TEXT_SHARING_STOPPED_HERE, 'info');
   closeSession(s, true, REASON_SHARING_STOPPED);
 }
+
+/** The page's own screen capture as a picture source; its tracks end with the old track's stop. */
+registerPictureSource({ id: 'page', open: (s, index) => hostCapture(s as CaptureSession, index) });

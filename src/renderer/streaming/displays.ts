@@ -9,6 +9,7 @@ import { prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
 
 export let displayRecapturing = false;
@@ -41,7 +42,7 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
         SH.sendMonitors?.(s);
       }
       const fastNow = (s as { fastActive?: boolean }).fastActive === true;
-      if (!fastBefore && !fastNow && SH.fastHostAvailable?.() === true) SH.fastCtrl?.(s, { __ctrl: 'fast-stopped', why: 'display changed' });
+      if (!fastBefore && !fastNow && pictureSource('helper')?.present?.() === true) pictureSource('fast')?.tell?.(s, { __ctrl: 'fast-stopped', why: 'display changed' });
     } else if (action === 'list') {
       SH.sendMonitors?.(s);
     } else {

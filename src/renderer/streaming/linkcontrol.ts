@@ -7,7 +7,7 @@
 import { host, hostCaptureFps, hostCaptureHeight, hostQuality, type Session } from '../core/session';
 import { capLog, sessLog } from '../sessions/sesslog';
 import { rdpFpsCap } from './capture';
-import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 
 export const LINK_MIN_FPS = 5;
@@ -266,7 +266,7 @@ async function tick(s: LinkSession): Promise<void> {
       s.linkScale = st.linkScale = 1;
       void applyQualityToSender(s, LINK_CHANGE);
     }
-    health(s, () => 'fast path: ' + (SH.fastState?.(s) ?? 'on'));
+    health(s, () => 'fast path: ' + (pictureSource('fast')?.state?.(s) ?? 'on'));
     return;
   }
   let report: RTCStatsReport;
@@ -291,7 +291,7 @@ async function tick(s: LinkSession): Promise<void> {
     rtt: num(pair?.currentRoundTripTime),
     frameHeight: num(out?.frameHeight) ?? 0,
     trackWidth: num(settings.width) ?? 0,
-    helperFull: SH.helperFullRate?.(s) === true,
+    helperFull: pictureSource('helper')?.fullRate?.(s) === true,
   };
   const d = out && pair ? linkDecide(st, reading, { fps: hostQuality.fps, resHeight: hostQuality.resHeight, captureFps: hostCaptureFps, captureHeight: hostCaptureHeight, rdpCap: rdpFpsCap() }) : null;
   if (!d) return;
@@ -303,7 +303,7 @@ async function tick(s: LinkSession): Promise<void> {
       `limited by ${typeof out?.qualityLimitationReason === 'string' ? out.qualityLimitationReason : '?'}, ` +
       `estimate ${Math.round(reading.estimate / 1000)} kbps, qp ${d.q === null ? '-' : d.q.toFixed(1)}, ` +
       `rtt ${reading.rtt === null ? '?' : Math.round(reading.rtt * 1000)} ms, encoder ${typeof out?.encoderImplementation === 'string' ? out.encoderImplementation : '?'}, ` +
-      `cap ${d.fps || 'none'} size 1/${d.scale}, fast path ${SH.fastState?.(s) ?? 'no helper on this PC'}`
+      `cap ${d.fps || 'none'} size 1/${d.scale}, fast path ${pictureSource('fast')?.state?.(s) ?? 'no helper on this PC'}`
     );
   });
   if (d.changed) {

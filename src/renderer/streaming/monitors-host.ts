@@ -10,6 +10,7 @@ import { hostStartHooks, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 
@@ -66,7 +67,7 @@ function isHost(s: Session): boolean {
 /** The main picture can share the screen with extra monitors (not when the helper must carry it). */
 export function hostMultiOk(s: MonHostSession): boolean {
   if (s.forceNative || s.nativeFallback) return false;
-  if (SH.helperIsPicture?.() === true && !s.helperVideo) return false;
+  if (pictureSource('helper')?.running?.() === true && !s.helperVideo) return false;
   return true;
 }
 
@@ -149,7 +150,7 @@ function fastStopped(s: MonHostSession): void {
   } catch {
     // the fast path's own failure
   }
-  SH.fastCtrl?.(s, { __ctrl: 'fast-stopped', why: 'monitor switch' });
+  pictureSource('fast')?.tell?.(s, { __ctrl: 'fast-stopped', why: 'monitor switch' });
 }
 
 /** Moves the main picture to monitor `index`; `forced` captures afresh even when it is streamed. */
@@ -157,7 +158,7 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   const s = sess as MonHostSession;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
-  if (s.fastActive && SH.helperBorrowed?.(s) && s.nativeFallback) fastStopped(s);
+  if (s.fastActive && pictureSource('helper')?.borrowed?.(s) && s.nativeFallback) fastStopped(s);
   try {
     await replaceCaptureTrack(s, index, !forced, reason);
     await applyQualityToSender(s, hostQuality);
@@ -169,7 +170,8 @@ export async function switchMonitor(sess: Session, index: number, forced = false
     const m = mons[s.currentMonitor];
     let ok = false;
     try {
-      ok = m && SH.fastRestartOn ? (await SH.fastRestartOn(s, m)) === true : false;
+      const fast = pictureSource('fast');
+      ok = m && fast?.restartOn ? (await fast.restartOn(s, m)) === true : false;
     } catch {
       ok = false;
     }

@@ -6,6 +6,7 @@ import { active, BITRATE_MAX_MBPS, defaultQuality, sessions, type Quality, type 
 import { applyCodecPreference, codecEnv } from '../sessions/codec';
 import { sessLog } from '../sessions/sesslog';
 import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 
 export const KM_PREVIEW_Q = Object.freeze({ bitrate: 1, fps: 2, resHeight: 360 });
 export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Object.freeze([
@@ -100,7 +101,7 @@ export function setQuality(patch: Partial<Quality>, o: { reconnectCodec?: boolea
 export async function viewerCodecChanged(sess: Session): Promise<void> {
   const s = sess as QualitySession;
   if (!s.pc || sessions.get(s.peerId) !== s) return;
-  const fast = SH.viewerFastCodecChanged?.(s) ?? 'none';
+  const fast = pictureSource('fast')?.codecChanged?.(s) ?? 'none';
   if (fast === 'pending') {
     s._codecRenegPending = true;
     return;

@@ -6,7 +6,7 @@ import { prefGet } from '../core/prefs';
 import { BITRATE_MAX_MBPS, hostCaptureFps, hostCaptureHeight, hostQuality, type HostQuality, type Session } from '../core/session';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { rdpFpsCap, replaceCaptureTrack, videoSender } from './capture';
-import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 import { setSyntheticRate } from './synthetic';
 
 export const FPS_MAX = 240;
@@ -131,16 +131,17 @@ function constrainCapture(s: SenderSession): void {
 }
 
 function fastRate(s: SenderSession): void {
-  if (!SH.fastHostRate || !SH.fastCaptureCmd) return;
-  const r = { ...SH.fastHostRate(s) };
+  const fast = pictureSource('fast');
+  if (!fast?.rate || !fast.command) return;
+  const r = { ...fast.rate(s) };
   if (s.fastFb) {
     let cur = s.fastMbps || r.mbps;
     if (s._fastFps && r.fps > s._fastFps && cur > r.mbps) cur = Math.max(r.mbps, Math.round((cur * s._fastFps) / r.fps));
-    r.mbps = Math.min(SH.fastCeilMbps ? SH.fastCeilMbps(s) : cur, cur);
+    r.mbps = Math.min(fast.ceilMbps ? fast.ceilMbps(s) : cur, cur);
   }
   s.fastMbps = r.mbps;
   s._fastFps = r.fps;
-  SH.fastCaptureCmd({ cmd: 'rate', fps: r.fps, mbps: r.mbps });
+  fast.command({ cmd: 'rate', fps: r.fps, mbps: r.mbps });
 }
 
 /** Applies a wish (or the link control's change) to the host session's video sender; never fails outward. */

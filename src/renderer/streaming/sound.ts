@@ -10,7 +10,7 @@ import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { sessAudible } from '../sessions/tabs';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { captureEnv } from './capture';
-import { streamingHooks as SH } from './hooks';
+import { pictureSource } from './picture-source';
 import { sendMonitors } from './monitors-host';
 
 export const LISTEN_MS = 1600;
@@ -195,7 +195,7 @@ async function pageSound(s: SoundHost): Promise<MediaStreamTrack | null> {
 
 async function helperSound(): Promise<MediaStreamTrack | null> {
   try {
-    return (await SH.helperSound?.()) ?? null;
+    return (await pictureSource('helper')?.sound?.()) ?? null;
   } catch (e) {
     capLog('sound: the capture helper\u2019s sound did not start: ' + peerText(errText(e)));
     return null;
@@ -209,7 +209,7 @@ export async function hostSoundLater(sess: Session, sender: RTCRtpSender, silent
   let track: MediaStreamTrack | null = null;
   let from = '';
   const drop = () => {
-    if (from === 'helper') SH.stopHelperSound?.();
+    if (from === 'helper') pictureSource('helper')?.stopSound?.();
     else track?.stop();
   };
   if (svc) {
