@@ -1,6 +1,8 @@
 // Benchmark (not a test): from the viewer's connect to the first decoded frame, on loopback,
 // with an access password and without (the owner's card, accepted at once), and by IP address
-// (the LAN route, no signaling server in the way), over N connections.
+// (the LAN route, no signaling server in the way), over N connections; beside them, in the same
+// run and in turn with them, the bare baseline: two Chromium processes with the copies' switches,
+// a bare `ws` relay, offer and answer, the same drawn 1920x1080 picture, its first decoded frame.
 // Usage: npm run bench:connect [-- N]   (default 20 each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,7 +10,8 @@ import path from 'node:path';
 import { startServer } from '../server/index';
 import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
-import { runBench } from './bench-run';
+import { barePair, bareClose, bareConnect, type BarePair } from './bench-bare';
+import { goal, runBench } from './bench-run';
 
 const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));
 const PASSWORD = 'bench-password-1';
@@ -58,7 +61,10 @@ async function main(): Promise<void> {
   const hostId = await signedIn(host);
   await signedIn(viewer);
   const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [], 'by IP, with password': [] };
+  const bare: number[] = [];
+  let pair: BarePair | null = null;
   try {
+    pair = await barePair(viewer);
     for (const mode of Object.keys(results)) {
       const byIp = mode.startsWith('by IP');
       const withPw = mode !== 'owner accepts';
@@ -83,18 +89,25 @@ async function main(): Promise<void> {
           : await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
         await accept;
         results[mode]!.push(ms);
+        // The baseline in turn with the product, so both see the same machine.
+        bare.push(await bareConnect(pair, { width: 1920, height: 1080 }, 60));
+        await bareClose(pair);
         process.stdout.write('.');
       }
       process.stdout.write('\n');
     }
   } finally {
+    await pair?.close();
     await stopAll();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const b50 = pct(bare, 50);
+  console.log(`bare baseline (two bare Chromium processes, ${pair?.switches.length ?? 0} of the copies' switches, a bare ws relay): n=${bare.length} p50 ${b50.toFixed(0)} ms, p95 ${pct(bare, 95).toFixed(0)} ms`);
   for (const [mode, xs] of Object.entries(results)) {
-    console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms, p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
+    console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms (${(pct(xs, 50) / b50).toFixed(2)}× bare), p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
   }
+  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.3);
 }
 
 runBench(main);

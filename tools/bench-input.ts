@@ -1,6 +1,8 @@
 // Benchmark (not a test): input latency from the viewer's CDP dispatch to the emulated host's
-// injection, for pointer moves and key presses, idle and during a 1 GiB file transfer, with the bare data-channel round trip / 2 of the same link as the floor. Both ends read
-// this machine's monotonic clock (the host writes it into its injection record).
+// injection, for pointer moves and key presses, idle and during a file transfer that runs through
+// the whole phase (its state printed after each part), with the bare data-channel round trip / 2
+// of the same link as the floor. Both ends read this machine's monotonic clock (the host writes
+// it into its injection record).
 // Usage: npm run bench:input [-- MOVES KEYS]   (default 2000 500)
 import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startServer } from '../server/index';
 import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
+import { goal, runBench } from './bench-run';
 
 const MOVES = Math.max(10, Math.min(20_000, Number(process.argv[2]) || 2000));
 const KEYS = Math.max(10, Math.min(5000, Number(process.argv[3]) || 500));
@@ -184,8 +187,10 @@ async function sentVideo(host: AppCopy): Promise<{ mbps: number; fps: number }> 
 }
 
 const GIB = 1024 ** 3;
+/** Sparse, and far more than the phase can move at any rate seen here: the transfer outlasts it. */
+const TRANSFER_BYTES = 64 * GIB;
 
-/** Starts sending a 1 GiB file from the viewer to the host on the file channel; answers once bytes flow. */
+/** Starts sending the big file from the viewer to the host on the file channel; answers once bytes flow. */
 async function startTransfer(viewer: AppCopy, host: AppCopy, file: string): Promise<void> {
   void viewer.page.evaluate(
     ([p, size]) => {
@@ -198,7 +203,7 @@ async function startTransfer(viewer: AppCopy, host: AppCopy, file: string): Prom
         else w.__done = kind + (why ? ' (' + why + ')' : '');
       }).catch((e: Error) => (w.__done = 'fail ' + e.message));
     },
-    [file, GIB] as const,
+    [file, TRANSFER_BYTES] as const,
   );
   await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
   const until = Date.now() + 15_000;
@@ -253,23 +258,40 @@ async function main(): Promise<void> {
     console.log(row(`${MOVES} moves`, moves, base, moves.lost ? `, ${moves.lost} lost` : ''));
     console.log(row(`${KEYS} key presses (down)`, keys, base, keys.lost ? `, ${keys.lost} lost` : ''));
 
-    // The same beside a 1 GiB transfer from the viewer to the host on the file channel.
+    // The same beside a transfer from the viewer to the host on the file channel that runs the
+    // whole time: its state is printed after each part, and a part it did not run through says so.
     const big = path.join(dir, 'bench.bin');
     const fd = openSync(big, 'w');
-    ftruncateSync(fd, GIB);
+    ftruncateSync(fd, TRANSFER_BYTES);
     closeSync(fd);
     await startTransfer(viewer, host, big);
-    const t0 = await transferState(viewer);
     const tStart = Date.now();
+    const t0 = await transferState(viewer);
+    let last = t0;
+    let lastAt = tStart;
+    const during = async (what: string): Promise<void> => {
+      const t = await transferState(viewer);
+      const now = Date.now();
+      const rate = (t.sent - last.sent) / 1024 / 1024 / ((now - lastAt) / 1000);
+      console.log(`  after ${what}: the transfer ${t.done ? 'ENDED (' + t.done + '), so this part did not run beside it' : 'still running'}, ${(t.sent / 1024 / 1024).toFixed(0)} MiB sent, ${rate.toFixed(1)} MiB/s during ${what}`);
+      last = t;
+      lastAt = now;
+    };
+    console.log('\nduring a transfer on the file channel:');
     const base2 = await floor(viewer, host, 500);
+    await during('the floor');
     const moves2 = await moveLatency(viewer, cdp, file, hostWidth);
+    await during('the moves');
     const keys2 = await keyLatency(cdp, file);
+    await during('the key presses');
     const t1 = await transferState(viewer);
     const rate = (t1.sent - t0.sent) / 1024 / 1024 / ((Date.now() - tStart) / 1000);
-    console.log(`\nduring a 1 GiB transfer on the file channel (${rate.toFixed(1)} MiB/s meanwhile, ${(t1.sent / 1024 / 1024).toFixed(0)} MiB sent${t1.done ? ', ended: ' + t1.done : ', still running'})`);
+    console.log(`during a transfer on the file channel (${rate.toFixed(1)} MiB/s through the phase)`);
     console.log(row('data channel round trip / 2', base2, base2));
     console.log(row(`${MOVES} moves`, moves2, base2, moves2.lost ? `, ${moves2.lost} lost` : ''));
     console.log(row(`${KEYS} key presses (down)`, keys2, base2, keys2.lost ? `, ${keys2.lost} lost` : ''));
+    goal('moves during a transfer, p99', moves2.p99, '<=', 10, ' ms');
+    goal('key presses during a transfer, p99', keys2.p99, '<=', 10, ' ms');
   } finally {
     await stopAll();
     await server.close();
@@ -277,10 +299,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,0 +1,186 @@
+// The benchmarks' bare floor: two Chromium processes started with the switches a Korvane copy's
+// Chromium runs with (read from that process), each with a plain page of this benchmark's own on
+// 127.0.0.1 that holds only the drawn display and the time-code reader, and a bare `ws` relay
+// between them. No Korvane code is in the way of the connection, its descriptions or its picture.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
+import { findChromium } from '../src/main/shell/chromium';
+import { ROOT, type AppCopy } from '../test/e2e/harness';
+
+let _tools = '';
+/** The drawn display and the time-code reader, bundled for the bare pages. */
+export async function benchTools(): Promise<string> {
+  if (_tools) return _tools;
+  const out = await build({
+    stdin: {
+      contents:
+        "import { syntheticStream, readVideoTimecode, msSince } from './src/renderer/streaming/synthetic';" +
+        'window.__bench = { syntheticStream, readVideoTimecode, msSince };',
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'bench-tools.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  _tools = out.outputFiles[0]!.text;
+  return _tools;
+}
+
+/** Switches of the copy's Chromium that say what it is, without those that say where it lives. */
+export async function switchesOf(app: AppCopy): Promise<string[]> {
+  const s = await app.browser.newBrowserCDPSession();
+  const info = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await s.detach().catch(() => {});
+  const pid = info.processInfo.find((p) => p.type === 'browser')?.id;
+  if (!pid) throw new Error('no browser process');
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+  const skip = /^--(user-data-dir|remote-debugging-pipe|remote-debugging-port|app|headless|no-startup-window|enable-automation)(=|$)/;
+  return argv.filter((a) => a.startsWith('--') && !skip.test(a));
+}
+
+export interface BarePair {
+  /** The host-like page (it draws) and the viewer-like page. */
+  send: Page;
+  recv: Page;
+  switches: string[];
+  close(): Promise<void>;
+}
+
+/** Two bare Chromium processes with the copy's switches, each on the bare page, joined by the relay. */
+export async function barePair(like: AppCopy): Promise<BarePair> {
+  const tools = await benchTools();
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000"><script>${tools}</script></body></html>`;
+  const srv = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(page);
+  });
+  // The relay: every message goes to the other page, as a signaling server's would.
+  const wss = new WebSocketServer({ server: srv });
+  const peers = new Set<RelaySocket>();
+  wss.on('connection', (ws) => {
+    peers.add(ws);
+    ws.on('message', (m, bin) => {
+      for (const p of peers) if (p !== ws) p.send(m, { binary: bin });
+    });
+    ws.on('close', () => peers.delete(ws));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(srv.address() as { port: number }).port}/`;
+  const switches = await switchesOf(like);
+  const exe = findChromium(process.env.KORVANE_CHROMIUM) ?? 'chromium';
+  const browsers: Browser[] = await Promise.all([0, 1].map(() => chromium.launch({ executablePath: exe, args: switches, headless: true })));
+  const [send, recv] = await Promise.all(browsers.map(async (b) => {
+    // Media permission, as a copy's page has: without it no loopback candidate is gathered.
+    const ctx = await b.newContext({ viewport: { width: 1280, height: 760 }, permissions: ['camera', 'microphone'] });
+    const p = await ctx.newPage();
+    await p.goto(url);
+    // The relay socket, open before any timing starts (as a signed-in copy's is).
+    await p.evaluate((u) => new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(u);
+      (window as any).__relay = ws;
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new Error('relay'));
+    }), url.replace('http', 'ws'));
+    return p;
+  })) as [Page, Page];
+  return {
+    send,
+    recv,
+    switches,
+    async close() {
+      await Promise.all(browsers.map((b) => b.close().catch(() => {})));
+      for (const p of peers) p.terminate();
+      wss.close();
+      srv.close();
+    },
+  };
+}
+
+/**
+ * One bare connect, timed on the viewer-like page: its hello through the relay, the host-like
+ * page's drawn display and offer, the answer, candidates both ways, until the first decoded
+ * frame. Answers milliseconds.
+ */
+export async function bareConnect(p: BarePair, size: { width: number; height: number }, fps: number): Promise<number> {
+  await p.send.evaluate(
+    new Function('a', `
+      const ws = window.__relay;
+      ws.onmessage = async (ev) => {
+        const m = JSON.parse(ev.data);
+        if (m.t === 'hello') {
+          window.__pc?.close();
+          window.__stream?.getTracks().forEach((t) => t.stop());
+          const pc = new RTCPeerConnection();
+          window.__pc = pc;
+          const d = { sourceId: '', displayId: '', index: 0, label: 'Floor', boundsX: 0, boundsY: 0, width: a.w, height: a.h, scaleFactor: 1, primary: true };
+          window.__stream = window.__bench.syntheticStream(d, a.fps);
+          window.__sender = pc.addTrack(window.__stream.getVideoTracks()[0], window.__stream);
+          pc.onicecandidate = (e) => e.candidate && ws.send(JSON.stringify({ t: 'ice', c: e.candidate.toJSON() }));
+          await pc.setLocalDescription();
+          ws.send(JSON.stringify({ t: 'sdp', d: pc.localDescription.toJSON() }));
+        } else if (m.t === 'sdp') await window.__pc.setRemoteDescription(m.d);
+        else if (m.t === 'ice') await window.__pc.addIceCandidate(m.c).catch(() => {});
+      };
+    `) as (a: unknown) => void,
+    { w: size.width, h: size.height, fps },
+  );
+  return p.recv.evaluate(
+    new Function(`
+      const ws = window.__relay;
+      window.__pc?.close();
+      window.__video?.remove();
+      const pc = new RTCPeerConnection();
+      window.__pc = pc;
+      const video = document.createElement('video');
+      video.muted = true; video.autoplay = true; video.playsInline = true;
+      video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;object-fit:contain;background:#000';
+      document.body.appendChild(video);
+      window.__video = video;
+      pc.ontrack = (e) => { video.srcObject = e.streams[0] || new MediaStream([e.track]); };
+      pc.onicecandidate = (e) => e.candidate && ws.send(JSON.stringify({ t: 'ice', c: e.candidate.toJSON() }));
+      ws.onmessage = async (ev) => {
+        const m = JSON.parse(ev.data);
+        if (m.t === 'sdp') {
+          await pc.setRemoteDescription(m.d);
+          await pc.setLocalDescription();
+          ws.send(JSON.stringify({ t: 'sdp', d: pc.localDescription.toJSON() }));
+        } else if (m.t === 'ice') await pc.addIceCandidate(m.c).catch(() => {});
+      };
+      const t0 = performance.now();
+      ws.send(JSON.stringify({ t: 'hello' }));
+      return new Promise((resolve, reject) => {
+        const look = async () => {
+          let n = 0;
+          (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') n = r.framesDecoded || 0; });
+          if (n > 0) return resolve(performance.now() - t0);
+          if (performance.now() - t0 > 30000) return reject(new Error('no frame within 30 s'));
+          setTimeout(look, 10);
+        };
+        look();
+      });
+    `) as () => Promise<number>,
+  );
+}
+
+/** Ends the bare connection on both pages. */
+export async function bareClose(p: BarePair): Promise<void> {
+  await p.send.evaluate(() => {
+    const w = window as any;
+    w.__stream?.getTracks().forEach((t: MediaStreamTrack) => t.stop());
+    w.__pc?.close();
+    w.__pc = null;
+  });
+  await p.recv.evaluate(() => {
+    const w = window as any;
+    w.__pc?.close();
+    w.__pc = null;
+    w.__video?.remove();
+  });
+}
