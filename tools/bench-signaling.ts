@@ -1,11 +1,12 @@
 // Benchmark of the signaling server on loopback, beside a bare `ws` relay (no checks, no storage) measured in
 // the same run under the same load: sign-ins with new and with stored IDs, relay latency at a steady message
 // rate with every client signed in, memory per client, and the relay latency of well-behaved clients while
-// hostile clients attack the server. Clients use many 127.x addresses, standing in for separate hosts.
-// Not a test: it asserts nothing about speed.
+// hostile clients attack the server. Clients use many 127.x addresses, standing in for separate hosts, and
+// run in several processes of their own (`--workers`), so that no client process caps what a server
+// shows; each side's CPU is printed. Not a test: it asserts nothing about speed.
 // The two take turns for `--passes` rounds and each figure is the median of its rounds, so that the load of
 // a shared machine falls on both alike.
-//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S --passes P]
+//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S --passes P --workers W]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -13,6 +14,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import { goal } from './bench-run';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
@@ -65,11 +67,24 @@ interface Child {
   stop(): Promise<void>;
 }
 
-const ROLE = process.argv.includes('--bare-relay') ? 'bare' : process.argv.includes('--attack') ? 'attack' : 'main';
+const ROLE = process.argv.includes('--bare-relay') ? 'bare' : process.argv.includes('--attack') ? 'attack' : process.argv.includes('--client-worker') ? 'worker' : 'main';
 const CLIENTS = ROLE === 'main' ? arg('--clients', 10_000, 2, 15_000) & ~1 : 0;
 const RATE = ROLE === 'main' ? arg('--rate', 1000, 10, 20_000) : 0;
 const SECONDS = ROLE === 'main' ? arg('--seconds', 10, 2, 120) : 0;
 const PASSES = ROLE === 'main' ? arg('--passes', 3, 1, 9) : 0;
+const WORKERS = ROLE === 'main' ? arg('--workers', Math.max(2, Math.min(8, Math.floor(os.cpus().length / 3))), 1, 32) : 0;
+const CPU_TICK = 100;
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSecs(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return (Number(rest[11]) + Number(rest[12])) / CPU_TICK;
+  } catch {
+    return NaN;
+  }
+}
 const IN_FLIGHT = 500;
 
 function rssKiB(pid: number): number {
@@ -147,7 +162,7 @@ function signInOne(url: string, who: { id: string | null; token: string | null }
 }
 
 /** Signs everyone in, `IN_FLIGHT` at a time (a crowd arriving, not one burst that overflows the accept queue). */
-async function signInAll(url: string, who: { id: string | null; token: string | null }[]): Promise<{ bots: Bot[]; ms: number }> {
+async function signInAll(url: string, who: { id: string | null; token: string | null }[], offset = 0): Promise<{ bots: Bot[]; ms: number }> {
   const bots: Bot[] = new Array(who.length);
   let next = 0;
   const t0 = performance.now();
@@ -155,7 +170,7 @@ async function signInAll(url: string, who: { id: string | null; token: string | 
     Array.from({ length: IN_FLIGHT }, async () => {
       while (next < who.length) {
         const i = next++;
-        bots[i] = await signInOne(url, who[i], hostOf(i));
+        bots[i] = await signInOne(url, who[i], hostOf(offset + i));
       }
     }),
   );
@@ -166,10 +181,10 @@ async function closeAll(bots: Bot[]): Promise<void> {
   await Promise.all(bots.map((b) => new Promise<void>((r) => (b.ws.readyState === WebSocket.CLOSED ? r() : (b.ws.once('close', () => r()), b.ws.close())))));
 }
 
-/** `RATE` messages a second between random partners for `seconds`; latencies in ms (sender and receiver share this clock). */
-async function relayAtRate(bots: Bot[], seconds = SECONDS): Promise<number[]> {
+/** `rate` messages a second between random partners for `seconds`; latencies in ms (sender and receiver share this clock). */
+async function relayAtRate(bots: Bot[], seconds: number, rate: number): Promise<number[]> {
   const lat: number[] = [];
-  const total = RATE * seconds;
+  const total = Math.round(rate * seconds);
   for (const b of bots) {
     b.onMessage = (m) => {
       if (m.type === 'ice-candidate' && typeof m.at === 'number') lat.push(performance.now() - m.at);
@@ -179,9 +194,9 @@ async function relayAtRate(bots: Bot[], seconds = SECONDS): Promise<number[]> {
   const t0 = performance.now();
   let sent = 0;
   while (sent < total) {
-    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE));
+    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate));
     for (; sent < due; sent++) {
-      const i = Math.floor(Math.random() * bots.length);
+      const i = Math.floor(Math.random() * (bots.length & ~1));
       bots[i].ws.send(JSON.stringify({ type: 'ice-candidate', targetId: bots[i ^ 1].id, at: performance.now(), candidate: { candidate: filler, sdpMid: '0' } }));
     }
     await sleep(2);
@@ -248,6 +263,70 @@ function startAttack(url: string): Promise<{ stop(): Promise<void> }> {
   );
 }
 
+
+// ---- a client process: its share of the clients, by command lines on stdin ---------------------------
+
+async function worker(): Promise<void> {
+  const at = (n: string) => process.argv[process.argv.indexOf(n) + 1]!;
+  const url = at('--client-worker');
+  const count = Number(at('--count'));
+  const offset = Number(at('--offset'));
+  let bots: Bot[] = [];
+  let saved: { id: string | null; token: string | null }[] = Array.from({ length: count }, () => ({ id: null, token: null }));
+  const say = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
+  let buf = '';
+  process.stdin.on('data', async (d) => {
+    buf += String(d);
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const c = JSON.parse(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+      if (c.cmd === 'signin') {
+        const r = await signInAll(url, saved, offset);
+        bots = r.bots;
+        const kept = bots.filter((b, i) => b.id === saved[i]!.id).length;
+        saved = bots.map((b) => ({ id: b.id, token: b.token }));
+        say({ ms: r.ms, kept });
+      } else if (c.cmd === 'relay') say({ lat: await relayAtRate(bots, c.seconds, c.rate) });
+      else if (c.cmd === 'close') {
+        await closeAll(bots);
+        say({ closed: true });
+      } else if (c.cmd === 'exit') process.exit(0);
+    }
+  });
+}
+
+interface Worker {
+  pid: number;
+  ask(cmd: Record<string, unknown>): Promise<any>;
+  stop(): void;
+}
+
+function startWorker(url: string, count: number, offset: number): Worker {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--client-worker', url, '--count', String(count), '--offset', String(offset)], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let buf = '';
+  const waiting: ((v: unknown) => void)[] = [];
+  child.stdout!.on('data', (d) => {
+    buf += String(d);
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      waiting.shift()?.(JSON.parse(line));
+    }
+  });
+  return {
+    pid: child.pid!,
+    ask: (cmd) =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        child.stdin!.write(JSON.stringify(cmd) + '\n');
+      }),
+    stop: () => void child.kill('SIGTERM'),
+  };
+}
+
 interface Figures {
   newRate: number;
   storedRate: number;
@@ -255,6 +334,9 @@ interface Figures {
   relay: number[];
   attacked: number[] | null;
   perClientKiB: number;
+  /** Share of one core during the relay: the server, and the busiest client process. */
+  cpuServer: number;
+  cpuClients: number;
 }
 
 type Summary = Omit<Figures, 'relay' | 'attacked'> & { relay50: number; relay99: number; attacked50: number; attacked99: number };
@@ -268,6 +350,8 @@ function medianOf(all: Figures[]): Summary {
     storedRate: med(all.map((x) => x.storedRate)),
     kept: Math.min(...all.map((x) => x.kept)),
     perClientKiB: med(all.map((x) => x.perClientKiB)),
+    cpuServer: med(all.map((x) => x.cpuServer)),
+    cpuClients: med(all.map((x) => x.cpuClients)),
     relay50: q((x) => x.relay, 0.5),
     relay99: q((x) => x.relay, 0.99),
     attacked50: q((x) => x.attacked, 0.5),
@@ -277,24 +361,51 @@ function medianOf(all: Figures[]): Summary {
 
 async function measure(srv: Child, hostile: boolean): Promise<Figures> {
   const idle = rssKiB(srv.pid);
-  const first = await withTimeout(signInAll(srv.url, Array.from({ length: CLIENTS }, () => ({ id: null, token: null }))), 180_000, 'sign-in');
-  const perClientKiB = (rssKiB(srv.pid) - idle) / CLIENTS;
-  await relayAtRate(first.bots, 1);
-  const relay = await relayAtRate(first.bots);
-  let attacked: number[] | null = null;
-  if (hostile) {
-    const a = await startAttack(srv.url);
-    await sleep(1000);
-    attacked = await relayAtRate(first.bots);
-    await a.stop();
+  const per = Math.ceil(CLIENTS / WORKERS / 2) * 2;
+  const workers = Array.from({ length: Math.ceil(CLIENTS / per) }, (_, i) => startWorker(srv.url, Math.min(per, CLIENTS - i * per), i * per));
+  try {
+    const all = (cmd: Record<string, unknown>) => Promise.all(workers.map((w) => w.ask(cmd)));
+    const signIn = async () => {
+      const t0 = performance.now();
+      const r = await withTimeout(all({ cmd: 'signin' }), 180_000, 'sign-in');
+      return { ms: performance.now() - t0, kept: r.reduce((n: number, x: { kept: number }) => n + x.kept, 0) };
+    };
+    const relay = async () => {
+      const cpu0 = [cpuSecs(srv.pid), ...workers.map((w) => cpuSecs(w.pid))];
+      const t0 = performance.now();
+      const r = await all({ cmd: 'relay', seconds: SECONDS, rate: RATE / workers.length });
+      const wall = (performance.now() - t0) / 1000;
+      const cpu = [cpuSecs(srv.pid), ...workers.map((w) => cpuSecs(w.pid))].map((c, i) => (c - cpu0[i]!) / wall);
+      return { lat: r.flatMap((x: { lat: number[] }) => x.lat).sort((a: number, b: number) => a - b) as number[], server: cpu[0]!, clients: Math.max(...cpu.slice(1)) };
+    };
+    const first = await signIn();
+    const perClientKiB = (rssKiB(srv.pid) - idle) / CLIENTS;
+    await all({ cmd: 'relay', seconds: 1, rate: RATE / workers.length });
+    const steady = await relay();
+    let attacked: number[] | null = null;
+    if (hostile) {
+      const a = await startAttack(srv.url);
+      await sleep(1000);
+      attacked = (await relay()).lat;
+      await a.stop();
+    }
+    await all({ cmd: 'close' });
+    await sleep(500);
+    const again = await signIn();
+    await all({ cmd: 'close' });
+    return {
+      newRate: CLIENTS / (first.ms / 1000),
+      storedRate: CLIENTS / (again.ms / 1000),
+      kept: again.kept,
+      relay: steady.lat,
+      attacked,
+      perClientKiB,
+      cpuServer: steady.server,
+      cpuClients: steady.clients,
+    };
+  } finally {
+    for (const w of workers) w.stop();
   }
-  const saved = first.bots.map((b) => ({ id: b.id, token: b.token }));
-  await closeAll(first.bots);
-  await sleep(500);
-  const again = await withTimeout(signInAll(srv.url, saved), 180_000, 'second sign-in');
-  const kept = again.bots.filter((b, i) => b.id === saved[i].id).length;
-  await closeAll(again.bots);
-  return { newRate: CLIENTS / (first.ms / 1000), storedRate: CLIENTS / (again.ms / 1000), kept, relay, attacked, perClientKiB };
 }
 
 async function main(): Promise<void> {
@@ -326,7 +437,7 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
     const row = (name: string, a: string, b: string, r: string) => console.log(`  ${name.padEnd(34)}${a.padStart(14)}${b.padStart(14)}${r.padStart(10)}`);
     console.log(
-      `Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses, relay at ${RATE}/s for ${SECONDS} s, median of ${PASSES} alternating passes (Node ${process.version}, ${os.cpus().length} CPUs)`,
+      `Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses in ${WORKERS} client processes, relay at ${RATE}/s for ${SECONDS} s, median of ${PASSES} alternating passes (Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)})`,
     );
     row('', 'server', 'bare relay', 'ratio');
     row('sign-in, new IDs (journalled)', `${mine.newRate.toFixed(0)}/s`, `${base.newRate.toFixed(0)}/s`, ratio(mine.newRate, base.newRate));
@@ -334,9 +445,16 @@ async function main(): Promise<void> {
     row('relay p50', ms(mine.relay50), ms(base.relay50), ratio(mine.relay50, base.relay50));
     row('relay p99', ms(mine.relay99), ms(base.relay99), ratio(mine.relay99, base.relay99));
     row('memory (RSS) per signed-in client', `${mine.perClientKiB.toFixed(1)} KiB`, `${base.perClientKiB.toFixed(1)} KiB`, ratio(mine.perClientKiB, base.perClientKiB));
+    const pc = (x: number) => (x * 100).toFixed(0) + ' %';
+    row('CPU (of a core) in relay, server', pc(mine.cpuServer), pc(base.cpuServer), ratio(mine.cpuServer, base.cpuServer));
+    row('CPU in relay, busiest client', pc(mine.cpuClients), pc(base.cpuClients), '');
     row('relay p50 under attack', ms(mine.attacked50), '', '');
     row('relay p99 under attack', ms(mine.attacked99), '', '');
     console.log(`  stored IDs kept: ${mine.kept}/${CLIENTS}; attack: 2,000 silent sockets, 60 sockets of 60,000-deep frames, 16 flooding a receiver that does not read`);
+    if (base.cpuClients > 0.9) console.log('  (a client process ran near a full core: the figures may be the clients\' limit, not the servers\')');
+    goal('sign-in of new IDs, × bare', mine.newRate / base.newRate, '>=', 0.5);
+    goal('relay p99, × bare', mine.relay99 / base.relay99, '<=', 2);
+    goal('relay p99 under attack', mine.attacked99, '<', 50, ' ms');
   } finally {
     clearTimeout(killer);
     await Promise.all(children.map((c) => c.stop()));
@@ -346,7 +464,7 @@ async function main(): Promise<void> {
 
 if (ROLE === 'bare') bareRelay();
 else
-  (ROLE === 'attack' ? attack(process.argv[process.argv.indexOf('--attack') + 1]) : main()).catch((e) => {
+  (ROLE === 'attack' ? attack(process.argv[process.argv.indexOf('--attack') + 1]) : ROLE === 'worker' ? worker() : main()).catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
