@@ -1,24 +1,30 @@
-// Benchmark (not a test): the picture of a session on loopback at each preset, beside the same
-// Chromium's bare peer connection (a drawn canvas track, no Korvane code around it) measured in
-// the same run as the floor. For each: the received frame rate against the preset's, and the
-// glass-to-glass latency, read from the capture time the host draws into the picture at each
-// frame the viewer presents (requestVideoFrameCallback), p50/p95/p99, on a 1920x1080 display.
-// Then select-monitor to a second display (1280x720) and back: the time to the new monitor's
-// first presented frame, beside the bare connection's track swap to a drawn display of that size.
-// Usage: npm run bench:stream [-- SECONDS]   (default 8 s of measuring per preset and side)
+// Benchmark (not a test): the picture of a session on loopback at each preset, beside a bare
+// peer connection between two bare Chromium processes with the copies' switches (a drawn canvas
+// track, the preset's rate asked through the standard sender parameters, no Korvane code and no
+// changes to its descriptions) measured in the same run as the floor, product and floor in turn
+// (the order swapped each preset). For each: the received frame rate, bitrate and frame size,
+// the bitrate of the first 5 s after the first frame, and the glass-to-glass latency, read from
+// the capture time the host draws into the picture at each frame the viewer presents
+// (requestVideoFrameCallback), p50/p95/p99, on a 1920x1080 display, both measured after the same
+// settling time from their first frame. Then select-monitor to a second display (1280x720) and
+// back: the time to the new monitor's first presented frame, beside the bare connection's track
+// swap to a drawn display of that size.
+// Usage: npm run bench:stream [-- SECONDS SETTLE]   (default 8 s of measuring after 10 s of settling)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
-import { ROOT, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
+import { signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { PRESETS } from '../src/renderer/core/session';
-import { runBench } from './bench-run';
+import { barePair, benchTools, type BarePair } from './bench-bare';
+import { goal, runBench } from './bench-run';
 
 const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
-const SETTLE_MS = 4000;
+/** From the first frame, for both sides alike: a picture still ramping up reads as a low latency. */
+const SETTLE_MS = Math.max(5, Math.min(60, Number(process.argv[3]) || 10)) * 1000;
+const EARLY_MS = 5000;
 const PASSWORD = 'bench-stream-1';
 const DISPLAY = { width: 1920, height: 1080 };
 const REFRESH = 60;
@@ -31,6 +37,41 @@ interface Figures {
   p95: number;
   p99: number;
   read: number;
+  /** Received Mbit/s over the measurement and over the first 5 s after the first frame. */
+  mbps: number;
+  early: number;
+  /** The received frame size at the end. */
+  size: string;
+}
+
+// The receiving side's video counters, as text for the pages.
+const INBOUND = `async (pc) => {
+  let r = null;
+  (await pc.getStats()).forEach((x) => { if (x.type === 'inbound-rtp' && x.kind === 'video') r = x; });
+  return { bytes: r ? r.bytesReceived : 0, w: r ? r.frameWidth : 0, h: r ? r.frameHeight : 0, t: performance.now() };
+}`;
+
+/** From the first frame: the first 5 s's bitrate, then the rest of the settling time, then the measurement. */
+async function settleAndMeasure(page: Page, video: string, pc: string): Promise<Figures> {
+  return page.evaluate(
+    new Function('a', `
+      const inbound = (${INBOUND});
+      const video = ${video}, pc = ${pc};
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      return (async () => {
+        const a0 = await inbound(pc);
+        await sleep(a.early);
+        const a1 = await inbound(pc);
+        await sleep(a.settle - a.early);
+        const b0 = await inbound(pc);
+        const f = await (${MEASURE})(video, a.secs);
+        const b1 = await inbound(pc);
+        const mbps = (x, y) => ((y.bytes - x.bytes) * 8) / 1e6 / ((y.t - x.t) / 1000);
+        return { ...f, early: mbps(a0, a1), mbps: mbps(b0, b1), size: b1.w + 'x' + b1.h };
+      })();
+    `) as (a: unknown) => Promise<Figures>,
+    { early: EARLY_MS, settle: SETTLE_MS, secs: SECS },
+  );
 }
 
 // The page side of a measurement, as text: the runtime sees it as written.
@@ -58,40 +99,15 @@ const MEASURE = `async (video, secs) => {
   return { fps: frames / secs, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
 }`;
 
-let _tools = '';
-/** The drawn display and the time-code reader, bundled for pages without Korvane's own script. */
-async function tools(): Promise<string> {
-  if (_tools) return _tools;
-  const out = await build({
-    stdin: {
-      contents:
-        "import { syntheticStream, readVideoTimecode, msSince } from './src/renderer/streaming/synthetic';" +
-        "import { boostStartBitrate } from './src/renderer/sessions/codec';" +
-        'window.__bench = { syntheticStream, readVideoTimecode, msSince, boostStartBitrate };',
-      resolveDir: ROOT,
-      loader: 'ts',
-      sourcefile: 'bench-stream-tools.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  _tools = out.outputFiles[0]!.text;
-  return _tools;
-}
-
 async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
   await viewer.page.evaluate((p) => (window as any).KV_STREAM.setQuality(p), q);
   await viewer.page.fill('#remote-id', hostId);
   await viewer.page.fill('#remote-password', PASSWORD);
   await viewer.page.click('#btn-connect');
   await untilLive(viewer, hostId, 40_000);
-  await viewer.page.waitForTimeout(SETTLE_MS);
-  await viewer.page.evaluate(await tools());
-  const video = await viewer.page.evaluateHandle((id) => (window as any).KV_UI.sessions.get(id).video, hostId);
-  const figures = await video.evaluate(new Function('video', 'secs', `return (${MEASURE})(video, secs);`) as (v: HTMLVideoElement, s: number) => Promise<Figures>, SECS);
+  await viewer.page.evaluate(await benchTools());
+  const id = JSON.stringify(hostId);
+  const figures = await settleAndMeasure(viewer.page, `window.KV_UI.sessions.get(${id}).video`, `window.KV_UI.sessions.get(${id}).pc`);
   figures.codec = await viewer.page.evaluate(async (id) => {
     const pc = (window as any).KV_UI.sessions.get(id).pc as RTCPeerConnection;
     const all: any[] = [];
@@ -104,19 +120,10 @@ async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fp
   return figures;
 }
 
-/**
- * The floor runs in the copies' own pages while they hold no session: the page's media permission
- * lets loopback candidates gather, and nothing of Korvane touches the connection or its picture.
- */
-async function barePage(app: AppCopy): Promise<Page> {
-  await app.page.evaluate(await tools());
-  return app.page;
-}
-
 async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<Figures> {
   await bareConnect(send, recv, q, codec);
-  await recv.waitForTimeout(SETTLE_MS);
-  const figures = await recv.evaluate(new Function('secs', `return (${MEASURE})(window.__video, secs);`) as (s: number) => Promise<Figures>, SECS);
+  const figures = await settleAndMeasure(recv, 'window.__video', 'window.__pc');
+  figures.codec = codec;
   await bareClose(send, recv);
   return figures;
 }
@@ -139,8 +146,7 @@ async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: nu
       const caps = RTCRtpSender.getCapabilities('video').codecs;
       const first = caps.filter((c) => c.mimeType.toLowerCase() === a.codec.toLowerCase());
       if (first.length) tx.setCodecPreferences([...first, ...caps.filter((c) => !first.includes(c))]);
-      // The same start, least and most rate hints a session's descriptions carry.
-      return pc.createOffer().then((o) => pc.setLocalDescription({ type: 'offer', sdp: B.boostStartBitrate(o.sdp) })).then(() => new Promise((r) => {
+      return pc.createOffer().then((o) => pc.setLocalDescription(o)).then(() => new Promise((r) => {
         if (pc.iceGatheringState === 'complete') return r();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
       })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
@@ -158,7 +164,7 @@ async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: nu
       document.body.appendChild(video);
       window.__video = video;
       pc.addEventListener('track', (e) => { video.srcObject = e.streams[0] || new MediaStream([e.track]); });
-      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription({ type: 'answer', sdp: window.__bench.boostStartBitrate(a.sdp) })).then(() => new Promise((r) => {
+      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription(a)).then(() => new Promise((r) => {
         if (pc.iceGatheringState === 'complete') return r();
         pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
       })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
@@ -224,7 +230,7 @@ async function korvaneSwitch(viewer: AppCopy, hostId: string): Promise<number[]>
   await viewer.page.click('#btn-connect');
   await untilLive(viewer, hostId, 40_000);
   await viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.monitors?.length === 2, hostId, { timeout: 20_000 });
-  await viewer.page.waitForTimeout(SETTLE_MS);
+  await viewer.page.waitForTimeout(4000);
   const times: number[] = [];
   for (let i = 0; i < SWITCHES; i++) {
     const mon = i % 2 === 0 ? 1 : 0;
@@ -252,7 +258,7 @@ async function korvaneSwitch(viewer: AppCopy, hostId: string): Promise<number[]>
 /** The floor: the bare connection's sender swaps to a new drawn display of the other size. */
 async function floorSwitch(send: Page, recv: Page, codec: string): Promise<number[]> {
   await bareConnect(send, recv, { ...PRESETS.seimbang }, codec);
-  await recv.waitForTimeout(SETTLE_MS);
+  await recv.waitForTimeout(4000);
   const times: number[] = [];
   for (let i = 0; i < SWITCHES; i++) {
     const big = i % 2 === 1;
@@ -293,24 +299,39 @@ async function main(): Promise<void> {
     startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height},${SECOND.width}x${SECOND.height}` } }),
   ]);
   const rows: string[] = [];
+  let pair: BarePair | null = null;
+  let top: { k: Figures; b: Figures } | null = null;
   try {
     await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), await hashPassword(PASSWORD));
     await host.page.reload();
     const [hostId] = await Promise.all([signedIn(host), signedIn(viewer)]);
-    const [send, recv] = await Promise.all([barePage(host), barePage(viewer)]);
-    rows.push('preset      want fps | Korvane fps  floor fps  ratio | Korvane p50/p95/p99 ms | floor p50/p95/p99 ms | p50 ratio  p95 ratio');
+    pair = await barePair(viewer);
+    const { send, recv } = pair;
+    rows.push(`floor: two bare Chromium processes with ${pair.switches.length} of the copies' switches; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
+    rows.push('preset      want | fps K/floor | Mbit/s K/floor | first 5 s Mbit/s K/floor | size K / floor        | K p50/p95/p99 ms | floor p50/p95/p99 | p50 ratio');
     let codec = 'video/VP8';
+    let i = 0;
     for (const [name, p] of Object.entries(PRESETS)) {
-      const k = await korvane(viewer, hostId, { ...p });
+      // Product and floor in turn, the order swapped each preset.
+      let k: Figures;
+      let b: Figures;
+      if (i++ % 2 === 0) {
+        k = await korvane(viewer, hostId, { ...p });
+        b = await floor(send, recv, { ...p }, k.codec || codec);
+      } else {
+        b = await floor(send, recv, { ...p }, codec);
+        k = await korvane(viewer, hostId, { ...p });
+      }
       if (k.codec) codec = k.codec;
-      const b = await floor(send, recv, { ...p }, k.codec || 'video/VP8');
       const want = Math.min(p.fps, REFRESH);
       rows.push(
-        `${name.padEnd(10)} ${String(want).padStart(8)} | ${f1(k.fps).padStart(11)} ${f1(b.fps).padStart(10)} ${ratio(b.fps, k.fps).padStart(6)} | ` +
-          `${`${f0(k.p50)}/${f0(k.p95)}/${f0(k.p99)}`.padStart(22)} | ${`${f0(b.p50)}/${f0(b.p95)}/${f0(b.p99)}`.padStart(20)} | ` +
-          `${ratio(k.p50, b.p50).padStart(9)} ${ratio(k.p95, b.p95).padStart(10)}   (${k.codec?.replace('video/', '') || '?'}; codes read: ${k.read} / ${b.read})`,
+        `${name.padEnd(10)} ${String(want).padStart(5)} | ${`${f1(k.fps)}/${f1(b.fps)}`.padStart(11)} | ${`${f1(k.mbps)}/${f1(b.mbps)}`.padStart(14)} | ` +
+          `${`${f1(k.early)}/${f1(b.early)}`.padStart(24)} | ${`${k.size} / ${b.size}`.padEnd(21)} | ` +
+          `${`${f0(k.p50)}/${f0(k.p95)}/${f0(k.p99)}`.padStart(16)} | ${`${f0(b.p50)}/${f0(b.p95)}/${f0(b.p99)}`.padStart(17)} | ` +
+          `${ratio(k.p50, b.p50).padStart(9)}   (${k.codec?.replace('video/', '') || '?'}; codes read: ${k.read} / ${b.read})`,
       );
       process.stdout.write(rows.at(-1) + '\n');
+      if (name === 'maksimal') top = { k, b };
     }
     const ks = pcts(await korvaneSwitch(viewer, hostId));
     const bs = pcts(await floorSwitch(send, recv, codec));
@@ -319,12 +340,17 @@ async function main(): Promise<void> {
     rows.push(`  Korvane p50/p95 ${f0(ks.p50)}/${f0(ks.p95)} ms (${ks.n} seen) | floor (bare track swap) ${f0(bs.p50)}/${f0(bs.p95)} ms (${bs.n} seen) | ratio ${ratio(ks.p50, bs.p50)} / ${ratio(ks.p95, bs.p95)}`);
     process.stdout.write(rows.slice(-2).join('\n') + '\n');
   } finally {
+    await pair?.close();
     await stopAll();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log('\n' + rows.join('\n'));
-  console.log('\nfps ratio = floor ÷ Korvane (above 1: Korvane delivers fewer frames); latency ratio = Korvane ÷ floor.');
+  console.log('\nlatency ratio = Korvane ÷ floor; compare it only where the sizes and bitrates are alike.');
+  if (top) {
+    goal('maksimal: bitrate of the first 5 s, × the floor\'s', top.k.early / top.b.early, '>=', 0.8);
+    goal(`maksimal: glass-to-glass p50, × the floor's (sizes ${top.k.size} / ${top.b.size}, ${f1(top.k.mbps)} / ${f1(top.b.mbps)} Mbit/s)`, top.k.p50 / top.b.p50, '<=', 1.25);
+  }
 }
 
 runBench(main);
