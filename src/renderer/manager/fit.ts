@@ -41,18 +41,25 @@ function px(v: string, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** Sets an inline style only when it changes, so an unchanged fit costs no second layout. */
+function setStyle(el: HTMLElement, prop: string, value: string): void {
+  if (el.style.getPropertyValue(prop) !== value) {
+    if (value) el.style.setProperty(prop, value);
+    else el.style.removeProperty(prop);
+  }
+}
+
 /** The page size at the present layout (0 when the grid is not laid out); sets the grid's rows. */
 export function kmFit(phone: boolean): number {
   const grid = document.getElementById('km-grid');
   if (!grid || grid.clientWidth === 0) return 0;
   if (phone) {
-    grid.style.gridTemplateRows = '';
-    grid.style.rowGap = '';
+    setStyle(grid, 'grid-template-rows', '');
+    setStyle(grid, '--km-row-gap', '');
     return 999;
   }
-  grid.style.rowGap = '';
   const cs = getComputedStyle(grid);
-  const gapR = px(cs.rowGap, 14);
+  const gapR = px(cs.getPropertyValue('--km-rg'), 14);
   const gapC = px(cs.columnGap, 16);
   const tile = grid.querySelector<HTMLElement>('.km-tile');
   const th = tile?.querySelector<HTMLElement>('.km-th');
@@ -60,7 +67,7 @@ export function kmFit(phone: boolean): number {
   const avail = grid.clientHeight - px(cs.paddingTop, 0) - px(cs.paddingBottom, 0);
   const width = grid.clientWidth - px(cs.paddingLeft, 0) - px(cs.paddingRight, 0);
   const r = fitRows({ width, avail, gapR, gapC, metaH });
-  grid.style.gridTemplateRows = `repeat(${r.rows}, max-content)`;
-  if (r.rowGap !== null) grid.style.rowGap = r.rowGap + 'px';
+  setStyle(grid, 'grid-template-rows', `repeat(${r.rows}, max-content)`);
+  setStyle(grid, '--km-row-gap', r.rowGap !== null ? r.rowGap + 'px' : '');
   return r.perPage;
 }
