@@ -104,7 +104,9 @@ export function kmTile(d: KmDevice, thumbs: Record<string, string>, idx: number)
     c.append(el('span', 'km-ldot'), el('span', '', trL('Langsung', 'Live')));
     th.appendChild(c);
   } else if (d.time !== 0 && url) {
-    th.appendChild(el('span', 'km-corner', trL('Terakhir {age}', 'Last seen {age}').replace('{age}', formatTime(d.time))));
+    // The age stands inside a sentence: "Terakhir baru saja", "Last seen just now".
+    const age = formatTime(d.time);
+    th.appendChild(el('span', 'km-corner', trL('Terakhir {age}', 'Last seen {age}').replace('{age}', age.charAt(0).toLowerCase() + age.slice(1))));
   }
   if (busy) {
     const mid = el('span', 'km-mid');
