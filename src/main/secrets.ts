@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { SecretAnswer } from '../bridge/catalogue';
 import { createKeyringEncryptor, strictBase64, type Encryptor } from './keyring';
 import { logInfo } from './log';
+import { writeAtomic } from './atomic-file';
 
 export type { Encryptor } from './keyring';
 
@@ -88,27 +89,6 @@ export function secretGet(ctx: { fromMain: boolean }, key: string): SecretAnswer
   }
 }
 
-// Whole file to the temporary name, flushed, then renamed over: a reader sees the old or the new file.
-function writeAtomic(file: string, text: string): void {
-  const tmp = file + '.tmp';
-  try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing was left behind
-    }
-    throw e;
-  }
-}
 
 /** Stores the value sealed, or deletes the entry for null or "". Silent when not allowed. */
 export function secretSet(ctx: { fromMain: boolean }, key: string, value: string | null): void {

@@ -12,6 +12,7 @@ import type { Net } from './http';
 import type { SigCheck } from './sig';
 import * as S from './scripts';
 import type { Phase, UpdateState as StateRecord } from '../../common/updates';
+import { writeAtomic } from '../atomic-file';
 
 export type { StateRecord };
 
@@ -140,7 +141,7 @@ export function create(o: UpdaterOptions) {
   function save(): void {
     try {
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(stateFile, JSON.stringify(st));
+      writeAtomic(stateFile, JSON.stringify(st), 0o644);
     } catch (e) {
       log('update: state not saved: ' + msg(e));
     }
