@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
-import { CHUNK, newRecv, onFileChunk, sizedReader, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
+import { CHUNK, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, sizedReader, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 
@@ -141,5 +141,32 @@ describe('writing what arrives', () => {
     assert.equal(all.length, 90 * (CHUNK + 1000) + LANE_CHUNK_MAX + 5);
     assert.equal(r.received, all.length);
     for (let i = 0; i < 90; i++) assert.equal(all[i * (CHUNK + 1000)], i, 'in order');
+  });
+
+  test('a disk that falls behind pauses the sender past the high mark and lets it go on below the low one, unless the person paused it', async () => {
+    for (const userPaused of [false, true]) {
+      const held: (() => void)[] = [];
+      (globalThis as any).bridgeApi = {
+        fileOpenRead: async () => 'r1',
+        fileWriteChunk: () => new Promise((r) => held.push(() => r(true))),
+      };
+      const told: unknown[] = [];
+      const s = new Session('111 222 333', 'viewer') as unknown as FileSession;
+      (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
+      const r = newRecv({ id: 'm2', size: null, received: 0, taken: 0, writeId: 'w1', filePath: '/x', card: null, mgr: true, item: { paused: userPaused } });
+      s.activeRecv = r;
+      const piece = new Uint8Array(CHUNK);
+      let n = 0;
+      while (n * CHUNK <= RECV_HIGH + 3 * WRITE_MERGE_MAX) (onFileChunk(s, piece), n++);
+      assert.deepEqual(told, [{ t: 'm-pause', id: 'm2', paused: true }], 'one pause, past the high mark');
+      // The disk catches up: writes are answered until what waits falls under the low mark.
+      for (let k = 0; k < 200 && r.pendBytes >= RECV_LOW - WRITE_MERGE_MAX; k++) {
+        while (held.length) held.shift()!();
+        await new Promise((t) => setImmediate(t));
+      }
+      assert.deepEqual(told.slice(1), userPaused ? [] : [{ t: 'm-pause', id: 'm2', paused: false }]);
+      r.closed = true;
+      while (held.length) held.shift()!();
+    }
   });
 });

@@ -66,6 +66,8 @@ export interface ActiveRecv {
   pendBytes: number;
   /** Writes handed to the main process and not yet answered. */
   inflight: number;
+  /** This side asked the sender to pause because the disk fell behind (see `RECV_HIGH`). */
+  held?: boolean;
 }
 
 export type FileSession = Session & {
@@ -314,6 +316,25 @@ export function closeRead(id: string | null | undefined): void {
 /** Merged writes go to the main process at most this large, and a few at once (they land in order). */
 export const WRITE_MERGE_MAX = LANE_CHUNK_MAX;
 export const WRITES_IN_FLIGHT = 3;
+/**
+ * Accepted bytes waiting for the disk beyond which the sender of a file-manager transfer is asked
+ * to pause ("m-pause"), and below which it is asked to go on: a slow disk slows the sender instead
+ * of filling this page. (A single-file offer has no pause in its protocol.)
+ */
+export const RECV_HIGH = 32 * 1024 * 1024;
+export const RECV_LOW = 8 * 1024 * 1024;
+
+/** Asks the sender to pause or go on as the disk keeps up; a user's own pause is left alone. */
+function holdSender(s: FileSession, r: ActiveRecv): void {
+  if (!r.mgr || r.closed) return;
+  if (!r.held && r.pendBytes > RECV_HIGH) {
+    r.held = true;
+    sendFile(s, { t: 'm-pause', id: r.id, paused: true });
+  } else if (r.held && r.pendBytes < RECV_LOW) {
+    r.held = false;
+    if (!(r.item as { paused?: boolean } | undefined)?.paused) sendFile(s, { t: 'm-pause', id: r.id, paused: false });
+  }
+}
 
 export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes' | 'inflight'>): ActiveRecv {
   return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0, inflight: 0 };
@@ -377,6 +398,7 @@ function pump(s: FileSession, r: ActiveRecv): void {
       r.inflight--;
       if (!ok) return writeFailed(s, r);
       r.received += n;
+      holdSender(s, r);
       // A transfer already judged or stopped keeps its verdict on the card.
       if (!r.closed && s.activeRecv === r) {
         try {
@@ -408,6 +430,7 @@ export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void
   r.pend.push(bytes);
   r.pendBytes += bytes.length;
   pump(s, r);
+  holdSender(s, r);
 }
 
 export const TEXT_WRITE_FAILED = 'Gagal menyimpan: disk penuh atau file tidak bisa ditulis';

@@ -308,7 +308,8 @@ export async function fmUpload(it: Item, sess: Session): Promise<void> {
     let sent = start;
     for (;;) {
       if (it.canceled || send.canceled) throw new Error(send.why ?? 'canceled');
-      while (it.paused && !it.canceled && !send.canceled) await sleep(120);
+      // Paused by the person here, or by the receiver whose disk fell behind.
+      while ((it.paused || send.paused) && !it.canceled && !send.canceled) await sleep(120);
       if (it.canceled || send.canceled) throw new Error(send.why ?? 'canceled');
       const chunk = await rd.next();
       if (!chunk) break;
