@@ -114,6 +114,31 @@ describe('the link control', () => {
     assert.equal(scales[11], 3, '1/3 is the end');
     assert.ok(out.every((x) => x.fps === 5));
   });
+  test('at 2 Mbps the QP floor is 8: coarse frames held there shrink the picture, which comes back only once the estimate is half as large again', () => {
+    const coarse = run(Array.from({ length: 3 }, (): Sec => [2, 8, 40]), { state: { linkFps: 8 } });
+    assert.deepEqual(coarse.out.map((x) => [x.fps, x.scale]), [[8, 1], [8, 1], [8, 1.5]]);
+    assert.equal(coarse.st.downE, 2e6);
+    // Sharp at 1/1.5 on the same link: the size stays; on 3 Mbps it steps back after 4 s.
+    const sharp = (mbps: number) => run(Array.from({ length: 8 }, (): Sec => [mbps, 8, 20]), { state: { ...coarse.st, lFe: null } }).out.map((x) => x.scale);
+    assert.ok(sharp(2.9).every((x) => x === 1.5), String(sharp(2.9)));
+    assert.deepEqual(sharp(3).slice(2, 4), [1.5, 1]);
+  });
+  test('coarse frames at a floor above 10 fps keep the size', () => {
+    // 7 Mbps: a floor of 28.
+    const { out } = run(Array.from({ length: 6 }, (): Sec => [7, 28, 40]), { state: { linkFps: 28 } });
+    assert.ok(out.every((x) => x.fps === 28 && x.scale === 1), JSON.stringify(out));
+  });
+  test('an encoder that gives out hardly a frame while the capture delivers 30 a second counts as coarse: the floor, then a smaller picture', () => {
+    const secs = Array.from({ length: 5 }, (_, i): Sec => [2, 1, null, { sourceFrames: 30 * (i + 1) }]);
+    const { out } = run(secs, { state: { linkFps: 20, lSf: 0 } });
+    assert.deepEqual(out.map((x) => [x.fps, x.scale]), [[8, 1], [8, 1], [8, 1.5], [8, 1.5], [8, 1.5]]);
+    // The same second count without source frames is a still screen: nothing changes.
+    assert.ok(run(secs.map(([m, f, q]): Sec => [m, f, q]), { state: { linkFps: 20 } }).out.every((x) => x.fps === 20 && x.scale === 1));
+  });
+  test('in the middle band the cap follows the QP floor up as the estimate grows', () => {
+    const { out } = run([[2, 6, 30], [3, 6, 30], [4, 8, 30], [6, 12, 30]], { state: { linkFps: 6 } });
+    assert.deepEqual(out.map((x) => x.fps), [8, 12, 16, 24]);
+  });
   test('sharp frames raise the cap by 30 % every 3 s, within the estimate', () => {
     const { out } = run([[50, 20, 20], [50, 20, 20], [50, 20, 20], [50, 26, 20], [50, 26, 20], [50, 26, 20]], { state: { linkFps: 20 } });
     assert.deepEqual(out.map((x) => x.fps), [20, 20, 26, 26, 26, 34]);

@@ -11,6 +11,8 @@ import { pictureSource } from './picture-source';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 
 export const LINK_MIN_FPS = 5;
+/** Coarse frames at a floor above this rate do not shrink the picture. */
+export const LINK_SHRINK_FPS = 10;
 export const WEBRTC_RULES_FPS = 60;
 export const LINK_WARMUP_MS = 6000;
 export const LINK_SCALES = [1, 1.5, 2, 3] as const;
@@ -56,10 +58,14 @@ export interface LinkState {
   hfNetUntil: number;
   lcStart: number;
   lcResumeAt: number;
+  /** Frames the capture had delivered at the last reading (null: unknown). */
+  lSf: number | null;
+  /** The estimate when the picture last stepped smaller (0: it has not). */
+  downE: number;
 }
 
 export function linkStart(now: number): LinkState {
-  return { linkFps: 0, linkScale: 1, lFe: null, lQs: 0, qpHi: 0, qpLo: 0, scaleDown: 0, scaleUp: 0, stillUp: 0, bwUp: 0, hfBad: 0, hfNetUntil: 0, lcStart: now, lcResumeAt: -Infinity };
+  return { linkFps: 0, linkScale: 1, lFe: null, lQs: 0, qpHi: 0, qpLo: 0, scaleDown: 0, scaleUp: 0, stillUp: 0, bwUp: 0, hfBad: 0, hfNetUntil: 0, lcStart: now, lcResumeAt: -Infinity, lSf: null, downE: 0 };
 }
 
 /** One second's reading of the sender. */
@@ -77,6 +83,8 @@ export interface LinkReading {
   trackWidth: number;
   /** The helper's picture delivers the chosen rate (not the page's capture). */
   helperFull: boolean;
+  /** Frames the capture has delivered to the sender so far (its media-source entry), when known. */
+  sourceFrames?: number | null;
 }
 
 /** What the loop reads of the host: the choice and the capture. */
@@ -112,6 +120,9 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
   st.lFe = r.framesEncoded;
   st.lQs = r.qpSum ?? 0;
   const q = dF >= 3 && hadSum ? dQ / dF : null;
+  const sf = typeof r.sourceFrames === 'number' && Number.isFinite(r.sourceFrames) ? r.sourceFrames : null;
+  const dS = st.lSf === null || sf === null ? 0 : Math.max(0, sf - st.lSf);
+  st.lSf = sf;
   const [sharp, blurry] = qpLines(r.codec);
 
   const H = h.captureHeight || r.frameHeight || 1080;
@@ -132,6 +143,13 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
   }
   const Q = Math.min(F, Math.max(LINK_MIN_FPS, Math.min(QP_FLOOR_MAX, Math.floor(E / QP_FLOOR_BPS))));
   const warming = r.now - st.lcStart < LINK_WARMUP_MS && r.rtt !== null && r.rtt < 0.03;
+  // The lowest rate the cuts reach is the QP floor, above 5 from an estimate of 1.5 Mbps: coarse
+  // frames held there shrink the picture, but only while that rate is really low.
+  const lowest = Math.max(LINK_MIN_FPS, Math.min(Q, LINK_SHRINK_FPS));
+  // Pictures come in but the encoder gives out hardly any: it is starved, as coarse as frames get.
+  const starved = q === null && dF < 3 && dS >= 2 * LINK_MIN_FPS && C > dF;
+  // A size step back up needs the estimate clearly above the one that made the picture smaller.
+  const roomUp = r.estimate >= 1.5 * st.downE;
 
   if (F >= HIGH_PRESET_FPS) {
     if (q !== null && q > blurry + FAR_ABOVE && !warming && !resumed) {
@@ -141,19 +159,20 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
     if (r.now < st.hfNetUntil) C = Math.min(C, Math.max(30, carried(s, LINK_TEXT_BPP)));
   }
 
-  if (q !== null && q > blurry && F < HIGH_PRESET_FPS && !warming && !resumed) {
+  if (((q !== null && q > blurry) || starved) && F < HIGH_PRESET_FPS && !warming && !resumed) {
     // Coarse frames.
     st.qpLo = 0;
     st.bwUp = 0;
     st.qpHi += 1;
-    const far = q > blurry + FAR_ABOVE;
+    const far = starved || q! > blurry + FAR_ABOVE;
     if (far || st.qpHi >= 2) {
       C = Math.min(C, Math.max(Q, Math.round(dF * (far ? 0.5 : 0.7))));
       st.qpHi = 0;
     }
-    if (C <= LINK_MIN_FPS && dF <= 6) {
+    if (C <= lowest && dF <= lowest + 1) {
       st.scaleDown += 1;
       if (st.scaleDown >= 3) {
+        if (farther(s) !== s) st.downE = E;
         s = farther(s);
         st.scaleDown = 0;
       }
@@ -167,7 +186,7 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
       st.qpLo = 0;
     }
     const up = s !== 1 ? estCap(nearer(s)) : 0;
-    if (s !== 1 && up >= 10) {
+    if (s !== 1 && up >= 10 && roomUp) {
       st.scaleUp += 1;
       if (st.scaleUp >= (up >= 30 ? 4 : 8)) {
         s = nearer(s);
@@ -185,8 +204,10 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
       }
     } else st.stillUp = 0;
   } else {
-    // The middle band.
+    // The middle band. The cap never stays below the QP floor, the rate the estimate carries at
+    // a quarter megabit a frame, so a link that widens again is followed as it widens.
     st.qpHi = st.qpLo = st.scaleDown = 0;
+    if (C < Q) C = Q;
     if (q !== null && q <= sharp + 2 && s === 1 && C < F && B >= Math.max(30, 2 * C)) {
       st.bwUp += 1;
       if (st.bwUp >= 3) {
@@ -292,6 +313,7 @@ async function tick(s: LinkSession): Promise<void> {
     frameHeight: num(out?.frameHeight) ?? 0,
     trackWidth: num(settings.width) ?? 0,
     helperFull: pictureSource('helper')?.fullRate?.(s) === true,
+    sourceFrames: num(values.find((v) => out && v.id === out.mediaSourceId)?.frames),
   };
   const d = out && pair ? linkDecide(st, reading, { fps: hostQuality.fps, resHeight: hostQuality.resHeight, captureFps: hostCaptureFps, captureHeight: hostCaptureHeight, rdpCap: rdpFpsCap() }) : null;
   if (!d) return;
