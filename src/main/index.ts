@@ -495,6 +495,10 @@ async function main(): Promise<void> {
     console.error(`Korvane: Chromium did not start (${e instanceof Error ? e.message : String(e)}); see korvane-crash.log in ${app.dataDir}`);
     process.exit(1);
   }
+  if (isServiceHost()) {
+    // A save dialog opened as SYSTEM could start any program: no download ever starts here.
+    await win.shell.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => logInfo('downloads not refused: ' + String(e)));
+  }
   setEventSink((name, value) => sendToMain(name, value));
   setAskSink((name, value, ms) => askMain(name, value, ms));
   initBoxes({ shell: () => win.shell, main: mainWindow, log: logInfo, copyText: (t) => copyText(t) });

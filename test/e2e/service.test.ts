@@ -88,6 +88,9 @@ test('install, the service host under the user ID, an unattended session, step-a
   const status = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
   assert.deepEqual({ ...status, pwFp: undefined }, { supported: true, installed: true, state: 'RUNNING', id: digits, pwFp: undefined, ver: '1.4.5', lan: '' });
 
+  // The user's copy's heartbeat counts: the same program in the same login session.
+  await waitFor(() => svc.page.evaluate(() => (window as any).bridgeApi.svcFrontendAlive()), 10_000, "the user's copy seen alive");
+
   // The user's copy hands the PC's ID to the service and signs in under a second one.
   await user.page.evaluate(() => (window as any).KV_SVC.refreshServiceState());
   assert.equal(await user.page.evaluate(() => (window as any).KV_SVC.svcId()), userId);

@@ -101,3 +101,25 @@ describe('service control', async () => {
     assert.equal(C.scStateFrom('[SC] OpenService FAILED 1060'), '');
   });
 });
+
+describe('relaunch as administrator', () => {
+  test('a declined prompt answers false and stays; an accepted one answers true and quits 2.5 s later', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const cases: [boolean, boolean, boolean, string][] = [
+      [true, true, false, 'relaunch-as-admin: UAC declined or failed (code 1)'],
+      [false, false, false, 'relaunch-as-admin: UAC declined or failed (code 1)'],
+      [false, true, true, 'relaunch-as-admin: elevated copy started, quitting this one'],
+    ];
+    for (const [declined, starts, want, line] of cases) {
+      const logs: string[] = [];
+      let quits = 0;
+      const ok = await C.relaunchAsAdmin({ realWindows: false, declined: () => declined, startCopy: () => starts, quit: () => quits++, log: (l) => logs.push(l) });
+      assert.equal(ok, want);
+      assert.deepEqual(logs, [line]);
+      t.mock.timers.tick(2499);
+      assert.equal(quits, 0);
+      t.mock.timers.tick(1);
+      assert.equal(quits, want ? 1 : 0);
+    }
+  });
+});

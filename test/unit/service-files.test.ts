@@ -240,3 +240,42 @@ describe('the new-ID request', () => {
     fs.rmSync(d, { recursive: true });
   });
 });
+
+describe("the user's copy beside the service's window", () => {
+  test('steps aside while the window is up, and comes back when its host died without a word', async () => {
+    const B = await import('../../src/main/service/beside');
+    const d = tmp();
+    const file = path.join(d, F.F_SESSION);
+    let hostAlive = true;
+    const did: string[] = [];
+    let hidden = false;
+    const aside = B.makeAside({
+      machineDir: d,
+      probe: (pid) => pid === 500 && hostAlive,
+      windowHidden: async () => hidden,
+      hideWindow: () => {
+        hidden = true;
+        did.push('hide');
+      },
+      showWindowQuietly: () => {
+        hidden = false;
+        did.push('show');
+      },
+      takeoverActive: () => false,
+      endTakeover: () => {},
+      viewing: () => false,
+      selfHosting: () => false,
+      setTrayControlled: (on) => did.push('tray ' + on),
+      log: () => {},
+    });
+    fs.writeFileSync(file, JSON.stringify({ hosting: true, pid: 500, at: 1 }));
+    await aside.look();
+    assert.equal(aside.toFront(() => did.push('front')), true);
+    // The host is killed: the file still says hosting, unchanged.
+    hostAlive = false;
+    await aside.look();
+    assert.equal(aside.toFront(() => did.push('front')), false);
+    assert.deepEqual(did, ['tray true', 'hide', 'front', 'tray false', 'show']);
+    fs.rmSync(d, { recursive: true });
+  });
+});

@@ -181,3 +181,48 @@ export function scStateFrom(out: string): string {
   const m = /STATE\s*:\s*\d+\s+(\w+)/.exec(out);
   return m ? m[1]! : '';
 }
+
+// ---- relaunch as administrator -------------------------------------------------------------------
+
+export const RELAUNCH_QUIT_MS = 2500;
+
+export interface RelaunchDeps {
+  realWindows: boolean;
+  /** Starts the elevated copy of this program with --wait-for-pid= this process; answers whether it started. */
+  startCopy(): boolean;
+  quit(): void;
+  log(line: string): void;
+  declined(): boolean;
+}
+
+/** true: an elevated copy started and this one quits 2.5 s later (the page first ends its sessions). */
+export async function relaunchAsAdmin(d: RelaunchDeps): Promise<boolean> {
+  let code: number;
+  if (d.realWindows) {
+    code = await new Promise<number>((resolve) => {
+      const script = "try{Start-Process -FilePath $env:KV_SELF_EXE -ArgumentList '--wait-for-pid=" + process.pid + "' -Verb RunAs -ErrorAction Stop;exit 0}catch{exit 1}";
+      try {
+        const child = spawn('powershell.exe', ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', script], { stdio: 'ignore', windowsHide: true, env: { ...process.env, KV_SELF_EXE: process.env.PORTABLE_EXECUTABLE_FILE || process.execPath } });
+        child.on('error', (e) => {
+          d.log('relaunch-as-admin failed: ' + e.message);
+          resolve(-1);
+        });
+        child.on('exit', (c) => resolve(typeof c === 'number' ? c : 1));
+      } catch (e) {
+        d.log('relaunch-as-admin failed: ' + (e instanceof Error ? e.message : String(e)));
+        resolve(-1);
+      }
+    });
+    if (code === -1) return false;
+  } else {
+    // The emulated host's prompt: the test layer's answer, then a copy of this program.
+    code = d.declined() ? 1 : d.startCopy() ? 0 : 1;
+  }
+  if (code !== 0) {
+    d.log(`relaunch-as-admin: UAC declined or failed (code ${code})`);
+    return false;
+  }
+  d.log('relaunch-as-admin: elevated copy started, quitting this one');
+  setTimeout(() => d.quit(), RELAUNCH_QUIT_MS).unref?.();
+  return true;
+}

@@ -8,8 +8,9 @@ import { app } from '../app';
 import { isServiceHost } from '../app/role';
 import { logInfo } from '../log';
 import { emulatingWindows } from '../platform/word';
-import { selfExeFor, svcTakeover } from '../instance';
-import { setTrayHosting } from '../tray';
+import { relaunch, selfExeFor, svcTakeover } from '../instance';
+import { quitNow, setTrayHosting } from '../tray';
+import { promptDeclined } from './exe/modes';
 import { registerIdentityHandlers } from './identity';
 import * as ctl from './control';
 import * as host from './host';
@@ -108,6 +109,15 @@ export function registerServiceHandlers(w: ServiceWindow | null = null): void {
   handle('serviceUserIdentity', () => null as never);
   handle('serviceUserLang', () => null as never);
   if (!d.windows) return;
+  handle('relaunchAsAdmin', () =>
+    ctl.relaunchAsAdmin({
+      realWindows: realWindows(),
+      startCopy: () => relaunch('', { log: logInfo }),
+      quit: () => void quitNow(0),
+      log: logInfo,
+      declined: () => promptDeclined(process.env),
+    }),
+  );
   handle('svcUiNow', () => beside.readUi(app.dataDir) as never);
   listen('svcCmd', (_c, cmd) => void beside.queueCmd(app.dataDir, cmd));
   listen('svcPermsSave', (_c, p) => beside.savePerms(app.dataDir, p));
