@@ -266,7 +266,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
       (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
       ', input: ' + (sink ? 'recorded and injected with XTEST into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
-      ", service: the executable's stand-in, elevation: not elevated",
+      ', service: not installed, elevation: not elevated',
   };
 }
 
