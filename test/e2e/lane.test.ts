@@ -64,6 +64,27 @@ describe('the lane', () => {
     await app.waitLog(/lane: a page connected/);
   });
 
+  test('a write larger than the lane takes at once goes in pieces and lands whole', async () => {
+    const dst = path.join(dir, 'big-write.bin');
+    const n = 2.5 * 1024 * 1024;
+    const ok = await app.page.evaluate(
+      async ([dst, n]) => {
+        const fb = (window as any).KV_FILES.fb();
+        const wid = await fb.fileOpenWrite(dst);
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i++) bytes[i] = (i * 7) & 255;
+        const r = await fb.fileWriteChunk(wid, bytes);
+        await fb.fileCloseWrite(wid, false, false);
+        return r;
+      },
+      [dst, n] as const,
+    );
+    assert.equal(ok, true);
+    const got = readFileSync(dst);
+    assert.equal(got.length, n);
+    assert.ok(got.every((b, i) => b === ((i * 7) & 255)));
+  });
+
   test('handles the bridge did not give this page are refused and logged', async () => {
     const mark = app.log().length;
     const errs = await app.page.evaluate(async () => {

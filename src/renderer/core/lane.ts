@@ -4,7 +4,7 @@
 // against credit it gave. One connection serves every stream; a dropped one is made anew.
 import { bridge } from '../bridge';
 import {
-  LANE_KEY_PREFIX, LANE_PROTOCOL, OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8,
+  LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PROTOCOL, OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8,
 } from '../../common/protocol/lane';
 
 interface Waiter {
@@ -31,6 +31,9 @@ interface Conn {
 
 let conn: Conn | null = null;
 let nextSid = 1;
+/** After a failed connection the lane is not tried again for a while: the callers use the bridge. */
+const RETRY_MS = 30_000;
+let downUntil = 0;
 
 export const laneStats = { opened: 0, bytesIn: 0, bytesOut: 0 };
 
@@ -43,9 +46,10 @@ function fail(s: Stream, e: Error): void {
 function open(): Conn {
   const c: Conn = { ws: null as unknown as WebSocket, ready: Promise.resolve(), streams: new Map(), byHandle: new Map() };
   c.ready = (async () => {
+    // Every way this fails reads as "no lane" to the callers, who then use the bridge.
     const b = bridge();
     const t = b?.laneTicket ? await b.laneTicket() : null;
-    if (!t) throw new Error('no lane');
+    if (!t) throw new Error('no ticket');
     const ws = new WebSocket(t.url, [LANE_PROTOCOL, LANE_KEY_PREFIX + t.key]);
     ws.binaryType = 'arraybuffer';
     c.ws = ws;
@@ -81,16 +85,27 @@ function open(): Conn {
       ws.onerror = () => reject(new Error('lane unreachable'));
     });
   })();
-  c.ready.catch(() => {
+  c.ready.catch((e: unknown) => {
     if (conn === c) conn = null;
+    downUntil = Date.now() + RETRY_MS;
+    try {
+      bridge()?.logInfo?.('lane: not reachable (' + (e instanceof Error ? e.message : String(e)) + '); file bytes go on the bridge for now');
+    } catch {
+      // nothing to tell it with
+    }
   });
   return c;
 }
 
 async function connection(): Promise<Conn> {
+  if (!conn && Date.now() < downUntil) throw new Error('no lane');
   if (!conn) conn = open();
   const c = conn;
-  await c.ready;
+  try {
+    await c.ready;
+  } catch {
+    throw new Error('no lane');
+  }
   return c;
 }
 
@@ -126,10 +141,15 @@ export async function laneRead(handle: string, want: number): Promise<Uint8Array
   return ask(c, s, frame(OP_READ, s.sid, undefined, want));
 }
 
-/** Writes the bytes at the handle's position; rejects when the main process could not. */
+/** Writes the bytes at the handle's position (in pieces the lane takes); rejects when the main process could not. */
 export async function laneWrite(handle: string, bytes: Uint8Array): Promise<void> {
   const { c, s } = await streamOf(handle);
-  await ask(c, s, frame(OP_WRITE, s.sid, bytes));
+  const parts: Promise<Uint8Array>[] = [];
+  for (let off = 0; off < bytes.length || off === 0; off += LANE_CHUNK_MAX) {
+    parts.push(ask(c, s, frame(OP_WRITE, s.sid, bytes.subarray(off, off + LANE_CHUNK_MAX))));
+    if (bytes.length === 0) break;
+  }
+  await Promise.all(parts);
 }
 
 /** Ends the handle's stream once what it asked has been answered (the handle itself stays). */
