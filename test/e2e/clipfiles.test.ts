@@ -85,7 +85,7 @@ describe('files through the clipboard', () => {
     await sleep(3_000);
     assert.equal((await clipFiles(viewer)).sig, before);
     // A modified host pushes anyway: the viewer's person did nothing on the tab for 10 s.
-    await inPage(viewer, 's.clipLocalInputAt = Date.now() - 11_000;');
+    await inPage(viewer, 'K.clipStateOf(s).clipLocalInputAt = Date.now() - 11_000;');
     const push = { path: `${HOME_W}\\local.txt`, name: 'local.txt', isDir: false, size: 27, mtime: 1 };
     await inPage(host, `s.dataChannel.send(JSON.stringify({__ctrl:'clip-files', files:[arg]}));`, push);
     await sleep(2_000);

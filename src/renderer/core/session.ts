@@ -145,8 +145,6 @@ export class Session {
   viewOnly = false;
   blackScreenActive = false;
   inputLocked = false;
-  clipTimer: Timer | null = null;
-  lastClipboard = '';
   statsTimer: Timer | null = null;
   statsLast = { bytes: 0, ts: 0 };
   disconnectTimer: Timer | null = null;

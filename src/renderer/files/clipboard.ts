@@ -12,6 +12,7 @@ import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
 import { sendCtrl } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
+import { featureState } from '../sessions/kernel';
 import { cardEnv } from '../sessions/acceptcard';
 import { allowClipboardPref } from '../service/guest-perms';
 
@@ -27,6 +28,12 @@ type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
 export type ClipSession = Session & {
+  lastInputAt?: number;
+  hostViewOnly?: boolean;
+};
+
+/** The clipboard's own state of one session, kept by the session kernel. */
+export interface ClipState {
   clipTimer: Timer | null;
   lastClipboard: string;
   /** The baseline was read (the text before that is never sent). */
@@ -36,15 +43,20 @@ export type ClipSession = Session & {
   clipFromRemoteSig?: string;
   clipUp?: { sig: string; paths: string[] };
   clipBusy?: boolean;
-  lastInputAt?: number;
   /** Viewer: when this PC's person last gave input to the tab. */
   clipLocalInputAt?: number;
-  hostViewOnly?: boolean;
   /** Counts the texts written here from the other side; a read begun before one is stale. */
   clipGen?: number;
   clipTicking?: boolean;
   clipWriting?: number;
-};
+}
+
+/** The clipboard feature's name and state maker; the feature itself is listed in `./feature`. */
+export const CLIP_STATE = { id: 'clipboard', makeState: (): ClipState => ({ clipTimer: null, lastClipboard: '' }) } as const;
+
+export function clipStateOf(s: Session): ClipState {
+  return featureState(s, CLIP_STATE);
+}
 
 /** What the sync asks of its surroundings; tests and the phone build put in their own. */
 export const clipEnv = {
@@ -90,25 +102,26 @@ export function startClipboardSync(sess: Session): void {
   const s = cs(sess);
   stopClipboardSync(s);
   if (s.role === 'viewer' && !clipboardSync) return;
-  s.clipBaseRead = false;
-  s.lastClipboard = '';
+  clipStateOf(s).clipBaseRead = false;
+  clipStateOf(s).lastClipboard = '';
   const b = bridge();
   const base = (t: string) => {
-    if (!s.clipBaseRead) {
-      s.lastClipboard = t;
-      s.clipBaseRead = true;
+    if (!clipStateOf(s).clipBaseRead) {
+      clipStateOf(s).lastClipboard = t;
+      clipStateOf(s).clipBaseRead = true;
     }
   };
   Promise.resolve()
     .then(() => b?.clipboardRead?.())
     .then((t) => base(typeof t === 'string' ? t : ''), () => base(''));
-  s.clipTimer = setInterval(() => void clipTick(s), CLIP_POLL_MS);
+  clipStateOf(s).clipTimer = setInterval(() => void clipTick(s), CLIP_POLL_MS);
   void clipFilesStart(s);
 }
 
 export function stopClipboardSync(s: Session): void {
-  if (s.clipTimer) clearInterval(s.clipTimer);
-  s.clipTimer = null;
+  const c = clipStateOf(s);
+  if (c.clipTimer) clearInterval(c.clipTimer);
+  c.clipTimer = null;
 }
 
 export function restartClipboardAll(): void {
@@ -127,20 +140,20 @@ function hostCopyIsLocal(s: ClipSession): boolean {
 
 export async function clipTick(sess: Session): Promise<void> {
   const s = cs(sess);
-  if (s.clipTicking) return;
-  s.clipTicking = true;
+  if (clipStateOf(s).clipTicking) return;
+  clipStateOf(s).clipTicking = true;
   try {
     await clipTickNow(s);
   } finally {
-    s.clipTicking = false;
+    clipStateOf(s).clipTicking = false;
   }
 }
 
 async function clipTickNow(s: ClipSession): Promise<void> {
-  if (!s.clipBaseRead || !ctrlOpen(s) || !clipAllowed(s)) return;
+  if (!clipStateOf(s).clipBaseRead || !ctrlOpen(s) || !clipAllowed(s)) return;
   if (s.role === 'viewer' && !viewerEngaged(s)) return;
-  if (s.clipWriting) return;
-  const gen = s.clipGen ?? 0;
+  if (clipStateOf(s).clipWriting) return;
+  const gen = clipStateOf(s).clipGen ?? 0;
   let text: unknown;
   try {
     text = await bridge()?.clipboardRead?.();
@@ -148,15 +161,15 @@ async function clipTickNow(s: ClipSession): Promise<void> {
     return;
   }
   // A text from the other side landed meanwhile: what was read is older than it, never sent.
-  if (typeof text !== 'string' || (s.clipGen ?? 0) !== gen || s.clipWriting) return;
+  if (typeof text !== 'string' || (clipStateOf(s).clipGen ?? 0) !== gen || clipStateOf(s).clipWriting) return;
   // The other side's message-size limit may be lower than the text's own.
-  if (text !== '' && text !== s.lastClipboard && utf8Len(text) <= CLIP_TEXT_OUT_MAX && fitsPeer(s, JSON.stringify({ __ctrl: 'clipboard', text }))) {
+  if (text !== '' && text !== clipStateOf(s).lastClipboard && utf8Len(text) <= CLIP_TEXT_OUT_MAX && fitsPeer(s, JSON.stringify({ __ctrl: 'clipboard', text }))) {
     // The host passes on only what was copied while the viewer drove it: what its own person
     // copies (a password from a manager, say) stays on this PC. It is still the baseline then.
     if (s.role === 'host' && hostCopyIsLocal(s)) {
-      s.lastClipboard = text;
+      clipStateOf(s).lastClipboard = text;
     } else {
-      s.lastClipboard = text;
+      clipStateOf(s).lastClipboard = text;
       send(s, { __ctrl: 'clipboard', text });
     }
   }
@@ -171,8 +184,8 @@ export async function applyRemoteClipboard(sess: Session, text: unknown): Promis
   // Text from a PC under this one's control never goes on to whoever controls this PC.
   const touched = host && host !== s ? [s, cs(host)] : [s];
   for (const t of touched) {
-    t.lastClipboard = text;
-    t.clipWriting = (t.clipWriting ?? 0) + 1;
+    clipStateOf(t).lastClipboard = text;
+    clipStateOf(t).clipWriting = (clipStateOf(t).clipWriting ?? 0) + 1;
   }
   try {
     await bridge()?.clipboardWrite?.(text);
@@ -181,8 +194,8 @@ export async function applyRemoteClipboard(sess: Session, text: unknown): Promis
   } finally {
     // A read that overlapped the write is stale: its tick sends nothing.
     for (const t of touched) {
-      t.clipWriting = (t.clipWriting ?? 1) - 1;
-      t.clipGen = (t.clipGen ?? 0) + 1;
+      clipStateOf(t).clipWriting = (clipStateOf(t).clipWriting ?? 1) - 1;
+      clipStateOf(t).clipGen = (clipStateOf(t).clipGen ?? 0) + 1;
     }
   }
 }
@@ -197,29 +210,29 @@ export async function clipFilesStart(sess: Session): Promise<void> {
   const s = cs(sess);
   if (!clipFilesOk()) return;
   const sig = await readSig();
-  if (s.role === 'host') s.hostFilesSig = sig;
+  if (s.role === 'host') clipStateOf(s).hostFilesSig = sig;
   else {
-    s.localClipBase = sig;
+    clipStateOf(s).localClipBase = sig;
     localClipSig = sig;
   }
 }
 
 export async function clipFilesTick(sess: Session): Promise<void> {
   const s = cs(sess);
-  if (!clipFilesOk() || s.clipBusy) return;
+  if (!clipFilesOk() || clipStateOf(s).clipBusy) return;
   if (s.role === 'viewer') {
     if (active === s && clipEnv.focused()) localClipSig = await readSig();
     return;
   }
-  if (s.hostFilesSig === undefined || !clipAllowed(s) || !hostFilesAllowed()) return;
+  if (clipStateOf(s).hostFilesSig === undefined || !clipAllowed(s) || !hostFilesAllowed()) return;
   let sig: unknown;
   try {
     sig = await bridge()!.clipFilesSig!();
   } catch {
     return;
   }
-  if (typeof sig !== 'string' || sig === s.hostFilesSig) return;
-  s.hostFilesSig = sig;
+  if (typeof sig !== 'string' || sig === clipStateOf(s).hostFilesSig) return;
+  clipStateOf(s).hostFilesSig = sig;
   if (sig === '' || hostCopyIsLocal(s)) return;
   let r: { entries?: unknown } | null = null;
   try {
@@ -240,7 +253,7 @@ export async function clipFilesTick(sess: Session): Promise<void> {
 
 /** The viewer's person gave input to the tab on screen (keys, buttons, wheel). */
 export function noteLocalInput(): void {
-  if (active && active.role === 'viewer') cs(active).clipLocalInputAt = clipEnv.now();
+  if (active && active.role === 'viewer') clipStateOf(active).clipLocalInputAt = clipEnv.now();
 }
 
 export async function applyRemoteClipFiles(sess: Session, files: unknown): Promise<void> {
@@ -248,8 +261,9 @@ export async function applyRemoteClipFiles(sess: Session, files: unknown): Promi
   if (!clipFilesOk() || s.role !== 'viewer' || !clipAllowed(s) || !viewerEngaged(s)) return;
   // The host judges this rule too, but a modified host would skip it: files copied there while
   // this PC's person did nothing on the tab are not pulled onto this PC's clipboard.
-  if (!(typeof s.clipLocalInputAt === 'number' && clipEnv.now() - s.clipLocalInputAt <= CLIP_INPUT_WINDOW_MS)) return;
-  if (s.clipBusy || !Array.isArray(files) || files.length === 0 || files.length > CLIP_LIST_MAX) return;
+  const inputAt = clipStateOf(s).clipLocalInputAt;
+  if (!(typeof inputAt === 'number' && clipEnv.now() - inputAt <= CLIP_INPUT_WINDOW_MS)) return;
+  if (clipStateOf(s).clipBusy || !Array.isArray(files) || files.length === 0 || files.length > CLIP_LIST_MAX) return;
   const kept: Entry[] = [];
   for (const f of files as Msg[]) {
     if (!f || typeof f !== 'object') continue;
@@ -264,7 +278,7 @@ export async function applyRemoteClipFiles(sess: Session, files: unknown): Promi
     .catch(() => null)) as { ok?: unknown; path?: unknown } | null;
   if (!dir || dir.ok !== true || typeof dir.path !== 'string') return;
   const folder = dir.path;
-  s.clipBusy = true;
+  clipStateOf(s).clipBusy = true;
   const n = kept.length;
   showToast(trL(`Menyalin ${n} item dari PC remote...`, `Copying ${n} item(s) from the remote PC...`));
   const failed = () => showToast(trL('File dari PC remote tidak bisa disalin', "The files from the remote PC couldn't be copied"), 'bad');
@@ -284,16 +298,16 @@ export async function applyRemoteClipFiles(sess: Session, files: unknown): Promi
             const w = (await bridge()!.clipFilesWrite!(paths).catch(() => null)) as { ok?: unknown; sig?: unknown } | null;
             if (!w || w.ok !== true) return failed();
             const sig = typeof w.sig === 'string' ? w.sig : '';
-            s.clipFromRemoteSig = sig;
+            clipStateOf(s).clipFromRemoteSig = sig;
             localClipSig = sig;
             showToast(trL(`${n} item siap ditempel di PC ini (Ctrl+V)`, `${n} item(s) ready to paste on this PC (Ctrl+V)`), 'good');
           } finally {
-            s.clipBusy = false;
+            clipStateOf(s).clipBusy = false;
           }
         })(),
     });
   } catch {
-    s.clipBusy = false;
+    clipStateOf(s).clipBusy = false;
     failed();
   }
 }
@@ -306,10 +320,10 @@ export function clipPasteWanted(sess: Session): boolean {
     clipboardSync &&
     !s.viewOnly &&
     !s.hostViewOnly &&
-    !s.clipBusy &&
+    !clipStateOf(s).clipBusy &&
     localClipSig !== '' &&
-    localClipSig !== s.localClipBase &&
-    localClipSig !== s.clipFromRemoteSig &&
+    localClipSig !== clipStateOf(s).localClipBase &&
+    localClipSig !== clipStateOf(s).clipFromRemoteSig &&
     fileOpen(s)
   );
 }
@@ -319,14 +333,15 @@ const pasteFail = () => showToast(trL('File tidak bisa ditempel di PC itu', "The
 export async function clipPasteToRemote(sess: Session): Promise<void> {
   const s = cs(sess);
   const sig = localClipSig;
-  s.clipBusy = true;
+  clipStateOf(s).clipBusy = true;
   const done = () => {
-    s.clipBusy = false;
+    clipStateOf(s).clipBusy = false;
     if (active === s) clipEnv.sendPasteChord();
   };
   try {
-    if (s.clipUp && s.clipUp.sig === sig) {
-      await requestRemoteOp(s, { op: 'clipset', paths: s.clipUp.paths }, 15_000).catch(() => null);
+    const up = clipStateOf(s).clipUp;
+    if (up && up.sig === sig) {
+      await requestRemoteOp(s, { op: 'clipset', paths: up.paths }, 15_000).catch(() => null);
       return done();
     }
     const r = (await bridge()!.clipFilesRead!().catch(() => null)) as { entries?: unknown } | null;
@@ -334,7 +349,7 @@ export async function clipPasteToRemote(sess: Session): Promise<void> {
     if (!entries.length) return done();
     const d = await requestRemoteOp(s, { op: 'clipdir' }, 10_000).catch(() => null);
     if (!d || d.ok !== true || typeof d.path !== 'string') {
-      s.clipBusy = false;
+      clipStateOf(s).clipBusy = false;
       const e = d?.error;
       if (e === 'old' || e === 'unknown' || !d) showToast(trL('PC itu perlu Korvane terbaru untuk menempel file', 'That PC needs the latest Korvane to paste files'), 'bad');
       else if (e === 'denied') showToast(trL('PC itu tidak mengizinkan file atau clipboard', "That PC doesn't allow files or the clipboard"), 'bad');
@@ -351,23 +366,23 @@ export async function clipPasteToRemote(sess: Session): Promise<void> {
       onAll: (ok) =>
         void (async () => {
           if (!ok) {
-            s.clipBusy = false;
+            clipStateOf(s).clipBusy = false;
             return pasteFail();
           }
           const paths = entries.map((e) => folder.replace(/[\\/]+$/, '') + '\\' + safeFileName(e.name));
           const set = await requestRemoteOp(s, { op: 'clipset', paths }, 15_000).catch(() => null);
           if (!set || set.ok !== true) {
-            s.clipBusy = false;
+            clipStateOf(s).clipBusy = false;
             return pasteFail();
           }
-          s.clipUp = { sig, paths };
+          clipStateOf(s).clipUp = { sig, paths };
           done();
         })().catch(() => {
-          s.clipBusy = false;
+          clipStateOf(s).clipBusy = false;
         }),
     });
   } catch {
-    s.clipBusy = false;
+    clipStateOf(s).clipBusy = false;
     pasteFail();
   }
 }
@@ -388,7 +403,7 @@ export async function clipOpHost(sess: Session, op: Msg): Promise<Msg> {
   const paths = (Array.isArray(op.paths) ? op.paths : []).filter((p): p is string => typeof p === 'string' && p.length < 1024).slice(0, 500);
   try {
     const r = (await b.clipFilesWrite!(paths)) as Msg;
-    if (r?.ok === true && typeof r.sig === 'string') s.hostFilesSig = r.sig;
+    if (r?.ok === true && typeof r.sig === 'string') clipStateOf(s).hostFilesSig = r.sig;
     return { ok: r?.ok === true };
   } catch {
     return { ok: false };

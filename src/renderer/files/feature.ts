@@ -3,11 +3,11 @@
 import { ctrlText } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
 import { cleanupTransfers, setupFileChannel } from './channel';
-import { applyRemoteClipboard, applyRemoteClipFiles, startClipboardSync, stopClipboardSync } from './clipboard';
+import { applyRemoteClipboard, applyRemoteClipFiles, CLIP_STATE, startClipboardSync, stopClipboardSync, type ClipState } from './clipboard';
 import { handleFsOp, handleFsRequest, handleFsResponse } from './remotefs';
 
-export const clipboardFeature: SessionFeature = {
-  id: 'clipboard',
+export const clipboardFeature: SessionFeature<ClipState> = {
+  ...CLIP_STATE,
   ctrlOpen: startClipboardSync,
   close: { phase: 'links', run: (s) => stopClipboardSync(s) },
   ctrl: {
