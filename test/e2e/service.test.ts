@@ -91,6 +91,21 @@ test('install, the service host under the user ID, an unattended session, step-a
   // The user's copy's heartbeat counts: the same program in the same login session.
   await waitFor(() => svc.page.evaluate(() => (window as any).bridgeApi.svcFrontendAlive()), 10_000, "the user's copy seen alive");
 
+  // Two commands written at once both reach the service host's page, in order.
+  await svc.page.evaluate(() => {
+    (window as any).__cmds = [];
+    (window as any).bridgeApi.onSvcCmd((c: unknown) => (window as any).__cmds.push(c));
+  });
+  await user.page.evaluate(() => {
+    const b = (window as any).bridgeApi;
+    b.svcCmd({ cmd: 'chat', text: 'satu' });
+    b.svcCmd({ cmd: 'chat', text: 'dua' });
+    b.svcCmd({ cmd: 'format-c', text: 'tiga' });
+  });
+  const cmds = await waitFor(() => svc.page.evaluate(() => ((window as any).__cmds.length >= 2 ? (window as any).__cmds : null)), 5000, 'the commands');
+  assert.deepEqual(cmds.map((c: any) => [c.cmd, c.text]), [['chat', 'satu'], ['chat', 'dua']]);
+  assert.ok(cmds[1].n > cmds[0].n);
+
   // The user's copy hands the PC's ID to the service and signs in under a second one.
   await user.page.evaluate(() => (window as any).KV_SVC.refreshServiceState());
   assert.equal(await user.page.evaluate(() => (window as any).KV_SVC.svcId()), userId);

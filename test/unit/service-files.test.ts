@@ -89,6 +89,31 @@ describe('the command queue', () => {
     fs.rmSync(d, { recursive: true });
   });
 
+  test('the watch reads on a change only: a queue created after its first look loses nothing, one signed in later skips the old', () => {
+    const d = tmp();
+    const file = path.join(d, F.F_CMD);
+    let signedIn = true;
+    let reads = 0;
+    const watch = H.makeCmdWatch(
+      () => (signedIn ? H.userFileLook(d, F.F_CMD) : null),
+      () => (reads++, F.readSmall(file)),
+    );
+    assert.deepEqual(watch(), []);
+    F.appendCmd(file, { cmd: 'accept', req: 7 }, 0);
+    assert.deepEqual(watch().map((c) => [c.cmd, c.req]), [['accept', 7]]);
+    const before = reads;
+    assert.deepEqual(watch(), []);
+    assert.equal(reads, before, 'unchanged: not read again');
+    const late = H.makeCmdWatch(() => (signedIn ? H.userFileLook(d, F.F_CMD) : null), () => F.readSmall(file));
+    signedIn = false;
+    assert.deepEqual(late(), []);
+    signedIn = true;
+    assert.deepEqual(late(), [], 'what the queue held before the first look is old');
+    F.appendCmd(file, { cmd: 'chat', text: 'hi' }, 0);
+    assert.deepEqual(late().map((c) => c.text), ['hi']);
+    fs.rmSync(d, { recursive: true });
+  });
+
   test('a reader that starts late takes none of the old commands, then every new one', () => {
     const d = tmp();
     const file = path.join(d, F.F_CMD);

@@ -147,6 +147,16 @@ export function userFileTime(userDir: string, name: string): number {
   }
 }
 
+/** The file's time and size as one text ("" when it does not exist), null when no look is possible. */
+export function userFileLook(userDir: string, name: string): string | null {
+  try {
+    const st = fs.statSync(path.join(userDir, name));
+    return `${st.mtimeMs}:${st.size}`;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? '' : null;
+  }
+}
+
 /**
  * The first successful look only remembers the time; later, a larger time fires. A deleted file
  * does not fire, and fires again only once a write makes its time larger than the last one seen.
@@ -179,6 +189,27 @@ export function makeCmdReader(read: () => string | null): () => QueuedCmd[] {
     const fresh = all.filter((c) => c.n > last!);
     for (const c of fresh) last = Math.max(last, c.n);
     return fresh;
+  };
+}
+
+/**
+ * The queue read only when its time or size changed. The first possible look takes none of what
+ * is there (old commands); every later command is taken once.
+ */
+export function makeCmdWatch(look: () => string | null, read: () => string | null): () => QueuedCmd[] {
+  const take = makeCmdReader(read);
+  let seen: string | null = null;
+  return () => {
+    const l = look();
+    if (l === null) return [];
+    if (seen === null) {
+      seen = l;
+      take();
+      return [];
+    }
+    if (l === seen) return [];
+    seen = l;
+    return take();
   };
 }
 

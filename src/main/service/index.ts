@@ -180,12 +180,12 @@ function registerHost(): void {
       },
     );
     every(host.FRONT_WATCH_MS, frontLook);
-    const takeCmds = host.makeCmdReader(() => {
-      const dir = userDir();
-      return dir ? readSmall(path.join(dir, F_CMD)) : null;
-    });
+    const takeCmds = host.makeCmdWatch(
+      () => (userDir() ? host.userFileLook(userDir(), F_CMD) : null),
+      () => (userDir() ? readSmall(path.join(userDir(), F_CMD)) : null),
+    );
     every(host.CMD_WATCH_MS, () => {
-      if (!win?.exists() || !userDir()) return;
+      if (!win?.exists()) return;
       for (const c of takeCmds()) send('onSvcCmd', { cmd: c.cmd, n: c.n, req: c.req, text: c.text });
     });
   });
