@@ -10,8 +10,9 @@ import { connect, startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const LIMIT = 131_072;
-// The reason the host sends, as the viewer shows it (in either language of the page).
-const TOO_MUCH = /^(PC remote memutus sesi karena PC ini mengirim terlalu banyak data|The remote PC ended the session because this PC sent too much data)$/;
+// The reason the host sends, as the viewer shows it (in either language of the page; with more
+// than one tab open, after the PC's name).
+const TOO_MUCH = /(^|: )(PC remote memutus sesi karena PC ini mengirim terlalu banyak data|The remote PC ended the session because this PC sent too much data)$/;
 
 let viewer: AppCopy;
 let flooded: AppCopy;

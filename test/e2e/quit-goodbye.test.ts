@@ -7,8 +7,9 @@ import { recordToasts, stopAll, toasts, type AppCopy } from './harness';
 import { connect, startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
-// The notice of a peer's announced end, in either language of the page.
-const PEER_ENDED = /^(Remote desktop memutus koneksi|The remote desktop ended the connection)$/;
+// The notice of a peer's announced end, in either language of the page (with more than one tab
+// open, after the PC's name).
+const PEER_ENDED = /(^|: )(Remote desktop memutus koneksi|The remote desktop ended the connection)$/;
 
 let viewer: AppCopy;
 let hosts: AppCopy[];
