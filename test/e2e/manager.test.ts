@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { acceptOnCard, stopAll, untilLive, waitFor, type AppCopy } from './harness';
+import { acceptOnCard, recordToasts, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair, type Pair } from './pair';
 
 const SHOTS = process.env.KV_SHOTS ?? '';
@@ -187,6 +187,17 @@ describe('the device manager', () => {
     await v().click(`#km-grid .km-tile[data-id="${H(0)}"]`);
     assert.equal(await v().evaluate(() => (window as any).KV_UI.activeSession()?.peerId), H(0));
     assert.equal(await v().evaluate(() => (window as any).KV_UI.currentScreen()), 'remote');
+    // Disconnecting the tab in front from the page leaves the page open over Home, the other PC live.
+    await openManager();
+    await v().click('#km-pick');
+    await v().click(`#km-grid .km-tile[data-id="${H(0)}"]`);
+    await recordToasts(viewer);
+    await v().click('#km-disc');
+    await waitFor(async () => ((await tile(H(0)))?.live === false ? true : null), 10_000, 'the PC disconnected');
+    assert.deepEqual(await kmState().then((s) => [s.open, s.select]), [true, false]);
+    assert.equal(await v().evaluate(() => (window as any).KV_UI.currentScreen()), 'home');
+    assert.equal((await tile(H(1)))?.live, true);
+    assert.deepEqual(await toasts(viewer), ['1 PC diputus.']);
   });
 
   test('a group made, filled, renamed, deleted and brought back; its group-only PC stays in All', async () => {
@@ -288,6 +299,27 @@ describe('the device manager', () => {
     await v().keyboard.press('Enter');
     assert.deepEqual(await kmState().then((s) => [s.open, s.group]), [true, 'g2']);
     await v().click('#km-row .km-gt[data-k="all"]');
+  });
+
+  test("a PC renamed in place from its tile's menu; a press on a panel's scrim goes back the way it came", async () => {
+    await openManager();
+    await v().click(`#km-grid .km-tile[data-id="${H(2)}"]`, { button: 'right' });
+    await v().locator('.tile-menu .cc-item', { hasText: 'Ganti nama' }).click();
+    const box = v().locator(`#km-grid .km-tile[data-id="${H(2)}"] .tile-rename`);
+    await box.waitFor();
+    await box.fill('Printer lantai 2');
+    await box.press('Enter');
+    await waitFor(async () => ((await tile(H(2)))?.name === 'Printer lantai 2' ? true : null), 5000, 'the new name on the tile');
+    assert.equal((await kmState()).open, true);
+    // "Kelompok baru" from the manage panel, then a press on the scrim: back in the manage panel.
+    await v().click('#km-gmanage');
+    await v().click('#km-gm-new');
+    await v().locator('#km-ng').waitFor();
+    await v().mouse.click(5, 795);
+    await waitFor(async () => ((await kmState()).panel === 'gmanage' ? true : null), 3000, 'the manage panel again');
+    await v().mouse.click(5, 795);
+    await waitFor(async () => ((await kmState()).panel === null ? true : null), 3000, 'no panel');
+    assert.equal(await v().locator('.km-scrim').count(), 0);
   });
 
   test('below 820 px: the group drop-down and its menu by keys', async () => {

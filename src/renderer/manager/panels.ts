@@ -122,6 +122,7 @@ export function kmModal(title: string, body: readonly HTMLElement[], actions: re
     if (e.target !== scrim) return;
     e.preventDefault();
     kmClosePanel();
+    refreshPage();
   });
   // The dialog holds the keyboard: Tab walks round inside it.
   dlg.addEventListener('keydown', (e) => {

@@ -184,6 +184,8 @@ export function kmLive(): void {
   if (!KM.open || document.hidden) return;
   for (const c of document.querySelectorAll<HTMLCanvasElement>('#km-grid canvas.km-live')) kmPaintLive(c);
   if (KM.panel && KM.panel !== 'files') return;
+  // Nor under a PC's rename box on its tile: the name being typed would go.
+  if (document.querySelector('#km-grid .tile-rename')) return;
   const sig = kmSig();
   if (sig === KM.sig) return;
   KM.chg = sigChanges(KM.sig, sig);
