@@ -1,12 +1,14 @@
-// The Save dialog under a real X display: the desktop's own chooser (a stand-in zenity on PATH that
-// records its command line) when it runs, and Korvane's own box when it does not; that box shows
-// its buttons whole, saves on Enter, cancels on Escape, and a second request while it is open
-// opens no second box.
+// The Save dialog under a real X display: the XDG desktop portal's file chooser on a session bus
+// of the test's own (when the portal is installed), the desktop's own chooser (a stand-in zenity
+// on PATH that records its command line) when there is no portal, and Korvane's own box when no
+// chooser runs; that box shows its buttons whole, saves on Enter, cancels on Escape, and a second
+// request while it is open opens no second box.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
 import '../../src/main/app';
@@ -40,7 +42,10 @@ before(async () => {
   );
   chmodSync(path.join(fake, 'zenity'), 0o755);
   zenityWill(127);
-  app = await startApp({ env: { KORVANE_HEADLESS: '0', DISPLAY: display, PATH: `${fake}:${process.env.PATH}` } });
+  // No session bus: the portal is not there.
+  app = await startApp({
+    env: { KORVANE_HEADLESS: '0', DISPLAY: display, PATH: `${fake}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${fake}/no-bus`, XDG_RUNTIME_DIR: fake },
+  });
 });
 
 after(async () => {
@@ -91,5 +96,63 @@ describe('the Save dialog under X', { skip: !xvfb ? 'needs Xvfb' : false, timeou
     await box2.waitForSelector('#p');
     await box2.keyboard.press('Escape').catch(() => {});
     assert.equal(await second, null);
+  });
+});
+
+const portal = ['/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gtk'].every((f) => existsSync(f));
+const xdotool = findOnPath('xdotool');
+const dbusDaemon = findOnPath('dbus-daemon');
+
+describe('the Save dialog through the desktop portal', { skip: !xvfb || !portal || !xdotool || !dbusDaemon ? 'needs Xvfb, xdotool, dbus-daemon and xdg-desktop-portal-gtk' : false, timeout: 90_000 }, () => {
+  let busPid = 0;
+  let withPortal: AppCopy;
+  const xdo = (...a: string[]) => execFileSync(xdotool!, a, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }).toString().trim();
+  const chooser = () =>
+    waitFor(() => {
+      try {
+        return xdo('search', '--onlyvisible', '--name', '^(Simpan file|Save file)$').split('\n')[0] || null;
+      } catch {
+        return null;
+      }
+    }, 30_000, "the portal's chooser");
+
+  before(async () => {
+    // A session bus of the test's own; the portal comes up on it by activation, on this display.
+    const out = execFileSync(dbusDaemon!, ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+      env: { ...process.env, DISPLAY: display, XDG_CURRENT_DESKTOP: 'GNOME' },
+    }).toString().split('\n');
+    busPid = Number(out[1]);
+    withPortal = await startApp({ env: { KORVANE_HEADLESS: '0', DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: out[0]!.trim() } });
+  });
+  after(() => {
+    // The portal's services end with their bus.
+    if (busPid > 0) process.kill(busPid, 'SIGTERM');
+  });
+
+  it("answers the chooser's choice and its cancel, and opens no box of ours", async () => {
+    const keys: [string, (home: string) => string | null][] = [
+      ['Return', (home) => path.join(home, 'Korvane-portal.png')],
+      ['Escape', () => null],
+    ];
+    for (const [key, want] of keys) {
+      const asked = withPortal.page.evaluate(() => (window as any).bridgeApi.fileSaveDialog('Korvane-portal.png')) as Promise<string | null>;
+      const w = await chooser();
+      xdo('windowfocus', '--sync', w);
+      xdo('key', '--window', w, key);
+      const home = os.homedir();
+      assert.equal(await asked, want(home), key);
+      assert.deepEqual(
+        withPortal.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === BOX),
+        [],
+        'no box of ours',
+      );
+      await waitFor(() => {
+        try {
+          return !xdo('search', '--onlyvisible', '--name', '^(Simpan file|Save file)$');
+        } catch {
+          return true;
+        }
+      }, 10_000, 'the chooser gone');
+    }
   });
 });

@@ -1,11 +1,12 @@
 // The system's Open and Save dialogs. Under a display, the desktop's own file chooser when it has
-// one (zenity or kdialog on PATH); else a small window of ours; without a display they answer
+// one (the XDG desktop portal, or zenity or kdialog on PATH); else a small window of ours; without a display they answer
 // "cancelled". A test scripts the answers instead through a file of JSON answers, each dialog
 // taking the first one (`KORVANE_DIALOG_ANSWERS`). One dialog at a time: a request while one is
 // open brings that one forward and answers "cancelled".
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { portalChoose, sessionBus } from './portal';
 
 export const DIALOG_ANSWERS_ENV = 'KORVANE_DIALOG_ANSWERS';
 
@@ -85,13 +86,36 @@ function runChooser(bin: string, args: string[], env: NodeJS.ProcessEnv): Promis
   });
 }
 
-/** The desktop's chooser on PATH (zenity first, then kdialog), or null. */
+/**
+ * The desktop's choosers in the order they are tried: the XDG desktop portal when a session bus
+ * is there, then zenity and kdialog on PATH. A chooser that did not run hands over to the next;
+ * null when there is none at all.
+ */
 export function findChooser(env: NodeJS.ProcessEnv, onPath: (name: string) => string | null): DesktopChooser | null {
+  const all: DesktopChooser[] = [];
+  const bus = sessionBus(env);
+  if (bus) {
+    all.push({
+      name: 'portal',
+      run: (kind, title, start) =>
+        kind === 'save' ? portalChoose(bus, kind, title, path.dirname(start), path.basename(start)) : portalChoose(bus, kind, title, start, ''),
+    });
+  }
   for (const name of ['zenity', 'kdialog'] as const) {
     const bin = onPath(name);
-    if (bin) return { name, run: (kind, title, start) => runChooser(bin, chooserArgs(name, kind, title, start), env) };
+    if (bin) all.push({ name, run: (kind, title, start) => runChooser(bin, chooserArgs(name, kind, title, start), env) });
   }
-  return null;
+  if (!all.length) return null;
+  return {
+    name: all.map((c) => c.name).join(', '),
+    async run(kind, title, start) {
+      for (const c of all) {
+        const a = await c.run(kind, title, start);
+        if (a !== 'failed') return a;
+      }
+      return 'failed';
+    },
+  };
 }
 
 export function createDialogs(o: {
