@@ -6,7 +6,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { portalChoose, sessionBus } from './portal';
+import { portalChoose, sessionBus, type ChooserAnswer } from './portal';
+
+export type { ChooserAnswer } from './portal';
 
 export const DIALOG_ANSWERS_ENV = 'KORVANE_DIALOG_ANSWERS';
 
@@ -25,9 +27,6 @@ export interface Dialogs {
   /** The chosen path for a file to save, or null when cancelled. */
   save(suggested: string, folder: string): Promise<string | null>;
 }
-
-/** What a desktop chooser answered: the paths, cancelled, or `failed` (it did not run: ours then). */
-export type ChooserAnswer = string[] | 'cancelled' | 'failed';
 
 export interface DesktopChooser {
   name: string;

@@ -5,7 +5,9 @@
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
-import type { ChooserAnswer } from './dialogs';
+
+/** What a desktop chooser answered: the paths, cancelled, or `failed` (it did not run: another way then). */
+export type ChooserAnswer = string[] | 'cancelled' | 'failed';
 
 export type Val = number | bigint | boolean | string | Buffer | Val[] | Map<string, Val> | Variant;
 export interface Variant {
