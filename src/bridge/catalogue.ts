@@ -154,6 +154,8 @@ export interface ConfigRecord {
   tray: boolean;
   /** The window carries the desktop's own frame and window buttons (the page then draws none). */
   systemFrame: boolean;
+  /** How the fast path's decoder probe answers: hardware only, the software decoder accepted (emulated host), or no. */
+  fastDecode: 'hardware' | 'software' | 'none';
   [key: string]: unknown;
 }
 

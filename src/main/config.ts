@@ -7,6 +7,20 @@ import type { ConfigRecord } from '../bridge/catalogue';
 import type { RunRole } from '../common/run-role';
 import { app } from './app';
 import { logCrash, logInfo } from './log';
+import { emulatingWindows } from './platform/word';
+
+export const FAST_DECODE_ENV = 'KORVANE_FAST_DECODE';
+
+/**
+ * How the page's decoder probe for the fast path answers on the emulated host, where no hardware
+ * decoder exists: "software" (the default) accepts Chromium's software decoder, "hardware" asks
+ * for hardware only, "none" answers no. Off the emulated host: hardware only.
+ */
+export function fastDecodeWord(env: Record<string, string | undefined>, osPlatform: string): 'software' | 'hardware' | 'none' {
+  if (!emulatingWindows(env, osPlatform)) return 'hardware';
+  const v = env[FAST_DECODE_ENV];
+  return v === 'hardware' || v === 'none' ? v : 'software';
+}
 
 type Rec = Record<string, unknown>;
 
@@ -162,6 +176,7 @@ export function getConfigRecord(cfg: Record<string, unknown>, opts: ConfigOpts =
     tray: opts.tray === true,
     // Chromium's app windows always get a frame from the window manager: ours cannot be frameless.
     systemFrame: true,
+    fastDecode: fastDecodeWord(env, opts.osPlatform ?? process.platform),
   };
   return { ...out, ...computed } as ConfigRecord;
 }

@@ -1,6 +1,8 @@
 // Starts real copies of the program (main process + its Chromium) for end-to-end tests,
 // attaches Playwright to their windows, and stops everything it started.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -371,4 +373,23 @@ export async function untilLive(viewer: AppCopy, id: string, timeout = 30_000): 
     await viewer.page.waitForTimeout(100);
   }
   throw new Error(`no frame decoded on the viewer's tab ${id}`);
+}
+
+/**
+ * Debian's coturn as a relay on loopback, with shared-secret logins for the signaling server to
+ * hand out; null when coturn is not installed. Stopped by `stopAll`.
+ */
+export async function startTurn(dir: string): Promise<{ turnUrls: string[]; turnSecret: string; turnTtl: number } | null> {
+  if (spawnSync('turnserver', ['--help'], { stdio: 'ignore' }).error) return null;
+  const sock = dgram.createSocket('udp4');
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
+  const port = sock.address().port;
+  sock.close();
+  const secret = randomBytes(16).toString('hex');
+  const turn = spawn('turnserver', ['-n', '--no-cli', '--no-tls', '--no-dtls', '--no-tcp', '--listening-ip=127.0.0.1',
+    `--listening-port=${port}`, '--relay-ip=127.0.0.1', '--allow-loopback-peers', '--use-auth-secret',
+    `--static-auth-secret=${secret}`, '--realm=korvane.test', `--userdb=${path.join(dir, 'turndb')}`,
+    `--pidfile=${path.join(dir, 'turn.pid')}`, '--log-file=stdout', '--simple-log'], { stdio: 'ignore' });
+  atStop(async () => void turn.kill());
+  return { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 };
 }

@@ -5,12 +5,9 @@
 // and through a loopback coturn relay.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import dgram from 'node:dgram';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, atStop, signedIn, stopAll, tabState, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, signedIn, startTurn, stopAll, tabState, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair, type PairOptions } from './pair';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { PRESETS } from '../../src/renderer/core/session';
@@ -19,20 +16,12 @@ const PASSWORD = 'gambar jernih 4';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const DISPLAY = { width: 1600, height: 900 };
 
-let turn: ChildProcess | null = null;
+let turn = false;
 let viewer: AppCopy;
 let host: AppCopy;
 let hostId = '';
 let commands = '';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', r));
-  const p = s.address().port;
-  s.close();
-  return p;
-}
 
 /** The host's video sender as it stands: its first encoding and the session's link caps. */
 function sender() {
@@ -91,17 +80,9 @@ before(async () => {
   const d = tempDir('stream');
   commands = path.join(d, 'displays.cmd');
   writeFileSync(commands, '');
-  let relay: PairOptions['server'] = {};
-  if (!spawnSync('turnserver', ['--help'], { stdio: 'ignore' }).error) {
-    const port = await freePort();
-    const secret = randomBytes(16).toString('hex');
-    turn = spawn('turnserver', ['-n', '--no-cli', '--no-tls', '--no-dtls', '--no-tcp', '--listening-ip=127.0.0.1',
-      `--listening-port=${port}`, '--relay-ip=127.0.0.1', '--allow-loopback-peers', '--use-auth-secret',
-      `--static-auth-secret=${secret}`, '--realm=korvane.test', `--userdb=${path.join(d, 'turndb')}`,
-      `--pidfile=${path.join(d, 'turn.pid')}`, '--log-file=stdout', '--simple-log'], { stdio: 'ignore' });
-    atStop(async () => void turn?.kill());
-    relay = { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 };
-  }
+  const turnLogins = await startTurn(d);
+  turn = turnLogins !== null;
+  const relay: PairOptions['server'] = turnLogins ?? {};
   ({ viewer, host, hostId } = await startPair({
     dir: d,
     env,

@@ -97,7 +97,14 @@ describe('getConfigRecord', () => {
         signalingServer: 'ws://127.0.0.1:8787', iceServers: [], custom: 1,
         appVersion: app.version, platform: process.platform, osRelease: 'string', rdpSession: true,
         vmGuest: 'hyper-v', role: 'user', servicePwHash: '', relaunched: 'gpu', portable: false, tray: false, systemFrame: true,
+        fastDecode: 'hardware',
       },
+    );
+    // The fast path's decoder probe: the software decoder counts only on the emulated host.
+    const word = (env: Record<string, string>, os = 'linux') => getConfigRecord({}, { env, osPlatform: os }).fastDecode;
+    assert.deepEqual(
+      [word({}), word({ KORVANE_EMULATE_WINDOWS: '1' }), word({ KORVANE_EMULATE_WINDOWS: '1', KORVANE_FAST_DECODE: 'none' }), word({ KORVANE_EMULATE_WINDOWS: '1', KORVANE_FAST_DECODE: 'hardware' }), word({ KORVANE_FAST_DECODE: 'software' })],
+      ['hardware', 'software', 'none', 'hardware', 'hardware'],
     );
     assert.equal(getConfigRecord({}, { env: { PORTABLE_EXECUTABLE_FILE: 'C:\\k.exe' } }).portable, true);
     assert.deepEqual(getConfigRecord({}, {}).iceServers, []);

@@ -44,7 +44,7 @@ const HANDLERS = [
   'applyQualityToSender', 'showMonitors', 'hostMonRequest',
   'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'handleBlackScreen', 'handleLockInput',
   'onPrivacyResult', 'onBye', 'hostElevRequest',
-  'viewerElevState', 'renderKeysPanel', 'onFastCtrl', 'onHostMove', 'viewerFastOpen',
+  'viewerElevState', 'renderKeysPanel', 'onHostMove', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
 const FEATURE_KINDS = Object.keys(CTRL_KINDS).filter((k) => !ctrl.CTRL_RULES.has(k as never));
@@ -54,7 +54,7 @@ function fillHandlers(): void {
     (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
   }
   const own = Object.fromEntries(FEATURE_KINDS.map((k) => [k, (_s: unknown, m: unknown) => void got.push(['feature ' + k, [m]])]));
-  kernel.registerFeatures([{ id: 'recorder', ctrl: own, ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]) } }]);
+  kernel.registerFeatures([{ id: 'recorder', ctrl: own, ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]), 'fast-': (_s, m) => void got.push(['feature fast-', [m]]) } }]);
 }
 
 function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
@@ -109,7 +109,7 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'hostElevRequest', []],
     [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'viewerElevState', [{ __ctrl: 'elev-state', state: 'ok' }]],
     [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'feature trust-', [{ __ctrl: 'trust-hello', k: 1 }]],
-    [{ __ctrl: 'fast-start' }, 'both', 'onFastCtrl', [{ __ctrl: 'fast-start' }]],
+    [{ __ctrl: 'fast-start' }, 'both', 'feature fast-', [{ __ctrl: 'fast-start' }]],
   ];
   for (const [msg, side, handler, args] of rows) {
     for (const role of ['host', 'viewer'] as const) {

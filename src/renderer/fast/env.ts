@@ -16,7 +16,7 @@ export interface GenTrack<F> {
 export interface Decoder {
   readonly decodeQueueSize: number;
   readonly state: string;
-  configure(c: { codec: string; optimizeForLatency?: boolean }): void;
+  configure(c: { codec: string; hardwareAcceleration?: string; optimizeForLatency?: boolean }): void;
   decode(chunk: unknown): void;
   close(): void;
 }

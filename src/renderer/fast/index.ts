@@ -1,6 +1,6 @@
-// The fast capture path's page half, wired in at load. Built so far: the capture helper's picture
-// and sound as the source of the WebRTC video and sound, the router of its events, and the
-// service host's switch to the helper on the secure desktop.
+// The fast capture path's page half, wired in at load: the capture helper's picture and sound as
+// the source of the WebRTC video and sound, the router of its events, the service host's switch to
+// the helper on the secure desktop, and the fast path itself (host and viewer, a session feature).
 import { host } from '../core/session';
 import { closeHooks } from '../sessions/close';
 import { hostStartHooks } from '../sessions/hoststart';
@@ -10,7 +10,11 @@ import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
 import { laneRawSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
-import { hostFastEnded, hostFastPacket, hostFastRaw } from './router';
+import { fastCtrl, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
+import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw } from './router';
+import { ctrlHandlers } from '../sessions/ctrl';
+import { tabsHooks } from '../sessions/tabs';
+import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged, viewerFastOpen, viewerFastStop } from './viewer';
 import { forgetSecureDesk, hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 
@@ -58,7 +62,27 @@ export function registerFast(): void {
     stopSound: stopNativeAudio,
     present: fastHostAvailable,
   });
+  // The fast path carries its picture outside WebRTC: as a source it answers for its rate, state
+  // and messages, and never opens a track for the sender.
+  registerPictureSource({
+    id: 'fast',
+    open: () => Promise.reject(new Error('the fast path is no WebRTC picture')),
+    present: fastHostAvailable,
+    rate: fastHostRate,
+    ceilMbps: hostFastCeil,
+    command: (c) => fastEnv.bridge()?.fastCaptureCmd?.(c),
+    state: hostFastState,
+    tell: fastCtrl,
+    restartOn: hostFastRestartOn,
+    codecChanged: viewerFastCodecChanged,
+  });
+  fastPathSink.packet = hostFastChunk;
+  fastPathSink.ended = hostFastHelperEnded;
+  Object.assign(ctrlHandlers, { viewerFastOpen });
+  Object.assign(tabsHooks, { viewerFastOpen, viewerFastStop });
   Object.assign(hostStartHooks, {
+    hostFastStop,
+    fastAvail: fastHostAvailable,
     nativeCaptureStream,
     nativeAudioTrack: () => nativeAudio?.gen ?? null,
     stopNativeAudio,
@@ -80,7 +104,15 @@ export function registerFast(): void {
   on('raw', () => b.onFastCaptureRaw?.(hostFastRaw));
   laneRawSink.take = hostFastRaw;
   on('ended', () => b.onFastCaptureEnded?.(hostFastEnded));
-  on('info', () => b.onFastCaptureInfo?.(onHelperInfo));
+  on('info', () =>
+    b.onFastCaptureInfo?.((line: string) => {
+      onHelperInfo(line);
+      onFastHelperInfo(line);
+    }),
+  );
+  on('udp packet', () => b.onFastUdpPacket?.(onFastUdpPacket));
+  on('udp info', () => b.onFastUdpInfo?.(onFastUdpInfo));
+  on('udp end', () => b.onFastUdpEnded?.(onFastUdpEnded));
   on('sound', () => b.onLoopbackPcm?.(onNativeAudioBlock));
   on('sound end', () => b.onLoopbackEnded?.(onNativeAudioEnded));
   on('secure desktop', () => b.onSecureDesktop?.(onSecureDesktop));

@@ -54,8 +54,6 @@ export interface CloseHooks {
   forgetSecureDesk?(): void;
   saveThumb?(s: Session): unknown;
   stopRecording?(s: Session): unknown;
-  viewerFastStop?(s: Session, reason: string): unknown;
-  hostFastStop?(s: Session, reason: string): unknown;
   stopNativeCapture?(): unknown;
   stopNativeAudio?(): unknown;
   stopStats?(s: Session): void;
@@ -287,9 +285,9 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     s.thumbTimer = null;
     if (s.hasFrame) step(s, 'saveThumb', C.saveThumb && (() => C.saveThumb!(s)));
     step(s, 'stopRecording', C.stopRecording && (() => C.stopRecording!(s)));
-    step(s, 'viewerFastStop', C.viewerFastStop && (() => C.viewerFastStop!(s, 'session closed')));
-  } else {
-    step(s, 'hostFastStop', C.hostFastStop && (() => C.hostFastStop!(s, 'session closed')));
+  }
+  runClose(s, 'picture', { keep: !announced });
+  if (!viewer) {
     if (hostCurrentOrNone) {
       step(s, 'stopNativeCapture', C.stopNativeCapture);
       step(s, 'stopNativeAudio', C.stopNativeAudio);

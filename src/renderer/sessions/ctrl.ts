@@ -50,7 +50,6 @@ export interface CtrlHandlers {
   hostElevRequest?(s: Session): unknown;
   viewerElevState?(s: Session, msg: Msg): unknown;
   renderKeysPanel?(s: Session): unknown;
-  onFastCtrl?(s: Session, msg: Msg): unknown;
   onHostMove?(s: Session, ev: Msg): unknown;
   viewerFastOpen?(s: Session): unknown;
 }
@@ -273,7 +272,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
     }
     const family = ctrlFamily(kind);
     if (family) {
-      if (!runCtrl(s, kind, m) && family === 'fast-') call(s, 'onFastCtrl', m);
+      runCtrl(s, kind, m);
       return;
     }
   }

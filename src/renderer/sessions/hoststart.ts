@@ -838,7 +838,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
   const label = typeof ch.label === 'string' ? ch.label : '';
   // Before any other listener, so that a message past the budget reaches none of them.
   guardChannel(s, ch, label.startsWith('cf:') ? 'cf' : label === 'file' || label === 'fast' || label === 'move' ? label : 'ctrl', guard!);
-  if (label.startsWith('cf:')) {
+  if (label.startsWith('cf:') || label === 'fast') {
     if (!openChannel(s, ch, false)) ch.close();
     return;
   }
@@ -846,16 +846,6 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     s.fileChannel = ch;
     ch.binaryType = 'arraybuffer';
     openChannel(s, ch, false);
-    return;
-  }
-  if (label === 'fast') {
-    s.fastChannel = ch;
-    ch.binaryType = 'arraybuffer';
-    ch.addEventListener('close', () => {
-      if (s.fastChannel !== ch) return;
-      s.fastChannel = null;
-      quiet(s, 'hostFastStop', () => H.hostFastStop?.(s, 'channel closed'));
-    });
     return;
   }
   if (label === 'move') {

@@ -1,6 +1,7 @@
 // The stand-in's screen: BGRX pixels of exactly the captured rectangle, in a colour of the run's
 // own, with a bar that moves on every frame and the frame's number as a row of cells at the top
 // left (white a one, black a zero, lowest bit first).
+import { randomFillSync } from 'node:crypto';
 
 export const COUNTER_BITS = 24;
 
@@ -8,7 +9,7 @@ export interface Picture {
   width: number;
   height: number;
   /** The picture of frame n: width x height x 4 bytes, no row padding. */
-  frame(n: number): Buffer;
+  frame(n: number, noise?: boolean): Buffer;
 }
 
 const px = (b: number, g: number, r: number): Buffer => Buffer.from([b, g, r, 255]);
@@ -43,9 +44,10 @@ export function makePicture(width: number, height: number, seed: number): Pictur
   return {
     width,
     height,
-    frame(n) {
+    frame(n, noise = false) {
       const out = Buffer.allocUnsafe(base.length);
       base.copy(out);
+      if (noise) randomFillSync(out, Math.floor(height / 3) * row, Math.floor((2 * height) / 3) * row - Math.floor(height / 3) * row);
       const x = (n * step) % width;
       fillRect(out, x, 0, x + bar, height, WHITE);
       // The bar wraps round the right edge.

@@ -9,6 +9,7 @@ const WHY_MAX = 200;
 export type HelperCommand =
   | { kind: 'start-exit'; code: number | null; why: string }
   | { kind: 'still'; on: boolean }
+  | { kind: 'noise'; on: boolean }
   | { kind: 'tone'; hz: number }
   | { kind: 'sound-start-exit'; code: number | null }
   | { kind: 'exit'; code: number; why: string }
@@ -29,6 +30,8 @@ export function parseHelperCommand(line: string): HelperCommand | null {
       return code(b) === null ? null : { kind: 'start-exit', code: code(b), why: rest(2) || 'scripted start exit' };
     case 'still':
       return b === 'on' || b === 'off' ? { kind: 'still', on: b === 'on' } : null;
+    case 'noise':
+      return b === 'on' || b === 'off' ? { kind: 'noise', on: b === 'on' } : null;
     case 'tone': {
       if (b === 'off') return { kind: 'tone', hz: 0 };
       const hz = Number(b);
@@ -52,13 +55,15 @@ export function parseHelperCommand(line: string): HelperCommand | null {
 export interface LastingState {
   startExit: { code: number; why: string } | null;
   still: boolean;
+  /** A third of the picture is fresh noise every frame, so the encoder uses its whole rate. */
+  noise: boolean;
   /** 0: digital silence. */
   toneHz: number;
   soundStartExit: number | null;
 }
 
 export function defaultLasting(): LastingState {
-  return { startExit: null, still: false, toneHz: DEFAULT_TONE_HZ, soundStartExit: null };
+  return { startExit: null, still: false, noise: false, toneHz: DEFAULT_TONE_HZ, soundStartExit: null };
 }
 
 /** Applies a lasting line; answers false for a one-shot line (or none). */
@@ -70,6 +75,9 @@ export function applyLasting(s: LastingState, c: HelperCommand | null): boolean 
       return true;
     case 'still':
       s.still = c.on;
+      return true;
+    case 'noise':
+      s.noise = c.on;
       return true;
     case 'tone':
       s.toneHz = c.hz;

@@ -298,7 +298,7 @@ function capture(): void {
     if (exiting || stalled) return;
     if (lasting.still && !keyWanted) return;
     if (encoder && keyWanted && !fresh) newEncoder();
-    const pixels = picture.frame(n++);
+    const pixels = picture.frame(n++, lasting.noise);
     const time = Date.now();
     if (encoder) {
       if (encoder.feed(pixels, time)) keyWanted = false;

@@ -1,0 +1,30 @@
+// The fast path as a session feature: the "fast" channel the viewer opens, the "fast-" control
+// messages of both roles, and its part of a session's close.
+import { FAST_LABEL } from '../../common/protocol/fast';
+import type { Session } from '../core/session';
+import type { SessionFeature } from '../sessions/kernel';
+import { hostFastStop, onFastCtrlHost } from './host';
+import { onFastCtrlViewer, viewerFastStop } from './viewer';
+
+type ChSession = Session & { fastChannel?: RTCDataChannel | null };
+
+/** The host keeps the newest "fast" channel; its close (not a replaced one's) stops the fast path. */
+function hostChannel(sess: Session, ch: RTCDataChannel): void {
+  const s = sess as ChSession;
+  if (s.role !== 'host') return;
+  s.fastChannel = ch;
+  ch.binaryType = 'arraybuffer';
+  ch.addEventListener('close', () => {
+    if (s.fastChannel !== ch) return;
+    s.fastChannel = null;
+    hostFastStop(s, 'channel closed');
+  });
+}
+
+export const fastFeature: SessionFeature = {
+  id: 'fast',
+  channels: [{ label: FAST_LABEL, opener: 'viewer' }],
+  onChannel: hostChannel,
+  close: { phase: 'picture', run: (s) => (s.role === 'host' ? hostFastStop(s, 'session closed') : viewerFastStop(s, 'session closed')) },
+  ctrlFamilies: { 'fast-': (s, m) => (s.role === 'host' ? onFastCtrlHost(s, m) : onFastCtrlViewer(s, m)) },
+};

@@ -1,0 +1,466 @@
+// The host's fast path: whether it may run for the session (helper free, no relay, a LAN or a
+// measured link), the start of the helper at a start rate, the chunker onto the "fast" channel,
+// the 1 s rate loop, the helper's UDP state and exit, the router of the viewer's "fast-"
+// messages, and the stop that gives WebRTC its video (and a borrowed helper) back.
+import type { MonitorRecord } from '../../bridge/catalogue';
+import { fastChunks, seqNext } from '../../common/protocol/fast';
+import { prefGet } from '../core/prefs';
+import { store } from '../core/store';
+import { host, hostCaptureFps, hostQuality, type Session } from '../core/session';
+import { sendCtrl } from '../sessions/ctrl';
+import { fastEnabled } from '../sessions/hoststart';
+import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
+import { rdpFpsCap } from '../streaming/capture';
+import { adminNative, fastHostAvailable } from './avail';
+import { fastEnv } from './env';
+import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
+import { nativeCap, type HelperPacket } from './picture';
+import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
+
+export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
+export const FAST_BACKLOG_S = 0.15;
+export const FAST_START_GAP_MS = 1000;
+export const FAST_KEY_GAP_MS = 250;
+const LINK_LOOKS = 8;
+const LINK_LOOK_MS = 250;
+const LAN_LOOKS = 4;
+const BORROW_WAIT_MS = 200;
+const BORROW_WAITS = 40;
+const CHAIN_WAITS = 4;
+const PEER_IPS_MAX = 8;
+const LOSS_MAX = 100;
+
+export interface HostFast extends RateFields {
+  fastActive?: boolean;
+  fastChannel?: RTCDataChannel | null;
+  fastSeq: number;
+  fastSkipToKey: boolean;
+  _fastKeyAsked: boolean;
+  fastUdpKey: string | null;
+  fastUdpIps: string[];
+  fastRateTimer: unknown;
+  _fastLanLooked?: boolean;
+  fastUdpWanted?: boolean;
+  fastFbWanted?: boolean;
+  fastHevc?: boolean;
+  _fastStartAt?: number;
+  _fastStartTimer?: unknown;
+  _fastStarting?: boolean;
+  _fastKeyAt?: number;
+  _webrtcPaused?: boolean;
+  _lcResumeAt?: number;
+  nativeFallback?: boolean;
+  helperVideo?: boolean;
+  forceNative?: boolean;
+}
+type HS = Session & HostFast;
+
+const now = (): number => performance.now();
+const isHost = (s: Session): boolean => host === s && s.role === 'host';
+
+export function fastHostRate(s: Session): Rate {
+  const limit = Number(prefGet('bwLimit'));
+  return fastChosenRate({ bitrate: hostQuality.bitrate, fps: hostQuality.fps, bwLimit: Number.isFinite(limit) ? limit : 0, udpUp: (s as HS).fastUdpUp === true, fpsCap: rdpFpsCap() });
+}
+
+const deps: RateDeps = { chosen: (s) => fastHostRate(s as unknown as Session), log: capLog };
+
+/** The one sender of the fast path's control messages; dropped when the control channel is not open. */
+export function fastCtrl(s: Session, msg: Record<string, unknown>): void {
+  sendCtrl(s, msg);
+}
+
+function cmd(c: Record<string, unknown>): void {
+  try {
+    fastEnv.bridge()?.fastCaptureCmd?.(c);
+  } catch {
+    // a helper that is gone ignores it
+  }
+}
+
+function rateCmd(s: HS): void {
+  cmd({ cmd: 'rate', fps: fastHostRate(s).fps, mbps: s.fastMbps });
+}
+
+export function nativeBlocksFast(s: Session): boolean {
+  return !!nativeCap && !adminNative(s);
+}
+
+/** The channel's byte ceiling: 0.15 s at the current rate, within 256 KiB and 4 MiB. */
+export function fastBacklogMax(s: Session): number {
+  const h = s as HS;
+  const r = Math.min(h.fastMbps > 0 ? h.fastMbps : 10, fastHostRate(s).mbps);
+  return Math.min(FAST_MAX_BUFFERED, Math.max(262_144, (r * 1_000_000) / 8 * FAST_BACKLOG_S));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => fastEnv.setTimeout(r, ms));
+
+// ---- WebRTC video while the fast path carries the picture ---------------------------------------
+
+export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<void> {
+  const s = sess as HS;
+  const sender = s.pc?.getSenders().find((x) => x.track?.kind === 'video');
+  if (!sender) return;
+  s._webrtcPaused = !on;
+  const p = sender.getParameters();
+  if (p.encodings?.length) {
+    for (const e of p.encodings) e.active = on;
+    try {
+      await sender.setParameters(p);
+    } catch (e) {
+      capLog(`webrtc video active=${on} failed: ` + peerText(errText(e)));
+    }
+  }
+  const t = sender.track;
+  if (t && t.readyState === 'live') {
+    const fps = on ? hostCaptureFps : 1;
+    try {
+      await t.applyConstraints({ frameRate: { ideal: fps, max: fps } });
+    } catch (e) {
+      capLog(`capture fps for webrtc active=${on} failed: ` + peerText(errText(e)));
+    }
+  }
+}
+
+// ---- start and stop -------------------------------------------------------------------------------
+
+function setStartFields(s: HS, lan: boolean): void {
+  s.fastUdpUp = false;
+  s.fastFb = s.fastFbWanted === true;
+  s.fastQ = null;
+  s._fastLateAt = 0;
+  s._fastCutAt = 0;
+  s._fastCutQ = 0;
+  s._fastLan = lan;
+  s._fastOver = 0;
+  if (!s._fastCeil) {
+    s._fastCeil = 0;
+    s._fastEverLate = false;
+    s._fastBusyCalm = 0;
+    s._fastP6Calm = 0;
+  }
+}
+
+function randomKey(): string {
+  const b = new Uint8Array(32);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+function monitorOf(s: Session): MonitorRecord | null {
+  const list = s.monitors as MonitorRecord[];
+  return list[s.currentMonitor] ?? list[0] ?? null;
+}
+
+/** One start; every outcome is told to the viewer or logged. */
+export async function hostFastStart(sess: Session): Promise<void> {
+  const s = sess as HS;
+  if (s.role !== 'host' || !isHost(s) || nativeBlocksFast(s) || !fastEnabled() || fastHostAvailable() !== true) {
+    fastCtrl(s, { __ctrl: 'fast-stopped', why: 'unavailable' });
+    return;
+  }
+  let waited = false;
+  let k: LinkInfo = { rttMs: null, aobMbps: 0, lanPair: false, addrKnown: false };
+  for (let i = 0; i < LINK_LOOKS && isHost(s); i++) {
+    k = await fastLinkInfo(s);
+    if (k.lanPair || k.addrKnown || k.rttMs !== null) break;
+    waited = true;
+    await sleep(LINK_LOOK_MS);
+  }
+  if (!isHost(s)) return;
+  if (waited && s.fastChannel?.readyState !== 'open') return;
+  if (await viaRelay(s)) {
+    fastCtrl(s, { __ctrl: 'fast-stopped', why: 'relay' });
+    capLog('fast path off: session goes through the TURN relay');
+    return;
+  }
+  k = await fastLinkInfo(s);
+  if (!isHost(s) || nativeBlocksFast(s)) return;
+  if (!s._fastLanLooked) {
+    s._fastLanLooked = true;
+    for (let i = 0; i < LAN_LOOKS && !lanVerdict(k) && (k.lanPair || !k.addrKnown) && isHost(s); i++) {
+      await sleep(LINK_LOOK_MS);
+      k = await fastLinkInfo(s);
+    }
+    if (!isHost(s) || nativeBlocksFast(s)) return;
+  }
+  const lan = lanVerdict(k);
+  if (!lan && k.aobMbps < FAST_WAN_MIN_MBPS) {
+    capLog(`fast path off: not a LAN (${linkWords(k)}), WebRTC carries the picture`);
+    fastCtrl(s, { __ctrl: 'fast-stopped', why: 'weak', detail: 'not lan' });
+    return;
+  }
+  const m = monitorOf(s);
+  setStartFields(s, lan);
+  const rate = fastHostRate(s);
+  const mbps = fastStartMbps(s, rate, lan, k.aobMbps);
+  const key = lan && s.fastUdpWanted && fastUdpEnabled() ? randomKey() : null;
+  const where = k.lanPair ? 'local addresses' : k.addrKnown ? 'different networks' : 'addresses not shown';
+  capLog(`fast path: ${lan ? 'LAN' : 'measured link'} (${where}, lowest round trip ${k.rttMs === null ? '?' : k.rttMs.toFixed(1)} ms, estimate ${k.aobMbps.toFixed(1)} Mbps)`);
+  const borrow = adminNative(s) && !!nativeCap;
+  if (borrow) {
+    for (let i = 0; i < CHAIN_WAITS; i++) {
+      const c = s.capChain;
+      await c;
+      if (s.capChain === c) break;
+    }
+    for (let i = 0; i < BORROW_WAITS && isHost(s) && nativeCap && !nativeCap.gotFrame && !nativeCap.failed; i++) await sleep(BORROW_WAIT_MS);
+    if (!isHost(s) || nativeBlocksFast(s)) return;
+    if (!nativeCap || !nativeCap.gotFrame) {
+      capLog('fast path: the administrator capture helper gives no picture yet, WebRTC carries it');
+      fastCtrl(s, { __ctrl: 'fast-stopped', why: 'helper 3', detail: 'helper not ready' });
+      return;
+    }
+    nativeCap.paused = true;
+    capLog('fast path: borrows the administrator capture helper');
+  }
+  const borrowed = borrow ? nativeCap : null;
+  const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', s.fastHevc === true);
+  const ok = r?.ok === true;
+  if (!isHost(s)) {
+    if (ok && !(host as HS | null)?.fastActive) cmdStop();
+    return;
+  }
+  if (!ok) {
+    if (borrowed && nativeCap === borrowed) {
+      borrowed.paused = false;
+      borrowed.restart();
+    }
+    fastCtrl(s, { __ctrl: 'fast-stopped', why: 'start failed' });
+    return;
+  }
+  s.fastActive = true;
+  s.fastSeq = 0;
+  s.fastSkipToKey = false;
+  s._fastKeyAsked = false;
+  s.fastUdpKey = key;
+  s.fastUdpIps = Array.isArray(r?.ips) ? (r.ips as unknown[]).filter((x): x is string => typeof x === 'string').slice(0, PEER_IPS_MAX) : [];
+  s.fastMbps = mbps;
+  s._fastFps = rate.fps;
+  s.fastDrops = 0;
+  s.fastClean = 0;
+  s.fastSent = 0;
+  s.fastDropSecs = 0;
+  s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
+  fastEnv.clearInterval(s.fastRateTimer);
+  s.fastRateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
+  capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${s.fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
+}
+
+async function startCapture(displayId: string, fps: number, mbps: number, udp: string, hevc: boolean): Promise<{ ok?: unknown; ips?: unknown } | null> {
+  try {
+    return ((await fastEnv.bridge()?.fastCaptureStart?.({ displayId, fps, mbps, udp, hevc, raw: false })) ?? null) as { ok?: unknown; ips?: unknown } | null;
+  } catch {
+    return null;
+  }
+}
+
+function cmdStop(): void {
+  try {
+    fastEnv.bridge()?.fastCaptureStop?.();
+  } catch {
+    // the main process stops it with the page
+  }
+}
+
+export function fastUdpEnabled(): boolean {
+  try {
+    return store.get('pref.fastUdp') !== '0';
+  } catch {
+    return true;
+  }
+}
+
+export function hostFastStop(sess: Session, why: string): void {
+  const s = sess as HS;
+  if (!s.fastActive) return;
+  s.fastActive = false;
+  s._lcResumeAt = Date.now();
+  fastEnv.clearInterval(s.fastRateTimer);
+  s.fastRateTimer = null;
+  cmdStop();
+  const rec = nativeCap;
+  if (rec && (rec.paused || ((s.nativeFallback || s.helperVideo) && !s.forceNative))) {
+    rec.paused = false;
+    rec.restart();
+  }
+  void setWebrtcVideoActive(s, true);
+  capLog('fast path stopped: ' + why);
+}
+
+function rateTick(s: HS): void {
+  if (!s.fastActive) {
+    fastEnv.clearInterval(s.fastRateTimer);
+    return;
+  }
+  const r = fastRateTick(s, s.fastChannel?.bufferedAmount ?? 0, now(), deps);
+  if (r.weak !== undefined) {
+    hostFastStop(s, 'weak link');
+    fastCtrl(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: r.weak });
+    return;
+  }
+  if (r.rate !== undefined) rateCmd(s);
+}
+
+// ---- the helper's frames, info and exit -----------------------------------------------------------
+
+/** One encoded frame of the helper: cut into chunks on the "fast" channel, or dropped on backlog. */
+export function hostFastChunk(p: HelperPacket): void {
+  const s = host as HS | null;
+  const ch = s?.fastChannel;
+  if (!s || !s.fastActive || !ch || ch.readyState !== 'open') return;
+  const L = fastBacklogMax(s);
+  if (ch.bufferedAmount > L) {
+    s.fastDrops++;
+    if (!s.fastSkipToKey) capLog('fast path backlog, dropping to next keyframe');
+    s.fastSkipToKey = true;
+    return;
+  }
+  if (s.fastSkipToKey) {
+    if (!p.key) {
+      if (ch.bufferedAmount < L / 4 && !s._fastKeyAsked) {
+        s._fastKeyAsked = true;
+        cmd({ cmd: 'key' });
+      }
+      return;
+    }
+    s.fastSkipToKey = false;
+    s._fastKeyAsked = false;
+  }
+  s.fastSeq = seqNext(s.fastSeq);
+  s.fastSent += p.data.byteLength;
+  for (const c of fastChunks(s.fastSeq, p.key, p.t, p.data)) {
+    try {
+      ch.send(c as Uint8Array<ArrayBuffer>);
+    } catch {
+      // the rest of this frame is lost; the viewer counts it
+      return;
+    }
+  }
+}
+
+/** The helper's info lines while the fast path runs: its UDP port, the link's state, its drops. */
+export function onFastHelperInfo(line: unknown): void {
+  const s = host as HS | null;
+  if (!s || !s.fastActive || typeof line !== 'string') return;
+  let v: Record<string, unknown>;
+  try {
+    const x = JSON.parse(line) as unknown;
+    if (!x || typeof x !== 'object' || Array.isArray(x)) return;
+    v = x as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (typeof v.udpPort === 'number' && v.udpPort > 0 && s.fastUdpKey) {
+    fastCtrl(s, { __ctrl: 'fast-udp', key: s.fastUdpKey, port: v.udpPort, ips: s.fastUdpIps });
+  }
+  if (v.udp === 'up' || v.udp === 'lost') {
+    const up = v.udp === 'up';
+    const mbps = fastUdpState(s, up, deps);
+    rateCmd(s);
+    capLog(up ? `fast path: UDP link up (${typeof v.peer === 'string' ? peerText(v.peer) : ''}), ${mbps} Mbps` : `fast path: UDP link lost, back to the data channel at ${mbps} Mbps`);
+  }
+  if (typeof v.udpDrops === 'number' && v.udpDrops > 0) s.fastDrops += Math.min(LOSS_MAX, Math.round(v.udpDrops));
+}
+
+/** The helper exited while the fast path had it. */
+export function hostFastHelperEnded(code: number): void {
+  const s = host as HS | null;
+  if (!s || !s.fastActive) return;
+  hostFastStop(s, `helper exited (${code})`);
+  fastCtrl(s, { __ctrl: 'fast-stopped', why: 'helper ' + code });
+}
+
+// ---- the router, host side ------------------------------------------------------------------------
+
+function runStart(s: HS, m: Record<string, unknown>): void {
+  s._fastStartTimer = null;
+  if (!isHost(s) || s.fastActive || s._fastStarting) return;
+  s._fastStartAt = now();
+  s._fastStarting = true;
+  s.fastUdpWanted = !!m.udp;
+  s.fastFbWanted = m.fb === 1;
+  s.fastHevc = m.codec === 'hevc';
+  hostFastStart(s)
+    .catch((e: unknown) => sessLog(s, 'fast path start failed: ' + peerText(errText(e))))
+    .finally(() => void (s._fastStarting = false));
+}
+
+export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void {
+  const s = sess as HS;
+  const t = now();
+  switch (m.__ctrl) {
+    case 'fast-start': {
+      fastEnv.clearTimeout(s._fastStartTimer);
+      s._fastStartTimer = null;
+      const since = s._fastStartAt === undefined ? Infinity : t - s._fastStartAt;
+      if (since >= FAST_START_GAP_MS) runStart(s, m);
+      else s._fastStartTimer = fastEnv.setTimeout(() => runStart(s, m), FAST_START_GAP_MS - since);
+      return;
+    }
+    case 'fast-q': {
+      if (!s.fastActive) return;
+      if (fastQueueReport(s, m, t, deps) !== null) rateCmd(s);
+      return;
+    }
+    case 'fast-on':
+      if (s.fastActive) void setWebrtcVideoActive(s, false);
+      return;
+    case 'fast-key':
+      if (s.fastActive && t - (s._fastKeyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
+        s._fastKeyAt = t;
+        cmd({ cmd: 'key' });
+      }
+      return;
+    case 'fast-off':
+      hostFastStop(s, 'viewer: ' + (typeof m.why === 'string' ? peerText(m.why).slice(0, 200) : ''));
+      return;
+    case 'fast-udp-peer': {
+      if (!s.fastActive || !s.fastUdpKey) return;
+      const port = Math.round(Number(m.port));
+      if (!(port > 0 && port <= 65535)) return;
+      const ips = Array.isArray(m.ips) ? m.ips.slice(0, PEER_IPS_MAX) : [];
+      for (const ip of ips) if (typeof ip === 'string') cmd({ cmd: 'peer', ip, port });
+      return;
+    }
+    case 'fast-udp-off': {
+      if (!s.fastActive) return;
+      cmd({ cmd: 'udp', on: false });
+      fastUdpState(s, false, deps);
+      rateCmd(s);
+      return;
+    }
+    case 'fast-udp-loss': {
+      if (!s.fastActive) return;
+      const n = typeof m.n === 'number' && Number.isFinite(m.n) ? Math.min(LOSS_MAX, Math.max(0, Math.round(m.n))) : 0;
+      s.fastDrops += n;
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** The top of the current rate, for the quality change and the monitor switch. */
+export function hostFastCeil(s: Session): number {
+  return fastCeilMbps(s as HS, fastHostRate(s));
+}
+
+/** The fast path's state for the sending health line. */
+export function hostFastState(s: Session): string {
+  const h = s as HS;
+  if (!h.fastActive) return fastHostAvailable() === true ? 'off' : 'no helper on this PC';
+  return `on ${h.fastUdpUp ? 'UDP' : 'channel'} ${h.fastMbps} Mbps`;
+}
+
+/** The fast path's helper on another monitor; false when the UDP link is up or the start failed. */
+export async function hostFastRestartOn(sess: Session, m: MonitorRecord): Promise<boolean> {
+  const s = sess as HS;
+  if (!s.fastActive || s.fastUdpUp || s.fastUdpKey) return false;
+  const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, s.fastMbps, '', s.fastHevc === true);
+  if (r?.ok !== true) return false;
+  s.fastSeq = 0;
+  s.fastSkipToKey = false;
+  s._fastKeyAsked = false;
+  return true;
+}

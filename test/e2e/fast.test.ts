@@ -1,0 +1,156 @@
+// The fast path end to end: an emulated-Windows host with the "gpu" capture helper stand-in in a
+// network namespace of its own, a viewer (emulated Windows too, so it has the helper's receiver)
+// across a veth pair of private addresses: a LAN pair. The session goes over to the helper's
+// H.264 decoded by WebCodecs, over the data channel and over the helpers' UDP link; the helper
+// exiting hands the picture back to WebRTC with the last fast picture as poster; a thin link
+// (tc tbf) brings the host's rate down and ends in the weak-link pause.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
+import { startPair } from './pair';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
+import { ffmpegHasX264 } from '../../src/main/platform/capture-helper/x264';
+
+const SKIP = netnsUnavailable() ?? (ffmpegHasX264() ? null : 'ffmpeg with libx264 is missing');
+const PASSWORD = 'jalan cepat 36';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
+
+let ns: NetNs;
+let viewer: AppCopy;
+let host: AppCopy;
+let hostId = '';
+let cmds = '';
+
+/** The viewer's fast-path record as the page holds it, and WebRTC's decoded frames. */
+function fastOf() {
+  return viewer.page.evaluate(async (peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    if (!s) return null;
+    let decoded = 0;
+    (await s.pc.getStats()).forEach((r: any) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+    });
+    const f = s.fast;
+    return {
+      on: f?.on === true,
+      udp: f?.udpOn === true,
+      frames: (f?.stats?.frames ?? 0) as number,
+      codec: (f?.codec ?? '') as string,
+      decoded,
+      poster: (s.video?.poster ?? '') as string,
+      shows: s.video?.srcObject?.getVideoTracks?.()[0]?.kind === 'video' && s.video.srcObject === s.webrtcStream ? 'webrtc' : 'fast',
+    };
+  }, hostId);
+}
+
+async function fastOn(udp: boolean, what: string) {
+  const f = await waitFor(async () => {
+    const x = await fastOf();
+    return x && x.on && x.udp === udp && x.frames > 0 ? x : null;
+  }, 40_000, what).catch(async (e) => {
+    const lines = (viewer.log() + host.log()).split('\n').filter((l) => /fast/.test(l));
+    throw new Error(`${e.message}: ${JSON.stringify(await fastOf())}\n${lines.slice(-30).join('\n')}`);
+  });
+  // Its frame counter advances: pictures keep being decoded by WebCodecs.
+  await waitFor(async () => ((await fastOf())?.frames ?? 0) > f.frames + 5 || null, 15_000, 'fast frames going on');
+  return f;
+}
+
+async function connect(store: Record<string, string>) {
+  await viewer.page.evaluate((all) => {
+    for (const [k, v] of Object.entries(all)) localStorage.setItem(k, v);
+  }, store);
+  const mark = host.log().length;
+  await ask(viewer, hostId, PASSWORD);
+  await untilLive(viewer, hostId, 40_000).catch((e: Error) => {
+    throw new Error(`${e.message}\n${host.log().slice(mark).split('\n').slice(-40).join('\n')}`);
+  });
+}
+
+async function hangUp() {
+  await viewer.page.locator('#btn-disconnect').click({ force: true });
+  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 10_000 });
+}
+
+before(async () => {
+  if (SKIP) return;
+  ns = await createNetns();
+  const d = tempDir('fast');
+  cmds = path.join(d, 'helper.cmd');
+  writeFileSync(cmds, '');
+  const helper = { KORVANE_EMULATE_WINDOWS: '1', KORVANE_CAPTURE_HELPER: 'gpu' };
+  ({ viewer, host, hostId } = await startPair({
+    dir: d,
+    env,
+    hostNetns: ns,
+    viewerEnv: helper,
+    hostEnv: { ...helper, KORVANE_EMULATE_DISPLAYS: '640x360', KORVANE_HELPER_COMMANDS: cmds },
+    hostStore: { accessPasswordHash: await hashPassword(PASSWORD) },
+  }));
+});
+
+after(async () => {
+  await ns?.limitRate(null).catch(() => {});
+  await stopAll();
+  await closeAllNetns();
+});
+
+test('a clean LAN link: the picture goes over to the fast path on the data channel', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
+  await connect({ 'pref.fastUdp': '0' });
+  const f = await fastOn(false, 'the fast picture on the data channel');
+  assert.match(f.codec, /^avc1\./);
+  await host.waitLog(/fast path started \(\d+ fps, \d+ Mbps, climbing/);
+  await hangUp();
+});
+
+test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with the poster still', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
+  const mark = host.log().length;
+  await connect({ 'pref.fastUdp': '1' });
+  await fastOn(true, 'the fast picture over UDP');
+  await host.waitLog(/fast path: UDP link up \(10\.77\./, { since: mark });
+  const vmark = viewer.log().length;
+  // Every poster the element shows from now on, sampled often.
+  await viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    const seen: string[] = ((window as any).__posters = []);
+    const look = setInterval(() => {
+      const p = s.video?.poster ?? '';
+      if (p !== seen[seen.length - 1]) seen.push(p);
+      if (seen.length > 20) clearInterval(look);
+    }, 10);
+  }, hostId);
+  appendFileSync(cmds, 'exit 4 scripted\n');
+  // The last fast picture stays as the poster until WebRTC's own first frame.
+  const back = await waitFor(async () => {
+    const x = await fastOf();
+    return x && !x.on && x.shows === 'webrtc' ? x : null;
+  }, 20_000, 'WebRTC back');
+  await viewer.waitLog(/fast path off: host: helper 4/, { since: vmark });
+  const decoded = back.decoded;
+  await waitFor(async () => ((await fastOf())?.decoded ?? 0) > decoded || null, 10_000, 'WebRTC frames within the poster\'s 10 s');
+  await waitFor(async () => ((await fastOf())?.poster ?? '').startsWith('data:') || null, 11_000, 'the poster cleared');
+  const posters = (await viewer.page.evaluate(() => (window as any).__posters)) as string[];
+  assert.ok(posters.some((p) => p.startsWith('blob:')), `the last fast picture was the poster: ${JSON.stringify(posters.map((p) => p.slice(0, 12)))}`);
+  assert.match(await viewer.page.evaluate(() => String((window as any).__posters.at(-1))), /^data:/);
+  await hangUp();
+});
+
+test('a thin link lowers the rate and then pauses the fast path', { skip: SKIP ?? false, timeout: 180_000 }, async () => {
+  const mark = host.log().length;
+  await connect({ 'pref.fastUdp': '0' });
+  await viewer.page.evaluate(() => (window as any).KV_STREAM.setQuality({ bitrate: 60, fps: 60, resHeight: 0 }));
+  appendFileSync(cmds, 'noise on\n');
+  await fastOn(false, 'the fast picture on the data channel');
+  const vmark = viewer.log().length;
+  await ns.limitRate(2);
+  await host.waitLog(/fast path: (frames \d+ ms late on the way|no whole picture for \d+ ms) \(viewer gets [\d.]+ Mbps\), \d+ -> \d+ Mbps|fast path: link too weak/, { since: mark, timeout: 60_000 });
+  await viewer.waitLog(/fast path: weak link \(1\), WebRTC carries the picture; next try in 60 s/, { since: vmark, timeout: 60_000 });
+  assert.equal((await fastOf())?.on, false);
+  await ns.limitRate(null);
+  appendFileSync(cmds, 'noise off\n');
+  await hangUp();
+});
