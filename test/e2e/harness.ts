@@ -165,6 +165,26 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   return copy;
 }
 
+/**
+ * Runs the main process in a new home until it exits by itself (it is killed after 20 s): its exit
+ * code, its error output and the home. An env value of undefined removes that variable.
+ */
+export function runToExit(env: Record<string, string | undefined>): Promise<{ code: number | null; err: string; home: string }> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'kv-run-'));
+  const e: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: home, ...env };
+  for (const k of Object.keys(e)) if (e[k] === undefined) delete e[k];
+  const p = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env: e, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  p.stderr!.on('data', (b) => (err += b));
+  const t = setTimeout(() => p.kill('SIGKILL'), 20_000);
+  return new Promise((r) =>
+    p.on('exit', (code) => {
+      clearTimeout(t);
+      r({ code, err, home });
+    }),
+  );
+}
+
 const temps: string[] = [];
 
 /** A temporary folder of this test file, removed by `stopAll`. */
