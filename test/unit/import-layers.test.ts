@@ -135,8 +135,13 @@ test('the process and layer walls hold, save for the breaches listed today', () 
   }
 });
 
+// The audited curve and hash code that the key exchange stands on: plain JavaScript, no Node, no DOM.
+const COMMON_PACKAGES = /^@noble\/(?:curves|hashes)\//;
+
 test('the page and src/common import no Node module or package; src/common names no DOM global', () => {
-  const bad = GRAPH.packages.filter((e) => isPage(e.from) || isCommon(e.from) || (isBridge(e.from) && e.from !== 'src/bridge/main.ts'));
+  const bad = GRAPH.packages.filter(
+    (e) => (isPage(e.from) || isCommon(e.from) || (isBridge(e.from) && e.from !== 'src/bridge/main.ts')) && !(isCommon(e.from) && COMMON_PACKAGES.test(e.spec)),
+  );
   assert.deepEqual(bad.map((e) => `${e.from} -> ${e.spec}`), []);
   const domWords = /\b(?:document|window|navigator|HTMLElement|RTCPeerConnection|localStorage)\b/;
   const domUsers = GRAPH.files.filter(isCommon).filter((f) => {
