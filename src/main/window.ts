@@ -5,7 +5,7 @@ import { logCrash, logInfo } from './log';
 import { send } from '../bridge/main';
 import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
-import { serviceToFront, svcPublish } from './service';
+import { serviceToFront, serviceWindowHidden, svcPublish } from './service';
 import type { Shell, ShellWindow } from './shell/browser';
 import { isServiceHost } from './app/role';
 
@@ -229,7 +229,10 @@ export function onFocusChanged(w: ShellWindow, focused: boolean): void {
 export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void {
   if (w !== win.main || app.quitting) return;
   if (isServiceHost() || win.hasTray) {
-    if (!send('onCloseRequested')) void hideMainWindow();
+    if (!send('onCloseRequested')) {
+      void hideMainWindow();
+      if (isServiceHost()) serviceWindowHidden();
+    }
     return;
   }
   requestQuit();

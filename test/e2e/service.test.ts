@@ -106,9 +106,14 @@ test('install, the service host under the user ID, an unattended session, step-a
   assert.deepEqual(cmds.map((c: any) => [c.cmd, c.text]), [['chat', 'satu'], ['chat', 'dua']]);
   assert.ok(cmds[1].n > cmds[0].n);
 
-  // The user's copy hands the PC's ID to the service and signs in under a second one.
-  await user.page.evaluate(() => (window as any).KV_SVC.refreshServiceState());
-  assert.equal(await user.page.evaluate(() => (window as any).KV_SVC.svcId()), userId);
+  // The service host's sign-in takes the user's copy's place on the server: the user's copy sees
+  // the service holds the PC's ID and signs in under a second one, without waiting for its poll.
+  await user.page.waitForFunction((id) => (window as any).KV_SVC.svcId() === id, userId, { timeout: 10_000 });
+  await user.page.waitForFunction(
+    (id) => document.getElementById('status-dot')?.classList.contains('connected') && localStorage.getItem('viewerId') !== null && localStorage.getItem('viewerId') !== id,
+    userId,
+    { timeout: 15_000 },
+  );
 
   // A third copy brings the access password: nobody answers a card.
   const userLog = user.log().length;

@@ -236,6 +236,22 @@ describe('socket', () => {
     }
   });
 
+  test('a socket replaced by a newer sign-in of its identity asks once whether the service took it over', async () => {
+    let asked = 0;
+    signalingHooks.replacedElsewhere = () => void asked++;
+    const ws = await openSocket();
+    ws.readyState = 3;
+    ws.onclose?.({ code: 1006 });
+    assert.equal(asked, 0, 'an ordinary drop');
+    await clock.advance(3000);
+    const next = FakeWs.all.at(-1)!;
+    next.readyState = 3;
+    next.onclose?.({ code: 4000 });
+    assert.equal(asked, 1);
+    await clock.advance(3000);
+    assert.equal(FakeWs.all.length, 3, 'the retry follows as always');
+  });
+
   test('reconnecting by hand closes the open socket without a retry and opens exactly one new one', async () => {
     const first = await openSocket();
     first.recv(registered(ID_A));

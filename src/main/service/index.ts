@@ -76,6 +76,12 @@ function refreshTrayLine(): void {
   setTrayHosting(_selfHosting || _uiSession || !!_aside?.up());
 }
 
+/** Service host: its window was hidden without the page (a close from outside it). */
+export function serviceWindowHidden(): void {
+  _shown = false;
+  svcPublish();
+}
+
 /** Service host: writes `service-session.json` when the window's state changed. */
 export function svcPublish(): void {
   _publication?.publish();

@@ -33,6 +33,7 @@ import { registerTools } from '../control/tools';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { acceptHooks } from '../sessions/acceptcard';
 import { registerAccess } from '../service';
+import { followServiceTakeover } from '../service/host-roads';
 import { registerFiles } from '../files';
 import { registerChat } from '../chat';
 import { registerLan } from '../lan';
@@ -84,6 +85,8 @@ Object.assign(signalingHooks, {
   svcInstalled: () => identity._svcInstalled,
   deviceMarkOnce: identity.deviceMarkOnce,
   svcLinkInfo: identity.svcLinkInfo,
+  // The service's host may have just taken this PC's ID over: the retry then signs in as a viewer.
+  replacedElsewhere: () => void followServiceTakeover().catch(() => {}),
 });
 hoststart.registerHostStart();
 registerPeer();

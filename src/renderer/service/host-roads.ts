@@ -53,6 +53,31 @@ export async function adopt(now: number = Date.now()): Promise<void> {
   if (ws) connectSignaling();
 }
 
+// ---- the user's copy when the service takes the ID over ------------------------------------------
+
+export const TAKEOVER_LOOKS = 10;
+export const TAKEOVER_LOOK_MS = 2000;
+let _following = false;
+
+/**
+ * A newer sign-in took this copy's place: most likely the service's host has just taken the PC's
+ * ID over. The service's state is read now, and again every 2 s while the service runs with its
+ * ID not yet published, so the window shows the PC's ID without waiting for the 30 s poll.
+ */
+export async function followServiceTakeover(wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
+  if (svcHost() || _following) return;
+  _following = true;
+  try {
+    await refreshServiceState().catch(() => {});
+    for (let i = 0; i < TAKEOVER_LOOKS && svcId === ''; i++) {
+      await wait(TAKEOVER_LOOK_MS);
+      await refreshServiceState().catch(() => {});
+    }
+  } finally {
+    _following = false;
+  }
+}
+
 // ---- the signed-in user's guest permissions -----------------------------------------------------------
 
 /**

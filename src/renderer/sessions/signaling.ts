@@ -155,6 +155,8 @@ export interface SignalingHooks {
   presAsk?(force: boolean): void;
   /** The server has signed this window in (again). */
   signedIn?(): void;
+  /** A newer sign-in of the same identity took this socket's place (close code 4000). */
+  replacedElsewhere?(): void;
 }
 export const signalingHooks: SignalingHooks = {};
 
@@ -263,6 +265,9 @@ function dropSocket(): void {
   }
 }
 
+/** The server's close code for a socket whose identity signed in again elsewhere. */
+export const REPLACED_CODE = 4000;
+
 /** Opens the socket, or replaces the current one. */
 export function connectSignaling(): void {
   if (reconnectTimer !== null) {
@@ -289,9 +294,17 @@ export function connectSignaling(): void {
   sock.onerror = () => {
     // a close follows
   };
-  sock.onclose = () => {
+  sock.onclose = (ev) => {
     if (ws !== sock) return;
     ws = null;
+    if ((ev as { code?: unknown } | null)?.code === REPLACED_CODE) {
+      try {
+        // Another copy signs in with this identity (a service host that just took it over, say).
+        signalingHooks.replacedElsewhere?.();
+      } catch {
+        // the retry signs in as before
+      }
+    }
     myId = null;
     signalingUi.showId(TEXT_OFFLINE);
     try {
