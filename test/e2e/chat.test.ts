@@ -112,7 +112,7 @@ describe('clipboard text', () => {
 
 // ---- chat ------------------------------------------------------------------------------------
 
-const logOf = (app: AppCopy) => inPage<{ mine: boolean; text?: string; file?: any }[]>(app, 'return s.chatLog.map((e) => ({ mine: e.mine, text: e.text, file: e.file && { id: e.file.id, name: e.file.name, size: e.file.size, img: e.file.img, state: e.file.state, why: e.file.why, blob: !!e.file.blob } }));');
+const logOf = (app: AppCopy) => inPage<{ mine: boolean; text?: string; file?: any }[]>(app, 'return C.chatOf(s).log.map((e) => ({ mine: e.mine, text: e.text, file: e.file && { id: e.file.id, name: e.file.name, size: e.file.size, img: e.file.img, state: e.file.state, why: e.file.why, blob: !!e.file.blob } }));');
 const rawChat = (app: AppCopy, text: string, n = 1) => inPage(app, `for (let i = 0; i < arg.n; i++) s.dataChannel.send(JSON.stringify({__ctrl:'chat', text: arg.text + (arg.n > 1 ? ' ' + i : '')}));`, { text, n });
 
 describe('chat', () => {
@@ -191,7 +191,7 @@ describe('chat', () => {
       const real = C.chatEnv.now;
       const lines = [];
       for (const gap of [300000, 300001]) {
-        const f = { chatLog: [], chatUnread: false, sid: 'sx', peerId: 'x', role: 'viewer' };
+        const f = { sid: 'sx', peerId: 'x', role: 'viewer' };
         let t = 1_700_000_000_000;
         C.chatEnv.now = () => t;
         C.addChatMessage(f, true, 'a');
@@ -201,10 +201,10 @@ describe('chat', () => {
         lines.push(document.querySelectorAll('#chat-list .chat-time').length);
       }
       C.chatEnv.now = real;
-      const g = { chatLog: [], chatUnread: false, sid: 'sy', peerId: 'y', role: 'viewer' };
+      const g = { sid: 'sy', peerId: 'y', role: 'viewer' };
       for (let i = 0; i < 301; i++) C.addChatMessage(g, false, String(i));
       C.renderChat(s);
-      return { lines, len: g.chatLog.length, first: g.chatLog[0].text };
+      return { lines, len: C.chatOf(g).log.length, first: C.chatOf(g).log[0].text };
     `);
     assert.deepEqual(r, { lines: [1, 2], len: 300, first: '1' });
   });
@@ -300,7 +300,7 @@ describe('chat attachments', () => {
     assert.match(got[1].id, /^cf\d{13}$/);
     assert.deepEqual([got[2].img, got[2].blob, got[3].img], [false, true, false]);
     await host.page.locator('.chat-att', { hasText: 'broken.png' }).locator('.chat-save').waitFor();
-    assert.equal(await inPage(host, `return s.chatLog.at(-1).file.blob.type;`), 'application/octet-stream');
+    assert.equal(await inPage(host, `return C.chatOf(s).log.at(-1).file.blob.type;`), 'application/octet-stream');
   });
 
   test('the bytes held stay under the cap after 50 received attachments', async () => {

@@ -26,6 +26,7 @@ const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart')
 const guards = await import('../../src/renderer/sessions/host-guards');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const { FEATURES } = await import('../../src/renderer/app/features');
+const { chatOf } = await import('../../src/renderer/chat/index');
 const { CTRL_KINDS } = await import('../../src/common/protocol/control');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
@@ -371,7 +372,7 @@ describe('hostile messages', () => {
         const s = session(role);
         assert.doesNotThrow(() => ctrl.onCtrlMessage(s, msg));
         assert.deepEqual(got, []);
-        assert.deepEqual(s.chatLog, []);
+        assert.deepEqual(chatOf(s).log, []);
         assert.equal(called('executeInput').length, input && role === 'host' ? 1 : 0);
       });
     }

@@ -9,7 +9,7 @@ import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
 import { fb } from '../files/channel';
-import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, curChatSess, type ChatSession } from './index';
+import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, curChatSess, type ChatSession } from './index';
 
 export const CHAT_FILE_MAX = 25 * 1024 * 1024;
 export const CHAT_IMG: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
@@ -300,7 +300,7 @@ export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
 
 /** The session ended: its attachments let their bytes and links go. */
 export function releaseChat(sess: Session): void {
-  for (const e of (sess as ChatSession).chatLog ?? []) if (e.file) releaseAtt(e.file);
+  for (const e of chatOf(sess).log) if (e.file) releaseAtt(e.file);
 }
 
 // ---- the bubble ----------------------------------------------------------------------------------
@@ -350,7 +350,7 @@ export function chatRepaint(s: Session, att: ChatAtt): void {
 
 function chatRepaintAny(att: ChatAtt): void {
   const s = curChatSess();
-  if (s && s.chatLog.some((e) => e.file === att)) chatRepaint(s, att);
+  if (s && chatOf(s).log.some((e) => e.file === att)) chatRepaint(s, att);
 }
 
 export async function chatSaveAtt(s: Session, att: ChatAtt): Promise<void> {

@@ -3,10 +3,10 @@
 import { ctrlText } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
 import { chatRecvChannel, releaseChat } from './attach';
-import { onChatReceived } from './index';
+import { CHAT_STATE, onChatReceived, type ChatState } from './index';
 
-export const chatFeature: SessionFeature = {
-  id: 'chat',
+export const chatFeature: SessionFeature<ChatState> = {
+  ...CHAT_STATE,
   // Either side opens one channel per attachment it sends.
   channels: [{ label: 'cf:', opener: 'either' }],
   onChannel: chatRecvChannel,

@@ -8,6 +8,7 @@ import { lang, timeSep, tr, trL } from '../core/i18n';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { sendCtrl } from '../sessions/ctrl';
+import { featureState } from '../sessions/kernel';
 import { cardEnv } from '../sessions/acceptcard';
 import { renderTabs, switchTab, tabsHooks } from '../sessions/tabs';
 import { attEnv, chatSendFiles, chatSendOne, heldNow, wireAttachments, type ChatAtt } from './attach';
@@ -30,13 +31,24 @@ export interface ChatEntry {
   file?: ChatAtt;
 }
 
-export type ChatSession = Omit<Session, 'chatLog'> & {
-  chatLog: ChatEntry[];
-  chatUnread: boolean;
+export type ChatSession = Session & {
   chatTimes?: number[];
   lastChatNotify?: number;
   mirror?: boolean;
 };
+
+/** The chat's own state of one session, kept by the session kernel. */
+export interface ChatState {
+  log: ChatEntry[];
+  unread: boolean;
+}
+
+/** The chat feature's name and state maker; the feature itself is `./feature`. */
+export const CHAT_STATE = { id: 'chat', makeState: (): ChatState => ({ log: [], unread: false }) } as const;
+
+export function chatOf(s: Session): ChatState {
+  return featureState(s, CHAT_STATE);
+}
 
 /** Filled by the attachment half; the log calls them. */
 export const chatAttHooks = {
@@ -119,7 +131,7 @@ export function openChat(): void {
   paintKicker();
   if (chatKickTimer) clearInterval(chatKickTimer);
   chatKickTimer = setInterval(paintKicker, 1_000);
-  s.chatUnread = false;
+  chatOf(s).unread = false;
   removeCard(cardKey(s));
   renderChat(s);
   renderTabs();
@@ -173,7 +185,7 @@ export function renderChat(sess: Session | null): void {
   if (!list) return;
   const s = sess ? cs(sess) : null;
   list.replaceChildren();
-  const log = s?.chatLog ?? [];
+  const log = s ? chatOf(s).log : [];
   if (!s || !log.length) {
     list.append(elOf('p', 'chat-empty', tr('Belum ada pesan')));
   } else {
@@ -183,17 +195,18 @@ export function renderChat(sess: Session | null): void {
     });
   }
   list.scrollTop = list.scrollHeight;
-  if (s?.chatUnread) showChatUnread();
+  if (s && chatOf(s).unread) showChatUnread();
   else clearChatUnread();
 }
 
 export function addChatMessage(sess: Session, mine: boolean, text: string | null, file?: ChatAtt): ChatEntry {
   const s = cs(sess);
   const e: ChatEntry = { mine, at: chatEnv.now(), ...(file ? { file } : { text: text ?? '' }) };
-  const prev = s.chatLog[s.chatLog.length - 1];
-  s.chatLog.push(e);
-  while (s.chatLog.length > CHAT_LOG_MAX) {
-    const gone = s.chatLog.shift();
+  const log = chatOf(s).log;
+  const prev = log[log.length - 1];
+  log.push(e);
+  while (log.length > CHAT_LOG_MAX) {
+    const gone = log.shift();
     if (gone?.file) chatAttHooks.release(gone.file);
   }
   if (chatInView(s)) {
@@ -246,7 +259,7 @@ export function onChatReceived(sess: Session, text: unknown): void {
 /** After an entry from the other side: the unread mark and the notices. */
 export function chatArrived(s: ChatSession, text: string): void {
   if (!chatInView(s)) {
-    s.chatUnread = true;
+    chatOf(s).unread = true;
     if (curChatSess() === s) showChatUnread();
     renderTabs();
   }
@@ -371,7 +384,7 @@ function newCard(s: ChatSession, key: string, text: string): void {
 export function registerChat(): void {
   wireAttachments();
   exposeChat();
-  Object.assign(tabsHooks, { renderChat, closeChat, clearChatUnread });
+  Object.assign(tabsHooks, { renderChat, closeChat, clearChatUnread, chatUnread: (s: Session) => chatOf(s).unread });
   $('chat-close')?.addEventListener('click', closeChat);
   $('chat-send')?.addEventListener('click', sendChat);
   $('btn-host-chat')?.addEventListener('click', toggleChat);
@@ -388,7 +401,7 @@ export function registerChat(): void {
 
 /** The chat on one page global, `KV_CHAT`, for diagnostics and the browser tests. */
 function exposeChat(): void {
-  const api = { openChat, closeChat, toggleChat, sendChat, addChatMessage, renderChat, curChatSess, chatEnv, attEnv, heldNow, chatSendFiles, chatSendOne, goToChat };
+  const api = { chatOf, openChat, closeChat, toggleChat, sendChat, addChatMessage, renderChat, curChatSess, chatEnv, attEnv, heldNow, chatSendFiles, chatSendOne, goToChat };
   try {
     Object.defineProperty(globalThis, 'KV_CHAT', { value: Object.freeze(api), configurable: true });
   } catch {

@@ -9,6 +9,7 @@ import {
   config,
   DEFAULT_QUALITY,
   defaultQuality,
+  els,
   host,
   hostQuality,
   isCodec,
@@ -17,7 +18,6 @@ import {
   PRESETS,
   setAutoAcceptWithPassword,
   setBruteForceGuard,
-  statsOverlay,
   viewerSessions,
   type Quality,
   type Session,
@@ -139,7 +139,7 @@ export const PREFS = {
     'setting-autostats',
     false,
     (v) => {
-      statsOverlay?.classList.toggle('hidden', !v);
+      els.statsOverlay?.classList.toggle('hidden', !v);
       const sw = $id<HTMLInputElement>(STATS_SWITCH_ID);
       if (sw) sw.checked = !!v;
     },

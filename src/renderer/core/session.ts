@@ -163,8 +163,6 @@ export class Session {
   fmQueue: unknown[] = [];
   fmQueueSeq = 0;
   fmRunning = false;
-  chatLog: unknown[] = [];
-  chatUnread = false;
   video: HTMLVideoElement | null = null;
   hasFrame = false;
   label: string;
@@ -328,27 +326,22 @@ export function $id<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-export let myIdText: HTMLElement | null = null;
-export let statusDot: HTMLElement | null = null;
-export let statusText: HTMLElement | null = null;
-export let remoteIdInput: HTMLInputElement | null = null;
-export let remotePasswordInput: HTMLInputElement | null = null;
-export let accessPassword: HTMLInputElement | null = null;
-export let overlaySettings: HTMLElement | null = null;
-export let qualityPanel: HTMLElement | null = null;
-export let statsOverlay: HTMLElement | null = null;
+/** The shared element handles, looked up once at load (null outside a page). */
+export const els = {
+  myIdText: null as HTMLElement | null,
+  remoteIdInput: null as HTMLInputElement | null,
+  remotePasswordInput: null as HTMLInputElement | null,
+  qualityPanel: null as HTMLElement | null,
+  statsOverlay: null as HTMLElement | null,
+};
 
 /** Looks the shared element handles up once, at load, after the markup exists. */
 export function lookupElements(): void {
-  myIdText = $id('my-id');
-  statusDot = $id('status-dot');
-  statusText = $id('status-text');
-  remoteIdInput = $id<HTMLInputElement>('remote-id');
-  remotePasswordInput = $id<HTMLInputElement>('remote-password');
-  accessPassword = $id<HTMLInputElement>('access-password');
-  overlaySettings = $id('overlay-settings');
-  qualityPanel = $id('quality-panel');
-  statsOverlay = $id('stats-overlay');
+  els.myIdText = $id('my-id');
+  els.remoteIdInput = $id<HTMLInputElement>('remote-id');
+  els.remotePasswordInput = $id<HTMLInputElement>('remote-password');
+  els.qualityPanel = $id('quality-panel');
+  els.statsOverlay = $id('stats-overlay');
 }
 
 export function activeVideo(): HTMLVideoElement | null {

@@ -3,7 +3,7 @@
 // Favourites tabs, search, sort and view; the tiles and their stars; and connecting from a tile.
 import { trL } from '../core/i18n';
 import { arrive } from '../core/screens';
-import { $id, fmtId, recentView, remoteIdInput, setRecentView, type Session } from '../core/session';
+import { $id, els, fmtId, recentView, setRecentView, type Session } from '../core/session';
 import { store } from '../core/store';
 import { fileHooks, type FileSession } from '../files/channel';
 import { initiateConnection } from '../sessions/request';
@@ -326,7 +326,7 @@ function firstRunBox(box: HTMLElement): void {
     if (isPhoneUi()) document.querySelector<HTMLElement>('.m-tab[data-tab="connect"]')?.click();
     // The ID box lies under the devices page: the page goes first, or the focus would be out of sight.
     else setDevicesOpen(false);
-    remoteIdInput?.focus();
+    els.remoteIdInput?.focus();
   });
   box.append(b, line, btn);
 }
@@ -480,7 +480,7 @@ export function openFilesWhenReady(s: Session): void {
 
 /** Connects to a saved PC exactly as the Home Connect button would with its ID typed in. */
 export function connectFromTile(id: string, opts: { files?: boolean } = {}): Session | null {
-  if (remoteIdInput) remoteIdInput.value = id;
+  if (els.remoteIdInput) els.remoteIdInput.value = id;
   const tab = initiateConnection();
   if (tab && opts.files) openFilesWhenReady(tab);
   return tab;

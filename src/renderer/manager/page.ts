@@ -3,7 +3,7 @@
 // search's caret survive every redraw.
 import { trL } from '../core/i18n';
 import { motionOff } from '../core/screens';
-import { remoteIdInput } from '../core/session';
+import { els } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { MONITOR_SVG } from '../home/icons';
@@ -537,7 +537,7 @@ export function kmRenderGrid(shown: readonly KmDevice[], devices: readonly KmDev
       trL('Hubungkan PC pertama', 'Connect your first PC'),
       () => {
         pageHooks.close?.();
-        remoteIdInput?.focus();
+        els.remoteIdInput?.focus();
       },
       false,
     );

@@ -6,7 +6,7 @@ import { bridge } from '../bridge';
 import { onLanguageStep, tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { currentScreen, sessName, showScreen, stripBidi } from '../core/screens';
-import { $id, fmtId, host, remoteIdInput, remotePasswordInput, sessions, type Session } from '../core/session';
+import { $id, els, fmtId, host, sessions, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { initiateConnection, peerName, peerText } from './request';
@@ -277,7 +277,7 @@ export function showFailView(peerId: unknown, kind: unknown): boolean {
 }
 
 function fillHomeId(peerId: string): void {
-  if (remoteIdInput) remoteIdInput.value = peerText(peerId);
+  if (els.remoteIdInput) els.remoteIdInput.value = peerText(peerId);
 }
 
 function onTip(act: string): void {
@@ -297,10 +297,10 @@ function onTip(act: string): void {
   }
   if (act === 'pw' || act === 'edit') {
     fillHomeId(peer);
-    if (act === 'pw') remotePasswordInput?.focus();
+    if (act === 'pw') els.remotePasswordInput?.focus();
     else {
-      remoteIdInput?.focus();
-      remoteIdInput?.select();
+      els.remoteIdInput?.focus();
+      els.remoteIdInput?.select();
     }
   }
 }

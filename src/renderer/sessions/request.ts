@@ -3,16 +3,15 @@
 // box with the owner's Accept countdown, and the hand-over to the peer connection on acceptance.
 import { hooks as pageHooks, currentScreen, savedName, setConnectStep, showScreen } from '../core/screens';
 import {
+  $id,
   active,
+  els,
   fmtId,
   host,
-  remoteIdInput,
-  remotePasswordInput,
+  Session,
   sessions,
   setActive,
   setScaleMode,
-  Session,
-  $id,
 } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { playEvent } from '../core/sounds';
@@ -377,7 +376,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
     showToast(UPDATE_REFUSED);
     return null;
   }
-  const typed = fromUi ? (remoteIdInput?.value ?? '').trim() : (target as string).trim();
+  const typed = fromUi ? (els.remoteIdInput?.value ?? '').trim() : (target as string).trim();
   const addr = parseLan(typed);
   let peerId: string;
   if (addr) {
@@ -413,9 +412,9 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
 
   let pw = '';
   if (fromUi) {
-    pw = remotePasswordInput?.value ?? '';
+    pw = els.remotePasswordInput?.value ?? '';
     // Meant for this one PC: another PC's challenge would count it as a wrong answer.
-    if (remotePasswordInput) remotePasswordInput.value = '';
+    if (els.remotePasswordInput) els.remotePasswordInput.value = '';
   } else if (typeof password === 'string') {
     pw = password;
   }
@@ -810,8 +809,8 @@ let _wired = false;
 export function wireRequest(): void {
   if (_wired || typeof document === 'undefined') return;
   _wired = true;
-  const idField = remoteIdInput ?? $id<HTMLInputElement>('remote-id');
-  const pwField = remotePasswordInput ?? $id<HTMLInputElement>('remote-password');
+  const idField = els.remoteIdInput ?? $id<HTMLInputElement>('remote-id');
+  const pwField = els.remotePasswordInput ?? $id<HTMLInputElement>('remote-password');
   idField?.addEventListener('input', () => {
     const next = formatIdInput(idField.value);
     if (next !== idField.value) idField.value = next;

@@ -7,17 +7,18 @@ import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
-import { _regenPending,
+import {
+  _regenPending,
   config,
+  els,
   fmtId,
   host,
-  myIdText,
+  runRole,
   serverUrl,
   sessions,
   setRegenPending,
   setServerUrl,
   type Session,
-  runRole,
 } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
@@ -123,7 +124,7 @@ export const signalingUi = {
   setStatus: (state: StatusState, text: string): void => quiet(() => setStatus(state, text)),
   showId: (text: string): void =>
     quiet(() => {
-      const el = myIdText ?? (typeof document === 'undefined' ? null : document.getElementById('my-id'));
+      const el = els.myIdText ?? (typeof document === 'undefined' ? null : document.getElementById('my-id'));
       if (el) el.textContent = text;
     }),
   toast: (text: string, kind?: ToastKind): void => quiet(() => showToast(text, kind)),

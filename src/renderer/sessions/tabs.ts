@@ -5,12 +5,11 @@
 import { hooks as pageHooks, currentScreen, renderBackPill, setConnectStep, showScreen } from '../core/screens';
 import {
   $,
+  $id,
   active,
+  els,
   fmtId,
   host,
-  qualityPanel,
-  remoteIdInput,
-  remotePasswordInput,
   scaleMode,
   sessions,
   setActive,
@@ -18,7 +17,6 @@ import {
   videoHooks,
   viewerSessions,
   type Session,
-  $id,
 } from '../core/session';
 import { startSteps } from '../core/start';
 import { showToast } from '../core/toast';
@@ -64,6 +62,8 @@ export type TabSession = Session & {
 export interface TabsHooks {
   /** Key-ups and button-ups for everything still held on the remote screen of the tab on screen. */
   releaseHeldInput?(): void;
+  /** The tab's chat has messages not yet seen. */
+  chatUnread?(s: Session): boolean;
   closeAllMenus?(): void;
   /** Lays out the "all monitors" views of the tab on screen, or clears the picture's fixed box. */
   monLayout?(s: Session | null): void;
@@ -186,7 +186,7 @@ function makeTab(s: Session): TabEl {
 function paintTab(el: TabEl, s: TabSession): void {
   const on = s === active;
   el.classList.toggle('active', on);
-  el.classList.toggle('unread', s.chatUnread === true);
+  el.classList.toggle('unread', tabsHooks.chatUnread?.(s) === true);
   if (el.getAttribute('aria-selected') !== String(on)) el.setAttribute('aria-selected', String(on));
   const tip = tabTip(s);
   // Compared with what was written, since the page's translation rewrites the attribute.
@@ -409,7 +409,7 @@ export function resetRemoteUI(): void {
     stage.classList.add('fit');
   }
   $id('remote-loading')?.classList.add('hidden');
-  qualityPanel?.classList.add('hidden');
+  els.qualityPanel?.classList.add('hidden');
   step(null, 'ccSetDocked', H.ccSetDocked && (() => H.ccSetDocked!(false)));
   step(null, 'hideMonitorPicker', H.hideMonitorPicker);
   step(null, 'closeAllMenus', H.closeAllMenus);
@@ -423,12 +423,12 @@ export function resetRemoteUI(): void {
 
 /** The "+" button: Home with empty fields; every tab keeps running. */
 export function openNewConnection(): void {
-  if (remoteIdInput) remoteIdInput.value = '';
-  if (remotePasswordInput) remotePasswordInput.value = '';
+  if (els.remoteIdInput) els.remoteIdInput.value = '';
+  if (els.remotePasswordInput) els.remotePasswordInput.value = '';
   step(null, 'closeAllMenus', H.closeAllMenus);
   step(null, 'showScreen', () => showScreen('home'));
   try {
-    remoteIdInput?.focus();
+    els.remoteIdInput?.focus();
   } catch {
     // the field is not on the page
   }
