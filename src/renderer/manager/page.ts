@@ -26,7 +26,7 @@ import {
   type KmGroups,
 } from './model';
 import { kmCloseMenu, kmGroupCtx, kmGroupMenu, kmOpenPanel } from './panels';
-import { kmSig, kmTile } from './tile';
+import { kmKeepCanvases, kmSig, kmTile } from './tile';
 
 export const KM_PHONE_MAX = 4;
 const FADE_W = 36;
@@ -91,6 +91,7 @@ export function kmNarrow(page: HTMLElement | null = $('km')): boolean {
 // ---- the redraw --------------------------------------------------------------------------------
 
 let _composing = false;
+let _rowSettle: (() => void) | null = null;
 
 function focusTarget(page: HTMLElement, given?: string): string | null {
   if (given) return given;
@@ -139,6 +140,7 @@ export function kmRender(opts: RenderOpts = {}): void {
   guard(() => kmRenderGrid(shown, devices, list));
   $('km-grid')?.classList.toggle('km-one', pages === 1 && list.length <= 4);
   guard(() => kmRenderFoot(list, pages, devices, shown));
+  guard(kmRowSettle);
 
   const fit = kmFit(isPhoneUi());
   if (fit !== 0 && fit !== KM.perPage) {
@@ -398,32 +400,42 @@ export function kmRenderRow(groups: KmGroups, devices: readonly KmDevice[]): voi
     kmPhoneHead();
   }
 
-  const strip = row.querySelector<HTMLElement>('.km-seg');
-  if (strip) {
-    strip.scrollLeft = segLeft;
-    if (strip.scrollWidth > strip.clientWidth) {
-      const chip = strip.querySelector<HTMLElement>('.km-gt.active');
-      if (chip) {
-        const l = chip.offsetLeft - strip.offsetLeft;
-        const r = l + chip.offsetWidth;
-        if (r > strip.scrollLeft + strip.clientWidth - FADE_W) strip.scrollLeft = r - strip.clientWidth + FADE_W;
-        if (l < strip.scrollLeft + FADE_W) strip.scrollLeft = Math.max(0, l - FADE_W);
+  // The scroll offset, the active chip and the caret wait for the whole draw: one layout serves all.
+  _rowSettle = () => {
+    const strip = row.querySelector<HTMLElement>('.km-seg');
+    if (strip) {
+      strip.scrollLeft = segLeft;
+      if (strip.scrollWidth > strip.clientWidth) {
+        const chip = strip.querySelector<HTMLElement>('.km-gt.active');
+        if (chip) {
+          const l = chip.offsetLeft - strip.offsetLeft;
+          const r = l + chip.offsetWidth;
+          if (r > strip.scrollLeft + strip.clientWidth - FADE_W) strip.scrollLeft = r - strip.clientWidth + FADE_W;
+          if (l < strip.scrollLeft + FADE_W) strip.scrollLeft = Math.max(0, l - FADE_W);
+        }
+      }
+      KM.segLeft = strip.scrollLeft;
+      kmSegMask(strip);
+    }
+    if (hadFocus) {
+      const n = $('km-search') as HTMLInputElement | null;
+      if (n) {
+        n.focus({ preventScroll: true });
+        try {
+          n.setSelectionRange(caret![0], caret![1]);
+        } catch {
+          // a field that holds no caret
+        }
       }
     }
-    KM.segLeft = strip.scrollLeft;
-    kmSegMask(strip);
-  }
-  if (hadFocus) {
-    const n = $('km-search') as HTMLInputElement | null;
-    if (n) {
-      n.focus({ preventScroll: true });
-      try {
-        n.setSelectionRange(caret![0], caret![1]);
-      } catch {
-        // a field that holds no caret
-      }
-    }
-  }
+  };
+}
+
+/** Puts the chips' scroll, their edge fades and the search's caret back once the page is built. */
+export function kmRowSettle(): void {
+  const fn = _rowSettle;
+  _rowSettle = null;
+  fn?.();
 }
 
 /** The phone's top bar: the manage button and the select toggle, or the selection's own bar. */
@@ -523,6 +535,7 @@ export function kmEmpty(icon: KmIcon | 'monitor', title: string, body: string, b
 export function kmRenderGrid(shown: readonly KmDevice[], devices: readonly KmDevice[], list: readonly KmDevice[]): void {
   const grid = $('km-grid');
   if (!grid) return;
+  kmKeepCanvases(grid);
   grid.textContent = '';
   grid.classList.toggle('km-selecting', KM.select);
   let empty: HTMLElement | null = null;
@@ -577,6 +590,7 @@ export function kmRenderGrid(shown: readonly KmDevice[], devices: readonly KmDev
   }
   const thumbs = getThumbs();
   shown.forEach((d, i) => grid.appendChild(kmTile(d, thumbs, i)));
+  kmKeepCanvases(null);
 }
 
 // ---- the foot ----------------------------------------------------------------------------------

@@ -36,6 +36,17 @@ export function kmPaintLive(c: HTMLCanvasElement): void {
   }
 }
 
+let _spare = new Map<string, HTMLCanvasElement>();
+
+/**
+ * The live canvases of the grid about to be drawn again (null: the draw is over). Each PC's new
+ * tile takes its canvas back and paints it at once: a new canvas would cost a new 2D context.
+ */
+export function kmKeepCanvases(grid: HTMLElement | null): void {
+  _spare = new Map();
+  if (grid) for (const c of grid.querySelectorAll<HTMLCanvasElement>('canvas.km-live')) _spare.set(c.dataset.id ?? '', c);
+}
+
 /** Every PC's state in list order, as one text. */
 export function kmSig(list: readonly KmDevice[] = kmDevices()): string {
   return list.map((d) => d.id + '=' + kmState(d.id)).join('|');
@@ -83,10 +94,14 @@ export function kmTile(d: KmDevice, thumbs: Record<string, string>, idx: number)
   const th = el('div', 'km-th');
   const url = thumbs[d.id];
   if (live) {
-    const c = el('canvas', 'km-live');
-    c.width = LIVE_W;
-    c.height = LIVE_H;
-    c.dataset.id = d.id;
+    let c = _spare.get(d.id);
+    _spare.delete(d.id);
+    if (!c) {
+      c = el('canvas', 'km-live');
+      c.width = LIVE_W;
+      c.height = LIVE_H;
+      c.dataset.id = d.id;
+    }
     th.appendChild(c);
     kmPaintLive(c);
   } else if (url) {
