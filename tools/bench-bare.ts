@@ -184,3 +184,28 @@ export async function bareClose(p: BarePair): Promise<void> {
     w.__video?.remove();
   });
 }
+
+// The page side of a measurement, as text: the runtime sees it as written.
+export const MEASURE = `async (video, secs) => {
+  const B = window.__bench;
+  const canvas = document.createElement('canvas');
+  const lat = [];
+  let frames = 0;
+  let done = false;
+  const end = performance.now() + secs * 1000;
+  await new Promise((resolve) => {
+    const onFrame = () => {
+      if (done) return;
+      frames++;
+      const code = B.readVideoTimecode(video, canvas);
+      if (code !== null) lat.push(B.msSince(code, Date.now()));
+      if (performance.now() >= end) { done = true; resolve(); return; }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    setTimeout(() => { done = true; resolve(); }, secs * 1000 + 3000);
+  });
+  lat.sort((a, b) => a - b);
+  const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil(p / 100 * lat.length) - 1)] : NaN;
+  return { fps: frames / secs, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
+}`;

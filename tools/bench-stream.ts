@@ -18,7 +18,7 @@ import { startServer } from '../server/index';
 import { signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { PRESETS } from '../src/renderer/core/session';
-import { barePair, benchTools, type BarePair } from './bench-bare';
+import { barePair, benchTools, MEASURE, type BarePair } from './bench-bare';
 import { goal, runBench } from './bench-run';
 
 const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
@@ -73,31 +73,6 @@ async function settleAndMeasure(page: Page, video: string, pc: string): Promise<
     { early: EARLY_MS, settle: SETTLE_MS, secs: SECS },
   );
 }
-
-// The page side of a measurement, as text: the runtime sees it as written.
-const MEASURE = `async (video, secs) => {
-  const B = window.__bench;
-  const canvas = document.createElement('canvas');
-  const lat = [];
-  let frames = 0;
-  let done = false;
-  const end = performance.now() + secs * 1000;
-  await new Promise((resolve) => {
-    const onFrame = () => {
-      if (done) return;
-      frames++;
-      const code = B.readVideoTimecode(video, canvas);
-      if (code !== null) lat.push(B.msSince(code, Date.now()));
-      if (performance.now() >= end) { done = true; resolve(); return; }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-    setTimeout(() => { done = true; resolve(); }, secs * 1000 + 3000);
-  });
-  lat.sort((a, b) => a - b);
-  const pct = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.ceil(p / 100 * lat.length) - 1)] : NaN;
-  return { fps: frames / secs, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
-}`;
 
 async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
   await viewer.page.evaluate((p) => (window as any).KV_STREAM.setQuality(p), q);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { applyLasting, defaultLasting, parseHelperCommand, readLasting, recordedLine } from '../../src/main/platform/capture-helper/script';
 import { makePicture, readCounter } from '../../src/main/platform/capture-helper/picture';
+import { readTimecode } from '../../src/renderer/streaming/synthetic';
 import { flvToAnnexB, type AccessUnit } from '../../src/main/platform/capture-helper/x264';
 import { chooseCaptureHelper, standInHelper, standInKind } from '../../src/main/platform/capture-helper';
 import { spawn } from 'node:child_process';
@@ -77,6 +78,20 @@ test('the picture: exactly the rectangle, moving, with its frame number', () => 
     }
   }
   assert.notDeepEqual(makePicture(64, 64, 1).frame(0), makePicture(64, 64, 2).frame(0), 'a colour per run');
+});
+
+test('the picture carries its capture time as a drawn display does, under the moving bar and beside the counter', () => {
+  const w = 1920;
+  const p = makePicture(w, 1080, 7);
+  const luma = (px: Buffer) => (x: number, y: number) => px[(Math.floor(y) * w + Math.floor(x)) * 4 + 1]!;
+  // Frame 10 puts the bar over the code's blocks.
+  for (const n of [0, 10, 60]) {
+    const t = 1_766_000_000_123 + n;
+    const px = p.frame(n, n === 60, t);
+    assert.equal(readTimecode(w, luma(px)), t % 2 ** 32);
+    assert.equal(readCounter(px, w), n);
+  }
+  assert.equal(readTimecode(w, luma(p.frame(3))), null, 'no code without a time');
 });
 
 test('FLV tags become Annex B access units, a keyframe with its parameter sets in front', () => {

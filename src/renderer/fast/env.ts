@@ -60,6 +60,8 @@ const G = globalThis as {
 export const fastEnv = {
   bridge: (): Partial<BridgeApi> | null => bridge(),
   now: (): number => Date.now(),
+  /** The monotonic clock of the fast path's intervals. */
+  mono: (): number => performance.now(),
   toast: (text: string): void => showToast(text, 'bad'),
   setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
   clearTimeout: (t: unknown): void => clearTimeout(t as Timer),

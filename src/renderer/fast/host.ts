@@ -55,7 +55,7 @@ export interface HostFast extends RateFields {
 }
 type HS = Session & HostFast;
 
-const now = (): number => performance.now();
+const now = (): number => fastEnv.mono();
 const isHost = (s: Session): boolean => host === s && s.role === 'host';
 
 export function fastHostRate(s: Session): Rate {

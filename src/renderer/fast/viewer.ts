@@ -93,7 +93,7 @@ type VS = Session & {
   _fastRetryNoted?: boolean;
 };
 
-const now = (): number => performance.now();
+const now = (): number => fastEnv.mono();
 const isOpen = (s: Session): boolean => sessions.get(s.peerId) === s;
 
 // ---- probes ---------------------------------------------------------------------------------------

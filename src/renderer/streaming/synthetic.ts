@@ -3,45 +3,17 @@
 // display's label, a frame counter, and the capture time coded in pixels along the top so that a
 // viewer can read the time back from the decoded picture.
 import type { MonitorRecord } from '../../bridge/catalogue';
+import { msSince, TIMECODE_BITS, TIMECODE_COLUMNS, timecodeBits, timecodeValue } from '../../common/timecode';
+
+export { msSince, TIMECODE_BITS, TIMECODE_COLUMNS, timecodeBits, timecodeValue };
 
 /** Source ids of the pictures this page draws itself (the main process names them). */
 export const SYNTHETIC_PREFIX = 'synthetic:';
-/** Blocks of the time code: 32 bits of the wall clock in ms, then 8 check bits. */
-export const TIMECODE_BITS = 40;
 /** A drawn display refreshes like a common monitor: no capture of it delivers more. */
 export const DRAWN_REFRESH_HZ = 60;
-/** The picture's width divided into this many block widths; the code starts one block in. */
-export const TIMECODE_COLUMNS = 64;
 
 export function isSyntheticSource(sourceId: unknown): boolean {
   return typeof sourceId === 'string' && sourceId.startsWith(SYNTHETIC_PREFIX);
-}
-
-/** The bits of one capture time: low 32 bits of ms, then their byte sum. */
-export function timecodeBits(ms: number): number[] {
-  const v = Math.floor(ms) >>> 0;
-  const bits: number[] = [];
-  for (let i = 31; i >= 0; i--) bits.push((v >>> i) & 1);
-  const sum = ((v & 255) + ((v >>> 8) & 255) + ((v >>> 16) & 255) + ((v >>> 24) & 255)) & 255;
-  for (let i = 7; i >= 0; i--) bits.push((sum >>> i) & 1);
-  return bits;
-}
-
-/** The low 32 bits of the capture time from the bits read back; null when the check fails. */
-export function timecodeValue(bits: readonly number[]): number | null {
-  if (bits.length !== TIMECODE_BITS) return null;
-  let v = 0;
-  for (let i = 0; i < 32; i++) v = (v * 2 + (bits[i] ? 1 : 0)) >>> 0;
-  let sum = 0;
-  for (let i = 32; i < 40; i++) sum = sum * 2 + (bits[i] ? 1 : 0);
-  const want = ((v & 255) + ((v >>> 8) & 255) + ((v >>> 16) & 255) + ((v >>> 24) & 255)) & 255;
-  return sum === want ? v : null;
-}
-
-/** ms from a coded capture time to `nowMs`, across the 32-bit wrap. */
-export function msSince(coded: number, nowMs: number): number {
-  const d = ((Math.floor(nowMs) >>> 0) - coded) >>> 0;
-  return d > 0x7fffffff ? d - 0x100000000 : d;
 }
 
 /**

@@ -2,6 +2,7 @@
 // own, with a bar that moves on every frame and the frame's number as a row of cells at the top
 // left (white a one, black a zero, lowest bit first).
 import { randomFillSync } from 'node:crypto';
+import { TIMECODE_BITS, TIMECODE_COLUMNS, timecodeBits } from '../../../common/timecode';
 
 export const COUNTER_BITS = 24;
 
@@ -9,7 +10,8 @@ export interface Picture {
   width: number;
   height: number;
   /** The picture of frame n: width x height x 4 bytes, no row padding. */
-  frame(n: number, noise?: boolean): Buffer;
+  /** With a capture time, that time coded in blocks along the top as a drawn display codes it. */
+  frame(n: number, noise?: boolean, timeMs?: number): Buffer;
 }
 
 const px = (b: number, g: number, r: number): Buffer => Buffer.from([b, g, r, 255]);
@@ -44,7 +46,7 @@ export function makePicture(width: number, height: number, seed: number): Pictur
   return {
     width,
     height,
-    frame(n, noise = false) {
+    frame(n, noise = false, timeMs) {
       const out = Buffer.allocUnsafe(base.length);
       base.copy(out);
       if (noise) randomFillSync(out, Math.floor(height / 3) * row, Math.floor((2 * height) / 3) * row - Math.floor(height / 3) * row);
@@ -52,6 +54,12 @@ export function makePicture(width: number, height: number, seed: number): Pictur
       fillRect(out, x, 0, x + bar, height, WHITE);
       // The bar wraps round the right edge.
       if (x + bar > width) fillRect(out, 0, 0, x + bar - width, height, WHITE);
+      if (timeMs !== undefined) {
+        const b = width / TIMECODE_COLUMNS;
+        fillRect(out, 0, 0, Math.ceil((TIMECODE_BITS + 2) * b), Math.ceil(3 * b), WHITE);
+        const bits = timecodeBits(timeMs);
+        for (let i = 0; i < TIMECODE_BITS; i++) if (!bits[i]) fillRect(out, Math.floor((i + 1) * b), Math.floor(b), Math.floor((i + 1) * b) + Math.ceil(b), Math.floor(b) + Math.ceil(b), BLACK);
+      }
       for (let i = 0; i < COUNTER_BITS; i++) {
         fillRect(out, i * cell, 0, (i + 1) * cell, cell, (n >>> i) & 1 ? WHITE : BLACK);
       }

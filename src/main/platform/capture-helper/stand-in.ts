@@ -298,8 +298,8 @@ function capture(): void {
     if (exiting || stalled) return;
     if (lasting.still && !keyWanted) return;
     if (encoder && keyWanted && !fresh) newEncoder();
-    const pixels = picture.frame(n++, lasting.noise);
     const time = Date.now();
+    const pixels = picture.frame(n++, lasting.noise, time);
     if (encoder) {
       if (encoder.feed(pixels, time)) keyWanted = false;
       return;

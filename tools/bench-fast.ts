@@ -1,0 +1,149 @@
+// Benchmark (not a test): glass-to-glass latency of the fast path beside WebRTC video and the bare
+// floor, in one run, at 1920x1080 with 60 frames a second asked. An emulated-Windows host with the
+// "gpu" capture helper stand-in sits in a network namespace of its own across a veth pair of
+// private addresses (a LAN pair); the viewer has the helper's receiver too. Each picture carries
+// its capture time coded in pixels (the helper's picture and the host page's drawn display
+// alike), read back at every frame the viewer presents (requestVideoFrameCallback):
+//   - WebRTC video: a Korvane session with the fast path off on the viewer;
+//   - the fast path over the data channel, and over the helpers' UDP link;
+//   - the floor: two bare Chromium pages with the copy's switches and a plain peer connection.
+// Goal: the fast path's p50 at most 0.8 times WebRTC video's.
+// Usage: npm run bench:fast [-- SECONDS]   (default 8 s of measuring per path)
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ask, stopAll, untilLive, waitFor, type AppCopy } from '../test/e2e/harness';
+import { closeAllNetns, createNetns, netnsUnavailable } from '../test/e2e/netns';
+import { startPair } from '../test/e2e/pair';
+import { hashPassword } from '../src/common/auth/pwcrypto';
+import { DIST_DIR } from '../src/main/paths';
+import { packetReader, PKT_FRAME } from '../src/main/fast/packets';
+import { bareClose, bareConnect, barePair, benchTools, MEASURE } from './bench-bare';
+import { goal, runBench } from './bench-run';
+
+const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
+const SETTLE_MS = 5000;
+const PASSWORD = 'bench-fast-36';
+const DISPLAY = { width: 1920, height: 1080 };
+const QUALITY = { bitrate: 60, fps: 60, resHeight: 0 };
+
+interface Figures {
+  fps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  read: number;
+  note?: string;
+}
+
+const measure = (page: Page, video: string): Promise<Figures> =>
+  page.evaluate(new Function('secs', `return (${MEASURE})(${video}, secs);`) as (s: number) => Promise<Figures>, SECS);
+
+/** One session on a path: the viewer's switches, the picture on that path, its figures, hang up. */
+async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'webrtc' | 'channel' | 'udp'): Promise<Figures> {
+  await viewer.page.evaluate((p) => {
+    if (p === 'webrtc') localStorage.setItem('pref.fastPath', '0');
+    else localStorage.removeItem('pref.fastPath');
+    localStorage.setItem('pref.fastUdp', p === 'udp' ? '1' : '0');
+  }, path);
+  await viewer.page.evaluate((q) => (window as any).KV_STREAM.setQuality(q), QUALITY);
+  await ask(viewer, hostId, PASSWORD);
+  await untilLive(viewer, hostId, 40_000);
+  const on = (id: string, udp: boolean | null) =>
+    viewer.page.evaluate(
+      ({ id, udp }) => {
+        const f = (window as any).KV_UI.sessions.get(id)?.fast;
+        return udp === null ? !f : !!f?.on && f.udpOn === udp;
+      },
+      { id: hostId, udp },
+    );
+  const want = path === 'webrtc' ? null : path === 'udp';
+  await waitFor(async () => (await on(hostId, want)) || null, 40_000, `the picture on the ${path} path`);
+  await viewer.page.waitForTimeout(SETTLE_MS);
+  await viewer.page.evaluate(await benchTools());
+  const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
+  if (!(await on(hostId, want))) f.note = 'left its path while measured';
+  await viewer.page.locator('#btn-disconnect').click({ force: true });
+  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 15_000 });
+  return f;
+}
+
+/**
+ * The helper stand-in alone, its frames read off its stdout: capture to encoded packet, the part
+ * of the fast path's figure that the native helper's hardware encoder does in a few ms.
+ */
+async function helperAlone(): Promise<Figures> {
+  const p = spawn(process.execPath, [path.join(DIST_DIR, 'capture-helper.js'), '--rect', `0,0,${DISPLAY.width},${DISPLAY.height}`, '--fps', String(QUALITY.fps), '--mbps', String(QUALITY.bitrate / 2)], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...process.env, KORVANE_CAPTURE_HELPER: 'gpu', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
+  });
+  const lat: number[] = [];
+  let counting = false;
+  const r = packetReader((pk) => {
+    if (counting && pk.type === PKT_FRAME && pk.time > 0) lat.push(Date.now() - pk.time);
+  }, () => {});
+  p.stdout.on('data', (b: Buffer) => r.push(b));
+  await new Promise((res) => setTimeout(res, 2000));
+  counting = true;
+  await new Promise((res) => setTimeout(res, SECS * 1000));
+  p.kill('SIGKILL');
+  lat.sort((a, b) => a - b);
+  const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.ceil((q / 100) * lat.length) - 1)]! : NaN);
+  return { fps: lat.length / SECS, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
+}
+
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN);
+
+async function main(): Promise<void> {
+  const why = netnsUnavailable();
+  if (why) throw new Error(`bench:fast needs a second network namespace: ${why}`);
+  const ns = await createNetns();
+  const helper = { KORVANE_EMULATE_WINDOWS: '1', KORVANE_CAPTURE_HELPER: 'gpu' };
+  const rows: [string, Figures][] = [];
+  try {
+    const { viewer, host, hostId } = await startPair({
+      dir: 'bench-fast',
+      env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' },
+      hostNetns: ns,
+      viewerEnv: helper,
+      hostEnv: { ...helper, KORVANE_EMULATE_DISPLAYS: `${DISPLAY.width}x${DISPLAY.height}` },
+      // WebRTC video takes the host page's drawn display, as a host without the helper picture does.
+      hostStore: { accessPasswordHash: await hashPassword(PASSWORD), 'pref.helperVideo': '0' },
+    });
+    for (const path of ['webrtc', 'channel', 'udp'] as const) {
+      const f = await session(viewer, host, hostId, path);
+      rows.push([path === 'webrtc' ? 'WebRTC video' : path === 'udp' ? 'fast path, UDP link' : 'fast path, data channel', f]);
+      process.stdout.write(`${rows.at(-1)![0]}: p50 ${f0(f.p50)} ms (${f.read} codes read)\n`);
+    }
+    rows.push(['helper stand-in alone (encode)', await helperAlone()]);
+    const bare = await barePair(viewer);
+    try {
+      await bareConnect(bare, DISPLAY, QUALITY.fps);
+      await bare.recv.waitForTimeout(SETTLE_MS);
+      rows.push(['floor (bare peer connection)', await measure(bare.recv, 'window.__video')]);
+      await bareClose(bare);
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await stopAll();
+    await closeAllNetns();
+  }
+  const floor = rows.find((r) => r[0].startsWith('floor'))![1];
+  const web = rows.find((r) => r[0] === 'WebRTC video')![1];
+  console.log(`\nglass-to-glass latency, ${DISPLAY.width}x${DISPLAY.height}, ${QUALITY.fps} fps and ${QUALITY.bitrate} Mbps asked, ${SECS} s per path:`);
+  console.log('path                          |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC');
+  for (const [name, f] of rows) {
+    console.log(
+      `${name.padEnd(29)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)}${f.note ? '  (' + f.note + ')' : ''}`,
+    );
+  }
+  console.log('');
+  for (const [name, f] of rows.filter((r) => r[0].startsWith('fast'))) goal(`${name}: p50 ÷ WebRTC video's p50`, ratio(f.p50, web.p50), '<=', 0.8);
+  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back)');
+}
+
+runBench(main);
