@@ -106,6 +106,15 @@ test('install, the service host under the user ID, an unattended session, step-a
   assert.deepEqual(cmds.map((c: any) => [c.cmd, c.text]), [['chat', 'satu'], ['chat', 'dua']]);
   assert.ok(cmds[1].n > cmds[0].n);
 
+  // The service's window opens the user's own app at Settings: a second start that hands the word over.
+  await user.page.evaluate(() => {
+    (window as any).__opened = [];
+    (window as any).bridgeApi.onSvcOpen((w: string) => (window as any).__opened.push(w));
+  });
+  assert.deepEqual(await svc.page.evaluate(() => (window as any).bridgeApi.svcOpenUserApp('regedit')), { ok: false, code: 2 });
+  assert.deepEqual(await svc.page.evaluate(() => (window as any).bridgeApi.svcOpenUserApp('settings')), { ok: true, code: 0 });
+  await user.page.waitForFunction(() => (window as any).__opened.includes('settings'), null, { timeout: 20_000 });
+
   // The service host's sign-in takes the user's copy's place on the server: the user's copy sees
   // the service holds the PC's ID and signs in under a second one, without waiting for its poll.
   await user.page.waitForFunction((id) => (window as any).KV_SVC.svcId() === id, userId, { timeout: 10_000 });
