@@ -29,8 +29,12 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, ((v: unknown) => void)[]>();
 
+  // Each post is numbered within this document, so that a synchronous read can wait for the
+  // writes posted before it (the binding and the read reach the main process by different roads).
+  const DOC = Math.random().toString(36).slice(2);
+  let posted = 0;
   function up(id: number, channel: string, args: unknown[]): void {
-    post(stringify({ id, channel, args }, bytesReplacer));
+    post(stringify({ id, channel, args, d: DOC, q: ++posted }, bytesReplacer));
   }
 
   // Set by the main process once the page has loaded: a user's close is then asked about first.
@@ -77,7 +81,7 @@ const MONITOR_NAME = /^kvmon-\d-\d{1,2}$/;
     const xhr = new XMLHttpRequest();
     xhr.open('POST', SYNC_PATH, false);
     xhr.setRequestHeader('X-Korvane-Token', TOKEN);
-    xhr.send(stringify({ channel, args }));
+    xhr.send(stringify({ channel, args, d: DOC, after: posted }));
     if (xhr.status !== 200) throw new Error('bridge sync call failed');
     return JSON.parse(xhr.responseText);
   }

@@ -27,6 +27,8 @@ export interface ShellWindow {
   windowId: number | null;
   url: string;
   loaded: boolean;
+  /** The page document's numbered posts seen so far, for a synchronous call to wait on. */
+  posts?: { doc: string; seen: number };
   gone: boolean;
   /** When the page last asked to navigate its main frame (a reload, say). */
   navRequestedAt: number;
@@ -529,6 +531,37 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     o.hooks.pageLoaded(w);
   });
 
+  // Synchronous calls waiting for posts of their document that have not arrived yet.
+  const postWaiters = new Map<ShellWindow, Set<() => void>>();
+
+  function notePost(w: ShellWindow, doc: unknown, q: unknown): void {
+    if (typeof doc !== 'string' || typeof q !== 'number') return;
+    if (!w.posts || w.posts.doc !== doc) w.posts = { doc, seen: 0 };
+    if (q > w.posts.seen) w.posts.seen = q;
+    for (const f of postWaiters.get(w) ?? []) f();
+  }
+
+  // Resolves once the document's posts up to `after` have arrived, or after a second at most.
+  function postsSeen(w: ShellWindow, doc: unknown, after: unknown): Promise<void> {
+    const seen = () => typeof doc !== 'string' || typeof after !== 'number' || (w.posts?.doc === doc && w.posts.seen >= after);
+    if (seen()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const set = postWaiters.get(w) ?? new Set();
+      postWaiters.set(w, set);
+      const done = () => {
+        clearTimeout(timer);
+        set.delete(check);
+        if (!set.size) postWaiters.delete(w);
+        resolve();
+      };
+      const check = () => {
+        if (seen()) done();
+      };
+      const timer = setTimeout(done, 1000);
+      set.add(check);
+    });
+  }
+
   cdp.on('Runtime.bindingCalled', (p, sid) => {
     const w = sid ? bySession.get(sid) : undefined;
     if (w?.kind === 'box') {
@@ -547,6 +580,7 @@ export async function startShell(o: StartOptions): Promise<Shell> {
       return;
     }
     if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
+    notePost(w, msg.d, msg.q);
     if (msg.channel === '__focus') {
       o.hooks.focusChanged(w, msg.args?.[0] === true);
       return;
@@ -592,20 +626,28 @@ export async function startShell(o: StartOptions): Promise<Shell> {
     if (w.kind === 'monitor') return void fail();
     const path = new URL(url).pathname;
     if (path === SYNC_PATH) {
-      let value: unknown = null;
-      if (p.request.method === 'POST' && header(p.request.headers, 'X-Korvane-Token') === token && !isDoc) {
-        try {
-          const body = JSON.parse(p.request.postData ?? 'null');
-          value = o.hooks.syncCall(w, body?.channel, body?.args);
-        } catch {
-          value = null;
-        }
+      const answer = (value: unknown) =>
+        void fulfill(
+          200,
+          [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
+          Buffer.from(JSON.stringify(value ?? null)),
+        );
+      if (p.request.method !== 'POST' || header(p.request.headers, 'X-Korvane-Token') !== token || isDoc) return answer(null);
+      let body: any;
+      try {
+        body = JSON.parse(p.request.postData ?? 'null');
+      } catch {
+        return answer(null);
       }
-      void fulfill(
-        200,
-        [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
-        Buffer.from(JSON.stringify(value ?? null)),
-      );
+      const call = () => {
+        try {
+          answer(o.hooks.syncCall(w, body?.channel, body?.args));
+        } catch {
+          answer(null);
+        }
+      };
+      // A secret written just before this read is answered only once its write has been seen.
+      void postsSeen(w, body?.d, body?.after).then(call);
       return;
     }
     if (isDoc && !isAppPage(url)) return void stay();
