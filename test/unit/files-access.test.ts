@@ -431,12 +431,13 @@ describe('resumable parts across a restart', () => {
     t += 3600_000;
     const next = x.again(() => t);
     assert.equal(next.fileResumeHave('KEY'), 700);
+    assert.equal(JSON.parse(fs.readFileSync(x.journal, 'utf8')).length, 1);
     const r = next.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'up.bin', replace: false, rk: 'KEY' });
     assert.deepEqual([r.path, r.have], ['C:\\in\\up.bin', 700]);
     next.fileWriteChunk({ id: r.id, chunk: Buffer.alloc(300, 2) });
     assert.deepEqual(next.fileCloseWrite({ id: r.id, deleteFile: false, keep: false }), { path: 'C:\\in\\up.bin' });
     assert.deepEqual(fs.readFileSync(x.real('C:\\in\\up.bin')), Buffer.concat([Buffer.alloc(700, 1), Buffer.alloc(300, 2)]));
-    assert.deepEqual(JSON.parse(fs.readFileSync(x.journal, 'utf8')), [], 'a landed part leaves the journal');
+    assert.ok(!fs.existsSync(x.journal), 'a landed part leaves the journal, which goes when empty');
     x.done();
   });
 
@@ -452,7 +453,7 @@ describe('resumable parts across a restart', () => {
     t += 25 * 3600_000;
     x.again(() => t);
     assert.deepEqual(x.names('C:\\in'), [], 'both are older than a day at the next start');
-    assert.deepEqual(JSON.parse(fs.readFileSync(x.journal, 'utf8')), []);
+    assert.ok(!fs.existsSync(x.journal));
     const q = x.again(() => t);
     const o = q.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'q', replace: false, rk: 'Q' });
     q.fileCloseWrite({ id: o.id, deleteFile: false, keep: true });

@@ -169,6 +169,10 @@ export function createAccess(d: AccessDeps) {
   function journalSave(): void {
     if (!d.journal) return;
     try {
+      if (journal.size === 0) {
+        fs.rmSync(d.journal, { force: true });
+        return;
+      }
       const tmp = `${d.journal}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify([...journal.values()]));
       fs.renameSync(tmp, d.journal);
