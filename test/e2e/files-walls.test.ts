@@ -212,9 +212,8 @@ describe('a host killed in the middle of an upload', () => {
     };
     await waitFor(() => partSize() >= 8 * 1024 * 1024, 60_000, 'the first 8 MiB on the host');
     const mark = viewer.log().length;
-    // Everything of the host stops at once and then dies, as at a power cut: its page cannot
-    // outlive its main process by the moment it would take to say anything.
-    process.kill(-host.proc.pid!, 'SIGSTOP');
+    // Killed as a whole; its page may outlive the main process by a moment, and must not tell
+    // the viewer of a failed write then.
     process.kill(-host.proc.pid!, 'SIGKILL');
     await host.exited;
     await host.stop();

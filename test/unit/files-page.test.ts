@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
-import { CHUNK, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, sizedReader, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
+import { CHUNK, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 
@@ -168,5 +168,50 @@ describe('writing what arrives', () => {
       r.closed = true;
       while (held.length) held.shift()!();
     }
+  });
+});
+
+describe('a write lost with the lane', () => {
+  /** A host's upload whose writes fail as when the lane to the main process closes. */
+  function lost(mainAnswers: boolean) {
+    const told: Record<string, unknown>[] = [];
+    const closes: unknown[] = [];
+    (globalThis as any).bridgeApi = {
+      fileOpenRead: async () => 'r1',
+      fileWriteChunk: async () => Promise.reject(new Error('lane closed')),
+      fileResumeHave: () => (mainAnswers ? Promise.resolve(0) : new Promise(() => {})),
+      fileCloseWrite: async (...a: unknown[]) => void closes.push(a),
+    };
+    const s = new Session('111 222 333', 'host') as unknown as FileSession;
+    (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
+    const r = newRecv({ id: 'm1', size: 10 * CHUNK, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true, rk: 'K' });
+    s.activeRecv = r;
+    for (let i = 0; i < 4; i++) onFileChunk(s, new Uint8Array(CHUNK));
+    return { s, r, told, closes };
+  }
+  const settle = (ms: number) => new Promise((t) => setTimeout(t, ms));
+
+  test('a main process that no longer answers: the other side hears nothing of a disk failure', async () => {
+    const was = { ...writeWaits };
+    Object.assign(writeWaits, { probeMs: 30, goneMs: 200 });
+    try {
+      const x = lost(false);
+      await settle(100);
+      assert.deepEqual(x.told, []);
+      assert.deepEqual(x.closes, [], 'nothing is closed or deleted for a main process that is gone');
+      assert.equal(x.r.closed, true);
+      // A page still here after a while had only a slow main process: the failure is told then.
+      await settle(200);
+      assert.deepEqual(x.told, [{ t: 'm-cancel', id: 'm1', err: 'writefail' }]);
+      assert.deepEqual(x.closes, [['w1', true, false]]);
+    } finally {
+      Object.assign(writeWaits, was);
+    }
+  });
+
+  test('a main process that answers: the write failed, and the sender is stopped at once', async () => {
+    const x = lost(true);
+    await settle(50);
+    assert.deepEqual(x.told, [{ t: 'm-cancel', id: 'm1', err: 'writefail' }]);
   });
 });

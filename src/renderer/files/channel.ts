@@ -68,6 +68,8 @@ export interface ActiveRecv {
   inflight: number;
   /** This side asked the sender to pause because the disk fell behind (see `RECV_HIGH`). */
   held?: boolean;
+  /** After a write lost with the lane: whether the main process still answers. */
+  mainProbe?: Promise<boolean>;
 }
 
 export type FileSession = Session & {
@@ -385,18 +387,22 @@ function pump(s: FileSession, r: ActiveRecv): void {
     }
     r.pendBytes -= n;
     r.inflight++;
-    let sent: Promise<boolean>;
+    let sent: Promise<boolean | 'lane'>;
     try {
       sent = fb()
         .fileWriteChunk(r.writeId, merged(parts, n))
-        .then((ok) => ok === true, () => false);
+        .then((ok) => ok === true, (e) => (LANE_GONE.test(errText(e)) ? 'lane' : false));
     } catch {
       sent = Promise.resolve(false);
     }
     const before = r.chain;
-    r.chain = Promise.all([before.catch(() => {}), sent]).then(([, ok]) => {
+    r.chain = Promise.all([before.catch(() => {}), sent]).then(async ([, ok]) => {
       r.inflight--;
-      if (!ok) return writeFailed(s, r);
+      if (ok === 'lane' && !r.writeFailed) {
+        r.mainProbe ??= mainAnswers();
+        if (!(await r.mainProbe)) return mainGone(s, r);
+      }
+      if (ok !== true) return writeFailed(s, r);
       r.received += n;
       holdSender(s, r);
       // A transfer already judged or stopped keeps its verdict on the card.
@@ -431,6 +437,34 @@ export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void
   r.pendBytes += bytes.length;
   pump(s, r);
   holdSender(s, r);
+}
+
+/** A write that failed because the lane to the main process closed, not because of the disk. */
+const LANE_GONE = /^lane (closed|unreachable)$/;
+/** How long the main process has to answer, and how long a page that outlived it waits. */
+export const writeWaits = { probeMs: 1500, goneMs: 10_000 };
+
+function mainAnswers(): Promise<boolean> {
+  const asked = Promise.resolve()
+    .then(() => fb().fileResumeHave(''))
+    .then(() => true, () => true);
+  return Promise.race([asked, sleep(writeWaits.probeMs).then(() => false)]);
+}
+
+/**
+ * The main process did not answer after the lane closed: it is gone (killed, crashed) and this
+ * page goes with it. Telling the other side of a failed write would make it give up instead of
+ * going on from the kept part once this PC is back; it hears the drop. A page still here after a
+ * while had a main process that was only slow, and the failure is told after all.
+ */
+function mainGone(s: FileSession, r: ActiveRecv): void {
+  if (r.closed) return;
+  r.closed = true;
+  setTimeout(() => {
+    if (r.writeFailed || s.activeRecv !== r) return;
+    r.closed = false;
+    writeFailed(s, r);
+  }, writeWaits.goneMs);
 }
 
 export const TEXT_WRITE_FAILED = 'Gagal menyimpan: disk penuh atau file tidak bisa ditulis';
