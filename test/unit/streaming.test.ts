@@ -400,6 +400,56 @@ describe('the capture queue', () => {
     }
   });
 
+  test('a capture that ends by itself: with its screen gone the remaining screen is captured; with it still there the session ends with the reason', async () => {
+    const { captureEnv, watchCaptureEnd, REASON_SHARING_STOPPED } = await import('../../src/renderer/streaming/capture');
+    const core = await import('../../src/renderer/core/session');
+    const asked: string[] = [];
+    captureEnv.getUserMedia = (async (c: any) => {
+      asked.push(c.video.mandatory.chromeMediaSourceId as string);
+      return fakeStream(fakeTrack('again')) as never;
+    }) as never;
+    const ending = () => Object.assign(new EventTarget(), fakeTrack('live'));
+    const told: string[] = [];
+    const closed: [unknown, string][] = [];
+    captureEnv.toast = (t) => void told.push(t);
+    captureEnv.closeSession = (sess, reason) => void closed.push([sess, reason]);
+    const g = globalThis as Record<string, unknown>;
+    const before = g.bridgeApi;
+    for (const [left, want] of [
+      [[mon(0)], 'captured again'],
+      [[mon(0), mon(1)], 'ended'],
+    ] as const) {
+      g.bridgeApi = { getMonitors: async () => left };
+      told.length = closed.length = 0;
+      const s = new core.Session('111 222 333', 'host') as any;
+      s.pc = { connectionState: 'connected', getSenders: () => [{ track: { kind: 'video' }, replaceTrack: async () => {} }] };
+      s.monitors = [mon(0), mon(1)];
+      s.currentMonitor = 1;
+      const t = ending();
+      s.videoTrack = t;
+      s.localStream = fakeStream(t as never);
+      core.setHost(s);
+      asked.length = 0;
+      try {
+        watchCaptureEnd(s, t as never);
+        t.dispatchEvent(new Event('ended'));
+        await new Promise((r) => setTimeout(r, 30));
+        if (want === 'captured again') {
+          assert.deepEqual(asked, ['synthetic:0:0'], 'the screen that remains');
+          assert.equal(s.currentMonitor, 0);
+          assert.deepEqual([told, closed], [[], []], 'the session goes on');
+        } else {
+          assert.deepEqual(asked, [], 'nothing captured again');
+          assert.deepEqual(closed, [[s, REASON_SHARING_STOPPED]]);
+          assert.equal(told.length, 1, 'the person at this PC is told');
+        }
+      } finally {
+        core.setHost(null);
+        g.bridgeApi = before;
+      }
+    }
+  });
+
   test('a stream that comes after the deadline is stopped at once', async () => {
     const { displayMediaWithTimeout } = await import('../../src/renderer/streaming/capture');
     const t = fakeTrack('late');

@@ -38,6 +38,8 @@ export const captureEnv = {
   getDisplayMedia: (c: DisplayMediaStreamOptions): Promise<MediaStream> => navigator.mediaDevices.getDisplayMedia(c),
   getUserMedia: (c: MediaStreamConstraints): Promise<MediaStream> => navigator.mediaDevices.getUserMedia(c),
   drawn: (m: MonitorRecord, fps: number): MediaStream => syntheticStream(m, fps),
+  toast: (text: string): void => showToast(text, 'info'),
+  closeSession: (s: Session, reason: string): void => closeSession(s, true, reason),
 };
 
 /** 32 inside a real Remote Desktop session (Windows Sandbox is one too, but captures freely); else 240. */
@@ -278,8 +280,8 @@ async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise
     capLog(`the capture of monitor ${s.currentMonitor} was stopped at this PC: ending the session`);
   }
   if (host !== s) return;
-  showToast(TEXT_SHARING_STOPPED_HERE, 'info');
-  closeSession(s, true, REASON_SHARING_STOPPED);
+  captureEnv.toast(TEXT_SHARING_STOPPED_HERE);
+  captureEnv.closeSession(s, REASON_SHARING_STOPPED);
 }
 
 /** The page's own screen capture as a picture source; its tracks end with the old track's stop. */
