@@ -66,6 +66,14 @@ describe('frames over the link', () => {
       for (const f of r.got) assert.deepEqual(f.data, frame(f.seq, f.data.length));
     });
   }
+  test('a piece claiming more than 16384 pieces, or an index past its count, is refused', () => {
+    const p = framePieces(1, 0, 0, Buffer.alloc(10))[0]!;
+    const spoil = (count: number, index: number) => (p.writeUInt16LE(count, 6), p.writeUInt16LE(index, 4), readPiece(p));
+    assert.equal(spoil(16385, 0), null);
+    assert.equal(spoil(3, 3), null);
+    assert.equal(spoil(0, 0), null);
+    assert.notEqual(spoil(16384, 16383), null);
+  });
   test('the keyframe flag and time travel with the frame', () => {
     const r = join(pieces(7, 120, true));
     assert.deepEqual(r.got.map((f) => [f.key, f.time, f.data.length]), [[true, 1007, 120]]);

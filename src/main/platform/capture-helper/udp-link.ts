@@ -14,10 +14,11 @@ const TAG = 16;
 export const UDP_FRAG = 1200;
 /** Data plaintext header: seq u32, index u16, count u16, flags u8, time f64. */
 const DATA_HEAD = 17;
-/** A frame may have at most this many datagrams (about 80 MB); more is a sender fault. */
-export const UDP_FRAGS_MAX = 65535;
-/** Frames held incomplete at once in the receiver. */
+/** A frame may have at most this many datagrams (about 20 MB); more is a sender fault. */
+export const UDP_FRAGS_MAX = 16384;
+/** Frames held incomplete at once in the receiver, and the bytes they may hold together. */
 export const UDP_HELD_MAX = 32;
+export const UDP_HELD_BYTES_MAX = 64 * 1024 * 1024;
 
 export interface Sealer {
   seal(type: number, plain: Uint8Array): Buffer;
@@ -89,7 +90,7 @@ export function readPiece(p: Buffer): FramePiece | null {
   if (p.length < DATA_HEAD) return null;
   const count = p.readUInt16LE(6);
   const index = p.readUInt16LE(4);
-  if (count === 0 || index >= count) return null;
+  if (count === 0 || count > UDP_FRAGS_MAX || index >= count) return null;
   return { seq: p.readUInt32LE(0), index, count, flags: p[8]!, time: p.readDoubleLE(9), data: p.subarray(DATA_HEAD) };
 }
 
@@ -107,30 +108,36 @@ export interface WholeFrame {
  * than the last one out; frames skipped over count as lost and mark the next one as a gap.
  */
 export function frameJoiner(onFrame: (f: WholeFrame) => void) {
-  const held = new Map<number, { parts: (Buffer | null)[]; got: number; flags: number; time: number }>();
+  const held = new Map<number, { parts: (Buffer | null)[]; got: number; flags: number; time: number; bytes: number }>();
+  let heldBytes = 0;
   let last: number | null = null;
   let lost = 0;
+  const drop = (seq: number): void => {
+    heldBytes -= held.get(seq)?.bytes ?? 0;
+    held.delete(seq);
+  };
   return {
     push(p: FramePiece): void {
       if (last !== null && seqAfter(last, p.seq) <= 0) return;
       let f = held.get(p.seq);
       if (!f) {
-        if (held.size >= UDP_HELD_MAX) {
-          // The oldest incomplete frame is given up.
-          const oldest = held.keys().next().value as number;
-          held.delete(oldest);
-        }
-        f = { parts: new Array<Buffer | null>(p.count).fill(null), got: 0, flags: p.flags, time: p.time };
+        // The oldest incomplete frame is given up.
+        if (held.size >= UDP_HELD_MAX) drop(held.keys().next().value as number);
+        f = { parts: new Array<Buffer | null>(p.count).fill(null), got: 0, flags: p.flags, time: p.time, bytes: 0 };
         held.set(p.seq, f);
       }
       if (p.index >= f.parts.length || f.parts[p.index]) return;
+      while (heldBytes + p.data.length > UDP_HELD_BYTES_MAX && held.size > 1) drop(held.keys().next().value as number);
+      if (!held.has(p.seq)) return;
       f.parts[p.index] = Buffer.from(p.data);
       f.got++;
+      f.bytes += p.data.length;
+      heldBytes += p.data.length;
       if (f.got < f.parts.length) return;
       const missed = last === null ? 0 : seqAfter(last, p.seq) - 1;
       lost += missed;
       last = p.seq;
-      for (const s of [...held.keys()]) if (seqAfter(p.seq, s) <= 0) held.delete(s);
+      for (const s of [...held.keys()]) if (seqAfter(p.seq, s) <= 0) drop(s);
       onFrame({ seq: p.seq, key: (f.flags & 1) !== 0, gap: missed > 0, time: f.time, data: Buffer.concat(f.parts as Buffer[]) });
     },
     /** Frames lost since the last call. */
