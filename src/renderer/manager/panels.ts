@@ -172,7 +172,9 @@ function pwPanel(): HTMLElement | null {
   const list = el('ul', 'km-pcs');
   for (const id of ids) {
     const li = el('li');
-    li.append(el('b', '', kmLabel(id)), el('span', '', kmShown(id)));
+    // An unnamed PC's label is its ID already.
+    li.appendChild(el('b', '', kmLabel(id)));
+    if (kmLabel(id) !== kmShown(id)) li.appendChild(el('span', '', kmShown(id)));
     list.appendChild(li);
   }
   const lab = el('label', 'km-lab', trL('Password akses (jika PC memakai password)', 'Access password (if the PCs use one)'));
