@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as C from '../../src/main/service/control';
 import { elevatedArgText, splitArgText, launchCommand } from '../../src/main/service/exe/modes';
-import { buildAll } from '../../tools/build';
 
 const HASH = '0123456789abcdef'.repeat(2) + ':' + 'ab'.repeat(32);
 
@@ -28,8 +27,8 @@ describe('the elevated call', () => {
 });
 
 describe('service control', async () => {
-  await buildAll();
-  const exe = path.resolve('dist/service-exe.js');
+  // The stand-in from its source, as the build makes it into dist/service-exe.js.
+  const exe = path.resolve('src/main/service/exe/stand-in.ts');
   const mk = (over: Partial<C.ControlDeps> = {}): C.ControlDeps & { logs: string[]; dir: string } => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-svcc-'));
     const logs: string[] = [];

@@ -78,7 +78,8 @@ function stopService(): void {
 /** Starts the service manager detached; answers its pid, 0 when it did not start. */
 function startService(): number {
   try {
-    const child = spawn(process.execPath, [SELF, 'run'], { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+    const [cmd, ...rest] = launchCommand(SELF);
+    const child = spawn(cmd!, [...rest, 'run'], { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
     child.unref();
     return child.pid ?? 0;
   } catch (e) {
@@ -100,15 +101,18 @@ function writeServiceJson(r: Record<string, unknown>): boolean {
   return writeWhole(path.join(HOST_DIR, F_SERVICE_JSON), JSON.stringify(r));
 }
 
-function restartHost(): void {
-  const r = readInstallRecord(MACHINE);
-  if (r?.pid && probePid(r.pid)) {
-    try {
-      process.kill(r.pid, 'SIGHUP');
-    } catch {
-      // the manager is gone; nothing runs to restart
-    }
-  }
+/** The service host's configuration as the service manager watches it: a change restarts the host. */
+function configStamp(): string {
+  return [F_SERVICE_JSON, F_LAN]
+    .map((f) => {
+      try {
+        const st = fs.statSync(path.join(HOST_DIR, f));
+        return `${st.mtimeMs}:${st.size}`;
+      } catch {
+        return '-';
+      }
+    })
+    .join('|');
 }
 
 // ---- the modes -------------------------------------------------------------------------------------
@@ -147,7 +151,7 @@ function setPassword(args: string[]): number {
   else r.passwordHash = hash;
   if (!writeServiceJson(r)) return EXIT_DECLINED;
   if (extra === 'lan-off') writeWhole(path.join(HOST_DIR, F_LAN), JSON.stringify({ on: false }));
-  restartHost();
+  // The service manager sees the change and restarts the service host.
   return EXIT_OK;
 }
 
@@ -157,7 +161,6 @@ function setLan(args: string[]): number {
   if (!readInstallRecord(MACHINE)) return EXIT_NO_SERVICE;
   if (on && !(typeof serviceJson().passwordHash === 'string' && PW_HASH_RE.test(serviceJson().passwordHash as string))) return EXIT_NO_PASSWORD;
   if (!writeWhole(path.join(HOST_DIR, F_LAN), JSON.stringify({ on }))) return EXIT_DECLINED;
-  restartHost();
   return EXIT_OK;
 }
 
@@ -250,8 +253,9 @@ function runService(): void {
   };
   process.on('SIGTERM', quit);
   process.on('SIGINT', quit);
-  // set-password and set-lan: the service host restarts with the new files.
-  process.on('SIGHUP', () => {
+  // set-password and set-lan: the service host restarts with the new files. (A file watch, not a
+  // signal: a signal could reach this process before it listens and end it.)
+  const restart = (): void => {
     if (restartTimer) clearTimeout(restartTimer);
     restartTimer = null;
     const h = host;
@@ -262,11 +266,18 @@ function runService(): void {
       killGroup(h, 'SIGKILL');
       start();
     });
-  });
-  // Uninstalled (or the machine folder went away) without being told: nothing to serve.
+  };
+  let stamp = configStamp();
   setInterval(() => {
+    // Uninstalled (or the machine folder went away) without being told: nothing to serve.
     const r = readInstallRecord(MACHINE);
-    if (!r || (r.pid && r.pid !== process.pid)) quit();
+    if (!r || (r.pid && r.pid !== process.pid)) return quit();
+    const now = configStamp();
+    if (now !== stamp && !stopping) {
+      stamp = now;
+      log('configuration changed: the service host restarts');
+      restart();
+    }
   }, 1000);
   start();
 }
