@@ -156,7 +156,11 @@ test('install, the service host under the user ID, an unattended session, step-a
   await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === false, 15_000, 'the service window hidden');
   await user.waitLog(/service session over: window back/, { since: userLog });
 
-  // kill -9: the service brings its host back, under the same ID.
+  // The user picks English: the service host, which has no language of its own, follows it.
+  await user.page.evaluate(() => (window as any).KV_UI.setLang('en'));
+  await waitFor(() => json(path.join(user.dataDir, 'identity.json'))?.lang === 'en', 5000, 'the language handed over');
+
+  // kill -9: the service brings its host back, under the same ID (and in the user's language).
   const pid = json(path.join(machine, 'service-session.json'))!.pid as number;
   const t1 = Date.now();
   process.kill(pid, 'SIGKILL');
@@ -171,6 +175,7 @@ test('install, the service host under the user ID, an unattended session, step-a
     userId,
     { timeout: 30_000 },
   );
+  await svc.page.waitForFunction(() => document.documentElement.lang === 'en', null, { timeout: 10_000 });
 
   // An administrator asks for a new ID: the service signs in afresh, the user's copy retires the old one.
   await user.page.evaluate(() => (window as any).KV_SVC.regenerateServiceId());
