@@ -43,8 +43,8 @@ ctrl.ctrlEnv.warn = () => {};
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
   'applyQualityToSender', 'showMonitors', 'hostMonRequest',
-  'hostMonFollow', 'setAutoGame', 'renderAdminBanner', 'handleBlackScreen', 'handleLockInput',
-  'onPrivacyResult', 'onBye', 'hostElevRequest',
+  'hostMonFollow', 'setAutoGame', 'renderAdminBanner',
+  'onBye', 'hostElevRequest',
   'viewerElevState', 'renderKeysPanel', 'onHostMove', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
@@ -99,9 +99,9 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'hostMonFollow', [true]],
     [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'setAutoGame', [false]],
     [{ __ctrl: 'chat', text: 'hello' }, 'both', 'feature chat', [{ __ctrl: 'chat', text: 'hello' }]],
-    [{ __ctrl: 'black-screen', enabled: true }, 'host', 'handleBlackScreen', [true]],
-    [{ __ctrl: 'lock-input', enabled: false }, 'host', 'handleLockInput', [false]],
-    [{ __ctrl: 'privacy-result', ok: true }, 'viewer', 'onPrivacyResult', [{ __ctrl: 'privacy-result', ok: true }]],
+    [{ __ctrl: 'black-screen', enabled: true }, 'host', 'feature black-screen', [{ __ctrl: 'black-screen', enabled: true }]],
+    [{ __ctrl: 'lock-input', enabled: false }, 'host', 'feature lock-input', [{ __ctrl: 'lock-input', enabled: false }]],
+    [{ __ctrl: 'privacy-result', ok: true }, 'viewer', 'feature privacy-result', [{ __ctrl: 'privacy-result', ok: true }]],
     [{ __ctrl: 'fs-req', id: 1 }, 'both', 'feature fs-req', [{ __ctrl: 'fs-req', id: 1 }]],
     [{ __ctrl: 'fs-res', id: 1 }, 'both', 'feature fs-res', [{ __ctrl: 'fs-res', id: 1 }]],
     [{ __ctrl: 'fs-op', id: 2 }, 'both', 'feature fs-op', [{ __ctrl: 'fs-op', id: 2 }]],

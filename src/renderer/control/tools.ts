@@ -20,12 +20,8 @@ import { viewerSelectMonitor } from '../streaming/monitors-viewer';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
-    handleBlackScreen: privacy.handleBlackScreen,
-    handleLockInput: privacy.handleLockInput,
-    onPrivacyResult: privacy.onPrivacyResult,
     renderKeysPanel: () => renderKeysPanel(),
   });
-  peerHooks.reapplyBlackScreen = privacy.reapplyBlackScreen;
   peerHooks.startSessionTimer = startSessionTimer;
   closeHooks.stopSessionTimer = stopSessionTimer;
   closeHooks.stopRecording = (s) => stopRecording(s);

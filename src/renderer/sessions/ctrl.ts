@@ -43,9 +43,6 @@ export interface CtrlHandlers {
   hostMonFollow?(s: Session, on: boolean): unknown;
   setAutoGame?(s: Session, on: boolean): unknown;
   renderAdminBanner?(s: Session): unknown;
-  handleBlackScreen?(s: Session, enabled: boolean): unknown;
-  handleLockInput?(s: Session, enabled: boolean): unknown;
-  onPrivacyResult?(s: Session, msg: Msg): unknown;
   onBye?(s: Session, reason: string): unknown;
   hostElevRequest?(s: Session): unknown;
   viewerElevState?(s: Session, msg: Msg): unknown;
@@ -241,9 +238,6 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['game-auto', flag('setAutoGame', 'on')],
   ['admin-window', adminFlag('adminWindow', '_adminWarned')],
   ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
-  ['black-screen', flag('handleBlackScreen', 'enabled')],
-  ['lock-input', flag('handleLockInput', 'enabled')],
-  ['privacy-result', whole('onPrivacyResult')],
   ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],
   ['caps', caps],
   ['elev-req', (s) => call(s, 'hostElevRequest')],

@@ -72,7 +72,6 @@ export interface PeerHooks {
   reconnectForced?(peerId: string): boolean;
   addRecent?(peerId: string): void;
   sendQuality?(s: Session): void;
-  reapplyBlackScreen?(s: Session): void;
   monRenderViews?(s: Session): void;
   startStats?(s: Session): void;
   startSessionTimer?(s: Session): void;
@@ -299,7 +298,6 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
   if (s.dataChannel !== ch) return;
   sessLog(s, 'control channel open');
   if (P.sendQuality) quiet(s, 'sendQuality', () => P.sendQuality!(s));
-  if (s.isReconnect && P.reapplyBlackScreen) quiet(s, 'reapplyBlackScreen', () => P.reapplyBlackScreen!(s));
   runCtrlOpen(s);
   if (prefGet('monFollow') === true) {
     try {
