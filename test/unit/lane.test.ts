@@ -21,6 +21,7 @@ before(async () => {
     if (h === 'r1') return { read: (want) => { const b = file.subarray(pos, pos + want); pos += b.length; return b; } };
     if (h === 'w1') return { write: (c) => { if (c[0] === 0xff) throw new Error('ENOSPC: full'); written.push(new Uint8Array(c)); } };
     if (h === 'rbad') return { read: () => { throw new Error('EIO: broken'); } };
+    if (h === 'rbig') return { read: (want) => Buffer.alloc(want, 1) };
     return null;
   });
 });
@@ -78,6 +79,38 @@ describe('the lane', () => {
       [OP_ERR, 9, 'no stream'],
     ]);
     assert.deepEqual(written, [new Uint8Array([1, 2, 3])]);
+    c.ws.close();
+  });
+
+  test('a page that asks much and reads nothing is not read either: what waits toward it stays bounded', async () => {
+    const c = await connect();
+    const sock = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    sock.pause();
+    c.send(OP_OPEN, 1, utf8('rbig'));
+    for (let i = 0; i < 200; i++) c.send(OP_READ, 1, undefined, 1024 * 1024);
+    const before = lane.counts.bytesOut;
+    await new Promise((r) => setTimeout(r, 400));
+    const held = lane.counts.bytesOut - before;
+    assert.ok(held < 48 * 1024 * 1024, `${(held / 1048576).toFixed(0)} MiB handed to a socket nobody reads`);
+    sock.resume();
+    await c.until(200);
+    assert.equal(c.got.length, 200, 'every read answered once the page reads again');
+    // A pushed stream with all the credit it may have is held back the same way.
+    const p = lane.push('page');
+    c.send(OP_OPEN, 2, utf8(p.handle));
+    for (let i = 0; i < 64; i++) c.send(OP_READ, 2, undefined, 1);
+    await c.until(200);
+    sock.pause();
+    const from = lane.counts.bytesOut;
+    for (let i = 0; i < 64; i++) {
+      p.send(Buffer.alloc(1024 * 1024, i));
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.ok(lane.counts.bytesOut - from < 48 * 1024 * 1024, `${((lane.counts.bytesOut - from) / 1048576).toFixed(0)} MiB of pushed messages toward a socket nobody reads`);
+    sock.resume();
+    await c.until(201);
+    assert.equal(c.got.at(-1)!.body[0], 63, 'the newest message comes once the page reads again');
+    p.close();
     c.ws.close();
   });
 

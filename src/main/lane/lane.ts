@@ -66,6 +66,9 @@ interface Conn {
   streams: Map<number, Stream>;
   /** Streams refused or closed: their ops are answered with an error and nothing else. */
   refused: Set<number>;
+  /** Too much waits toward the page: its ops wait here (its socket is not read meanwhile). */
+  blocked: boolean;
+  backlog: Uint8Array[];
 }
 
 export interface LaneDeps {
@@ -106,16 +109,28 @@ export function createLane(d: LaneDeps) {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
     c.ws.send(b, { binary: true });
-    // A page that does not read what it asked for is not read either, until it catches up.
-    if (c.ws.bufferedAmount > SEND_HIGH && !c.ws.isPaused) {
+    // A page that does not read what it asked for is not served either, until it catches up:
+    // its ops wait (those already received too) and its socket is not read.
+    if (c.ws.bufferedAmount > SEND_HIGH && !c.blocked) {
+      c.blocked = true;
       c.ws.pause();
       const t = setInterval(() => {
-        if (c.ws.readyState !== c.ws.OPEN || c.ws.bufferedAmount <= SEND_HIGH / 2) {
-          clearInterval(t);
-          c.ws.resume();
-        }
+        if (c.ws.readyState === c.ws.OPEN && c.ws.bufferedAmount > SEND_HIGH / 2) return;
+        clearInterval(t);
+        c.blocked = false;
+        while (c.backlog.length && !c.blocked) take(c, c.backlog.shift()!);
+        for (const st of c.streams.values()) if (st.src.push && !c.blocked) flushPush(st.src.push);
+        if (!c.blocked && c.ws.readyState === c.ws.OPEN) c.ws.resume();
       }, 5);
       t.unref();
+    }
+  }
+
+  function take(c: Conn, b: Uint8Array): void {
+    try {
+      onFrame(c, b);
+    } catch (e) {
+      d.log('lane: ' + errText(e));
     }
   }
   const err = (c: Conn, sid: number, why: string) => sendTo(c, frame(OP_ERR, sid, utf8(why)));
@@ -131,7 +146,8 @@ export function createLane(d: LaneDeps) {
 
   function flushPush(p: Push): void {
     const s = p.sink;
-    if (!s || s.credit <= 0 || !p.kept) return;
+    // A page behind on what it was sent gets the newest message once it has caught up.
+    if (!s || s.credit <= 0 || !p.kept || s.conn.blocked) return;
     const m = p.kept;
     p.kept = null;
     s.credit--;
@@ -237,21 +253,19 @@ export function createLane(d: LaneDeps) {
     if (!k || k.until < now()) return refuseUpgrade(socket, 401, 'a connection with a key that is not valid (stale or never given)');
     if ([...conns].filter((c) => c.owner === k.owner).length >= CONNECTIONS_MAX) return refuseUpgrade(socket, 403, 'a connection past the limit of one page');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set() };
+      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [] };
       conns.add(c);
       d.log('lane: a page connected');
       ws.on('message', (data, isBinary) => {
         if (!isBinary) return;
         const b = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Buffer);
-        try {
-          onFrame(c, b);
-        } catch (e) {
-          d.log('lane: ' + errText(e));
-        }
+        if (c.blocked) c.backlog.push(b);
+        else take(c, b);
       });
       ws.on('error', () => {});
       ws.on('close', () => {
         conns.delete(c);
+        c.backlog = [];
         for (const st of c.streams.values()) if (st.src.push?.sink?.conn === c) st.src.push.sink = null;
         c.streams.clear();
       });
