@@ -1,6 +1,6 @@
 // Service control from the user's copy: what is refused before any prompt, the argument text the
 // elevated call builds from its environment alone, and the result codes of the stand-in.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,11 +26,17 @@ describe('the elevated call', () => {
   });
 });
 
+const made: string[] = [];
+after(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
 describe('service control', async () => {
   // The stand-in from its source, as the build makes it into dist/service-exe.js.
   const exe = path.resolve('src/main/service/exe/stand-in.ts');
   const mk = (over: Partial<C.ControlDeps> = {}): C.ControlDeps & { logs: string[]; dir: string } => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-svcc-'));
+    made.push(dir);
     const logs: string[] = [];
     return { windows: true, realWindows: false, serviceHost: false, installable: true, exe, machineDir: dir, appPath: '/nowhere/index.ts', log: (l) => logs.push(l), logs, dir, ...over };
   };
