@@ -72,8 +72,13 @@ export function setSelfHosting(on: boolean): void {
   refreshTrayLine();
 }
 
+let _trayLine: boolean | null = null;
+/** The tray says this PC is being controlled: by this copy's own session or the service's; redrawn only on a change. */
 function refreshTrayLine(): void {
-  setTrayHosting(_selfHosting || _uiSession || !!_aside?.up());
+  const on = _selfHosting || _uiSession || !!_aside?.up();
+  if (on === _trayLine) return;
+  _trayLine = on;
+  setTrayHosting(on);
 }
 
 /** Service host: its window was hidden without the page (a close from outside it). */
