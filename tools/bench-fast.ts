@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ask, stopAll, untilLive, waitFor, type AppCopy } from '../test/e2e/harness';
+import { ask, stopAll, untilPicture, waitFor, type AppCopy } from '../test/e2e/harness';
 import { closeAllNetns, createNetns, netnsUnavailable } from '../test/e2e/netns';
 import { startPair } from '../test/e2e/pair';
 import { hashPassword } from '../src/common/auth/pwcrypto';
@@ -48,7 +48,7 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   }, path);
   await viewer.page.evaluate((q) => (window as any).KV_STREAM.setQuality(q), QUALITY);
   await ask(viewer, hostId, PASSWORD);
-  await untilLive(viewer, hostId, 40_000);
+  await untilPicture(viewer, hostId);
   const on = (id: string, udp: boolean | null) =>
     viewer.page.evaluate(
       ({ id, udp }) => {

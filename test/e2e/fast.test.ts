@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, stopAll, tempDir, untilPicture, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 import { startPair } from './pair';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
@@ -65,7 +65,7 @@ async function connect(store: Record<string, string>) {
   }, store);
   const mark = host.log().length;
   await ask(viewer, hostId, PASSWORD);
-  await untilLive(viewer, hostId, 40_000).catch((e: Error) => {
+  await untilPicture(viewer, hostId).catch((e: Error) => {
     throw new Error(`${e.message}\n${host.log().slice(mark).split('\n').slice(-40).join('\n')}`);
   });
 }

@@ -413,3 +413,19 @@ export async function startTurn(dir: string): Promise<{ turnUrls: string[]; turn
   atStop(async () => void turn.kill());
   return { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, turnTtl: 3600 };
 }
+
+/**
+ * The viewer's tab for `id` is connected, its control channel open and a picture on screen,
+ * whichever path carries it: on a LAN pair the fast path may start before WebRTC's first frame
+ * and borrow the helper that feeds WebRTC.
+ */
+export async function untilPicture(viewer: AppCopy, id: string, timeout = 40_000): Promise<void> {
+  await viewer.page.waitForFunction(
+    (peer) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      return s?.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open' && s.video?.videoWidth > 0;
+    },
+    id,
+    { timeout },
+  );
+}
