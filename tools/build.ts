@@ -22,6 +22,13 @@ export async function buildAll(): Promise<void> {
     }),
     build({
       ...watchless,
+      entryPoints: [path.join(root, 'src/renderer/lan/pake-module.ts')],
+      bundle: true,
+      format: 'iife',
+      outfile: path.join(out, 'renderer/pake.js'),
+    }),
+    build({
+      ...watchless,
       entryPoints: [path.join(root, 'src/renderer/styles.css')],
       bundle: true,
       outfile: path.join(out, 'renderer/app.css'),

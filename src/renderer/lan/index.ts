@@ -7,7 +7,13 @@ import { outcomeHooks } from '../sessions/outcome';
 import { requestHooks } from '../sessions/request';
 import { signalingHooks } from '../sessions/signaling';
 import { applyLanHost, closeLanHelp, lanHostOn, openLanHelp, wireLanHelp } from './listener';
-import { lanDrop, lanSignal, wireLanRoute } from './route';
+import { lanDrop, lanRouteHooks, lanSignal, wireLanRoute } from './route';
+import { startSteps } from '../core/start';
+import { hostStartHooks } from '../sessions/hoststart';
+import { closeHooks } from '../sessions/close';
+import { setPakeSigner } from '../../common/auth/pwcrypto';
+import { ipOf, isSvcLanPeer, lanEventHooks, lanPakeAnswer, lanPakeHostBegin, lanPakeName, lanSvcBoot, pakeApi, svcLanSend } from './gatekeeper';
+import { lanSvcEnded, lanSvcEvent } from './svc-events';
 
 export function registerLan(): void {
   signalingHooks.lanSignal = (msg) => lanSignal(msg as Record<string, unknown>);
@@ -18,4 +24,22 @@ export function registerLan(): void {
   acceptHooks.closeLanHelp = closeLanHelp;
   wireLanRoute();
   wireLanHelp();
+  registerGatekeeper();
+}
+
+/** Connect by IP through the Windows service: the CPace sign-in on both sides. */
+function registerGatekeeper(): void {
+  setPakeSigner(pakeApi);
+  requestHooks.pakeApi = pakeApi as never;
+  requestHooks.lanPakeAnswer = lanPakeAnswer;
+  admissionHooks.svcLanPeer = isSvcLanPeer;
+  admissionHooks.lanPakeHostBegin = (msg, record) => lanPakeHostBegin(msg as Record<string, unknown>, record);
+  hostStartHooks.svcLanPeer = isSvcLanPeer;
+  hostStartHooks.lanSvcEvent = (kind, name, fromId) => {
+    if (kind === 'enter') lanSvcEvent('enter', ipOf(fromId), { name });
+  };
+  closeHooks.lanSvcEnded = lanSvcEnded;
+  lanEventHooks.wrong = (ip, n, secs) => lanSvcEvent('wrong', ip, { n, secs });
+  Object.assign(lanRouteHooks, { svcLanPeer: isSvcLanPeer, svcLanSend, lanPakeName });
+  startSteps.lanSvcBoot = lanSvcBoot;
 }

@@ -1,0 +1,182 @@
+// Who came in by IP through the Windows service, and which addresses kept giving wrong passwords:
+// recorded by the service host (it may run with nobody at the PC), told once to the owner by the
+// user's own app as desktop notices. The address comes first in every notice: a name can be anything.
+import { store } from '../core/store';
+import { lang, tr } from '../core/i18n';
+import { runRole } from '../core/session';
+import { stripBidi } from '../../common/peer-guards';
+import { startSteps } from '../core/start';
+import { bridge } from '../bridge';
+
+export const LAN_EVT_MAX = 30;
+export const LAN_EVT_IP = /^[0-9a-fA-F.:]{3,45}$/;
+const KEY_EVTS = 'n16.evts';
+const KEY_SEEN = 'n16.svcSeen';
+
+export interface LanSvcEvt {
+  at: number;
+  kind: 'enter' | 'wrong';
+  ip: string;
+  away: boolean;
+  name?: string;
+  end?: number;
+  n?: number;
+  secs?: number;
+}
+
+/** Test seams and the neighbours' answers. */
+export const svcEvtEnv = {
+  now: (): number => Date.now(),
+  /** The signed-in user's own app answers for the service now. */
+  routed: (): boolean => false,
+  notify: (title: string, body: string, onClick: () => void): void => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const n = new Notification(title, { body, silent: true });
+    n.onclick = onClick;
+  },
+  openSettingsAt: (_tab: string, _sel: string): void => {},
+};
+
+let evts: LanSvcEvt[] | null = null;
+
+const cleanName = (v: unknown): string => stripBidi(typeof v === 'string' ? v : '').trim().slice(0, 40);
+
+/** The list, read from the store once per page. */
+export function lanSvcEvtsLoad(): LanSvcEvt[] {
+  if (evts) return evts;
+  let v: unknown = null;
+  try {
+    v = JSON.parse(store.get(KEY_EVTS) ?? 'null');
+  } catch {
+    v = null;
+  }
+  evts = Array.isArray(v) ? (v.slice(-LAN_EVT_MAX) as LanSvcEvt[]) : [];
+  return evts;
+}
+
+function save(): void {
+  store.set(KEY_EVTS, JSON.stringify(lanSvcEvtsLoad()));
+  try {
+    startSteps.svcPublish?.();
+  } catch {
+    // the next publication carries it
+  }
+}
+
+/** Records one event (service host only). */
+export function lanSvcEvent(kind: 'enter' | 'wrong', ip: string, extra: { name?: string; n?: number; secs?: number }): void {
+  if (runRole() !== 'service-host' || !LAN_EVT_IP.test(ip)) return;
+  const list = lanSvcEvtsLoad();
+  const e: LanSvcEvt = { at: svcEvtEnv.now(), kind, ip, away: !svcEvtEnv.routed() };
+  if (kind === 'enter') e.name = cleanName(extra.name);
+  else {
+    e.n = extra.n ?? 0;
+    e.secs = extra.secs ?? 0;
+  }
+  list.push(e);
+  while (list.length > LAN_EVT_MAX) list.shift();
+  save();
+}
+
+/** The latest session of that address ended. */
+export function lanSvcEnded(ip: string): void {
+  if (runRole() !== 'service-host') return;
+  const list = lanSvcEvtsLoad();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const e = list[i]!;
+    if (e.kind === 'enter' && e.ip === ip && e.end === undefined) {
+      e.end = svcEvtEnv.now();
+      save();
+      return;
+    }
+  }
+}
+
+/** The LAN part of the service UI record, or none. */
+export function lanSvcSummary(): { evts: LanSvcEvt[] } | undefined {
+  if (runRole() !== 'service-host') return undefined;
+  const list = lanSvcEvtsLoad();
+  return list.length ? { evts: list.slice() } : undefined;
+}
+
+export function lanClock(at: number, code: string = lang): string {
+  return new Date(at).toLocaleTimeString(code === 'id' ? 'id-ID' : code, { hour: '2-digit', minute: '2-digit' });
+}
+
+export function lanWait(secs: number): string {
+  return secs >= 3600 ? Math.round(secs / 3600) + ' jam' : Math.max(1, Math.round(secs / 60)) + ' menit';
+}
+
+function lanNotify(title: string, body: string, toSettings: boolean): void {
+  try {
+    svcEvtEnv.notify(tr(title), tr(body), () => {
+      try {
+        bridge()?.focusWindow?.(true);
+      } catch {
+        // the window stays where it is
+      }
+      if (toSettings) svcEvtEnv.openSettingsAt('tab-security', '#access-password');
+    });
+  } catch {
+    // a notice that cannot be shown is dropped
+  }
+}
+
+function liveNotice(e: LanSvcEvt): void {
+  if (e.kind === 'enter') {
+    const name = cleanName(e.name) || 'Korvane User';
+    lanNotify(`${e.ip} masuk lewat IP`, `Nama perangkatnya ${name}, pukul ${lanClock(e.at)}. Bukan Anda?`, false);
+  } else {
+    const n = Math.min(999, typeof e.n === 'number' ? e.n : 3);
+    const secs = typeof e.secs === 'number' ? e.secs : 300;
+    // The wait's number and its unit as lanWait gives them, one text per unit for the translation.
+    const num = parseInt(lanWait(secs), 10);
+    const body =
+      secs >= 3600
+        ? `Alamat ini ditolak ${num} jam. Bila terus salah, jedanya naik sampai 24 jam.`
+        : `Alamat ini ditolak ${num} menit. Bila terus salah, jedanya naik sampai 24 jam.`;
+    lanNotify(`${n} kali password salah dari ${e.ip}`, body, false);
+  }
+}
+
+/** Turns the LAN part of a service UI record into notices, each event told once. */
+export function lanFromSvc(part: unknown): void {
+  const p = part as { evts?: unknown } | null;
+  if (!p || typeof p !== 'object' || !Array.isArray(p.evts)) return;
+  const kept = (p.evts as LanSvcEvt[])
+    .filter((e) => e && (e.kind === 'enter' || e.kind === 'wrong') && typeof e.ip === 'string' && LAN_EVT_IP.test(e.ip) && typeof e.at === 'number' && e.at > 0)
+    .slice(-LAN_EVT_MAX);
+  const seen = Number(store.get(KEY_SEEN) ?? 0) || 0;
+  const newest = kept.reduce((m, e) => Math.max(m, e.at), seen);
+  if (seen === 0) {
+    store.set(KEY_SEEN, String(kept.length ? newest : svcEvtEnv.now()));
+    return;
+  }
+  const fresh = kept.filter((e) => e.at > seen);
+  if (!fresh.length) return;
+  store.set(KEY_SEEN, String(newest));
+  for (const e of fresh) if (!e.away) liveNotice(e);
+  const byIp = new Map<string, { c: number; last: LanSvcEvt }>();
+  for (const e of fresh) {
+    if (!e.away || e.kind !== 'enter') continue;
+    const g = byIp.get(e.ip);
+    if (!g) byIp.set(e.ip, { c: 1, last: e });
+    else {
+      g.c++;
+      if (e.at >= g.last.at) g.last = e;
+    }
+  }
+  for (const [ip, { c, last }] of byIp) {
+    const time = lanClock(last.at);
+    const mins = Math.max(1, Math.round(((last.end ?? 0) - last.at) / 60_000));
+    const body =
+      typeof last.end === 'number' && last.end > last.at ? `Terakhir pukul ${time}, ${mins} menit. Bukan Anda?` : `Terakhir pukul ${time}. Bukan Anda?`;
+    lanNotify(`Saat Anda pergi, ${ip} masuk lewat IP ${c} kali`, body, true);
+  }
+  for (const e of fresh) if (e.away && e.kind === 'wrong') liveNotice(e);
+}
+
+/** Test seam: forget the list held in memory. */
+export function _resetSvcEvts(): void {
+  evts = null;
+}
