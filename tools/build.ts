@@ -71,6 +71,16 @@ export async function buildAll(): Promise<void> {
       target: 'node20',
       outfile: path.join(out, 'service-exe.js'),
     }),
+    build({
+      logLevel: 'warning',
+      legalComments: 'none',
+      entryPoints: [path.join(root, 'src/gatekeeper/main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(out, 'gatekeeper.js'),
+    }),
   ]);
   cpSync(path.join(root, 'src/renderer/index.html'), path.join(out, 'renderer/index.html'));
 }

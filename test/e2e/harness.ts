@@ -38,6 +38,8 @@ export interface StartOptions {
   netns?: NetNs;
   /** Modules loaded with `--import` before the main process (a test's seams). */
   imports?: string[];
+  /** Where the copy keeps its data when not in the home's "Korvane" folder (a service host's). */
+  dataDir?: string;
 }
 
 const started = new Set<AppCopy>();
@@ -57,7 +59,7 @@ export async function waitFor<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, timeout
 
 export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   const home = o.home ?? mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-'));
-  const dataDir = path.join(home, 'Korvane');
+  const dataDir = o.dataDir ?? path.join(home, 'Korvane');
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     XDG_CONFIG_HOME: home,

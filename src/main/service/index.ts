@@ -15,8 +15,10 @@ import { registerIdentityHandlers } from './identity';
 import * as ctl from './control';
 import * as host from './host';
 import * as beside from './beside';
-import { F_CMD, F_FRONT_REQ, F_MARK, F_UI, readSmall } from './files';
+import { F_CMD, F_FRONT_REQ, F_LAN_STATE, F_MARK, F_UI, readSmall, writeWhole } from './files';
 import { machineDir, serviceExePath, signedInUserDir } from './places';
+import { lanWanted, makeLanBridge, type LanBridge } from './lan';
+import { servicePwHash } from '../config';
 
 /** What the service needs of the window, given by the composition root. */
 export interface ServiceWindow {
@@ -178,6 +180,7 @@ function registerHost(): void {
     void win?.showQuietly().catch(() => {});
     svcPublish();
   });
+  registerGatekeeper(hostDir, mDir);
   readyTasks.push(() => {
     host.writeServicePwFingerprint(mDir, hostDir, logInfo);
     every(host.PUBLISH_EVERY_MS, svcPublish);
@@ -203,6 +206,29 @@ function registerHost(): void {
 }
 
 const readyTasks: (() => void)[] = [];
+
+let _lan: LanBridge | null = null;
+
+/** Connect by IP through the service: the gatekeeper, started when the page asks. */
+function registerGatekeeper(hostDir: string, mDir: string): void {
+  if (!lanWanted(hostDir)) writeWhole(path.join(mDir, F_LAN_STATE), 'off');
+  _lan = makeLanBridge({
+    hostDir,
+    machineDir: mDir,
+    exe: serviceExePath(),
+    pwHash: () => servicePwHash(hostDir),
+    toPage: (ev) => {
+      if (win?.exists()) send('onLanSvc', ev as never);
+    },
+    log: logInfo,
+  });
+  listen('lanSvcStart', (ctx) => {
+    if (ctx.fromMain) _lan?.lanStart();
+  });
+  listen('lanSvcCmd', (ctx, kind, id, payload) => {
+    if (ctx.fromMain) _lan?.pageCmd(kind, id, payload);
+  });
+}
 
 function every(ms: number, fn: () => void): void {
   const t = setInterval(() => {
@@ -260,6 +286,7 @@ export function serviceAtReady(): void {
 
 /** The app quits: the service host sees at once that it is gone. */
 export function serviceAtQuit(): void {
+  _lan?.kill();
   if (!isServiceHost() && windowsHere() && app.hasLock) beside.deleteHeartbeat(app.dataDir);
 }
 

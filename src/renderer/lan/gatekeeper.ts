@@ -313,7 +313,7 @@ export async function lanPakeHostCheck(fromId: string, msgHex: string, macHex: s
   if (!isCurrent(rec)) return;
   const tripped = g.pwFailed(fromId);
   if (gid !== undefined) pakeEnv.cmd('strike', gid);
-  const entry = (g as unknown as { pwFail?: Map<string, { count: number; until: number }> }).pwFail?.get(g.pwKey(fromId));
+  const entry = g.pwFail.get(g.pwKey(fromId));
   const n = entry?.count ?? 0;
   const now = admissionEnv.now();
   if (n >= 3) {

@@ -19,6 +19,7 @@ import { lanIn, PW_GLOBAL_WINDOW, type PwGuard, type PwTrip } from '../../common
 import {
   pwGuardHooks,
   pwBlocked,
+  pwFail,
   pwFailed,
   pwGlobalBlocked,
   pwKey,
@@ -206,7 +207,7 @@ export const admissionHooks: AdmissionHooks = {};
 
 type Guard = Pick<
   PwGuard,
-  'pwKey' | 'pwBlocked' | 'pwGlobalBlocked' | 'pwFailed' | 'pwProven' | 'pwRefused' | 'wrongAnswer' | 'setBruteForceGuard'
+  'pwKey' | 'pwBlocked' | 'pwGlobalBlocked' | 'pwFailed' | 'pwProven' | 'pwRefused' | 'wrongAnswer' | 'setBruteForceGuard' | 'pwFail'
 >;
 
 /** The clock, the sends and the calls into the card and the session start; tests replace them. */
@@ -219,7 +220,7 @@ export const admissionEnv = {
   /** The stored access-password record, read fresh at every use. */
   readRecord: (): string | null => store.get('accessPasswordHash'),
   /** The page's one brute-force account. */
-  guard: { pwKey, pwBlocked, pwGlobalBlocked, pwFailed, pwProven, pwRefused, wrongAnswer, setBruteForceGuard } as Guard,
+  guard: { pwKey, pwBlocked, pwGlobalBlocked, pwFailed, pwProven, pwRefused, wrongAnswer, setBruteForceGuard, pwFail } as Guard,
   askAccept: (fromId: string, fromName: string, hint?: string): Promise<boolean> => askAccept(fromId, fromName, hint),
   askOwner: (rec: AdmissionRecord, hint: string): Promise<void> => askOwner(rec, hint),
   setAcceptHint: (text: string): void => setAcceptHint(text),

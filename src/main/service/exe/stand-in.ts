@@ -184,10 +184,24 @@ function launchUser(args: string[]): number {
   }
 }
 
-/** The LAN gatekeeper's place: it answers by IP for the service once it is built. */
-function lanBrokerLaunch(): number {
-  process.stderr.write('not available\n');
-  return EXIT_NOT_AVAILABLE;
+/**
+ * The LAN gatekeeper, a process of its own on this process's standard input and output; its end
+ * is this process's end. (A real service would start it with fewer rights than its own.)
+ */
+function lanBrokerLaunch(): void {
+  const gk = path.join(path.dirname(SELF), 'gatekeeper.js');
+  if (!fs.existsSync(gk)) {
+    log('lan-broker-launch: gatekeeper missing');
+    process.exit(EXIT_NOT_AVAILABLE);
+  }
+  const child = spawn(process.execPath, [gk], { stdio: ['inherit', 'inherit', 'ignore'], env: process.env });
+  child.on('error', () => process.exit(EXIT_DECLINED));
+  child.on('exit', (code, sig) => {
+    log(`lan-broker-launch: gatekeeper ended ${code ?? sig}`);
+    process.exit(code ?? 1);
+  });
+  // Ended from outside: the gatekeeper goes with it.
+  for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => child.kill('SIGKILL'));
 }
 
 /** The administrator prompt: values only from the environment, never from a command text. */
@@ -287,6 +301,9 @@ function runService(): void {
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'run') {
   runService();
+} else if (mode === 'lan-broker-launch') {
+  // Its output is the record pipe: no exit-code line on it.
+  lanBrokerLaunch();
 } else {
   let code: number;
   try {
@@ -297,7 +314,6 @@ if (mode === 'run') {
       case 'set-password': code = setPassword(rest); break;
       case 'set-lan': code = setLan(rest); break;
       case 'launch-user': code = launchUser(rest); break;
-      case 'lan-broker-launch': code = lanBrokerLaunch(); break;
       default: code = EXIT_BAD_CALL;
     }
   } catch (e) {

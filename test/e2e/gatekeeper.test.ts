@@ -1,0 +1,256 @@
+// Connect by IP through the Windows service end to end: a service host (the main process in its
+// service-host role on the emulated Windows host) inside a test network namespace starts the real
+// gatekeeper through the service executable's stand-in; a viewer copy and scripted raw clients
+// reach it on the namespace's private address. The right password (a CPace session with signed
+// descriptions), a wrong one and its next round, three wrong ones (strikes, a ban, a "wrong"
+// event), a client that sends garbage beside one that signs in, the LAN-wide budget (lockAll),
+// and the gatekeeper killed mid-session (stopped for the rest of the run, back at the next start).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { deriveKeyHex, hashPassword } from '../../src/common/auth/pwcrypto';
+import { cpace } from '../../src/common/auth/cpace';
+import { ask, startApp, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
+
+const SKIP = netnsUnavailable();
+const PASSWORD = 'kunci-layanan-lan-42';
+const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection', KORVANE_EMULATE_WINDOWS: '1' };
+const NO_SERVER = { signalingServer: 'ws://127.0.0.1:9', iceServers: [] };
+const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';
+
+let ns: NetNs;
+let viewer: AppCopy;
+let svc: AppCopy;
+let machine = '';
+let hostDir = '';
+let dev = '';
+let extra = 10;
+let banned = '';
+const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
+const lanState = () => read(path.join(machine, 'service-lan.txt'));
+
+async function startServiceHost(): Promise<AppCopy> {
+  const copy = await startApp({ netns: ns, dataDir: hostDir, env: { ...env, KORVANE_MACHINE_DIR: machine }, config: NO_SERVER, args: ['--service-host', '--user-profile='] });
+  await waitFor(() => lanState() === 'on ready', 30_000, 'the gatekeeper listening');
+  return copy;
+}
+
+/** Another address of the test's end of the link, for a client that must not share the viewer's. */
+function newAddress(): string {
+  const a = ns.hereAddr.replace(/\.1$/, '.' + extra++);
+  execFileSync('ip', ['addr', 'add', a + '/24', 'dev', dev]);
+  return a;
+}
+
+interface Raw {
+  sock: net.Socket;
+  lines: Record<string, any>[];
+  closed: Promise<void>;
+  next(type: string | string[], ms?: number): Promise<Record<string, any>>;
+  send(o: unknown): void;
+}
+
+function raw(from: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect({ host: ns.thereAddr, port: 7171, localAddress: from });
+    const lines: Record<string, any>[] = [];
+    let buf = '';
+    let seen = 0;
+    const closed = new Promise<void>((r) => sock.on('close', () => r()));
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      buf += d;
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        lines.push(JSON.parse(buf.slice(0, i)));
+        buf = buf.slice(i + 1);
+      }
+    });
+    sock.on('error', () => {});
+    sock.on('connect', () =>
+      resolve({
+        sock,
+        lines,
+        closed,
+        send: (o) => void sock.write(JSON.stringify(o) + '\n'),
+        next: (type, ms = 15_000) => {
+          const want = Array.isArray(type) ? type : [type];
+          return waitFor(() => {
+            for (; seen < lines.length; seen++) if (want.includes(lines[seen]!.type)) return lines[seen++]!;
+            return null;
+          }, ms, 'a line ' + want.join(' or '));
+        },
+      }),
+    );
+    sock.on('error', reject);
+  });
+}
+
+/** A scripted viewer that answers `tries` rounds with `password`; answers the last line it got. */
+async function scriptedSignIn(from: string, passwords: string[]): Promise<{ c: Raw; last: Record<string, any> }> {
+  const c = await raw(from);
+  const hello = await c.next('lan-hello');
+  assert.equal(hello.pake, 1);
+  c.send({ type: 'connect-request', v: 2, fromName: 'Skrip' });
+  let last: Record<string, any> = {};
+  for (const pw of passwords) {
+    const round = await c.next(['pake-1', 'connection-rejected']);
+    if (round.type !== 'pake-1') return { c, last: round };
+    const v = await cpace.viewerRespond(await deriveKeyHex(pw, round.salt), round);
+    assert.ok(v.ok);
+    c.send(v.lines[0]);
+    c.send(v.lines[1]);
+    last = round;
+  }
+  last = await c.next(['pake-1', 'pake-confirm', 'connection-rejected'], 20_000);
+  return { c, last };
+}
+
+const evts = () => svc.page.evaluate(() => JSON.parse(localStorage.getItem('n16.evts') ?? '[]'));
+
+async function closeTabs(): Promise<void> {
+  await viewer.page.evaluate(() => {
+    for (const s of (window as any).KV_UI.sessions.values()) (window as any).KV_UI.hooks.closeSession?.(s, true);
+  });
+  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+}
+
+before(async () => {
+  if (SKIP) return;
+  ns = await createNetns();
+  dev = execFileSync('ip', ['-o', 'addr', 'show', 'to', ns.hereAddr + '/32'], { encoding: 'utf8' }).split(/\s+/)[1]!.replace(/@.*$/, '');
+  machine = path.join(tempDir('gk'), 'machine');
+  hostDir = path.join(machine, 'service-host');
+  mkdirSync(hostDir, { recursive: true });
+  writeFileSync(path.join(hostDir, 'service.json'), JSON.stringify({ passwordHash: await hashPassword(PASSWORD) }));
+  writeFileSync(path.join(hostDir, 'lan.json'), JSON.stringify({ on: true }));
+  [viewer, svc] = await Promise.all([startApp({ env: { KORVANE_CHROMIUM_FLAGS: env.KORVANE_CHROMIUM_FLAGS }, config: NO_SERVER }), startServiceHost()]);
+  await viewer.page.evaluate(() => localStorage.setItem('lang', 'id'));
+  await viewer.page.reload();
+});
+
+after(async () => {
+  await stopAll();
+  await closeAllNetns();
+});
+
+const peer = () => 'lan:' + ns.thereAddr;
+
+test('the right password by IP: a CPace session whose descriptions are signed with its key', { skip: SKIP ?? false }, async () => {
+  await ask(viewer, ns.thereAddr, PASSWORD);
+  await untilLive(viewer, peer(), 40_000);
+  const tab = await viewer.page.evaluate((p) => {
+    const s = (window as any).KV_UI.sessions.get(p);
+    return { pake: s.pake, pakeOk: s.pakeOk, key: s.lanKey };
+  }, peer());
+  assert.equal(tab.pake, true);
+  assert.equal(tab.pakeOk, true);
+  assert.match(tab.key, /^[0-9a-f]{64}$/);
+  const hs = await svc.page.evaluate(() => {
+    const s = (window as any).KV_UI.hostSession();
+    return { peer: s.peerId, pake: s.pake, via: s.viaLanSvc, ip: s.lanSvcIp, same: null };
+  });
+  assert.match(hs.peer, /^lan-in:10\.77\.\d+\.1#\d+$/);
+  assert.equal(hs.pake, true);
+  assert.equal(hs.via, true);
+  assert.equal(hs.ip, ns.hereAddr);
+  const e = (await evts()).filter((x: any) => x.kind === 'enter');
+  assert.equal(e.length, 1);
+  assert.equal(e[0].ip, ns.hereAddr);
+  await closeTabs();
+  await waitFor(async () => typeof (await evts()).find((x: any) => x.kind === 'enter')?.end === 'number', 10_000, 'the end of the session recorded');
+});
+
+test('a wrong password: the next round asks again in the password box, and the right one comes in', { skip: SKIP ?? false }, async () => {
+  await ask(viewer, ns.thereAddr, 'bukan yang ini');
+  const box = viewer.page.locator('#connect-pw');
+  await box.waitFor({ state: 'visible', timeout: 20_000 });
+  assert.ok(((await box.textContent()) ?? '').includes('Password salah. Coba lagi.'));
+  await viewer.page.fill('#connect-pw-input', PASSWORD);
+  await viewer.page.click('#connect-pw-go');
+  await untilLive(viewer, peer(), 40_000);
+  await closeTabs();
+});
+
+test('three wrong answers from one address: refused, banned by the gatekeeper, a "wrong" event; a garbage client is closed, a neighbour signs in', { skip: SKIP ?? false }, async () => {
+  const a = newAddress();
+  banned = a;
+  const { c, last } = await scriptedSignIn(a, ['salah-1', 'salah-2', 'salah-3']);
+  assert.equal(last.type, 'connection-rejected');
+  assert.equal(last.reason, TOO_MANY);
+  await c.closed;
+  const bans = await waitFor(() => {
+    try {
+      return JSON.parse(read(path.join(hostDir, 'lan-bans.json')));
+    } catch {
+      return null;
+    }
+  }, 10_000, 'lan-bans.json');
+  assert.deepEqual(bans.map((b: any) => [b.k, b.c]), [[a, 3]]);
+  const wrong = (await evts()).filter((x: any) => x.kind === 'wrong');
+  assert.deepEqual(wrong.map((x: any) => [x.ip, x.n, x.secs]), [[a, 3, 300]]);
+  // The banned address is refused at the door.
+  const again = await raw(a);
+  assert.equal((await again.next('connection-rejected')).reason, TOO_MANY);
+
+  // Garbage before sign-in closes that connection only.
+  const junk = await raw(newAddress());
+  await junk.next('lan-hello');
+  const good = await raw(newAddress());
+  await good.next('lan-hello');
+  junk.sock.write('this is not json\n{"type":"offer","offer":{}}\n');
+  await junk.closed;
+  good.send({ type: 'connect-request', v: 2, fromName: 'Tetangga' });
+  const round = await good.next('pake-1');
+  const v = await cpace.viewerRespond(await deriveKeyHex(PASSWORD, round.salt), round);
+  assert.ok(v.ok);
+  good.send(v.lines[0]);
+  good.send(v.lines[1]);
+  const conf = await good.next('pake-confirm');
+  assert.ok((await cpace.viewerCheck(v.state, conf.mac)).ok);
+  await good.next('connection-accepted');
+  good.sock.destroy();
+  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+});
+
+test('twelve wrong answers across the network: lockAll, everyone refused', { skip: SKIP ?? false }, async () => {
+  const mark = svc.log().length;
+  let locked = false;
+  for (let i = 0; i < 5 && !locked; i++) {
+    const { last } = await scriptedSignIn(newAddress(), ['x-1', 'x-2', 'x-3']);
+    assert.equal(last.type, 'connection-rejected');
+    locked = /lan-svc: everyone refused for 600 s/.test(svc.log().slice(mark));
+  }
+  await svc.waitLog(/lan-svc: everyone refused for 600 s/, { since: mark });
+  const late = await raw(newAddress());
+  assert.equal((await late.next('connection-rejected')).reason, TOO_MANY);
+});
+
+test('the gatekeeper killed: stopped for the rest of the run; the next start of the service host brings it back with its bans', { skip: SKIP ?? false }, async () => {
+  // A new start: the lock of the last test was the old gatekeeper's alone.
+  const mark = svc.log().length;
+  await svc.stop();
+  svc = await startServiceHost();
+  await svc.waitLog(/lan-svc: gatekeeper starting/, { since: mark });
+  // Its bans came back with it: the address banned before is still refused at the door.
+  const back = await raw(banned);
+  assert.equal((await back.next('connection-rejected')).reason, TOO_MANY);
+  await ask(viewer, ns.thereAddr, PASSWORD);
+  await untilLive(viewer, peer(), 40_000);
+  const pid = Number((await svc.waitLog(/lan-svc: gatekeeper \d+ up/, { since: mark }))[0]!.match(/gatekeeper (\d+) up/)![1]);
+  process.kill(pid, 'SIGKILL');
+  await waitFor(() => lanState() === 'on stopped', 10_000, 'on stopped');
+  await svc.waitLog(/lan-svc: gatekeeper stopped \(exit .*\), off until the service starts again/, { since: mark });
+  await svc.waitLog(/lan-svc: stopped/, { since: mark });
+  // Asking again does nothing in this run.
+  await svc.page.evaluate(() => (window as any).bridgeApi.lanSvcStart());
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(lanState(), 'on stopped');
+  await viewer.page.evaluate(() => {
+    for (const s of (window as any).KV_UI.sessions.values()) (window as any).KV_UI.hooks.closeSession?.(s, true);
+  });
+});
