@@ -7,7 +7,7 @@ import { RUN_ROLES, type RunRole } from '../common/run-role';
 import { BAN_KEY_RE, createCommandReader, privateIp, record, type GkCommand, type KindName } from '../common/protocol/gatekeeper';
 
 export const ROLE: RunRole = RUN_ROLES[2];
-const PORT = Number(process.env.KORVANE_GATEKEEPER_PORT) || 7171;
+const PORT = 7171;
 const MAX_OPEN = 4;
 const MAX_LINE = 64 * 1024;
 const LINES_PER_SEC = 100;

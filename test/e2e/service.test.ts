@@ -86,7 +86,7 @@ test('install, the service host under the user ID, an unattended session, step-a
   assert.match(read(path.join(machine, 'service-pw.txt')), /^[0-9a-f]{16}$/);
   assert.equal(await user.page.evaluate((h) => (window as any).bridgeApi.servicePwFingerprint(h), hash), read(path.join(machine, 'service-pw.txt')));
   const status = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
-  assert.deepEqual({ ...status, pwFp: undefined }, { supported: true, installed: true, state: 'RUNNING', id: digits, pwFp: undefined, ver: '1.4.5', lan: '' });
+  assert.deepEqual({ ...status, pwFp: undefined }, { supported: true, installed: true, state: 'RUNNING', id: digits, pwFp: undefined, ver: '1.4.5', lan: 'off' });
 
   // The user's copy's heartbeat counts: the same program in the same login session.
   await waitFor(() => svc.page.evaluate(() => (window as any).bridgeApi.svcFrontendAlive()), 10_000, "the user's copy seen alive");

@@ -60,7 +60,10 @@ test('install, restart on death, password and LAN switches, reinstall, uninstall
   assert.equal(run('install'), 2, 'no app path');
   assert.equal(run('install', app, 'not-a-hash'), 2);
   assert.equal(run('launch-user', 'regedit'), 2);
-  assert.equal(run('lan-broker-launch'), 5);
+  // Its output is the gatekeeper's record pipe: no code line there, the code is its exit status
+  // (from source there is no gatekeeper beside it).
+  const gk = spawnSync(process.execPath, ['--import', 'tsx', exe, 'lan-broker-launch'], { env: { ...process.env, KORVANE_MACHINE_DIR: machine }, encoding: 'utf8' });
+  assert.deepEqual([gk.status, gk.stdout], [5, '']);
 
   assert.equal(run('install', app), 0);
   await until(() => hosts().length === 1, 'the service host started');
