@@ -88,6 +88,18 @@ test('install, the service host under the user ID, an unattended session, step-a
   const status = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
   assert.deepEqual({ ...status, pwFp: undefined }, { supported: true, installed: true, state: 'RUNNING', id: digits, pwFp: undefined, ver: '1.4.5', lan: 'off' });
 
+  // The service host refuses what would act as SYSTEM on the user's desktop, and has no service of its own.
+  const refused = await svc.page.evaluate(async () => {
+    const b = (window as any).bridgeApi;
+    return [
+      await b.filePick().then(() => 'answered', (e: Error) => e.message),
+      await b.lanHost({ on: true }).then(() => 'answered', (e: Error) => e.message),
+      await b.serviceStatus(),
+      await b.serviceInstall(''),
+    ];
+  });
+  assert.deepEqual(refused, ['not available in the Korvane service', 'not available in the Korvane service', { supported: false }, { ok: false, code: -1 }]);
+
   // The user's copy's heartbeat counts: the same program in the same login session.
   await waitFor(() => svc.page.evaluate(() => (window as any).bridgeApi.svcFrontendAlive()), 10_000, "the user's copy seen alive");
 
