@@ -1,10 +1,19 @@
 // The session features, listed once: the kernel runs their steps in this order (their close steps
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
-import { privacyFeature } from '../control/feature';
+import { privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
 import { fastFeature } from '../fast/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
-export const FEATURES: readonly SessionFeature[] = [clipboardFeature, chatFeature, filesFeature, privacyFeature, trustFeature, fastFeature];
+export const FEATURES: readonly SessionFeature[] = [
+  clipboardFeature,
+  chatFeature,
+  filesFeature,
+  privacyFeature,
+  trustFeature,
+  recordingFeature,
+  fastFeature,
+  sessionTimerFeature,
+];

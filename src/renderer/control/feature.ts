@@ -1,7 +1,10 @@
-// The privacy screen and the input lock as a session feature: their control kinds, and the
-// viewer's wish for a dark screen sent again when a reconnected tab's control channel opens.
+// The session tools as session features: the privacy screen and the input lock (their control
+// kinds, and the viewer's wish for a dark screen sent again when a reconnected tab's control
+// channel opens), the viewer's recording, and the viewer's session timer.
 import { ctrlYes } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
+import { stopRecording } from './capture-tools';
+import { startSessionTimer, stopSessionTimer } from './dock';
 import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen } from './privacy';
 
 export const privacyFeature: SessionFeature = {
@@ -14,4 +17,24 @@ export const privacyFeature: SessionFeature = {
     'lock-input': (s, m) => handleLockInput(s, ctrlYes(m.enabled)),
     'privacy-result': onPrivacyResult,
   },
+};
+
+/** A recording of the tab ends with the picture, before the peer is told. */
+export const recordingFeature: SessionFeature = {
+  id: 'recording',
+  close: {
+    phase: 'picture',
+    run: (s) => {
+      if (s.role === 'viewer') stopRecording(s);
+    },
+  },
+};
+
+/** The tab's session timer runs from its first picture to its close. */
+export const sessionTimerFeature: SessionFeature = {
+  id: 'session timer',
+  live: (s) => {
+    if (s.role === 'viewer') startSessionTimer(s);
+  },
+  close: { phase: 'after', run: (s) => stopSessionTimer(s) },
 };

@@ -22,9 +22,6 @@ export function registerTools(): void {
   Object.assign(ctrlHandlers, {
     renderKeysPanel: () => renderKeysPanel(),
   });
-  peerHooks.startSessionTimer = startSessionTimer;
-  closeHooks.stopSessionTimer = stopSessionTimer;
-  closeHooks.stopRecording = (s) => stopRecording(s);
   closeHooks.forgetBlackWish = (peerId) => void privacy.wantBlackScreen.delete(peerId);
   closeHooks.hideDarkNotice = () => privacy.showDarkNotice(false);
   guestPermHooks.hideBlackNotice = () => privacy.showDarkNotice(false);

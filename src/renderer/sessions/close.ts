@@ -53,13 +53,11 @@ export interface CloseHooks {
   forgetBlackWish?(peerId: string): void;
   forgetSecureDesk?(): void;
   saveThumb?(s: Session): unknown;
-  stopRecording?(s: Session): unknown;
   stopNativeCapture?(): unknown;
   stopNativeAudio?(): unknown;
   stopStats?(s: Session): void;
   monViewerStop?(s: Session): unknown;
   hostMonStop?(s: Session): unknown;
-  stopSessionTimer?(s: Session): void;
   updateDiscordPresence?(): void;
   hideAcceptOverlay?(): void;
   hideDarkNotice?(): void;
@@ -284,7 +282,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     clear(s.thumbTimer);
     s.thumbTimer = null;
     if (s.hasFrame) step(s, 'saveThumb', C.saveThumb && (() => C.saveThumb!(s)));
-    step(s, 'stopRecording', C.stopRecording && (() => C.stopRecording!(s)));
   }
   runClose(s, 'picture', { keep: !announced });
   if (!viewer) {
@@ -334,7 +331,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   }
   if (viewer) step(s, 'monViewerStop', C.monViewerStop && (() => C.monViewerStop!(s)));
   else step(s, 'hostMonStop', C.hostMonStop && (() => C.hostMonStop!(s)));
-  step(s, 'stopSessionTimer', C.stopSessionTimer && (() => C.stopSessionTimer!(s)));
+  runClose(s, 'after', { keep: !announced });
 
   if (viewer && s.video) {
     const v = s.video;

@@ -1,9 +1,9 @@
 // The session kernel's one contract with the features that plug into a session (chat, files, the
 // clipboard, trust…): a feature names itself, keeps its per-session state here, takes its data
-// channels, hears when the control channel opens and when the session closes, and answers the
-// control kinds it owns. Its English is its own `texts.ts`, which the composition's one ordered
-// list of sections names. The composition lists the features once; the kernel runs each step
-// guarded, so one feature's failure costs only its own step.
+// channels, hears when the control channel opens, when the session goes live and when it
+// closes, and answers the control kinds it owns. Its English is its own `texts.ts`, which the
+// composition's one ordered list of sections names. The composition lists the features once;
+// the kernel runs each step guarded, so one feature's failure costs only its own step.
 import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
 import { host, sessions, type Session } from '../core/session';
 import { errText, peerText, sessLog } from './sesslog';
@@ -38,6 +38,8 @@ export interface SessionFeature<S = unknown> {
   onChannel?(s: Session, ch: RTCDataChannel): void;
   /** The session's control channel opened. */
   ctrlOpen?(s: Session): void;
+  /** Went live: on the viewer a track of its picture or sound arrived (once per track), on the host the link is up. */
+  live?(s: Session): void;
   /** Its part of a session's close. */
   readonly close?: { readonly phase: ClosePhase; run(s: Session, c: CloseInfo): unknown };
   /** The control kinds it answers; which role may act on each is the protocol's rule. */
@@ -143,6 +145,11 @@ export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean)
 /** The control channel opened: each feature's greeting, in the listed order. */
 export function runCtrlOpen(s: Session): void {
   for (const f of features) if (f.ctrlOpen) guard(s, f, 'control open', () => f.ctrlOpen!(s));
+}
+
+/** The session went live: each feature's step, in the listed order. */
+export function runLive(s: Session): void {
+  for (const f of features) if (f.live) guard(s, f, 'live', () => f.live!(s));
 }
 
 /** One phase of a session's close: each feature's step, guarded, in the listed order. */

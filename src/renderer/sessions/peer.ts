@@ -13,7 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
-import { openChannel, runCtrlOpen } from './kernel';
+import { openChannel, runCtrlOpen, runLive } from './kernel';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { errText, guarded, peerText, sessLog } from './sesslog';
@@ -74,7 +74,6 @@ export interface PeerHooks {
   sendQuality?(s: Session): void;
   monRenderViews?(s: Session): void;
   startStats?(s: Session): void;
-  startSessionTimer?(s: Session): void;
   updateDiscordPresence?(): void;
   blackGraceOnConnect?(s: Session): void;
   cancelLockGrace?(): void;
@@ -183,6 +182,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     } else {
       if (P.cancelLockGrace) quiet(s, 'cancelLockGrace', () => P.cancelLockGrace!());
       if (P.blackGraceOnConnect) quiet(s, 'blackGraceOnConnect', () => P.blackGraceOnConnect!(s));
+      runLive(s);
     }
     if (P.updateDiscordPresence) quiet(s, 'updateDiscordPresence', () => P.updateDiscordPresence!());
   } else if (state === 'failed') {
@@ -363,7 +363,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     if (videoHooks.applyScale) quiet(s, 'applyScale', () => videoHooks.applyScale!());
   }
   if (P.startStats) quiet(s, 'startStats', () => P.startStats!(s));
-  if (P.startSessionTimer) quiet(s, 'startSessionTimer', () => P.startSessionTimer!(s));
+  runLive(s);
 }
 
 // ---- offers and answers ------------------------------------------------------------------------
