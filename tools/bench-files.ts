@@ -290,12 +290,12 @@ runBench(async () => {
       if (!picture) {
         const mem = (m: { rss: number; heap: number }) => `renderer ${m.rss.toFixed(0)} MB (script heap ${m.heap.toFixed(0)} MB)`;
         rows.push(`  peak memory through the ${BIG_MIB} MiB upload and download: viewer ${mem(memory[0]!)}, host ${mem(memory[1]!)}; before it, idle: viewer ${mem(idle[0]!)}, host ${mem(idle[1]!)}`);
-        rows.push(goal('1 GiB upload, × bare', BIG_MIB / upBig / bareBig, '>=', 0.9));
-        rows.push(goal('1 GiB download, × bare', BIG_MIB / downBig / bareBig, '>=', 0.9));
-        rows.push(goal('5000 small files up, × bare', smallBytes / MIB / upSmall / bareSmall, '>=', 0.9));
-        rows.push(goal('5000 small files down, × bare', smallBytes / MIB / downSmall / bareSmall, '>=', 0.9));
-        rows.push(goal('5000 small files up, seconds', upSmall * (5000 / SMALL_N), '<', 20, ' s'));
-        rows.push(goal('5000 small files down, seconds', downSmall * (5000 / SMALL_N), '<', 20, ' s'));
+        rows.push(goal(`${BIG_MIB} MiB upload (stated for 1024), × bare`, BIG_MIB / upBig / bareBig, '>=', 0.9));
+        rows.push(goal(`${BIG_MIB} MiB download (stated for 1024), × bare`, BIG_MIB / downBig / bareBig, '>=', 0.9));
+        rows.push(goal(`${SMALL_N} small files up, × bare`, smallBytes / MIB / upSmall / bareSmall, '>=', 0.9));
+        rows.push(goal(`${SMALL_N} small files down, × bare`, smallBytes / MIB / downSmall / bareSmall, '>=', 0.9));
+        rows.push(goal(`${SMALL_N} small files up, seconds for 5000`, upSmall * (5000 / SMALL_N), '<', 20, ' s'));
+        rows.push(goal(`${SMALL_N} small files down, seconds for 5000`, downSmall * (5000 / SMALL_N), '<', 20, ' s'));
         rows.push(goal(`each page's renderer during ${BIG_MIB} MiB each way (stated for 3072)`, Math.max(memory[0]!.rss, memory[1]!.rss), '<', 300, ' MB'));
       } else {
         rows.push(goal('big file beside the highest preset, slower way', Math.min(BIG_MIB / upBig, BIG_MIB / downBig), '>=', 30, ' MiB/s'));
