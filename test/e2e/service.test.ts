@@ -206,5 +206,10 @@ test('install, the service host under the user ID, an unattended session, step-a
   await waitFor(() => !alive(manager) && !alive(hostPid), 10_000, 'the service and its host gone');
   const gone = await user.page.evaluate(() => (window as any).bridgeApi.serviceStatus());
   assert.equal(gone.installed, false);
+
+  // The user's copy quitting takes its heartbeat with it, so a service host knows at once.
+  assert.equal(existsSync(path.join(user.dataDir, 'service-frontend.json')), true);
+  await user.stop();
+  assert.equal(existsSync(path.join(user.dataDir, 'service-frontend.json')), false);
   assert.equal(gone.state, "");
 });
