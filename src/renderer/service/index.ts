@@ -17,6 +17,10 @@ import {
   wireGuestPerms,
 } from './guest-perms';
 import { newIdHooks, wireNewId } from './new-id';
+import { refreshServiceUI, renderUnatt, svcRefreshFlow, wireUnatt } from './unatt';
+import { identityHooks } from '../sessions/identity';
+import { prefHooks } from '../core/prefs';
+import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
 import { refreshServiceState, svcId } from '../sessions/identity';
 import { adopt, onServiceRegenRequest, regenerateServiceId, serviceFollowUserLang, svcPermsRefresh } from './host-roads';
@@ -27,6 +31,7 @@ export function registerAccess(): void {
     securitySettings: () => {
       wireAccessPassword();
       wireNewId();
+      wireUnatt();
     },
     applyAccessSettings,
     svcPermsSave,
@@ -54,6 +59,10 @@ export function registerAccess(): void {
     // already there
   }
   hooks.paintHostPerms = paintHostPerms;
+  hooks.renderUnatt = renderUnatt;
+  prefHooks.renderUnatt = renderUnatt;
+  identityHooks.refreshServiceUI = () => void refreshServiceUI();
+  barHooks.svcRefreshFlow = svcRefreshFlow;
   acceptHooks.allowClipboardPref = allowClipboardPref;
   guestPermHooks.sendMonitors = (s) => hostStartHooks.sendMonitors?.(s);
   guestPermHooks.onInputSwitch = renderSecSummary;

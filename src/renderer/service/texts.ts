@@ -59,4 +59,64 @@ export const TEXTS: Record<string, string> = {
   'Tidak boleh': 'Not allowed',
   'Hanya melihat layar (Pengaturan)': 'View only (Settings)',
   'Tidak boleh selama mouse dan keyboard mati': 'Not allowed while mouse and keyboard are off',
+
+  // Unattended access levels and the service.
+  'Buka Korvane setelah saya masuk Windows': 'Open Korvane after I sign in to Windows',
+  'Selalu bisa dihubungi': 'Always reachable',
+  'Selalu bisa dihubungi, juga di layar kunci dan setelah restart': 'Always reachable, also at the lock screen and after a restart',
+  'PC ini hanya bisa dihubungi saat Anda membuka Korvane sendiri.': 'This PC can only be reached while you open Korvane yourself.',
+  'Korvane menyala sendiri sebagai ikon kecil di pojok kanan bawah.': 'Korvane starts by itself as a small icon at the bottom right.',
+  'Memasang layanan Windows. Windows meminta izin administrator sekali.': 'Installs the Windows service. Windows asks for administrator permission once.',
+  'Memakai versi Portable': 'Using the Portable version',
+  'Layanan tetap terpasang walaupun file Portable dihapus. Untuk menghapusnya: pilih salah satu pilihan lain di atas, atau Windows Settings › Apps › Installed apps › Korvane Service › Uninstall.':
+    'The service stays installed even if the Portable file is deleted. To remove it: choose one of the other options above, or Windows Settings › Apps › Installed apps › Korvane Service › Uninstall.',
+  'Layanan tetap terpasang walaupun file Portable dihapus. Untuk menghapusnya: Pengaturan › Keamanan › Saat tidak ada orang di PC ini, atau Windows Settings › Apps › Installed apps › Korvane Service › Uninstall.':
+    'The service stays installed even if the Portable file is deleted. To remove it: Settings › Security › When nobody is at this PC, or Windows Settings › Apps › Installed apps › Korvane Service › Uninstall.',
+  'PC ini belum memakai password akses, jadi setiap sambungan tetap perlu diterima di PC ini.':
+    'This PC has no access password yet, so every connection still has to be accepted at this PC.',
+  'Saat Korvane terbuka': 'While Korvane is open',
+  'Setelah masuk Windows': 'After signing in to Windows',
+  'Di layar kunci': 'At the lock screen',
+  'Setelah restart, belum masuk': 'After a restart, before signing in',
+  'Bisa': 'Yes',
+  'Tidak bisa': 'No',
+  'Layanan Windows terpasang dan berjalan.': 'The Windows service is installed and running.',
+  'Layanan Windows terpasang, tapi sedang berhenti.': 'The Windows service is installed, but stopped.',
+  'Disalin ke C:\\Program Files\\Korvane Service. Juga bisa dihapus lewat Windows Settings › Apps › Installed apps.':
+    'Copied to C:\\Program Files\\Korvane Service. It can also be removed in Windows Settings › Apps › Installed apps.',
+  'PC ini bisa dihubungi setelah restart, dengan ID yang sama.': 'This PC can be reached after a restart, with the same ID.',
+  'Pasang layanan dari versi Portable?': 'Install the service from the Portable version?',
+  'Korvane disalin ke C:\\Program Files\\Korvane Service dan menyala bersama Windows, jadi PC ini tetap bisa dihubungi setelah restart dan di layar kunci.':
+    'Korvane is copied to C:\\Program Files\\Korvane Service and starts with Windows, so this PC stays reachable after a restart and at the lock screen.',
+  'Pasang layanan': 'Install the service',
+  'Memasang layanan… setujui prompt UAC.': 'Installing the service… approve the UAC prompt.',
+  'Layanan terpasang. ID PC ini tetap sama.': "Service installed. This PC's ID stays the same.",
+  'UAC dibatalkan, layanan tidak dipasang': 'UAC cancelled, the service was not installed',
+  'Layanan gagal dipasang': 'The service could not be installed',
+  'Tunggu sesi selesai dulu. Memperbarui layanan memutus sesi yang berjalan.': 'Wait for the session to end first. Updating the service cuts the running session.',
+  'Memperbarui layanan… setujui prompt UAC.': 'Updating the service… approve the UAC prompt.',
+  'Layanan sudah diperbarui. ID PC ini tetap sama.': "The service is updated. This PC's ID stays the same.",
+  'UAC dibatalkan, layanan belum diperbarui': 'UAC cancelled, the service was not updated',
+  'Layanan gagal diperbarui': 'The service could not be updated',
+  'Hapus layanan Windows?': 'Remove the Windows service?',
+  'PC ini tidak bisa dihubungi lagi di layar kunci, dan setelah restart sebelum ada yang masuk Windows.':
+    'This PC can no longer be reached at the lock screen, or after a restart before someone signs in to Windows.',
+  'Hapus layanan': 'Remove the service',
+  'Layanan dihapus': 'Service removed',
+  'UAC dibatalkan, layanan tetap terpasang': 'UAC cancelled, the service stays installed',
+  'Layanan gagal dihapus': 'The service could not be removed',
+  'Jalankan sebagai administrator?': 'Run as administrator?',
+  'Korvane akan ditutup lalu dibuka lagi dengan izin administrator.': 'Korvane will close and reopen with administrator rights.',
+  'Windows akan menampilkan prompt UAC. Sesi yang sedang berjalan akan terputus.': 'Windows will show a UAC prompt. A running session will disconnect.',
+  'Lanjutkan': 'Continue',
+  'UAC dibatalkan, Korvane tetap berjalan tanpa hak administrator': 'UAC cancelled, Korvane keeps running without administrator rights',
+  'Korvane dibuka ulang sebagai administrator': 'Korvane reopened as administrator',
+  'Korvane dibuka ulang sebagai administrator. Jendela baru muncul dalam beberapa detik, jangan buka Korvane lagi sebelum itu.':
+    'Korvane is reopening as administrator. The new window appears in a few seconds; do not open Korvane again before then.',
+  'Korvane administrator tidak jadi terbuka karena Korvane ini sudah berjalan. Klik kanan ikon Korvane di tray → Keluar, lalu pilih Jalankan sebagai administrator lagi.':
+    'Korvane as administrator did not open because this Korvane is already running. Right-click the Korvane icon in the tray → Quit, then choose Run as admin again.',
+  'Jendela izin admin (UAC) dan layar kunci bisa ditampilkan ke pengontrol lewat layanan Windows Korvane.':
+    "Admin permission windows (UAC) and the lock screen can be shown to the controller through Korvane's Windows service.",
+  'Saat UAC atau layar kunci muncul dan pengontrol sedang memegang mouse dan keyboard, layanan Korvane bisa dipasang supaya pengontrol bisa melihat dan mengkliknya, setelah orang di PC ini menyetujuinya. Layanan tetap terpasang; hapus di Pengaturan › Keamanan.':
+    'When UAC or the lock screen appears while the controller holds the mouse and keyboard, the Korvane service can be installed so the controller can see and click it, once the person at this PC agrees. The service stays installed; remove it in Settings › Security.',
 };

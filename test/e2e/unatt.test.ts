@@ -1,0 +1,95 @@
+// The unattended levels in Settings with a real copy and the service executable's stand-in: a
+// declined administrator prompt gives its notice and installs nothing; level 3 installs the service
+// and the app's start at sign-in follows; leaving level 3 asks first, and a "no" keeps everything;
+// level 1 removes the service and turns the start at sign-in off.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, atStop, startApp, stopAll, tempDir, waitFor } from './harness';
+
+after(stopAll);
+
+const level = (page: Page) => page.evaluate(() => document.querySelector('#unatt-list .on')?.getAttribute('data-lv') ?? '');
+const click = (page: Page, id: string) => page.evaluate((x) => document.getElementById(x)!.click(), id);
+const toast = (page: Page, text: string) => page.waitForFunction((t) => [...document.querySelectorAll('.toast .tst-text')].some((e) => e.textContent === t), text, { timeout: 20_000 });
+const reach = (page: Page) => page.evaluate(() => ['open', 'login', 'lock', 'boot'].map((k) => document.querySelector(`#unatt-reach-${k} b`)?.textContent).join('|'));
+const dialog = async (page: Page, title: string, answer: 'ok' | 'cancel') => {
+  await page.waitForFunction((t) => document.querySelector('.kv-dlg-title')?.textContent === t, title, { timeout: 10_000 });
+  await page.evaluate((a) => (document.querySelector(`.kv-dlg-${a}`) as HTMLElement).click(), answer);
+};
+
+test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () => {
+  const dir = tempDir('unatt');
+  const machine = path.join(dir, 'machine');
+  const uac = path.join(dir, 'uac-answer');
+  const installed = path.join(machine, 'service-install.json');
+  const exeEnv = { ...process.env, KORVANE_MACHINE_DIR: machine };
+  atStop(async () => void spawnSync(process.execPath, [path.join(ROOT, 'dist/service-exe.js'), 'uninstall'], { env: exeEnv }));
+  const app = await startApp({
+    env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac },
+    config: { signalingServer: 'ws://127.0.0.1:9', iceServers: [] },
+  });
+  const { page } = app;
+  await app.waitLog(/boot: renderer loaded/);
+  await page.evaluate(() => localStorage.setItem('lang', 'id'));
+  await page.reload();
+  await page.waitForFunction(() => !document.getElementById('unatt')?.classList.contains('hidden') && !document.getElementById('unatt-lv3')?.classList.contains('hidden'), null, { timeout: 15_000 });
+  assert.equal(await level(page), '1');
+  assert.equal(await reach(page), 'Bisa|Tidak bisa|Tidak bisa|Tidak bisa');
+  // The automatic install on a UAC prompt starts off.
+  assert.equal(await page.evaluate(() => (document.getElementById('setting-uac-service') as HTMLInputElement).checked), false);
+
+  writeFileSync(uac, 'decline');
+  await click(page, 'unatt-lv3');
+  await toast(page, 'UAC dibatalkan, layanan tidak dipasang');
+  assert.equal(existsSync(installed), false, 'a declined prompt installs nothing');
+  assert.equal(await level(page), '1');
+
+  writeFileSync(uac, 'accept');
+  await click(page, 'unatt-lv3');
+  await toast(page, 'Layanan terpasang. ID PC ini tetap sama.');
+  assert.ok(existsSync(installed));
+  await page.waitForFunction(() => document.getElementById('service-state')?.textContent === 'Layanan Windows terpasang dan berjalan.', null, { timeout: 30_000 });
+  assert.equal(await level(page), '3');
+  assert.equal(await reach(page), 'Bisa|Bisa|Bisa|Bisa');
+  assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), 'none');
+  // The app's start at sign-in is turned on once with the service.
+  await page.waitForFunction(() => localStorage.getItem('svcAutoStart') === '1' && (document.getElementById('setting-startup') as HTMLInputElement).checked, null, { timeout: 10_000 });
+  assert.equal(await page.evaluate(() => (window as any).bridgeApi.getLoginItem()), true);
+
+  // Leaving level 3 asks; "Batal" keeps the service and the login item.
+  await click(page, 'unatt-lv2');
+  await dialog(page, 'Hapus layanan Windows?', 'cancel');
+  await page.waitForFunction(() => !document.querySelector('.kv-dialog'));
+  assert.equal(await level(page), '3');
+  assert.ok(existsSync(installed));
+
+  // A declined prompt for the removal keeps it too.
+  writeFileSync(uac, 'decline');
+  await click(page, 'unatt-lv1');
+  await dialog(page, 'Hapus layanan Windows?', 'ok');
+  await toast(page, 'UAC dibatalkan, layanan tetap terpasang');
+  assert.ok(existsSync(installed));
+  assert.equal(await level(page), '3');
+
+  writeFileSync(uac, 'accept');
+  await click(page, 'unatt-lv1');
+  await dialog(page, 'Hapus layanan Windows?', 'ok');
+  await toast(page, 'Layanan dihapus');
+  await waitFor(() => !existsSync(installed), 20_000, 'the service removed');
+  await page.waitForFunction(() => document.querySelector('#unatt-list .on')?.getAttribute('data-lv') === '1', null, { timeout: 10_000 });
+  assert.equal(await page.evaluate(() => (document.getElementById('setting-startup') as HTMLInputElement).checked), false);
+  await waitFor(() => page.evaluate(() => (window as any).bridgeApi.getLoginItem()).then((on: boolean) => on === false), 5000, 'the login item off');
+  assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), null);
+  assert.equal(await reach(page), 'Bisa|Tidak bisa|Tidak bisa|Tidak bisa');
+
+  // Level 2 is the login item alone.
+  await click(page, 'unatt-lv2');
+  await page.waitForFunction(() => document.querySelector('#unatt-list .on')?.getAttribute('data-lv') === '2');
+  await waitFor(() => page.evaluate(() => (window as any).bridgeApi.getLoginItem()).then((on: boolean) => on === true), 5000, 'the login item on');
+  assert.equal(await reach(page), 'Bisa|Bisa|Tidak bisa|Tidak bisa');
+  assert.equal(existsSync(installed), false);
+});

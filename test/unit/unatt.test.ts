@@ -1,0 +1,65 @@
+// The unattended levels: the level from the service and the login item, when the PC can be
+// reached, the administrator rows and the notices after a change to the service.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { storage } from './fake-storage';
+import { adminRowView, flowNotice, reachCells, resultOf, uacAutoServiceOn, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+
+describe('the level and its reach', () => {
+  const cases: [string, Record<string, unknown> | null, boolean, 1 | 2 | 3, string][] = [
+    // name, status record, login item, level, reach as open/login/lock/boot
+    ['nothing read', null, false, 1, 'YNNN'],
+    ['login item only', { supported: true, installed: false }, true, 2, 'YYNN'],
+    ['installed and running', { supported: true, installed: true, state: 'RUNNING' }, false, 3, 'YYYY'],
+    ['installed and stopped', { supported: true, installed: true, state: 'STOPPED' }, false, 3, 'YYNN'],
+    ['a pending start counts as stopped', { supported: true, installed: true, state: 'START_PENDING' }, true, 3, 'YYNN'],
+    ['installed but not supported here is not level 3', { supported: false, installed: true, state: 'RUNNING' }, false, 1, 'YNNN'],
+    ['a truthy word is not true', { supported: 'yes', installed: 1, state: 'RUNNING' }, false, 1, 'YNNN'],
+  ];
+  for (const [name, rec, login, lv, reach] of cases) {
+    test(name, () => {
+      const svc = unattSvcFrom(rec);
+      assert.equal(unattLevel(svc, login), lv);
+      const cells = reachCells(lv, svc.installed && svc.running);
+      assert.equal((['open', 'login', 'lock', 'boot'] as const).map((k) => (cells[k] ? 'Y' : 'N')).join(''), reach);
+    });
+  }
+});
+
+describe('administrator rows', () => {
+  const cases: [string, string, boolean, boolean, ReturnType<typeof adminRowView>][] = [
+    ['Windows, not elevated', 'win32', false, false, { group: true, elevated: false, uac: true, swDisabled: true }],
+    ['Windows, elevated', 'win32', false, true, { group: false, elevated: true, uac: true, swDisabled: false }],
+    ['the service host', 'win32', true, true, { group: false, elevated: false, uac: false, swDisabled: true }],
+    ['Linux', 'linux', false, true, { group: false, elevated: false, uac: false, swDisabled: true }],
+  ];
+  for (const [name, platform, svcHost, elevated, want] of cases) test(name, () => assert.deepEqual(adminRowView(platform, svcHost, elevated), want));
+
+  test('the automatic install on a UAC prompt is off unless the owner turned it on', () => {
+    for (const [v, on] of [[null, false], ['0', false], ['', false], ['true', false], ['1', true]] as const) {
+      if (v === null) storage.delete('uacAutoService');
+      else storage.set('uacAutoService', v);
+      assert.equal(uacAutoServiceOn(), on, String(v));
+    }
+    storage.delete('uacAutoService');
+  });
+});
+
+describe('notices after a change to the service', () => {
+  const cases: [string, 'install' | 'refresh' | 'remove', unknown, string][] = [
+    ['installed', 'install', { ok: true, code: 0 }, 'Layanan terpasang. ID PC ini tetap sama.'],
+    ['install declined', 'install', { ok: false, code: 1223 }, 'UAC dibatalkan, layanan tidak dipasang'],
+    ['install refused by the main process', 'install', { ok: false, code: -1 }, 'Layanan gagal dipasang (-1)'],
+    ['refresh declined', 'refresh', { ok: false, code: 1223 }, 'UAC dibatalkan, layanan belum diperbarui'],
+    ['refresh from the executable', 'refresh', { ok: false, code: 5 }, 'Layanan gagal diperbarui (5)'],
+    ['removed', 'remove', { ok: true, code: 0 }, 'Layanan dihapus'],
+    ['remove declined', 'remove', { ok: false, code: 1223 }, 'UAC dibatalkan, layanan tetap terpasang'],
+    ['no answer counts as code 1', 'remove', undefined, 'Layanan gagal dihapus (1)'],
+    ['ok with a nonzero code is a failure', 'install', { ok: true, code: 7 }, 'Layanan gagal dipasang (7)'],
+    ['a code that is not a number', 'install', { ok: false, code: '0' }, 'Layanan gagal dipasang (1)'],
+  ];
+  for (const [name, flow, answer, want] of cases) test(name, () => assert.equal(flowNotice(flow, resultOf(answer).code), want));
+  test('only the fixed part is translated', () => {
+    assert.equal(flowNotice('install', 42, (s) => `<${s}>`), '<Layanan gagal dipasang> (42)');
+  });
+});
