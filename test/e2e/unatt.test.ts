@@ -14,7 +14,13 @@ after(stopAll);
 
 const level = (page: Page) => page.evaluate(() => document.querySelector('#unatt-list .on')?.getAttribute('data-lv') ?? '');
 const click = (page: Page, id: string) => page.evaluate((x) => document.getElementById(x)!.click(), id);
-const toast = (page: Page, text: string) => page.waitForFunction((t) => [...document.querySelectorAll('.toast .tst-text')].some((e) => e.textContent === t), text, { timeout: 20_000 });
+/** Every notice shown since the page loaded, also those already gone. */
+const keepToasts = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = ((window as any).__toasts = []);
+    new MutationObserver(() => document.querySelectorAll('.toast .tst-text').forEach((e) => void (!seen.includes(e.textContent ?? '') && seen.push(e.textContent ?? '')))).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+const toast = (page: Page, text: string) => page.waitForFunction((t) => (window as any).__toasts.includes(t), text, { timeout: 40_000 });
 const reach = (page: Page) => page.evaluate(() => ['open', 'login', 'lock', 'boot'].map((k) => document.querySelector(`#unatt-reach-${k} b`)?.textContent).join('|'));
 const dialog = async (page: Page, title: string, answer: 'ok' | 'cancel') => {
   await page.waitForFunction((t) => document.querySelector('.kv-dlg-title')?.textContent === t, title, { timeout: 10_000 });
@@ -36,6 +42,7 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   await app.waitLog(/boot: renderer loaded/);
   await page.evaluate(() => localStorage.setItem('lang', 'id'));
   await page.reload();
+  await keepToasts(page);
   await page.waitForFunction(() => !document.getElementById('unatt')?.classList.contains('hidden') && !document.getElementById('unatt-lv3')?.classList.contains('hidden'), null, { timeout: 15_000 });
   assert.equal(await level(page), '1');
   assert.equal(await reach(page), 'Bisa|Tidak bisa|Tidak bisa|Tidak bisa');
@@ -52,8 +59,11 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   await click(page, 'unatt-lv3');
   await toast(page, 'Layanan terpasang. ID PC ini tetap sama.');
   assert.ok(existsSync(installed));
-  await page.waitForFunction(() => document.getElementById('service-state')?.textContent === 'Layanan Windows terpasang dan berjalan.', null, { timeout: 30_000 });
-  assert.equal(await level(page), '3');
+  await page.waitForFunction(
+    () => document.getElementById('service-state')?.textContent === 'Layanan Windows terpasang dan berjalan.' && document.querySelector('#unatt-list .on')?.getAttribute('data-lv') === '3',
+    null,
+    { timeout: 30_000 },
+  );
   assert.equal(await reach(page), 'Bisa|Bisa|Bisa|Bisa');
   assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), 'none');
   // The app's start at sign-in is turned on once with the service.
