@@ -314,7 +314,7 @@ function registerBridge(): void {
   });
   step('streaming handlers', () => streaming.registerStreamingHandlers());
   step('lane', () => registerLaneHandlers());
-  step('file handlers', () => files.registerFileHandlers());
+  step('file handlers', () => files.registerFileHandlers(isServiceHost() ? { userDataDir: service.signedInDataDir } : {}));
   step('lan handlers', () => lan.registerLanHandlers());
   step('service handlers', () =>
     service.registerServiceHandlers({

@@ -19,6 +19,8 @@ import { win } from '../window';
 import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
 import { isServiceHost } from '../app/role';
+import { signedInUser } from '../platform/signed-in';
+import { createAsUser, createOutbox } from './as-user';
 
 export { createAccess } from './access';
 
@@ -161,7 +163,12 @@ export function fileAccess(): Access {
   return access;
 }
 
-export function registerFileHandlers(): void {
+export interface FileHandlerDeps {
+  /** The service host: the signed-in user's data folder ("" for nobody), whose rights every file call takes. */
+  userDataDir?: () => string;
+}
+
+export function registerFileHandlers(d: FileHandlerDeps = {}): void {
   const a = fileAccess();
   const fsl = driveLayer();
   // The bytes of a handle travel on the lane, opened by the page that holds the handle.
@@ -189,18 +196,43 @@ export function registerFileHandlers(): void {
   handle('filePick', () => a.filePick());
   handle('filesDropped', async (ctx, slot) => a.filesDropped(await droppedPathsOf(ctx.senderId, slot)));
   handle('fileSaveDialog', (_ctx, name) => a.fileSaveDialog(name));
-  handle('fileOpenRead', (ctx, arg) => a.fileOpenRead(ctx.senderId, arg));
+  if (d.userDataDir) registerAsUserHandlers(a, fsl, d.userDataDir);
+  else registerUserHandlers(a, fsl);
   handle('fileReadChunk', (_ctx, arg) => a.fileReadChunk(arg));
   handle('fileCloseRead', (_ctx, id) => a.fileCloseRead(id));
   handle('fileOpenWrite', (ctx, p, size) => a.fileOpenWrite(ctx.senderId, p, size));
-  handle('fileOpenWriteIn', (ctx, arg) => a.fileOpenWriteIn(ctx.senderId, arg));
   handle('fileWriteChunk', (_ctx, arg) => a.fileWriteChunk(arg));
   handle('fileCloseWrite', (_ctx, arg) => a.fileCloseWrite(arg));
   handle('fileResumeHave', (_ctx, rk) => a.fileResumeHave(rk));
+  registerClipHandlers(fsl);
+}
+
+/** The user's own copy: its own rights, and the outbox it fills for the service host. */
+function registerUserHandlers(a: Access, fsl: DriveLayer): void {
+  handle('fileOpenRead', (ctx, arg) => a.fileOpenRead(ctx.senderId, arg));
+  handle('fileOpenWriteIn', (ctx, arg) => a.fileOpenWriteIn(ctx.senderId, arg));
   handle('fsHome', () => fsl.home());
   handle('fsList', (_ctx, p) => listDirectory(fsl, p));
   handle('fsOp', (_ctx, op) => fsOpRun(fsl, op, (r) => a.partBusy(r)));
-  registerClipHandlers(fsl);
+  if (!app.dataDir) return;
+  const box = createOutbox({ dataDir: app.dataDir, picked: a.pickedPaths, real: (p) => (p.startsWith('/') ? p : fsl.real(p)) });
+  const swept = box.sweep();
+  if (swept > 0) logInfo(`files: ${swept} old outbox entr${swept === 1 ? 'y' : 'ies'} removed`);
+  handle('svcOutboxPut', (_ctx, p) => box.put(p));
+  handle('svcOutboxPutBytes', (_ctx, arg) => box.putBytes(arg));
+}
+
+/** The service host: every call on a path as the signed-in user. */
+function registerAsUserHandlers(a: Access, fsl: DriveLayer, userDataDir: () => string): void {
+  const u = createAsUser({ access: a, fsl, user: () => signedInUser(fsl.home(), fsl.windows, userDataDir()), userDataDir, log: logInfo });
+  handle('fileOpenRead', (ctx, arg) => u.fileOpenRead(ctx.senderId, arg));
+  handle('fileOpenWriteIn', (ctx, arg) => u.fileOpenWriteIn(ctx.senderId, arg));
+  handle('fsHome', () => u.svcHome());
+  handle('fsList', (_ctx, p) => u.fsList(p));
+  handle('fsOp', (_ctx, op) => u.fsOp(op));
+  handle('svcOutboxOpen', (ctx, id) => u.outboxOpen(ctx.senderId, id));
+  handle('svcOutboxDone', (_ctx, id) => u.outboxDone(id));
+  handle('svcInboxOpen', (ctx, arg) => u.inboxOpen(ctx.senderId, arg.name));
 }
 
 let clipboard: ClipboardFacility | null = null;

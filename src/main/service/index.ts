@@ -45,6 +45,8 @@ const windowsHere = (): boolean => app.platform === 'win32';
 const realWindows = (): boolean => process.platform === 'win32';
 const machine = (): string => machineDir();
 const userDir = (): string => signedInUserDir(profileArg());
+/** The signed-in user's data folder; "" when nobody is signed in. */
+export const signedInDataDir = userDir;
 function profileArg(): string | null {
   const a = app.argv.find((x) => x.startsWith('--user-profile='));
   return a === undefined ? null : a.slice('--user-profile='.length);

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceDir, userAppDataDir } from '../paths';
 
-/** The signed-in user's data folder as the service host sees it; empty: nobody is signed in. */
-export const USER_DIR_ENV = 'KORVANE_USER_DIR';
+import { USER_DIR_ENV } from '../platform/signed-in';
+
+export { USER_DIR_ENV };
 export const USER_DIR_REMEMBER_MS = 3000;
 
 export function machineDir(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
