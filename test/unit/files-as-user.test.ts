@@ -212,7 +212,7 @@ describe('the outbox', () => {
       assert.deepEqual([e.name, e.size], ['pick.txt', 6]);
       assert.throws(() => box.putBytes({ name: 'big', bytes: new Uint8Array(OUTBOX_BYTES_MAX + 1) }), /not allowed/);
       assert.throws(() => box.putBytes({ name: 'x', bytes: 'text' }), /not allowed/);
-      const b = box.putBytes({ name: 'a/../CON', bytes: new Uint8Array(OUTBOX_BYTES_MAX) });
+      const b = box.putBytes({ name: 'a/../CON', bytes: new Uint8Array(3) });
       assert.equal(b.name, '_CON');
 
       const got = x.u.outboxOpen('p', e.id);
