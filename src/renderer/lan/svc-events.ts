@@ -7,6 +7,8 @@ import { runRole } from '../core/session';
 import { stripBidi } from '../../common/peer-guards';
 import { startSteps } from '../core/start';
 import { bridge } from '../bridge';
+import { openSettingsAt } from '../core/settings';
+import { hostStartHooks } from '../sessions/hoststart';
 
 export const LAN_EVT_MAX = 30;
 export const LAN_EVT_IP = /^[0-9a-fA-F.:]{3,45}$/;
@@ -28,13 +30,19 @@ export interface LanSvcEvt {
 export const svcEvtEnv = {
   now: (): number => Date.now(),
   /** The signed-in user's own app answers for the service now. */
-  routed: (): boolean => false,
+  routed: (): boolean => {
+    try {
+      return hostStartHooks.svcRouted?.() === true;
+    } catch {
+      return false;
+    }
+  },
   notify: (title: string, body: string, onClick: () => void): void => {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const n = new Notification(title, { body, silent: true });
     n.onclick = onClick;
   },
-  openSettingsAt: (_tab: string, _sel: string): void => {},
+  openSettingsAt: (tab: string, sel: string): void => openSettingsAt(tab, sel),
 };
 
 let evts: LanSvcEvt[] | null = null;
