@@ -265,3 +265,30 @@ describe('events and notices', () => {
     assert.equal(shown.length, 3, 'the same record again shows nothing');
   });
 });
+
+test('pakeApi: at once when loaded, on its ready event, or null 5 s after the call', async (t) => {
+  const saved = { global: gk.pakeEnv.global, on: gk.pakeEnv.on };
+  try {
+    assert.equal(await gk.pakeApi(), cpace);
+    let fire: (() => void) | null = null;
+    let g: unknown;
+    Object.assign(gk.pakeEnv, { global: () => g, on: (fn: () => void) => ((fire = fn), () => (fire = null)) });
+    const waiting = gk.pakeApi();
+    g = cpace;
+    fire!();
+    assert.equal(await waiting, cpace);
+    g = undefined;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const never = gk.pakeApi();
+    let got: unknown = 'pending';
+    void never.then((v) => (got = v));
+    t.mock.timers.tick(4999);
+    await Promise.resolve();
+    assert.equal(got, 'pending');
+    t.mock.timers.tick(1);
+    assert.equal(await never, null);
+    assert.equal(fire, null, 'its listener is gone');
+  } finally {
+    Object.assign(gk.pakeEnv, saved);
+  }
+});
