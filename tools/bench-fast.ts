@@ -33,8 +33,31 @@ interface Figures {
   p95: number;
   p99: number;
   read: number;
+  /** Fast path only: p50 of the frames' delay when they reach the viewer's page, and out of its decoder. */
+  arrive?: number;
+  decoded?: number;
   note?: string;
 }
+
+/**
+ * Samples, while a measurement runs, each frame's delay on arrival in the viewer's page: the
+ * queue reporter keeps the lowest delay and each recent frame's excess over it.
+ */
+const ARRIVALS = `(id, secs) => new Promise((resolve) => {
+  const seen = new Map();
+  const out = [];
+  const look = setInterval(() => {
+    const f = window.KV_UI.sessions.get(id)?.fast;
+    const q = f?.q;
+    if (q && Number.isFinite(q.min)) for (const [t, x] of q.win) seen.set(t, q.min + x);
+    if (f) out.push(...f.stats.outDelays.splice(0));
+  }, 50);
+  setTimeout(() => {
+    clearInterval(look);
+    const mid = (v) => (v.sort((a, b) => a - b), v.length ? v[Math.floor(v.length / 2)] : NaN);
+    resolve({ arrive: mid([...seen.values()]), decoded: mid(out) });
+  }, secs * 1000);
+})`;
 
 const measure = (page: Page, video: string): Promise<Figures> =>
   page.evaluate(new Function('secs', `return (${MEASURE})(${video}, secs);`) as (s: number) => Promise<Figures>, SECS);
@@ -61,7 +84,9 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   await waitFor(async () => (await on(hostId, want)) || null, 40_000, `the picture on the ${path} path`);
   await viewer.page.waitForTimeout(SETTLE_MS);
   await viewer.page.evaluate(await benchTools());
+  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ arrive: number; decoded: number }>, { id: hostId, secs: SECS });
   const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
+  if (path !== 'webrtc') Object.assign(f, await arrivals);
   if (!(await on(hostId, want))) f.note = 'left its path while measured';
   await viewer.page.locator('#btn-disconnect').click({ force: true });
   await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
@@ -135,15 +160,15 @@ async function main(): Promise<void> {
   const floor = rows.find((r) => r[0].startsWith('floor'))![1];
   const web = rows.find((r) => r[0] === 'WebRTC video')![1];
   console.log(`\nglass-to-glass latency, ${DISPLAY.width}x${DISPLAY.height}, ${QUALITY.fps} fps and ${QUALITY.bitrate} Mbps asked, ${SECS} s per path:`);
-  console.log('path                          |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC');
+  console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC | arrival / decoded p50');
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(29)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)}${f.note ? '  (' + f.note + ')' : ''}`,
+      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms`}${f.note ? '  (' + f.note + ')' : ''}`,
     );
   }
   console.log('');
   for (const [name, f] of rows.filter((r) => r[0].startsWith('fast'))) goal(`${name}: p50 ÷ WebRTC video's p50`, ratio(f.p50, web.p50), '<=', 0.8);
-  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back)');
+  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back; arrival / decoded: a frame\'s delay on reaching the viewer\'s page and out of its decoder, before display)');
 }
 
 runBench(main);

@@ -60,7 +60,8 @@ export interface FastRecord extends Reassembly {
   udpOn: boolean;
   udpStarted: boolean;
   want: 'h264' | 'hevc';
-  stats: { frames: number; bytes: number };
+  /** Pictures decoded, bytes received, and the delays of the latest pictures out of the decoder. */
+  stats: { frames: number; bytes: number; outDelays: number[] };
   lossAt: number[];
   owdMin: number;
   owdMinNext: number;
@@ -193,7 +194,7 @@ function newRecord(): FastRecord {
     udpOn: false,
     udpStarted: false,
     want: 'h264',
-    stats: { frames: 0, bytes: 0 },
+    stats: { frames: 0, bytes: 0, outDelays: [] },
     lossAt: [],
     owdMin: Infinity,
     owdMinNext: Infinity,
@@ -495,6 +496,11 @@ function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
   rec.shown++;
   rec.stats.frames++;
+  if (frame.timestamp) {
+    const d = rec.stats.outDelays;
+    d.push(Date.now() - frame.timestamp / 1000);
+    if (d.length > 64) d.shift();
+  }
   if (!rec.gen) {
     try {
       rec.gen = fastEnv.videoTrack();
