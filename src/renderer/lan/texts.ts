@@ -6,6 +6,8 @@ export const TEXTS: Record<string, string> = {
   'Alamat ini bukan PC Korvane': 'This address is not a Korvane PC',
   'Koneksi ke PC tujuan terputus': 'The connection to the other PC dropped',
   'Bukan PC yang sama.': 'Not the same PC.',
+  // The service's gatekeeper refuses what is not a sign-in message with this.
+  'Permintaan tidak dikenal': 'Unknown request',
   'Alamat IP tidak valid': 'Invalid IP address',
   'Port tidak valid': 'Invalid port',
   'Tidak ada Korvane yang menjawab di alamat ini': 'No Korvane answered at this address',
