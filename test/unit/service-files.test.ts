@@ -205,6 +205,33 @@ describe('the heartbeat check', () => {
   });
 });
 
+describe("the owner's permissions at the sign-in screen", () => {
+  test("with nobody signed in the owner's last view-only choice holds; input stays as the owner left it", () => {
+    const d = tmp();
+    const user = path.join(d, 'user');
+    const own = path.join(d, 'host');
+    const perms = (text: string | null) => (text === null ? fs.rmSync(path.join(user, F.F_PERMS), { force: true }) : F.writeWhole(path.join(user, F.F_PERMS), text));
+    // [what, the user's file (undefined: nobody signed in), the answer]
+    const steps: [string, string | null | undefined, Partial<F.UserPerms>][] = [
+      ['never read: the sign-in screen stays controllable', undefined, { user: false, files: false, input: true, viewOnly: false }],
+      ['the owner chooses view only', '{"files":true,"viewOnly":true}', { user: true, files: true, viewOnly: true }],
+      ['signed out: still view only, no files', undefined, { user: false, files: false, input: true, viewOnly: true }],
+      ['an unreadable file changes nothing kept', '{"viewOnly":fa', { user: true, unknown: true }],
+      ['still view only at the sign-in screen', undefined, { viewOnly: true }],
+      ['the owner takes input away, view only off', '{"input":false,"viewOnly":false}', { user: true, input: false, viewOnly: false }],
+      ['signed out: no input', undefined, { user: false, input: false, viewOnly: false }],
+      ['the owner allows everything again (no file)', null, { user: true, input: true, viewOnly: false }],
+      ['signed out: control of the sign-in screen', undefined, { user: false, input: true, viewOnly: false }],
+    ];
+    for (const [what, file, want] of steps) {
+      if (file !== undefined) perms(file);
+      const got = H.userPerms(file === undefined ? '' : user, own);
+      for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof F.UserPerms], v, `${what}: ${k}`);
+    }
+    fs.rmSync(d, { recursive: true });
+  });
+});
+
 describe('watches of the user folder', () => {
   test('the first look only remembers; a newer time fires; a deletion does not, a later write does', () => {
     let t = 5;

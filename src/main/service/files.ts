@@ -32,6 +32,9 @@ export const F_APP_PATH = 'app-path.json';
 export const F_UI = 'service-ui.json';
 export const F_CMD = 'service-cmd.json';
 export const F_PERMS = 'service-perms.json';
+// The service host's own folder
+/** The owner's last permissions as the service host read them, for the sign-in screen. */
+export const F_PERMS_KEPT = 'owner-perms.json';
 export const F_FRONT_REQ = 'service-front.req';
 
 /** No shared file is larger; a bigger one is not ours and reads as missing. */
@@ -177,12 +180,22 @@ export const OPEN_PERMS = { input: true, clip: true, viewOnly: false } as const;
  * The signed-in user's permissions from `service-perms.json`. `exists` is whether the file is
  * there (null when it could not even be looked at); `text` its content (null when unreadable).
  */
-export function permsFrom(signedIn: boolean, exists: boolean | null, text: string | null): UserPerms {
-  if (!signedIn) return { user: false, files: false, ...OPEN_PERMS };
+export function permsFrom(signedIn: boolean, exists: boolean | null, text: string | null, kept: string | null = null): UserPerms {
+  if (!signedIn) {
+    // The sign-in screen (after a restart, a sign-out): the owner's last choice of input and view
+    // only still holds there; files stay shut, since nobody's folders can be reached.
+    const k = objectOf(kept);
+    return k ? { user: false, files: false, input: k.input !== false, clip: k.clip !== false, viewOnly: k.viewOnly === true } : { user: false, files: false, ...OPEN_PERMS };
+  }
   if (exists === false) return { user: true, files: false, ...OPEN_PERMS };
   const r = objectOf(text);
   if (!r) return { user: true, files: false, unknown: true };
   return { user: true, files: r.files === true, input: r.input !== false, clip: r.clip !== false, viewOnly: r.viewOnly === true };
+}
+
+/** What the service host keeps of a valid read, for when nobody is signed in. */
+export function keptPerms(p: UserPerms): string | null {
+  return p.user && !p.unknown ? JSON.stringify({ input: p.input !== false, clip: p.clip !== false, viewOnly: p.viewOnly === true }) : null;
 }
 
 export function permsRecord(p: { files: boolean; input: boolean; clip: boolean; viewOnly: boolean }, now: number): string {

@@ -15,6 +15,8 @@ import {
   F_ID,
   F_MARK,
   F_PERMS,
+  F_PERMS_KEPT,
+  keptPerms,
   F_PW,
   F_REGEN,
   F_SESSION,
@@ -27,6 +29,7 @@ import {
   pwFingerprint,
   readSmall,
   serviceIdDigits,
+  writeReplacing,
   writeWhole,
   type PidProbe,
   type QueuedCmd,
@@ -307,8 +310,16 @@ export function userLang(userDir: string): string | null {
   return readIdentityFile(path.join(userDir, IDENTITY_FILE)).lang ?? null;
 }
 
-export function userPerms(userDir: string): UserPerms {
-  if (!userDir) return permsFrom(false, false, null);
+export function userPerms(userDir: string, hostDataDir = ''): UserPerms {
+  const keptFile = hostDataDir ? path.join(hostDataDir, F_PERMS_KEPT) : '';
+  if (!userDir) return permsFrom(false, false, null, keptFile ? readSmall(keptFile, 4096) : null);
+  const p = signedInPerms(userDir);
+  const keep = keptPerms(p);
+  if (keptFile && keep !== null && readSmall(keptFile, 4096) !== keep) writeReplacing(keptFile, keep);
+  return p;
+}
+
+function signedInPerms(userDir: string): UserPerms {
   const file = path.join(userDir, F_PERMS);
   let exists: boolean | null;
   try {

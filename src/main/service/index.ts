@@ -160,7 +160,7 @@ function registerHost(): void {
   handle('serviceAttachConsole', () => ({ ok: false, why: realWindows() ? 'console calls unavailable' : 'already on the console' }));
   handle('serviceUserIdentity', () => host.userIdentity(userDir()) as never);
   handle('serviceUserLang', () => host.userLang(userDir()) as never);
-  handle('svcUserPerms', () => host.userPerms(userDir()) as never);
+  handle('svcUserPerms', () => host.userPerms(userDir(), app.dataDir) as never);
   handle('svcFrontendAlive', () => alive() as never);
   handle('svcOpenUserApp', async (_c, word) => {
     if (!['settings', 'files', 'open'].includes(word)) return { ok: false, code: 2 };
