@@ -199,7 +199,7 @@ function loadSteps(): void {
   step('graphics and capture fallbacks', () => {
     initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });
   });
-  step('language state', () => initTexts({ localesDir: LOCALES_DIR }));
+  step('language state', () => initTexts({ localesDir: LOCALES_DIR, log: logInfo }));
   step('log', () => {
     initLog(app.dataDir || null);
     const f = fallbacks();

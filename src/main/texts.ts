@@ -31,6 +31,7 @@ let osLocaleValue: string | null | undefined;
 // A failed read is cached as null too, so each file is read at most once per run.
 const cache = new Map<string, CompiledLocale | null>();
 const hooks: UiLanguageHook[] = [];
+let logLine: (line: string) => void = () => {};
 
 function isUiLang(code: unknown): code is UiLang {
   return typeof code === 'string' && (UI_LANGS as readonly string[]).includes(code);
@@ -40,8 +41,9 @@ function isUiLang(code: unknown): code is UiLang {
  * Sets where the locale files are and forgets the language state (the page's report, the
  * cached OS locale, the cached tables). `osLocale` fixes the OS locale instead of reading it.
  */
-export function initTexts(opts: { localesDir?: string; osLocale?: string | null } = {}): void {
+export function initTexts(opts: { localesDir?: string; osLocale?: string | null; log?: (line: string) => void } = {}): void {
   if (opts.localesDir !== undefined) localesDir = opts.localesDir;
+  if (opts.log) logLine = opts.log;
   osLocaleValue = 'osLocale' in opts ? opts.osLocale : undefined;
   _uiLang = null;
   cache.clear();
@@ -83,12 +85,22 @@ export function mainLocale(code: string): CompiledLocale | null {
   if (!isUiLang(code) || code === 'id' || code === 'en') return null;
   if (cache.has(code)) return cache.get(code) ?? null;
   let loc: CompiledLocale | null = null;
+  let why = '';
   try {
     const table = parseLocale(fs.readFileSync(path.join(localesDir, code + LOCALE_EXT), 'utf8'));
     // A file labelled with another language would show that language: treat it as missing.
     if (table && table.code === code) loc = compileLocale(table);
-  } catch {
+    else why = table ? `the file is labelled ${JSON.stringify(table.code.slice(0, 16))}` : 'the file holds no table';
+  } catch (e) {
     loc = null;
+    why = (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'no file' : 'the file cannot be read';
+  }
+  if (!loc) {
+    try {
+      logLine(`locale ${code}: ${why || 'no table'}; the texts show in English`);
+    } catch {
+      // a log that fails changes nothing here
+    }
   }
   cache.set(code, loc);
   return loc;

@@ -205,6 +205,7 @@ export const LOCALE_BASE = '/locales/';
 export const LOCALE_EXT = '.js';
 
 let _fetch: FetchLike = (url) => fetch(url);
+let _log: (line: string) => void = (line) => bridge()?.logInfo?.(line);
 
 /**
  * Loads a language's locale file. The file is read as text and only its JSON table is used
@@ -213,14 +214,21 @@ let _fetch: FetchLike = (url) => fetch(url);
  */
 export async function loadLocale(code: string): Promise<LocaleTable | null> {
   if (!LANG_CODES.has(code) || code === 'id' || code === 'en') return null;
+  let why: string;
   try {
     const res = await _fetch(LOCALE_BASE + code + LOCALE_EXT);
-    if (!res || !res.ok) return null;
-    const table = parseLocale(await res.text());
-    return table && table.code === code ? table : null;
-  } catch {
-    return null;
+    if (res && res.ok) {
+      const table = parseLocale(await res.text());
+      if (table && table.code === code) return table;
+      why = table ? `the file is labelled ${JSON.stringify(table.code.slice(0, 16))}` : 'the file holds no table';
+    } else {
+      why = 'no file';
+    }
+  } catch (e) {
+    why = 'the file cannot be loaded: ' + (e instanceof Error ? e.message : String(e)).slice(0, 120);
   }
+  guard(() => _log(`locale ${code}: ${why}; the texts show in English`));
+  return null;
 }
 
 // ---- the page pass -----------------------------------------------------------------------
@@ -609,6 +617,8 @@ export interface I18nOptions {
   fetch?: FetchLike;
   /** Is this page the service host's window? Default: the root element has the class "svc-host". */
   isServiceHost?: () => boolean;
+  /** Where the page's log lines go (default: the main process's log). */
+  log?: (line: string) => void;
 }
 
 let _observer: MutationObserver | null = null;
@@ -620,6 +630,7 @@ let _observer: MutationObserver | null = null;
 export function initI18n(opts: I18nOptions = {}): void {
   if (opts.fetch) _fetch = opts.fetch;
   if (opts.isServiceHost) _isServiceHost = opts.isServiceHost;
+  if (opts.log) _log = opts.log;
   if (_observer || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   const root = document.body ?? document.documentElement;
   _observer = new MutationObserver(onMutations);
