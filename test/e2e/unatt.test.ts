@@ -1,16 +1,19 @@
 // The unattended levels in Settings with a real copy and the service executable's stand-in: a
 // declined administrator prompt gives its notice and installs nothing; level 3 installs the service
 // and the app's start at sign-in follows; leaving level 3 asks first, and a "no" keeps everything;
-// level 1 removes the service and turns the start at sign-in off.
+// level 1 removes the service and turns the start at sign-in off. On the way, the access password
+// made, changed and removed on its card reaches the service, whose fingerprint follows.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, atStop, startApp, stopAll, tempDir, waitFor } from './harness';
 
 after(stopAll);
+
+const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8').trim() : '');
 
 const level = (page: Page) => page.evaluate(() => document.querySelector('#unatt-list .on')?.getAttribute('data-lv') ?? '');
 const click = (page: Page, id: string) => page.evaluate((x) => document.getElementById(x)!.click(), id);
@@ -69,6 +72,35 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   // The app's start at sign-in is turned on once with the service.
   await page.waitForFunction(() => localStorage.getItem('svcAutoStart') === '1' && (document.getElementById('setting-startup') as HTMLInputElement).checked, null, { timeout: 10_000 });
   assert.equal(await page.evaluate(() => (window as any).bridgeApi.getLoginItem()), true);
+
+  // The access password made, changed and removed on the card reaches the service: its fingerprint
+  // follows, and the card says the service uses the same password.
+  const fpFile = path.join(machine, 'service-pw.txt');
+  const fpOf = (h: string) => page.evaluate((x) => (window as any).bridgeApi.servicePwFingerprint(x), h);
+  await waitFor(() => read(fpFile) === 'none', 30_000, 'the service without a password');
+  for (const pw of ['kata-sandi-satu-42', 'kata-sandi-dua-42']) {
+    const before = await page.evaluate(() => localStorage.getItem('accessPasswordHash'));
+    await click(page, before ? 'btn-pw-change' : 'btn-pw-create');
+    await page.evaluate((v) => {
+      (document.getElementById('access-password') as HTMLInputElement).value = v;
+      document.getElementById('btn-save-pass')!.click();
+    }, pw);
+    await toast(page, 'Password layanan diperbarui');
+    const rec = await waitFor(() => page.evaluate((b) => { const r = localStorage.getItem('accessPasswordHash'); return r && r !== b ? r : null; }, before), 5000, 'the new record');
+    const fp = await fpOf(rec);
+    await waitFor(() => read(fpFile) === fp, 40_000, "the service's fingerprint of the new password");
+    assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), rec);
+    // The status read after the hand-over sees the service's own fingerprint, not only the app's record.
+    await page.evaluate(() => localStorage.setItem('svcPwAt', '0'));
+    await page.evaluate(() => (window as any).KV_SVC.refreshServiceUI());
+    await page.waitForFunction(() => document.getElementById('access-pw-svc-text')?.textContent === 'Layanan Windows memakai password yang sama, jadi PC ini juga bisa diakses setelah restart.', null, { timeout: 10_000 });
+  }
+  await click(page, 'btn-clear-pass');
+  await click(page, 'btn-pw-del-yes');
+  await toast(page, 'Password layanan diperbarui');
+  await waitFor(() => read(fpFile) === 'none', 40_000, 'the service without a password again');
+  assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), 'none');
+  assert.equal(await page.evaluate(() => localStorage.getItem('accessPasswordHash')), null);
 
   // Leaving level 3 asks; "Batal" keeps the service and the login item.
   await click(page, 'unatt-lv2');

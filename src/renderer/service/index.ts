@@ -52,7 +52,7 @@ export function registerAccess(): void {
   try {
     // For diagnostics and the browser tests; it grants nothing the page's own script cannot reach.
     Object.defineProperty(globalThis, 'KV_SVC', {
-      value: Object.freeze({ refreshServiceState, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId() }),
+      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId() }),
       configurable: true,
     });
   } catch {
