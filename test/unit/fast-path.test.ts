@@ -10,6 +10,7 @@ import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { fastLinkClean, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
 import { readChunkHead } from '../../src/common/protocol/fast';
+import { newReassembly } from '../../src/renderer/fast/reassembly';
 
 let clock = 1_000_000;
 let timers: { at: number; fn: () => void; ms: number }[] = [];
@@ -222,5 +223,34 @@ describe('the viewer\'s gate and pauses', () => {
       waits.push(timers.at(-1)!.ms / 1000);
     }
     assert.deepEqual(waits, [2, 4, 8, 16, 30, 30, 60, 60]);
+  });
+
+  test('a weak stop seeds WebRTC\'s start: the host\'s 30 000 kbps give 20 000; 3000 give 4001 while the start is 4000, and 4000 after another seed', () => {
+    const s = new core.Session('987654324', 'viewer') as core.Session & Record<string, any>;
+    core.sessions.set(s.peerId, s);
+    try {
+      // A connection whose offer is under way: the new offer only waits for it.
+      s.pc = { signalingState: 'stable' } as never;
+      s._negBusy = true;
+      const open = () => ({ ...newReassembly(), on: true, udpOn: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, q: { lastLateAt: 0, rx: [], win: [] } });
+      const seedAfter = (kbps: number, start?: number) => {
+        if (start !== undefined) s.startKbps = start;
+        s.fast = open();
+        onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps });
+        return s.startKbps;
+      };
+      assert.equal(seedAfter(30_000), 20_000);
+      assert.equal(seedAfter(3000, 4000), 4001);
+      assert.equal(seedAfter(3000, 20_000), 4000);
+      assert.equal(s.fast, null);
+      // A stop before the first fast picture never seeds.
+      s.startKbps = 7777;
+      s.fast = { ...open(), on: false };
+      onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: 30_000 });
+      assert.equal(s.startKbps, 7777);
+    } finally {
+      clearTimeout(s._negTimer);
+      core.sessions.delete(s.peerId);
+    }
   });
 });
