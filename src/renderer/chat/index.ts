@@ -51,6 +51,9 @@ export function chatOf(s: Session): ChatState {
 }
 
 /** Filled by the attachment half; the log calls them. */
+/** The service host copies what the viewer says to the user's own copy. */
+export const chatSvcHooks: { textIn?(sess: Session, text: string): void } = {};
+
 export const chatAttHooks = {
   paint: (_el: HTMLElement, _s: ChatSession, _att: ChatAtt): void => {},
   release: (_att: ChatAtt): void => {},
@@ -253,6 +256,7 @@ export function onChatReceived(sess: Session, text: unknown): void {
   s.chatTimes.push(now);
   const t = text.slice(0, CHAT_TEXT_MAX);
   addChatMessage(s, false, t);
+  chatSvcHooks.textIn?.(sess, t);
   chatArrived(s, t);
 }
 

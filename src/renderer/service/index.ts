@@ -23,6 +23,7 @@ import { prefHooks } from '../core/prefs';
 import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
 import { refreshServiceState, svcId } from '../sessions/identity';
+import { wireServiceState } from './state';
 import { adopt, onServiceRegenRequest, regenerateServiceId, serviceFollowUserLang, svcPermsRefresh } from './host-roads';
 
 export function registerAccess(): void {
@@ -68,6 +69,7 @@ export function registerAccess(): void {
   guestPermHooks.onInputSwitch = renderSecSummary;
   guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
+  wireServiceState();
 }
 
 /** Files taken away mid-session: the running transfers stop here, and the viewer hears it. */

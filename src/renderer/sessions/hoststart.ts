@@ -1043,7 +1043,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   if (isServiceHost()) {
     quiet(s, 'svcChatClear', () => H.svcChatClear?.());
     quiet(s, 'svcPublish', () =>
-      startSteps.svcPublish?.({ state: 'session', id: String(fromId), name: cleanName(fromName), since: hostEnv.now(), via }),
+      startSteps.svcPublish?.({ state: 'session', sess: { id: String(fromId), name: cleanName(fromName), since: hostEnv.now(), via } }),
     );
   }
   hostEnv.sendSignal({ type: 'connection-accepted', targetId: fromId });

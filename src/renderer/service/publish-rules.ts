@@ -1,0 +1,21 @@
+// The records the service host publishes for the user's own copy.
+export const SVC_CHAT_MAX = 50;
+
+export const isSvcHex16 = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{16}$/.test(v);
+
+export type SvcXferState = 'wait' | 'offer' | 'progress' | 'ok' | 'fail';
+
+export interface SvcXfer {
+  id: string;
+  dir: 'send' | 'recv';
+  name: string;
+  size: number;
+  state: SvcXferState;
+  done: number;
+  sub: string;
+}
+
+export type SvcChatEntry =
+  | { seq: number; text: string }
+  | { seq: number; file: { id: string; name: string; size: number; mime: string } }
+  | { seq: number; sent: { out: string; ok: boolean; why: string } };

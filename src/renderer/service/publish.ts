@@ -1,0 +1,167 @@
+// The service host's published state and the commands of the user's own copy. The user's copy
+// shows what this page publishes (the request, the session, its chat and transfers) and answers
+// through a command file; any program the user runs can write that file, so every command is
+// checked against what this page itself has pending.
+import { isSvcHex16, SVC_CHAT_MAX, type SvcChatEntry, type SvcXfer, type SvcXferState } from './publish-rules';
+
+export { SVC_CHAT_MAX };
+export const PUBLISH_SOON_MS = 300;
+export const XFER_LINGER_MS = 8000;
+
+export interface PublishEnv {
+  send(record: Record<string, unknown>): void;
+  setTimer(fn: () => void, ms: number): unknown;
+}
+
+/** Which state may follow which: a finished transfer stays finished. */
+const NEXT: Record<SvcXferState, readonly SvcXferState[]> = {
+  wait: ['offer', 'progress', 'ok', 'fail'],
+  offer: ['progress', 'ok', 'fail'],
+  progress: ['progress', 'ok', 'fail'],
+  ok: [],
+  fail: [],
+};
+
+export function createPublisher(env: PublishEnv) {
+  let state: Record<string, unknown> = { state: 'idle' };
+  let chat: SvcChatEntry[] = [];
+  let chatSeq = 0;
+  const xfers = new Map<string, SvcXfer>();
+  let soon: unknown = null;
+
+  const record = (): Record<string, unknown> => ({ ...state, chat: chat.slice(-SVC_CHAT_MAX), xfers: [...xfers.values()].map((x) => ({ ...x })) });
+  function publish(next?: Record<string, unknown>): void {
+    if (next) state = { ...next };
+    try {
+      env.send(record());
+    } catch {
+      // the next change publishes again
+    }
+  }
+  function publishSoon(): void {
+    if (soon !== null) return;
+    soon = env.setTimer(() => {
+      soon = null;
+      publish();
+    }, PUBLISH_SOON_MS);
+  }
+  return {
+    publish,
+    publishSoon,
+    record,
+    /** A chat entry for the user's copy; the newest 50 are kept, numbered across the whole run. */
+    chatAdd(entry: Omit<SvcChatEntry, 'seq'>): void {
+      chat.push({ seq: ++chatSeq, ...entry } as SvcChatEntry);
+      if (chat.length > SVC_CHAT_MAX) chat = chat.slice(-SVC_CHAT_MAX);
+      publish();
+    },
+    /** A session began or ended: its chat and transfers go. */
+    sessionReset(): void {
+      chat = [];
+      xfers.clear();
+    },
+    /** A new transfer card. */
+    xferAdd(x: Omit<SvcXfer, 'done' | 'sub'> & { sub?: string }): void {
+      xfers.set(x.id, { done: 0, sub: '', ...x });
+      publish();
+    },
+    /**
+     * A transfer moves on. Progress is coalesced; a finish publishes at once and the entry goes
+     * 8 s later. A change a finished transfer cannot make is refused (false).
+     */
+    xferSet(id: string, patch: { state?: SvcXferState; done?: number; sub?: string }): boolean {
+      const x = xfers.get(id);
+      if (!x) return false;
+      const to = patch.state ?? x.state;
+      if (to !== x.state && !NEXT[x.state].includes(to)) return false;
+      if (to === x.state && (x.state === 'ok' || x.state === 'fail')) return false;
+      const done = Number.isSafeInteger(patch.done) && (patch.done as number) >= 0 ? Math.min(patch.done as number, x.size) : x.done;
+      Object.assign(x, { state: to, done, sub: typeof patch.sub === 'string' ? patch.sub : x.sub });
+      if (to === 'ok' || to === 'fail') {
+        publish();
+        env.setTimer(() => {
+          if (xfers.get(id) === x) {
+            xfers.delete(id);
+            publish();
+          }
+        }, XFER_LINGER_MS);
+      } else publishSoon();
+      return true;
+    },
+    xfer: (id: string) => xfers.get(id),
+  };
+}
+export type Publisher = ReturnType<typeof createPublisher>;
+
+// ---- commands of the user's copy ----------------------------------------------------------------
+
+export interface SvcCmdIn {
+  cmd: string;
+  n: number;
+  req: number;
+  text: string;
+}
+
+/** What a command may act on; an operation left out drops its command. */
+export interface CmdDeps {
+  requestPending(): boolean;
+  routedReq(): number;
+  settle(yes: boolean): void;
+  hasSession(): boolean;
+  disconnect(): void;
+  /** Sends the text to the viewer and shows it as this side's own; false when the control channel is not open. */
+  chat(text: string): boolean;
+  pendingOffer?(): string | null;
+  answerOffer?(id: string, yes: boolean): void;
+  sendFromOutbox?(out: string): void;
+  chatFileFromOutbox?(out: string): void;
+  trustRevoke?(kid: string): void;
+  trustSwitch?(on: boolean): void;
+}
+
+/** The command taker: a command numbered as the last one taken acts no more. */
+export function createCmdTaker(d: CmdDeps) {
+  let last = 0;
+  return (c: SvcCmdIn): string | null => {
+    if (!c || typeof c.n !== 'number' || c.n === last) return null;
+    last = c.n;
+    const text = typeof c.text === 'string' ? c.text : '';
+    switch (c.cmd) {
+      case 'accept':
+      case 'reject':
+        if (!d.requestPending() || d.routedReq() <= 0 || c.req !== d.routedReq()) return null;
+        d.settle(c.cmd === 'accept');
+        return c.cmd;
+      case 'disconnect':
+        if (!d.hasSession()) return null;
+        d.disconnect();
+        return c.cmd;
+      case 'chat':
+        if (!d.hasSession() || text === '') return null;
+        return d.chat(text) ? c.cmd : null;
+      case 'file-accept':
+      case 'file-reject':
+        if (!d.hasSession() || !d.pendingOffer || !d.answerOffer || d.pendingOffer() !== text || text === '') return null;
+        d.answerOffer(text, c.cmd === 'file-accept');
+        return c.cmd;
+      case 'file-send':
+        if (!isSvcHex16(text) || !d.sendFromOutbox) return null;
+        d.sendFromOutbox(text);
+        return c.cmd;
+      case 'chat-file':
+        if (!isSvcHex16(text) || !d.hasSession() || !d.chatFileFromOutbox) return null;
+        d.chatFileFromOutbox(text);
+        return c.cmd;
+      case 'trust-revoke':
+        if (!(text === '*' || /^[0-9a-f]{32}$/.test(text)) || !d.trustRevoke) return null;
+        d.trustRevoke(text);
+        return c.cmd;
+      case 'trust-switch':
+        if ((text !== '1' && text !== '0') || !d.trustSwitch) return null;
+        d.trustSwitch(text === '1');
+        return c.cmd;
+      default:
+        return null;
+    }
+  };
+}
