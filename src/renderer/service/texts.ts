@@ -119,4 +119,31 @@ export const TEXTS: Record<string, string> = {
     "Admin permission windows (UAC) and the lock screen can be shown to the controller through Korvane's Windows service.",
   'Saat UAC atau layar kunci muncul dan pengontrol sedang memegang mouse dan keyboard, layanan Korvane bisa dipasang supaya pengontrol bisa melihat dan mengkliknya, setelah orang di PC ini menyetujuinya. Layanan tetap terpasang; hapus di Pengaturan › Keamanan.':
     'When UAC or the lock screen appears while the controller holds the mouse and keyboard, the Korvane service can be installed so the controller can see and click it, once the person at this PC agrees. The service stays installed; remove it in Settings › Security.',
+
+  // Connect by IP in three levels.
+  'Atur password': 'Set a password',
+  'Buka Keamanan': 'Open Security',
+  'Buka Pengaturan Windows': 'Open Windows Settings',
+  'Coba sekarang': 'Try now',
+  'Ditolak Windows': 'Refused by Windows',
+  'Izin administrator tidak diberikan. Tidak ada yang berubah.': 'Administrator permission was not given. Nothing changed.',
+  'Juga di layar kunci dan setelah restart. Hanya di Wi-Fi atau kabel berprofil Pribadi.':
+    'Also at the lock screen and after a restart. Only on Wi-Fi or cable with the Private profile.',
+  'Layanan Windows Korvane perlu dijalankan ulang. Restart PC ini, atau pilih Saat Korvane terbuka lalu Selalu lagi.':
+    'The Korvane Windows service needs to be restarted. Restart this PC, or choose While Korvane is open and then Always again.',
+  'Mematikan juga perlu izin, supaya program lain tidak bisa mengubahnya diam-diam.':
+    'Switching off needs permission too, so that other programs cannot change it quietly.',
+  'Menunggu izin administrator…': 'Waiting for administrator permission…',
+  'Menyala, tapi Windows menolak sambungan masuk': 'On, but Windows refuses incoming connections',
+  'Menyala, tapi belum bisa menerima': 'On, but cannot accept yet',
+  'Pasang di Keamanan › Saat tidak ada orang di PC ini › Selalu bisa dihubungi.': 'Install it in Security › When nobody is at this PC › Always reachable.',
+  'Password akses terlalu pendek': 'The access password is too short',
+  'Perlu layanan Windows Korvane': 'Needs the Korvane Windows service',
+  'Port 7171 sedang dipakai program lain di PC ini. Tutup program itu; Korvane mencoba lagi sendiri setiap menit.':
+    'Port 7171 is used by another program on this PC. Close that program; Korvane tries again by itself every minute.',
+  'Setujui jendela Windows yang terbuka.': 'Approve the Windows window that opened.',
+  'Simpan password akses ke layanan dulu, di Pengaturan › Keamanan.': 'Save the access password to the service first, in Settings › Security.',
+  'Simpan ulang password akses sekali': 'Save the access password again, once',
+  'Tidak dimatikan': 'Not switched off',
+  'Tidak dinyalakan': 'Not switched on',
 };
