@@ -131,3 +131,55 @@ describe("the user's copy's commands", () => {
     assert.deepEqual(x.did, []);
   });
 });
+
+describe('a chat attachment from the outbox', () => {
+  async function run(over: Partial<import('../../src/renderer/service/publish').OutboxChatDeps> = {}) {
+    const { chatFileFromOutbox } = await import('../../src/renderer/service/publish');
+    const log: string[] = [];
+    const sent: { out: string; ok: boolean; why: string }[] = [];
+    let settle: ((ok: boolean, why: string) => void) | null = null;
+    const p = chatFileFromOutbox('0123456789abcdef', {
+      open: async () => ({ id: 'r1', name: 'a.png', size: 3 }),
+      read: async () => new Uint8Array([1, 2, 3]),
+      close: (id) => log.push('close ' + id),
+      done: (o) => log.push('done ' + o),
+      send: (name, bytes, s) => {
+        log.push(`send ${name} ${bytes.length}`);
+        settle = s;
+      },
+      report: (r) => sent.push(r),
+      errText: (e) => (/no signed-in user/.test(String(e)) ? 'NOUSER' : (e as Error).message),
+      max: 10,
+      ...over,
+    });
+    await p;
+    return { log, sent, settle: (ok: boolean, why: string) => settle?.(ok, why) };
+  }
+
+  test("delivery is reported only on the viewer's answer, a refusal as a refusal, once", async () => {
+    const x = await run();
+    assert.deepEqual(x.log, ['close r1', 'send a.png 3']);
+    assert.deepEqual(x.sent, [], 'nothing said while the viewer has not answered');
+    x.settle(false, 'refused');
+    x.settle(true, '');
+    assert.deepEqual(x.sent, [{ out: '0123456789abcdef', ok: false, why: 'refused' }]);
+    assert.deepEqual(x.log.slice(-1), ['done 0123456789abcdef'], 'the outbox entry goes');
+    const y = await run();
+    y.settle(true, '');
+    assert.deepEqual(y.sent, [{ out: '0123456789abcdef', ok: true, why: '' }]);
+  });
+
+  test('failures before the send are reported as such and the entry still goes', async () => {
+    const cases: [string, Partial<import('../../src/renderer/service/publish').OutboxChatDeps>, string][] = [
+      ['nobody signed in', { open: async () => Promise.reject(new Error('no signed-in user')) }, 'NOUSER'],
+      ['larger than the chat takes', { open: async () => ({ id: 'r1', name: 'big', size: 11 }) }, 'too large'],
+      ['the read fails', { read: async () => Promise.reject(new Error('EIO')) }, 'EIO'],
+      ['the session went', { send: () => { throw new Error('the session ended'); } }, 'the session ended'],
+    ];
+    for (const [what, over, why] of cases) {
+      const x = await run(over);
+      assert.deepEqual(x.sent, [{ out: '0123456789abcdef', ok: false, why }], what);
+      assert.ok(x.log.includes('done 0123456789abcdef'), what + ': the entry goes');
+    }
+  });
+});

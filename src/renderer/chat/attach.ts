@@ -129,7 +129,8 @@ const waitLow = (ch: RTCDataChannel) =>
     ch.addEventListener('close', done);
   });
 
-export async function chatSendOne(sess: Session, file: File): Promise<void> {
+/** Sends one attachment; `settled` hears the viewer's answer (or the channel's failure), once. */
+export async function chatSendOne(sess: Session, file: File, settled?: (ok: boolean, why: string) => void): Promise<void> {
   const s = sess as ChatSession;
   const id = newId();
   const img = isImgType(file.type);
@@ -151,6 +152,7 @@ export async function chatSendOne(sess: Session, file: File): Promise<void> {
     att.state = 'failed';
     att.why = why;
     chatRepaint(s, att);
+    settled?.(false, why);
   };
   let ch: RTCDataChannel;
   try {
@@ -173,6 +175,7 @@ export async function chatSendOne(sess: Session, file: File): Promise<void> {
         att.state = 'done';
         att.done = att.size;
         chatRepaint(s, att);
+        settled?.(true, '');
       }
     } else fail(typeof m?.why === 'string' ? m.why : '');
     closeSoon();

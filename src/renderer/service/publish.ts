@@ -165,3 +165,51 @@ export function createCmdTaker(d: CmdDeps) {
     }
   };
 }
+
+// ---- a chat attachment from the outbox -------------------------------------------------------------
+
+export interface OutboxChatDeps {
+  open(out: string): Promise<{ id: string; name: string; size: number }>;
+  read(id: string): Promise<Uint8Array>;
+  close(id: string): void;
+  done(out: string): void;
+  /** Sends the bytes as a chat attachment; `settled` hears the viewer's answer or the failure. */
+  send(name: string, bytes: Uint8Array, settled: (ok: boolean, why: string) => void): void;
+  report(sent: { out: string; ok: boolean; why: string }): void;
+  errText(e: unknown): string;
+  max: number;
+}
+
+/**
+ * The user's copy put a chat attachment in the outbox: it goes to the viewer, and the user's
+ * copy hears "sent" only from the viewer's answer, a refusal or a failure as such.
+ */
+export async function chatFileFromOutbox(out: string, d: OutboxChatDeps): Promise<void> {
+  let once = false;
+  const report = (ok: boolean, why: string) => {
+    if (once) return;
+    once = true;
+    d.done(out);
+    d.report({ out, ok, why });
+  };
+  let bytes: Uint8Array;
+  let name: string;
+  try {
+    const h = await d.open(out);
+    name = h.name;
+    try {
+      if (h.size > d.max) throw new Error('too large');
+      bytes = await d.read(h.id);
+    } finally {
+      d.close(h.id);
+    }
+  } catch (e) {
+    report(false, d.errText(e));
+    return;
+  }
+  try {
+    d.send(name, bytes, report);
+  } catch (e) {
+    report(false, d.errText(e));
+  }
+}

@@ -9,7 +9,37 @@ import { hostStartHooks } from '../sessions/hoststart';
 import { sendCtrl } from '../sessions/ctrl';
 import { addChatMessage, chatSvcHooks } from '../chat';
 import { trustStoreHooks } from '../trust/store';
-import { createCmdTaker, createPublisher, type Publisher } from './publish';
+import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
+import { fb, fileHooks } from '../files/channel';
+import { SVC_NO_USER } from '../files/remotefs';
+import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
+
+const READ_PIECE = 1024 * 1024;
+
+/** A failure of the service host's file calls in words: nobody signed in is said as such. */
+export function svcErrText(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return /no signed-in user|impersonation failed/.test(m) ? SVC_NO_USER : m;
+}
+
+async function readWhole(id: string): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for (;;) {
+    const r = (await fb().fileReadChunk(id, READ_PIECE)) as { done?: boolean; chunk?: Uint8Array } | null;
+    if (!r || r.done || !(r.chunk instanceof Uint8Array) || r.chunk.length === 0) break;
+    parts.push(r.chunk);
+    n += r.chunk.length;
+    if (n > CHAT_FILE_MAX) throw new Error('too large');
+  }
+  const out = new Uint8Array(n);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
 
 let _pub: Publisher | null = null;
 
@@ -28,6 +58,7 @@ const svcHost = (): boolean => runRole() === 'service-host';
 
 export function wireServiceState(): void {
   const pub = svcPublisher();
+  fileHooks.svcErrText = svcErrText;
   startSteps.svcPublish = (state?: unknown) => {
     if (!svcHost()) return;
     pub.publish(state && typeof state === 'object' ? (state as Record<string, unknown>) : undefined);
@@ -54,6 +85,27 @@ export function wireServiceState(): void {
       if (!s || !sendCtrl(s, { __ctrl: 'chat', text })) return false;
       addChatMessage(s, true, text);
       return true;
+    },
+    chatFileFromOutbox: (out) => {
+      const s = host;
+      if (!s) return;
+      void chatFileFromOutbox(out, {
+        open: async (o) => {
+          const r = (await bridge()?.svcOutboxOpen?.(o)) as { id?: unknown; name?: unknown; size?: unknown } | undefined;
+          if (!r || typeof r.id !== 'string' || typeof r.name !== 'string' || typeof r.size !== 'number') throw new Error('no outbox entry');
+          return { id: r.id, name: r.name, size: r.size };
+        },
+        read: readWhole,
+        close: (id) => void fb().fileCloseRead(id).catch(() => {}),
+        done: (o) => void bridge()?.svcOutboxDone?.(o)?.catch(() => {}),
+        send: (name, bytes, settled) => {
+          if (host !== s) throw new Error('the session ended');
+          void chatSendOne(s, new File([bytes as Uint8Array<ArrayBuffer>], name), settled);
+        },
+        report: (sent) => pub.chatAdd({ sent }),
+        errText: svcErrText,
+        max: CHAT_FILE_MAX,
+      });
     },
     trustRevoke: (kid) => {
       void (async () => {
