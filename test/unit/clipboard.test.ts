@@ -86,10 +86,19 @@ test('under X the text is the X clipboard through xclip, and a write does not wa
   const xvfb = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => fs.existsSync(p));
   if (!xclip || !xvfb) return t.skip('no xclip or Xvfb here');
   const { spawn } = await import('node:child_process');
-  const server = spawn(xvfb, [':30', '-screen', '0', '640x480x24'], { stdio: 'ignore' });
+  // A free display that Xvfb picks and names once it accepts clients: no fixed number to share
+  // with another run, no guess at how long it takes to start.
+  const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   try {
-    await new Promise((r) => setTimeout(r, 700));
-    const env = { ...process.env, DISPLAY: ':30' };
+    const display = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      server.stdio[3]!.on('data', (d: Buffer) => {
+        got += String(d);
+        if (got.includes('\n')) resolve(got.trim());
+      });
+      server.once('exit', (code) => reject(new Error('Xvfb ended with ' + code)));
+    });
+    const env = { ...process.env, DISPLAY: ':' + display };
     const a = createClipboard({ env, xclip });
     const b = createClipboard({ env, xclip });
     const t0 = Date.now();

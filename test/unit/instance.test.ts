@@ -79,22 +79,19 @@ describe('waiting for a replaced copy', () => {
   }
 
   test('the real wait blocks until the process is gone', () => {
-    const child = spawn('sh', ['-c', 'sleep 0.3 & echo $!'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    return new Promise<void>((resolve, reject) => {
-      child.stdout!.once('data', (d: Buffer) => {
-        try {
-          // The sleep is orphaned; until something reaps it, it lingers as a zombie, which counts as ended.
-          const pid = Number(String(d).trim());
-          const t0 = Date.now();
-          assert.equal(waitForPid(pid), true);
-          const took = Date.now() - t0;
-          assert.ok(took >= 150 && took < 2000, 'took ' + took);
-          resolve();
-        } catch (e) {
-          reject(e);
-        }
-      });
-    });
+    // The process to wait for lives until a killer started after t0 ends it 0.3 s later, so the
+    // lower bound holds however late this test gets to run.
+    const target = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const t0 = Date.now();
+      spawn('sh', ['-c', 'sleep 0.3; kill ' + target.pid], { stdio: 'ignore' });
+      // Our unreaped child turns zombie once killed, which counts as ended.
+      assert.equal(waitForPid(target.pid!), true);
+      const took = Date.now() - t0;
+      assert.ok(took >= 150 && took < 2000, 'took ' + took);
+    } finally {
+      target.kill();
+    }
   });
 });
 

@@ -32,6 +32,13 @@ interface Client {
   got: { op: number; sid: number; body: Uint8Array }[];
   send(op: number, sid: number, payload?: Uint8Array, u32?: number): void;
   until(n: number): Promise<void>;
+  untilFrame(want: (f: Client['got'][number]) => boolean): Promise<void>;
+}
+
+// A generous deadline: on a loaded machine the frames come late, not differently.
+async function waitFor(done: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
 }
 
 async function connect(owner = 'page'): Promise<Client> {
@@ -45,8 +52,12 @@ async function connect(owner = 'page'): Promise<Client> {
     got,
     send: (op, sid, payload, u32) => ws.send(frame(op, sid, payload, u32)),
     async until(n) {
-      for (let i = 0; i < 200 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      await waitFor(() => got.length >= n);
       // and a little longer, so that anything unasked would have come too
+      await new Promise((r) => setTimeout(r, 30));
+    },
+    async untilFrame(want) {
+      await waitFor(() => got.some(want));
       await new Promise((r) => setTimeout(r, 30));
     },
   };
@@ -108,7 +119,8 @@ describe('the lane', () => {
     }
     assert.ok(lane.counts.bytesOut - from < 48 * 1024 * 1024, `${((lane.counts.bytesOut - from) / 1048576).toFixed(0)} MiB of pushed messages toward a socket nobody reads`);
     sock.resume();
-    await c.until(201);
+    // How many of the older messages got out before the socket filled varies; the newest comes last.
+    await c.untilFrame((f) => f.sid === 2 && f.body[0] === 63);
     assert.equal(c.got.at(-1)!.body[0], 63, 'the newest message comes once the page reads again');
     p.close();
     c.ws.close();

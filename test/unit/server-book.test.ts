@@ -59,7 +59,13 @@ describe('ID journal', () => {
     // The fold runs now; these land in the next journal meanwhile.
     const more = await Promise.all(Array.from({ length: 50 }, () => s.allocate(() => false)));
     await s.flush();
-    await new Promise((r) => setTimeout(r, 300));
+    // A fold ends when its old journals are gone; a loaded machine only makes it later. The book is
+    // read as at a start, with no fold under way.
+    const journalsLeft = () => fs.readdirSync(d).filter((f) => f.endsWith('.log')).length;
+    const folded = async () => {
+      for (const end = Date.now() + 20_000; journalsLeft() > 1 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    };
+    await folded();
     const book = readBook(d);
     for (const g of [...first.slice(0, 200), ...more]) assert.equal(book.get(g.id)?.h, h(g.token));
     assert.equal(book.size, 20_050);
@@ -69,6 +75,7 @@ describe('ID journal', () => {
     const n = await s.retire(Date.now() + 1, 0, (id) => online.has(id));
     assert.equal(n, 20_049, 'every ID but the online one');
     await s.flush();
+    await folded();
     assert.deepEqual([...readBook(d).keys()], [more[0].id]);
     await s.close();
     const small = openIdStore(freshDir(), { maxIds: 1 });

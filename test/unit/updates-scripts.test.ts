@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cmdQ, debInstallSh, debTermSh, keepArgs, macInstallSh, macSwapSh, rootMac, shQ, winPortableCmd, winSetupCmd, onPath } from '../../src/main/updates/scripts';
 
+const MKTEMP = ['/usr/bin/mktemp', '/bin/mktemp'].find((p) => fs.existsSync(p)) ?? 'mktemp';
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('the kept arguments', () => {
@@ -125,6 +126,9 @@ describe('the Debian install script', () => {
     setsid: 'exit 0',
     // sudo runs what it was given, as a real one would after the password.
     sudo: 'exec "$@"',
+    // The real mktemp, with each folder it made noted beside the record: the check that the root
+    // folder is removed looks at this run's own folders, not at whatever else is in /tmp.
+    mktemp: `r=$(${MKTEMP} "$@") || exit 1; echo "$r" >> "$(dirname "$0")/../made.txt"; echo "$r"`,
   };
   const cases: {
     name: string;
@@ -201,7 +205,9 @@ describe('the Debian install script', () => {
       runSh(path.join(dir, 'install.sh'), s.bin);
       c.want(s.lines(), dir);
       assert.match(fs.readFileSync(path.join(dir, 'install.log'), 'utf8'), /^--- .* install$/m);
-      assert.ok(!fs.readdirSync('/tmp').some((n) => n.startsWith('korvane-update.') && fs.statSync('/tmp/' + n).mtimeMs > Date.now() - 60_000 && fs.readdirSync('/tmp/' + n).length), 'the root folder is removed');
+      const madeFile = path.join(dir, 'made.txt');
+      const made = fs.existsSync(madeFile) ? fs.readFileSync(madeFile, 'utf8').trim().split('\n') : [];
+      assert.ok(made.every((d) => d.startsWith('/tmp/korvane-update.') && !fs.existsSync(d)), 'the root folder is removed: ' + made.join(' '));
     });
   }
   it('finds an asker only as an executable on PATH', () => {
