@@ -158,6 +158,19 @@ test('install, the service host under the user ID, an unattended session, step-a
   });
   await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === false, userId, { timeout: 8000 });
 
+  // The session as the user's copy reads it, and chat both ways through the service.
+  const uiFile = path.join(user.dataDir, 'service-ui.json');
+  const digitsOf = (v: unknown) => String(v).replace(/\D/g, '');
+  await waitFor(() => json(uiFile)?.state === 'session' && digitsOf((json(uiFile)?.sess as any)?.id) === digitsOf(p.viewerId), 10_000, 'the session published');
+  await p.viewer.page.evaluate((id) => (window as any).KV_UI.sessions.get(id).dataChannel.send(JSON.stringify({ __ctrl: 'chat', text: 'halo layanan' })), userId);
+  await waitFor(() => ((json(uiFile)?.chat ?? []) as any[]).some((e) => e.text === 'halo layanan'), 10_000, "the viewer's chat published");
+  await user.page.evaluate(() => (window as any).bridgeApi.svcCmd({ cmd: 'chat', text: 'halo viewer' }));
+  await p.viewer.page.waitForFunction(
+    (id) => (window as any).KV_CHAT.chatOf((window as any).KV_UI.sessions.get(id)).log.some((e: any) => !e.mine && e.text === 'halo viewer'),
+    userId,
+    { timeout: 10_000 },
+  );
+
   // The session ends: the service's window goes, the user's comes back.
   await p.viewer.page.evaluate((id) => {
     const ui = (window as any).KV_UI;
@@ -167,6 +180,7 @@ test('install, the service host under the user ID, an unattended session, step-a
   }, userId);
   await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === false, 15_000, 'the service window hidden');
   await user.waitLog(/service session over: window back/, { since: userLog });
+  await waitFor(() => json(uiFile)?.state === 'idle' && (json(uiFile)?.chat as unknown[]).length === 0, 10_000, 'idle published, the chat gone');
 
   // The user picks English: the service host, which has no language of its own, follows it.
   await user.page.evaluate(() => (window as any).KV_UI.setLang('en'));
