@@ -100,6 +100,22 @@ test('install, the service host under the user ID, an unattended session, step-a
   });
   assert.deepEqual(refused, ['not available in the Korvane service', 'not available in the Korvane service', { supported: false }, { ok: false, code: -1 }]);
 
+  // Its file requests act as the signed-in user: plain drive paths only, no delete, the viewer's files in Downloads\Korvane.
+  const asUser = await svc.page.evaluate(async () => {
+    const b = (window as any).bridgeApi;
+    const home = await b.fsHome();
+    const inbox = await b.svcInboxOpen('../r.txt');
+    await b.fileCloseWrite(inbox.id, false, false);
+    const answers = await Promise.all(
+      [b.fsList('C:/Windows'), b.fsOp({ op: 'delete', paths: [home] }), b.fileOpenRead('\\\\srv\\x'), b.svcOutboxOpen('0123456789ABCDEF'), b.fsList(home)].map((p: Promise<any>) =>
+        p.then((r) => (r && r.ok === false ? r.error : r && r.ok === true ? true : 'answered'), (e: Error) => e.message),
+      ),
+    );
+    return [home, ...answers, inbox.path];
+  });
+  assert.deepEqual(asUser.slice(1, 6), ['ditolak', 'svc-nodelete', 'ditolak', 'not allowed', true]);
+  assert.equal(asUser[6], asUser[0] + '\\Downloads\\Korvane\\r.txt');
+
   // The user's copy's heartbeat counts: the same program in the same login session.
   await waitFor(() => svc.page.evaluate(() => (window as any).bridgeApi.svcFrontendAlive()), 10_000, "the user's copy seen alive");
 
