@@ -78,6 +78,31 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   const fpFile = path.join(machine, 'service-pw.txt');
   const fpOf = (h: string) => page.evaluate((x) => (window as any).bridgeApi.servicePwFingerprint(x), h);
   await waitFor(() => read(fpFile) === 'none', 30_000, 'the service without a password');
+  // A hand-over declined before anything was recorded: the app cannot know the service's password.
+  await page.evaluate(() => localStorage.removeItem('svcPwHash'));
+  writeFileSync(uac, 'decline');
+  await click(page, 'btn-pw-create');
+  await page.evaluate(() => {
+    (document.getElementById('access-password') as HTMLInputElement).value = 'kata-sandi-nol-42';
+    document.getElementById('btn-save-pass')!.click();
+  });
+  await toast(page, 'UAC dibatalkan, password layanan tidak berubah');
+  assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), 'unknown-old');
+  assert.equal(read(fpFile), 'none');
+  // Read with the service's own fingerprint ("none"), the card says the service has no password yet.
+  await page.evaluate(() => (window as any).KV_SVC.refreshServiceUI());
+  await page.waitForFunction(
+    () => document.getElementById('access-pw-svc-text')?.textContent === 'Layanan Windows belum memakai password ini, jadi setiap koneksi ke PC ini masih meminta Terima.' && !document.getElementById('btn-pw-svc-retry')?.classList.contains('hidden'),
+    null,
+    { timeout: 10_000 },
+  );
+  // "Perbarui layanan" hands it over once the prompt is accepted.
+  writeFileSync(uac, 'accept');
+  const zero = (await page.evaluate(() => localStorage.getItem('accessPasswordHash')))!;
+  await click(page, 'btn-pw-svc-retry');
+  const zeroFp = await fpOf(zero);
+  await waitFor(() => read(fpFile) === zeroFp, 40_000, "the service's fingerprint after the retry");
+  assert.equal(await page.evaluate(() => localStorage.getItem('svcPwHash')), zero);
   for (const pw of ['kata-sandi-satu-42', 'kata-sandi-dua-42']) {
     const before = await page.evaluate(() => localStorage.getItem('accessPasswordHash'));
     await click(page, before ? 'btn-pw-change' : 'btn-pw-create');
