@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { startApp, stopAll, waitFor, type AppCopy } from './harness';
+import { rmTree, startApp, stopAll, waitFor, type AppCopy } from './harness';
 
 const homes: string[] = [];
 after(async () => {
   await stopAll();
   // A relaunched copy is not the harness's: end it here, also when a test failed midway.
   for (const home of homes) for (const pid of copiesOf(home)) process.kill(-pid, 'SIGKILL');
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  for (const home of homes) rmTree(home);
 });
 
 /** Pids of the copy's Chromium processes of one kind ("" for the browser process itself). */
@@ -70,7 +70,7 @@ describe('Chromium dying', () => {
     await app.waitLog(/boot: renderer loaded/, { count: 2, timeout: 20_000 });
     process.kill(-again, 'SIGTERM');
     await waitFor(() => copiesOf(app.home).length === 0, 10_000, 'the relaunched copy to end');
-    rmSync(app.home, { recursive: true, force: true });
+    rmTree(app.home);
   });
 
   it('the browser dying keeps its last error output, shows the error box and ends with code 1', async () => {

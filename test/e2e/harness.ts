@@ -160,7 +160,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
       } catch {
         // none left
       }
-      if (!o.home) rmSync(home, { recursive: true, force: true });
+      if (!o.home) rmTree(home);
     },
   };
   started.add(copy);
@@ -203,13 +203,18 @@ export function atStop(fn: () => Promise<void>): void {
   closers.push(fn);
 }
 
+/** Removes a copy's folder; a Chromium child that outlives its main process may still be writing into it. */
+export function rmTree(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 /** Stops every copy still running, closes every scripted peer, runs the `atStop` closers and removes the `tempDir` folders (for after-hooks, also when a test failed). */
 export async function stopAll(): Promise<void> {
   for (const p of peers) p.close();
   peers.clear();
   await Promise.all([...started].map((c) => c.stop()));
   for (const fn of closers.splice(0).reverse()) await fn().catch(() => {});
-  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of temps.splice(0)) rmTree(d);
 }
 
 process.on('exit', () => {
