@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { acceptOnCard, recordToasts, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair, type Pair } from './pair';
+import { TEXT_CLIP_TIP } from '../../src/renderer/sessions/peer';
 
 const SHOTS = process.env.KV_SHOTS ?? '';
 const OFFLINE = '900 000 001';
@@ -197,7 +198,8 @@ describe('the device manager', () => {
     assert.deepEqual(await kmState().then((s) => [s.open, s.select]), [true, false]);
     assert.equal(await v().evaluate(() => (window as any).KV_UI.currentScreen()), 'home');
     assert.equal((await tile(H(1)))?.live, true);
-    assert.deepEqual(await toasts(viewer), ['1 PC diputus.']);
+    // The first session's clipboard tip comes a while after connecting and may land here.
+    assert.deepEqual((await toasts(viewer)).filter((t) => t !== TEXT_CLIP_TIP), ['1 PC diputus.']);
   });
 
   test('a group made, filled, renamed, deleted and brought back; its group-only PC stays in All', async () => {
