@@ -10,6 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { recordToasts, signedIn, startApp, stopAll, toasts, waitFor, type AppCopy } from './harness';
 import { connect, driveHost, onDrive, startPair, WIN_HOME, type Pair } from './pair';
+import { BUDGETS } from '../../src/renderer/sessions/peer-budget';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let server: Pair['server'];
@@ -307,7 +308,10 @@ describe('chat attachments', () => {
     await inPage(host, 'C.attEnv.heldMax = 4 * 1024 * 1024;');
     for (let i = 0; i < 50; i++) {
       if (i % 6 === 0) await resetFlood(host);
+      // Paced well under the host's budget of channel opens a second, which no honest chat reaches.
+      const next = sleep(2000 / BUDGETS.open.msgs);
       assert.deepEqual(await rawAtt(viewer, { name: `m${i}.bin`, bytes: 256 * 1024 }), { ok: true });
+      await next;
     }
     const held = await inPage<{ bytes: number; arriving: number; count: number }>(host, 'return C.heldNow();');
     assert.ok(held.bytes <= 4 * 1024 * 1024, JSON.stringify(held));
