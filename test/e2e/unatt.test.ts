@@ -2,16 +2,23 @@
 // declined administrator prompt gives its notice and installs nothing; level 3 installs the service
 // and the app's start at sign-in follows; leaving level 3 asks first, and a "no" keeps everything;
 // level 1 removes the service and turns the start at sign-in off. On the way, the access password
-// made, changed and removed on its card reaches the service, whose fingerprint follows.
+// made, changed and removed on its card reaches the service, whose fingerprint follows. Connect by
+// IP in three levels: level 2 through the service's prompt (declined: the note, the app's own
+// listener back; accepted: the service's gatekeeper serves), and back to the app's own listener.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ROOT, atStop, startApp, stopAll, tempDir, waitFor } from './harness';
+import { closeAllNetns, createNetns, netnsUnavailable } from './netns';
 
-after(stopAll);
+after(async () => {
+  await stopAll();
+  await closeAllNetns();
+});
 
 const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8').trim() : '');
 
@@ -159,4 +166,91 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   await waitFor(() => page.evaluate(() => (window as any).bridgeApi.getLoginItem()).then((on: boolean) => on === true), 5000, 'the login item on');
   assert.equal(await reach(page), 'Bisa|Bisa|Tidak bisa|Tidak bisa');
   assert.equal(existsSync(installed), false);
+});
+
+/** The levels' status line, cells and chosen level in one text, for a wait. */
+const lan3 = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(`(() => {
+    const q = (id) => document.getElementById(id);
+    const shown = (id) => !q(id).classList.contains('hidden');
+    return {
+      lv: document.querySelector('#lan3-list .on')?.getAttribute('data-lv') ?? '',
+      h: shown('lan3-status') ? q('lan3-h').textContent : '',
+      sub: q('lan3-sub').textContent,
+      btn: shown('lan3-btn') ? q('lan3-btn').textContent : '',
+      cells: ['open', 'lock', 'boot'].map((k) => q('lan3-reach-' + k).querySelector('b').textContent).join('|'),
+      off: ['0', '1', '2'].filter((n) => q('lan3-lv' + n).classList.contains('off')).join(''),
+      d1x: shown('lan3-d1x') ? q('lan3-d1x').textContent : '',
+    };
+  })()`);
+const lan3Is = (page: Page, want: Record<string, string>, timeout = 30_000) =>
+  waitFor(async () => {
+    const got = await lan3(page);
+    return Object.entries(want).every(([k, v]) => (got as Record<string, string>)[k] === v) ? got : null;
+  }, timeout, 'the levels at ' + JSON.stringify(want)).catch(async (e) => assert.fail(`${e.message}; they show ${JSON.stringify(await lan3(page))}`));
+
+test('connect by IP in three levels: the service prompt declined, then accepted, then back to the own listener', { skip: netnsUnavailable() ?? false }, async () => {
+  // The service's gatekeeper takes port 7171: a namespace of its own keeps it from other tests.
+  const ns = await createNetns();
+  const dir = tempDir('lan3');
+  const machine = path.join(dir, 'machine');
+  const uac = path.join(dir, 'uac-answer');
+  const lanJson = path.join(machine, 'service-host', 'lan.json');
+  const exeEnv = { ...process.env, KORVANE_MACHINE_DIR: machine };
+  atStop(async () => void spawnSync(process.execPath, [path.join(ROOT, 'dist/service-exe.js'), 'uninstall'], { env: exeEnv }));
+  const app = await startApp({
+    netns: ns,
+    env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac },
+    config: { signalingServer: 'ws://127.0.0.1:9', iceServers: [] },
+  });
+  const { page } = app;
+  await app.waitLog(/boot: renderer loaded/);
+  const rec = await hashPassword('kata-sandi-lan-42');
+  await page.evaluate((r) => {
+    localStorage.setItem('lang', 'id');
+    localStorage.setItem('accessPasswordHash', r);
+    localStorage.setItem('accessPwLan', '1');
+  }, rec);
+  await page.reload();
+  await keepToasts(page);
+  await page.waitForFunction(() => !document.getElementById('lan3')?.classList.contains('hidden') && document.getElementById('lan-row')?.classList.contains('hidden'), null, { timeout: 15_000 });
+  // Without the service level 2 cannot be chosen, and the line says where to get it.
+  await lan3Is(page, { lv: '0', off: '2', h: 'Perlu layanan Windows Korvane', btn: 'Buka Keamanan', cells: 'Tidak bisa|Tidak bisa|Tidak bisa' });
+  await click(page, 'lan3-lv2');
+  await lan3Is(page, { lv: '0' });
+
+  // Level 1: the app's own listener, with its address.
+  const addr = await waitFor(() => page.evaluate(() => (window as any).bridgeApi.lanAddrs()).then((a: string[]) => a[0]), 10_000, 'an address');
+  await click(page, 'lan3-lv1');
+  await lan3Is(page, { lv: '1', d1x: addr, cells: 'Bisa|Tidak bisa|Tidak bisa' });
+  assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '1');
+
+  await click(page, 'unatt-lv3');
+  await toast(page, 'Layanan terpasang. ID PC ini tetap sama.');
+  await lan3Is(page, { lv: '1', off: '', h: '' });
+
+  // Level 2, the prompt declined: nothing changes, and the app's listener is open again.
+  writeFileSync(uac, 'decline');
+  await click(page, 'lan3-lv2');
+  await lan3Is(page, { lv: '1', h: 'Tidak dinyalakan', sub: 'Izin administrator tidak diberikan. Tidak ada yang berubah.', btn: 'Coba lagi', d1x: addr });
+  assert.equal(existsSync(lanJson), false);
+
+  // "Coba lagi", accepted: the app's listener makes way, and the service's gatekeeper serves on its port.
+  writeFileSync(uac, 'accept');
+  await click(page, 'lan3-btn');
+  await waitFor(() => read(path.join(machine, 'service-lan.txt')) === 'on ready', 40_000, "the service's gatekeeper listening");
+  await page.evaluate(() => (window as any).KV_SVC.refreshServiceUI());
+  await lan3Is(page, { lv: '2', h: 'Menyala · ' + addr, btn: '', cells: 'Bisa|Bisa|Bisa', d1x: 'Termasuk di pilihan di bawah.' });
+  assert.deepEqual(JSON.parse(read(lanJson)), { on: true });
+  // The saved switch is left as it was.
+  assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '1');
+
+  // Back to level 1: the service's switch goes off first, then the app's listener opens.
+  await click(page, 'lan3-lv1');
+  await lan3Is(page, { lv: '1', h: '', d1x: addr, cells: 'Bisa|Tidak bisa|Tidak bisa' }, 40_000);
+  await waitFor(() => read(path.join(machine, 'service-lan.txt')) === 'off', 20_000, "the service's connect by IP off");
+  assert.deepEqual(JSON.parse(read(lanJson)), { on: false });
+  await click(page, 'lan3-lv0');
+  await lan3Is(page, { lv: '0', d1x: '', cells: 'Tidak bisa|Tidak bisa|Tidak bisa' });
+  assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '0');
 });

@@ -74,6 +74,8 @@ export interface AccessHooks {
   trustRevokeAll?(reason: string): void;
   /** The service's connect-by-IP was switched off with a hand-over: the app's own listener and levels follow. */
   svcLanWentOff?(): void;
+  /** The stored password changed: the connect-by-IP levels it allows are painted again. */
+  pwChanged?(): void;
 }
 export const accessHooks: AccessHooks = {};
 
@@ -403,6 +405,7 @@ export async function saveAccessPasswordNow(value: string): Promise<void> {
   $id('btn-pw-change')?.focus({ preventScroll: true });
   showToast(TEXT_SAVED);
   logLine('access password saved');
+  quiet('pwChanged', accessHooks.pwChanged);
   await syncServicePassword(rec);
 }
 
@@ -441,6 +444,7 @@ export async function deleteAccessPassword(): Promise<void> {
   $id('btn-pw-create')?.focus({ preventScroll: true });
   showToast(TEXT_DELETED);
   logLine('access password removed');
+  quiet('pwChanged', accessHooks.pwChanged);
   await syncServicePassword(null);
 }
 

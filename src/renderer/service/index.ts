@@ -18,6 +18,7 @@ import {
 } from './guest-perms';
 import { newIdHooks, wireNewId } from './new-id';
 import { refreshServiceUI, renderUnatt, svcRefreshFlow, wireUnatt } from './unatt';
+import { wireLan3 } from './lan3-screen';
 import { identityHooks } from '../sessions/identity';
 import { prefHooks } from '../core/prefs';
 import { barHooks } from '../updates/bar';
@@ -32,6 +33,7 @@ export function registerAccess(): void {
     securitySettings: () => {
       wireAccessPassword();
       wireNewId();
+      wireLan3();
       wireUnatt();
     },
     applyAccessSettings,

@@ -146,4 +146,13 @@ export const TEXTS: Record<string, string> = {
   'Simpan ulang password akses sekali': 'Save the access password again, once',
   'Tidak dimatikan': 'Not switched off',
   'Tidak dinyalakan': 'Not switched on',
+  'PC lain hanya bisa tersambung lewat ID.': 'Other PCs can connect only by ID.',
+  'PC lain di Wi-Fi atau kabel yang sama bisa mengetik IP PC ini, tanpa internet.': "Other PCs on the same Wi-Fi or cable can type this PC's IP, without internet.",
+  'Termasuk di pilihan di bawah.': 'Included in the choice below.',
+  'Selalu, juga di layar kunci dan setelah restart': 'Always, also at the lock screen and after a restart',
+  'Admin': 'Admin',
+  'Dilayani layanan Windows. Windows meminta izin administrator.': 'Served by the Windows service. Windows asks for administrator permission.',
+  'Dilayani layanan Windows.': 'Served by the Windows service.',
+  'Perlu password akses minimal 10 karakter. Saat pertama dinyalakan, Windows meminta izin firewall.':
+    'Needs an access password of at least 10 characters. The first time it is switched on, Windows asks for firewall permission.',
 };
