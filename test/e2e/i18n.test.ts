@@ -113,7 +113,8 @@ describe('translation layer in the page', () => {
 
   it('shows English for a language whose file is missing and swaps help units when a table arrives', async () => {
     await freshDoc();
-    // The real file serving: no German file in this build, so English shows.
+    // A missing file (the file serving answers 404), so English shows.
+    await app.page.evaluate('__i18n.initI18n({ fetch: () => Promise.resolve(new Response("", { status: 404 })) })');
     await app.page.evaluate('__i18n.applyLanguage("de")');
     let de = await shown();
     assert.equal(de.k1, 'Connect');
