@@ -26,6 +26,10 @@ const SCRIPTS: Record<string, RegExp> = {
   'zh-TW': /\p{Script=Han}/u,
 };
 
+/** Keys whose value is a language tag for the date and page formatters ("zh-CN"), not words. */
+const TAG_KEYS = new Set(['id', 'id-ID']);
+const LANG_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const count = (text: string, what: string): number => text.split(what).length - 1;
 const holes = (text: string): string => (text.match(/\{[1-9]\}/g) ?? []).sort().join('');
@@ -59,7 +63,9 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   const script = SCRIPTS[code];
   const letters = bare.replace(/\{[1-9]\}/g, '').match(/\p{L}/gu) ?? [];
   if (script) {
-    if (value !== key && !script.test(bare)) bad('no letter of the language\'s script');
+    // A value of numbers and signs alone ("{1} / {2}") has no letter to be of any script.
+    const tag = TAG_KEYS.has(key) && LANG_TAG.test(value);
+    if (value !== key && letters.length > 0 && !tag && !script.test(bare)) bad('no letter of the language\'s script');
     if (letters.some((ch) => !script.test(ch) && !/\p{Script=Latin}/u.test(ch))) bad('a letter of another script');
   } else if (letters.some((ch) => !/\p{Script=Latin}/u.test(ch))) {
     bad('a letter outside the Latin script');
