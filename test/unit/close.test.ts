@@ -205,10 +205,11 @@ describe('announced ends and drops', () => {
   });
 
   test('a failing neighbour step does not stop the close', () => {
-    closeHooks.stopStats = () => {
+    closeHooks.saveThumb = () => {
       throw new Error('boom');
     };
     const { s, pc } = linked('viewer');
+    s.hasFrame = true;
     closeSession(s, false);
     assert.equal(pc.closed, true);
     assert.equal(core.sessions.size, 0);

@@ -42,8 +42,7 @@ ctrl.ctrlEnv.warn = () => {};
 // Every handler of the registry records what it got.
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
-  'applyQualityToSender', 'showMonitors', 'hostMonRequest',
-  'hostMonFollow', 'setAutoGame', 'renderAdminBanner',
+  'setAutoGame', 'renderAdminBanner',
   'onBye', 'hostElevRequest',
   'viewerElevState', 'renderKeysPanel', 'onHostMove', 'viewerFastOpen',
 ] as const;
@@ -90,13 +89,13 @@ beforeEach(() => {
 describe('dispatch by kind', () => {
   // [message, role it acts on, handler, what the handler gets after the session]
   const rows: [Record<string, unknown>, 'host' | 'viewer' | 'both', string, unknown[]][] = [
-    [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }, 'host', 'applyQualityToSender', [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }]],
+    [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }, 'host', 'feature quality', [{ __ctrl: 'quality', bitrate: 50, fps: 60, resHeight: 1080 }]],
     [{ __ctrl: 'clipboard', text: 'hi' }, 'both', 'feature clipboard', [{ __ctrl: 'clipboard', text: 'hi' }]],
     [{ __ctrl: 'clip-files', files: [{ n: 1 }] }, 'both', 'feature clip-files', [{ __ctrl: 'clip-files', files: [{ n: 1 }] }]],
-    [{ __ctrl: 'monitors', list: [] }, 'viewer', 'showMonitors', [{ __ctrl: 'monitors', list: [] }]],
-    [{ __ctrl: 'select-monitor', index: 1 }, 'host', 'hostMonRequest', ['select', { __ctrl: 'select-monitor', index: 1 }]],
-    [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'hostMonRequest', ['mode', { __ctrl: 'mon-mode', mode: 'all' }]],
-    [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'hostMonFollow', [true]],
+    [{ __ctrl: 'monitors', list: [] }, 'viewer', 'feature monitors', [{ __ctrl: 'monitors', list: [] }]],
+    [{ __ctrl: 'select-monitor', index: 1 }, 'host', 'feature select-monitor', [{ __ctrl: 'select-monitor', index: 1 }]],
+    [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'feature mon-mode', [{ __ctrl: 'mon-mode', mode: 'all' }]],
+    [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'feature mon-follow', [{ __ctrl: 'mon-follow', on: 1 }]],
     [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'setAutoGame', [false]],
     [{ __ctrl: 'chat', text: 'hello' }, 'both', 'feature chat', [{ __ctrl: 'chat', text: 'hello' }]],
     [{ __ctrl: 'black-screen', enabled: true }, 'host', 'feature black-screen', [{ __ctrl: 'black-screen', enabled: true }]],
@@ -127,14 +126,14 @@ describe('dispatch by kind', () => {
   test('an absent handler drops its message quietly', () => {
     kernel.registerFeatures([]);
     assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'chat', text: 'x' }));
-    delete ctrl.ctrlHandlers.showMonitors;
-    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'monitors', list: [] }));
+    delete ctrl.ctrlHandlers.setAutoGame;
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'game-auto', on: true }));
     assert.deepEqual(got, []);
   });
 
   test('quality numbers are bounded and non-numbers left out', () => {
     ctrl.onCtrlMessage(session('host'), { __ctrl: 'quality', bitrate: 1e12, fps: -5, resHeight: 'x', evil: 1 });
-    assert.deepEqual(got, [['applyQualityToSender', [{ __ctrl: 'quality', bitrate: core.BITRATE_MAX_MBPS, fps: 0 }]]]);
+    assert.deepEqual(got, [['feature quality', [{ __ctrl: 'quality', bitrate: core.BITRATE_MAX_MBPS, fps: 0 }]]]);
   });
 
   test('"net-mode" only writes the capture log line', () => {

@@ -3,11 +3,13 @@
 import { chatFeature } from '../chat/feature';
 import { privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
 import { fastFeature } from '../fast/feature';
+import { monitorsFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
 export const FEATURES: readonly SessionFeature[] = [
+  streamFeature,
   clipboardFeature,
   chatFeature,
   filesFeature,
@@ -15,5 +17,6 @@ export const FEATURES: readonly SessionFeature[] = [
   trustFeature,
   recordingFeature,
   fastFeature,
+  monitorsFeature,
   sessionTimerFeature,
 ];

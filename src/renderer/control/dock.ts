@@ -8,6 +8,7 @@ import { hooks as pageHooks, kbReleased, refreshKeyCapture, sessName } from '../
 import { active, config, fmtId, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { tabsHooks } from '../sessions/tabs';
+import { latencyText } from '../streaming/stats';
 import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, quiet } from './control-centre';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -232,7 +233,7 @@ export function fsDockLabels(): void {
   const lat = $id('fsd-lat');
   const badge = $id('rt-latency-badge');
   if (lat) {
-    const t = badge?.textContent?.trim() || s?.latencyText || '- ms';
+    const t = badge?.textContent?.trim() || (s ? latencyText(s) : '') || '- ms';
     const m = /^(\S+)\s*(.*)$/.exec(t);
     lat.innerHTML = '';
     const b = document.createElement('b');

@@ -3,7 +3,6 @@
 import { bridge } from '../bridge';
 import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
-import { peerHooks } from '../sessions/peer';
 import { applyScale, tabsHooks } from '../sessions/tabs';
 import { guestPermHooks } from '../service/guest-perms';
 import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
@@ -15,7 +14,7 @@ import * as privacy from './privacy';
 import { sendSpecialKey } from './sas';
 import { active } from '../core/session';
 import { setQuality } from '../streaming/quality';
-import { startStats } from '../streaming/stats';
+import { followStats } from '../streaming/stats';
 import { viewerSelectMonitor } from '../streaming/monitors-viewer';
 
 export function registerTools(): void {
@@ -34,13 +33,12 @@ export function registerTools(): void {
     ccRefresh();
   };
   // The numbers follow the tab on screen's own statistics loop.
-  peerHooks.startStats = (s) =>
-    startStats(s, (x) => {
-      if (x !== active) return;
-      ccSyncStats();
-      // The dock's latency follows the session bar's badge while it stands in for the bar.
-      if (document.documentElement.classList.contains('fs-session')) fsDockLabels();
-    });
+  followStats((x) => {
+    if (x !== active) return;
+    ccSyncStats();
+    // The dock's latency follows the session bar's badge while it stands in for the bar.
+    if (document.documentElement.classList.contains('fs-session')) fsDockLabels();
+  });
   ccHooks.setQuality = (_s, q, codec) => setQuality(q, { reconnectCodec: codec });
   ccHooks.viewerSelectMonitor = viewerSelectMonitor;
   Object.assign(ccHooks, { isRecording, toggleRecording, takeScreenshot, openKeysPanel, applyScale, toggleViewOnly });

@@ -4,7 +4,6 @@ import { onLanguageStep } from '../core/i18n';
 import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { acceptHooks } from '../sessions/acceptcard';
-import { hostStartHooks } from '../sessions/hoststart';
 import { cleanupTransfers, fileHooks, sendFile, type ActiveSend } from '../files/channel';
 import type { Session } from '../core/session';
 import { renderSecSummary, updateAccessPwUI, wireAccessPassword } from './access-password';
@@ -67,7 +66,6 @@ export function registerAccess(): void {
   identityHooks.refreshServiceUI = () => void refreshServiceUI();
   barHooks.svcRefreshFlow = svcRefreshFlow;
   acceptHooks.allowClipboardPref = allowClipboardPref;
-  guestPermHooks.sendMonitors = (s) => hostStartHooks.sendMonitors?.(s);
   guestPermHooks.onInputSwitch = renderSecSummary;
   guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());

@@ -55,9 +55,6 @@ export interface CloseHooks {
   saveThumb?(s: Session): unknown;
   stopNativeCapture?(): unknown;
   stopNativeAudio?(): unknown;
-  stopStats?(s: Session): void;
-  monViewerStop?(s: Session): unknown;
-  hostMonStop?(s: Session): unknown;
   updateDiscordPresence?(): void;
   hideAcceptOverlay?(): void;
   hideDarkNotice?(): void;
@@ -300,7 +297,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   s.disconnectTimer = null;
   clear(s.requestTimer);
   s.requestTimer = null;
-  step(s, 'stopStats', C.stopStats && (() => C.stopStats!(s)));
   runClose(s, 'links', { keep: !announced });
 
   for (const r of s.fsPending.values()) {
@@ -329,8 +325,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     stopTracks(s.localStream);
     s.localStream = null;
   }
-  if (viewer) step(s, 'monViewerStop', C.monViewerStop && (() => C.monViewerStop!(s)));
-  else step(s, 'hostMonStop', C.hostMonStop && (() => C.hostMonStop!(s)));
   runClose(s, 'after', { keep: !announced });
 
   if (viewer && s.video) {

@@ -37,10 +37,6 @@ type Msg = Record<string, unknown>;
  * messages quietly. Each takes the session first.
  */
 export interface CtrlHandlers {
-  applyQualityToSender?(s: Session, msg: Msg): unknown;
-  showMonitors?(s: Session, msg: Msg): unknown;
-  hostMonRequest?(s: Session, kind: 'select' | 'mode', msg: Msg): unknown;
-  hostMonFollow?(s: Session, on: boolean): unknown;
   setAutoGame?(s: Session, on: boolean): unknown;
   renderAdminBanner?(s: Session): unknown;
   onBye?(s: Session, reason: string): unknown;
@@ -144,13 +140,6 @@ function flag(name: keyof CtrlHandlers, field: string): Rule {
   return (s, m) => call(s, name, yes(m[field]));
 }
 
-/** The quality request, its numbers made finite and bounded. */
-function quality(s: CtrlSession, m: Msg): void {
-  const q: Msg = { __ctrl: 'quality', ...clampQuality(m) };
-  const fn = C.applyQualityToSender ?? hostStartHooks.applyQualityToSender;
-  if (fn) quiet(s, 'applyQualityToSender', () => fn(s, q));
-}
-
 function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule {
   return (s, m) => {
     const on = yes(m.on);
@@ -229,12 +218,7 @@ function secureDesk(s: CtrlSession, m: Msg): void {
 
 /** What each of the kernel's own control kinds does; the features answer theirs through the kernel. The role that may act on each is the protocol's. */
 export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
-  ['quality', quality],
   ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
-  ['monitors', whole('showMonitors')],
-  ['select-monitor', (s, m) => call(s, 'hostMonRequest', 'select', m)],
-  ['mon-mode', (s, m) => call(s, 'hostMonRequest', 'mode', m)],
-  ['mon-follow', flag('hostMonFollow', 'on')],
   ['game-auto', flag('setAutoGame', 'on')],
   ['admin-window', adminFlag('adminWindow', '_adminWarned')],
   ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
@@ -247,6 +231,11 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['secure-desk', secureDesk],
   ['vcaps', (s, m) => void (s.peerChatFiles = yes(m.chatfiles))],
 ]);
+
+/** Payloads the router bounds before their owner sees them: the quality's numbers made finite and bounded. */
+const PAYLOAD: Partial<Record<CtrlKind, (m: Msg) => Msg>> = {
+  quality: (m) => ({ __ctrl: 'quality', ...clampQuality(m) }),
+};
 
 // ---- the router ------------------------------------------------------------------------------------
 
@@ -261,7 +250,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
       if (!mayActOn(kind, s.role)) return;
       const rule = CTRL_RULES.get(kind);
       if (rule) rule(s, m);
-      else runCtrl(s, kind, m);
+      else runCtrl(s, kind, PAYLOAD[kind]?.(m) ?? m);
       return;
     }
     const family = ctrlFamily(kind);

@@ -160,7 +160,6 @@ export interface HostStartHooks {
   hostSoundLater?(s: Session, sender: RTCRtpSender, silent: MediaStreamTrack): void;
   applyQualityToSender?(s: Session, q: unknown): unknown;
   startLinkControl?(s: Session): void;
-  sendMonitors?(s: Session): void;
   hostFastStop?(s: Session, reason: string): void;
   onHostMove?(s: Session, ev: Record<string, unknown>): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
@@ -802,7 +801,6 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
     // a channel that cannot send now skips the rest of its greeting
   }
   runCtrlOpen(s);
-  quiet(s, 'sendMonitors', () => H.sendMonitors?.(s));
   const b = bridge();
   quiet(s, 'requestCursorState', () => b?.requestCursorState?.());
   quiet(s, 'requestAdminWindowState', () => b?.requestAdminWindowState?.());

@@ -71,9 +71,7 @@ export interface PeerHooks {
   /** A reconnect plan for this peer is forced (as after the service hand-over). */
   reconnectForced?(peerId: string): boolean;
   addRecent?(peerId: string): void;
-  sendQuality?(s: Session): void;
   monRenderViews?(s: Session): void;
-  startStats?(s: Session): void;
   updateDiscordPresence?(): void;
   blackGraceOnConnect?(s: Session): void;
   cancelLockGrace?(): void;
@@ -297,7 +295,6 @@ export async function startViewer(sess: Session): Promise<void> {
 function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
   if (s.dataChannel !== ch) return;
   sessLog(s, 'control channel open');
-  if (P.sendQuality) quiet(s, 'sendQuality', () => P.sendQuality!(s));
   runCtrlOpen(s);
   if (prefGet('monFollow') === true) {
     try {
@@ -362,7 +359,6 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     }
     if (videoHooks.applyScale) quiet(s, 'applyScale', () => videoHooks.applyScale!());
   }
-  if (P.startStats) quiet(s, 'startStats', () => P.startStats!(s));
   runLive(s);
 }
 

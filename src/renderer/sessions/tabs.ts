@@ -75,6 +75,8 @@ export interface TabsHooks {
   viewerFastOpen?(s: Session): unknown;
   renderKeysPanel?(): void;
   setLatBadge?(s: Session): void;
+  /** Asks the tab's host again for the quality the tab wants now (a device-manager tab in the background wants less). */
+  sendQuality?(s: Session): void;
   /** The view-only, dark-screen and input-lock buttons from the tab's switches; none = all off. */
   paintSwitches?(s: Session | null): void;
   renderChat?(s: Session | null): void;
@@ -328,10 +330,10 @@ export function switchTab(sess: Session): void {
   if (changing && old.bulk && old.pc) {
     step(old, 'viewerFastStop', H.viewerFastStop && (() => H.viewerFastStop!(old, FAST_BG_REASON, true)));
     // For a device-manager tab in the background this asks for the light preview picture.
-    step(old, 'sendQuality', peerHooks.sendQuality && (() => peerHooks.sendQuality!(old)));
+    step(old, 'sendQuality', H.sendQuality && (() => H.sendQuality!(old)));
   }
   if (s.bulk && s.pc) {
-    step(s, 'sendQuality', peerHooks.sendQuality && (() => peerHooks.sendQuality!(s)));
+    step(s, 'sendQuality', H.sendQuality && (() => H.sendQuality!(s)));
     if (s.hostHasFast && !s.fastChannel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
   }
   step(s, 'renderAdminBanner', pageHooks.renderAdminBanner);

@@ -2,9 +2,7 @@
 // settings and link control, display changes, and each viewer tab's quality requests and
 // statistics.
 import { prefHooks } from '../core/prefs';
-import { PRESETS, type Session } from '../core/session';
-import { closeHooks } from '../sessions/close';
-import { ctrlHandlers } from '../sessions/ctrl';
+import { PRESETS } from '../core/session';
 import { hostStartHooks } from '../sessions/hoststart';
 import { peerHooks } from '../sessions/peer';
 import { tabsHooks } from '../sessions/tabs';
@@ -13,14 +11,15 @@ import { watchDisplayChanges } from './displays';
 import { startLinkControl } from './linkcontrol';
 import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { applyQualityToSender } from './sender';
-import { setLatBadge, startStats, stopStats } from './stats';
+import { setLatBadge } from './stats';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
-import { extraMonitorsChanged, hostApplyMonMode, hostMonFollow, hostMonRequest, hostMonStop, sendMonitors, switchMonitor } from './monitors-host';
-import { monLayout, monMarkHover, monRenderViews, monSetFollow, monViewerStop, setMonMode, showMonitors, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
+import { extraMonitorsChanged, hostApplyMonMode, sendMonitors, switchMonitor } from './monitors-host';
+import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
 import { ccHooks } from '../control/control-centre';
 import { ccMonitorPanel } from './monitors-cc';
+import { guestPermHooks } from '../service/guest-perms';
 import { hostSoundLater, soundIsTestBeep, viewerSoundCheck } from './sound';
 
 export { streamingHooks } from './hooks';
@@ -36,24 +35,17 @@ export function registerStreaming(): void {
     watchCaptureEnd(s, s.videoTrack);
     startLinkControl(s);
   };
-  ctrlHandlers.applyQualityToSender = (s, m) => applyQualityToSender(s, m);
   prefHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
-  peerHooks.sendQuality = sendQuality;
-  peerHooks.startStats = (s: Session) => startStats(s);
-  closeHooks.stopStats = stopStats;
+  tabsHooks.sendQuality = sendQuality;
   tabsHooks.setLatBadge = setLatBadge;
   // Monitors, both roles.
-  hostStartHooks.sendMonitors = sendMonitors;
   SH.sendMonitors = sendMonitors;
+  // A permission change tells the viewer again what it may pick.
+  guestPermHooks.sendMonitors = sendMonitors;
   SH.monitorSwitch = (s, i) => switchMonitor(s, i, true, 'display changed');
   SH.extraMonitorsChanged = (s) => extraMonitorsChanged(s);
-  ctrlHandlers.hostMonRequest = hostMonRequest;
-  ctrlHandlers.hostMonFollow = hostMonFollow;
-  ctrlHandlers.showMonitors = showMonitors;
   peerHooks.hostApplyMonMode = hostApplyMonMode;
   peerHooks.monRenderViews = monRenderViews;
-  closeHooks.hostMonStop = hostMonStop;
-  closeHooks.monViewerStop = monViewerStop;
   tabsHooks.monLayout = monLayout;
   controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();

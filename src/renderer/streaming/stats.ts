@@ -4,6 +4,7 @@
 // per-second watches of the codec and the phone decoder.
 import { active, $id, type Session } from '../core/session';
 import { h265Watch } from '../sessions/codec';
+import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { streamingHooks as SH } from './hooks';
 import { mobileDecodeGuard } from './quality';
@@ -18,6 +19,26 @@ export const CODEC_FAST_H265 = 'H.265 · jalur cepat';
 
 type Stat = Record<string, unknown>;
 type Timer = ReturnType<typeof setInterval>;
+
+/** The tab's statistics loop, kept by the session kernel. */
+export interface StatsState {
+  timer: Timer | null;
+  /** The last reading of the bytes received, for the bitrate. */
+  last: { bytes: number; ts: number };
+  latencyText: string;
+}
+
+/** The statistics feature's name and state maker; the feature itself is `./feature`. */
+export const STATS_STATE = { id: 'stats', makeState: (): StatsState => ({ timer: null, last: { bytes: 0, ts: 0 }, latencyText: '- ms' }) } as const;
+
+export function statsOf(s: Session): StatsState {
+  return featureState(s, STATS_STATE);
+}
+
+/** The tab's last measured round trip, as the badge shows it ("- ms" before the first). */
+export function latencyText(s: Session): string {
+  return hasFeatureState(s, STATS_STATE) ? statsOf(s).latencyText : '- ms';
+}
 
 export type StatsSession = Session & {
   videoReceiver?: RTCRtpReceiver | null;
@@ -150,7 +171,7 @@ export function setLatBadge(s: Session | null = active): void {
   const lvl = ss.latencyClass ?? '';
   badge.classList.remove('lat-good', 'lat-ok', 'lat-bad');
   if (lvl) badge.classList.add(lvl);
-  const digits = /^\d+/.exec(s.latencyText)?.[0] ?? '-';
+  const digits = /^\d+/.exec(latencyText(s))?.[0] ?? '-';
   const b = badge.querySelector('b');
   if (b) {
     if (b.textContent !== digits) b.textContent = digits;
@@ -186,8 +207,9 @@ export async function pollStats(sess: Session): Promise<void> {
 
   if (inbound) {
     const bytes = n0(inbound.bytesReceived);
-    if (shown && !fast && s.statsLast.ts > 0 && now > s.statsLast.ts) setText('stat-bitrate', mbps(bytes - s.statsLast.bytes, (now - s.statsLast.ts) / 1000));
-    s.statsLast = { bytes, ts: now };
+    const st = statsOf(s);
+    if (shown && !fast && st.last.ts > 0 && now > st.last.ts) setText('stat-bitrate', mbps(bytes - st.last.bytes, (now - st.last.ts) / 1000));
+    st.last = { bytes, ts: now };
     if (shown && !fast) {
       const fps = num(inbound.framesPerSecond);
       setText('stat-fps', fps === null ? '-' : String(Math.round(fps)));
@@ -240,7 +262,7 @@ export async function pollStats(sess: Session): Promise<void> {
   const rttSec = num(pair?.currentRoundTripTime);
   const rtt = rttSec === null ? null : Math.round(rttSec * 1000);
   if (pair) {
-    s.latencyText = rtt === null ? '- ms' : rtt + ' ms';
+    statsOf(s).latencyText = rtt === null ? '- ms' : rtt + ' ms';
     s.latencyClass = latencyClass(rtt);
     if (shown) {
       setText('stat-latency', rtt === null ? '-' : rtt + ' ms');
@@ -318,9 +340,10 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
 export function startStats(sess: Session, afterEach?: (s: Session) => void): void {
   const s = sess as StatsSession;
   stopStats(s);
-  s.statsLast = { bytes: 0, ts: 0 };
+  const st = statsOf(s);
+  st.last = { bytes: 0, ts: 0 };
   let busy = false;
-  s.statsTimer = setInterval(() => {
+  st.timer = setInterval(() => {
     if (busy) return;
     busy = true;
     pollStats(s)
@@ -335,10 +358,23 @@ export function startStats(sess: Session, afterEach?: (s: Session) => void): voi
           }
         }
       });
-  }, STATS_EVERY_MS) as unknown as ReturnType<typeof setTimeout>;
+  }, STATS_EVERY_MS);
 }
 
 export function stopStats(s: Session): void {
-  if (s.statsTimer) clearInterval(s.statsTimer as unknown as Timer);
-  s.statsTimer = null;
+  if (!hasFeatureState(s, STATS_STATE)) return;
+  const st = statsOf(s);
+  if (st.timer) clearInterval(st.timer);
+  st.timer = null;
+}
+
+/** Called after each reading of the tab on screen (the Control Centre's copy of the numbers); one owner. */
+let follower: ((s: Session) => void) | undefined;
+export function followStats(fn: (s: Session) => void): void {
+  follower = fn;
+}
+
+/** Starts the tab's loop with its follower, once a track of the tab arrived. */
+export function startTabStats(s: Session): void {
+  startStats(s, follower);
 }

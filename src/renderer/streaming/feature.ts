@@ -1,0 +1,39 @@
+// Screen streaming as session features: the viewer's quality wish (sent when its control channel
+// opens, answered by the host's sender) with the tab's statistics loop, and the monitors (the
+// host's list, the viewer's choice of monitor and layout, both sides' extra pictures).
+import { ctrlYes } from '../../common/protocol/control';
+import type { SessionFeature } from '../sessions/kernel';
+import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
+import { monViewerStop, showMonitors } from './monitors-viewer';
+import { sendQuality } from './quality';
+import { applyQualityToSender } from './sender';
+import { STATS_STATE, startTabStats, stopStats, type StatsState } from './stats';
+
+/** Listed first: the wish goes out before any other greeting, the loop stops before the links close. */
+export const streamFeature: SessionFeature<StatsState> = {
+  ...STATS_STATE,
+  ctrlOpen: (s) => {
+    if (s.role === 'viewer') sendQuality(s);
+  },
+  live: (s) => {
+    if (s.role === 'viewer') startTabStats(s);
+  },
+  close: { phase: 'links', run: (s) => stopStats(s) },
+  // The router hands the request over with its numbers already bounded.
+  ctrl: { quality: (s, m) => applyQualityToSender(s, m) },
+};
+
+/** The host's list follows every other greeting; the extra pictures stop once the channels closed. */
+export const monitorsFeature: SessionFeature = {
+  id: 'monitors',
+  ctrlOpen: (s) => {
+    if (s.role === 'host') sendMonitors(s);
+  },
+  close: { phase: 'after', run: (s) => (s.role === 'viewer' ? monViewerStop(s) : hostMonStop(s)) },
+  ctrl: {
+    monitors: showMonitors,
+    'select-monitor': (s, m) => hostMonRequest(s, 'select', m),
+    'mon-mode': (s, m) => hostMonRequest(s, 'mode', m),
+    'mon-follow': (s, m) => hostMonFollow(s, ctrlYes(m.on)),
+  },
+};
