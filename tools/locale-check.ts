@@ -2,6 +2,7 @@
 // line naming the language, the entry and the rule; an empty list means the table is sound.
 import type { LocaleSource } from './locale-harvest';
 import { rowsFromPt } from './locale-table';
+import { SIMPLIFIED_ONLY, TRADITIONAL_ONLY } from './locale-han';
 
 const PRODUCT = 'Korvane';
 /** Symbols a translation keeps as its key has them, each as often. */
@@ -29,6 +30,14 @@ const SCRIPTS: Record<string, RegExp> = {
 /** Keys whose value is a language tag for the date and page formatters ("zh-CN"), not words. */
 const TAG_KEYS = new Set(['id', 'id-ID']);
 const LANG_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+// A value needs the script's letters unless it has no letter at all ("{1} / {2}"), is a tag key's
+// language tag, or is made of the key's own words ("Korvane ID" for "ID Korvane").
+function needsScript(key: string, value: string, bare: string): boolean {
+  const words = bare.replace(/\{[1-9]\}/g, ' ').match(/\p{L}+/gu) ?? [];
+  if (words.length === 0 || (TAG_KEYS.has(key) && LANG_TAG.test(value))) return false;
+  const keyWords = new Set(key.match(/\p{L}+/gu) ?? []);
+  return !words.every((w) => keyWords.has(w));
+}
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const count = (text: string, what: string): number => text.split(what).length - 1;
@@ -63,13 +72,13 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   const script = SCRIPTS[code];
   const letters = bare.replace(/\{[1-9]\}/g, '').match(/\p{L}/gu) ?? [];
   if (script) {
-    // A value of numbers and signs alone ("{1} / {2}") has no letter to be of any script.
-    const tag = TAG_KEYS.has(key) && LANG_TAG.test(value);
-    if (value !== key && letters.length > 0 && !tag && !script.test(bare)) bad('no letter of the language\'s script');
+    if (needsScript(key, value, bare) && !script.test(bare)) bad('no letter of the language\'s script');
     if (letters.some((ch) => !script.test(ch) && !/\p{Script=Latin}/u.test(ch))) bad('a letter of another script');
   } else if (letters.some((ch) => !/\p{Script=Latin}/u.test(ch))) {
     bad('a letter outside the Latin script');
   }
+  if (/[\u200b\u2060\ufeff\u00ad]/.test(value) || (code !== 'hi' && /[\u200c\u200d]/.test(value))) bad('a zero-width character');
+  for (const rule of LANGUAGE_RULES[code]?.(key, value, bare) ?? []) bad(rule);
   return out;
 }
 
@@ -93,6 +102,13 @@ export function checkTable(code: string, table: unknown, source: LocaleSource): 
     for (const k of have) if (!known.has(k)) out.push(`${code}: ${member} has ${JSON.stringify(k)}, which the program does not show`);
     for (const k of have) if (known.has(k)) out.push(...checkValue(code, k.replace(/^#P\d+:/, ''), (m as Record<string, unknown>)[k]));
   }
+  const glossary = GLOSSARY[code];
+  const sv = t.s as Record<string, unknown> | null;
+  if (glossary && sv !== null && typeof sv === 'object') {
+    for (const [k, want] of Object.entries(glossary)) {
+      if (own(sv, k) && sv[k] !== want) out.push(`${code}: ${JSON.stringify(k)}: ${JSON.stringify(sv[k])} where the glossary has ${JSON.stringify(want)}`);
+    }
+  }
   if (out.length === 0) {
     // The rows must be exactly what the build makes from pt: numbered rows carry the shared sources.
     const want = rowsFromPt(t.pt as Record<string, string>);
@@ -100,3 +116,158 @@ export function checkTable(code: string, table: unknown, source: LocaleSource): 
   }
   return out;
 }
+
+// ---- Each language's own rules, those of its style sheet that a machine can check ----
+
+type Rule = (key: string, value: string, bare: string) => string[];
+
+/** Marks a value keeps as often as its key has them, beyond the shared symbols. */
+const keepsCounts = (marks: string[]): Rule => (key, value) =>
+  marks.filter((m) => count(value, m) !== count(key, m)).map((m) => `"${m}" ${count(value, m)} times where the key has it ${count(key, m)}`);
+const noAmpersand: Rule = (_key, _value, bare) => (bare.includes('&') ? ['"&" where the word for and belongs'] : []);
+
+/** Opening and closing marks stand in pairs, not nested beyond one level of the other kind. */
+function pairs(bare: string, open: string, close: string): string[] {
+  let depth = 0;
+  for (const ch of bare) {
+    if (ch === open) depth++;
+    else if (ch === close && --depth < 0) break;
+  }
+  return depth === 0 ? [] : [`${open} ${close} not in pairs`];
+}
+
+/**
+ * The blank between a script without word blanks (Han, Thai) and a Latin letter, a digit or a
+ * placeholder. A placeholder may touch the script's letters only on the side where the key joins
+ * it to its word ("Gagal{1}").
+ */
+function blanksBetween(script: RegExp, name: string): Rule {
+  const near = new RegExp(`(?:${script.source})(?=[\\p{Script=Latin}0-9])|[\\p{Script=Latin}0-9](?=${script.source})`, 'u');
+  return (key, _value, bare) => {
+    const out: string[] = [];
+    const plain = bare.replace(/\{[1-9]\}/g, ' ');
+    if (near.test(plain)) out.push(`no blank between ${name} and a Latin letter or digit`);
+    for (const m of bare.matchAll(/\{[1-9]\}/g)) {
+      const at = m.index ?? 0;
+      const before = bare[at - 1] ?? '';
+      const after = bare[at + 3] ?? '';
+      const k = key.indexOf(m[0]);
+      const keyBefore = key[k - 1] ?? ' ';
+      const keyAfter = key[k + 3] ?? ' ';
+      if ((script.test(before) && keyBefore === ' ') || (script.test(after) && keyAfter === ' ')) out.push(`no blank between ${name} and ${m[0]}`);
+    }
+    return out;
+  };
+}
+
+const HAN = /\p{Script=Han}/u;
+const FULL_WIDTH = '，。：；？！、「」『』“”‘’（）《》【】';
+const SEPARATORS = '·›→';
+
+function chinese(own: 'zh-CN' | 'zh-TW'): Rule {
+  const other = new Set(own === 'zh-CN' ? TRADITIONAL_ONLY : SIMPLIFIED_ONLY);
+  const spacing = blanksBetween(HAN, 'Han');
+  const quotes = own === 'zh-CN' ? ['“', '”', '「」'] : ['「', '」', '“”'];
+  return (key, value, bare) => {
+    const out = spacing(key, value, bare);
+    const foreign = [...new Set([...bare].filter((ch) => other.has(ch)))];
+    if (foreign.length) out.push(`${own === 'zh-CN' ? 'traditional' : 'simplified'} characters ${foreign.join('')}`);
+    const chars = [...bare];
+    chars.forEach((ch, i) => {
+      if (ch !== ' ') return;
+      const [b, a] = [chars[i - 1] ?? '', chars[i + 1] ?? ''];
+      // Half-width brackets around Latin text stand after a blank, also after a closing quotation mark.
+      if ((FULL_WIDTH.includes(b) || FULL_WIDTH.includes(a)) && !SEPARATORS.includes(b) && !SEPARATORS.includes(a) && a !== '(') out.push(`a blank beside full-width "${FULL_WIDTH.includes(b) ? b : a}"`);
+    });
+    const half = /\p{Script=Han}([,:;?!]|\.(?!\.\.))/u.exec(bare);
+    if (half) out.push(`half-width "${half[1]}" after a Han character`);
+    if (/\p{Script=Han}\(/u.test(bare) || /\([^()]*\p{Script=Han}[^()]*\)/u.test(bare)) out.push('half-width brackets by or around Han');
+    if (/[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/.test(bare)) out.push('a full-width letter or digit');
+    if (bare.includes('"')) out.push('straight double quotes outside the markup');
+    if ([...quotes[2]!].some((q) => bare.includes(q))) out.push(`quotation marks ${quotes[2]} (this table uses ${quotes[0]} ${quotes[1]})`);
+    out.push(...pairs(bare, quotes[0]!, quotes[1]!));
+    if (bare.includes('⋯')) out.push('the Chinese ellipsis ⋯ (write … or ... as the key does)');
+    return out;
+  };
+}
+
+function cyrillic(extra: string[]): Rule {
+  const marks = keepsCounts(extra);
+  return (key, value, bare) => {
+    const out = [...marks(key, value, bare), ...noAmpersand(key, value, bare)];
+    if (/["“”„‟]/.test(bare)) out.push('quotation marks other than « »');
+    out.push(...pairs(bare, '«', '»'));
+    if (/(?<![\p{L}])Hz(?![\p{L}])/u.test(bare)) out.push('"Hz" where the unit is written Гц');
+    return out;
+  };
+}
+
+/** Where the key begins with a letter, the value's first letter has that letter's case. */
+const firstCase: Rule = (key, value) => {
+  const [k, v] = [key[0] ?? '', value[0] ?? ''];
+  if (!/\p{L}/u.test(k) || !/\p{L}/u.test(v)) return [];
+  const upper = (c: string) => c !== c.toLowerCase();
+  return upper(k) === upper(v) ? [] : [`begins with "${v}" where the key begins with "${k}"`];
+};
+
+const POLISH = new Set('ąćęłńóśźżĄĆĘŁŃÓŚŹŻ„”');
+const THAI = /\p{Script=Thai}/u;
+const EUROPEAN_PT = /(?<!\p{L})(ecrã|ecrãs|ficheiros?|telemóve(?:l|is)|utilizador(?:es|a|as)?|palavras?-passe|definições|rato|ratos)(?!\p{L})/iu;
+
+const LANGUAGE_RULES: Record<string, Rule> = {
+  nl: (key, value, bare) => {
+    const out = [...firstCase(key, value, bare), ...noAmpersand(key, value, bare)];
+    if (/(?<![\p{L}-])PC(?!-\p{L})(?![\p{L}])/u.test(bare)) out.push('"PC" in capitals where Dutch writes pc');
+    if (/FPS/.test(bare)) out.push('"FPS" where Dutch writes fps');
+    return out;
+  },
+  pl: (key, value, bare) => {
+    const out = firstCase(key, value, bare);
+    if (key.startsWith('{') && /^\p{Ll}/u.test(value)) out.push('a template that moves its first placeholder begins in lower case');
+    const foreign = [...new Set([...bare].filter((ch) => ch > '\u007f' && !POLISH.has(ch) && !key.includes(ch)))];
+    if (foreign.length) out.push(`characters outside Polish and the key: ${foreign.join('')}`);
+    out.push(...pairs(bare, '„', '”'));
+    return out;
+  },
+  'pt-BR': (key, value, bare) => {
+    const out = [...firstCase(key, value, bare), ...keepsCounts(['⋮', '🎮', '+', '=', '/', '%'])(key, value, bare)];
+    const eu = EUROPEAN_PT.exec(bare);
+    if (eu) out.push(`"${eu[1]}", a word of Portugal's Portuguese`);
+    return out;
+  },
+  ru: cyrillic(['⋮', '🎮']),
+  uk: cyrillic(['=', '⋮', '🎮']),
+  th: (key, value, bare) => {
+    const out = [...blanksBetween(THAI, 'Thai')(key, value, bare), ...keepsCounts(['=', '–', '⋮', '🎮'])(key, value, bare), ...noAmpersand(key, value, bare)];
+    if (/[\u0e50-\u0e59]/.test(bare)) out.push('Thai digits where Western digits belong');
+    if (/\p{Script=Thai}\.(?!\.\.)/u.test(bare)) out.push('a full stop after Thai text');
+    if (bare.includes(';')) out.push('a semicolon');
+    return out;
+  },
+  tr: (key, value, bare) => {
+    const out = [...keepsCounts(['⋮', '🎮', '=', '–'])(key, value, bare), ...noAmpersand(key, value, bare)];
+    if (/[“”„«»]/.test(bare)) out.push('typographic quotation marks where straight ones belong');
+    return out;
+  },
+  vi: (key, value, bare) => {
+    const out = [...firstCase(key, value, bare), ...keepsCounts(['⋮', '=', '&', '–', '🎮'])(key, value, bare)];
+    if (value !== value.normalize('NFC')) out.push('not in NFC (letters not precomposed)');
+    return out;
+  },
+  'zh-CN': chinese('zh-CN'),
+  'zh-TW': chinese('zh-TW'),
+};
+
+/** The terms each language's style sheet fixes: an entry present keeps its term exactly. */
+const GLOSSARY: Record<string, Record<string, string>> = {
+  nl: { Hubungkan: 'Verbinden', Terima: 'Accepteren', Tolak: 'Weigeren', Putuskan: 'Verbinding verbreken', 'Password akses': 'Toegangswachtwoord', 'Perangkat tepercaya': 'Vertrouwde apparaten', 'Sambung lewat IP': 'Verbinden via IP', 'Layanan Windows': 'Windows-service', 'ID PC ini': 'ID van deze pc', Pengaturan: 'Instellingen', Beranda: 'Start', 'Mode game': 'Gamemodus' },
+  pl: { Hubungkan: 'Połącz', Terima: 'Akceptuj', Tolak: 'Odrzuć', Putuskan: 'Rozłącz', 'Password akses': 'Hasło dostępu', 'Perangkat tepercaya': 'Zaufane urządzenia', 'Sambung lewat IP': 'Połącz przez IP', 'Layanan Windows': 'Usługa Windows', 'ID PC ini': 'ID tego komputera', Pengaturan: 'Ustawienia', Beranda: 'Strona główna', 'Mode game': 'Tryb gry' },
+  'pt-BR': { Hubungkan: 'Conectar', Terima: 'Aceitar', Tolak: 'Recusar', Putuskan: 'Desconectar', 'Password akses': 'Senha de acesso', 'Perangkat tepercaya': 'Dispositivos confiáveis', 'Sambung lewat IP': 'Conectar por IP', 'Layanan Windows': 'Serviço do Windows', 'ID PC ini': 'ID deste PC', Pengaturan: 'Configurações', Beranda: 'Início', 'Mode game': 'Modo de jogo' },
+  ru: { Hubungkan: 'Подключиться', Terima: 'Принять', Tolak: 'Отклонить', Putuskan: 'Отключиться', 'Password akses': 'Пароль доступа', 'Perangkat tepercaya': 'Доверенные устройства', 'Sambung lewat IP': 'Подключение по IP', 'Layanan Windows': 'Служба Windows', 'ID PC ini': 'ID этого ПК', Pengaturan: 'Параметры', Beranda: 'Главная', 'Mode game': 'Игровой режим' },
+  th: { Hubungkan: 'เชื่อมต่อ', Terima: 'ยอมรับ', Tolak: 'ปฏิเสธ', Putuskan: 'ยกเลิกการเชื่อมต่อ', 'Password akses': 'รหัสผ่านการเข้าถึง', 'Perangkat tepercaya': 'อุปกรณ์ที่เชื่อถือ', 'Sambung lewat IP': 'เชื่อมต่อผ่าน IP', 'Layanan Windows': 'บริการ Windows', 'ID PC ini': 'ID ของพีซีนี้', Pengaturan: 'การตั้งค่า', Beranda: 'หน้าแรก', 'Mode game': 'โหมดเกม' },
+  tr: { Hubungkan: 'Bağlan', Terima: 'Kabul et', Tolak: 'Reddet', Putuskan: 'Bağlantıyı kes', 'Password akses': 'Erişim parolası', 'Perangkat tepercaya': 'Güvenilen cihazlar', 'Sambung lewat IP': 'IP ile bağlan', 'Layanan Windows': 'Windows hizmeti', 'ID PC ini': "Bu bilgisayarın ID'si", Pengaturan: 'Ayarlar', Beranda: 'Giriş', 'Mode game': 'Oyun modu' },
+  uk: { Hubungkan: 'Підключитися', Terima: 'Прийняти', Tolak: 'Відхилити', Putuskan: 'Відключитися', 'Password akses': 'Пароль доступу', 'Perangkat tepercaya': 'Довірені пристрої', 'Sambung lewat IP': 'Підключення за IP', 'Layanan Windows': 'Служба Windows', 'ID PC ini': 'ID цього ПК', Pengaturan: 'Настройки', Beranda: 'Головна', 'Mode game': 'Ігровий режим' },
+  vi: { Hubungkan: 'Kết nối', Terima: 'Chấp nhận', Tolak: 'Từ chối', Putuskan: 'Ngắt kết nối', 'Password akses': 'Mật khẩu truy cập', 'Perangkat tepercaya': 'Thiết bị tin cậy', 'Sambung lewat IP': 'Kết nối qua IP', 'Layanan Windows': 'Dịch vụ Windows', 'ID PC ini': 'ID của PC này', Pengaturan: 'Cài đặt', Beranda: 'Trang chủ', 'Mode game': 'Chế độ trò chơi' },
+  'zh-CN': { Hubungkan: '连接', Terima: '接受', Tolak: '拒绝', Putuskan: '断开连接', 'Password akses': '访问密码', 'Perangkat tepercaya': '受信任的设备', 'Sambung lewat IP': '通过 IP 连接', 'Layanan Windows': 'Windows 服务', 'ID PC ini': '此电脑的 ID', Pengaturan: '设置', Beranda: '主页', 'Mode game': '游戏模式' },
+  'zh-TW': { Hubungkan: '連線', Terima: '接受', Tolak: '拒絕', Putuskan: '中斷連線', 'Password akses': '存取密碼', 'Perangkat tepercaya': '信任的裝置', 'Sambung lewat IP': '透過 IP 連線', 'Layanan Windows': 'Windows 服務', 'ID PC ini': '這部電腦的 ID', Pengaturan: '設定', Beranda: '首頁', 'Mode game': '遊戲模式' },
+};

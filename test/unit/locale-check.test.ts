@@ -22,9 +22,18 @@ test('every locale table present keeps the rules against the harvested texts', (
   }
 });
 
+/** [language, key, value, the rule named, or null for a sound value] */
+type Case = [string, string, string, string | null];
+function expectRules(cases: Case[]): void {
+  for (const [code, key, value, rule] of cases) {
+    const problems = checkValue(code, key, value);
+    if (rule === null) assert.deepEqual(problems, [], `${code} ${value}`);
+    else assert.ok(problems.some((p) => p.endsWith(': ' + rule)), `${code} ${JSON.stringify(value)}: ${rule} not in ${problems.join(' | ')}`);
+  }
+}
+
 test('a value breaking a rule is named; a sound one passes', () => {
-  // [language, key, value, the rule named, or null for a sound value]
-  const cases: [string, string, string, string | null][] = [
+  const cases: Case[] = [
     ['de', 'Hubungkan', 'Verbinden', null],
     ['de', 'Hubungkan', '', 'empty'],
     ['de', 'Hubungkan', ' Verbinden', 'blank at an edge'],
@@ -68,12 +77,108 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['ar', 'Hubungkan', 'اتصال\u200f', 'U+200F not between two Latin words'],
     ['ar', 'Hubungkan', '\u202bاتصال', 'a direction mark other than U+200F'],
     ['de', 'Hubungkan', 'Verbinden\u200e', 'a direction mark'],
+    ['ru', 'id', 'ru', null],
+    ['th', 'id-ID', 'th-TH', null],
+    ['zh-CN', '.', ':', null],
+    ['zh-CN', 'ID Korvane', 'Korvane ID', null],
+    ['zh-CN', 'ID Korvane', 'Korvane Code', "no letter of the language's script"],
+    ['de', 'Hubungkan', 'Verbin\u200bden', 'a zero-width character'],
   ];
-  for (const [code, key, value, rule] of cases) {
-    const problems = checkValue(code, key, value);
-    if (rule === null) assert.deepEqual(problems, [], `${code} ${value}`);
-    else assert.ok(problems.some((p) => p.endsWith(': ' + rule)), `${code} ${JSON.stringify(value)}: ${rule} not in ${problems.join(' | ')}`);
-  }
+  expectRules(cases);
+});
+
+test("each language's own rules: scripts, blanks, punctuation, quotes, letters and case", () => {
+  const cases: Case[] = [
+    // Simplified and Traditional Chinese: each script's own characters; 台, 后 and 里 are shared.
+    ['zh-CN', 'Terhubung ke {1}', '已连接到 {1}', null],
+    ['zh-CN', 'Terhubung ke {1}', '已連接到 {1}', 'traditional characters 連'],
+    ['zh-TW', 'Terhubung ke {1}', '已连线到 {1}', 'simplified characters 连线'],
+    ['zh-TW', 'PC ini', '這台電腦', null],
+    ['zh-CN', 'PC itu', '那台电脑后面', null],
+    // A blank wherever Han meets Latin, a digit or a placeholder, but where the key joins its word.
+    ['zh-CN', 'Sambung lewat IP', '通过IP 连接', 'no blank between Han and a Latin letter or digit'],
+    ['zh-CN', 'sisa {1} detik', '剩余 {1}秒', 'no blank between Han and {1}'],
+    ['zh-CN', 'Gagal{1}', '失败{1}', null],
+    ['zh-CN', '✓ Layanan terpasang{1}{2}', '✓ 服务已安装{1}{2}', null],
+    // No blank beside full-width punctuation, except around the separators.
+    ['zh-CN', 'Selesai, {1} gagal', '完成， {1} 项失败', 'a blank beside full-width "，"'],
+    ['zh-CN', 'Terhubung. · {1} PC', '已连接。 · {1} 台电脑', null],
+    ['zh-CN', 'Gagal. Coba lagi.', '失败. 请重试。', 'half-width "." after a Han character'],
+    ['zh-CN', 'Menghubungkan...', '正在连接...', null],
+    ['zh-CN', 'Buka (Pengaturan)', '打开 (设置)', 'half-width brackets by or around Han'],
+    ['zh-CN', 'Tempel (Ctrl+V)', '粘贴 (Ctrl+V)', null],
+    ['zh-CN', 'Tempel (Ctrl+V)', '粘贴(Ctrl+V)', 'half-width brackets by or around Han'],
+    ['zh-CN', 'Tekan Buka (Ctrl+Enter).', '按“打开” (Ctrl+Enter)。', null],
+    ['zh-CN', '100% (1:1 piksel)', '100% (1:1 像素)', 'half-width brackets by or around Han'],
+    ['zh-CN', '100% (1:1 piksel)', '100%（1:1 像素）', null],
+    ['zh-CN', 'Versi 2', '版本 ２', 'a full-width letter or digit'],
+    ['zh-CN', 'Klik "Terima"', '点击“接受”', null],
+    ['zh-CN', 'Klik "Terima"', '点击"接受"', 'straight double quotes outside the markup'],
+    ['zh-CN', 'Klik "Terima"', '点击「接受」', 'quotation marks 「」 (this table uses “ ”)'],
+    ['zh-TW', 'Klik "Terima"', '按一下「接受」', null],
+    ['zh-TW', 'Klik "Terima"', '按一下“接受”', 'quotation marks “” (this table uses 「 」)'],
+    ['zh-TW', 'Klik "Terima"', '按一下「接受', '「 」 not in pairs'],
+    ['zh-TW', 'Antrean <em>transfer.</em>', '傳輸<em>佇列。</em>', null],
+    // Vietnamese letters precomposed.
+    ['vi', 'Hubungkan', 'Kết nối', null],
+    ['vi', 'Hubungkan', 'Ke\u0302\u0301t nối', 'not in NFC (letters not precomposed)'],
+    ['vi', 'Jaringan & internet', 'Mạng và internet', '"&" 0 times where the key has it 1'],
+    ['vi', 'Hubungkan', 'kết nối', 'begins with "k" where the key begins with "H"'],
+    // Russian and Ukrainian quote with « » only, write "and" and Гц.
+    ['ru', 'Klik "Terima"', 'Нажмите «Принять»', null],
+    ['ru', 'Klik "Terima"', 'Нажмите "Принять"', 'quotation marks other than « »'],
+    ['uk', 'Klik "Terima"', 'Натисніть „Прийняти“', 'quotation marks other than « »'],
+    ['uk', 'Klik "Terima"', 'Натисніть «Прийняти', '« » not in pairs'],
+    ['uk', 'Buka <b class="lh-path">Pengaturan</b>', 'Відкрийте <b class="lh-path">Настройки</b>', null],
+    ['ru', 'Jaringan & internet', 'Сеть & Интернет', '"&" where the word for and belongs'],
+    ['ru', '60 Hz', '60 Hz', '"Hz" where the unit is written Гц'],
+    ['uk', 'Bitrate = kualitas', 'Бітрейт — якість', '"=" 0 times where the key has it 1'],
+    // Polish: beyond ASCII only its own letters, „ ” and what the key has.
+    ['pl', 'Hubungkan', 'Połącz', null],
+    ['pl', 'Monitor 1 · utama', 'Monitor 1 · główny', null],
+    ['pl', 'Cari "{1}"', 'Brak wyników dla „{1}”', null],
+    ['pl', 'Hubungkan', 'Połącž', 'characters outside Polish and the key: ž'],
+    ['pl', 'Cari "{1}"', 'Brak wyników dla «{1}»', 'characters outside Polish and the key: «»'],
+    ['pl', '{1} dipilih', 'wybrano: {1}', 'a template that moves its first placeholder begins in lower case'],
+    ['pl', 'kosong', 'Wolne', 'begins with "W" where the key begins with "k"'],
+    // Thai: no zero-width characters, blanks beside Latin and digits, no full stops, Western digits.
+    ['th', 'Hubungkan ke {1}', 'เชื่อมต่อกับ {1}', null],
+    ['th', 'Hubungkan', 'เชื่อม\u200bต่อ', 'a zero-width character'],
+    ['th', '{1} PC', 'พีซี {1} เครื่อง', null],
+    ['th', '3 PC', 'พีซี3 เครื่อง', 'no blank between Thai and a Latin letter or digit'],
+    ['th', 'Sambung lewat IP', 'เชื่อมต่อผ่านIP', 'no blank between Thai and a Latin letter or digit'],
+    ['th', 'Selesai.', 'เสร็จแล้ว.', 'a full stop after Thai text'],
+    ['th', 'Memuat...', 'กำลังโหลด...', null],
+    ['th', '3 PC', 'พีซี ๓ เครื่อง', 'Thai digits where Western digits belong'],
+    ['th', 'Gagal; coba lagi', 'ล้มเหลว; ลองอีกครั้ง', 'a semicolon'],
+    ['th', 'Jaringan & internet', 'เครือข่าย & อินเทอร์เน็ต', '"&" where the word for and belongs'],
+    // Dutch writes pc and fps in lower case and "and" for "&"; a fragment keeps its key's case.
+    ['nl', 'PC ini', 'Deze pc', null],
+    ['nl', 'PC ini', 'Deze PC', '"PC" in capitals where Dutch writes pc'],
+    ['nl', 'Misalnya PC-Kantor', 'Bijvoorbeeld PC-Kantor', null],
+    ['nl', '30 FPS', '30 FPS', '"FPS" where Dutch writes fps'],
+    ['nl', 'Jaringan & internet', 'Netwerk & internet', '"&" where the word for and belongs'],
+    ['nl', 'lalu', 'En klik dan op', 'begins with "E" where the key begins with "l"'],
+    // Brazilian Portuguese: no words of Portugal's Portuguese; its marks kept.
+    ['pt-BR', 'Buka file', 'Abrir arquivo', null],
+    ['pt-BR', 'Buka file', 'Abrir ficheiro', '"ficheiro", a word of Portugal\'s Portuguese'],
+    ['pt-BR', 'Layar', 'Ecrã', '"Ecrã", a word of Portugal\'s Portuguese'],
+    ['pt-BR', 'Kualitas 50%', 'Qualidade 50 por cento', '"%" 0 times where the key has it 1'],
+    // Turkish: straight quotes, "and" written out.
+    ['tr', 'Klik "Terima"', '"Kabul et" düğmesine basın', null],
+    ['tr', 'Klik "Terima"', '“Kabul et” düğmesine basın', 'typographic quotation marks where straight ones belong'],
+  ];
+  expectRules(cases);
+});
+
+test('a glossary term in another wording is named', () => {
+  const source: LocaleSource = { s: ['Hubungkan', 'Pengaturan'], pt: [] };
+  const table = (s: Record<string, string>) => buildTable('ru', source, { s, pt: {} });
+  assert.deepEqual(checkTable('ru', table({ Hubungkan: 'Подключиться', Pengaturan: 'Параметры' }), source), []);
+  assert.deepEqual(checkTable('ru', table({ Hubungkan: 'Подключить', Pengaturan: 'Настройки' }), source), [
+    'ru: "Hubungkan": "Подключить" where the glossary has "Подключиться"',
+    'ru: "Pengaturan": "Настройки" where the glossary has "Параметры"',
+  ]);
 });
 
 test('a table out of step with the source is named: missing, extra and rows not made from pt', () => {
