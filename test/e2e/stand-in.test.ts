@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import { acceptOnCard, ask, atStop, signedIn, startApp, stopAll, tempDir, textOf, toastSays, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, atStop, recordToasts, signedIn, startApp, stopAll, tempDir, textOf, toastSays, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { startServer } from '../../server/index';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 
@@ -131,6 +131,8 @@ test('let in by the owner after a wrong password, the viewer connects and is tol
 test('after the device key: an answer unsigned or swapped stops the viewer; the untouched one comes in by the key', async () => {
   // Enrolled in a password session through the untouched relay.
   relay.mode = 'pass';
+  // Kept from the start: on a loaded machine a later notice can replace this one before a look at the strip.
+  await recordToasts(viewer);
   await ask(viewer, hostId);
   const vp = viewer.page;
   await vp.locator('#connect-pw').waitFor({ state: 'visible', timeout: 20_000 });
@@ -138,7 +140,8 @@ test('after the device key: an answer unsigned or swapped stops the viewer; the 
   await vp.fill('#connect-pw-input', PASSWORD);
   await vp.press('#connect-pw-input', 'Enter');
   await untilLive(viewer, hostId);
-  await toastSays(vp, `${hostId} sekarang mengenali perangkat ini. Lain kali masuk tanpa password.`, 15_000);
+  const known = `${hostId} sekarang mengenali perangkat ini. Lain kali masuk tanpa password.`;
+  await waitFor(async () => ((await toasts(viewer)).includes(known) ? true : null), 30_000, 'the notice that the host knows this device');
   await disconnect();
 
   for (const mode of ['strip', 'swap'] as const) {
