@@ -121,6 +121,15 @@ export function L(indonesian: string, english: string): string {
   }
 }
 
+/** The writing direction of the main process's own pages: right to left only while Arabic shows. */
+export function uiDir(): 'rtl' | 'ltr' {
+  try {
+    return uiLang() === 'ar' && mainLocale('ar') ? 'rtl' : 'ltr';
+  } catch {
+    return 'ltr';
+  }
+}
+
 /** Subscribes to language reports (Discord presence, tray, macOS menu). */
 export function onUiLanguageChange(fn: UiLanguageHook): void {
   hooks.push(fn);

@@ -1,0 +1,110 @@
+// Every language whose table is in the build, chosen as a user chooses it (Settings › General,
+// its card), seen where the user looks: Home, the session bar, the page's own message box, and
+// the main process's own box. The expected texts come from each table itself.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, stopAll, waitFor, type AppCopy } from './harness';
+import { startPair, type Pair } from './pair';
+
+const BOX_URL = 'https://box.korvane.invalid/box.html';
+const DIR = path.join(ROOT, 'src/renderer/locales');
+const CODES = readdirSync(DIR)
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => f.slice(0, -3))
+  .sort();
+const RTL = new Set(['ar']);
+
+function table(code: string): Record<string, string> {
+  const text = readFileSync(path.join(DIR, `${code}.js`), 'utf8');
+  return JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)).s;
+}
+
+// What the person at the viewer sees, by the Indonesian text each place shows.
+const SEEN = `(() => {
+  const q = (s) => document.querySelector(s);
+  const t = (s) => q(s)?.textContent.trim() ?? null;
+  return {
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    home: t('#desk-title [data-i18n="ui_desktop_this"]'),
+    yourId: t('[data-i18n="ui_your_id"]'),
+    settings: q('#btn-settings').title,
+    disconnect: t('#btn-disconnect .sb-label'),
+    closeTab: q('#grip-close').title,
+  };
+})()`;
+
+describe('every language present, end to end', () => {
+  let p: Pair;
+  let viewer: AppCopy;
+  const boxes = () => viewer.browser.contexts().flatMap((c) => c.pages()).filter((pg) => pg.url() === BOX_URL && !pg.isClosed());
+
+  before(async () => {
+    p = await startPair({ dir: 'languages', env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' }, live: true });
+    viewer = p.viewer;
+  });
+  after(stopAll);
+
+  async function choose(page: Page, code: string, want: string): Promise<void> {
+    if (!(await page.locator('#overlay-settings').isVisible())) await page.locator('#btn-settings').dispatchEvent('click');
+    await page.locator('.s-tab[data-page="tab-general"]').dispatchEvent('click');
+    await page.locator(`.lang-card[data-lang="${code}"]`).dispatchEvent('click');
+    // The table arrives on its own; the page translates itself again once it has it.
+    await page.waitForFunction(([c, w]) => document.documentElement.lang === c && (document.getElementById('btn-settings') as HTMLElement).title === w, [code, want], { timeout: 15_000 });
+    await page.locator('#btn-settings').dispatchEvent('click');
+  }
+
+  it('has tables to test', () => {
+    assert.ok(CODES.length > 0, 'no table in src/renderer/locales');
+  });
+
+  for (const code of CODES) {
+    it(`${code}: Home, the session bar and both message boxes speak it`, async () => {
+      const s = table(code);
+      const page = viewer.page;
+      await choose(page, code, s['Pengaturan']!);
+      const seen = (await page.evaluate(SEEN)) as Record<string, string>;
+      assert.deepEqual(seen, {
+        lang: code,
+        dir: RTL.has(code) ? 'rtl' : 'ltr',
+        home: s['Desktop ini'],
+        yourId: s['ID Anda'],
+        settings: s['Pengaturan'],
+        disconnect: s['Putuskan'],
+        closeTab: s['Tutup sesi'],
+      });
+
+      // The page's own box: closing the session's tab asks first.
+      await page.locator('#grip-close').dispatchEvent('click');
+      const dlg = page.locator('.kv-dialog');
+      await dlg.waitFor({ timeout: 10_000 });
+      assert.deepEqual(
+        await dlg.evaluate((d) => [d.querySelector('.kv-dlg-title')!.textContent, ...[...d.querySelectorAll('button')].map((b) => b.textContent)]),
+        [s['Tutup sesi ini?'], s['Batal'], s['Tutup sesi']],
+      );
+      await dlg.locator('.kv-dlg-cancel').click();
+      await dlg.waitFor({ state: 'detached', timeout: 10_000 });
+
+      // The main process's own box follows the language the page reported.
+      const answer = page.evaluate(() => (window as any).bridgeApi.confirm({}));
+      const box = await waitFor(() => boxes()[0], 10_000, 'a message box');
+      await box.waitForSelector('button');
+      assert.deepEqual(
+        await box.evaluate(() => [document.documentElement.lang, document.documentElement.dir || 'ltr', document.title, ...[...document.querySelectorAll('button')].map((b) => b.textContent)]),
+        [s['id'], RTL.has(code) ? 'rtl' : 'ltr', s['Konfirmasi'], s['Batal'], 'OK'],
+      );
+      await box.keyboard.press('Escape').catch(() => {});
+      assert.equal(await answer, false);
+      await waitFor(() => boxes().length === 0, 10_000, 'the box to close');
+      assert.ok(p.viewer.proc.exitCode === null);
+    });
+  }
+
+  it('goes back to Indonesian', async () => {
+    await choose(viewer.page, 'id', 'Pengaturan');
+    assert.equal(((await viewer.page.evaluate(SEEN)) as Record<string, string>).disconnect, 'Putuskan');
+  });
+});
