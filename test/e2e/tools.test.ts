@@ -443,7 +443,7 @@ test('two tabs: each has its own timer and its own Control Centre rows; a record
     await viewer.page.waitForFunction(() => /^00:0[3-9]$/.test(document.getElementById('session-timer')!.textContent!), null, { timeout: 15_000 });
     await connectPair({ viewer, host: second, hostId: secondId });
     const timer = () => vs(() => document.getElementById('session-timer')!.textContent!);
-    const first = (await vs(() => [...(window as any).KV_UI.sessions.values()][0].timerText)) as string;
+    const first = (await vs(() => (window as any).KV_TOOLS.timerOf([...(window as any).KV_UI.sessions.values()][0]).text)) as string;
     assert.ok((await timer()) < first, `the new tab counts from its own start (${await timer()} after ${first})`);
     // The docked panel is drawn for the tab on screen.
     await viewer.page.click('#btn-control-center');
@@ -453,7 +453,7 @@ test('two tabs: each has its own timer and its own Control Centre rows; a record
     await viewer.page.locator('.rtab').first().click();
     await viewer.page.waitForFunction((id) => (window as any).KV_UI.activeSession().peerId === id, hostId);
     assert.equal(await secLine(), 'Lihat saja');
-    assert.equal(await timer(), await vs(() => (window as any).KV_UI.activeSession().timerText));
+    assert.equal(await timer(), await vs(() => (window as any).KV_TOOLS.timerOf((window as any).KV_UI.activeSession()).text));
     // Closing the other tab leaves the recording running; closing the recorded one saves it.
     await viewer.page.locator('.rtab').nth(1).locator('.rtab-x').click();
     await second.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });

@@ -42,7 +42,7 @@ ctrl.ctrlEnv.warn = () => {};
 // Every handler of the registry records what it got.
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
-  'setAutoGame', 'renderAdminBanner',
+  'renderAdminBanner',
   'onBye', 'hostElevRequest',
   'viewerElevState', 'renderKeysPanel', 'onHostMove', 'viewerFastOpen',
 ] as const;
@@ -96,7 +96,7 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'select-monitor', index: 1 }, 'host', 'feature select-monitor', [{ __ctrl: 'select-monitor', index: 1 }]],
     [{ __ctrl: 'mon-mode', mode: 'all' }, 'host', 'feature mon-mode', [{ __ctrl: 'mon-mode', mode: 'all' }]],
     [{ __ctrl: 'mon-follow', on: 1 }, 'host', 'feature mon-follow', [{ __ctrl: 'mon-follow', on: 1 }]],
-    [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'setAutoGame', [false]],
+    [{ __ctrl: 'game-auto', on: 'yes' }, 'viewer', 'feature game-auto', [{ __ctrl: 'game-auto', on: 'yes' }]],
     [{ __ctrl: 'chat', text: 'hello' }, 'both', 'feature chat', [{ __ctrl: 'chat', text: 'hello' }]],
     [{ __ctrl: 'black-screen', enabled: true }, 'host', 'feature black-screen', [{ __ctrl: 'black-screen', enabled: true }]],
     [{ __ctrl: 'lock-input', enabled: false }, 'host', 'feature lock-input', [{ __ctrl: 'lock-input', enabled: false }]],
@@ -126,8 +126,8 @@ describe('dispatch by kind', () => {
   test('an absent handler drops its message quietly', () => {
     kernel.registerFeatures([]);
     assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'chat', text: 'x' }));
-    delete ctrl.ctrlHandlers.setAutoGame;
-    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'game-auto', on: true }));
+    delete ctrl.ctrlHandlers.viewerElevState;
+    assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'elev-state', state: 'ok' }));
     assert.deepEqual(got, []);
   });
 

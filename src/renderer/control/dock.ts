@@ -7,13 +7,27 @@ import { tr } from '../core/i18n';
 import { hooks as pageHooks, kbReleased, refreshKeyCapture, sessName } from '../core/screens';
 import { active, config, fmtId, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
+import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { latencyText } from '../streaming/stats';
 import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, quiet } from './control-centre';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type FrameSession = Session & { hostViewOnly?: boolean; sessionTimer: Timer | null };
+export type FrameSession = Session & { hostViewOnly?: boolean };
+
+/** The tab's session timer, kept by the session kernel. */
+export interface TimerState {
+  timer: Timer | null;
+  text: string;
+}
+
+/** The session timer feature's name and state maker; the feature itself is `./feature`. */
+export const TIMER_STATE = { id: 'session timer', makeState: (): TimerState => ({ timer: null, text: '00:00' }) } as const;
+
+export function timerOf(s: Session): TimerState {
+  return featureState(s, TIMER_STATE);
+}
 
 export const TEXT_VIEW_ONLY_ON = 'Mode lihat saja aktif';
 export const TEXT_VIEW_ONLY_OFF = 'Kontrol aktif kembali';
@@ -71,23 +85,30 @@ export const timerEnv = { now: (): number => Date.now() };
 export function startSessionTimer(sess: Session): void {
   const s = sess as FrameSession;
   s.sessionStart = timerEnv.now();
-  if (s.sessionTimer) clearInterval(s.sessionTimer);
+  const t = timerOf(s);
+  if (t.timer) clearInterval(t.timer);
   const tick = (): void => {
-    s.timerText = timerText((timerEnv.now() - s.sessionStart) / 1000);
-    if (active === s) {
-      const el = $id('session-timer');
-      if (el) el.textContent = s.timerText;
-    }
+    t.text = timerText((timerEnv.now() - s.sessionStart) / 1000);
+    if (active === s) paintTimer(s);
   };
   tick();
-  s.sessionTimer = setInterval(tick, 1000);
+  t.timer = setInterval(tick, 1000);
+}
+
+/** The session bar's timer from this tab's. */
+export function paintTimer(s: Session): void {
+  const el = $id('session-timer');
+  if (el) el.textContent = timerOf(s).text;
 }
 
 export function stopSessionTimer(sess: Session): void {
   const s = sess as FrameSession;
-  if (s.sessionTimer) clearInterval(s.sessionTimer);
-  s.sessionTimer = null;
-  s.timerText = '00:00';
+  if (hasFeatureState(s, TIMER_STATE)) {
+    const t = timerOf(s);
+    if (t.timer) clearInterval(t.timer);
+    t.timer = null;
+    t.text = '00:00';
+  }
   if (!active || active === s) {
     const el = $id('session-timer');
     if (el) el.textContent = '00:00';

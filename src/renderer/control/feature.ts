@@ -4,7 +4,8 @@
 import { ctrlYes } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
 import { stopRecording } from './capture-tools';
-import { startSessionTimer, stopSessionTimer } from './dock';
+import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, type TimerState } from './dock';
+import { setAutoGame } from './relay';
 import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen } from './privacy';
 
 export const privacyFeature: SessionFeature = {
@@ -19,6 +20,12 @@ export const privacyFeature: SessionFeature = {
   },
 };
 
+/** The host's word that its cursor hid (a game took it): the viewer only logs it. */
+export const gameAutoFeature: SessionFeature = {
+  id: 'game auto',
+  ctrl: { 'game-auto': (s, m) => setAutoGame(s, ctrlYes(m.on)) },
+};
+
 /** A recording of the tab ends with the picture, before the peer is told. */
 export const recordingFeature: SessionFeature = {
   id: 'recording',
@@ -31,10 +38,11 @@ export const recordingFeature: SessionFeature = {
 };
 
 /** The tab's session timer runs from its first picture to its close. */
-export const sessionTimerFeature: SessionFeature = {
-  id: 'session timer',
+export const sessionTimerFeature: SessionFeature<TimerState> = {
+  ...TIMER_STATE,
   live: (s) => {
     if (s.role === 'viewer') startSessionTimer(s);
   },
+  shown: paintTimer,
   close: { phase: 'after', run: (s) => stopSessionTimer(s) },
 };

@@ -2,7 +2,6 @@
 // viewer's answer to "game-auto": a log line only, since game mode is only ever the user's choice.
 import { bridge } from '../bridge';
 import { host, type Session } from '../core/session';
-import { ctrlHandlers } from '../sessions/ctrl';
 import { dlog, gameEnv } from './game';
 
 export const TEXT_ADMIN_WINDOW =
@@ -55,7 +54,6 @@ export function setAutoGame(_s: Session, on: boolean): void {
 }
 
 export function registerRelays(): void {
-  ctrlHandlers.setAutoGame = setAutoGame;
   const b = bridge();
   try {
     b?.onHostAdminWindow?.(onHostAdminWindow);

@@ -7,7 +7,7 @@ import { applyScale, tabsHooks } from '../sessions/tabs';
 import { guestPermHooks } from '../service/guest-perms';
 import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
 import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
-import { dockHooks, fsDockLabels, fsState, registerDock, startSessionTimer, stopSessionTimer, toggleViewOnly } from './dock';
+import { dockHooks, fsDockLabels, fsState, registerDock, startSessionTimer, stopSessionTimer, timerOf, toggleViewOnly } from './dock';
 import { controlHooks } from './input';
 import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
@@ -53,7 +53,7 @@ export function registerTools(): void {
   // For the browser tests and diagnostics; grants nothing the DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_TOOLS', {
-      value: Object.freeze({ cc, ccRender, ccSetDocked, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, toggleRecording, isRecording, toggleViewOnly }),
+      value: Object.freeze({ cc, ccRender, ccSetDocked, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly }),
       configurable: true,
     });
   } catch {

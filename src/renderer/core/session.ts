@@ -145,14 +145,9 @@ export class Session {
   viewOnly = false;
   blackScreenActive = false;
   inputLocked = false;
-  statsTimer: Timer | null = null;
-  statsLast = { bytes: 0, ts: 0 };
   disconnectTimer: Timer | null = null;
   reconnectAttempts = 0;
-  sessionTimer: Timer | null = null;
   sessionStart = 0;
-  latencyText = '- ms';
-  timerText = '00:00';
   activeSend: unknown = null;
   activeRecv: unknown = null;
   acceptResolver: ((ok: boolean) => void) | null = null;

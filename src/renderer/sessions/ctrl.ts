@@ -37,7 +37,6 @@ type Msg = Record<string, unknown>;
  * messages quietly. Each takes the session first.
  */
 export interface CtrlHandlers {
-  setAutoGame?(s: Session, on: boolean): unknown;
   renderAdminBanner?(s: Session): unknown;
   onBye?(s: Session, reason: string): unknown;
   hostElevRequest?(s: Session): unknown;
@@ -125,19 +124,8 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
   if (fn) quiet(s, name, () => fn(s, ...args));
 }
 
-function withText(name: keyof CtrlHandlers, field: string): Rule {
-  return (s, m) => {
-    const v = text(m[field]);
-    if (v !== null) call(s, name, v);
-  };
-}
-
 function whole(name: keyof CtrlHandlers): Rule {
   return (s, m) => call(s, name, m);
-}
-
-function flag(name: keyof CtrlHandlers, field: string): Rule {
-  return (s, m) => call(s, name, yes(m[field]));
 }
 
 function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule {
@@ -219,7 +207,6 @@ function secureDesk(s: CtrlSession, m: Msg): void {
 /** What each of the kernel's own control kinds does; the features answer theirs through the kernel. The role that may act on each is the protocol's. */
 export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
-  ['game-auto', flag('setAutoGame', 'on')],
   ['admin-window', adminFlag('adminWindow', '_adminWarned')],
   ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
   ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],

@@ -40,6 +40,8 @@ export interface SessionFeature<S = unknown> {
   ctrlOpen?(s: Session): void;
   /** Went live: on the viewer a track of its picture or sound arrived (once per track), on the host the link is up. */
   live?(s: Session): void;
+  /** The viewer's tab came on screen: it paints its part of the shared remote screen from this tab. */
+  shown?(s: Session): void;
   /** Its part of a session's close. */
   readonly close?: { readonly phase: ClosePhase; run(s: Session, c: CloseInfo): unknown };
   /** The control kinds it answers; which role may act on each is the protocol's rule. */
@@ -150,6 +152,11 @@ export function runCtrlOpen(s: Session): void {
 /** The session went live: each feature's step, in the listed order. */
 export function runLive(s: Session): void {
   for (const f of features) if (f.live) guard(s, f, 'live', () => f.live!(s));
+}
+
+/** A viewer tab came on screen: each feature's paint, in the listed order. */
+export function runShown(s: Session): void {
+  for (const f of features) if (f.shown) guard(s, f, 'shown', () => f.shown!(s));
 }
 
 /** One phase of a session's close: each feature's step, guarded, in the listed order. */

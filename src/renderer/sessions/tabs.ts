@@ -23,6 +23,7 @@ import { showToast } from '../core/toast';
 import { NAME_MAX, cleanPeerName } from './saved';
 import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
+import { runShown } from './kernel';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
@@ -74,7 +75,6 @@ export interface TabsHooks {
   viewerFastStop?(s: Session, reason: string, tellHost: boolean): unknown;
   viewerFastOpen?(s: Session): unknown;
   renderKeysPanel?(): void;
-  setLatBadge?(s: Session): void;
   /** Asks the tab's host again for the quality the tab wants now (a device-manager tab in the background wants less). */
   sendQuality?(s: Session): void;
   /** The view-only, dark-screen and input-lock buttons from the tab's switches; none = all off. */
@@ -354,9 +354,7 @@ export function switchTab(sess: Session): void {
   renderTabs();
   showActiveVideo();
   step(s, 'setPeerLabel', () => setPeerLabel(PEER_LINE, s.peerId));
-  step(s, 'setLatBadge', H.setLatBadge && (() => H.setLatBadge!(s)));
-  const timer = $id('session-timer');
-  if (timer) timer.textContent = s.timerText;
+  runShown(s);
   setScaleList(s.scaleMode);
   applyScale();
   step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));

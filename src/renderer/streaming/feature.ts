@@ -7,7 +7,7 @@ import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './moni
 import { monViewerStop, showMonitors } from './monitors-viewer';
 import { sendQuality } from './quality';
 import { applyQualityToSender } from './sender';
-import { STATS_STATE, startTabStats, stopStats, type StatsState } from './stats';
+import { STATS_STATE, setLatBadge, startTabStats, stopStats, type StatsState } from './stats';
 
 /** Listed first: the wish goes out before any other greeting, the loop stops before the links close. */
 export const streamFeature: SessionFeature<StatsState> = {
@@ -18,6 +18,7 @@ export const streamFeature: SessionFeature<StatsState> = {
   live: (s) => {
     if (s.role === 'viewer') startTabStats(s);
   },
+  shown: (s) => setLatBadge(s),
   close: { phase: 'links', run: (s) => stopStats(s) },
   // The router hands the request over with its numbers already bounded.
   ctrl: { quality: (s, m) => applyQualityToSender(s, m) },

@@ -11,7 +11,6 @@ import { watchDisplayChanges } from './displays';
 import { startLinkControl } from './linkcontrol';
 import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { applyQualityToSender } from './sender';
-import { setLatBadge } from './stats';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { extraMonitorsChanged, hostApplyMonMode, sendMonitors, switchMonitor } from './monitors-host';
@@ -37,7 +36,6 @@ export function registerStreaming(): void {
   };
   prefHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
   tabsHooks.sendQuality = sendQuality;
-  tabsHooks.setLatBadge = setLatBadge;
   // Monitors, both roles.
   SH.sendMonitors = sendMonitors;
   // A permission change tells the viewer again what it may pick.
