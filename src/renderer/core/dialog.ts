@@ -15,6 +15,8 @@ export interface ConfirmRequest {
   cancelLabel?: string | false;
   /** Focus the action button first, where agreeing is the safer choice. */
   defaultOk?: boolean;
+  /** Closes the dialog as a "no", as Escape does (a question with a time limit). */
+  signal?: AbortSignal;
 }
 
 let _dlgSeq = 0;
@@ -111,6 +113,8 @@ function showConfirm(req: ConfirmRequest): Promise<boolean> {
     };
     ok.addEventListener('click', () => answer(true));
     cancel?.addEventListener('click', () => answer(false));
+    if (r.signal?.aborted) return answer(false);
+    r.signal?.addEventListener('abort', () => answer(false), { once: true });
     layer.addEventListener('click', (e) => {
       if (e.target === layer) answer(false);
     });

@@ -44,6 +44,8 @@ export interface ElevQuestion {
 
 export interface ElevDeps<S> {
   now(): number;
+  /** The question's limit and the hold after a no, when not the usual 60 s and 30 s. */
+  limits?(): { question: number; hold: number };
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
   /** The connected host session, or null. */
@@ -83,6 +85,8 @@ export function createElevHost<S>(d: ElevDeps<S>): ElevHost<S> {
   let noUntil = 0;
 
   const held = () => d.now() < noUntil;
+  const questionMs = () => d.limits?.().question ?? QUESTION_MS;
+  const holdMs = () => d.limits?.().hold ?? HOLD_MS;
 
   /** The question with its 60 s limit: "yes", "no" or "noanswer". */
   async function question(q: ElevQuestion): Promise<'yes' | 'no' | 'noanswer'> {
@@ -91,7 +95,7 @@ export function createElevHost<S>(d: ElevDeps<S>): ElevHost<S> {
     const t = d.setTimeout(() => {
       timedOut = true;
       asked.close();
-    }, QUESTION_MS);
+    }, questionMs());
     let yes = false;
     try {
       yes = await asked.answer;
@@ -113,7 +117,7 @@ export function createElevHost<S>(d: ElevDeps<S>): ElevHost<S> {
     }
     d.log('service install for the viewer: ' + (r.ok ? 'done' : 'failed, code ' + r.code));
     if (!r.ok) {
-      if (r.code === 1223) noUntil = d.now() + HOLD_MS;
+      if (r.code === 1223) noUntil = d.now() + holdMs();
       d.say(s, r.code === 1223 ? 'uac-no' : 'failed');
       d.installed(false, r.code, rec);
       return;
@@ -129,7 +133,7 @@ export function createElevHost<S>(d: ElevDeps<S>): ElevHost<S> {
     const a = await question(q);
     if (d.hostSession() !== s) return;
     if (a !== 'yes') {
-      noUntil = d.now() + HOLD_MS;
+      noUntil = d.now() + holdMs();
       d.say(s, a === 'noanswer' ? 'noanswer' : 'denied');
       d.log('administrator access ' + (a === 'noanswer' ? 'not answered in 60 s' : 'declined here'));
       return;

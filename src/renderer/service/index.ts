@@ -18,6 +18,7 @@ import {
 import { newIdHooks, wireNewId } from './new-id';
 import { refreshServiceUI, renderUnatt, svcRefreshFlow, wireUnatt } from './unatt';
 import { wireLan3 } from './lan3-screen';
+import { registerElevation } from './elev-session';
 import { identityHooks } from '../sessions/identity';
 import { prefHooks } from '../core/prefs';
 import { barHooks } from '../updates/bar';
@@ -69,6 +70,7 @@ export function registerAccess(): void {
   guestPermHooks.onInputSwitch = renderSecSummary;
   guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
+  registerElevation();
   wireServiceState();
 }
 

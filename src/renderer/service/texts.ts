@@ -155,4 +155,32 @@ export const TEXTS: Record<string, string> = {
   'Dilayani layanan Windows.': 'Served by the Windows service.',
   'Perlu password akses minimal 10 karakter. Saat pertama dinyalakan, Windows meminta izin firewall.':
     'Needs an access password of at least 10 characters. The first time it is switched on, Windows asks for firewall permission.',
+  // Administrator access during a session.
+  'Pengontrol tidak bisa melihat jendela izin admin (UAC) atau layar kunci ini. Jawab sendiri di PC ini. Supaya pengontrol bisa, pasang layanan di Pengaturan › Keamanan.':
+    "The person controlling this PC can't see this administrator prompt (UAC) or lock screen. Answer it here yourself. To let them, install the service in Settings › Security.",
+  'PC remote sedang menampilkan jendela izin admin (UAC) atau layar kunci. Hanya Windows yang bisa melihatnya, jadi gambar berhenti di sini. Minta pemilik PC menjawabnya, atau pasang layanan Korvane di PC itu (Pengaturan › Keamanan) supaya Anda bisa melihat dan mengkliknya.':
+    'The remote PC is showing an administrator prompt (UAC) or its lock screen. Only Windows can see it, so the picture stops here. Ask the PC\'s owner to answer it, or install the Korvane service on that PC (Settings › Security) so you can see and click it.',
+  'Jendela administrator (mis. Task Manager) terbuka di PC remote. Windows memblokir klik, ketikan, dan kursor ke jendela itu. Minta pemilik PC menutupnya, atau menjalankan Korvane di PC itu sebagai administrator (Korvane di PC Anda tidak perlu).':
+    "An administrator window (e.g. Task Manager) is open on the remote PC. Windows blocks clicks, typing and the cursor in that window. Ask the PC's owner to close it, or to run Korvane on that PC as administrator (Korvane on your PC doesn't need to).",
+  'Izinkan akses administrator?': 'Allow administrator access?',
+  'Izinkan': 'Allow',
+  'Pengontrol meminta akses administrator supaya bisa melihat dan menjawab jendela izin admin (UAC), layar kunci, dan jendela administrator. Untuk itu Korvane memasang layanan Windows di PC ini.':
+    'The controller asks for administrator access so they can see and answer administrator prompts (UAC), the lock screen and administrator windows. For that, Korvane installs a Windows service on this PC.',
+  'Windows akan menampilkan prompt UAC: pilih Ya.': 'Windows will show a UAC prompt: choose Yes.',
+  'Sesi tersambung ulang sendiri lewat layanan. Layanan bisa dihapus kapan saja di Pengaturan › Keamanan.':
+    'The session reconnects by itself through the service. The service can be removed at any time in Settings › Security.',
+  'PC ini belum memakai password akses, jadi sambungan berikutnya tetap perlu diterima di PC ini.':
+    'This PC has no access password yet, so the next connection still has to be accepted at this PC.',
+  'Layanan terpasang. Pengontrol menyambung ulang lewat layanan.': 'Service installed. The controller reconnects through the service.',
+  'Permintaan terkirim. Tunggu jawaban di PC remote.': 'Request sent. Waiting for an answer on the remote PC.',
+  'Seseorang di PC remote perlu memilih Ya pada prompt UAC untuk memasang layanan Korvane.':
+    'Someone at the remote PC needs to choose Yes on the UAC prompt to install the Korvane service.',
+  'PC remote sedang memasang layanan Korvane…': 'The remote PC is installing the Korvane service…',
+  'Permintaan akses admin ditolak di PC remote.': 'The request for admin access was declined on the remote PC.',
+  'Prompt UAC di PC remote dibatalkan, layanan tidak dipasang.': "The UAC prompt on the remote PC was cancelled; the service wasn't installed.",
+  'Layanan Korvane gagal dipasang di PC remote.': "The Korvane service couldn't be installed on the remote PC.",
+  'Layanan Korvane sudah terpasang di PC remote. Putuskan lalu sambung lagi untuk memakainya.':
+    'The Korvane service is already installed on the remote PC. Disconnect and connect again to use it.',
+  'PC remote tidak bisa memasang layanan Korvane dari sini.': "The remote PC can't install the Korvane service from here.",
+  'Tunggu sebentar, permintaan sebelumnya belum selesai.': "Please wait, the previous request isn't finished yet.",
 };
