@@ -34,6 +34,7 @@ const SEEN = `(() => {
     settings: q('#btn-settings').title,
     disconnect: t('#btn-disconnect .sb-label'),
     closeTab: q('#grip-close').title,
+    noName: t('#sum-name-v'),
   };
 })()`;
 
@@ -75,6 +76,7 @@ describe('every language present, end to end', () => {
         settings: s['Pengaturan'],
         disconnect: s['Putuskan'],
         closeTab: s['Tutup sesi'],
+        noName: s['Belum diberi nama'],
       });
 
       // The page's own box: closing the session's tab asks first.

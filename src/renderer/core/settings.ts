@@ -530,7 +530,12 @@ export function wireSettings(): void {
       paintLangCards();
     }
   });
-  onLanguageStep('paintLangCards', () => paintLangCards());
+  onLanguageStep('paintLangCards', () => {
+    paintLangCards();
+    // The name line is kept out of the page's text pass (it holds the user's own name), so its
+    // placeholder follows a table that arrives after the switch only when drawn again.
+    if (!store.get('deviceAlias')) setText('sum-name-v', tr('Belum diberi nama'));
+  });
 
   const reconnect = $id('setting-auto-reconnect') as HTMLInputElement | null;
   reconnect?.addEventListener('change', () => {
