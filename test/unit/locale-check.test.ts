@@ -64,6 +64,7 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['ja', 'Hubungkan', 'Connect', "no letter of the language's script"],
     ['ja', 'Hubungkan', '接続 연결', 'a letter of another script'],
     ['ja', 'Korvane', 'Korvane', null],
+    ['ja', 'Server sinyal', 'シグナリング サーバー', null],
     ['zh-CN', '{1} dari {2}', '{1} / {2}', null],
     ['zh-CN', 'id-ID', 'zh-CN', null],
     ['zh-CN', 'Hubungkan', 'zh-CN', "no letter of the language's script"],
