@@ -1,0 +1,30 @@
+// Administrator access in a session, the parts that are plain rules: the question's detail, and
+// the viewer's handling of the host's words for a tab that is not on screen.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import './fake-storage';
+import { ELEV_ASK, elevQuestionDetail, viewerElevState } from '../../src/renderer/service/elev-session';
+import { SVC_PORTABLE_NOTE } from '../../src/renderer/service/unatt';
+import type { Session } from '../../src/renderer/core/session';
+
+test("the question's detail: its sentences in their order, each only when it holds", () => {
+  const cases: [boolean, boolean, boolean, string[]][] = [
+    // elevated, portable, has a password, the sentences
+    [false, false, true, [ELEV_ASK.uac, ELEV_ASK.back]],
+    [true, false, true, [ELEV_ASK.back]],
+    [true, true, false, [ELEV_ASK.back, SVC_PORTABLE_NOTE, ELEV_ASK.noPw]],
+    [false, true, false, [ELEV_ASK.uac, ELEV_ASK.back, SVC_PORTABLE_NOTE, ELEV_ASK.noPw]],
+  ];
+  for (const [elevated, portable, hasPw, want] of cases) assert.equal(elevQuestionDetail({ elevated, portable, hasPw }), want.join(' '));
+});
+
+test('a tab that is not on screen keeps the word quietly; "ready" marks the move; other words are dropped', () => {
+  const s = { role: 'viewer', peerId: '123456789' } as unknown as Session & { elevState?: string; elevMove?: boolean };
+  viewerElevState(s, { __ctrl: 'elev-state', s: 'asking' });
+  assert.equal(s.elevState, 'asking');
+  for (const bad of ['sent', 'READY', '', 7, null, { s: 'ready' }]) viewerElevState(s, { __ctrl: 'elev-state', s: bad });
+  assert.equal(s.elevState, 'asking');
+  assert.equal(s.elevMove, undefined);
+  viewerElevState(s, { __ctrl: 'elev-state', s: 'ready' });
+  assert.deepEqual([s.elevState, s.elevMove], ['ready', true]);
+});
