@@ -205,11 +205,11 @@ describe('announced ends and drops', () => {
   });
 
   test('a failing neighbour step does not stop the close', () => {
-    closeHooks.saveThumb = () => {
+    closeHooks.lanSvcEnded = () => {
       throw new Error('boom');
     };
     const { s, pc } = linked('viewer');
-    s.hasFrame = true;
+    (s as { viaLanSvc?: boolean }).viaLanSvc = true;
     closeSession(s, false);
     assert.equal(pc.closed, true);
     assert.equal(core.sessions.size, 0);

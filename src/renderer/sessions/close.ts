@@ -24,6 +24,7 @@ import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './host
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
 import { runClose } from './kernel';
+import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
 import { guarded, sessLog } from './sesslog';
@@ -52,7 +53,6 @@ export interface CloseHooks {
   stopReconnect?(peerId: string): void;
   forgetBlackWish?(peerId: string): void;
   forgetSecureDesk?(): void;
-  saveThumb?(s: Session): unknown;
   stopNativeCapture?(): unknown;
   stopNativeAudio?(): unknown;
   updateDiscordPresence?(): void;
@@ -278,7 +278,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   if (viewer) {
     clear(s.thumbTimer);
     s.thumbTimer = null;
-    if (s.hasFrame) step(s, 'saveThumb', C.saveThumb && (() => C.saveThumb!(s)));
+    if (s.hasFrame) step(s, 'saveThumb', () => saveThumb(s));
   }
   runClose(s, 'picture', { keep: !announced });
   if (!viewer) {

@@ -14,6 +14,7 @@ import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { openChannel, runCtrlOpen, runLive } from './kernel';
+import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { errText, guarded, peerText, sessLog } from './sesslog';
@@ -70,7 +71,6 @@ export interface PeerHooks {
   stopReconnect?(peerId: string): void;
   /** A reconnect plan for this peer is forced (as after the service hand-over). */
   reconnectForced?(peerId: string): boolean;
-  addRecent?(peerId: string): void;
   monRenderViews?(s: Session): void;
   updateDiscordPresence?(): void;
   blackGraceOnConnect?(s: Session): void;
@@ -247,7 +247,7 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
 
 export async function startViewer(sess: Session): Promise<void> {
   const s = sess as PeerSession;
-  if (P.addRecent) quiet(s, 'addRecent', () => P.addRecent!(s.peerId));
+  quiet(s, 'addRecent', () => addRecent(s.peerId));
   if (active === s) {
     // The line above the title; the title stays the PC's ID.
     const line = document.getElementById('conn-peer');

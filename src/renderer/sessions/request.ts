@@ -21,6 +21,7 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { svcId } from './identity';
 import { onSignal, signalHandlers } from './router';
+import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
@@ -98,7 +99,6 @@ export interface RequestHooks {
   pakeApi?(): Promise<{ viewerCheck?(state: unknown, mac: string): unknown } | null | undefined>;
   lanDrop?(peerId: string): void;
   /** Saved last pictures by peer ID (image data URLs). */
-  getThumbs?(): Record<string, unknown> | null | undefined;
   openFilesWhenReady?(s: Session): void;
   /** Cancels the reconnect plan for that PC. */
   stopReconnect?(peerId: string): void;
@@ -668,7 +668,7 @@ function boxName(peerId: string): string {
 }
 
 function thumbOf(peerId: string): string {
-  const all = guard(requestHooks.getThumbs);
+  const all = guard(getThumbs);
   const v = all && typeof all === 'object' ? all[peerId] : undefined;
   return typeof v === 'string' && /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(v) ? v : '';
 }

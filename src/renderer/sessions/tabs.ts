@@ -20,7 +20,7 @@ import {
 } from '../core/session';
 import { startSteps } from '../core/start';
 import { showToast } from '../core/toast';
-import { NAME_MAX, cleanPeerName } from './saved';
+import { NAME_MAX, cleanPeerName, paintPresDot, setPeerName } from './saved';
 import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
 import { runShown } from './kernel';
@@ -71,7 +71,6 @@ export interface TabsHooks {
   renderMonitorPicker?(s: Session): void;
   hideMonitorPicker?(): void;
   kmRefresh?(): void;
-  paintPresDot?(dot: HTMLElement): void;
   viewerFastStop?(s: Session, reason: string, tellHost: boolean): unknown;
   viewerFastOpen?(s: Session): unknown;
   renderKeysPanel?(): void;
@@ -83,8 +82,6 @@ export interface TabsHooks {
   closeChat?(): void;
   clearChatUnread?(): void;
   ccSetDocked?(on: boolean): void;
-  /** Stores (or, empty, removes) the user's name for a PC and relabels its tabs. */
-  setPeerName?(peerId: string, name: string): void;
 }
 export const tabsHooks: TabsHooks = {};
 const H = tabsHooks;
@@ -243,9 +240,8 @@ export function renderTabs(): void {
   }
   step(null, 'renderBackPill', renderBackPill);
   step(null, 'kmRefresh', H.kmRefresh);
-  const paint = H.paintPresDot;
-  if (paint && typeof document !== 'undefined') {
-    for (const dot of document.querySelectorAll<HTMLElement>('.pres-dot')) step(null, 'paintPresDot', () => paint(dot));
+  if (typeof document !== 'undefined') {
+    for (const dot of document.querySelectorAll<HTMLElement>('.pres-dot')) step(null, 'paintPresDot', () => paintPresDot(dot));
   }
 }
 
@@ -279,8 +275,7 @@ export function renameTab(sess: Session, tabEl: HTMLElement): void {
     if (box.isConnected) box.replaceWith(label);
     const name = cleanPeerName(box.value);
     if (save && name !== before) {
-      const set = H.setPeerName;
-      if (set) step(s, 'setPeerName', () => set(s.peerId, name));
+      step(s, 'setPeerName', () => setPeerName(s.peerId, name));
       for (const t of viewerSessions()) if (t.peerId === s.peerId) updateSessionLabel(t);
     }
     renderTabs();
