@@ -22,6 +22,13 @@ export async function buildAll(): Promise<void> {
     }),
     build({
       ...watchless,
+      entryPoints: [path.join(root, 'src/renderer/streaming/draw-worker.ts')],
+      bundle: true,
+      format: 'iife',
+      outfile: path.join(out, 'renderer/draw-worker.js'),
+    }),
+    build({
+      ...watchless,
       entryPoints: [path.join(root, 'src/renderer/lan/pake-module.ts')],
       bundle: true,
       format: 'iife',

@@ -49,23 +49,22 @@ export function readVideoTimecode(video: HTMLVideoElement, canvas?: HTMLCanvasEl
   });
 }
 
+/** A 2D context of a page canvas or of one drawn in a worker. */
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 interface Source {
-  canvas: HTMLCanvasElement;
-  noise: CanvasPattern | null;
   track: CanvasCaptureMediaStreamTrack;
-  fps: number;
   ceiling: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  frame: number;
+  /** Sets the drawing's frame rate. */
+  setFps(fps: number): void;
 }
 
 const _sources = new WeakMap<MediaStreamTrack, Source>();
 const NOISE_TILE = 128;
 
-function noisePattern(g: CanvasRenderingContext2D): CanvasPattern | null {
-  const tile = document.createElement('canvas');
-  tile.width = tile.height = NOISE_TILE;
-  const t = tile.getContext('2d');
+function noisePattern(g: Ctx2D): CanvasPattern | null {
+  const tile = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(NOISE_TILE, NOISE_TILE) : Object.assign(document.createElement('canvas'), { width: NOISE_TILE, height: NOISE_TILE });
+  const t = tile.getContext('2d') as Ctx2D | null;
   if (!t) return null;
   const img = t.createImageData(NOISE_TILE, NOISE_TILE);
   for (let i = 0; i < img.data.length; i += 4) {
@@ -84,13 +83,45 @@ function noisePattern(g: CanvasRenderingContext2D): CanvasPattern | null {
 export function setSyntheticRate(track: MediaStreamTrack | null | undefined, fps: number): boolean {
   const src = track ? _sources.get(track) : undefined;
   if (!src) return false;
-  src.fps = Math.max(1, Math.min(src.ceiling, Math.round(fps) || 1));
+  src.setFps(Math.max(1, Math.min(src.ceiling, Math.round(fps) || 1)));
   return true;
 }
 
-function draw(src: Source, g: CanvasRenderingContext2D, m: MonitorRecord): void {
-  const { width: w, height: h } = src.canvas;
-  const n = src.frame++;
+/** What the drawing of one display needs, in the page or in a worker. */
+export interface DrawPlan {
+  label: string;
+  index: number;
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+/** Draws the display's frames on `g`, `fps()` a second, paced against the clock; the answer stops it. */
+export function drawLoop(g: Ctx2D, plan: DrawPlan, fps: () => number, drawn: () => void): () => void {
+  const noise = noisePattern(g);
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let next = performance.now();
+  const tick = (): void => {
+    try {
+      draw(g, plan, noise, frame++);
+      drawn();
+    } catch {
+      // the next frame tries again
+    }
+    const now = performance.now();
+    next = Math.max(next + 1000 / fps(), now - 1000 / fps());
+    timer = setTimeout(tick, Math.max(0, next - now));
+  };
+  tick();
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+function draw(g: Ctx2D, m: DrawPlan, noise: CanvasPattern | null, n: number): void {
+  const { width: w, height: h } = g.canvas;
   g.fillStyle = `hsl(${(n * 0.5) % 360}, 35%, 22%)`;
   g.fillRect(0, 0, w, h);
   // Moving bars across the whole picture: every frame differs everywhere.
@@ -99,11 +130,11 @@ function draw(src: Source, g: CanvasRenderingContext2D, m: MonitorRecord): void 
   g.fillStyle = 'rgba(255, 255, 255, 0.16)';
   for (let x = -bar * 2 + shift; x < w; x += bar * 2) g.fillRect(x, Math.round(h * 0.12), bar, Math.round(h * 0.76));
   // A band of scrolling grain: costly to encode, as a photo or a video on a real screen is.
-  if (src.noise) {
+  if (noise) {
     const top = Math.round(h * 0.62);
     g.save();
     g.translate((n * 37) % NOISE_TILE, (n * 23) % NOISE_TILE);
-    g.fillStyle = src.noise;
+    g.fillStyle = noise;
     g.fillRect(-NOISE_TILE, top - NOISE_TILE, w + NOISE_TILE, Math.round(h * 0.12));
     g.restore();
   }
@@ -128,7 +159,26 @@ function draw(src: Source, g: CanvasRenderingContext2D, m: MonitorRecord): void 
   g.fillStyle = '#000000';
   const bits = timecodeBits(Date.now());
   for (let i = 0; i < TIMECODE_BITS; i++) if (!bits[i]) g.fillRect(Math.floor((i + 1) * b), Math.floor(b), Math.ceil(b), Math.ceil(b));
-  src.track.requestFrame();
+}
+
+/** The worker that draws a display off the page's thread (built beside the page's script). */
+export const DRAW_WORKER_URL = 'draw-worker.js';
+
+/**
+ * Hands the canvas to a worker that draws it, so the page's thread (which also takes the viewer's
+ * input and the file bytes) is not held by the drawing; false where this page cannot.
+ */
+function drawInWorker(canvas: HTMLCanvasElement, plan: DrawPlan, fps: number): { setFps(fps: number): void; stop(): void } | null {
+  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(DRAW_WORKER_URL);
+    const off = canvas.transferControlToOffscreen();
+    worker.postMessage({ canvas: off, plan, fps }, [off]);
+  } catch {
+    return null;
+  }
+  return { setFps: (f) => worker.postMessage({ fps: f }), stop: () => worker.terminate() };
 }
 
 /**
@@ -139,35 +189,37 @@ export function syntheticStream(m: MonitorRecord, fps: number): MediaStream {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(16, Math.round(m.width * m.scaleFactor));
   canvas.height = Math.max(16, Math.round(m.height * m.scaleFactor));
-  const g = canvas.getContext('2d', { alpha: false });
-  if (!g) throw new Error('no canvas to draw the display on');
-  const stream = canvas.captureStream(0);
-  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
-  if (!track) throw new Error('the drawn display gave no track');
+  const plan: DrawPlan = { label: m.label, index: m.index, width: m.width, height: m.height, scaleFactor: m.scaleFactor };
   const ceiling = Math.max(1, Math.min(DRAWN_REFRESH_HZ, Math.round(fps)));
-  const src: Source = { canvas, noise: noisePattern(g), track, fps: ceiling, ceiling, timer: null, frame: 0 };
-  _sources.set(track, src);
-  // Paced against the clock, so a late timer does not slow the rate down.
-  let next = performance.now();
-  const tick = (): void => {
-    if (track.readyState === 'ended') {
-      src.timer = null;
-      return;
-    }
-    try {
-      draw(src, g, m);
-    } catch {
-      // the next frame tries again
-    }
-    const now = performance.now();
-    next = Math.max(next + 1000 / src.fps, now - 1000 / src.fps);
-    src.timer = setTimeout(tick, Math.max(0, next - now));
-  };
-  tick();
+  const away = drawInWorker(canvas, plan, ceiling);
+  let stream: MediaStream;
+  let track: CanvasCaptureMediaStreamTrack | undefined;
+  let setFps: (fps: number) => void;
+  let stopDrawing: () => void;
+  if (away) {
+    // Each frame the worker draws is taken, up to the ceiling.
+    stream = canvas.captureStream(ceiling);
+    track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+    setFps = away.setFps;
+    stopDrawing = away.stop;
+  } else {
+    const g = canvas.getContext('2d', { alpha: false });
+    if (!g) throw new Error('no canvas to draw the display on');
+    stream = canvas.captureStream(0);
+    track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+    let rate = ceiling;
+    setFps = (f) => (rate = f);
+    const t = track;
+    stopDrawing = t ? drawLoop(g, plan, () => rate, () => t.requestFrame()) : () => {};
+  }
+  if (!track) {
+    stopDrawing();
+    throw new Error('the drawn display gave no track');
+  }
+  _sources.set(track, { track, ceiling, setFps });
   const stop = track.stop.bind(track);
   track.stop = () => {
-    if (src.timer) clearTimeout(src.timer);
-    src.timer = null;
+    stopDrawing();
     stop();
   };
   return stream;
