@@ -4,7 +4,7 @@
 // moves lives here too (`onHostMove`), since it is the other end of the same events.
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
-import { active, host, sessions, type Session } from '../core/session';
+import { active, host, noteInput, sessions, type Session } from '../core/session';
 import { hooks as pageHooks, kbReleased, setKbReleased } from '../core/screens';
 import { isMacViewer } from '../sessions/admission';
 import { ctrlHandlers, inputAllowed } from '../sessions/ctrl';
@@ -87,6 +87,7 @@ export function sendInputTo(s: Session | null | undefined, ev: InputEvent): void
   if (!s || s.viewOnly || s.role !== 'viewer') return;
   const ch = s.dataChannel;
   if (!isOpen(ch)) return;
+  noteInput();
   try {
     ch.send(JSON.stringify(ev));
   } catch {
@@ -113,6 +114,7 @@ export function moveIntervalMs(): number {
  */
 export function sendMoveTo(s: Session | null | undefined, p: PicturePoint & { mon?: number }, ordered = false): void {
   if (!s || s.viewOnly || s.role !== 'viewer') return;
+  noteInput();
   const is = s as InputSession;
   const mc = is.moveChannel;
   if (!ordered && isOpen(mc) && mc.bufferedAmount > MOVE_BUFFER_MAX) {
@@ -491,6 +493,7 @@ export function setupInputCapture(): void {
 /** A viewer's absolute move on this PC: only for the host session with input allowed, newest first. */
 export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   if (!s || s.role !== 'host' || host !== s || !inputAllowed()) return;
+  noteInput();
   const is = s as InputSession;
   const seq = ev.s;
   if (Number.isSafeInteger(seq)) {

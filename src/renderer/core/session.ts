@@ -93,6 +93,23 @@ export const NO_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEA
 export const CHUNK = 64 * 1024;
 export const BUFFER_HIGH = 8 * 1024 * 1024;
 export const FILE_QUEUE = 256 * 1024;
+/**
+ * While input went across (sent by this viewer, or taken by this host) within `INPUT_QUIET_MS`,
+ * file bytes queue at most `FILE_QUEUE_INPUT` in their channel, in messages of `CHUNK_INPUT`:
+ * an input event then waits behind little of a copy on the wire and in either page.
+ */
+export const INPUT_QUIET_MS = 1000;
+export const FILE_QUEUE_INPUT = 32 * 1024;
+export const CHUNK_INPUT = 16 * 1024;
+let _inputAt = -Infinity;
+
+export function noteInput(now: number = performance.now()): void {
+  _inputAt = now;
+}
+
+export function inputGoing(now: number = performance.now()): boolean {
+  return now - _inputAt < INPUT_QUIET_MS;
+}
 
 // ---- the session record ----------------------------------------------------------------------
 

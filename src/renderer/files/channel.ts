@@ -6,7 +6,7 @@ import { bridge } from '../bridge';
 import { laneClose, laneRead, laneWrite } from '../core/lane';
 import { LANE_CHUNK_MAX } from '../../common/protocol/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
-import { CHUNK, FILE_QUEUE, type Session } from '../core/session';
+import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, inputGoing, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
@@ -190,7 +190,8 @@ function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
 }
 
 /**
- * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel, and the rate
+ * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel (`FILE_QUEUE_INPUT`
+ * while input goes across), and the rate
  * adapts every 500 ms to what really left this PC, between 2 and 800 Mbit/s.
  */
 export function filePacer(ch: RTCDataChannel, now: () => number = () => performance.now()): Pacer {
@@ -205,7 +206,8 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
       return rate;
     },
     async send(chunk) {
-      if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+      const cap = inputGoing() ? FILE_QUEUE_INPUT : FILE_QUEUE;
+      if (ch.bufferedAmount > cap) await drainTo(ch, cap);
       if (ch.readyState !== 'open') throw new Error('channel closed');
       const t = now();
       // A gap with nothing to send (a pause) says nothing of the link: the window starts anew.
@@ -241,7 +243,7 @@ export const READS_AHEAD = 3;
 
 /**
  * Reads a read handle up to a declared size, a few bridge reads ahead of the sender, and hands
- * out messages of at most `CHUNK`. The last read asks one byte past the declared size: a file
+ * out messages of at most `CHUNK` (`CHUNK_INPUT` while input goes across). The last read asks one byte past the declared size: a file
  * that grew, or one that ends early, is not the file that was offered and fails with "changed"
  * instead of arriving cut.
  */
@@ -291,7 +293,7 @@ export function sizedReader(readId: string, start: number, size: number | null) 
         off = 0;
         fill();
       }
-      const out = buf.subarray(off, Math.min(buf.length, off + CHUNK));
+      const out = buf.subarray(off, Math.min(buf.length, off + (inputGoing() ? CHUNK_INPUT : CHUNK)));
       off += out.length;
       pos += out.length;
       return out;

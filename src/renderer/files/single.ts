@@ -26,6 +26,8 @@ import {
 } from './channel';
 
 export const CARD_LINGER_MS = 6000;
+/** The shortest gap between two shown progress steps of a transfer card. */
+export const PROGRESS_EVERY_MS = 100;
 /** How long a sender waits for the receiver's verdict after its last byte left. */
 export const RESULT_WAIT_MS = 30_000;
 
@@ -87,10 +89,16 @@ export function createCard(s: Session, id: string, o: { dir: 'send' | 'recv'; na
   el.append(head, sub, bar);
   let buttons: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let shownAt = -Infinity;
   const ctl: CardCtl = {
     el,
     setSub: (t) => void (sub.textContent = t),
     progress(done, total) {
+      // A few times a second is what an eye reads; each change costs the page a layout and a
+      // pass of its text watcher, on the thread that also takes input.
+      const now = performance.now();
+      if (done < total && now - shownAt < PROGRESS_EVERY_MS) return;
+      shownAt = now;
       bar.classList.remove('hidden');
       const pct = total > 0 ? Math.min(100, (done / total) * 100) : 0;
       fill.style.width = pct.toFixed(1) + '%';

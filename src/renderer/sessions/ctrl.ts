@@ -5,7 +5,7 @@
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { clampQuality, ctrlFamily, ctrlText as text, ctrlYes as yes, isCtrlKind, isCtrlMessage, mayActOn, type CtrlKind } from '../../common/protocol/control';
-import { active, config, host, runRole, type Session } from '../core/session';
+import { active, config, host, noteInput, runRole, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
@@ -166,6 +166,7 @@ function caps(s: CtrlSession, m: Msg): void {
 function specialKey(s: CtrlSession, m: Msg): void {
   if (!gateOpen(s)) return;
   s.lastInputAt = ctrlEnv.now();
+  noteInput();
   const key = m.key;
   if (key !== 'lock' && key !== 'sas') return;
   const now = ctrlEnv.mono();
@@ -257,6 +258,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
   }
   if (!gateOpen(s)) return;
   s.lastInputAt = ctrlEnv.now();
+  noteInput();
   const b = bridge();
   quiet(s, 'executeInput', () => b?.executeInput?.(m as InputEvent));
 }
