@@ -36,7 +36,9 @@ export function showTraylessHint(): void {
   if (hint) hint.textContent = TRAYLESS_HINT;
 }
 
-function titleInto(h: HTMLElement, title: string): void {
+/** The title in the interface language first: once split around its last word, no lookup finds it. */
+function titleInto(h: HTMLElement, raw: string): void {
+  const title = tr(raw);
   const cut = title.lastIndexOf(' ');
   if (cut <= 0) {
     h.textContent = title;

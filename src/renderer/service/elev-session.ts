@@ -59,7 +59,9 @@ export const ELEV_NOTICE: Readonly<Record<Exclude<ElevWord, 'ready'>, [string, '
 
 /** The detail of the question, its sentences in their order, each only when it holds. */
 export function elevQuestionDetail(q: Pick<ElevQuestion, 'elevated' | 'portable' | 'hasPw'>): string {
-  return [!q.elevated && ELEV_ASK.uac, ELEV_ASK.back, q.portable && SVC_PORTABLE_NOTE, !q.hasPw && ELEV_ASK.noPw].filter(Boolean).join(' ');
+  // Each sentence in the interface language: the joined text is no key of its own.
+  const parts = [!q.elevated && ELEV_ASK.uac, ELEV_ASK.back, q.portable && SVC_PORTABLE_NOTE, !q.hasPw && ELEV_ASK.noPw];
+  return parts.filter((x): x is string => !!x).map((x) => tr(x)).join(' ');
 }
 
 // ---- the host ----------------------------------------------------------------------------------------

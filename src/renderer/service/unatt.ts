@@ -267,7 +267,8 @@ export async function svcInstallFlow(): Promise<boolean> {
     const yes = await appConfirm({
       title: 'Pasang layanan dari versi Portable?',
       message: 'Korvane disalin ke C:\\Program Files\\Korvane Service dan menyala bersama Windows, jadi PC ini tetap bisa dihubungi setelah restart dan di layar kunci.',
-      detail: SVC_PORTABLE_NOTE + (rec ? '' : '\n\n' + NO_PW_NOTE),
+      // Each part in the interface language: the joined text is no key of its own.
+      detail: tr(SVC_PORTABLE_NOTE) + (rec ? '' : ' ' + tr(NO_PW_NOTE)),
       okLabel: 'Pasang layanan',
       cancelLabel: 'Batal',
     });
