@@ -250,7 +250,29 @@ test('connect by IP in three levels: the service prompt declined, then accepted,
   await lan3Is(page, { lv: '1', h: '', d1x: addr, cells: 'Bisa|Tidak bisa|Tidak bisa' }, 40_000);
   await waitFor(() => read(path.join(machine, 'service-lan.txt')) === 'off', 20_000, "the service's connect by IP off");
   assert.deepEqual(JSON.parse(read(lanJson)), { on: false });
+
+  // Level 2 again, then a password under 10 characters: the hand-over switches the service's connect
+  // by IP off, the levels that need a long password close, and the app's listener comes back.
+  await click(page, 'lan3-lv2');
+  await waitFor(() => read(path.join(machine, 'service-lan.txt')) === 'on ready', 40_000, "the service's gatekeeper listening again");
+  await page.evaluate(() => (window as any).KV_SVC.refreshServiceUI());
+  await lan3Is(page, { lv: '2', h: 'Menyala · ' + addr });
+  const listening = () => page.evaluate(() => !document.getElementById('setting-lan-addr')!.classList.contains('hidden'));
+  assert.equal(await listening(), false);
+  await click(page, 'btn-pw-change');
+  await page.evaluate(() => {
+    (document.getElementById('access-password') as HTMLInputElement).value = 'sembilan9';
+    document.getElementById('btn-save-pass')!.click();
+  });
+  await toast(page, 'Password layanan diperbarui');
+  await waitFor(() => read(path.join(machine, 'service-lan.txt')) === 'off', 30_000, "the service's connect by IP off with the short password");
+  await lan3Is(page, { lv: '1', off: '12', h: 'Password akses terlalu pendek', btn: 'Ganti password' });
+  await waitFor(listening, 20_000, "the app's listener back");
+  await toast(page, 'Koneksi LAN hanya bisa dipakai dengan password akses minimal 10 karakter (Pengaturan → Keamanan)');
+  assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '1');
+
   await click(page, 'lan3-lv0');
   await lan3Is(page, { lv: '0', d1x: '', cells: 'Tidak bisa|Tidak bisa|Tidak bisa' });
+  assert.equal(await listening(), false);
   assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '0');
 });

@@ -41,7 +41,7 @@ export let _lan3Note: { to: Lan3Level; code: number } | null = null;
 export let _lan3Public: false | { name: string } = false;
 let _lan3Ready = false;
 /** A done change whose new state the service has not written yet. */
-let settle: { on: boolean; until: number } | null = null;
+let settle: { on: boolean; until: number; notify?: boolean } | null = null;
 const lastCell: Record<string, string> = {};
 
 export const lan3Env = {
@@ -96,10 +96,12 @@ export function lan3OnStatus(rec: Record<string, unknown> | null, installed: boo
   const was = svcLanOn();
   let text = installed && typeof rec?.lan === 'string' ? rec.lan : '';
   let follow = false;
+  let notify = false;
   if (settle) {
     if (lan3Env.now() >= settle.until || onText(text) === settle.on) {
       // Only now has the service let go of the port (or taken it): the app's listener follows.
       follow = true;
+      notify = settle.notify === true;
       settle = null;
     } else {
       // The service is restarting with the new switch: keep what the change said, and look again soon.
@@ -108,7 +110,7 @@ export function lan3OnStatus(rec: Record<string, unknown> | null, installed: boo
     }
   }
   _svcLan = text;
-  if ((follow || svcLanOn() !== was) && config?.role !== 'service-host') void applyLanHost(prefGet('lanDirect') === true, true).then(() => renderLan3(false));
+  if ((follow || svcLanOn() !== was) && config?.role !== 'service-host') void applyLanHost(prefGet('lanDirect') === true, !notify).then(() => renderLan3(false));
 }
 
 async function fetchNet(): Promise<void> {
@@ -293,9 +295,12 @@ export function wireLan3(): void {
   accessHooks.svcLanWentOff = () => {
     if (!svcLanOn()) return;
     // The hand-over switched the service's connect by IP off with a short or no password.
+    // The app's listener follows, with its notices, once the restarted service has let go of the port:
+    // opened now it would find the port taken and switch itself off.
     _svcLan = 'off';
-    settle = { on: false, until: lan3Env.now() + LAN3_SETTLE_MS };
-    void applyLanHost(prefGet('lanDirect') === true, false).then(() => renderLan3(false));
+    settle = { on: false, until: lan3Env.now() + LAN3_SETTLE_MS, notify: true };
+    void renderLan3(false);
+    lan3Env.setTimeout(() => void refreshServiceUI(), SETTLE_POLL_MS);
   };
   unattHooks.renderLan3 = () => void renderLan3(true);
   for (const lv of [0, 1, 2] as const) {
