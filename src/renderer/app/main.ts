@@ -11,6 +11,7 @@ import * as outcome from '../sessions/outcome';
 import * as request from '../sessions/request';
 import * as hoststart from '../sessions/hoststart';
 import { registerAdmission } from '../sessions/admission';
+import { registerChallenge } from '../sessions/challenge';
 import { registerPeer } from '../sessions/peer';
 import { ctrlHandlers, registerCtrl } from '../sessions/ctrl';
 import { closeSession, onBye, registerClose } from '../sessions/close';
@@ -115,6 +116,7 @@ document.getElementById('btn-stop-hosting')?.addEventListener('click', () => {
   if (host) closeSession(host, true);
 });
 registerAdmission();
+registerChallenge();
 registerLan();
 registerAccess();
 registerTrust();

@@ -28,7 +28,6 @@ import {
   setBruteForceGuard,
   wrongAnswer,
 } from '../core/pw-account';
-import { handleChallengeResponse, registerChallenge } from './challenge';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcId as identitySvcId } from './identity';
 import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from '../../common/auth/pwcrypto';
@@ -567,17 +566,15 @@ export const TEXT_ROAD_CLOSED_TITLE = 'Password akses ditutup sementara';
 
 let _registered = false;
 
-/** Load-time wiring of admission and the password challenge; once per page run. */
+/** Load-time wiring of admission; once per page run. The password challenge wires itself (`registerChallenge`). */
 export function registerAdmission(): void {
   if (_registered) return;
   _registered = true;
   signalHandlers.handleIncoming = handleIncoming;
-  signalHandlers.handleChallengeResponse = handleChallengeResponse;
   signalHandlers.pendingChallenge = () => pendingChallenge;
   signalHandlers.dropPendingChallenge = dropEndedRequest;
   pwGuardHooks.tripped = passwordRoadClosed;
   hostStartHooks.challengePendingFor = (id: string) => pendingChallenge !== null && pendingChallenge.fromId === id;
-  registerChallenge();
 }
 
 /** Tests: forget every admission. */

@@ -31,6 +31,7 @@ import { LAN_ROUNDS_MS, MAX_ROUNDS, RESPONSE_MAX, TRUST_HELLO_RE } from '../../c
 import { lanIn, type WrongOutcome } from '../../common/auth/guess-budget';
 import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type MacSession, type SdpKind } from '../../common/auth/pwcrypto';
 import { errText, peerText } from './sesslog';
+import { signalHandlers } from './router';
 import { signalingHooks, type SignalMsg } from './signaling';
 
 export { sessMac };
@@ -208,9 +209,10 @@ export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
 
 let _registered = false;
 
-/** The signaling client checks a password or key-exchange session's descriptions by this. */
+/** The signaling client checks a password or key-exchange session's descriptions by this, and the router hands it the answers. */
 export function registerChallenge(): void {
   if (_registered) return;
   _registered = true;
   signalingHooks.sessMac = (s: Session, kind: SdpKind, desc: unknown) => sessMac(s as Session & MacSession, kind, desc);
+  signalHandlers.handleChallengeResponse = handleChallengeResponse;
 }
