@@ -1,7 +1,7 @@
 // Unattended access end to end with real copies: the user's copy installs the service through the
 // executable's stand-in (declined, then accepted); the service host comes up under the user's ID,
 // signs in and hosts a third copy that brings the access password, with nobody at the card; the
-// user's copy steps aside and comes back; guest permissions changed in the user's copy reach the
+// user's copy shows the session instead of stepping aside; guest permissions changed in the user's copy reach the
 // live session; the service host killed with -9 comes back under the same ID; an administrator's
 // new ID; uninstall stops it all and removes what install made.
 import { after, test } from 'node:test';
@@ -45,7 +45,7 @@ async function attachHost(hostDir: string, since: number): Promise<{ browser: Br
   return { browser, page };
 }
 
-test('install, the service host under the user ID, an unattended session, step-aside, permissions, kill -9, a new ID, uninstall', async () => {
+test('install, the service host under the user ID, an unattended session shown in the user window, permissions, kill -9, a new ID, uninstall', async () => {
   const dir = tempDir('svc');
   const machine = path.join(dir, 'machine');
   const uac = path.join(dir, 'uac-answer');
@@ -156,8 +156,9 @@ test('install, the service host under the user ID, an unattended session, step-a
   const userLog = user.log().length;
   await ask(p.viewer, userId, PASSWORD);
   await untilLive(p.viewer, userId);
-  await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === true, 10_000, 'the service window up');
-  await user.waitLog(/service session: window to the tray/, { since: userLog });
+  // The user's copy runs: the session is shown there, and the service's own window stays hidden.
+  await user.page.waitForFunction(() => document.documentElement.classList.contains('svc-mirror'), null, { timeout: 15_000 });
+  assert.equal(json(path.join(machine, 'service-session.json'))?.hosting, false);
 
   // Mouse and keyboard taken away in the user's copy reach the live session within the refresh.
   await user.page.evaluate(() => {
@@ -194,8 +195,8 @@ test('install, the service host under the user ID, an unattended session, step-a
     document.getElementById('btn-disconnect')?.click();
     return ui.sessions.has(id);
   }, userId);
-  await waitFor(() => json(path.join(machine, 'service-session.json'))?.hosting === false, 15_000, 'the service window hidden');
-  await user.waitLog(/service session over: window back/, { since: userLog });
+  await user.page.waitForFunction(() => !document.documentElement.classList.contains('svc-mirror'), null, { timeout: 15_000 });
+  assert.equal(user.log().slice(userLog).includes('service session: window to the tray'), false, 'the user window never stepped aside');
   await waitFor(() => json(uiFile)?.state === 'idle' && (json(uiFile)?.chat as unknown[]).length === 0, 10_000, 'idle published, the chat gone');
 
   // The user picks English: the service host, which has no language of its own, follows it.

@@ -66,6 +66,26 @@ describe('the published record', () => {
   });
 });
 
+describe('what rides along', () => {
+  test('the trust and IP sign-in summaries in every record, a failing one left out; a removed card leaves at once', () => {
+    const sent: Record<string, unknown>[] = [];
+    let extra: () => Record<string, unknown> = () => ({ trust: { on: true, list: [], evts: [] }, lan: { evts: [{ at: 1, kind: 'wrong', ip: '10.0.0.2', away: true, n: 3, secs: 60 }] } });
+    const pub = createPublisher({ send: (r) => sent.push(JSON.parse(JSON.stringify(r))), setTimer: () => 0, extra: () => extra() });
+    pub.publish({ state: 'idle' });
+    assert.deepEqual(Object.keys(sent.at(-1)!), ['state', 'chat', 'xfers', 'trust', 'lan']);
+    pub.xferAdd({ id: 'x', dir: 'recv', name: 'a', size: 1, state: 'offer' });
+    assert.equal((sent.at(-1)!.lan as { evts: unknown[] }).evts.length, 1, 'in a change of the transfers too');
+    extra = () => {
+      throw new Error('store gone');
+    };
+    pub.xferRemove('x');
+    assert.deepEqual(sent.at(-1), { state: 'idle', chat: [], xfers: [] });
+    const n = sent.length;
+    pub.xferRemove('x');
+    assert.equal(sent.length, n, 'an unknown card publishes nothing');
+  });
+});
+
 describe("the user's copy's commands", () => {
   function setup(over: Partial<CmdDeps> = {}) {
     const did: string[] = [];

@@ -9,7 +9,7 @@ import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
 import { fb } from '../files/channel';
-import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, curChatSess, type ChatSession } from './index';
+import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatSession } from './index';
 
 export const CHAT_FILE_MAX = 25 * 1024 * 1024;
 export const CHAT_IMG: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
@@ -90,6 +90,7 @@ function decodes(blob: Blob): Promise<boolean> {
 export async function chatSendFiles(files: ArrayLike<File>): Promise<void> {
   const s = curChatSess();
   if (!s) return;
+  if (s.mirror) return void chatSvcHooks.mirrorFiles?.(Array.from(files));
   if (!chatFilesOk(s)) {
     showToast(
       runRole() === 'service-host'
@@ -99,23 +100,34 @@ export async function chatSendFiles(files: ArrayLike<File>): Promise<void> {
     );
     return;
   }
-  for (const f of Array.from(files).slice(0, CHAT_FILES_AT_ONCE)) {
-    if (f.size === 0 && !f.type) {
-      showToast(trL('Folder belum bisa dikirim lewat chat: pakai Transfer File', "Folders can't be sent through the chat: use File Transfer"), 'bad');
-      continue;
-    }
-    if (f.size > CHAT_FILE_MAX) {
-      showToast(trL(`${f.name}: lebih dari 25 MB, kirim lewat Transfer File`, `${f.name}: over 25 MB, send it with File Transfer`), 'bad');
-      continue;
-    }
-    void chatSendOne(s, f);
-  }
+  for (const f of Array.from(files).slice(0, CHAT_FILES_AT_ONCE)) if (!chatFileRefused(f)) void chatSendOne(s, f);
 }
 
-function newId(): string {
+/** A folder or a file over 25 MiB does not go in the chat: the toast says why (true = refused). */
+export function chatFileRefused(f: File): boolean {
+  if (f.size === 0 && !f.type) {
+    showToast(trL('Folder belum bisa dikirim lewat chat: pakai Transfer File', "Folders can't be sent through the chat: use File Transfer"), 'bad');
+    return true;
+  }
+  if (f.size > CHAT_FILE_MAX) {
+    showToast(trL(`${f.name}: lebih dari 25 MB, kirim lewat Transfer File`, `${f.name}: over 25 MB, send it with File Transfer`), 'bad');
+    return true;
+  }
+  return false;
+}
+
+export function newChatFileId(): string {
   let r = '';
   for (let i = 0; i < 6; i++) r += Math.floor(Math.random() * 36).toString(36);
   return 'cf' + Date.now().toString(36) + r;
+}
+
+/** An attachment's own bubble before it is sent: its id, safe name, type and a picture's preview. */
+export function newOwnAtt(file: File): ChatAtt {
+  const img = isImgType(file.type);
+  const sub = (file.type.split('/')[1] || 'png').replace(/[^a-z0-9.+-]/gi, '');
+  const name = safeFileName(file.name || (img ? 'image.' + sub : 'file')).slice(0, 200) || 'file';
+  return { id: newChatFileId(), name, size: file.size, mime: file.type, img, url: img ? URL.createObjectURL(file) : null, blob: null, state: 'sending', done: 0, why: '', saved: false };
 }
 
 const waitLow = (ch: RTCDataChannel) =>
@@ -132,11 +144,8 @@ const waitLow = (ch: RTCDataChannel) =>
 /** Sends one attachment; `settled` hears the viewer's answer (or the channel's failure), once. */
 export async function chatSendOne(sess: Session, file: File, settled?: (ok: boolean, why: string) => void): Promise<void> {
   const s = sess as ChatSession;
-  const id = newId();
-  const img = isImgType(file.type);
-  const sub = (file.type.split('/')[1] || 'png').replace(/[^a-z0-9.+-]/gi, '');
-  const name = safeFileName(file.name || (img ? 'image.' + sub : 'file')).slice(0, 200) || 'file';
-  const att: ChatAtt = { id, name, size: file.size, mime: file.type, img, url: img ? URL.createObjectURL(file) : null, blob: null, state: 'sending', done: 0, why: '', saved: false };
+  const att = newOwnAtt(file);
+  const { id, name, img } = att;
   addChatMessage(s, true, null, att);
   if (img) {
     void decodes(file).then((ok) => {
@@ -288,6 +297,20 @@ export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
     const blob = new Blob(parts as BlobPart[], { type: isImgType(h.mime) ? h.mime : 'application/octet-stream' });
     const bytes = got;
     free();
+    // On the Windows service the attachment is saved at once for the signed-in user.
+    const saving = chatSvcHooks.saveFile?.(s, blob, h) ?? null;
+    if (saving) {
+      void saving.then(
+        () => {
+          const att: ChatAtt = { id: h.id, name: h.name, size: h.size, mime: h.mime, img: false, url: null, blob: null, state: 'done', done: h.size, why: '', saved: true };
+          addChatMessage(s, false, null, att);
+          answer({ ok: true });
+          chatArrived(s, trL(`Mengirim file ${h.name}`, `Sent the file ${h.name}`));
+        },
+        () => answer({ ok: false, why: 'denied' }),
+      );
+      return;
+    }
     void (async () => {
       const img = isImgType(h.mime) && (await decodes(blob));
       const att: ChatAtt = { id: h.id, name: h.name, size: h.size, mime: h.mime, img, url: img ? URL.createObjectURL(blob) : null, blob, state: 'done', done: h.size, why: '', saved: false };

@@ -50,9 +50,29 @@ export function chatOf(s: Session): ChatState {
   return featureState(s, CHAT_STATE);
 }
 
-/** Filled by the attachment half; the log calls them. */
-/** The service host copies what the viewer says to the user's own copy. */
-export const chatSvcHooks: { textIn?(sess: Session, text: string): void } = {};
+/** The Windows service's side of the chat, filled by the service's modules. */
+export interface ChatSvcHooks {
+  /** Service host: copies what the viewer says to the user's own copy. */
+  textIn?(sess: Session, text: string): void;
+  /** Service host: saves a complete attachment from the viewer for the user (null: not here). */
+  saveFile?(sess: Session, blob: Blob, head: { id: string; name: string; size: number; mime: string }): Promise<string> | null;
+  /** User's app: the service's session mirrored here, or null. */
+  mirror?(): Session | null;
+  /** User's app: a typed text for the mirrored session; false when it cannot go. */
+  mirrorText?(text: string): boolean;
+  /** User's app: attachments for the mirrored session. */
+  mirrorFiles?(files: File[]): void;
+}
+export const chatSvcHooks: ChatSvcHooks = {};
+
+function mirrorSess(): ChatSession | null {
+  try {
+    const m = chatSvcHooks.mirror?.();
+    return m ? cs(m) : null;
+  } catch {
+    return null;
+  }
+}
 
 export const chatAttHooks = {
   paint: (_el: HTMLElement, _s: ChatSession, _att: ChatAtt): void => {},
@@ -96,7 +116,9 @@ export function onHostingScreen(): boolean {
 
 export function curChatSess(): ChatSession | null {
   if (onHostingScreen() && host) return cs(host);
-  return (active ? cs(active) : null) ?? (host ? cs(host) : null);
+  const m = mirrorSess();
+  if (m && !host && currentScreen() === 'hosting') return m;
+  return (active ? cs(active) : null) ?? (host ? cs(host) : null) ?? m;
 }
 
 export function chatOpen(): boolean {
@@ -237,11 +259,7 @@ export function sendChat(): void {
   if (!text) return;
   const cut = text.length > CHAT_TEXT_MAX;
   if (cut) text = text.slice(0, CHAT_TEXT_MAX);
-  if (s.mirror) {
-    bridge()?.logInfo?.('chat: the service session is not reachable from here');
-    return;
-  }
-  if (!sendCtrl(s, { __ctrl: 'chat', text })) return;
+  if (s.mirror ? !chatSvcHooks.mirrorText?.(text) : !sendCtrl(s, { __ctrl: 'chat', text })) return;
   addChatMessage(s, true, text);
   field.value = '';
   if (cut) showToast(trL('Pesan dipotong menjadi 4000 karakter pertama', 'The message was cut to its first 4000 characters'), 'info');
@@ -306,7 +324,7 @@ export function goToChat(s: Session): void {
   if (s.role === 'viewer' && sessions.get(s.peerId) === s) {
     switchTab(s);
     showScreen('remote');
-  } else if (s === host) showScreen('hosting');
+  } else if (s === host || cs(s).mirror) showScreen('hosting');
   openChat();
   removeCard(cardKey(s));
 }

@@ -85,6 +85,14 @@ export interface FileHooks {
   onOffer?(s: FileSession, m: Msg): unknown;
   onCancelOffer?(s: FileSession, id: string): boolean;
   svcOffer?(s: FileSession, m: Msg): unknown;
+  /** Service host: a transfer card that also reports to the signed-in user's own app. */
+  svcWrapCard?(card: CardCtl, x: { id: string; dir: 'send' | 'recv'; name: string; size: number; state: 'wait' | 'offer' }): CardCtl;
+  /** Service host: "Kirim file" opens the user's own app instead of a dialog. */
+  svcOpenFiles?(): void;
+  /** User's app: the service's session is mirrored on the hosting screen now (sends go there). */
+  mirrorShown?(): boolean;
+  /** User's app: sends the files (or those picked in the Open dialog) through the service. */
+  mirrorSendFiles?(files?: { path: string; name: string; size: number }[]): void;
   fmStashQueue?(s: FileSession): void;
   fmHasStash?(s: FileSession): boolean;
   fmResumeStash?(s: FileSession): unknown;

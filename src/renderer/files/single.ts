@@ -239,7 +239,8 @@ export async function sendOneFile(sess: Session, file: { name: string; size: num
   const answer = new Promise<boolean | 'lost'>((r) => (resolveSend = r));
   const send: ActiveSend = { id, canceled: false, resolve: resolveSend };
   s.activeSend = send;
-  const card = createCard(s, id, { dir: 'send', name: file.name, size });
+  const own = createCard(s, id, { dir: 'send', name: file.name, size });
+  const card = fileHooks.svcWrapCard ? fileHooks.svcWrapCard(own, { id, dir: 'send', name: file.name, size, state: 'wait' }) : own;
   const end = (text: string, ok: boolean) => {
     card.setSub(text);
     card.finish(ok);
@@ -343,7 +344,8 @@ export async function sendOneFile(sess: Session, file: { name: string; size: num
 
 /** Sends files one by one as offers, from the given list or the Open dialog. */
 export async function startSendFiles(files?: { path: string; name: string; size: number }[], sess?: Session | null): Promise<void> {
-  if (fileHooks.isServiceHost?.()) return;
+  if (fileHooks.isServiceHost?.()) return void fileHooks.svcOpenFiles?.();
+  if (!sess && fileHooks.mirrorShown?.()) return void fileHooks.mirrorSendFiles?.(files);
   const s = sess ?? singleEnv.curChatSess();
   if (!s || !s.fileChannel || s.fileChannel.readyState !== 'open') {
     singleEnv.toast(trL('Belum siap untuk transfer', 'Not ready for a transfer yet'), 'bad');
@@ -480,7 +482,7 @@ export function wireWindowDrop(): void {
   window.addEventListener('dragenter', (e) => {
     if (!isFileDrag(e) || dropHooks.fmOpen()) return;
     dragDepth++;
-    if (dropTarget()) dropLook(true);
+    if (dropTarget() || fileHooks.mirrorShown?.()) dropLook(true);
   });
   window.addEventListener('dragleave', (e) => {
     if (!isFileDrag(e) || dropHooks.fmOpen()) return;
@@ -506,6 +508,17 @@ export function wireWindowDrop(): void {
 /** Sends what was dropped to the drop target, through the main process's real paths. */
 export async function dropFiles(files: FileList | File[]): Promise<void> {
   const target = dropTarget();
+  if (!fileHooks.isServiceHost?.() && fileHooks.mirrorShown?.()) {
+    let r: { files?: unknown } = {};
+    try {
+      r = ((await fb().filesDropped(files)) ?? {}) as typeof r;
+    } catch {
+      r = {};
+    }
+    const taken = Array.isArray(r.files) ? (r.files as { path: string; name: string; size: number }[]) : [];
+    if (taken.length) fileHooks.mirrorSendFiles?.(taken);
+    return;
+  }
   if (!target) {
     singleEnv.toast(trL('Sambungkan dulu ke PC lain, lalu seret file ke layarnya untuk mengirim', 'Connect to another PC first, then drag files onto its screen to send them'));
     return;

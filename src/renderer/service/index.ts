@@ -25,6 +25,7 @@ import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
 import { refreshServiceState, svcId } from '../sessions/identity';
 import { wireServiceState } from './state';
+import { mirrorLook, wireMirror } from './mirror';
 import { adopt, onServiceRegenRequest, regenerateServiceId, serviceFollowUserLang, svcPermsRefresh } from './host-roads';
 
 export function registerAccess(): void {
@@ -55,7 +56,7 @@ export function registerAccess(): void {
   try {
     // For diagnostics and the browser tests; it grants nothing the page's own script cannot reach.
     Object.defineProperty(globalThis, 'KV_SVC', {
-      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId() }),
+      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId(), mirrorLook }),
       configurable: true,
     });
   } catch {
@@ -72,6 +73,7 @@ export function registerAccess(): void {
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
   registerElevation();
   wireServiceState();
+  wireMirror();
 }
 
 /** Files taken away mid-session: the running transfers stop here, and the viewer hears it. */

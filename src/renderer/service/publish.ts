@@ -11,6 +11,8 @@ export const XFER_LINGER_MS = 8000;
 export interface PublishEnv {
   send(record: Record<string, unknown>): void;
   setTimer(fn: () => void, ms: number): unknown;
+  /** The summaries that ride along in every state (trusted devices, IP sign-ins), when there are any. */
+  extra?(): Record<string, unknown>;
 }
 
 /** Which state may follow which: a finished transfer stays finished. */
@@ -29,7 +31,19 @@ export function createPublisher(env: PublishEnv) {
   const xfers = new Map<string, SvcXfer>();
   let soon: unknown = null;
 
-  const record = (): Record<string, unknown> => ({ ...state, chat: chat.slice(-SVC_CHAT_MAX), xfers: [...xfers.values()].map((x) => ({ ...x })) });
+  const extra = (): Record<string, unknown> => {
+    try {
+      return env.extra?.() ?? {};
+    } catch {
+      return {};
+    }
+  };
+  const record = (): Record<string, unknown> => ({
+    ...state,
+    chat: chat.slice(-SVC_CHAT_MAX),
+    xfers: [...xfers.values()].map((x) => ({ ...x })),
+    ...extra(),
+  });
   function publish(next?: Record<string, unknown>): void {
     if (next) state = { ...next };
     try {
@@ -87,6 +101,10 @@ export function createPublisher(env: PublishEnv) {
         }, XFER_LINGER_MS);
       } else publishSoon();
       return true;
+    },
+    /** A transfer card went: its entry goes at once. */
+    xferRemove(id: string): void {
+      if (xfers.delete(id)) publish();
     },
     xfer: (id: string) => xfers.get(id),
   };

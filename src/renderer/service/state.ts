@@ -13,6 +13,12 @@ import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
 import { fb, fileHooks } from '../files/channel';
 import { SVC_NO_USER } from '../files/remotefs';
 import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
+import { hooks as screenHooks } from '../core/screens';
+import { trustHostLoad, trustHostSave, trustLog } from '../trust/store';
+import { trustSvcSummary } from '../trust/list';
+import { lanSvcSummary } from '../lan/svc-events';
+import { startFrontPoll, svcOpenUserApp, svcRouted } from './front';
+import { svcAnswerOffer, svcCancelOffer, svcOnOffer, svcPendingOffer, svcSaveChatFile, svcSendFromOutbox, svcWrapCard } from './svc-files';
 
 const READ_PIECE = 1024 * 1024;
 
@@ -49,6 +55,11 @@ export function svcPublisher(): Publisher {
     _pub = createPublisher({
       send: (r) => bridge()?.svcUiPublish?.(r),
       setTimer: (fn, ms) => setTimeout(fn, ms),
+      extra: () => {
+        const trust = trustSvcSummary();
+        const lan = lanSvcSummary();
+        return { ...(trust ? { trust } : {}), ...(lan ? { lan } : {}) };
+      },
     });
   }
   return _pub;
@@ -64,6 +75,31 @@ export function wireServiceState(): void {
     pub.publish(state && typeof state === 'object' ? (state as Record<string, unknown>) : undefined);
   };
   trustStoreHooks.svcPublish = () => startSteps.svcPublish?.();
+  trustStoreHooks.svcRouted = svcRouted;
+  hostStartHooks.svcRouted = svcRouted;
+  startSteps.svcFrontCheck = () => startFrontPoll(() => pub.publish());
+  screenHooks.svcOpenUserApp = (where) => {
+    if (where === 'settings' || where === 'files') void svcOpenUserApp(where);
+  };
+  fileHooks.svcOpenFiles = () => void svcOpenUserApp('files');
+  fileHooks.svcWrapCard = (card, x) => svcWrapCard(pub, card, x);
+  fileHooks.svcOffer = (s, m) => svcOnOffer(pub, s, m);
+  const ownCancel = fileHooks.onCancelOffer;
+  fileHooks.onCancelOffer = (s, id) => (svcHost() && svcCancelOffer(s, id)) || !!ownCancel?.(s, id);
+  chatSvcHooks.saveFile = (s, blob, h) => {
+    if (!svcHost() || s !== host) return null;
+    return svcSaveChatFile(blob, h.name).then(
+      (path) => {
+        pub.chatAdd({ file: { id: h.id, name: h.name, size: h.size, mime: h.mime } });
+        bridge()?.logInfo?.('chat file saved for the user: ' + path);
+        return path;
+      },
+      (e: unknown) => {
+        bridge()?.logInfo?.('chat file not saved: ' + (e instanceof Error ? e.message : String(e)));
+        throw e;
+      },
+    );
+  };
   hostStartHooks.svcChatClear = () => pub.sessionReset();
   closeHooks.serviceIdle = () => {
     pub.sessionReset();
@@ -86,6 +122,9 @@ export function wireServiceState(): void {
       addChatMessage(s, true, text);
       return true;
     },
+    pendingOffer: svcPendingOffer,
+    answerOffer: svcAnswerOffer,
+    sendFromOutbox: (out) => void svcSendFromOutbox(out),
     chatFileFromOutbox: (out) => {
       const s = host;
       if (!s) return;
@@ -113,6 +152,18 @@ export function wireServiceState(): void {
           const st = await startSteps.trustHostLoad?.();
           const list = Array.isArray(st?.list) ? (st.list as { kid?: unknown }[]) : [];
           for (const d of list) if (typeof d.kid === 'string' && (kid === '*' || d.kid === kid)) startSteps.trustRevoke?.(d.kid, 'removed in the user\'s Korvane');
+        } catch {
+          // a failed load or save changes nothing
+        }
+      })();
+    },
+    trustSwitch: (on) => {
+      void (async () => {
+        try {
+          const st = await trustHostLoad();
+          st.noAccept = on;
+          trustLog(`trusted devices enter without Accept: ${on ? 'on' : 'off'} (the user's Korvane)`);
+          trustHostSave();
         } catch {
           // a failed load or save changes nothing
         }

@@ -183,4 +183,14 @@ export const TEXTS: Record<string, string> = {
     'The Korvane service is already installed on the remote PC. Disconnect and connect again to use it.',
   'PC remote tidak bisa memasang layanan Korvane dari sini.': "The remote PC can't install the Korvane service from here.",
   'Tunggu sebentar, permintaan sebelumnya belum selesai.': "Please wait, the previous request isn't finished yet.",
+
+
+  // The service's window and the user's own app between them.
+  'Membuka Korvane Anda untuk mengirim file…': 'Opening your Korvane to send files…',
+  'Membuka Pengaturan di Korvane Anda…': 'Opening Settings in your Korvane…',
+  'Masuk ke Windows dulu, lalu coba lagi': 'Sign in to Windows first, then try again',
+  'Korvane Anda tidak bisa dibuka': 'Your Korvane could not be opened',
+  'File tidak bisa disiapkan untuk dikirim': 'The file could not be prepared for sending',
+  'Tidak ada sesi lewat layanan Windows saat ini': 'There is no session through the Windows service right now',
+  'Menyimpan ke Unduhan\\Korvane...': 'Saving to Downloads\\Korvane...',
 };
