@@ -3,6 +3,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
+import type { SessionFeature } from '../../src/renderer/sessions/kernel';
 
 // The bridge records every call; a test sets the answers it needs.
 const calls: [string, unknown[]][] = [];
@@ -44,7 +45,7 @@ const got: [string, unknown[]][] = [];
 const HANDLERS = [
   'renderAdminBanner',
   'onBye', 'hostElevRequest',
-  'viewerElevState', 'renderKeysPanel', 'onHostMove', 'viewerFastOpen',
+  'viewerElevState', 'renderKeysPanel', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
 const FEATURE_KINDS = Object.keys(CTRL_KINDS).filter((k) => !ctrl.CTRL_RULES.has(k as never));
@@ -54,7 +55,7 @@ function fillHandlers(): void {
     (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
   }
   const own = Object.fromEntries(FEATURE_KINDS.map((k) => [k, (_s: unknown, m: unknown) => void got.push(['feature ' + k, [m]])]));
-  kernel.registerFeatures([{ id: 'recorder', ctrl: own, ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]), 'fast-': (_s, m) => void got.push(['feature fast-', [m]]) } }]);
+  kernel.registerFeatures([{ id: 'recorder', ctrl: own, hostMove: (_s, m) => void got.push(['onHostMove', [m]]), ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]), 'fast-': (_s, m) => void got.push(['feature fast-', [m]]) } }]);
 }
 
 function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
@@ -122,6 +123,24 @@ describe('dispatch by kind', () => {
       });
     }
   }
+
+  test('the composition refuses two owners of one id, channel, kind, family or the pointer moves', () => {
+    const noop = () => {};
+    const pairs: [string, SessionFeature, SessionFeature][] = [
+      ['id', { id: 'a' }, { id: 'a' }],
+      ['channel', { id: 'a', channels: [{ label: 'cf:', opener: 'either' }] }, { id: 'b', channels: [{ label: 'cf:', opener: 'viewer' }] }],
+      ['kind', { id: 'a', ctrl: { chat: noop } }, { id: 'b', ctrl: { chat: noop } }],
+      ['family', { id: 'a', ctrlFamilies: { 'trust-': noop } }, { id: 'b', ctrlFamilies: { 'trust-': noop } }],
+      ['moves', { id: 'a', hostMove: noop }, { id: 'b', hostMove: noop }],
+    ];
+    for (const [what, x, y] of pairs) assert.throws(() => kernel.registerFeatures([x, y]), Error, what);
+    // The page's own list has one owner of each.
+    assert.doesNotThrow(() => kernel.registerFeatures(FEATURES));
+    const s = session('host');
+    assert.equal(kernel.runHostMove(s, { action: 'mousemove', x: 0, y: 0 }), true);
+    kernel.registerFeatures([]);
+    assert.equal(kernel.runHostMove(s, { action: 'mousemove', x: 0, y: 0 }), false);
+  });
 
   test('an absent handler drops its message quietly', () => {
     kernel.registerFeatures([]);

@@ -1,7 +1,7 @@
 // The session features, listed once: the kernel runs their steps in this order (their close steps
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
-import { gameAutoFeature, privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
+import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
 import { fastFeature } from '../fast/feature';
 import { monitorsFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
@@ -15,6 +15,7 @@ export const FEATURES: readonly SessionFeature[] = [
   filesFeature,
   privacyFeature,
   gameAutoFeature,
+  hostInputFeature,
   trustFeature,
   recordingFeature,
   fastFeature,

@@ -97,7 +97,6 @@ registerReconnect();
 registerTabs();
 registerStreaming();
 registerFast();
-input.registerHostInput();
 registerRelays();
 registerTools();
 registerFiles();

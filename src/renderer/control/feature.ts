@@ -5,6 +5,7 @@ import { ctrlYes } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
 import { stopRecording } from './capture-tools';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, type TimerState } from './dock';
+import { onHostMove } from './input';
 import { setAutoGame } from './relay';
 import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen } from './privacy';
 
@@ -18,6 +19,12 @@ export const privacyFeature: SessionFeature = {
     'lock-input': (s, m) => handleLockInput(s, ctrlYes(m.enabled)),
     'privacy-result': onPrivacyResult,
   },
+};
+
+/** The viewer's pointer moves on this host, from either of its channels. */
+export const hostInputFeature: SessionFeature = {
+  id: 'host input',
+  hostMove: onHostMove,
 };
 
 /** The host's word that its cursor hid (a game took it): the viewer only logs it. */

@@ -7,8 +7,7 @@ import { bridge } from '../bridge';
 import { active, host, noteInput, sessions, type Session } from '../core/session';
 import { hooks as pageHooks, kbReleased, setKbReleased } from '../core/screens';
 import { isMacViewer } from '../sessions/admission';
-import { ctrlHandlers, inputAllowed } from '../sessions/ctrl';
-import { hostStartHooks } from '../sessions/hoststart';
+import { inputAllowed } from '../sessions/ctrl';
 import * as game from './game';
 import { makeWheelTicks, pointInVideo, type PicturePoint } from './picture';
 
@@ -516,8 +515,4 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   quiet(() => b?.executeInput?.({ action: 'mousemove', x, y }));
 }
 
-/** Lets the host's control and move channels hand their moves here. */
-export function registerHostInput(): void {
-  ctrlHandlers.onHostMove = onHostMove;
-  hostStartHooks.onHostMove = onHostMove;
-}
+

@@ -10,7 +10,7 @@ import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
-import { runCtrl } from './kernel';
+import { runCtrl, runHostMove } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 
@@ -42,7 +42,6 @@ export interface CtrlHandlers {
   hostElevRequest?(s: Session): unknown;
   viewerElevState?(s: Session, msg: Msg): unknown;
   renderKeysPanel?(s: Session): unknown;
-  onHostMove?(s: Session, ev: Msg): unknown;
   viewerFastOpen?(s: Session): unknown;
 }
 export const ctrlHandlers: CtrlHandlers = {};
@@ -251,9 +250,8 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
   if (isCtrlMessage(m)) return;
   if (s.role !== 'host') return;
   if (m.action === 'mousemove') {
-    // onHostMove keeps the gate too; checked here as well so a missing owner cannot open it
-    const move = C.onHostMove ?? hostStartHooks.onHostMove;
-    if (move && gateOpen(s)) quiet(s, 'onHostMove', () => move(s, m));
+    // Their owner keeps the gate too; checked here as well so a missing owner cannot open it.
+    if (gateOpen(s)) runHostMove(s, m);
     return;
   }
   if (!gateOpen(s)) return;

@@ -30,7 +30,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { openChannel, runCtrlOpen } from './kernel';
+import { openChannel, runCtrlOpen, runHostMove } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -161,7 +161,6 @@ export interface HostStartHooks {
   applyQualityToSender?(s: Session, q: unknown): unknown;
   startLinkControl?(s: Session): void;
   hostFastStop?(s: Session, reason: string): void;
-  onHostMove?(s: Session, ev: Record<string, unknown>): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
   /** The helper-present answer of the page's start; null until answered. */
   fastAvail?(): boolean | null;
@@ -851,7 +850,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     ch.addEventListener('message', (ev: MessageEvent) => {
       const m = parseObject(ev.data);
       if (!m || m.action !== 'mousemove' || !alive(s)) return;
-      quiet(s, 'onHostMove', () => H.onHostMove?.(s, m));
+      runHostMove(s, m);
     });
     return;
   }

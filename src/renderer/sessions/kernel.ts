@@ -48,9 +48,15 @@ export interface SessionFeature<S = unknown> {
   readonly ctrl?: Readonly<Partial<Record<CtrlKind, CtrlHandler>>>;
   /** Families of kinds it answers whole, by prefix; it checks each kind itself. */
   readonly ctrlFamilies?: Readonly<Partial<Record<CtrlFamily, CtrlHandler>>>;
+  /**
+   * The viewer's pointer moves on this host, from the control channel (past the kernel's input
+   * gate) or from their own "move" channel; one feature owns them and keeps the gate too.
+   */
+  hostMove?(s: Session, ev: CtrlMsg): void;
 }
 
 let features: readonly SessionFeature[] = [];
+let moveOwner: SessionFeature | null = null;
 const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
@@ -64,8 +70,13 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   const labels = new Set<string>();
   const kinds = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
   const families = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
+  let mover: SessionFeature | null = null;
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
+    if (f.hostMove) {
+      if (mover) throw new Error('pointer moves have two owners');
+      mover = f;
+    }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
       if (labels.has(l)) throw new Error(`channel ${l} has two owners`);
@@ -83,6 +94,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
     }
   }
   features = [...list];
+  moveOwner = mover;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
@@ -178,6 +190,14 @@ export function runCtrl(s: Session, kind: string, m: CtrlMsg): boolean {
   const own = (isCtrlKind(kind) ? ctrlOwners.get(kind) : undefined) ?? (fam ? familyOwners.get(fam) : undefined);
   if (!own) return false;
   guard(s, own.f, 'control ' + kind, () => own.run(s, m));
+  return true;
+}
+
+/** Hands one pointer move to its owner, guarded; false when no feature owns them. */
+export function runHostMove(s: Session, ev: CtrlMsg): boolean {
+  const f = moveOwner;
+  if (!f?.hostMove) return false;
+  guard(s, f, 'move', () => f.hostMove!(s, ev));
   return true;
 }
 
