@@ -99,6 +99,25 @@ test('install, the service host under the user ID, an unattended session shown i
     ];
   });
   assert.deepEqual(refused, ['not available in the Korvane service', 'not available in the Korvane service', { supported: false }, { ok: false, code: -1 }]);
+  // No file input opens in the service's window; in the user's own, it does.
+  const fileInput = (page: Page) =>
+    page.evaluate(() => {
+      const i = document.createElement('input');
+      i.type = 'file';
+      document.body.append(i);
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      i.dispatchEvent(click);
+      let picker = 'opened';
+      try {
+        i.showPicker();
+      } catch (e) {
+        picker = (e as DOMException).name + ': ' + (e as DOMException).message;
+      }
+      i.remove();
+      return [click.defaultPrevented, picker];
+    });
+  assert.deepEqual(await fileInput(svc.page), [true, 'NotAllowedError: not available']);
+  assert.equal((await fileInput(user.page))[0], false);
 
   // Its file requests act as the signed-in user: plain drive paths only, no delete, the viewer's files in Downloads\Korvane.
   const asUser = await svc.page.evaluate(async () => {

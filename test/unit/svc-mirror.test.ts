@@ -117,3 +117,21 @@ describe("the service host's watch on the user's app", () => {
     }
   });
 });
+
+describe("the record's summaries in the user's window", () => {
+  test('IP sign-in events and trusted devices are handed on; a fresh wrong password is told once', async () => {
+    const { storage } = await import('./fake-storage');
+    const { svcEvtEnv } = await import('../../src/renderer/lan/svc-events');
+    const told: string[] = [];
+    Object.assign(svcEvtEnv, { notify: (title: string) => told.push(title), now: () => 5000 });
+    const base = { state: 'idle', chat: [], xfers: [] };
+    mirror.onSvcUi({ ...base, lan: { evts: [{ at: 1000, kind: 'wrong', ip: '192.168.1.9', away: false, n: 3, secs: 60 }] }, trust: { on: false, list: [], evts: [] } });
+    assert.equal(storage.get('n16.svcSeen'), '1000', 'the first look only marks what was there');
+    assert.equal(storage.get('trust.svcSeen') !== undefined, true);
+    mirror.onSvcUi({ ...base, lan: { evts: [{ at: 1000, kind: 'wrong', ip: '192.168.1.9', away: false, n: 3, secs: 60 }, { at: 2000, kind: 'wrong', ip: '192.168.1.9', away: false, n: 4, secs: 120 }] } });
+    assert.equal(storage.get('n16.svcSeen'), '2000');
+    assert.equal(told.length, 1);
+    mirror.onSvcUi({ ...base, lan: { evts: [{ at: 2000, kind: 'wrong', ip: '192.168.1.9', away: false, n: 4, secs: 120 }] } });
+    assert.equal(told.length, 1, 'not told again');
+  });
+});

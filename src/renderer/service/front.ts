@@ -137,3 +137,32 @@ export async function svcOpenUserApp(what: 'settings' | 'files'): Promise<void> 
 export function _resetOpenBusy(): void {
   _openBusy = 0;
 }
+
+// ---- file inputs ------------------------------------------------------------------------------------
+
+const FILE_KEYS = new Set(['Enter', ' ']);
+
+/**
+ * No file input opens before the page knows its role, nor ever on the service host: a file
+ * dialog opened by SYSTEM could start any program as SYSTEM. The user's own app offers the
+ * dialogs instead. Run once at load.
+ */
+export function fileInputGuard(doc: Document = document): void {
+  const blocked = (): boolean => !config || runRole() === 'service-host';
+  const isFile = (t: EventTarget | null): boolean => t instanceof HTMLInputElement && t.type === 'file';
+  const stop = (e: Event): void => {
+    if (!blocked() || !isFile(e.target)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  doc.addEventListener('click', stop, true);
+  doc.addEventListener('auxclick', stop, true);
+  doc.addEventListener('keydown', (e) => FILE_KEYS.has(e.key) && stop(e), true);
+  const proto = HTMLInputElement.prototype;
+  const picker = proto.showPicker;
+  if (typeof picker !== 'function') return;
+  proto.showPicker = function (this: HTMLInputElement): void {
+    if (this.type === 'file' && blocked()) throw new DOMException('not available', 'NotAllowedError');
+    picker.call(this);
+  };
+}

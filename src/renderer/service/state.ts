@@ -17,7 +17,7 @@ import { hooks as screenHooks } from '../core/screens';
 import { trustHostLoad, trustHostSave, trustLog } from '../trust/store';
 import { trustSvcSummary } from '../trust/list';
 import { lanSvcSummary } from '../lan/svc-events';
-import { startFrontPoll, svcOpenUserApp, svcRouted } from './front';
+import { fileInputGuard, startFrontPoll, svcOpenUserApp, svcRouted } from './front';
 import { svcAnswerOffer, svcCancelOffer, svcOnOffer, svcPendingOffer, svcSaveChatFile, svcSendFromOutbox, svcWrapCard } from './svc-files';
 
 const READ_PIECE = 1024 * 1024;
@@ -78,6 +78,7 @@ export function wireServiceState(): void {
   trustStoreHooks.svcRouted = svcRouted;
   hostStartHooks.svcRouted = svcRouted;
   startSteps.svcFrontCheck = () => startFrontPoll(() => pub.publish());
+  if (typeof document !== 'undefined') fileInputGuard();
   screenHooks.svcOpenUserApp = (where) => {
     if (where === 'settings' || where === 'files') void svcOpenUserApp(where);
   };
