@@ -164,7 +164,7 @@ function reset(): void {
   delete signalHandlers.closeSession;
   core.setConfig(null);
   core.setHost(null);
-  core.setAdminTipShown(true);
+  hs._setAdminTipShown(true);
   shown.hides = 0;
 }
 

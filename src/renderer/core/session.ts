@@ -309,11 +309,6 @@ export let _regenPending = false;
 export function setRegenPending(on: boolean): void {
   _regenPending = on;
 }
-/** The one-time "run as administrator" hint was shown. */
-export let _adminTipShown = false;
-export function setAdminTipShown(on: boolean): void {
-  _adminTipShown = on;
-}
 
 // ---- elements --------------------------------------------------------------------------------
 

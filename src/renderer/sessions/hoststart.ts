@@ -12,14 +12,13 @@ import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { prefGet, prefHooks } from '../core/prefs';
 import { cleanName, hooks as pageHooks, paintHostingWho, showScreen, startHostingTimer, stopHostingTimer, currentScreen } from '../core/screens';
-import { _adminTipShown,
+import {
   acceptFromId,
   acceptPending,
   config,
   host,
   hostQuality,
   Session,
-  setAdminTipShown,
   setHost,
   setHostCaptureHeight,
   runRole,
@@ -732,11 +731,18 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   s._capSF = got.m.scaleFactor;
   quiet(s, 'setCaptureDisplay', () => bridge()?.setCaptureDisplay?.(got!.m));
   // The administrator tip: once per run, whatever the answer.
-  if (!_adminTipShown) {
-    setAdminTipShown(true);
+  if (!adminTipShown) {
+    adminTipShown = true;
     if (!elevated && !svcHost) quiet(s, 'admin tip', () => showToast(TEXT_ADMIN_TIP, 'info'));
   }
   return got;
+}
+
+/** The one-time "run as administrator" tip was shown this run. */
+let adminTipShown = false;
+/** Tests: as if the tip was (or was not) shown already. */
+export function _setAdminTipShown(on: boolean): void {
+  adminTipShown = on;
 }
 
 async function captureFailed(s: HostSession, err: unknown, pre: Prewarm | null): Promise<void> {
