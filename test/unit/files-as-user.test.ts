@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccess } from '../../src/main/files/access';
-import { createAsUser, createOutbox, OUTBOX_BYTES_MAX, OUTBOX_MAX_AGE_MS, svcPathOk } from '../../src/main/files/as-user';
+import { createAsUser, createOutbox, noUser, OUTBOX_BYTES_MAX, OUTBOX_MAX_AGE_MS, svcPathOk } from '../../src/main/files/as-user';
+import { createClipChannels } from '../../src/main/files/clipboard';
+import { createClipboard } from '../../src/main/platform/clipboard';
 import { emulatedDrives } from '../../src/main/platform/drives';
 import { foldersOf, xdgDownloads, type SignedInUser } from '../../src/main/platform/signed-in';
 
@@ -238,4 +240,42 @@ describe('the outbox', () => {
       x.done();
     }
   });
+});
+
+test("the clipboard's files on the service host: looked at as the user, only in the user's clipboard folder, nothing for nobody", async () => {
+  const t = setup();
+  try {
+    const clip = createClipboard({ env: {} });
+    const ch = createClipChannels({
+      clip,
+      fsl: t.fsl,
+      windows: true,
+      clipRoot: 'C:\\Windows\\Temp\\Korvane-clip',
+      svc: { asUser: t.u.asUser, home: t.u.svcHome, root: t.u.svcClipRoot, pathOk: svcPathOk, noUser, log: () => {} },
+    });
+    const made = ch.dir();
+    assert.ok(made.ok, JSON.stringify(made));
+    const dir = (made as { path: string }).path;
+    assert.match(dir, /^C:\\Users\\tester\\AppData\\Local\\Temp\\Korvane-clip\\[0-9a-f]{12}$/, "in the user's own folder, not the service's");
+    t.put(dir + '\\a.txt', 'abc');
+    t.put('C:\\Users\\tester\\secret.txt', 'no');
+    const cases: [string, unknown, { ok: boolean; error?: string }][] = [
+      ['a file in the folder', [dir + '\\a.txt'], { ok: true }],
+      ['outside the folder', ['C:\\Users\\tester\\secret.txt'], { ok: false, error: 'ditolak' }],
+      ['out of it by ..', [dir + '\\..\\..\\..\\..\\secret.txt'], { ok: false, error: 'ditolak' }],
+      ['a share', ['\\\\srv\\x\\a.txt'], { ok: false, error: 'ditolak' }],
+      ['a stream', [dir + '\\a.txt:s'], { ok: false, error: 'ditolak' }],
+      ['not there', [dir + '\\gone.txt'], { ok: false, error: 'missing' }],
+    ];
+    for (const [what, paths, want] of cases) {
+      const r = await ch.write(paths);
+      assert.deepEqual({ ok: r.ok, ...(r.error ? { error: r.error } : {}) }, want, what);
+    }
+    await clip.setFiles(['C:\\Users\\tester\\secret.txt', '\\\\srv\\x\\y.txt', dir + '\\a.txt']);
+    assert.deepEqual(ch.read().entries.map((e) => e.name), ['secret.txt', 'a.txt'], 'only plain drive paths are looked at');
+    t.nobody();
+    assert.deepEqual([ch.sig(), ch.read(), ch.dir(), await ch.write([dir + '\\a.txt'])], ['', { sig: '', entries: [] }, { ok: false, error: 'nouser' }, { ok: false, error: 'nouser' }]);
+  } finally {
+    t.done();
+  }
 });

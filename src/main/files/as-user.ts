@@ -78,6 +78,7 @@ export function createAsUser(d: AsUserDeps) {
   };
   const svcHome = () => folder((u) => u.home);
   const svcInboxDir = () => folder((u) => u.downloads, 'Korvane');
+  const svcClipRoot = () => folder((u) => u.localAppData, 'Temp', 'Korvane-clip');
   const outboxBase = () => {
     const dir = d.user() ? d.userDataDir() : '';
     return dir && path.isAbsolute(dir) ? path.join(dir, OUTBOX_DIR) : '';
@@ -98,6 +99,7 @@ export function createAsUser(d: AsUserDeps) {
     asUser,
     svcHome,
     svcInboxDir,
+    svcClipRoot,
     svcLog,
 
     fsList(p: unknown): Record<string, unknown> {

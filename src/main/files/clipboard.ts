@@ -27,6 +27,19 @@ export interface ClipDeps {
   clipRoot: string;
   now?: () => number;
   log?: (m: string) => void;
+  /** The service host: every look at a path runs as the signed-in user, inside their own clipboard folder. */
+  svc?: SvcClip;
+}
+
+/** What the service host's variants need of the signed-in user's file access. */
+export interface SvcClip {
+  asUser<T>(fn: () => T): T;
+  home(): string;
+  /** The user's clipboard folder, the empty text when nobody is signed in. */
+  root(): string;
+  pathOk(p: unknown): p is string;
+  noUser(e: unknown): boolean;
+  log(what: string, p: string, result: string): void;
 }
 
 const errText = (e: unknown): string => {
@@ -54,17 +67,15 @@ export function createClipChannels(d: ClipDeps) {
   }
 
   function sig(): string {
-    if (!d.windows) return '';
+    if (!d.windows || (d.svc && !d.svc.home())) return '';
     refresh();
     return cache.sig;
   }
 
-  function read(): { sig: string; entries: ClipEntry[] } {
-    const s = sig();
-    if (!s) return { sig: '', entries: [] };
+  function look(ok: (p: string) => boolean): ClipEntry[] {
     const entries: ClipEntry[] = [];
     for (const p of cache.paths) {
-      if (!/^[A-Za-z]:[\\/]/.test(p)) continue;
+      if (!ok(p)) continue;
       try {
         const st = fs.statSync(d.fsl.real(p));
         entries.push({ path: p, name: d.fsl.basename(p), isDir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, mtime: st.mtimeMs });
@@ -72,15 +83,90 @@ export function createClipChannels(d: ClipDeps) {
         // gone since the copy
       }
     }
-    return { sig: s, entries };
+    return entries;
+  }
+
+  function read(): { sig: string; entries: ClipEntry[] } {
+    const s = sig();
+    if (!s) return { sig: '', entries: [] };
+    const svc = d.svc;
+    if (!svc) return { sig: s, entries: look((p) => /^[A-Za-z]:[\\/]/.test(p)) };
+    try {
+      const entries = svc.asUser(() => look((p) => svc.pathOk(p)));
+      svc.log('clipboard files', `${entries.length} item(s)`, 'listed for the viewer');
+      return { sig: s, entries };
+    } catch {
+      return { sig: '', entries: [] };
+    }
   }
 
   function rootReal(): string {
     return d.fsl.real(d.clipRoot);
   }
 
+  /** The service host's clipboard folder for a paste, made as the user; links are never followed. */
+  function svcDir(svc: SvcClip): { ok: true; path: string } | { ok: false; error: string } {
+    const root = svc.root();
+    if (!root || !svc.pathOk(root)) return { ok: false, error: 'nouser' };
+    try {
+      const made = svc.asUser(() => {
+        const real = d.fsl.real(root);
+        fs.mkdirSync(real, { recursive: true });
+        for (const name of fs.readdirSync(real)) {
+          const p = path.join(real, name);
+          try {
+            const st = fs.lstatSync(p);
+            if (st.isDirectory() && !st.isSymbolicLink() && now() - st.mtimeMs > CLIP_DIR_MAX_AGE) fs.rmSync(p, { recursive: true, force: true });
+          } catch {
+            // left for the next time
+          }
+        }
+        const name = randomBytes(6).toString('hex');
+        fs.mkdirSync(path.join(real, name));
+        return d.fsl.join(root, name);
+      });
+      svc.log('clipboard folder', made, 'ok');
+      return { ok: true, path: made };
+    } catch (e) {
+      return { ok: false, error: svc.noUser(e) ? 'nouser' : errText(e) };
+    }
+  }
+
+  /** The service host: the paths are tested as the user; only the references go on the clipboard. */
+  async function svcWrite(svc: SvcClip, paths: unknown[]): Promise<{ ok: boolean; sig?: string; error?: string }> {
+    const root = svc.root();
+    if (!root) return { ok: false, error: 'nouser' };
+    const inside = (p: unknown): p is string =>
+      svc.pathOk(p) && path.win32.normalize(p).toLowerCase().startsWith(root.toLowerCase() + '\\');
+    const bad = paths.find((p) => !inside(p));
+    if (bad !== undefined) {
+      svc.log('clipboard set', String(bad), 'refused path');
+      return { ok: false, error: 'ditolak' };
+    }
+    let kept: string[];
+    try {
+      kept = svc.asUser(() =>
+        (paths as string[]).filter((p) => {
+          try {
+            const st = fs.lstatSync(d.fsl.real(p));
+            return (st.isFile() || st.isDirectory()) && !st.isSymbolicLink();
+          } catch {
+            return false;
+          }
+        }),
+      );
+    } catch {
+      return { ok: false, error: 'nouser' };
+    }
+    if (!kept.length) return { ok: false, error: 'missing' };
+    const ok = await d.clip.setFiles(kept).catch(() => false);
+    svc.log('clipboard set', `${kept.length} item(s)`, ok ? 'ok' : 'failed');
+    return { ok, sig: sig() };
+  }
+
   function dir(): { ok: true; path: string } | { ok: false; error: string } {
     if (!d.windows) return { ok: false, error: 'unsupported' };
+    if (d.svc) return svcDir(d.svc);
     try {
       const root = rootReal();
       fs.mkdirSync(root, { recursive: true });
@@ -103,6 +189,7 @@ export function createClipChannels(d: ClipDeps) {
 
   async function write(paths: unknown): Promise<{ ok: boolean; sig?: string; error?: string }> {
     if (!d.windows || !Array.isArray(paths) || paths.length === 0 || paths.length > CLIP_FILES_LIST_MAX) return { ok: false };
+    if (d.svc) return svcWrite(d.svc, paths);
     let root: string;
     try {
       root = rootReal();

@@ -10,7 +10,7 @@ import { lane } from '../lane';
 import { logInfo } from '../log';
 import { emulatingWindows, findOnPath } from '../platform';
 import { clipPs, createClipboard, type ClipboardFacility } from '../platform/clipboard';
-import { createClipChannels } from './clipboard';
+import { createClipChannels, type SvcClip } from './clipboard';
 import { createDialogs, findChooser, type DialogWindow } from '../platform/dialogs';
 import type { ShellWindow } from '../shell/browser';
 import { emulatedDrives, posixLayer, type DriveLayer } from '../platform/drives';
@@ -20,7 +20,7 @@ import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
 import { isServiceHost } from '../app/role';
 import { signedInUser } from '../platform/signed-in';
-import { createAsUser, createOutbox } from './as-user';
+import { createAsUser, createOutbox, noUser, svcPathOk } from './as-user';
 
 export { createAccess } from './access';
 
@@ -196,15 +196,15 @@ export function registerFileHandlers(d: FileHandlerDeps = {}): void {
   handle('filePick', () => a.filePick());
   handle('filesDropped', async (ctx, slot) => a.filesDropped(await droppedPathsOf(ctx.senderId, slot)));
   handle('fileSaveDialog', (_ctx, name) => a.fileSaveDialog(name));
-  if (d.userDataDir) registerAsUserHandlers(a, fsl, d.userDataDir);
-  else registerUserHandlers(a, fsl);
+  const u = d.userDataDir ? registerAsUserHandlers(a, fsl, d.userDataDir) : null;
+  if (!u) registerUserHandlers(a, fsl);
   handle('fileReadChunk', (_ctx, arg) => a.fileReadChunk(arg));
   handle('fileCloseRead', (_ctx, id) => a.fileCloseRead(id));
   handle('fileOpenWrite', (ctx, p, size) => a.fileOpenWrite(ctx.senderId, p, size));
   handle('fileWriteChunk', (_ctx, arg) => a.fileWriteChunk(arg));
   handle('fileCloseWrite', (_ctx, arg) => a.fileCloseWrite(arg));
   handle('fileResumeHave', (_ctx, rk) => a.fileResumeHave(rk));
-  registerClipHandlers(fsl);
+  registerClipHandlers(fsl, u && { asUser: u.asUser, home: u.svcHome, root: u.svcClipRoot, pathOk: svcPathOk, noUser, log: u.svcLog });
 }
 
 /** The user's own copy: its own rights, and the outbox it fills for the service host. */
@@ -223,7 +223,7 @@ function registerUserHandlers(a: Access, fsl: DriveLayer): void {
 }
 
 /** The service host: every call on a path as the signed-in user. */
-function registerAsUserHandlers(a: Access, fsl: DriveLayer, userDataDir: () => string): void {
+function registerAsUserHandlers(a: Access, fsl: DriveLayer, userDataDir: () => string): ReturnType<typeof createAsUser> {
   const u = createAsUser({ access: a, fsl, user: () => signedInUser(fsl.home(), fsl.windows, userDataDir()), userDataDir, log: logInfo });
   handle('fileOpenRead', (ctx, arg) => u.fileOpenRead(ctx.senderId, arg));
   handle('fileOpenWriteIn', (ctx, arg) => u.fileOpenWriteIn(ctx.senderId, arg));
@@ -233,6 +233,7 @@ function registerAsUserHandlers(a: Access, fsl: DriveLayer, userDataDir: () => s
   handle('svcOutboxOpen', (ctx, id) => u.outboxOpen(ctx.senderId, id));
   handle('svcOutboxDone', (_ctx, id) => u.outboxDone(id));
   handle('svcInboxOpen', (ctx, arg) => u.inboxOpen(ctx.senderId, arg.name));
+  return u;
 }
 
 let clipboard: ClipboardFacility | null = null;
@@ -247,11 +248,11 @@ export function clipboardFacility(): ClipboardFacility {
   return clipboard;
 }
 
-function registerClipHandlers(fsl: DriveLayer): void {
+function registerClipHandlers(fsl: DriveLayer, svc: SvcClip | null): void {
   const clip = clipboardFacility();
   const windows = fsl.windows;
   const clipRoot = windows ? (emulatingWindows() ? fsl.join(fsl.home(), 'AppData\\Local\\Temp\\Korvane-clip') : fsl.join(os.tmpdir(), 'Korvane-clip')) : '';
-  const ch = createClipChannels({ clip, fsl, windows, clipRoot, log: logInfo });
+  const ch = createClipChannels({ clip, fsl, windows, clipRoot, log: logInfo, ...(svc && { svc }) });
   handle('clipboardRead', () => clip.readText());
   handle('clipboardWrite', async (_ctx, text) => {
     await clip.writeText(typeof text === 'string' ? text : '');
