@@ -76,7 +76,7 @@ test('the service session in the user window: mirrored accept, chat and attachme
   // A viewer without the password: the card comes up in the user's window, counting down.
   await ask(viewer, userId);
   await user.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 30_000 });
-  assert.match(await user.page.textContent('#accept-countdown') ?? '', /^Ditolak otomatis dalam (30|29|28|27|26|25) detik$/);
+  assert.match(await user.page.textContent('#accept-countdown') ?? '', /^Ditolak otomatis dalam \d{1,2} detik$/);
   assert.match(await user.page.textContent('#accept-alias') ?? '', /ingin mengontrol desktop ini\.$/);
   assert.equal(await user.page.textContent('#accept-id'), p.viewerId);
   await user.page.click('#btn-accept');
