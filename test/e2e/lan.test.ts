@@ -181,7 +181,11 @@ test('the guide on a PC that can be controlled: steps by buttons and arrows, the
   await p.evaluate(() => (window as any).KV_UI.showScreen('home'));
   await p.evaluate(() => (window as any).KV_UI.toggleSettings());
   await p.evaluate(() => (window as any).KV_UI.showSettingsTab('tab-connection'));
-  await p.click('#lan-addrs .lan-help-open');
+  // Where the Windows service can be installed (the emulated host has its stand-in) the three levels
+  // stand in for the plain switch, with the same guide link under them.
+  await p.locator('#lan3').waitFor({ state: 'visible' });
+  assert.equal(await p.locator('#lan-row').isVisible(), false);
+  await p.click('#lan3 .lan-help-open');
   const ov = p.locator('#overlay-lan-help');
   await ov.waitFor({ state: 'visible' });
   const count = () => p.locator('#lh-count').textContent();

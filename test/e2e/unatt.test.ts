@@ -213,7 +213,7 @@ test('connect by IP in three levels: the service prompt declined, then accepted,
   }, rec);
   await page.reload();
   await keepToasts(page);
-  await page.waitForFunction(() => !document.getElementById('lan3')?.classList.contains('hidden') && document.getElementById('lan-row')?.classList.contains('hidden'), null, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('lan3')?.classList.contains('hidden') && document.getElementById('lan-row')?.classList.contains('lan3-instead'), null, { timeout: 15_000 });
   // Without the service level 2 cannot be chosen, and the line says where to get it.
   await lan3Is(page, { lv: '0', off: '2', h: 'Perlu layanan Windows Korvane', btn: 'Buka Keamanan', cells: 'Tidak bisa|Tidak bisa|Tidak bisa' });
   await click(page, 'lan3-lv2');

@@ -143,7 +143,8 @@ export async function renderLan3(fetch = true): Promise<void> {
   if (!_lan3Ready || !box) return;
   const shown = lan3Shown();
   box.classList.toggle('hidden', !shown);
-  $id('lan-row')?.classList.toggle('hidden', shown);
+  // Its own mark: whether the plain switch shows at all is its owner's decision (not on a viewer-only desktop).
+  $id('lan-row')?.classList.toggle('lan3-instead', shown);
   if (!shown) return;
   if (fetch && !_lan3Busy) await fetchNet();
   const sel = shownLevel();
