@@ -221,8 +221,8 @@ describe('announced ends and drops', () => {
 describe('host sessions', () => {
   test('a stale host session closing late leaves the live one and its helpers alone', () => {
     let helpersStopped = 0;
-    closeHooks.stopNativeCapture = () => void helpersStopped++;
-    closeHooks.forgetSecureDesk = () => void helpersStopped++;
+    const shared = (phase: 'picture' | 'links' | 'after') => ({ id: 'shared ' + phase, close: { phase, run: (_s: unknown, c: { shared: boolean }) => void (c.shared && helpersStopped++) } });
+    kernel.registerFeatures([shared('picture'), shared('links'), shared('after')]);
     const stale = linked('host', '111 111 111');
     const live = linked('host', '222 222 222');
     closeSession(stale.s, false);
@@ -232,7 +232,7 @@ describe('host sessions', () => {
     assert.equal(live.pc.closed, false);
     closeSession(live.s, false);
     assert.equal(core.host, null);
-    assert.equal(helpersStopped, 2);
+    assert.equal(helpersStopped, 3);
   });
 });
 

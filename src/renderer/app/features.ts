@@ -2,13 +2,14 @@
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
 import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
-import { fastFeature } from '../fast/feature';
+import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeature } from '../fast/feature';
 import { monitorsFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
 export const FEATURES: readonly SessionFeature[] = [
+  secureDeskFeature,
   streamFeature,
   clipboardFeature,
   chatFeature,
@@ -19,6 +20,8 @@ export const FEATURES: readonly SessionFeature[] = [
   trustFeature,
   recordingFeature,
   fastFeature,
+  helperPictureFeature,
+  helperSoundFeature,
   monitorsFeature,
   sessionTimerFeature,
 ];

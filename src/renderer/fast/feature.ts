@@ -4,6 +4,9 @@ import { FAST_LABEL } from '../../common/protocol/fast';
 import type { Session } from '../core/session';
 import type { SessionFeature } from '../sessions/kernel';
 import { hostFastStop, onFastCtrlHost } from './host';
+import { stopNativeCapture } from './picture';
+import { forgetSecureDesk } from './secure';
+import { stopNativeAudio } from './sound';
 import { onFastCtrlViewer, viewerFastStop } from './viewer';
 
 type ChSession = Session & { fastChannel?: RTCDataChannel | null };
@@ -27,4 +30,35 @@ export const fastFeature: SessionFeature = {
   onChannel: hostChannel,
   close: { phase: 'picture', run: (s) => (s.role === 'host' ? hostFastStop(s, 'session closed') : viewerFastStop(s, 'session closed')) },
   ctrlFamilies: { 'fast-': (s, m) => (s.role === 'host' ? onFastCtrlHost(s, m) : onFastCtrlViewer(s, m)) },
+};
+
+/** The secure desktop's watch is the PC's: forgotten first when its current host session ends. */
+export const secureDeskFeature: SessionFeature = {
+  id: 'secure desk',
+  close: {
+    phase: 'picture',
+    run: (_s, c) => {
+      if (c.shared) forgetSecureDesk();
+    },
+  },
+};
+
+/** The capture helper's picture and sound are the PC's: they stop after the fast path, with the current host session. */
+export const helperPictureFeature: SessionFeature = {
+  id: 'helper picture',
+  close: {
+    phase: 'picture',
+    run: (_s, c) => {
+      if (c.shared) stopNativeCapture();
+    },
+  },
+};
+export const helperSoundFeature: SessionFeature = {
+  id: 'helper sound',
+  close: {
+    phase: 'picture',
+    run: (_s, c) => {
+      if (c.shared) stopNativeAudio();
+    },
+  },
 };

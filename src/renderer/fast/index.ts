@@ -2,7 +2,6 @@
 // the source of the WebRTC video and sound, the router of its events, the service host's switch to
 // the helper on the secure desktop, and the fast path itself (host and viewer, a session feature).
 import { host } from '../core/session';
-import { closeHooks } from '../sessions/close';
 import { hostStartHooks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
@@ -15,7 +14,7 @@ import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw } from './rout
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
 import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged, viewerFastOpen, viewerFastStop } from './viewer';
-import { forgetSecureDesk, hostSecureDesk, onSecureDesktop } from './secure';
+import { hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
@@ -90,7 +89,6 @@ export function registerFast(): void {
     helperVideoFailed,
     hostSecureDesk,
   });
-  Object.assign(closeHooks, { stopNativeCapture, stopNativeAudio, forgetSecureDesk });
   const b = fastEnv.bridge();
   if (!b) return;
   const on = (what: string, fn: () => void): void => {

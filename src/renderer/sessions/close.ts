@@ -52,9 +52,6 @@ export interface CloseHooks {
   lanSvcEnded?(ip: string): unknown;
   stopReconnect?(peerId: string): void;
   forgetBlackWish?(peerId: string): void;
-  forgetSecureDesk?(): void;
-  stopNativeCapture?(): unknown;
-  stopNativeAudio?(): unknown;
   updateDiscordPresence?(): void;
   hideAcceptOverlay?(): void;
   hideDarkNotice?(): void;
@@ -273,20 +270,14 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
 
   // A stale host session that closes late must leave the live one's shared state alone.
   const hostCurrentOrNone = !viewer && (host === s || host === null);
-  if (hostCurrentOrNone) step(s, 'forgetSecureDesk', C.forgetSecureDesk);
 
   if (viewer) {
     clear(s.thumbTimer);
     s.thumbTimer = null;
     if (s.hasFrame) step(s, 'saveThumb', () => saveThumb(s));
   }
-  runClose(s, 'picture', { keep: !announced });
-  if (!viewer) {
-    if (hostCurrentOrNone) {
-      step(s, 'stopNativeCapture', C.stopNativeCapture);
-      step(s, 'stopNativeAudio', C.stopNativeAudio);
-    }
-  }
+  const info = { keep: !announced, shared: hostCurrentOrNone };
+  runClose(s, 'picture', info);
 
   if (s.peerId) {
     if (viewer && !s.pc) closeEnv.sendSignal({ type: 'cancel-request', targetId: s.peerId });
@@ -297,7 +288,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   s.disconnectTimer = null;
   clear(s.requestTimer);
   s.requestTimer = null;
-  runClose(s, 'links', { keep: !announced });
+  runClose(s, 'links', info);
 
   for (const r of s.fsPending.values()) {
     clear(r.timer);
@@ -325,7 +316,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     stopTracks(s.localStream);
     s.localStream = null;
   }
-  runClose(s, 'after', { keep: !announced });
+  runClose(s, 'after', info);
 
   if (viewer && s.video) {
     const v = s.video;
