@@ -2,10 +2,10 @@
 // restart, and show that they are online.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signedIn, startApp, stopAll, type AppCopy } from './harness';
+import { ROOT, signedIn, startApp, stopAll, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 
 let server: RunningServer;
@@ -67,6 +67,18 @@ test('a copy whose server is gone shows that it retries, and signs in again once
   await srv.close();
   await app.page.waitForFunction(() => document.getElementById('status-dot')?.classList.contains('error'), null, { timeout: 10_000 });
   assert.match((await app.page.locator('#my-id').textContent()) ?? '', /^Offline$/);
+  // In another language the ID's place says so in that language by the next retry.
+  const ru = readFileSync(path.join(ROOT, 'src/renderer/locales/ru.js'), 'utf8');
+  const offline = (JSON.parse(ru.slice(ru.indexOf('{'), ru.lastIndexOf('}') + 1)) as { s: Record<string, string> }).s['Offline'];
+  const choose = async (code: string) => {
+    await app.page.locator('#btn-settings').dispatchEvent('click');
+    await app.page.locator('.s-tab[data-page="tab-general"]').dispatchEvent('click');
+    await app.page.locator(`.lang-card[data-lang="${code}"]`).dispatchEvent('click');
+    await app.page.locator('#btn-settings').dispatchEvent('click');
+  };
+  await choose('ru');
+  await app.page.waitForFunction((w) => document.getElementById('my-id')?.textContent === w, offline, { timeout: 15_000 });
+  await choose('id');
   srv = await startServer({ port, dataDir, log: null });
   try {
     assert.equal(await online(app), id);

@@ -307,7 +307,8 @@ export function connectSignaling(): void {
       }
     }
     myId = null;
-    signalingUi.showId(TEXT_OFFLINE);
+    // The ID's place is left alone by the page's text pass, so the word goes in translated.
+    signalingUi.showId(trL(TEXT_OFFLINE, 'Offline'));
     try {
       bridge()?.setTrayInfo?.({ id: '' });
     } catch {
