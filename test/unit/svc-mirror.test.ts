@@ -135,3 +135,33 @@ describe("the record's summaries in the user's window", () => {
     assert.equal(told.length, 1, 'not told again');
   });
 });
+
+describe("opening the user's own app from the service window", () => {
+  test('one start per burst of clicks; after a failure the next click tries at once; the words by code', async () => {
+    const { openEnv, svcOpenUserApp, _resetOpenBusy } = await import('../../src/renderer/service/front');
+    let now = 1_700_000_000_000;
+    const asked: string[] = [];
+    const toasts: string[] = [];
+    let answer: { ok?: unknown; code?: unknown } | null = { ok: true, code: 0 };
+    Object.assign(openEnv, { now: () => now, toast: (t: string) => toasts.push(t), ask: async (w: string) => (asked.push(w), answer) });
+    _resetOpenBusy();
+    await svcOpenUserApp('files');
+    now += 3999;
+    await svcOpenUserApp('files');
+    assert.deepEqual([asked, toasts], [['files'], ['Membuka Korvane Anda untuk mengirim file…']]);
+    now += 1;
+    answer = { ok: false, code: 3 };
+    await svcOpenUserApp('settings');
+    now += 10;
+    answer = { ok: false, code: 5 };
+    await svcOpenUserApp('settings');
+    answer = null;
+    await svcOpenUserApp('files');
+    assert.deepEqual(asked, ['files', 'settings', 'settings', 'files']);
+    assert.deepEqual(toasts.slice(1), [
+      'Membuka Pengaturan di Korvane Anda…', 'Masuk ke Windows dulu, lalu coba lagi',
+      'Membuka Pengaturan di Korvane Anda…', 'Korvane Anda tidak bisa dibuka (5)',
+      'Membuka Korvane Anda untuk mengirim file…', 'Korvane Anda tidak bisa dibuka',
+    ]);
+  });
+});
