@@ -2,7 +2,8 @@
 // service host (started by the service stand-in), the user's copy beside it, and a viewer. The
 // person at the PC accepts on the mirrored card, chats both ways with an attachment each way
 // (a refusal shown as refused), sends a file through the mirror and takes one from the viewer
-// into Downloads\Korvane, and ends the session from the mirrored hosting screen.
+// into Downloads\Korvane, and ends the session from the mirrored hosting screen. With nobody signed
+// in to Windows, the service host answers file requests with the no-user words and writes nothing.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -194,4 +195,56 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await user.page.click('#btn-stop-hosting');
   await viewer.page.waitForFunction((id) => !(window as any).KV_UI.sessions.get(id)?.pc, userId, { timeout: 15_000 });
   await user.page.waitForFunction(() => !document.documentElement.classList.contains('svc-mirror') && !document.getElementById('screen-home')!.classList.contains('hidden'), null, { timeout: 15_000 });
+});
+
+test('nobody signed in: the service host answers file requests with the no-user words and writes nothing', async () => {
+  const dir = tempDir('svcn');
+  const machine = path.join(dir, 'machine');
+  const uac = path.join(dir, 'uac-answer');
+  const p = await startPair({
+    dir,
+    env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' },
+    // The service starts its host at the sign-in screen: no user folder.
+    hostEnv: { KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac, KORVANE_USER_DIR: '' },
+  });
+  const viewer = p.viewer;
+  const hostDir = path.join(machine, 'service-host');
+  atStop(async () => void spawnSync(process.execPath, [path.join(ROOT, 'dist/service-exe.js'), 'uninstall'], { env: { ...process.env, KORVANE_MACHINE_DIR: machine } }));
+  writeFileSync(uac, 'accept');
+  const password = 'kunci-layanan-42';
+  assert.deepEqual(await p.host.page.evaluate((h) => (window as any).bridgeApi.serviceInstall(h), await hashPassword(password)), { ok: true, code: 0 });
+  const digits = await waitFor(() => /^\d{9}$/.test(read(path.join(machine, 'service-id.txt'))) && read(path.join(machine, 'service-id.txt')), 40_000, 'the service host signed in');
+  const id = digits.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3');
+  await ask(viewer, id, password);
+  await untilLive(viewer, id);
+  await viewer.page.waitForFunction((peer) => (window as any).KV_UI.sessions.get(peer)?.fileChannel?.readyState === 'open', id, { timeout: 15_000 });
+
+  const list = await inFiles<Record<string, unknown>>(viewer, id, 'return F.requestRemoteList(s, { home: true })');
+  assert.deepEqual([list.ok, list.code, list.detail], [false, 'svc', 'Belum ada pengguna yang masuk ke Windows di PC itu, jadi foldernya belum bisa dibuka']);
+  const offer = await inFiles<string>(
+    viewer,
+    id,
+    `let why = null;
+     const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.id === 'n1' && m.t === 'reject') why = m.reason; } };
+     s.fileChannel.addEventListener('message', on);
+     s.fileChannel.send(JSON.stringify({ t: 'offer', id: 'n1', name: 'n.bin', size: 5 }));
+     for (let i = 0; i < 100 && why === null; i++) await new Promise((r) => setTimeout(r, 50));
+     return why;`,
+  );
+  assert.equal(offer, 'denied');
+  const att = await inFiles<string>(
+    viewer,
+    id,
+    `const C = window.KV_CHAT;
+     void C.chatSendOne(s, new File([new Uint8Array(10)], 'n.txt'));
+     for (let i = 0; i < 200; i++) {
+       const e = C.chatOf(s).log.find((x) => x.mine && x.file?.name === 'n.txt');
+       if (e && e.file.state !== 'sending') return e.file.state + ':' + e.file.why;
+       await new Promise((r) => setTimeout(r, 50));
+     }
+     return 'no answer';`,
+  );
+  assert.equal(att, 'failed:denied');
+  assert.deepEqual(filesNamed('n.bin', [dir]).concat(filesNamed('n.txt', [dir])), [], 'nothing written');
+  assert.equal(existsSync(onDrive({ dataDir: hostDir } as AppCopy, `${WIN_HOME}\\Downloads\\Korvane`)), false, 'no inbox made');
 });

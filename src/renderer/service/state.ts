@@ -11,7 +11,8 @@ import { addChatMessage, chatSvcHooks } from '../chat';
 import { trustStoreHooks } from '../trust/store';
 import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
 import { fb, fileHooks } from '../files/channel';
-import { SVC_NO_USER } from '../files/remotefs';
+import { fsHooks, SVC_NO_USER } from '../files/remotefs';
+import { _svcUser } from './host-roads';
 import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
 import { hooks as screenHooks } from '../core/screens';
 import { trustHostLoad, trustHostSave, trustLog } from '../trust/store';
@@ -70,6 +71,9 @@ const svcHost = (): boolean => runRole() === 'service-host';
 export function wireServiceState(): void {
   const pub = svcPublisher();
   fileHooks.svcErrText = svcErrText;
+  // A refused listing names the rule when nobody is signed in to Windows.
+  fsHooks.isServiceHost = svcHost;
+  fsHooks.svcHasUser = () => _svcUser;
   startSteps.svcPublish = (state?: unknown) => {
     if (!svcHost()) return;
     pub.publish(state && typeof state === 'object' ? (state as Record<string, unknown>) : undefined);
