@@ -203,3 +203,20 @@ describe('a chat attachment from the outbox', () => {
     }
   });
 });
+
+test("an outbox attachment's type comes from its name", async () => {
+  const { pictureTypeOf } = await import('../../src/renderer/service/publish-rules');
+  const cases: [string, string][] = [
+    ['photo.JPG', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['b.png', 'image/png'],
+    ['c.Gif', 'image/gif'],
+    ['d.webp', 'image/webp'],
+    ['e.BMP', 'image/bmp'],
+    ['notes.txt', ''],
+    ['png', ''],
+    ['archive.png.exe', ''],
+    ['', ''],
+  ];
+  for (const [name, type] of cases) assert.equal(pictureTypeOf(name), type, name);
+});

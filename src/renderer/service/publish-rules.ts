@@ -19,3 +19,11 @@ export type SvcChatEntry =
   | { seq: number; text: string }
   | { seq: number; file: { id: string; name: string; size: number; mime: string } }
   | { seq: number; sent: { out: string; ok: boolean; why: string } };
+
+const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
+
+/** A picture's type from its name's extension (any letter case); other files go without a type. */
+export function pictureTypeOf(name: string): string {
+  const m = /\.([A-Za-z]+)$/.exec(name);
+  return (m && PICTURE_TYPES[m[1]!.toLowerCase()]) || '';
+}

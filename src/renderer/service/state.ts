@@ -14,6 +14,7 @@ import { fb, fileHooks } from '../files/channel';
 import { fsHooks, SVC_NO_USER } from '../files/remotefs';
 import { _svcUser } from './host-roads';
 import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
+import { pictureTypeOf } from './publish-rules';
 import { hooks as screenHooks } from '../core/screens';
 import { trustHostLoad, trustHostSave, trustLog } from '../trust/store';
 import { trustSvcSummary } from '../trust/list';
@@ -144,7 +145,7 @@ export function wireServiceState(): void {
         done: (o) => void bridge()?.svcOutboxDone?.(o)?.catch(() => {}),
         send: (name, bytes, settled) => {
           if (host !== s) throw new Error('the session ended');
-          void chatSendOne(s, new File([bytes as Uint8Array<ArrayBuffer>], name), settled);
+          void chatSendOne(s, new File([bytes as Uint8Array<ArrayBuffer>], name, { type: pictureTypeOf(name) }), settled);
         },
         report: (sent) => pub.chatAdd({ sent }),
         errText: svcErrText,
