@@ -507,8 +507,10 @@ export function wireWindowDrop(): void {
 
 /** Sends what was dropped to the drop target, through the main process's real paths. */
 export async function dropFiles(files: FileList | File[]): Promise<void> {
+  // The service's window never sends what was dropped on it: only the user's own app does.
+  if (fileHooks.isServiceHost?.()) return;
   const target = dropTarget();
-  if (!fileHooks.isServiceHost?.() && fileHooks.mirrorShown?.()) {
+  if (fileHooks.mirrorShown?.()) {
     let r: { files?: unknown } = {};
     try {
       r = ((await fb().filesDropped(files)) ?? {}) as typeof r;
