@@ -8,7 +8,7 @@ import { host, hostQuality } from '../core/session';
 import { prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from './capture';
-import { streamingHooks as SH } from './hooks';
+import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-host';
 import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
 
@@ -35,22 +35,18 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
     capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
     if (action === 'switch') {
       const fastBefore = (s as { fastActive?: boolean }).fastActive === true;
-      if (SH.monitorSwitch) await SH.monitorSwitch(s, idx);
-      else {
-        await replaceCaptureTrack(s, idx, false, 'display changed');
-        await applyQualityToSender(s, hostQuality);
-        SH.sendMonitors?.(s);
-      }
+      // The monitor afresh (not only when it changed), its quality again, and the list.
+      await switchMonitor(s, idx, true, 'display changed');
       const fastNow = (s as { fastActive?: boolean }).fastActive === true;
       if (!fastBefore && !fastNow && pictureSource('helper')?.present?.() === true) pictureSource('fast')?.tell?.(s, { __ctrl: 'fast-stopped', why: 'display changed' });
     } else if (action === 'list') {
-      SH.sendMonitors?.(s);
+      sendMonitors(s);
     } else {
       await replaceCaptureTrack(s, null, false, 'display changed');
       await applyQualityToSender(s, hostQuality);
-      SH.sendMonitors?.(s);
+      sendMonitors(s);
     }
-    if (SH.extraMonitorsChanged) await SH.extraMonitorsChanged(s, force);
+    await extraMonitorsChanged(s);
   } catch (e) {
     capLog('display change: ' + peerText(errText(e)));
   } finally {

@@ -13,13 +13,13 @@ import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { applyQualityToSender } from './sender';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
-import { extraMonitorsChanged, hostApplyMonMode, sendMonitors, switchMonitor } from './monitors-host';
+import { hostApplyMonMode, sendMonitors } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
 import { ccHooks } from '../control/control-centre';
 import { ccMonitorPanel } from './monitors-cc';
 import { guestPermHooks } from '../service/guest-perms';
-import { hostSoundLater, soundIsTestBeep, viewerSoundCheck } from './sound';
+import { hostSoundLater, soundIsTestBeep } from './sound';
 
 export { streamingHooks } from './hooks';
 
@@ -40,8 +40,6 @@ export function registerStreaming(): void {
   SH.sendMonitors = sendMonitors;
   // A permission change tells the viewer again what it may pick.
   guestPermHooks.sendMonitors = sendMonitors;
-  SH.monitorSwitch = (s, i) => switchMonitor(s, i, true, 'display changed');
-  SH.extraMonitorsChanged = (s) => extraMonitorsChanged(s);
   peerHooks.hostApplyMonMode = hostApplyMonMode;
   peerHooks.monRenderViews = monRenderViews;
   tabsHooks.monLayout = monLayout;
@@ -49,7 +47,6 @@ export function registerStreaming(): void {
   watchMonitorStage();
   ccHooks.ccMonitorPanel = (panel, el) => ccMonitorPanel(panel, el);
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
-  SH.viewerSoundCheck = (s) => void viewerSoundCheck(s);
   watchDisplayChanges();
   wireSliders();
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.

@@ -13,7 +13,7 @@ import { sendCtrl } from '../sessions/ctrl';
 import { renderTabs, showActiveVideo, applyScale } from '../sessions/tabs';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
-import { streamingHooks as SH } from './hooks';
+import { viewerSoundCheck } from './sound';
 import { guardWindow } from '../../bridge/window-guard';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
@@ -100,7 +100,7 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   s.monitors = sanitizeMonitors(ev.list);
   s.currentMonitor = Number.isInteger(ev.current) ? (ev.current as number) : 0;
   s.audioAvailable = !!ev.audio && s.soundBeep !== true;
-  if (s.audioAvailable) SH.viewerSoundCheck?.(s);
+  if (s.audioAvailable) void viewerSoundCheck(s);
   s.hostMulti = ev.multi === 1 && s.monitors.length > 1;
   s.hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {
