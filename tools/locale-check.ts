@@ -16,7 +16,8 @@ const NBSP_LANGS = new Set(['fr', 'es']);
 
 /** The script a language is written in; Latin letters may stand beside it (names, terms). */
 const SCRIPTS: Record<string, RegExp> = {
-  ar: /\p{Script=Arabic}/u,
+  // The tatweel ـ ("بـ Korvane") is Common by script, Arabic by its extensions.
+  ar: /\p{Script_Extensions=Arabic}/u,
   hi: /\p{Script=Devanagari}/u,
   // The long-vowel mark ー (and the iteration marks) are Common by script, kana by their extensions.
   ja: /[\p{Script=Han}\p{Script_Extensions=Hiragana}\p{Script_Extensions=Katakana}]/u,

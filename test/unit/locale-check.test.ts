@@ -73,6 +73,7 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['hi', 'Hubungkan', 'कनेक्ट करें', null],
     ['hi', 'Hubungkan', 'Connect', "no letter of the language's script"],
     ['ar', 'Hubungkan', 'اتصال', null],
+    ['ar', 'Terhubung ke {1}', 'متصل بـ {1}', null],
     ['ar', 'Kodek VP9 atau H.264', 'الترميز VP9 \u200fH.264', null],
     ['ar', 'Kodek VP9 atau H.264', 'الترميز \u200fH.264', 'U+200F not between two Latin words'],
     ['ar', 'Hubungkan', 'اتصال\u200f', 'U+200F not between two Latin words'],
