@@ -258,6 +258,8 @@ const LANGUAGE_RULES: Record<string, Rule> = {
   },
   'zh-CN': chinese('zh-CN'),
   'zh-TW': chinese('zh-TW'),
+  it: firstCase,
+  ms: firstCase,
 };
 
 /** The terms each language's style sheet fixes: an entry present keeps its term exactly. */
@@ -272,4 +274,9 @@ const GLOSSARY: Record<string, Record<string, string>> = {
   vi: { Hubungkan: 'Kết nối', Terima: 'Chấp nhận', Tolak: 'Từ chối', Putuskan: 'Ngắt kết nối', 'Password akses': 'Mật khẩu truy cập', 'Perangkat tepercaya': 'Thiết bị tin cậy', 'Sambung lewat IP': 'Kết nối qua IP', 'Layanan Windows': 'Dịch vụ Windows', 'ID PC ini': 'ID của PC này', Pengaturan: 'Cài đặt', Beranda: 'Trang chủ', 'Mode game': 'Chế độ trò chơi' },
   'zh-CN': { Hubungkan: '连接', Terima: '接受', Tolak: '拒绝', Putuskan: '断开连接', 'Password akses': '访问密码', 'Perangkat tepercaya': '受信任的设备', 'Sambung lewat IP': '通过 IP 连接', 'Layanan Windows': 'Windows 服务', 'ID PC ini': '此电脑的 ID', Pengaturan: '设置', Beranda: '主页', 'Mode game': '游戏模式' },
   'zh-TW': { Hubungkan: '連線', Terima: '接受', Tolak: '拒絕', Putuskan: '中斷連線', 'Password akses': '存取密碼', 'Perangkat tepercaya': '信任的裝置', 'Sambung lewat IP': '透過 IP 連線', 'Layanan Windows': 'Windows 服務', 'ID PC ini': '這部電腦的 ID', Pengaturan: '設定', Beranda: '首頁', 'Mode game': '遊戲模式' },
+  hi: { Hubungkan: 'कनेक्ट करें', Terima: 'स्वीकार करें', Tolak: 'अस्वीकार करें', Putuskan: 'डिस्कनेक्ट करें', 'Password akses': 'एक्सेस पासवर्ड', 'Perangkat tepercaya': 'विश्वसनीय डिवाइस', 'Sambung lewat IP': 'IP से कनेक्ट करें', 'Layanan Windows': 'Windows सेवा', 'ID PC ini': 'इस PC की ID', Pengaturan: 'सेटिंग्स', Beranda: 'होम', 'Mode game': 'गेम मोड' },
+  it: { Hubungkan: 'Connetti', Terima: 'Accetta', Tolak: 'Rifiuta', Putuskan: 'Disconnetti', 'Password akses': 'Password di accesso', 'Perangkat tepercaya': 'Dispositivi attendibili', 'Sambung lewat IP': 'Connessione tramite IP', 'Layanan Windows': 'Servizio Windows', 'ID PC ini': 'ID di questo PC', Pengaturan: 'Impostazioni', Beranda: 'Home', 'Mode game': 'Modalità gioco' },
+  ja: { Hubungkan: '接続', Terima: '承諾', Tolak: '拒否', Putuskan: '切断', 'Password akses': 'アクセス パスワード', 'Perangkat tepercaya': '信頼済みデバイス', 'Sambung lewat IP': 'IP で接続', 'Layanan Windows': 'Windows サービス', 'ID PC ini': 'この PC の ID', Pengaturan: '設定', Beranda: 'ホーム', 'Mode game': 'ゲーム モード' },
+  ko: { Hubungkan: '연결', Terima: '수락', Tolak: '거부', Putuskan: '연결 끊기', 'Password akses': '액세스 비밀번호', 'Perangkat tepercaya': '신뢰할 수 있는 장치', 'Sambung lewat IP': 'IP로 연결', 'Layanan Windows': 'Windows 서비스', 'ID PC ini': '이 PC의 ID', Pengaturan: '설정', Beranda: '홈', 'Mode game': '게임 모드' },
+  ms: { Hubungkan: 'Sambung', Terima: 'Terima', Tolak: 'Tolak', Putuskan: 'Putuskan sambungan', 'Password akses': 'Kata laluan akses', 'Perangkat tepercaya': 'Peranti dipercayai', 'Sambung lewat IP': 'Sambung melalui IP', 'Layanan Windows': 'Perkhidmatan Windows', 'ID PC ini': 'ID PC ini', Pengaturan: 'Tetapan', Beranda: 'Laman Utama', 'Mode game': 'Mod permainan' },
 };

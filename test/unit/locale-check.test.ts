@@ -169,6 +169,10 @@ test("each language's own rules: scripts, blanks, punctuation, quotes, letters a
     // Turkish: straight quotes, "and" written out.
     ['tr', 'Klik "Terima"', '"Kabul et" düğmesine basın', null],
     ['tr', 'Klik "Terima"', '“Kabul et” düğmesine basın', 'typographic quotation marks where straight ones belong'],
+    // Italian and Malay: the first letter keeps the key's case.
+    ['it', 'lalu', 'poi', null],
+    ['it', 'lalu', 'Poi', 'begins with "P" where the key begins with "l"'],
+    ['ms', 'Hubungkan', 'sambung', 'begins with "s" where the key begins with "H"'],
   ];
   expectRules(cases);
 });
@@ -181,6 +185,8 @@ test('a glossary term in another wording is named', () => {
     'ru: "Hubungkan": "Подключить" where the glossary has "Подключиться"',
     'ru: "Pengaturan": "Настройки" where the glossary has "Параметры"',
   ]);
+  const ms = buildTable('ms', source, { s: { Hubungkan: 'Sambung', Pengaturan: 'Pengaturan' }, pt: {} });
+  assert.deepEqual(checkTable('ms', ms, source), ['ms: "Pengaturan": "Pengaturan" where the glossary has "Tetapan"']);
 });
 
 test('a table out of step with the source is named: missing, extra and rows not made from pt', () => {
