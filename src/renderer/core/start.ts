@@ -96,7 +96,6 @@ export interface StartSteps extends Partial<Record<WiringName, () => void>> {
   checkUpdate?(): Promise<unknown>;
   updateAccessPwUI?(saved?: boolean): void;
   serviceFollowUserLang?(): Promise<void>;
-  syncQualityUI?(): void;
   renderFavorites?(): void;
   renderRecent?(): void;
   applyRecentView?(): void;
@@ -404,7 +403,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
     if (sw) sw.checked = on;
   });
   step('recentView', () => setRecentView(store.get('recentView') === 'list' ? 'list' : 'grid'));
-  step('syncQualityUI', () => s.syncQualityUI?.());
   step('renderFavorites', () => s.renderFavorites?.());
   step('renderRecent', () => s.renderRecent?.());
   step('applyRecentView', () => s.applyRecentView?.());

@@ -53,7 +53,6 @@ export interface CloseHooks {
   stopReconnect?(peerId: string): void;
   forgetBlackWish?(peerId: string): void;
   updateDiscordPresence?(): void;
-  hideAcceptOverlay?(): void;
   hideDarkNotice?(): void;
   serviceIdle?(): unknown;
   resetRemoteUI?(): void;
@@ -360,7 +359,6 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   }
   step(s, 'disableInputLock', () => b?.disableInputLock?.());
   step(s, 'stopHostingTimer', stopHostingTimer);
-  step(s, 'hideAcceptOverlay', C.hideAcceptOverlay);
   setHostCaptureHeight(0);
   step(s, 'hideDarkNotice', C.hideDarkNotice);
   // Empties `host` and reports that hosting ended.

@@ -82,8 +82,6 @@ export interface TrustKeyEntry {
 export interface RequestHooks {
   /** This version is below the minimum: no connections. */
   updateRequired?(): boolean;
-  /** An address typed in Home's ID field, or null. */
-  parseLanTarget?(text: string): string | null;
   updateSessionLabel?(s: Session): void;
   renderTabs?(): void;
   /** Shows and makes audible only the tab on screen. */
@@ -200,15 +198,6 @@ export function lanTargetOf(text: unknown): string | null {
 }
 
 function parseLan(text: string): string | null {
-  const own = requestHooks.parseLanTarget;
-  if (own) {
-    try {
-      const v = own(text);
-      return typeof v === 'string' && v ? v : null;
-    } catch {
-      return null;
-    }
-  }
   return lanTargetOf(text);
 }
 

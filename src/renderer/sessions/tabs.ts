@@ -68,8 +68,6 @@ export interface TabsHooks {
   closeAllMenus?(): void;
   /** Lays out the "all monitors" views of the tab on screen, or clears the picture's fixed box. */
   monLayout?(s: Session | null): void;
-  renderMonitorPicker?(s: Session): void;
-  hideMonitorPicker?(): void;
   kmRefresh?(): void;
   viewerFastStop?(s: Session, reason: string, tellHost: boolean): unknown;
   viewerFastOpen?(s: Session): unknown;
@@ -355,10 +353,8 @@ export function switchTab(sess: Session): void {
   step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));
   $id('remote-canvas-container')?.classList.toggle('viewonly', s.viewOnly === true);
   paintAudioButton(s);
-  step(s, 'renderMonitorPicker', H.renderMonitorPicker && (() => H.renderMonitorPicker!(s)));
   $id('remote-loading')?.classList.toggle('hidden', s.hasFrame);
   step(s, 'renderChat', H.renderChat && (() => H.renderChat!(s)));
-  step(s, 'syncQualityUI', startSteps.syncQualityUI);
   step(s, 'closeAllMenus', H.closeAllMenus);
   try {
     s.video?.focus({ preventScroll: true });
@@ -406,7 +402,6 @@ export function resetRemoteUI(): void {
   $id('remote-loading')?.classList.add('hidden');
   els.qualityPanel?.classList.add('hidden');
   step(null, 'ccSetDocked', H.ccSetDocked && (() => H.ccSetDocked!(false)));
-  step(null, 'hideMonitorPicker', H.hideMonitorPicker);
   step(null, 'closeAllMenus', H.closeAllMenus);
   paintAudioButton(null);
   step(null, 'closeChat', H.closeChat);
