@@ -11,4 +11,7 @@ export const TEXTS: Record<string, string> = {
   'Mouse tidak bisa dikunci untuk mode game (pointer lock ditolak)': 'The mouse cannot be locked for game mode (pointer lock refused)',
   'Jendela administrator aktif: pengontrol tidak bisa klik atau mengetik di jendela ini. Jalankan Korvane sebagai administrator (Pengaturan → Keamanan) agar bisa.':
     'An administrator window is active: the controller cannot click or type in this window. Run Korvane as administrator (Settings → Security) to allow it.',
+  // The same word in English; listed so that the other languages' tables carry them too.
+  'Monitor': 'Monitor',
+  'Menu': 'Menu',
 };
