@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -436,3 +436,18 @@ export async function untilPicture(viewer: AppCopy, id: string, timeout = 40_000
     { timeout },
   );
 }
+
+/** Attaches to the window of a copy that another program started (the service host), through the DevTools port it wrote after `since`. */
+export async function attachHost(hostDir: string, since: number): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(hostDir, 'chromium', 'DevToolsActivePort');
+  const port = await waitFor(
+    () => existsSync(portFile) && statSync(portFile).mtimeMs >= since && Number(readFileSync(portFile, 'utf8').split('\n')[0]),
+    40_000,
+    "the service host's DevTools port",
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)), 20_000, "the service host's window");
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return { browser, page };
+}
+

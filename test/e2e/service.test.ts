@@ -7,11 +7,11 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
-import { APP_PAGE, ROOT, ask, atStop, stopAll, tempDir, untilLive, waitFor } from './harness';
+import { ROOT, ask, atStop, attachHost, stopAll, tempDir, untilLive, waitFor } from './harness';
 import { startPair } from './pair';
 
 after(stopAll);
@@ -34,16 +34,6 @@ const alive = (pid: number) => {
   }
   return !/\) Z /.test(read(`/proc/${pid}/stat`));
 };
-
-/** Attaches to the service host's window through the DevTools port it wrote after `since`. */
-async function attachHost(hostDir: string, since: number): Promise<{ browser: Browser; page: Page }> {
-  const portFile = path.join(hostDir, 'chromium', 'DevToolsActivePort');
-  const port = await waitFor(() => existsSync(portFile) && statSync(portFile).mtimeMs >= since && Number(read(portFile).split('\n')[0]), 40_000, "the service host's DevTools port");
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE)), 20_000, "the service host's window");
-  await page.waitForFunction(() => document.readyState === 'complete');
-  return { browser, page };
-}
 
 test('install, the service host under the user ID, an unattended session shown in the user window, permissions, kill -9, a new ID, uninstall', async () => {
   const dir = tempDir('svc');

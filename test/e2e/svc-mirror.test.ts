@@ -1,7 +1,8 @@
 // The Windows service's session shown in the user's own window, with three real copies: the
 // service host (started by the service stand-in), the user's copy beside it, and a viewer. The
 // person at the PC accepts on the mirrored card, chats both ways with an attachment each way
-// (a refusal shown as refused), sends a file through the mirror and takes one from the viewer
+// (a refusal shown as refused), sends a file through the mirror (also when the service's own window
+// asks for it) and takes one from the viewer
 // into Downloads\Korvane, and ends the session from the mirrored hosting screen. With nobody signed
 // in to Windows, the service host answers file requests with the no-user words and writes nothing.
 import { after, test } from 'node:test';
@@ -11,7 +12,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
-import { ROOT, ask, atStop, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ROOT, ask, atStop, attachHost, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { inFiles, onDrive, startPair, WIN_HOME } from './pair';
 
 after(stopAll);
@@ -156,6 +157,19 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await viewer.page.locator('.tcard-accept').click({ timeout: 20_000 });
   await waitFor(() => existsSync(got) && sha(readFileSync(got)) === sha(pBytes), 20_000, 'the file at the viewer');
   await user.page.waitForFunction(() => (window as any).KV_SVC.mirrorLook().cards.some((c: any) => c.name === 'kirim.bin' && c.state === 'ok'), null, { timeout: 15_000 });
+
+  // "Kirim file" in the service's own window opens the user's app at its send-files dialog.
+  const svc = await attachHost(hostDir, 0);
+  atStop(() => svc.browser.close().catch(() => {}));
+  const pick2 = `${WIN_HOME}\\lewat-layanan.bin`;
+  const p2Bytes = randomBytes(50_000);
+  writeFileSync(onDrive(user, pick2), p2Bytes);
+  const got2 = path.join(viewer.home, 'lewat-layanan-got.bin');
+  answer(user, [[pick2]]);
+  answer(viewer, [got2]);
+  await svc.page.evaluate(() => document.getElementById('btn-host-send-file')!.click());
+  await viewer.page.locator('.tcard-accept').click({ timeout: 30_000 });
+  await waitFor(() => existsSync(got2) && sha(readFileSync(got2)) === sha(p2Bytes), 20_000, 'the file sent from the service window at the viewer');
 
   // An offer the viewer withdraws before the person answers leaves both windows.
   await inFiles(viewer, userId, `s.fileChannel.send(JSON.stringify({ t: 'offer', id: 'w1', name: 'tarik.bin', size: 10 }))`);
