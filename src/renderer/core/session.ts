@@ -154,7 +154,6 @@ export class Session {
   pendingCandidates: RTCIceCandidateInit[] = [];
   monitors: unknown[] = [];
   currentMonitor = 0;
-  capChain: Promise<unknown> = Promise.resolve();
   audioAvailable = false;
   audioOn: boolean;
   quality: Quality;

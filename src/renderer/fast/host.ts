@@ -10,7 +10,7 @@ import { host, hostCaptureFps, hostQuality, type Session } from '../core/session
 import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
-import { rdpFpsCap } from '../streaming/capture';
+import { captureOf, rdpFpsCap } from '../streaming/capture';
 import { adminNative, fastHostAvailable } from './avail';
 import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
@@ -200,9 +200,9 @@ export async function hostFastStart(sess: Session): Promise<void> {
   const borrow = adminNative(s) && !!nativeCap;
   if (borrow) {
     for (let i = 0; i < CHAIN_WAITS; i++) {
-      const c = s.capChain;
+      const c = captureOf(s).chain;
       await c;
-      if (s.capChain === c) break;
+      if (captureOf(s).chain === c) break;
     }
     for (let i = 0; i < BORROW_WAITS && isHost(s) && nativeCap && !nativeCap.gotFrame && !nativeCap.failed; i++) await sleep(BORROW_WAIT_MS);
     if (!isHost(s) || nativeBlocksFast(s)) return;

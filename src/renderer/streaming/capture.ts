@@ -8,6 +8,7 @@ import { bridge } from '../bridge';
 import { config, host, hostQuality, setHostCaptureFps, setHostCaptureHeight, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { closeSession } from '../sessions/close';
+import { featureState } from '../sessions/kernel';
 import { readMonitors, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { isSyntheticSource, syntheticStream } from './synthetic';
@@ -232,8 +233,26 @@ export function replaceCaptureTrack(sess: Session, index: number | null, onlyIfC
     capLog(`swap (${reason}) mon ${s.currentMonitor} -> ${i}`);
     await swapCaptureTrack(s, i);
   };
-  const run = s.capChain.then(step, step);
-  s.capChain = run.catch(() => undefined);
+  return afterCaptureChanges(s, step);
+}
+
+/** The host session's capture changes, kept by the session kernel: each waits for the one before. */
+export interface CaptureState {
+  chain: Promise<unknown>;
+}
+
+/** The capture feature's name and state maker; the feature itself is `./feature`. */
+export const CAPTURE_STATE = { id: 'capture', makeState: (): CaptureState => ({ chain: Promise.resolve() }) } as const;
+
+export function captureOf(s: Session): CaptureState {
+  return featureState(s, CAPTURE_STATE);
+}
+
+/** Runs one capture change after those before it; a failed one does not stop the next. */
+export function afterCaptureChanges(s: Session, step: () => Promise<void>): Promise<void> {
+  const c = captureOf(s);
+  const run = c.chain.then(step, step);
+  c.chain = run.catch(() => undefined);
   return run;
 }
 

@@ -1,7 +1,9 @@
 // Screen streaming as session features: the viewer's quality wish (sent when its control channel
-// opens, answered by the host's sender) with the tab's statistics loop, and the monitors (the
-// host's list, the viewer's choice of monitor and layout, both sides' extra pictures).
+// opens, answered by the host's sender) with the tab's statistics loop, the host's chain of
+// capture changes, and the monitors (the host's list, the viewer's choice of monitor and layout,
+// both sides' extra pictures).
 import { ctrlYes } from '../../common/protocol/control';
+import { CAPTURE_STATE, type CaptureState } from './capture';
 import type { SessionFeature } from '../sessions/kernel';
 import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
 import { monViewerStop, showMonitors } from './monitors-viewer';
@@ -38,3 +40,6 @@ export const monitorsFeature: SessionFeature = {
     'mon-follow': (s, m) => hostMonFollow(s, ctrlYes(m.on)),
   },
 };
+
+/** The host's capture: its changes (a monitor switch, a layout, a display change) run one after another. */
+export const captureFeature: SessionFeature<CaptureState> = { ...CAPTURE_STATE };

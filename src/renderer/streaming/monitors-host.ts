@@ -8,7 +8,7 @@ import { prefGet } from '../core/prefs';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { hostStartHooks, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
-import { hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
+import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
@@ -128,7 +128,7 @@ async function runRequest(s: MonHostSession, kind: Kind, r: Runner): Promise<voi
       if (kind === 'select') await switchMonitor(s, ev.index as number);
       else {
         hostMonMode(s, ev);
-        await s.capChain;
+        await captureOf(s).chain;
       }
     } catch {
       // the runner frees its kind whatever happened
@@ -216,9 +216,8 @@ export function hostApplyMonMode(sess: Session): Promise<void> {
     s._monApplyQueued = null;
     await hostApplyMonModeNow(s);
   };
-  const run = s.capChain.then(step, step);
+  const run = afterCaptureChanges(s, step);
   s._monApplyQueued = run;
-  s.capChain = run.catch(() => undefined);
   return run;
 }
 
