@@ -81,6 +81,7 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   }
   if (/[\u200b\u2060\ufeff\u00ad]/.test(value) || (code !== 'hi' && /[\u200c\u200d]/.test(value))) bad('a zero-width character');
   for (const rule of LANGUAGE_RULES[code]?.(key, value, bare) ?? []) bad(rule);
+  if (CLOSING_LANGS.has(code)) for (const rule of closingMark(code, key, value)) bad(rule);
   return out;
 }
 
@@ -215,6 +216,21 @@ const firstCase: Rule = (key, value) => {
 const POLISH = new Set('ąćęłńóśźżĄĆĘŁŃÓŚŹŻ„”');
 const THAI = /\p{Script=Thai}/u;
 const EUROPEAN_PT = /(?<!\p{L})(ecrã|ecrãs|ficheiros?|telemóve(?:l|is)|utilizador(?:es|a|as)?|palavras?-passe|definições|rato|ratos)(?!\p{L})/iu;
+
+// A value ends with its key's closing mark: the same one, the full-width one in Chinese, and in Thai
+// a question's particle where the key asks.
+const CLOSING_LANGS = new Set(['nl', 'pl', 'pt-BR', 'ru', 'th', 'tr', 'uk', 'vi', 'zh-CN', 'zh-TW']);
+const FULL_WIDTH_END: Record<string, string> = { '.': '。', ':': '：', '!': '！', '?': '？' };
+function closingMark(code: string, key: string, value: string): string[] {
+  const mark = /(\.\.\.|[.:!?…])$/.exec(key)?.[1];
+  if (!mark || !/\p{L}/u.test(value)) return [];
+  if (code === 'th') {
+    if (mark === '?') return /(ไหม|หรือไม่|ใช่ไหม)\??$/.test(value) ? [] : ['a question without ไหม, หรือไม่ or ใช่ไหม at its end'];
+    if (mark === '.' || mark === ':') return [];
+  }
+  const want = code.startsWith('zh-') ? (FULL_WIDTH_END[mark] ?? mark) : mark;
+  return value.endsWith(want) ? [] : [`ends without the key's closing "${want}"`];
+}
 
 const LANGUAGE_RULES: Record<string, Rule> = {
   nl: (key, value, bare) => {

@@ -166,6 +166,17 @@ test("each language's own rules: scripts, blanks, punctuation, quotes, letters a
     ['pt-BR', 'Buka file', 'Abrir ficheiro', '"ficheiro", a word of Portugal\'s Portuguese'],
     ['pt-BR', 'Layar', 'Ecrã', '"Ecrã", a word of Portugal\'s Portuguese'],
     ['pt-BR', 'Kualitas 50%', 'Qualidade 50 por cento', '"%" 0 times where the key has it 1'],
+    // Each value closes as its key does.
+    ['ru', 'Tutup sesi ini?', 'Закрыть этот сеанс?', null],
+    ['ru', 'Tutup sesi ini?', 'Закрыть этот сеанс', 'ends without the key\'s closing "?"'],
+    ['nl', 'Memuat...', 'Laden…', 'ends without the key\'s closing "..."'],
+    ['vi', 'Offline.', 'Ngoại tuyến', 'ends without the key\'s closing "."'],
+    ['zh-CN', 'Hapus {1}?', '删除 {1}？', null],
+    ['zh-TW', 'Hubungkan.', '連線.', 'ends without the key\'s closing "。"'],
+    ['zh-CN', '.', '.', null],
+    ['th', 'Tutup sesi ini?', 'ปิดเซสชันนี้ไหม', null],
+    ['th', 'Hapus {1}?', 'ลบ {1} ไหม?', null],
+    ['th', 'Gagal tersambung?', 'เชื่อมต่อไม่ได้หรือ?', 'a question without ไหม, หรือไม่ or ใช่ไหม at its end'],
     // Turkish: straight quotes, "and" written out.
     ['tr', 'Klik "Terima"', '"Kabul et" düğmesine basın', null],
     ['tr', 'Klik "Terima"', '“Kabul et” düğmesine basın', 'typographic quotation marks where straight ones belong'],
