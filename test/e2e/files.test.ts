@@ -223,7 +223,7 @@ async function queueRun(dir: 'up' | 'down', items: unknown[], destDir: string, t
      await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
      const until = Date.now() + arg.timeout;
      while (s.fmRunning || s.fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) {
-       if (Date.now() > until) throw new Error('the queue did not finish');
+       if (Date.now() > until) throw new Error('the queue did not finish ' + JSON.stringify(s.fmQueue.filter((i) => i.status === 'queued' || i.status === 'active').map((i) => [i.name, i.status, i.size, i.dir, !!i.ensureDir, i.paused])) + ' waits ' + [...(s.smallWait?.keys() ?? [])].length + ' running ' + s.fmRunning);
        await new Promise((r) => setTimeout(r, 50));
      }
      return (s.fmJobs ?? []).slice(before).map((j) => ({ status: j.status, err: j.err, items: j.items.map((i) => ({ status: i.status, err: i.err, name: i.name })) }));`,
@@ -349,6 +349,95 @@ describe('the queue', () => {
     let levels = 0;
     for (let p = onHost('C:\\Walls\\deep'); existsSync(path.join(p, `at${levels}.txt`)); p = path.join(p, 'd')) levels++;
     assert.equal(levels, 41, 'depth 0 to 40 copied, nothing below');
+  });
+
+  test('small files go several at once, each byte checked; a host that does not say it takes them gets them one at a time', async () => {
+    const dir = path.join(work, 'small');
+    const names: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      // Sizes from empty to the largest that goes beside the others.
+      names.push(fileOf(path.join(dir, `s${i}.bin`), i === 0 ? 0 : i === 1 ? 64 * 1024 : (i * 977) % 20_000));
+    }
+    const watch = `const ch = s.fileChannel;
+       window.__small = { heads: 0, answers: 0, most: 0, puts: 0 };
+       if (!ch.__watched) {
+         ch.__watched = true;
+         const send = ch.send.bind(ch);
+         ch.send = (d) => {
+           if (typeof d === 'string' && JSON.parse(d).t === 'm-put') window.__small.puts++;
+           // A small file's message starts "KVS1".
+           if (d instanceof Uint8Array && String.fromCharCode(...d.subarray(0, 4)) === 'KVS1') window.__small.heads++;
+           window.__small.most = Math.max(window.__small.most, window.__small.heads - window.__small.answers);
+           return send(d);
+         };
+         ch.addEventListener('message', (e) => { if (typeof e.data === 'string' && JSON.parse(e.data).t === 'm-smallok') window.__small.answers++; });
+       }
+       return s.peerSmall;`;
+    assert.equal(await inPage(viewer, hostId, watch), true, 'the host said it takes small files');
+    for (const [road, dest] of [['beside', 'C:\\Small'], ['one at a time', 'C:\\Small1']] as const) {
+      mkdirSync(onHost(dest), { recursive: true });
+      if (road === 'one at a time') await inPage(viewer, hostId, 's.peerSmall = false; window.__small = { heads: 0, answers: 0, most: 0, puts: 0 }');
+      const jobs = await queueRun('up', names.map((p) => entry(p)), dest);
+      assert.ok(jobs.every((j) => j.status === 'done'), road + ': ' + JSON.stringify(jobs.filter((j) => j.status !== 'done')));
+      for (const p of names) assert.equal(sha(path.join(onHost(dest), path.basename(p))), sha(p), `${road}: ${path.basename(p)}`);
+      const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; answers: number; most: number; puts: number };
+      if (road === 'beside') {
+        assert.equal(seen.heads, 150);
+        assert.equal(seen.answers, 150);
+        assert.ok(seen.most > 1 && seen.most <= 32, JSON.stringify(seen));
+      } else assert.deepEqual([seen.heads, seen.puts], [0, 150]);
+    }
+    await inPage(viewer, hostId, 's.peerSmall = true');
+  });
+
+  test('a hostile sender of small files: refused places, sizes, a repeated id, short or long bytes and broken messages cost only their own file', async () => {
+    mkdirSync(onHost('C:\\Hostile'), { recursive: true });
+    const answers = await inPage<Record<string, { ok: boolean; err?: string }[]>>(
+      viewer,
+      hostId,
+      `const ch = s.fileChannel;
+       const got = {};
+       let n = 0;
+       const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.t === 'm-smallok') { (got[m.id] ??= []).push(m); n++; } } };
+       ch.addEventListener('message', on);
+       const frame = (head, body, len) => {
+         const h = new TextEncoder().encode(JSON.stringify(head));
+         const out = new Uint8Array(8 + h.length + body.length);
+         out.set([0x4b, 0x56, 0x53, 0x31]);
+         new DataView(out.buffer).setUint32(4, len ?? h.length);
+         out.set(h, 8);
+         out.set(body, 8 + h.length);
+         return out;
+       };
+       const send = (id, destDir, size, bytes, fill, name) => ch.send(frame({ t: 'm-small', id, name: name ?? id + '.bin', size, destDir }, new Uint8Array(bytes).fill(fill)));
+       // Not small files at all: a head longer than its message, and one that is not JSON; neither is answered.
+       ch.send(frame({ t: 'm-small', id: 'cut', size: 1, destDir: 'C:\\Hostile' }, new Uint8Array(1), 100000));
+       ch.send(new Uint8Array([0x4b, 0x56, 0x53, 0x31, 0, 0, 0, 2, 0x7b, 0x7b, 9]));
+       send('device', 'C:\\\\Hostile\\\\CON', 10, 10, 1);
+       send('share', '\\\\\\\\server\\\\share', 10, 10, 1);
+       send('big', 'C:\\\\Hostile', 70000, 70000, 1);
+       send('nosize', 'C:\\\\Hostile', 'x', 3, 1);
+       send('short', 'C:\\\\Hostile', 100, 40, 1);
+       send('long', 'C:\\\\Hostile', 10, 40, 1);
+       send('dup', 'C:\\\\Hostile', 5, 5, 5);
+       send('dup', 'C:\\\\Hostile', 6, 6, 6);
+       send('dots', 'C:\\\\Hostile', 4, 4, 4, '..\\\\..\\\\up.bin');
+       send('good', 'C:\\\\Hostile', 3, 3, 3);
+       for (let i = 0; i < 300 && n < 10; i++) await new Promise((r) => setTimeout(r, 50));
+       ch.removeEventListener('message', on);
+       return got;`,
+    );
+    const verdicts = (id: string) => (answers[id] ?? []).map((m) => (m.ok ? 'ok' : m.err)).sort();
+    for (const id of ['device', 'share', 'big', 'nosize']) assert.deepEqual(verdicts(id), ['ditolak'], id);
+    assert.deepEqual([verdicts('short'), verdicts('long'), verdicts('cut')], [['short'], ['long'], []]);
+    assert.deepEqual(verdicts('dup'), ['ditolak', 'ok'], 'a second file under an id still open is refused');
+    assert.deepEqual([verdicts('dots'), verdicts('good')], [['ok'], ['ok']]);
+    const there = readdirSync(onHost('C:\\Hostile')).sort();
+    // Each landed file holds its own bytes.
+    assert.deepEqual([...readFileSync(onHost('C:\\Hostile\\dup.bin'))], [5, 5, 5, 5, 5]);
+    assert.deepEqual([...readFileSync(onHost('C:\\Hostile\\good.bin'))], [3, 3, 3]);
+    assert.ok(!there.some((n) => /^(short|long|cut|big|device|share|nosize)/.test(n) || n.endsWith('.korvane-part')), there.join());
+    assert.ok(!existsSync(onHost('C:\\up.bin')), 'a name is never a path');
   });
 });
 

@@ -76,7 +76,54 @@ export type FileSession = Session & {
   activeSend: ActiveSend | null;
   activeRecv: ActiveRecv | null;
   openFilesWhenReady?: boolean;
+  /** The host takes several small files at once ("m-small"); else one transfer at a time. */
+  peerSmall?: boolean;
+  /** The viewer's small files waiting for their answer, by id. */
+  smallWait?: Map<string, (m: Msg) => void>;
+  /** The host: small files being written, by id (a cancel discards the file). */
+  smallOpen?: Map<string, { canceled: boolean }>;
 };
+
+/**
+ * Small files go several at once: each is one binary message, its head (id, name, size, folder)
+ * and its bytes together, sent without waiting for an answer; the host writes them side by side
+ * and answers each ("m-smallok"). Only toward a host that said it takes them ("m-caps" with
+ * small on its file channel); another keeps the one-at-a-time road.
+ */
+export const SMALL_MAX = CHUNK;
+/** The message: "KVS1", the head's length (u32), the head as JSON, the bytes. */
+const SMALL_MAGIC = [0x4b, 0x56, 0x53, 0x31];
+export const SMALL_HEAD_MAX = 8192;
+/** Small files a second a viewer sends at most: well under what the host's budget takes. */
+export const SMALL_PER_SECOND = 1500;
+/** Small files a viewer keeps unanswered, and what a host takes before it answers "busy". */
+export const SMALL_IN_FLIGHT = 32;
+export const SMALL_HOST_MAX = 64;
+
+export function encodeSmall(head: Msg, bytes: Uint8Array): Uint8Array {
+  const h = new TextEncoder().encode(JSON.stringify(head));
+  const out = new Uint8Array(8 + h.length + bytes.length);
+  out.set(SMALL_MAGIC, 0);
+  new DataView(out.buffer).setUint32(4, h.length);
+  out.set(h, 8);
+  out.set(bytes, 8 + h.length);
+  return out;
+}
+
+/** A small file's message, or null for any other bytes (a piece of a transfer, or garbage). */
+export function decodeSmall(u: Uint8Array): { head: Msg; bytes: Uint8Array } | null {
+  if (u.length < 8 || SMALL_MAGIC.some((b, i) => u[i] !== b)) return null;
+  const n = new DataView(u.buffer, u.byteOffset, u.byteLength).getUint32(4);
+  if (n > SMALL_HEAD_MAX || 8 + n > u.length) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(u.subarray(8, 8 + n)));
+  } catch {
+    return null;
+  }
+  if (!head || typeof head !== 'object' || Array.isArray(head)) return null;
+  return { head: head as Msg, bytes: u.subarray(8 + n) };
+}
 
 type Msg = Record<string, unknown>;
 
@@ -176,7 +223,7 @@ export interface Pacer {
 }
 
 /** Waits until the channel's queue is at or under `low`, by its low-water event, or a closed channel. */
-function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
+export function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
   return new Promise((resolve, reject) => {
     if (ch.readyState !== 'open') return reject(new Error('channel closed'));
     if (ch.bufferedAmount <= low) return resolve();
@@ -431,8 +478,14 @@ function pump(s: FileSession, r: ActiveRecv): void {
 export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void {
   const s = sess as FileSession;
   const r = s.activeRecv;
-  if (!r || r.closed) return;
   let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (!r && s.role === 'host') {
+    // Outside a transfer, a binary message can only be a small file.
+    const small = decodeSmall(bytes);
+    if (small) takeSmall(s, small.head, small.bytes);
+    return;
+  }
+  if (!r || r.closed) return;
   if (r.size !== null) {
     const left = r.size - r.taken;
     if (bytes.length > left) {
@@ -598,6 +651,42 @@ async function servePut(s: FileSession, m: Msg): Promise<void> {
   sendFile(s, { t: 'm-putok', id, ok: true, have });
 }
 
+/** The host takes one small file, whole in its message; it answers each, refused or not. */
+function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
+  const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
+  if (!id || m.t !== 'm-small') return;
+  const size = _safeSize(m.size);
+  const refuse = (err: string) => void sendFile(s, { t: 'm-smallok', id, ok: false, err });
+  const open = (s.smallOpen ??= new Map());
+  if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(m.destDir) || open.has(id)) return refuse('ditolak');
+  if (bytes.length !== size) return refuse(bytes.length > size ? 'long' : 'short');
+  if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
+  const mark = { canceled: false };
+  open.set(id, mark);
+  void (async () => {
+    let writeId = '';
+    try {
+      await refreshPerms();
+      if (!hostFilesAllowed()) throw new Error('ditolak');
+      const opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, undefined, undefined, size)) as { id?: unknown; path?: unknown };
+      writeId = String(opened?.id ?? '');
+      if (bytes.length > 0 && (await fb().fileWriteChunk(writeId, bytes)) !== true) throw Object.assign(new Error('writefail'), { own: true });
+      const res = ((await fb().fileCloseWrite(writeId, mark.canceled, false)) ?? {}) as Record<string, unknown>;
+      writeId = '';
+      if (mark.canceled) return;
+      const inuse = res.swapFailed === true && typeof res.kept === 'string';
+      if (res.swapFailed === true && !inuse) return refuse('land');
+      const path = typeof res.path === 'string' ? res.path : inuse ? (res.kept as string) : String(opened?.path ?? '');
+      sendFile(s, { t: 'm-smallok', id, ok: true, path, ...(inuse ? { err: 'inuse' } : {}) });
+    } catch (e) {
+      if (writeId) await fb().fileCloseWrite(writeId, true, false).catch(() => {});
+      refuse((e as { own?: boolean }).own ? 'writefail' : svcErr(e));
+    } finally {
+      open.delete(id);
+    }
+  })();
+}
+
 async function serveGet(s: FileSession, m: Msg): Promise<void> {
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
@@ -728,6 +817,17 @@ export function onFileControl(sess: Session, m: Msg): void {
     case 'm-put':
       void servePut(s, m);
       return;
+    case 'm-smallok': {
+      const w = id !== null ? s.smallWait?.get(id) : undefined;
+      if (w && s.role === 'viewer') {
+        s.smallWait!.delete(id!);
+        w(m);
+      }
+      return;
+    }
+    case 'm-caps':
+      if (s.role === 'viewer') s.peerSmall = m.small === 1;
+      return;
     case 'm-get':
       void serveGet(s, m);
       return;
@@ -757,6 +857,8 @@ export function onFileControl(sess: Session, m: Msg): void {
       return;
     }
     case 'm-cancel': {
+      const small = id !== null ? s.smallOpen?.get(id) : undefined;
+      if (small) small.canceled = true;
       const r = s.activeRecv;
       if (r && r.id === id && r.mgr) {
         s.activeRecv = null;
@@ -806,7 +908,9 @@ export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
     }
     if (ev.data instanceof ArrayBuffer) onFileChunk(s, ev.data);
   };
+  s.peerSmall = false;
   const opened = () => {
+    if (s.role === 'host') sendFile(s, { t: 'm-caps', small: 1 });
     if (s.role === 'viewer' && fileHooks.fmHasStash?.(s)) {
       setTimeout(() => {
         if (s.fileChannel === ch && ch.readyState === 'open') void fileHooks.fmResumeStash?.(s);
@@ -867,6 +971,9 @@ export async function cleanupTransfers(sess: Session, keep: boolean): Promise<vo
   const g = s.mgrGetAck as { resolve?: (m: Msg) => void } | null;
   s.mgrGetAck = null;
   g?.resolve?.({ ok: false, err: 'closed' });
+  const waits = [...(s.smallWait?.values() ?? [])];
+  s.smallWait?.clear();
+  for (const w of waits) w({ ok: false, err: 'closed' });
   fileHooks.removeCards?.(s);
   fileHooks.fmResetAll?.(s);
   await kept;

@@ -15,9 +15,15 @@ import {
   fb,
   filePacer,
   newRecv,
+  drainTo,
+  FILE_QUEUE,
   sendFile,
   sizedReader,
   sleep,
+  encodeSmall,
+  SMALL_IN_FLIGHT,
+  SMALL_MAX,
+  SMALL_PER_SECOND,
   type ActiveSend,
   type FileSession,
 } from './channel';
@@ -331,6 +337,55 @@ export async function fmUpload(it: Item, sess: Session): Promise<void> {
   }
 }
 
+/** An upload that goes beside others: a small file toward a host that takes several at once. */
+export function fmGoesBeside(it: Item, s: Session): boolean {
+  return it.dir === 'up' && !it.mkOnly && !it.ensureDir && !it.paused && it.size <= SMALL_MAX && (s as FileSession).peerSmall === true;
+}
+
+let smallNextAt = 0;
+/** Waits for this page's next slot to send a small file, `SMALL_PER_SECOND` of them a second at most. */
+async function smallTurn(): Promise<void> {
+  const now = performance.now();
+  const at = Math.max(now, smallNextAt);
+  smallNextAt = at + 1000 / SMALL_PER_SECOND;
+  if (at - now >= 2) await sleep(at - now);
+}
+
+/** A small file read whole, announced and sent in one go; its answer comes whenever the host is done. */
+export async function fmUploadSmall(it: Item, sess: Session): Promise<void> {
+  const s = sess as FileSession;
+  const ch = s.fileChannel;
+  if (!ch) throw new Error('no-channel');
+  let readId: string | null = String(await fb().fileOpenRead(it.srcPath, 0));
+  let bytes: Uint8Array;
+  try {
+    // One byte past the size: a file that grew since the listing is not the file in the queue.
+    const r = (await fb().fileReadChunk(readId, it.size + 1)) as { done?: unknown; chunk?: unknown } | null;
+    if (!r || !(r.chunk instanceof Uint8Array)) throw new Error('readfail');
+    bytes = r.done === true ? new Uint8Array(0) : r.chunk;
+  } finally {
+    closeRead(readId);
+    readId = null;
+  }
+  if (bytes.length !== it.size) throw new Error('changed');
+  const msg = encodeSmall({ t: 'm-small', id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true }, bytes);
+  await smallTurn();
+  if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+  if (it.canceled) throw new Error('canceled');
+  const waits = (s.smallWait ??= new Map());
+  const done = await fmWait<Record<string, unknown>>(it, (res) => {
+    waits.set(it.id, res);
+    try {
+      if (ch.readyState !== 'open') throw new Error('closed');
+      ch.send(msg as Uint8Array<ArrayBuffer>);
+    } catch {
+      it._wake?.('no-channel');
+    }
+  }).finally(() => waits.delete(it.id));
+  if (done.ok !== true) throw new Error(done.err === 'busy' ? trL('Sibuk', 'Busy') : typeof done.err === 'string' && done.err ? done.err : trL('gagal', 'failed'));
+  if (done.err === 'inuse') throw new Error('inuse');
+}
+
 export async function fmDownload(it: Item, sess: Session): Promise<void> {
   const s = sess as FileSession;
   const size = _safeSize(it.size);
@@ -424,6 +479,62 @@ export function fmJobCheck(s: Session, j: Job): void {
   if (queueHooks.fmShows(s)) queueHooks.reloadPane(s, j.destDir);
 }
 
+/** One item of the queue from start to its end state; never throws. */
+async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
+  it.status = 'active';
+  it.sent = 0;
+  it.speed = { bps: 0, at: 0, bytes: 0, first: true, ref: true };
+  if (it.job.status === 'queued') it.job.status = 'active';
+  queueHooks.repaintStrip(s);
+  try {
+    if (it.ensureDir) {
+      let r: Record<string, unknown> | null = null;
+      let err = '';
+      try {
+        r = await mkdirp(s, it);
+      } catch (e) {
+        err = errText(e);
+      }
+      if (!r || r.ok !== true) {
+        throw Object.assign(
+          new Error(err === 'old' ? trL('PC itu perlu Korvane terbaru untuk menerima folder', 'That PC needs the latest Korvane to receive folders') : fmErrText(r?.error ?? err) || 'mkdir'),
+          { mk: true },
+        );
+      }
+    }
+    if (!it.mkOnly) {
+      if (s.fmPaused) it.paused = true;
+      if (beside) await fmUploadSmall(it, s);
+      else if (it.dir === 'up') await fmUpload(it, s);
+      else await fmDownload(it, s);
+    }
+    if (it.canceled) it.status = 'canceled';
+    else {
+      it.status = 'done';
+      it.sent = it.size;
+      if (!it.mkOnly) it.job.done += it.size;
+    }
+  } catch (e) {
+    if (it.canceled) it.status = 'canceled';
+    else {
+      it.status = 'error';
+      const text = (e as { mk?: boolean }).mk ? errText(e) : fmErrText(errText(e));
+      it.err = text;
+      it.job.err = text;
+      if ((e as { mk?: boolean }).mk) {
+        for (const o of it.job.items) {
+          if (o.status === 'queued') {
+            o.status = 'error';
+            o.err = text;
+          }
+        }
+      }
+    }
+  }
+  fmJobCheck(s, it.job);
+  queueHooks.repaintStrip(s);
+}
+
 export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): Promise<void> {
   if (!sess) return;
   const s = q(sess);
@@ -433,67 +544,34 @@ export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): 
     return;
   }
   s.fmRunning = true;
+  const beside = new Set<Promise<void>>();
   try {
     for (;;) {
       const it = s.fmQueue.find((i) => i.status === 'queued');
-      if (!it) break;
+      if (!it) {
+        // Items queued while the last small ones finish are taken too.
+        if (!beside.size) break;
+        await Promise.race(beside);
+        continue;
+      }
       while (s.fmPaused && !it.canceled) await sleep(150);
       if (it.canceled || it.job.status === 'canceled') {
         it.status = 'canceled';
         fmJobCheck(s, it.job);
         continue;
       }
-      it.status = 'active';
-      it.sent = 0;
-      it.speed = { bps: 0, at: 0, bytes: 0, first: true, ref: true };
-      if (it.job.status === 'queued') it.job.status = 'active';
-      queueHooks.repaintStrip(s);
-      try {
-        if (it.ensureDir) {
-          let r: Record<string, unknown> | null = null;
-          let err = '';
-          try {
-            r = await mkdirp(s, it);
-          } catch (e) {
-            err = errText(e);
-          }
-          if (!r || r.ok !== true) {
-            throw Object.assign(
-              new Error(err === 'old' ? trL('PC itu perlu Korvane terbaru untuk menerima folder', 'That PC needs the latest Korvane to receive folders') : fmErrText(r?.error ?? err) || 'mkdir'),
-              { mk: true },
-            );
-          }
+      // Small uploads go several at once; anything else waits for them, then goes alone.
+      if (fmGoesBeside(it, s)) {
+        if (beside.size >= SMALL_IN_FLIGHT) {
+          await Promise.race(beside);
+          continue;
         }
-        if (!it.mkOnly) {
-          if (s.fmPaused) it.paused = true;
-          if (it.dir === 'up') await fmUpload(it, s);
-          else await fmDownload(it, s);
-        }
-        if (it.canceled) it.status = 'canceled';
-        else {
-          it.status = 'done';
-          it.sent = it.size;
-          if (!it.mkOnly) it.job.done += it.size;
-        }
-      } catch (e) {
-        if (it.canceled) it.status = 'canceled';
-        else {
-          it.status = 'error';
-          const text = (e as { mk?: boolean }).mk ? errText(e) : fmErrText(errText(e));
-          it.err = text;
-          it.job.err = text;
-          if ((e as { mk?: boolean }).mk) {
-            for (const o of it.job.items) {
-              if (o.status === 'queued') {
-                o.status = 'error';
-                o.err = text;
-              }
-            }
-          }
-        }
+        const run: Promise<void> = runItem(s, it, true).finally(() => beside.delete(run));
+        beside.add(run);
+        continue;
       }
-      fmJobCheck(s, it.job);
-      queueHooks.repaintStrip(s);
+      while (beside.size) await Promise.race(beside);
+      await runItem(s, it);
     }
   } finally {
     s.fmRunning = false;
