@@ -351,7 +351,7 @@ describe('the queue', () => {
     assert.equal(levels, 41, 'depth 0 to 40 copied, nothing below');
   });
 
-  test('small files go several at once, each byte checked; a host that does not say it takes them gets them one at a time', async () => {
+  test('small files go several at once both ways, each byte checked; a host that does not say it takes them gets them one at a time', async () => {
     const dir = path.join(work, 'small');
     const names: string[] = [];
     for (let i = 0; i < 150; i++) {
@@ -364,33 +364,49 @@ describe('the queue', () => {
          ch.__watched = true;
          const send = ch.send.bind(ch);
          ch.send = (d) => {
-           if (typeof d === 'string' && JSON.parse(d).t === 'm-put') window.__small.puts++;
+           if (typeof d === 'string') {
+             const t = JSON.parse(d).t;
+             if (t === 'm-put' || t === 'm-get') window.__small.puts++;
+             if (t === 'm-getsmall') window.__small.heads++;
+           }
            // A small file's message starts "KVS1".
            if (d instanceof Uint8Array && String.fromCharCode(...d.subarray(0, 4)) === 'KVS1') window.__small.heads++;
            window.__small.most = Math.max(window.__small.most, window.__small.heads - window.__small.answers);
            return send(d);
          };
-         ch.addEventListener('message', (e) => { if (typeof e.data === 'string' && JSON.parse(e.data).t === 'm-smallok') window.__small.answers++; });
+         ch.addEventListener('message', (e) => {
+           if (typeof e.data === 'string' ? JSON.parse(e.data).t === 'm-smallok' : String.fromCharCode(...new Uint8Array(e.data, 0, 4)) === 'KVS1') window.__small.answers++;
+         });
        }
        return s.peerSmall;`;
     assert.equal(await inPage(viewer, hostId, watch), true, 'the host said it takes small files');
+    const counted = async (road: string, what: string) => {
+      const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; answers: number; most: number; puts: number };
+      await viewer.page.evaluate('window.__small = { heads: 0, answers: 0, most: 0, puts: 0 }');
+      if (road === 'beside') {
+        assert.deepEqual([seen.heads, seen.answers, seen.puts], [150, 150, 0], what);
+        assert.ok(seen.most > 1 && seen.most <= 32, what + ' ' + JSON.stringify(seen));
+      } else assert.deepEqual([seen.heads, seen.puts], [0, 150], what);
+    };
     for (const [road, dest] of [['beside', 'C:\\Small'], ['one at a time', 'C:\\Small1']] as const) {
       mkdirSync(onHost(dest), { recursive: true });
-      if (road === 'one at a time') await inPage(viewer, hostId, 's.peerSmall = false; window.__small = { heads: 0, answers: 0, most: 0, puts: 0 }');
+      if (road === 'one at a time') await inPage(viewer, hostId, 's.peerSmall = false');
       const jobs = await queueRun('up', names.map((p) => entry(p)), dest);
       assert.ok(jobs.every((j) => j.status === 'done'), road + ': ' + JSON.stringify(jobs.filter((j) => j.status !== 'done')));
       for (const p of names) assert.equal(sha(path.join(onHost(dest), path.basename(p))), sha(p), `${road}: ${path.basename(p)}`);
-      const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; answers: number; most: number; puts: number };
-      if (road === 'beside') {
-        assert.equal(seen.heads, 150);
-        assert.equal(seen.answers, 150);
-        assert.ok(seen.most > 1 && seen.most <= 32, JSON.stringify(seen));
-      } else assert.deepEqual([seen.heads, seen.puts], [0, 150]);
+      await counted(road, 'up');
+      // And back down to this PC.
+      const back = path.join(work, 'small-back-' + road.length);
+      mkdirSync(back, { recursive: true });
+      const down = await queueRun('down', names.map((p) => hostEntry(`${dest}\\${path.basename(p)}`)), back);
+      assert.ok(down.every((j) => j.status === 'done'), road + ' down: ' + JSON.stringify(down.filter((j) => j.status !== 'done')));
+      for (const p of names) assert.equal(sha(path.join(back, path.basename(p))), sha(p), `${road} down: ${path.basename(p)}`);
+      await counted(road, 'down');
     }
     await inPage(viewer, hostId, 's.peerSmall = true');
   });
 
-  test('a hostile sender of small files: refused places, sizes, a repeated id, short or long bytes and broken messages cost only their own file', async () => {
+  test('a hostile peer of small files: refused places, sizes, a repeated id, short or long bytes and broken messages cost only their own file; asked for, a file that is not the one listed is not sent', async () => {
     mkdirSync(onHost('C:\\Hostile'), { recursive: true });
     const answers = await inPage<Record<string, { ok: boolean; err?: string }[]>>(
       viewer,
@@ -398,7 +414,16 @@ describe('the queue', () => {
       `const ch = s.fileChannel;
        const got = {};
        let n = 0;
-       const on = (e) => { if (typeof e.data === 'string') { const m = JSON.parse(e.data); if (m.t === 'm-smallok') { (got[m.id] ??= []).push(m); n++; } } };
+       const on = (e) => {
+         let m;
+         if (typeof e.data === 'string') m = JSON.parse(e.data);
+         else {
+           const u = new Uint8Array(e.data);
+           const len = new DataView(e.data).getUint32(4);
+           m = { ...JSON.parse(new TextDecoder().decode(u.subarray(8, 8 + len))), ok: true, bytes: [...u.subarray(8 + len)] };
+         }
+         if (m.t === 'm-smallok' || m.t === 'm-smallgot') { (got[m.id] ??= []).push(m); n++; }
+       };
        ch.addEventListener('message', on);
        const frame = (head, body, len) => {
          const h = new TextEncoder().encode(JSON.stringify(head));
@@ -424,6 +449,13 @@ describe('the queue', () => {
        send('dots', 'C:\\\\Hostile', 4, 4, 4, '..\\\\..\\\\up.bin');
        send('good', 'C:\\\\Hostile', 3, 3, 3);
        for (let i = 0; i < 300 && n < 10; i++) await new Promise((r) => setTimeout(r, 50));
+       // Asking for small files: another place, too big a size, a size that is not the file's, and the one that landed.
+       const ask = (id, remotePath, size) => ch.send(JSON.stringify({ t: 'm-getsmall', id, remotePath, size }));
+       ask('g-share', '\\\\\\\\server\\\\share\\\\x.bin', 3);
+       ask('g-big', 'C:\\\\Hostile\\\\good.bin', 70000);
+       ask('g-changed', 'C:\\\\Hostile\\\\good.bin', 4);
+       ask('g-good', 'C:\\\\Hostile\\\\good.bin', 3);
+       for (let i = 0; i < 300 && n < 14; i++) await new Promise((r) => setTimeout(r, 50));
        ch.removeEventListener('message', on);
        return got;`,
     );
@@ -432,6 +464,8 @@ describe('the queue', () => {
     assert.deepEqual([verdicts('short'), verdicts('long'), verdicts('cut')], [['short'], ['long'], []]);
     assert.deepEqual(verdicts('dup'), ['ditolak', 'ok'], 'a second file under an id still open is refused');
     assert.deepEqual([verdicts('dots'), verdicts('good')], [['ok'], ['ok']]);
+    assert.deepEqual([verdicts('g-share'), verdicts('g-big'), verdicts('g-changed')], [['ditolak'], ['ditolak'], ['changed']]);
+    assert.deepEqual(answers['g-good']?.map((m) => (m as { bytes?: number[] }).bytes), [[3, 3, 3]]);
     const there = readdirSync(onHost('C:\\Hostile')).sort();
     // Each landed file holds its own bytes.
     assert.deepEqual([...readFileSync(onHost('C:\\Hostile\\dup.bin'))], [5, 5, 5, 5, 5]);

@@ -79,7 +79,7 @@ export type FileSession = Session & {
   /** The host takes several small files at once ("m-small"); else one transfer at a time. */
   peerSmall?: boolean;
   /** The viewer's small files waiting for their answer, by id. */
-  smallWait?: Map<string, (m: Msg) => void>;
+  smallWait?: Map<string, (m: Msg, bytes?: Uint8Array) => void>;
   /** The host: small files being written, by id (a cancel discards the file). */
   smallOpen?: Map<string, { canceled: boolean }>;
 };
@@ -479,10 +479,12 @@ export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void
   const s = sess as FileSession;
   const r = s.activeRecv;
   let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  if (!r && s.role === 'host') {
-    // Outside a transfer, a binary message can only be a small file.
+  if (!r) {
+    // Outside a transfer, a binary message can only be a small file: one sent to this host, or
+    // one this viewer asked for.
     const small = decodeSmall(bytes);
-    if (small) takeSmall(s, small.head, small.bytes);
+    if (small && s.role === 'host') takeSmall(s, small.head, small.bytes);
+    else if (small && s.role === 'viewer' && small.head.t === 'm-smallgot') answerSmall(s, small.head, small.bytes);
     return;
   }
   if (!r || r.closed) return;
@@ -687,6 +689,47 @@ function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
   })();
 }
 
+/** The viewer: the answer to a small file it sent or asked for (with the bytes of one asked for). */
+function answerSmall(s: FileSession, m: Msg, bytes?: Uint8Array): void {
+  const id = typeof m.id === 'string' ? m.id : '';
+  const w = s.role === 'viewer' ? s.smallWait?.get(id) : undefined;
+  if (!w) return;
+  s.smallWait!.delete(id);
+  w(m, bytes);
+}
+
+/** The host serves a small file whole in one message, or says why not. */
+async function serveSmall(s: FileSession, m: Msg): Promise<void> {
+  const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
+  if (!id) return;
+  const size = _safeSize(m.size);
+  const open = (s.smallOpen ??= new Map());
+  const refuse = (err: string) => void sendFile(s, { t: 'm-smallok', id, ok: false, err });
+  if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(m.remotePath) || open.has(id)) return refuse('ditolak');
+  if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
+  open.set(id, { canceled: false });
+  let readId: string | null = null;
+  try {
+    await refreshPerms();
+    if (!hostFilesAllowed()) return refuse('ditolak');
+    readId = String(await fb().fileOpenRead(m.remotePath as string, 0));
+    // One byte past the size: a file that grew since the listing is not the one asked for.
+    const r = (await fb().fileReadChunk(readId, size + 1)) as { done?: unknown; chunk?: unknown } | null;
+    if (!r || !(r.chunk instanceof Uint8Array)) return refuse('readfail');
+    const bytes = r.done === true ? new Uint8Array(0) : r.chunk;
+    if (bytes.length !== size) return refuse('changed');
+    const ch = s.fileChannel;
+    if (ch && ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+    if (!ch || ch.readyState !== 'open') return;
+    ch.send(encodeSmall({ t: 'm-smallgot', id, size }, bytes) as Uint8Array<ArrayBuffer>);
+  } catch (e) {
+    refuse(svcErr(e));
+  } finally {
+    closeRead(readId);
+    open.delete(id);
+  }
+}
+
 async function serveGet(s: FileSession, m: Msg): Promise<void> {
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
@@ -817,14 +860,12 @@ export function onFileControl(sess: Session, m: Msg): void {
     case 'm-put':
       void servePut(s, m);
       return;
-    case 'm-smallok': {
-      const w = id !== null ? s.smallWait?.get(id) : undefined;
-      if (w && s.role === 'viewer') {
-        s.smallWait!.delete(id!);
-        w(m);
-      }
+    case 'm-smallok':
+      answerSmall(s, m);
       return;
-    }
+    case 'm-getsmall':
+      if (s.role === 'host') void serveSmall(s, m);
+      return;
     case 'm-caps':
       if (s.role === 'viewer') s.peerSmall = m.small === 1;
       return;

@@ -337,9 +337,9 @@ export async function fmUpload(it: Item, sess: Session): Promise<void> {
   }
 }
 
-/** An upload that goes beside others: a small file toward a host that takes several at once. */
+/** An item that goes beside others: a small file, with a host that takes several at once. */
 export function fmGoesBeside(it: Item, s: Session): boolean {
-  return it.dir === 'up' && !it.mkOnly && !it.ensureDir && !it.paused && it.size <= SMALL_MAX && (s as FileSession).peerSmall === true;
+  return !it.mkOnly && !it.ensureDir && !it.paused && it.size <= SMALL_MAX && (s as FileSession).peerSmall === true;
 }
 
 let smallNextAt = 0;
@@ -384,6 +384,33 @@ export async function fmUploadSmall(it: Item, sess: Session): Promise<void> {
   }).finally(() => waits.delete(it.id));
   if (done.ok !== true) throw new Error(done.err === 'busy' ? trL('Sibuk', 'Busy') : typeof done.err === 'string' && done.err ? done.err : trL('gagal', 'failed'));
   if (done.err === 'inuse') throw new Error('inuse');
+}
+
+/** A small file asked for whole and written in one go. */
+export async function fmDownloadSmall(it: Item, sess: Session): Promise<void> {
+  const s = sess as FileSession;
+  const size = _safeSize(it.size);
+  if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
+  await smallTurn();
+  if (it.canceled) throw new Error('canceled');
+  const waits = (s.smallWait ??= new Map());
+  const got = await fmWait<{ m: Record<string, unknown>; bytes?: Uint8Array }>(it, (res) => {
+    waits.set(it.id, (m: Record<string, unknown>, bytes?: Uint8Array) => res({ m, bytes }));
+    sendFile(s, { t: 'm-getsmall', id: it.id, remotePath: it.srcPath, size }) || it._wake?.('no-channel');
+  }).finally(() => waits.delete(it.id));
+  const err = got.m.err;
+  if (!got.bytes) throw new Error(err === 'busy' ? trL('Sibuk', 'Busy') : typeof err === 'string' && err ? err : trL('gagal', 'failed'));
+  if (got.bytes.length !== size) throw new Error(got.bytes.length > size ? 'long' : 'short');
+  const opened = (await fb().fileOpenWriteIn(it.destDir, safeFileName(it.name), it.replace, undefined, undefined, size)) as { id: unknown };
+  const writeId = String(opened.id);
+  let ok = false;
+  try {
+    if (got.bytes.length > 0 && (await fb().fileWriteChunk(writeId, got.bytes)) !== true) throw new Error('writefail');
+    ok = !it.canceled;
+  } finally {
+    const res = (await fb().fileCloseWrite(writeId, !ok, false).catch(() => ({ swapFailed: true }))) as Record<string, unknown> | null;
+    if (ok && res?.swapFailed === true) throw new Error(typeof res.kept === 'string' ? 'inuse' : 'land');
+  }
 }
 
 export async function fmDownload(it: Item, sess: Session): Promise<void> {
@@ -504,7 +531,7 @@ async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
     }
     if (!it.mkOnly) {
       if (s.fmPaused) it.paused = true;
-      if (beside) await fmUploadSmall(it, s);
+      if (beside) await (it.dir === 'up' ? fmUploadSmall(it, s) : fmDownloadSmall(it, s));
       else if (it.dir === 'up') await fmUpload(it, s);
       else await fmDownload(it, s);
     }
