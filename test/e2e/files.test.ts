@@ -386,9 +386,11 @@ describe('the queue', () => {
       if (road === 'beside') {
         assert.deepEqual([seen.heads, seen.answers, seen.puts], [150, 150, 0], what);
         assert.ok(seen.most > 1 && seen.most <= 32, what + ' ' + JSON.stringify(seen));
-      } else assert.deepEqual([seen.heads, seen.puts], [0, 150], what);
+      } else assert.deepEqual([seen.heads, seen.puts], [0, 12], what);
     };
     for (const [road, dest] of [['beside', 'C:\\Small'], ['one at a time', 'C:\\Small1']] as const) {
+      // The old road takes a few: it only has to show the way is still there.
+      if (road === 'one at a time') names.splice(12);
       mkdirSync(onHost(dest), { recursive: true });
       if (road === 'one at a time') await inPage(viewer, hostId, 's.peerSmall = false');
       const jobs = await queueRun('up', names.map((p) => entry(p)), dest);

@@ -216,6 +216,7 @@ describe('saving a recording', () => {
   function fakeBridge(closeAnswer: unknown) {
     const calls: unknown[][] = [];
     (globalThis as Record<string, unknown>).bridgeApi = {
+      fileOpenRead: async () => 'r1',
       fileCloseWrite: async (...a: unknown[]) => {
         calls.push(a);
         return closeAnswer;

@@ -3,6 +3,7 @@
 // file and replace it only when the new one is whole. A recording goes to the file a second at a
 // time; one whose writes failed is reported and kept as the part file, never called saved.
 import { bridge } from '../bridge';
+import { fb } from '../files/channel';
 import { trL } from '../core/i18n';
 import { active, activeVideo, type Session } from '../core/session';
 import { playEvent } from '../core/sounds';
@@ -88,11 +89,21 @@ async function openWrite(path: string): Promise<string | null> {
   }
 }
 
+/** The bytes go on the lane (the bridge when this run has none), like every file's. */
 async function writeChunk(id: string, bytes: Uint8Array): Promise<boolean> {
   try {
-    return (await bridge()?.fileWriteChunk?.(id, bytes)) === true;
+    return (await fb().fileWriteChunk(id, bytes)) === true;
   } catch {
     return false;
+  }
+}
+
+/** Closes after the writes on the lane are answered, so the close never overtakes one. */
+function closeWrite(id: string, deleteFile: boolean, keep: boolean, seekable?: boolean): Promise<unknown> {
+  try {
+    return fb().fileCloseWrite(id, deleteFile, keep, seekable);
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
@@ -122,10 +133,9 @@ export async function takeScreenshot(): Promise<void> {
   const id = await openWrite(path);
   if (!id) return captureEnv.toast(TEXT_SAVE_FAILED, 'bad');
   const ok = await writeChunk(id, new Uint8Array(await png.arrayBuffer()));
-  const b = bridge();
   let closed: unknown = null;
   try {
-    closed = await b?.fileCloseWrite?.(id, !ok, false);
+    closed = await closeWrite(id, !ok, false);
   } catch {
     closed = { failed: true };
   }
@@ -206,7 +216,7 @@ export async function startRecording(): Promise<void> {
   } catch {
     rec.mediaRecorder = null;
     rec.recWriteId = null;
-    void bridge()?.fileCloseWrite?.(id, true, false)?.catch(() => {});
+    void closeWrite(id, true, false).catch(() => {});
     return captureEnv.toast(TEXT_REC_UNSUPPORTED);
   }
   rec.recordingActive = true;
@@ -246,7 +256,7 @@ export async function saveRecording(): Promise<void> {
   try {
     // Not whole: kept as the part file beside the chosen one, which stays as it was.
     // Whole: finished with its duration and cues so players can jump in it.
-    closed = await bridge()?.fileCloseWrite?.(id, false, !whole, whole);
+    closed = await closeWrite(id, false, !whole, whole);
   } catch {
     closed = { failed: true };
   }

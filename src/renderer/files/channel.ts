@@ -178,7 +178,8 @@ export function fb(): FileCalls {
         (e: Error) => (e.message === 'no lane' ? br.fileWriteChunk(id, chunk) : Promise.reject(e)),
       ),
     fileCloseRead: (id) => laneClose(String(id)).then(() => br.fileCloseRead(id)),
-    fileCloseWrite: (id, deleteFile, keep) => laneClose(String(id)).then(() => br.fileCloseWrite(id, deleteFile, keep)),
+    fileCloseWrite: (id, deleteFile, keep, seekable) =>
+      laneClose(String(id)).then(() => (seekable === undefined ? br.fileCloseWrite(id, deleteFile, keep) : br.fileCloseWrite(id, deleteFile, keep, seekable))),
   };
   calls = { of: b, fb };
   return fb;
