@@ -4,10 +4,12 @@
 // between them. No Korvane code is in the way of the connection, its descriptions or its picture.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
 import { findChromium } from '../src/main/shell/chromium';
+import { DRAW_WORKER_URL } from '../src/renderer/streaming/synthetic';
 import { ROOT, type AppCopy } from '../test/e2e/harness';
 
 let _tools = '';
@@ -57,7 +59,14 @@ export interface BarePair {
 export async function barePair(like: AppCopy): Promise<BarePair> {
   const tools = await benchTools();
   const page = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000"><script>${tools}</script></body></html>`;
-  const srv = http.createServer((_req, res) => {
+  // The drawn display draws in a worker where the page can start one: the built worker beside the page.
+  const worker = readFileSync(path.join(ROOT, 'dist/renderer', DRAW_WORKER_URL));
+  const srv = http.createServer((req, res) => {
+    if (req.url === '/' + DRAW_WORKER_URL) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(worker);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(page);
   });

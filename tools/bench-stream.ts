@@ -9,7 +9,10 @@
 // settling time from their first frame. Then select-monitor to a second display (1280x720) and
 // back: the time to the new monitor's first presented frame, beside the bare connection's track
 // swap to a drawn display of that size.
-// Usage: npm run bench:stream [-- SECONDS SETTLE]   (default 8 s of measuring after 10 s of settling)
+// With PRESETS (names, comma-separated) only those run and the monitor switch is left out. For
+// the top preset run, each side's first seconds are printed second by second: the sender's
+// bandwidth estimate, what it sent and the received bitrate.
+// Usage: npm run bench:stream [-- SECONDS SETTLE PRESETS]   (default 8 s of measuring after 10 s of settling)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +28,7 @@ const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
 /** From the first frame, for both sides alike: a picture still ramping up reads as a low latency. */
 const SETTLE_MS = Math.max(5, Math.min(60, Number(process.argv[3]) || 10)) * 1000;
 const EARLY_MS = 5000;
+const ONLY = (process.argv[4] ?? '').split(',').map((x) => x.trim()).filter(Boolean);
 const PASSWORD = 'bench-stream-1';
 const DISPLAY = { width: 1920, height: 1080 };
 const REFRESH = 60;
@@ -42,7 +46,39 @@ interface Figures {
   early: number;
   /** The received frame size at the end. */
   size: string;
+  /** Wall-clock time of the first frame, and the received Mbit/s in each second of the settling time. */
+  t0: number;
+  perSec: number[];
+  /** The sender's readings over the same time. */
+  sent?: SentSample[];
 }
+
+interface SentSample {
+  t: number;
+  est: number;
+  bytes: number;
+  frames: number;
+  qpSum: number;
+  w: number;
+  h: number;
+  why: string;
+}
+
+// The sender's readings twice a second, kept on the page until `SENT_TAKE` collects them.
+const SENT_START = (pc: string) => `(() => {
+  window.__sent = [];
+  clearInterval(window.__sentTimer);
+  window.__sentTimer = setInterval(async () => {
+    const pc = ${pc};
+    if (!pc || pc.connectionState === 'closed') return;
+    let out = null, pair = null, tr = null;
+    const all = new Map();
+    (await pc.getStats()).forEach((x) => { all.set(x.id, x); if (x.type === 'outbound-rtp' && x.kind === 'video' && (!out || x.bytesSent > out.bytesSent)) out = x; if (x.type === 'transport') tr = x; });
+    pair = tr ? all.get(tr.selectedCandidatePairId) : null;
+    window.__sent.push({ t: Date.now(), est: pair?.availableOutgoingBitrate ?? 0, bytes: out?.bytesSent ?? 0, frames: out?.framesEncoded ?? 0, qpSum: out?.qpSum ?? 0, w: out?.frameWidth ?? 0, h: out?.frameHeight ?? 0, why: out?.qualityLimitationReason ?? '' });
+  }, 500);
+})()`;
+const SENT_TAKE = `(() => { clearInterval(window.__sentTimer); const s = window.__sent || []; window.__sent = []; return s; })()`;
 
 // The receiving side's video counters, as text for the pages.
 const INBOUND = `async (pc) => {
@@ -59,23 +95,33 @@ async function settleAndMeasure(page: Page, video: string, pc: string): Promise<
       const video = ${video}, pc = ${pc};
       const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       return (async () => {
+        const t0 = Date.now();
         const a0 = await inbound(pc);
-        await sleep(a.early);
-        const a1 = await inbound(pc);
-        await sleep(a.settle - a.early);
+        const marks = [a0];
+        let a1 = a0;
+        for (let i = 1; i * 1000 <= a.settle; i++) {
+          await sleep(Math.max(0, a0.t + i * 1000 - performance.now()));
+          marks.push(await inbound(pc));
+          if (i * 1000 === a.early) a1 = marks[marks.length - 1];
+        }
+        await sleep(Math.max(0, a0.t + a.settle - performance.now()));
         const b0 = await inbound(pc);
         const f = await (${MEASURE})(video, a.secs);
         const b1 = await inbound(pc);
         const mbps = (x, y) => ((y.bytes - x.bytes) * 8) / 1e6 / ((y.t - x.t) / 1000);
-        return { ...f, early: mbps(a0, a1), mbps: mbps(b0, b1), size: b1.w + 'x' + b1.h };
+        const perSec = marks.slice(1).map((m, i) => mbps(marks[i], m));
+        return { ...f, early: mbps(a0, a1), mbps: mbps(b0, b1), size: b1.w + 'x' + b1.h, t0, perSec };
       })();
     `) as (a: unknown) => Promise<Figures>,
     { early: EARLY_MS, settle: SETTLE_MS, secs: SECS },
   );
 }
 
+let hostPage: Page;
+
 async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fps: number; resHeight: number }): Promise<Figures> {
   await viewer.page.evaluate((p) => (window as any).KV_STREAM.setQuality(p), q);
+  await hostPage.evaluate(SENT_START('window.KV_UI.hostSession()?.pc'));
   await viewer.page.fill('#remote-id', hostId);
   await viewer.page.fill('#remote-password', PASSWORD);
   await viewer.page.click('#btn-connect');
@@ -83,6 +129,7 @@ async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fp
   await viewer.page.evaluate(await benchTools());
   const id = JSON.stringify(hostId);
   const figures = await settleAndMeasure(viewer.page, `window.KV_UI.sessions.get(${id}).video`, `window.KV_UI.sessions.get(${id}).pc`);
+  figures.sent = (await hostPage.evaluate(SENT_TAKE)) as SentSample[];
   figures.codec = await viewer.page.evaluate(async (id) => {
     const pc = (window as any).KV_UI.sessions.get(id).pc as RTCPeerConnection;
     const all: any[] = [];
@@ -96,8 +143,10 @@ async function korvane(viewer: AppCopy, hostId: string, q: { bitrate: number; fp
 }
 
 async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<Figures> {
+  await send.evaluate(SENT_START('window.__pc'));
   await bareConnect(send, recv, q, codec);
   const figures = await settleAndMeasure(recv, 'window.__video', 'window.__pc');
+  figures.sent = (await send.evaluate(SENT_TAKE)) as SentSample[];
   figures.codec = codec;
   await bareClose(send, recv);
   return figures;
@@ -160,7 +209,17 @@ async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: nu
     `) as (a: unknown) => Promise<void>,
     { answer, bitrate: Math.round(Math.min(q.bitrate, 300) * 1e6), fps: q.fps, scale },
   );
-  await recv.waitForFunction(() => (window as any).__video?.videoWidth > 0, null, { timeout: 20_000 });
+  try {
+    await recv.waitForFunction(() => (window as any).__video?.videoWidth > 0, null, { timeout: 20_000 });
+  } catch (e) {
+    const why = await recv.evaluate(async () => {
+      const w = window as any;
+      const st: string[] = [];
+      (await w.__pc.getStats()).forEach((r: any) => r.type === 'inbound-rtp' && st.push(`${r.kind} ${r.bytesReceived} ${r.framesDecoded}`));
+      return `pc ${w.__pc.connectionState} ice ${w.__pc.iceConnectionState}, video ${w.__video?.readyState}, ${st.join('; ')}`;
+    });
+    throw new Error(`floor: no picture within 20 s (${why})`, { cause: e });
+  }
 }
 
 async function bareClose(send: Page, recv: Page): Promise<void> {
@@ -261,6 +320,24 @@ async function floorSwitch(send: Page, recv: Page, codec: string): Promise<numbe
   return times;
 }
 
+/** Second by second from the first frame: received Mbit/s, the sender's estimate, its sent Mbit/s, fps and QP. */
+function trace(name: string, k: Figures, b: Figures): string[] {
+  const side = (f: Figures, i: number): string => {
+    const at = (t: number) => (f.sent ?? []).reduce<SentSample | null>((best, x) => (!best || Math.abs(x.t - t) < Math.abs(best.t - t) ? x : best), null);
+    const x = at(f.t0 + (i - 1) * 1000);
+    const y = at(f.t0 + i * 1000);
+    const dt = x && y && y.t > x.t ? (y.t - x.t) / 1000 : NaN;
+    const sent = x && y ? ((y.bytes - x.bytes) * 8) / 1e6 / dt : NaN;
+    const fps = x && y ? (y.frames - x.frames) / dt : NaN;
+    const qp = x && y && y.frames > x.frames ? (y.qpSum - x.qpSum) / (y.frames - x.frames) : NaN;
+    return `${f1(f.perSec[i - 1] ?? NaN).padStart(6)} ${f1((y?.est ?? NaN) / 1e6).padStart(6)} ${f1(sent).padStart(6)} ${f0(fps).padStart(4)} ${f0(qp).padStart(4)} ${(y ? `${y.w}x${y.h}` : '-').padStart(9)} ${(y?.why ?? '').padEnd(9)}`;
+  };
+  const out = [`${name}, second by second from the first frame (Mbit/s: received, sender's estimate, sent; sent fps, QP, size, limited by)`];
+  out.push(`  s |  ${'Korvane'.padEnd(50)} | floor`);
+  for (let i = 1; i <= SETTLE_MS / 1000; i++) out.push(`${String(i).padStart(3)} | ${side(k, i)} | ${side(b, i)}`);
+  return out;
+}
+
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) : '-');
@@ -275,11 +352,12 @@ async function main(): Promise<void> {
   ]);
   const rows: string[] = [];
   let pair: BarePair | null = null;
-  let top: { k: Figures; b: Figures } | null = null;
+  let top: { k: Figures; b: Figures; name: string } | null = null;
   try {
     await host.page.evaluate((r) => localStorage.setItem('accessPasswordHash', r), await hashPassword(PASSWORD));
     await host.page.reload();
     const [hostId] = await Promise.all([signedIn(host), signedIn(viewer)]);
+    hostPage = host.page;
     pair = await barePair(viewer);
     const { send, recv } = pair;
     rows.push(`floor: two bare Chromium processes with ${pair.switches.length} of the copies' switches; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
@@ -287,6 +365,7 @@ async function main(): Promise<void> {
     let codec = 'video/VP8';
     let i = 0;
     for (const [name, p] of Object.entries(PRESETS)) {
+      if (ONLY.length && !ONLY.includes(name)) continue;
       // Product and floor in turn, the order swapped each preset.
       let k: Figures;
       let b: Figures;
@@ -306,8 +385,13 @@ async function main(): Promise<void> {
           `${ratio(k.p50, b.p50).padStart(9)}   (${k.codec?.replace('video/', '') || '?'}; codes read: ${k.read} / ${b.read})`,
       );
       process.stdout.write(rows.at(-1) + '\n');
-      if (name === 'maksimal') top = { k, b };
+      if (name === 'maksimal' || !top) top = { k, b, name };
     }
+    if (top) {
+      rows.push('', ...trace(top.name, top.k, top.b));
+      process.stdout.write(rows.slice(-(SETTLE_MS / 1000 + 2)).join('\n') + '\n');
+    }
+    if (ONLY.length) return;
     const ks = pcts(await korvaneSwitch(viewer, hostId));
     const bs = pcts(await floorSwitch(send, recv, codec));
     rows.push('');
@@ -323,8 +407,8 @@ async function main(): Promise<void> {
   console.log('\n' + rows.join('\n'));
   console.log('\nlatency ratio = Korvane ÷ floor; compare it only where the sizes and bitrates are alike.');
   if (top) {
-    goal('maksimal: bitrate of the first 5 s, × the floor\'s', top.k.early / top.b.early, '>=', 0.8);
-    goal(`maksimal: glass-to-glass p50, × the floor's (sizes ${top.k.size} / ${top.b.size}, ${f1(top.k.mbps)} / ${f1(top.b.mbps)} Mbit/s)`, top.k.p50 / top.b.p50, '<=', 1.25);
+    goal(`${top.name}: bitrate of the first 5 s, × the floor's`, top.k.early / top.b.early, '>=', 0.8);
+    if (top.name === 'maksimal') goal(`maksimal: glass-to-glass p50, × the floor's (sizes ${top.k.size} / ${top.b.size}, ${f1(top.k.mbps)} / ${f1(top.b.mbps)} Mbit/s)`, top.k.p50 / top.b.p50, '<=', 1.25);
   }
 }
 
