@@ -171,6 +171,17 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await viewer.page.locator('.tcard-accept').click({ timeout: 30_000 });
   await waitFor(() => existsSync(got2) && sha(readFileSync(got2)) === sha(p2Bytes), 20_000, 'the file sent from the service window at the viewer');
 
+  // The viewer refuses one: the mirrored card fails with the refusal, and the outbox entry goes.
+  answer(user, [[pick]]);
+  await user.page.click('#btn-host-send-file');
+  await viewer.page.locator('.tcard-reject').click({ timeout: 20_000 });
+  await user.page.waitForFunction(
+    () => [...document.querySelectorAll('#transfer-stack .tcard.failed .tcard-sub')].some((e) => e.textContent === 'Ditolak'),
+    null,
+    { timeout: 15_000 },
+  );
+  await waitFor(() => readdirSync(path.join(user.dataDir, 'svc-outbox')).length === 0, 10_000, 'the outbox emptied after the refusal');
+
   // An offer the viewer withdraws before the person answers leaves both windows.
   await inFiles(viewer, userId, `s.fileChannel.send(JSON.stringify({ t: 'offer', id: 'w1', name: 'tarik.bin', size: 10 }))`);
   await user.page.waitForFunction(() => (window as any).KV_SVC.mirrorLook().cards.some((c: any) => c.id === 'w1' && c.state === 'offer'), null, { timeout: 10_000 });

@@ -258,6 +258,8 @@ export async function sendOneFile(sess: Session, file: { name: string; size: num
     const text = trL(t[0], t[1]);
     end(text, false);
     prog('fail', 0, size, text);
+    // A handle the caller opened for this send is not left open by a refusal.
+    closeRead(file.readId);
     return;
   }
   card.toProgress();

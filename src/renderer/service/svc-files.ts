@@ -169,6 +169,8 @@ export async function svcSendFromOutbox(out: string): Promise<void> {
   try {
     await sendOneFile(s, { name: h.name, size: h.size, readId: h.id });
   } finally {
+    // Closed before its folder goes: an open file would keep the folder on Windows.
+    await fb().fileCloseRead(h.id).catch(() => {});
     outboxDone(out);
   }
 }
