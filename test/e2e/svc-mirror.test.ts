@@ -216,6 +216,13 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await user.page.waitForFunction(() => (window as any).KV_SVC.mirrorLook().cards.some((c: any) => c.name === 'tawar.bin' && c.state === 'ok'), null, { timeout: 15_000 });
   assert.deepEqual(filesNamed('tawar.bin', [dir, user.home]), [saved]);
 
+  // The record came again and again meanwhile: each chat entry was taken once.
+  const log = (await mirrorChat(user))!;
+  assert.deepEqual(
+    [log.filter((e: any) => e.text === 'halo dari viewer').length, log.filter((e: any) => e.file?.name === 'dari-viewer.bin').length],
+    [1, 1],
+  );
+
   // "Putuskan sesi" in the user's window ends the service's session.
   await user.page.click('#btn-stop-hosting');
   await viewer.page.waitForFunction((id) => !(window as any).KV_UI.sessions.get(id)?.pc, userId, { timeout: 15_000 });
