@@ -182,12 +182,15 @@ export function svcMirrorShowSession(s: Record<string, unknown>, chat: unknown[]
     chatSeen = 0;
     outOf.clear();
     const via = s.via === 'trust' || s.via === 'lan' ? s.via : '';
-    paintHostingWho(id, name, via);
     document.documentElement.classList.add('svc-mirror');
-    startHostingTimer();
-    setHostingStartTime(typeof s.since === 'number' && Number.isFinite(s.since) ? s.since : mirrorEnv.now());
-    // The mirror never covers this app's own remote view.
-    if (!viewerSessions().some((v) => v.pc)) showScreen('hosting');
+    // A host session of this app's own keeps its hosting screen.
+    if (!host) {
+      paintHostingWho(id, name, via);
+      startHostingTimer();
+      setHostingStartTime(typeof s.since === 'number' && Number.isFinite(s.since) ? s.since : mirrorEnv.now());
+      // The mirror never covers this app's own remote view.
+      if (!viewerSessions().some((v) => v.pc)) showScreen('hosting');
+    }
   }
   const m = svcMirror;
   for (const e of chat) {
