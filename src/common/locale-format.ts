@@ -89,13 +89,20 @@ function groupCount(re: RegExp): number {
   return (new RegExp(re.source + '|', re.flags.replace(/[gy]/g, '')).exec('') as RegExpExecArray).length - 1;
 }
 
+/** The languages written right to left. */
+export const RTL_CODES: ReadonlySet<string> = new Set(['ar']);
+// A matched part (an ID, a name, a count) goes into a right-to-left sentence inside a first-strong
+// isolate, so that digit groups and Latin names keep their own order there.
+const FSI = '\u2068';
+const PDI = '\u2069';
+
 /**
  * Turns a translated template into a replacer: "{d}" (one digit 1-9) inserts capture group d
  * ("" when that group took no part in the match); every other character stands for itself,
  * "$" included. A placeholder naming a group the pattern lacks, "{0}" or a two-digit one stays
- * as written.
+ * as written. With `isolate`, each non-empty group stands inside a first-strong isolate.
  */
-export function compileTemplate(template: string, groups: number): Replacer {
+export function compileTemplate(template: string, groups: number, isolate = false): Replacer {
   const parts: (string | number)[] = [];
   let last = 0;
   for (const m of template.matchAll(/\{([1-9])\}/g)) {
@@ -111,7 +118,7 @@ export function compileTemplate(template: string, groups: number): Replacer {
       if (typeof part === 'string') out += part;
       else {
         const g = rest[part - 1];
-        if (typeof g === 'string') out += g;
+        if (typeof g === 'string') out += isolate && g ? FSI + g + PDI : g;
       }
     }
     return out;
@@ -119,7 +126,7 @@ export function compileTemplate(template: string, groups: number): Replacer {
 }
 
 /** Compiles patterns in order; an entry whose expression or flags do not compile is left out. */
-export function compilePatterns(entries: readonly PatternEntry[]): CompiledPattern[] {
+export function compilePatterns(entries: readonly PatternEntry[], isolate = false): CompiledPattern[] {
   const out: CompiledPattern[] = [];
   for (const [source, flags, template] of entries) {
     let re: RegExp;
@@ -128,7 +135,7 @@ export function compilePatterns(entries: readonly PatternEntry[]): CompiledPatte
     } catch {
       continue;
     }
-    out.push({ re, replace: compileTemplate(template, groupCount(re)) });
+    out.push({ re, replace: compileTemplate(template, groupCount(re), isolate) });
   }
   return out;
 }
@@ -137,7 +144,7 @@ export function compilePatterns(entries: readonly PatternEntry[]): CompiledPatte
 export function compileLocale(table: unknown): CompiledLocale | null {
   const t = normaliseLocale(table);
   if (!t) return null;
-  return { code: t.code, s: t.s, p: compilePatterns(t.p) };
+  return { code: t.code, s: t.s, p: compilePatterns(t.p, RTL_CODES.has(t.code)) };
 }
 
 /** The exact translation stored for an already collapsed key, or null. Only own entries count. */

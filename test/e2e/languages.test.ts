@@ -38,6 +38,26 @@ const SEEN = `(() => {
   };
 })()`;
 
+// Where the first and the last digit group of the ID `id` stand (their left edges) in the first
+// element matching `where` that shows it.
+async function idOrder(page: Page, where: string, id: string): Promise<number[]> {
+  return (await page.evaluate(`(() => {
+    const digits = ${JSON.stringify(id.replace(/\D/g, ''))};
+    const grouped = digits.slice(0, 3) + ' ' + digits.slice(3, 6) + ' ' + digits.slice(6);
+    const box = [...document.querySelectorAll(${JSON.stringify(where)})].find((e) => e.textContent.includes(grouped));
+    const walk = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    let node = null;
+    while (walk.nextNode()) if (walk.currentNode.data.includes(grouped)) node = walk.currentNode;
+    const at = node.data.indexOf(grouped);
+    return [at, at + 8].map((from) => {
+      const r = document.createRange();
+      r.setStart(node, from);
+      r.setEnd(node, from + 3);
+      return r.getBoundingClientRect().left;
+    });
+  })()`)) as number[];
+}
+
 describe('every language present, end to end', () => {
   let p: Pair;
   let viewer: AppCopy;
@@ -78,6 +98,13 @@ describe('every language present, end to end', () => {
         closeTab: s['Tutup sesi'],
         noName: s['Belum diberi nama'],
       });
+
+      // The peer's ID reads in its own order wherever it stands, also in a right-to-left page.
+      for (const [screen, where] of [['remote', '.rtab-label'], ['remote', '#remote-peer-id'], ['home', '#bp-text']]) {
+        await page.evaluate((sc) => (window as any).KV_UI.showScreen(sc), screen);
+        const [first, last] = await idOrder(page, where!, p.hostId);
+        assert.ok(first! < last!, `${where}: the ID's first digits stand left of its last (${first}, ${last})`);
+      }
 
       // The page's own box: closing the session's tab asks first.
       await page.locator('#grip-close').dispatchEvent('click');

@@ -95,3 +95,33 @@ test('a damaged table gives English in both readers, with a log line naming the 
     }
   }
 });
+
+test('in a right-to-left table each matched part stands isolated, in both readers; exact texts stay as written', async () => {
+  const AR = localeFileText(
+    buildTable('ar', SOURCE, {
+      s: { Hubungkan: 'اتصال', 'Buka Korvane': 'فتح Korvane' },
+      pt: { ...TR.pt, '{1} dari {2}': '{1} من {2}', 'Harga {1}': 'السعر {1}' },
+    }),
+  );
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-loc-'));
+  try {
+    initI18n({ fetch: pageFetch({ '/locales/ar.js': AR }) });
+    await applyLanguage('ar');
+    fs.writeFileSync(path.join(dir, 'ar.js'), AR);
+    initTexts({ localesDir: dir, osLocale: 'ar_EG' });
+    setUiLanguage('ar');
+    const cases: [string, string][] = [
+      ['Hubungkan', 'اتصال'],
+      // The digit groups of an ID would otherwise take the sentence's direction and read backwards.
+      ['123 456 789 dari Budi', '\u2068123 456 789\u2069 من \u2068Budi\u2069'],
+      ['Harga ', 'السعر '],
+    ];
+    for (const [text, want] of cases) {
+      assert.equal(trCore(text), want, `page: ${text}`);
+      assert.equal(L(text, 'English'), want, `main: ${text}`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await applyLanguage('id');
+  }
+});

@@ -364,8 +364,17 @@ export function fmtId(id: unknown): string {
   }
   const text = id == null ? '' : String(id);
   const compact = text.replace(/\s+/g, '');
-  if (/^\d{9}$/.test(compact)) return `${compact.slice(0, 3)} ${compact.slice(3, 6)} ${compact.slice(6)}`;
+  if (/^\d{9}$/.test(compact)) {
+    const grouped = `${compact.slice(0, 3)} ${compact.slice(3, 6)} ${compact.slice(6)}`;
+    // In a right-to-left page the blanks between digit groups would take the page's direction and
+    // show the groups in reverse; a left-to-right mark in front keeps them in reading order.
+    return rtlPage() ? '\u200e' + grouped : grouped;
+  }
   return text;
+}
+
+function rtlPage(): boolean {
+  return typeof document !== 'undefined' && document.documentElement?.dir === 'rtl';
 }
 
 // ---- the viewer's video ----------------------------------------------------------------------

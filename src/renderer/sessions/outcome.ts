@@ -188,7 +188,8 @@ function closeView(): void {
 /** Puts text on the system clipboard; answers whether it got there. */
 export function copyText(text: string): Promise<boolean> {
   try {
-    return navigator.clipboard.writeText(text).then(
+    // Direction marks are for the eye only (a right-to-left page's IDs); they stay off the clipboard.
+    return navigator.clipboard.writeText(text.replace(/[\u200e\u200f\u2066-\u2069]/g, '')).then(
       () => true,
       () => false,
     );
