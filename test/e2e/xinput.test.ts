@@ -106,6 +106,13 @@ test('a click, typed text and the wheel on the picture land in the X display: th
   await waitFor(() => field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value === 'Hello x 42'), 10_000, 'the typed text').catch(
     async () => assert.fail('the field holds ' + JSON.stringify(await field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value))),
   );
+  // A key held longer than the server's repeat delay comes out once: the viewer sends its own repeats.
+  await viewer.page.keyboard.down('KeyL');
+  await new Promise((r) => setTimeout(r, 1500));
+  await viewer.page.keyboard.up('KeyL');
+  await viewer.page.keyboard.type('z');
+  await waitFor(() => field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value.endsWith('z')), 10_000, 'the text after the held key');
+  assert.equal(await field.evaluate(() => (document.getElementById('f') as HTMLInputElement).value), 'Hello x 42lz');
   // The wheel: one notch down, then one up, reach the window under the pointer in that order.
   await viewer.page.mouse.wheel(0, 120);
   await waitFor(() => field.evaluate('window.wheel.includes(1)'), 10_000, 'the wheel down in the X display');

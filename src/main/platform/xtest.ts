@@ -122,7 +122,11 @@ export function planOp(op: InputOp, map: Keymap, held: Map<number, number>): Fak
 
 // ---- the keyboard map of the server -------------------------------------------------------------
 
+const AUTO_REPEAT_OFF = 0;
+const AUTO_REPEAT_DEFAULT = 2;
+
 interface XClient {
+  ChangeKeyboardControl(values: { key: number; autoRepeatMode: number }): void;
   GetKeyboardMapping(first: number, count: number, cb: (err: unknown, rows: number[][]) => void): void;
   ChangeKeyboardMapping(first: number, perCode: number, keysyms: number[]): void;
   require(name: string, cb: (err: unknown, ext: XTestExt) => void): void;
@@ -194,7 +198,13 @@ export function createXTestSink(o: XTestSinkOpts): InputSink {
 
   function carry(op: InputOp): void {
     if (!client || !ext || !map) return;
-    for (const ev of planOp(op, map, held)) ext.FakeInput(ev.type, ev.detail, 0, ev.type === 6 ? root : 0, ev.x ?? 0, ev.y ?? 0);
+    for (const ev of planOp(op, map, held)) {
+      // A key the viewer holds repeats there and its repeats come across; the server's own repeat
+      // would add more whenever the release is late on the way (a lagging link typed "Hellllo").
+      if (op.op === 'key-down' && ev.type === 2) client.ChangeKeyboardControl({ key: ev.detail, autoRepeatMode: AUTO_REPEAT_OFF });
+      ext.FakeInput(ev.type, ev.detail, 0, ev.type === 6 ? root : 0, ev.x ?? 0, ev.y ?? 0);
+      if (op.op === 'key-up' && ev.type === 3) client.ChangeKeyboardControl({ key: ev.detail, autoRepeatMode: AUTO_REPEAT_DEFAULT });
+    }
   }
 
   try {

@@ -6,6 +6,7 @@ import { hooks as pageHooks } from '../core/screens';
 import { _gameActive, active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_NAMES, setClipboardSync, type Codec, type Quality, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { trL } from '../core/i18n';
 import { SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
 import { toggleGameMode } from './game';
 import { toggleBlackScreen, toggleLockInput } from './privacy';
@@ -186,7 +187,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     const sel = H.viewerSelectMonitor;
     return mons.map((m, i) => {
       const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
-      return { label: 'Monitor ' + (n + 1), active: single && s.currentMonitor === n, run: sel ? () => sel(s, n) : undefined, disabled: !sel };
+      return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && s.currentMonitor === n, run: sel ? () => sel(s, n) : undefined, disabled: !sel };
     });
   }
   if (cat === 'window') {

@@ -10,8 +10,10 @@ export let fmDupOpen: (() => void) | null = null;
 function when(ms: number): string {
   if (!ms) return '—';
   const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getDate()} ${d.toLocaleString(trL('id-ID', 'en-GB'), { month: 'short' })} ${d.getFullYear()} ${p(d.getHours())}${trL('.', ':')}${p(d.getMinutes())}`;
+  const tag = trL('id-ID', 'en-GB');
+  // The language's own time separator (14.05 in Indonesian, 14:05 in English).
+  const time = d.toLocaleTimeString(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn' });
+  return `${d.getDate()} ${d.toLocaleString(tag, { month: 'short' })} ${d.getFullYear()} ${time}`;
 }
 
 function typeOf(name: string): string {

@@ -248,7 +248,7 @@ export function monRenderViews(sess: Session): void {
         v.muted = true;
         v.poster = NO_POSTER;
         v.dataset.mon = String(slot.mon);
-        v.setAttribute('aria-label', 'Monitor ' + (slot.mon + 1));
+        v.setAttribute('aria-label', trL('Monitor', 'Monitor') + ' ' + (slot.mon + 1));
         (stage() ?? document.body).appendChild(v);
         vids.set(slot.mon, v);
       }
@@ -544,7 +544,7 @@ export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement
     btn.type = 'button';
     btn.className = 'mon-map-btn' + (shown.has(b.mon.index) ? ' shown' : '') + (b.tall ? ' tall' : '');
     Object.assign(btn.style, { left: Math.round(b.left) + 'px', top: Math.round(b.top) + 'px', width: Math.round(b.width) + 'px', height: Math.round(b.height) + 'px' });
-    btn.setAttribute('aria-label', 'Monitor ' + (b.mon.index + 1));
+    btn.setAttribute('aria-label', trL('Monitor', 'Monitor') + ' ' + (b.mon.index + 1));
     btn.setAttribute('aria-pressed', String(shown.has(b.mon.index)));
     const num = document.createElement('span');
     num.textContent = String(b.mon.index + 1);
