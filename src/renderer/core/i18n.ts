@@ -493,6 +493,7 @@ export type LangStep =
   | 'renderRecent'
   | 'renderUpdateBar'
   | 'renderTabs'
+  | 'renderIdText'
   | 'kmRefresh'
   | 'sendServerLang'
   | 'paintLangCards'
@@ -602,7 +603,7 @@ export function applyLanguage(code: string): Promise<void> {
     });
     guard(trHelpBlocks);
   }
-  for (const s of ['fitHomeText', 'renderRecent', 'renderUpdateBar', 'renderTabs', 'kmRefresh'] as const) runStep(s, next);
+  for (const s of ['fitHomeText', 'renderRecent', 'renderUpdateBar', 'renderTabs', 'renderIdText', 'kmRefresh'] as const) runStep(s, next);
   guard(() => bridge()?.setUiLanguage?.(next));
   runStep('sendServerLang', next === 'en' ? 'en' : 'id');
   runStep('paintLangCards', next);

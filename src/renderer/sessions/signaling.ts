@@ -234,8 +234,18 @@ function writeSocket(msg: unknown): void {
   }
 }
 
+let offlineShown = false;
+
+// The ID's place is left alone by the page's text pass, so the word goes in translated, and again on
+// a language switch while it stands there.
+function showOffline(): void {
+  offlineShown = true;
+  signalingUi.showId(trL(TEXT_OFFLINE, 'Offline'));
+}
+
 function showIdLine(): void {
   const text = fmtId(shownId() ?? '');
+  offlineShown = false;
   signalingUi.showId(text);
   try {
     bridge()?.setTrayInfo?.({ id: text });
@@ -307,8 +317,7 @@ export function connectSignaling(): void {
       }
     }
     myId = null;
-    // The ID's place is left alone by the page's text pass, so the word goes in translated.
-    signalingUi.showId(trL(TEXT_OFFLINE, 'Offline'));
+    showOffline();
     try {
       bridge()?.setTrayInfo?.({ id: '' });
     } catch {
@@ -353,6 +362,9 @@ export function startSignaling(): void {
   if (!_started) {
     _started = true;
     onLanguageStep('sendServerLang', (code) => sendSignalNow({ type: 'lang', lang: code === 'en' ? 'en' : 'id' }));
+    onLanguageStep('renderIdText', () => {
+      if (offlineShown) showOffline();
+    });
   }
   if (!serverUrl && typeof config?.signalingServer === 'string') setServerUrl(config.signalingServer);
   connectSignaling();
