@@ -17,6 +17,7 @@ const DOC = `<!doctype html><html lang="id"><head><meta charset="utf-8"><style>b
 <button id="btn" title="Keamanan" aria-label="Jaringan">Umum</button>
 <div class="chat-msg"><span id="chat" title="Semua">Hubungkan</span></div>
 <span class="rtab-label" id="tab">Semua</span>
+<div class="fm-row"><span class="fm-nt" id="fname">Dokumen</span></div>
 <div class="help-id"><p id="help1"><svg width="10" height="10"></svg>Langkah 1 dari 4</p><p id="help2">Buka <b class="lh-path">Pengaturan <i>›</i> Jaringan</b> dulu.</p><p id="help3">Tanpa terjemahan</p></div>
 <p id="multi">Tidak
   ada di tabel</p>
@@ -29,7 +30,7 @@ const SHOWN = `(() => {
   return {
     k1: q('#k1').textContent, ph: q('#ph').placeholder, plain: q('#plain').textContent,
     btn: q('#btn').textContent, title: q('#btn').title, aria: q('#btn').getAttribute('aria-label'),
-    chat: q('#chat').textContent, chatTitle: q('#chat').title, tab: q('#tab').textContent,
+    chat: q('#chat').textContent, chatTitle: q('#chat').title, tab: q('#tab').textContent, fname: q('#fname').textContent,
     help1: q('#help1').innerHTML, help2: q('#help2').innerHTML, help3: q('#help3').innerHTML,
     multi: q('#multi').textContent, lang: document.documentElement.lang, dir: document.documentElement.dir,
   };
@@ -71,7 +72,7 @@ describe('translation layer in the page', () => {
       { ...en, help1: undefined, help2: undefined, help3: undefined },
       {
         k1: 'Connect', ph: 'Enter an ID or IP address', plain: '  About  ', btn: 'General', title: 'Security', aria: 'Network',
-        chat: 'Hubungkan', chatTitle: 'Semua', tab: 'Semua', multi: id.multi, lang: 'en', dir: 'ltr',
+        chat: 'Hubungkan', chatTitle: 'Semua', tab: 'Semua', fname: 'Dokumen', multi: id.multi, lang: 'en', dir: 'ltr',
         help1: undefined, help2: undefined, help3: undefined,
       },
     );

@@ -252,6 +252,10 @@ export const TR_SKIP: readonly string[] = [
   '.kp-kbds',
   '.kp-single',
   '.fmx-n',
+  // File and folder names in the file manager's panes, path and queue: the user's own words.
+  '.fm-nt',
+  '.fm-segs',
+  '.fm-qname',
   '.tc-name',
   '#accept-alias',
   '#accept-id',
