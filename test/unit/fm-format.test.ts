@@ -46,6 +46,13 @@ describe('fmType', () => {
     assert.equal(fmType({ name: 'archive.backup', isDir: false }).long, 'BACK file');
     assert.equal(fmType({ name: 'a.png', isDir: false }).long, 'Image PNG');
   });
+
+  it('names a folder in a table language too', async () => {
+    const table = { code: 'de', s: { Folder: 'Ordner' }, pt: {}, p: [] };
+    initI18n({ fetch: async () => ({ ok: true, text: async () => `// test\nwindow.KV_LOCALE = ${JSON.stringify(table)};\n` }) });
+    await applyLanguage('de');
+    assert.deepEqual(fmType({ name: 'x', isDir: true }), { short: 'Ordner', long: 'Ordner' });
+  });
 });
 
 describe('fmSortEntries', () => {

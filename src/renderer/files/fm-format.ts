@@ -65,7 +65,11 @@ export function fmDateOld(ms: unknown, now = new Date()): boolean {
 }
 
 export function fmType(row: { name: string; isDir: boolean }): { short: string; long: string } {
-  if (row.isDir) return { short: 'Folder', long: 'Folder' };
+  if (row.isDir) {
+    // The same word in English, but not in every language.
+    const word = trL('Folder', 'Folder');
+    return { short: word, long: word };
+  }
   const name = String(row.name ?? '');
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';

@@ -232,7 +232,7 @@ export function fmPaintDrawer(): void {
     nm.textContent = j.name;
     nm.title = j.name;
     const dir = j.dir === 'up' ? trL('Ke', 'To') : trL('Dari', 'From');
-    const what = j.isDir ? ['Folder', trL(`${j.count} file`, `${j.count} ${j.count === 1 ? 'file' : 'files'}`), fmSize(j.total)] : [fmType({ name: j.name, isDir: false }).long, fmSize(j.total)];
+    const what = j.isDir ? [trL('Folder', 'Folder'), trL(`${j.count} file`, `${j.count} ${j.count === 1 ? 'file' : 'files'}`), fmSize(j.total)] : [fmType({ name: j.name, isDir: false }).long, fmSize(j.total)];
     r.querySelector('.fm-ql1')!.textContent = [`${dir} ${peer}`, ...what].join(' · ');
     r.querySelector('.fm-ql2')!.textContent = line2(j, s);
     r.classList.toggle('failed', j.status === 'error');
