@@ -4,7 +4,7 @@
 // the codec the viewer asks for is the one the host sends.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceptOnCard, ask, framesGoOn, signedIn, stopAll, tabState, untilLive, type AppCopy } from './harness';
+import { acceptOnCard, ask, framesGoOn, signedIn, stopAll, tabState, untilLive, waitFor, type AppCopy } from './harness';
 import { startPair } from './pair';
 
 let viewer: AppCopy;
@@ -38,12 +38,20 @@ test('viewer connects: both sides connected, control channel open, frames decode
   // a PC that does not decode it in hardware.
   const sdp = await page.evaluate((peer) => (window as any).KV_UI.sessions.get(peer).pc.localDescription.sdp as string, hostId);
   const video = sdp.slice(sdp.indexOf('m=video'));
-  for (const hint of ['x-google-start-bitrate=4000', 'x-google-min-bitrate=150', 'x-google-max-bitrate=300000']) assert.ok(video.includes(hint), hint);
+  for (const hint of ['x-google-start-bitrate=12000', 'x-google-min-bitrate=150', 'x-google-max-bitrate=300000']) assert.ok(video.includes(hint), hint);
   assert.doesNotMatch(video.slice(0, video.indexOf('m=', 2)), /H265/);
 
   // The host's "caps" made the viewer open its "move" channel, and the viewer's "vcaps" reached the host.
   await page.waitForFunction((peer) => (window as any).KV_UI.sessions.get(peer)?.moveChannel?.readyState === 'open', hostId, { timeout: 5000 });
   await host.page.waitForFunction(() => (window as any).KV_UI.hostSession()?.peerChatFiles === true, null, { timeout: 5000 });
+  // The host's sender starts where the viewer's offer asks: a new ask comes back in the next answer.
+  const answered = () => host.page.evaluate(() => /x-google-start-bitrate=(\d+)/.exec((window as any).KV_UI.hostSession()?.pc?.localDescription?.sdp ?? '')?.[1] ?? '');
+  assert.equal(await answered(), '12000');
+  await page.evaluate((peer) => {
+    (window as any).KV_UI.sessions.get(peer).startKbps = 6500;
+    (window as any).KV_STREAM.setQuality({ codec: 'VP9' }, { reconnectCodec: true });
+  }, hostId);
+  await waitFor(async () => ((await answered()) === '6500' ? true : null), 10_000, 'the host answering the new start');
   await endFromViewer(hostId);
 });
 

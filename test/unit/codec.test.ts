@@ -12,10 +12,12 @@ import {
   h265Remember,
   h265Watch,
   H265_DAY,
+  offeredStartKbps,
+  START_KBPS,
   type CodecSession,
 } from '../../src/renderer/sessions/codec';
 
-const HINT = 'x-google-start-bitrate=4000;x-google-min-bitrate=150;x-google-max-bitrate=300000';
+const HINT = `x-google-start-bitrate=${START_KBPS};x-google-min-bitrate=150;x-google-max-bitrate=300000`;
 const sdp = (...lines: string[]) => lines.join('\r\n');
 
 describe('bitrate hints', () => {
@@ -44,6 +46,20 @@ describe('bitrate hints', () => {
     },
   ];
   for (const c of cases) it(c.name, () => assert.equal(boostStartBitrate(c.in, c.kbps), c.out));
+
+  it('the start an offer asks, within bounds, from its first video section only', () => {
+    const rows: [string, number][] = [
+      [sdp('m=video 9 UDP 96', 'a=rtpmap:96 VP8/90000', 'a=fmtp:96 x-google-start-bitrate=6500;x-google-min-bitrate=150'), 6500],
+      [sdp('m=video 9 UDP 96', 'a=fmtp:96 foo=1;x-google-start-bitrate=99999999'), 20000],
+      [sdp('m=video 9 UDP 96', 'a=fmtp:96 x-google-start-bitrate=1'), 150],
+      [sdp('m=audio 9 UDP 111', 'a=fmtp:111 x-google-start-bitrate=9000', 'm=video 9 UDP 96', 'a=rtpmap:96 VP8/90000'), 0],
+      [sdp('m=video 9 UDP 96', 'a=rtpmap:96 VP8/90000', 'm=video 9 UDP 96', 'a=fmtp:96 x-google-start-bitrate=9000'), 0],
+      [sdp('m=video 9 UDP 96', 'a=fmtp:96 x-google-start-bitrate=12e9'), 0],
+      ['v=0', 0],
+    ];
+    for (const [text, kbps] of rows) assert.equal(offeredStartKbps(text), kbps, text);
+    assert.equal(offeredStartKbps(undefined), 0);
+  });
 
   it('names the first codec of the first video line', () => {
     assert.equal(firstVideoCodec(sdp('m=audio 9 UDP 111', 'm=video 9 UDP 45 96', 'a=rtpmap:96 VP8/90000', 'a=rtpmap:45 H265/90000')), 'H265');

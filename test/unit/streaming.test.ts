@@ -157,6 +157,15 @@ describe('the link control', () => {
     assert.equal(run([[50, 60, 45]], { rtt: 0.04 }).last.fps, 30);
     assert.equal(run([[50, 60, 45]], { rtt: null }).last.fps, 30, 'an unknown round trip does not warm');
   });
+  test('the first climb: coarse frames while the estimate grows cut nothing; after a backoff, past 20 s or on a flat estimate they cut', () => {
+    // From a middle-band second at 5 Mbps, 10 % a second more with QP 40 (H.264) on a 40 ms link.
+    const climb = (from: number, n: number): Sec[] => [[from, 60, 30], ...Array.from({ length: n }, (_, i): Sec => [from * 1.1 ** (i + 1), 60, 40])];
+    assert.deepEqual(run(climb(5, 7)).out.map((x) => x.fps), [0, 0, 0, 0, 0, 0, 0, 0]);
+    const fell = run([[8, 60, 30], ...climb(6, 3)]);
+    assert.deepEqual([fell.st.fell, fell.last.fps], [true, 30]);
+    assert.deepEqual(run(climb(5, 2), { state: { lcStart: -20_000 } }).out.map((x) => x.fps), [0, 30, 30]);
+    assert.deepEqual(run([[5, 60, 30], [5, 60, 40], [5.1, 60, 40]]).out.map((x) => x.fps), [0, 30, 30]);
+  });
   test('after a fast-path hand-back the estimate is ignored for 3 s', () => {
     assert.equal(run([[1, 60, 30]], { state: { lcResumeAt: 0 } }).last.fps, 0);
     assert.equal(run([[1, 60, 30]], { state: { lcResumeAt: -5000 } }).last.fps, 20);

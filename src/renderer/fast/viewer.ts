@@ -4,7 +4,7 @@
 // the host's rate, and the hand-back to WebRTC video with the last fast picture as poster.
 import { FAST_LABEL } from '../../common/protocol/fast';
 import { config, ensureVideo, NO_POSTER, sessions, type Session } from '../core/session';
-import { applyCodecPreference } from '../sessions/codec';
+import { applyCodecPreference, START_KBPS } from '../sessions/codec';
 import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { negotiate } from '../sessions/peer';
@@ -714,7 +714,7 @@ async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
 function webrtcSeed(s: VS, rate: number): void {
   if (!(rate > 0) || s.role !== 'viewer' || !s.pc || !isOpen(s)) return;
   let kbps = Math.round(Math.min(20_000, Math.max(4000, rate * 0.8)));
-  if (kbps === (s.startKbps ?? 4000)) kbps++;
+  if (kbps === (s.startKbps ?? START_KBPS)) kbps++;
   s.startKbps = kbps;
   sessLog(s, `WebRTC starts again at ${kbps} kbps (the link carried ${Math.round(rate)} kbps)`);
   void negotiate(s).catch(() => undefined);

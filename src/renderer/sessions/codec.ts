@@ -12,7 +12,10 @@ const BLOCK_AFTER_FALLBACK_MS = 600_000;
 const THIS_KEY = 'noH265.this';
 const THIS_MAX = 5;
 
-export const START_KBPS = 4000;
+// A loopback or LAN link carries this at once; a thinner one backs off from it within a second or two.
+export const START_KBPS = 12000;
+/** The most a viewer's offer may ask its host to start at. */
+export const START_MAX_KBPS = 20000;
 export const MIN_KBPS = 150;
 export const MAX_KBPS = WEBRTC_MAX_MBPS * 1000;
 
@@ -167,6 +170,23 @@ export function boostStartBitrate(sdp: string, startKbps = 0): string {
     }
   }
   return [...lines.slice(0, from), ...out, ...lines.slice(to)].join('\r\n');
+}
+
+/**
+ * The start rate the viewer's offer asks in its first video section, within MIN_KBPS..START_MAX_KBPS;
+ * 0 when it asks none. The host starts its sender at it: only the answer's own hint reaches the sender.
+ */
+export function offeredStartKbps(sdp: unknown): number {
+  if (typeof sdp !== 'string') return 0;
+  const lines = sdp.split(/\r?\n/);
+  const from = lines.findIndex((l) => l.startsWith('m=video'));
+  if (from < 0) return 0;
+  for (const l of lines.slice(from + 1)) {
+    if (l.startsWith('m=')) break;
+    const m = /^a=fmtp:\d+ .*\bx-google-start-bitrate=(\d{1,9})\b/.exec(l);
+    if (m) return Math.min(START_MAX_KBPS, Math.max(MIN_KBPS, Number(m[1])));
+  }
+  return 0;
 }
 
 /** The codec the host sends: the first payload type of the first video line, by its rtpmap name. */

@@ -9,7 +9,7 @@ import { playEvent } from '../core/sounds';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers } from './codec';
+import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers, offeredStartKbps } from './codec';
 import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
@@ -446,7 +446,8 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
       }
     }
     const answer = await pc.createAnswer();
-    await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '')) });
+    // The sender starts at the rate the viewer asks (its own default, or what the link carried before).
+    await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp))) });
     if (s.pc !== pc) return;
     sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
   } catch (e) {

@@ -2,7 +2,8 @@
 // second the sender may send and, only as a last resort, by how much the picture shrinks. Coarse
 // frames (average QP above the codec's blurry line) lower the frame rate so each frame gets more
 // bits; sharp frames raise it; a sudden drop of the bandwidth estimate lowers it at once; only at
-// the lowest rate and still coarse does the picture shrink. `linkDecide` is the pure rule; the
+// the lowest rate and still coarse does the picture shrink. While the estimate makes its first
+// climb, coarse frames are the encoder's ramp, not the link's limit: they cut nothing then. `linkDecide` is the pure rule; the
 // loop around it reads the statistics and applies its answer.
 import { host, hostCaptureFps, hostCaptureHeight, hostQuality, type Session } from '../core/session';
 import { capLog, sessLog } from '../sessions/sesslog';
@@ -15,6 +16,11 @@ export const LINK_MIN_FPS = 5;
 export const LINK_SHRINK_FPS = 10;
 export const WEBRTC_RULES_FPS = 60;
 export const LINK_WARMUP_MS = 6000;
+/** The longest first climb of the estimate; it ends sooner at the estimate's first fall. */
+export const LINK_RAMP_MS = 20_000;
+const RAMP_FALL = 0.9;
+/** Climbing: the estimate at least this much above the one up to 3 readings ago. */
+const RAMP_RISE = 1.04;
 export const LINK_SCALES = [1, 1.5, 2, 3] as const;
 export const LINK_MIN_BPP = 0.02;
 export const LINK_HELPER_BPP = 0.05;
@@ -62,10 +68,14 @@ export interface LinkState {
   lSf: number | null;
   /** The estimate when the picture last stepped smaller (0: it has not). */
   downE: number;
+  /** The highest estimate so far, whether it has fallen back from it since the start, the last few. */
+  peakE: number;
+  fell: boolean;
+  lastE: readonly number[];
 }
 
 export function linkStart(now: number): LinkState {
-  return { linkFps: 0, linkScale: 1, lFe: null, lQs: 0, qpHi: 0, qpLo: 0, scaleDown: 0, scaleUp: 0, stillUp: 0, bwUp: 0, hfBad: 0, hfNetUntil: 0, lcStart: now, lcResumeAt: -Infinity, lSf: null, downE: 0 };
+  return { linkFps: 0, linkScale: 1, lFe: null, lQs: 0, qpHi: 0, qpLo: 0, scaleDown: 0, scaleUp: 0, stillUp: 0, bwUp: 0, hfBad: 0, hfNetUntil: 0, lcStart: now, lcResumeAt: -Infinity, lSf: null, downE: 0, peakE: 0, fell: false, lastE: [] };
 }
 
 /** One second's reading of the sender. */
@@ -142,7 +152,13 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
     if (want < C || want >= F || want >= C * 1.1) C = want;
   }
   const Q = Math.min(F, Math.max(LINK_MIN_FPS, Math.min(QP_FLOOR_MAX, Math.floor(E / QP_FLOOR_BPS))));
-  const warming = r.now - st.lcStart < LINK_WARMUP_MS && r.rtt !== null && r.rtt < 0.03;
+  // The first climb: the estimate grows and has not backed off since the start (a backoff ends it for good).
+  if (E < RAMP_FALL * st.peakE) st.fell = true;
+  st.peakE = Math.max(st.peakE, E);
+  const before = st.lastE[0];
+  st.lastE = [...st.lastE, E].slice(-3);
+  const ramp = !st.fell && r.now - st.lcStart < LINK_RAMP_MS && before !== undefined && E >= RAMP_RISE * before;
+  const warming = ramp || (r.now - st.lcStart < LINK_WARMUP_MS && r.rtt !== null && r.rtt < 0.03);
   // The lowest rate the cuts reach is the QP floor, above 5 from an estimate of 1.5 Mbps: coarse
   // frames held there shrink the picture, but only while that rate is really low.
   const lowest = Math.max(LINK_MIN_FPS, Math.min(Q, LINK_SHRINK_FPS));
