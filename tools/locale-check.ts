@@ -82,6 +82,9 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   if (/[\u200b\u2060\ufeff\u00ad]/.test(value) || (code !== 'hi' && /[\u200c\u200d]/.test(value))) bad('a zero-width character');
   for (const rule of LANGUAGE_RULES[code]?.(key, value, bare) ?? []) bad(rule);
   if (CLOSING_LANGS.has(code)) for (const rule of closingMark(code, key, value)) bad(rule);
+  // The formatters' keys name the table's own language; the ten newer tables keep the example PC name.
+  if (TAG_KEYS.has(key) && !(LANG_TAG.test(value) && value.split('-')[0] === code.split('-')[0])) bad(`not a language tag of ${code}`);
+  if (CLOSING_LANGS.has(code) && key.includes('PC-Kantor') && !value.includes('PC-Kantor')) bad('lacks the example name PC-Kantor');
   return out;
 }
 

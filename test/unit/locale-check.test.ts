@@ -177,6 +177,14 @@ test("each language's own rules: scripts, blanks, punctuation, quotes, letters a
     ['th', 'Tutup sesi ini?', 'ปิดเซสชันนี้ไหม', null],
     ['th', 'Hapus {1}?', 'ลบ {1} ไหม?', null],
     ['th', 'Gagal tersambung?', 'เชื่อมต่อไม่ได้หรือ?', 'a question without ไหม, หรือไม่ or ใช่ไหม at its end'],
+    // The formatters' tag keys name the table's language; the newer tables keep the example name.
+    ['uk', 'id-ID', 'uk-UA', null],
+    ['uk', 'id', 'ru', 'not a language tag of uk'],
+    ['zh-TW', 'id', 'zh-TW', null],
+    ['de', 'id-ID', 'Deutsch', 'not a language tag of de'],
+    ['th', 'Misalnya PC-Kantor', 'เช่น PC-Kantor', null],
+    ['pl', 'Misalnya PC-Kantor', 'Na przykład PC-Biuro', 'lacks the example name PC-Kantor'],
+    ['de', 'Misalnya PC-Kantor', 'Zum Beispiel Büro-PC', null],
     // Turkish: straight quotes, "and" written out.
     ['tr', 'Klik "Terima"', '"Kabul et" düğmesine basın', null],
     ['tr', 'Klik "Terima"', '“Kabul et” düğmesine basın', 'typographic quotation marks where straight ones belong'],
