@@ -279,6 +279,8 @@ const LANGUAGE_RULES: Record<string, Rule> = {
   'zh-TW': chinese('zh-TW'),
   it: firstCase,
   ms: firstCase,
+  // Japanese Windows puts a blank between Japanese and Latin or digits (the style sheet's rule).
+  ja: blanksBetween(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u, 'Japanese'),
 };
 
 /** The terms each language's style sheet fixes: an entry present keeps its term exactly. */
