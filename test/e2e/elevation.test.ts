@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ROOT, ask, atStop, stopAll, tempDir, untilLive, waitFor } from './harness';
-import { startPair } from './pair';
+import { injectedIn, injectedInOrder, startPair } from './pair';
 
 after(stopAll);
 
@@ -46,13 +46,14 @@ test('a UAC prompt during a session: refused, busy, unanswered, UAC declined, th
   const uac = path.join(dir, 'uac-answer');
   const watch = path.join(dir, 'watch.txt');
   writeFileSync(watch, '');
+  const record = path.join(dir, 'injected.jsonl');
   const installed = path.join(machine, 'service-install.json');
   const exeEnv = { ...process.env, KORVANE_MACHINE_DIR: machine };
   atStop(async () => void spawnSync(process.execPath, [path.join(ROOT, 'dist/service-exe.js'), 'uninstall'], { env: exeEnv }));
   const p = await startPair({
     dir,
     env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' },
-    hostEnv: { KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac, KORVANE_WATCH_COMMANDS: watch },
+    hostEnv: { KORVANE_MACHINE_DIR: machine, KORVANE_UAC_ANSWER: uac, KORVANE_WATCH_COMMANDS: watch, KORVANE_INPUT_RECORD: record },
     hostStore: { accessPasswordHash: await hashPassword(PASSWORD), accessPwLan: '1', lang: 'id', uacAutoService: '1' },
     viewerStore: { lang: 'id' },
   });
@@ -96,8 +97,31 @@ test('a UAC prompt during a session: refused, busy, unanswered, UAC declined, th
   await dialog(host.page, 'Izinkan akses administrator?');
   const detail = await host.page.evaluate(() => document.querySelector('.kv-dlg-detail')?.textContent ?? '');
   assert.equal(detail, 'Windows akan menampilkan prompt UAC: pilih Ya. Sesi tersambung ulang sendiri lewat layanan. Layanan bisa dihapus kapan saja di Pengaturan › Keamanan.');
+  // The viewer sees the question on the shared screen: its Enter and clicks must not answer it.
+  const toHost = (evs: object[]) =>
+    viewer.page.evaluate(
+      ([id, list]) => {
+        const ch = (window as any).KV_UI.sessions.get(id).dataChannel as RTCDataChannel;
+        for (const e of list as object[]) ch.send(JSON.stringify(e));
+      },
+      [hostId, evs] as const,
+    );
+  await host.page.evaluate(() => {
+    const w = window as any;
+    w.__inputSeen = 0;
+    (w.KV_UI.hostSession().dataChannel as RTCDataChannel).addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.includes('"action"')) w.__inputSeen++;
+    });
+  });
+  const mark = injectedIn(record).length;
+  await toHost([{ action: 'keydown', vk: 13 }, { action: 'keyup', vk: 13 }, { action: 'mousedown', button: 'left' }, { action: 'mouseup', button: 'left' }]);
+  await host.page.waitForFunction(() => (window as any).__inputSeen >= 4, null, { timeout: 10_000 });
   await answer(host.page, 'cancel');
   await toast(viewer.page, 'Permintaan akses admin ditolak di PC remote.');
+  // Input reaches this PC again once the question is answered; none of the held events came first.
+  await toHost([{ action: 'keydown', vk: 65 }, { action: 'keyup', vk: 65 }]);
+  const got = await injectedInOrder(record, mark, [{ op: 'key-down', vk: 65 }]);
+  assert.deepEqual(got.filter((r) => r.op === 'key-down' || r.op === 'down').map((r) => r.vk ?? r.button), [65], 'only the key sent after the answer');
   assert.equal(await banner(viewer.page), 'blind+ask');
   // Within the hold after a no, the next request is "busy" and asks nobody.
   await request();

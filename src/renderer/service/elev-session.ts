@@ -13,7 +13,7 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { closeSession } from '../sessions/close';
-import { ctrlHandlers, sendCtrl, type CtrlSession } from '../sessions/ctrl';
+import { ctrlHandlers, holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
 import { hostStartHooks } from '../sessions/hoststart';
 import { refreshServiceState } from '../sessions/identity';
@@ -123,6 +123,13 @@ async function facts(): Promise<ElevFacts> {
 /** The question to the person at this PC, on top of everything; a no when it cannot be shown. */
 function ask(q: ElevQuestion): { answer: Promise<boolean>; close(): void } {
   const stop = new AbortController();
+  // The viewer sees this question on the shared screen: their clicks and keys wait until it is answered.
+  holdHostInput(true);
+  try {
+    bridge()?.releaseRemoteInput?.();
+  } catch {
+    // nothing held
+  }
   try {
     bridge()?.focusWindow?.(true);
   } catch {
@@ -136,6 +143,7 @@ function ask(q: ElevQuestion): { answer: Promise<boolean>; close(): void } {
     cancelLabel: ELEV_ASK.cancelLabel,
     signal: stop.signal,
   }).finally(() => {
+    holdHostInput(false);
     try {
       bridge()?.focusWindow?.(false);
     } catch {

@@ -106,8 +106,18 @@ function isServiceHost(): boolean {
   return runRole() === 'service-host';
 }
 
-/** The guest permissions allow input here; an unreadable permission denies it. */
-export const inputAllowed = hostControlAllowed;
+let _inputHeld = 0;
+
+/**
+ * While a question only the person at this PC may answer is open, the viewer's input goes
+ * nowhere: they see the question on this screen and could otherwise click or type its yes.
+ */
+export function holdHostInput(on: boolean): void {
+  _inputHeld = Math.max(0, _inputHeld + (on ? 1 : -1));
+}
+
+/** The guest permissions allow input here and no question holds it; an unreadable permission denies it. */
+export const inputAllowed = (): boolean => _inputHeld === 0 && hostControlAllowed();
 
 /** The input gate: this PC's current host session, with input allowed. */
 function gateOpen(s: Session): boolean {
