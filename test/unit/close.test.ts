@@ -10,6 +10,8 @@ await import('../../src/renderer/app/texts');
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
 const kernel = await import('../../src/renderer/sessions/kernel');
+const { privacyFeature } = await import('../../src/renderer/control/feature');
+const { wantBlackScreen } = await import('../../src/renderer/control/privacy');
 const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -173,6 +175,16 @@ describe('announced ends and drops', () => {
       ['stopReconnect', '222 222 222'],
       ['keep', false],
     ]);
+  });
+
+  test("a tab ended here forgets its wish for a dark screen; a dropped one keeps it for the reconnect", () => {
+    kernel.registerFeatures([privacyFeature]);
+    wantBlackScreen.set('111 111 111', true);
+    wantBlackScreen.set('222 222 222', true);
+    closeSession(linked('viewer', '111 111 111').s, false);
+    closeSession(linked('viewer', '222 222 222').s, true);
+    assert.deepEqual([...wantBlackScreen.keys()], ['111 111 111']);
+    wantBlackScreen.clear();
   });
 
   test('open file-system requests fail with "closed"', () => {

@@ -7,7 +7,7 @@ import { stopRecording } from './capture-tools';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, type TimerState } from './dock';
 import { onHostMove } from './input';
 import { setAutoGame } from './relay';
-import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen } from './privacy';
+import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen, wantBlackScreen } from './privacy';
 
 export const privacyFeature: SessionFeature = {
   id: 'privacy',
@@ -18,6 +18,13 @@ export const privacyFeature: SessionFeature = {
     'black-screen': (s, m) => handleBlackScreen(s, ctrlYes(m.enabled)),
     'lock-input': (s, m) => handleLockInput(s, ctrlYes(m.enabled)),
     'privacy-result': onPrivacyResult,
+  },
+  // A tab closed on purpose forgets its wish for a dark screen; a dropped one keeps it for the reconnect.
+  close: {
+    phase: 'picture',
+    run: (s, c) => {
+      if (s.role === 'viewer' && c.deliberate) wantBlackScreen.delete(s.peerId);
+    },
   },
 };
 

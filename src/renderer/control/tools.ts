@@ -21,7 +21,6 @@ export function registerTools(): void {
   Object.assign(ctrlHandlers, {
     renderKeysPanel: () => renderKeysPanel(),
   });
-  closeHooks.forgetBlackWish = (peerId) => void privacy.wantBlackScreen.delete(peerId);
   closeHooks.hideDarkNotice = () => privacy.showDarkNotice(false);
   guestPermHooks.hideBlackNotice = () => privacy.showDarkNotice(false);
   privacy.privacyEnv.ccRefresh = ccRefresh;

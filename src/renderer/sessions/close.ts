@@ -51,7 +51,6 @@ export type ClosingSession = Session & {
 export interface CloseHooks {
   lanSvcEnded?(ip: string): unknown;
   stopReconnect?(peerId: string): void;
-  forgetBlackWish?(peerId: string): void;
   updateDiscordPresence?(): void;
   hideDarkNotice?(): void;
   serviceIdle?(): unknown;
@@ -259,7 +258,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     byeSent = sendBye(s, reason);
     if (viewer) {
       step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
-      step(s, 'forgetBlackWish', C.forgetBlackWish && (() => C.forgetBlackWish!(s.peerId)));
     }
   }
 
@@ -275,7 +273,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     s.thumbTimer = null;
     if (s.hasFrame) step(s, 'saveThumb', () => saveThumb(s));
   }
-  const info = { keep: !announced, shared: hostCurrentOrNone };
+  const info = { keep: !announced, deliberate: notify, shared: hostCurrentOrNone };
   runClose(s, 'picture', info);
 
   if (s.peerId) {

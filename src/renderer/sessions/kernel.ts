@@ -23,6 +23,8 @@ export type ClosePhase =
 export interface CloseInfo {
   /** The close was not announced to the peer (its side or the link ended it): keep what may resume. */
   keep: boolean;
+  /** This PC ended it on purpose (its user, a limit): a viewer's wishes for that peer go with it. */
+  deliberate: boolean;
   /**
    * A host session that is this PC's current one, or none is left: it may stop what the PC itself
    * runs for its sessions (the capture helper, the secure desktop's watch). A stale host session
