@@ -279,6 +279,8 @@ const LANGUAGE_RULES: Record<string, Rule> = {
   'zh-TW': chinese('zh-TW'),
   it: firstCase,
   ms: firstCase,
+  // Hindi ends a sentence with the danda, not a Latin full stop ("..." stays as the key has it).
+  hi: (_key, _value, bare) => (/(?:\p{Script=Devanagari}|\{[1-9]\})\.(?=\s|$)/u.test(bare) ? ['a Latin full stop where Hindi writes the danda "।"'] : []),
   // Japanese Windows puts a blank between Japanese and Latin or digits (the style sheet's rule).
   ja: blanksBetween(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u, 'Japanese'),
 };

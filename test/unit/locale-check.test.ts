@@ -192,6 +192,10 @@ test("each language's own rules: scripts, blanks, punctuation, quotes, letters a
     ['it', 'lalu', 'poi', null],
     ['it', 'lalu', 'Poi', 'begins with "P" where the key begins with "l"'],
     ['ms', 'Hubungkan', 'sambung', 'begins with "s" where the key begins with "H"'],
+    // Hindi: the danda ends a sentence.
+    ['hi', 'Password salah. Coba lagi.', 'गलत पासवर्ड। फिर से प्रयास करें।', null],
+    ['hi', 'Password salah. Coba lagi.', 'गलत पासवर्ड. फिर से प्रयास करें।', 'a Latin full stop where Hindi writes the danda "।"'],
+    ['hi', 'Menghubungkan...', 'कनेक्ट हो रहा है...', null],
     // Japanese: a half-width blank between kana or kanji and Latin letters, digits or a placeholder.
     ['ja', 'Buka PC', 'PC を開く', null],
     ['ja', 'Buka PC', 'PCを開く', 'no blank between Japanese and a Latin letter or digit'],
