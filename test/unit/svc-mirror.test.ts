@@ -73,6 +73,16 @@ describe('the mirrored request', () => {
     mirror.onSvcUi(req(2, now + 29_000));
     assert.equal(seen.fills.length, 2, 'not back while the service still publishes that request');
     assert.equal(cmds.length, 1);
+
+    // The service host restarts (a new process) and counts its requests from 1 again: each is shown.
+    const run = (pid: number, seq: number) => ({ ...req(seq, now + 30_000), pid });
+    mirror.onSvcUi(run(4100, 1));
+    assert.equal(seen.fills.length, 3, 'the first run shows its request 1');
+    mirror.onSvcUi({ state: 'idle', pid: 4100 });
+    mirror.onSvcUi(run(4200, 1));
+    assert.equal(seen.fills.length, 4, "the next run's request 1 is a new request");
+    mirror.onSvcUi(run(4200, 1));
+    assert.equal(seen.fills.length, 4, 'and is shown once');
   });
 });
 

@@ -50,6 +50,8 @@ export const mirrorEnv = {
 
 let svcMirror: MirrorSession | null = null;
 let mirrorReq = 0;
+/** The run of the service host whose request number `mirrorReq` is: each run counts from 1 again. */
+let mirrorReqOf: unknown = undefined;
 let chatSeen = 0;
 let reqEnd: (() => void) | null = null;
 interface MirrorCard {
@@ -86,7 +88,11 @@ export function onSvcUi(ui: unknown): void {
   const req = rec(u.req);
   if (u.state === 'request' && req && typeof u.seq === 'number') {
     const until = Number(req.until);
-    if (Number.isFinite(until) && until > mirrorEnv.now() && u.seq !== mirrorReq) svcMirrorShowRequest(u.seq, req);
+    const again = u.seq === mirrorReq && u.pid === mirrorReqOf;
+    if (Number.isFinite(until) && until > mirrorEnv.now() && !again) {
+      mirrorReqOf = u.pid;
+      svcMirrorShowRequest(u.seq, req);
+    }
     return;
   }
   const sess = rec(u.sess);
