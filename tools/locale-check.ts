@@ -5,8 +5,8 @@ import { rowsFromPt } from './locale-table';
 import { SIMPLIFIED_ONLY, TRADITIONAL_ONLY } from './locale-han';
 
 const PRODUCT = 'Korvane';
-/** Symbols a translation keeps as its key has them, each as often. */
-const SYMBOLS = ['·', '›', '→', '…', '✓'];
+/** Symbols a translation keeps as its key has them, each as often; three full stops stay three full stops. */
+const SYMBOLS = ['·', '›', '→', '…', '✓', '...'];
 /** Key combinations as the key writes them ("Ctrl+V", "Ctrl+Alt+Del"). */
 const KEY_COMBO = /\b(?:Ctrl|Alt|Shift|Win|Cmd|Esc|Del|Tab|Enter|F\d{1,2})(?:\+[A-Za-z0-9]+)+/g;
 const TAG = /<[^>]*>/g;

@@ -57,6 +57,7 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['de', 'Buka', 'Korvane öffnen', 'names the product where the key does not'],
     ['de', 'Monitor 1 · utama', 'Monitor 1 - primär', '"·" 0 times where the key has it 1'],
     ['de', 'Menyambung…', 'Verbinde...', '"…" 0 times where the key has it 1'],
+    ['de', 'Menyambung...', 'Verbinde…', '"..." 0 times where the key has it 1'],
     ['de', 'Tempel dengan Ctrl+V', 'Mit Strg+V einfügen', 'lacks the key combination Ctrl+V'],
     ['de', 'Tempel dengan Ctrl+V', 'Mit Ctrl+V einfügen', null],
     ['de', 'Hubungkan', 'Подключить', 'a letter outside the Latin script'],
