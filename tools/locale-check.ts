@@ -9,6 +9,8 @@ const PRODUCT = 'Korvane';
 const SYMBOLS = ['·', '›', '→', '…', '✓', '...'];
 /** Key combinations as the key writes them ("Ctrl+V", "Ctrl+Alt+Del"). */
 const KEY_COMBO = /\b(?:Ctrl|Alt|Shift|Win|Cmd|Esc|Del|Tab|Enter|F\d{1,2})(?:\+[A-Za-z0-9]+)+/g;
+/** Single keys whose names stay in Latin letters wherever the key names them. */
+const KEY_WORDS = ['Ctrl', 'Alt', 'Shift', 'Esc', 'Del', 'Pause'].map((k) => [k, new RegExp(`(?<![A-Za-z])${k}(?![a-z])`)] as const);
 const TAG = /<[^>]*>/g;
 const DIRECTION_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/;
 /** The languages whose values may hold a no-break space (inside, alone). */
@@ -65,6 +67,8 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   if (value.includes(PRODUCT) !== key.includes(PRODUCT)) bad(key.includes(PRODUCT) ? 'lacks the product name' : 'names the product where the key does not');
   for (const sym of SYMBOLS) if (count(value, sym) !== count(key, sym)) bad(`"${sym}" ${count(value, sym)} times where the key has it ${count(key, sym)}`);
   for (const combo of key.match(KEY_COMBO) ?? []) if (!value.includes(combo)) bad(`lacks the key combination ${combo}`);
+  if (key.includes('Ctrl + Alt + Del') && !value.includes('Ctrl + Alt + Del')) bad('lacks the key combination Ctrl + Alt + Del');
+  for (const [name, re] of KEY_WORDS) if (re.test(key) && !re.test(value)) bad(`lacks the key name ${name}`);
   const marks = value.match(new RegExp(DIRECTION_MARKS, 'g')) ?? [];
   if (code === 'ar') {
     if (marks.some((m) => m !== '\u200f')) bad('a direction mark other than U+200F');
