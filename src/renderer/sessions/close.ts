@@ -51,7 +51,6 @@ export type ClosingSession = Session & {
 export interface CloseHooks {
   lanSvcEnded?(ip: string): unknown;
   stopReconnect?(peerId: string): void;
-  updateDiscordPresence?(): void;
   hideDarkNotice?(): void;
   serviceIdle?(): unknown;
   resetRemoteUI?(): void;
@@ -327,7 +326,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   }
   s.pendingCandidates = [];
   s.pwPrompt = null;
-  step(s, 'updateDiscordPresence', C.updateDiscordPresence ?? peerHooks.updateDiscordPresence);
 
   if (viewer) viewerTail(s, wasActive, announced);
   else hostTail(s, notify, announced);

@@ -72,7 +72,6 @@ export interface PeerHooks {
   /** A reconnect plan for this peer is forced (as after the service hand-over). */
   reconnectForced?(peerId: string): boolean;
   monRenderViews?(s: Session): void;
-  updateDiscordPresence?(): void;
   blackGraceOnConnect?(s: Session): void;
   cancelLockGrace?(): void;
   hostApplyMonMode?(s: Session): unknown;
@@ -182,7 +181,6 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (P.blackGraceOnConnect) quiet(s, 'blackGraceOnConnect', () => P.blackGraceOnConnect!(s));
       runLive(s);
     }
-    if (P.updateDiscordPresence) quiet(s, 'updateDiscordPresence', () => P.updateDiscordPresence!());
   } else if (state === 'failed') {
     const front = inFront(s);
     const wasUp = s.everConnected === true || s.isReconnect === true;
