@@ -58,6 +58,9 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   if (/\s\s/.test(value)) bad('a run of blanks');
   if (value.includes('\u00a0') && !NBSP_LANGS.has(code)) bad('a no-break space');
   if (holes(value) !== holes(key)) bad(`placeholders ${holes(value) || 'none'} where the key has ${holes(key) || 'none'}`);
+  // The device manager's texts carry named values ({n}, {name} …) that its code fills in.
+  const named = (t: string): string => (t.match(/\{[a-z]+\}/g) ?? []).sort().join('');
+  if (named(value) !== named(key)) bad(`named values ${named(value) || 'none'} where the key has ${named(key) || 'none'}`);
   const keyTags = key.match(TAG) ?? [];
   const valueTags = value.match(TAG) ?? [];
   if (keyTags.join('') !== valueTags.join('')) bad(`markup ${valueTags.join('')} where the key has ${keyTags.join('')}`);

@@ -46,6 +46,8 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['de', 'Mengirim {1} item ke {2}', 'Sende {2} Elemente an {1}', null],
     ['de', 'Mengirim {1} item ke {2}', 'Sende {1} Elemente', 'placeholders {1} where the key has {1}{2}'],
     ['de', '{1} dari {2}', '{1} von {1}', 'placeholders {1}{1} where the key has {1}{2}'],
+    ['de', 'Kelompok {name} dibuat, {n} PC dipindah ke sana.', '{n} PCs in die neue Gruppe {name} verschoben.', null],
+    ['de', 'Kelompok {name} dibuat.', 'Gruppe {Name} erstellt.', 'named values none where the key has {name}'],
     ['de', 'Antrean <em>transfer.</em>', 'Übertragungs<em>warteschlange.</em>', null],
     ['de', 'Antrean <em>transfer.</em>', 'Übertragungs<b>warteschlange.</b>', 'markup <b></b> where the key has <em></em>'],
     ['de', 'Buka <b class="lh-path">A <i>›</i> B</b>', 'Öffne <b class="x">A <i>›</i> B</b>', 'markup <b class="x"><i></i></b> where the key has <b class="lh-path"><i></i></b>'],
