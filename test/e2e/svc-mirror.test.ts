@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ROOT, ask, atStop, attachHost, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
@@ -222,6 +222,24 @@ test('the service session in the user window: mirrored accept, chat and attachme
     [log.filter((e: any) => e.text === 'halo dari viewer').length, log.filter((e: any) => e.file?.name === 'dari-viewer.bin').length],
     [1, 1],
   );
+
+  // A viewer's longest texts (a control character is six bytes in the record) do not end the
+  // session in the user's window: the record stays small enough for the user's copy to read.
+  // The service host's flood clock moves a second per message, so the test need not wait.
+  await svc.page.evaluate(() => {
+    const env = (window as any).KV_CHAT.chatEnv;
+    let k = 0;
+    const base = env.now;
+    env.now = () => base() + (k += 1000);
+  });
+  const seen0 = await user.page.evaluate(() => (window as any).KV_SVC.mirrorLook().chatSeen as number);
+  await viewer.page.evaluate((id) => {
+    const ch = (window as any).KV_UI.sessions.get(id).dataChannel as RTCDataChannel;
+    for (let i = 0; i < 50; i++) ch.send(JSON.stringify({ __ctrl: 'chat', text: String(i).padEnd(4000, '\u0001') }));
+  }, userId);
+  await user.page.waitForFunction((n) => (window as any).KV_SVC.mirrorLook().chatSeen >= n, seen0 + 50, { timeout: 20_000 });
+  assert.ok(statSync(path.join(user.dataDir, 'service-ui.json')).size <= 1024 * 1024);
+  assert.equal(await user.page.evaluate(() => document.documentElement.classList.contains('svc-mirror')), true, 'the session still shown in the user window');
 
   // "Putuskan sesi" in the user's window ends the service's session.
   await user.page.click('#btn-stop-hosting');

@@ -2,7 +2,7 @@
 // the chat kept to 50, progress coalesced, the transfer entries' states, the command checks.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCmdTaker, createPublisher, PUBLISH_SOON_MS, XFER_LINGER_MS, type CmdDeps } from '../../src/renderer/service/publish';
+import { createCmdTaker, createPublisher, PUBLISH_SOON_MS, SVC_RECORD_BYTES, XFER_LINGER_MS, type CmdDeps } from '../../src/renderer/service/publish';
 
 function clock() {
   let t = 0;
@@ -35,6 +35,20 @@ describe('the published record', () => {
     assert.deepEqual(c.last(), { state: 'idle', chat: [], xfers: [] }, 'idle carries nothing of the session');
     c.pub.chatAdd({ text: 'next' });
     assert.equal((c.last().chat as { seq: number }[])[0]!.seq, 52, 'the count goes on');
+  });
+
+  test("a viewer's longest texts keep the record within what the user's copy reads, the newest kept", () => {
+    const c = clock();
+    c.pub.publish({ state: 'session', sess: { id: '123 456 789', name: 'V', since: 5, via: '' } });
+    // A control character is written as six bytes: 50 such texts of 4,000 would be 1.2 MB.
+    for (let i = 1; i <= 50; i++) c.pub.chatAdd({ text: String(i).padEnd(4000, '\u0001') });
+    const json = JSON.stringify(c.last());
+    const chat = c.last().chat as { seq: number; text: string }[];
+    assert.ok(Buffer.byteLength(json) <= SVC_RECORD_BYTES, `the record is ${Buffer.byteLength(json)} bytes`);
+    assert.equal(chat.at(-1)!.seq, 50, 'the newest entry is there');
+    assert.ok(chat.length >= 20 && chat.every((e, i) => e.seq === 51 - chat.length + i), 'as many of the newest as fit, in order');
+    c.pub.chatAdd({ text: 'short' });
+    assert.equal((c.last().chat as { text: string }[]).at(-1)!.text, 'short');
   });
 
   test('transfer entries: progress coalesced, a finish at once and gone 8 s later, no way back from a finish', () => {

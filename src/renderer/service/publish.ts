@@ -7,6 +7,15 @@ import { isSvcHex16, SVC_CHAT_MAX, type SvcChatEntry, type SvcXfer, type SvcXfer
 export { SVC_CHAT_MAX };
 export const PUBLISH_SOON_MS = 300;
 export const XFER_LINGER_MS = 8000;
+/**
+ * The user's copy reads the record only up to 1 MiB and takes a larger one for "idle" (the
+ * session vanishing from the person's window); 50 of a viewer's longest texts can exceed that.
+ * The oldest chat entries leave the record first: the user's copy took them when they came.
+ */
+export const SVC_RECORD_BYTES = 512 * 1024;
+
+const utf8 = new TextEncoder();
+const bytesOf = (v: unknown): number => utf8.encode(JSON.stringify(v)).length;
 
 export interface PublishEnv {
   send(record: Record<string, unknown>): void;
@@ -38,12 +47,18 @@ export function createPublisher(env: PublishEnv) {
       return {};
     }
   };
-  const record = (): Record<string, unknown> => ({
-    ...state,
-    chat: chat.slice(-SVC_CHAT_MAX),
-    xfers: [...xfers.values()].map((x) => ({ ...x })),
-    ...extra(),
-  });
+  const record = (): Record<string, unknown> => {
+    const r: Record<string, unknown> = { ...state, chat: [], xfers: [...xfers.values()].map((x) => ({ ...x })), ...extra() };
+    let room = SVC_RECORD_BYTES - bytesOf(r);
+    const kept: SvcChatEntry[] = [];
+    for (const e of chat.slice(-SVC_CHAT_MAX).reverse()) {
+      room -= bytesOf(e) + 1;
+      if (room < 0) break;
+      kept.unshift(e);
+    }
+    r.chat = kept;
+    return r;
+  };
   function publish(next?: Record<string, unknown>): void {
     if (next) state = { ...next };
     try {
