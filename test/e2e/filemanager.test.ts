@@ -89,6 +89,13 @@ describe('file manager', () => {
     await openPath(L, vDir);
     assert.deepEqual(await names(L), ['zdir', 'a.bin', 'b.bin', 'file9.txt', 'file10.txt']);
     await shot('fm-both-dark-id');
+    // a language switch while the window is open redraws what the panes wrote
+    const free = () => page().locator(`${L} .fm-free`).textContent();
+    assert.match((await free()) ?? '', / kosong /);
+    await page().evaluate(() => (window as any).KV_UI.setLang('en'));
+    await waitFor(async () => (/ free /.test((await free()) ?? '') ? true : null), 5000, 'the disk line in English');
+    await page().evaluate(() => (window as any).KV_UI.setLang('id'));
+    await waitFor(async () => (/ kosong /.test((await free()) ?? '') ? true : null), 5000, 'the disk line in Indonesian');
   });
 
   test('sorting: folders first, size descending, by name again', async () => {

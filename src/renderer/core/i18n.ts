@@ -499,6 +499,7 @@ export type LangStep =
   | 'renderTabs'
   | 'renderIdText'
   | 'kmRefresh'
+  | 'fmRefresh'
   | 'sendServerLang'
   | 'paintLangCards'
   | 'updateAccessPwUI';
@@ -607,7 +608,7 @@ export function applyLanguage(code: string): Promise<void> {
     });
     guard(trHelpBlocks);
   }
-  for (const s of ['fitHomeText', 'renderRecent', 'renderUpdateBar', 'renderTabs', 'renderIdText', 'kmRefresh'] as const) runStep(s, next);
+  for (const s of ['fitHomeText', 'renderRecent', 'renderUpdateBar', 'renderTabs', 'renderIdText', 'kmRefresh', 'fmRefresh'] as const) runStep(s, next);
   guard(() => bridge()?.setUiLanguage?.(next));
   runStep('sendServerLang', next === 'en' ? 'en' : 'id');
   runStep('paintLangCards', next);

@@ -4,7 +4,7 @@
 import { bridge } from '../bridge';
 import { stripBidi } from '../../common/peer-guards';
 import { fmJoin } from '../../common/file-names';
-import { trL } from '../core/i18n';
+import { onLanguageStep, trL } from '../core/i18n';
 import { active, fmtId, host, type Session } from '../core/session';
 import { currentScreen, hooks as pageHooks, refreshKeyCapture } from '../core/screens';
 import { showToast } from '../core/toast';
@@ -755,6 +755,15 @@ export function fmInit(): void {
   $('fm-close')!.innerHTML = FM_IC.back!;
   $('fm-drawer-close')!.innerHTML = FM_IC.close!;
   $('fm-close')!.addEventListener('click', closeFileManager);
+  // What the panes wrote through trL (names, disk lines, type words) is drawn again in the new language.
+  onLanguageStep('fmRefresh', () => {
+    if (!fmOpen || !fmSess) return;
+    for (const side of SIDES) {
+      paintName(side);
+      fmPaintCard(side);
+      fmRenderPane(side);
+    }
+  });
   $('fm-send')!.addEventListener('click', () => fmSess && fmEnqueueSide('up'));
   $('fm-download')!.addEventListener('click', () => fmSess && fmEnqueueSide('down'));
   $('fm-pause-all')!.addEventListener('click', () => fmPauseAll(fmSess));
