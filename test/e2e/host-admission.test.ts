@@ -115,6 +115,11 @@ test('no password: the card shows; a second caller is busy meanwhile; Terima adm
   assert.equal(busy.reason, BUSY);
   assert.equal(await hp.locator('#accept-card').isVisible(), true, 'the first request goes on undisturbed');
   assert.equal(await textOf(hp, '#accept-id'), viewerId);
+  // Nothing of the picture before the owner decides: no host session, no peer connection on
+  // either side, nothing but the request's own messages heard by the viewer.
+  assert.equal(await hp.evaluate(() => (window as any).KV_UI.hostSession()), null);
+  assert.equal(await viewer.page.evaluate((id) => !!(window as any).KV_UI.sessions.get(id)?.pc, hostId), false);
+  assert.deepEqual(frames.slice(f0).filter((m) => /^(offer|answer|ice-candidate|connection-accepted)$/.test(m.type)), []);
 
   await hp.click('#btn-accept');
   await cardGone();

@@ -1026,6 +1026,8 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   // The first frames already go out at full resolution and bitrate.
   const applyQ = H.applyQualityToSender ?? prefHooks.applyQualityToSender;
   if (applyQ) quiet(s, 'applyQualityToSender', () => applyQ(s, hostQuality));
+  // Told before the hosting screen is painted: the viewer's offer cannot arrive before this task ends.
+  hostEnv.sendSignal({ type: 'connection-accepted', targetId: fromId });
   pc.addEventListener('datachannel', (ev: RTCDataChannelEvent) => {
     if (s.pc !== pc) {
       try {
@@ -1049,7 +1051,6 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       startSteps.svcPublish?.({ state: 'session', sess: { id: String(fromId), name: cleanName(fromName), since: hostEnv.now(), via } }),
     );
   }
-  hostEnv.sendSignal({ type: 'connection-accepted', targetId: fromId });
   // A live link only briefly "disconnected" at 30 s is left to the drop timers.
   s.neverConnectedTimer = hostEnv.setTimeout(() => {
     s.neverConnectedTimer = null;

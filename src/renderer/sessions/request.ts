@@ -412,6 +412,18 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   tab.pwRound = 0;
   tab.pwPrompt = null;
 
+  // The request goes out before the screens are painted: its answer cannot come before they are.
+  const alias = (store.get('deviceAlias') ?? '').trim();
+  sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
+  if (!addr) {
+    connReqTimes.push(Date.now());
+    guard(iceFresh);
+  }
+  sessLog(tab, 'request sent');
+  // The codec probe the peer connection waits for runs while the host decides.
+  const probe = startSteps.h265Probe;
+  if (probe) guard(() => void probe());
+
   if (!bg) {
     setActive(tab);
     setScaleMode(tab.scaleMode);
@@ -426,13 +438,6 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
     paintConnecting(tab);
   }
 
-  const alias = (store.get('deviceAlias') ?? '').trim();
-  sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
-  if (!addr) {
-    connReqTimes.push(Date.now());
-    guard(iceFresh);
-  }
-  sessLog(tab, 'request sent');
 
   setTimeout(() => {
     if (pending(tab) && active === tab) setConnectStep(2);
