@@ -4,7 +4,8 @@ export const TEXTS: Record<string, string> = {
   'gambar/detik': 'frames/s',
   'jeda': 'delay',
   'data': 'data',
-  'Jeda': 'Delay',
+  // The badge's title; "Jeda" is the transfer's Pause.
+  'Latensi': 'Latency',
   'Paket hilang': 'Packet loss',
   'Resolusi': 'Resolution',
   'Jalur': 'Route',
