@@ -173,7 +173,6 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     s.p2pTimer = null;
     if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
     s.everConnected = true;
-    s.reconnectAttempts = 0;
     if (s.role === 'viewer') {
       if (P.stopReconnect) quiet(s, 'stopReconnect', () => P.stopReconnect!(s.peerId));
     } else {
