@@ -3,6 +3,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyLanguage, initI18n } from '../../src/renderer/core/i18n';
+import { TEXT_EN } from '../../src/renderer/core/text-en';
+import '../../src/renderer/app/texts';
 import { fmDeleteFailText, fmEta, fmOpError, fmSize, fmSortEntries, fmType, type FmRow } from '../../src/renderer/files/fm-format';
 
 async function inLang(code: string): Promise<void> {
@@ -45,6 +47,12 @@ describe('fmType', () => {
     assert.equal(fmType({ name: 'deck.odp', isDir: false }).long, 'Presentation');
     assert.equal(fmType({ name: 'archive.backup', isDir: false }).long, 'BACK file');
     assert.equal(fmType({ name: 'a.png', isDir: false }).long, 'Image PNG');
+  });
+
+  it('the pause button is Pause in English; the latency badge has a text of its own', () => {
+    // One Indonesian key with two meanings showed "Delay" on the file manager's pause button.
+    assert.equal(TEXT_EN['Jeda'], 'Pause');
+    assert.equal(TEXT_EN['Latensi'], 'Latency');
   });
 
   it('names a folder in a table language too', async () => {
