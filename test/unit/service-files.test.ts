@@ -330,4 +330,30 @@ describe("the user's copy beside the service's window", () => {
     assert.deepEqual(did, ['tray true', 'hide', 'front', 'tray false', 'show']);
     fs.rmSync(d, { recursive: true });
   });
+
+  test("the published state: a half-written record is skipped twice in a row, not taken for idle", async () => {
+    const B = await import('../../src/main/service/beside');
+    const d = tmp();
+    const file = path.join(d, F.F_UI);
+    const whole = JSON.stringify({ state: 'session', sess: { id: '1' }, pid: 4242 });
+    const read = B.makeUiReader(d, live);
+    const rows: [string, string | null, string | null][] = [
+      ['whole', whole, 'session'],
+      ['cut mid-write', whole.slice(0, 20), null],
+      ['emptied before the write', '', null],
+      ['whole again', whole, 'session'],
+      ['cut once more', whole.slice(0, 9), null],
+      ['and again', whole.slice(0, 9), null],
+      ['still damaged: idle', whole.slice(0, 9), 'idle'],
+      ['whole', whole, 'session'],
+      ['gone: idle at once', null, 'idle'],
+    ];
+    for (const [what, text, want] of rows) {
+      if (text === null) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, text);
+      const st = read();
+      assert.equal(st === null ? null : st.state, want, what);
+    }
+    fs.rmSync(d, { recursive: true });
+  });
 });

@@ -12,6 +12,7 @@ import {
   F_PERMS,
   F_SESSION,
   F_UI,
+  objectOf,
   permsRecord,
   probePid,
   readSmall,
@@ -45,6 +46,27 @@ export function deleteHeartbeat(dataDir: string): void {
 
 export function readUi(dataDir: string, probe: PidProbe = probePid): Record<string, unknown> {
   return uiStateFrom(readSmall(path.join(dataDir, F_UI)), probe);
+}
+
+/** Looks in a row that skip a damaged record before it reads as idle. */
+export const UI_DAMAGED_SKIPS = 2;
+
+/**
+ * The published state on each look, or null to send nothing this time. The service host writes
+ * the record in place, so a look can meet it half-written; taken for idle, that would drop the
+ * session from the person's window for a moment (the chat closed, transfer cards gone and drawn
+ * anew). A damaged record is skipped twice in a row; one still damaged after that reads as idle.
+ */
+export function makeUiReader(dataDir: string, probe: PidProbe = probePid): () => Record<string, unknown> | null {
+  let damaged = 0;
+  return () => {
+    const text = readSmall(path.join(dataDir, F_UI));
+    if (text !== null && objectOf(text) === null) {
+      damaged++;
+      if (damaged <= UI_DAMAGED_SKIPS) return null;
+    } else damaged = 0;
+    return uiStateFrom(text, probe);
+  };
 }
 
 let _cmdFloor = 0;

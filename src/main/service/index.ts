@@ -258,8 +258,10 @@ export function serviceAtReady(): void {
   beside.writeHeartbeat(dir);
   every(beside.HEARTBEAT_EVERY_MS, () => beside.writeHeartbeat(dir));
   // The published state is read on each change, and every 3 s while the file exists.
+  const uiRead = beside.makeUiReader(dir);
   const readUi = (): void => {
-    const st = beside.readUi(dir);
+    const st = uiRead();
+    if (!st) return;
     _uiSession = st.state === 'session';
     refreshTrayLine();
     send('onSvcUi', st as never);
