@@ -96,16 +96,21 @@ export interface DrawPlan {
   scaleFactor: number;
 }
 
-/** Draws the display's frames on `g`, `fps()` a second, paced against the clock; the answer stops it. */
-export function drawLoop(g: Ctx2D, plan: DrawPlan, fps: () => number, drawn: () => void): () => void {
+/**
+ * Draws the display's frames on `g`, `fps()` a second, paced against the clock, skipping a turn
+ * while `ready()` says the last frames were not taken yet; the answer stops it.
+ */
+export function drawLoop(g: Ctx2D, plan: DrawPlan, fps: () => number, drawn: () => void, ready: () => boolean = () => true): () => void {
   const noise = noisePattern(g);
   let frame = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let next = performance.now();
   const tick = (): void => {
     try {
-      draw(g, plan, noise, frame++);
-      drawn();
+      if (ready()) {
+        draw(g, plan, noise, frame++);
+        drawn();
+      }
     } catch {
       // the next frame tries again
     }
@@ -163,22 +168,57 @@ function draw(g: Ctx2D, m: DrawPlan, noise: CanvasPattern | null, n: number): vo
 
 /** The worker that draws a display off the page's thread (built beside the page's script). */
 export const DRAW_WORKER_URL = 'draw-worker.js';
+/** Frames drawn and not yet shown that the drawing may run ahead by. */
+export const DRAWN_AHEAD = 2;
+
+/** Where a display's frames are drawn: a worker, else this page (on a canvas of its own). */
+interface Drawing {
+  setFps(fps: number): void;
+  stop(): void;
+}
+
+function drawHere(w: number, h: number, plan: DrawPlan, fps: number, show: (b: ImageBitmap) => void): Drawing {
+  const off = new OffscreenCanvas(w, h);
+  const g = off.getContext('2d', { alpha: false });
+  if (!g) throw new Error('no canvas to draw the display on');
+  let rate = fps;
+  const stop = drawLoop(g, plan, () => rate, () => show(off.transferToImageBitmap()));
+  return { setFps: (f) => (rate = f), stop };
+}
 
 /**
- * Hands the canvas to a worker that draws it, so the page's thread (which also takes the viewer's
- * input and the file bytes) is not held by the drawing; false where this page cannot.
+ * Draws in a worker, so the page's thread (which also takes the viewer's input and the file
+ * bytes) is not held by the drawing: each frame comes back as a bitmap, shown without a copy. A
+ * worker that cannot start hands the drawing back to this page.
  */
-function drawInWorker(canvas: HTMLCanvasElement, plan: DrawPlan, fps: number): { setFps(fps: number): void; stop(): void } | null {
-  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(DRAW_WORKER_URL);
-    const off = canvas.transferControlToOffscreen();
-    worker.postMessage({ canvas: off, plan, fps }, [off]);
-  } catch {
-    return null;
-  }
-  return { setFps: (f) => worker.postMessage({ fps: f }), stop: () => worker.terminate() };
+function drawAway(w: number, h: number, plan: DrawPlan, fps: number, show: (b: ImageBitmap) => void): Drawing {
+  let here: Drawing | null = null;
+  let rate = fps;
+  let worker: Worker | null = new Worker(DRAW_WORKER_URL);
+  const fallBack = () => {
+    worker?.terminate();
+    worker = null;
+    if (!here) here = drawHere(w, h, plan, rate, show);
+  };
+  worker.onmessage = (e: MessageEvent) => {
+    if (!(e.data instanceof ImageBitmap)) return;
+    show(e.data);
+    worker?.postMessage({ shown: 1 });
+  };
+  worker.onerror = fallBack;
+  worker.postMessage({ plan, w, h, fps, ahead: DRAWN_AHEAD });
+  return {
+    setFps: (f) => {
+      rate = f;
+      worker?.postMessage({ fps: f });
+      here?.setFps(f);
+    },
+    stop: () => {
+      worker?.terminate();
+      worker = null;
+      here?.stop();
+    },
+  };
 }
 
 /**
@@ -187,39 +227,38 @@ function drawInWorker(canvas: HTMLCanvasElement, plan: DrawPlan, fps: number): {
  */
 export function syntheticStream(m: MonitorRecord, fps: number): MediaStream {
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(16, Math.round(m.width * m.scaleFactor));
-  canvas.height = Math.max(16, Math.round(m.height * m.scaleFactor));
+  const w = (canvas.width = Math.max(16, Math.round(m.width * m.scaleFactor)));
+  const h = (canvas.height = Math.max(16, Math.round(m.height * m.scaleFactor)));
   const plan: DrawPlan = { label: m.label, index: m.index, width: m.width, height: m.height, scaleFactor: m.scaleFactor };
   const ceiling = Math.max(1, Math.min(DRAWN_REFRESH_HZ, Math.round(fps)));
-  const away = drawInWorker(canvas, plan, ceiling);
-  let stream: MediaStream;
-  let track: CanvasCaptureMediaStreamTrack | undefined;
-  let setFps: (fps: number) => void;
-  let stopDrawing: () => void;
-  if (away) {
-    // Each frame the worker draws is taken, up to the ceiling.
-    stream = canvas.captureStream(ceiling);
-    track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
-    setFps = away.setFps;
-    stopDrawing = away.stop;
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+  if (!track) throw new Error('the drawn display gave no track');
+  let drawing: Drawing;
+  const shown = typeof OffscreenCanvas === 'function' ? (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null) : null;
+  if (shown) {
+    const show = (b: ImageBitmap) => {
+      if (track.readyState === 'ended') return b.close();
+      shown.transferFromImageBitmap(b);
+      track.requestFrame();
+    };
+    let away: Drawing | null = null;
+    try {
+      if (typeof Worker === 'function') away = drawAway(w, h, plan, ceiling, show);
+    } catch {
+      // a page that may not start a worker draws here
+    }
+    drawing = away ?? drawHere(w, h, plan, ceiling, show);
   } else {
     const g = canvas.getContext('2d', { alpha: false });
     if (!g) throw new Error('no canvas to draw the display on');
-    stream = canvas.captureStream(0);
-    track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
     let rate = ceiling;
-    setFps = (f) => (rate = f);
-    const t = track;
-    stopDrawing = t ? drawLoop(g, plan, () => rate, () => t.requestFrame()) : () => {};
+    drawing = { setFps: (f) => (rate = f), stop: drawLoop(g, plan, () => rate, () => track.requestFrame()) };
   }
-  if (!track) {
-    stopDrawing();
-    throw new Error('the drawn display gave no track');
-  }
-  _sources.set(track, { track, ceiling, setFps });
+  _sources.set(track, { track, ceiling, setFps: drawing.setFps });
   const stop = track.stop.bind(track);
   track.stop = () => {
-    stopDrawing();
+    drawing.stop();
     stop();
   };
   return stream;
