@@ -21,6 +21,7 @@ import {
   parsePwRecord,
   sessMac,
   setPakeSigner,
+  warmEmptyKey,
 } from '../../src/common/auth/pwcrypto';
 
 const nodeKey = (pw: string, saltHex: string): Buffer => pbkdf2Sync(Buffer.from(pw, 'utf8'), Buffer.from(saltHex, 'hex'), 150_000, 32, 'sha256');
@@ -161,6 +162,15 @@ describe('the access-password record', () => {
       [42, false],
     ];
     for (const [resp, want] of table) assert.equal(await isEmptyAnswer(resp, SALT, nonce), want, String(resp));
+  });
+
+  test('the empty key warmed ahead for a new salt judges the same; a salt that is no salt warms nothing and throws nothing', async () => {
+    const salt = randomBytes(16).toString('hex');
+    warmEmptyKey(salt);
+    warmEmptyKey('not hex');
+    const nonce = newNonce();
+    assert.equal(await isEmptyAnswer(nodeHmac(nodeKey('', salt), nonce), salt, nonce), true);
+    assert.equal(await isEmptyAnswer(nodeHmac(nodeKey('', SALT), nonce), salt, nonce), false);
   });
 });
 

@@ -154,6 +154,11 @@ function emptyKeyFor(saltHex: string): Promise<string> {
   return entry.key;
 }
 
+/** Starts deriving the empty password's key for a salt, so judging an answer does not wait for it. */
+export function warmEmptyKey(saltHex: string): void {
+  emptyKeyFor(saltHex).catch(() => {});
+}
+
 /** The viewer had no password to give: "" or the empty password's answer to this nonce. */
 export async function isEmptyAnswer(response: unknown, saltHex: string, nonce: string): Promise<boolean> {
   if (response === '') return true;

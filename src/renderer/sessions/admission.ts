@@ -30,7 +30,7 @@ import {
 } from '../core/pw-account';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcId as identitySvcId } from './identity';
-import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord } from '../../common/auth/pwcrypto';
+import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord, warmEmptyKey } from '../../common/auth/pwcrypto';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
 import { errText, guarded, logLine, peerText, sessLog } from './sesslog';
@@ -411,6 +411,8 @@ export function sendChallenge(rec: AdmissionRecord, timeoutMs: number | null, on
     }, Math.max(0, timeoutMs));
   }
   admissionEnv.sendSignal({ type: 'connection-challenge', targetId: rec.fromId, salt: rec.salt, nonce: rec.nonce });
+  // Derived while the viewer derives its own: an answer is then judged without a derivation of its own.
+  warmEmptyKey(rec.salt);
 }
 
 /**
