@@ -231,6 +231,22 @@ describe("the hooks' events on the page", () => {
     assert.deepEqual(toasts, ['Kontrol dilepas, mouse & keyboard kembali ke PC ini. Klik layar remote untuk lanjut.']);
     assert.ok(bridgeCalls.some(([n, a]) => n === 'setKeyCapture' && a[0] === false));
   });
+
+  test("the release chord leaves full screen through the dock's own hook, as the page registers it", async () => {
+    const dock = await import('../../src/renderer/control/dock');
+    delete input.controlHooks.exitFullscreen;
+    dock.registerDock();
+    const doc = (globalThis as Record<string, any>).document;
+    let left = 0;
+    Object.assign(doc, { fullscreenElement: {}, exitFullscreen: () => ((left++, Promise.resolve())) });
+    try {
+      game.onReleaseControl();
+      assert.equal(left, 1);
+    } finally {
+      delete doc.fullscreenElement;
+      delete doc.exitFullscreen;
+    }
+  });
 });
 
 describe("the host's moves across monitors", () => {

@@ -10,6 +10,7 @@ import { showToast } from '../core/toast';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { latencyText } from '../streaming/stats';
+import { controlHooks } from './input';
 import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, quiet } from './control-centre';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -333,6 +334,10 @@ function dockButton(id: string, fn: () => void): void {
 
 export function registerDock(): void {
   Object.assign(ccHooks, { closeAllMenus, fsMenuAbove, toggleFullscreen, isFullscreen, toggleViewOnly });
+  // Releasing control (the escape chord) leaves full screen too.
+  controlHooks.exitFullscreen = () => {
+    if (isFullscreen()) toggleFullscreen();
+  };
   pageHooks.fsDockSync = fsDockSync;
   tabsHooks.closeAllMenus = closeAllMenus;
   tabsHooks.ccSetDocked = ccSetDocked;
