@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
-import { CHUNK, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
+import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 
@@ -213,5 +213,31 @@ describe('a write lost with the lane', () => {
     const x = lost(true);
     await settle(50);
     assert.deepEqual(x.told, [{ t: 'm-cancel', id: 'm1', err: 'writefail' }]);
+  });
+});
+
+describe('a small file in one message', () => {
+  test('its head and bytes come back as sent; anything else is not a small file', () => {
+    const bytes = new Uint8Array([1, 2, 3, 0, 255]);
+    const msg = encodeSmall({ t: 'm-small', id: 'a', name: 'ä.txt', size: 5 }, bytes);
+    const back = decodeSmall(msg)!;
+    assert.deepEqual(back.head, { t: 'm-small', id: 'a', name: 'ä.txt', size: 5 });
+    assert.deepEqual([...back.bytes], [...bytes]);
+    // The same bytes inside a larger buffer (a view, as a message may be) read the same.
+    const wide = new Uint8Array(msg.length + 7);
+    wide.set(msg, 7);
+    assert.deepEqual(decodeSmall(wide.subarray(7))?.head, back.head);
+    const head = (len: number, body: number[]) => new Uint8Array([0x4b, 0x56, 0x53, 0x31, ...new Uint8Array(new Uint32Array([len]).buffer).reverse(), ...body]);
+    const cases: [string, Uint8Array][] = [
+      ['a piece of a file', new Uint8Array(65536).fill(7)],
+      ['too short for a head', new Uint8Array([0x4b, 0x56, 0x53])],
+      ['a head longer than the message', head(100, [0x7b, 0x7d])],
+      ['a head longer than any head', head(SMALL_HEAD_MAX + 1, [])],
+      ['a head that is not JSON', head(2, [0x7b, 0x7b])],
+      ['a head that is a list', head(2, [0x5b, 0x5d])],
+      ['a head that is not UTF-8', head(3, [0x22, 0xff, 0x22])],
+    ];
+    for (const [what, u] of cases) assert.equal(decodeSmall(u), null, what);
+    assert.deepEqual(decodeSmall(head(2, [0x7b, 0x7d, 9]))?.head, {});
   });
 });
