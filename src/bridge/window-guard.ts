@@ -1,18 +1,26 @@
-// Every window of the program is a program window, not a browser tab: the browser's reload and
-// view-source keys do nothing, and its context menu (Reload, Translate, Inspect…) never opens.
+// Every window of the program is a program window, not a browser tab: the browser's own keys
+// (reload, view source, print, save, the developer tools…) do nothing, and its context menu (Reload, Translate, Inspect…) never opens.
 // A text field gets a small menu of our own with cut, copy, paste and select all instead.
 // Keys are only kept from the browser (preventDefault), never from the page: a session still
 // hands F5 or Ctrl+R to the remote PC.
 
 const MENU_ID = 'kv-field-menu';
 
-/** Whether this key press would reload the page or open its source in the browser. */
-export function isBrowserKey(e: { key: string; code?: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean }): boolean {
-  if (e.key === 'F5' || e.key === 'BrowserRefresh') return true;
+// With Ctrl: reload, source, save, print, open a file, a new window or tab, history, downloads;
+// with Ctrl+Shift also the developer tools and clearing the browsing data. On the service host
+// every one of them would open a file dialog, the developer tools or a browser running as SYSTEM.
+const CTRL_KEYS = new Set(['r', 'u', 's', 'p', 'o', 'n', 't', 'h', 'j']);
+const CTRL_SHIFT_KEYS = new Set(['i', 'c', 'delete']);
+
+/** Whether this key press would do one of the browser's own things (reload, print, the developer tools…). */
+export function isBrowserKey(e: { key: string; code?: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey?: boolean }): boolean {
+  if (e.key === 'F5' || e.key === 'BrowserRefresh' || e.key === 'F12') return true;
   const mod = e.ctrlKey || e.metaKey;
   if (!mod || e.altKey) return false;
-  const k = e.key.length === 1 ? e.key.toLowerCase() : '';
-  return k === 'r' || k === 'u' || e.code === 'KeyR' || e.code === 'KeyU';
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key === 'Delete' ? 'delete' : '';
+  const byCode = e.code?.startsWith('Key') ? e.code.slice(3).toLowerCase() : '';
+  const hit = (set: Set<string>) => set.has(k) || set.has(byCode);
+  return hit(CTRL_KEYS) || (e.shiftKey === true && hit(CTRL_SHIFT_KEYS));
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLElement;

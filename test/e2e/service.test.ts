@@ -108,6 +108,28 @@ test('install, the service host under the user ID, an unattended session shown i
     });
   assert.deepEqual(await fileInput(svc.page), [true, 'NotAllowedError: not available']);
   assert.equal((await fileInput(user.page))[0], false);
+  // Nor Chromium's own menu or its keys to a file dialog, printing, the developer tools or a browser window.
+  const browserUi = (page: Page) =>
+    page.evaluate(() => {
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      document.body.dispatchEvent(menu);
+      const keys = [
+        { key: 'p', code: 'KeyP', ctrlKey: true },
+        { key: 's', code: 'KeyS', ctrlKey: true },
+        { key: 'o', code: 'KeyO', ctrlKey: true },
+        { key: 'n', code: 'KeyN', ctrlKey: true },
+        { key: 'F12' },
+        { key: 'I', code: 'KeyI', ctrlKey: true, shiftKey: true },
+        { key: 'c', code: 'KeyC', ctrlKey: true },
+        { key: 'v', code: 'KeyV', ctrlKey: true },
+      ].map((k) => {
+        const ev = new KeyboardEvent('keydown', { ...k, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
+      return [menu.defaultPrevented, ...keys];
+    });
+  assert.deepEqual(await browserUi(svc.page), [true, true, true, true, true, true, true, false, false], 'copy and paste stay');
 
   // Its file requests act as the signed-in user: plain drive paths only, no delete, the viewer's files in Downloads\Korvane.
   const asUser = await svc.page.evaluate(async () => {
