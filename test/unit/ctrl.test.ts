@@ -44,8 +44,7 @@ ctrl.ctrlEnv.warn = () => {};
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
   'renderAdminBanner',
-  'onBye', 'hostElevRequest',
-  'viewerElevState', 'renderKeysPanel', 'viewerFastOpen',
+  'onBye', 'renderKeysPanel', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
 const FEATURE_KINDS = Object.keys(CTRL_KINDS).filter((k) => !ctrl.CTRL_RULES.has(k as never));
@@ -107,8 +106,8 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'fs-op', id: 2 }, 'both', 'feature fs-op', [{ __ctrl: 'fs-op', id: 2 }]],
     [{ __ctrl: 'fs-opres', id: 2 }, 'both', 'feature fs-opres', [{ __ctrl: 'fs-opres', id: 2 }]],
     [{ __ctrl: 'bye', reason: 'Sesi diakhiri' }, 'both', 'onBye', ['Sesi diakhiri']],
-    [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'hostElevRequest', []],
-    [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'viewerElevState', [{ __ctrl: 'elev-state', state: 'ok' }]],
+    [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'feature elev-req', [{ __ctrl: 'elev-req', extra: 1 }]],
+    [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'feature elev-state', [{ __ctrl: 'elev-state', state: 'ok' }]],
     [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'feature trust-', [{ __ctrl: 'trust-hello', k: 1 }]],
     [{ __ctrl: 'fast-start' }, 'both', 'feature fast-', [{ __ctrl: 'fast-start' }]],
   ];
@@ -145,7 +144,6 @@ describe('dispatch by kind', () => {
   test('an absent handler drops its message quietly', () => {
     kernel.registerFeatures([]);
     assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'chat', text: 'x' }));
-    delete ctrl.ctrlHandlers.viewerElevState;
     assert.doesNotThrow(() => ctrl.onCtrlMessage(session('viewer'), { __ctrl: 'elev-state', state: 'ok' }));
     assert.deepEqual(got, []);
   });

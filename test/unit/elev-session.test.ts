@@ -28,3 +28,22 @@ test('a tab that is not on screen keeps the word quietly; "ready" marks the move
   viewerElevState(s, { __ctrl: 'elev-state', s: 'ready' });
   assert.deepEqual([s.elevState, s.elevMove], ['ready', true]);
 });
+
+test('a new control channel on the host hears of a screen hidden already, and only then', async () => {
+  const { elevFeature } = await import('../../src/renderer/service/feature');
+  const { handleHostBlindDesktop, resetElevation } = await import('../../src/renderer/service/elev-session');
+  const greet = (role: 'host' | 'viewer') => {
+    const sent: unknown[] = [];
+    const s = { role, peerId: '123456789', dataChannel: { readyState: 'open', send: (t: string) => void sent.push(JSON.parse(t)) } } as unknown as Session;
+    elevFeature.ctrlOpen!(s);
+    return sent;
+  };
+  resetElevation();
+  assert.deepEqual(greet('host'), []);
+  handleHostBlindDesktop(true);
+  assert.deepEqual(greet('host'), [{ __ctrl: 'blind-desk', on: true }]);
+  assert.deepEqual(greet('viewer'), []);
+  handleHostBlindDesktop(false);
+  assert.deepEqual(greet('host'), []);
+  resetElevation();
+});

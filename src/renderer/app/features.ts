@@ -6,12 +6,15 @@ import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeatur
 import { captureFeature, monitorsFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
+import { elevFeature } from '../service/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
 export const FEATURES: readonly SessionFeature[] = [
   secureDeskFeature,
   streamFeature,
   captureFeature,
+  // The host's word of a hidden screen follows its capabilities, before the other greetings.
+  elevFeature,
   clipboardFeature,
   chatFeature,
   filesFeature,

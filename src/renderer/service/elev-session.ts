@@ -205,6 +205,11 @@ export function handleHostBlindDesktop(on: boolean): void {
   elevMachine().blindDesk(_hostBlindDesk);
 }
 
+/** The host's greeting on a new control channel: the screen is hidden already. */
+export function elevGreeting(s: Session): void {
+  if (_hostBlindDesk) sendCtrl(s, { __ctrl: 'blind-desk', on: true });
+}
+
 /** "elev-req" from the viewer. */
 export function hostElevRequest(s: Session): Promise<void> {
   return elevMachine().request(s);
@@ -305,9 +310,6 @@ export function renderAdminBanner(): void {
 
 export function registerElevation(): void {
   hostStartHooks.hostElevOk = hostElevOk;
-  hostStartHooks.hostBlindDesk = () => _hostBlindDesk;
-  ctrlHandlers.hostElevRequest = hostElevRequest;
-  ctrlHandlers.viewerElevState = viewerElevState;
   ctrlHandlers.renderAdminBanner = () => renderAdminBanner();
   pageHooks.renderAdminBanner = renderAdminBanner;
   ccHooks.requestElevation = (s) => requestElevation(s);

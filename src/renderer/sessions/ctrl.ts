@@ -39,8 +39,6 @@ type Msg = Record<string, unknown>;
 export interface CtrlHandlers {
   renderAdminBanner?(s: Session): unknown;
   onBye?(s: Session, reason: string): unknown;
-  hostElevRequest?(s: Session): unknown;
-  viewerElevState?(s: Session, msg: Msg): unknown;
   renderKeysPanel?(s: Session): unknown;
   viewerFastOpen?(s: Session): unknown;
 }
@@ -133,10 +131,6 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
   if (fn) quiet(s, name, () => fn(s, ...args));
 }
 
-function whole(name: keyof CtrlHandlers): Rule {
-  return (s, m) => call(s, name, m);
-}
-
 function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule {
   return (s, m) => {
     const on = yes(m.on);
@@ -221,8 +215,6 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
   ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],
   ['caps', caps],
-  ['elev-req', (s) => call(s, 'hostElevRequest')],
-  ['elev-state', whole('viewerElevState')],
   ['special-key', specialKey],
   ['special-key-result', specialKeyResult],
   ['secure-desk', secureDesk],

@@ -179,8 +179,6 @@ export interface HostStartHooks {
   hostElevOk?(): boolean;
   /** The secure desktop has the input now. */
   hostSecureDesk?(): boolean;
-  /** The lock screen or a UAC prompt hides the screen from this app. */
-  hostBlindDesk?(): boolean;
   /** The admission's pending challenge is for this requester (else the Accept card may be). */
   challengePendingFor?(fromId: string): boolean;
 }
@@ -801,7 +799,6 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   try {
     ch.send(JSON.stringify(hostCaps()));
     if (hook(H.hostSecureDesk, false) || s.forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
-    if (hook(H.hostBlindDesk, false)) ch.send(JSON.stringify({ __ctrl: 'blind-desk', on: true }));
   } catch {
     // a channel that cannot send now skips the rest of its greeting
   }
