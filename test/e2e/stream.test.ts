@@ -98,6 +98,8 @@ after(stopAll);
 test('every preset reaches the host\u2019s video sender, and the picture goes on at each', async () => {
   await connect();
   assert.equal((await sender())?.degradation, 'maintain-resolution');
+  // The drawn display is drawn in a worker of the host's page, not on the thread that takes input.
+  assert.ok(host.page.workers().some((w) => w.url().endsWith('/draw-worker.js')), host.page.workers().map((w) => w.url()).join() || 'no worker');
   for (const [name, p] of Object.entries(PRESETS)) {
     await choose({ ...p });
     const got = await waitFor(async () => {
