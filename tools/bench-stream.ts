@@ -391,13 +391,14 @@ async function main(): Promise<void> {
       rows.push('', ...trace(top.name, top.k, top.b));
       process.stdout.write(rows.slice(-(SETTLE_MS / 1000 + 2)).join('\n') + '\n');
     }
-    if (ONLY.length) return;
-    const ks = pcts(await korvaneSwitch(viewer, hostId));
-    const bs = pcts(await floorSwitch(send, recv, codec));
-    rows.push('');
-    rows.push(`select-monitor -> first frame of the new monitor (${SWITCHES} switches, 1920x1080 <-> 1280x720, seimbang):`);
-    rows.push(`  Korvane p50/p95 ${f0(ks.p50)}/${f0(ks.p95)} ms (${ks.n} seen) | floor (bare track swap) ${f0(bs.p50)}/${f0(bs.p95)} ms (${bs.n} seen) | ratio ${ratio(ks.p50, bs.p50)} / ${ratio(ks.p95, bs.p95)}`);
-    process.stdout.write(rows.slice(-2).join('\n') + '\n');
+    if (!ONLY.length) {
+      const ks = pcts(await korvaneSwitch(viewer, hostId));
+      const bs = pcts(await floorSwitch(send, recv, codec));
+      rows.push('');
+      rows.push(`select-monitor -> first frame of the new monitor (${SWITCHES} switches, 1920x1080 <-> 1280x720, seimbang):`);
+      rows.push(`  Korvane p50/p95 ${f0(ks.p50)}/${f0(ks.p95)} ms (${ks.n} seen) | floor (bare track swap) ${f0(bs.p50)}/${f0(bs.p95)} ms (${bs.n} seen) | ratio ${ratio(ks.p50, bs.p50)} / ${ratio(ks.p95, bs.p95)}`);
+      process.stdout.write(rows.slice(-2).join('\n') + '\n');
+    }
   } finally {
     await pair?.close();
     await stopAll();

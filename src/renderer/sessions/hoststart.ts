@@ -572,6 +572,16 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   const svcHost = isServiceHost();
   let got: Capture | null = null;
   let lastErr: unknown = null;
+  // A user's copy asks the main process its questions at once, not one after another.
+  const early = svcHost
+    ? null
+    : {
+        elevated: askMain(b?.isElevated),
+        blind: askMain(b?.blindDesktopNow),
+        videoOk: H.helperVideoOk ? H.helperVideoOk().then((v) => v === true, () => false) : Promise.resolve(false),
+        monitors: readMonitors(),
+      };
+  early?.monitors.catch(() => {});
 
   // The service host's Windows session must own the console, or nothing is drawn there.
   if (svcHost) {
@@ -615,7 +625,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     }
     check(s);
   }
-  const elevated = !svcHost && (await askMain(b?.isElevated));
+  const elevated = early ? await early.elevated : false;
   s._elevated = elevated;
   check(s);
   const helperFirst = elevated && !config?.vmGuest;
@@ -635,7 +645,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   }
   // Nothing can capture the lock screen or a UAC prompt without the service.
   if (!got && !svcHost) {
-    const blind = await askMain(b?.blindDesktopNow);
+    const blind = await (early ? early.blind : askMain(b?.blindDesktopNow));
     check(s);
     if (blind) {
       s._blindAtStart = true;
@@ -643,6 +653,8 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     }
   }
   let helperTried = false;
+  // After a helper's try the monitor list read at the start may be out of date.
+  let helperVideoTried = false;
   if (!got && helperFirst) {
     helperTried = true;
     try {
@@ -658,12 +670,13 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   } else if (!got) {
     let ok = false;
     try {
-      ok = H.helperVideoOk ? (await H.helperVideoOk()) === true : false;
+      ok = early ? await early.videoOk : H.helperVideoOk ? (await H.helperVideoOk()) === true : false;
     } catch {
       ok = false;
     }
     check(s);
     if (ok) {
+      helperVideoTried = true;
       try {
         got = await helperCapture(s, false, HELPER_VIDEO_FIRST_FRAME_MS);
         s.helperVideo = true;
@@ -684,7 +697,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       if (!alive(s)) break;
     }
     try {
-      const monitors = await readMonitors();
+      const monitors = await (i === 1 && early && !helperTried && !helperVideoTried ? early.monitors : readMonitors());
       s.monitors = monitors;
       const m = primaryOf(monitors);
       s.currentMonitor = m.index;
