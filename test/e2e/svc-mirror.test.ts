@@ -245,6 +245,21 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await user.page.click('#btn-stop-hosting');
   await viewer.page.waitForFunction((id) => !(window as any).KV_UI.sessions.get(id)?.pc, userId, { timeout: 15_000 });
   await user.page.waitForFunction(() => !document.documentElement.classList.contains('svc-mirror') && !document.getElementById('screen-home')!.classList.contains('hidden'), null, { timeout: 15_000 });
+
+  // The user's app stops answering while a request waits: the request goes back to the service's
+  // window and out of the record, so the user's card closes (a click there would count no more).
+  await ask(viewer, userId);
+  await user.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 30_000 });
+  const svcLog = path.join(hostDir, 'korvane-crash.log');
+  const since = read(svcLog).length;
+  process.kill(user.proc.pid!, 'SIGSTOP');
+  try {
+    await waitFor(() => read(svcLog).slice(since).includes("the user's Korvane went away, the request is shown here"), 20_000, 'the request back in the service window');
+  } finally {
+    process.kill(user.proc.pid!, 'SIGCONT');
+  }
+  await user.page.locator('#accept-card').waitFor({ state: 'hidden', timeout: 8_000 });
+  await svc.page.evaluate(() => document.getElementById('btn-reject')?.click());
 });
 
 test('nobody signed in: the service host answers file requests with the no-user words and writes nothing', async () => {

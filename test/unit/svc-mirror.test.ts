@@ -101,6 +101,7 @@ describe("the service host's watch on the user's app", () => {
       hide: () => did.push('hide'),
       pin: () => did.push('pin'),
       publish: () => did.push('publish'),
+      withdraw: () => did.push('withdraw'),
       dropRouted: () => did.push('unroute'),
       log: () => {},
     });
@@ -111,7 +112,8 @@ describe("the service host's watch on the user's app", () => {
     };
     const rows: [string, Partial<typeof w>, string[], boolean][] = [
       ['the app runs, a request waits', { alive: true, pending: true }, [], true],
-      ['the app goes: the request comes back here, pinned', { alive: false }, ['unroute', 'show', 'pin'], false],
+      // Its record goes too: the app started again must not show a card whose answer no longer counts.
+      ['the app goes: the request comes back here, pinned, out of the record', { alive: false }, ['unroute', 'show', 'pin', 'withdraw'], false],
       ['still gone: nothing more', {}, [], false],
       ['it comes back while the request waits: the request stays here', { alive: true }, [], true],
       ['answered, the session runs: handed over', { pending: false, session: true }, ['publish', 'hide'], true],

@@ -25,6 +25,8 @@ export interface FrontEnv {
   hide(): void;
   pin(): void;
   publish(): void;
+  /** The request taken back leaves the record: the user's app, started again, must not show a card whose answer counts no more. */
+  withdraw(): void;
   dropRouted(): void;
   log(line: string): void;
 }
@@ -51,7 +53,11 @@ export function createFront(env: FrontEnv) {
         // Only a click in this window answers the waiting request from now on.
         env.dropRouted();
         env.show();
-        if (pending) env.pin();
+        if (pending) {
+          env.pin();
+          env.withdraw();
+        }
+        env.log("service: the user's Korvane went away, " + (pending ? 'the request' : 'the session') + ' is shown here');
       }
       if (alive && session && !pending && !madeWay) {
         madeWay = true;
@@ -82,15 +88,15 @@ export function svcRouted(): boolean {
 }
 
 /** The alive poll: one look as soon as the page knows its role, then every 1.5 s. */
-export function startFrontPoll(publish: () => void): void {
+export function startFrontPoll(publish: () => void, withdraw: () => void): void {
   const wait = setInterval(() => {
     if (!config) return;
     clearInterval(wait);
-    startPolling(publish);
+    startPolling(publish, withdraw);
   }, 100);
 }
 
-function startPolling(publish: () => void): void {
+function startPolling(publish: () => void, withdraw: () => void): void {
   if (runRole() !== 'service-host' || _front) return;
   _front = createFront({
     alive: async () => (await b()?.svcFrontendAlive?.()) === true,
@@ -100,6 +106,7 @@ function startPolling(publish: () => void): void {
     hide: () => quiet(() => b()?.serviceHideWindow?.()),
     pin: () => quiet(() => b()?.focusWindow?.(true)),
     publish,
+    withdraw: () => quiet(withdraw),
     dropRouted: () => setSvcRoutedReq(0),
     log: logLine,
   });

@@ -82,7 +82,13 @@ export function wireServiceState(): void {
   trustStoreHooks.svcPublish = () => startSteps.svcPublish?.();
   trustStoreHooks.svcRouted = svcRouted;
   hostStartHooks.svcRouted = svcRouted;
-  startSteps.svcFrontCheck = () => startFrontPoll(() => pub.publish());
+  startSteps.svcFrontCheck = () =>
+    startFrontPoll(
+      () => pub.publish(),
+      () => {
+        if (!host) pub.publish({ state: 'idle' });
+      },
+    );
   if (typeof document !== 'undefined') fileInputGuard();
   screenHooks.svcOpenUserApp = (where) => {
     if (where === 'settings' || where === 'files') void svcOpenUserApp(where);
