@@ -27,6 +27,7 @@ const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart')
 const guards = await import('../../src/renderer/sessions/host-guards');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const { FEATURES } = await import('../../src/renderer/app/features');
+const { elevFeature } = await import('../../src/renderer/service/feature');
 const { chatOf } = await import('../../src/renderer/chat/index');
 const { CTRL_KINDS } = await import('../../src/common/protocol/control');
 
@@ -43,7 +44,6 @@ ctrl.ctrlEnv.warn = () => {};
 // Every handler of the registry records what it got.
 const got: [string, unknown[]][] = [];
 const HANDLERS = [
-  'renderAdminBanner',
   'onBye', 'renderKeysPanel', 'viewerFastOpen',
 ] as const;
 // The kinds the session features answer; one recording feature stands in for them all.
@@ -54,7 +54,7 @@ function fillHandlers(): void {
     (ctrl.ctrlHandlers as Record<string, unknown>)[name] = (_s: unknown, ...a: unknown[]) => void got.push([name, a]);
   }
   const own = Object.fromEntries(FEATURE_KINDS.map((k) => [k, (_s: unknown, m: unknown) => void got.push(['feature ' + k, [m]])]));
-  kernel.registerFeatures([{ id: 'recorder', ctrl: own, hostMove: (_s, m) => void got.push(['onHostMove', [m]]), ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]), 'fast-': (_s, m) => void got.push(['feature fast-', [m]]) } }]);
+  kernel.registerFeatures([{ id: 'recorder', ctrl: own, capsHeard: (_s, m) => void got.push(['feature caps', [m]]), hostMove: (_s, m) => void got.push(['onHostMove', [m]]), ctrlFamilies: { 'trust-': (_s, m) => void got.push(['feature trust-', [m]]), 'fast-': (_s, m) => void got.push(['feature fast-', [m]]) } }]);
 }
 
 function channel(): { sent: Record<string, unknown>[]; send(t: string): void } {
@@ -106,6 +106,8 @@ describe('dispatch by kind', () => {
     [{ __ctrl: 'fs-op', id: 2 }, 'both', 'feature fs-op', [{ __ctrl: 'fs-op', id: 2 }]],
     [{ __ctrl: 'fs-opres', id: 2 }, 'both', 'feature fs-opres', [{ __ctrl: 'fs-opres', id: 2 }]],
     [{ __ctrl: 'bye', reason: 'Sesi diakhiri' }, 'both', 'onBye', ['Sesi diakhiri']],
+    [{ __ctrl: 'admin-window', on: 1 }, 'viewer', 'feature admin-window', [{ __ctrl: 'admin-window', on: 1 }]],
+    [{ __ctrl: 'blind-desk', on: true }, 'viewer', 'feature blind-desk', [{ __ctrl: 'blind-desk', on: true }]],
     [{ __ctrl: 'elev-req', extra: 1 }, 'host', 'feature elev-req', [{ __ctrl: 'elev-req', extra: 1 }]],
     [{ __ctrl: 'elev-state', state: 'ok' }, 'viewer', 'feature elev-state', [{ __ctrl: 'elev-state', state: 'ok' }]],
     [{ __ctrl: 'trust-hello', k: 1 }, 'both', 'feature trust-', [{ __ctrl: 'trust-hello', k: 1 }]],
@@ -171,6 +173,7 @@ describe('dispatch by kind', () => {
   });
 
   test('"admin-window" off resets the warned flag; on keeps it', () => {
+    kernel.registerFeatures([elevFeature]);
     const s = session('viewer');
     s._adminWarned = true;
     ctrl.onCtrlMessage(s, { __ctrl: 'admin-window', on: true });
@@ -182,7 +185,7 @@ describe('dispatch by kind', () => {
     s._blindWarned = true;
     ctrl.onCtrlMessage(s, { __ctrl: 'blind-desk', on: 0 });
     assert.equal(s._blindWarned, false);
-    assert.equal(got.filter(([n]) => n === 'renderAdminBanner').length, 3);
+    assert.equal(s.blindDesk, false);
   });
 
   test('registerCtrl binds both roles\' channels', () => {
@@ -205,11 +208,11 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
     assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
     assert.deepEqual(
-      [s.hostHasFast, s.peerChatFiles, s.hostLock, s.hostSas, s.hostElev],
-      [true, true, true, false, true],
+      [s.hostHasFast, s.peerChatFiles, s.hostLock, s.hostSas],
+      [true, true, true, false],
     );
     assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
-    assert.deepEqual(got.map(([n]) => n), ['viewerFastOpen', 'renderKeysPanel', 'renderAdminBanner']);
+    assert.deepEqual(got.map(([n]) => n), ['viewerFastOpen', 'renderKeysPanel', 'feature caps']);
     // a second "caps" answers again but keeps the one "move" channel
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, chatfiles: 1 });
     assert.equal(opened.length, 1);
@@ -222,8 +225,17 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', fast: '1', lock: 'yes', sas: {}, elev: 2 });
     assert.deepEqual(opened, []);
     assert.deepEqual(sent(s), []);
-    assert.deepEqual([s.hostHasFast, s.hostLock, s.hostSas, s.hostElev], [false, false, false, false]);
-    assert.deepEqual(got, []);
+    assert.deepEqual([s.hostHasFast, s.hostLock, s.hostSas], [false, false, false]);
+    assert.deepEqual(got.map(([n]) => n), ['feature caps']);
+  });
+
+  test('the host\'s offer of administrator access: only a plain 1 or true counts', () => {
+    kernel.registerFeatures([elevFeature]);
+    for (const [elev, want] of [[1, true], [true, true], [2, false], ['1', false], [undefined, false]] as const) {
+      const { s } = viewerWithPc();
+      ctrl.onCtrlMessage(s, { __ctrl: 'caps', elev });
+      assert.equal(s.hostElev, want, String(elev));
+    }
   });
 
   test('a "move" channel that cannot open leaves the moves on "ctrl"', () => {

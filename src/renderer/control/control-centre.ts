@@ -10,6 +10,8 @@ import { trL } from '../core/i18n';
 import { SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
 import { toggleGameMode } from './game';
 import { toggleBlackScreen, toggleLockInput } from './privacy';
+import { requestElevation } from '../service/elev-session';
+import { ELEV_PENDING } from '../service/elevation';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -22,7 +24,6 @@ export interface CcHooks {
   viewerSelectMonitor?(s: Session, index: number): void;
   openFileManager?(): void;
   toggleChat?(): void;
-  requestElevation?(s: Session): void;
   restartClipboardAll?(): void;
   toggleRecording?(): void;
   isRecording?(): boolean;
@@ -176,8 +177,6 @@ export function ccPresetMatch(): string | null {
   return s ? matchPreset(s.quality) : null;
 }
 
-const ELEV_BUSY = new Set(['sent', 'asking', 'uac', 'installing', 'ready']);
-
 export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem[] {
   const s = tab();
   if (cat === 'monitor') {
@@ -199,8 +198,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
       { label: 'Gelapkan layar host', active: !!s?.blackScreenActive, run: toggleBlackScreen },
       { label: 'Kunci input host', active: !!s?.inputLocked, run: toggleLockInput },
     ];
-    const elev = H.requestElevation;
-    if (s && s.hostElev && !ELEV_BUSY.has(s.elevState ?? '') && elev) out.push({ label: 'Minta akses admin', run: () => elev(s) });
+    if (s && s.hostElev && !ELEV_PENDING.has(s.elevState ?? '')) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
     return out;
   }
   const rec = !!H.isRecording?.();

@@ -12,17 +12,24 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
+import { ctrlYes } from '../../common/protocol/control';
 import { closeSession } from '../sessions/close';
-import { ctrlHandlers, holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
+import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
-import { hostStartHooks } from '../sessions/hoststart';
 import { refreshServiceState } from '../sessions/identity';
 import { sessLog } from '../sessions/sesslog';
-import { ccHooks } from '../control/control-centre';
 import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type ElevFacts, type ElevHost, type ElevQuestion, type ElevWord } from './elevation';
 import { _unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
-type ElevSession = CtrlSession & { elevState?: string; elevMove?: boolean };
+type ElevSession = CtrlSession & {
+  elevState?: string;
+  elevMove?: boolean;
+  hostElev?: boolean;
+  adminWindow?: boolean;
+  _adminWarned?: boolean;
+  blindDesk?: boolean;
+  _blindWarned?: boolean;
+};
 
 export const TEXT_BLIND_HINT =
   'Pengontrol tidak bisa melihat jendela izin admin (UAC) atau layar kunci ini. Jawab sendiri di PC ini. Supaya pengontrol bisa, pasang layanan di Pengaturan › Keamanan.';
@@ -217,6 +224,22 @@ export function hostElevRequest(s: Session): Promise<void> {
 
 // ---- the viewer ---------------------------------------------------------------------------------------
 
+/** The host's "caps": whether it offers administrator access. */
+export function viewerElevCaps(sess: Session, m: Record<string, unknown>): void {
+  const s = sess as ElevSession;
+  s.hostElev = ctrlYes(m.elev);
+  if (active === s) renderAdminBanner();
+}
+
+/** "admin-window" and "blind-desk": the host's screen hides something; off arms the next warning. */
+export function viewerAdminFlag(field: 'adminWindow' | 'blindDesk', sess: Session, m: Record<string, unknown>): void {
+  const s = sess as ElevSession;
+  const on = ctrlYes(m.on);
+  s[field] = on;
+  if (!on) s[field === 'adminWindow' ? '_adminWarned' : '_blindWarned'] = false;
+  renderAdminBanner();
+}
+
 /** "elev-state": the word is kept; "ready" marks the move to the service; the others are told. */
 export function viewerElevState(sess: Session, ev: Record<string, unknown>): void {
   const s = sess as ElevSession;
@@ -309,10 +332,7 @@ export function renderAdminBanner(): void {
 // ---- wiring ----------------------------------------------------------------------------------------------
 
 export function registerElevation(): void {
-  hostStartHooks.hostElevOk = hostElevOk;
-  ctrlHandlers.renderAdminBanner = () => renderAdminBanner();
   pageHooks.renderAdminBanner = renderAdminBanner;
-  ccHooks.requestElevation = (s) => requestElevation(s);
   try {
     bridge()?.onHostBlindDesktop?.(handleHostBlindDesktop);
   } catch {

@@ -1,15 +1,19 @@
-// In-session administrator access as a session feature: the host's greeting when a secure
-// desktop already hides its screen, the viewer's ask ("elev-req") and the host's words back
-// ("elev-state").
+// In-session administrator access as a session feature: the host's offer in its capabilities
+// and its greeting when a secure desktop already hides its screen, the viewer's banner flags
+// ("admin-window", "blind-desk"), its ask ("elev-req") and the host's words back ("elev-state").
 import type { SessionFeature } from '../sessions/kernel';
-import { elevGreeting, hostElevRequest, viewerElevState } from './elev-session';
+import { elevGreeting, hostElevOk, hostElevRequest, viewerAdminFlag, viewerElevCaps, viewerElevState } from './elev-session';
 
 export const elevFeature: SessionFeature = {
   id: 'elevation',
   ctrlOpen: (s) => {
     if (s.role === 'host') elevGreeting(s);
   },
+  capsOffer: () => ({ elev: hostElevOk() ? 1 : 0 }),
+  capsHeard: viewerElevCaps,
   ctrl: {
+    'admin-window': (s, m) => viewerAdminFlag('adminWindow', s, m),
+    'blind-desk': (s, m) => viewerAdminFlag('blindDesk', s, m),
     'elev-req': (s) => hostElevRequest(s),
     'elev-state': viewerElevState,
   },

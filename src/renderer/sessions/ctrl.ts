@@ -10,7 +10,7 @@ import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
-import { runCtrl, runHostMove } from './kernel';
+import { runCapsHeard, runCtrl, runHostMove } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 
@@ -21,11 +21,6 @@ export type CtrlSession = Session & {
   peerChatFiles?: boolean;
   hostLock?: boolean;
   hostSas?: boolean;
-  hostElev?: boolean;
-  adminWindow?: boolean;
-  _adminWarned?: boolean;
-  blindDesk?: boolean;
-  _blindWarned?: boolean;
   secureDesk?: boolean;
   lastInputAt?: number;
 };
@@ -37,7 +32,6 @@ type Msg = Record<string, unknown>;
  * messages quietly. Each takes the session first.
  */
 export interface CtrlHandlers {
-  renderAdminBanner?(s: Session): unknown;
   onBye?(s: Session, reason: string): unknown;
   renderKeysPanel?(s: Session): unknown;
   viewerFastOpen?(s: Session): unknown;
@@ -131,15 +125,6 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
   if (fn) quiet(s, name, () => fn(s, ...args));
 }
 
-function adminFlag(field: 'adminWindow' | 'blindDesk', warned: '_adminWarned' | '_blindWarned'): Rule {
-  return (s, m) => {
-    const on = yes(m.on);
-    s[field] = on;
-    if (!on) s[warned] = false;
-    call(s, 'renderAdminBanner');
-  };
-}
-
 function caps(s: CtrlSession, m: Msg): void {
   if (yes(m.move) && !s.moveChannel && s.pc) {
     try {
@@ -162,8 +147,7 @@ function caps(s: CtrlSession, m: Msg): void {
   s.hostLock = yes(m.lock);
   s.hostSas = yes(m.sas);
   if (active === s) call(s, 'renderKeysPanel');
-  s.hostElev = yes(m.elev);
-  if (active === s) call(s, 'renderAdminBanner');
+  runCapsHeard(s, m);
 }
 
 function specialKey(s: CtrlSession, m: Msg): void {
@@ -211,8 +195,6 @@ function secureDesk(s: CtrlSession, m: Msg): void {
 /** What each of the kernel's own control kinds does; the features answer theirs through the kernel. The role that may act on each is the protocol's. */
 export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['net-mode', (s, m) => sessCapLog(s, `viewer says link ${m.degraded === true ? 'bad' : 'good'} (link control decides)`)],
-  ['admin-window', adminFlag('adminWindow', '_adminWarned')],
-  ['blind-desk', adminFlag('blindDesk', '_blindWarned')],
   ['bye', (s, m) => call(s, 'onBye', text(m.reason) ?? '')],
   ['caps', caps],
   ['special-key', specialKey],

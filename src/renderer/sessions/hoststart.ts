@@ -29,7 +29,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { openChannel, runCtrlOpen, runHostMove } from './kernel';
+import { featureCaps, openChannel, runCtrlOpen, runHostMove } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -175,8 +175,6 @@ export interface HostStartHooks {
   svcRouted?(): boolean;
   /** Empties the chat list mirrored to the user's app. */
   svcChatClear?(): void;
-  /** This host can install the service at the viewer's request. */
-  hostElevOk?(): boolean;
   /** The secure desktop has the input now. */
   hostSecureDesk?(): boolean;
   /** The admission's pending challenge is for this requester (else the Accept card may be). */
@@ -803,7 +801,7 @@ export function hostCaps(): Record<string, unknown> {
     chatfiles: 1,
     lock: svcHost ? 0 : 1,
     sas: svcHost ? 1 : 0,
-    elev: hook(H.hostElevOk, false) === true ? 1 : 0,
+    ...featureCaps(),
   };
 }
 

@@ -46,6 +46,10 @@ export interface SessionFeature<S = unknown> {
   onChannel?(s: Session, ch: RTCDataChannel): void;
   /** The session's control channel opened. */
   ctrlOpen?(s: Session): void;
+  /** The capabilities it adds to the host's "caps" greeting, each 0 or 1. */
+  capsOffer?(): Readonly<Record<string, 0 | 1>>;
+  /** The viewer heard the host's "caps". */
+  capsHeard?(s: Session, m: CtrlMsg): void;
   /** Went live: on the viewer a track of its picture or sound arrived (once per track), on the host the link is up. */
   live?(s: Session): void;
   /** The viewer's tab came on screen: it paints its part of the shared remote screen from this tab. */
@@ -167,6 +171,25 @@ export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean)
 /** The control channel opened: each feature's greeting, in the listed order. */
 export function runCtrlOpen(s: Session): void {
   for (const f of features) if (f.ctrlOpen) guard(s, f, 'control open', () => f.ctrlOpen!(s));
+}
+
+/** What the features add to the host's "caps"; one that fails offers nothing. */
+export function featureCaps(): Record<string, 0 | 1> {
+  const out: Record<string, 0 | 1> = {};
+  for (const f of features) {
+    if (!f.capsOffer) continue;
+    try {
+      Object.assign(out, f.capsOffer());
+    } catch {
+      // not offered
+    }
+  }
+  return out;
+}
+
+/** The viewer heard the host's "caps": each feature's step, in the listed order. */
+export function runCapsHeard(s: Session, m: CtrlMsg): void {
+  for (const f of features) if (f.capsHeard) guard(s, f, 'caps', () => f.capsHeard!(s, m));
 }
 
 /** The session went live: each feature's step, in the listed order. */
