@@ -244,7 +244,8 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
 
 export async function startViewer(sess: Session): Promise<void> {
   const s = sess as PeerSession;
-  quiet(s, 'addRecent', () => addRecent(s.peerId));
+  // The Recent list is written and drawn while the offer is being made, not before it.
+  setTimeout(() => quiet(s, 'addRecent', () => addRecent(s.peerId)), 0);
   if (active === s) {
     // The line above the title; the title stays the PC's ID.
     const line = document.getElementById('conn-peer');
