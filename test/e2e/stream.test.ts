@@ -105,7 +105,9 @@ test('every preset reaches the host\u2019s video sender, and the picture goes on
     const got = await waitFor(async () => {
       const s = await sender();
       if (!s) return null;
-      const fps = s.linkFps ? Math.min(s.linkFps, p.fps) : p.fps;
+      // The page's own capture gives at most 60 frames a second: the encoder is told no more.
+      const want = Math.min(p.fps, 60);
+      const fps = s.linkFps ? Math.min(s.linkFps, want) : want;
       return s.maxBitrate === Math.round(p.bitrate * 1e6) && s.maxFramerate === fps ? s : null;
     }, 10_000, `the sender at ${name}`).catch(async (e) => {
       throw new Error(`${e.message}: ${JSON.stringify(await sender())}`);

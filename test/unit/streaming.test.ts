@@ -3,7 +3,7 @@
 // code in the picture, the viewer's quality asks and the phone decoder guard.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clampWish, encoderSettings, needsRecapture, wishNumber } from '../../src/renderer/streaming/sender';
+import { clampWish, encoderSettings, needsRecapture, wishNumber, type EncoderInputs } from '../../src/renderer/streaming/sender';
 import { linkDecide, linkStart, qpLines, senderStats, type LinkHost, type LinkReading, type LinkState } from '../../src/renderer/streaming/linkcontrol';
 import { jitterStep, latencyClass, linkVerdict, routeLabel, viewerStats, type JitterState } from '../../src/renderer/streaming/stats';
 import { msSince, readTimecode, timecodeBits, timecodeValue, TIMECODE_COLUMNS } from '../../src/renderer/streaming/synthetic';
@@ -32,7 +32,7 @@ describe('the wish and the encoder', () => {
     assert.deepEqual([wishNumber(3), wishNumber('3.5'), wishNumber(''), wishNumber(false), wishNumber(NaN), wishNumber('1e999')], [3, 3.5, null, null, null, null]);
   });
 
-  const base = { q: { bitrate: 60, fps: 60, resHeight: 0 }, bwLimit: 0, monShare: 1, linkFps: 0, linkScale: 1, captureHeight: 1080 };
+  const base: EncoderInputs = { q: { bitrate: 60, fps: 60, resHeight: 0 }, bwLimit: 0, monShare: 1, linkFps: 0, linkScale: 1, captureHeight: 1080 };
   const enc: [string, Partial<typeof base>, Partial<ReturnType<typeof encoderSettings>>][] = [
     ['the wish as it is', {}, { maxBitrate: 60_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 }],
     ['capture 1440, resHeight 720: scale 2', { captureHeight: 1440, q: { bitrate: 60, fps: 60, resHeight: 720 } }, { scaleResolutionDownBy: 2 }],
@@ -45,6 +45,9 @@ describe('the wish and the encoder', () => {
     ['a tiny upload limit keeps 0.1 Mbps', { bwLimit: 0.05, monShare: 4 }, { maxBitrate: 100_000 }],
     ['link cap 20 under a wish of 60', { linkFps: 20 }, { maxFramerate: 20 }],
     ['link cap 0 is no cap', { linkFps: 0 }, { maxFramerate: 60 }],
+    ['a wish of 240 from a capture of 60: told 60', { sourceFps: 60, q: { bitrate: 1000, fps: 240, resHeight: 0 } }, { maxFramerate: 60 }],
+    ['a capture of 60 under a wish of 30: 30', { sourceFps: 60, q: { bitrate: 20, fps: 30, resHeight: 0 } }, { maxFramerate: 30 }],
+    ['a source at the asked rate (the helper) leaves 240', { sourceFps: 0, q: { bitrate: 1000, fps: 240, resHeight: 0 } }, { maxFramerate: 240 }],
     ['1000 / 3 rounds to 3 decimals', { captureHeight: 1000, q: { bitrate: 60, fps: 60, resHeight: 300 } }, { scaleResolutionDownBy: 3.333 }],
   ];
   for (const [name, over, want] of enc) {

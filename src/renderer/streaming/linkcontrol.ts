@@ -9,12 +9,12 @@ import { host, hostCaptureFps, hostCaptureHeight, hostQuality, type Session } fr
 import { capLog, sessLog } from '../sessions/sesslog';
 import { rdpFpsCap } from './capture';
 import { pictureSource } from './picture-source';
-import { applyQualityToSender, LINK_CHANGE } from './sender';
+import { applyQualityToSender, LINK_CHANGE, PAGE_CAPTURE_FPS } from './sender';
 
 export const LINK_MIN_FPS = 5;
 /** Coarse frames at a floor above this rate do not shrink the picture. */
 export const LINK_SHRINK_FPS = 10;
-export const WEBRTC_RULES_FPS = 60;
+export const WEBRTC_RULES_FPS = PAGE_CAPTURE_FPS;
 export const LINK_WARMUP_MS = 6000;
 /** The longest first climb of the estimate; it ends sooner at the estimate's first fall. */
 export const LINK_RAMP_MS = 20_000;

@@ -12,6 +12,8 @@ import { setSyntheticRate } from './synthetic';
 export const FPS_MAX = 240;
 export const RES_HEIGHT_MAX = 4320;
 export const BITRATE_MIN_MBPS = 0.1;
+/** The most frames a second the page's own capture delivers under the runtime's rules. */
+export const PAGE_CAPTURE_FPS = 60;
 
 /** A wish: any of the three numbers, as the viewer's "quality" message carries them. */
 export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
@@ -62,6 +64,8 @@ export interface EncoderInputs {
   linkFps: number;
   linkScale: number;
   captureHeight: number;
+  /** The most frames a second the picture's source delivers (0: as many as asked). */
+  sourceFps?: number;
 }
 
 export interface EncoderSettings {
@@ -74,7 +78,9 @@ export interface EncoderSettings {
 export function encoderSettings(i: EncoderInputs): EncoderSettings {
   let mbps = i.q.bitrate;
   if (i.bwLimit > 0) mbps = Math.min(mbps, Math.max(BITRATE_MIN_MBPS, i.bwLimit / Math.max(1, i.monShare)));
-  const fps = i.linkFps > 0 ? Math.min(i.linkFps, i.q.fps) : i.q.fps;
+  let fps = i.linkFps > 0 ? Math.min(i.linkFps, i.q.fps) : i.q.fps;
+  // An encoder told of more frames than come gives each frame too few bits, and sends too little for the estimate to climb.
+  if (i.sourceFps && i.sourceFps > 0) fps = Math.min(fps, Math.max(1, Math.round(i.sourceFps)));
   const user = i.q.resHeight > 0 && i.captureHeight > i.q.resHeight ? i.captureHeight / i.q.resHeight : 1;
   const scale = Math.round(user * (i.linkScale || 1) * 1000) / 1000;
   return { maxBitrate: Math.round(mbps * 1_000_000), maxFramerate: fps, scaleResolutionDownBy: scale };
@@ -98,6 +104,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
     linkFps: s.linkFps ?? 0,
     linkScale: s.linkScale ?? 1,
     captureHeight: hostCaptureHeight,
+    sourceFps: pictureSource('helper')?.fullRate?.(s) === true ? 0 : PAGE_CAPTURE_FPS,
   });
   const once = async (): Promise<void> => {
     const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
