@@ -522,13 +522,13 @@ export function create(o: UpdaterOptions) {
     const p = st.pending;
     if (!p) return false;
     if (verNum(app.version) >= verNum(p.version)) {
-      if (app.version === p.version) {
-        st.justUpdated = p.version;
-        log('update: now running ' + p.version);
-      }
+      const now = app.version === p.version;
+      if (now) st.justUpdated = p.version;
       dropPending();
       st.attempts = {};
       save();
+      // Told once the state says so: whoever reads the line finds the state already written.
+      if (now) log('update: now running ' + p.version);
       const a = macApp(app.exePath);
       if ((kind === 'mac-arm64' || kind === 'mac-x64') && a) fs.rmSync(a + '.old-update', { recursive: true, force: true });
       return false;
