@@ -93,7 +93,9 @@ function raw(from: string): Promise<Raw> {
 /** A scripted viewer that answers `tries` rounds with `password`; answers the last line it got. */
 async function scriptedSignIn(from: string, passwords: string[]): Promise<{ c: Raw; last: Record<string, any> }> {
   const c = await raw(from);
-  const hello = await c.next('lan-hello');
+  // A network already locked (its log line may come a moment after the last wrong answer) refuses at the door.
+  const hello = await c.next(['lan-hello', 'connection-rejected']);
+  if (hello.type === 'connection-rejected') return { c, last: hello };
   assert.equal(hello.pake, 1);
   c.send({ type: 'connect-request', v: 2, fromName: 'Skrip' });
   let last: Record<string, any> = {};
