@@ -1,57 +1,18 @@
-// Prints the page's architecture figures: hook objects and their slots, exported `let`s, the
+// Prints the page's architecture figures: hook objects and their slots (with the slots filled
+// by more than one file, or by none), exported `let`s, the
 // `Session` record's own fields, and import cycles between files and between page folders.
 // Run: npx tsx tools/arch-figures.ts [checkout]  (default: this one)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf, cycles, readGraph, type Edge } from './import-graph';
+import { block, hookSlots, members } from './hook-slots';
 
 const root = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../', import.meta.url)));
 const { files, edges } = readGraph(root);
 const page = files.filter((f) => f.startsWith('src/renderer/'));
 
-/** The text between the brace at `open` and its match. */
-function block(text: string, open: number): string {
-  let depth = 0;
-  for (let i = open; i < text.length; i++) {
-    if (text[i] === '{') depth++;
-    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
-  }
-  return '';
-}
-
-/** The members at the top level of a type or object block: `name?(`, `name:`, `name?:`, `name(`. */
-function members(body: string, fields = false): { name: string; optional: boolean }[] {
-  let depth = 0;
-  let top = '';
-  for (const ch of body) {
-    if ('{(['.includes(ch)) depth++;
-    if (depth === 0) top += ch;
-    else if (ch === '\n') top += '\n';
-    if ('})]'.includes(ch)) depth--;
-  }
-  const out: { name: string; optional: boolean }[] = [];
-  const re = fields ? /(?:^|[\n;,])\s*(?:readonly\s+)?([A-Za-z_$][\w$]*)\s*(\?)?\s*[:(=;]/g : /(?:^|[\n;,])\s*(?:readonly\s+)?([A-Za-z_$][\w$]*)\s*(\?)?\s*[:(]/g;
-  for (const m of top.matchAll(re)) out.push({ name: m[1]!, optional: m[2] === '?' });
-  return out;
-}
-
-// Hook objects: page-wide records of slots that other modules fill in (`…Hooks`, `…Handlers`, `…Steps`).
-const hooks: { name: string; file: string; slots: number }[] = [];
-for (const f of page) {
-  const code = codeOf(root, f);
-  for (const m of code.matchAll(/^export const (\w*(?:[Hh]ooks|Handlers|Steps))\s*(?::\s*(\w+)\s*)?(:\s*\{)?/gm)) {
-    let body = '';
-    if (m[3]) body = block(code, m.index! + m[0].length - 1);
-    else if (m[2]) {
-      const decl = new RegExp(`(?:interface|type)\\s+${m[2]}\\b[^{]*\\{`).exec(code);
-      if (decl) body = block(code, decl.index + decl[0].length - 1);
-    } else {
-      const eq = code.indexOf('{', m.index! + m[0].length);
-      body = block(code, eq);
-    }
-    hooks.push({ name: m[1]!, file: f, slots: members(body).length });
-  }
-}
+const { objects, slots } = hookSlots(root);
+const hooks = objects.map((o) => ({ name: o.name, file: o.file, slots: o.slots.length }));
 
 const lets = (f: string) => [...codeOf(root, f).matchAll(/^export let (\w+)/gm)].map((m) => m[1]!);
 const pageLets = page.flatMap(lets);
@@ -73,6 +34,17 @@ const sessionImporters = edges.filter((e) => e.to === 'src/renderer/core/session
 
 console.log(`hook objects in the page: ${hooks.length}, slots: ${hooks.reduce((n, h) => n + h.slots, 0)}`);
 for (const h of hooks.sort((a, b) => b.slots - a.slots)) console.log(`  ${String(h.slots).padStart(3)}  ${h.name}  (${h.file.slice('src/renderer/'.length)})`);
+const short = (f: string) => f.replace(/^src\/renderer\//, '');
+const slotName = (s: { object: string; slot: string }) => `${s.object}.${s.slot}`;
+const many = slots.filter((s) => s.fillers.length > 1);
+const none = slots.filter((s) => s.fillers.length === 0);
+console.log(`slots filled by more than one file: ${many.length}`);
+for (const s of many) console.log(`  ${slotName(s)}  (${short(s.file)}): ${s.fillers.map(short).join(', ')}`);
+console.log(`slots no file fills: ${none.length}`);
+for (const s of none) console.log(`  ${slotName(s)}  (${short(s.file)})${s.readers.length ? '  read by ' + s.readers.map(short).join(', ') : '  read nowhere'}`);
+const unread = slots.filter((s) => s.fillers.length && !s.readers.length);
+console.log(`slots filled but read nowhere: ${unread.length}`);
+for (const s of unread) console.log(`  ${slotName(s)}  (${short(s.file)}): ${s.fillers.map(short).join(', ')}`);
 console.log(`exported lets in the page: ${pageLets.length}; in core/session.ts: ${sessionLets.length} (${sessionLets.join(', ')})`);
 console.log(`Session's own fields: ${sessionFields.length}`);
 console.log(`  ${sessionFields.map((m) => m.name).join(', ')}`);

@@ -3,7 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface Edge { from: string; to: string; spec: string }
+/** A name an import line binds: `imported` is the target's export (`*` for the whole module,
+ * `default`); `local` is its name in the importing file, or the name re-exported under. */
+export interface Binding { local: string; imported: string; reexport: boolean }
+
+export interface Edge { from: string; to: string; spec: string; names?: Binding[] }
 
 export function sourceFiles(root: string): string[] {
   const out: string[] = [];
@@ -20,7 +24,23 @@ export function sourceFiles(root: string): string[] {
 
 // `import … from`, `export … from`, bare `import '…'` and `import('…')`, type-only ones too: a
 // type import couples two files as surely as a value import does.
-const IMPORT_RE = /(?:^|[\n;])\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"\n]+)['"]|\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+const IMPORT_RE = /(?:^|[\n;])\s*(import|export)\s+(?:type\s+)?(?:([^'";]*?)\sfrom\s*)?['"]([^'"\n]+)['"]|\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+
+/** The names of an import or export clause: `a, { b as c, type d }`, `* as ns`, `{ x }`. */
+function bindingsOf(clause: string, reexport: boolean): Binding[] {
+  const out: Binding[] = [];
+  const c = clause.trim();
+  const star = /^\*\s+as\s+([\w$]+)/.exec(c);
+  if (star) return [{ local: star[1]!, imported: '*', reexport }];
+  const braces = /\{([^}]*)\}/.exec(c);
+  const head = (braces ? c.slice(0, braces.index) : c).replace(/,\s*$/, '').trim();
+  if (head && /^[\w$]+$/.test(head)) out.push({ local: head, imported: 'default', reexport });
+  for (const part of braces?.[1]!.split(',') ?? []) {
+    const m = /^\s*(?:type\s+)?([\w$]+)(?:\s+as\s+([\w$]+))?\s*$/.exec(part);
+    if (m) out.push({ local: m[2] ?? m[1]!, imported: m[1]!, reexport });
+  }
+  return out;
+}
 
 /** The text of a source without its comments. */
 export function codeOf(root: string, file: string): string {
@@ -35,7 +55,8 @@ export function readGraph(root: string): { files: string[]; edges: Edge[]; packa
   const packages: Edge[] = [];
   for (const from of files) {
     for (const m of codeOf(root, from).matchAll(IMPORT_RE)) {
-      const spec = (m[1] ?? m[2])!;
+      const spec = (m[3] ?? m[4])!;
+      const names = m[2] !== undefined ? bindingsOf(m[2], m[1] === 'export') : [];
       if (!spec.startsWith('.')) {
         packages.push({ from, to: spec, spec });
         continue;
@@ -43,7 +64,7 @@ export function readGraph(root: string): { files: string[]; edges: Edge[]; packa
       const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec)).replace(/\.js$/, '');
       const to = [base, base + '.ts', base + '/index.ts'].find((c) => known.has(c));
       if (!to) throw new Error(`${from} imports ${spec}, which is no source file`);
-      edges.push({ from, to, spec });
+      edges.push({ from, to, spec, names });
     }
   }
   return { files, edges, packages };
