@@ -125,7 +125,7 @@ describe('dispatch by kind', () => {
     }
   }
 
-  test('the composition refuses two owners of one id, channel, kind, family or the pointer moves', () => {
+  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves or the start', () => {
     const noop = () => {};
     const pairs: [string, SessionFeature, SessionFeature][] = [
       ['id', { id: 'a' }, { id: 'a' }],
@@ -133,6 +133,7 @@ describe('dispatch by kind', () => {
       ['kind', { id: 'a', ctrl: { chat: noop } }, { id: 'b', ctrl: { chat: noop } }],
       ['family', { id: 'a', ctrlFamilies: { 'trust-': noop } }, { id: 'b', ctrlFamilies: { 'trust-': noop } }],
       ['moves', { id: 'a', hostMove: noop }, { id: 'b', hostMove: noop }],
+      ['start', { id: 'a', startedAt: () => 1 }, { id: 'b', startedAt: () => 2 }],
     ];
     for (const [what, x, y] of pairs) assert.throws(() => kernel.registerFeatures([x, y]), Error, what);
     // The page's own list has one owner of each.

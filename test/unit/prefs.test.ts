@@ -164,7 +164,7 @@ describe('the session record', () => {
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 34);
+    assert.equal(Object.keys(v).length, 33);
     assert.equal(v.scaleMode, '0.75');
     assert.equal(v.audioOn, true);
     assert.deepEqual(v.quality, { ...S.defaultQuality });

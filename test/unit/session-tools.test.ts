@@ -10,7 +10,10 @@ import * as mainPrivacy from '../../src/main/control/privacy';
 import { createEmulatedPrivacy, setPrivacyFacility } from '../../src/main/platform/privacy';
 import type { DisplayInfo } from '../../src/main/platform/displays';
 import type { RegRead } from '../../src/main/platform/privacy';
-import { timerText } from '../../src/renderer/control/dock';
+import { timerEnv, timerOf, timerText } from '../../src/renderer/control/dock';
+import { sessionTimerFeature } from '../../src/renderer/control/feature';
+import { Session } from '../../src/renderer/core/session';
+import { registerFeatures, runClose, runLive, sessionStartedAt } from '../../src/renderer/sessions/kernel';
 import { orderRecorded, searchTiles, readOwn, keysEnv } from '../../src/renderer/control/keys-panel';
 import { captureEnv, choosePathOnce, rec, recordingName, saveRecording, stamp } from '../../src/renderer/control/capture-tools';
 import { storage } from './fake-storage';
@@ -289,6 +292,33 @@ describe('session timer and key panel', () => {
       [-5, '00:00'],
     ];
     for (const [s, t] of rows) assert.equal(timerText(s), t);
+  });
+
+  test('a session starts at its latest picture track and keeps that start past its close', () => {
+    const now = timerEnv.now;
+    let clock = 1_000_000;
+    timerEnv.now = () => clock;
+    registerFeatures([sessionTimerFeature]);
+    try {
+      const s = new Session('123 456 789', 'viewer');
+      assert.equal(sessionStartedAt(s), 0, 'no picture yet');
+      runLive(s);
+      clock += 5000;
+      runLive(s);
+      assert.equal(sessionStartedAt(s), 1_005_000);
+      clock += 60_000;
+      runClose(s, 'after', { keep: false, deliberate: true, shared: false });
+      assert.equal(timerOf(s).timer, null);
+      assert.equal(sessionStartedAt(s), 1_005_000, 'the thanks notice reads it after the close');
+      assert.equal(sessionStartedAt(new Session('999 888 777', 'host')), 0, 'a host session has no timer');
+      registerFeatures([{ id: 'broken', startedAt: () => { throw new Error('x'); } }]);
+      assert.equal(sessionStartedAt(s), 0);
+      registerFeatures([]);
+      assert.equal(sessionStartedAt(s), 0);
+    } finally {
+      timerEnv.now = now;
+      registerFeatures([]);
+    }
   });
 
   test('search: every word must occur; names holding the first word go first', () => {

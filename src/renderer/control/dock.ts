@@ -21,10 +21,12 @@ export type FrameSession = Session & { hostViewOnly?: boolean };
 export interface TimerState {
   timer: Timer | null;
   text: string;
+  /** When it began (ms of `Date.now()`), 0 before the first picture; kept after the close for the thanks notice. */
+  start: number;
 }
 
 /** The session timer feature's name and state maker; the feature itself is `./feature`. */
-export const TIMER_STATE = { id: 'session timer', makeState: (): TimerState => ({ timer: null, text: '00:00' }) } as const;
+export const TIMER_STATE = { id: 'session timer', makeState: (): TimerState => ({ timer: null, text: '00:00', start: 0 }) } as const;
 
 export function timerOf(s: Session): TimerState {
   return featureState(s, TIMER_STATE);
@@ -85,11 +87,11 @@ export const timerEnv = { now: (): number => Date.now() };
 
 export function startSessionTimer(sess: Session): void {
   const s = sess as FrameSession;
-  s.sessionStart = timerEnv.now();
   const t = timerOf(s);
+  t.start = timerEnv.now();
   if (t.timer) clearInterval(t.timer);
   const tick = (): void => {
-    t.text = timerText((timerEnv.now() - s.sessionStart) / 1000);
+    t.text = timerText((timerEnv.now() - t.start) / 1000);
     if (active === s) paintTimer(s);
   };
   tick();

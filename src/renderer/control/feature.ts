@@ -2,9 +2,9 @@
 // kinds, and the viewer's wish for a dark screen sent again when a reconnected tab's control
 // channel opens), the viewer's recording, and the viewer's session timer.
 import { ctrlYes } from '../../common/protocol/control';
-import type { SessionFeature } from '../sessions/kernel';
 import { stopRecording } from './capture-tools';
-import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, type TimerState } from './dock';
+import { hasFeatureState, type SessionFeature } from '../sessions/kernel';
+import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, timerOf, type TimerState } from './dock';
 import { onHostMove } from './input';
 import { setAutoGame } from './relay';
 import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen, wantBlackScreen } from './privacy';
@@ -51,7 +51,7 @@ export const recordingFeature: SessionFeature = {
   },
 };
 
-/** The tab's session timer runs from its first picture to its close. */
+/** The tab's session timer runs from its first picture to its close; its start is the session's. */
 export const sessionTimerFeature: SessionFeature<TimerState> = {
   ...TIMER_STATE,
   live: (s) => {
@@ -59,4 +59,5 @@ export const sessionTimerFeature: SessionFeature<TimerState> = {
   },
   shown: paintTimer,
   close: { phase: 'after', run: (s) => stopSessionTimer(s) },
+  startedAt: (s) => (hasFeatureState(s, TIMER_STATE) ? timerOf(s).start : 0),
 };

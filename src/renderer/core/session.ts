@@ -162,7 +162,6 @@ export class Session {
   blackScreenActive = false;
   inputLocked = false;
   disconnectTimer: Timer | null = null;
-  sessionStart = 0;
   activeSend: unknown = null;
   activeRecv: unknown = null;
   acceptResolver: ((ok: boolean) => void) | null = null;

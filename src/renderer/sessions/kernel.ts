@@ -65,10 +65,16 @@ export interface SessionFeature<S = unknown> {
    * gate) or from their own "move" channel; one feature owns them and keeps the gate too.
    */
   hostMove?(s: Session, ev: CtrlMsg): void;
+  /**
+   * When the session's own time began (ms of `Date.now()`), 0 while it has not; one feature owns
+   * it. The thanks notice counts a session's length from it.
+   */
+  startedAt?(s: Session): number;
 }
 
 let features: readonly SessionFeature[] = [];
 let moveOwner: SessionFeature | null = null;
+let startOwner: SessionFeature | null = null;
 const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
@@ -83,11 +89,16 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   const kinds = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
   const families = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
   let mover: SessionFeature | null = null;
+  let starter: SessionFeature | null = null;
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
     if (f.hostMove) {
       if (mover) throw new Error('pointer moves have two owners');
       mover = f;
+    }
+    if (f.startedAt) {
+      if (starter) throw new Error('the session\'s start has two owners');
+      starter = f;
     }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
@@ -107,6 +118,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   }
   features = [...list];
   moveOwner = mover;
+  startOwner = starter;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
@@ -230,6 +242,18 @@ export function runHostMove(s: Session, ev: CtrlMsg): boolean {
   if (!f?.hostMove) return false;
   guard(s, f, 'move', () => f.hostMove!(s, ev));
   return true;
+}
+
+/** When the session's own time began, from its owner; 0 with none, or when it fails. */
+export function sessionStartedAt(s: Session): number {
+  const f = startOwner;
+  if (!f?.startedAt) return 0;
+  try {
+    const t = f.startedAt(s);
+    return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+  } catch {
+    return 0;
+  }
 }
 
 // ---- the registry of sessions ------------------------------------------------------------------

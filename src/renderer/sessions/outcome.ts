@@ -9,6 +9,7 @@ import { currentScreen, sessName, showScreen, stripBidi } from '../core/screens'
 import { $id, els, fmtId, host, sessions, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { sessionStartedAt } from './kernel';
 import { initiateConnection, peerName, peerText } from './request';
 import { TEXT_SERVER_REFUSED, type FailKind as RouterFailKind } from './router';
 import type { SignalMsg } from './signaling';
@@ -392,7 +393,8 @@ export function thanksAfterSession(sess: Session | null | undefined, deliberate:
   if (!s || s.role !== 'viewer' || !s.everConnected || !deliberate || s.bulk || host) return;
   if ([...sessions.values()].some((o) => o !== s)) return;
   const now = Date.now();
-  const length = s.sessionStart > 0 ? now - s.sessionStart : 0;
+  const start = sessionStartedAt(s);
+  const length = start > 0 ? now - start : 0;
   if (length < THANKS_MIN_MS) return;
   const count = counter('n11.count') + 1;
   store.set('n11.count', String(count));
