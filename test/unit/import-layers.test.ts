@@ -114,7 +114,6 @@ test('the page and src/common import no Node module or package; src/common names
 /** Today's import cycles; a group found must lie inside one of these, and each must still be a cycle. */
 const CYCLES_TODAY: readonly (readonly string[])[] = [
   ['src/renderer/core/dialog.ts', 'src/renderer/core/prefs.ts', 'src/renderer/core/screens.ts', 'src/renderer/core/session.ts', 'src/renderer/core/settings.ts', 'src/renderer/core/sounds.ts', 'src/renderer/core/toast.ts'],
-  ['src/renderer/sessions/router.ts', 'src/renderer/sessions/signaling.ts'],
   ['src/renderer/control/game.ts', 'src/renderer/control/input.ts'],
   ['src/renderer/chat/attach.ts', 'src/renderer/chat/index.ts'],
   ['src/renderer/files/dupsheet.ts', 'src/renderer/files/queue.ts'],

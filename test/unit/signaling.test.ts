@@ -23,6 +23,8 @@ const {
 } = sig;
 const { SDP_MAC_LABEL } = await import('../../src/common/auth/pwcrypto');
 const { onSignal, signalHandlers, ROUTED_TYPES } = router;
+// The socket's messages reach the router as the page's start wires them.
+sig.routeSignals(onSignal);
 const { Session, sessions, setActive, setHost, setConfig, setServerUrl, setRegenPending } = core;
 type Session = InstanceType<typeof Session>;
 

@@ -19,8 +19,8 @@ import { registerReconnect } from '../sessions/reconnect';
 import { registerTabs, tabsHooks } from '../sessions/tabs';
 import { registerHome } from '../home';
 import { registerManager } from '../manager';
-import { signalHandlers } from '../sessions/router';
-import { shownId, signalingHooks, startSignaling } from '../sessions/signaling';
+import { onSignal, signalHandlers } from '../sessions/router';
+import { routeSignals, shownId, signalingHooks, startSignaling } from '../sessions/signaling';
 import { active, host, lookupElements } from '../core/session';
 import { wireSettings } from '../core/settings';
 import { wireSounds, wireSpring } from '../core/sounds';
@@ -72,6 +72,8 @@ Object.assign(startSteps, {
 });
 hooks.shownId = shownId;
 hooks.closeSession = closeSession;
+// What the server says goes to the one router.
+routeSignals(onSignal);
 Object.assign(signalHandlers, {
   viewerChallenge: request.viewerChallenge,
   viewerPakeChallenge: request.viewerPakeChallenge,

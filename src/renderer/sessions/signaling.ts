@@ -1,7 +1,8 @@
 // The page's one link to the signaling server: a single WebSocket that signs this window in
 // under its stored identity and keeps it signed in, the relay list that every peer connection
 // is built with, the order and signatures of a signed session's descriptions, and the check of
-// the signatures it receives. Every received message goes to the router (`onSignal`).
+// the signatures it receives. Every received message goes to the router, which the page's start
+// hands in (`routeSignals`).
 import { _constEq as constEq, lanMac, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { bridge } from '../bridge';
 import { lang, onLanguageStep, t, trL } from '../core/i18n';
@@ -24,7 +25,6 @@ import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
 import { DEV_MARK_RE, ID_RE, type SignalMsg } from '../../common/protocol/signaling';
-import { onSignal } from './router';
 import { logLine, sessLog } from './sesslog';
 
 // ---- shapes ----------------------------------------------------------------------------------
@@ -173,6 +173,13 @@ export let serverIceAt = 0;
 /** The Windows service ID that the current sign-in named, or null. */
 export let _svcLinkSent: string | null = null;
 let _started = false;
+/** Where a received message goes: the router, handed in at start; until then it is dropped. */
+let route: (msg: SignalMsg) => Promise<void> = async () => {};
+
+/** Every received message goes to `fn` from now on. */
+export function routeSignals(fn: (msg: SignalMsg) => Promise<void>): void {
+  route = fn;
+}
 
 // ---- small helpers ---------------------------------------------------------------------------
 
@@ -354,7 +361,7 @@ function onFrame(sock: SocketLike, data: unknown): void {
   if (!m || typeof m.type !== 'string') return;
   // Only the LAN route speaks for LAN peers: a server naming one is forging it.
   if (isLanId(m.fromId) || isLanId(m.targetId)) return;
-  void onSignal(m).catch(() => {});
+  void route(m as SignalMsg).catch(() => {});
 }
 
 /** Called by the page's start function as its last step. */
