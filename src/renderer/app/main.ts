@@ -36,7 +36,7 @@ import { acceptHooks } from '../sessions/acceptcard';
 import { registerAccess } from '../service';
 import { followServiceTakeover } from '../service/host-roads';
 import { registerFiles } from '../files';
-import { registerChat } from '../chat';
+import { registerChat } from '../chat/feature';
 import { registerLan } from '../lan';
 import { registerTrust } from '../trust';
 import { registerFeatures } from '../sessions/kernel';

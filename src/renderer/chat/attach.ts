@@ -9,7 +9,7 @@ import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
 import { fb } from '../files/channel';
-import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatSession } from './index';
+import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatAtt, type ChatSession } from './index';
 
 export const CHAT_FILE_MAX = 25 * 1024 * 1024;
 export const CHAT_IMG: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
@@ -21,22 +21,6 @@ export const CHAT_IDLE_MS = 30_000;
 const BUFFER_HIGH = 1_048_576;
 const BUFFER_LOW = 262_144;
 const SAVE_PIECE = 1_048_576;
-
-export interface ChatAtt {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  img: boolean;
-  url: string | null;
-  blob: Blob | null;
-  state: 'sending' | 'done' | 'failed';
-  done: number;
-  why: string;
-  saved: boolean;
-  /** A received one whose bytes were let go to keep within the cap. */
-  dropped?: boolean;
-}
 
 /** The page-wide cap on received bytes held, and what tests change. */
 export const attEnv = {

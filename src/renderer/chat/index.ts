@@ -1,6 +1,6 @@
 // Chat between the two people of a session: a side panel that serves the session the user is
 // looking at, one log per session, unread marks, notice cards and desktop notifications. The
-// pictures and files of the chat are in `attach.ts`.
+// pictures and files of the chat are in `attach.ts`, its wiring in `feature.ts`.
 import { bridge } from '../bridge';
 import { active, config, host, sessions, runRole, type Session } from '../core/session';
 import { currentScreen, hooks as screenHooks, sessName, showScreen } from '../core/screens';
@@ -10,10 +10,7 @@ import { showToast } from '../core/toast';
 import { sendCtrl } from '../sessions/ctrl';
 import { featureState } from '../sessions/kernel';
 import { cardEnv } from '../sessions/acceptcard';
-import { renderTabs, switchTab, tabsHooks } from '../sessions/tabs';
-import { attEnv, chatSendFiles, chatSendOne, heldNow, wireAttachments, type ChatAtt } from './attach';
-import { ccHooks } from '../control/control-centre';
-import { dockHooks } from '../control/dock';
+import { renderTabs, switchTab } from '../sessions/tabs';
 
 export const CHAT_LOG_MAX = 300;
 export const CHAT_TEXT_MAX = 4_000;
@@ -23,6 +20,23 @@ export const CHAT_RUN_MS = 300_000;
 export const CHAT_CARD_MS = 6_000;
 export const CHAT_NOTIFY_GAP_MS = 5_000;
 export const CHAT_CARDS_MAX = 2;
+
+/** A picture or file in the chat; `attach.ts` sends, receives and paints it. */
+export interface ChatAtt {
+  id: string;
+  name: string;
+  size: number;
+  mime: string;
+  img: boolean;
+  url: string | null;
+  blob: Blob | null;
+  state: 'sending' | 'done' | 'failed';
+  done: number;
+  why: string;
+  saved: boolean;
+  /** A received one whose bytes were let go to keep within the cap. */
+  dropped?: boolean;
+}
 
 export interface ChatEntry {
   mine: boolean;
@@ -401,32 +415,4 @@ function newCard(s: ChatSession, key: string, text: string): void {
   stack.append(el);
   requestAnimationFrame(() => el.classList.add('in'));
   armCard(key, c);
-}
-
-export function registerChat(): void {
-  wireAttachments();
-  exposeChat();
-  Object.assign(tabsHooks, { renderChat, closeChat, clearChatUnread, chatUnread: (s: Session) => chatOf(s).unread });
-  $('chat-close')?.addEventListener('click', closeChat);
-  $('chat-send')?.addEventListener('click', sendChat);
-  $('btn-host-chat')?.addEventListener('click', toggleChat);
-  ccHooks.toggleChat = toggleChat;
-  dockHooks.toggleChat = toggleChat;
-  $('chat-input')?.addEventListener('keydown', (e) => {
-    const k = e as KeyboardEvent;
-    if (k.key === 'Enter' && !k.shiftKey && !k.isComposing) {
-      k.preventDefault();
-      sendChat();
-    }
-  });
-}
-
-/** The chat on one page global, `KV_CHAT`, for diagnostics and the browser tests. */
-function exposeChat(): void {
-  const api = { chatOf, openChat, closeChat, toggleChat, sendChat, addChatMessage, renderChat, curChatSess, chatEnv, attEnv, heldNow, chatSendFiles, chatSendOne, goToChat };
-  try {
-    Object.defineProperty(globalThis, 'KV_CHAT', { value: Object.freeze(api), configurable: true });
-  } catch {
-    // already there
-  }
 }
