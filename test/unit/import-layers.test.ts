@@ -117,7 +117,6 @@ const CYCLES_TODAY: readonly (readonly string[])[] = [
   ['src/renderer/control/game.ts', 'src/renderer/control/input.ts'],
   ['src/renderer/files/dupsheet.ts', 'src/renderer/files/queue.ts'],
   ['src/renderer/files/fm-dnd.ts', 'src/renderer/files/fm-menu.ts', 'src/renderer/files/fm-select.ts', 'src/renderer/files/fm-strip.ts', 'src/renderer/files/fm-window.ts'],
-  ['src/renderer/home/menu.ts', 'src/renderer/home/tiles.ts'],
 ];
 
 test('no import cycle between files beyond the ones listed today', () => {

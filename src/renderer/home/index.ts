@@ -38,7 +38,10 @@ export function registerHome(): void {
 
   Object.assign(startSteps, {
     presencePoll: saved.wirePresence,
-    tileMenuClose: menu.wireTileMenu,
+    tileMenuClose: () => {
+      menu.wireTileMenu();
+      tiles.wireListMenu();
+    },
     lanWindows: desk.wireDesk,
     homeButtons: tiles.wireTiles,
     renderRecent: tiles.renderRecent,

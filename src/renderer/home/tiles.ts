@@ -1,15 +1,21 @@
 // Home's saved PCs on screen: the strip under the two cards, fitted so that Home never scrolls
 // for it; the devices page (the sessions card as a page of its own) with its Recent and
-// Favourites tabs, search, sort and view; the tiles and their stars; and connecting from a tile.
+// Favourites tabs, search, sort and view; the tiles, their stars, their menu and the rename it
+// starts; and connecting from a tile.
 import { trL } from '../core/i18n';
+import { wireNameBox } from '../core/namebox';
 import { arrive } from '../core/screens';
 import { $id, els, fmtId, recentView, setRecentView, type Session } from '../core/session';
 import { store } from '../core/store';
+import { showToast } from '../core/toast';
 import { fileHooks, type FileSession } from '../files/channel';
+import { copyText } from '../sessions/outcome';
 import { initiateConnection } from '../sessions/request';
-import { MONITOR_SVG, tileSvg } from './icons';
-import { closeTileMenu, openTileMenu, tileMenuOpen } from './menu';
+import { MONITOR_SVG, tileSvg, type TileIcon } from './icons';
+import { EDGE, closeSessionMenus, closeTileMenu, menuEl, place, show, tileMenuOpen, type Entry, type Item } from './menu';
 import {
+  NAME_MAX,
+  clearRecent,
   formatTime,
   getFavorites,
   getRecent,
@@ -18,6 +24,8 @@ import {
   peerName,
   presAsk,
   presDot,
+  removeRecent,
+  setPeerName,
   toggleFavorite,
   type SavedRecord,
 } from '../sessions/saved';
@@ -32,6 +40,8 @@ export const TEXT_FIRST_BOLD = 'Belum ada koneksi.';
 export const TEXT_FIRST_LINE = 'PC yang pernah Anda hubungi muncul di sini, dengan gambar layar terakhirnya.';
 export const TEXT_FIRST_BTN = 'Ketik ID PC di atas';
 export const TEXT_STRIP_EMPTY = 'Belum ada koneksi. PC yang pernah Anda hubungi muncul di sini.';
+export const TEXT_IP_COPIED = 'Alamat IP disalin';
+export const TEXT_ID_COPIED = 'ID disalin!';
 
 /** What the device manager gives Home; a missing one is skipped. */
 export interface TilesHooks {
@@ -486,6 +496,207 @@ export function connectFromTile(id: string, opts: { files?: boolean } = {}): Ses
   return tab;
 }
 
+// ---- the tile menu, in the one slot of `menu.ts` --------------------------------------------
+
+export interface TileMenuOpts {
+  fav?: boolean;
+  x?: number;
+  y?: number;
+  alignRight?: boolean;
+  /** Where the focus goes back when Escape closes the menu. */
+  opener?: HTMLElement | null;
+}
+
+/** The head's shown form of a PC: its bare address with " · LAN", else its formatted ID. */
+function shownForm(id: string): string {
+  return isLan(id) ? id.slice(4) + ' · LAN' : fmtId(id);
+}
+
+function headEl(id: string, tile: HTMLElement): HTMLElement {
+  const name = peerName(id);
+  const form = shownForm(id);
+  const head = document.createElement('div');
+  head.className = 'tile-menu-head';
+  if (!isPhoneUi()) {
+    head.textContent = name ? `${name} · ${form}` : form;
+    return head;
+  }
+  head.classList.add('tile-menu-card');
+  const pic = tile.querySelector('.tile-pic, .rs-pic');
+  if (pic) {
+    const copy = pic.cloneNode(true) as HTMLElement;
+    for (const b of copy.querySelectorAll('button')) b.remove();
+    head.appendChild(copy);
+  }
+  const b = document.createElement('b');
+  b.textContent = name || form;
+  head.appendChild(b);
+  if (name) {
+    const s = document.createElement('span');
+    s.textContent = form;
+    head.appendChild(s);
+  }
+  return head;
+}
+
+function copyEntry(id: string): Entry {
+  const lan = isLan(id);
+  return {
+    label: lan ? 'Salin alamat IP' : 'Salin ID',
+    icon: 'copy',
+    run: () => {
+      void copyText(lan ? id.slice(4) : id).then((ok) => {
+        if (ok) showToast(lan ? TEXT_IP_COPIED : TEXT_ID_COPIED);
+      });
+    },
+  };
+}
+
+function walkKeys(m: HTMLElement): void {
+  m.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const items = [...m.querySelectorAll<HTMLElement>('.cc-item')];
+    if (!items.length) return;
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const down = e.key === 'ArrowDown';
+    const next = at < 0 ? (down ? 0 : items.length - 1) : (at + (down ? 1 : -1) + items.length) % items.length;
+    items[next]!.focus();
+  });
+}
+
+export function openTileMenu(id: string, tile: HTMLElement, opts: TileMenuOpts = {}): void {
+  closeTileMenu();
+  closeSessionMenus();
+  const fav = opts.fav === true;
+  const favNow = isFavorite(id);
+  const items: Item[] = [{ label: 'Hubungkan', icon: 'connect', run: () => connectFromTile(id) }];
+  if (!isPhoneUi()) items.push({ label: 'Transfer file', icon: 'files', run: () => connectFromTile(id, { files: true }) });
+  items.push(copyEntry(id), 'sep');
+  items.push({ label: favNow ? 'Hapus dari favorit' : 'Tambah ke favorit', icon: 'star', run: () => toggleFavorite(id) });
+  items.push({ label: 'Ganti nama', icon: 'rename', run: () => startRename(id, tile) });
+  if (!fav) items.push('sep', { label: 'Hapus dari riwayat', icon: 'remove', danger: true, run: () => removeRecent(id) });
+  const m = menuEl(items, headEl(id, tile));
+  walkKeys(m);
+  if (isPhoneUi()) {
+    m.classList.add('tile-sheet');
+    const scrim = document.createElement('div');
+    scrim.className = 'tile-scrim';
+    scrim.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      closeTileMenu();
+    });
+    document.body.appendChild(scrim);
+    show(m, opts.opener ?? null, scrim);
+  } else {
+    show(m, opts.opener ?? null);
+    const w = m.offsetWidth;
+    const h = m.offsetHeight;
+    const x = opts.x ?? 0;
+    const y = opts.y ?? 0;
+    let left = opts.alignRight ? x - w : x;
+    left = Math.max(EDGE, Math.min(left, innerWidth - w - EDGE));
+    let top = y;
+    if (y + h > innerHeight - EDGE) top = opts.alignRight ? Math.max(EDGE, y - EDGE - h) : Math.max(EDGE, y - h);
+    place(m, left, top);
+  }
+  m.focus({ preventScroll: true });
+}
+
+// ---- the list menu -------------------------------------------------------------------------
+
+function listMenuClick(btn: HTMLElement, e: Event): void {
+  e.stopPropagation();
+  if (tileMenuOpen()) {
+    closeTileMenu();
+    return;
+  }
+  closeSessionMenus();
+  const sel = $id<HTMLSelectElement>('recent-sort');
+  const sort = sel?.value === 'id' ? 'id' : 'recent';
+  const setSort = (v: string): void => {
+    if (!sel) return;
+    sel.value = v;
+    sel.dispatchEvent(new Event('change'));
+  };
+  const mark = (on: boolean): TileIcon | '' => (on ? 'check' : '');
+  const items: Item[] = [
+    { head: 'Urutkan' },
+    { label: 'Terbaru', icon: mark(sort === 'recent'), run: () => setSort('recent') },
+    { label: 'Nomor ID', icon: mark(sort === 'id'), run: () => setSort('id') },
+  ];
+  if (isPhoneUi()) {
+    items.push('sep', { head: 'Tampilan' });
+    items.push({ label: 'Grid', icon: mark(recentView === 'grid'), run: () => $id('view-grid')?.click() });
+    items.push({ label: 'Daftar', icon: mark(recentView === 'list'), run: () => $id('view-list')?.click() });
+  }
+  if (getHomeTab() === 'recent' && getRecent().length > 0) {
+    items.push('sep', { label: 'Hapus semua riwayat', icon: 'remove', danger: true, run: () => clearRecent() });
+  }
+  const m = menuEl(items, null);
+  m.classList.add('list-menu');
+  show(m, btn);
+  if (!isPhoneUi()) {
+    const r = btn.getBoundingClientRect();
+    const w = m.offsetWidth;
+    const h = m.offsetHeight;
+    const left = Math.max(EDGE, Math.min(r.right - w, innerWidth - w - EDGE));
+    let top = r.bottom + 4;
+    if (top + h > innerHeight - EDGE) top = Math.max(EDGE, r.top - 4 - h);
+    place(m, left, top);
+  } else {
+    m.classList.add('tile-sheet');
+  }
+  m.focus({ preventScroll: true });
+}
+
+// ---- rename --------------------------------------------------------------------------------
+
+/** The in-place rename of a PC on its tile; from the strip it moves to that PC's tile on the devices page. */
+export function startRename(id: string, tile: HTMLElement): void {
+  const nameEl = tile.isConnected ? tile.querySelector<HTMLElement>('.tile-id') : null;
+  if (!nameEl) {
+    if (!tile.isConnected || !tile.closest('#rs-row')) return;
+    const search = $id<HTMLInputElement>('sess-search');
+    if (search) search.value = '';
+    if (getHomeTab() !== 'recent') setHomeTab('recent');
+    renderRecent();
+    renderFavorites();
+    setDevicesOpen(true, { noFocus: true });
+    const there = [...document.querySelectorAll<HTMLElement>('#recent-list .tile')].find((t) => t.dataset.id === id);
+    if (!there) return;
+    there.scrollIntoView({ block: 'nearest' });
+    startRename(id, there);
+    return;
+  }
+  const before = peerName(id);
+  const box = document.createElement('input');
+  box.type = 'text';
+  box.className = 'tile-rename';
+  box.maxLength = NAME_MAX;
+  box.value = before;
+  box.placeholder = fmtId(id);
+  box.spellcheck = false;
+  box.autocomplete = 'off';
+  box.setAttribute('aria-label', trL('Nama untuk ', 'Name for ') + fmtId(id));
+  let done = false;
+  const finish = (save: boolean): void => {
+    if (done) return;
+    done = true;
+    const text = box.value.trim();
+    if (save && text !== before) {
+      setPeerName(id, text);
+      return;
+    }
+    renderFavorites();
+    renderRecent();
+  };
+  wireNameBox(box, (save) => finish(save));
+  nameEl.replaceWith(box);
+  box.focus({ preventScroll: true });
+  box.select();
+}
+
 // ---- wiring --------------------------------------------------------------------------------
 
 function redrawBoth(): void {
@@ -527,4 +738,10 @@ export function wireTiles(): void {
     },
     true,
   );
+}
+
+/** The list menu's button on the devices card; once at load, with the slot's closers. */
+export function wireListMenu(): void {
+  const more = $id('recent-more');
+  more?.addEventListener('click', (e) => listMenuClick(more, e));
 }

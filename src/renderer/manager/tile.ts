@@ -4,9 +4,8 @@
 import { trL } from '../core/i18n';
 import { sessions } from '../core/session';
 import { MONITOR_SVG } from '../home/icons';
-import { openTileMenu } from '../home/menu';
 import { formatTime, peerName, presDot } from '../sessions/saved';
-import { connectFromTile } from '../home/tiles';
+import { connectFromTile, openTileMenu } from '../home/tiles';
 import { closeSession } from '../sessions/close';
 import { switchTab } from '../sessions/tabs';
 import { KM, isFail, kmBusy, kmDevices, kmLabel, kmShown, kmState, kmStateText, type KmDevice } from './model';
