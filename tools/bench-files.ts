@@ -224,7 +224,7 @@ runBench(async () => {
     await host.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 20_000 });
     await host.page.click('#btn-accept');
     await viewer.page.waitForFunction((p) => (window as any).KV_UI.sessions.get(p)?.fileChannel?.readyState === 'open', hostId, { timeout: 30_000 });
-    const asked = await inPage<{ bitrate: number; fps: number }>(viewer, hostId, 'return { bitrate: s.quality.bitrate, fps: s.quality.fps };');
+    const asked = await inPage<{ bitrate: number; fps: number }>(viewer, hostId, 'const q = window.KV_STREAM.qualityOf(s); return { bitrate: q.bitrate, fps: q.fps };');
     rows.push(`the tab asks ${asked.bitrate} Mbps at ${asked.fps} fps (the highest preset)`);
 
     // The files: one big one and a folder of small ones, made once.

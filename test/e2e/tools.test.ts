@@ -116,12 +116,12 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await ccPage('Kualitas gambar');
   await viewer.page.getByRole('radio', { name: /^Hemat/ }).click();
   assert.deepEqual(await vs(() => {
-    const q = (window as any).KV_UI.activeSession().quality;
+    const q = (window as any).KV_STREAM.qualityOf((window as any).KV_UI.activeSession());
     return [q.bitrate, q.fps, q.resHeight];
   }), [3, 15, 720]);
   await viewer.page.locator('#control-center .cc-vhead', { hasText: 'Frame rate' }).click();
   await viewer.page.locator('#control-center .cc-chip', { hasText: /^60$/ }).click();
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().quality.fps), 60);
+  assert.equal(await vs(() => (window as any).KV_STREAM.qualityOf((window as any).KV_UI.activeSession()).fps), 60);
   assert.equal(await viewer.page.locator('#control-center .cc-section .cc-accent').innerText(), 'Atur sendiri');
   // The numbers come from the tab's statistics once a second.
   await viewer.page.waitForFunction(() => /^\d/.test(document.getElementById('cc-st-fps')?.textContent ?? ''), null, { timeout: 10_000 });

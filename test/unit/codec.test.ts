@@ -111,7 +111,6 @@ function viewer(peerId = '111 222 333'): CodecSession {
     role: 'viewer',
     peerId,
     hasFrame: false,
-    quality: { codec: 'auto' },
     pc: { remoteDescription: { sdp: H265_ANSWER }, connectionState: 'connected' },
   } as unknown as CodecSession;
 }

@@ -125,7 +125,7 @@ describe('dispatch by kind', () => {
     }
   }
 
-  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves or the start', () => {
+  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves, the start or the codec wish', () => {
     const noop = () => {};
     const pairs: [string, SessionFeature, SessionFeature][] = [
       ['id', { id: 'a' }, { id: 'a' }],
@@ -134,6 +134,7 @@ describe('dispatch by kind', () => {
       ['family', { id: 'a', ctrlFamilies: { 'trust-': noop } }, { id: 'b', ctrlFamilies: { 'trust-': noop } }],
       ['moves', { id: 'a', hostMove: noop }, { id: 'b', hostMove: noop }],
       ['start', { id: 'a', startedAt: () => 1 }, { id: 'b', startedAt: () => 2 }],
+      ['codec wish', { id: 'a', codecWish: () => 'auto' }, { id: 'b', codecWish: () => 'VP9' }],
     ];
     for (const [what, x, y] of pairs) assert.throws(() => kernel.registerFeatures([x, y]), Error, what);
     // The page's own list has one owner of each.

@@ -164,11 +164,9 @@ describe('the session record', () => {
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 33);
+    assert.equal(Object.keys(v).length, 32);
     assert.equal(v.scaleMode, '0.75');
     assert.equal(v.audioOn, true);
-    assert.deepEqual(v.quality, { ...S.defaultQuality });
-    assert.notEqual(v.quality, S.defaultQuality);
     S.setHost(new S.Session('123 456 789', 'host'));
     assert.equal(new S.Session('123 456 789', 'viewer').audioOn, false);
     assert.equal(new S.Session('999 888 777', 'viewer').audioOn, true);

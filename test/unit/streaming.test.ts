@@ -7,10 +7,12 @@ import { clampWish, encoderSettings, needsRecapture, wishNumber, type EncoderInp
 import { linkDecide, linkStart, qpLines, senderStats, type LinkHost, type LinkReading, type LinkState } from '../../src/renderer/streaming/linkcontrol';
 import { jitterStep, latencyClass, linkVerdict, routeLabel, viewerStats, type JitterState } from '../../src/renderer/streaming/stats';
 import { msSince, readTimecode, timecodeBits, timecodeValue, TIMECODE_COLUMNS } from '../../src/renderer/streaming/synthetic';
-import { clampBitrate, decodeGuardStep, mobileAsk } from '../../src/renderer/streaming/quality';
+import { clampBitrate, decodeGuardStep, editedQuality, mobileAsk, qualityOf } from '../../src/renderer/streaming/quality';
 import { wantedCaptureFps } from '../../src/renderer/streaming/capture';
 import { displayChangeAction } from '../../src/renderer/streaming/displays';
-import { Session } from '../../src/renderer/core/session';
+import { defaultQuality, Session, setActive } from '../../src/renderer/core/session';
+import { registerFeatures, runBegin, wishedCodec } from '../../src/renderer/sessions/kernel';
+import { qualityFeature } from '../../src/renderer/streaming/feature';
 
 describe('the wish and the encoder', () => {
   const cur = { bitrate: 1000, fps: 240, resHeight: 0 };
@@ -308,13 +310,44 @@ describe('the viewer\u2019s quality', () => {
   });
   test('what a tab asks for: its quality; the phone build within 60 fps and 1080 lines, and its decoder steps', () => {
     const s = new Session('111 222 333', 'viewer');
-    s.quality = { bitrate: 1000, fps: 240, resHeight: 0, codec: 'auto' };
+    Object.assign(qualityOf(s), { bitrate: 1000, fps: 240, resHeight: 0, codec: 'auto' });
     assert.deepEqual(mobileAsk(s, false), { bitrate: 1000, fps: 240, resHeight: 0 });
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 60, resHeight: 1080 });
     (s as { _decSafe?: number })._decSafe = 2;
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 24, resHeight: 540 });
     (s as { bulk?: boolean }).bulk = true;
     assert.deepEqual(mobileAsk(s, false), { bitrate: 1, fps: 2, resHeight: 360 }, 'a device-manager tab off screen asks for the preview');
+  });
+  test('a tab copies the default as it is when the tab is made, into a record of its own', () => {
+    const was = { ...defaultQuality };
+    registerFeatures([qualityFeature]);
+    try {
+      Object.assign(defaultQuality, { fps: 60, codec: 'VP9' });
+      const a = new Session('111 222 333', 'viewer');
+      runBegin(a);
+      // The default changes before anything reads the tab's record: the tab keeps what it copied.
+      Object.assign(defaultQuality, { fps: 30, codec: 'AV1' });
+      assert.deepEqual(qualityOf(a), { ...was, fps: 60, codec: 'VP9' });
+      assert.equal(wishedCodec(a), 'VP9');
+      const b = new Session('444 555 666', 'viewer');
+      runBegin(b);
+      assert.deepEqual(qualityOf(b), { ...was, fps: 30, codec: 'AV1' });
+      assert.equal(qualityOf(b), qualityOf(b), 'one record per tab, kept');
+      assert.notEqual(qualityOf(b), defaultQuality);
+      qualityOf(b).bitrate = 5;
+      assert.equal(qualityOf(a).bitrate, was.bitrate);
+      assert.equal(defaultQuality.bitrate, was.bitrate);
+      // What the quality pages edit: the tab on screen's record, or the template on Home.
+      setActive(a);
+      assert.equal(editedQuality(), qualityOf(a));
+      setActive(null);
+      assert.equal(editedQuality(), defaultQuality);
+      registerFeatures([]);
+      assert.equal(wishedCodec(a), undefined, 'no owner: the runtime\u2019s order');
+    } finally {
+      Object.assign(defaultQuality, was);
+      registerFeatures([]);
+    }
   });
   test('the decoder guard: 2 stuck seconds before any picture, 3 after one, 8 s between steps, one line when none is left', () => {
     const c = (dec: number, rx: number, bytes: number) => ({ framesDecoded: dec, framesReceived: rx, framesEmitted: 0, framesDropped: 0, bytesReceived: bytes });

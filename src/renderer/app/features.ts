@@ -3,7 +3,7 @@
 import { chatFeature } from '../chat/feature';
 import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
 import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeature } from '../fast/feature';
-import { captureFeature, monitorsFeature, streamFeature } from '../streaming/feature';
+import { captureFeature, monitorsFeature, qualityFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import { elevFeature } from '../service/feature';
@@ -11,6 +11,7 @@ import type { SessionFeature } from '../sessions/kernel';
 
 export const FEATURES: readonly SessionFeature[] = [
   secureDeskFeature,
+  qualityFeature,
   streamFeature,
   captureFeature,
   // The host's word of a hidden screen follows its capabilities, before the other greetings.

@@ -12,6 +12,7 @@ import { toggleGameMode } from './game';
 import { toggleBlackScreen, toggleLockInput } from './privacy';
 import { requestElevation } from '../service/elev-session';
 import { ELEV_PENDING } from '../service/elevation';
+import { qualityOf } from '../streaming/quality';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -174,7 +175,7 @@ export function ccShowKeyMenu(): void {
 
 export function ccPresetMatch(): string | null {
   const s = tab();
-  return s ? matchPreset(s.quality) : null;
+  return s ? matchPreset(qualityOf(s)) : null;
 }
 
 export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem[] {
@@ -426,7 +427,7 @@ function rootList(body: HTMLElement): void {
   const mode = s?.monMode;
   const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String((s.currentMonitor ?? 0) + 1)], ' ');
   const preset = ccPresetMatch();
-  const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', s.quality.fps + ' fps'], ' · ') : '';
+  const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', qualityOf(s).fps + ' fps'], ' · ') : '';
   const scale = SCALES.find(([v]) => v === (s?.scaleMode ?? ''));
   c1.append(
     row({ key: 'r:monitor', icon: 'monitor', title: 'Monitor', sub: monSub, run: goSub('monitor') }),
@@ -507,7 +508,7 @@ function qualityPage(body: HTMLElement): void {
     c.append(radio({ key: 'p:' + name, title: CC_PRESET_LABELS[name]!, detail: pieces([p.fps + ' fps', p.bitrate + ' Mbps'], ' · '), on: match === name, run: setQ({ ...p }) }));
   }
   body.append(c, section('Atur sendiri'));
-  const q = s?.quality;
+  const q = s ? qualityOf(s) : undefined;
   const codecLabel = CODEC_CHIPS.find(([v]) => v === q?.codec)?.[1] ?? 'Otomatis';
   const c2 = card();
   c2.append(
@@ -541,7 +542,7 @@ function advPage(body: HTMLElement): void {
   r.min = '1';
   r.max = String(BITRATE_MAX_MBPS);
   r.step = '1';
-  r.value = String(Math.min(BITRATE_MAX_MBPS, s?.quality.bitrate ?? 1));
+  r.value = String(Math.min(BITRATE_MAX_MBPS, (s ? qualityOf(s).bitrate : 1)));
   r.setAttribute('aria-label', 'Kecepatan (bitrate)');
   const v = txt('span', 'cc-value', r.value + ' Mbps');
   r.disabled = !s || !H.setQuality;

@@ -156,7 +156,6 @@ export class Session {
   currentMonitor = 0;
   audioAvailable = false;
   audioOn: boolean;
-  quality: Quality;
   scaleMode: string;
   viewOnly = false;
   blackScreenActive = false;
@@ -184,7 +183,6 @@ export class Session {
     this.role = role;
     // The sound stays off when this same PC is controlling us right now: it would hear itself.
     this.audioOn = role === 'viewer' && prefGet('autoAudio') === true && !(host && host.peerId === peerId);
-    this.quality = { ...defaultQuality };
     this.scaleMode = role === 'viewer' ? String(prefGet('defScale')) : 'fit';
     this.label = peerId;
   }

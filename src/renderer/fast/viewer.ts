@@ -10,7 +10,7 @@ import { fastEnabled } from '../sessions/hoststart';
 import { negotiate } from '../sessions/peer';
 import { errText, peerText, sessLog } from '../sessions/sesslog';
 import { streamingHooks as SH } from '../streaming/hooks';
-import { kmBackground } from '../streaming/quality';
+import { kmBackground, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
@@ -144,7 +144,7 @@ export async function fastHevcSupported(): Promise<boolean> {
 }
 
 async function fastWantCodec(s: Session): Promise<'h264' | 'hevc' | null> {
-  const c = s.quality?.codec ?? 'auto';
+  const c = qualityOf(s).codec ?? 'auto';
   if (c === 'H264' || c === 'auto') return 'h264';
   if (c === 'H265') return (await fastHevcSupported()) ? 'hevc' : 'h264';
   return null;

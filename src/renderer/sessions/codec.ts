@@ -4,6 +4,7 @@
 import { active, config, WEBRTC_MAX_MBPS, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
+import { wishedCodec } from './kernel';
 import { logLine, peerText, sessLog } from './sesslog';
 
 export const H265_DAY = 86_400_000;
@@ -101,7 +102,7 @@ export function codecOrder(codecs: readonly RTCRtpCodec[], choice: unknown, f: O
 export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined): void {
   if (!tx || typeof tx.setCodecPreferences !== 'function') return;
   const cs = s as CodecSession;
-  const order = codecOrder(codecEnv.recvCodecs(), s.quality?.codec, {
+  const order = codecOrder(codecEnv.recvCodecs(), wishedCodec(s), {
     mobile: codecEnv.mobile(),
     autoH265: h265Auto() && !h265Blocked(cs),
     noH265: cs.noH265 === true,
@@ -334,7 +335,7 @@ export function h265Fallback(s: Session, reason: string, fd: number): void {
 export function h265TellNotSent(s: Session, first: string): void {
   const cs = s as CodecSession;
   if (!first || first === 'H265') return;
-  if (String(s.quality?.codec ?? '').toLowerCase() !== 'h265' || cs._h265Told || cs.fastActive) return;
+  if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || cs._h265Told || cs.fastActive) return;
   cs._h265Told = true;
   sessLog(s, 'H.265 chosen, the host answered with ' + peerText(first));
   if (active === s) codecEnv.toast(first === 'H264' ? TEXT_NOT_SENT_H264 : TEXT_NOT_SENT_OTHER);

@@ -29,7 +29,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { featureCaps, openChannel, runCtrlOpen, runHostMove } from './kernel';
+import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostMove } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -956,6 +956,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   let pre = prewarmTake(fromId);
   const woke = wakeDisplay();
   const s = new Session(fromId, 'host') as HostSession;
+  runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
   s.viaPassword = viaPassword === true;
   s.helloKid = hook(() => (H.takeHelloKid ? String(H.takeHelloKid(fromId) ?? '') : ''), '');

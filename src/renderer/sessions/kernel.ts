@@ -38,6 +38,12 @@ export interface SessionFeature<S = unknown> {
   /** Makes this feature's state for one session; the kernel keeps it, made on first use. */
   makeState?(s: Session): S;
   /**
+   * The session's record was just made (a viewer's tab as it asks, this PC's host session as it
+   * accepts): state that copies something which may change later (the tab's quality copies the
+   * default) is made here.
+   */
+  begin?(s: Session): void;
+  /**
    * The data channels it owns, by label (one ending in ":" owns every label it begins), and who may
    * open each: only the viewer, or either side.
    */
@@ -70,11 +76,14 @@ export interface SessionFeature<S = unknown> {
    * it. The thanks notice counts a session's length from it.
    */
   startedAt?(s: Session): number;
+  /** The codec the viewer of this session wishes for ("auto", "AV1"…); one feature owns the wish. */
+  codecWish?(s: Session): string;
 }
 
 let features: readonly SessionFeature[] = [];
 let moveOwner: SessionFeature | null = null;
 let startOwner: SessionFeature | null = null;
+let wishOwner: SessionFeature | null = null;
 const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
@@ -90,6 +99,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   const families = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
   let mover: SessionFeature | null = null;
   let starter: SessionFeature | null = null;
+  let wisher: SessionFeature | null = null;
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
     if (f.hostMove) {
@@ -99,6 +109,10 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
     if (f.startedAt) {
       if (starter) throw new Error('the session\'s start has two owners');
       starter = f;
+    }
+    if (f.codecWish) {
+      if (wisher) throw new Error('the codec wish has two owners');
+      wisher = f;
     }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
@@ -119,6 +133,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   features = [...list];
   moveOwner = mover;
   startOwner = starter;
+  wishOwner = wisher;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
@@ -178,6 +193,11 @@ export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean)
   if (!mayOpen) return false;
   if (f.onChannel) guard(s, f, 'channel ' + label, () => f.onChannel!(s, ch));
   return true;
+}
+
+/** A session's record was just made: each feature's step, in the listed order. */
+export function runBegin(s: Session): void {
+  for (const f of features) if (f.begin) guard(s, f, 'begin', () => f.begin!(s));
 }
 
 /** The control channel opened: each feature's greeting, in the listed order. */
@@ -254,6 +274,17 @@ export function sessionStartedAt(s: Session): number {
   } catch {
     return 0;
   }
+}
+
+/** The codec the session's viewer wishes for; undefined with no owner, or when its owner fails. */
+export function wishedCodec(s: Session): string | undefined {
+  const f = wishOwner;
+  if (!f?.codecWish) return undefined;
+  let out: string | undefined;
+  guard(s, f, 'codec wish', () => {
+    out = f.codecWish!(s);
+  });
+  return out;
 }
 
 // ---- the registry of sessions ------------------------------------------------------------------

@@ -21,6 +21,7 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { svcId } from './identity';
 import { onSignal, signalHandlers } from './router';
+import { runBegin } from './kernel';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
@@ -394,6 +395,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }
 
   const tab = new Session(peerId, 'viewer') as VSession;
+  runBegin(tab);
   sessions.set(peerId, tab);
   const label = requestHooks.updateSessionLabel;
   if (label) guard(() => label(tab));

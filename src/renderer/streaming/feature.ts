@@ -1,5 +1,5 @@
-// Screen streaming as session features: the viewer's quality wish (sent when its control channel
-// opens, answered by the host's sender) with the tab's statistics loop, the host's chain of
+// Screen streaming as session features: the viewer's quality wish (its record, sent when its control
+// channel opens, answered by the host's sender), the tab's statistics loop, the host's chain of
 // capture changes, and the monitors (the host's list, the viewer's choice of monitor and layout,
 // both sides' extra pictures).
 import { ctrlYes } from '../../common/protocol/control';
@@ -7,23 +7,32 @@ import { CAPTURE_STATE, type CaptureState } from './capture';
 import type { SessionFeature } from '../sessions/kernel';
 import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
 import { monViewerStop, showMonitors } from './monitors-viewer';
-import { sendQuality } from './quality';
+import type { Quality } from '../core/session';
+import { QUALITY_STATE, qualityOf, sendQuality } from './quality';
 import { applyQualityToSender } from './sender';
 import { STATS_STATE, setLatBadge, startTabStats, stopStats, type StatsState } from './stats';
 
-/** Listed first: the wish goes out before any other greeting, the loop stops before the links close. */
-export const streamFeature: SessionFeature<StatsState> = {
-  ...STATS_STATE,
+/** Listed first: the wish goes out before any other greeting. */
+export const qualityFeature: SessionFeature<Quality> = {
+  ...QUALITY_STATE,
+  // The tab takes the default as it is now, not as it is when the record is first read.
+  begin: (s) => void qualityOf(s),
   ctrlOpen: (s) => {
     if (s.role === 'viewer') sendQuality(s);
   },
+  codecWish: (s) => qualityOf(s).codec,
+  // The router hands the request over with its numbers already bounded.
+  ctrl: { quality: (s, m) => applyQualityToSender(s, m) },
+};
+
+/** The loop stops before the links close. */
+export const streamFeature: SessionFeature<StatsState> = {
+  ...STATS_STATE,
   live: (s) => {
     if (s.role === 'viewer') startTabStats(s);
   },
   shown: (s) => setLatBadge(s),
   close: { phase: 'links', run: (s) => stopStats(s) },
-  // The router hands the request over with its numbers already bounded.
-  ctrl: { quality: (s, m) => applyQualityToSender(s, m) },
 };
 
 /** The host's list follows every other greeting; the extra pictures stop once the channels closed. */

@@ -9,7 +9,7 @@ import { tabsHooks } from '../sessions/tabs';
 import { hostCapture, watchCaptureEnd } from './capture';
 import { watchDisplayChanges } from './displays';
 import { startLinkControl } from './linkcontrol';
-import { qualityOf, sendQuality, setQuality, wireSliders } from './quality';
+import { editedQuality, qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { applyQualityToSender } from './sender';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
@@ -52,7 +52,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
       configurable: true,
     });
   } catch {

@@ -4,6 +4,7 @@
 import { prefHooks, storeDefaultQuality } from '../core/prefs';
 import { active, BITRATE_MAX_MBPS, defaultQuality, sessions, type Quality, type Session } from '../core/session';
 import { applyCodecPreference, codecEnv } from '../sessions/codec';
+import { featureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
@@ -34,9 +35,17 @@ export interface DecodeGuard {
   told: boolean;
 }
 
+/** The quality feature's name and state maker: a tab's record copies the template as it is when the tab is made. */
+export const QUALITY_STATE = { id: 'quality', makeState: (): Quality => ({ ...defaultQuality }) } as const;
+
+/** The tab's own quality, its wish to the host; changed in place. */
+export function qualityOf(s: Session): Quality {
+  return featureState(s, QUALITY_STATE);
+}
+
 /** The quality being edited: the tab on screen's, or the template on Home. */
-export function qualityOf(): Quality {
-  return active ? active.quality : defaultQuality;
+export function editedQuality(): Quality {
+  return active ? qualityOf(active) : defaultQuality;
 }
 
 export const saveQuality = storeDefaultQuality;
@@ -60,7 +69,7 @@ function phone(): boolean {
 /** What the tab asks its host for now. */
 export function mobileAsk(sess: Session, isPhone: boolean = phone()): { bitrate: number; fps: number; resHeight: number } {
   const s = sess as QualitySession;
-  const base = kmBackground(s) ? KM_PREVIEW_Q : s.quality;
+  const base = kmBackground(s) ? KM_PREVIEW_Q : qualityOf(s);
   let fps = base.fps;
   let resHeight = base.resHeight;
   if (isPhone) {
@@ -87,7 +96,7 @@ export function sendQuality(s: Session): void {
 
 /** The one way the quality pages change a quality: the edited record, then the template, then the tab. */
 export function setQuality(patch: Partial<Quality>, o: { reconnectCodec?: boolean } = {}): void {
-  const q = qualityOf();
+  const q = editedQuality();
   Object.assign(q, patch);
   if (q !== defaultQuality) Object.assign(defaultQuality, q);
   saveQuality();

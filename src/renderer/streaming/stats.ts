@@ -7,7 +7,7 @@ import { h265Watch } from '../sessions/codec';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { streamingHooks as SH } from './hooks';
-import { mobileDecodeGuard } from './quality';
+import { mobileDecodeGuard, qualityOf } from './quality';
 
 export const STATS_EVERY_MS = 1000;
 export const STATS_HEALTH_MS = 10_000;
@@ -311,7 +311,8 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
   if (now - h.at < STATS_HEALTH_MS) return;
   s._hlog = mark;
   const secs = (now - h.at) / 1000;
-  const chosen = s.quality?.fps ? `${s.quality.fps} chosen` : '';
+  const fps = qualityOf(s).fps;
+  const chosen = fps ? `${fps} chosen` : '';
   const rtt = num(pair?.currentRoundTripTime);
   const proto = typeof local?.protocol === 'string' ? ' ' + local.protocol : '';
   let frames: string;
