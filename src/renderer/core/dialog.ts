@@ -1,7 +1,7 @@
 // The page's own yes-or-no dialog, and the page's side of closing the window and quitting.
 import { bridge } from '../bridge';
 import { tr } from './i18n';
-import { prefGet } from './prefs';
+import { prefGet } from './pref-table';
 import { acceptDlgCancel, config, host, viewerSessions, runRole } from './session';
 import { store } from './store';
 import { hooks } from './screens';

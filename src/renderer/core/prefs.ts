@@ -1,5 +1,5 @@
-// The preferences: one table row per plain setting of the Settings overlay, read and written
-// through prefGet and prefSet; setting one runs its apply hook at once.
+// The preferences: one table row per plain setting of the Settings overlay (`pref-table.ts`),
+// read and written through prefGet and prefSet; setting one runs its apply step at once.
 import { setBruteForceGuard as setPwGuard } from './pw-account';
 import { bridge } from '../bridge';
 import { appConfirm } from './dialog';
@@ -22,22 +22,15 @@ import {
   type Quality,
   type Session,
 } from './session';
-import { dimSoundRows, renderQualityList } from './settings';
+import { isPrefName, PREFS, prefGet, prefKey, type PrefName, type PrefRow, type PrefValue } from './pref-table';
 import { setSfxVolume, uiSound } from './sounds';
 import { SECRET_KEYS, SEALED_KEY, store } from './store';
 import { showToast } from './toast';
 
-export type PrefValue = boolean | string;
+export { isPrefName, PREFS, prefGet, prefKey, type PrefName, type PrefRow, type PrefValue };
 
-export interface PrefRow {
-  /** Id of the control that shows it; null for a preference without one. */
-  el: string | null;
-  def: PrefValue;
-  /** The store key when it is not "pref." + the name. */
-  key?: string;
-  /** Run at start-up (atStartup true) and after every change, with the value as given. */
-  apply?: (value: PrefValue, atStartup: boolean) => void;
-}
+/** What setting a preference does: run at start-up (atStartup true) and after every change, with the value as given. */
+type Apply = (value: PrefValue, atStartup: boolean) => void;
 
 /**
  * Operations of other subsystems that the hooks call; each owner fills in its own at wiring
@@ -90,105 +83,62 @@ function liveHost(): Session | null {
   return host && host.pc ? host : null;
 }
 
-type Widen<D> = D extends boolean ? boolean : string;
-function row<D extends PrefValue>(el: string | null, def: D, apply?: PrefRow['apply'], key?: string): PrefRow & { def: Widen<D> } {
-  return (key ? { el, def, apply, key } : { el, def, apply }) as PrefRow & { def: Widen<D> };
+/** Dims the Sound page's rows that need the master switch, and disables their controls while it is off. */
+function dimSoundRows(on: boolean): void {
+  for (const row of document.querySelectorAll<HTMLElement>('#tab-sound .snd-dep')) {
+    row.classList.toggle('s-dim', !on);
+    row.setAttribute('aria-disabled', on ? 'false' : 'true');
+    for (const c of row.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>('input, button, select')) c.disabled = !on;
+  }
 }
 
-/** The 28 preferences, in the order they are wired and their hooks run at start-up. */
-export const PREFS = {
-  notifyIncoming: row('setting-notify-incoming', true),
-  notifySound: row('setting-notify-sound', true),
-  uiSound: row('setting-ui-sound', true, (v, atStartup) => {
+/** What setting each preference with a step does, in the table's order. */
+const APPLY: { readonly [K in PrefName]?: Apply } = {
+  uiSound: (v, atStartup) => {
     if (!atStartup && v) uiSound('switch');
-  }),
-  snd: row('setting-snd', true, (v) => dimSoundRows(!!v)),
-  sndVolume: row('setting-snd-volume', '60', (v) => {
+  },
+  snd: (v) => dimSoundRows(!!v),
+  sndVolume: (v) => {
     paintVolume('setting-snd-volume', v);
     setSfxVolume(v);
-  }),
-  sndChat: row('setting-snd-chat', true),
-  sndFile: row('setting-snd-file', true),
-  sndNotice: row('setting-snd-notice', true),
-  sndUpdate: row('setting-snd-update', true),
-  sndQuietGame: row('setting-snd-quiet-game', true),
-  sndQuietFs: row('setting-snd-quiet-fs', true),
-  closeToTray: row('setting-close-to-tray', true),
-  discord: row('setting-discord', true, (v) => bridge()?.setDiscordEnabled?.(!!v)),
-  connTimeout: row('setting-timeout', '60'),
-  autoAcceptPw: row('setting-autoaccept', true, (v) => setAutoAcceptWithPassword(!!v)),
-  lanDirect: row('setting-lan', false, (v, atStartup) => prefHooks.applyLanHost?.(!!v, atStartup)),
-  bwLimit: row('setting-bw-limit', '0', (_v, atStartup) => {
+  },
+  discord: (v) => bridge()?.setDiscordEnabled?.(!!v),
+  autoAcceptPw: (v) => setAutoAcceptWithPassword(!!v),
+  lanDirect: (v, atStartup) => prefHooks.applyLanHost?.(!!v, atStartup),
+  bwLimit: (_v, atStartup) => {
     const h = liveHost();
     if (!atStartup && h) prefHooks.applyQualityToSender?.(h, hostQuality);
-  }),
-  protocol: row('setting-connection-protocol', 'auto'),
-  preventSleep: row('setting-prevent-sleep', false, (v, atStartup) => {
+  },
+  preventSleep: (v, atStartup) => {
     if (!atStartup && liveHost()) bridge()?.setPowerSave?.(!!v);
-  }),
-  lockAfter: row('setting-lock-after-session', false),
-  sessionLimit: row('setting-session-timeout', '0', (_v, atStartup) => {
+  },
+  sessionLimit: (_v, atStartup) => {
     if (!atStartup && host) prefHooks.armSessionLimit?.(host);
-  }),
-  bruteForce: row('setting-brute-force', true, (v) => {
+  },
+  bruteForce: (v) => {
     setBruteForceGuard(!!v);
     setPwGuard(!!v);
-  }),
-  defScale: row('setting-default-scale', 'fit'),
-  autoStats: row(
-    'setting-autostats',
-    false,
-    (v) => {
-      els.statsOverlay?.classList.toggle('hidden', !v);
-      const sw = $id<HTMLInputElement>(STATS_SWITCH_ID);
-      if (sw) sw.checked = !!v;
-    },
-    'showStats',
-  ),
-  autoAudio: row('setting-auto-audio', true),
-  monFollow: row(null, false),
-  thanksAfter: row('setting-thanks', true),
-  audioVolume: row('setting-audio-volume', '100', (v) => {
+  },
+  autoStats: (v) => {
+    els.statsOverlay?.classList.toggle('hidden', !v);
+    const sw = $id<HTMLInputElement>(STATS_SWITCH_ID);
+    if (sw) sw.checked = !!v;
+  },
+  audioVolume: (v) => {
     paintVolume('setting-audio-volume', v);
     const vol = percent(v) / 100;
     for (const s of viewerSessions()) {
       if (s.video) s.video.volume = vol;
     }
-  }),
-} satisfies Record<string, PrefRow>;
-
-export type PrefName = keyof typeof PREFS;
-type BoolPrefName = { [K in PrefName]: (typeof PREFS)[K]['def'] extends boolean ? K : never }[PrefName];
-type TextPrefName = Exclude<PrefName, BoolPrefName>;
-
-const ROWS = PREFS as Record<string, PrefRow>;
-
-export function isPrefName(name: unknown): name is PrefName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(PREFS, name);
-}
-
-export function prefKey(name: PrefName): string {
-  return ROWS[name]!.key ?? 'pref.' + name;
-}
-
-/** The stored value, else the default; a switch is on exactly when its stored text is "1". */
-export function prefGet(name: BoolPrefName): boolean;
-export function prefGet(name: TextPrefName): string;
-export function prefGet(name: string): PrefValue | undefined;
-export function prefGet(name: string): PrefValue | undefined {
-  if (!isPrefName(name)) return undefined;
-  const r = ROWS[name]!;
-  const stored = store.get(prefKey(name));
-  if (stored === null) return r.def;
-  return typeof r.def === 'boolean' ? stored === '1' : stored;
-}
+  },
+};
 
 /** Stores the value ("1"/"0" for a switch) and runs the hook; answers whether it was stored. */
 export function prefSet(name: string, value: unknown): boolean {
   if (!isPrefName(name)) return false;
-  const r = ROWS[name]!;
-  const kept = store.set(prefKey(name), typeof r.def === 'boolean' ? (value ? '1' : '0') : String(value ?? ''));
-  if (r.apply) guarded(() => r.apply!(value as PrefValue, false));
+  const kept = store.set(prefKey(name), typeof PREFS[name].def === 'boolean' ? (value ? '1' : '0') : String(value ?? ''));
+  const apply = APPLY[name];
+  if (apply) guarded(() => apply(value as PrefValue, false));
   return kept;
 }
 
@@ -223,15 +173,6 @@ export function applyDefaultChoice(q: Quality, choice: string): boolean {
   return true;
 }
 
-/** Shows the current default quality and codec in Settings. */
-export function syncDefaultQualityUI(): void {
-  const list = $id<HTMLSelectElement>('setting-default-quality');
-  if (list) list.value = defaultQualityChoice(defaultQuality);
-  const codec = $id<HTMLSelectElement>('setting-default-codec');
-  if (codec) codec.value = defaultQuality.codec || 'auto';
-  guarded(renderQualityList);
-}
-
 // ---- start-up wiring -------------------------------------------------------------------------
 
 let _wired = false;
@@ -241,13 +182,14 @@ export function initPrefs(): void {
   if (_wired || typeof document === 'undefined') return;
   _wired = true;
   for (const name of Object.keys(PREFS) as PrefName[]) {
-    const r = ROWS[name]!;
+    const r: PrefRow = PREFS[name];
     const el = r.el ? $id(r.el) : null;
     if (!el) continue;
     const v = prefGet(name) as PrefValue;
     if (isSwitch(el)) el.checked = !!v;
     else (el as HTMLInputElement).value = String(v);
-    if (r.apply) guarded(() => r.apply!(v, true));
+    const apply = APPLY[name];
+    if (apply) guarded(() => apply(v, true));
     el.addEventListener(isSlider(el) ? 'input' : 'change', () => {
       prefSet(name, isSwitch(el) ? el.checked : (el as HTMLInputElement).value);
     });

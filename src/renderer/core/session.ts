@@ -6,7 +6,7 @@
 import type { ConfigRecord } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
 import { BITRATE_MAX_MBPS } from '../../common/protocol/control';
-import { prefGet } from './prefs';
+import { prefGet } from './pref-table';
 
 // ---- quality -------------------------------------------------------------------------------
 

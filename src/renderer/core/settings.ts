@@ -2,7 +2,7 @@
 // page, empty groups and the shared "advanced" parts, default-quality rows, device name, theme,
 // language cards and automatic reconnect.
 import { LANGS, applyLanguage, lang, onLanguageStep, sysLang, tr } from './i18n';
-import { syncDefaultQualityUI } from './prefs';
+import { defaultQualityChoice } from './prefs';
 import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, setAutoReconnect, runRole, type HostQuality } from './session';
 import { store } from './store';
 import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff, paintHostingWho, renderBackPill, riseWords, setConnectStep, showScreen } from './screens';
@@ -256,6 +256,19 @@ export function openSettingsAt(page: string, target = ''): void {
 
 // ---- default quality rows --------------------------------------------------------------------
 
+/** Shows the current default quality and codec in Settings. */
+export function syncDefaultQualityUI(): void {
+  const list = $id('setting-default-quality') as HTMLSelectElement | null;
+  if (list) list.value = defaultQualityChoice(defaultQuality);
+  const codec = $id('setting-default-codec') as HTMLSelectElement | null;
+  if (codec) codec.value = defaultQuality.codec || 'auto';
+  try {
+    renderQualityList();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
 export function renderQualityList(): void {
   const list = $id('setting-default-quality') as HTMLSelectElement | null;
   const box = $id('s-qlist');
@@ -435,15 +448,6 @@ function paintSettingsId(fromHome = false): void {
     }
   }
   setText('set-my-id', (id ? fmtId(id) : homeIdText()) || '-');
-}
-
-/** Dims the Sound page's rows that need the master switch, and disables their controls while it is off. */
-export function dimSoundRows(on: boolean): void {
-  for (const row of document.querySelectorAll<HTMLElement>('#tab-sound .snd-dep')) {
-    row.classList.toggle('s-dim', !on);
-    row.setAttribute('aria-disabled', on ? 'false' : 'true');
-    for (const c of row.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>('input, button, select')) c.disabled = !on;
-  }
 }
 
 // ---- wiring ----------------------------------------------------------------------------------

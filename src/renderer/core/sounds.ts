@@ -1,6 +1,6 @@
 // The program's own short sounds, synthesised from a noise burst through a band filter (the tap)
 // and sine tones (the body), the policy that decides whether one may sound, and the press spring.
-import { prefGet } from './prefs';
+import { prefGet } from './pref-table';
 import { _gameActive, active, host, sessions, type Session } from './session';
 import { hooks, motionOff } from './screens';
 

@@ -10,7 +10,7 @@ import { OWNER_TOKEN_RE } from '../../common/identity';
 import { ID_RE } from '../../common/protocol/signaling';
 import { bridge } from '../bridge';
 import { applyLanguage, startLanguage } from './i18n';
-import { initPrefs, syncDefaultQualityUI } from './prefs';
+import { initPrefs } from './prefs';
 import {
   $id,
   config,
@@ -24,7 +24,7 @@ import {
   setRecentView,
   setServerUrl,
 } from './session';
-import { applyTheme } from './settings';
+import { applyTheme, syncDefaultQualityUI } from './settings';
 import { showTraylessHint } from './dialog';
 import { store } from './store';
 import { showToast } from './toast';
