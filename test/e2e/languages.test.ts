@@ -38,6 +38,31 @@ const SEEN = `(() => {
   };
 })()`;
 
+// Which side each part stands on once its animations are over: the password eye within its field,
+// the docked Control Center and the chat within the window; and which way a row's chevron points.
+const SIDES = `(async () => {
+  const q = (s) => document.querySelector(s);
+  const mid = (e) => { const r = e.getBoundingClientRect(); return r.left + r.width / 2; };
+  const half = (e, of) => { const r = of.getBoundingClientRect(); return mid(e) < r.left + r.width / 2 ? 'left' : 'right'; };
+  const settle = (e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {})));
+  const ui = window.KV_UI;
+  ui.showScreen('home');
+  const field = q('#remote-password');
+  const eye = half(field.parentElement.querySelector('.pw-eye'), field);
+  ui.showScreen('remote');
+  if (!window.KV_TOOLS.cc.docked) q('#btn-control-center').click();
+  const cc = q('#control-center');
+  await settle(cc);
+  const ic = cc.querySelector('.cc-row .ic-side');
+  const chevron = ic && (getComputedStyle(ic).transform.startsWith('matrix(-1') ? 'left' : 'right');
+  window.KV_CHAT.openChat();
+  const chat = q('#chat-panel');
+  await settle(chat);
+  const seen = { eye, cc: half(cc, document.documentElement), chat: half(chat, document.documentElement), chevron };
+  window.KV_CHAT.closeChat();
+  return seen;
+})()`;
+
 // Where the first and the last digit group of the ID `id` stand (their left edges) in the first
 // element matching `where` that shows it.
 async function idOrder(page: Page, where: string, id: string): Promise<number[]> {
@@ -105,6 +130,12 @@ describe('every language present, end to end', () => {
         const [first, last] = await idOrder(page, where!, p.hostId);
         assert.ok(first! < last!, `${where}: the ID's first digits stand left of its last (${first}, ${last})`);
       }
+
+      // The layout runs the page's way: the password eye, the docked Control Center and the chat stand
+      // at the end side (right in a left-to-right page, left in a right-to-left one), and a row's
+      // chevron points that way.
+      const end = RTL.has(code) ? 'left' : 'right';
+      assert.deepEqual(await page.evaluate(SIDES), { eye: end, cc: end, chat: end, chevron: end });
 
       // The page's own box: closing the session's tab asks first.
       await page.locator('#grip-close').dispatchEvent('click');

@@ -89,9 +89,9 @@ export const ICONS: Record<string, string> = {
   keys: P('<rect x="2.5" y="6" width="19" height="12" rx="2"/><path d="M6 10h1M10 10h1M14 10h1M18 10h0M7 14h10"/>'),
   camera: P('<path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/>'),
   grid: P('<rect x="4" y="4" width="6" height="6" rx="1"/><rect x="14" y="4" width="6" height="6" rx="1"/><rect x="4" y="14" width="6" height="6" rx="1"/><rect x="14" y="14" width="6" height="6" rx="1"/>'),
-  arrow: P('<path d="M9 6l6 6-6 6"/>'),
+  arrow: P('<path class="ic-side" d="M9 6l6 6-6 6"/>'),
   down: P('<path d="M6 9l6 6 6-6"/>'),
-  back: P('<path d="M15 6l-6 6 6 6"/>'),
+  back: P('<path class="ic-side" d="M15 6l-6 6 6 6"/>'),
 };
 
 export type CcSub = null | 'monitor' | 'quality' | 'adv' | 'window' | 'sound' | 'security' | 'more';

@@ -7,7 +7,7 @@ export const FM_IC: Record<string, string> = {
   pc: svg('<rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/>'),
   drive: svg('<rect x="3" y="13" width="18" height="7" rx="2"/><path d="M5 13l2-8h10l2 8"/><path d="M16.5 16.5h.01"/>'),
   chev: svg('<path d="M6 9l6 6 6-6"/>'),
-  back: svg('<path d="M15 18l-6-6 6-6"/>'),
+  back: svg('<path class="ic-side" d="M15 18l-6-6 6-6"/>'),
   reload: svg('<path d="M20 11a8 8 0 1 0-2.3 5.7"/><path d="M20 4v7h-7"/>'),
   open: svg('<path d="M3 8a2 2 0 0 1 2-2h4l2 2h7a2 2 0 0 1 2 2v1"/><path d="M3 8v9a2 2 0 0 0 2 2h12l3-8H7l-3 8"/>'),
   newdir: svg('<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><path d="M12 10v6M9 13h6"/>'),
@@ -20,8 +20,8 @@ export const FM_IC: Record<string, string> = {
   pause: svg('<path d="M9 5v14M15 5v14"/>'),
   play: svg('<path d="M7 5l12 7-12 7z"/>'),
   close: svg('<path d="M6 6l12 12M18 6L6 18"/>'),
-  left: svg('<path d="M20 12H4M10 6l-6 6 6 6"/>'),
-  right: svg('<path d="M4 12h16M14 6l6 6-6 6"/>'),
+  left: svg('<path class="ic-side" d="M20 12H4M10 6l-6 6 6 6"/>'),
+  right: svg('<path class="ic-side" d="M4 12h16M14 6l6 6-6 6"/>'),
 };
 
 /** The context menu's own drawings. */
@@ -30,7 +30,7 @@ export const FMC: Record<string, string> = {
   copy: svg('<rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V6a2 2 0 0 1 2-2h8"/>'),
   all: svg('<rect x="4" y="4" width="16" height="16" rx="3"/><path d="M8 12l3 3 5-6"/>'),
   sort: svg('<path d="M4 7h16M4 12h11M4 17h6"/>'),
-  sub: svg('<path d="M9 6l6 6-6 6"/>'),
+  sub: svg('<path class="ic-side" d="M9 6l6 6-6 6"/>'),
   tick: svg('<path d="M5 12l5 5 9-10"/>'),
 };
 

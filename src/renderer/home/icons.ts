@@ -1,7 +1,7 @@
 // Line icons of the tiles and their menus, on a 24-unit grid, and the monitor of a PC without
 // a picture.
 export const TILE_ICON = {
-  connect: '<path d="M5 12h14M13 6l6 6-6 6"/>',
+  connect: '<path class="ic-side" d="M5 12h14M13 6l6 6-6 6"/>',
   files: '<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>',
   copy: '<rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V6a2 2 0 0 1 2-2h8"/>',
   star: '<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>',
