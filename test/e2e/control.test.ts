@@ -213,11 +213,11 @@ test('a tab that only watches sends nothing; a host forced to view only injects 
   await connect();
   const p = await picture();
   const mark = injected().length;
-  await viewer.page.evaluate(() => ((window as any).KV_UI.activeSession().viewOnly = true));
+  await viewer.page.evaluate(() => ((window as any).KV_TOOLS.controlOf((window as any).KV_UI.activeSession()).viewOnly = true));
   await viewer.page.mouse.click(p.left + p.width / 3, p.top + p.height / 3);
   await viewer.page.keyboard.press('A');
   await viewer.page.mouse.wheel(0, 120);
-  await viewer.page.evaluate(() => ((window as any).KV_UI.activeSession().viewOnly = false));
+  await viewer.page.evaluate(() => ((window as any).KV_TOOLS.controlOf((window as any).KV_UI.activeSession()).viewOnly = false));
   await host.page.evaluate(() => localStorage.setItem('forceViewOnly', '1'));
   try {
     await viewer.page.mouse.click(p.left + p.width / 3, p.top + p.height / 3);

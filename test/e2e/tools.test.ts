@@ -127,7 +127,7 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await viewer.page.waitForFunction(() => /^\d/.test(document.getElementById('cc-st-fps')?.textContent ?? ''), null, { timeout: 10_000 });
   await ccPage('Keamanan');
   await ccSwitch('Mode lihat saja');
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().viewOnly), true);
+  assert.equal(await vs(() => (window as any).KV_TOOLS.controlOf((window as any).KV_UI.activeSession()).viewOnly), true);
   await toastSeen('Mode lihat saja aktif');
   assert.equal(await vs(() => document.getElementById('remote-canvas-container')!.classList.contains('viewonly')), true);
   // The root list says what is on, in the accent colour.
@@ -205,8 +205,15 @@ test('the session timer counts on both sides; the docked Control Centre and the 
 test('black screen and input lock: each scripted outcome is answered, the panic key lifts both unless input is blocked, races end as the last request says', async () => {
   await connect();
   const log = () => host.log();
-  const on = () => hs(() => (window as any).KV_UI.hostSession()?.blackScreenActive === true);
-  const locked = () => hs(() => (window as any).KV_UI.hostSession()?.inputLocked === true);
+  // The host session's privacy state, read through the feature's own accessor.
+  const hostFlag = (k: 'blackScreenActive' | 'inputLocked') =>
+    host.page.evaluate((key) => {
+      const w = window as any;
+      const s = w.KV_UI.hostSession();
+      return !!s && w.KV_TOOLS.privacy.privacyOf(s)[key] === true;
+    }, k);
+  const on = () => hostFlag('blackScreenActive');
+  const locked = () => hostFlag('inputLocked');
   const toggle = (fn: 'toggleBlackScreen' | 'toggleLockInput') => viewer.page.evaluate((f) => (window as any).KV_TOOLS.privacy[f](), fn);
 
   // Up: covered in the main process, the host's notice shows, the viewer says dark at once.
@@ -228,7 +235,7 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   await clearToasts(viewer);
   await script('block ended');
   await toastSeen('Kunci input berakhir');
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().inputLocked), false);
+  assert.equal(await vs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.activeSession()).inputLocked), false);
   assert.equal(await locked(), false);
   // Now the panic key reaches the program: the covers come down and the viewer hears "released".
   await toggle('toggleLockInput');
@@ -240,14 +247,14 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   await toastSeen('Layar gelap dilepas oleh pengguna di PC remote');
   assert.equal(await on(), false);
   assert.equal(await host.page.locator('#blackscreen-notice').isVisible(), false);
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().blackScreenActive), false);
+  assert.equal(await vs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.activeSession()).blackScreenActive), false);
 
   // The panic key with both on and no block holding (the lock failed to take): both answered.
   await script('block admin');
   await clearToasts(viewer);
   await toggle('toggleLockInput');
   await toastSeen('Kunci input gagal: Korvane di PC remote harus dijalankan sebagai administrator');
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().inputLocked), false);
+  assert.equal(await vs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.activeSession()).inputLocked), false);
   await script('block ok');
 
   // Exclusion refused, and a Windows build too old: "failed".
@@ -256,7 +263,7 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
     await clearToasts(viewer);
     await toggle('toggleBlackScreen');
     await toastSeen('butuh Windows 10 versi 2004 atau lebih baru');
-    assert.equal(await vs(() => (window as any).KV_UI.activeSession().blackScreenActive), false);
+    assert.equal(await vs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.activeSession()).blackScreenActive), false);
     await script(line === 'covers fail' ? 'covers ok' : 'build 22631');
   }
 

@@ -11,7 +11,7 @@ const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const { privacyFeature } = await import('../../src/renderer/control/feature');
-const { wantBlackScreen } = await import('../../src/renderer/control/privacy');
+const { privacyOf, wantBlackScreen } = await import('../../src/renderer/control/privacy');
 const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -231,6 +231,40 @@ describe('announced ends and drops', () => {
 // ---- host sessions ---------------------------------------------------------------------------
 
 describe('host sessions', () => {
+  test('a dropped host session that kept the screen dark keeps the covers for a grace; an announced end or an uncovered one lifts them', () => {
+    const lifted: string[] = [];
+    const g = globalThis as { bridgeApi?: unknown };
+    const before = g.bridgeApi;
+    g.bridgeApi = { disableBlackScreen: () => void lifted.push('covers'), disableInputLock: () => {} };
+    try {
+      kernel.registerFeatures([privacyFeature]);
+      for (const [name, dark, announced, kept] of [
+        ['dropped, dark', true, false, true],
+        ['announced, dark', true, true, false],
+        ['dropped, not dark', false, false, false],
+      ] as const) {
+        lifted.length = 0;
+        const { s } = linked('host');
+        privacyOf(s).blackScreenActive = dark;
+        closeSession(s, announced);
+        assert.equal(close.graceState().black, kept, name);
+        assert.deepEqual(lifted, kept ? [] : ['covers'], name);
+        close.endBlackGrace();
+      }
+      // A host session that comes back dark takes the covers over when the grace ends.
+      const { s } = linked('host');
+      privacyOf(s).blackScreenActive = true;
+      closeSession(s, false);
+      const back = linked('host');
+      privacyOf(back.s).blackScreenActive = true;
+      lifted.length = 0;
+      close.endBlackGrace();
+      assert.deepEqual([close.graceState().black, lifted], [false, []]);
+    } finally {
+      g.bridgeApi = before;
+    }
+  });
+
   test('a stale host session closing late leaves the live one and its helpers alone', () => {
     let helpersStopped = 0;
     const shared = (phase: 'picture' | 'links' | 'after') => ({ id: 'shared ' + phase, close: { phase, run: (_s: unknown, c: { shared: boolean }) => void (c.shared && helpersStopped++) } });

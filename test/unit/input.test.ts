@@ -16,6 +16,7 @@ const bridgeCalls: [string, unknown[]][] = [];
 
 const input = await import('../../src/renderer/control/input');
 const core = await import('../../src/renderer/core/session');
+const { controlOf } = await import('../../src/renderer/control/state');
 // The main process's modules load in its own order: the app record before the platform layer.
 await import('../../src/main/app');
 const control = await import('../../src/main/control');
@@ -122,7 +123,7 @@ describe('held keys and buttons on the viewer', () => {
 
   test('nothing goes to a watching tab, a closed channel or for a code that is no key', () => {
     const watching = tab('111 111 111');
-    watching.viewOnly = true;
+    controlOf(watching).viewOnly = true;
     const closed = tab('222 222 222', channel('closed'));
     const throwing = tab('333 333 333');
     (throwing.dataChannel as unknown as FakeChannel).send = () => {

@@ -348,7 +348,7 @@ describe('session timer and key panel', () => {
 
 describe('the viewer reads the host\u2019s privacy answers', () => {
   test('each refusal turns its switch back and shows its one sentence; an unknown reason reads as "denied"', async () => {
-    const { onPrivacyResult, privacyEnv, wantBlackScreen, PRIVACY_TEXTS } = await import('../../src/renderer/control/privacy');
+    const { onPrivacyResult, privacyEnv, privacyOf, wantBlackScreen, PRIVACY_TEXTS } = await import('../../src/renderer/control/privacy');
     const { Session, sessions } = await import('../../src/renderer/core/session');
     const said: string[] = [];
     privacyEnv.toast = (t) => void said.push(t);
@@ -365,14 +365,15 @@ describe('the viewer reads the host\u2019s privacy answers', () => {
       ['black-screen', 42, PRIVACY_TEXTS.denied!.black],
     ];
     for (const [feature, reason, text] of rows) {
-      s.inputLocked = true;
-      s.blackScreenActive = true;
+      const p = privacyOf(s);
+      p.inputLocked = true;
+      p.blackScreenActive = true;
       wantBlackScreen.set(s.peerId, true);
       said.length = 0;
       onPrivacyResult(s, { __ctrl: 'privacy-result', feature, enabled: true, ok: false, reason });
       assert.deepEqual(said, [text], `${feature} ${String(reason)}`);
-      if (feature === 'lock-input') assert.equal(s.inputLocked, false);
-      else assert.deepEqual([s.blackScreenActive, wantBlackScreen.has(s.peerId)], [false, false]);
+      if (feature === 'lock-input') assert.equal(p.inputLocked, false);
+      else assert.deepEqual([p.blackScreenActive, wantBlackScreen.has(s.peerId)], [false, false]);
     }
     said.length = 0;
     onPrivacyResult(s, { __ctrl: 'privacy-result', feature: 'other', ok: false, reason: 'admin' });

@@ -34,6 +34,7 @@ const game = await import('../../src/renderer/control/game');
 const relay = await import('../../src/renderer/control/relay');
 const picture = await import('../../src/renderer/control/picture');
 const core = await import('../../src/renderer/core/session');
+const { controlOf } = await import('../../src/renderer/control/state');
 
 type Sent = Record<string, unknown>;
 function channel() {
@@ -197,7 +198,7 @@ describe("the hooks' events on the page", () => {
 
   test('a tab that only watches gets no game mouse, and game mode cannot start on it', () => {
     const s = viewerTab();
-    s.viewOnly = true;
+    controlOf(s).viewOnly = true;
     game.onCapturedMouse({ t: 'down', b: 'left' });
     game.toggleGameMode();
     assert.deepEqual(toasts, ['Mode lihat saja aktif, matikan dulu untuk mode game']);
@@ -246,6 +247,25 @@ describe("the hooks' events on the page", () => {
       delete doc.fullscreenElement;
       delete doc.exitFullscreen;
     }
+  });
+});
+
+describe('the keyboard capture', () => {
+  test("follows the tab's own view-only switch, as the dock registers it", async () => {
+    const dock = await import('../../src/renderer/control/dock');
+    const screens = await import('../../src/renderer/core/screens');
+    dock.registerDock();
+    const s = viewerTab();
+    const capture = () => bridgeCalls.filter(([n]) => n === 'setKeyCapture').at(-1)?.[1];
+    // The release chord of an earlier case left the keyboard released.
+    screens.setKbReleased(false);
+    assert.deepEqual(capture(), [true]);
+    controlOf(s).viewOnly = true;
+    screens.refreshKeyCapture();
+    assert.deepEqual(capture(), [false]);
+    controlOf(s).viewOnly = false;
+    screens.refreshKeyCapture();
+    assert.deepEqual(capture(), [true]);
   });
 });
 

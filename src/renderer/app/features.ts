@@ -1,7 +1,7 @@
 // The session features, listed once: the kernel runs their steps in this order (their close steps
 // within each phase of the close too).
 import { chatFeature } from '../chat/feature';
-import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature } from '../control/feature';
+import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature, viewOnlyFeature } from '../control/feature';
 import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeature } from '../fast/feature';
 import { captureFeature, monitorsFeature, qualityFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
@@ -20,6 +20,7 @@ export const FEATURES: readonly SessionFeature[] = [
   chatFeature,
   filesFeature,
   privacyFeature,
+  viewOnlyFeature,
   gameAutoFeature,
   hostInputFeature,
   trustFeature,

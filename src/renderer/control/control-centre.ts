@@ -9,7 +9,8 @@ import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
 import { SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
 import { toggleGameMode } from './game';
-import { toggleBlackScreen, toggleLockInput } from './privacy';
+import { privacyOf, toggleBlackScreen, toggleLockInput } from './privacy';
+import { controlOf } from './state';
 import { requestElevation } from '../service/elev-session';
 import { ELEV_PENDING } from '../service/elevation';
 import { qualityOf } from '../streaming/quality';
@@ -195,9 +196,9 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
   }
   if (cat === 'security') {
     const out: CcItem[] = [
-      { label: 'Mode lihat saja', active: !!s?.viewOnly, run: () => quiet(H.toggleViewOnly) },
-      { label: 'Gelapkan layar host', active: !!s?.blackScreenActive, run: toggleBlackScreen },
-      { label: 'Kunci input host', active: !!s?.inputLocked, run: toggleLockInput },
+      { label: 'Mode lihat saja', active: !!s && controlOf(s).viewOnly, run: () => quiet(H.toggleViewOnly) },
+      { label: 'Gelapkan layar host', active: !!s && privacyOf(s).blackScreenActive, run: toggleBlackScreen },
+      { label: 'Kunci input host', active: !!s && privacyOf(s).inputLocked, run: toggleLockInput },
     ];
     if (s && s.hostElev && !ELEV_PENDING.has(s.elevState ?? '')) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
     return out;
@@ -414,9 +415,9 @@ function goSub(sub: CcSub): () => void {
 function secShort(s: CcSession | null): string[] {
   if (!s) return [];
   const out: string[] = [];
-  if (s.viewOnly) out.push('Lihat saja');
-  if (s.blackScreenActive) out.push('Layar digelapkan');
-  if (s.inputLocked) out.push('Input dikunci');
+  if (controlOf(s).viewOnly) out.push('Lihat saja');
+  if (privacyOf(s).blackScreenActive) out.push('Layar digelapkan');
+  if (privacyOf(s).inputLocked) out.push('Input dikunci');
   return out;
 }
 

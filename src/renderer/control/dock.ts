@@ -6,6 +6,7 @@ import { appConfirm } from '../core/dialog';
 import { tr } from '../core/i18n';
 import { hooks as pageHooks, kbReleased, refreshKeyCapture, sessName } from '../core/screens';
 import { active, config, fmtId, sessions, type Session } from '../core/session';
+import { controlOf } from './state';
 import { showToast } from '../core/toast';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
@@ -204,7 +205,7 @@ function lookOn(): boolean {
 
 function chordAvailable(): boolean {
   const s = tab();
-  return config?.platform === 'win32' && !!s && !s.viewOnly && !s.hostViewOnly && !kbReleased();
+  return config?.platform === 'win32' && !!s && !controlOf(s).viewOnly && !s.hostViewOnly && !kbReleased();
 }
 
 export function fsDockSync(): void {
@@ -318,9 +319,10 @@ function dockMenu(): void {
 export function toggleViewOnly(): void {
   const s = tab();
   if (!s) return;
-  s.viewOnly = !s.viewOnly;
-  $id('remote-canvas-container')?.classList.toggle('viewonly', s.viewOnly);
-  showToast(s.viewOnly ? TEXT_VIEW_ONLY_ON : TEXT_VIEW_ONLY_OFF);
+  const c = controlOf(s);
+  c.viewOnly = !c.viewOnly;
+  $id('remote-canvas-container')?.classList.toggle('viewonly', c.viewOnly);
+  showToast(c.viewOnly ? TEXT_VIEW_ONLY_ON : TEXT_VIEW_ONLY_OFF);
   refreshKeyCapture();
 }
 
@@ -341,6 +343,7 @@ export function registerDock(): void {
     if (isFullscreen()) toggleFullscreen();
   };
   pageHooks.fsDockSync = fsDockSync;
+  pageHooks.viewOnly = (s) => controlOf(s).viewOnly;
   tabsHooks.closeAllMenus = closeAllMenus;
   tabsHooks.ccSetDocked = ccSetDocked;
   if (typeof document === 'undefined') return;

@@ -1,16 +1,18 @@
 // The session tools as session features: the privacy screen and the input lock (their control
-// kinds, and the viewer's wish for a dark screen sent again when a reconnected tab's control
-// channel opens), the viewer's recording, and the viewer's session timer.
+// kinds, their state per session, and the viewer's wish for a dark screen sent again when a
+// reconnected tab's control channel opens), the tab's view-only switch, the viewer's recording, and the viewer's session timer.
 import { ctrlYes } from '../../common/protocol/control';
 import { stopRecording } from './capture-tools';
 import { hasFeatureState, type SessionFeature } from '../sessions/kernel';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, timerOf, type TimerState } from './dock';
 import { onHostMove } from './input';
 import { setAutoGame } from './relay';
-import { handleBlackScreen, handleLockInput, onPrivacyResult, reapplyBlackScreen, wantBlackScreen } from './privacy';
+import { PRIVACY_STATE, handleBlackScreen, handleLockInput, onPrivacyResult, privacyOf, reapplyBlackScreen, wantBlackScreen, type PrivacyState } from './privacy';
+import { CONTROL_STATE, controlOf, type ControlState } from './state';
 
-export const privacyFeature: SessionFeature = {
-  id: 'privacy',
+export const privacyFeature: SessionFeature<PrivacyState> = {
+  ...PRIVACY_STATE,
+  coversScreen: (s) => privacyOf(s).blackScreenActive,
   ctrlOpen: (s) => {
     if (s.role === 'viewer' && (s as { isReconnect?: boolean }).isReconnect) reapplyBlackScreen(s);
   },
@@ -25,6 +27,14 @@ export const privacyFeature: SessionFeature = {
     run: (s, c) => {
       if (s.role === 'viewer' && c.deliberate) wantBlackScreen.delete(s.peerId);
     },
+  },
+};
+
+/** The viewer tab's own view-only switch: the stage shows the tab's state when it comes on screen. */
+export const viewOnlyFeature: SessionFeature<ControlState> = {
+  ...CONTROL_STATE,
+  shown: (s) => {
+    document.getElementById('remote-canvas-container')?.classList.toggle('viewonly', controlOf(s).viewOnly);
   },
 };
 

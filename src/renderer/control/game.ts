@@ -3,6 +3,7 @@
 // hook) the page's pointer lock, which Esc ends. Game mode is only ever switched by the user.
 import { bridge } from '../bridge';
 import { _gameActive, active, config, setGameActive, type Session } from '../core/session';
+import { controlOf } from './state';
 import { hooks as pageHooks, setKbReleased } from '../core/screens';
 import { showToast } from '../core/toast';
 import { BUTTONS, buttonOf, CONTAINER_ID, controlHooks, deliverKey, releaseAllKeys, sendInput, videoScale, viewerOnScreen } from './input';
@@ -61,7 +62,7 @@ function container(): HTMLElement | null {
 /** The tab on screen that may be controlled (not only watching). */
 function controllable(): Session | null {
   const s = viewerOnScreen();
-  return s && !s.viewOnly ? s : null;
+  return s && !controlOf(s).viewOnly ? s : null;
 }
 
 export function pointerLocked(): boolean {
@@ -160,7 +161,7 @@ export function setGameCapture(on: boolean): void {
 export function toggleGameMode(): void {
   const s = active;
   if (!s || s.role !== 'viewer') return;
-  if (s.viewOnly) return gameEnv.toast(TEXT_VIEW_ONLY_GAME);
+  if (controlOf(s).viewOnly) return gameEnv.toast(TEXT_VIEW_ONLY_GAME);
   setGameCapture(!_gameActive);
 }
 

@@ -5,6 +5,7 @@
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { active, host, noteInput, sessions, type Session } from '../core/session';
+import { controlOf } from './state';
 import { hooks as pageHooks, kbReleased, setKbReleased } from '../core/screens';
 import { isMacViewer } from '../sessions/admission';
 import { inputAllowed } from '../sessions/ctrl';
@@ -83,7 +84,7 @@ function quiet(fn: (() => unknown) | undefined): void {
 
 /** One event on the session's control channel; nothing for a missing, watching or closed tab. */
 export function sendInputTo(s: Session | null | undefined, ev: InputEvent): void {
-  if (!s || s.viewOnly || s.role !== 'viewer') return;
+  if (!s || controlOf(s).viewOnly || s.role !== 'viewer') return;
   const ch = s.dataChannel;
   if (!isOpen(ch)) return;
   noteInput();
@@ -112,7 +113,7 @@ export function moveIntervalMs(): number {
  * `ordered`, on "ctrl" just ahead of its button, so the host places the pointer before it presses.
  */
 export function sendMoveTo(s: Session | null | undefined, p: PicturePoint & { mon?: number }, ordered = false): void {
-  if (!s || s.viewOnly || s.role !== 'viewer') return;
+  if (!s || controlOf(s).viewOnly || s.role !== 'viewer') return;
   noteInput();
   const is = s as InputSession;
   const mc = is.moveChannel;

@@ -4,6 +4,7 @@
 // that reaches the other PC's lock screen.
 import { hooks as pageHooks, refreshKeyCapture, sessName } from '../core/screens';
 import { active, config, type Session } from '../core/session';
+import { controlOf } from './state';
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -149,7 +150,7 @@ function writeOwn(list: Tile[]): void {
 export function sendCombo(vks: readonly number[], label: string): void {
   const s = viewer();
   if (!s) return;
-  if (s.viewOnly) {
+  if (controlOf(s).viewOnly) {
     keysEnv.sound('warn');
     return keysEnv.toast(TEXT_VIEW_ONLY);
   }
@@ -183,7 +184,7 @@ export function keysReleaseHeld(): void {
 export function keysToggleHold(vk: number): void {
   const s = viewer();
   if (!s) return;
-  if (s.viewOnly) {
+  if (controlOf(s).viewOnly) {
     keysEnv.sound('warn');
     return keysEnv.toast(TEXT_VIEW_ONLY);
   }

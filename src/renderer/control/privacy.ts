@@ -7,6 +7,7 @@ import { active, host, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { endBlackGrace } from '../sessions/close';
 import { hostControlAllowed } from '../sessions/host-guards';
+import { featureState } from '../sessions/kernel';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -15,6 +16,19 @@ export type PrivacySession = Session & {
   blackAckTimer?: Timer | null;
   isReconnect?: boolean;
 };
+
+export interface PrivacyState {
+  /** Host: the covers are up for this session; viewer: its switch is on. */
+  blackScreenActive: boolean;
+  /** Host: the local input is blocked for this session; viewer: its switch is on. */
+  inputLocked: boolean;
+}
+
+export const PRIVACY_STATE = { id: 'privacy', makeState: (): PrivacyState => ({ blackScreenActive: false, inputLocked: false }) } as const;
+
+export function privacyOf(s: Session): PrivacyState {
+  return featureState(s, PRIVACY_STATE);
+}
 
 export const BLACK_ACK_MS = 2500;
 
@@ -104,7 +118,7 @@ export async function handleBlackScreen(sess: Session, enabled: boolean): Promis
   const n = (s.blackReq = (s.blackReq ?? 0) + 1);
   const b = bridge();
   if (!enabled) {
-    s.blackScreenActive = false;
+    privacyOf(s).blackScreenActive = false;
     await bridgeCall(() => b?.disableBlackScreen?.());
     showDarkNotice(false);
     return;
@@ -116,7 +130,7 @@ export async function handleBlackScreen(sess: Session, enabled: boolean): Promis
     await bridgeCall(() => b?.disableBlackScreen?.());
     return;
   }
-  s.blackScreenActive = ok;
+  privacyOf(s).blackScreenActive = ok;
   showDarkNotice(ok);
   sendPrivacyResult(s, 'black-screen', true, ok, ok ? '' : 'failed');
 }
@@ -124,14 +138,14 @@ export async function handleBlackScreen(sess: Session, enabled: boolean): Promis
 export async function handleLockInput(s: Session, enabled: boolean): Promise<void> {
   const b = bridge();
   if (!enabled) {
-    s.inputLocked = false;
+    privacyOf(s).inputLocked = false;
     await bridgeCall(() => b?.disableInputLock?.());
     return;
   }
   if (!hostControlAllowed()) return sendPrivacyResult(s, 'lock-input', true, false, 'denied');
   const r = await bridgeCall(() => b?.enableInputLock?.() as Promise<unknown>);
-  s.inputLocked = r === true;
-  if (!s.inputLocked) sendPrivacyResult(s, 'lock-input', true, false, 'admin');
+  privacyOf(s).inputLocked = r === true;
+  if (!privacyOf(s).inputLocked) sendPrivacyResult(s, 'lock-input', true, false, 'admin');
 }
 
 /** The main process lifted covers or lock by itself: the panic key, a display, or Windows. */
@@ -139,21 +153,22 @@ export function onPrivacyReleased(why: PrivacyReleased): void {
   if (why !== 'lock-ended') endBlackGrace();
   const s = host;
   if (!s) return;
+  const p = privacyOf(s);
   if (why === 'lock-ended') {
-    if (s.inputLocked) {
-      s.inputLocked = false;
+    if (p.inputLocked) {
+      p.inputLocked = false;
       sendPrivacyResult(s, 'lock-input', true, false, 'ended');
     }
     return;
   }
   showDarkNotice(false);
-  if (s.blackScreenActive) {
-    s.blackScreenActive = false;
+  if (p.blackScreenActive) {
+    p.blackScreenActive = false;
     sendPrivacyResult(s, 'black-screen', true, false, why === 'failed' ? 'failed' : 'released');
   }
   if (why === 'failed') return;
-  if (s.inputLocked) {
-    s.inputLocked = false;
+  if (p.inputLocked) {
+    p.inputLocked = false;
     sendPrivacyResult(s, 'lock-input', true, false, 'released');
   }
 }
@@ -173,11 +188,12 @@ function clearAck(s: PrivacySession): void {
 export function toggleBlackScreen(): void {
   const s = viewerTab();
   if (!s) return;
-  s.blackScreenActive = !s.blackScreenActive;
-  send(s, { __ctrl: 'black-screen', enabled: s.blackScreenActive });
-  wantBlackScreen.set(s.peerId, s.blackScreenActive);
+  const p = privacyOf(s);
+  p.blackScreenActive = !p.blackScreenActive;
+  send(s, { __ctrl: 'black-screen', enabled: p.blackScreenActive });
+  wantBlackScreen.set(s.peerId, p.blackScreenActive);
   clearAck(s);
-  if (!s.blackScreenActive) return privacyEnv.toast(TEXT_DARK_OFF);
+  if (!p.blackScreenActive) return privacyEnv.toast(TEXT_DARK_OFF);
   s.blackAckTimer = privacyEnv.setTimeout(() => {
     s.blackAckTimer = null;
     if (wantBlackScreen.get(s.peerId) && s.pc) privacyEnv.toast(TEXT_DARK_ON);
@@ -187,9 +203,10 @@ export function toggleBlackScreen(): void {
 export function toggleLockInput(): void {
   const s = viewerTab();
   if (!s) return;
-  s.inputLocked = !s.inputLocked;
-  send(s, { __ctrl: 'lock-input', enabled: s.inputLocked });
-  privacyEnv.toast(s.inputLocked ? TEXT_LOCK_ON : TEXT_LOCK_OFF);
+  const p = privacyOf(s);
+  p.inputLocked = !p.inputLocked;
+  send(s, { __ctrl: 'lock-input', enabled: p.inputLocked });
+  privacyEnv.toast(p.inputLocked ? TEXT_LOCK_ON : TEXT_LOCK_OFF);
 }
 
 /** Called when a viewer's control channel opens. */
@@ -200,8 +217,8 @@ export function reapplyBlackScreen(sess: Session): void {
     wantBlackScreen.delete(s.peerId);
     return;
   }
-  if (wantBlackScreen.get(s.peerId) && !s.blackScreenActive && open(s)) {
-    s.blackScreenActive = true;
+  if (wantBlackScreen.get(s.peerId) && !privacyOf(s).blackScreenActive && open(s)) {
+    privacyOf(s).blackScreenActive = true;
     send(s, { __ctrl: 'black-screen', enabled: true });
   }
 }
@@ -215,9 +232,9 @@ export function onPrivacyResult(sess: Session, m: Record<string, unknown>): void
     if (feature === 'black-screen' && wantBlackScreen.get(s.peerId)) privacyEnv.toast(TEXT_DARK_ON);
     return;
   }
-  if (feature === 'lock-input') s.inputLocked = false;
+  if (feature === 'lock-input') privacyOf(s).inputLocked = false;
   else if (feature === 'black-screen') {
-    s.blackScreenActive = false;
+    privacyOf(s).blackScreenActive = false;
     wantBlackScreen.delete(s.peerId);
   } else return;
   const reason = typeof m.reason === 'string' && Object.prototype.hasOwnProperty.call(PRIVACY_TEXTS, m.reason) ? m.reason : 'denied';

@@ -1,6 +1,7 @@
 // Locking the other PC and Ctrl+Alt+Del from the key panel: Windows ignores both when injected as
 // keys, so the viewer asks the host's app for them, and only the host kinds that can do them.
 import { active, type Session } from '../core/session';
+import { controlOf } from './state';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { comboText } from './key-labels';
@@ -24,7 +25,7 @@ export function sendSpecialKey(sp: 'lock' | 'sas', vks: readonly number[]): void
     sasEnv.sound('warn');
     sasEnv.toast(t);
   };
-  if (s.viewOnly) return warn(TEXT_VIEW_ONLY);
+  if (controlOf(s).viewOnly) return warn(TEXT_VIEW_ONLY);
   if (sp === 'sas' && !s.hostSas) return warn(TEXT_SAS_NEEDS_SERVICE);
   if (sp === 'lock' && !s.hostLock) return warn(s.hostSas ? TEXT_LOCK_VIA_SAS : TEXT_LOCK_NEEDS_NEW);
   const ch = s.dataChannel;

@@ -11,6 +11,7 @@ import { dockHooks, fsDockLabels, fsState, registerDock, startSessionTimer, stop
 import { controlHooks } from './input';
 import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
+import { controlOf } from './state';
 import { sendSpecialKey } from './sas';
 import { active } from '../core/session';
 import { setQuality } from '../streaming/quality';
@@ -52,7 +53,7 @@ export function registerTools(): void {
   // For the browser tests and diagnostics; grants nothing the DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_TOOLS', {
-      value: Object.freeze({ cc, ccRender, ccSetDocked, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly }),
+      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly }),
       configurable: true,
     });
   } catch {

@@ -24,6 +24,8 @@ export interface PageHooks {
   paintHostPerms?(): void;
   stripBidi?(v: unknown): string;
   fmOpen?(): boolean;
+  /** The tab's own switch says it only watches: its keys stay on this PC. */
+  viewOnly?(s: Session): boolean;
   /** Fills Home's "This desktop" facts anew. */
   renderHomeFacts?(): void;
   /** The Windows service's session mirrored in the user's app, or null. */
@@ -181,7 +183,13 @@ export function refreshKeyCapture(): void {
   } catch {
     fm = false;
   }
-  const on = remote && !!s && s.role === 'viewer' && !s.viewOnly && !s.hostViewOnly && !userTyping() && !_kbReleased && !fm;
+  let watching = false;
+  try {
+    watching = !!s && hooks.viewOnly?.(s) === true;
+  } catch {
+    watching = false;
+  }
+  const on = remote && !!s && s.role === 'viewer' && !watching && !s.hostViewOnly && !userTyping() && !_kbReleased && !fm;
   try {
     bridge()?.setKeyCapture?.(on);
   } catch {

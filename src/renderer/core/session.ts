@@ -157,9 +157,6 @@ export class Session {
   audioAvailable = false;
   audioOn: boolean;
   scaleMode: string;
-  viewOnly = false;
-  blackScreenActive = false;
-  inputLocked = false;
   disconnectTimer: Timer | null = null;
   activeSend: unknown = null;
   activeRecv: unknown = null;

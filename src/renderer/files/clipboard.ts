@@ -13,6 +13,7 @@ import { requestRemoteOp } from './remotefs';
 import { sendCtrl } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
 import { featureState } from '../sessions/kernel';
+import { controlOf } from '../control/state';
 import { cardEnv } from '../sessions/acceptcard';
 import { allowClipboardPref } from '../service/guest-perms';
 
@@ -86,7 +87,7 @@ export function clipFilesOk(): boolean {
 
 /** A viewer tab takes part only while it is on screen in a focused window and not view only. */
 function viewerEngaged(s: ClipSession): boolean {
-  return active === s && clipEnv.focused() && !s.viewOnly && !s.hostViewOnly;
+  return active === s && clipEnv.focused() && !controlOf(s).viewOnly && !s.hostViewOnly;
 }
 
 async function readSig(): Promise<string> {
@@ -318,7 +319,7 @@ export function clipPasteWanted(sess: Session): boolean {
     clipFilesOk() &&
     s.role === 'viewer' &&
     clipboardSync &&
-    !s.viewOnly &&
+    !controlOf(s).viewOnly &&
     !s.hostViewOnly &&
     !clipStateOf(s).clipBusy &&
     localClipSig !== '' &&

@@ -9,6 +9,7 @@ import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
 import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
+import { privacyOf } from '../control/privacy';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -198,13 +199,14 @@ export function hostPermsChanged(): void {
     const b = bridge();
     quiet('releaseRemoteInput', () => b?.releaseRemoteInput?.());
     quiet('disableInputLock', () => b?.disableInputLock?.());
-    if (s.inputLocked) {
-      s.inputLocked = false;
+    const p = privacyOf(s);
+    if (p.inputLocked) {
+      p.inputLocked = false;
       sendCtrl(s, { __ctrl: 'privacy-result', feature: 'lock-input', enabled: true, ok: false, reason: 'revoked' });
     }
-    if (s.blackScreenActive) {
+    if (p.blackScreenActive) {
       quiet('disableBlackScreen', () => b?.disableBlackScreen?.());
-      s.blackScreenActive = false;
+      p.blackScreenActive = false;
       quiet('hideBlackNotice', guestPermHooks.hideBlackNotice);
       sendCtrl(s, { __ctrl: 'privacy-result', feature: 'black-screen', enabled: true, ok: false, reason: 'revoked' });
     }

@@ -23,7 +23,7 @@ import { showToast } from '../core/toast';
 import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
-import { runClose } from './kernel';
+import { runClose, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -207,7 +207,7 @@ export function endBlackGrace(): void {
   blackScreenGrace = false;
   blackGracePeer = null;
   // The viewer that came back has taken the cover over.
-  if (host?.blackScreenActive) return;
+  if (host && screenCovered(host)) return;
   liftCovers();
 }
 
@@ -347,7 +347,7 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   if (acceptDlgCancel) step(s, 'acceptDlgCancel', acceptDlgCancel);
   clear(acceptTimerHandle);
   setAcceptTimerHandle(null);
-  if (s.blackScreenActive && s.everConnected && !announced) {
+  if (screenCovered(s) && s.everConnected && !announced) {
     startBlackGrace(s.peerId);
   } else {
     endBlackGrace();

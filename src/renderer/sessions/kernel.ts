@@ -78,6 +78,11 @@ export interface SessionFeature<S = unknown> {
   startedAt?(s: Session): number;
   /** The codec the viewer of this session wishes for ("auto", "AV1"…); one feature owns the wish. */
   codecWish?(s: Session): string;
+  /**
+   * Host: it keeps this PC's screen covered for this session. A dropped session that did keeps the
+   * cover up for a grace, and the grace ending leaves the cover to a session that keeps it.
+   */
+  coversScreen?(s: Session): boolean;
 }
 
 let features: readonly SessionFeature[] = [];
@@ -240,6 +245,17 @@ export function runClose(s: Session, phase: ClosePhase, c: CloseInfo): void {
     const step = f.close;
     if (step && step.phase === phase) guard(s, f, 'close', () => step.run(s, c));
   }
+}
+
+/** Some feature keeps this PC's screen covered for that host session; one that fails keeps nothing. */
+export function screenCovered(s: Session): boolean {
+  return features.some((f) => {
+    try {
+      return f.coversScreen?.(s) === true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The control kinds and families the features answer. */

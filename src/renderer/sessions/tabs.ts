@@ -351,7 +351,6 @@ export function switchTab(sess: Session): void {
   setScaleList(s.scaleMode);
   applyScale();
   step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));
-  $id('remote-canvas-container')?.classList.toggle('viewonly', s.viewOnly === true);
   paintAudioButton(s);
   $id('remote-loading')?.classList.toggle('hidden', s.hasFrame);
   step(s, 'renderChat', H.renderChat && (() => H.renderChat!(s)));
