@@ -31,6 +31,7 @@ const events: string[] = [];
 
 const input = await import('../../src/renderer/control/input');
 const game = await import('../../src/renderer/control/game');
+const listeners = await import('../../src/renderer/control/listeners');
 const relay = await import('../../src/renderer/control/relay');
 const picture = await import('../../src/renderer/control/picture');
 const core = await import('../../src/renderer/core/session');
@@ -371,13 +372,13 @@ describe('buttons on the picture', () => {
     s.video = video({ left: 0, top: 0, width: 800, height: 450 }, 1600, 900);
     const press = (button: number) => ({ button, clientX: 400, clientY: 225, preventDefault: () => {} }) as unknown as MouseEvent;
     s.scaleMode = '150';
-    input.onButtonDown(press(1));
-    input.onPointerMove({ clientX: 380, clientY: 225 } as MouseEvent);
-    input.onButtonUp(press(1));
+    listeners.onButtonDown(press(1));
+    listeners.onPointerMove({ clientX: 380, clientY: 225 } as MouseEvent);
+    listeners.onButtonUp(press(1));
     assert.deepEqual(s.ch.sent, []);
     s.scaleMode = 'fit';
-    input.onButtonDown(press(1));
-    input.onButtonUp(press(1));
+    listeners.onButtonDown(press(1));
+    listeners.onButtonUp(press(1));
     assert.deepEqual(s.ch.sent.map((e: Record<string, unknown>) => e.action + ' ' + String(e.button ?? '')), ['mousemove ', 'mousedown middle', 'mouseup middle']);
   });
 });

@@ -27,6 +27,7 @@ import { wireSounds, wireSpring } from '../core/sounds';
 import { appInit, runWiring, startSteps } from '../core/start';
 import { store } from '../core/store';
 import * as input from '../control/input';
+import { setupInputCapture } from '../control/listeners';
 import { registerRelays } from '../control/relay';
 import { registerStreaming } from '../streaming';
 import { registerFast } from '../fast';
@@ -68,7 +69,7 @@ Object.assign(startSteps, {
   passwordBox: request.wireRequest,
   refreshServiceState: identity.refreshServiceState,
   svcId: () => identity.svcId,
-  setupInputCapture: input.setupInputCapture,
+  setupInputCapture,
 });
 hooks.shownId = shownId;
 hooks.closeSession = closeSession;
