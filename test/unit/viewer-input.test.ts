@@ -224,9 +224,15 @@ describe("the hooks' events on the page", () => {
     const s = viewerTab();
     game.setGameCapture(true);
     input.deliverKey(s, 17, true);
+    const doc = (globalThis as Record<string, any>).document;
     let fsLeft = false;
-    input.controlHooks.exitFullscreen = () => void (fsLeft = true);
-    game.onReleaseControl();
+    Object.assign(doc, { fullscreenElement: {}, exitFullscreen: () => ((fsLeft = true), Promise.resolve()) });
+    try {
+      game.onReleaseControl();
+    } finally {
+      delete doc.fullscreenElement;
+      delete doc.exitFullscreen;
+    }
     assert.equal(game.gameState().active, false);
     assert.deepEqual(s.ch.sent.at(-1), { action: 'keyup', vk: 17 });
     assert.equal(fsLeft, true);
@@ -234,14 +240,15 @@ describe("the hooks' events on the page", () => {
     assert.ok(bridgeCalls.some(([n, a]) => n === 'setKeyCapture' && a[0] === false));
   });
 
-  test("the release chord leaves full screen through the dock's own hook, as the page registers it", async () => {
-    const dock = await import('../../src/renderer/control/dock');
-    delete input.controlHooks.exitFullscreen;
-    dock.registerDock();
+  test('the release chord leaves full screen by itself, with no page hook filled, and only when the window is in it', () => {
+    for (const k of Object.keys(input.controlHooks)) delete (input.controlHooks as Record<string, unknown>)[k];
     const doc = (globalThis as Record<string, any>).document;
     let left = 0;
     Object.assign(doc, { fullscreenElement: {}, exitFullscreen: () => ((left++, Promise.resolve())) });
     try {
+      game.onReleaseControl();
+      assert.equal(left, 1);
+      doc.fullscreenElement = null;
       game.onReleaseControl();
       assert.equal(left, 1);
     } finally {

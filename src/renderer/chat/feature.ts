@@ -5,7 +5,6 @@ import type { Session } from '../core/session';
 import type { SessionFeature } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { ccHooks } from '../control/control-centre';
-import { dockHooks } from '../control/dock';
 import { attEnv, chatRecvChannel, chatSendFiles, chatSendOne, heldNow, releaseChat, wireAttachments } from './attach';
 import {
   CHAT_STATE,
@@ -46,7 +45,6 @@ export function registerChat(): void {
   document.getElementById('chat-send')?.addEventListener('click', sendChat);
   document.getElementById('btn-host-chat')?.addEventListener('click', toggleChat);
   ccHooks.toggleChat = toggleChat;
-  dockHooks.toggleChat = toggleChat;
   document.getElementById('chat-input')?.addEventListener('keydown', (e) => {
     const k = e as KeyboardEvent;
     if (k.key === 'Enter' && !k.shiftKey && !k.isComposing) {

@@ -7,13 +7,18 @@ import { _gameActive, active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRES
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
+import { applyScale, SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
+import { restartClipboardAll } from '../files/clipboard';
+import { qualityOf, setQuality } from '../streaming/quality';
+import { viewerSelectMonitor } from '../streaming/monitors-viewer';
+import { isRecording, takeScreenshot, toggleRecording } from './capture-tools';
 import { toggleGameMode } from './game';
 import { privacyOf, toggleBlackScreen, toggleLockInput } from './privacy';
-import { controlOf } from './state';
+import { isFullscreen, toggleFullscreen } from './fullscreen';
+import { openKeysPanel } from './keys-panel';
+import { controlOf, toggleViewOnly } from './state';
 import { requestElevation } from '../service/elev-session';
 import { ELEV_PENDING } from '../service/elevation';
-import { qualityOf } from '../streaming/quality';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -21,22 +26,11 @@ export type CcSession = Session & { monMode?: string; sndOff?: boolean; hostElev
 
 /** The other subsystems' operations the panel offers; a missing one leaves its row "not available". */
 export interface CcHooks {
-  setQuality?(s: Session, q: Partial<Quality>, codecChanged: boolean): void;
   ccMonitorPanel?(panel: HTMLElement, el: (tag: string, cls?: string) => HTMLElement): void;
-  viewerSelectMonitor?(s: Session, index: number): void;
+  /** The file manager, from this panel's row and the full-screen dock's button. */
   openFileManager?(): void;
+  /** The chat, from this panel's row and the full-screen dock's button. */
   toggleChat?(): void;
-  restartClipboardAll?(): void;
-  toggleRecording?(): void;
-  isRecording?(): boolean;
-  takeScreenshot?(): void;
-  openKeysPanel?(): void;
-  toggleViewOnly?(): void;
-  toggleFullscreen?(): void;
-  isFullscreen?(): boolean;
-  closeAllMenus?(): void;
-  fsMenuAbove?(menu: HTMLElement, btn: HTMLElement): void;
-  applyScale?(): void;
 }
 export const ccHooks: CcHooks = {};
 const H = ccHooks;
@@ -138,6 +132,34 @@ export function ccShown(): boolean {
   return !!p && !p.classList.contains('hidden');
 }
 
+export function closeAllMenus(): void {
+  const p = $id('control-center');
+  if (p && !cc.docked && !p.classList.contains('hidden')) {
+    p.classList.add('hidden');
+    p.style.maxHeight = '';
+  }
+  if (!cc.docked) {
+    $id('btn-control-center')?.classList.remove('on');
+    $id('btn-control-center')?.setAttribute('aria-expanded', 'false');
+    $id('fsd-menu')?.classList.remove('on');
+  }
+}
+
+/** In full screen the panel opens as a menu under its dock button. */
+export function fsMenuAbove(menu: HTMLElement, btn: HTMLElement): void {
+  menu.classList.remove('hidden');
+  const b = btn.getBoundingClientRect();
+  menu.style.maxHeight = Math.max(160, window.innerHeight - b.bottom - 18) + 'px';
+  const top = b.bottom + 10;
+  const w = menu.offsetWidth;
+  const left = Math.min(window.innerWidth - w - 8, Math.max(8, b.left + b.width / 2 - w / 2));
+  menu.style.top = Math.round(top) + 'px';
+  menu.style.left = Math.round(left) + 'px';
+  const r = menu.getBoundingClientRect();
+  root().style.setProperty('--fsm-l', Math.round(left) + 'px');
+  root().style.setProperty('--fsm-b', Math.round(window.innerHeight - r.bottom) + 'px');
+}
+
 /** A neighbour's failing step costs only that step. */
 export function quiet(fn: (() => unknown) | undefined): void {
   if (!fn) return;
@@ -166,12 +188,12 @@ export function ccToggleStats(): void {
 export function ccToggleClipboard(): void {
   setClipboardSync(!clipboardSync);
   store.set('clipboardSync', clipboardSync ? '1' : '0');
-  quiet(H.restartClipboardAll);
+  quiet(restartClipboardAll);
   showToast(clipboardSync ? 'Sinkron clipboard aktif' : 'Sinkron clipboard mati');
 }
 
 export function ccShowKeyMenu(): void {
-  quiet(H.openKeysPanel);
+  quiet(openKeysPanel);
 }
 
 export function ccPresetMatch(): string | null {
@@ -185,10 +207,9 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     const mons = s && Array.isArray(s.monitors) ? s.monitors : [];
     if (!s || !mons.length) return [{ label: 'Hanya 1 monitor terdeteksi', disabled: true }];
     const single = !s.monMode || s.monMode === 'single';
-    const sel = H.viewerSelectMonitor;
     return mons.map((m, i) => {
       const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
-      return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && s.currentMonitor === n, run: sel ? () => sel(s, n) : undefined, disabled: !sel };
+      return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && s.currentMonitor === n, run: () => viewerSelectMonitor(s, n) };
     });
   }
   if (cat === 'window') {
@@ -196,22 +217,22 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
   }
   if (cat === 'security') {
     const out: CcItem[] = [
-      { label: 'Mode lihat saja', active: !!s && controlOf(s).viewOnly, run: () => quiet(H.toggleViewOnly) },
+      { label: 'Mode lihat saja', active: !!s && controlOf(s).viewOnly, run: () => quiet(toggleViewOnly) },
       { label: 'Gelapkan layar host', active: !!s && privacyOf(s).blackScreenActive, run: toggleBlackScreen },
       { label: 'Kunci input host', active: !!s && privacyOf(s).inputLocked, run: toggleLockInput },
     ];
     if (s && s.hostElev && !ELEV_PENDING.has(s.elevState ?? '')) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
     return out;
   }
-  const rec = !!H.isRecording?.();
+  const rec = isRecording();
   return [
     { label: 'Transfer file', close: true, run: H.openFileManager, disabled: !H.openFileManager },
     { label: 'Chat', close: true, run: H.toggleChat, disabled: !H.toggleChat },
     { label: 'Kombinasi tombol', close: true, run: ccShowKeyMenu },
-    { label: 'Ambil screenshot', close: true, run: H.takeScreenshot, disabled: !H.takeScreenshot },
+    { label: 'Ambil screenshot', close: true, run: takeScreenshot },
     { label: '', divider: true },
     { label: _gameActive ? 'Mode game: AKTIF (klik mematikan)' : 'Mode game (mouse)', active: _gameActive, close: true, run: toggleGameMode },
-    { label: rec ? 'Hentikan rekaman' : 'Rekam sesi', active: rec, run: H.toggleRecording, disabled: !H.toggleRecording },
+    { label: rec ? 'Hentikan rekaman' : 'Rekam sesi', active: rec, run: toggleRecording },
     { label: 'Tampilkan statistik', active: ccStatsShown(), run: ccToggleStats },
     { label: 'Sinkron clipboard', active: clipboardSync, run: ccToggleClipboard },
   ];
@@ -456,14 +477,14 @@ function rootList(body: HTMLElement): void {
       run: () => {
         cc.sub = null;
         if (cc.docked) ccSetDocked(false);
-        else quiet(H.closeAllMenus);
+        else quiet(closeAllMenus);
         showScreen('home');
         quiet(pageHooks.setManageOpen && (() => pageHooks.setManageOpen!(true)));
       },
     }),
   );
   if (!root().classList.contains('kv-mobile')) {
-    const fs = !!H.isFullscreen?.();
+    const fs = isFullscreen();
     c3.append(
       row({
         key: 'r:fs',
@@ -472,8 +493,8 @@ function rootList(body: HTMLElement): void {
         chevron: false,
         run: () => {
           const menu = !cc.docked;
-          quiet(H.toggleFullscreen);
-          if (menu) quiet(H.closeAllMenus);
+          quiet(toggleFullscreen);
+          if (menu) quiet(closeAllMenus);
         },
       }),
     );
@@ -483,9 +504,8 @@ function rootList(body: HTMLElement): void {
 
 function setQ(q: Partial<Quality>, codec = false): (() => void) | undefined {
   const s = tab();
-  const fn = H.setQuality;
-  if (!s || !fn) return undefined;
-  return () => fn(s, q, codec);
+  if (!s) return undefined;
+  return () => setQuality(q, { reconnectCodec: codec });
 }
 
 function qualityPage(body: HTMLElement): void {
@@ -500,7 +520,6 @@ function qualityPage(body: HTMLElement): void {
     now.append(b, txt('span', '', ' ' + st.unit));
   });
   body.append(now);
-  if (!H.setQuality) body.append(note(TEXT_NA));
   const match = ccPresetMatch();
   body.append(section('Preset', match ? undefined : 'Atur sendiri'));
   const c = card();
@@ -546,7 +565,7 @@ function advPage(body: HTMLElement): void {
   r.value = String(Math.min(BITRATE_MAX_MBPS, (s ? qualityOf(s).bitrate : 1)));
   r.setAttribute('aria-label', 'Kecepatan (bitrate)');
   const v = txt('span', 'cc-value', r.value + ' Mbps');
-  r.disabled = !s || !H.setQuality;
+  r.disabled = !s;
   r.addEventListener('input', () => (v.textContent = r.value + ' Mbps'));
   r.addEventListener('click', (e) => e.stopPropagation());
   r.addEventListener('change', () => {
@@ -644,7 +663,7 @@ function morePage(body: HTMLElement): void {
               run();
               ccRender();
             } else {
-              quiet(H.closeAllMenus);
+              quiet(closeAllMenus);
               run();
             }
           }),
@@ -659,7 +678,7 @@ function morePage(body: HTMLElement): void {
     for (const it of switches) {
       const m = moreSwitch(it.label)!;
       const closeAfter = it.close && !cc.docked;
-      c.append(sw({ key: 'm:' + m.short, icon: m.icon, title: SWITCH_TITLE[m.short]!, on: !!it.active, disabled: it.disabled, run: it.run, after: closeAfter ? () => quiet(H.closeAllMenus) : undefined }));
+      c.append(sw({ key: 'm:' + m.short, icon: m.icon, title: SWITCH_TITLE[m.short]!, on: !!it.active, disabled: it.disabled, run: it.run, after: closeAfter ? () => quiet(closeAllMenus) : undefined }));
     }
     body.append(c);
   }
@@ -676,7 +695,6 @@ function monitorPage(body: HTMLElement): void {
   const c = card();
   items.forEach((it, i) => c.append(radio({ key: 'mon:' + i, title: it.label, on: !!it.active, disabled: it.disabled, run: it.run })));
   body.append(c);
-  if (!H.viewerSelectMonitor) body.append(note(TEXT_NA));
 }
 
 function ccBuildA1(body: HTMLElement): void {
@@ -739,7 +757,7 @@ export function ccRender(): void {
     e.stopPropagation();
     cc.sub = null;
     if (cc.docked) ccSetDocked(false);
-    else quiet(H.closeAllMenus);
+    else quiet(closeAllMenus);
   });
   head.append(x);
   const body = el('div', 'cc-body');
@@ -748,7 +766,7 @@ export function ccRender(): void {
   p.scrollTop = changed ? 0 : scroll;
   cc.flash = null;
   const btn = $id('fsd-menu');
-  if (root().classList.contains('fs-session') && ccShown() && btn) quiet(() => H.fsMenuAbove?.(p, btn));
+  if (root().classList.contains('fs-session') && ccShown() && btn) quiet(() => fsMenuAbove(p, btn));
 }
 
 export function ccSyncStats(): void {
@@ -768,7 +786,7 @@ export function ccRefresh(): void {
 }
 
 export function ccClose(): void {
-  quiet(H.closeAllMenus);
+  quiet(closeAllMenus);
 }
 
 export function ccSetDocked(on: boolean): void {
@@ -811,5 +829,5 @@ export function ccSetDocked(on: boolean): void {
     btn?.classList.remove('on');
     btn?.setAttribute('aria-expanded', 'false');
   }
-  quiet(H.applyScale);
+  quiet(applyScale);
 }

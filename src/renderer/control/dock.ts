@@ -1,18 +1,19 @@
 // The frame of the viewer's session screen: the Control Center button and the rule that closes
 // open menus, full screen with its keyboard lock, the dock that stands in for the session bar in
-// full screen (with its handle), the per-tab session timer and the view-only switch.
+// full screen (with its handle) and the per-tab session timer.
 import { bridge } from '../bridge';
 import { appConfirm } from '../core/dialog';
 import { tr } from '../core/i18n';
-import { hooks as pageHooks, kbReleased, refreshKeyCapture, sessName } from '../core/screens';
+import { hooks as pageHooks, kbReleased, sessName } from '../core/screens';
 import { active, config, fmtId, sessions, type Session } from '../core/session';
 import { controlOf } from './state';
 import { showToast } from '../core/toast';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { latencyText } from '../streaming/stats';
-import { controlHooks } from './input';
-import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, quiet } from './control-centre';
+import { toggleKeysPanel } from './keys-panel';
+import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
+import { isFullscreen, toggleFullscreen } from './fullscreen';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -33,19 +34,9 @@ export function timerOf(s: Session): TimerState {
   return featureState(s, TIMER_STATE);
 }
 
-export const TEXT_VIEW_ONLY_ON = 'Mode lihat saja aktif';
-export const TEXT_VIEW_ONLY_OFF = 'Kontrol aktif kembali';
 export const TEXT_ONE_MONITOR = 'Hanya 1 monitor terdeteksi';
 export const HINT_CHORD = 'Menu sesi ada di tombol kecil di atas layar. Keluar dari layar penuh: Ctrl+Alt+Shift+Esc';
 export const HINT_PLAIN = 'Menu sesi ada di tombol kecil di atas layar, termasuk tombol Keluar dari layar penuh.';
-
-/** The other subsystems' operations the dock calls; a missing one is skipped. */
-export interface DockHooks {
-  toggleKeysPanel?(): void;
-  openFileManager?(): void;
-  toggleChat?(): void;
-}
-export const dockHooks: DockHooks = {};
 
 export const fsState = { dockTimer: null as Timer | null, wasOn: false, hintShown: false };
 
@@ -121,19 +112,6 @@ export function stopSessionTimer(sess: Session): void {
 
 // ---- menus ---------------------------------------------------------------------------------------
 
-export function closeAllMenus(): void {
-  const p = $id('control-center');
-  if (p && !cc.docked && !p.classList.contains('hidden')) {
-    p.classList.add('hidden');
-    p.style.maxHeight = '';
-  }
-  if (!cc.docked) {
-    $id('btn-control-center')?.classList.remove('on');
-    $id('btn-control-center')?.setAttribute('aria-expanded', 'false');
-    $id('fsd-menu')?.classList.remove('on');
-  }
-}
-
 export function positionMenu(menu: HTMLElement, btn: HTMLElement): void {
   const b = btn.getBoundingClientRect();
   const w = menu.offsetWidth;
@@ -170,19 +148,6 @@ function onCcButton(e: Event): void {
 }
 
 // ---- full screen ---------------------------------------------------------------------------------
-
-export function isFullscreen(): boolean {
-  return typeof document !== 'undefined' && !!document.fullscreenElement;
-}
-
-export function toggleFullscreen(): void {
-  try {
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
-    else void document.documentElement.requestFullscreen().catch(() => {});
-  } catch {
-    // refused: the page stays as it is
-  }
-}
 
 type KeyboardLock = { lock?(keys?: string[]): Promise<void>; unlock?(): void };
 
@@ -285,20 +250,6 @@ export function fsDockWake(ms = 2000): void {
   }, ms);
 }
 
-export function fsMenuAbove(menu: HTMLElement, btn: HTMLElement): void {
-  menu.classList.remove('hidden');
-  const b = btn.getBoundingClientRect();
-  menu.style.maxHeight = Math.max(160, window.innerHeight - b.bottom - 18) + 'px';
-  const top = b.bottom + 10;
-  const w = menu.offsetWidth;
-  const left = Math.min(window.innerWidth - w - 8, Math.max(8, b.left + b.width / 2 - w / 2));
-  menu.style.top = Math.round(top) + 'px';
-  menu.style.left = Math.round(left) + 'px';
-  const r = menu.getBoundingClientRect();
-  root().style.setProperty('--fsm-l', Math.round(left) + 'px');
-  root().style.setProperty('--fsm-b', Math.round(window.innerHeight - r.bottom) + 'px');
-}
-
 function nextMonitor(): void {
   const items = ccItems('monitor').filter((i) => i.run);
   if (items.length < 2) return showToast(TEXT_ONE_MONITOR);
@@ -314,18 +265,6 @@ function dockMenu(): void {
   });
 }
 
-// ---- view only ---------------------------------------------------------------------------------
-
-export function toggleViewOnly(): void {
-  const s = tab();
-  if (!s) return;
-  const c = controlOf(s);
-  c.viewOnly = !c.viewOnly;
-  $id('remote-canvas-container')?.classList.toggle('viewonly', c.viewOnly);
-  showToast(c.viewOnly ? TEXT_VIEW_ONLY_ON : TEXT_VIEW_ONLY_OFF);
-  refreshKeyCapture();
-}
-
 // ---- wiring ------------------------------------------------------------------------------------
 
 function dockButton(id: string, fn: () => void): void {
@@ -337,11 +276,6 @@ function dockButton(id: string, fn: () => void): void {
 }
 
 export function registerDock(): void {
-  Object.assign(ccHooks, { closeAllMenus, fsMenuAbove, toggleFullscreen, isFullscreen, toggleViewOnly });
-  // Releasing control (the escape chord) leaves full screen too.
-  controlHooks.exitFullscreen = () => {
-    if (isFullscreen()) toggleFullscreen();
-  };
   pageHooks.fsDockSync = fsDockSync;
   pageHooks.viewOnly = (s) => controlOf(s).viewOnly;
   tabsHooks.closeAllMenus = closeAllMenus;
@@ -366,17 +300,17 @@ export function registerDock(): void {
   });
   dockButton('fsd-keys', () => {
     closeAllMenus();
-    quiet(dockHooks.toggleKeysPanel);
+    quiet(toggleKeysPanel);
   });
   dockButton('fsd-monitor', nextMonitor);
   dockButton('fsd-menu', dockMenu);
   dockButton('fsd-file', () => {
     closeAllMenus();
-    quiet(dockHooks.openFileManager);
+    quiet(ccHooks.openFileManager);
   });
   dockButton('fsd-chat', () => {
     closeAllMenus();
-    quiet(dockHooks.toggleChat);
+    quiet(ccHooks.toggleChat);
   });
   dockButton('fsd-exit', () => {
     closeAllMenus();

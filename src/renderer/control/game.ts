@@ -6,6 +6,7 @@ import { _gameActive, active, config, setGameActive, type Session } from '../cor
 import { controlOf } from './state';
 import { hooks as pageHooks, setKbReleased } from '../core/screens';
 import { showToast } from '../core/toast';
+import { exitFullscreen } from './fullscreen';
 import { BUTTONS, buttonOf, CONTAINER_ID, controlHooks, deliverKey, releaseAllKeys, sendInput, videoScale, viewerOnScreen } from './input';
 
 export const TEXT_VIEW_ONLY_GAME = 'Mode lihat saja aktif, matikan dulu untuk mode game';
@@ -265,11 +266,7 @@ export function onReleaseControl(): void {
   setGameCapture(false);
   releaseAllKeys();
   setKbReleased(true);
-  try {
-    controlHooks.exitFullscreen?.();
-  } catch {
-    // stays in full screen
-  }
+  exitFullscreen();
   gameEnv.toast(TEXT_RELEASED);
 }
 

@@ -37,8 +37,6 @@ export interface ControlHooks {
   monMarkHover?(s: Session, mon: number): void;
   /** Redraws a shown Control Centre. */
   ccRefresh?(): void;
-  /** Leaves full screen when it is on. */
-  exitFullscreen?(): void;
 }
 export const controlHooks: ControlHooks = {};
 

@@ -3,27 +3,23 @@
 import { bridge } from '../bridge';
 import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
-import { applyScale, tabsHooks } from '../sessions/tabs';
-import { guestPermHooks } from '../service/guest-perms';
-import { captureEnv, isRecording, rec, stopRecording, takeScreenshot, toggleRecording } from './capture-tools';
-import { cc, ccHooks, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
-import { dockHooks, fsDockLabels, fsState, registerDock, startSessionTimer, stopSessionTimer, timerOf, toggleViewOnly } from './dock';
+import { tabsHooks } from '../sessions/tabs';
+import { captureEnv, isRecording, rec, takeScreenshot, toggleRecording } from './capture-tools';
+import { cc, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
+import { fsDockLabels, fsState, registerDock, timerOf } from './dock';
 import { controlHooks } from './input';
-import { kp, openKeysPanel, registerKeysPanel, renderKeysPanel, toggleKeysPanel } from './keys-panel';
+import { kp, registerKeysPanel, renderKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
-import { controlOf } from './state';
+import { controlOf, toggleViewOnly } from './state';
 import { sendSpecialKey } from './sas';
 import { active } from '../core/session';
-import { setQuality } from '../streaming/quality';
 import { followStats } from '../streaming/stats';
-import { viewerSelectMonitor } from '../streaming/monitors-viewer';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
     renderKeysPanel: () => renderKeysPanel(),
   });
   closeHooks.hideDarkNotice = () => privacy.showDarkNotice(false);
-  guestPermHooks.hideBlackNotice = () => privacy.showDarkNotice(false);
   privacy.privacyEnv.ccRefresh = ccRefresh;
   captureEnv.ccRefresh = ccRefresh;
   controlHooks.ccRefresh = ccRefresh;
@@ -39,10 +35,6 @@ export function registerTools(): void {
     // The dock's latency follows the session bar's badge while it stands in for the bar.
     if (document.documentElement.classList.contains('fs-session')) fsDockLabels();
   });
-  ccHooks.setQuality = (_s, q, codec) => setQuality(q, { reconnectCodec: codec });
-  ccHooks.viewerSelectMonitor = viewerSelectMonitor;
-  Object.assign(ccHooks, { isRecording, toggleRecording, takeScreenshot, openKeysPanel, applyScale, toggleViewOnly });
-  dockHooks.toggleKeysPanel = toggleKeysPanel;
   registerDock();
   registerKeysPanel();
   try {

@@ -11,7 +11,6 @@ import { showToast } from '../core/toast';
 import { releaseHeldInput } from '../control/input';
 import { tabsHooks } from '../sessions/tabs';
 import { ccHooks } from '../control/control-centre';
-import { dockHooks } from '../control/dock';
 import { fileHooks, type FileSession } from './channel';
 import { queueHooks, fmEnqueue, fmErrText, fmPauseAll, fmResetQueue, type QSession } from './queue';
 import { requestRemoteList } from './remotefs';
@@ -807,7 +806,6 @@ export function fmInit(): void {
   });
   fileHooks.openFileManager = () => openFileManager();
   ccHooks.openFileManager = openFileManager;
-  dockHooks.openFileManager = openFileManager;
   fileHooks.fmResetAll = fmResetAll;
   pageHooks.fmOpen = () => fmOpen;
   dropHooks.fmOpen = () => fmOpen;

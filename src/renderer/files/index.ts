@@ -8,7 +8,6 @@ import * as queue from './queue';
 import * as remotefs from './remotefs';
 import * as single from './single';
 import * as clip from './clipboard';
-import { ccHooks } from '../control/control-centre';
 import { controlHooks, sendPasteChord } from '../control/input';
 import { fmJoin, safeFileName } from '../../common/file-names';
 import { startSteps } from '../core/start';
@@ -41,7 +40,6 @@ function wireClipboard(): void {
   controlHooks.clipPasteWanted = clip.clipPasteWanted;
   controlHooks.clipPasteToRemote = (s) => void clip.clipPasteToRemote(s);
   clip.clipEnv.sendPasteChord = sendPasteChord;
-  ccHooks.restartClipboardAll = clip.restartClipboardAll;
   window.addEventListener('focus', () => void clip.refreshLocalClipSig());
   // The viewer's own person at work on the tab: what the host copies right after may come here.
   const remote = document.getElementById('screen-remote');

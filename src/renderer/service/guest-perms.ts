@@ -9,7 +9,7 @@ import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
 import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
-import { privacyOf } from '../control/privacy';
+import { privacyOf, showDarkNotice } from '../control/privacy';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -106,8 +106,6 @@ export interface GuestPermHooks {
   sendMonitors?(s: Session): void;
   /** Discards a running receive (its partial file deleted) and cancels a running send. */
   stopTransfers?(s: Session): void;
-  /** Hides the notice "Layar Anda digelapkan oleh remote". */
-  hideBlackNotice?(): void;
   /** Repaints what depends on the mouse-and-keyboard switch (the security summary). */
   onInputSwitch?(): void;
 }
@@ -207,7 +205,7 @@ export function hostPermsChanged(): void {
     if (p.blackScreenActive) {
       quiet('disableBlackScreen', () => b?.disableBlackScreen?.());
       p.blackScreenActive = false;
-      quiet('hideBlackNotice', guestPermHooks.hideBlackNotice);
+      quiet('hideBlackNotice', () => showDarkNotice(false));
       sendCtrl(s, { __ctrl: 'privacy-result', feature: 'black-screen', enabled: true, ok: false, reason: 'revoked' });
     }
   }
