@@ -18,13 +18,14 @@ const ENTRY = `
 import * as card from './src/renderer/sessions/acceptcard';
 import * as hs from './src/renderer/sessions/hoststart';
 import * as core from './src/renderer/core/session';
+import { acceptCard as accept } from './src/renderer/sessions/accept-state';
 hs.hostStartHooks.createPeer = (s) => { s.pc = new RTCPeerConnection(); };
 // A plain copy has no display to capture: the runtime's own screen stands in for the monitor.
 hs.hostStartHooks.hostCapture = async (rec, i) => ({ stream: await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }), m: rec.monitors[i] ?? rec.monitors[0] });
 card.cardEnv.finishAccept = (...a) => { window.__kvCard.finished.push(a); };
 card.cardEnv.sendSignal = (m) => { window.__kvCard.sent.push(m); };
 hs.hostEnv.sendSignal = (m) => { window.__kvCard.sent.push(m); };
-window.__kvCard = { card, hs, core, finished: [], sent: [], answers: [] };
+window.__kvCard = { card, hs, core, accept, finished: [], sent: [], answers: [] };
 `;
 
 async function loadCard(p: Page): Promise<void> {
@@ -63,7 +64,7 @@ before(async () => {
 after(stopAll);
 
 beforeEach(async () => {
-  await inPage(`K.core.acceptDlgCancel?.(); K.finished.length = 0; K.sent.length = 0; K.answers.length = 0;`);
+  await inPage(`K.accept.cancel?.(); K.finished.length = 0; K.sent.length = 0; K.answers.length = 0;`);
 });
 
 describe('the Accept card in the page', () => {
@@ -89,7 +90,7 @@ describe('the Accept card in the page', () => {
     await page.waitForFunction(() => (window as any).__kvCard.answers.length === 1);
     assert.deepEqual(await inPage(`return K.answers;`), [true]);
     assert.equal(await visible('#accept-card'), false);
-    assert.equal(await inPage(`return K.core.acceptPending;`), false);
+    assert.equal(await inPage(`return K.accept.pending;`), false);
   });
 
   it('Tolak refuses with "Koneksi ditolak"; the hint line hides while empty; rows follow the permissions', async () => {

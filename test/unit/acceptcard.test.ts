@@ -34,6 +34,7 @@ const card = await import('../../src/renderer/sessions/acceptcard');
 const hs = await import('../../src/renderer/sessions/hoststart');
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
+const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const { startSteps } = await import('../../src/renderer/core/start');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
 const { TEXTS: CARD_TEXTS } = await import('../../src/renderer/sessions/texts-card');
@@ -145,7 +146,7 @@ hs.hostEnv.sendSignal = (m) => void sent.push(m);
 
 function reset(): void {
   // A card left open by a failed test must not leak into the next one.
-  core.acceptDlgCancel?.();
+  accept.cancel?.();
   shown = { filled: null, left: [], hint: '', visible: false, hides: 0, yes: null, no: null };
   jobs = [];
   calls.length = 0;
@@ -173,9 +174,9 @@ type Ender = 'yes' | 'no' | 'cancel' | 'settleYes' | 'settleNo' | 'timeout';
 function end(how: Ender): void {
   if (how === 'yes') shown.yes?.();
   else if (how === 'no') shown.no?.();
-  else if (how === 'cancel') core.acceptDlgCancel?.();
-  else if (how === 'settleYes') core.acceptDlgSettle?.(true);
-  else if (how === 'settleNo') core.acceptDlgSettle?.(false);
+  else if (how === 'cancel') accept.cancel?.();
+  else if (how === 'settleYes') accept.settle?.(true);
+  else if (how === 'settleNo') accept.settle?.(false);
   else advance(30_000);
 }
 
@@ -184,8 +185,8 @@ describe('the Accept card', () => {
 
   test('counts down one second a tick and refuses by itself at 0', async () => {
     const answer = card.askAccept(ID, 'Ana');
-    assert.equal(core.acceptPending, true);
-    assert.equal(core.acceptFromId, ID);
+    assert.equal(accept.pending, true);
+    assert.equal(accept.fromId, ID);
     assert.deepEqual(called('focusWindow'), [[true]]);
     advance(29_000);
     assert.deepEqual(shown.left, [30, ...Array.from({ length: 29 }, (_, i) => 29 - i)]);
@@ -195,11 +196,11 @@ describe('the Accept card', () => {
     assert.equal(shown.left.at(-1), 0);
     assert.equal(card.lastAcceptTimedOut, true);
     assert.equal(card.declineReason(), 'Tidak ada jawaban dari pemilik PC');
-    assert.equal(core.acceptPending, false);
-    assert.equal(core.acceptFromId, null);
-    assert.equal(core.acceptDlgCancel, null);
-    assert.equal(core.acceptDlgSettle, null);
-    assert.equal(core.acceptTimerHandle, null);
+    assert.equal(accept.pending, false);
+    assert.equal(accept.fromId, null);
+    assert.equal(accept.cancel, null);
+    assert.equal(accept.settle, null);
+    assert.equal(accept.timer, null);
     assert.equal(jobs.length, 0, 'no countdown left running');
     assert.deepEqual(called('focusWindow'), [[true], [false]]);
   });
@@ -227,8 +228,8 @@ describe('the Accept card', () => {
       reset();
       const answer = card.askAccept(ID, 'Ana');
       // Callers that took the enders earlier (and call them after a wait) must find the card closed.
-      const heldCancel = core.acceptDlgCancel!;
-      const heldSettle = core.acceptDlgSettle!;
+      const heldCancel = accept.cancel!;
+      const heldSettle = accept.settle!;
       const heldYes = shown.yes!;
       advance(5000);
       for (const how of enders) end(how);
@@ -239,14 +240,14 @@ describe('the Accept card', () => {
       assert.equal(shown.hides, 1, enders.join(' '));
       assert.equal(called('focusWindow').filter(([p]) => p === false).length, 1, enders.join(' '));
       if (reason) assert.equal(card.declineReason(), reason, enders.join(' '));
-      assert.equal(core.acceptPending, false);
+      assert.equal(accept.pending, false);
     }
   });
 
   test('only one card exists: a second request is refused at once, the first stays', async () => {
     const first = card.askAccept(ID, 'Ana');
     assert.equal(await card.askAccept('987 654 321', 'Budi'), false);
-    assert.equal(core.acceptFromId, ID);
+    assert.equal(accept.fromId, ID);
     shown.yes?.();
     assert.equal(await first, true);
   });
@@ -287,7 +288,7 @@ describe('the Accept card', () => {
     const a = card.askAccept(ID, 'Ana');
     assert.equal(close.graceState().black, false);
     assert.equal(called('disableBlackScreen').length, 1, 'the covers are lifted');
-    core.acceptDlgCancel?.();
+    accept.cancel?.();
     await a;
   });
 
@@ -299,13 +300,13 @@ describe('the Accept card', () => {
     assert.equal(shown.filled?.hint, card.PW_HINT.empty);
     card.setAcceptHint(card.PW_HINT.wrong);
     assert.equal(shown.hint, card.PW_HINT.wrong);
-    core.acceptDlgCancel?.();
+    accept.cancel?.();
     await a;
     reset();
     const b = card.askAccept(ID, 'Korvane User');
     assert.deepEqual(notes, [], 'focused: no notification');
     assert.equal(knocks, 1);
-    core.acceptDlgCancel?.();
+    accept.cancel?.();
     await b;
   });
 
@@ -359,7 +360,7 @@ describe("the owner's card beside the password rounds", () => {
       ['Tolak', () => shown.no?.(), {}, 'Koneksi ditolak'],
       ['the countdown', () => advance(30_000), {}, 'Tidak ada jawaban dari pemilik PC'],
       ['too many tries', (s) => s(false, 'Terlalu banyak percobaan, coba lagi nanti'), {}, 'Terlalu banyak percobaan, coba lagi nanti'],
-      ['the requester cancels', () => core.acceptDlgCancel?.(), {}, 'Koneksi ditolak'],
+      ['the requester cancels', () => accept.cancel?.(), {}, 'Koneksi ditolak'],
     ];
     for (const [what, act, extra, want] of cases) {
       reset();
@@ -402,7 +403,7 @@ describe("the owner's card beside the password rounds", () => {
     const { rec } = record();
     const second = card.askOwner(rec as never);
     old.settle!(true);
-    assert.equal(core.acceptPending, true, 'the later card is still open');
+    assert.equal(accept.pending, true, 'the later card is still open');
     rec.settle!(true);
     await second;
     assert.deepEqual(finished, [[ID, false, 'Ana', undefined]]);

@@ -12,6 +12,7 @@ const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { TEXTS } = await import('../../src/renderer/sessions/texts-host');
 const { TEXT_EN_PATTERNS, patternEn } = await import('../../src/renderer/core/text-en');
 const core = await import('../../src/renderer/core/session');
+const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
 
 const RECORD = 'ab'.repeat(16) + ':' + 'cd'.repeat(32);
@@ -67,12 +68,12 @@ function setup(): World {
     guard: world.guard,
     askAccept: (fromId: string, name: string) =>
       new Promise<boolean>((answer) => {
-        core.setAcceptPending(true);
+        accept.pending = true;
         world.cards.push({
           fromId,
           name,
           answer: (yes) => {
-            core.setAcceptPending(false);
+            accept.pending = false;
             answer(yes);
           },
         });
@@ -99,7 +100,7 @@ function setup(): World {
   adm.admissionHooks.svcLanPeer = () => false;
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
-  core.setAcceptPending(false);
+  accept.pending = false;
   core.setBruteForceGuard(true);
   adm._resetAdmission();
   return world;
@@ -128,7 +129,7 @@ beforeEach(() => {
 afterEach(() => {
   adm._resetAdmission();
   core.setHost(null);
-  core.setAcceptPending(false);
+  accept.pending = false;
   core.setConfig(null);
 });
 
@@ -139,7 +140,7 @@ describe('the gates, first match wins', () => {
     { gate: '1 service', on: () => (adm.admissionHooks.svcId = () => '987654321'), reason: 'PC ini memakai layanan Korvane. Sambung ke ID 987 654 321' },
     { gate: '2 update', on: () => (adm.admissionHooks.updateRequired = () => true), reason: adm.REASON_UPDATE },
     { gate: '3 viewer only', on: () => core.setConfig({ platform: 'linux' } as never), reason: adm.REASON_LINUX },
-    { gate: '5 busy', on: () => core.setAcceptPending(true), reason: adm.REASON_BUSY },
+    { gate: '5 busy', on: () => (accept.pending = true), reason: adm.REASON_BUSY },
     { gate: '6 live host', on: () => hostWith(OTHER, 'connected'), reason: adm.REASON_BUSY },
     { gate: '7 cool-down', on: () => failTimes(ID, 3), reason: adm.REASON_TOO_MANY },
   ];

@@ -13,6 +13,7 @@ const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { PW_HINT } = await import('../../src/renderer/sessions/acceptcard');
 const { signalingHooks } = await import('../../src/renderer/sessions/signaling');
 const core = await import('../../src/renderer/core/session');
+const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 
 const PASSWORD = 'kuda-lumping-42';
 const RECORD = await pw.hashPassword(PASSWORD);
@@ -76,12 +77,12 @@ function setup(): World {
     askOwner: async (rec: { fromId: string; settle: unknown }, hint: string) => {
       const card = { hint, settled: [] as [boolean, string | undefined][] };
       world.owner.push(card);
-      core.setAcceptPending(true);
-      core.setAcceptFromId(rec.fromId);
+      accept.pending = true;
+      accept.fromId = rec.fromId;
       rec.settle = (yes: boolean, reason?: string) => {
         card.settled.push([yes, reason]);
-        core.setAcceptPending(false);
-        core.setAcceptFromId(null);
+        accept.pending = false;
+        accept.fromId = null;
         adm.dropPendingChallenge();
       };
     },
@@ -97,8 +98,8 @@ function setup(): World {
   adm.admissionHooks.lanPwStrong = () => true;
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
-  core.setAcceptPending(false);
-  core.setAcceptFromId(null);
+  accept.pending = false;
+  accept.fromId = null;
   core.setAutoAcceptWithPassword(true);
   core.setBruteForceGuard(true);
   adm._resetAdmission();
@@ -110,7 +111,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   adm._resetAdmission();
-  core.setAcceptPending(false);
+  accept.pending = false;
   core.setConfig(null);
 });
 

@@ -7,6 +7,7 @@ import { storage } from './fake-storage';
 
 const adm = await import('../../src/renderer/sessions/admission');
 const core = await import('../../src/renderer/core/session');
+const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const gk = await import('../../src/renderer/lan/gatekeeper');
 const ev = await import('../../src/renderer/lan/svc-events');
 const { createPwGuard } = await import('../../src/common/auth/guess-budget');
@@ -72,7 +73,7 @@ function setup(): World {
   gk.lanEventHooks.wrong = (ip, n, secs) => void world.wrongs.push([ip, n, secs]);
   core.setConfig({ platform: 'win32', role: 'service-host' } as never);
   core.setHost(null);
-  core.setAcceptPending(false);
+  accept.pending = false;
   adm._resetAdmission();
   gk.lanSvcConns.clear();
   gk.svcLanPeer.clear();

@@ -12,6 +12,7 @@ const ch = await import('../../src/renderer/sessions/challenge');
 const pw = await import('../../src/common/auth/pwcrypto');
 const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const core = await import('../../src/renderer/core/session');
+const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const { store } = await import('../../src/renderer/core/store');
 const keys = await import('../../src/renderer/trust/keys');
 const ts = await import('../../src/renderer/trust/store');
@@ -69,7 +70,7 @@ beforeEach(async () => {
   Object.assign(adm.admissionHooks, { svcId: () => null, updateRequired: () => false, trustOnHello: si.trustOnHello, trustOnAnswer: si.trustOnAnswer, trustNameHint: si.trustNameHint });
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
-  core.setAcceptPending(false);
+  accept.pending = false;
   adm._resetAdmission();
   for (const id of [ID, OTHER]) si.takeHelloKid(id);
 });

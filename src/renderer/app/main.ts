@@ -34,6 +34,7 @@ import { registerFast } from '../fast';
 import { registerTools } from '../control/tools';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { acceptHooks } from '../sessions/acceptcard';
+import { acceptCard } from '../sessions/accept-state';
 import { registerAccess } from '../service';
 import { followServiceTakeover } from '../service/host-roads';
 import { registerFiles } from '../files';
@@ -73,6 +74,7 @@ Object.assign(startSteps, {
 });
 hooks.shownId = shownId;
 hooks.closeSession = closeSession;
+hooks.acceptCancel = () => acceptCard.cancel;
 // What the server says goes to the one router.
 routeSignals(onSignal);
 Object.assign(signalHandlers, {

@@ -2,7 +2,7 @@
 import { bridge } from '../bridge';
 import { tr } from './i18n';
 import { prefGet } from './pref-table';
-import { acceptDlgCancel, config, host, viewerSessions, runRole } from './session';
+import { config, host, viewerSessions, runRole } from './session';
 import { store } from './store';
 import { hooks } from './screens';
 
@@ -200,10 +200,11 @@ export function onCloseButton(): void {
   const b = bridge();
   if (runRole() === 'service-host') {
     // The service's window never quits from here.
-    if (acceptDlgCancel) {
+    const cancel = hooks.acceptCancel?.() ?? null;
+    if (cancel) {
       // A waiting request is refused.
       try {
-        acceptDlgCancel();
+        cancel();
       } catch {
         // its card closes by itself at its deadline
       }

@@ -32,6 +32,8 @@ export interface PageHooks {
   svcMirror?(): { peerId: string; fromName?: string; mirror?: boolean } | null;
   /** Ends a session; with notify it is an end by the user. */
   closeSession?(sess: Session, notify: boolean, reason?: string): void | Promise<void>;
+  /** The owner's Accept card's refusal while the card is up, else null. */
+  acceptCancel?(): (() => void) | null;
   renderUnatt?(): void;
   openSettingsAt?(tabId: string, selector?: string): void;
   shownId?(): string | null;

@@ -269,28 +269,6 @@ export function setHostCaptureHeight(h: number): void {
   hostCaptureHeight = h;
 }
 
-// The owner's Accept card.
-export let acceptPending = false;
-export function setAcceptPending(on: boolean): void {
-  acceptPending = on;
-}
-export let acceptTimerHandle: Timer | null = null;
-export function setAcceptTimerHandle(t: Timer | null): void {
-  acceptTimerHandle = t;
-}
-export let acceptDlgCancel: (() => void) | null = null;
-export function setAcceptDlgCancel(fn: (() => void) | null): void {
-  acceptDlgCancel = fn;
-}
-export let acceptDlgSettle: ((yes: boolean) => void) | null = null;
-export function setAcceptDlgSettle(fn: ((yes: boolean) => void) | null): void {
-  acceptDlgSettle = fn;
-}
-export let acceptFromId: string | null = null;
-export function setAcceptFromId(id: string | null): void {
-  acceptFromId = id;
-}
-
 /** The native game-mouse capture is engaged. */
 export let _gameActive = false;
 export function setGameActive(on: boolean): void {

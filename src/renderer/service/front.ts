@@ -2,7 +2,8 @@
 // session are shown and answered there and this window stays hidden; when it goes away, this
 // window comes back with whatever waits. And the way this window opens that app.
 import { bridge } from '../bridge';
-import { acceptPending, config, host, runRole } from '../core/session';
+import { config, host, runRole } from '../core/session';
+import { acceptCard } from '../sessions/accept-state';
 import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { setSvcRoutedReq } from '../sessions/acceptcard';
@@ -100,7 +101,7 @@ function startPolling(publish: () => void, withdraw: () => void): void {
   if (runRole() !== 'service-host' || _front) return;
   _front = createFront({
     alive: async () => (await b()?.svcFrontendAlive?.()) === true,
-    requestPending: () => acceptPending,
+    requestPending: () => acceptCard.pending,
     hasSession: () => !!host,
     show: () => quiet(() => b()?.serviceShowWindow?.()),
     hide: () => quiet(() => b()?.serviceHideWindow?.()),

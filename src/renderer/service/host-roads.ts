@@ -3,7 +3,8 @@
 // administrator. And the user's copy's road to a new ID while the service holds it.
 import { bridge } from '../bridge';
 import { applyLanguage, lang, LANG_CODES, t } from '../core/i18n';
-import { acceptPending, fmtId, host, runRole } from '../core/session';
+import { fmtId, host, runRole } from '../core/session';
+import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { OWNER_TOKEN_RE } from '../../common/identity';
@@ -44,7 +45,7 @@ export async function adopt(now: number = Date.now()): Promise<void> {
   const id = user?.id;
   const token = user?.token;
   if (typeof id !== 'string' || !ID_RE.test(id) || typeof token !== 'string' || !OWNER_TOKEN_RE.test(token)) return;
-  if (host || acceptPending || store.get('svcAdopted') === '1') return;
+  if (host || acceptCard.pending || store.get('svcAdopted') === '1') return;
   store.set('svcAdopted', '1');
   if (store.get('myId') === id) return;
   store.set('myId', id);

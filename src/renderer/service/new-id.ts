@@ -5,7 +5,8 @@ import { bridge } from '../bridge';
 import { t } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { setStatus } from '../core/screens';
-import { acceptDlgCancel, config, host, sessions, setRegenPending, runRole } from '../core/session';
+import { config, host, sessions, setRegenPending, runRole } from '../core/session';
+import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { dropPendingChallenge } from '../sessions/admission';
@@ -52,7 +53,7 @@ export function dropIdentityAndReconnect(): void {
   }
   // Off the server first, so that a request still waiting is dropped without an answer.
   quiet('stopSignaling', stopSignaling);
-  const cancel = acceptDlgCancel;
+  const cancel = acceptCard.cancel;
   if (cancel) quiet('acceptDlgCancel', cancel);
   quiet('dropPendingChallenge', dropPendingChallenge);
   store.set('myId', null);

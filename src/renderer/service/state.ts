@@ -2,7 +2,8 @@
 // transfers) and the commands that come back, bound to this page's sessions.
 import { bridge } from '../bridge';
 import { startSteps } from '../core/start';
-import { acceptDlgSettle, host, runRole } from '../core/session';
+import { host, runRole } from '../core/session';
+import { acceptCard } from '../sessions/accept-state';
 import { acceptCardOpen, svcRoutedReq } from '../sessions/acceptcard';
 import { closeHooks, closeSession } from '../sessions/close';
 import { hostStartHooks } from '../sessions/hoststart';
@@ -123,7 +124,7 @@ export function wireServiceState(): void {
   const take = createCmdTaker({
     requestPending: acceptCardOpen,
     routedReq: () => svcRoutedReq,
-    settle: (yes) => acceptDlgSettle?.(yes),
+    settle: (yes) => acceptCard.settle?.(yes),
     hasSession: () => !!host,
     disconnect: () => {
       if (host) closeSession(host, true);

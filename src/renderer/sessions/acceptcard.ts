@@ -5,18 +5,8 @@
 import { bridge } from '../bridge';
 import { tr, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
-import { acceptTimerHandle,
-  config,
-  fmtId,
-  host,
-  setAcceptDlgCancel,
-  setAcceptDlgSettle,
-  setAcceptFromId,
-  setAcceptPending,
-  setAcceptTimerHandle,
-  $id,
-  runRole,
-} from '../core/session';
+import { config, fmtId, host, $id, runRole } from '../core/session';
+import { acceptCard } from './accept-state';
 import { requestSound } from '../core/sounds';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
@@ -269,9 +259,9 @@ export function acceptCardOpen(): boolean {
 }
 
 function stopCountdown(): void {
-  if (acceptTimerHandle !== null) {
-    quiet('countdown stop', () => cardEnv.clearInterval(acceptTimerHandle));
-    setAcceptTimerHandle(null);
+  if (acceptCard.timer !== null) {
+    quiet('countdown stop', () => cardEnv.clearInterval(acceptCard.timer));
+    acceptCard.timer = null;
   }
 }
 
@@ -311,8 +301,8 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
   quiet('closeLanHelp', () => acceptHooks.closeLanHelp?.());
   quiet('show', () => view.show());
   quiet('countdown', () => view.countdown(ACCEPT_TIMEOUT, ACCEPT_TIMEOUT));
-  setAcceptPending(true);
-  setAcceptFromId(fromId);
+  acceptCard.pending = true;
+  acceptCard.fromId = fromId;
   svcRoutedReq = 0;
   // The user's app shows the same card, counting down to `until`.
   if (routed) {
@@ -335,11 +325,11 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
     lastAcceptTimedOut = !yes && timedOut;
     // A card the poll took over was pinned by the poll; it is released here as well.
     const pinned = !card.routed || svcRoutedReq === 0;
-    setAcceptPending(false);
+    acceptCard.pending = false;
     svcRoutedReq = 0;
-    setAcceptFromId(null);
-    setAcceptDlgCancel(null);
-    setAcceptDlgSettle(null);
+    acceptCard.fromId = null;
+    acceptCard.cancel = null;
+    acceptCard.settle = null;
     stopCountdown();
     quiet('hide', () => view.hide());
     if (pinned) quiet('focusWindow', () => bridge()?.focusWindow?.(false));
@@ -362,7 +352,7 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
     quiet('countdown', () => view.countdown(card.left, ACCEPT_TIMEOUT));
     if (card.left <= 0) end(false, true);
   }, TICK_MS);
-  setAcceptTimerHandle(handle as ReturnType<typeof setTimeout>);
+  acceptCard.timer = handle as ReturnType<typeof setTimeout>;
 
   quiet('bind', () =>
     view.bind(
@@ -370,8 +360,8 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
       () => end(false, false),
     ),
   );
-  setAcceptDlgCancel(() => end(false, false));
-  setAcceptDlgSettle((yes: boolean) => end(yes === true, false));
+  acceptCard.cancel = () => end(false, false);
+  acceptCard.settle = (yes: boolean) => end(yes === true, false);
   _card = card;
   return card;
 }

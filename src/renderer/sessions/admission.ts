@@ -9,7 +9,8 @@ import { bridge } from '../bridge';
 import { tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks } from '../core/screens';
-import { acceptPending, bruteForceGuard, config, fmtId, host, setHost, runRole, type Session } from '../core/session';
+import { bruteForceGuard, config, fmtId, host, setHost, runRole, type Session } from '../core/session';
+import { acceptCard } from './accept-state';
 import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -176,7 +177,7 @@ let _admitting: string | null = null;
 
 /** An admission is under way: a record, a card, or the short wait before either. */
 export function admissionBusy(): boolean {
-  return acceptPending || pendingChallenge !== null || _admitting !== null;
+  return acceptCard.pending || pendingChallenge !== null || _admitting !== null;
 }
 
 // ---- neighbours --------------------------------------------------------------------------------
@@ -373,7 +374,7 @@ export function gateRefusal(fromId: string): string | null {
   if (viewerOnlyDesktop()) return isMacViewer() ? REASON_MAC : REASON_LINUX;
   // 4. A stranger on the network never keeps the PC busy for callers by ID.
   const rec = pendingChallenge;
-  if (rec && lanIn(rec.fromId) && !byIp && !rec.settle && !acceptPending) {
+  if (rec && lanIn(rec.fromId) && !byIp && !rec.settle && !acceptCard.pending) {
     dropPendingChallenge();
     refuse(rec.fromId, REASON_BUSY);
   }
@@ -427,7 +428,7 @@ function silentRequester(rec: AdmissionRecord): void {
     dropAndRefuse(rec, REASON_TOO_MANY);
     return;
   }
-  if (lanIn(rec.fromId) || rec.settle || acceptPending) return;
+  if (lanIn(rec.fromId) || rec.settle || acceptCard.pending) return;
   if (rec._t != null) {
     admissionEnv.clearTimeout(rec._t);
     rec._t = null;

@@ -6,7 +6,8 @@
 //
 // Also the signature check of a password session's descriptions, hooked into the signaling
 // client.
-import { acceptFromId, acceptPending, autoAcceptWithPassword, type Session } from '../core/session';
+import { autoAcceptWithPassword, type Session } from '../core/session';
+import { acceptCard } from './accept-state';
 import { PW_HINT } from './acceptcard';
 import {
   admissionEnv,
@@ -39,7 +40,7 @@ export { sessMac };
 
 /** The owner's card is up for this record. */
 function cardUpFor(rec: AdmissionRecord): boolean {
-  return rec.settle !== null && acceptPending && acceptFromId === rec.fromId;
+  return rec.settle !== null && acceptCard.pending && acceptCard.fromId === rec.fromId;
 }
 
 function nameHint(rec: AdmissionRecord, base: string): string {

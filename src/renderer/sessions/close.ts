@@ -4,19 +4,17 @@
 import { bridge } from '../bridge';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen, stopHostingTimer } from '../core/screens';
-import { acceptDlgCancel,
-  acceptPending,
-  acceptTimerHandle,
+import {
   active,
   config,
   host,
   sessions,
-  setAcceptTimerHandle,
   setActive,
   setHostCaptureHeight,
   type Session,
   runRole,
 } from '../core/session';
+import { acceptCard } from './accept-state';
 import { playEvent } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
@@ -344,9 +342,9 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   s.limitTimer = null;
   step(s, 'setPowerSave', () => b?.setPowerSave?.(false));
   lockAfterSession(s, notify || announced);
-  if (acceptDlgCancel) step(s, 'acceptDlgCancel', acceptDlgCancel);
-  clear(acceptTimerHandle);
-  setAcceptTimerHandle(null);
+  if (acceptCard.cancel) step(s, 'acceptDlgCancel', acceptCard.cancel);
+  clear(acceptCard.timer);
+  acceptCard.timer = null;
   if (screenCovered(s) && s.everConnected && !announced) {
     startBlackGrace(s.peerId);
   } else {
@@ -359,7 +357,7 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   step(s, 'hideDarkNotice', C.hideDarkNotice);
   // Empties `host` and reports that hosting ended.
   step(s, 'dropHostSession', () => dropHostSession(s));
-  if (isServiceHost() && !acceptPending) {
+  if (isServiceHost() && !acceptCard.pending) {
     step(s, 'serviceHideWindow', () => b?.serviceHideWindow?.());
     step(s, 'serviceIdle', C.serviceIdle);
   }

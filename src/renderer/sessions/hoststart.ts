@@ -13,8 +13,6 @@ import { bridge } from '../bridge';
 import { prefGet, prefHooks } from '../core/prefs';
 import { cleanName, hooks as pageHooks, paintHostingWho, showScreen, startHostingTimer, stopHostingTimer, currentScreen } from '../core/screens';
 import {
-  acceptFromId,
-  acceptPending,
   config,
   host,
   hostQuality,
@@ -23,6 +21,7 @@ import {
   setHostCaptureHeight,
   runRole,
 } from '../core/session';
+import { acceptCard } from './accept-state';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -480,7 +479,7 @@ export function prewarmTake(fromId: string): Prewarm | null {
 }
 
 function requestStillPending(fromId: string): boolean {
-  if (acceptPending && acceptFromId === fromId) return true;
+  if (acceptCard.pending && acceptCard.fromId === fromId) return true;
   if (H.challengePendingFor) return hook(() => H.challengePendingFor!(fromId), false);
   try {
     const rec = signalHandlers.pendingChallenge?.();

@@ -4,7 +4,8 @@
 // random value per device that both copies name in their sign-in.
 import { bridge } from '../bridge';
 import { hooks as pageHooks } from '../core/screens';
-import { acceptPending, config, fmtId, host, sessions, runRole } from '../core/session';
+import { config, fmtId, host, sessions, runRole } from '../core/session';
+import { acceptCard } from './accept-state';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { _hex } from '../../common/auth/pwcrypto';
@@ -90,7 +91,7 @@ export function svcLinkResync(): void {
   if (svc === null || !ID_RE.test(svc) || svc === _svcLinkSent) return;
   // The link travels only in a sign-in, and a sign-in is never repeated under a session or request.
   if (!ws || ws.readyState !== 1) return;
-  if (sessions.size > 0 || host || acceptPending || pendingAdmission()) return;
+  if (sessions.size > 0 || host || acceptCard.pending || pendingAdmission()) return;
   connectSignaling();
 }
 

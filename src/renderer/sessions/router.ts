@@ -4,7 +4,8 @@
 import { tr } from '../core/i18n';
 import { sessName } from '../core/screens';
 import { isOwnText } from '../core/text-en';
-import { acceptDlgCancel, acceptFromId, acceptPending, active, autoReconnect, host, sessions, type Session } from '../core/session';
+import { active, autoReconnect, host, sessions, type Session } from '../core/session';
+import { acceptCard } from './accept-state';
 import { errText, logLine, peerText, sessLog } from './sesslog';
 import {
   iceFresh,
@@ -208,8 +209,8 @@ function stillCurrent(s: Session): boolean {
 async function requestCancelled(m: SignalMsg): Promise<void> {
   const from = str(m.fromId);
   if (from === null) return;
-  if (acceptPending && acceptFromId === from && acceptDlgCancel) {
-    const cancel = acceptDlgCancel;
+  if (acceptCard.pending && acceptCard.fromId === from && acceptCard.cancel) {
+    const cancel = acceptCard.cancel;
     await step('acceptDlgCancel', () => cancel());
   }
   const pending = now(() => H.pendingChallenge?.());

@@ -2,7 +2,8 @@
 // names its key id, the PC answers a listed kid with a challenge signed by its own key, the device
 // checks that signature against the PC key it pinned and answers with its device key. A key
 // session's offer and answer are then signed by the two keys. Never over the LAN.
-import { acceptFromId, acceptPending, sessions, type Session } from '../core/session';
+import { sessions, type Session } from '../core/session';
+import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
 import { stripBidi } from '../sessions/host-guards';
 import { PW_HINT } from '../sessions/acceptcard';
@@ -89,7 +90,7 @@ export function takeHelloKid(fromId: string): string {
 }
 
 function cardUpFor(rec: AdmissionRecord): boolean {
-  return rec.settle !== null && acceptPending && acceptFromId === rec.fromId;
+  return rec.settle !== null && acceptCard.pending && acceptCard.fromId === rec.fromId;
 }
 
 function ownerAsk(rec: AdmissionRecord, hint: string): void {
