@@ -25,7 +25,8 @@ const { SDP_MAC_LABEL } = await import('../../src/common/auth/pwcrypto');
 const { onSignal, signalHandlers, ROUTED_TYPES } = router;
 // The socket's messages reach the router as the page's start wires them.
 sig.routeSignals(onSignal);
-const { Session, sessions, setActive, setHost, setConfig, setServerUrl, setRegenPending } = core;
+const { Session, sessions, setActive, setHost, setConfig, setServerUrl } = core;
+const { setRegenPending } = sig;
 type Session = InstanceType<typeof Session>;
 
 // ---- fakes -----------------------------------------------------------------------------------
@@ -377,7 +378,7 @@ describe('sign-in', () => {
       assert.deepEqual(status.at(-1), ['connected', 'Online, siap menerima koneksi']);
       assert.equal(idTexts.at(-1), c.clientId);
       assert.deepEqual(toasts, c.regen ? ['ID baru berhasil dibuat: ' + c.clientId] : []);
-      assert.equal(core._regenPending, false);
+      assert.equal(sig.regenPending(), false);
     });
   }
 

@@ -274,11 +274,6 @@ export let _gameActive = false;
 export function setGameActive(on: boolean): void {
   _gameActive = on;
 }
-/** A user-asked new ID is being fetched by signing in again. */
-export let _regenPending = false;
-export function setRegenPending(on: boolean): void {
-  _regenPending = on;
-}
 
 // ---- elements --------------------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { bridge } from '../bridge';
 import { t } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { setStatus } from '../core/screens';
-import { config, host, sessions, setRegenPending, runRole } from '../core/session';
+import { config, host, sessions, runRole } from '../core/session';
 import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -13,7 +13,7 @@ import { dropPendingChallenge } from '../sessions/admission';
 import { closeSession } from '../sessions/close';
 import { svcId } from '../sessions/identity';
 import { logLine } from '../sessions/sesslog';
-import { connectSignaling, stopSignaling } from '../sessions/signaling';
+import { connectSignaling, setRegenPending, stopSignaling } from '../sessions/signaling';
 
 /** The road through the Windows service; it comes with the service. */
 export interface NewIdHooks {

@@ -9,7 +9,6 @@ import { lang, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
 import {
-  _regenPending,
   config,
   els,
   fmtId,
@@ -17,7 +16,6 @@ import {
   runRole,
   serverUrl,
   sessions,
-  setRegenPending,
   setServerUrl,
   type Session,
 } from '../core/session';
@@ -172,6 +170,14 @@ export let serverIceServers: IceServer[] = [];
 export let serverIceAt = 0;
 /** The Windows service ID that the current sign-in named, or null. */
 export let _svcLinkSent: string | null = null;
+/** A user-asked new ID is being fetched by signing in again. */
+let _regenPending = false;
+export function regenPending(): boolean {
+  return _regenPending;
+}
+export function setRegenPending(on: boolean): void {
+  _regenPending = on;
+}
 let _started = false;
 /** Where a received message goes: the router, handed in at start; until then it is dropped. */
 let route: (msg: SignalMsg) => Promise<void> = async () => {};
