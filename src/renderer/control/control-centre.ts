@@ -3,7 +3,7 @@
 // the current state at every drawing; whoever changes what it shows calls `ccRefresh`.
 import { motionOff, showScreen } from '../core/screens';
 import { hooks as pageHooks } from '../core/screens';
-import { _gameActive, active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_NAMES, setClipboardSync, type Codec, type Quality, type Session } from '../core/session';
+import { active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_NAMES, setClipboardSync, type Codec, type Quality, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
@@ -12,7 +12,7 @@ import { restartClipboardAll } from '../files/clipboard';
 import { qualityOf, setQuality } from '../streaming/quality';
 import { viewerSelectMonitor } from '../streaming/monitors-viewer';
 import { isRecording, takeScreenshot, toggleRecording } from './capture-tools';
-import { toggleGameMode } from './game';
+import { gameActive, toggleGameMode } from './game';
 import { privacyOf, toggleBlackScreen, toggleLockInput } from './privacy';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { openKeysPanel } from './keys-panel';
@@ -231,7 +231,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     { label: 'Kombinasi tombol', close: true, run: ccShowKeyMenu },
     { label: 'Ambil screenshot', close: true, run: takeScreenshot },
     { label: '', divider: true },
-    { label: _gameActive ? 'Mode game: AKTIF (klik mematikan)' : 'Mode game (mouse)', active: _gameActive, close: true, run: toggleGameMode },
+    { label: gameActive() ? 'Mode game: AKTIF (klik mematikan)' : 'Mode game (mouse)', active: gameActive(), close: true, run: toggleGameMode },
     { label: rec ? 'Hentikan rekaman' : 'Rekam sesi', active: rec, run: toggleRecording },
     { label: 'Tampilkan statistik', active: ccStatsShown(), run: ccToggleStats },
     { label: 'Sinkron clipboard', active: clipboardSync, run: ccToggleClipboard },

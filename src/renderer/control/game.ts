@@ -2,12 +2,18 @@
 // hooks took, the release chord's way back, and where no hook exists (macOS, Linux, a failed
 // hook) the page's pointer lock, which Esc ends. Game mode is only ever switched by the user.
 import { bridge } from '../bridge';
-import { _gameActive, active, config, setGameActive, type Session } from '../core/session';
+import { active, config, type Session } from '../core/session';
 import { controlOf } from './state';
 import { hooks as pageHooks, setKbReleased } from '../core/screens';
 import { showToast } from '../core/toast';
 import { exitFullscreen } from './fullscreen';
 import { BUTTONS, buttonOf, CONTAINER_ID, controlHooks, deliverKey, releaseAllKeys, sendInput, videoScale, viewerOnScreen } from './input';
+
+/** The native game-mouse capture is engaged. */
+let _gameActive = false;
+export function gameActive(): boolean {
+  return _gameActive;
+}
 
 export const TEXT_VIEW_ONLY_GAME = 'Mode lihat saja aktif, matikan dulu untuk mode game';
 export const TEXT_BANNER_ESC = '🎮 Mode game aktif, tekan Esc untuk lepas mouse';
@@ -122,7 +128,7 @@ export function showGameBanner(on: boolean): void {
 
 export function setGameCapture(on: boolean): void {
   if (on === _gameActive) return;
-  setGameActive(on);
+  _gameActive = on;
   container()?.classList.toggle('game-mode', on || st.gameMode);
   dlog('setGameCapture ' + (on ? 'ON' : 'OFF'));
   const b = bridge();
@@ -288,6 +294,7 @@ export function setupGame(): void {
   if (_installed) return;
   _installed = true;
   pageHooks.setGameCapture = setGameCapture;
+  pageHooks.gameActive = gameActive;
   document.addEventListener('pointerlockchange', onLockChange);
   document.addEventListener('pointerlockerror', onLockError);
   const b = bridge();
@@ -309,5 +316,5 @@ export function resetGame(): void {
   clearRel();
   st.gameMode = false;
   st.pendingGame = false;
-  setGameActive(false);
+  _gameActive = false;
 }

@@ -3,7 +3,7 @@
 import { stripBidi as stripBidiRule } from '../../common/peer-guards';
 import { bridge } from '../bridge';
 import { onLanguageStep } from './i18n';
-import { _gameActive, active, fmtId, sessions, viewerSessions, type Session } from './session';
+import { active, fmtId, sessions, viewerSessions, type Session } from './session';
 
 /**
  * Operations of later subsystems that the page core calls when they exist. Each subsystem
@@ -13,6 +13,8 @@ export interface PageHooks {
   closeKeysPanel?(): void;
   keysReleaseHeld?(): void;
   setGameCapture?(on: boolean): void;
+  /** The native game-mouse capture is engaged. */
+  gameActive?(): boolean;
   setManageOpen?(on: boolean): void;
   closeTileMenu?(): void;
   renderAdminBanner?(): void;
@@ -199,7 +201,7 @@ export function refreshKeyCapture(): void {
   }
   if (!on) {
     try {
-      if (_gameActive) hooks.setGameCapture?.(false);
+      if (hooks.gameActive?.()) hooks.setGameCapture?.(false);
     } catch {
       // game capture may not exist yet
     }

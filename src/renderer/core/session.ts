@@ -269,11 +269,6 @@ export function setHostCaptureHeight(h: number): void {
   hostCaptureHeight = h;
 }
 
-/** The native game-mouse capture is engaged. */
-export let _gameActive = false;
-export function setGameActive(on: boolean): void {
-  _gameActive = on;
-}
 
 // ---- elements --------------------------------------------------------------------------------
 

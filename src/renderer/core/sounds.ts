@@ -1,7 +1,7 @@
 // The program's own short sounds, synthesised from a noise burst through a band filter (the tap)
 // and sine tones (the body), the policy that decides whether one may sound, and the press spring.
 import { prefGet } from './pref-table';
-import { _gameActive, active, host, sessions, type Session } from './session';
+import { active, host, sessions, type Session } from './session';
 import { hooks, motionOff } from './screens';
 
 /** One part of a sound: a filtered noise tap or a sine tone; times in ms. */
@@ -129,7 +129,7 @@ function currentState(name: string, sess?: Session | null): SoundState {
     controlled: controlled(),
     viewerLive: viewerLive(),
     sessMuted: !!(concerned as { sndOff?: boolean } | null)?.sndOff,
-    gameCapture: _gameActive,
+    gameCapture: hooks.gameActive?.() === true,
     quietGame: pref('sndQuietGame'),
     fullScreen: document.documentElement.classList.contains('fs-session'),
     quietFs: pref('sndQuietFs'),
