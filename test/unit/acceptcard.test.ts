@@ -509,6 +509,35 @@ describe('the host start', () => {
     }
   });
 
+  test("the features' host-start steps: one once let in, before the capture, one at the hosting screen", async () => {
+    const seen: string[] = [];
+    const { registerFeatures } = await import('../../src/renderer/sessions/kernel');
+    registerFeatures([
+      {
+        id: 'steps',
+        hostAccepted: (s, h) => void seen.push(`accepted ${s.peerId} '${h.name}' via '${h.via}' now ${h.at === hs.hostEnv.now()}, ${tried.length} tried`),
+        hosting: (s, h) => void seen.push(`hosting '${h.name}', ${sent.map((m) => m.type).join()}, host ${core.host === s}`),
+      },
+    ]);
+    try {
+      core.setConfig({ vmGuest: '', role: 'user' } as never);
+      sources(['ok'], []);
+      await settle(hs.finishAccept(ID, false, ' Ana\u202e '));
+      assert.deepEqual(seen, [`accepted ${ID} 'Ana' via '' now true, 0 tried`, "hosting 'Ana', connection-accepted, host true"]);
+      seen.length = 0;
+      reset();
+      hs.hostStartHooks.createPeer = (s) => void fakePeer(s as never);
+      answers.getMonitors = async () => [MON];
+      signalHandlers.closeSession = (s) => void (core.host === s && core.setHost(null));
+      sources(['fail', 'fail'], ['fail']);
+      await settle(hs.finishAccept(ID, false, 'Ana'));
+      assert.equal(seen.length, 1, 'a refused capture never reaches the hosting screen');
+      assert.match(seen[0]!, /^accepted /);
+    } finally {
+      registerFeatures([]);
+    }
+  });
+
   test('a session that ends during the capture stops it and sends nothing', async () => {
     const stream = fakeStream();
     let release!: () => void;

@@ -216,15 +216,30 @@ describe('announced ends and drops', () => {
     assert.equal(core.sessions.size, 0);
   });
 
-  test('a failing neighbour step does not stop the close', () => {
-    closeHooks.lanSvcEnded = () => {
-      throw new Error('boom');
-    };
-    const { s, pc } = linked('viewer');
-    (s as { viaLanSvc?: boolean }).viaLanSvc = true;
-    closeSession(s, false);
-    assert.equal(pc.closed, true);
-    assert.equal(core.sessions.size, 0);
+  test("a feature's first close step runs before the goodbye, and a failing one does not stop the close", () => {
+    for (const notify of [false, true]) {
+      beforeEachReset();
+      const seen: string[] = [];
+      const { s, ctrl, pc } = linked('viewer');
+      kernel.registerFeatures([
+        { id: 'picture', close: { phase: 'picture', run: () => void seen.push(`picture, ${ctrl.sent.length} sent`) } },
+        {
+          id: 'first',
+          close: {
+            phase: 'first',
+            run: () => {
+              seen.push(`first, ${ctrl.sent.length} sent, ${signals.length} signals`);
+              throw new Error('boom');
+            },
+          },
+        },
+      ]);
+      closeSession(s, notify);
+      advance(CHANNEL_CLOSE_DELAY_MS);
+      assert.deepEqual(seen, ['first, 0 sent, 0 signals', `picture, ${notify ? 1 : 0} sent`], String(notify));
+      assert.equal(pc.closed, true);
+      assert.equal(core.sessions.size, 0);
+    }
   });
 });
 
@@ -279,6 +294,24 @@ describe('host sessions', () => {
     closeSession(live.s, false);
     assert.equal(core.host, null);
     assert.equal(helpersStopped, 3);
+  });
+});
+
+describe("the host's tail", () => {
+  test('runs after every close phase once the host record is gone, and only for the current host session', () => {
+    const seen: string[] = [];
+    kernel.registerFeatures([
+      {
+        id: 'tail',
+        close: { phase: 'after', run: (s) => void seen.push('after ' + s.peerId) },
+        hostEnded: (s) => void seen.push(`ended ${s.peerId}, host ${core.host ? 'kept' : 'gone'}`),
+      },
+    ]);
+    const stale = linked('host', '111 111 111');
+    const live = linked('host', '222 222 222');
+    closeSession(stale.s, false);
+    closeSession(live.s, true);
+    assert.deepEqual(seen, ['after 111 111 111', 'after 222 222 222', 'ended 222 222 222, host gone']);
   });
 });
 

@@ -6,7 +6,8 @@ import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeatur
 import { captureFeature, monitorsFeature, qualityFeature, streamFeature } from '../streaming/feature';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
-import { elevFeature } from '../service/feature';
+import { elevFeature, svcHostFeature } from '../service/feature';
+import { lanSvcFeature } from '../lan/feature';
 import type { SessionFeature } from '../sessions/kernel';
 
 export const FEATURES: readonly SessionFeature[] = [
@@ -30,4 +31,6 @@ export const FEATURES: readonly SessionFeature[] = [
   helperSoundFeature,
   monitorsFeature,
   sessionTimerFeature,
+  lanSvcFeature,
+  svcHostFeature,
 ];

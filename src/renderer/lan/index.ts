@@ -10,10 +10,9 @@ import { applyLanHost, closeLanHelp, lanHostOn, openLanHelp, wireLanHelp } from 
 import { lanDrop, lanRouteHooks, lanSignal, wireLanRoute } from './route';
 import { startSteps } from '../core/start';
 import { hostStartHooks } from '../sessions/hoststart';
-import { closeHooks } from '../sessions/close';
 import { setPakeSigner } from '../../common/auth/pwcrypto';
-import { ipOf, isSvcLanPeer, lanEventHooks, lanPakeAnswer, lanPakeHostBegin, lanPakeName, lanSvcBoot, pakeApi, svcLanSend } from './gatekeeper';
-import { lanSvcEnded, lanSvcEvent } from './svc-events';
+import { isSvcLanPeer, lanEventHooks, lanPakeAnswer, lanPakeHostBegin, lanPakeName, lanSvcBoot, pakeApi, svcLanSend } from './gatekeeper';
+import { lanSvcEvent } from './svc-events';
 
 export function registerLan(): void {
   signalingHooks.lanSignal = (msg) => lanSignal(msg as Record<string, unknown>);
@@ -35,10 +34,6 @@ function registerGatekeeper(): void {
   admissionHooks.svcLanPeer = isSvcLanPeer;
   admissionHooks.lanPakeHostBegin = (msg, record) => lanPakeHostBegin(msg as Record<string, unknown>, record);
   hostStartHooks.svcLanPeer = isSvcLanPeer;
-  hostStartHooks.lanSvcEvent = (kind, name, fromId) => {
-    if (kind === 'enter') lanSvcEvent('enter', ipOf(fromId), { name });
-  };
-  closeHooks.lanSvcEnded = lanSvcEnded;
   lanEventHooks.wrong = (ip, n, secs) => lanSvcEvent('wrong', ip, { n, secs });
   Object.assign(lanRouteHooks, { svcLanPeer: isSvcLanPeer, svcLanSend, lanPakeName });
   startSteps.lanSvcBoot = lanSvcBoot;

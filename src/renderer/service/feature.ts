@@ -3,6 +3,7 @@
 // ("admin-window", "blind-desk"), its ask ("elev-req") and the host's words back ("elev-state").
 import type { SessionFeature } from '../sessions/kernel';
 import { elevGreeting, hostElevOk, hostElevRequest, viewerAdminFlag, viewerElevCaps, viewerElevState } from './elev-session';
+import { svcSessionIdle, svcSessionShown } from './state';
 
 export const elevFeature: SessionFeature = {
   id: 'elevation',
@@ -17,4 +18,11 @@ export const elevFeature: SessionFeature = {
     'elev-req': (s) => hostElevRequest(s),
     'elev-state': viewerElevState,
   },
+};
+
+/** The service host's record for the user's own copy: a host session shown, then idle again. */
+export const svcHostFeature: SessionFeature = {
+  id: 'service host',
+  hosting: svcSessionShown,
+  hostEnded: svcSessionIdle,
 };

@@ -2,10 +2,11 @@
 // transfers) and the commands that come back, bound to this page's sessions.
 import { bridge } from '../bridge';
 import { startSteps } from '../core/start';
-import { host, runRole } from '../core/session';
+import { host, runRole, type Session } from '../core/session';
 import { acceptCard } from '../sessions/accept-state';
 import { acceptCardOpen, svcRoutedReq } from '../sessions/acceptcard';
-import { closeHooks, closeSession } from '../sessions/close';
+import { closeSession } from '../sessions/close';
+import type { HostStartInfo } from '../sessions/kernel';
 import { hostStartHooks } from '../sessions/hoststart';
 import { sendCtrl } from '../sessions/ctrl';
 import { addChatMessage, chatSvcHooks } from '../chat';
@@ -70,16 +71,36 @@ export function svcPublisher(): Publisher {
 
 const svcHost = (): boolean => runRole() === 'service-host';
 
+/** Tells the user's copy the service host's state now (the service host only). */
+export function svcPublish(state?: unknown): void {
+  if (!svcHost()) return;
+  svcPublisher().publish(state && typeof state === 'object' ? (state as Record<string, unknown>) : undefined);
+}
+
+/** A host session reached the hosting screen: the user's copy sees it, with an empty chat. */
+export function svcSessionShown(s: Session, h: HostStartInfo): void {
+  if (!svcHost()) return;
+  try {
+    svcPublisher().sessionReset();
+  } finally {
+    svcPublish({ state: 'session', sess: { id: String(s.peerId), name: h.name, since: h.at, via: h.via } });
+  }
+}
+
+/** The host session is over and no request waits: the user's copy sees the service idle. */
+export function svcSessionIdle(): void {
+  if (!svcHost() || acceptCard.pending) return;
+  svcPublisher().sessionReset();
+  svcPublish({ state: 'idle' });
+}
+
 export function wireServiceState(): void {
   const pub = svcPublisher();
   fileHooks.svcErrText = svcErrText;
   // A refused listing names the rule when nobody is signed in to Windows.
   fsHooks.isServiceHost = svcHost;
   fsHooks.svcHasUser = () => _svcUser;
-  startSteps.svcPublish = (state?: unknown) => {
-    if (!svcHost()) return;
-    pub.publish(state && typeof state === 'object' ? (state as Record<string, unknown>) : undefined);
-  };
+  startSteps.svcPublish = svcPublish;
   trustStoreHooks.svcPublish = () => startSteps.svcPublish?.();
   trustStoreHooks.svcRouted = svcRouted;
   hostStartHooks.svcRouted = svcRouted;
@@ -112,11 +133,6 @@ export function wireServiceState(): void {
         throw e;
       },
     );
-  };
-  hostStartHooks.svcChatClear = () => pub.sessionReset();
-  closeHooks.serviceIdle = () => {
-    pub.sessionReset();
-    startSteps.svcPublish?.({ state: 'idle' });
   };
   chatSvcHooks.textIn = (s, text) => {
     if (svcHost() && s === host) pub.chatAdd({ text });

@@ -21,7 +21,7 @@ import { showToast } from '../core/toast';
 import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { peerHooks } from './peer';
-import { runClose, screenCovered } from './kernel';
+import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -38,19 +38,14 @@ export type ClosingSession = Session & {
   limitTimer?: Timer | null;
   pwPrompt?: unknown;
   sndOff?: boolean;
-  viaLanSvc?: boolean;
-  lanSvcIp?: string;
-  _lanSvcEnded?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
 };
 
 /** Steps of other subsystems that a close runs by name; a missing one is skipped. */
 export interface CloseHooks {
-  lanSvcEnded?(ip: string): unknown;
   stopReconnect?(peerId: string): void;
   hideDarkNotice?(): void;
-  serviceIdle?(): unknown;
   resetRemoteUI?(): void;
   renderTabs?(): void;
   tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
@@ -245,10 +240,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   clear(s.p2pTimer);
   s.p2pTimer = null;
 
-  if (s.viaLanSvc && !s._lanSvcEnded) {
-    s._lanSvcEnded = true;
-    step(s, 'lanSvcEnded', C.lanSvcEnded && (() => C.lanSvcEnded!(s.lanSvcIp ?? '')));
-  }
+  // A stale host session that closes late must leave the live one's shared state alone.
+  const hostCurrentOrNone = !viewer && (host === s || host === null);
+  const info = { keep: !announced, deliberate: notify, shared: hostCurrentOrNone };
+  runClose(s, 'first', info);
 
   let byeSent = false;
   if (notify) {
@@ -262,15 +257,11 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     closeEnv.setTimeout(() => step(s, 'ended sound', () => closeEnv.playEnded()), 0);
   }
 
-  // A stale host session that closes late must leave the live one's shared state alone.
-  const hostCurrentOrNone = !viewer && (host === s || host === null);
-
   if (viewer) {
     clear(s.thumbTimer);
     s.thumbTimer = null;
     if (s.hasFrame) step(s, 'saveThumb', () => saveThumb(s));
   }
-  const info = { keep: !announced, deliberate: notify, shared: hostCurrentOrNone };
   runClose(s, 'picture', info);
 
   if (s.peerId) {
@@ -357,10 +348,8 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   step(s, 'hideDarkNotice', C.hideDarkNotice);
   // Empties `host` and reports that hosting ended.
   step(s, 'dropHostSession', () => dropHostSession(s));
-  if (isServiceHost() && !acceptCard.pending) {
-    step(s, 'serviceHideWindow', () => b?.serviceHideWindow?.());
-    step(s, 'serviceIdle', C.serviceIdle);
-  }
+  if (isServiceHost() && !acceptCard.pending) step(s, 'serviceHideWindow', () => b?.serviceHideWindow?.());
+  runHostEnded(s);
   const tabs = [...sessions.values()];
   step(s, 'screen', () => showScreen(tabs.length ? 'remote' : 'home'));
   const shown = active;

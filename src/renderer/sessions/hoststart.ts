@@ -28,7 +28,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostMove } from './kernel';
+import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMove, runHosting, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -65,7 +65,6 @@ export const KNOWN_PEERS_MAX = 20;
 const DAY_MS = 86_400_000;
 // The longest delay a runtime timer takes; a longer limit is waited for in steps.
 const MAX_DELAY_MS = 2_147_000_000;
-const PEER_NAME_MAX = 40;
 
 // ---- records -----------------------------------------------------------------------------------
 
@@ -168,12 +167,8 @@ export interface HostStartHooks {
   takeHelloKid?(fromId: string): string;
   /** The requester came through the service's gatekeeper. */
   svcLanPeer?(fromId: string): boolean;
-  /** Tells the owner of a gatekeeper event. */
-  lanSvcEvent?(kind: string, name: string, fromId: string): void;
   /** The signed-in user's own app answers for the service. */
   svcRouted?(): boolean;
-  /** Empties the chat list mirrored to the user's app. */
-  svcChatClear?(): void;
   /** The secure desktop has the input now. */
   hostSecureDesk?(): boolean;
   /** The admission's pending challenge is for this requester (else the Accept card may be). */
@@ -951,6 +946,7 @@ function silentTrack(): MediaStreamTrack | null {
 export async function finishAccept(fromId: unknown, viaPassword: unknown, fromName: unknown = '', opts?: FinishOptions | null): Promise<void> {
   if (typeof fromId !== 'string' || fromId === '') return;
   const o: FinishOptions = opts && typeof opts === 'object' ? opts : {};
+  const who: { name: string; via: HostStartInfo['via'] } = { name: cleanName(fromName), via: '' };
   // The prepared capture must be taken before anything else can release it.
   let pre = prewarmTake(fromId);
   const woke = wakeDisplay();
@@ -980,12 +976,12 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       s.pake = true;
       s.viaLanSvc = true;
       s.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
-      const name = Array.from(cleanName(fromName)).slice(0, PEER_NAME_MAX).join('');
-      quiet(s, 'lanSvcEvent', () => H.lanSvcEvent?.('enter', name, fromId));
     } else if (lanIn(fromId)) {
       // A real session: the limit for requests no longer applies to its socket.
       quiet(s, 'lanKeep', () => bridge()?.lanKeep?.(fromId));
     }
+    who.via = o.trust && !lanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
+    runHostAccepted(s, { ...who, at: hostEnv.now() });
     sessLog(s, 'accepted here, starting screen capture');
   } catch (e) {
     prewarmDrop(pre);
@@ -1047,18 +1043,12 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
     }
     acceptChannel(s, ev.channel);
   });
-  const via = o.trust && !lanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
   quiet(s, 'hosting screen', () => {
-    paintHostingWho(fromId, s.fromName, via);
+    paintHostingWho(fromId, s.fromName, who.via);
     showScreen('hosting');
     startHostingTimer();
   });
-  if (isServiceHost()) {
-    quiet(s, 'svcChatClear', () => H.svcChatClear?.());
-    quiet(s, 'svcPublish', () =>
-      startSteps.svcPublish?.({ state: 'session', sess: { id: String(fromId), name: cleanName(fromName), since: hostEnv.now(), via } }),
-    );
-  }
+  runHosting(s, { ...who, at: hostEnv.now() });
   // A live link only briefly "disconnected" at 30 s is left to the drop timers.
   s.neverConnectedTimer = hostEnv.setTimeout(() => {
     s.neverConnectedTimer = null;

@@ -1,7 +1,7 @@
 // The session kernel's one contract with the features that plug into a session (chat, files, the
 // clipboard, trust…): a feature names itself, keeps its per-session state here, takes its data
-// channels, hears when the control channel opens, when the session goes live and when it
-// closes, and answers the control kinds it owns. Its English is its own `texts.ts`, which the
+// channels, hears when a host session starts, when the control channel opens, when the session
+// goes live and when it closes, and answers the control kinds it owns. Its English is its own `texts.ts`, which the
 // composition's one ordered list of sections names. The composition lists the features once;
 // the kernel runs each step guarded, so one feature's failure costs only its own step.
 import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
@@ -13,6 +13,8 @@ export type CtrlHandler = (s: Session, m: CtrlMsg) => unknown;
 
 /** Where a feature's close step runs in the kernel's fixed close order. */
 export type ClosePhase =
+  /** First of all, before the goodbye goes out: the link is as it was. */
+  | 'first'
   /** With the picture's own steps, before the peer is told. */
   | 'picture'
   /** After the peer is told and before the session's channels close. */
@@ -33,6 +35,16 @@ export interface CloseInfo {
   shared: boolean;
 }
 
+/** Who a host start let in, for the features' host-start steps. */
+export interface HostStartInfo {
+  /** The name the requester gave, without direction marks and trimmed, not yet cut to a length. */
+  readonly name: string;
+  /** How it came in: a trusted device's key, the service's sign-in by IP, or neither. */
+  readonly via: '' | 'trust' | 'lan';
+  /** The host start's clock when the step runs. */
+  readonly at: number;
+}
+
 export interface SessionFeature<S = unknown> {
   readonly id: string;
   /** Makes this feature's state for one session; the kernel keeps it, made on first use. */
@@ -50,6 +62,10 @@ export interface SessionFeature<S = unknown> {
   readonly channels?: readonly { readonly label: string; readonly opener: 'viewer' | 'either' }[];
   /** One of its channels, opened by this PC or by the other. */
   onChannel?(s: Session, ch: RTCDataChannel): void;
+  /** Host: a requester was let in and is this PC's host session; its screen is not captured yet. */
+  hostAccepted?(s: Session, h: HostStartInfo): void;
+  /** Host: the viewer was told it is accepted and the hosting screen shows; the link is not up yet. */
+  hosting?(s: Session, h: HostStartInfo): void;
   /** The session's control channel opened. */
   ctrlOpen?(s: Session): void;
   /** The capabilities it adds to the host's "caps" greeting, each 0 or 1. */
@@ -62,6 +78,11 @@ export interface SessionFeature<S = unknown> {
   shown?(s: Session): void;
   /** Its part of a session's close. */
   readonly close?: { readonly phase: ClosePhase; run(s: Session, c: CloseInfo): unknown };
+  /**
+   * Host: the last of the current host session's close, after every close phase, once the PC's
+   * host record is gone and (on the service host with no request waiting) the window is hidden.
+   */
+  hostEnded?(s: Session): unknown;
   /** The control kinds it answers; which role may act on each is the protocol's rule. */
   readonly ctrl?: Readonly<Partial<Record<CtrlKind, CtrlHandler>>>;
   /** Families of kinds it answers whole, by prefix; it checks each kind itself. */
@@ -203,6 +224,21 @@ export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean)
 /** A session's record was just made: each feature's step, in the listed order. */
 export function runBegin(s: Session): void {
   for (const f of features) if (f.begin) guard(s, f, 'begin', () => f.begin!(s));
+}
+
+/** A host session was let in: each feature's step, in the listed order. */
+export function runHostAccepted(s: Session, h: HostStartInfo): void {
+  for (const f of features) if (f.hostAccepted) guard(s, f, 'host accepted', () => f.hostAccepted!(s, h));
+}
+
+/** A host session reached the hosting screen: each feature's step, in the listed order. */
+export function runHosting(s: Session, h: HostStartInfo): void {
+  for (const f of features) if (f.hosting) guard(s, f, 'hosting', () => f.hosting!(s, h));
+}
+
+/** The current host session's close is done: each feature's step, in the listed order. */
+export function runHostEnded(s: Session): void {
+  for (const f of features) if (f.hostEnded) guard(s, f, 'host ended', () => f.hostEnded!(s));
 }
 
 /** The control channel opened: each feature's greeting, in the listed order. */
