@@ -25,8 +25,8 @@ const { SDP_MAC_LABEL } = await import('../../src/common/auth/pwcrypto');
 const { onSignal, signalHandlers, ROUTED_TYPES } = router;
 // The socket's messages reach the router as the page's start wires them.
 sig.routeSignals(onSignal);
-const { Session, sessions, setActive, setHost, setConfig, setServerUrl } = core;
-const { setRegenPending } = sig;
+const { Session, sessions, setActive, setHost, setConfig } = core;
+const { setRegenPending, setServerUrl } = sig;
 type Session = InstanceType<typeof Session>;
 
 // ---- fakes -----------------------------------------------------------------------------------

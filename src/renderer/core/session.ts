@@ -219,11 +219,6 @@ export function runRole(): RunRole {
   return config?.role ?? 'user';
 }
 
-export let serverUrl = '';
-export function setServerUrl(url: string): void {
-  serverUrl = url;
-}
-
 export let clipboardSync = true;
 export function setClipboardSync(on: boolean): void {
   clipboardSync = on;

@@ -22,7 +22,6 @@ import {
   setClipboardSync,
   setConfig,
   setRecentView,
-  setServerUrl,
 } from './session';
 import { applyTheme, syncDefaultQualityUI } from './settings';
 import { showTraylessHint } from './dialog';
@@ -324,7 +323,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
   const cfg = await getConfig();
   if (!cfg || typeof cfg !== 'object') throw new Error('no configuration');
   setConfig(cfg);
-  setServerUrl(typeof cfg.signalingServer === 'string' ? cfg.signalingServer : '');
 
   const viewerOnly = viewerOnlyDesktop(cfg);
   const mobile = isMobile();

@@ -14,9 +14,7 @@ import {
   fmtId,
   host,
   runRole,
-  serverUrl,
   sessions,
-  setServerUrl,
   type Session,
 } from '../core/session';
 import { playEvent } from '../core/sounds';
@@ -168,6 +166,11 @@ export let myId: string | null = null;
 /** The relay list the server last gave, already filtered. */
 export let serverIceServers: IceServer[] = [];
 export let serverIceAt = 0;
+/** The signaling server's address; taken from the configuration at start unless set before. */
+let serverUrl = '';
+export function setServerUrl(url: string): void {
+  serverUrl = url;
+}
 /** The Windows service ID that the current sign-in named, or null. */
 export let _svcLinkSent: string | null = null;
 /** A user-asked new ID is being fetched by signing in again. */
