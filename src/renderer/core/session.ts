@@ -247,12 +247,6 @@ export function setBruteForceGuard(on: boolean): void {
   bruteForceGuard = on;
 }
 
-/** Home's list view, "grid" or "list". */
-export let recentView: 'grid' | 'list' = 'grid';
-export function setRecentView(v: 'grid' | 'list'): void {
-  recentView = v;
-}
-
 export let hostCaptureFps = 60;
 export function setHostCaptureFps(fps: number): void {
   hostCaptureFps = fps;

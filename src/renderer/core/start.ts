@@ -21,7 +21,6 @@ import {
   setAutoReconnect,
   setClipboardSync,
   setConfig,
-  setRecentView,
 } from './session';
 import { applyTheme, syncDefaultQualityUI } from './settings';
 import { showTraylessHint } from './dialog';
@@ -400,7 +399,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
     const sw = $id<HTMLInputElement>(EL.autoReconnect);
     if (sw) sw.checked = on;
   });
-  step('recentView', () => setRecentView(store.get('recentView') === 'list' ? 'list' : 'grid'));
   step('renderFavorites', () => s.renderFavorites?.());
   step('renderRecent', () => s.renderRecent?.());
   step('applyRecentView', () => s.applyRecentView?.());

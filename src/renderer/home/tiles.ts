@@ -5,7 +5,7 @@
 import { trL } from '../core/i18n';
 import { wireNameBox } from '../core/namebox';
 import { arrive } from '../core/screens';
-import { $id, els, fmtId, recentView, setRecentView, type Session } from '../core/session';
+import { $id, els, fmtId, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { fileHooks, type FileSession } from '../files/channel';
@@ -77,6 +77,12 @@ export function loadHomeTab(): void {
 export function setHomeTab(tab: HomeTab): void {
   homeTab = tab;
   store.set('homeTab', tab);
+}
+
+/** The devices page's view of its lists, read once when the page's script starts. */
+let recentView: 'grid' | 'list' = 'grid';
+function loadRecentView(): void {
+  recentView = store.get('recentView') === 'list' ? 'list' : 'grid';
 }
 
 function recentSort(): 'recent' | 'id' {
@@ -381,7 +387,7 @@ export function applyRecentView(): void {
 }
 
 function setView(v: 'grid' | 'list'): void {
-  setRecentView(v);
+  recentView = v;
   store.set('recentView', v);
   applyRecentView();
 }
@@ -709,6 +715,7 @@ export function wireTiles(): void {
   if (_wired) return;
   _wired = true;
   loadHomeTab();
+  loadRecentView();
   for (const tab of document.querySelectorAll<HTMLElement>('.sess-tab')) {
     tab.addEventListener('click', () => {
       setHomeTab(tab.dataset.tab === 'fav' ? 'fav' : 'recent');
