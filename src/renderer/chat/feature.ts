@@ -4,7 +4,6 @@ import { ctrlText } from '../../common/protocol/control';
 import type { Session } from '../core/session';
 import type { SessionFeature } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
-import { ccHooks } from '../control/control-centre';
 import { attEnv, chatRecvChannel, chatSendFiles, chatSendOne, heldNow, releaseChat, wireAttachments } from './attach';
 import {
   CHAT_STATE,
@@ -44,7 +43,6 @@ export function registerChat(): void {
   document.getElementById('chat-close')?.addEventListener('click', closeChat);
   document.getElementById('chat-send')?.addEventListener('click', sendChat);
   document.getElementById('btn-host-chat')?.addEventListener('click', toggleChat);
-  ccHooks.toggleChat = toggleChat;
   document.getElementById('chat-input')?.addEventListener('keydown', (e) => {
     const k = e as KeyboardEvent;
     if (k.key === 'Enter' && !k.shiftKey && !k.isComposing) {

@@ -17,6 +17,8 @@ import { privacyOf, toggleBlackScreen, toggleLockInput } from './privacy';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { openKeysPanel } from './keys-panel';
 import { controlOf, toggleViewOnly } from './state';
+import { toggleChat } from '../chat/index';
+import { ccMonitorPanel } from '../streaming/monitors-cc';
 import { requestElevation } from '../service/elev-session';
 import { ELEV_PENDING } from '../service/elevation';
 
@@ -24,16 +26,15 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export type CcSession = Session & { monMode?: string; sndOff?: boolean; hostElev?: boolean; elevState?: string };
 
-/** The other subsystems' operations the panel offers; a missing one leaves its row "not available". */
+/**
+ * The file manager, for this panel's row and the full-screen dock's button; a missing one leaves
+ * the row "not available". A slot while the file manager's window files import each other (an
+ * import from here changes the order they load in).
+ */
 export interface CcHooks {
-  ccMonitorPanel?(panel: HTMLElement, el: (tag: string, cls?: string) => HTMLElement): void;
-  /** The file manager, from this panel's row and the full-screen dock's button. */
   openFileManager?(): void;
-  /** The chat, from this panel's row and the full-screen dock's button. */
-  toggleChat?(): void;
 }
 export const ccHooks: CcHooks = {};
-const H = ccHooks;
 
 export const TEXT_NA = 'Tidak tersedia';
 export const CC_PRESET_LABELS: Record<string, string> = { hemat: 'Hemat', seimbang: 'Seimbang', kualitas: 'Kualitas', ultra: 'Ultra', gaming: 'Gaming', maksimal: 'Maksimal' };
@@ -226,8 +227,8 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
   }
   const rec = isRecording();
   return [
-    { label: 'Transfer file', close: true, run: H.openFileManager, disabled: !H.openFileManager },
-    { label: 'Chat', close: true, run: H.toggleChat, disabled: !H.toggleChat },
+    { label: 'Transfer file', close: true, run: ccHooks.openFileManager, disabled: !ccHooks.openFileManager },
+    { label: 'Chat', close: true, run: toggleChat },
     { label: 'Kombinasi tombol', close: true, run: ccShowKeyMenu },
     { label: 'Ambil screenshot', close: true, run: takeScreenshot },
     { label: '', divider: true },
@@ -685,16 +686,7 @@ function morePage(body: HTMLElement): void {
 }
 
 function monitorPage(body: HTMLElement): void {
-  const p = H.ccMonitorPanel;
-  if (p) {
-    quiet(() => p(body, el));
-    return;
-  }
-  body.append(txt('h3', 'cc-page-title', 'Monitor'));
-  const items = ccItems('monitor');
-  const c = card();
-  items.forEach((it, i) => c.append(radio({ key: 'mon:' + i, title: it.label, on: !!it.active, disabled: it.disabled, run: it.run })));
-  body.append(c);
+  quiet(() => ccMonitorPanel(body, el));
 }
 
 function ccBuildA1(body: HTMLElement): void {

@@ -14,6 +14,7 @@ import { latencyText } from '../streaming/stats';
 import { toggleKeysPanel } from './keys-panel';
 import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
+import { toggleChat } from '../chat/index';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -310,7 +311,7 @@ export function registerDock(): void {
   });
   dockButton('fsd-chat', () => {
     closeAllMenus();
-    quiet(ccHooks.toggleChat);
+    quiet(toggleChat);
   });
   dockButton('fsd-exit', () => {
     closeAllMenus();

@@ -16,8 +16,6 @@ import { streamingHooks as SH } from './hooks';
 import { hostApplyMonMode, sendMonitors } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
-import { ccHooks } from '../control/control-centre';
-import { ccMonitorPanel } from './monitors-cc';
 import { guestPermHooks } from '../service/guest-perms';
 import { hostSoundLater, soundIsTestBeep } from './sound';
 
@@ -45,7 +43,6 @@ export function registerStreaming(): void {
   tabsHooks.monLayout = monLayout;
   controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();
-  ccHooks.ccMonitorPanel = (panel, el) => ccMonitorPanel(panel, el);
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
   watchDisplayChanges();
   wireSliders();
