@@ -46,7 +46,7 @@ async function timedQueue(viewer: AppCopy, hostId: string, dir: 'up' | 'down', i
     `const t0 = performance.now();
      const before = (s.fmJobs ?? []).length;
      await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
-     while (s.fmRunning || s.fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 20));
+     while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 20));
      const bad = (s.fmJobs ?? []).slice(before).find((j) => j.status !== 'done');
      if (bad) throw new Error('a job ended ' + bad.status + ': ' + bad.err);
      return (performance.now() - t0) / 1000;`,

@@ -54,6 +54,12 @@ async function savePassword(pw: string): Promise<void> {
 }
 
 const cardShown = () => host.page.locator('#accept-card').isVisible();
+/** In the host's page: whether a file is coming in on its session is as wanted. */
+const hostReceiving = (want: boolean) => {
+  const w = window as any;
+  const s = w.KV_UI.hostSession();
+  return (!!s && !!w.KV_FILES.filesOf(s).activeRecv) === want;
+};
 
 async function disconnect(): Promise<void> {
   if (!(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size as number))) return;
@@ -274,14 +280,14 @@ test('files switched off during a transfer: it stops, its partial file is delete
     );
   const sent = offer('big.bin');
   await hp.locator('.tcard-accept').click({ timeout: 15_000 });
-  await hp.waitForFunction(() => !!(window as any).KV_UI.hostSession()?.activeRecv, null, { timeout: 15_000 });
+  await hp.waitForFunction(hostReceiving, true, { timeout: 15_000 });
   await hp.click('#host-perm-file', { force: true });
   await sent;
-  await hp.waitForFunction(() => !(window as any).KV_UI.hostSession()?.activeRecv, null, { timeout: 10_000 });
+  await hp.waitForFunction(hostReceiving, false, { timeout: 10_000 });
   const partial = path.join(host.dataDir, 'drives', 'C', 'big.bin');
   for (let i = 0; i < 50 && existsSync(partial); i++) await hp.waitForTimeout(100);
   assert.equal(existsSync(partial), false, 'the partial file is deleted');
-  assert.equal(await viewer.page.evaluate((p) => !!(window as any).KV_UI.sessions.get(p)?.activeSend, hostId), false);
+  assert.equal(await viewer.page.evaluate((p) => { const w = window as any; const s = w.KV_UI.sessions.get(p); return !!s && !!w.KV_FILES.filesOf(s).activeSend; }, hostId), false);
   // The next offer is refused by the host.
   await offer('again.bin');
   await viewer.page.waitForFunction(

@@ -87,7 +87,7 @@ test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?
   const st = statSync(src);
   await inPage(
     `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Resume' });
-     const it = s.fmQueue.at(-1);
+     const it = F.filesOf(s).fmQueue.at(-1);
      while (it.sent < 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 50));`,
     { path: src, name: 'up.bin', isDir: false, size: st.size, mtime: st.mtimeMs },
   );
@@ -119,7 +119,7 @@ test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?
   mkdirSync(dl, { recursive: true });
   await inPage(
     `await F.fmEnqueue('down', { sess: s, items: [arg.item], destDir: arg.dl });
-     const it = s.fmQueue.at(-1);
+     const it = F.filesOf(s).fmQueue.at(-1);
      while (it.sent < 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 50));`,
     { item: { path: 'C:\\Resume\\down.bin', name: 'down.bin', isDir: false, size: st.size, mtime: st.mtimeMs }, dl },
   );

@@ -171,7 +171,7 @@ describe('a hostile viewer', () => {
     // Through the queue the person reads it in words.
     const err = await inPage<string>(
       `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Full' });
-       while (s.fmRunning || s.fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 50));
+       while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 50));
        return s.fmJobs.at(-1).items[0].err;`,
       { path: src, name: 'huge.bin', isDir: false, size: Number.MAX_SAFE_INTEGER - 1, mtime: statSync(src).mtimeMs },
     );

@@ -201,8 +201,8 @@ describe('single files', () => {
       viewer,
       hostId,
       `const p = F.startSendFiles([arg], s);
-       while (!(s.activeSend && s.activeSend.resolve === undefined && s.fileChannel.bufferedAmount > 0)) await new Promise((r) => setTimeout(r, 1));
-       document.querySelector('.tcard[data-dir="send"][data-id="' + s.activeSend.id + '"] .tcard-close').click();
+       while (!(F.filesOf(s).activeSend && F.filesOf(s).activeSend.resolve === undefined && s.fileChannel.bufferedAmount > 0)) await new Promise((r) => setTimeout(r, 1));
+       document.querySelector('.tcard[data-dir="send"][data-id="' + F.filesOf(s).activeSend.id + '"] .tcard-close').click();
        await p;`,
       { path: src, name: 'keep.txt', size: statSync(src).size },
     );
@@ -222,8 +222,8 @@ async function queueRun(dir: 'up' | 'down', items: unknown[], destDir: string, t
     `const before = (s.fmJobs ?? []).length;
      await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
      const until = Date.now() + arg.timeout;
-     while (s.fmRunning || s.fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) {
-       if (Date.now() > until) throw new Error('the queue did not finish ' + JSON.stringify(s.fmQueue.filter((i) => i.status === 'queued' || i.status === 'active').map((i) => [i.name, i.status, i.size, i.dir, !!i.ensureDir, i.paused])) + ' waits ' + [...(s.smallWait?.keys() ?? [])].length + ' running ' + s.fmRunning);
+     while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) {
+       if (Date.now() > until) throw new Error('the queue did not finish ' + JSON.stringify(F.filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active').map((i) => [i.name, i.status, i.size, i.dir, !!i.ensureDir, i.paused])) + ' waits ' + [...(s.smallWait?.keys() ?? [])].length + ' running ' + F.filesOf(s).fmRunning);
        await new Promise((r) => setTimeout(r, 50));
      }
      return (s.fmJobs ?? []).slice(before).map((j) => ({ status: j.status, err: j.err, items: j.items.map((i) => ({ status: i.status, err: i.err, name: i.name })) }));`,
@@ -488,7 +488,7 @@ describe('pause, cancel and failures of the queue', () => {
       hostId,
       `await F.fmEnqueue('down', { sess: s, items: [arg.item], destDir: arg.dl });
        const wait = async (ok, ms) => { const u = Date.now() + ms; while (!ok()) { if (Date.now() > u) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 20)); } };
-       const it = s.fmQueue.at(-1);
+       const it = F.filesOf(s).fmQueue.at(-1);
        await wait(() => it.sent > 0, 20000);
        F.fmPauseAll(s);
        // What was already on its way still lands; then nothing more comes.
@@ -497,7 +497,7 @@ describe('pause, cancel and failures of the queue', () => {
        await new Promise((r) => setTimeout(r, 1000));
        const held = it.sent === a && it.sent < it.size;
        F.fmPauseAll(s);
-       await wait(() => !s.fmRunning, 240000);
+       await wait(() => !F.filesOf(s).fmRunning, 240000);
        return { held, status: it.status };`,
       { item: hostEntry(`${P}\\slow.bin`), dl },
     );
@@ -509,10 +509,10 @@ describe('pause, cancel and failures of the queue', () => {
       viewer,
       hostId,
       `await F.fmEnqueue('up', { sess: s, items: [arg.item], destDir: 'C:\\\\Pause' });
-       const it = s.fmQueue.at(-1);
+       const it = F.filesOf(s).fmQueue.at(-1);
        while (!(it.sent > 0)) await new Promise((r) => setTimeout(r, 5));
        F.fmCancelItem(it, s);
-       while (s.fmRunning) await new Promise((r) => setTimeout(r, 20));
+       while (F.filesOf(s).fmRunning) await new Promise((r) => setTimeout(r, 20));
        return it.status;`,
       { item: entry(big) },
     );

@@ -12,6 +12,8 @@ const core = await import('../../src/renderer/core/session');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const { privacyFeature } = await import('../../src/renderer/control/feature');
 const { privacyOf, wantBlackScreen } = await import('../../src/renderer/control/privacy');
+const { filesFeature } = await import('../../src/renderer/files/feature');
+const { filesOf } = await import('../../src/renderer/files/state');
 const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -188,12 +190,13 @@ describe('announced ends and drops', () => {
   });
 
   test('open file-system requests fail with "closed"', () => {
+    kernel.registerFeatures([filesFeature]);
     const { s } = linked('viewer');
     const errors: string[] = [];
-    s.fsPending.set(1, { reject: (e: Error) => void errors.push(e.message) });
+    filesOf(s).fsPending.set(1, { resolve: () => {}, reject: (e: Error) => void errors.push(e.message) });
     closeSession(s, false);
     assert.deepEqual(errors, ['closed']);
-    assert.equal(s.fsPending.size, 0);
+    assert.equal(filesOf(s).fsPending.size, 0);
   });
 
   test("the features' close steps run in their listed order while the channels are still open, each guarded", () => {

@@ -8,6 +8,7 @@ import { fmErrText } from '../../src/renderer/files/queue';
 import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
+import { filesOf } from '../../src/renderer/files/state';
 
 const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
 
@@ -32,7 +33,7 @@ describe('a listing in parts', () => {
   function viewerWith(reqId: string) {
     const s = new Session('111 222 333', 'viewer');
     let got: unknown = null;
-    s.fsPending.set(Number(reqId.slice(2)), { resolve: (v: unknown) => (got = v), reject: () => {}, reqId } as never);
+    filesOf(s).fsPending.set(Number(reqId.slice(2)), { resolve: (v: unknown) => (got = v), reject: () => {}, reqId });
     return { s, got: () => got };
   }
 
@@ -121,7 +122,7 @@ describe('writing what arrives', () => {
     };
     const s = new Session('111 222 333', 'host') as unknown as FileSession;
     const r = newRecv({ id: 'm1', size: null, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true });
-    s.activeRecv = r;
+    filesOf(s).activeRecv = r;
     for (let i = 0; i < 90; i++) {
       const b = new Uint8Array(CHUNK + 1000).fill(i);
       onFileChunk(s, b);
@@ -154,7 +155,7 @@ describe('writing what arrives', () => {
       const s = new Session('111 222 333', 'viewer') as unknown as FileSession;
       (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
       const r = newRecv({ id: 'm2', size: null, received: 0, taken: 0, writeId: 'w1', filePath: '/x', card: null, mgr: true, item: { paused: userPaused } });
-      s.activeRecv = r;
+      filesOf(s).activeRecv = r;
       const piece = new Uint8Array(CHUNK);
       let n = 0;
       while (n * CHUNK <= RECV_HIGH + 3 * WRITE_MERGE_MAX) (onFileChunk(s, piece), n++);
@@ -185,7 +186,7 @@ describe('a write lost with the lane', () => {
     const s = new Session('111 222 333', 'host') as unknown as FileSession;
     (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
     const r = newRecv({ id: 'm1', size: 10 * CHUNK, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true, rk: 'K' });
-    s.activeRecv = r;
+    filesOf(s).activeRecv = r;
     for (let i = 0; i < 4; i++) onFileChunk(s, new Uint8Array(CHUNK));
     return { s, r, told, closes };
   }

@@ -115,20 +115,6 @@ export function inputGoing(now: number = performance.now()): boolean {
 
 export type Role = 'viewer' | 'host';
 
-export interface FmPane {
-  path: string | null;
-  display: string;
-  parent: string | null;
-  isRoot: boolean;
-  entries: unknown[];
-  sel: Set<string>;
-  sort: { key: string; asc: boolean };
-}
-
-function emptyPane(): FmPane {
-  return { path: null, display: '', parent: null, isRoot: false, entries: [], sel: new Set(), sort: { key: 'name', asc: true } };
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
 let _sessionSeq = 0;
@@ -158,16 +144,6 @@ export class Session {
   audioOn: boolean;
   scaleMode: string;
   disconnectTimer: Timer | null = null;
-  activeSend: unknown = null;
-  activeRecv: unknown = null;
-  acceptResolver: ((ok: boolean) => void) | null = null;
-  mgrGetAck: unknown = null;
-  fsPending = new Map<number, { timer?: Timer; reject?: (e: Error) => void; [k: string]: unknown }>();
-  fsReqSeq = 0;
-  fm: { local: FmPane; remote: FmPane } = { local: emptyPane(), remote: emptyPane() };
-  fmQueue: unknown[] = [];
-  fmQueueSeq = 0;
-  fmRunning = false;
   video: HTMLVideoElement | null = null;
   hasFrame = false;
   label: string;

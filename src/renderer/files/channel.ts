@@ -11,70 +11,13 @@ import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
 import type { BridgeApi } from '../../bridge/catalogue';
+import { filesOf, type ActiveRecv, type ActiveSend, type CardCtl } from './state';
 
 export { CHUNK, FILE_QUEUE } from '../core/session';
 
-/** A card's controller (the single-file cards; the queue's download puts in a stand-in). */
-export interface CardCtl {
-  el?: HTMLElement | null;
-  setSub(t: string): void;
-  progress(done: number, total: number): void;
-  toProgress(): void;
-  finish(ok: boolean): void;
-  remove(): void;
-  onAccept?: () => void;
-  onReject?: () => void;
-}
-
-export interface ActiveSend {
-  id: string;
-  canceled: boolean;
-  resolve?: (v: boolean | 'lost') => void;
-  rejectReason?: string;
-  paused?: boolean;
-  mgr?: boolean;
-  onAck?: (m: Msg) => void;
-  onDone?: (m: Msg) => void;
-  readId?: string | null;
-  size?: number | null;
-  streaming?: boolean;
-  /** Why the sender stopped (the file changed, a read failed); shown instead of a plain cancel. */
-  why?: string;
-  /** The single-file receiver's verdict ("result"), once it came. */
-  onResult?: (m: Msg) => void;
-}
-
-export interface ActiveRecv {
-  id: string;
-  size: number | null;
-  received: number;
-  taken: number;
-  writeId: string;
-  filePath: string;
-  card: CardCtl | null;
-  mgr?: boolean;
-  rk?: string;
-  item?: unknown;
-  onDone?: (err?: string) => void;
-  chain: Promise<unknown>;
-  closed?: boolean;
-  writeFailed?: boolean;
-  /** More bytes came than the offer declared: the file is not what was offered. */
-  overflow?: boolean;
-  /** Bytes accepted but not yet handed to the main process (merged into one write). */
-  pend: Uint8Array[];
-  pendBytes: number;
-  /** Writes handed to the main process and not yet answered. */
-  inflight: number;
-  /** This side asked the sender to pause because the disk fell behind (see `RECV_HIGH`). */
-  held?: boolean;
-  /** After a write lost with the lane: whether the main process still answers. */
-  mainProbe?: Promise<boolean>;
-}
+export type { ActiveRecv, ActiveSend, CardCtl } from './state';
 
 export type FileSession = Session & {
-  activeSend: ActiveSend | null;
-  activeRecv: ActiveRecv | null;
   openFilesWhenReady?: boolean;
   /** The host takes several small files at once ("m-small"); else one transfer at a time. */
   peerSmall?: boolean;
@@ -192,7 +135,7 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export function fileBusy(s: Session): boolean {
-  const f = s as FileSession;
+  const f = filesOf(s);
   return !!(f.activeSend || f.activeRecv);
 }
 
@@ -464,7 +407,7 @@ function pump(s: FileSession, r: ActiveRecv): void {
       r.received += n;
       holdSender(s, r);
       // A transfer already judged or stopped keeps its verdict on the card.
-      if (!r.closed && s.activeRecv === r) {
+      if (!r.closed && filesOf(s).activeRecv === r) {
         try {
           r.card?.progress(r.received, r.size ?? r.received);
         } catch {
@@ -478,7 +421,7 @@ function pump(s: FileSession, r: ActiveRecv): void {
 
 export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void {
   const s = sess as FileSession;
-  const r = s.activeRecv;
+  const r = filesOf(s).activeRecv;
   let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (!r) {
     // Outside a transfer, a binary message can only be a small file: one sent to this host, or
@@ -527,7 +470,7 @@ function mainGone(s: FileSession, r: ActiveRecv): void {
   if (r.closed) return;
   r.closed = true;
   setTimeout(() => {
-    if (r.writeFailed || s.activeRecv !== r) return;
+    if (r.writeFailed || filesOf(s).activeRecv !== r) return;
     r.closed = false;
     writeFailed(s, r);
   }, writeWaits.goneMs);
@@ -539,8 +482,8 @@ export const TEXT_SHORT = 'Gagal: file tidak lengkap';
 function writeFailed(s: FileSession, r: ActiveRecv): void {
   if (r.writeFailed) return;
   r.writeFailed = true;
-  if (s.activeRecv !== r) return;
-  s.activeRecv = null;
+  if (filesOf(s).activeRecv !== r) return;
+  filesOf(s).activeRecv = null;
   void discardRecv(r);
   if (r.item && r.onDone) {
     r.onDone('writefail');
@@ -573,7 +516,7 @@ export async function discardRecv(r: ActiveRecv): Promise<void> {
  * nothing beyond the declared size came, and the bytes on disk are exactly the size.
  */
 async function finishRecv(s: FileSession, r: ActiveRecv): Promise<void> {
-  s.activeRecv = null;
+  filesOf(s).activeRecv = null;
   pump(s, r);
   await writtenAll(r);
   const complete = !r.writeFailed && !r.overflow && (r.size === null || r.size <= 0 ? r.received === r.taken : r.received === r.size);
@@ -617,6 +560,7 @@ async function refreshPerms(): Promise<void> {
 const svcErr = (e: unknown): string => (fileHooks.svcErrText ? fileHooks.svcErrText(e) : errText(e).replace(/^Error: /, ''));
 
 async function servePut(s: FileSession, m: Msg): Promise<void> {
+  const f = filesOf(s);
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
   await refreshPerms();
@@ -633,24 +577,24 @@ async function servePut(s: FileSession, m: Msg): Promise<void> {
   // Held while the main process opens, so a second request meanwhile finds this session busy.
   const holder = newRecv({ id, size, received: 0, taken: 0, writeId: '', filePath: '', card: null, mgr: true, rk });
   holder.closed = true;
-  s.activeRecv = holder;
+  f.activeRecv = holder;
   let opened: { id?: unknown; path?: unknown; have?: unknown };
   try {
     opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, rk, undefined, size)) as typeof opened;
   } catch (e) {
-    if (s.activeRecv === holder) s.activeRecv = null;
+    if (f.activeRecv === holder) f.activeRecv = null;
     sendFile(s, { t: 'm-putok', id, ok: false, err: svcErr(e) });
     return;
   }
   const writeId = String(opened?.id ?? '');
-  if (s.activeRecv !== holder) {
+  if (f.activeRecv !== holder) {
     // The session closed or the viewer cancelled meanwhile.
     void fb().fileCloseWrite(writeId, !rk, !!rk).catch(() => {});
     return;
   }
   const h = opened.have;
   const have = rk && typeof h === 'number' && Number.isSafeInteger(h) && h > 0 && h <= size ? h : 0;
-  s.activeRecv = newRecv({ id, size, received: have, taken: have, writeId, filePath: String(opened.path ?? ''), card: null, mgr: true, rk });
+  f.activeRecv = newRecv({ id, size, received: have, taken: have, writeId, filePath: String(opened.path ?? ''), card: null, mgr: true, rk });
   sendFile(s, { t: 'm-putok', id, ok: true, have });
 }
 
@@ -732,6 +676,7 @@ async function serveSmall(s: FileSession, m: Msg): Promise<void> {
 }
 
 async function serveGet(s: FileSession, m: Msg): Promise<void> {
+  const f = filesOf(s);
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
   await refreshPerms();
@@ -747,15 +692,15 @@ async function serveGet(s: FileSession, m: Msg): Promise<void> {
   const o = m.off;
   const off = typeof o === 'number' && Number.isSafeInteger(o) && o > 0 && (size === null || o <= size) ? o : 0;
   const send: ActiveSend = { id, canceled: false, paused: false, readId: null, mgr: true, size };
-  s.activeSend = send;
+  f.activeSend = send;
   try {
     send.readId = String(await fb().fileOpenRead(m.remotePath as string, off));
   } catch (e) {
-    if (s.activeSend === send) s.activeSend = null;
+    if (f.activeSend === send) f.activeSend = null;
     sendFile(s, { t: 'm-got', id, ok: false, err: svcErr(e) });
     return;
   }
-  if (s.activeSend !== send || send.canceled) {
+  if (f.activeSend !== send || send.canceled) {
     closeRead(send.readId);
     return;
   }
@@ -792,7 +737,7 @@ export async function streamManagerChunks(s: FileSession, send: ActiveSend): Pro
     // The viewer must not wait for an end that never comes: a changed or unreadable file stops it.
     if (!send.canceled) sendFile(s, { t: 'm-cancel', id: send.id, err: failed === 'changed' ? 'changed' : 'readfail' });
   } finally {
-    if (s.activeSend === send) s.activeSend = null;
+    if (filesOf(s).activeSend === send) filesOf(s).activeSend = null;
   }
   void failed;
 }
@@ -801,6 +746,7 @@ export async function streamManagerChunks(s: FileSession, send: ActiveSend): Pro
 
 export function onFileControl(sess: Session, m: Msg): void {
   const s = sess as FileSession;
+  const f = filesOf(s);
   const t = m.t;
   const id = typeof m.id === 'string' ? m.id : null;
   switch (t) {
@@ -810,34 +756,34 @@ export function onFileControl(sess: Session, m: Msg): void {
       return;
     case 'accept':
     case 'reject': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (!a || a.id !== id || a.mgr || !a.resolve) return;
       if (t === 'reject' && typeof m.reason === 'string') a.rejectReason = m.reason;
       const r = a.resolve;
       a.resolve = undefined;
-      s.acceptResolver = null;
+      f.acceptResolver = null;
       r(t === 'accept');
       return;
     }
     case 'result': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && !a.mgr) a.onResult?.(m);
       return;
     }
     case 'done': {
-      const r = s.activeRecv;
+      const r = f.activeRecv;
       if (r && r.id === id && !r.mgr) void finishRecv(s, r);
       return;
     }
     case 'm-done': {
-      const r = s.activeRecv;
+      const r = f.activeRecv;
       if (r && r.id === id && r.mgr && !r.closed) void finishRecv(s, r);
       return;
     }
     case 'cancel': {
-      const r = s.activeRecv;
+      const r = f.activeRecv;
       if (r && r.id === id && !r.mgr) {
-        s.activeRecv = null;
+        f.activeRecv = null;
         void discardRecv(r);
         if (r.card) {
           r.card.setSub(
@@ -849,7 +795,7 @@ export function onFileControl(sess: Session, m: Msg): void {
         }
         return;
       }
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && !a.mgr) {
         a.canceled = true;
         if (typeof m.reason === 'string') a.why = m.reason;
@@ -874,41 +820,41 @@ export function onFileControl(sess: Session, m: Msg): void {
       void serveGet(s, m);
       return;
     case 'm-putok': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && a.mgr) a.onAck?.(m);
       return;
     }
     case 'm-complete': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && a.mgr) a.onDone?.(m);
       return;
     }
     case 'm-got': {
-      const g = s.mgrGetAck as { id: string; resolve: (m: Msg) => void } | null;
+      const g = f.mgrGetAck as { id: string; resolve: (m: Msg) => void } | null;
       if (g && g.id === id) g.resolve(m);
       return;
     }
     case 'm-ready': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && a.mgr && a.readId !== undefined && s.role === 'host') void streamManagerChunks(s, a);
       return;
     }
     case 'm-pause': {
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id && a.mgr) a.paused = m.paused === true;
       return;
     }
     case 'm-cancel': {
       const small = id !== null ? s.smallOpen?.get(id) : undefined;
       if (small) small.canceled = true;
-      const r = s.activeRecv;
+      const r = f.activeRecv;
       if (r && r.id === id && r.mgr) {
-        s.activeRecv = null;
+        f.activeRecv = null;
         void discardRecv(r);
         // The viewer's own download: its wait ends with the other side's reason.
         if (r.item && r.onDone) r.onDone(typeof m.err === 'string' ? m.err : 'stopped');
       }
-      const a = s.activeSend;
+      const a = f.activeSend;
       if (a && a.id === id) {
         a.canceled = true;
         if (typeof m.err === 'string') a.why = m.err;
@@ -916,7 +862,7 @@ export function onFileControl(sess: Session, m: Msg): void {
         if (!a.streaming) {
           closeRead(a.readId);
           a.readId = null;
-          if (a.mgr && s.activeSend === a && s.role === 'host') s.activeSend = null;
+          if (a.mgr && f.activeSend === a && s.role === 'host') f.activeSend = null;
         }
       }
       return;
@@ -972,15 +918,16 @@ export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
 /** Ends every transfer of a closing session; `keep` when the link dropped rather than being ended. */
 export async function cleanupTransfers(sess: Session, keep: boolean): Promise<void> {
   const s = sess as FileSession;
-  const send = s.activeSend;
+  const f = filesOf(s);
+  const send = f.activeSend;
   if (send) send.canceled = true;
   if (send && send.mgr && !send.streaming && send.readId) {
     send.streaming = true;
     closeRead(send.readId);
     send.readId = null;
   }
-  const r = s.activeRecv;
-  s.activeRecv = null;
+  const r = f.activeRecv;
+  f.activeRecv = null;
   let kept: Promise<unknown> = Promise.resolve();
   if (r) {
     if (keep && r.mgr && r.rk && !r.closed && !r.writeFailed && r.writeId) {
@@ -1008,10 +955,10 @@ export async function cleanupTransfers(sess: Session, keep: boolean): Promise<vo
     send.resolve = undefined;
     res('lost');
   }
-  s.activeSend = null;
-  s.acceptResolver = null;
-  const g = s.mgrGetAck as { resolve?: (m: Msg) => void } | null;
-  s.mgrGetAck = null;
+  f.activeSend = null;
+  f.acceptResolver = null;
+  const g = f.mgrGetAck as { resolve?: (m: Msg) => void } | null;
+  f.mgrGetAck = null;
   g?.resolve?.({ ok: false, err: 'closed' });
   const waits = [...(s.smallWait?.values() ?? [])];
   s.smallWait?.clear();

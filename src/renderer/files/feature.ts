@@ -4,7 +4,8 @@ import { ctrlText } from '../../common/protocol/control';
 import type { SessionFeature } from '../sessions/kernel';
 import { cleanupTransfers, setupFileChannel } from './channel';
 import { applyRemoteClipboard, applyRemoteClipFiles, CLIP_STATE, startClipboardSync, stopClipboardSync, type ClipState } from './clipboard';
-import { handleFsOp, handleFsRequest, handleFsResponse } from './remotefs';
+import { failFsPending, handleFsOp, handleFsRequest, handleFsResponse } from './remotefs';
+import { FILES_STATE, type FilesState } from './state';
 
 export const clipboardFeature: SessionFeature<ClipState> = {
   ...CLIP_STATE,
@@ -21,12 +22,20 @@ export const clipboardFeature: SessionFeature<ClipState> = {
   },
 };
 
-export const filesFeature: SessionFeature = {
-  id: 'files',
+export const filesFeature: SessionFeature<FilesState> = {
+  ...FILES_STATE,
   // The viewer opens the one file channel; the host takes it.
   channels: [{ label: 'file', opener: 'viewer' }],
   onChannel: setupFileChannel,
-  close: { phase: 'links', run: (s, c) => cleanupTransfers(s, c.keep) },
+  close: {
+    phase: 'links',
+    run: (s, c) => {
+      const done = cleanupTransfers(s, c.keep);
+      // The other PC's folders: a request still waiting fails with "closed".
+      failFsPending(s);
+      return done;
+    },
+  },
   ctrl: {
     'fs-req': handleFsRequest,
     'fs-res': handleFsResponse,

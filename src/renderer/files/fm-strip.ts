@@ -7,6 +7,7 @@ import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, 
 import { fmEta, fmSize, fmType, type FmRow } from './fm-format';
 import { FM_IC } from './fm-icons';
 import { fmOpen, fmPane, fmPeer, fmSess, fmSt, SIDES, type Side } from './fm-window';
+import { filesOf } from './state';
 
 const $ = (id: string) => document.getElementById(id)!;
 const qs = () => fmSess as unknown as QSession | null;
@@ -41,7 +42,7 @@ export function fmClearDone(): void {
   const s = qs();
   if (!s) return;
   for (const j of s.fmJobs ?? []) if (j.status === 'done' || j.status === 'error' || j.status === 'canceled') j.status = 'removed';
-  s.fmQueue = s.fmQueue.filter((i) => i.status === 'queued' || i.status === 'active');
+  filesOf(s).fmQueue = filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active');
   fmPaint();
   if (fmDrawerOpen()) fmPaintDrawer();
 }
@@ -62,7 +63,7 @@ export function fmPaint(): void {
   const total = counted.reduce((a, j) => a + j.total, 0);
   const sent = counted.reduce((a, j) => a + (j.status === 'done' ? j.total : fmJobSent(j)), 0);
   const cur = batch.find((j) => j.status === 'active') ?? batch.find((j) => j.status === 'prep');
-  const curItem = s.fmQueue.find((i) => i.status === 'active');
+  const curItem = filesOf(s).fmQueue.find((i) => i.status === 'active');
   const paused = !!s.fmPaused || !!curItem?.paused;
   const speed = paused ? 0 : speedOf(curItem);
   const pct = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : liveJobs.length ? 0 : 100;
@@ -193,7 +194,7 @@ export function fmPaintDrawer(): void {
   const jobs = jobsNow();
   const total = jobs.reduce((a, j) => a + j.total, 0);
   const sent = jobs.reduce((a, j) => a + (j.status === 'done' ? j.total : fmJobSent(j)), 0);
-  const curItem = s.fmQueue.find((i) => i.status === 'active');
+  const curItem = filesOf(s).fmQueue.find((i) => i.status === 'active');
   if (jobs.length) {
     const parts = [items(jobs.length), `${fmSize(sent)} / ${fmSize(total)}`];
     const sp = !s.fmPaused && !curItem?.paused ? speedOf(curItem) : 0;

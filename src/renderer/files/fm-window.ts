@@ -22,26 +22,10 @@ import { fmApplySel, fmBoxInit, fmListKeys, fmSelectClick, fmClearOther, fmSelec
 import { fmCtx, fmCtxClose, fmCtxFromEvent, fmCtxInit, fmCtxKey } from './fm-menu';
 import { fmDndInit } from './fm-dnd';
 import { fmGhostsFor, fmPaint, fmPaintRuns, fmPaintSoon, fmToggleDrawer, fmClearDone, fmDrawerOpen, fmStripInit } from './fm-strip';
+import { filesOf, type PaneState, type Side } from './state';
 
-export type Side = 'local' | 'remote';
+export type { Side } from './state';
 export const SIDES: readonly Side[] = ['local', 'remote'];
-
-export interface PaneState {
-  path: string | null;
-  display: string;
-  parent: string | null;
-  isRoot: boolean;
-  entries: FmRow[];
-  sel: Set<string>;
-  sort: { key: string; asc: boolean };
-  hist?: string[];
-  filter?: string;
-  loadSeq?: number;
-  svc?: boolean;
-  disk?: { free: number; total: number } | null;
-  shown?: string[];
-  anchor?: string | null;
-}
 
 export let fmSess: Session | null = null;
 export let fmOpen = false;
@@ -53,7 +37,7 @@ const $ = (id: string) => document.getElementById(id);
 export const fmPane = (side: Side): HTMLElement => $(side === 'local' ? 'fm-local' : 'fm-remote')!;
 export const fmOther = (side: Side): Side => (side === 'local' ? 'remote' : 'local');
 export function fmSt(side: Side, s: Session | null = fmSess): PaneState {
-  return (s!.fm as unknown as Record<Side, PaneState>)[side];
+  return filesOf(s!).fm[side];
 }
 export const q = <T extends Element = HTMLElement>(side: Side, sel: string): T => fmPane(side).querySelector(sel) as T;
 
@@ -180,7 +164,7 @@ export function closeFileManager(): void {
 
 export function fmResetAll(s: Session): void {
   fmResetQueue(s);
-  (s as unknown as QSession).fmRunning = false;
+  filesOf(s).fmRunning = false;
   for (const side of SIDES) fmSt(side, s).sel.clear();
   if (fmSess === s) {
     if (fmOpen) closeFileManager();

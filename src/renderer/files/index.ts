@@ -12,6 +12,7 @@ import { controlHooks, sendPasteChord } from '../control/input';
 import { fmJoin, safeFileName } from '../../common/file-names';
 import { startSteps } from '../core/start';
 import * as fm from './fm-window';
+import { filesOf } from './state';
 
 export function registerFiles(): void {
   requestHooks.openFilesWhenReady = (s: Session) => {
@@ -53,6 +54,7 @@ function wireClipboard(): void {
 /** The transfer engine on one page global, `KV_FILES`, for diagnostics and the browser tests. */
 function exposeFiles(): void {
   const api = {
+    filesOf,
     fileBusy: channel.fileBusy,
     startSendFiles: single.startSendFiles,
     sendOneFile: single.sendOneFile,

@@ -30,6 +30,7 @@ import {
 import { requestRemoteList, requestRemoteOp } from './remotefs';
 import { startSendFiles } from './single';
 import { fmAskDup } from './dupsheet';
+import { filesOf, type Dir, type Entry, type Item, type Job } from './state';
 
 export const WALK_MAX_FILES = 5000;
 export const WALK_MAX_DEPTH = 40;
@@ -37,64 +38,13 @@ export const STASH_MAX_AGE = 6 * 60 * 60 * 1000;
 export const MKDIRP_WAIT_MS = 30_000;
 export const RK_CUT = 4000;
 
-export type Dir = 'up' | 'down';
-export type JobStatus = 'prep' | 'queued' | 'active' | 'done' | 'error' | 'canceled' | 'removed';
-export type ItemStatus = 'queued' | 'active' | 'done' | 'error' | 'canceled';
+export type { Dir, Entry, Item, ItemStatus, Job, JobStatus } from './state';
 
-export interface Job {
-  jid: string;
-  dir: Dir;
-  name: string;
-  isDir: boolean;
-  srcPath: string;
-  destDir: string;
-  total: number;
-  done: number;
-  count: number;
-  status: JobStatus;
-  batch: number;
-  items: Item[];
-  group: { left: number; ok: boolean; onAll: (ok: boolean, why?: string) => void } | null;
-  err: string;
-}
-
-export interface Item {
-  id: string;
-  dir: Dir;
-  job: Job;
-  name: string;
-  size: number;
-  mtime: number;
-  srcPath: string;
-  destDir: string;
-  ensureDir: string | null;
-  mkOnly?: boolean;
-  replace: boolean;
-  status: ItemStatus;
-  sent: number;
-  paused: boolean;
-  canceled: boolean;
-  err: string;
-  speed: { bps: number; at: number; bytes: number; first: boolean; ref: boolean };
-  _wake: ((err?: string) => void) | null;
-  _dlDone: ((err?: string) => void) | null;
-}
-
-export type QSession = Omit<FileSession, "fmQueue"> & {
-  fmQueue: Item[];
+export type QSession = FileSession & {
   fmJobs?: Job[];
   fmBatch?: number;
   fmPaused?: boolean;
-  fmRunning: boolean;
 };
-
-export interface Entry {
-  path: string;
-  name: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-}
 
 /** The file manager's own parts (panes, strip, sheet) that the queue calls; issue of the window. */
 export const queueHooks = {
@@ -140,7 +90,7 @@ const jobsOf = (s: Session): Job[] => (q(s).fmJobs ??= []);
 
 export function fmItem(s: Session, job: Job, f: Partial<Item> & { name: string; srcPath: string; destDir: string }): Item {
   const it: Item = {
-    id: 'm' + queueEnv.now() + '-' + ++s.fmQueueSeq,
+    id: 'm' + queueEnv.now() + '-' + ++filesOf(s).fmQueueSeq,
     dir: job.dir,
     job,
     name: f.name,
@@ -257,7 +207,7 @@ export function fmCancelItem(it: Item, s: Session | null = queueHooks.fmSess()):
   if (it.status === 'active') {
     if (s) {
       sendFile(s, { t: 'm-cancel', id: it.id });
-      const a = (s as FileSession).activeSend;
+      const a = filesOf(s).activeSend;
       if (a && a.id === it.id) a.canceled = true;
     }
     it._wake?.('canceled');
@@ -280,7 +230,7 @@ export function fmPauseAll(s: Session | null = queueHooks.fmSess()): void {
   if (!s) return;
   const qs = q(s);
   qs.fmPaused = !qs.fmPaused;
-  const act = qs.fmQueue.find((i) => i.status === 'active');
+  const act = filesOf(qs).fmQueue.find((i) => i.status === 'active');
   if (act && act.paused !== qs.fmPaused) fmTogglePause(act, s);
   queueHooks.repaintStrip(s);
 }
@@ -289,8 +239,9 @@ export function fmPauseAll(s: Session | null = queueHooks.fmSess()): void {
 
 export async function fmUpload(it: Item, sess: Session): Promise<void> {
   const s = sess as FileSession;
+  const f = filesOf(s);
   const send: ActiveSend = { id: it.id, canceled: false, paused: false, mgr: true };
-  s.activeSend = send;
+  f.activeSend = send;
   let readId: string | null = null;
   try {
     const ack = await fmWait<Record<string, unknown>>(it, (res) => {
@@ -328,11 +279,11 @@ export async function fmUpload(it: Item, sess: Session): Promise<void> {
     sendFile(s, { t: 'm-done', id: it.id });
     const done = got[0] ?? (await fmWait<Record<string, unknown>>(it, (res) => (complete = res)));
     if (done.ok !== true) throw new Error(done.err === 'inuse' ? 'inuse' : typeof done.err === 'string' && OWN_CODES[done.err] ? done.err : trL('gagal', 'failed'));
-    if (s.activeSend === send) s.activeSend = null;
+    if (f.activeSend === send) f.activeSend = null;
   } catch (e) {
     closeRead(readId);
     if (!(send.why && send.canceled)) sendFile(s, { t: 'm-cancel', id: it.id, ...(errText(e) === 'changed' ? { err: 'changed' } : {}) });
-    if (s.activeSend === send) s.activeSend = null;
+    if (f.activeSend === send) f.activeSend = null;
     throw e;
   }
 }
@@ -415,6 +366,7 @@ export async function fmDownloadSmall(it: Item, sess: Session): Promise<void> {
 
 export async function fmDownload(it: Item, sess: Session): Promise<void> {
   const s = sess as FileSession;
+  const f = filesOf(s);
   const size = _safeSize(it.size);
   if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
   const rk = fmRk(it);
@@ -427,10 +379,10 @@ export async function fmDownload(it: Item, sess: Session): Promise<void> {
   let recvMine: ReturnType<typeof newRecv> | null = null;
   try {
     const got = await fmWait<Record<string, unknown>>(it, (res) => {
-      s.mgrGetAck = { id: it.id, resolve: res };
+      f.mgrGetAck = { id: it.id, resolve: res };
       sendFile(s, { t: 'm-get', id: it.id, remotePath: it.srcPath, name: it.name, size, ...(have > 0 ? { off: have } : {}) }) || it._wake?.('no-channel');
     });
-    s.mgrGetAck = null;
+    f.mgrGetAck = null;
     if (got.ok !== true) throw new Error(got.err === 'busy' ? trL('Sibuk', 'Busy') : typeof got.err === 'string' && got.err ? got.err : trL('gagal', 'failed'));
     const start = have > 0 && got.off === have ? have : 0;
     const opened = (await fb().fileOpenWriteIn(it.destDir, safeFileName(it.name), it.replace, rk, start, size)) as { id: unknown; path: unknown; have?: unknown };
@@ -455,19 +407,19 @@ export async function fmDownload(it: Item, sess: Session): Promise<void> {
       });
       r.onDone = (err?: string) => (err ? it._wake?.(err) : res());
       recvMine = r;
-      s.activeRecv = r;
+      f.activeRecv = r;
       if (it.paused) sendFile(s, { t: 'm-pause', id: it.id, paused: true });
       sendFile(s, { t: 'm-ready', id: it.id }) || it._wake?.('no-channel');
     });
   } catch (e) {
     const r = recvMine as ReturnType<typeof newRecv> | null;
-    if (r && s.activeRecv === r) {
-      s.activeRecv = null;
+    if (r && f.activeRecv === r) {
+      f.activeRecv = null;
       void discardRecv(r);
     }
     sendFile(s, { t: 'm-cancel', id: it.id });
-    const g = s.mgrGetAck as { id?: string } | null;
-    if (g && g.id === it.id) s.mgrGetAck = null;
+    const g = f.mgrGetAck as { id?: string } | null;
+    if (g && g.id === it.id) f.mgrGetAck = null;
     throw e;
   }
 }
@@ -486,7 +438,7 @@ export function fmJobCheck(s: Session, j: Job): void {
   const files = j.items.filter((i) => !i.mkOnly);
   j.status = j.items.every((i) => i.status === 'canceled') ? 'canceled' : j.items.some((i) => i.status === 'error') ? 'error' : 'done';
   if (j.status === 'error') queueEnv.sound('fileFail', s);
-  else if (j.status === 'done' && !q(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) queueEnv.sound('fileDone', s);
+  else if (j.status === 'done' && !filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) queueEnv.sound('fileDone', s);
   if (j.isDir && j.status === 'error') {
     const n = files.filter((i) => i.status === 'error').length;
     if (n) j.err = `${n} ${trL('file gagal', 'file(s) failed')}`;
@@ -565,16 +517,17 @@ async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
 export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): Promise<void> {
   if (!sess) return;
   const s = q(sess);
-  if (s.fmRunning) return;
+  const f = filesOf(s);
+  if (f.fmRunning) return;
   if (!s.fileChannel || s.fileChannel.readyState !== 'open') {
     queueEnv.toast(trL('Sesi transfer belum siap', 'The transfer session is not ready'), 'bad');
     return;
   }
-  s.fmRunning = true;
+  f.fmRunning = true;
   const beside = new Set<Promise<void>>();
   try {
     for (;;) {
-      const it = s.fmQueue.find((i) => i.status === 'queued');
+      const it = f.fmQueue.find((i) => i.status === 'queued');
       if (!it) {
         // Items queued while the last small ones finish are taken too.
         if (!beside.size) break;
@@ -601,8 +554,8 @@ export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): 
       await runItem(s, it);
     }
   } finally {
-    s.fmRunning = false;
-    if (!s.fmQueue.some((i) => i.status === 'queued')) s.fmPaused = false;
+    f.fmRunning = false;
+    if (!f.fmQueue.some((i) => i.status === 'queued')) s.fmPaused = false;
     queueHooks.repaintStrip(s);
   }
 }
@@ -658,7 +611,7 @@ function below(top: string, rel: string): string {
 
 function newJob(s: Session, dir: Dir, e: Entry, destDir: string, batch: number, group: Job['group']): Job {
   return {
-    jid: 'j' + queueEnv.now() + '-' + ++s.fmQueueSeq,
+    jid: 'j' + queueEnv.now() + '-' + ++filesOf(s).fmQueueSeq,
     dir,
     name: e.name,
     isDir: e.isDir,
@@ -688,8 +641,9 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
   const s = o.sess ?? queueHooks.fmSess();
   if (!s) return;
   const qs = q(s);
-  const srcPane = dir === 'up' ? s.fm.local : s.fm.remote;
-  const dstPane = dir === 'up' ? s.fm.remote : s.fm.local;
+  const { local, remote } = filesOf(s).fm;
+  const srcPane = dir === 'up' ? local : remote;
+  const dstPane = dir === 'up' ? remote : local;
   const picked: Entry[] = o.items ?? (srcPane.entries as Entry[]).filter((e) => srcPane.sel.has(e.path));
   if (!picked.length) return;
   if (dir === 'up' && (dstPane as { svc?: boolean }).svc && !o.fresh) {
@@ -777,7 +731,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       if (job.status === 'prep') job.status = 'queued';
     }
     if (o.maxBytes === undefined) {
-      qs.fmQueue.push(...job.items);
+      filesOf(qs).fmQueue.push(...job.items);
       if (s.fileChannel?.readyState === 'open') void fmStartQueue(s);
     }
   }
@@ -789,7 +743,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       o.onAll?.(false, 'toobig');
       return;
     }
-    for (const j of made) qs.fmQueue.push(...j.items);
+    for (const j of made) filesOf(qs).fmQueue.push(...j.items);
   }
   if (queueHooks.fmShows(s)) {
     queueHooks.repaintStrip(s);
@@ -817,6 +771,7 @@ export function fmHasStash(s: Session): boolean {
 
 export async function fmResumeStash(sess: Session): Promise<void> {
   const s = q(sess);
+  const f = filesOf(s);
   if (s.role !== 'viewer') return;
   const st = fmStash.get(s.peerId);
   fmStash.delete(s.peerId);
@@ -827,7 +782,7 @@ export async function fmResumeStash(sess: Session): Promise<void> {
   for (const { job, items } of st.jobs) {
     const nj: Job = {
       ...job,
-      jid: 'j' + queueEnv.now() + '-' + ++s.fmQueueSeq,
+      jid: 'j' + queueEnv.now() + '-' + ++f.fmQueueSeq,
       status: 'queued',
       batch: s.fmBatch,
       err: '',
@@ -839,9 +794,9 @@ export async function fmResumeStash(sess: Session): Promise<void> {
       if (!it.mkOnly) n++;
     }
     jobs.push(nj);
-    s.fmQueue.push(...nj.items);
+    f.fmQueue.push(...nj.items);
   }
-  if (!s.fmQueue.some((i) => i.status === 'queued')) return;
+  if (!f.fmQueue.some((i) => i.status === 'queued')) return;
   queueEnv.toast(trL(`Melanjutkan ${n} transfer yang tadi terputus`, `Resuming ${n} transfer(s) cut off earlier`));
   if (queueHooks.fmShows(s)) {
     queueHooks.repaintStrip(s);
@@ -853,8 +808,8 @@ export async function fmResumeStash(sess: Session): Promise<void> {
 /** A closing session's queue state goes (the stash already kept what was unfinished). */
 export function fmResetQueue(sess: Session): void {
   const s = q(sess);
-  for (const it of s.fmQueue) it._wake?.('closed');
-  s.fmQueue = [];
+  for (const it of filesOf(s).fmQueue) it._wake?.('closed');
+  filesOf(s).fmQueue = [];
   s.fmJobs = [];
   s.fmPaused = false;
 }

@@ -6,6 +6,7 @@ import { isDriveRoot } from '../../common/file-names';
 import { peerMessageMax } from '../sessions/peer-budget';
 import { sessLog } from '../sessions/sesslog';
 import { errText, fb, fileHooks, sleep } from './channel';
+import { filesOf, hasFiles, type FsPending } from './state';
 
 export const FS_PART_BYTES = 200_000;
 export const FS_PARTS_MAX = 1000;
@@ -23,7 +24,6 @@ const DETAIL_OFF = 'Kirim dan ambil file dimatikan di PC itu (Pengaturan → Kea
 const DETAIL_VIEW = 'Transfer file butuh izin Mouse & keyboard di PC itu (mode lihat saja aktif)';
 
 type Msg = Record<string, unknown>;
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; timer?: ReturnType<typeof setTimeout>; got?: unknown[][]; filled?: number; head?: Msg };
 
 /** The page-wide hooks the service host fills in. */
 export const fsHooks = {
@@ -55,22 +55,37 @@ function sendCtrl(s: Session, m: Msg): boolean {
 
 function pend(s: Session, prefix: 'fs' | 'fo', m: Msg, wait: number, timeoutErr: string): Promise<unknown> {
   if (!ctrlOpen(s)) return Promise.reject(new Error('no-channel'));
-  const n = ++s.fsReqSeq;
+  const f = filesOf(s);
+  const n = ++f.fsReqSeq;
   const reqId = prefix + n;
   return new Promise((resolve, reject) => {
-    const p: Pending = { resolve, reject };
+    const p: FsPending = { resolve, reject, reqId };
     p.timer = setTimeout(() => {
-      s.fsPending.delete(n);
+      f.fsPending.delete(n);
       reject(new Error(timeoutErr));
     }, wait);
-    s.fsPending.set(n, p as never);
-    (p as Pending & { reqId: string }).reqId = reqId;
+    f.fsPending.set(n, p);
     if (!sendCtrl(s, { ...m, reqId })) {
       clearTimeout(p.timer);
-      s.fsPending.delete(n);
+      f.fsPending.delete(n);
       reject(new Error('no-channel'));
     }
   });
+}
+
+/** The session closes: every request still waiting fails with "closed". */
+export function failFsPending(s: Session): void {
+  if (!hasFiles(s)) return;
+  const pending = filesOf(s).fsPending;
+  for (const r of pending.values()) {
+    clearTimeout(r.timer);
+    try {
+      r.reject(new Error('closed'));
+    } catch {
+      // the waiter is gone
+    }
+  }
+  pending.clear();
 }
 
 export function requestRemoteList(s: Session, o: { path?: string | null; home?: boolean }): Promise<Record<string, unknown>> {
@@ -81,12 +96,12 @@ export function requestRemoteOp(s: Session, op: Msg, wait = FS_OP_WAIT_MS): Prom
   return pend(s, 'fo', { __ctrl: 'fs-op', op }, wait, 'old') as Promise<Record<string, unknown>>;
 }
 
-function pendingOf(s: Session, reqId: unknown): [number, Pending] | null {
+function pendingOf(s: Session, reqId: unknown): [number, FsPending] | null {
   if (typeof reqId !== 'string') return null;
   const m = /^f[so](\d+)$/.exec(reqId);
   if (!m) return null;
   const n = Number(m[1]);
-  const p = s.fsPending.get(n) as unknown as (Pending & { reqId?: string }) | undefined;
+  const p = filesOf(s).fsPending.get(n);
   return p && p.reqId === reqId ? [n, p] : null;
 }
 
@@ -98,7 +113,7 @@ export function handleFsResponse(s: Session, m: Msg): void {
   const [n, p] = found;
   const settle = (v: unknown) => {
     clearTimeout(p.timer);
-    s.fsPending.delete(n);
+    filesOf(s).fsPending.delete(n);
     p.resolve(v);
   };
   const res = m.res;

@@ -24,6 +24,7 @@ import {
   type CardCtl,
   type FileSession,
 } from './channel';
+import { filesOf } from './state';
 
 export const CARD_LINGER_MS = 6000;
 /** The shortest gap between two shown progress steps of a transfer card. */
@@ -167,9 +168,10 @@ export function createCard(s: Session, id: string, o: { dir: 'send' | 'recv'; na
 
 /** The close button of a running transfer's card stops that transfer. */
 function closeCard(s: FileSession, id: string, dir: 'send' | 'recv'): void {
+  const f = filesOf(s);
   if (!id) return;
   if (dir === 'send') {
-    const a = s.activeSend;
+    const a = f.activeSend;
     if (a && a.id === id && !a.mgr) {
       a.canceled = true;
       if (a.resolve) {
@@ -181,10 +183,10 @@ function closeCard(s: FileSession, id: string, dir: 'send' | 'recv'): void {
     }
     return;
   }
-  const r = s.activeRecv;
+  const r = f.activeRecv;
   if (r && r.id === id && !r.mgr) {
     sendFile(s, { t: 'cancel', id });
-    s.activeRecv = null;
+    f.activeRecv = null;
     void discardRecv(r);
   }
 }
@@ -226,6 +228,7 @@ function newOfferId(): string {
 /** Offers and sends one file; completes when the send has ended, never with a failure. */
 export async function sendOneFile(sess: Session, file: { name: string; size: number; path?: string; readId?: string }, onProgress?: Progress): Promise<void> {
   const s = sess as FileSession;
+  const f = filesOf(s);
   const prog: Progress = (...a) => {
     try {
       onProgress?.(...a);
@@ -238,19 +241,19 @@ export async function sendOneFile(sess: Session, file: { name: string; size: num
   let resolveSend!: (v: boolean | 'lost') => void;
   const answer = new Promise<boolean | 'lost'>((r) => (resolveSend = r));
   const send: ActiveSend = { id, canceled: false, resolve: resolveSend };
-  s.activeSend = send;
+  f.activeSend = send;
   const own = createCard(s, id, { dir: 'send', name: file.name, size });
   const card = fileHooks.svcWrapCard ? fileHooks.svcWrapCard(own, { id, dir: 'send', name: file.name, size, state: 'wait' }) : own;
   const end = (text: string, ok: boolean) => {
     card.setSub(text);
     card.finish(ok);
-    if (s.activeSend === send) s.activeSend = null;
+    if (f.activeSend === send) f.activeSend = null;
   };
   card.setSub(trL('Menunggu persetujuan...', 'Waiting for approval...'));
-  s.acceptResolver = resolveSend as (ok: boolean) => void;
+  f.acceptResolver = resolveSend as (ok: boolean) => void;
   if (!sendFile(s, { t: 'offer', id, name: file.name, size })) send.resolve?.('lost');
   const a = await answer;
-  s.acceptResolver = null;
+  f.acceptResolver = null;
   if (a !== true || send.canceled) {
     const reason = send.rejectReason ?? '';
     const t: [string, string] =
@@ -340,7 +343,7 @@ export async function sendOneFile(sess: Session, file: { name: string; size: num
     end(text, false);
     prog('fail', 0, size, '');
   } finally {
-    if (s.activeSend === send) s.activeSend = null;
+    if (f.activeSend === send) f.activeSend = null;
   }
 }
 
@@ -437,7 +440,7 @@ export async function onOffer(sess: Session, m: Record<string, unknown>): Promis
       card.remove();
       return;
     }
-    s.activeRecv = newRecv({ id, size, received: 0, taken: 0, writeId, filePath: path, card });
+    filesOf(s).activeRecv = newRecv({ id, size, received: 0, taken: 0, writeId, filePath: path, card });
     card.toProgress();
     sendFile(s, { t: 'accept', id });
   };

@@ -4,7 +4,8 @@ import { onLanguageStep } from '../core/i18n';
 import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { acceptHooks } from '../sessions/acceptcard';
-import { cleanupTransfers, fileHooks, sendFile, type ActiveSend } from '../files/channel';
+import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
+import { filesOf } from '../files/state';
 import type { Session } from '../core/session';
 import { renderSecSummary, updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
@@ -78,8 +79,8 @@ export function registerAccess(): void {
 
 /** Files taken away mid-session: the running transfers stop here, and the viewer hears it. */
 async function stopTransfers(s: Session): Promise<void> {
-  const f = s as Session & { activeSend?: ActiveSend | null; activeRecv?: { id: string; mgr?: boolean } | null };
-  const gone = [f.activeSend, f.activeRecv].filter((t): t is { id: string; mgr?: boolean } => !!t);
+  const f = filesOf(s);
+  const gone = [f.activeSend, f.activeRecv].filter((t) => t !== null);
   await cleanupTransfers(s, false);
   for (const t of gone) sendFile(s, t.mgr ? { t: 'm-cancel', id: t.id, err: 'denied' } : { t: 'cancel', id: t.id, reason: 'denied' });
 }

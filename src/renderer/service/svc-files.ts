@@ -10,6 +10,7 @@ import { _safeSize, hostFilesAllowed } from '../sessions/host-guards';
 import { logLine } from '../sessions/sesslog';
 import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl, type FileSession } from '../files/channel';
 import { createCard, fmtBytes, sendOneFile } from '../files/single';
+import { filesOf } from '../files/state';
 import type { Publisher } from './publish';
 import type { SvcXfer } from './publish-rules';
 
@@ -118,7 +119,7 @@ async function acceptOffer(s: SvcFileSession, id: string, name: string, size: nu
     if (host === s) sendFile(s, { t: 'reject', id, reason: fileBusy(s) ? 'busy' : 'denied' });
     return card.remove();
   }
-  s.activeRecv = newRecv({ id, size, received: 0, taken: 0, writeId: h.id, filePath: h.path, card });
+  filesOf(s).activeRecv = newRecv({ id, size, received: 0, taken: 0, writeId: h.id, filePath: h.path, card });
   card.toProgress();
   sendFile(s, { t: 'accept', id });
 }

@@ -275,16 +275,6 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   s.requestTimer = null;
   runClose(s, 'links', info);
 
-  for (const r of s.fsPending.values()) {
-    clear(r.timer);
-    try {
-      r.reject?.(new Error('closed'));
-    } catch {
-      // the waiter is gone
-    }
-  }
-  s.fsPending.clear();
-
   // Off the session first, so late events of these objects find nothing of it.
   const ctrl = s.dataChannel;
   const file = s.fileChannel;
