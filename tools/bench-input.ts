@@ -243,7 +243,8 @@ async function main(): Promise<void> {
     await sleep(1500);
     const hostWidth: number = await host.page.evaluate(() => {
       const s = (window as any).KV_UI.hostSession();
-      return s.monitors.find((m: any) => m.index === s.currentMonitor).width;
+      const mons = (window as any).KV_STREAM.monitorsOf(s);
+      return mons.list.find((m: any) => m.index === mons.current).width;
     });
     const moveCh: string = await viewer.page.evaluate(() => ((window as any).KV_UI.activeSession().moveChannel?.readyState === 'open' ? 'move' : 'ctrl'));
     const cdp = await viewer.page.context().newCDPSession(viewer.page);

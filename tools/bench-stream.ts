@@ -263,7 +263,7 @@ async function korvaneSwitch(viewer: AppCopy, hostId: string): Promise<number[]>
   await viewer.page.fill('#remote-password', PASSWORD);
   await viewer.page.click('#btn-connect');
   await untilLive(viewer, hostId, 40_000);
-  await viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.monitors?.length === 2, hostId, { timeout: 20_000 });
+  await viewer.page.waitForFunction((id) => { const s = (window as any).KV_UI.sessions.get(id); return !!s && (window as any).KV_STREAM.monitorsOf(s).list.length === 2; }, hostId, { timeout: 20_000 });
   await viewer.page.waitForTimeout(4000);
   const times: number[] = [];
   for (let i = 0; i < SWITCHES; i++) {

@@ -52,14 +52,14 @@ function viewerTab(id: string) {
       if (r.type === 'inbound-rtp' && r.kind === 'audio') samples = r.totalSamplesReceived ?? 0;
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames = r.framesDecoded ?? 0;
     });
-    return { width: (s.video?.videoWidth ?? 0) as number, frames, samples, audio: !!s.audioAvailable, current: s.currentMonitor as number };
+    return { width: (s.video?.videoWidth ?? 0) as number, frames, samples, audio: !!s.audioAvailable, current: (window as any).KV_STREAM.monitorsOf(s).current as number };
   }, id);
 }
 
 function hostPicture(h: AppCopy) {
   return h.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
-    return s ? { helperVideo: !!s.helperVideo, nativeFallback: !!s.nativeFallback, forceNative: !!s.forceNative, current: s.currentMonitor as number } : null;
+    return s ? { helperVideo: !!s.helperVideo, nativeFallback: !!s.nativeFallback, forceNative: !!s.forceNative, current: (window as any).KV_STREAM.monitorsOf(s).current as number } : null;
   });
 }
 

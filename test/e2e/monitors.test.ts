@@ -29,10 +29,11 @@ function tab() {
     const s = (window as any).KV_UI.sessions.get(peer);
     if (!s) return null;
     const v = s.video as HTMLVideoElement | undefined;
+    const mons = (window as any).KV_STREAM.monitorsOf(s);
     const extras = [...(s.monVids?.values() ?? [])].map((e: any) => ({ mon: Number(e.dataset.mon), w: e.videoWidth as number }));
     return {
-      monitors: (s.monitors ?? []).length as number,
-      current: s.currentMonitor as number,
+      monitors: (mons.list ?? []).length as number,
+      current: mons.current as number,
       multi: !!s.hostMulti,
       follow: !!s.hostFollow,
       mode: (s.monMode ?? 'single') as string,
@@ -54,7 +55,7 @@ function hostMon() {
       const enc = tx?.sender.getParameters().encodings?.[0] ?? {};
       return { mid, mon: e.mon, live: e.track.readyState === 'live', maxBitrate: enc.maxBitrate, maxFramerate: enc.maxFramerate, onSender: tx?.sender.track === e.track };
     });
-    return { current: s.currentMonitor as number, mode: s.monMode as string, share: s.monShare as number, extras };
+    return { current: (window as any).KV_STREAM.monitorsOf(s).current as number, mode: s.monMode as string, share: s.monShare as number, extras };
   });
 }
 
@@ -225,7 +226,8 @@ test('a hostile "monitors" is made safe; the view-only toasts come only on a cha
   const got = await waitFor(async () => {
     const r = await viewer.page.evaluate((peer) => {
       const s = (window as any).KV_UI.sessions.get(peer);
-      return { n: s.monitors.length, second: s.monitors[1], viewOnly: s.hostViewOnly };
+      const mons = (window as any).KV_STREAM.monitorsOf(s).list;
+      return { n: mons.length, second: mons[1], viewOnly: s.hostViewOnly };
     }, hostId);
     return r.n === 16 ? r : null;
   }, 10_000, 'the cut list');

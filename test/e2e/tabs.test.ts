@@ -334,7 +334,8 @@ test('view scale: 100 % is the monitor size of the same shape, else the largest 
     viewer.page.evaluate(
       ([peer, l]) => {
         const s = (window as any).KV_UI.sessions.get(peer);
-        s.monitors = (l as { pw: number; ph: number }[]).map((m) => ({ index: s.currentMonitor, ...m }));
+        const mons = (window as any).KV_STREAM.monitorsOf(s);
+        mons.list = (l as { pw: number; ph: number }[]).map((m) => ({ index: mons.current, ...m }));
       },
       [idA, list] as const,
     );

@@ -105,10 +105,10 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await ccPage('Monitor');
   // The monitor map: one button per monitor, the shown one pressed.
   await viewer.page.getByRole('button', { name: 'Monitor 2', exact: true }).click();
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 1);
+  await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).current === 1);
   await viewer.page.waitForFunction(() => document.querySelector('#control-center .mon-map-btn[aria-label="Monitor 2"]')?.getAttribute('aria-pressed') === 'true');
   await viewer.page.getByRole('button', { name: 'Monitor 1', exact: true }).click();
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 0);
+  await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).current === 0);
   await ccPage('Tampilan');
   await viewer.page.getByRole('radio', { name: '50%', exact: true }).click();
   assert.equal(await vs(() => (window as any).KV_UI.activeSession().scaleMode), '0.5');
@@ -162,12 +162,12 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   const [menu, btn] = await vs(() => [document.getElementById('control-center')!.getBoundingClientRect().toJSON(), document.getElementById('fsd-menu')!.getBoundingClientRect().toJSON()]);
   assert.ok(Math.abs(menu.top - (btn.bottom + 10)) <= 1, 'the menu stands 10 px under the dock');
   // Two monitors: the dock's monitor button goes to the next one and wraps to the first.
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().monitors.length === 2, null, { timeout: 10_000 });
+  await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).list.length === 2, null, { timeout: 10_000 });
   await viewer.page.click('#fsd-monitor');
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 1);
+  await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).current === 1);
   await viewer.page.waitForFunction(() => document.getElementById('fsd-monitor-label')!.textContent === 'Layar 2');
   await viewer.page.click('#fsd-monitor');
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().currentMonitor === 0);
+  await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).current === 0);
   await viewer.page.keyboard.press('Escape').catch(() => {});
   await vs(() => document.body.dispatchEvent(new MouseEvent('click', { bubbles: true })));
   await viewer.page.waitForFunction(() => document.getElementById('control-center')!.classList.contains('hidden'));

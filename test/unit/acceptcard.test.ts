@@ -32,6 +32,7 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 
 const card = await import('../../src/renderer/sessions/acceptcard');
 const hs = await import('../../src/renderer/sessions/hoststart');
+const kernel = await import('../../src/renderer/sessions/kernel');
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
 const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
@@ -535,6 +536,30 @@ describe('the host start', () => {
       assert.match(seen[0]!, /^accepted /);
     } finally {
       registerFeatures([]);
+    }
+  });
+
+  test('the features hear the session begin and each monitor list read; the last resort captures the monitor chosen', async () => {
+    const second = { ...MON, sourceId: 's2', displayId: '2', index: 1, label: 'B', boundsX: 1920 };
+    answers.getMonitors = async () => [{ ...MON, primary: false }, second];
+    answers.isElevated = async () => false;
+    answers.blindDesktopNow = async () => false;
+    core.setConfig({ vmGuest: '', role: 'user' } as never);
+    const heard: unknown[] = [];
+    kernel.registerFeatures([{ id: 'ear', begin: (s) => void heard.push(['begin', s.role]), monitorsRead: (_s, list, cur) => void heard.push([list.map((m) => m.index), cur]) }]);
+    try {
+      sources(['fail', 'fail'], ['ok']);
+      const chosen: number[] = [];
+      const open = hs.hostStartHooks.nativeCaptureStream!;
+      hs.hostStartHooks.nativeCaptureStream = (m, sound, ms) => (chosen.push(m.index), open(m, sound, ms));
+      await settle(hs.finishAccept(ID, false, 'Ana'));
+      assert.deepEqual(tried, ['page', 'page', 'helper+sound']);
+      // One list per page try (the first one read at the start), the primary monitor chosen each time.
+      assert.deepEqual(heard, [['begin', 'host'], [[0, 1], 1], [[0, 1], 1]]);
+      assert.deepEqual(chosen, [1]);
+      assert.deepEqual(sent, [{ type: 'connection-accepted', targetId: ID }]);
+    } finally {
+      kernel.registerFeatures([]);
     }
   });
 

@@ -125,7 +125,7 @@ describe('dispatch by kind', () => {
     }
   }
 
-  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves, the start or the codec wish', () => {
+  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves, the start, the codec wish or the shown monitor', () => {
     const noop = () => {};
     const pairs: [string, SessionFeature, SessionFeature][] = [
       ['id', { id: 'a' }, { id: 'a' }],
@@ -135,6 +135,7 @@ describe('dispatch by kind', () => {
       ['moves', { id: 'a', hostMove: noop }, { id: 'b', hostMove: noop }],
       ['start', { id: 'a', startedAt: () => 1 }, { id: 'b', startedAt: () => 2 }],
       ['codec wish', { id: 'a', codecWish: () => 'auto' }, { id: 'b', codecWish: () => 'VP9' }],
+      ['shown monitor', { id: 'a', shownMonitor: () => ({ index: 0, width: 0, height: 0 }) }, { id: 'b', shownMonitor: () => ({ index: 1, width: 0, height: 0 }) }],
     ];
     for (const [what, x, y] of pairs) assert.throws(() => kernel.registerFeatures([x, y]), Error, what);
     // The page's own list has one owner of each.

@@ -5,6 +5,7 @@ import { storage } from './fake-storage';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
+import { monitorsOf } from '../../src/renderer/streaming/monitor-list';
 import { signalHandlers } from '../../src/renderer/sessions/router';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
 import { fastEnv } from '../../src/renderer/fast/env';
@@ -340,7 +341,8 @@ describe('the helper\u2019s frames', () => {
 describe('helper exits after the first frame', () => {
   function hostSession(flags: Record<string, boolean>) {
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
-    Object.assign(s, flags, { monitors: [MON], currentMonitor: 0 });
+    Object.assign(s, flags);
+    Object.assign(monitorsOf(s), { list: [MON], current: 0 });
     core.setHost(s);
     return s;
   }
@@ -572,7 +574,8 @@ describe('the service host\u2019s secure desktop', () => {
     core.setConfig({ platform: 'win32', role: 'service-host', vmGuest: '' } as never);
     const sent: unknown[] = [];
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
-    Object.assign(s, { monitors: [MON], currentMonitor: 0, dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, flags);
+    Object.assign(monitorsOf(s), { list: [MON], current: 0 });
+    Object.assign(s, { dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, flags);
     core.setHost(s);
     return { s, sent };
   }

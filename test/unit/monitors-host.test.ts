@@ -7,6 +7,7 @@ import './fake-storage';
 
 const core = await import('../../src/renderer/core/session');
 const mh = await import('../../src/renderer/streaming/monitors-host');
+const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
 
 function fakeClock() {
   let now = 1000;
@@ -40,8 +41,8 @@ const mon = (index: number) => ({ sourceId: 'synthetic:' + index, displayId: Str
 
 test('ten select-monitor requests within 100 ms: the first at once, one more 500 ms later with the newest index', async () => {
   const clock = fakeClock();
-  const s = new core.Session('111 222 333', 'host') as InstanceType<typeof core.Session> & { monitors: unknown[] };
-  s.monitors = [mon(0), mon(1), mon(2)];
+  const s = new core.Session('111 222 333', 'host');
+  monitorsOf(s).list = [mon(0), mon(1), mon(2)];
   // A connection with no video sender: the swap does nothing, the runner's order is what counts.
   s.pc = { getSenders: () => [], getTransceivers: () => [], connectionState: 'connected' } as unknown as RTCPeerConnection;
   core.setHost(s);

@@ -164,7 +164,7 @@ describe('the session record', () => {
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 19);
+    assert.equal(Object.keys(v).length, 17);
     assert.equal(v.scaleMode, '0.75');
     assert.equal(v.audioOn, true);
     S.setHost(new S.Session('123 456 789', 'host'));

@@ -13,6 +13,7 @@ import { displayChangeAction } from '../../src/renderer/streaming/displays';
 import { defaultQuality, Session, setActive } from '../../src/renderer/core/session';
 import { registerFeatures, runBegin, wishedCodec } from '../../src/renderer/sessions/kernel';
 import { qualityFeature } from '../../src/renderer/streaming/feature';
+import { monitorsOf } from '../../src/renderer/streaming/monitor-list';
 
 describe('the wish and the encoder', () => {
   const cur = { bitrate: 1000, fps: 240, resHeight: 0 };
@@ -409,8 +410,7 @@ describe('the capture queue', () => {
     const sender = { track: { kind: 'video' }, replaceTrack: async (t: { id: string }) => void replaced.push(t.id) };
     const s = new core.Session('111 222 333', 'host') as any;
     s.pc = { connectionState: 'connected', getSenders: () => [sender] };
-    s.monitors = [mon(0), mon(1), mon(2)];
-    s.currentMonitor = 0;
+    Object.assign(monitorsOf(s), { list: [mon(0), mon(1), mon(2)], current: 0 });
     const first = fakeTrack('start');
     s.videoTrack = first;
     s.localStream = fakeStream(first);
@@ -428,7 +428,7 @@ describe('the capture queue', () => {
       assert.equal(first.stopped, true);
       assert.equal(made[0]!.stopped, true, 'the track it replaced is stopped');
       assert.equal(s.videoTrack, made[1]);
-      assert.equal(s.currentMonitor, 2);
+      assert.equal(monitorsOf(s).current, 2);
       assert.deepEqual([s._capW, s._capH, s._capSF, s._inputMon], [1280, 720, 1, 2]);
       // Closed while its capture was under way: the new capture is released, the sender untouched.
       s.pc.connectionState = 'closed';
@@ -468,8 +468,7 @@ describe('the capture queue', () => {
       told.length = closed.length = 0;
       const s = new core.Session('111 222 333', 'host') as any;
       s.pc = { connectionState: 'connected', getSenders: () => [{ track: { kind: 'video' }, replaceTrack: async () => {} }] };
-      s.monitors = [mon(0), mon(1)];
-      s.currentMonitor = 1;
+      Object.assign(monitorsOf(s), { list: [mon(0), mon(1)], current: 1 });
       const t = ending();
       s.videoTrack = t;
       s.localStream = fakeStream(t as never);
@@ -481,7 +480,7 @@ describe('the capture queue', () => {
         await new Promise((r) => setTimeout(r, 30));
         if (want === 'captured again') {
           assert.deepEqual(asked, ['synthetic:0:0'], 'the screen that remains');
-          assert.equal(s.currentMonitor, 0);
+          assert.equal(monitorsOf(s).current, 0);
           assert.deepEqual([told, closed], [[], []], 'the session goes on');
         } else {
           assert.deepEqual(asked, [], 'nothing captured again');

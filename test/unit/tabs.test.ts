@@ -6,6 +6,11 @@ import './fake-storage';
 
 const tabs = await import('../../src/renderer/sessions/tabs');
 const core = await import('../../src/renderer/core/session');
+const { registerFeatures } = await import('../../src/renderer/sessions/kernel');
+const { monitorsFeature } = await import('../../src/renderer/streaming/feature');
+const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
+// The view scale asks the monitors feature which monitor the picture shows and its own size.
+registerFeatures([monitorsFeature]);
 const { applyScale, remoteBaseSize, tabsHooks } = tabs;
 
 type Mon = { index: number; pw: number; ph: number };
@@ -40,9 +45,9 @@ describe('the size behind the percentages', () => {
   for (const c of cases) {
     test(c.name, () => {
       const s = new core.Session('123 456 789', 'viewer');
-      s.monitors = c.monitors;
+      monitorsOf(s).list = c.monitors;
       c.steps.forEach(([mon, vw, vh, [w, h]], i) => {
-        s.currentMonitor = mon;
+        monitorsOf(s).current = mon;
         assert.deepEqual(remoteBaseSize(s, { videoWidth: vw, videoHeight: vh }), { width: w, height: h }, `step ${i}`);
       });
     });

@@ -36,6 +36,7 @@ const relay = await import('../../src/renderer/control/relay');
 const picture = await import('../../src/renderer/control/picture');
 const core = await import('../../src/renderer/core/session');
 const { controlOf } = await import('../../src/renderer/control/state');
+const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
 
 type Sent = Record<string, unknown>;
 function channel() {
@@ -281,7 +282,7 @@ describe("the host's moves across monitors", () => {
   const M = (i: number) => ({ index: i, boundsX: i * 1000, boundsY: 0, width: 1000, height: 500, scaleFactor: 1 + i });
   function hostSession(): S {
     const s = new core.Session('999 999 999', 'host') as S;
-    s.monitors = [M(0), M(1), M(2)];
+    monitorsOf(s).list = [M(0), M(1), M(2)];
     core.setHost(s);
     return s;
   }
@@ -299,7 +300,7 @@ describe("the host's moves across monitors", () => {
 
   test('in single mode "mon" is ignored', () => {
     const s = hostSession();
-    s.currentMonitor = 1;
+    monitorsOf(s).current = 1;
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 1, mon: 2 });
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 2 });
     assert.deepEqual(calls(), ['move', 'move']);

@@ -21,6 +21,7 @@ import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
 import { requestElevation } from '../service/elev-session';
 import { ELEV_PENDING } from '../service/elevation';
+import { monitorsOf } from '../streaming/monitor-list';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -205,12 +206,12 @@ export function ccPresetMatch(): string | null {
 export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem[] {
   const s = tab();
   if (cat === 'monitor') {
-    const mons = s && Array.isArray(s.monitors) ? s.monitors : [];
+    const mons = s ? monitorsOf(s).list : [];
     if (!s || !mons.length) return [{ label: 'Hanya 1 monitor terdeteksi', disabled: true }];
     const single = !s.monMode || s.monMode === 'single';
     return mons.map((m, i) => {
       const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
-      return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && s.currentMonitor === n, run: () => viewerSelectMonitor(s, n) };
+      return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && monitorsOf(s).current === n, run: () => viewerSelectMonitor(s, n) };
     });
   }
   if (cat === 'window') {
@@ -448,7 +449,7 @@ function rootList(body: HTMLElement): void {
   body.append(statsCard());
   const c1 = card();
   const mode = s?.monMode;
-  const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String((s.currentMonitor ?? 0) + 1)], ' ');
+  const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String(monitorsOf(s).current + 1)], ' ');
   const preset = ccPresetMatch();
   const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', qualityOf(s).fps + ' fps'], ' · ') : '';
   const scale = SCALES.find(([v]) => v === (s?.scaleMode ?? ''));

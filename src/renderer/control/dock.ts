@@ -15,6 +15,7 @@ import { toggleKeysPanel } from './keys-panel';
 import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { toggleChat } from '../chat/index';
+import { monitorsOf } from '../streaming/monitor-list';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -220,7 +221,7 @@ export function fsDockLabels(): void {
   const peer = $id('fsd-peer');
   if (peer) peer.textContent = s ? s.label || fmtId(s.peerId) : '';
   const mon = $id('fsd-monitor-label');
-  if (mon) mon.textContent = 'Layar ' + ((s?.currentMonitor ?? 0) + 1);
+  if (mon) mon.textContent = 'Layar ' + ((s ? monitorsOf(s).current : 0) + 1);
   const lat = $id('fsd-lat');
   const badge = $id('rt-latency-badge');
   if (lat) {

@@ -3,7 +3,7 @@
 // held down there is let go when the window, the page or the tab stops having the user's attention.
 // The host's half of the pointer moves lives here too (`onHostMove`), since it is the other end of
 // the same events.
-import type { InputEvent } from '../../bridge/catalogue';
+import type { InputEvent, MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { active, host, noteInput, sessions, type Session } from '../core/session';
 import { controlOf } from './state';
@@ -11,6 +11,7 @@ import { hooks as pageHooks } from '../core/screens';
 import { isMacViewer } from '../sessions/admission';
 import { inputAllowed } from '../sessions/ctrl';
 import { pointInVideo, type PicturePoint } from './picture';
+import { monitorsOf } from '../streaming/monitor-list';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
@@ -359,11 +360,12 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
     is._moveSeq = seq as number;
   }
   const b = bridge();
-  const mons = Array.isArray(s.monitors) ? s.monitors : [];
+  const own = monitorsOf<MonitorRecord>(s);
+  const mons = Array.isArray(own.list) ? own.list : [];
   const mon = ev.mon;
   const multi = typeof is.monMode === 'string' && is.monMode !== 'single';
-  const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : s.currentMonitor;
-  if (target !== (is._inputMon ?? s.currentMonitor) && mons[target]) {
+  const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : own.current;
+  if (target !== (is._inputMon ?? own.current) && mons[target]) {
     is._inputMon = target;
     // Sent on the same bridge just before the move, so the switch applies to it.
     quiet(() => b?.setCaptureDisplay?.(mons[target]));

@@ -138,8 +138,6 @@ export class Session {
   videoTransceiver: RTCRtpTransceiver | null = null;
   videoTrack: MediaStreamTrack | null = null;
   pendingCandidates: RTCIceCandidateInit[] = [];
-  monitors: unknown[] = [];
-  currentMonitor = 0;
   audioAvailable = false;
   audioOn: boolean;
   scaleMode: string;

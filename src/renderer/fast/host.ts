@@ -16,6 +16,7 @@ import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
 import { nativeCap, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
+import { monitorsOf } from '../streaming/monitor-list';
 
 export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
 export const FAST_BACKLOG_S = 0.15;
@@ -148,8 +149,8 @@ function randomKey(): string {
 }
 
 function monitorOf(s: Session): MonitorRecord | null {
-  const list = s.monitors as MonitorRecord[];
-  return list[s.currentMonitor] ?? list[0] ?? null;
+  const { list, current } = monitorsOf<MonitorRecord>(s);
+  return list[current] ?? list[0] ?? null;
 }
 
 /** One start; every outcome is told to the viewer or logged. */

@@ -1,6 +1,7 @@
 // The fast capture path's page half, wired in at load: the capture helper's picture and sound as
 // the source of the WebRTC video and sound, the router of its events, the service host's switch to
 // the helper on the secure desktop, and the fast path itself (host and viewer, a session feature).
+import type { MonitorRecord } from '../../bridge/catalogue';
 import { host } from '../core/session';
 import { hostStartHooks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
@@ -16,6 +17,7 @@ import { tabsHooks } from '../sessions/tabs';
 import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged, viewerFastOpen, viewerFastStop } from './viewer';
 import { hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
+import { monitorsOf } from '../streaming/monitor-list';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
 export { adminNative, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
@@ -47,7 +49,7 @@ export function registerFast(): void {
   registerPictureSource({
     id: 'helper',
     open: async (s, index) => {
-      const mons = (s as CaptureSession).monitors;
+      const mons = monitorsOf<MonitorRecord>(s).list;
       const m = mons[index] ?? mons[0];
       if (!m) throw new Error('native capture unavailable');
       return { stream: await swapToHelper(m, false), m };

@@ -28,7 +28,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMove, runHosting, type HostStartInfo } from './kernel';
+import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -90,7 +90,6 @@ export type HostSession = Session & {
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
-  monitors: MonitorRecord[];
   /** Width, height and scale factor of the monitor last captured (display changes compare them). */
   _capW?: number;
   _capH?: number;
@@ -545,12 +544,23 @@ function check(s: Session): void {
   if (!alive(s)) throw new Abandoned('the session ended while the screen was being captured');
 }
 
-async function helperCapture(s: HostSession, sound: boolean, ms: number): Promise<Capture> {
+/** The monitors the host start read last and the one it chose, for the last resort and the session's features. */
+interface Seen {
+  list: MonitorRecord[];
+  current: number;
+}
+
+function monitorsSeen(s: HostSession, seen: Seen, list: MonitorRecord[], current: number): void {
+  seen.list = list;
+  seen.current = current;
+  runMonitorsRead(s, list, current);
+}
+
+async function helperCapture(s: HostSession, seen: Seen, sound: boolean, ms: number): Promise<Capture> {
   // A failing monitor list fails the whole start here.
   const monitors = await readMonitors();
-  s.monitors = monitors;
   const m = primaryOf(monitors);
-  s.currentMonitor = m.index;
+  monitorsSeen(s, seen, monitors, m.index);
   const stream = await nativeCaptureStream(m, sound, ms);
   return { stream, m };
 }
@@ -564,6 +574,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   const svcHost = isServiceHost();
   let got: Capture | null = null;
   let lastErr: unknown = null;
+  const seen: Seen = { list: [], current: 0 };
   // A user's copy asks the main process its questions at once, not one after another.
   const early = svcHost
     ? null
@@ -608,8 +619,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     if (cap && !pre.dead && alive(s)) {
       pre.dead = true;
       if (_prewarm === pre) _prewarm = null;
-      s.monitors = cap.monitors;
-      s.currentMonitor = cap.current;
+      monitorsSeen(s, seen, cap.monitors, cap.current);
       got = { stream: cap.stream, m: cap.m };
       sessLog(s, 'screen capture prepared during the password check');
     } else {
@@ -625,7 +635,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   check(s);
   if (!got && secureNow) {
     try {
-      got = await helperCapture(s, true, HELPER_FIRST_FRAME_MS);
+      got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
       s.forceNative = true;
       sessLog(s, 'lock / login screen up: native capture helper');
     } catch (e) {
@@ -650,7 +660,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   if (!got && helperFirst) {
     helperTried = true;
     try {
-      got = await helperCapture(s, true, HELPER_FIRST_FRAME_MS);
+      got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
       s.nativeFallback = true;
       sessLog(s, 'running as administrator: native capture helper');
     } catch (e) {
@@ -670,7 +680,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     if (ok) {
       helperVideoTried = true;
       try {
-        got = await helperCapture(s, false, HELPER_VIDEO_FIRST_FRAME_MS);
+        got = await helperCapture(s, seen, false, HELPER_VIDEO_FIRST_FRAME_MS);
         s.helperVideo = true;
         sessLog(s, 'picture from the capture helper (DXGI)');
       } catch (e) {
@@ -690,9 +700,8 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     }
     try {
       const monitors = await (i === 1 && early && !helperTried && !helperVideoTried ? early.monitors : readMonitors());
-      s.monitors = monitors;
       const m = primaryOf(monitors);
-      s.currentMonitor = m.index;
+      monitorsSeen(s, seen, monitors, m.index);
       got = await hostCapture({ monitors }, m.index, false);
     } catch (e) {
       lastErr = e;
@@ -701,8 +710,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   }
   // Last resort: the helper, which retries the screen on its own.
   if (!got && !helperTried && alive(s)) {
-    const list = s.monitors as MonitorRecord[];
-    const m = list.find((x) => x.index === s.currentMonitor) ?? list[0];
+    const m = seen.list.find((x) => x.index === seen.current) ?? seen.list[0];
     if (m) {
       sessLog(s, 'page capture failed: trying the native capture helper');
       try {

@@ -4,6 +4,7 @@
 // goes live and when it closes, and answers the control kinds it owns. Its English is its own `texts.ts`, which the
 // composition's one ordered list of sections names. The composition lists the features once;
 // the kernel runs each step guarded, so one feature's failure costs only its own step.
+import type { MonitorRecord } from '../../bridge/catalogue';
 import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
 import { host, sessions, type Session } from '../core/session';
 import { errText, peerText, sessLog } from './sesslog';
@@ -104,12 +105,26 @@ export interface SessionFeature<S = unknown> {
    * cover up for a grace, and the grace ending leaves the cover to a session that keeps it.
    */
   coversScreen?(s: Session): boolean;
+  /** The host start read this PC's monitors and chose the one it captures (`current` is its index). */
+  monitorsRead?(s: Session, list: MonitorRecord[], current: number): void;
+  /**
+   * The host's monitor a viewer's picture shows: its index, and its own size in pixels (0 when the
+   * host did not say); one feature owns the answer.
+   */
+  shownMonitor?(s: Session): ShownMonitor;
+}
+
+export interface ShownMonitor {
+  index: number;
+  width: number;
+  height: number;
 }
 
 let features: readonly SessionFeature[] = [];
 let moveOwner: SessionFeature | null = null;
 let startOwner: SessionFeature | null = null;
 let wishOwner: SessionFeature | null = null;
+let shownOwner: SessionFeature | null = null;
 const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
@@ -126,6 +141,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   let mover: SessionFeature | null = null;
   let starter: SessionFeature | null = null;
   let wisher: SessionFeature | null = null;
+  let shower: SessionFeature | null = null;
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
     if (f.hostMove) {
@@ -139,6 +155,10 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
     if (f.codecWish) {
       if (wisher) throw new Error('the codec wish has two owners');
       wisher = f;
+    }
+    if (f.shownMonitor) {
+      if (shower) throw new Error('the shown monitor has two owners');
+      shower = f;
     }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
@@ -160,6 +180,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   moveOwner = mover;
   startOwner = starter;
   wishOwner = wisher;
+  shownOwner = shower;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
@@ -239,6 +260,11 @@ export function runHosting(s: Session, h: HostStartInfo): void {
 /** The current host session's close is done: each feature's step, in the listed order. */
 export function runHostEnded(s: Session): void {
   for (const f of features) if (f.hostEnded) guard(s, f, 'host ended', () => f.hostEnded!(s));
+}
+
+/** The host start read the monitors and chose one: each feature's step, in the listed order. */
+export function runMonitorsRead(s: Session, list: MonitorRecord[], current: number): void {
+  for (const f of features) if (f.monitorsRead) guard(s, f, 'monitors read', () => f.monitorsRead!(s, list, current));
 }
 
 /** The control channel opened: each feature's greeting, in the listed order. */
@@ -335,6 +361,19 @@ export function wishedCodec(s: Session): string | undefined {
   let out: string | undefined;
   guard(s, f, 'codec wish', () => {
     out = f.codecWish!(s);
+  });
+  return out;
+}
+
+const NO_MONITOR: Readonly<ShownMonitor> = Object.freeze({ index: 0, width: 0, height: 0 });
+
+/** The monitor the viewer's picture shows; the first one, of no known size, with no owner or when its owner fails. */
+export function shownMonitor(s: Session): ShownMonitor {
+  const f = shownOwner;
+  if (!f?.shownMonitor) return { ...NO_MONITOR };
+  let out: ShownMonitor = { ...NO_MONITOR };
+  guard(s, f, 'shown monitor', () => {
+    out = f.shownMonitor!(s);
   });
   return out;
 }

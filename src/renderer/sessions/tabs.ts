@@ -23,19 +23,12 @@ import { showToast } from '../core/toast';
 import { NAME_MAX, cleanPeerName, paintPresDot, setPeerName } from './saved';
 import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
-import { runShown } from './kernel';
+import { runShown, shownMonitor } from './kernel';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
-
-/** A monitor of the host's list, as far as the view scale reads it. */
-export interface MonitorSize {
-  index?: unknown;
-  pw?: unknown;
-  ph?: unknown;
-}
 
 export interface BaseSize {
   width: number;
@@ -457,14 +450,11 @@ export function remoteBaseSize(
   const vh = num(video.videoHeight);
   const s = sess as TabSession | null | undefined;
   if (!s) return { width: vw, height: vh };
-  const cur = s.currentMonitor;
-  const list = Array.isArray(s.monitors) ? (s.monitors as MonitorSize[]) : [];
-  const mon = list.find((m) => !!m && typeof m === 'object' && m.index === cur);
-  if (mon) {
-    const pw = num(mon.pw);
-    const ph = num(mon.ph);
-    if (sameShape(pw, ph, vw, vh) && pw >= vw) return { width: pw, height: ph };
-  }
+  const mon = shownMonitor(s);
+  const cur = mon.index;
+  const pw = num(mon.width);
+  const ph = num(mon.height);
+  if (sameShape(pw, ph, vw, vh) && pw >= vw) return { width: pw, height: ph };
   if (vw <= 0 || vh <= 0) return { width: vw, height: vh };
   const b = s._baseSize;
   if (!b || b.monitor !== cur || !sameShape(b.width, b.height, vw, vh) || b.width < vw) {

@@ -14,6 +14,7 @@ import { capLog, errText, peerText } from '../sessions/sesslog';
 import { isSyntheticSource, syntheticStream } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { otherSources, pictureSource, registerPictureSource } from './picture-source';
+import { monitorsOf } from './monitor-list';
 
 export const RDP_FPS = 32;
 export const CAPTURE_CEILING_FPS = 240;
@@ -24,7 +25,6 @@ export const REQUEST_DEADLINE_MS = 8000;
 
 /** The host session's picture fields. */
 export type CaptureSession = Session & {
-  monitors: MonitorRecord[];
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
@@ -114,9 +114,9 @@ function requestScreen(m: MonitorRecord, w: number, h: number, fps: number): Pro
   return displayMediaWithTimeout({ video: { width: { ideal: w }, height: { ideal: h }, frameRate: { ideal: fps, max: fps } }, audio: false });
 }
 
-/** Captures one monitor of the session's list (else the first) with the page's own capture. */
-export async function hostCapture(s: { monitors: MonitorRecord[] }, index: number): Promise<{ stream: MediaStream; m: MonitorRecord }> {
-  const list = Array.isArray(s.monitors) ? s.monitors : [];
+/** Captures one monitor of the list (else the first) with the page's own capture. */
+export async function hostCapture(monitors: readonly MonitorRecord[], index: number): Promise<{ stream: MediaStream; m: MonitorRecord }> {
+  const list = Array.isArray(monitors) ? monitors : [];
   const m = list[index] ?? list[0];
   if (!m) throw new Error('no monitor to capture');
   const fps = wantedCaptureFps();
@@ -187,7 +187,7 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
   if (!pc || !sender) return;
   const helper = helperSource(s);
   const src = pictureSource(helper ? 'helper' : 'page');
-  if (helper && src?.borrowed?.(s) && index === s.currentMonitor) {
+  if (helper && src?.borrowed?.(s) && index === monitorsOf(s).current) {
     capLog('the new frame rate applies when the fast path hands the helper back');
     return;
   }
@@ -216,7 +216,7 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
     for (const t of s.localStream.getVideoTracks()) s.localStream.removeTrack(t);
     s.localStream.addTrack(track);
   } else if (track) s.localStream = new MediaStream([track]);
-  s.currentMonitor = m.index;
+  monitorsOf(s).current = m.index;
   noteCaptured(s, m, track);
 }
 
@@ -227,10 +227,11 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
 export function replaceCaptureTrack(sess: Session, index: number | null, onlyIfChanged = false, reason = ''): Promise<void> {
   const s = sess as CaptureSession;
   const step = async (): Promise<void> => {
-    const last = Math.max(0, (s.monitors?.length ?? 1) - 1);
-    const i = index ?? Math.max(0, Math.min(s.currentMonitor, last));
-    if (onlyIfChanged && i === s.currentMonitor) return;
-    capLog(`swap (${reason}) mon ${s.currentMonitor} -> ${i}`);
+    const mons = monitorsOf(s);
+    const last = Math.max(0, (mons.list?.length ?? 1) - 1);
+    const i = index ?? Math.max(0, Math.min(mons.current, last));
+    if (onlyIfChanged && i === mons.current) return;
+    capLog(`swap (${reason}) mon ${mons.current} -> ${i}`);
     await swapCaptureTrack(s, i);
   };
   return afterCaptureChanges(s, step);
@@ -275,19 +276,20 @@ export function watchCaptureEnd(s: Session, track: MediaStreamTrack | null | und
 async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise<void> {
   // A track we replaced or stopped ourselves is not the session's picture any more.
   if (host !== s || s.videoTrack !== track || !s.pc) return;
-  const mons: MonitorRecord[] = Array.isArray(s.monitors) ? s.monitors : [];
-  const m = mons.find((x) => x.index === s.currentMonitor) ?? mons[0];
+  const own = monitorsOf<MonitorRecord>(s);
+  const mons: MonitorRecord[] = Array.isArray(own.list) ? own.list : [];
+  const m = mons.find((x) => x.index === own.current) ?? mons[0];
   let still = true;
   try {
     const list = await readMonitors();
     still = !!m && list.some((x) => (m.displayId ? x.displayId === m.displayId : x.sourceId === m.sourceId));
-    if (!still) s.monitors = list;
+    if (!still) own.list = list;
   } catch {
     // no list: the screen counts as still there
   }
   if (host !== s || s.videoTrack !== track || !s.pc) return;
   if (!still) {
-    capLog(`the capture of monitor ${s.currentMonitor} ended with its screen gone: capturing again`);
+    capLog(`the capture of monitor ${own.current} ended with its screen gone: capturing again`);
     try {
       await replaceCaptureTrack(s, null, false, 'capture ended');
       SH.sendMonitors?.(s);
@@ -296,7 +298,7 @@ async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise
       capLog('capturing again failed: ' + peerText(errText(e)));
     }
   } else {
-    capLog(`the capture of monitor ${s.currentMonitor} was stopped at this PC: ending the session`);
+    capLog(`the capture of monitor ${own.current} was stopped at this PC: ending the session`);
   }
   if (host !== s) return;
   captureEnv.toast(TEXT_SHARING_STOPPED_HERE);
@@ -304,4 +306,4 @@ async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise
 }
 
 /** The page's own screen capture as a picture source; its tracks end with the old track's stop. */
-registerPictureSource({ id: 'page', open: (s, index) => hostCapture(s as CaptureSession, index) });
+registerPictureSource({ id: 'page', open: (s, index) => hostCapture(monitorsOf<MonitorRecord>(s).list, index) });

@@ -11,6 +11,7 @@ import { replaceCaptureTrack, type CaptureSession } from './capture';
 import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-host';
 import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
+import { monitorsOf } from './monitor-list';
 
 export let displayRecapturing = false;
 
@@ -28,9 +29,10 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
   if (!s || !s.pc || displayRecapturing) return;
   displayRecapturing = true;
   try {
-    s.monitors = await readMonitors();
-    const idx = Math.max(0, Math.min(s.currentMonitor, s.monitors.length - 1));
-    const m = s.monitors[idx]!;
+    const mons = monitorsOf<MonitorRecord>(s);
+    mons.list = await readMonitors();
+    const idx = Math.max(0, Math.min(mons.current, mons.list.length - 1));
+    const m = mons.list[idx]!;
     const action = displayChangeAction(force, m, { w: s._capW, h: s._capH, sf: s._capSF });
     capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
     if (action === 'switch') {

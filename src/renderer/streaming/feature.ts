@@ -5,6 +5,7 @@
 import { ctrlYes } from '../../common/protocol/control';
 import { CAPTURE_STATE, type CaptureState } from './capture';
 import type { SessionFeature } from '../sessions/kernel';
+import { MONITORS_STATE, monitorsOf, type MonitorsState } from './monitor-list';
 import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
 import { monViewerStop, showMonitors } from './monitors-viewer';
 import type { Quality } from '../core/session';
@@ -35,9 +36,22 @@ export const streamFeature: SessionFeature<StatsState> = {
   close: { phase: 'links', run: (s) => stopStats(s) },
 };
 
+const size = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
 /** The host's list follows every other greeting; the extra pictures stop once the channels closed. */
-export const monitorsFeature: SessionFeature = {
-  id: 'monitors',
+export const monitorsFeature: SessionFeature<MonitorsState> = {
+  ...MONITORS_STATE,
+  monitorsRead: (s, list, current) => {
+    const own = monitorsOf(s);
+    own.list = list;
+    own.current = current;
+  },
+  // The host's word of the monitor's own size, which the view scale's percentages refer to.
+  shownMonitor: (s) => {
+    const { list, current } = monitorsOf<{ index?: unknown; pw?: unknown; ph?: unknown } | null>(s);
+    const m = (Array.isArray(list) ? list : []).find((x) => !!x && typeof x === 'object' && x.index === current);
+    return { index: current, width: size(m?.pw), height: size(m?.ph) };
+  },
   ctrlOpen: (s) => {
     if (s.role === 'host') sendMonitors(s);
   },

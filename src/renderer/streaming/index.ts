@@ -10,6 +10,7 @@ import { hostCapture, watchCaptureEnd } from './capture';
 import { watchDisplayChanges } from './displays';
 import { startLinkControl } from './linkcontrol';
 import { editedQuality, qualityOf, sendQuality, setQuality, wireSliders } from './quality';
+import { monitorsOf } from './monitor-list';
 import { applyQualityToSender } from './sender';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
@@ -26,7 +27,7 @@ let _registered = false;
 export function registerStreaming(): void {
   if (_registered) return;
   _registered = true;
-  hostStartHooks.hostCapture = (rec, index) => hostCapture(rec, index);
+  hostStartHooks.hostCapture = (rec, index) => hostCapture(rec.monitors, index);
   hostStartHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
   hostStartHooks.startLinkControl = (s) => {
     watchCaptureEnd(s, s.videoTrack);
@@ -49,7 +50,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
       configurable: true,
     });
   } catch {

@@ -13,6 +13,7 @@ import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
+import { monitorsOf } from './monitor-list';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -57,7 +58,8 @@ export const monHostEnv = {
 };
 
 function list(s: MonHostSession): MonitorRecord[] {
-  return Array.isArray(s.monitors) ? s.monitors : [];
+  const l = monitorsOf<MonitorRecord>(s).list;
+  return Array.isArray(l) ? l : [];
 }
 
 function isHost(s: Session): boolean {
@@ -95,7 +97,7 @@ export function sendMonitors(sess: Session): void {
   ctrlSend(s, {
     __ctrl: 'monitors',
     list: list(s).map(wireMonitor),
-    current: s.currentMonitor,
+    current: monitorsOf(s).current,
     multi: hostMultiOk(s) ? 1 : 0,
     mode: s.monMode ?? 'single',
     follow: s.monFollow ? 1 : 0,
@@ -167,7 +169,7 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   }
   if (s.fastActive && s.fastUdpUp) fastStopped(s);
   else if (s.fastActive) {
-    const m = mons[s.currentMonitor];
+    const m = mons[monitorsOf(s).current];
     let ok = false;
     try {
       const fast = pictureSource('fast');
@@ -192,19 +194,20 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
     capLog('monitors: the main picture moves from the capture helper to the page\u2019s own capture');
     replaceCaptureTrack(s, null, false, 'all monitors').catch(() => undefined);
   }
-  const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, s.currentMonitor);
+  const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, monitorsOf(s).current);
   s.monMode = map.length ? mode : 'single';
   s.monWant = map;
   s.monShare = 1 + map.length;
   capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
-  if (s.monMode === 'single' && (s._inputMon ?? s.currentMonitor) !== s.currentMonitor) {
-    const m = list(s)[s.currentMonitor];
+  const cur = monitorsOf(s).current;
+  if (s.monMode === 'single' && (s._inputMon ?? cur) !== cur) {
+    const m = list(s)[cur];
     try {
       if (m) bridge()?.setCaptureDisplay?.(m);
     } catch {
       // the input keeps its monitor
     }
-    s._inputMon = s.currentMonitor;
+    s._inputMon = cur;
   }
   void hostApplyMonMode(s);
 }
@@ -238,7 +241,7 @@ function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerC
     s.pc === pc &&
     pc.connectionState !== 'closed' &&
     (s.monWant ?? []).some((w) => w.mid === mid && w.mon === mon) &&
-    mon !== s.currentMonitor
+    mon !== monitorsOf(s).current
   );
 }
 
@@ -249,7 +252,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
   const extras = (s.monExtra ??= new Map());
   const before = extras.size;
   const mons = list(s);
-  const want = (s.monWant ?? []).filter((w) => w.mon !== s.currentMonitor && w.mon < mons.length);
+  const want = (s.monWant ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
   for (const [mid, e] of [...extras]) {
     const keep = want.some((w) => w.mid === mid && w.mon === e.mon) && e.track.readyState === 'live';
     if (!keep) dropExtra(s, mid, e);
@@ -262,7 +265,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
     const fpsBefore = hostCaptureFps;
     let stream: MediaStream;
     try {
-      stream = (await hostCapture(s, w.mon)).stream;
+      stream = (await hostCapture(list(s), w.mon)).stream;
     } catch (e) {
       capLog(`monitors: monitor ${w.mon + 1} could not be captured (${peerText(errText(e))})`);
       continue;
@@ -382,7 +385,7 @@ async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterva
   }
   if (s.monFollowTimer !== timer) return;
   const m = id == null ? undefined : mons.find((x) => String(x.displayId) === String(id));
-  if (s._followBusy || !m || m.index === s.currentMonitor) {
+  if (s._followBusy || !m || m.index === monitorsOf(s).current) {
     s._followHits = 0;
     return;
   }

@@ -15,6 +15,7 @@ import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, mo
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
 import { viewerSoundCheck } from './sound';
 import { guardWindow } from '../../bridge/window-guard';
+import { monitorsOf } from './monitor-list';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -77,7 +78,8 @@ function ccRefresh(): void {
 
 /** The tab's monitor list as showMonitors keeps it. */
 export function monList(s: MonViewerSession): ViewerMonitor[] {
-  return Array.isArray(s.monitors) ? (s.monitors as ViewerMonitor[]) : [];
+  const l = monitorsOf<ViewerMonitor>(s).list;
+  return Array.isArray(l) ? l : [];
 }
 
 function mode(s: MonViewerSession): Mode {
@@ -95,19 +97,20 @@ export function monName(s: MonViewerSession, mon: number): string {
 export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   const s = sess as MonViewerSession;
   if (s.role !== 'viewer') return;
-  const oldCount = Array.isArray(s.monitors) ? s.monitors.length : 0;
-  const oldCurrent = s.currentMonitor;
-  s.monitors = sanitizeMonitors(ev.list);
-  s.currentMonitor = Number.isInteger(ev.current) ? (ev.current as number) : 0;
+  const mons = monitorsOf<ViewerMonitor>(s);
+  const oldCount = Array.isArray(mons.list) ? mons.list.length : 0;
+  const oldCurrent = mons.current;
+  mons.list = sanitizeMonitors(ev.list);
+  mons.current = Number.isInteger(ev.current) ? (ev.current as number) : 0;
   s.audioAvailable = !!ev.audio && s.soundBeep !== true;
   if (s.audioAvailable) void viewerSoundCheck(s);
-  s.hostMulti = ev.multi === 1 && s.monitors.length > 1;
+  s.hostMulti = ev.multi === 1 && mons.list.length > 1;
   s.hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {
     if (!s.hostMulti) {
       s.monMode = 'single';
       void monApply(s);
-    } else if (oldCount !== s.monitors.length || oldCurrent !== s.currentMonitor) void monApply(s);
+    } else if (oldCount !== mons.list.length || oldCurrent !== mons.current) void monApply(s);
     else monRenderViews(s);
   }
   const perms = ev.perms;
@@ -147,9 +150,9 @@ export function viewerSelectMonitor(sess: Session, index: number): void {
     s.monMode = 'single';
     void monApply(s);
   }
-  if (index === s.currentMonitor) return ccRefresh();
+  if (index === monitorsOf(s).current) return ccRefresh();
   sendCtrl(s, { __ctrl: 'select-monitor', index });
-  s.currentMonitor = index;
+  monitorsOf(s).current = index;
   renderTabs();
   if (s.video) maskResChange(s);
   monViewerEnv.toast(trL(TEXT_SWITCHING, 'Switching to Monitor {n}\u2026').replace('{n}', String(index + 1)));
@@ -188,7 +191,7 @@ export async function monApply(sess: Session): Promise<void> {
   const further =
     mode(s) === 'single'
       ? []
-      : monList(s).map((m) => m.index).filter((i) => i !== s.currentMonitor && !closed.has(i)).slice(0, MON_EXTRA_MAX);
+      : monList(s).map((m) => m.index).filter((i) => i !== monitorsOf(s).current && !closed.has(i)).slice(0, MON_EXTRA_MAX);
   const txs = (s.monTx ??= []);
   let added = false;
   while (txs.length < further.length) {
@@ -305,7 +308,7 @@ export function monLayout(sess: Session | null | undefined): void {
     if (s) s._monCells = [];
     return;
   }
-  const cells: { mon: number; video: HTMLVideoElement }[] = [{ mon: s.currentMonitor, video: s.video! }];
+  const cells: { mon: number; video: HTMLVideoElement }[] = [{ mon: monitorsOf(s).current, video: s.video! }];
   for (const slot of slots) {
     const v = s.monVids?.get(slot.mon);
     if (v) cells.push({ mon: slot.mon, video: v });
@@ -315,7 +318,7 @@ export function monLayout(sess: Session | null | undefined): void {
     return m ? { x: m.x, y: m.y, w: m.w, h: m.h } : { x: 0, y: 0, w: 16, h: 9 };
   });
   const placed = layoutCells(geo, st.clientWidth, st.clientHeight);
-  const hover = s._hoverMon ?? s.currentMonitor;
+  const hover = s._hoverMon ?? monitorsOf(s).current;
   for (const p of placed) {
     const c = cells[p.cell]!;
     Object.assign(c.video.style, { left: p.left + 'px', top: p.top + 'px', width: p.width + 'px', height: p.height + 'px' });
@@ -537,7 +540,7 @@ export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement
   const el = document.createElement('div');
   el.className = 'mon-map';
   Object.assign(el.style, { width: Math.round(geo.width + 4) + 'px', height: Math.round(geo.height + 4) + 'px' });
-  const shown = new Set<number>([s.currentMonitor]);
+  const shown = new Set<number>([monitorsOf(s).current]);
   if (mode(s) !== 'single') for (const x of s.monSlots ?? []) shown.add(x.mon);
   for (const b of geo.buttons) {
     const btn = document.createElement('button');

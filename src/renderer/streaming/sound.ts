@@ -12,6 +12,7 @@ import type { MonitorRecord } from '../../bridge/catalogue';
 import { captureEnv } from './capture';
 import { pictureSource } from './picture-source';
 import { sendMonitors } from './monitors-host';
+import { monitorsOf } from './monitor-list';
 
 export const LISTEN_MS = 1600;
 export const VIEWER_WAIT_MS = 4000;
@@ -163,7 +164,7 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
 
 // ---- the host ----------------------------------------------------------------------------------
 
-type SoundHost = Session & { audioAvailable?: boolean; nativeFallback?: boolean; monitors: MonitorRecord[] };
+type SoundHost = Session & { audioAvailable?: boolean; nativeFallback?: boolean };
 
 function gone(s: Session): boolean {
   return host !== s || !s.pc || s.pc.connectionState === 'closed';
@@ -183,7 +184,8 @@ async function pageSound(s: SoundHost): Promise<MediaStreamTrack | null> {
     first = errText(e);
   }
   try {
-    const m = s.monitors[s.currentMonitor] ?? s.monitors[0];
+    const mons = monitorsOf<MonitorRecord>(s);
+    const m = mons.list[mons.current] ?? mons.list[0];
     const desk = { mandatory: { chromeMediaSource: 'desktop' } } as unknown as MediaTrackConstraints;
     const vid = { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: m?.sourceId, maxWidth: 64, maxHeight: 64, maxFrameRate: 1 } } as unknown as MediaTrackConstraints;
     return keep(await captureEnv.getUserMedia({ audio: desk, video: vid }));
