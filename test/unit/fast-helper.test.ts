@@ -196,7 +196,7 @@ describe('the helper picture start', () => {
     core.hostQuality.fps = 240;
     await running();
     assert.deepEqual(calls.find(([c]) => c === 'fastCaptureStart')![1], { displayId: '7', fps: 240, mbps: 100, raw: true });
-    assert.equal(core.hostCaptureFps, 240);
+    assert.equal(core.hostCaptureNow.fps, 240);
     assert.ok(cmds('key') >= 1);
     assert.ok(logs.some((l) => l.includes('native capture started (240 fps)')) && logs.some((l) => l.includes('native capture: first frame')));
   });

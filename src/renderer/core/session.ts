@@ -179,7 +179,7 @@ export let host: Session | null = null;
 /** Ending the host session also forgets the capture's height. */
 export function setHost(s: Session | null): void {
   host = s;
-  if (!s) hostCaptureHeight = 0;
+  if (!s) hostCaptureNow.height = 0;
 }
 
 /** The configuration from the main process; null until the start function has it. */
@@ -221,16 +221,8 @@ export function setBruteForceGuard(on: boolean): void {
   bruteForceGuard = on;
 }
 
-export let hostCaptureFps = 60;
-export function setHostCaptureFps(fps: number): void {
-  hostCaptureFps = fps;
-}
-
-/** The host capture's own height in pixels; 0 = not known. */
-export let hostCaptureHeight = 0;
-export function setHostCaptureHeight(h: number): void {
-  hostCaptureHeight = h;
-}
+/** The host capture's own rate (frames a second) and height in pixels (0 = not known). */
+export const hostCaptureNow = { fps: 60, height: 0 };
 
 
 // ---- elements --------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import type { MonitorRecord } from '../../bridge/catalogue';
 import { fastChunks, seqNext } from '../../common/protocol/fast';
 import { prefGet } from '../core/prefs';
 import { store } from '../core/store';
-import { host, hostCaptureFps, hostQuality, type Session } from '../core/session';
+import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
@@ -114,7 +114,7 @@ export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<
   }
   const t = sender.track;
   if (t && t.readyState === 'live') {
-    const fps = on ? hostCaptureFps : 1;
+    const fps = on ? hostCaptureNow.fps : 1;
     try {
       await t.applyConstraints({ frameRate: { ideal: fps, max: fps } });
     } catch (e) {

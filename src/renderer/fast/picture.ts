@@ -5,7 +5,7 @@
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { lanePush } from '../core/lane';
 import { hooks as pageHooks } from '../core/screens';
-import { config, host, hostQuality, setHostCaptureFps, runRole, type Session } from '../core/session';
+import { config, host, hostCaptureNow, hostQuality, runRole, type Session } from '../core/session';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../sessions/hoststart';
 import { signalHandlers } from '../sessions/router';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
@@ -256,7 +256,7 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
     restart() {
       if (!current()) return;
       const fps = helperFps();
-      setHostCaptureFps(fps);
+      hostCaptureNow.fps = fps;
       void startHelper(m, fps).then((ok) => {
         if (!current()) return;
         if (!ok) return rec.ended(-1);
@@ -317,7 +317,7 @@ export async function nativeCaptureStream(m: MonitorRecord, sound = false, first
   }
   if (!out) throw new Error('native capture unavailable');
   const fps = helperFps();
-  setHostCaptureFps(fps);
+  hostCaptureNow.fps = fps;
   _helperExitWhy = '';
   const { rec, first, stop } = makeRecord(m, out);
   _stops.set(rec, stop);

@@ -8,9 +8,9 @@ import {
   active,
   config,
   host,
+  hostCaptureNow,
   sessions,
   setActive,
-  setHostCaptureHeight,
   type Session,
   runRole,
 } from '../core/session';
@@ -334,7 +334,7 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   }
   step(s, 'disableInputLock', () => b?.disableInputLock?.());
   step(s, 'stopHostingTimer', stopHostingTimer);
-  setHostCaptureHeight(0);
+  hostCaptureNow.height = 0;
   step(s, 'hideDarkNotice', C.hideDarkNotice);
   // Empties `host` and reports that hosting ended.
   step(s, 'dropHostSession', () => dropHostSession(s));

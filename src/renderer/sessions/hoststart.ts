@@ -15,10 +15,10 @@ import { cleanName, hooks as pageHooks, paintHostingWho, showScreen, startHostin
 import {
   config,
   host,
+  hostCaptureNow,
   hostQuality,
   Session,
   setHost,
-  setHostCaptureHeight,
   runRole,
 } from '../core/session';
 import { acceptCard } from './accept-state';
@@ -736,7 +736,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   s.audioAvailable = got.stream.getAudioTracks().length > 0;
   const settings = hook(() => s.videoTrack?.getSettings?.() ?? {}, {} as MediaTrackSettings);
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
-  setHostCaptureHeight(height);
+  hostCaptureNow.height = height;
   s._capW = got.m.width;
   s._capH = got.m.height;
   s._capSF = got.m.scaleFactor;

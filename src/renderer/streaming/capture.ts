@@ -5,7 +5,7 @@
 // could stream the previous monitor.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
-import { config, host, hostQuality, setHostCaptureFps, setHostCaptureHeight, type Session } from '../core/session';
+import { config, host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { closeSession } from '../sessions/close';
 import { featureState } from '../sessions/kernel';
@@ -143,7 +143,7 @@ export async function hostCapture(monitors: readonly MonitorRecord[], index: num
   } catch {
     // a hint only
   }
-  setHostCaptureFps(fps);
+  hostCaptureNow.fps = fps;
   const got = track.getSettings?.() ?? {};
   capLog(
     `mon ${m.index} "${peerText(m.label)}" src ${peerText(m.sourceId)} via ${path}: want ${w}x${h}@${fps}, ` +
@@ -169,7 +169,7 @@ function helperSource(s: CaptureSession): boolean {
 /** The session's fields and the input road follow the monitor now captured. */
 export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaStreamTrack | null): void {
   const h = track?.getSettings?.().height;
-  setHostCaptureHeight(typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor));
+  hostCaptureNow.height = typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor);
   s._capW = m.width;
   s._capH = m.height;
   s._capSF = m.scaleFactor;

@@ -5,7 +5,7 @@
 // the lowest rate and still coarse does the picture shrink. While the estimate makes its first
 // climb, coarse frames are the encoder's ramp, not the link's limit: they cut nothing then. `linkDecide` is the pure rule; the
 // loop around it reads the statistics and applies its answer.
-import { host, hostCaptureFps, hostCaptureHeight, hostQuality, type Session } from '../core/session';
+import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { capLog, sessLog } from '../sessions/sesslog';
 import { rdpFpsCap } from './capture';
 import { pictureSource } from './picture-source';
@@ -331,7 +331,7 @@ async function tick(s: LinkSession): Promise<void> {
     helperFull: pictureSource('helper')?.fullRate?.(s) === true,
     sourceFrames: num(values.find((v) => out && v.id === out.mediaSourceId)?.frames),
   };
-  const d = out && pair ? linkDecide(st, reading, { fps: hostQuality.fps, resHeight: hostQuality.resHeight, captureFps: hostCaptureFps, captureHeight: hostCaptureHeight, rdpCap: rdpFpsCap() }) : null;
+  const d = out && pair ? linkDecide(st, reading, { fps: hostQuality.fps, resHeight: hostQuality.resHeight, captureFps: hostCaptureNow.fps, captureHeight: hostCaptureNow.height, rdpCap: rdpFpsCap() }) : null;
   if (!d) return;
   s._link = d.state;
   health(s, () => {

@@ -3,7 +3,7 @@
 // viewer's added video lines, and the main picture following this PC's cursor.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
-import { host, hostCaptureFps, hostQuality, setHostCaptureFps, type Session } from '../core/session';
+import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { hostStartHooks, stopTracks } from '../sessions/hoststart';
@@ -262,7 +262,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
     if (extras.has(w.mid)) continue;
     const tx = pc.getTransceivers().find((t) => t.mid === w.mid);
     if (!tx || !tx.sender || (main && tx.sender === main) || tx.receiver.track?.kind !== 'video') continue;
-    const fpsBefore = hostCaptureFps;
+    const fpsBefore = hostCaptureNow.fps;
     let stream: MediaStream;
     try {
       stream = (await hostCapture(list(s), w.mon)).stream;
@@ -270,7 +270,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
       capLog(`monitors: monitor ${w.mon + 1} could not be captured (${peerText(errText(e))})`);
       continue;
     } finally {
-      setHostCaptureFps(fpsBefore);
+      hostCaptureNow.fps = fpsBefore;
     }
     for (const t of stream.getAudioTracks()) t.stop();
     const track = stream.getVideoTracks()[0];

@@ -3,7 +3,7 @@
 // and size step, and one re-capture when the wish needs a higher frame rate than the capture
 // asked for (a capture's ceiling is fixed when it starts).
 import { prefGet } from '../core/prefs';
-import { BITRATE_MAX_MBPS, hostCaptureFps, hostCaptureHeight, hostQuality, type HostQuality, type Session } from '../core/session';
+import { BITRATE_MAX_MBPS, hostCaptureNow, hostQuality, type HostQuality, type Session } from '../core/session';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { rdpFpsCap, replaceCaptureTrack, videoSender } from './capture';
 import { pictureSource } from './picture-source';
@@ -103,7 +103,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
     monShare: s.monShare ?? 1,
     linkFps: s.linkFps ?? 0,
     linkScale: s.linkScale ?? 1,
-    captureHeight: hostCaptureHeight,
+    captureHeight: hostCaptureNow.height,
     sourceFps: pictureSource('helper')?.fullRate?.(s) === true ? 0 : PAGE_CAPTURE_FPS,
   });
   const once = async (): Promise<void> => {
@@ -160,7 +160,7 @@ export async function applyQualityToSender(sess: Session, wish: Wish | null | un
     Object.assign(hostQuality, clampWish(hostQuality, w));
     const sender = videoSender(s.pc);
     if (!sender) return;
-    const recapture = needsRecapture(hostQuality, hostCaptureFps, rdpFpsCap(), link);
+    const recapture = needsRecapture(hostQuality, hostCaptureNow.fps, rdpFpsCap(), link);
     await setEncoder(s, sender);
     if (recapture) {
       try {
