@@ -270,7 +270,7 @@ function pieces(parts: string[], sep: string, cls = 'cc-sub'): HTMLElement {
   const e = el('span', cls);
   parts.forEach((p, i) => {
     if (i) e.append(txt('span', 'cc-sep', sep));
-    e.append(txt('span', '', p));
+    e.append(txt('span', 'cc-piece', p));
   });
   return e;
 }
@@ -519,7 +519,9 @@ function qualityPage(body: HTMLElement): void {
     if (i) now.append(txt('span', 'cc-sep', ' · '));
     const b = txt('b', '', '-');
     b.id = st.id;
-    now.append(b, txt('span', '', ' ' + st.unit));
+    const fig = el('span', 'cc-piece');
+    fig.append(b, txt('span', '', ' ' + st.unit));
+    now.append(fig);
   });
   body.append(now);
   const match = ccPresetMatch();
