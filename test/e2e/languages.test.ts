@@ -39,7 +39,8 @@ const SEEN = `(() => {
 })()`;
 
 // Which side each part stands on once its animations are over: the password eye within its field,
-// the docked Control Center and the chat within the window; and which way a row's chevron points.
+// the devices list's menu by the edge of its button, the docked Control Center and the chat within
+// the window; and which way a row's chevron points.
 const SIDES = `(async () => {
   const q = (s) => document.querySelector(s);
   const mid = (e) => { const r = e.getBoundingClientRect(); return r.left + r.width / 2; };
@@ -49,6 +50,16 @@ const SIDES = `(async () => {
   ui.showScreen('home');
   const field = q('#remote-password');
   const eye = half(field.parentElement.querySelector('.pw-eye'), field);
+  q('#rs-all').click();
+  await settle(q('#sessions-card'));
+  const more = q('#recent-more');
+  more.click();
+  const menu = q('.list-menu');
+  await settle(menu);
+  const [b, m] = [more.getBoundingClientRect(), menu.getBoundingClientRect()];
+  const listMenu = Math.abs(m.right - b.right) < 2 ? 'right' : Math.abs(m.left - b.left) < 2 ? 'left' : m.left + '..' + m.right;
+  more.click();
+  q('#sess-back').click();
   ui.showScreen('remote');
   if (!window.KV_TOOLS.cc.docked) q('#btn-control-center').click();
   const cc = q('#control-center');
@@ -58,7 +69,7 @@ const SIDES = `(async () => {
   window.KV_CHAT.openChat();
   const chat = q('#chat-panel');
   await settle(chat);
-  const seen = { eye, cc: half(cc, document.documentElement), chat: half(chat, document.documentElement), chevron };
+  const seen = { eye, listMenu, cc: half(cc, document.documentElement), chat: half(chat, document.documentElement), chevron };
   window.KV_CHAT.closeChat();
   return seen;
 })()`;
@@ -131,11 +142,11 @@ describe('every language present, end to end', () => {
         assert.ok(first! < last!, `${where}: the ID's first digits stand left of its last (${first}, ${last})`);
       }
 
-      // The layout runs the page's way: the password eye, the docked Control Center and the chat stand
-      // at the end side (right in a left-to-right page, left in a right-to-left one), and a row's
-      // chevron points that way.
+      // The layout runs the page's way: the password eye, the list menu, the docked Control Center and
+      // the chat stand at the end side (right in a left-to-right page, left in a right-to-left one),
+      // and a row's chevron points that way.
       const end = RTL.has(code) ? 'left' : 'right';
-      assert.deepEqual(await page.evaluate(SIDES), { eye: end, cc: end, chat: end, chevron: end });
+      assert.deepEqual(await page.evaluate(SIDES), { eye: end, listMenu: end, cc: end, chat: end, chevron: end });
 
       // The page's own box: closing the session's tab asks first.
       await page.locator('#grip-close').dispatchEvent('click');

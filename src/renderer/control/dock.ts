@@ -5,7 +5,7 @@ import { bridge } from '../bridge';
 import { appConfirm } from '../core/dialog';
 import { tr } from '../core/i18n';
 import { hooks as pageHooks, kbReleased, sessName } from '../core/screens';
-import { active, config, fmtId, sessions, type Session } from '../core/session';
+import { active, config, fmtId, rtlPage, sessions, type Session } from '../core/session';
 import { controlOf } from './state';
 import { showToast } from '../core/toast';
 import { featureState, hasFeatureState } from '../sessions/kernel';
@@ -117,7 +117,8 @@ export function stopSessionTimer(sess: Session): void {
 export function positionMenu(menu: HTMLElement, btn: HTMLElement): void {
   const b = btn.getBoundingClientRect();
   const w = menu.offsetWidth;
-  const left = Math.min(window.innerWidth - w - 8, Math.max(8, b.right - w));
+  // The menu's end edge lines up with its button's (the left one in a right-to-left page).
+  const left = Math.min(window.innerWidth - w - 8, Math.max(8, rtlPage() ? b.left : b.right - w));
   menu.style.top = Math.round(b.bottom + 8) + 'px';
   menu.style.left = Math.round(left) + 'px';
 }

@@ -289,8 +289,15 @@ export function fmtId(id: unknown): string {
   return text;
 }
 
-function rtlPage(): boolean {
+/** The page runs right to left (Arabic): what code places by a side, or walks by an arrow key, mirrors. */
+export function rtlPage(): boolean {
   return typeof document !== 'undefined' && document.documentElement?.dir === 'rtl';
+}
+
+/** A step along a line for ArrowRight/ArrowLeft: +1 toward its end (ArrowLeft in a right-to-left page), -1 back, 0 for other keys. */
+export function arrowStep(key: string): -1 | 0 | 1 {
+  const s = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+  return rtlPage() ? (-s as -1 | 0 | 1) : s;
 }
 
 // ---- the viewer's video ----------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The file manager's own context menu: the rows menu and the empty-space menu with its sort
 // submenu, placed inside the window, driven by the pointer or the arrow keys.
 import { trL } from '../core/i18n';
+import { arrowStep, rtlPage } from '../core/session';
 import { FM_IC, FMC } from './fm-icons';
 import { fmCanMove, fmClearOther, fmCopyPaths, fmDelete, fmNewFolder, fmSelectAll, fmSendSide, fmStartRename, fmApplySel, fmBoxJust } from './fm-select';
 import { closeDriveMenu, fmLoad, fmPane, fmPeer, fmReload, fmRenderPane, fmSess, fmSt, fmWritable, q, type Side } from './fm-window';
@@ -114,7 +115,11 @@ export function fmCtxEl(entries: Entry[], isSub: boolean): HTMLElement {
   return m;
 }
 
-export function fmCtxPlace(m: HTMLElement, x: number, y: number, right?: number): void {
+/**
+ * Places a menu at (x, y) of the file manager, opening toward the line's end: rightward, or leftward
+ * in a right-to-left page; the other way where it does not fit. `right` opens it leftward of that edge.
+ */
+export function fmCtxPlace(m: HTMLElement, x: number, y: number, right?: number, rightward = false): void {
   const box = document.getElementById('fm')!;
   const W = box.clientWidth;
   const H = box.clientHeight;
@@ -124,7 +129,7 @@ export function fmCtxPlace(m: HTMLElement, x: number, y: number, right?: number)
   let top = y;
   let ox = 'left';
   let oy = 'top';
-  if (right !== undefined || left + w > W - 8) {
+  if (right !== undefined || left + w > W - 8 || (!rightward && rtlPage() && x - w >= 8)) {
     left = Math.max(8, (right ?? x) - w);
     ox = 'right';
   }
@@ -176,8 +181,11 @@ export function fmCtxOpenSub(it: HTMLElement, focus: boolean): void {
     const r = it.getBoundingClientRect();
     const x = r.right - box.left - 4;
     const y = r.top - box.top - 6;
-    if (x + sub.offsetWidth <= box.width - 8) fmCtxPlace(sub, x, y);
-    else fmCtxPlace(sub, x, y, r.left - box.left + 4);
+    const beside = r.left - box.left + 4;
+    const fitsRight = x + sub.offsetWidth <= box.width - 8;
+    const fitsLeft = beside - sub.offsetWidth >= 8;
+    if (rtlPage() ? fitsLeft || !fitsRight : !fitsRight) fmCtxPlace(sub, x, y, beside);
+    else fmCtxPlace(sub, x, y, undefined, true);
     fmCtx.sub = sub;
     fmCtx.subFrom = it;
   }
@@ -297,10 +305,11 @@ export function fmCtxKey(e: KeyboardEvent): boolean {
       fmCtxRun(hot && !hot.classList.contains('disabled') ? hot : null);
       return consume();
     case 'ArrowRight':
-      if (!inSub && hot && entryOf.get(hot)?.sub) fmCtxOpenSub(hot, true);
-      return consume();
     case 'ArrowLeft':
-      if (inSub) backToMain();
+      // Toward the line's end opens a submenu, back closes it (mirrored in a right-to-left page).
+      if (arrowStep(e.key) > 0) {
+        if (!inSub && hot && entryOf.get(hot)?.sub) fmCtxOpenSub(hot, true);
+      } else if (inSub) backToMain();
       return consume();
     case 'Escape':
       if (inSub) backToMain();

@@ -5,7 +5,7 @@ import { bridge } from '../bridge';
 import { stripBidi } from '../../common/peer-guards';
 import { fmJoin } from '../../common/file-names';
 import { onLanguageStep, trL } from '../core/i18n';
-import { active, fmtId, host, type Session } from '../core/session';
+import { active, fmtId, host, rtlPage, type Session } from '../core/session';
 import { currentScreen, hooks as pageHooks, refreshKeyCapture } from '../core/screens';
 import { showToast } from '../core/toast';
 import { releaseHeldInput } from '../control/input';
@@ -561,7 +561,8 @@ export async function fmDriveMenu(side: Side): Promise<void> {
   const chip = q(side, '.fm-chip').getBoundingClientRect();
   const box = $('fm')!.getBoundingClientRect();
   menu.style.top = Math.round(chip.bottom - box.top + 6) + 'px';
-  menu.style.left = Math.max(8, Math.round(chip.right - box.left - menu.offsetWidth)) + 'px';
+  const end = rtlPage() ? chip.left - box.left : chip.right - box.left - menu.offsetWidth;
+  menu.style.left = Math.max(8, Math.round(Math.min(end, box.width - menu.offsetWidth - 8))) + 'px';
   driveSide = side;
 }
 

@@ -1,6 +1,7 @@
 // The one menu slot of Home and the device manager: a menu built from its entries, placed, and
 // closed by a press elsewhere, Escape, a resize, a blur or a scroll. The tile menu, the list menu
 // and the rename they start are the tiles' own (`tiles.ts`).
+import { trTree } from '../core/i18n';
 import { tabsHooks } from '../sessions/tabs';
 import { tileSvg, type TileIcon } from './icons';
 
@@ -91,6 +92,9 @@ export function place(m: HTMLElement, left: number, top: number): void {
 export function show(m: HTMLElement, opener: HTMLElement | null, scrim: HTMLElement | null = null): void {
   if (scrim) _scrim = scrim;
   document.body.appendChild(m);
+  // In the language shown before it is measured: the page's own pass would widen it only after
+  // it is placed, past the button its edge lines up with.
+  trTree(m);
   tileMenuEl = m;
   _opener = opener;
 }

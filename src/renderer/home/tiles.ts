@@ -5,7 +5,7 @@
 import { trL } from '../core/i18n';
 import { wireNameBox } from '../core/namebox';
 import { arrive } from '../core/screens';
-import { $id, els, fmtId, type Session } from '../core/session';
+import { $id, els, fmtId, rtlPage, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { fileHooks, type FileSession } from '../files/channel';
@@ -271,7 +271,7 @@ export function makeTile(id: string, timeText: string, opts: { fav: boolean; thu
   more.addEventListener('click', (e) => {
     e.stopPropagation();
     const r = more.getBoundingClientRect();
-    openTileMenu(id, tile, { fav: opts.fav, x: r.right, y: r.bottom + 4, alignRight: true, opener: more });
+    openTileMenu(id, tile, { fav: opts.fav, x: rtlPage() ? r.left : r.right, y: r.bottom + 4, alignRight: true, opener: more });
   });
   acts.appendChild(more);
   body.append(text, acts);
@@ -600,7 +600,9 @@ export function openTileMenu(id: string, tile: HTMLElement, opts: TileMenuOpts =
     const h = m.offsetHeight;
     const x = opts.x ?? 0;
     const y = opts.y ?? 0;
-    let left = opts.alignRight ? x - w : x;
+    // Under a button its end edges line up; at the pointer it opens toward the line's end. A
+    // right-to-left page mirrors both (the button's x is then its left edge).
+    let left = !!opts.alignRight !== rtlPage() ? x - w : x;
     left = Math.max(EDGE, Math.min(left, innerWidth - w - EDGE));
     let top = y;
     if (y + h > innerHeight - EDGE) top = opts.alignRight ? Math.max(EDGE, y - EDGE - h) : Math.max(EDGE, y - h);
@@ -646,7 +648,7 @@ function listMenuClick(btn: HTMLElement, e: Event): void {
     const r = btn.getBoundingClientRect();
     const w = m.offsetWidth;
     const h = m.offsetHeight;
-    const left = Math.max(EDGE, Math.min(r.right - w, innerWidth - w - EDGE));
+    const left = Math.max(EDGE, Math.min(rtlPage() ? r.left : r.right - w, innerWidth - w - EDGE));
     let top = r.bottom + 4;
     if (top + h > innerHeight - EDGE) top = Math.max(EDGE, r.top - 4 - h);
     place(m, left, top);

@@ -5,6 +5,7 @@ import { settingsOpen, showSettingsTab, toggleSettings } from '../core/settings'
 import { prefSet } from '../core/prefs';
 import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
+import { arrowStep } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { lanPwStrong } from '../sessions/admission';
 import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
@@ -229,8 +230,9 @@ function onKey(e: KeyboardEvent): void {
   const t = e.target as HTMLElement | null;
   if (!t || !ov.contains(t) || t.closest('input, textarea, select, [contenteditable="true"]')) return;
   e.preventDefault();
-  if (e.key === 'ArrowRight' && lanHelpStep < LAN_HELP_STEPS - 1) lanHelpGo(lanHelpStep + 1, false);
-  else if (e.key === 'ArrowLeft' && lanHelpStep > 0) lanHelpGo(lanHelpStep - 1, false);
+  const step = arrowStep(e.key);
+  if (step > 0 && lanHelpStep < LAN_HELP_STEPS - 1) lanHelpGo(lanHelpStep + 1, false);
+  else if (step < 0 && lanHelpStep > 0) lanHelpGo(lanHelpStep - 1, false);
 }
 
 /** Binds the guide's controls, its openers and Home's connect-by-IP line once. */

@@ -3,7 +3,7 @@
 // search's caret survive every redraw.
 import { trL } from '../core/i18n';
 import { motionOff } from '../core/screens';
-import { els } from '../core/session';
+import { arrowStep, els, rtlPage } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { MONITOR_SVG } from '../home/icons';
@@ -195,8 +195,10 @@ export function kmSetGroup(k: string): void {
 export function kmSegMask(strip: HTMLElement): void {
   const over = strip.scrollWidth - strip.clientWidth;
   const wrap = strip.parentElement;
-  const left = over > 1 && strip.scrollLeft > 1;
-  const right = over > 1 && over - strip.scrollLeft > 1;
+  // What is hidden left of the view: scrollLeft runs from 0 to -over in a right-to-left page.
+  const hiddenLeft = rtlPage() ? over + strip.scrollLeft : strip.scrollLeft;
+  const left = over > 1 && hiddenLeft > 1;
+  const right = over > 1 && over - hiddenLeft > 1;
   const target = wrap ?? strip;
   target.classList.toggle('km-fade-l', left);
   target.classList.toggle('km-fade-r', right);
@@ -360,7 +362,7 @@ export function kmRenderRow(groups: KmGroups, devices: readonly KmDevice[]): voi
       if (at < 0) return;
       e.preventDefault();
       const n = chips.length;
-      const next = e.key === 'Home' ? 0 : e.key === 'End' ? n - 1 : (at + (e.key === 'ArrowRight' ? 1 : -1) + n) % n;
+      const next = e.key === 'Home' ? 0 : e.key === 'End' ? n - 1 : (at + arrowStep(e.key) + n) % n;
       kmSetGroup(chips[next]!.dataset.k ?? 'all');
       $('km-row')?.querySelector<HTMLElement>(`.km-gt[data-k="${CSS.escape(chips[next]!.dataset.k ?? 'all')}"]`)?.focus({ preventScroll: true });
     });
@@ -373,7 +375,7 @@ export function kmRenderRow(groups: KmGroups, devices: readonly KmDevice[]): voi
       (e) => {
         if (strip.scrollWidth <= strip.clientWidth || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
         e.preventDefault();
-        strip.scrollLeft += e.deltaY;
+        strip.scrollLeft += rtlPage() ? -e.deltaY : e.deltaY;
       },
       { passive: false },
     );

@@ -3,6 +3,7 @@
 // menus (a group chip's context menu and the narrow layout's group drop-down).
 import { trL } from '../core/i18n';
 import { motionOff } from '../core/screens';
+import { rtlPage } from '../core/session';
 import { closeTileMenu, putInMenuSlot, tileMenuEl } from '../home/menu';
 import { kmSvg, type KmIcon } from './icons';
 import {
@@ -465,7 +466,7 @@ export function kmMenu(anchor: HTMLElement, heading: string, items: readonly (Km
   const r = anchor.getBoundingClientRect();
   const w = m.offsetWidth;
   const h = m.offsetHeight;
-  const left = Math.max(EDGE, Math.min(r.left, innerWidth - w - EDGE));
+  const left = Math.max(EDGE, Math.min(rtlPage() ? r.right - w : r.left, innerWidth - w - EDGE));
   let top = r.bottom + 4;
   if (top + h > innerHeight - EDGE) top = Math.max(EDGE, r.top - 4 - h);
   m.style.left = Math.round(left) + 'px';
