@@ -7,7 +7,7 @@ import { hasFeatureState, type SessionFeature } from '../sessions/kernel';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, timerOf, type TimerState } from './dock';
 import { onHostMove } from './input';
 import { setAutoGame } from './relay';
-import { PRIVACY_STATE, handleBlackScreen, handleLockInput, onPrivacyResult, privacyOf, reapplyBlackScreen, wantBlackScreen, type PrivacyState } from './privacy';
+import { PRIVACY_STATE, handleBlackScreen, handleLockInput, onPrivacyResult, privacyOf, reapplyBlackScreen, showDarkNotice, wantBlackScreen, type PrivacyState } from './privacy';
 import { CONTROL_STATE, controlOf, type ControlState } from './state';
 
 export const privacyFeature: SessionFeature<PrivacyState> = {
@@ -28,6 +28,8 @@ export const privacyFeature: SessionFeature<PrivacyState> = {
       if (s.role === 'viewer' && c.deliberate) wantBlackScreen.delete(s.peerId);
     },
   },
+  // The host's word that its screen is dark goes with its session.
+  hostEnded: () => showDarkNotice(false),
 };
 
 /** The viewer tab's own view-only switch: the stage shows the tab's state when it comes on screen. */

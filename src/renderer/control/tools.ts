@@ -1,7 +1,6 @@
 // Wires the session tools into the page: the privacy screen and input lock, the Control Centre
 // with its dock, the key panel, screenshot and recording.
 import { bridge } from '../bridge';
-import { closeHooks } from '../sessions/close';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
 import { captureEnv, isRecording, rec, takeScreenshot, toggleRecording } from './capture-tools';
@@ -19,7 +18,6 @@ export function registerTools(): void {
   Object.assign(ctrlHandlers, {
     renderKeysPanel: () => renderKeysPanel(),
   });
-  closeHooks.hideDarkNotice = () => privacy.showDarkNotice(false);
   privacy.privacyEnv.ccRefresh = ccRefresh;
   captureEnv.ccRefresh = ccRefresh;
   controlHooks.ccRefresh = ccRefresh;

@@ -45,7 +45,6 @@ export type ClosingSession = Session & {
 /** Steps of other subsystems that a close runs by name; a missing one is skipped. */
 export interface CloseHooks {
   stopReconnect?(peerId: string): void;
-  hideDarkNotice?(): void;
   resetRemoteUI?(): void;
   renderTabs?(): void;
   tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
@@ -335,7 +334,6 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
   step(s, 'disableInputLock', () => b?.disableInputLock?.());
   step(s, 'stopHostingTimer', stopHostingTimer);
   hostCaptureNow.height = 0;
-  step(s, 'hideDarkNotice', C.hideDarkNotice);
   // Empties `host` and reports that hosting ended.
   step(s, 'dropHostSession', () => dropHostSession(s));
   if (isServiceHost() && !acceptCard.pending) step(s, 'serviceHideWindow', () => b?.serviceHideWindow?.());

@@ -155,7 +155,6 @@ export interface HostStartHooks {
   /** Replaces the silent stand-in track with the PC's sound later, on the same sender. */
   hostSoundLater?(s: Session, sender: RTCRtpSender, silent: MediaStreamTrack): void;
   applyQualityToSender?(s: Session, q: unknown): unknown;
-  startLinkControl?(s: Session): void;
   hostFastStop?(s: Session, reason: string): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
   /** The helper-present answer of the page's start; null until answered. */
@@ -1070,7 +1069,6 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   if (prefGet('preventSleep') === true) quiet(s, 'setPowerSave', () => b?.setPowerSave?.(true));
   s.hostStart = hostEnv.now();
   armSessionLimit(s);
-  quiet(s, 'startLinkControl', () => H.startLinkControl?.(s));
 }
 
 // ---- wiring ---------------------------------------------------------------------------------------------

@@ -3,7 +3,8 @@
 // capture changes, and the monitors (the host's list, the viewer's choice of monitor and layout,
 // both sides' extra pictures).
 import { ctrlYes } from '../../common/protocol/control';
-import { CAPTURE_STATE, type CaptureState } from './capture';
+import { CAPTURE_STATE, watchCaptureEnd, type CaptureState } from './capture';
+import { startLinkControl } from './linkcontrol';
 import type { SessionFeature } from '../sessions/kernel';
 import { MONITORS_STATE, monitorsOf, type MonitorsState } from './monitor-list';
 import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
@@ -64,5 +65,14 @@ export const monitorsFeature: SessionFeature<MonitorsState> = {
   },
 };
 
-/** The host's capture: its changes (a monitor switch, a layout, a display change) run one after another. */
-export const captureFeature: SessionFeature<CaptureState> = { ...CAPTURE_STATE };
+/**
+ * The host's capture: its changes (a monitor switch, a layout, a display change) run one after
+ * another; from the hosting screen on, its end is watched and the picture fits the link.
+ */
+export const captureFeature: SessionFeature<CaptureState> = {
+  ...CAPTURE_STATE,
+  hosting: (s) => {
+    watchCaptureEnd(s, s.videoTrack);
+    startLinkControl(s);
+  },
+};

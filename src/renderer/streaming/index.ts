@@ -6,9 +6,8 @@ import { PRESETS } from '../core/session';
 import { hostStartHooks } from '../sessions/hoststart';
 import { peerHooks } from '../sessions/peer';
 import { tabsHooks } from '../sessions/tabs';
-import { hostCapture, watchCaptureEnd } from './capture';
+import { hostCapture } from './capture';
 import { watchDisplayChanges } from './displays';
-import { startLinkControl } from './linkcontrol';
 import { editedQuality, qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { monitorsOf } from './monitor-list';
 import { applyQualityToSender } from './sender';
@@ -29,10 +28,6 @@ export function registerStreaming(): void {
   _registered = true;
   hostStartHooks.hostCapture = (rec, index) => hostCapture(rec.monitors, index);
   hostStartHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
-  hostStartHooks.startLinkControl = (s) => {
-    watchCaptureEnd(s, s.videoTrack);
-    startLinkControl(s);
-  };
   prefHooks.applyQualityToSender = (s, q) => applyQualityToSender(s, q as Record<string, unknown>);
   tabsHooks.sendQuality = sendQuality;
   // Monitors, both roles.
