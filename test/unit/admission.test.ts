@@ -93,10 +93,10 @@ function setup(): World {
     },
   });
   for (const k of Object.keys(adm.admissionHooks)) delete (adm.admissionHooks as Record<string, unknown>)[k];
-  adm.admissionHooks.svcId = () => null;
+  adm.admissionEnv.svcId = () => null;
   adm.admissionHooks.updateRequired = () => false;
   adm.admissionHooks.lanHostOn = () => true;
-  adm.admissionHooks.lanPwStrong = () => true;
+  adm.admissionEnv.lanPwStrong = () => true;
   adm.admissionHooks.svcLanPeer = () => false;
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
@@ -137,7 +137,7 @@ describe('the gates, first match wins', () => {
   // Each gate's condition; a case switches on its own and every later one, so only the order
   // decides which reason is sent.
   const byId: { gate: string; on: () => void; reason: string }[] = [
-    { gate: '1 service', on: () => (adm.admissionHooks.svcId = () => '987654321'), reason: 'PC ini memakai layanan Korvane. Sambung ke ID 987 654 321' },
+    { gate: '1 service', on: () => (adm.admissionEnv.svcId = () => '987654321'), reason: 'PC ini memakai layanan Korvane. Sambung ke ID 987 654 321' },
     { gate: '2 update', on: () => (adm.admissionHooks.updateRequired = () => true), reason: adm.REASON_UPDATE },
     { gate: '3 viewer only', on: () => core.setConfig({ platform: 'linux' } as never), reason: adm.REASON_LINUX },
     { gate: '5 busy', on: () => (accept.pending = true), reason: adm.REASON_BUSY },
@@ -158,13 +158,13 @@ describe('the gates, first match wins', () => {
     { gate: '7 cool-down by address', on: () => failTimes('lan-in:192.168.1.7#1', 3), reason: adm.REASON_TOO_MANY },
     { gate: '8a listener off', on: () => (adm.admissionHooks.lanHostOn = () => false), reason: adm.REASON_LAN_OFF },
     { gate: '8b no password', on: () => (w.record = null), reason: adm.REASON_LAN_NO_PW },
-    { gate: '8c short password', on: () => (adm.admissionHooks.lanPwStrong = () => false), reason: 'PC tujuan perlu password akses minimal 10 karakter untuk koneksi lewat IP' },
+    { gate: '8c short password', on: () => (adm.admissionEnv.lanPwStrong = () => false), reason: 'PC tujuan perlu password akses minimal 10 karakter untuk koneksi lewat IP' },
     { gate: '8d LAN budget', on: () => failTimes('lan-in:10.0.0.9#1', 12), reason: adm.REASON_TOO_MANY },
   ];
   for (let i = 0; i < byIp.length; i++) {
     test(`by IP: gate ${byIp[i]!.gate}`, async () => {
       // A running service does not refuse requests by IP.
-      adm.admissionHooks.svcId = () => '987 654 321';
+      adm.admissionEnv.svcId = () => '987 654 321';
       for (const g of byIp.slice(i)) g.on();
       await adm.handleIncoming({ type: 'incoming-connection', fromId: LAN, fromName: 'Korvane User' });
       assert.deepEqual(rejections(), [[LAN, byIp[i]!.reason]]);
@@ -173,8 +173,8 @@ describe('the gates, first match wins', () => {
 
   test('the fixed texts of gates 1 and 3 by their variants', async () => {
     const cases: [() => void, string][] = [
-      [() => (adm.admissionHooks.svcId = () => ''), adm.REASON_SERVICE],
-      [() => (adm.admissionHooks.svcId = () => 'not-an-id'), adm.REASON_SERVICE],
+      [() => (adm.admissionEnv.svcId = () => ''), adm.REASON_SERVICE],
+      [() => (adm.admissionEnv.svcId = () => 'not-an-id'), adm.REASON_SERVICE],
       [() => core.setConfig({ platform: 'darwin' } as never), adm.REASON_MAC],
       [() => core.setConfig({ platform: 'freebsd' } as never), adm.REASON_LINUX],
     ];
@@ -188,7 +188,7 @@ describe('the gates, first match wins', () => {
 
   test('the gatekeeper road skips the length check and the listener switch', async () => {
     adm.admissionHooks.lanHostOn = () => false;
-    adm.admissionHooks.lanPwStrong = () => false;
+    adm.admissionEnv.lanPwStrong = () => false;
     adm.admissionHooks.svcLanPeer = () => true;
     let release!: () => void;
     adm.admissionHooks.lanPakeHostBegin = (msg, record) => {
@@ -386,7 +386,7 @@ describe('hostile request messages', () => {
   });
 
   test('a failing neighbour costs only its own step', async () => {
-    adm.admissionHooks.svcId = () => {
+    adm.admissionEnv.svcId = () => {
       throw new Error('boom');
     };
     adm.admissionHooks.updateRequired = () => {

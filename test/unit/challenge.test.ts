@@ -92,10 +92,10 @@ function setup(): World {
     prewarmRemember: (id: string) => void world.remembered.push(id),
   });
   for (const k of Object.keys(adm.admissionHooks)) delete (adm.admissionHooks as Record<string, unknown>)[k];
-  adm.admissionHooks.svcId = () => null;
+  adm.admissionEnv.svcId = () => null;
   adm.admissionHooks.updateRequired = () => false;
   adm.admissionHooks.lanHostOn = () => true;
-  adm.admissionHooks.lanPwStrong = () => true;
+  adm.admissionEnv.lanPwStrong = () => true;
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   accept.pending = false;

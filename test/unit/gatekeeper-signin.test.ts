@@ -56,8 +56,8 @@ function setup(): World {
     prewarmRemember: () => {},
   });
   for (const k of Object.keys(adm.admissionHooks)) delete (adm.admissionHooks as Record<string, unknown>)[k];
+  adm.admissionEnv.svcId = () => null;
   Object.assign(adm.admissionHooks, {
-    svcId: () => null,
     updateRequired: () => false,
     lanHostOn: () => false,
     svcLanPeer: gk.isSvcLanPeer,

@@ -45,8 +45,6 @@ const NONE_TODAY: readonly string[] = [
   'queueHooks.askDup (files/queue.ts)',
   'unattAdminHooks.closeAll (service/unatt.ts)',
   'acceptHooks.endBlackGrace (sessions/acceptcard.ts)',
-  'admissionHooks.svcId (sessions/admission.ts)',
-  'admissionHooks.lanPwStrong (sessions/admission.ts)',
   'streamingHooks.isPhoneUi (streaming/hooks.ts)',
 ];
 

@@ -67,7 +67,8 @@ beforeEach(async () => {
     prewarmRemember: () => {},
   });
   for (const k of Object.keys(adm.admissionHooks)) delete (adm.admissionHooks as Record<string, unknown>)[k];
-  Object.assign(adm.admissionHooks, { svcId: () => null, updateRequired: () => false, trustOnHello: si.trustOnHello, trustOnAnswer: si.trustOnAnswer, trustNameHint: si.trustNameHint });
+  adm.admissionEnv.svcId = () => null;
+  Object.assign(adm.admissionHooks, { updateRequired: () => false, trustOnHello: si.trustOnHello, trustOnAnswer: si.trustOnAnswer, trustNameHint: si.trustNameHint });
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   accept.pending = false;

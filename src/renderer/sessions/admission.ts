@@ -184,16 +184,12 @@ export function admissionBusy(): boolean {
 
 /** Operations of other parts that admission calls; each owner fills in its own. */
 export interface AdmissionHooks {
-  /** The Windows service's ID: null while none runs, "" while its ID is not known yet. */
-  svcId?(): string | null | undefined;
   /** This version is below the published minimum. */
   updateRequired?(): boolean;
   /** This app's own connect-by-IP listener is on. */
   lanHostOn?(): boolean;
   /** The requester came through the service's gatekeeper. */
   svcLanPeer?(fromId: string): boolean;
-  /** The stored password is in the long class (connect-by-IP allowed). */
-  lanPwStrong?(): boolean;
   /** The gatekeeper road: makes the key-exchange record and runs its first round. */
   lanPakeHostBegin?(msg: SignalMsg, record: string | null): unknown;
   /** A trusted device's answer to its key challenge (the response lower-cased). */
@@ -219,6 +215,10 @@ export const admissionEnv = {
   newNonce: (): string => newNonce(),
   /** The stored access-password record, read fresh at every use. */
   readRecord: (): string | null => store.get('accessPasswordHash'),
+  /** The Windows service's ID: null while none runs, "" while its ID is not known yet. */
+  svcId: (): string | null | undefined => identitySvcId,
+  /** The stored password is in the long class (connect-by-IP allowed). */
+  lanPwStrong: (): boolean => parsePwRecord(admissionEnv.readRecord()) !== null && store.get('accessPwLan') === '1',
   /** The page's one brute-force account. */
   guard: { pwKey, pwBlocked, pwGlobalBlocked, pwFailed, pwProven, pwRefused, wrongAnswer, setBruteForceGuard, pwFail } as Guard,
   askAccept: (fromId: string, fromName: string, hint?: string): Promise<boolean> => askAccept(fromId, fromName, hint),
@@ -252,8 +252,7 @@ export function syncGuard(): void {
 }
 
 function svcIdNow(): string | null {
-  const h = admissionHooks.svcId;
-  const v = h ? ask(() => h(), null) : identitySvcId;
+  const v = ask(() => admissionEnv.svcId(), null);
   return typeof v === 'string' ? v : null;
 }
 
@@ -274,9 +273,7 @@ export function svcLanPeer(fromId: string): boolean {
 
 /** A password of the long class is stored. */
 export function lanPwStrong(): boolean {
-  const h = admissionHooks.lanPwStrong;
-  if (h) return ask(() => h() === true, false);
-  return parsePwRecord(admissionEnv.readRecord()) !== null && store.get('accessPwLan') === '1';
+  return ask(() => admissionEnv.lanPwStrong() === true, false);
 }
 
 /** Macs and Linux desktops only control others; the phone build is never refused here. */
