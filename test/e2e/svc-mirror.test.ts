@@ -174,7 +174,18 @@ test('the service session in the user window: mirrored accept, chat and attachme
   // The viewer refuses one: the mirrored card fails with the refusal, and the outbox entry goes.
   answer(user, [[pick]]);
   await user.page.click('#btn-host-send-file');
-  await viewer.page.locator('.tcard-reject').click({ timeout: 20_000 });
+  const refuse = viewer.page.locator('.tcard-reject');
+  await refuse.waitFor({ timeout: 20_000 });
+  // A second file while that one runs is refused by the service host, and the user's window says why at once.
+  answer(user, [[pick2]]);
+  await user.page.click('#btn-host-send-file');
+  await user.page.waitForFunction(
+    () => document.querySelector('.toast.show .tst-text')?.textContent === 'Tunggu transfer yang sedang berjalan selesai',
+    null,
+    { timeout: 6_000 },
+  );
+  assert.equal(await user.page.evaluate(() => (window as any).KV_SVC.mirrorLook().cards.filter((c: any) => c.name === 'lewat-layanan.bin' && c.state !== 'ok').length), 0, 'no card for the refused file');
+  await refuse.click();
   await user.page.waitForFunction(
     () => [...document.querySelectorAll('#transfer-stack .tcard.failed .tcard-sub')].some((e) => e.textContent === 'Ditolak'),
     null,

@@ -63,6 +63,8 @@ interface MirrorCard {
 const cards = new Map<string, MirrorCard>();
 /** This side's chat bubbles by the outbox id that carries them. */
 const outOf = new Map<string, string>();
+/** The files sent through the outbox that wait for their card, and the refusal heard for any of them. */
+const sendWaits = new Map<string, string | null>();
 
 export function svcMirrorOn(): boolean {
   return svcMirror !== null;
@@ -215,6 +217,7 @@ export function svcMirrorChatEntry(c: Record<string, unknown>): void {
   const sent = rec(c.sent);
   if (sent) {
     const out = String(sent.out ?? '');
+    if (sent.ok !== true && sendWaits.get(out) === null) sendWaits.set(out, typeof sent.why === 'string' ? sent.why : '');
     for (const e of chatOf(m).log) {
       const att = e.file;
       if (!e.mine || !att || outOf.get(att.id) !== out) continue;
@@ -324,18 +327,38 @@ export async function svcMirrorSendFiles(dropped?: Picked[]): Promise<void> {
       continue;
     }
     const name = typeof put.name === 'string' ? put.name : f.name;
+    const out = put.id;
     const before = new Set(cards.keys());
-    mirrorEnv.cmd({ cmd: 'file-send', text: put.id });
-    // One at a time: the next goes when the service's card for this one has finished.
-    const start = mirrorEnv.now();
-    for (;;) {
-      await mirrorEnv.sleep(SEND_LOOK_MS);
-      if (!svcMirror || mirrorEnv.now() - start > SEND_WAIT_MAX_MS) return;
-      const mine = [...cards.entries()].find(([id, c]) => !before.has(id) && c.name === name);
-      if (mine && (mine[1].state === 'ok' || mine[1].state === 'fail')) break;
-      if (!mine && mirrorEnv.now() - start > SEND_NO_CARD_MS) break;
+    sendWaits.set(out, null);
+    let why: string | null = null;
+    try {
+      mirrorEnv.cmd({ cmd: 'file-send', text: out });
+      // One at a time: the next goes when the service's card for this one has finished.
+      const start = mirrorEnv.now();
+      for (;;) {
+        await mirrorEnv.sleep(SEND_LOOK_MS);
+        if (!svcMirror || mirrorEnv.now() - start > SEND_WAIT_MAX_MS) return;
+        why = sendWaits.get(out) ?? null;
+        if (why !== null) break;
+        const mine = [...cards.entries()].find(([id, c]) => !before.has(id) && c.name === name);
+        if (mine && (mine[1].state === 'ok' || mine[1].state === 'fail')) break;
+        if (!mine && mirrorEnv.now() - start > SEND_NO_CARD_MS) break;
+      }
+    } finally {
+      sendWaits.delete(out);
     }
+    if (why === null) continue;
+    showToast(sendRefusalText(why), 'bad');
+    // The rest would meet the same refusal.
+    if (why === 'busy' || why === 'not-ready') return;
   }
+}
+
+/** What the person reads when the service host sent nothing for their file. */
+export function sendRefusalText(why: string): string {
+  if (why === 'busy') return trL('Tunggu transfer yang sedang berjalan selesai', 'Wait for the running transfer to finish');
+  if (why === 'not-ready') return trL('Belum siap untuk transfer', 'Not ready for a transfer yet');
+  return tr(TEXT_NOT_PREPARED);
 }
 
 /** Attachments dropped, pasted or picked in the mirrored session's chat go through the outbox. */

@@ -20,6 +20,12 @@ export type SvcChatEntry =
   | { seq: number; file: { id: string; name: string; size: number; mime: string } }
   | { seq: number; sent: { out: string; ok: boolean; why: string } };
 
+/**
+ * Why a file the user's copy asked to send never became a transfer; it comes back as a `sent`
+ * entry that is not ok, so the user's window says so at once instead of waiting for a card.
+ */
+export type SvcSendRefusal = 'busy' | 'not-ready' | 'unreadable';
+
 const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
 
 /** A picture's type from its name's extension (any letter case); other files go without a type. */

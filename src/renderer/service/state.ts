@@ -153,7 +153,7 @@ export function wireServiceState(): void {
     },
     pendingOffer: svcPendingOffer,
     answerOffer: svcAnswerOffer,
-    sendFromOutbox: (out) => void svcSendFromOutbox(out),
+    sendFromOutbox: (out) => void svcSendFromOutbox(pub, out),
     chatFileFromOutbox: (out) => {
       const s = host;
       if (!s) return;

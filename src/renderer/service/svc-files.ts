@@ -12,7 +12,7 @@ import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl, type
 import { createCard, fmtBytes, sendOneFile } from '../files/single';
 import { filesOf } from '../files/state';
 import type { Publisher } from './publish';
-import type { SvcXfer } from './publish-rules';
+import type { SvcSendRefusal, SvcXfer } from './publish-rules';
 
 export const SAVE_PIECE = 1024 * 1024;
 
@@ -155,10 +155,17 @@ function outboxDone(out: string): void {
 }
 
 /** The person sent a file from their own app: the outbox entry goes to the viewer as an ordinary offer. */
-export async function svcSendFromOutbox(out: string): Promise<void> {
+export async function svcSendFromOutbox(pub: Publisher, out: string): Promise<void> {
   const s = host as FileSession | null;
-  // Left in the outbox: the user's app stops waiting, and cleans up a day later.
-  if (!s || !s.fileChannel || s.fileChannel.readyState !== 'open' || fileBusy(s)) return;
+  // With no session the user's window ends its own; otherwise it hears why nothing was sent.
+  if (!s) return;
+  const refuse = (why: SvcSendRefusal): void => {
+    logLine('service: file from the user not sent: ' + why);
+    outboxDone(out);
+    pub.chatAdd({ sent: { out, ok: false, why } });
+  };
+  if (!s.fileChannel || s.fileChannel.readyState !== 'open') return refuse('not-ready');
+  if (fileBusy(s)) return refuse('busy');
   let h: { id: string; name: string; size: number } | null = null;
   try {
     const r = (await bridge()?.svcOutboxOpen?.(out)) as { id?: unknown; name?: unknown; size?: unknown } | undefined;
@@ -166,7 +173,13 @@ export async function svcSendFromOutbox(out: string): Promise<void> {
   } catch (e) {
     logLine('service: outbox refused: ' + errText(e));
   }
-  if (!h) return outboxDone(out);
+  if (!h) return refuse('unreadable');
+  // Another transfer may have begun while the entry was opened.
+  if (host !== s || fileBusy(s)) {
+    await fb().fileCloseRead(h.id).catch(() => {});
+    if (host === s) return refuse('busy');
+    return outboxDone(out);
+  }
   try {
     await sendOneFile(s, { name: h.name, size: h.size, readId: h.id });
   } finally {
