@@ -101,7 +101,7 @@ function setup(): World {
   core.setConfig({ platform: 'win32', role: 'user' } as never);
   core.setHost(null);
   accept.pending = false;
-  core.setBruteForceGuard(true);
+  storage.delete('pref.bruteForce');
   adm._resetAdmission();
   return world;
 }
@@ -490,7 +490,7 @@ describe('a requester that never answers its challenge', () => {
   });
 
   test('with the guard off the silence counts nowhere, but the owner still sees the card', async () => {
-    core.setBruteForceGuard(false);
+    storage.set('pref.bruteForce', '0');
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     timerOf(adm.SILENT_MS)!.fn();
     await tick();

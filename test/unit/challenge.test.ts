@@ -101,7 +101,7 @@ function setup(): World {
   accept.pending = false;
   accept.fromId = null;
   core.setAutoAcceptWithPassword(true);
-  core.setBruteForceGuard(true);
+  storage.delete('pref.bruteForce');
   adm._resetAdmission();
   return world;
 }
@@ -218,7 +218,7 @@ describe('by ID', () => {
   });
 
   test('with the guard off, wrong answers by ID count nowhere and the rounds stop at 8', async () => {
-    core.setBruteForceGuard(false);
+    storage.set('pref.bruteForce', '0');
     await request();
     for (let i = 0; i < 8; i++) await answer('wrong');
     assert.equal(count(ID), 0);

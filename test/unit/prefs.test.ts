@@ -14,6 +14,7 @@ g.bridgeApi = {
 
 const P = await import('../../src/renderer/core/prefs');
 const S = await import('../../src/renderer/core/session');
+const A = await import('../../src/renderer/core/pw-account');
 const { PREFS, prefGet, prefSet, prefHooks, prefKey, RESET_KEEP, defaultQualityChoice, applyDefaultChoice } = P;
 
 beforeEach(() => {
@@ -74,7 +75,9 @@ describe('apply hooks', () => {
     prefSet('autoAcceptPw', true);
     assert.equal(S.autoAcceptWithPassword, true);
     prefSet('bruteForce', false);
-    assert.equal(S.bruteForceGuard, false);
+    assert.equal(A.bruteForceGuard(), false, "the page's password account follows the switch");
+    prefSet('bruteForce', true);
+    assert.equal(A.bruteForceGuard(), true);
     prefSet('discord', false);
     assert.deepEqual(sent, [['setDiscordEnabled', false]]);
   });

@@ -17,7 +17,6 @@ import {
   matchPreset,
   PRESETS,
   setAutoAcceptWithPassword,
-  setBruteForceGuard,
   viewerSessions,
   type Quality,
   type Session,
@@ -115,10 +114,7 @@ const APPLY: { readonly [K in PrefName]?: Apply } = {
   sessionLimit: (_v, atStartup) => {
     if (!atStartup && host) prefHooks.armSessionLimit?.(host);
   },
-  bruteForce: (v) => {
-    setBruteForceGuard(!!v);
-    setPwGuard(!!v);
-  },
+  bruteForce: (v) => setPwGuard(!!v),
   autoStats: (v) => {
     els.statsOverlay?.classList.toggle('hidden', !v);
     const sw = $id<HTMLInputElement>(STATS_SWITCH_ID);

@@ -215,11 +215,6 @@ export function setAutoAcceptWithPassword(on: boolean): void {
   autoAcceptWithPassword = on;
 }
 
-/** Block a requester after repeated wrong passwords (preference `bruteForce`). */
-export let bruteForceGuard = true;
-export function setBruteForceGuard(on: boolean): void {
-  bruteForceGuard = on;
-}
 
 /** The host capture's own rate (frames a second) and height in pixels (0 = not known). */
 export const hostCaptureNow = { fps: 60, height: 0 };

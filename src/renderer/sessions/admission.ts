@@ -9,7 +9,7 @@ import { bridge } from '../bridge';
 import { tr } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks } from '../core/screens';
-import { bruteForceGuard, config, fmtId, host, setHost, runRole, type Session } from '../core/session';
+import { config, fmtId, host, setHost, runRole, type Session } from '../core/session';
 import { acceptCard } from './accept-state';
 import { isMobile, startSteps } from '../core/start';
 import { store } from '../core/store';
@@ -242,10 +242,10 @@ function ask<T>(fn: (() => T) | undefined, fallback: T): T {
   }
 }
 
-/** The switch of the ID path's guard lives with the preferences; the account follows it. */
+/** The switch of the ID path's guard is the "bruteForce" preference; the account follows it. */
 export function syncGuard(): void {
   try {
-    admissionEnv.guard.setBruteForceGuard(bruteForceGuard);
+    admissionEnv.guard.setBruteForceGuard(prefGet('bruteForce'));
   } catch {
     // the account keeps its setting
   }
