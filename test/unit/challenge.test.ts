@@ -100,7 +100,7 @@ function setup(): World {
   core.setHost(null);
   accept.pending = false;
   accept.fromId = null;
-  core.setAutoAcceptWithPassword(true);
+  storage.delete('pref.autoAcceptPw');
   storage.delete('pref.bruteForce');
   adm._resetAdmission();
   return world;
@@ -228,19 +228,26 @@ describe('by ID', () => {
   });
 
   test('automatic acceptance off: a right answer waits for the owner, and nothing more is asked', async () => {
-    core.setAutoAcceptWithPassword(false);
+    storage.set('pref.autoAcceptPw', '0');
     await request();
     await answer('empty');
     assert.equal(w.owner[0]!.hint, PW_HINT.emptyManual);
     assert.equal(challenges(), 1);
     w = setup();
-    core.setAutoAcceptWithPassword(false);
+    storage.set('pref.autoAcceptPw', '0');
     await request();
     await answer('right');
     assert.equal(w.owner[0]!.hint, PW_HINT.okManual);
     assert.deepEqual(w.finished, []);
     assert.equal(adm.pendingChallenge?.pwOk, true);
     assert.equal(challenges(), 1);
+    // The service's host knows only the administrator's password: a right one lets in whatever the switch says.
+    w = setup();
+    storage.set('pref.autoAcceptPw', '0');
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
+    await request();
+    await answer('right');
+    assert.deepEqual(w.finished, [[ID, true, 'Budi']]);
   });
 
   test('a trusted device hello on a PC without device keys counts as no password, not a wrong one', async () => {

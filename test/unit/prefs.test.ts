@@ -69,11 +69,7 @@ describe('prefGet and prefSet', () => {
 });
 
 describe('apply hooks', () => {
-  test('switch hooks set their globals and the bridge at once', () => {
-    prefSet('autoAcceptPw', false);
-    assert.equal(S.autoAcceptWithPassword, false);
-    prefSet('autoAcceptPw', true);
-    assert.equal(S.autoAcceptWithPassword, true);
+  test('switch hooks reach the password account and the bridge at once', () => {
     prefSet('bruteForce', false);
     assert.equal(A.bruteForceGuard(), false, "the page's password account follows the switch");
     prefSet('bruteForce', true);

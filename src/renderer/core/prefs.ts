@@ -16,7 +16,6 @@ import {
   isPresetName,
   matchPreset,
   PRESETS,
-  setAutoAcceptWithPassword,
   viewerSessions,
   type Quality,
   type Session,
@@ -102,7 +101,6 @@ const APPLY: { readonly [K in PrefName]?: Apply } = {
     setSfxVolume(v);
   },
   discord: (v) => bridge()?.setDiscordEnabled?.(!!v),
-  autoAcceptPw: (v) => setAutoAcceptWithPassword(!!v),
   lanDirect: (v, atStartup) => prefHooks.applyLanHost?.(!!v, atStartup),
   bwLimit: (_v, atStartup) => {
     const h = liveHost();

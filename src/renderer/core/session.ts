@@ -209,11 +209,6 @@ export function setScaleMode(mode: string): void {
   scaleMode = mode;
 }
 
-/** A right password lets the guest in without the owner's click (preference `autoAcceptPw`). */
-export let autoAcceptWithPassword = true;
-export function setAutoAcceptWithPassword(on: boolean): void {
-  autoAcceptWithPassword = on;
-}
 
 
 /** The host capture's own rate (frames a second) and height in pixels (0 = not known). */

@@ -17,7 +17,6 @@ import {
   DEFAULT_QUALITY,
   defaultQuality,
   qualityOver,
-  setAutoAcceptWithPassword,
   setAutoReconnect,
   setClipboardSync,
   setConfig,
@@ -231,7 +230,6 @@ async function serviceHostBranch(cfg: ConfigRecord, s: StartSteps): Promise<void
   // The service's administrator-set password is the only one in force here.
   step('service password', () => {
     store.set('accessPasswordHash', cfg.servicePwHash ? cfg.servicePwHash : null);
-    setAutoAcceptWithPassword(true);
   });
   // No file transfer until the signed-in user's own permissions have been read.
   step('files off', () => {

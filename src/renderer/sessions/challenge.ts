@@ -6,7 +6,8 @@
 //
 // Also the signature check of a password session's descriptions, hooked into the signaling
 // client.
-import { autoAcceptWithPassword, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { runRole, type Session } from '../core/session';
 import { acceptCard } from './accept-state';
 import { PW_HINT } from './acceptcard';
 import {
@@ -37,6 +38,14 @@ import { signalingHooks, type SignalMsg } from './signaling';
 
 export { sessMac };
 
+
+/**
+ * A right password lets the guest in without the owner's click: the "autoAcceptPw" preference,
+ * and always on the service's host, where the administrator's password is the only one in force.
+ */
+function autoAccept(): boolean {
+  return runRole() === 'service-host' || prefGet('autoAcceptPw');
+}
 
 /** The owner's card is up for this record. */
 function cardUpFor(rec: AdmissionRecord): boolean {
@@ -148,7 +157,7 @@ export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
     logFor(fromId, 'password proven');
     detached(fromId, 'prewarmRemember', () => admissionEnv.prewarmRemember(fromId));
     const up = cardUpFor(rec);
-    if (!autoAcceptWithPassword) {
+    if (!autoAccept()) {
       // The owner decides; a yes gives a signed session because the password is proven. A card
       // already up gets the hint too, so it does not go on saying the password was wrong.
       if (up) admissionEnv.setAcceptHint(nameHint(rec, PW_HINT.okManual));
@@ -190,7 +199,7 @@ export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
   }
 
   // 10. By ID the owner's card runs beside the rounds.
-  const base = wrong ? PW_HINT.wrong : autoAcceptWithPassword ? PW_HINT.empty : PW_HINT.emptyManual;
+  const base = wrong ? PW_HINT.wrong : autoAccept() ? PW_HINT.empty : PW_HINT.emptyManual;
   const hint = nameHint(rec, base);
   if (!cardUpFor(rec)) showOwner(rec, hint);
   // A card that said the requester was silent is put right by any answer.
@@ -200,7 +209,7 @@ export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
   // 11. Ask again only while a password could still get in. After an empty answer only once:
   // an older viewer answers every challenge empty by itself.
   if (!isCurrent(rec)) return;
-  if (autoAcceptWithPassword && (wrong || rec.round === 1) && rec.round < MAX_ROUNDS) {
+  if (autoAccept() && (wrong || rec.round === 1) && rec.round < MAX_ROUNDS) {
     // The card's countdown bounds the wait; no timer of its own.
     sendChallenge(rec, null, () => {});
   }
