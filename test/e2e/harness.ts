@@ -144,13 +144,15 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
         } catch {
           // already gone
         }
+        // A loaded machine can take seconds over the quit's own steps (the goodbyes, the
+        // heartbeat's removal); killing it sooner would skip them and fail what checks them.
         const t = setTimeout(() => {
           try {
             process.kill(-proc.pid!, 'SIGKILL');
           } catch {
             // already gone
           }
-        }, 5000);
+        }, 15_000);
         await exited;
         clearTimeout(t);
       }
