@@ -58,6 +58,12 @@ test('levels 1 → 3 (declined, then accepted) → 2 refused → 1', async () =>
   assert.equal(await reach(page), 'Bisa|Tidak bisa|Tidak bisa|Tidak bisa');
   // The automatic install on a UAC prompt starts off.
   assert.equal(await page.evaluate(() => (document.getElementById('setting-uac-service') as HTMLInputElement).checked), false);
+  // Ringkasan's "Ubah" beside the unattended level leads to the levels.
+  await page.locator('#btn-settings').click();
+  await page.locator('#btn-sum-unatt').click();
+  await page.waitForFunction(() => !document.getElementById('tab-security')?.classList.contains('hidden'), null, { timeout: 5000 });
+  assert.equal(await page.locator('#unatt-list').isVisible(), true);
+  await page.keyboard.press('Escape');
 
   writeFileSync(uac, 'decline');
   await click(page, 'unatt-lv3');

@@ -14,37 +14,14 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Slots filled by more than one file today, `object.slot` (object file). */
 const MANY_TODAY: readonly string[] = [
-  'hooks.closeSession (core/screens.ts)',
   'fileHooks.onCancelOffer (files/channel.ts)',
   'fileHooks.fmResetAll (files/channel.ts)',
-  'requestHooks.openFilesWhenReady (sessions/request.ts)',
-  'signalHandlers.closeSession (sessions/router.ts)',
 ];
 
 /** Slots no file fills today. */
 const NONE_TODAY: readonly string[] = [
-  'hooks.stripBidi (core/screens.ts)',
-  'hooks.openSettingsAt (core/screens.ts)',
-  'startSteps.lanWiring (core/start.ts)',
-  'startSteps.fastProbes (core/start.ts)',
-  'startSteps.fastEvents (core/start.ts)',
-  'startSteps.displayEvents (core/start.ts)',
-  'startSteps.svcCommands (core/start.ts)',
-  'startSteps.privacyRelease (core/start.ts)',
-  'startSteps.clipFocusCheck (core/start.ts)',
-  'startSteps.inputEvents (core/start.ts)',
-  'startSteps.sessionButtons (core/start.ts)',
-  'startSteps.serviceEvents (core/start.ts)',
-  'startSteps.controlCentre (core/start.ts)',
-  'startSteps.qualityPanel (core/start.ts)',
-  'startSteps.chat (core/start.ts)',
-  'startSteps.keyPanel (core/start.ts)',
-  'startSteps.closeQuit (core/start.ts)',
-  'startSteps.dragDrop (core/start.ts)',
-  'startSteps.updater (core/start.ts)',
   'queueHooks.askDup (files/queue.ts)',
   'unattAdminHooks.closeAll (service/unatt.ts)',
-  'acceptHooks.endBlackGrace (sessions/acceptcard.ts)',
   'streamingHooks.isPhoneUi (streaming/hooks.ts)',
 ];
 

@@ -73,7 +73,6 @@ Object.assign(startSteps, {
   setupInputCapture,
 });
 hooks.shownId = shownId;
-hooks.closeSession = closeSession;
 hooks.acceptCancel = () => acceptCard.cancel;
 // What the server says goes to the one router.
 routeSignals(onSignal);
@@ -84,7 +83,6 @@ Object.assign(signalHandlers, {
   viewerAccepted: request.viewerAccepted,
   showFailView: outcome.showFailView,
   serverErrorText: outcome.serverErrorText,
-  closeSession,
 });
 Object.assign(signalingHooks, {
   svcId: () => identity.svcId,
@@ -125,8 +123,6 @@ registerLan();
 registerAccess();
 registerTrust();
 registerUpdates();
-// Last: Home's connect-with-files opens the file manager at once on a tab already connected, which
-// the file engine's own mark alone would not.
 registerHome();
 registerManager();
 runWiring();

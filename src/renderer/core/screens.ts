@@ -24,7 +24,6 @@ export interface PageHooks {
   syncQrBtn?(): void;
   rsFit?(): void;
   paintHostPerms?(): void;
-  stripBidi?(v: unknown): string;
   fmOpen?(): boolean;
   /** The tab's own switch says it only watches: its keys stay on this PC. */
   viewOnly?(s: Session): boolean;
@@ -37,7 +36,6 @@ export interface PageHooks {
   /** The owner's Accept card's refusal while the card is up, else null. */
   acceptCancel?(): (() => void) | null;
   renderUnatt?(): void;
-  openSettingsAt?(tabId: string, selector?: string): void;
   shownId?(): string | null;
   /** Service host: asks the user's own app to open at "settings" or "files". */
   svcOpenUserApp?(where: string): void;
@@ -231,11 +229,6 @@ export function setConnectStep(step: number): void {
 
 /** A peer's text without the direction controls that could reorder what is shown around it. */
 export function stripBidi(v: unknown): string {
-  try {
-    if (hooks.stripBidi) return String(hooks.stripBidi(v));
-  } catch {
-    // fall back to our own
-  }
   return stripBidiRule(v);
 }
 

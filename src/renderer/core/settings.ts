@@ -237,10 +237,6 @@ export function renderSettingsHome(): void {
 function openTile(tile: HTMLElement): void {
   const page = tile.dataset.page ?? '';
   const target = tile.dataset.target ?? '';
-  if (hooks.openSettingsAt) {
-    guard(() => hooks.openSettingsAt!(page, target));
-    return;
-  }
   openSettingsAt(page, target);
 }
 

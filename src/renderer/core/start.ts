@@ -34,35 +34,18 @@ export const WIRING_ORDER = [
   'tileMenuClose', // the tile menu closes on a click elsewhere, Escape, resize, blur, scroll
   'servicePoll', // the Windows service's state every 30 s
   // every other subsystem
-  'lanWiring', // connect-by-IP and its socket events
   'lanWindows', // the QR and LAN-help windows
   'outcomeScreens',
   'passwordBox',
   'trustList',
-  'fastProbes', // capture helper present, hardware decoding works; both started at once
-  'fastEvents',
-  'displayEvents',
   'svcFrontCheck', // service host: is the user's own app running (every 1.5 s)
-  'svcCommands',
-  'privacyRelease',
-  'clipFocusCheck',
-  'inputEvents',
   'settingsFrame',
   'pressSpring',
   'sounds',
   'homeButtons',
-  'sessionButtons',
-  'serviceEvents',
-  'controlCentre',
-  'qualityPanel',
-  'chat',
-  'keyPanel',
   'securitySettings',
   'windowButtons',
-  'closeQuit',
   'guestPerms',
-  'dragDrop',
-  'updater',
   // last before the start function
   'kmInit',
 ] as const;

@@ -2,7 +2,6 @@
 // PC's folders and the transfer queue, wired into the session modules' hooks.
 import { laneClose, lanePush, laneRead, laneStats, laneWrite } from '../core/lane';
 import { config, active, runRole, type Session } from '../core/session';
-import { requestHooks } from '../sessions/request';
 import * as channel from './channel';
 import * as queue from './queue';
 import * as remotefs from './remotefs';
@@ -15,9 +14,6 @@ import * as fm from './fm-window';
 import { filesOf } from './state';
 
 export function registerFiles(): void {
-  requestHooks.openFilesWhenReady = (s: Session) => {
-    (s as channel.FileSession).openFilesWhenReady = true;
-  };
   Object.assign(channel.fileHooks, {
     onOffer: single.onOffer,
     onCancelOffer: single.onCancelOffer,

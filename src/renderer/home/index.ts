@@ -9,7 +9,6 @@ import { signalHandlers } from '../sessions/router';
 import { signalingHooks } from '../sessions/signaling';
 import { renderTabs, tabsHooks } from '../sessions/tabs';
 import { fileHooks } from '../files/channel';
-import { lanHostHooks } from '../lan/listener';
 import * as desk from './desk';
 import * as menu from './menu';
 import * as qr from './qr';
@@ -30,7 +29,6 @@ export function registerHome(): void {
   pageHooks.rsFit = tiles.rsFit;
   pageHooks.syncQrBtn = desk.syncQrBtn;
   pageHooks.renderHomeFacts = desk.renderHomeFacts;
-  lanHostHooks.renderHomeFacts = desk.renderHomeFacts;
   videoHooks.saveThumb = saved.saveThumb;
   requestHooks.openFilesWhenReady = tiles.openFilesWhenReady;
   signalHandlers.onPresence = saved.onPresence;

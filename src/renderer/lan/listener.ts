@@ -23,8 +23,6 @@ export interface LanHostHooks {
   /** The service's gatekeeper answers by IP, with its addresses. */
   svcLanServing?(): boolean;
   svcLanAddrs?(): string[];
-  /** Repaints the Home screen's "this desktop" card. */
-  renderHomeFacts?(): void;
   /** Repaints the connect-by-IP levels without fetching. */
   paintLanLevels?(): void;
   /** The connect-by-IP levels are on screen in Settings (their selector). */
@@ -80,7 +78,7 @@ export async function applyLanHost(on: boolean, boot: boolean): Promise<void> {
   const ans: Answer | null = got && typeof got === 'object' ? (got as Answer) : null;
   lanHostOn = !!ans && ans.ok === true && ans.on === true;
   lanAddrsNow = lanHostOn && Array.isArray(ans?.addrs) ? (ans?.addrs as unknown[]).filter((a): a is string => typeof a === 'string') : [];
-  quiet(lanHostHooks.renderHomeFacts ?? (hooks as { renderHomeFacts?: () => void }).renderHomeFacts);
+  quiet(hooks.renderHomeFacts);
   if (want && !lanHostOn && !boot) {
     const err = typeof ans?.error === 'string' && ans.error ? ans.error : 'Tidak bisa membuka port LAN';
     showToast(err);
@@ -97,10 +95,6 @@ export async function applyLanHost(on: boolean, boot: boolean): Promise<void> {
 // ---- opening Settings where the user needs it ------------------------------------------------
 
 function openSettingsAt(tab: string, selector: string): void {
-  if (hooks.openSettingsAt) {
-    quiet(() => hooks.openSettingsAt!(tab, selector));
-    return;
-  }
   if (!settingsOpen()) toggleSettings();
   showSettingsTab(tab);
   const row = document.querySelector<HTMLElement>(selector)?.closest<HTMLElement>('.srow, .sgrp');

@@ -263,7 +263,7 @@ export function updateAccessPwUI(justSaved = false): void {
 
 /** Home's password line: Home repaints its whole card when it offers that, else this line alone. */
 function paintHomeFacts(): void {
-  const whole = (pageHooks as { renderHomeFacts?: () => void }).renderHomeFacts;
+  const whole = pageHooks.renderHomeFacts;
   if (whole) return quiet('renderHomeFacts', whole);
   const v = document.querySelector<HTMLElement>('#home-facts [data-fact="pw"] .fact-v');
   if (!v) return;
@@ -515,8 +515,6 @@ export function wireAccessPassword(): void {
 }
 
 function openSecurityAt(target: string): void {
-  const viaHook = pageHooks.openSettingsAt;
-  if (viaHook) return quiet('openSettingsAt', () => viaHook('tab-security', target));
   openSettingsAt('tab-security', target);
 }
 

@@ -5,7 +5,7 @@
 import { bridge } from '../bridge';
 import { config } from '../core/session';
 import { openSettingsAt, settingsOpen } from '../core/settings';
-import { motionOff } from '../core/screens';
+import { hooks as pageHooks, motionOff } from '../core/screens';
 import { prefGet } from '../core/prefs';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
@@ -204,7 +204,7 @@ export async function renderLan3(fetch = true): Promise<void> {
     }
     lastCell[k] = word;
   }
-  quiet('renderHomeFacts', lanHostHooks.renderHomeFacts);
+  quiet('renderHomeFacts', pageHooks.renderHomeFacts);
 }
 
 // ---- choosing ---------------------------------------------------------------------------------------

@@ -5,8 +5,9 @@
 import { bridge } from '../bridge';
 import type { ConfigRecord } from '../../bridge/catalogue';
 import { tr } from '../core/i18n';
-import { hooks as pageHooks, motionOff } from '../core/screens';
+import { motionOff } from '../core/screens';
 import { appConfirm } from '../core/dialog';
+import { openSettingsAt } from '../core/settings';
 import { config } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
@@ -399,7 +400,7 @@ export function wireUnatt(): void {
     });
   }
   $id('setting-startup')?.addEventListener('change', () => renderUnatt());
-  $id('btn-sum-unatt')?.addEventListener('click', () => pageHooks.openSettingsAt?.('tab-security', '#unatt-list'));
+  $id('btn-sum-unatt')?.addEventListener('click', () => openSettingsAt('tab-security', '#unatt-list'));
   $id('btn-run-admin')?.addEventListener('click', () => void runAsAdmin());
   const sw = $id<HTMLInputElement>('setting-uac-service');
   sw?.addEventListener('change', () => store.set('uacAutoService', sw.checked ? '1' : '0'));

@@ -54,8 +54,6 @@ export function setSvcRoutedReq(n: number): void {
 
 /** Operations of later subsystems that the card calls; each owner fills in its own. */
 export interface AcceptHooks {
-  /** Ends the dark-cover grace of a dropped session, so the covers cannot hide the card. */
-  endBlackGrace?(): void;
   /** Closes the connect-by-IP guide, which would lie above the card. */
   closeLanHelp?(): void;
   /** A remote's input is allowed and this PC is not forced to view only. */
@@ -273,7 +271,7 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
   const svcHost = isServiceHost();
 
   // The dark covers of a dropped session lie above every window.
-  quiet('endBlackGrace', () => (acceptHooks.endBlackGrace ?? endBlackGrace)());
+  quiet('endBlackGrace', endBlackGrace);
   const routed = svcHost && ask(hostStartHooks.svcRouted, false);
   card.routed = routed;
   const b = bridge();

@@ -5,7 +5,6 @@ import { bridge } from '../bridge';
 import { lang, tr } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
-import { hooks as pageHooks } from '../core/screens';
 import { config, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
@@ -268,6 +267,5 @@ function openTrustSection(): void {
   } catch {
     // the window stays where it is
   }
-  const at = pageHooks.openSettingsAt ?? openSettingsAt;
-  at('tab-security', '#trust-sec');
+  openSettingsAt('tab-security', '#trust-sec');
 }
