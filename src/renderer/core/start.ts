@@ -20,6 +20,7 @@ import {
   setAutoReconnect,
   setClipboardSync,
   setConfig,
+  videoHooks,
 } from './session';
 import { applyTheme, syncDefaultQualityUI } from './settings';
 import { showTraylessHint } from './dialog';
@@ -81,7 +82,6 @@ export interface StartSteps extends Partial<Record<WiringName, () => void>> {
   applyRecentView?(): void;
   setupInputCapture?(): void;
   fmInit?(): void;
-  renderTabs?(): void;
   connectSignaling?(): void;
 }
 export const startSteps: StartSteps = {};
@@ -385,6 +385,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
   step('applyRecentView', () => s.applyRecentView?.());
   step('setupInputCapture', () => s.setupInputCapture?.());
   step('fmInit', () => s.fmInit?.());
-  step('renderTabs', () => s.renderTabs?.());
+  step('renderTabs', () => videoHooks.renderTabs?.());
   step('connectSignaling', () => s.connectSignaling?.());
 }

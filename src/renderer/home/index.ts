@@ -22,7 +22,6 @@ export function registerHome(): void {
   _registered = true;
   saved.savedHooks.renderRecent = tiles.renderRecent;
   saved.savedHooks.renderFavorites = tiles.renderFavorites;
-  saved.savedHooks.renderTabs = renderTabs;
 
   pageHooks.peerName = saved.peerName;
   pageHooks.closeTileMenu = menu.closeTileMenu;

@@ -12,10 +12,10 @@ import { tabsHooks } from '../sessions/tabs';
 import { kmFit, pageFor } from './fit';
 import * as model from './model';
 import { KM, kmForget, kmGroupedIds, kmNote, modelHooks } from './model';
-import { kmFilesPaint, kmFilesView, kmSendFiles, filesEnv } from './files';
-import { bulkHooks, kmNarrow, kmRender, pageHooks } from './page';
+import { kmFilesView, filesEnv } from './files';
+import { kmNarrow, kmRender, pageHooks } from './page';
 import { kmClosePanel, kmCloseMenu, kmOpenPanel, kmRenderPanel, panelHooks } from './panels';
-import { kmConnectMany, kmDisconnect, kmRequeue, kmRetryFailed, kmRunning, kmStopBulk, queueEnv } from './queue';
+import { kmRequeue, kmRunning, queueEnv } from './queue';
 import { LIVE_MS, kmLive, tileHooks } from './tile';
 
 const REFIT_MS = 80;
@@ -165,18 +165,10 @@ export function registerManager(): void {
   signalHandlers.kmNote = kmNote;
   signalHandlers.kmRequeue = kmRequeue;
   signalHandlers.kmRunning = kmRunning;
-  Object.assign(bulkHooks, {
-    stop: kmStopBulk,
-    retryFailed: kmRetryFailed,
-    disconnect: kmDisconnect,
-    sendFiles: (more?: boolean) => void kmSendFiles(more === true),
-  });
-  panelHooks.connectMany = kmConnectMany;
   panelHooks.filesView = () =>
     kmFilesView(() => {
       kmClosePanel();
     });
-  panelHooks.filesPaint = kmFilesPaint;
   filesEnv.openPanel = () => {
     KM.panel = 'files';
     if (KM.open) kmRenderPanel(true);

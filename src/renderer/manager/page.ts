@@ -25,20 +25,14 @@ import {
   type KmDevice,
   type KmGroups,
 } from './model';
+import { kmSendFiles } from './files';
 import { kmCloseMenu, kmGroupCtx, kmGroupMenu, kmOpenPanel } from './panels';
+import { kmDisconnect, kmRetryFailed, kmStopBulk } from './queue';
 import { kmKeepCanvases, kmSig, kmTile } from './tile';
 
 export const KM_PHONE_MAX = 4;
 const FADE_W = 36;
 const DRAG_PX = 5;
-
-/** The actions of the connect-many run and of sending to many; filled in by their owner. */
-export const bulkHooks: {
-  stop?(): void;
-  retryFailed?(): void;
-  disconnect?(): void;
-  sendFiles?(more?: boolean): void;
-} = {};
 
 /** Closes the page; filled in by the wiring. */
 export const pageHooks: { close?(): void } = {};
@@ -501,7 +495,7 @@ export function kmRenderBanner(devices: readonly KmDevice[]): void {
   const t = kmEl('span', 'km-btext');
   t.append(text('b', '', fillText(trL('{n} PC gagal tersambung.', '{n} PC{s} could not connect.'), { n: failed.length })), document.createTextNode(' '), document.createTextNode(trL('Alasannya tertulis di gambarnya.', 'The reason is written on its picture.')));
   b.appendChild(t);
-  const retry = kmBtn('btn btn-sm btn-soft', kmSvg('retry'), () => bulkHooks.retryFailed?.(), { id: 'km-retry' });
+  const retry = kmBtn('btn btn-sm btn-soft', kmSvg('retry'), () => kmRetryFailed(), { id: 'km-retry' });
   retry.appendChild(text('span', '', trL('Coba lagi yang gagal', 'Retry the failed ones')));
   b.appendChild(retry);
   b.appendChild(
@@ -632,9 +626,9 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
         foot.appendChild(all);
       }
       foot.appendChild(kmEl('span', 'km-spacer'));
-      foot.appendChild(footBtn('file', trL('Kirim file', 'Send file'), nc > 0, () => bulkHooks.sendFiles?.(false), 'btn-ghost', 'km-send'));
+      foot.appendChild(footBtn('file', trL('Kirim file', 'Send file'), nc > 0, () => void kmSendFiles(false), 'btn-ghost', 'km-send'));
       foot.appendChild(footBtn('layers', trL('Kelompok', 'Group'), KM.sel.size > 0, () => kmOpenPanel('move'), 'btn-ghost', 'km-move'));
-      foot.appendChild(footBtn('unplug', trL('Putuskan', 'Disconnect'), nc > 0, () => bulkHooks.disconnect?.(), 'btn-ghost', 'km-disc'));
+      foot.appendChild(footBtn('unplug', trL('Putuskan', 'Disconnect'), nc > 0, () => kmDisconnect(), 'btn-ghost', 'km-disc'));
       foot.appendChild(footBtn('arrow', trL('Hubungkan', 'Connect'), nOther > 0, openPw, 'btn-primary', 'km-connect'));
       return;
     }
@@ -652,7 +646,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
       openPw();
     };
     foot.appendChild(footBtn('arrow', trL('Hubungkan', 'Connect'), nOther > 0, connectPhone, 'btn-primary', 'km-connect'));
-    foot.appendChild(footBtn('unplug', trL('Putuskan', 'Disconnect'), nc > 0, () => bulkHooks.disconnect?.(), 'btn-ghost', 'km-disc'));
+    foot.appendChild(footBtn('unplug', trL('Putuskan', 'Disconnect'), nc > 0, () => kmDisconnect(), 'btn-ghost', 'km-disc'));
     foot.appendChild(footBtn('layers', trL('Kelompok', 'Group'), KM.sel.size > 0, () => kmOpenPanel('move'), 'btn-ghost', 'km-move'));
     return;
   }
@@ -675,7 +669,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
     bar.appendChild(fill);
     foot.appendChild(bar);
     foot.appendChild(kmEl('span', 'km-spacer'));
-    const stop = kmBtn('btn btn-sm btn-ghost', '', () => bulkHooks.stop?.(), { id: 'km-stop' });
+    const stop = kmBtn('btn btn-sm btn-ghost', '', () => kmStopBulk(), { id: 'km-stop' });
     stop.textContent = trL('Hentikan', 'Stop');
     foot.appendChild(stop);
     return;

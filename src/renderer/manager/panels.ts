@@ -24,16 +24,16 @@ import {
   modelHooks,
   type PanelKind,
 } from './model';
+import { kmFilesPaint } from './files';
+import { kmConnectMany } from './queue';
 
 const EDGE = 8;
 const FOCUS_MS = 30;
 const NEED_MS = 400;
 
-/** What other parts give the panels: connecting many, and the side panel of a send. */
+/** What the page's wiring gives the panels: the side panel of a send. */
 export const panelHooks: {
-  connectMany?(ids: string[], password: string): void;
   filesView?(): HTMLElement | null;
-  filesPaint?(): void;
 } = {};
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', txt?: string): HTMLElementTagNameMap[K] {
@@ -212,8 +212,7 @@ function pwPanel(): HTMLElement | null {
     if (host) host.textContent = '';
     KM.select = false;
     KM.sel.clear();
-    if (panelHooks.connectMany) panelHooks.connectMany(ids, pw);
-    else refreshPage();
+    kmConnectMany(ids, pw);
   };
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -383,7 +382,7 @@ export function kmRenderPanel(opened = false): void {
   if (!view) return;
   if (opened && !motionOff()) view.classList.add('km-in-fx');
   host.appendChild(view);
-  panelHooks.filesPaint?.();
+  kmFilesPaint();
   if (!opened) return;
   setTimeout(() => {
     if (!host.contains(view)) return;

@@ -345,7 +345,7 @@ function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void 
 }
 
 function renderTabs(): void {
-  step(null, 'renderTabs', C.renderTabs ?? peerHooks.renderTabs);
+  step(null, 'renderTabs', C.renderTabs);
 }
 
 function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): void {

@@ -17,6 +17,7 @@ import { openChannel, runCtrlOpen, runLive } from './kernel';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
+import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -76,9 +77,7 @@ export interface PeerHooks {
   cancelLockGrace?(): void;
   hostApplyMonMode?(s: Session): unknown;
   sessAudible?(s: Session): boolean;
-  setPeerLabel?(s: Session, prefix: string): void;
   showActiveVideo?(): void;
-  renderTabs?(): void;
 }
 export const peerHooks: PeerHooks = {};
 const P = peerHooks;
@@ -345,9 +344,9 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   }
   if (active === s) {
     quiet(s, 'showScreen', () => showScreen('remote'));
-    const tabs = P.renderTabs ?? videoHooks.renderTabs ?? startSteps.renderTabs;
+    const tabs = videoHooks.renderTabs;
     if (tabs) quiet(s, 'renderTabs', () => tabs());
-    if (P.setPeerLabel) quiet(s, 'setPeerLabel', () => P.setPeerLabel!(s, 'Terhubung ke'));
+    quiet(s, 'setPeerLabel', () => setPeerLabel('Terhubung ke', s.peerId));
     document.getElementById('remote-loading')?.classList.toggle('hidden', s.hasFrame);
     if (P.showActiveVideo) quiet(s, 'showActiveVideo', () => P.showActiveVideo!());
     try {

@@ -12,10 +12,11 @@ import {
   sessions,
   setActive,
   setScaleMode,
+  videoHooks,
 } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { playEvent } from '../core/sounds';
-import { startSteps } from '../core/start';
+import { h265Probe } from './codec';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
@@ -84,7 +85,6 @@ export interface RequestHooks {
   /** This version is below the minimum: no connections. */
   updateRequired?(): boolean;
   updateSessionLabel?(s: Session): void;
-  renderTabs?(): void;
   /** Shows and makes audible only the tab on screen. */
   showActiveVideo?(): void;
   /** Builds the viewer's peer connection once the PC accepted. */
@@ -278,7 +278,7 @@ function trustStore(): ReturnType<NonNullable<RequestHooks['trustKeys']>> | null
 }
 
 function renderTabs(): void {
-  guard(requestHooks.renderTabs ?? startSteps.renderTabs);
+  guard(videoHooks.renderTabs);
 }
 
 function respond(tab: VSession, response: string): void {
@@ -423,8 +423,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }
   sessLog(tab, 'request sent');
   // The codec probe the peer connection waits for runs while the host decides.
-  const probe = startSteps.h265Probe;
-  if (probe) guard(() => void probe());
+  guard(() => void h265Probe());
 
   if (!bg) {
     setActive(tab);

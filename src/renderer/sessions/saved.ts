@@ -6,7 +6,7 @@
 // Every reader parses the store afresh, and every operation writes a whole key, so nothing here
 // is cached and two operations never interleave.
 import { t, tr } from '../core/i18n';
-import { fmtId, sessions, viewerSessions, type Session } from '../core/session';
+import { fmtId, sessions, videoHooks, viewerSessions, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { svcId } from './identity';
@@ -40,7 +40,6 @@ export const TEXT_FAV_REMOVED = 'Dihapus dari favorit';
 export interface SavedHooks {
   renderRecent?(): void;
   renderFavorites?(): void;
-  renderTabs?(): void;
   /** The IDs of every PC in a device group. */
   kmGroupedIds?(): Iterable<string>;
   /** A PC left the history: the device manager forgets it unless it is in a group. */
@@ -181,7 +180,7 @@ export function setPeerName(id: string, name: unknown): void {
   if (map.size > NAMES_MAX) map.delete(map.keys().next().value as string);
   writeMap(NAMES_KEY, map);
   for (const s of viewerSessions()) if (s.peerId === id) s.label = n || fmtId(id);
-  run(savedHooks.renderTabs);
+  run(videoHooks.renderTabs);
   run(savedHooks.renderFavorites);
   run(savedHooks.renderRecent);
 }

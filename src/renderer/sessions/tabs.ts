@@ -601,16 +601,12 @@ export function registerTabs(): void {
   };
   videoHooks.applyScale = applyScale;
   videoHooks.renderTabs = renderTabs;
-  peerHooks.renderTabs = renderTabs;
   peerHooks.showActiveVideo = showActiveVideo;
   peerHooks.sessAudible = sessAudible;
-  peerHooks.setPeerLabel = (s: Session, prefix: string) => setPeerLabel(prefix, s.peerId);
-  requestHooks.renderTabs = renderTabs;
   requestHooks.updateSessionLabel = updateSessionLabel;
   requestHooks.showActiveVideo = showActiveVideo;
   closeHooks.renderTabs = renderTabs;
   closeHooks.resetRemoteUI = resetRemoteUI;
-  startSteps.renderTabs = renderTabs;
   if (typeof document === 'undefined') return;
   const strip = $id('remote-tabs');
   if (strip) wireStrip(strip);
