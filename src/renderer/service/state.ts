@@ -10,7 +10,6 @@ import type { HostStartInfo } from '../sessions/kernel';
 import { hostStartHooks } from '../sessions/hoststart';
 import { sendCtrl } from '../sessions/ctrl';
 import { addChatMessage, chatSvcHooks } from '../chat';
-import { trustStoreHooks } from '../trust/store';
 import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
 import { fb, fileHooks } from '../files/channel';
 import { fsHooks, SVC_NO_USER } from '../files/remotefs';
@@ -101,8 +100,6 @@ export function wireServiceState(): void {
   fsHooks.isServiceHost = svcHost;
   fsHooks.svcHasUser = () => _svcUser;
   startSteps.svcPublish = svcPublish;
-  trustStoreHooks.svcPublish = () => startSteps.svcPublish?.();
-  trustStoreHooks.svcRouted = svcRouted;
   hostStartHooks.svcRouted = svcRouted;
   startSteps.svcFrontCheck = () =>
     startFrontPoll(

@@ -5,8 +5,10 @@
 // replaced by a fresh one.
 import { bridge } from '../bridge';
 import { config, host, runRole } from '../core/session';
+import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { closeSession } from '../sessions/close';
+import { svcRouted } from '../service/front';
 import { ecNew, ecSign, KID_RE, PRIV_RE, PUB_RE, trustFp, trustKidOf } from './keys';
 
 export const TRUST_MAX = 20;
@@ -164,11 +166,8 @@ export interface TrustHost {
 /** What the PC store needs of its neighbours. */
 export interface TrustStoreHooks {
   renderTrustList?(): void;
-  svcPublish?(): void;
   /** The desktop notice of a key sign-in or an enrolment. */
   trustNotify?(kind: 'enter' | 'enroll', name: string, at: number): void;
-  /** The user's own app is up to see a service host's event live. */
-  svcRouted?(): boolean;
 }
 export const trustStoreHooks: TrustStoreHooks = {};
 
@@ -267,7 +266,7 @@ export function trustHostSave(): void {
     } catch {
       // written again with the next change
     }
-    call(trustStoreHooks.svcPublish);
+    call(() => startSteps.svcPublish?.());
   } else {
     store.set('trust.host', text);
   }
@@ -356,7 +355,7 @@ export function trustEvent(kind: 'enter' | 'enroll', d: TrustedDevice): void {
     if (!rec) return;
     let away = true;
     try {
-      away = trustStoreHooks.svcRouted?.() !== true;
+      away = svcRouted() !== true;
     } catch {
       away = true;
     }
