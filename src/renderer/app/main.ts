@@ -13,11 +13,12 @@ import * as hoststart from '../sessions/hoststart';
 import { registerAdmission } from '../sessions/admission';
 import { registerChallenge } from '../sessions/challenge';
 import { registerPeer } from '../sessions/peer';
-import { ctrlHandlers, registerCtrl } from '../sessions/ctrl';
-import { closeSession, onBye, registerClose } from '../sessions/close';
+import { registerCtrl } from '../sessions/ctrl';
+import { closeSession, registerClose } from '../sessions/close';
 import { registerReconnect } from '../sessions/reconnect';
 import { registerTabs, tabsHooks } from '../sessions/tabs';
 import { registerHome } from '../home';
+import { registerSaved } from '../sessions/saved';
 import { registerManager } from '../manager';
 import { onSignal, signalHandlers } from '../sessions/router';
 import { routeSignals, shownId, signalingHooks, startSignaling } from '../sessions/signaling';
@@ -108,8 +109,6 @@ registerChat();
 Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.
 tabsHooks.releaseHeldInput = input.releaseHeldInput;
-// A goodbye on the control channel ends the session as the one through the server does.
-ctrlHandlers.onBye = onBye;
 // The user's own end of the tab on screen, and of the session this PC hosts.
 document.getElementById('btn-disconnect')?.addEventListener('click', () => {
   if (active) closeSession(active, true);
@@ -123,6 +122,7 @@ registerLan();
 registerAccess();
 registerTrust();
 registerUpdates();
+registerSaved();
 registerHome();
 registerManager();
 runWiring();

@@ -2,12 +2,8 @@
 // start function call, filled in once at load.
 import { onLanguageStep } from '../core/i18n';
 import { hooks as pageHooks } from '../core/screens';
-import { videoHooks } from '../core/session';
 import { startSteps } from '../core/start';
 import { requestHooks } from '../sessions/request';
-import { signalHandlers } from '../sessions/router';
-import { signalingHooks } from '../sessions/signaling';
-import { renderTabs, tabsHooks } from '../sessions/tabs';
 import { fileHooks } from '../files/channel';
 import * as desk from './desk';
 import * as menu from './menu';
@@ -23,18 +19,13 @@ export function registerHome(): void {
   saved.savedHooks.renderRecent = tiles.renderRecent;
   saved.savedHooks.renderFavorites = tiles.renderFavorites;
 
-  pageHooks.peerName = saved.peerName;
   pageHooks.closeTileMenu = menu.closeTileMenu;
   pageHooks.rsFit = tiles.rsFit;
   pageHooks.syncQrBtn = desk.syncQrBtn;
   pageHooks.renderHomeFacts = desk.renderHomeFacts;
-  videoHooks.saveThumb = saved.saveThumb;
   requestHooks.openFilesWhenReady = tiles.openFilesWhenReady;
-  signalHandlers.onPresence = saved.onPresence;
-  signalingHooks.presAsk = saved.presAsk;
 
   Object.assign(startSteps, {
-    presencePoll: saved.wirePresence,
     tileMenuClose: () => {
       menu.wireTileMenu();
       tiles.wireListMenu();

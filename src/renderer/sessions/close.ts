@@ -20,6 +20,7 @@ import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
 import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
+import { ctrlHandlers } from './ctrl';
 import { peerHooks } from './peer';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
@@ -374,6 +375,8 @@ function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): 
 export function registerClose(): void {
   signalHandlers.closeSession = closeSession;
   signalHandlers.onBye = onBye;
+  // A goodbye on the control channel ends the session as the one through the server does.
+  ctrlHandlers.onBye = onBye;
   signalHandlers.knownPeerText = knownPeerText;
   pageHooks.closeSession = closeSession;
   peerHooks.blackGraceOnConnect = blackGraceOnConnect;

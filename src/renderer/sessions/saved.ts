@@ -6,11 +6,14 @@
 // Every reader parses the store afresh, and every operation writes a whole key, so nothing here
 // is cached and two operations never interleave.
 import { t, tr } from '../core/i18n';
+import { hooks as pageHooks } from '../core/screens';
 import { fmtId, sessions, videoHooks, viewerSessions, type Session } from '../core/session';
+import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { svcId } from './identity';
-import { ID_RE, myId, sendSignalNow, ws } from './signaling';
+import { signalHandlers } from './router';
+import { ID_RE, myId, sendSignalNow, signalingHooks, ws } from './signaling';
 
 export interface SavedRecord {
   id: string;
@@ -333,6 +336,15 @@ export function wirePresence(): void {
   document.addEventListener('visibilitychange', () => {
     if (!savedEnv.hidden()) presAsk(true);
   });
+}
+
+/** The slots of the page core, the router and the sign-in that the saved list answers. */
+export function registerSaved(): void {
+  pageHooks.peerName = peerName;
+  videoHooks.saveThumb = saveThumb;
+  signalHandlers.onPresence = onPresence;
+  signalingHooks.presAsk = presAsk;
+  startSteps.presencePoll = wirePresence;
 }
 
 // ---- time ------------------------------------------------------------------------------------
