@@ -4,6 +4,7 @@ import { setBruteForceGuard as setPwGuard } from './pw-account';
 import { bridge } from '../bridge';
 import { appConfirm } from './dialog';
 import { tr } from './i18n';
+import { hooks as screenHooks } from './screens';
 import {
   $id,
   config,
@@ -43,8 +44,6 @@ export interface PrefHooks {
   applyQualityToSender?(s: Session, q: unknown): unknown;
   /** Arms the hosted session's time limit again, counted from the session's start. */
   armSessionLimit?(s: Session): void;
-  /** Repaints the unattended-access levels. */
-  renderUnatt?(): void;
 }
 export const prefHooks: PrefHooks = {};
 
@@ -202,7 +201,7 @@ export function initPrefs(): void {
       b.getLoginItem()
         .then((on) => {
           startup.checked = !!on;
-          if (prefHooks.renderUnatt) guarded(() => prefHooks.renderUnatt!());
+          if (screenHooks.renderUnatt) guarded(() => screenHooks.renderUnatt!());
         })
         .catch(() => {});
     }

@@ -21,7 +21,6 @@ import { refreshServiceUI, renderUnatt, svcRefreshFlow, wireUnatt } from './unat
 import { wireLan3 } from './lan3-screen';
 import { registerElevation } from './elev-session';
 import { identityHooks } from '../sessions/identity';
-import { prefHooks } from '../core/prefs';
 import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
 import { refreshServiceState, svcId } from '../sessions/identity';
@@ -65,7 +64,6 @@ export function registerAccess(): void {
   }
   hooks.paintHostPerms = paintHostPerms;
   hooks.renderUnatt = renderUnatt;
-  prefHooks.renderUnatt = renderUnatt;
   identityHooks.refreshServiceUI = () => void refreshServiceUI();
   barHooks.svcRefreshFlow = svcRefreshFlow;
   acceptHooks.allowClipboardPref = allowClipboardPref;
