@@ -112,10 +112,7 @@ test('the page and src/common import no Node module or package; src/common names
 });
 
 /** Today's import cycles; a group found must lie inside one of these, and each must still be a cycle. */
-const CYCLES_TODAY: readonly (readonly string[])[] = [
-  ['src/renderer/files/dupsheet.ts', 'src/renderer/files/queue.ts'],
-  ['src/renderer/files/fm-dnd.ts', 'src/renderer/files/fm-menu.ts', 'src/renderer/files/fm-select.ts', 'src/renderer/files/fm-strip.ts', 'src/renderer/files/fm-window.ts'],
-];
+const CYCLES_TODAY: readonly (readonly string[])[] = [];
 
 test('no import cycle between files beyond the ones listed today', () => {
   const found = cycles(GRAPH.files, GRAPH.edges);

@@ -2,7 +2,20 @@
 // compare the two and choose to replace, keep both or skip, once or for every later clash.
 import { trL } from '../core/i18n';
 import { fmtBytes } from './single';
-import type { DupAnswer, DupQuestion } from './queue';
+import type { Dir, Entry } from './state';
+
+/** A file of that name is already where the queue moves one. */
+export interface DupQuestion {
+  dir: Dir;
+  moving: Entry;
+  there: { name: string; isDir: boolean; size: number; mtime: number };
+  destDir: string;
+  later: number;
+}
+export interface DupAnswer {
+  v: 'replace' | 'keep' | 'skip';
+  all: boolean;
+}
 
 /** While the sheet is open: closes it as cancelled (closing the file manager and Escape use it). */
 export let fmDupOpen: (() => void) | null = null;

@@ -8,7 +8,7 @@ import { fb } from './channel';
 import { fmEnqueue, type Entry } from './queue';
 import { fmBase, fmSize } from './fm-format';
 import { fmClearOther, fmApplySel } from './fm-select';
-import { fmOther, fmPane, fmSess, fmSt, q, SIDES, SVC_PATH, type Side } from './fm-window';
+import { fmOther, fmPane, fmSess, fmSt, q, SIDES, SVC_PATH, type Side } from './fm-pane';
 
 export const FM_DND = 'application/x-korvane-fm';
 export let fmDrag: { side: Side } | null = null;

@@ -1,10 +1,13 @@
 // The file manager's own context menu: the rows menu and the empty-space menu with its sort
-// submenu, placed inside the window, driven by the pointer or the arrow keys.
+// submenu, placed inside the window, driven by the pointer or the arrow keys; and the list's
+// keys for the same commands.
 import { trL } from '../core/i18n';
 import { arrowStep, rtlPage } from '../core/session';
 import { FM_IC, FMC } from './fm-icons';
-import { fmCanMove, fmClearOther, fmCopyPaths, fmDelete, fmNewFolder, fmSelectAll, fmSendSide, fmStartRename, fmApplySel, fmBoxJust } from './fm-select';
-import { closeDriveMenu, fmLoad, fmPane, fmPeer, fmReload, fmRenderPane, fmSess, fmSt, fmWritable, q, type Side } from './fm-window';
+import { fmCanMove, fmClearOther, fmSelectAll, fmApplySel, fmBoxJust } from './fm-select';
+import { fmCopyPaths, fmDelete, fmNewFolder, fmSendSide, fmStartRename } from './fm-tools';
+import { closeDriveMenu, fmBack, fmLoad, fmReload, fmRenderPane } from './fm-panes';
+import { fmCtx, fmCtxClose, fmPane, fmPeer, fmSess, fmSt, fmWritable, q, setFmCtx, type Side } from './fm-pane';
 
 interface Item {
   sep?: false;
@@ -18,8 +21,6 @@ interface Item {
   run?: () => void;
 }
 type Entry = Item | { sep: true };
-
-export let fmCtx: { side: Side; menu: HTMLElement; sub: HTMLElement | null; subFrom: HTMLElement | null; level: 0 | 1 } | null = null;
 
 const items = (n: number) => (n === 1 ? 'item' : 'items');
 
@@ -159,15 +160,6 @@ export function fmCtxCloseSub(): void {
   fmCtx.level = 0;
 }
 
-export function fmCtxClose(): void {
-  if (!fmCtx) return;
-  const side = fmCtx.side;
-  fmCtx.sub?.remove();
-  fmCtx.menu.remove();
-  fmCtx = null;
-  q(side, '.fm-list')?.focus({ preventScroll: true });
-}
-
 export function fmCtxOpenSub(it: HTMLElement, focus: boolean): void {
   if (!fmCtx) return;
   const e = entryOf.get(it);
@@ -233,7 +225,7 @@ export function fmCtxOpen(side: Side, x: number, y: number, onRows: boolean): HT
   document.getElementById('fm')!.appendChild(menu);
   const box = document.getElementById('fm')!.getBoundingClientRect();
   fmCtxPlace(menu, x - box.left, y - box.top);
-  fmCtx = { side, menu, sub: null, subFrom: null, level: 0 };
+  setFmCtx({ side, menu, sub: null, subFrom: null, level: 0 });
   fmCtxWire(menu, false);
   return menu;
 }
@@ -345,4 +337,30 @@ export function fmCtxInit(): void {
   window.addEventListener('blur', () => fmCtxClose());
   window.addEventListener('resize', () => fmCtxClose());
   void fmPane;
+}
+
+// ---- the list's keys -------------------------------------------------------------------------
+
+/** The menu's commands, and a few more, by their keys in a pane's list. */
+export function fmListKeys(side: Side, e: KeyboardEvent): void {
+  if (!fmSess || e.target !== q(side, '.fm-list')) return;
+  const st = fmSt(side);
+  const mod = e.ctrlKey || e.metaKey;
+  const k = e.key;
+  const one = st.sel.size === 1 ? st.entries.find((x) => st.sel.has(x.path)) : undefined;
+  let done = true;
+  if (mod && !e.shiftKey && k.toLowerCase() === 'a') fmSelectAll(side);
+  else if (k === 'ContextMenu' || (e.shiftKey && k === 'F10')) fmCtxFromKey(side);
+  else if (k === 'F5') fmReload(side);
+  else if (mod && e.shiftKey && k.toLowerCase() === 'n' && fmWritable(side)) void fmNewFolder(side);
+  else if (mod && e.shiftKey && k.toLowerCase() === 'c') void fmCopyPaths(side);
+  else if (k === 'Delete' && st.sel.size) void fmDelete(side);
+  else if (k === 'F2' && st.sel.size === 1 && fmWritable(side)) fmStartRename(side);
+  else if (k === 'Enter' && one?.isDir) void fmLoad(side, one.path);
+  else if (k === 'Backspace' || (e.altKey && k === 'ArrowLeft')) fmBack(side);
+  else done = false;
+  if (done) {
+    e.preventDefault();
+    e.stopPropagation();
+  }
 }

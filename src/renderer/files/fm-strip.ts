@@ -6,7 +6,7 @@ import { stripBidi } from '../../common/peer-guards';
 import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, type Job, type QSession } from './queue';
 import { fmEta, fmSize, fmType, type FmRow } from './fm-format';
 import { FM_IC } from './fm-icons';
-import { fmOpen, fmPane, fmPeer, fmSess, fmSt, SIDES, type Side } from './fm-window';
+import { fmOpen, fmPane, fmPeer, fmSess, fmSt, SIDES, type Side } from './fm-pane';
 import { filesOf } from './state';
 
 const $ = (id: string) => document.getElementById(id)!;

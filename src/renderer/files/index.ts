@@ -11,6 +11,7 @@ import { controlHooks, sendPasteChord } from '../control/input';
 import { fmJoin, safeFileName } from '../../common/file-names';
 import { startSteps } from '../core/start';
 import * as fm from './fm-window';
+import * as fmPane from './fm-pane';
 import { filesOf } from './state';
 
 export function registerFiles(): void {
@@ -74,7 +75,7 @@ function exposeFiles(): void {
     fmJoin,
     openFileManager: fm.openFileManager,
     closeFileManager: fm.closeFileManager,
-    fmState: () => ({ open: fm.fmOpen, sess: fm.fmSess?.peerId ?? null }),
+    fmState: () => ({ open: fmPane.fmOpen, sess: fmPane.fmSess?.peerId ?? null }),
     clip,
     fb: channel.fb,
     lane: { read: laneRead, write: laneWrite, close: laneClose, push: lanePush, stats: laneStats },

@@ -29,7 +29,7 @@ import {
 } from './channel';
 import { requestRemoteList, requestRemoteOp } from './remotefs';
 import { startSendFiles } from './single';
-import { fmAskDup } from './dupsheet';
+import { fmAskDup, type DupAnswer, type DupQuestion } from './dupsheet';
 import { filesOf, type Dir, type Entry, type Item, type Job } from './state';
 
 export const WALK_MAX_FILES = 5000;
@@ -58,17 +58,6 @@ export const queueHooks = {
   askDup: ((o: DupQuestion, s: Session) => fmAskDup(o, queueHooks.peerName(s))) as (o: DupQuestion, s: Session) => Promise<DupAnswer | null>,
 };
 
-export interface DupQuestion {
-  dir: Dir;
-  moving: Entry;
-  there: { name: string; isDir: boolean; size: number; mtime: number };
-  destDir: string;
-  later: number;
-}
-export interface DupAnswer {
-  v: 'replace' | 'keep' | 'skip';
-  all: boolean;
-}
 
 export const queueEnv = {
   toast: (t: string, kind?: 'info' | 'good' | 'bad') => showToast(t, kind),
