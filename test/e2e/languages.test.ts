@@ -100,7 +100,7 @@ describe('every language present, end to end', () => {
   const boxes = () => viewer.browser.contexts().flatMap((c) => c.pages()).filter((pg) => pg.url() === BOX_URL && !pg.isClosed());
 
   before(async () => {
-    p = await startPair({ dir: 'languages', env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' }, live: true });
+    p = await startPair({ dir: 'languages', env: { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' }, live: 'files' });
     viewer = p.viewer;
   });
   after(stopAll);
@@ -136,10 +136,11 @@ describe('every language present, end to end', () => {
       });
 
       // The peer's ID reads in its own order wherever it stands, also in a right-to-left page.
-      for (const [screen, where] of [['remote', '.rtab-label'], ['remote', '#remote-peer-id'], ['home', '#bp-text']]) {
-        await page.evaluate((sc) => (window as any).KV_UI.showScreen(sc), screen);
+      for (const [screen, where] of [['remote', '.rtab-label'], ['remote', '#remote-peer-id'], ['fm', '#fm-remote .fm-name'], ['home', '#bp-text']]) {
+        await page.evaluate((sc) => (sc === 'fm' ? (window as any).KV_FILES.openFileManager() : (window as any).KV_UI.showScreen(sc)), screen);
         const [first, last] = await idOrder(page, where!, p.hostId);
         assert.ok(first! < last!, `${where}: the ID's first digits stand left of its last (${first}, ${last})`);
+        if (screen === 'fm') await page.evaluate(() => (window as any).KV_FILES.closeFileManager());
       }
 
       // The layout runs the page's way: the password eye, the list menu, the docked Control Center and

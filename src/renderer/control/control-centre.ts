@@ -159,6 +159,7 @@ export function fsMenuAbove(menu: HTMLElement, btn: HTMLElement): void {
   menu.style.left = Math.round(left) + 'px';
   const r = menu.getBoundingClientRect();
   root().style.setProperty('--fsm-l', Math.round(left) + 'px');
+  root().style.setProperty('--fsm-r', Math.round(window.innerWidth - left - w) + 'px');
   root().style.setProperty('--fsm-b', Math.round(window.innerHeight - r.bottom) + 'px');
 }
 
