@@ -61,10 +61,19 @@ export function hookObjects(root: string, files: readonly string[]): HookObject[
         const decl = new RegExp(`(?:interface|type)\\s+${m[2]}\\b([^{]*)\\{`).exec(code);
         if (decl) {
           body = block(code, decl.index + decl[0].length - 1);
-          // `extends Partial<Record<SomeName, …>>` where `SomeName` is `(typeof LIST)[number]`
+          // `extends Partial<Record<SomeName, …>>` where `SomeName` is `(typeof LIST)[number]`, or
+          // `Exclude<(typeof LIST)[number], keyof typeof OWN>` (the names OWN answers itself)
           const rec = /Record<\s*(\w+)/.exec(decl[1]!);
-          const alias = rec && new RegExp(`type\\s+${rec[1]}\\s*=\\s*\\(typeof\\s+(\\w+)\\)\\[number\\]`).exec(code);
-          if (alias) slots.push(...(keyed = listed(code, alias[1]!)));
+          const alias = rec && new RegExp(`type\\s+${rec[1]}\\s*=\\s*(?:Exclude<\\s*)?\\(typeof\\s+(\\w+)\\)\\[number\\](?:\\s*,\\s*([\\w\\s]+?)\\s*>)?`).exec(code);
+          if (alias) {
+            let own = alias[2]?.trim();
+            const named = own && /^\w+$/.test(own) ? new RegExp(`type\\s+${own}\\s*=\\s*([\\w\\s]+?);`).exec(code) : null;
+            if (named) own = named[1]!.trim();
+            const obj = own && /^keyof\s+typeof\s+(\w+)$/.exec(own);
+            const lit = obj && new RegExp(`const\\s+${obj[1]}\\s*=\\s*\\{`).exec(code);
+            const answered = lit ? members(block(code, lit.index + lit[0].length - 1), false, true).map((x) => x.name) : [];
+            slots.push(...(keyed = listed(code, alias[1]!).filter((n) => !answered.includes(n))));
+          }
         }
       } else body = block(code, code.indexOf('{', m.index! + m[0].length));
       for (const s of members(body)) if (!slots.includes(s.name)) slots.push(s.name);

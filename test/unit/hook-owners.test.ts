@@ -41,12 +41,15 @@ test('each hook slot has at most one filler and at least one, save for the slots
 });
 
 test('the slot finder sees every way a slot is filled and read', (t) => {
+  // A name of the list that its own file answers (`own`) is no slot.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-hooks-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
     'src/renderer/core/a.ts': [
-      "export const LIST = ['one', 'two'] as const;",
-      'export type Name = (typeof LIST)[number];',
+      "export const LIST = ['one', 'own', 'two'] as const;",
+      'const OWN = { own: () => {} } as const;',
+      'type Own = keyof typeof OWN;',
+      'export type Name = Exclude<(typeof LIST)[number], Own>;',
       'export interface AHooks extends Partial<Record<Name, () => void>> {',
       '  plain?(): void;',
       '  /** a comment */',

@@ -3,9 +3,8 @@
 // First: the features' English sections join the table before any text is looked up.
 import './texts';
 import { bridge } from '../bridge';
-import { wireDialog } from '../core/dialog';
 import { initI18n } from '../core/i18n';
-import { hooks, wireScreens } from '../core/screens';
+import { hooks } from '../core/screens';
 import * as identity from '../sessions/identity';
 import * as outcome from '../sessions/outcome';
 import * as request from '../sessions/request';
@@ -23,8 +22,6 @@ import { registerManager } from '../manager';
 import { onSignal, signalHandlers } from '../sessions/router';
 import { routeSignals, shownId, signalingHooks, startSignaling } from '../sessions/signaling';
 import { active, host, lookupElements } from '../core/session';
-import { wireSettings } from '../core/settings';
-import { wireSounds, wireSpring } from '../core/sounds';
 import { appInit, runWiring, startSteps } from '../core/start';
 import { store } from '../core/store';
 import * as input from '../control/input';
@@ -60,11 +57,6 @@ registerFeatures(FEATURES);
 
 // 5-6. The wiring of every subsystem, in its fixed order.
 Object.assign(startSteps, {
-  homeTextFit: wireScreens,
-  settingsFrame: wireSettings,
-  pressSpring: wireSpring,
-  sounds: wireSounds,
-  windowButtons: wireDialog,
   connectSignaling: startSignaling,
   servicePoll: identity.wireServicePoll,
   outcomeScreens: outcome.wireOutcome,

@@ -22,8 +22,10 @@ import {
   setConfig,
   videoHooks,
 } from './session';
-import { applyTheme, syncDefaultQualityUI } from './settings';
-import { showTraylessHint } from './dialog';
+import { applyTheme, syncDefaultQualityUI, wireSettings } from './settings';
+import { showTraylessHint, wireDialog } from './dialog';
+import { wireScreens } from './screens';
+import { wireSounds, wireSpring } from './sounds';
 import { store } from './store';
 import { showToast } from './toast';
 
@@ -50,7 +52,17 @@ export const WIRING_ORDER = [
   // last before the start function
   'kmInit',
 ] as const;
-export type WiringName = (typeof WIRING_ORDER)[number];
+
+/** Core's own steps of the wiring, run at their places in the order; the other names are slots. */
+const CORE_WIRING = {
+  homeTextFit: wireScreens,
+  settingsFrame: wireSettings,
+  pressSpring: wireSpring,
+  sounds: wireSounds,
+  windowButtons: wireDialog,
+} as const;
+type CoreWiring = keyof typeof CORE_WIRING;
+export type WiringName = Exclude<(typeof WIRING_ORDER)[number], CoreWiring>;
 
 /** This PC's trusted-device store as its owner loads it; only `list` is read here. */
 export interface TrustHostStore {
@@ -164,7 +176,7 @@ export function runWiring(steps: StartSteps = startSteps): void {
   if (_wired) return;
   _wired = true;
   for (const name of WIRING_ORDER) {
-    const fn = steps[name];
+    const fn = name in CORE_WIRING ? CORE_WIRING[name as CoreWiring] : steps[name as WiringName];
     if (fn) step(name, fn);
   }
 }
