@@ -510,12 +510,13 @@ describe('the host start', () => {
     }
   });
 
-  test("the features' host-start steps: one once let in, before the capture, one at the hosting screen", async () => {
+  test("the features' host-start steps: one as the record is made, one once let in, before the capture, one at the hosting screen", async () => {
     const seen: string[] = [];
     const { registerFeatures } = await import('../../src/renderer/sessions/kernel');
     registerFeatures([
       {
         id: 'steps',
+        hostMade: (s, p) => void seen.push(`made ${s.peerId}, host ${core.host === s}, proof ${JSON.stringify(p)}`),
         hostAccepted: (s, h) => void seen.push(`accepted ${s.peerId} '${h.name}' via '${h.via}' now ${h.at === hs.hostEnv.now()}, ${tried.length} tried`),
         hosting: (s, h) => void seen.push(`hosting '${h.name}', ${sent.map((m) => m.type).join()}, host ${core.host === s}`),
       },
@@ -523,8 +524,12 @@ describe('the host start', () => {
     try {
       core.setConfig({ vmGuest: '', role: 'user' } as never);
       sources(['ok'], []);
-      await settle(hs.finishAccept(ID, false, ' Ana\u202e '));
-      assert.deepEqual(seen, [`accepted ${ID} 'Ana' via '' now true, 0 tried`, "hosting 'Ana', connection-accepted, host true"]);
+      await settle(hs.finishAccept(ID, false, ' Ana\u202e ', { trust: 'key' }));
+      assert.deepEqual(seen, [
+        `made ${ID}, host false, proof {"trust":"key"}`,
+        `accepted ${ID} 'Ana' via 'trust' now true, 0 tried`,
+        "hosting 'Ana', connection-accepted, host true",
+      ]);
       seen.length = 0;
       reset();
       hs.hostStartHooks.createPeer = (s) => void fakePeer(s as never);
@@ -532,8 +537,8 @@ describe('the host start', () => {
       signalHandlers.closeSession = (s) => void (core.host === s && core.setHost(null));
       sources(['fail', 'fail'], ['fail']);
       await settle(hs.finishAccept(ID, false, 'Ana'));
-      assert.equal(seen.length, 1, 'a refused capture never reaches the hosting screen');
-      assert.match(seen[0]!, /^accepted /);
+      assert.equal(seen.length, 2, 'a refused capture never reaches the hosting screen');
+      assert.match(seen[1]!, /^accepted .* via ''/);
     } finally {
       registerFeatures([]);
     }

@@ -28,7 +28,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
+import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -159,10 +159,6 @@ export interface HostStartHooks {
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
   /** The helper-present answer of the page's start; null until answered. */
   fastAvail?(): boolean | null;
-  /** Marks the session as signed in by a device key. */
-  trustSessionStart?(s: Session, trust: unknown, keySession?: boolean): void;
-  /** Takes (and forgets) the key id the requester named in its trust hello. */
-  takeHelloKid?(fromId: string): string;
   /** The requester came through the service's gatekeeper. */
   svcLanPeer?(fromId: string): boolean;
   /** The signed-in user's own app answers for the service. */
@@ -961,9 +957,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
   s.viaPassword = viaPassword === true;
-  s.helloKid = hook(() => (H.takeHelloKid ? String(H.takeHelloKid(fromId) ?? '') : ''), '');
-  if (o.trust && !lanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.trust));
-  else if (o.signTrust && !lanIn(fromId)) quiet(s, 'trustSessionStart', () => H.trustSessionStart?.(s, o.signTrust, false));
+  runHostMade(s, { trust: o.trust, signTrust: o.signTrust });
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
   try {

@@ -1,8 +1,8 @@
 // The session kernel's one contract with the features that plug into a session (chat, files, the
 // clipboard, trust…): a feature names itself, keeps its per-session state here, takes its data
-// channels, hears when a host session starts, when the control channel opens, when the session
-// goes live and when it closes, and answers the control kinds it owns. Its English is its own `texts.ts`, which the
-// composition's one ordered list of sections names. The composition lists the features once;
+// channels, hears the steps of a host session's start, when the control channel opens, when the
+// session goes live and when it closes, and answers the control kinds it owns. Its English is its
+// own `texts.ts`, which the composition's one ordered list of sections names. The composition lists the features once;
 // the kernel runs each step guarded, so one feature's failure costs only its own step.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
@@ -36,6 +36,14 @@ export interface CloseInfo {
   shared: boolean;
 }
 
+/** What a requester's sign-in proved, for the features' first host step. */
+export interface HostProof {
+  /** A trusted device's proven key record. */
+  readonly trust?: unknown;
+  /** The key record of a device no longer trusted: only the descriptions are signed by it. */
+  readonly signTrust?: unknown;
+}
+
 /** Who a host start let in, for the features' host-start steps. */
 export interface HostStartInfo {
   /** The name the requester gave, without direction marks and trimmed, not yet cut to a length. */
@@ -63,6 +71,8 @@ export interface SessionFeature<S = unknown> {
   readonly channels?: readonly { readonly label: string; readonly opener: 'viewer' | 'either' }[];
   /** One of its channels, opened by this PC or by the other. */
   onChannel?(s: Session, ch: RTCDataChannel): void;
+  /** Host: the record of a requester's session was made, just before it becomes this PC's host session. */
+  hostMade?(s: Session, p: HostProof): void;
   /** Host: a requester was let in and is this PC's host session; its screen is not captured yet. */
   hostAccepted?(s: Session, h: HostStartInfo): void;
   /** Host: the viewer was told it is accepted and the hosting screen shows; the link is not up yet. */
@@ -245,6 +255,11 @@ export function openChannel(s: Session, ch: RTCDataChannel, openedHere: boolean)
 /** A session's record was just made: each feature's step, in the listed order. */
 export function runBegin(s: Session): void {
   for (const f of features) if (f.begin) guard(s, f, 'begin', () => f.begin!(s));
+}
+
+/** A host session's record was made: each feature's step, in the listed order. */
+export function runHostMade(s: Session, p: HostProof): void {
+  for (const f of features) if (f.hostMade) guard(s, f, 'host made', () => f.hostMade!(s, p));
 }
 
 /** A host session was let in: each feature's step, in the listed order. */

@@ -4,11 +4,10 @@ import { isMobile, startSteps, viewerOnlyDesktop } from '../core/start';
 import { accessHooks } from '../service/access-password';
 import { acceptHooks } from '../sessions/acceptcard';
 import { admissionHooks } from '../sessions/admission';
-import { hostStartHooks } from '../sessions/hoststart';
 import { requestHooks } from '../sessions/request';
 import { signalingHooks } from '../sessions/signaling';
 import { renderTrustList, revokeAllShown, trustNotify, trustViewData, wireTrustList } from './list';
-import { trustNameHint, trustAnswerChallenge, trustDropAfterRefusal, trustOnAnswer, trustOnHello, trustSdpOk, trustSdpSig, trustSessionStart, takeHelloKid } from './signin';
+import { trustNameHint, trustAnswerChallenge, trustDropAfterRefusal, trustOnAnswer, trustOnHello, trustSdpOk, trustSdpSig } from './signin';
 import { trustDevNow, trustHostLoad, trustKeys, trustRevoke, trustStoreHooks } from './store';
 
 export function registerTrust(): void {
@@ -16,7 +15,6 @@ export function registerTrust(): void {
   Object.assign(trustStoreHooks, { renderTrustList, trustNotify });
   Object.assign(admissionHooks, { trustOnHello, trustOnAnswer, trustNameHint });
   acceptHooks.trustDevNow = trustDevNow;
-  Object.assign(hostStartHooks, { trustSessionStart, takeHelloKid });
   Object.assign(requestHooks, { trustKeys, trustAnswerChallenge, trustDropAfterRefusal });
   Object.assign(signalingHooks, { trustSdpSig, trustSdpOk });
   accessHooks.trustCount = () => trustViewData().list.length;
