@@ -14,7 +14,6 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Slots filled by more than one file today, `object.slot` (object file). */
 const MANY_TODAY: readonly string[] = [
-  'fileHooks.onCancelOffer (files/channel.ts)',
   'fileHooks.fmResetAll (files/channel.ts)',
 ];
 

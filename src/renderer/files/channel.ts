@@ -75,6 +75,8 @@ export interface FileHooks {
   onOffer?(s: FileSession, m: Msg): unknown;
   onCancelOffer?(s: FileSession, id: string): boolean;
   svcOffer?(s: FileSession, m: Msg): unknown;
+  /** Service host: the viewer withdrew an offer that waits for the signed-in user; false when none does. */
+  svcCancelOffer?(s: FileSession, id: string): boolean;
   /** Service host: a transfer card that also reports to the signed-in user's own app. */
   svcWrapCard?(card: CardCtl, x: { id: string; dir: 'send' | 'recv'; name: string; size: number; state: 'wait' | 'offer' }): CardCtl;
   /** Service host: "Kirim file" opens the user's own app instead of a dialog. */
@@ -801,7 +803,7 @@ export function onFileControl(sess: Session, m: Msg): void {
         if (typeof m.reason === 'string') a.why = m.reason;
         return;
       }
-      if (id) fileHooks.onCancelOffer?.(s, id);
+      if (id && !(fileHooks.isServiceHost?.() && fileHooks.svcCancelOffer?.(s, id))) fileHooks.onCancelOffer?.(s, id);
       return;
     }
     case 'm-put':

@@ -115,8 +115,7 @@ export function wireServiceState(): void {
   fileHooks.svcOpenFiles = () => void svcOpenUserApp('files');
   fileHooks.svcWrapCard = (card, x) => svcWrapCard(pub, card, x);
   fileHooks.svcOffer = (s, m) => svcOnOffer(pub, s, m);
-  const ownCancel = fileHooks.onCancelOffer;
-  fileHooks.onCancelOffer = (s, id) => (svcHost() && svcCancelOffer(s, id)) || !!ownCancel?.(s, id);
+  fileHooks.svcCancelOffer = svcCancelOffer;
   chatSvcHooks.saveFile = (s, blob, h) => {
     if (!svcHost() || s !== host) return null;
     return svcSaveChatFile(blob, h.name).then(
