@@ -74,6 +74,7 @@ export function registerFast(): void {
     command: (c) => fastEnv.bridge()?.fastCaptureCmd?.(c),
     state: hostFastState,
     tell: fastCtrl,
+    end: hostFastStop,
     restartOn: hostFastRestartOn,
     codecChanged: viewerFastCodecChanged,
   });
@@ -82,7 +83,6 @@ export function registerFast(): void {
   Object.assign(ctrlHandlers, { viewerFastOpen });
   Object.assign(tabsHooks, { viewerFastOpen, viewerFastStop });
   Object.assign(hostStartHooks, {
-    hostFastStop,
     fastAvail: fastHostAvailable,
     nativeCaptureStream,
     nativeAudioTrack: () => nativeAudio?.gen ?? null,

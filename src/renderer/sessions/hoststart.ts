@@ -155,7 +155,6 @@ export interface HostStartHooks {
   /** Replaces the silent stand-in track with the PC's sound later, on the same sender. */
   hostSoundLater?(s: Session, sender: RTCRtpSender, silent: MediaStreamTrack): void;
   applyQualityToSender?(s: Session, q: unknown): unknown;
-  hostFastStop?(s: Session, reason: string): void;
   onCtrlMessage?(s: Session, msg: Record<string, unknown>): unknown;
   /** The helper-present answer of the page's start; null until answered. */
   fastAvail?(): boolean | null;

@@ -6,7 +6,7 @@ import { bridge } from '../bridge';
 import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
-import { hostStartHooks, stopTracks } from '../sessions/hoststart';
+import { stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
@@ -148,7 +148,7 @@ async function runRequest(s: MonHostSession, kind: Kind, r: Runner): Promise<voi
 
 function fastStopped(s: MonHostSession): void {
   try {
-    hostStartHooks.hostFastStop?.(s, 'monitor switch');
+    pictureSource('fast')?.end?.(s, 'monitor switch');
   } catch {
     // the fast path's own failure
   }

@@ -36,6 +36,8 @@ export interface PictureSource {
   state?(s: Session): string;
   /** A control message for the other PC's half of it. */
   tell?(s: Session, msg: Record<string, unknown>): void;
+  /** Ends it for the session (a monitor switch takes the picture back to WebRTC). */
+  end?(s: Session, why: string): void;
   /** Starts it again on another monitor; false when it did not start. */
   restartOn?(s: Session, m: MonitorRecord): Promise<boolean>;
   /** The viewer's codec changed: its own decoder goes first. */
