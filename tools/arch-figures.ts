@@ -4,7 +4,7 @@
 // Run: npx tsx tools/arch-figures.ts [checkout]  (default: this one)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeOf, cycles, readGraph, type Edge } from './import-graph';
+import { codeOf, cycles, pageLayer, reaches, readGraph, type Edge } from './import-graph';
 import { block, hookSlots, members } from './hook-slots';
 
 const root = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../', import.meta.url)));
@@ -42,6 +42,14 @@ console.log(`slots filled by more than one file: ${many.length}`);
 for (const s of many) console.log(`  ${slotName(s)}  (${short(s.file)}): ${s.fillers.map(short).join(', ')}`);
 console.log(`slots no file fills: ${none.length}`);
 for (const s of none) console.log(`  ${slotName(s)}  (${short(s.file)})${s.readers.length ? '  read by ' + s.readers.map(short).join(', ') : '  read nowhere'}`);
+// A slot filled with one plain function that its object's file could import (no layer broken, no
+// loop made) only dodges an import: it could be a call.
+const direct = slots.filter((s) => {
+  const from = s.sources[0];
+  return s.fillers.length === 1 && s.sources.length === 1 && s.opaque === 0 && from !== s.file && pageLayer(from!) <= pageLayer(s.file) && !reaches(edges, from!, s.file);
+});
+console.log(`slots that a plain import could replace: ${direct.length}`);
+for (const s of direct) console.log(`  ${slotName(s)}  (${short(s.file)}): ${short(s.sources[0]!)}, filled by ${short(s.fillers[0]!)}`);
 const unread = slots.filter((s) => s.fillers.length && !s.readers.length);
 console.log(`slots filled but read nowhere: ${unread.length}`);
 for (const s of unread) console.log(`  ${slotName(s)}  (${short(s.file)}): ${s.fillers.map(short).join(', ')}`);

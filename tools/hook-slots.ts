@@ -37,7 +37,11 @@ export function members(body: string, fields = false, literal = false): { name: 
 
 /** `keyed`: the slots named by a list (`Record<Name, …>`), which a reader may look up by key. */
 export interface HookObject { name: string; file: string; slots: string[]; keyed: string[] }
-export interface HookSlot { object: string; file: string; slot: string; fillers: string[]; readers: string[] }
+/**
+ * `sources`: the files that define what is filled in, when a fill is a plain name (`fn`, `ns.fn`);
+ * `opaque`: fills that are something else (a lambda, a call, a method).
+ */
+export interface HookSlot { object: string; file: string; slot: string; fillers: string[]; readers: string[]; sources: string[]; opaque: number }
 
 const HOOK_NAME = /^export const (\w*(?:[Hh]ooks|Handlers|Steps))\s*(?::\s*(\w+)\s*)?(:\s*\{)?/gm;
 
@@ -105,6 +109,56 @@ function closeParen(text: string, open: number): number {
   return -1;
 }
 
+/** The top-level `name: value`, `name` and `name() {…}` entries of an object literal's body. */
+function entries(body: string): { name: string; value: string | null }[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let cur = '';
+  for (const ch of body) {
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if ('\'"`'.includes(ch)) quote = ch;
+    else if ('{(['.includes(ch)) depth++;
+    else if ('})]'.includes(ch)) depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(cur);
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  parts.push(cur);
+  const out: { name: string; value: string | null }[] = [];
+  for (const p of parts) {
+    const m = /^\s*(?:async\s+)?([A-Za-z_$][\w$]*)\s*(?:(\()[\s\S]*|:\s*([\s\S]*?))?\s*$/.exec(p);
+    if (m) out.push({ name: m[1]!, value: m[2] ? null : m[3] !== undefined ? m[3] : m[1]! });
+  }
+  return out;
+}
+
+/** The file that really defines `name` exported by `file`, following `export { … } from` lines. */
+function originOf(file: string, name: string, byFrom: Map<string, Edge[]>, depth = 0): string {
+  if (depth > 8) return file;
+  for (const e of byFrom.get(file) ?? []) for (const b of e.names ?? []) if (b.reexport && b.local === name) return originOf(e.to, b.imported, byFrom, depth + 1);
+  return file;
+}
+
+/** Where the function a plain name (`fn`, `ns.fn`) in `file` stands for is defined, or null. */
+function sourceOf(file: string, code: string, value: string | null, byFrom: Map<string, Edge[]>): string | null {
+  const m = value && /^([A-Za-z_$][\w$]*)(?:\s*\.\s*([A-Za-z_$][\w$]*))?$/.exec(value.trim());
+  if (!m) return null;
+  for (const e of byFrom.get(file) ?? []) {
+    for (const b of e.names ?? []) {
+      if (b.reexport || b.local !== m[1]) continue;
+      if (b.imported === '*') return m[2] ? originOf(e.to, m[2], byFrom) : null;
+      return m[2] ? null : originOf(e.to, b.imported, byFrom);
+    }
+  }
+  if (m[2]) return null;
+  return new RegExp(`(?:^|\\n)\\s*(?:export\\s+)?(?:async\\s+)?(?:function\\s*\\*?\\s*|const\\s+|let\\s+)${esc(m[1]!)}\\b`).test(code) ? file : null;
+}
+
 /** Every slot of every hook object of the page, with the page files that fill and read it. */
 export function hookSlots(root: string): { objects: HookObject[]; slots: HookSlot[] } {
   const { files, edges } = readGraph(root);
@@ -115,12 +169,15 @@ export function hookSlots(root: string): { objects: HookObject[]; slots: HookSlo
   for (const e of edges) byFrom.set(e.from, [...(byFrom.get(e.from) ?? []), e]);
   const keyedOf = new Map(objects.map((o) => [`${o.file}#${o.name}`, o.keyed]));
   const slots = new Map<string, HookSlot>();
-  for (const o of objects) for (const s of o.slots) slots.set(`${o.file}#${o.name}.${s}`, { object: o.name, file: o.file, slot: s, fillers: [], readers: [] });
-  const note = (key: string, slot: string, f: string, fill: boolean) => {
+  for (const o of objects) for (const s of o.slots) slots.set(`${o.file}#${o.name}.${s}`, { object: o.name, file: o.file, slot: s, fillers: [], readers: [], sources: [], opaque: 0 });
+  const note = (key: string, slot: string, f: string, fill: boolean, source?: string | null) => {
     const s = slots.get(`${key}.${slot}`);
     if (!s) return;
     const list = fill ? s.fillers : s.readers;
     if (!list.includes(f)) list.push(f);
+    if (!fill) return;
+    if (source && !s.sources.includes(source)) s.sources.push(source);
+    else if (!source) s.opaque++;
   };
 
   for (const f of page) {
@@ -162,12 +219,13 @@ export function hookSlots(root: string): { objects: HookObject[]; slots: HookSlo
         }
         if (/Object\.assign\(\s*$/.test(before)) {
           const lit = /^\s*,\s*\{/.exec(code.slice(end));
-          if (lit) for (const s of members(block(code, end + lit[0].length - 1), false, true)) note(n.key, s.name, f, true);
+          if (lit) for (const s of entries(block(code, end + lit[0].length - 1))) note(n.key, s.name, f, true, sourceOf(f, code, s.value, byFrom));
           continue;
         }
         const rest = code.slice(end);
         const acc = /^\s*!?\s*\??\.\s*([\w$]+)(\s*(?:=(?![=>])|\?\?=|\|\|=))?/.exec(rest);
-        if (acc) note(n.key, acc[1]!, f, !!acc[2]);
+        const value = acc?.[2] ? /^\s*([\w$.\s]+?)\s*(?:;|\n|$)/.exec(rest.slice(acc[0].length))?.[1] ?? null : null;
+        if (acc) note(n.key, acc[1]!, f, !!acc[2], acc[2] ? sourceOf(f, code, value, byFrom) : undefined);
         // `obj[name]`: a look-up by key reads the slots a list names and those named in quotes here.
         else if (/^\s*\[/.test(rest)) {
           for (const s of keyedOf.get(n.key) ?? []) note(n.key, s, f, false);

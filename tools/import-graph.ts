@@ -70,6 +70,30 @@ export function readGraph(root: string): { files: string[]; edges: Edge[]; packa
   return { files, edges, packages };
 }
 
+/** The page's layer of a file: 0 core, 1 sessions (the kernel), 2 a feature, 3 app (the composition). */
+export function pageLayer(f: string): number {
+  const r = f.slice('src/renderer/'.length);
+  if (r === 'bridge.ts' || r.startsWith('core/')) return 0;
+  if (r.startsWith('sessions/')) return 1;
+  if (r === 'main.ts' || r.startsWith('app/')) return 3;
+  return 2;
+}
+
+/** Whether `from` reaches `to` along the import edges. */
+export function reaches(edges: readonly Edge[], from: string, to: string): boolean {
+  const seen = new Set([from]);
+  const todo = [from];
+  while (todo.length) {
+    const v = todo.pop()!;
+    if (v === to) return true;
+    for (const e of edges) if (e.from === v && !seen.has(e.to)) {
+      seen.add(e.to);
+      todo.push(e.to);
+    }
+  }
+  return false;
+}
+
 /** The strongly connected groups of two or more nodes (Tarjan's algorithm). */
 export function cycles(files: readonly string[], edges: readonly Edge[]): string[][] {
   const next = new Map<string, string[]>();

@@ -39,7 +39,7 @@ test('each hook slot has at most one filler and at least one, save for the slots
   shrinkOnly(slots.filter((s) => s.fillers.length === 0).map(label), NONE_TODAY, 'slots nothing fills');
 });
 
-test('the slot finder sees every way a slot is filled and read', (t) => {
+test('the slot finder sees every way a slot is filled and read, and what a plain name fills in', (t) => {
   // A name of the list that its own file answers (`own`) is no slot.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-hooks-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -60,26 +60,27 @@ test('the slot finder sees every way a slot is filled and read', (t) => {
       'const H = aHooks;',
       "export function run(steps: AHooks = aHooks): void { for (const n of LIST) steps[n]?.(); H.plain?.(); const k = 'keyed'; H[k]?.(); aHooks.never?.(); }",
     ].join('\n'),
-    'src/renderer/core/b.ts': "export { aHooks as again } from './a';\nexport const bHooks: { solo?(): void } = {};",
+    'src/renderer/core/b.ts': "export { aHooks as again } from './a';\nexport { helper } from './c';\nexport const bHooks: { solo?(): void } = {};",
+    'src/renderer/core/c.ts': 'export function helper(): void {}',
     'src/renderer/x/one.ts': "import { aHooks as A } from '../core/a';\nA.plain = () => {};\n(A as { cast?: () => void }).cast = () => {};\nObject.assign(A, { one, keyed() {} });\nfunction one() {}",
-    'src/renderer/x/two.ts': "import * as b from '../core/b';\nb.again.plain ??= () => {};\nb.bHooks.solo = () => {};\nb.again.two = () => {};",
+    'src/renderer/x/two.ts': "import * as b from '../core/b';\nb.again.plain ??= () => {};\nb.bHooks.solo = b.helper;\nb.again.two = () => {};",
   };
   for (const [f, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
     fs.writeFileSync(path.join(dir, f), text);
   }
   fs.mkdirSync(path.join(dir, 'server'));
-  const got = Object.fromEntries(hookSlots(dir).slots.map((s) => [`${s.object}.${s.slot}`, { fill: s.fillers.sort(), read: s.readers.sort() }]));
+  const got = Object.fromEntries(hookSlots(dir).slots.map((s) => [`${s.object}.${s.slot}`, { fill: s.fillers.sort(), read: s.readers.sort(), src: s.sources, opaque: s.opaque }]));
   const a = 'src/renderer/core/a.ts';
   const one = 'src/renderer/x/one.ts';
   const two = 'src/renderer/x/two.ts';
   assert.deepEqual(got, {
-    'aHooks.one': { fill: [one], read: [a] },
-    'aHooks.two': { fill: [two], read: [a] },
-    'aHooks.plain': { fill: [one, two], read: [a] },
-    'aHooks.cast': { fill: [one], read: [] },
-    'aHooks.keyed': { fill: [one], read: [a] },
-    'aHooks.never': { fill: [], read: [a] },
-    'bHooks.solo': { fill: [two], read: [] },
+    'aHooks.one': { fill: [one], read: [a], src: [one], opaque: 0 },
+    'aHooks.two': { fill: [two], read: [a], src: [], opaque: 1 },
+    'aHooks.plain': { fill: [one, two], read: [a], src: [], opaque: 2 },
+    'aHooks.cast': { fill: [one], read: [], src: [], opaque: 1 },
+    'aHooks.keyed': { fill: [one], read: [a], src: [], opaque: 1 },
+    'aHooks.never': { fill: [], read: [a], src: [], opaque: 0 },
+    'bHooks.solo': { fill: [two], read: [], src: ['src/renderer/core/c.ts'], opaque: 0 },
   });
 });

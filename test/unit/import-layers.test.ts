@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cycles, readGraph, type Edge } from '../../tools/import-graph';
+import { cycles, pageLayer, readGraph, type Edge } from '../../tools/import-graph';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -21,14 +21,6 @@ const isCommon = under('src/common');
 const isBridge = under('src/bridge');
 const isServer = (f: string) => under('server')(f) || under('src/gatekeeper')(f);
 
-/** The page's layer of a file: 0 core, 1 sessions (the kernel), 2 a feature, 3 app (the composition). */
-function pageLayer(f: string): number {
-  const r = f.slice('src/renderer/'.length);
-  if (r === 'bridge.ts' || r.startsWith('core/')) return 0;
-  if (r.startsWith('sessions/')) return 1;
-  if (r === 'main.ts' || r.startsWith('app/')) return 3;
-  return 2;
-}
 const LAYER_NAMES = ['core', 'sessions', 'a feature', 'app'];
 
 interface Rule {
