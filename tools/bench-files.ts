@@ -44,10 +44,10 @@ async function timedQueue(viewer: AppCopy, hostId: string, dir: 'up' | 'down', i
     viewer,
     hostId,
     `const t0 = performance.now();
-     const before = (s.fmJobs ?? []).length;
+     const before = (F.filesOf(s).fmJobs ?? []).length;
      await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
      while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 20));
-     const bad = (s.fmJobs ?? []).slice(before).find((j) => j.status !== 'done');
+     const bad = (F.filesOf(s).fmJobs ?? []).slice(before).find((j) => j.status !== 'done');
      if (bad) throw new Error('a job ended ' + bad.status + ': ' + bad.err);
      return (performance.now() - t0) / 1000;`,
     { dir, items, destDir },

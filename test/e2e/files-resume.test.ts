@@ -101,8 +101,8 @@ test('an upload cut mid-way goes on from the byte the host kept', { skip: SKIP ?
   await waitFor(async () => (await toasts(viewer)).includes('Melanjutkan 1 transfer yang tadi terputus'), 15_000, 'the resume notice');
   const done = await inPage<{ status: string }>(
     `const until = Date.now() + 120000;
-     while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
-     return { status: s.fmJobs.at(-1).status };`,
+     while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: F.filesOf(s).fmJobs.at(-1).status };`,
   );
   assert.equal(done.status, 'done');
   const moved = await fileChannelBytes();
@@ -130,8 +130,8 @@ test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?
   await liveTab(90_000);
   const done = await inPage<{ status: string; err: string }>(
     `const until = Date.now() + 120000;
-     while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
-     return { status: s.fmJobs.at(-1).status, err: s.fmJobs.at(-1).err };`,
+     while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: F.filesOf(s).fmJobs.at(-1).status, err: F.filesOf(s).fmJobs.at(-1).err };`,
   );
   assert.equal(done.status, 'done', done.err);
   const moved = await fileChannelBytes();

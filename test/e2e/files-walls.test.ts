@@ -172,7 +172,7 @@ describe('a hostile viewer', () => {
     const err = await inPage<string>(
       `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Full' });
        while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 50));
-       return s.fmJobs.at(-1).items[0].err;`,
+       return F.filesOf(s).fmJobs.at(-1).items[0].err;`,
       { path: src, name: 'huge.bin', isDir: false, size: Number.MAX_SAFE_INTEGER - 1, mtime: statSync(src).mtimeMs },
     );
     assert.equal(err, 'Disk penerima penuh');
@@ -223,7 +223,7 @@ describe('a host killed in the middle of an upload', () => {
     // The viewer keeps the unfinished upload for the next session with that PC.
     const stashed = await inPage<string>(
       `const st = F.fmStash.get(window.__walls.peerId);
-       return st ? 'kept ' + st.jobs.map((j) => j.items.length).join() : 'nothing kept; items ' + JSON.stringify(window.__walls.fmJobs.flatMap((j) => j.items.map((i) => i.status + ':' + i.err)));`,
+       return st ? 'kept ' + st.jobs.map((j) => j.items.length).join() : 'nothing kept; items ' + JSON.stringify(F.filesOf(window.__walls).fmJobs.flatMap((j) => j.items.map((i) => i.status + ':' + i.err)));`,
     );
     assert.equal(stashed, 'kept 1', viewer.log().slice(mark));
 
@@ -239,15 +239,15 @@ describe('a host killed in the middle of an upload', () => {
     await untilLive(viewer, hostId);
     await fileChannelOpen(viewer, hostId);
     await waitFor(async () => (await toasts(viewer)).includes('Melanjutkan 1 transfer yang tadi terputus'), 15_000, 'the resume notice').catch(async (e: Error) => {
-      const jobs = await inPage('return (s.fmJobs ?? []).map((j) => j.status + ":" + j.err)').catch(() => null);
+      const jobs = await inPage('return (F.filesOf(s).fmJobs ?? []).map((j) => j.status + ":" + j.err)').catch(() => null);
       throw new Error(`${e.message}; jobs ${JSON.stringify(jobs)}; notices ${JSON.stringify(await toasts(viewer))}`);
     });
     const done = await inPage<{ status: string; err: string; sent: number }>(
       `const until = Date.now() + 150000;
-       while (!s.fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+       while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
        let sent = 0;
        (await s.pc.getStats()).forEach((r) => { if (r.type === 'data-channel' && r.label === 'file') sent = r.bytesSent; });
-       const j = s.fmJobs.at(-1);
+       const j = F.filesOf(s).fmJobs.at(-1);
        return { status: j.status, err: j.err, sent };`,
     );
     assert.equal(done.status, 'done', done.err);

@@ -219,14 +219,14 @@ async function queueRun(dir: 'up' | 'down', items: unknown[], destDir: string, t
   return inPage(
     viewer,
     hostId,
-    `const before = (s.fmJobs ?? []).length;
+    `const before = (F.filesOf(s).fmJobs ?? []).length;
      await F.fmEnqueue(arg.dir, { sess: s, items: arg.items, destDir: arg.destDir });
      const until = Date.now() + arg.timeout;
      while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) {
-       if (Date.now() > until) throw new Error('the queue did not finish ' + JSON.stringify(F.filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active').map((i) => [i.name, i.status, i.size, i.dir, !!i.ensureDir, i.paused])) + ' waits ' + [...(s.smallWait?.keys() ?? [])].length + ' running ' + F.filesOf(s).fmRunning);
+       if (Date.now() > until) throw new Error('the queue did not finish ' + JSON.stringify(F.filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active').map((i) => [i.name, i.status, i.size, i.dir, !!i.ensureDir, i.paused])) + ' waits ' + [...(F.filesOf(s).smallWait?.keys() ?? [])].length + ' running ' + F.filesOf(s).fmRunning);
        await new Promise((r) => setTimeout(r, 50));
      }
-     return (s.fmJobs ?? []).slice(before).map((j) => ({ status: j.status, err: j.err, items: j.items.map((i) => ({ status: i.status, err: i.err, name: i.name })) }));`,
+     return (F.filesOf(s).fmJobs ?? []).slice(before).map((j) => ({ status: j.status, err: j.err, items: j.items.map((i) => ({ status: i.status, err: i.err, name: i.name })) }));`,
     { dir, items, destDir, timeout },
   );
 }
@@ -378,7 +378,7 @@ describe('the queue', () => {
            if (typeof e.data === 'string' ? JSON.parse(e.data).t === 'm-smallok' : String.fromCharCode(...new Uint8Array(e.data, 0, 4)) === 'KVS1') window.__small.answers++;
          });
        }
-       return s.peerSmall;`;
+       return F.filesOf(s).peerSmall;`;
     assert.equal(await inPage(viewer, hostId, watch), true, 'the host said it takes small files');
     const counted = async (road: string, what: string) => {
       const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; answers: number; most: number; puts: number };
@@ -392,7 +392,7 @@ describe('the queue', () => {
       // The old road takes a few: it only has to show the way is still there.
       if (road === 'one at a time') names.splice(12);
       mkdirSync(onHost(dest), { recursive: true });
-      if (road === 'one at a time') await inPage(viewer, hostId, 's.peerSmall = false');
+      if (road === 'one at a time') await inPage(viewer, hostId, 'F.filesOf(s).peerSmall = false');
       const jobs = await queueRun('up', names.map((p) => entry(p)), dest);
       assert.ok(jobs.every((j) => j.status === 'done'), road + ': ' + JSON.stringify(jobs.filter((j) => j.status !== 'done')));
       for (const p of names) assert.equal(sha(path.join(onHost(dest), path.basename(p))), sha(p), `${road}: ${path.basename(p)}`);
@@ -405,7 +405,7 @@ describe('the queue', () => {
       for (const p of names) assert.equal(sha(path.join(back, path.basename(p))), sha(p), `${road} down: ${path.basename(p)}`);
       await counted(road, 'down');
     }
-    await inPage(viewer, hostId, 's.peerSmall = true');
+    await inPage(viewer, hostId, 'F.filesOf(s).peerSmall = true');
   });
 
   test('a hostile peer of small files: refused places, sizes, a repeated id, short or long bytes and broken messages cost only their own file; asked for, a file that is not the one listed is not sent', async () => {

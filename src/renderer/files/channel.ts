@@ -19,12 +19,6 @@ export type { ActiveRecv, ActiveSend, CardCtl } from './state';
 
 export type FileSession = Session & {
   openFilesWhenReady?: boolean;
-  /** The host takes several small files at once ("m-small"); else one transfer at a time. */
-  peerSmall?: boolean;
-  /** The viewer's small files waiting for their answer, by id. */
-  smallWait?: Map<string, (m: Msg, bytes?: Uint8Array) => void>;
-  /** The host: small files being written, by id (a cancel discards the file). */
-  smallOpen?: Map<string, { canceled: boolean }>;
 };
 
 /**
@@ -606,7 +600,7 @@ function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
   if (!id || m.t !== 'm-small') return;
   const size = _safeSize(m.size);
   const refuse = (err: string) => void sendFile(s, { t: 'm-smallok', id, ok: false, err });
-  const open = (s.smallOpen ??= new Map());
+  const open = (filesOf(s).smallOpen ??= new Map());
   if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(m.destDir) || open.has(id)) return refuse('ditolak');
   if (bytes.length !== size) return refuse(bytes.length > size ? 'long' : 'short');
   if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
@@ -639,9 +633,9 @@ function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
 /** The viewer: the answer to a small file it sent or asked for (with the bytes of one asked for). */
 function answerSmall(s: FileSession, m: Msg, bytes?: Uint8Array): void {
   const id = typeof m.id === 'string' ? m.id : '';
-  const w = s.role === 'viewer' ? s.smallWait?.get(id) : undefined;
+  const w = s.role === 'viewer' ? filesOf(s).smallWait?.get(id) : undefined;
   if (!w) return;
-  s.smallWait!.delete(id);
+  filesOf(s).smallWait!.delete(id);
   w(m, bytes);
 }
 
@@ -650,7 +644,7 @@ async function serveSmall(s: FileSession, m: Msg): Promise<void> {
   const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
   if (!id) return;
   const size = _safeSize(m.size);
-  const open = (s.smallOpen ??= new Map());
+  const open = (filesOf(s).smallOpen ??= new Map());
   const refuse = (err: string) => void sendFile(s, { t: 'm-smallok', id, ok: false, err });
   if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(m.remotePath) || open.has(id)) return refuse('ditolak');
   if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
@@ -816,7 +810,7 @@ export function onFileControl(sess: Session, m: Msg): void {
       if (s.role === 'host') void serveSmall(s, m);
       return;
     case 'm-caps':
-      if (s.role === 'viewer') s.peerSmall = m.small === 1;
+      if (s.role === 'viewer') filesOf(s).peerSmall = m.small === 1;
       return;
     case 'm-get':
       void serveGet(s, m);
@@ -847,7 +841,7 @@ export function onFileControl(sess: Session, m: Msg): void {
       return;
     }
     case 'm-cancel': {
-      const small = id !== null ? s.smallOpen?.get(id) : undefined;
+      const small = id !== null ? filesOf(s).smallOpen?.get(id) : undefined;
       if (small) small.canceled = true;
       const r = f.activeRecv;
       if (r && r.id === id && r.mgr) {
@@ -898,7 +892,7 @@ export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
     }
     if (ev.data instanceof ArrayBuffer) onFileChunk(s, ev.data);
   };
-  s.peerSmall = false;
+  filesOf(s).peerSmall = false;
   const opened = () => {
     if (s.role === 'host') sendFile(s, { t: 'm-caps', small: 1 });
     if (s.role === 'viewer' && fileHooks.fmHasStash?.(s)) {
@@ -962,8 +956,8 @@ export async function cleanupTransfers(sess: Session, keep: boolean): Promise<vo
   const g = f.mgrGetAck as { resolve?: (m: Msg) => void } | null;
   f.mgrGetAck = null;
   g?.resolve?.({ ok: false, err: 'closed' });
-  const waits = [...(s.smallWait?.values() ?? [])];
-  s.smallWait?.clear();
+  const waits = [...(filesOf(s).smallWait?.values() ?? [])];
+  filesOf(s).smallWait?.clear();
   for (const w of waits) w({ ok: false, err: 'closed' });
   fileHooks.removeCards?.(s);
   fileHooks.fmResetAll?.(s);

@@ -3,16 +3,16 @@
 // the panes and the moving marks on rows being sent.
 import { trL } from '../core/i18n';
 import { stripBidi } from '../../common/peer-guards';
-import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, type Job, type QSession } from './queue';
+import type { Session } from '../core/session';
+import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, type Job } from './queue';
 import { fmEta, fmSize, fmType, type FmRow } from './fm-format';
 import { FM_IC } from './fm-icons';
 import { fmOpen, fmPane, fmPeer, fmSess, fmSt, SIDES, type Side } from './fm-pane';
 import { filesOf } from './state';
 
 const $ = (id: string) => document.getElementById(id)!;
-const qs = () => fmSess as unknown as QSession | null;
 const live = (j: Job) => j.status === 'active' || j.status === 'queued' || j.status === 'prep';
-const jobsNow = () => (qs()?.fmJobs ?? []).filter((j) => j.status !== 'removed');
+const jobsNow = () => ((fmSess ? filesOf(fmSess).fmJobs : undefined) ?? []).filter((j) => j.status !== 'removed');
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 export function fmPaintSoon(): void {
@@ -39,9 +39,9 @@ export function fmToggleDrawer(open?: boolean): void {
 }
 
 export function fmClearDone(): void {
-  const s = qs();
+  const s = fmSess;
   if (!s) return;
-  for (const j of s.fmJobs ?? []) if (j.status === 'done' || j.status === 'error' || j.status === 'canceled') j.status = 'removed';
+  for (const j of filesOf(s).fmJobs ?? []) if (j.status === 'done' || j.status === 'error' || j.status === 'canceled') j.status = 'removed';
   filesOf(s).fmQueue = filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active');
   fmPaint();
   if (fmDrawerOpen()) fmPaintDrawer();
@@ -55,16 +55,16 @@ const items = (n: number) => trL(`${n} item`, n === 1 ? '1 item' : `${n} items`)
 
 export function fmPaint(): void {
   if (!fmOpen || !fmSess) return;
-  const s = qs()!;
+  const s = fmSess!;
   const jobs = jobsNow();
-  const batch = jobs.filter((j) => j.batch === s.fmBatch);
+  const batch = jobs.filter((j) => j.batch === filesOf(s).fmBatch);
   const liveJobs = batch.filter(live);
   const counted = batch.filter((j) => j.status !== 'canceled' && j.status !== 'error');
   const total = counted.reduce((a, j) => a + j.total, 0);
   const sent = counted.reduce((a, j) => a + (j.status === 'done' ? j.total : fmJobSent(j)), 0);
   const cur = batch.find((j) => j.status === 'active') ?? batch.find((j) => j.status === 'prep');
   const curItem = filesOf(s).fmQueue.find((i) => i.status === 'active');
-  const paused = !!s.fmPaused || !!curItem?.paused;
+  const paused = !!filesOf(s).fmPaused || !!curItem?.paused;
   const speed = paused ? 0 : speedOf(curItem);
   const pct = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : liveJobs.length ? 0 : 100;
   let long = '';
@@ -119,7 +119,7 @@ export function fmPaint(): void {
   $('fm-ring-box').classList.toggle('done', done);
   const pb = $('fm-pause-all') as HTMLButtonElement;
   pb.disabled = !liveJobs.length;
-  const resume = !!s.fmPaused;
+  const resume = !!filesOf(s).fmPaused;
   pb.classList.toggle('resume', resume);
   pb.title = resume ? trL('Lanjutkan', 'Resume') : trL('Jeda', 'Pause');
   pb.querySelector('.fm-lbl')!.textContent = pb.title;
@@ -153,11 +153,11 @@ function jobPctNow(j: Job): number {
   return fmJobPct({ ...j, done: fmJobSent(j) });
 }
 
-function line2(j: Job, s: QSession): string {
+function line2(j: Job, s: Session): string {
   const act = j.items.find((i) => i.status === 'active');
   switch (j.status) {
     case 'active': {
-      if (s.fmPaused || act?.paused) return trL('Dijeda', 'Paused');
+      if (filesOf(s).fmPaused || act?.paused) return trL('Dijeda', 'Paused');
       const sp = speedOf(act);
       if (sp) return [`${fmSize(sp)}/s`, fmEta((j.total - fmJobSent(j)) / sp)].filter(Boolean).join(' · ');
       return `${jobPctNow(j)}%`;
@@ -189,7 +189,7 @@ function btn(cls: string, ic: string, title: string, fn: () => void): HTMLButton
 }
 
 export function fmPaintDrawer(): void {
-  const s = qs();
+  const s = fmSess;
   if (!s) return;
   const jobs = jobsNow();
   const total = jobs.reduce((a, j) => a + j.total, 0);
@@ -197,13 +197,13 @@ export function fmPaintDrawer(): void {
   const curItem = filesOf(s).fmQueue.find((i) => i.status === 'active');
   if (jobs.length) {
     const parts = [items(jobs.length), `${fmSize(sent)} / ${fmSize(total)}`];
-    const sp = !s.fmPaused && !curItem?.paused ? speedOf(curItem) : 0;
+    const sp = !filesOf(s).fmPaused && !curItem?.paused ? speedOf(curItem) : 0;
     if (sp) parts.push(`${fmSize(sp)}/s`, fmEta((total - sent) / sp));
     $('fm-dsum').textContent = parts.filter(Boolean).join(' · ');
   } else $('fm-dsum').textContent = '';
   $('fm-dbar').style.width = (total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0) + '%';
   const p2 = $('fm-pause-all2') as HTMLButtonElement;
-  p2.textContent = s.fmPaused ? trL('Lanjutkan semua', 'Resume all') : trL('Jeda semua', 'Pause all');
+  p2.textContent = filesOf(s).fmPaused ? trL('Lanjutkan semua', 'Resume all') : trL('Jeda semua', 'Pause all');
   p2.disabled = !jobs.some((j) => j.status === 'active' || j.status === 'queued');
   ($('fm-queue-clear') as HTMLButtonElement).disabled = !jobs.some((j) => j.status === 'done' || j.status === 'error' || j.status === 'canceled');
   const list = $('fm-queue-list');
@@ -269,19 +269,19 @@ export function fmPaintDrawer(): void {
 }
 
 export function fmGhostsFor(side: Side): FmRow[] {
-  const s = qs();
+  const s = fmSess;
   if (!s) return [];
   const st = fmSt(side);
   const into = side === 'remote' ? 'up' : 'down';
-  return (s.fmJobs ?? [])
+  return (filesOf(s).fmJobs ?? [])
     .filter((j) => j.dir === into && j.status === 'active' && j.destDir === st.path)
     .map((j) => ({ ghost: true, jid: j.jid, name: j.name, isDir: j.isDir, path: '', size: j.total, mtime: Date.now() }));
 }
 
 export function fmPaintRuns(): void {
-  const s = qs();
+  const s = fmSess;
   if (!s || !fmOpen) return;
-  const act = (s.fmJobs ?? []).filter((j) => j.status === 'active');
+  const act = (filesOf(s).fmJobs ?? []).filter((j) => j.status === 'active');
   const srcs = new Set(act.map((j) => j.srcPath));
   for (const side of SIDES) {
     for (const r of fmPane(side).querySelectorAll<HTMLElement>('.fm-row.moving')) {

@@ -40,12 +40,6 @@ export const RK_CUT = 4000;
 
 export type { Dir, Entry, Item, ItemStatus, Job, JobStatus } from './state';
 
-export type QSession = FileSession & {
-  fmJobs?: Job[];
-  fmBatch?: number;
-  fmPaused?: boolean;
-};
-
 /** The file manager's own parts (panes, strip, sheet) that the queue calls; issue of the window. */
 export const queueHooks = {
   fmSess: (): Session | null => null,
@@ -74,8 +68,7 @@ export function fmRk(it: Item): string {
   return JSON.stringify([it.dir, it.srcPath, it.size || 0, Math.round(it.mtime || 0), it.destDir, it.name, it.replace === true]).slice(0, RK_CUT);
 }
 
-const q = (s: Session) => s as QSession;
-const jobsOf = (s: Session): Job[] => (q(s).fmJobs ??= []);
+const jobsOf = (s: Session): Job[] => (filesOf(s).fmJobs ??= []);
 
 export function fmItem(s: Session, job: Job, f: Partial<Item> & { name: string; srcPath: string; destDir: string }): Item {
   const it: Item = {
@@ -217,10 +210,10 @@ export function fmTogglePause(it: Item, s: Session | null = queueHooks.fmSess())
 
 export function fmPauseAll(s: Session | null = queueHooks.fmSess()): void {
   if (!s) return;
-  const qs = q(s);
-  qs.fmPaused = !qs.fmPaused;
-  const act = filesOf(qs).fmQueue.find((i) => i.status === 'active');
-  if (act && act.paused !== qs.fmPaused) fmTogglePause(act, s);
+  const f = filesOf(s);
+  f.fmPaused = !f.fmPaused;
+  const act = f.fmQueue.find((i) => i.status === 'active');
+  if (act && act.paused !== f.fmPaused) fmTogglePause(act, s);
   queueHooks.repaintStrip(s);
 }
 
@@ -279,7 +272,7 @@ export async function fmUpload(it: Item, sess: Session): Promise<void> {
 
 /** An item that goes beside others: a small file, with a host that takes several at once. */
 export function fmGoesBeside(it: Item, s: Session): boolean {
-  return !it.mkOnly && !it.ensureDir && !it.paused && it.size <= SMALL_MAX && (s as FileSession).peerSmall === true;
+  return !it.mkOnly && !it.ensureDir && !it.paused && it.size <= SMALL_MAX && filesOf(s).peerSmall === true;
 }
 
 let smallNextAt = 0;
@@ -312,7 +305,7 @@ export async function fmUploadSmall(it: Item, sess: Session): Promise<void> {
   await smallTurn();
   if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
   if (it.canceled) throw new Error('canceled');
-  const waits = (s.smallWait ??= new Map());
+  const waits = (filesOf(s).smallWait ??= new Map());
   const done = await fmWait<Record<string, unknown>>(it, (res) => {
     waits.set(it.id, res);
     try {
@@ -333,7 +326,7 @@ export async function fmDownloadSmall(it: Item, sess: Session): Promise<void> {
   if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
   await smallTurn();
   if (it.canceled) throw new Error('canceled');
-  const waits = (s.smallWait ??= new Map());
+  const waits = (filesOf(s).smallWait ??= new Map());
   const got = await fmWait<{ m: Record<string, unknown>; bytes?: Uint8Array }>(it, (res) => {
     waits.set(it.id, (m: Record<string, unknown>, bytes?: Uint8Array) => res({ m, bytes }));
     sendFile(s, { t: 'm-getsmall', id: it.id, remotePath: it.srcPath, size }) || it._wake?.('no-channel');
@@ -448,7 +441,7 @@ export function fmJobCheck(s: Session, j: Job): void {
 }
 
 /** One item of the queue from start to its end state; never throws. */
-async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
+async function runItem(s: Session, it: Item, beside = false): Promise<void> {
   it.status = 'active';
   it.sent = 0;
   it.speed = { bps: 0, at: 0, bytes: 0, first: true, ref: true };
@@ -471,7 +464,7 @@ async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
       }
     }
     if (!it.mkOnly) {
-      if (s.fmPaused) it.paused = true;
+      if (filesOf(s).fmPaused) it.paused = true;
       if (beside) await (it.dir === 'up' ? fmUploadSmall(it, s) : fmDownloadSmall(it, s));
       else if (it.dir === 'up') await fmUpload(it, s);
       else await fmDownload(it, s);
@@ -503,9 +496,8 @@ async function runItem(s: QSession, it: Item, beside = false): Promise<void> {
   queueHooks.repaintStrip(s);
 }
 
-export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): Promise<void> {
-  if (!sess) return;
-  const s = q(sess);
+export async function fmStartQueue(s: Session | null = queueHooks.fmSess()): Promise<void> {
+  if (!s) return;
   const f = filesOf(s);
   if (f.fmRunning) return;
   if (!s.fileChannel || s.fileChannel.readyState !== 'open') {
@@ -523,7 +515,7 @@ export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): 
         await Promise.race(beside);
         continue;
       }
-      while (s.fmPaused && !it.canceled) await sleep(150);
+      while (filesOf(s).fmPaused && !it.canceled) await sleep(150);
       if (it.canceled || it.job.status === 'canceled') {
         it.status = 'canceled';
         fmJobCheck(s, it.job);
@@ -544,7 +536,7 @@ export async function fmStartQueue(sess: Session | null = queueHooks.fmSess()): 
     }
   } finally {
     f.fmRunning = false;
-    if (!f.fmQueue.some((i) => i.status === 'queued')) s.fmPaused = false;
+    if (!f.fmQueue.some((i) => i.status === 'queued')) filesOf(s).fmPaused = false;
     queueHooks.repaintStrip(s);
   }
 }
@@ -629,8 +621,8 @@ export interface EnqueueOpts {
 export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
   const s = o.sess ?? queueHooks.fmSess();
   if (!s) return;
-  const qs = q(s);
-  const { local, remote } = filesOf(s).fm;
+  const state = filesOf(s);
+  const { local, remote } = state.fm;
   const srcPane = dir === 'up' ? local : remote;
   const dstPane = dir === 'up' ? remote : local;
   const picked: Entry[] = o.items ?? (srcPane.entries as Entry[]).filter((e) => srcPane.sel.has(e.path));
@@ -685,8 +677,8 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
     return;
   }
   const jobs = jobsOf(s);
-  if (!jobs.some((j) => j.status === 'queued' || j.status === 'active' || j.status === 'prep')) qs.fmBatch = (qs.fmBatch ?? 0) + 1;
-  const batch = qs.fmBatch ?? 1;
+  if (!jobs.some((j) => j.status === 'queued' || j.status === 'active' || j.status === 'prep')) state.fmBatch = (state.fmBatch ?? 0) + 1;
+  const batch = state.fmBatch ?? 1;
   const group = o.onAll ? { left: todo.length, ok: true, onAll: o.onAll } : null;
   const made: Job[] = [];
   for (const e of todo) {
@@ -720,7 +712,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       if (job.status === 'prep') job.status = 'queued';
     }
     if (o.maxBytes === undefined) {
-      filesOf(qs).fmQueue.push(...job.items);
+      state.fmQueue.push(...job.items);
       if (s.fileChannel?.readyState === 'open') void fmStartQueue(s);
     }
   }
@@ -732,7 +724,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       o.onAll?.(false, 'toobig');
       return;
     }
-    for (const j of made) filesOf(qs).fmQueue.push(...j.items);
+    for (const j of made) state.fmQueue.push(...j.items);
   }
   if (queueHooks.fmShows(s)) {
     queueHooks.repaintStrip(s);
@@ -743,11 +735,11 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
 
 // ---- keeping and resuming after a drop -------------------------------------------------------
 
-export function fmStashQueue(sess: Session): void {
-  const s = q(sess);
-  if (s.role !== 'viewer' || !s.peerId || !s.fmJobs?.length) return;
+export function fmStashQueue(s: Session): void {
+  const all = filesOf(s).fmJobs;
+  if (s.role !== 'viewer' || !s.peerId || !all?.length) return;
   const jobs: { job: Job; items: Item[] }[] = [];
-  for (const job of s.fmJobs) {
+  for (const job of all) {
     const items = job.items.filter((i) => !i.canceled && (i.status === 'queued' || i.status === 'active'));
     if (items.length) jobs.push({ job, items });
   }
@@ -758,22 +750,21 @@ export function fmHasStash(s: Session): boolean {
   return fmStash.has(s.peerId);
 }
 
-export async function fmResumeStash(sess: Session): Promise<void> {
-  const s = q(sess);
+export async function fmResumeStash(s: Session): Promise<void> {
   const f = filesOf(s);
   if (s.role !== 'viewer') return;
   const st = fmStash.get(s.peerId);
   fmStash.delete(s.peerId);
   if (!st || queueEnv.now() - st.at > STASH_MAX_AGE) return;
   const jobs = jobsOf(s);
-  s.fmBatch = (s.fmBatch ?? 0) + 1;
+  const batch = (f.fmBatch = (f.fmBatch ?? 0) + 1);
   let n = 0;
   for (const { job, items } of st.jobs) {
     const nj: Job = {
       ...job,
       jid: 'j' + queueEnv.now() + '-' + ++f.fmQueueSeq,
       status: 'queued',
-      batch: s.fmBatch,
+      batch,
       err: '',
       items: [],
       done: job.items.filter((i) => i.status === 'done' && !i.mkOnly).reduce((a, i) => a + i.size, 0),
@@ -795,10 +786,10 @@ export async function fmResumeStash(sess: Session): Promise<void> {
 }
 
 /** A closing session's queue state goes (the stash already kept what was unfinished). */
-export function fmResetQueue(sess: Session): void {
-  const s = q(sess);
-  for (const it of filesOf(s).fmQueue) it._wake?.('closed');
-  filesOf(s).fmQueue = [];
-  s.fmJobs = [];
-  s.fmPaused = false;
+export function fmResetQueue(s: Session): void {
+  const f = filesOf(s);
+  for (const it of f.fmQueue) it._wake?.('closed');
+  f.fmQueue = [];
+  f.fmJobs = [];
+  f.fmPaused = false;
 }

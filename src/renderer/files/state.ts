@@ -161,6 +161,17 @@ export interface FilesState {
   fmQueue: Item[];
   fmQueueSeq: number;
   fmRunning: boolean;
+  fmJobs?: Job[];
+  /** The queue's current run of jobs (the strip counts its progress). */
+  fmBatch?: number;
+  /** "Pause all". */
+  fmPaused?: boolean;
+  /** The host takes several small files at once ("m-small"); else one transfer at a time. */
+  peerSmall?: boolean;
+  /** The viewer's small files waiting for their answer, by id. */
+  smallWait?: Map<string, (m: Msg, bytes?: Uint8Array) => void>;
+  /** The host: small files being written, by id (a cancel discards the file). */
+  smallOpen?: Map<string, { canceled: boolean }>;
 }
 
 function emptyPane(): PaneState {
