@@ -52,7 +52,7 @@ function viewerTab(id: string) {
       if (r.type === 'inbound-rtp' && r.kind === 'audio') samples = r.totalSamplesReceived ?? 0;
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames = r.framesDecoded ?? 0;
     });
-    return { width: (s.video?.videoWidth ?? 0) as number, frames, samples, audio: !!s.audioAvailable, current: (window as any).KV_STREAM.monitorsOf(s).current as number };
+    return { width: (s.video?.videoWidth ?? 0) as number, frames, samples, audio: !!(window as any).KV_STREAM.soundOf(s).available, current: (window as any).KV_STREAM.monitorsOf(s).current as number };
   }, id);
 }
 

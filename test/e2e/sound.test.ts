@@ -57,7 +57,7 @@ function viewerSound(peer: string) {
       }
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames = r.framesDecoded ?? 0;
     });
-    return { samples, energy, frames, available: !!s.audioAvailable, held: !!s.soundHeld, beep: !!s.soundBeep, muted: !!s.video?.muted };
+    return { samples, energy, frames, available: !!(window as any).KV_STREAM.soundOf(s).available, held: !!s.soundHeld, beep: !!s.soundBeep, muted: !!s.video?.muted };
   }, peer);
 }
 
@@ -136,7 +136,7 @@ test('the test beep: not sent by the host, and kept muted on the viewer when a h
     const st = await navigator.mediaDevices.getUserMedia({ audio: true });
     const snd = s.pc.getSenders().find((x: RTCRtpSender) => x.track?.kind === 'audio');
     await snd.replaceTrack(st.getAudioTracks()[0]);
-    s.audioAvailable = true;
+    (window as any).KV_STREAM.soundOf(s).available = true;
     (window as any).KV_STREAM.sendMonitors(s);
   });
   const v = await waitFor(async () => {

@@ -88,7 +88,7 @@ const pictures = () =>
       sid: s.sid as string,
       shown: !!s.video && getComputedStyle(s.video).display !== 'none',
       muted: s.video?.muted as boolean,
-      audioOn: s.audioOn as boolean,
+      audioOn: (window as any).KV_STREAM.soundOf(s).on as boolean,
     })),
   );
 
@@ -227,7 +227,7 @@ test('switching puts the other tab on screen; each keeps its own sound switch an
     });
   await viewer.page.click(`${tabSel(await sidOf(idB))} .rtab-label`);
   assert.deepEqual(await button(), { disabled: true, pressed: 'true' });
-  await viewer.page.evaluate((peer) => ((window as any).KV_UI.sessions.get(peer).audioAvailable = true), idA);
+  await viewer.page.evaluate((peer) => ((window as any).KV_STREAM.soundOf((window as any).KV_UI.sessions.get(peer)).available = true), idA);
   await viewer.page.click(`${tabSel(await sidOf(idA))} .rtab-label`);
   assert.deepEqual(await button(), { disabled: false, pressed: 'true' });
   await viewer.page.evaluate(() => document.getElementById('btn-audio')!.click());

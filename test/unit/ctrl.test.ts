@@ -125,7 +125,7 @@ describe('dispatch by kind', () => {
     }
   }
 
-  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves, the start, the codec wish or the shown monitor', () => {
+  test('the composition refuses two owners of one id, channel, kind, family, the pointer moves, the start, the codec wish, the shown monitor or the sound', () => {
     const noop = () => {};
     const pairs: [string, SessionFeature, SessionFeature][] = [
       ['id', { id: 'a' }, { id: 'a' }],
@@ -136,6 +136,7 @@ describe('dispatch by kind', () => {
       ['start', { id: 'a', startedAt: () => 1 }, { id: 'b', startedAt: () => 2 }],
       ['codec wish', { id: 'a', codecWish: () => 'auto' }, { id: 'b', codecWish: () => 'VP9' }],
       ['shown monitor', { id: 'a', shownMonitor: () => ({ index: 0, width: 0, height: 0 }) }, { id: 'b', shownMonitor: () => ({ index: 1, width: 0, height: 0 }) }],
+      ['sound', { id: 'a', audible: () => true }, { id: 'b', audible: () => false }],
     ];
     for (const [what, x, y] of pairs) assert.throws(() => kernel.registerFeatures([x, y]), Error, what);
     // The page's own list has one owner of each.

@@ -158,22 +158,16 @@ describe('default quality', () => {
 });
 
 describe('the session record', () => {
-  test('a new tab takes the scale and sound preferences; the PC controlling us starts muted', () => {
+  // The sound switch is the sound feature's (sound-switch.test.ts).
+  test('a new tab takes the scale preference', () => {
     storage.set('pref.defScale', '0.75');
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 17);
+    assert.equal(Object.keys(v).length, 15);
     assert.equal(v.scaleMode, '0.75');
-    assert.equal(v.audioOn, true);
-    S.setHost(new S.Session('123 456 789', 'host'));
-    assert.equal(new S.Session('123 456 789', 'viewer').audioOn, false);
-    assert.equal(new S.Session('999 888 777', 'viewer').audioOn, true);
-    storage.set('pref.autoAudio', '0');
-    assert.equal(new S.Session('999 888 777', 'viewer').audioOn, false);
     const h = new S.Session('999 888 777', 'host');
     assert.equal(h.scaleMode, 'fit');
-    assert.equal(h.audioOn, false);
   });
 
   test('fmtId groups nine digits and marks LAN addresses', () => {

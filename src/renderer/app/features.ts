@@ -4,6 +4,7 @@ import { chatFeature } from '../chat/feature';
 import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, sessionTimerFeature, viewOnlyFeature } from '../control/feature';
 import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeature } from '../fast/feature';
 import { captureFeature, monitorsFeature, qualityFeature, streamFeature } from '../streaming/feature';
+import { soundFeature } from '../streaming/sound-switch';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import { elevFeature, svcHostFeature } from '../service/feature';
@@ -30,6 +31,7 @@ export const FEATURES: readonly SessionFeature[] = [
   helperPictureFeature,
   helperSoundFeature,
   monitorsFeature,
+  soundFeature,
   sessionTimerFeature,
   lanSvcFeature,
   svcHostFeature,

@@ -7,7 +7,8 @@ import { active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_N
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { applyScale, SCALES, setViewScale, toggleAudio } from '../sessions/tabs';
+import { applyScale, SCALES, setViewScale } from '../sessions/tabs';
+import { soundOf, toggleAudio } from '../streaming/sound-switch';
 import { restartClipboardAll } from '../files/clipboard';
 import { qualityOf, setQuality } from '../streaming/quality';
 import { viewerSelectMonitor } from '../streaming/monitors-viewer';
@@ -460,7 +461,7 @@ function rootList(body: HTMLElement): void {
     row({ key: 'r:window', icon: 'display', title: 'Tampilan', sub: s && scale ? scale[1] : '', run: goSub('window') }),
   );
   const c2 = card();
-  const sndSub = !s || !s.audioAvailable ? TEXT_NA : s.audioOn ? pieces(['Menyala', volume(s) + '%'], ' · ') : 'Mati';
+  const sndSub = !s || !soundOf(s).available ? TEXT_NA : soundOf(s).on ? pieces(['Menyala', volume(s) + '%'], ' · ') : 'Mati';
   const sec = secShort(s);
   const more = ccItems('more')
     .filter((i) => i.active && moreSwitch(i.label))
@@ -599,8 +600,8 @@ function soundPage(body: HTMLElement): void {
   const s = tab();
   body.append(txt('h3', 'cc-page-title', 'Suara'));
   const c = card();
-  const avail = !!s && s.audioAvailable;
-  c.append(sw({ key: 'sw:audio', icon: 'sound', title: 'Suara dari PC', desc: avail ? undefined : 'Audio tidak tersedia di remote', on: avail && !!s!.audioOn, disabled: !avail, run: toggleAudio }));
+  const avail = !!s && soundOf(s).available;
+  c.append(sw({ key: 'sw:audio', icon: 'sound', title: 'Suara dari PC', desc: avail ? undefined : 'Audio tidak tersedia di remote', on: avail && soundOf(s!).on, disabled: !avail, run: toggleAudio }));
   if (avail) {
     const line = el('div', 'cc-slider');
     const r = el('input') as HTMLInputElement;
@@ -609,7 +610,7 @@ function soundPage(body: HTMLElement): void {
     r.max = '100';
     r.value = String(volume(s));
     r.setAttribute('aria-label', 'Volume');
-    r.disabled = !s!.audioOn;
+    r.disabled = !soundOf(s!).on;
     const v = txt('span', 'cc-value', r.value + '%');
     r.addEventListener('click', (e) => e.stopPropagation());
     r.addEventListener('input', () => {

@@ -138,8 +138,6 @@ export class Session {
   videoTransceiver: RTCRtpTransceiver | null = null;
   videoTrack: MediaStreamTrack | null = null;
   pendingCandidates: RTCIceCandidateInit[] = [];
-  audioAvailable = false;
-  audioOn: boolean;
   scaleMode: string;
   disconnectTimer: Timer | null = null;
   video: HTMLVideoElement | null = null;
@@ -152,8 +150,6 @@ export class Session {
     this.sid = 's' + ++_sessionSeq;
     this.peerId = peerId;
     this.role = role;
-    // The sound stays off when this same PC is controlling us right now: it would hear itself.
-    this.audioOn = role === 'viewer' && prefGet('autoAudio') === true && !(host && host.peerId === peerId);
     this.scaleMode = role === 'viewer' ? String(prefGet('defScale')) : 'fit';
     this.label = peerId;
   }

@@ -28,7 +28,7 @@ import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
-import { featureCaps, openChannel, runBegin, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
+import { featureCaps, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -727,7 +727,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   }
   s.localStream = got.stream;
   s.videoTrack = got.stream.getVideoTracks()[0] ?? null;
-  s.audioAvailable = got.stream.getAudioTracks().length > 0;
+  runCaptured(s);
   const settings = hook(() => s.videoTrack?.getSettings?.() ?? {}, {} as MediaTrackSettings);
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
   hostCaptureNow.height = height;
@@ -1017,7 +1017,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   }
   const pc = s.pc;
   // The picture starts alone; the sound follows on the same sender without a new offer.
-  if (!s.audioAvailable && !s.nativeFallback) {
+  if (stream.getAudioTracks().length === 0 && !s.nativeFallback) {
     try {
       const silent = silentTrack();
       if (!silent) throw new Error('no generated tracks');

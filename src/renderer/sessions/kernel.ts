@@ -77,6 +77,8 @@ export interface SessionFeature<S = unknown> {
   hostAccepted?(s: Session, h: HostStartInfo): void;
   /** Host: the viewer was told it is accepted and the hosting screen shows; the link is not up yet. */
   hosting?(s: Session, h: HostStartInfo): void;
+  /** Host: the screen was captured into `s.localStream`; the connection is not made yet. */
+  captured?(s: Session): void;
   /** The session's control channel opened. */
   ctrlOpen?(s: Session): void;
   /** The capabilities it adds to the host's "caps" greeting, each 0 or 1. */
@@ -87,6 +89,10 @@ export interface SessionFeature<S = unknown> {
   live?(s: Session): void;
   /** The viewer's tab came on screen: it paints its part of the shared remote screen from this tab. */
   shown?(s: Session): void;
+  /** The last viewer tab closed: it puts its part of the shared remote screen back to its default. */
+  screenReset?(): void;
+  /** The viewer's tab is heard while it is on screen; one feature owns it (with none, no tab is). */
+  audible?(s: Session): boolean;
   /** Its part of a session's close. */
   readonly close?: { readonly phase: ClosePhase; run(s: Session, c: CloseInfo): unknown };
   /**
@@ -135,6 +141,7 @@ let moveOwner: SessionFeature | null = null;
 let startOwner: SessionFeature | null = null;
 let wishOwner: SessionFeature | null = null;
 let shownOwner: SessionFeature | null = null;
+let soundOwner: SessionFeature | null = null;
 const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
@@ -152,6 +159,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   let starter: SessionFeature | null = null;
   let wisher: SessionFeature | null = null;
   let shower: SessionFeature | null = null;
+  let hearer: SessionFeature | null = null;
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
     if (f.hostMove) {
@@ -169,6 +177,10 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
     if (f.shownMonitor) {
       if (shower) throw new Error('the shown monitor has two owners');
       shower = f;
+    }
+    if (f.audible) {
+      if (hearer) throw new Error('the sound of a tab has two owners');
+      hearer = f;
     }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
@@ -191,6 +203,7 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   startOwner = starter;
   wishOwner = wisher;
   shownOwner = shower;
+  soundOwner = hearer;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
@@ -217,7 +230,7 @@ export function hasFeatureState(s: Session, f: SessionFeature<unknown>): boolean
   return states.get(s)?.has(f.id) === true;
 }
 
-function guard(s: Session, f: SessionFeature, what: string, fn: () => unknown): void {
+function guard(s: Session | null, f: SessionFeature, what: string, fn: () => unknown): void {
   const fail = (e: unknown) => {
     try {
       sessLog(s, `${f.id} ${what} failed: ${peerText(errText(e))}`);
@@ -282,6 +295,11 @@ export function runMonitorsRead(s: Session, list: MonitorRecord[], current: numb
   for (const f of features) if (f.monitorsRead) guard(s, f, 'monitors read', () => f.monitorsRead!(s, list, current));
 }
 
+/** The host's screen was captured: each feature's step, in the listed order. */
+export function runCaptured(s: Session): void {
+  for (const f of features) if (f.captured) guard(s, f, 'captured', () => f.captured!(s));
+}
+
 /** The control channel opened: each feature's greeting, in the listed order. */
 export function runCtrlOpen(s: Session): void {
   for (const f of features) if (f.ctrlOpen) guard(s, f, 'control open', () => f.ctrlOpen!(s));
@@ -314,6 +332,22 @@ export function runLive(s: Session): void {
 /** A viewer tab came on screen: each feature's paint, in the listed order. */
 export function runShown(s: Session): void {
   for (const f of features) if (f.shown) guard(s, f, 'shown', () => f.shown!(s));
+}
+
+/** The last viewer tab closed: each feature's reset of the shared remote screen, in the listed order. */
+export function runScreenReset(): void {
+  for (const f of features) if (f.screenReset) guard(null, f, 'screen reset', () => f.screenReset!());
+}
+
+/** The tab is heard while on screen, by its owner; false with none, or when it fails. */
+export function tabAudible(s: Session): boolean {
+  const f = soundOwner;
+  if (!f?.audible) return false;
+  try {
+    return f.audible(s) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** One phase of a session's close: each feature's step, guarded, in the listed order. */

@@ -13,7 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { capMessageSize } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
-import { openChannel, runCtrlOpen, runLive } from './kernel';
+import { openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
@@ -76,7 +76,6 @@ export interface PeerHooks {
   blackGraceOnConnect?(s: Session): void;
   cancelLockGrace?(): void;
   hostApplyMonMode?(s: Session): unknown;
-  sessAudible?(s: Session): boolean;
   showActiveVideo?(): void;
 }
 export const peerHooks: PeerHooks = {};
@@ -323,7 +322,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     cur.addTrack(ev.track);
     if (v.srcObject !== cur) v.srcObject = cur;
   }
-  const audible = active === s && (P.sessAudible ? P.sessAudible(s) === true : s.audioOn);
+  const audible = active === s && tabAudible(s);
   v.muted = !audible;
   const vol = Number(prefGet('audioVolume'));
   v.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol / 100)) : 1;

@@ -1,7 +1,7 @@
 // The viewer tabs: the strip in the session bar, the switch of the tab on screen (every shared
 // remote-screen widget restored from that tab's record), which picture is visible and heard,
 // the reset when the last tab closes, the "+" for a further connection, the tab's name and its
-// inline rename, the picture's view scale and the remote sound switch.
+// inline rename and the picture's view scale. Whether the tab on screen is heard is a feature's.
 import { hooks as pageHooks, currentScreen, renderBackPill, setConnectStep, showScreen } from '../core/screens';
 import {
   $,
@@ -19,11 +19,10 @@ import {
   type Session,
 } from '../core/session';
 import { startSteps } from '../core/start';
-import { showToast } from '../core/toast';
 import { NAME_MAX, cleanPeerName, paintPresDot, setPeerName } from './saved';
 import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
-import { runShown, shownMonitor } from './kernel';
+import { runScreenReset, runShown, shownMonitor, tabAudible } from './kernel';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
@@ -38,7 +37,6 @@ export interface BaseSize {
 
 /** The fields of a viewer tab that the tabs read. */
 export type TabSession = Session & {
-  soundHeld?: boolean;
   pwPrompt?: unknown;
   bulk?: boolean;
   hostHasFast?: boolean;
@@ -88,8 +86,6 @@ export const SCALES: readonly (readonly [value: string, label: string])[] = [
 ];
 const SCALE_VALUES = new Set(SCALES.map(([v]) => v));
 
-export const TEXT_AUDIO_ON = 'Audio remote aktif';
-export const TEXT_AUDIO_OFF = 'Audio remote dimatikan';
 export const TIP_RENAME = 'Klik dua kali untuk mengganti nama';
 export const TITLE_CLOSE = 'Tutup tab';
 export const TITLE_ADD = 'Sambungkan remote baru';
@@ -287,15 +283,6 @@ function closeSessionOf(s: Session): void {
   if (close) step(s, 'closeSession', () => close(s, true));
 }
 
-function paintAudioButton(s: TabSession | null): void {
-  const btn = $id<HTMLButtonElement>('btn-audio');
-  if (!btn) return;
-  const on = !!s && s.audioOn === true;
-  btn.disabled = !s || s.audioAvailable !== true;
-  btn.classList.toggle('on', on);
-  btn.setAttribute('aria-pressed', String(on));
-}
-
 function setScaleList(mode: string): void {
   const sel = $id<HTMLSelectElement>('scale-select');
   if (sel && sel.value !== mode) sel.value = SCALE_VALUES.has(mode) ? mode : 'fit';
@@ -344,7 +331,6 @@ export function switchTab(sess: Session): void {
   setScaleList(s.scaleMode);
   applyScale();
   step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));
-  paintAudioButton(s);
   $id('remote-loading')?.classList.toggle('hidden', s.hasFrame);
   step(s, 'renderChat', H.renderChat && (() => H.renderChat!(s)));
   step(s, 'closeAllMenus', H.closeAllMenus);
@@ -353,12 +339,6 @@ export function switchTab(sess: Session): void {
   } catch {
     // not focusable yet
   }
-}
-
-/** True when that session's sound is switched on and not held back while it is checked. */
-export function sessAudible(s: Session | null | undefined): boolean {
-  const t = s as TabSession | null | undefined;
-  return !!t && t.audioOn === true && t.soundHeld !== true;
 }
 
 /**
@@ -372,7 +352,7 @@ export function showActiveVideo(): void {
     const v = t.video;
     if (!v) continue;
     v.classList.toggle('shown', on);
-    const muted = !(on && sessAudible(t));
+    const muted = !(on && tabAudible(t));
     if (v.muted !== muted) v.muted = muted;
   }
   const a = active;
@@ -395,7 +375,7 @@ export function resetRemoteUI(): void {
   els.qualityPanel?.classList.add('hidden');
   step(null, 'ccSetDocked', H.ccSetDocked && (() => H.ccSetDocked!(false)));
   step(null, 'closeAllMenus', H.closeAllMenus);
-  paintAudioButton(null);
+  runScreenReset();
   step(null, 'closeChat', H.closeChat);
   step(null, 'closeKeysPanel', pageHooks.closeKeysPanel);
   step(null, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(null)));
@@ -520,28 +500,6 @@ export function setViewScale(mode: string): void {
   applyScale();
 }
 
-// ---- sound ---------------------------------------------------------------------------------
-
-/** The remote sound switch of the tab on screen; nothing for a tab without sound. */
-export function toggleAudio(): void {
-  const s = active as TabSession | null;
-  if (!s || s.audioAvailable !== true) return;
-  s.audioOn = !s.audioOn;
-  const v = s.video;
-  if (v) {
-    v.muted = !sessAudible(s);
-    if (!v.muted) {
-      try {
-        void v.play()?.catch(() => {});
-      } catch {
-        // the picture starts on its own when it can
-      }
-    }
-  }
-  paintAudioButton(s);
-  showToast(s.audioOn ? TEXT_AUDIO_ON : TEXT_AUDIO_OFF);
-}
-
 // ---- wiring --------------------------------------------------------------------------------
 
 function tabOf(target: EventTarget | null): { el: HTMLElement; s: TabSession } | null {
@@ -602,7 +560,6 @@ export function registerTabs(): void {
   videoHooks.applyScale = applyScale;
   videoHooks.renderTabs = renderTabs;
   peerHooks.showActiveVideo = showActiveVideo;
-  peerHooks.sessAudible = sessAudible;
   requestHooks.updateSessionLabel = updateSessionLabel;
   requestHooks.showActiveVideo = showActiveVideo;
   closeHooks.renderTabs = renderTabs;
@@ -612,6 +569,5 @@ export function registerTabs(): void {
   if (strip) wireStrip(strip);
   const sel = $id<HTMLSelectElement>('scale-select');
   sel?.addEventListener('change', () => setViewScale(sel.value));
-  $id('btn-audio')?.addEventListener('click', () => toggleAudio());
   $('#remote-canvas-container')?.classList.add('fit');
 }

@@ -18,6 +18,7 @@ import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, view
 import { controlHooks } from '../control/input';
 import { guestPermHooks } from '../service/guest-perms';
 import { hostSoundLater, soundIsTestBeep } from './sound';
+import { registerSoundSwitch, soundOf } from './sound-switch';
 
 export { streamingHooks } from './hooks';
 
@@ -40,12 +41,13 @@ export function registerStreaming(): void {
   controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
+  registerSoundSwitch();
   watchDisplayChanges();
   wireSliders();
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf }),
       configurable: true,
     });
   } catch {

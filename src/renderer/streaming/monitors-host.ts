@@ -11,6 +11,7 @@ import { capLog, errText, peerText } from '../sessions/sesslog';
 import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
+import { soundOf } from './sound-switch';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
@@ -45,7 +46,6 @@ export type MonHostSession = CaptureSession & {
   _followBusy?: boolean;
   _monReq?: Partial<Record<Kind, Runner>>;
   _monApplyQueued?: Promise<void> | null;
-  audioAvailable?: boolean;
   monShare?: number;
   fastActive?: boolean;
   fastUdpUp?: boolean;
@@ -101,7 +101,7 @@ export function sendMonitors(sess: Session): void {
     multi: hostMultiOk(s) ? 1 : 0,
     mode: s.monMode ?? 'single',
     follow: s.monFollow ? 1 : 0,
-    audio: s.audioAvailable === true,
+    audio: soundOf(s).available === true,
     perms: { control: allowed(hostControlAllowed), files: allowed(hostFilesAllowed) },
   });
 }

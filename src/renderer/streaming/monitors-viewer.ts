@@ -14,6 +14,7 @@ import { renderTabs, showActiveVideo, applyScale } from '../sessions/tabs';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
 import { viewerSoundCheck } from './sound';
+import { soundOf } from './sound-switch';
 import { guardWindow } from '../../bridge/window-guard';
 import { monitorsOf } from './monitor-list';
 
@@ -33,7 +34,6 @@ type Slot = { mon: number; tx: RTCRtpTransceiver };
 type Mode = 'single' | 'all' | 'windows';
 
 export type MonViewerSession = Session & {
-  audioAvailable?: boolean;
   soundBeep?: boolean;
   hostMulti?: boolean;
   hostFollow?: boolean;
@@ -102,8 +102,9 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   const oldCurrent = mons.current;
   mons.list = sanitizeMonitors(ev.list);
   mons.current = Number.isInteger(ev.current) ? (ev.current as number) : 0;
-  s.audioAvailable = !!ev.audio && s.soundBeep !== true;
-  if (s.audioAvailable) void viewerSoundCheck(s);
+  const snd = soundOf(s);
+  snd.available = !!ev.audio && s.soundBeep !== true;
+  if (snd.available) void viewerSoundCheck(s);
   s.hostMulti = ev.multi === 1 && mons.list.length > 1;
   s.hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {

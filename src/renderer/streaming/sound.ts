@@ -7,12 +7,12 @@ import { active, config, host, runRole, type Session } from '../core/session';
 import { controlHooks } from '../control/input';
 import { stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
-import { sessAudible } from '../sessions/tabs';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { captureEnv } from './capture';
 import { pictureSource } from './picture-source';
 import { sendMonitors } from './monitors-host';
 import { monitorsOf } from './monitor-list';
+import { sessAudible, soundOf } from './sound-switch';
 
 export const LISTEN_MS = 1600;
 export const VIEWER_WAIT_MS = 4000;
@@ -164,7 +164,7 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
 
 // ---- the host ----------------------------------------------------------------------------------
 
-type SoundHost = Session & { audioAvailable?: boolean; nativeFallback?: boolean };
+type SoundHost = Session & { nativeFallback?: boolean };
 
 function gone(s: Session): boolean {
   return host !== s || !s.pc || s.pc.connectionState === 'closed';
@@ -245,14 +245,14 @@ export async function hostSoundLater(sess: Session, sender: RTCRtpSender, silent
   silent.stop();
   if (gone(s) || !s.localStream) return drop();
   s.localStream.addTrack(track);
-  s.audioAvailable = true;
+  soundOf(s).available = true;
   sendMonitors(s);
   capLog(`sound on from the ${from === 'helper' ? 'capture helper' : 'page\u2019s capture'}, ${Math.round(performance.now() - t0)} ms after the picture`);
 }
 
 // ---- the viewer --------------------------------------------------------------------------------
 
-type SoundViewer = Session & { audioAvailable?: boolean; soundHeld?: boolean; soundBeep?: boolean; _soundChecked?: boolean };
+type SoundViewer = Session & { soundHeld?: boolean; soundBeep?: boolean; _soundChecked?: boolean };
 
 function muteRule(s: SoundViewer): void {
   const v = s.video;
@@ -272,7 +272,7 @@ export async function viewerSoundCheck(sess: Session): Promise<void> {
   const beep = await soundIsTestBeep(rx.track, LISTEN_MS, VIEWER_WAIT_MS);
   if (beep) {
     s.soundBeep = true;
-    s.audioAvailable = false;
+    soundOf(s).available = false;
     sessLog(s, 'the PC\u2019s sound is the platform\u2019s test beep; it is kept off');
     if (active === s) controlHooks.ccRefresh?.();
     return;
