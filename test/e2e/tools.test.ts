@@ -111,7 +111,7 @@ test('the session timer counts on both sides; the docked Control Centre and the 
   await viewer.page.waitForFunction(() => (window as any).KV_STREAM.monitorsOf((window as any).KV_UI.activeSession()).current === 0);
   await ccPage('Tampilan');
   await viewer.page.getByRole('radio', { name: '50%', exact: true }).click();
-  assert.equal(await vs(() => (window as any).KV_UI.activeSession().scaleMode), '0.5');
+  assert.equal(await vs(() => (window as any).KV_STREAM.scaleOf((window as any).KV_UI.activeSession()).mode), '0.5');
   // Quality: a preset and a frame-rate chip reach the tab's wish and the host's sender.
   await ccPage('Kualitas gambar');
   await viewer.page.getByRole('radio', { name: /^Hemat/ }).click();

@@ -158,16 +158,12 @@ describe('default quality', () => {
 });
 
 describe('the session record', () => {
-  // The sound switch is the sound feature's (sound-switch.test.ts).
-  test('a new tab takes the scale preference', () => {
-    storage.set('pref.defScale', '0.75');
+  // What a new tab takes from the preferences is its features' (sound-switch.test.ts, tabs.test.ts).
+  test('a new record takes the next id; what it holds of its own is counted', () => {
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 15);
-    assert.equal(v.scaleMode, '0.75');
-    const h = new S.Session('999 888 777', 'host');
-    assert.equal(h.scaleMode, 'fit');
+    assert.equal(Object.keys(v).length, 14);
   });
 
   test('fmtId groups nine digits and marks LAN addresses', () => {

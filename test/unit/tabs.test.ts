@@ -1,17 +1,36 @@
-// The size behind the view scale's percentages, and sizing the picture without a write when the
-// stage already has the wanted mode and size (each write makes the picture flicker).
+// A tab's view scale (from the preference as the tab is made), the size behind the scale's
+// percentages, and sizing the picture without a write when the stage already has the wanted mode
+// and size (each write makes the picture flicker).
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import './fake-storage';
+import { storage } from './fake-storage';
 
-const tabs = await import('../../src/renderer/sessions/tabs');
+const { tabsHooks } = await import('../../src/renderer/sessions/tabs');
 const core = await import('../../src/renderer/core/session');
-const { registerFeatures } = await import('../../src/renderer/sessions/kernel');
+const kernel = await import('../../src/renderer/sessions/kernel');
 const { monitorsFeature } = await import('../../src/renderer/streaming/feature');
 const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
+const { applyScale, remoteBaseSize, scaleOf, viewScaleFeature } = await import('../../src/renderer/streaming/view-scale');
+
 // The view scale asks the monitors feature which monitor the picture shows and its own size.
-registerFeatures([monitorsFeature]);
-const { applyScale, remoteBaseSize, tabsHooks } = tabs;
+kernel.registerFeatures([monitorsFeature]);
+
+test('a new tab takes the scale preference as it is made; a later change leaves it alone', () => {
+  kernel.registerFeatures([viewScaleFeature]);
+  try {
+    storage.set('pref.defScale', '0.75');
+    const v = new core.Session('123 456 789', 'viewer');
+    kernel.runBegin(v);
+    storage.set('pref.defScale', '2');
+    assert.equal(scaleOf(v).mode, '0.75');
+    const h = new core.Session('999 888 777', 'host');
+    kernel.runBegin(h);
+    assert.equal(scaleOf(h).mode, 'fit');
+  } finally {
+    storage.clear();
+    kernel.registerFeatures([monitorsFeature]);
+  }
+});
 
 type Mon = { index: number; pw: number; ph: number };
 /** One step: the monitor shown, the picture's size, and the base size expected. */
@@ -120,7 +139,7 @@ describe('sizing the picture', () => {
     video = fakeVideo(vw, vh);
     s.video = video as unknown as HTMLVideoElement;
     core.setActive(s);
-    core.setScaleMode(mode);
+    scaleOf(s).mode = mode;
     clearWrites();
   }
 
@@ -153,11 +172,11 @@ describe('sizing the picture', () => {
     applyScale();
     assert.deepEqual([...writes], [], 'the same size again is no change');
     // A factor that does not read as a number counts as 1; 0.75 rounds to whole pixels.
-    core.setScaleMode('0.75');
+    scaleOf(s).mode = '0.75';
     applyScale();
     assert.deepEqual([video.style.width, video.style.height], ['1440px', '810px']);
     assert.ok(!writes.some((w) => w.startsWith('+') || w.startsWith('-')), 'the mode was already right');
-    core.setScaleMode('abc');
+    scaleOf(s).mode = 'abc';
     applyScale();
     assert.deepEqual([video.style.width, video.style.height], ['1920px', '1080px']);
   });

@@ -37,6 +37,7 @@ const picture = await import('../../src/renderer/control/picture');
 const core = await import('../../src/renderer/core/session');
 const { controlOf } = await import('../../src/renderer/control/state');
 const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
+const { scaleOf } = await import('../../src/renderer/streaming/view-scale');
 
 type Sent = Record<string, unknown>;
 function channel() {
@@ -379,12 +380,12 @@ describe('buttons on the picture', () => {
     const s = viewerTab();
     s.video = video({ left: 0, top: 0, width: 800, height: 450 }, 1600, 900);
     const press = (button: number) => ({ button, clientX: 400, clientY: 225, preventDefault: () => {} }) as unknown as MouseEvent;
-    s.scaleMode = '150';
+    scaleOf(s).mode = '150';
     listeners.onButtonDown(press(1));
     listeners.onPointerMove({ clientX: 380, clientY: 225 } as MouseEvent);
     listeners.onButtonUp(press(1));
     assert.deepEqual(s.ch.sent, []);
-    s.scaleMode = 'fit';
+    scaleOf(s).mode = 'fit';
     listeners.onButtonDown(press(1));
     listeners.onButtonUp(press(1));
     assert.deepEqual(s.ch.sent.map((e: Record<string, unknown>) => e.action + ' ' + String(e.button ?? '')), ['mousemove ', 'mousedown middle', 'mouseup middle']);

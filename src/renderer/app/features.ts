@@ -5,6 +5,7 @@ import { gameAutoFeature, hostInputFeature, privacyFeature, recordingFeature, se
 import { fastFeature, helperPictureFeature, helperSoundFeature, secureDeskFeature } from '../fast/feature';
 import { captureFeature, monitorsFeature, qualityFeature, streamFeature } from '../streaming/feature';
 import { soundFeature } from '../streaming/sound-switch';
+import { viewScaleFeature } from '../streaming/view-scale';
 import { clipboardFeature, filesFeature } from '../files/feature';
 import { trustFeature } from '../trust/feature';
 import { elevFeature, svcHostFeature } from '../service/feature';
@@ -32,6 +33,7 @@ export const FEATURES: readonly SessionFeature[] = [
   helperSoundFeature,
   monitorsFeature,
   soundFeature,
+  viewScaleFeature,
   sessionTimerFeature,
   lanSvcFeature,
   svcHostFeature,

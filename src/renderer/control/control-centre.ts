@@ -7,8 +7,8 @@ import { active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_N
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { applyScale, SCALES, setViewScale } from '../sessions/tabs';
 import { soundOf, toggleAudio } from '../streaming/sound-switch';
+import { applyScale, SCALES, scaleOf, setViewScale } from '../streaming/view-scale';
 import { restartClipboardAll } from '../files/clipboard';
 import { qualityOf, setQuality } from '../streaming/quality';
 import { viewerSelectMonitor } from '../streaming/monitors-viewer';
@@ -217,7 +217,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     });
   }
   if (cat === 'window') {
-    return SCALES.map(([v, label]) => ({ label, active: (s?.scaleMode ?? 'fit') === v, run: () => setViewScale(v) }));
+    return SCALES.map(([v, label]) => ({ label, active: (s ? scaleOf(s).mode : 'fit') === v, run: () => setViewScale(v) }));
   }
   if (cat === 'security') {
     const out: CcItem[] = [
@@ -454,7 +454,7 @@ function rootList(body: HTMLElement): void {
   const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String(monitorsOf(s).current + 1)], ' ');
   const preset = ccPresetMatch();
   const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', qualityOf(s).fps + ' fps'], ' · ') : '';
-  const scale = SCALES.find(([v]) => v === (s?.scaleMode ?? ''));
+  const scale = SCALES.find(([v]) => v === (s ? scaleOf(s).mode : ''));
   c1.append(
     row({ key: 'r:monitor', icon: 'monitor', title: 'Monitor', sub: monSub, run: goSub('monitor') }),
     row({ key: 'r:quality', icon: 'quality', title: 'Kualitas gambar', sub: qSub, run: goSub('quality') }),

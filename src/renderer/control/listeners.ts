@@ -21,6 +21,7 @@ import {
   viewerOnScreen,
 } from './input';
 import { makeWheelTicks, type PicturePoint } from './picture';
+import { scaleOf } from '../streaming/view-scale';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -75,7 +76,7 @@ export function onButtonDown(e: MouseEvent): void {
   const s = viewerOnScreen();
   if (!s) return;
   if (game.onPress(e)) return;
-  if (e.button === 1 && s.scaleMode !== 'fit') {
+  if (e.button === 1 && scaleOf(s).mode !== 'fit') {
     const box = container();
     _panning = true;
     _panStart = { x: e.clientX, y: e.clientY, left: box?.scrollLeft ?? 0, top: box?.scrollTop ?? 0 };

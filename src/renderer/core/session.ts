@@ -6,7 +6,6 @@
 import type { ConfigRecord } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
 import { BITRATE_MAX_MBPS } from '../../common/protocol/control';
-import { prefGet } from './pref-table';
 
 // ---- quality -------------------------------------------------------------------------------
 
@@ -138,7 +137,6 @@ export class Session {
   videoTransceiver: RTCRtpTransceiver | null = null;
   videoTrack: MediaStreamTrack | null = null;
   pendingCandidates: RTCIceCandidateInit[] = [];
-  scaleMode: string;
   disconnectTimer: Timer | null = null;
   video: HTMLVideoElement | null = null;
   hasFrame = false;
@@ -150,7 +148,6 @@ export class Session {
     this.sid = 's' + ++_sessionSeq;
     this.peerId = peerId;
     this.role = role;
-    this.scaleMode = role === 'viewer' ? String(prefGet('defScale')) : 'fit';
     this.label = peerId;
   }
 }
@@ -197,12 +194,6 @@ export function setClipboardSync(on: boolean): void {
 export let autoReconnect = false;
 export function setAutoReconnect(on: boolean): void {
   autoReconnect = on;
-}
-
-/** The view scale of the active tab ("fit" or a factor), kept equal to that tab's own. */
-export let scaleMode = 'fit';
-export function setScaleMode(mode: string): void {
-  scaleMode = mode;
 }
 
 

@@ -11,7 +11,6 @@ import {
   Session,
   sessions,
   setActive,
-  setScaleMode,
   videoHooks,
 } from '../core/session';
 import { prefGet } from '../core/prefs';
@@ -298,7 +297,6 @@ function bringUp(tab: VSession): void {
     return;
   }
   setActive(tab);
-  setScaleMode(tab.scaleMode);
   if (tab.pc) {
     showScreen('remote');
     return;
@@ -427,7 +425,6 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
 
   if (!bg) {
     setActive(tab);
-    setScaleMode(tab.scaleMode);
     // The tab left behind must fall silent and out of sight while this one connects.
     guard(requestHooks.showActiveVideo);
   }

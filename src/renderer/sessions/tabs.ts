@@ -1,39 +1,19 @@
 // The viewer tabs: the strip in the session bar, the switch of the tab on screen (every shared
 // remote-screen widget restored from that tab's record), which picture is visible and heard,
 // the reset when the last tab closes, the "+" for a further connection, the tab's name and its
-// inline rename and the picture's view scale. Whether the tab on screen is heard is a feature's.
+// inline rename. The picture's view scale and whether the tab on screen is heard are features'.
 import { hooks as pageHooks, currentScreen, renderBackPill, setConnectStep, showScreen } from '../core/screens';
-import {
-  $,
-  $id,
-  active,
-  els,
-  fmtId,
-  host,
-  scaleMode,
-  sessions,
-  setActive,
-  setScaleMode,
-  videoHooks,
-  viewerSessions,
-  type Session,
-} from '../core/session';
+import { $id, active, els, fmtId, host, sessions, setActive, videoHooks, viewerSessions, type Session } from '../core/session';
 import { startSteps } from '../core/start';
 import { NAME_MAX, cleanPeerName, paintPresDot, setPeerName } from './saved';
 import { wireNameBox } from '../core/namebox';
 import { closeHooks } from './close';
-import { runScreenReset, runShown, shownMonitor, tabAudible } from './kernel';
+import { runScreenReset, runShown, tabAudible } from './kernel';
 import { setPeerLabel } from './outcome';
 import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
-
-export interface BaseSize {
-  width: number;
-  height: number;
-  monitor: number;
-}
 
 /** The fields of a viewer tab that the tabs read. */
 export type TabSession = Session & {
@@ -42,9 +22,7 @@ export type TabSession = Session & {
   hostHasFast?: boolean;
   fastChannel?: RTCDataChannel | null;
   monMode?: string;
-  monSlots?: unknown;
   monVids?: unknown;
-  _baseSize?: BaseSize | null;
 };
 
 /**
@@ -75,26 +53,12 @@ export interface TabsHooks {
 export const tabsHooks: TabsHooks = {};
 const H = tabsHooks;
 
-/** The view scales offered, in this order, with their labels. */
-export const SCALES: readonly (readonly [value: string, label: string])[] = [
-  ['fit', 'Pas jendela'],
-  ['1', '100%'],
-  ['0.75', '75%'],
-  ['0.5', '50%'],
-  ['1.5', '150%'],
-  ['2', '200%'],
-];
-const SCALE_VALUES = new Set(SCALES.map(([v]) => v));
-
 export const TIP_RENAME = 'Klik dua kali untuk mengganti nama';
 export const TITLE_CLOSE = 'Tutup tab';
 export const TITLE_ADD = 'Sambungkan remote baru';
 export const LABEL_NAME = 'Nama PC';
 const PEER_LINE = 'Terhubung ke';
 const FAST_BG_REASON = 'tab in the background';
-
-/** Two sizes whose width-to-height ratios differ by less than this have the same shape. */
-export const SHAPE_TOLERANCE = 0.02;
 
 // ---- small helpers -------------------------------------------------------------------------
 
@@ -117,12 +81,6 @@ function extraViews(s: TabSession): HTMLVideoElement[] {
   if (!m || typeof m !== 'object') return [];
   const all = m instanceof Map ? [...m.values()] : Array.isArray(m) ? m : Object.values(m);
   return all.filter((v): v is HTMLVideoElement => typeof HTMLElement !== 'undefined' && v instanceof HTMLElement);
-}
-
-function hasSlots(v: unknown): boolean {
-  if (Array.isArray(v)) return v.length > 0;
-  if (v instanceof Map) return v.size > 0;
-  return !!v && typeof v === 'object' && Object.keys(v).length > 0;
 }
 
 // ---- saved names ---------------------------------------------------------------------------
@@ -283,11 +241,6 @@ function closeSessionOf(s: Session): void {
   if (close) step(s, 'closeSession', () => close(s, true));
 }
 
-function setScaleList(mode: string): void {
-  const sel = $id<HTMLSelectElement>('scale-select');
-  if (sel && sel.value !== mode) sel.value = SCALE_VALUES.has(mode) ? mode : 'fit';
-}
-
 /** Puts that viewer tab on screen and restores every shared remote-screen widget from it. */
 export function switchTab(sess: Session): void {
   const s = sess as TabSession;
@@ -311,7 +264,6 @@ export function switchTab(sess: Session): void {
   }
   step(s, 'renderAdminBanner', pageHooks.renderAdminBanner);
   step(s, 'renderKeysPanel', H.renderKeysPanel);
-  setScaleMode(s.scaleMode);
 
   if (!s.pc) {
     step(s, 'showScreen', () => showScreen('connecting'));
@@ -328,8 +280,6 @@ export function switchTab(sess: Session): void {
   showActiveVideo();
   step(s, 'setPeerLabel', () => setPeerLabel(PEER_LINE, s.peerId));
   runShown(s);
-  setScaleList(s.scaleMode);
-  applyScale();
   step(s, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(s)));
   $id('remote-loading')?.classList.toggle('hidden', s.hasFrame);
   step(s, 'renderChat', H.renderChat && (() => H.renderChat!(s)));
@@ -364,18 +314,12 @@ export function resetRemoteUI(): void {
   step(null, 'exitFullscreen', () => {
     if (typeof document !== 'undefined' && document.fullscreenElement) return document.exitFullscreen();
   });
-  setScaleMode('fit');
-  setScaleList('fit');
-  const stage = $id('remote-canvas-container');
-  if (stage) {
-    stage.classList.remove('scaled', 'viewonly');
-    stage.classList.add('fit');
-  }
+  runScreenReset();
+  $id('remote-canvas-container')?.classList.remove('viewonly');
   $id('remote-loading')?.classList.add('hidden');
   els.qualityPanel?.classList.add('hidden');
   step(null, 'ccSetDocked', H.ccSetDocked && (() => H.ccSetDocked!(false)));
   step(null, 'closeAllMenus', H.closeAllMenus);
-  runScreenReset();
   step(null, 'closeChat', H.closeChat);
   step(null, 'closeKeysPanel', pageHooks.closeKeysPanel);
   step(null, 'paintSwitches', H.paintSwitches && (() => H.paintSwitches!(null)));
@@ -405,99 +349,6 @@ export function onHostingScreen(): boolean {
     mirror = false;
   }
   return (host !== null || mirror) && currentScreen() === 'hosting';
-}
-
-// ---- view scale ----------------------------------------------------------------------------
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-function sameShape(aw: number, ah: number, bw: number, bh: number): boolean {
-  return aw > 0 && ah > 0 && bw > 0 && bh > 0 && Math.abs(aw / ah - bw / bh) < SHAPE_TOLERANCE;
-}
-
-/**
- * The size that the percentages refer to: the remote monitor's own pixel size rather than the
- * received picture, which the link often sends smaller. Without monitor sizes, the largest
- * picture of the current shape this tab has had on this monitor.
- */
-export function remoteBaseSize(
-  sess: Session | null | undefined,
-  video: Pick<HTMLVideoElement, 'videoWidth' | 'videoHeight'>,
-): { width: number; height: number } {
-  const vw = num(video.videoWidth);
-  const vh = num(video.videoHeight);
-  const s = sess as TabSession | null | undefined;
-  if (!s) return { width: vw, height: vh };
-  const mon = shownMonitor(s);
-  const cur = mon.index;
-  const pw = num(mon.width);
-  const ph = num(mon.height);
-  if (sameShape(pw, ph, vw, vh) && pw >= vw) return { width: pw, height: ph };
-  if (vw <= 0 || vh <= 0) return { width: vw, height: vh };
-  const b = s._baseSize;
-  if (!b || b.monitor !== cur || !sameShape(b.width, b.height, vw, vh) || b.width < vw) {
-    s._baseSize = { width: vw, height: vh, monitor: cur };
-  }
-  return { width: s._baseSize!.width, height: s._baseSize!.height };
-}
-
-/**
- * Sizes the picture of the tab on screen. Nothing is written when the stage already has the
- * wanted mode and size: every write rasterises the video layer again, and sizes change often.
- */
-export function applyScale(): void {
-  const s = active as TabSession | null;
-  const v = s?.video;
-  if (!s || !v) return;
-  // A tab opened in front arrives here without the switch: the list follows it all the same.
-  setScaleList(scaleMode);
-  if (s.monMode === 'all' && hasSlots(s.monSlots)) {
-    step(s, 'monLayout', H.monLayout && (() => H.monLayout!(s)));
-    return;
-  }
-  const stage = $id('remote-canvas-container');
-  if (!stage) return;
-  const cls = stage.classList;
-  if (scaleMode === 'fit') {
-    if (cls.contains('fit') && !cls.contains('scaled') && !v.style.width && !v.style.height) return;
-    cls.remove('scaled');
-    cls.add('fit');
-    v.style.width = '';
-    v.style.height = '';
-    return;
-  }
-  const f = Number(scaleMode);
-  const factor = Number.isFinite(f) && f > 0 ? f : 1;
-  const scaled = cls.contains('scaled') && !cls.contains('fit');
-  if (!(v.videoWidth > 0 && v.videoHeight > 0)) {
-    // The size follows when the picture reports one.
-    if (!scaled) {
-      cls.remove('fit');
-      cls.add('scaled');
-    }
-    return;
-  }
-  const base = remoteBaseSize(s, v);
-  const w = Math.round(base.width * factor) + 'px';
-  const h = Math.round(base.height * factor) + 'px';
-  if (scaled && v.style.width === w && v.style.height === h) return;
-  if (!scaled) {
-    cls.remove('fit');
-    cls.add('scaled');
-  }
-  v.style.width = w;
-  v.style.height = h;
-}
-
-/** A choice of the scale list (or the Control Centre): the tab on screen takes it. */
-export function setViewScale(mode: string): void {
-  if (!SCALE_VALUES.has(mode)) return;
-  setScaleMode(mode);
-  if (active) active.scaleMode = mode;
-  setScaleList(mode);
-  applyScale();
 }
 
 // ---- wiring --------------------------------------------------------------------------------
@@ -557,7 +408,6 @@ export function registerTabs(): void {
     const s = sessions.get(peerId);
     if (s) switchTab(s);
   };
-  videoHooks.applyScale = applyScale;
   videoHooks.renderTabs = renderTabs;
   peerHooks.showActiveVideo = showActiveVideo;
   requestHooks.updateSessionLabel = updateSessionLabel;
@@ -567,7 +417,4 @@ export function registerTabs(): void {
   if (typeof document === 'undefined') return;
   const strip = $id('remote-tabs');
   if (strip) wireStrip(strip);
-  const sel = $id<HTMLSelectElement>('scale-select');
-  sel?.addEventListener('change', () => setViewScale(sel.value));
-  $('#remote-canvas-container')?.classList.add('fit');
 }

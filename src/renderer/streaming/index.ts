@@ -19,6 +19,7 @@ import { controlHooks } from '../control/input';
 import { guestPermHooks } from '../service/guest-perms';
 import { hostSoundLater, soundIsTestBeep } from './sound';
 import { registerSoundSwitch, soundOf } from './sound-switch';
+import { registerViewScale, scaleOf } from './view-scale';
 
 export { streamingHooks } from './hooks';
 
@@ -42,12 +43,13 @@ export function registerStreaming(): void {
   watchMonitorStage();
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
   registerSoundSwitch();
+  registerViewScale();
   watchDisplayChanges();
   wireSliders();
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf }),
       configurable: true,
     });
   } catch {

@@ -1,6 +1,11 @@
-// English of the texts streaming shows: the statistics overlay, the latency badge, the end of a capture.
+// English of the texts streaming shows: the statistics overlay, the latency badge, the end of a capture,
+// the view scale and the remote sound switch.
 
 export const TEXTS: Record<string, string> = {
+  'Pas jendela': 'Fit to window',
+  'Ukuran tampilan': 'View size',
+  'Audio remote aktif': 'Remote audio on',
+  'Audio remote dimatikan': 'Remote audio off',
   'gambar/detik': 'frames/s',
   'jeda': 'delay',
   'data': 'data',
