@@ -57,7 +57,8 @@ function viewerSound(peer: string) {
       }
       if (r.type === 'inbound-rtp' && r.kind === 'video') frames = r.framesDecoded ?? 0;
     });
-    return { samples, energy, frames, available: !!(window as any).KV_STREAM.soundOf(s).available, held: !!s.soundHeld, beep: !!s.soundBeep, muted: !!s.video?.muted };
+    const snd = (window as any).KV_STREAM.soundOf(s);
+    return { samples, energy, frames, available: !!snd.available, held: !!snd.held, beep: !!snd.beep, muted: !!s.video?.muted };
   }, peer);
 }
 

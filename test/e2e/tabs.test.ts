@@ -214,10 +214,10 @@ test('switching puts the other tab on screen; each keeps its own sound switch an
   assert.ok((await pictures()).every((p) => p.audioOn), 'switching touches no sound switch');
 
   // Sound held back while it is checked is not heard even on screen.
-  await viewer.page.evaluate((peer) => ((window as any).KV_UI.sessions.get(peer).soundHeld = true), idA);
+  await viewer.page.evaluate((peer) => ((window as any).KV_STREAM.soundOf((window as any).KV_UI.sessions.get(peer)).held = true), idA);
   await viewer.page.click(`${tabSel(await sidOf(idA))} .rtab-label`);
   assert.equal((await pictures()).find((p) => p.peer === idA)!.muted, true);
-  await viewer.page.evaluate((peer) => ((window as any).KV_UI.sessions.get(peer).soundHeld = false), idA);
+  await viewer.page.evaluate((peer) => ((window as any).KV_STREAM.soundOf((window as any).KV_UI.sessions.get(peer)).held = false), idA);
 
   // Without sound from the host the button stays disabled; with it, it switches this tab only.
   const button = () =>

@@ -28,7 +28,7 @@ afterEach(() => {
 describe('the remote sound', () => {
   test('a new tab takes the preference, the PC controlling us starts muted, and a later change leaves made tabs alone', () => {
     const first = tab('999 888 777');
-    assert.deepEqual(soundOf(first), { on: true, available: false });
+    assert.deepEqual(soundOf(first), { on: true, available: false, checked: false, held: false, beep: false });
     core.setHost(new core.Session('123 456 789', 'host'));
     const controller = tab('123 456 789');
     assert.equal(soundOf(controller).on, false);
@@ -47,11 +47,11 @@ describe('the remote sound', () => {
   });
 
   test('a tab is heard only through the owner: switched on and not held back while it is checked', () => {
-    const s = tab('999 888 777') as InstanceType<typeof core.Session> & { soundHeld?: boolean };
+    const s = tab('999 888 777');
     assert.equal(kernel.tabAudible(s), true);
-    s.soundHeld = true;
+    soundOf(s).held = true;
     assert.equal(kernel.tabAudible(s), false);
-    s.soundHeld = false;
+    soundOf(s).held = false;
     soundOf(s).on = false;
     assert.equal(kernel.tabAudible(s), false);
     soundOf(s).on = true;

@@ -35,7 +35,6 @@ type Slot = { mon: number; tx: RTCRtpTransceiver };
 type Mode = 'single' | 'all' | 'windows';
 
 export type MonViewerSession = Session & {
-  soundBeep?: boolean;
   hostMulti?: boolean;
   hostFollow?: boolean;
   hostViewOnly?: boolean;
@@ -104,7 +103,7 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   mons.list = sanitizeMonitors(ev.list);
   mons.current = Number.isInteger(ev.current) ? (ev.current as number) : 0;
   const snd = soundOf(s);
-  snd.available = !!ev.audio && s.soundBeep !== true;
+  snd.available = !!ev.audio && !snd.beep;
   if (snd.available) void viewerSoundCheck(s);
   s.hostMulti = ev.multi === 1 && mons.list.length > 1;
   s.hostFollow = ev.follow === 1;

@@ -12,9 +12,13 @@ export interface SoundState {
   on: boolean;
   /** The PC gives sound: on the host its capture has it, on the viewer the host says so and it is no test beep. */
   available: boolean;
+  /** The viewer has begun its one check of the host's sound for the test beep. */
+  checked: boolean;
+  /** Held back (muted) while that check runs. */
+  held: boolean;
+  /** The check found the test beep: it stays off whatever the host says. */
+  beep: boolean;
 }
-
-type SoundSession = Session & { soundHeld?: boolean };
 
 export const TEXT_AUDIO_ON = 'Audio remote aktif';
 export const TEXT_AUDIO_OFF = 'Audio remote dimatikan';
@@ -24,6 +28,9 @@ const SOUND_STATE = {
   makeState: (s: Session): SoundState => ({
     on: s.role === 'viewer' && prefGet('autoAudio') === true && !(host && host.peerId === s.peerId),
     available: false,
+    checked: false,
+    held: false,
+    beep: false,
   }),
 } as const;
 
@@ -33,7 +40,7 @@ export function soundOf(s: Session): SoundState {
 
 /** True when that session's sound is switched on and not held back while it is checked. */
 export function sessAudible(s: Session | null | undefined): boolean {
-  return !!s && soundOf(s).on === true && (s as SoundSession).soundHeld !== true;
+  return !!s && soundOf(s).on === true && soundOf(s).held !== true;
 }
 
 function paintAudioButton(s: Session | null): void {

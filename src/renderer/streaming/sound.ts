@@ -252,32 +252,30 @@ export async function hostSoundLater(sess: Session, sender: RTCRtpSender, silent
 
 // ---- the viewer --------------------------------------------------------------------------------
 
-type SoundViewer = Session & { soundHeld?: boolean; soundBeep?: boolean; _soundChecked?: boolean };
-
-function muteRule(s: SoundViewer): void {
+function muteRule(s: Session): void {
   const v = s.video;
   if (!v) return;
   const muted = !(active === s && sessAudible(s));
   if (v.muted !== muted) v.muted = muted;
 }
 
-export async function viewerSoundCheck(sess: Session): Promise<void> {
-  const s = sess as SoundViewer;
-  if (s._soundChecked) return;
-  s._soundChecked = true;
+export async function viewerSoundCheck(s: Session): Promise<void> {
+  const snd = soundOf(s);
+  if (snd.checked) return;
+  snd.checked = true;
   const rx = s.pc?.getReceivers().find((r) => r.track?.kind === 'audio');
   if (!rx) return;
-  s.soundHeld = true;
+  snd.held = true;
   muteRule(s);
   const beep = await soundIsTestBeep(rx.track, LISTEN_MS, VIEWER_WAIT_MS);
   if (beep) {
-    s.soundBeep = true;
-    soundOf(s).available = false;
+    snd.beep = true;
+    snd.available = false;
     sessLog(s, 'the PC\u2019s sound is the platform\u2019s test beep; it is kept off');
     if (active === s) controlHooks.ccRefresh?.();
     return;
   }
-  s.soundHeld = false;
+  snd.held = false;
   muteRule(s);
   if (s.video && active === s && sessAudible(s)) s.video.play().catch(() => undefined);
 }
