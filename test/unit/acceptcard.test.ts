@@ -32,6 +32,7 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 
 const card = await import('../../src/renderer/sessions/acceptcard');
 const hs = await import('../../src/renderer/sessions/hoststart');
+const guards = await import('../../src/renderer/sessions/host-guards');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
@@ -275,12 +276,17 @@ describe('the Accept card', () => {
       for (const [k, v] of Object.entries(keys)) storage.set(k, v);
       assert.deepEqual(card.cardPerms(), want, JSON.stringify(keys));
     }
-    // Their owners' answers win over the stored keys; a throwing one opens nothing.
+    // The host's guards decide; a permission that cannot be read opens nothing.
     storage.clear();
-    card.acceptHooks.hostControlAllowed = () => {
+    const was = guards.guestPerms.allowInput;
+    guards.guestPerms.allowInput = () => {
       throw new Error('not ready');
     };
-    assert.deepEqual(card.cardPerms(), { control: false, files: false, clipboard: false });
+    try {
+      assert.deepEqual(card.cardPerms(), { control: false, files: false, clipboard: false });
+    } finally {
+      guards.guestPerms.allowInput = was;
+    }
   });
 
   test('opening ends the dark-cover grace of a dropped session, so the covers cannot hide the card', async () => {

@@ -30,8 +30,6 @@ import { registerRelays } from '../control/relay';
 import { registerStreaming } from '../streaming';
 import { registerFast } from '../fast';
 import { registerTools } from '../control/tools';
-import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
-import { acceptHooks } from '../sessions/acceptcard';
 import { acceptCard } from '../sessions/accept-state';
 import { registerAccess } from '../service';
 import { followServiceTakeover } from '../service/host-roads';
@@ -97,8 +95,6 @@ registerRelays();
 registerTools();
 registerFiles();
 registerChat();
-// The Accept card shows what the guards will let the guest do.
-Object.assign(acceptHooks, { hostControlAllowed, hostFilesAllowed });
 // Keys still down on the tab that leaves the screen are let go before the switch.
 tabsHooks.releaseHeldInput = input.releaseHeldInput;
 // The user's own end of the tab on screen, and of the session this PC hosts.

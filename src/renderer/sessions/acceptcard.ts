@@ -12,6 +12,7 @@ import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { cleanName } from '../core/screens';
 import { endBlackGrace } from './close';
+import { hostControlAllowed, hostFilesAllowed } from './host-guards';
 import { finishAccept, hostStartHooks, type FinishOptions } from './hoststart';
 import { signalHandlers, TEXT_NO_ANSWER, TEXT_REJECTED } from './router';
 import { guarded, logLine } from './sesslog';
@@ -56,10 +57,6 @@ export function setSvcRoutedReq(n: number): void {
 export interface AcceptHooks {
   /** Closes the connect-by-IP guide, which would lie above the card. */
   closeLanHelp?(): void;
-  /** A remote's input is allowed and this PC is not forced to view only. */
-  hostControlAllowed?(): boolean;
-  /** File transfer is allowed (and input is). */
-  hostFilesAllowed?(): boolean;
   /** The clipboard permission. */
   allowClipboardPref?(): boolean;
   /** The trusted-device entry of that key id while it is still trusted, else null. */
@@ -122,7 +119,7 @@ function ask(fn: (() => unknown) | undefined, fallback: boolean): boolean {
 
 /** The permissions the requester will get, read as the card opens. */
 export function cardPerms(): CardPerms {
-  // Without their owners loaded, the stored guest permissions decide.
+  // The host's own guards decide input and files; a clipboard owner not loaded yet leaves the stored key.
   const stored = (key: string, on: string): boolean => {
     try {
       return store.get(key) !== on;
@@ -130,9 +127,8 @@ export function cardPerms(): CardPerms {
       return false;
     }
   };
-  const inputOk = stored('allowInput', '0') && stored('forceViewOnly', '1');
-  const control = ask(acceptHooks.hostControlAllowed, inputOk);
-  const files = ask(acceptHooks.hostFilesAllowed, control && stored('allowFile', '0'));
+  const control = hostControlAllowed();
+  const files = hostFilesAllowed();
   const clipboard = control && ask(acceptHooks.allowClipboardPref, stored('allowClipboard', '0'));
   return { control, files, clipboard };
 }
