@@ -10,6 +10,8 @@ const core = await import('../../src/renderer/core/session');
 const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const gk = await import('../../src/renderer/lan/gatekeeper');
 const ev = await import('../../src/renderer/lan/svc-events');
+const kernel = await import('../../src/renderer/sessions/kernel');
+const { lanSvcFeature } = await import('../../src/renderer/lan/feature');
 const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { cpace } = await import('../../src/common/auth/cpace');
 const { deriveKeyHex } = await import('../../src/common/auth/pwcrypto');
@@ -236,6 +238,35 @@ describe('events and notices', () => {
     assert.equal(ev.lanSvcEvtsLoad()[0]!.at, 12);
     ev.lanSvcEvent('enter', '10.0.0.2%eth0', { name: 'x' });
     assert.equal(ev.lanSvcEvtsLoad().at(-1)!.ip, '10.0.0.2', 'an address with a zone records nothing');
+  });
+
+  test('a session let in by IP through the service is recorded as it comes in, and only its own end as it closes', () => {
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
+    kernel.registerFeatures([lanSvcFeature]);
+    try {
+      const viaIp = () => Object.assign(new core.Session('lan-in:10.0.0.7#3', 'host'), { viaLanSvc: true, lanSvcIp: '10.0.0.7' });
+      const [a, b] = [viaIp(), viaIp()];
+      const plain = new core.Session('123 456 789', 'host');
+      const info = { name: 'Rina '.repeat(12).trim(), via: 'lan' as const, at: 0 };
+      const shut = (s: InstanceType<typeof core.Session>) => kernel.runClose(s, 'first', { keep: false, deliberate: true, shared: true });
+      kernel.runHostAccepted(plain, { ...info, via: '' });
+      kernel.runHostAccepted(a, info);
+      shut(a);
+      kernel.runHostAccepted(b, info);
+      // A second close of the first session must not end the newer one from the same address.
+      shut(a);
+      shut(plain);
+      const list = ev.lanSvcEvtsLoad();
+      assert.deepEqual(
+        list.map((e) => [e.kind, e.ip, e.name, typeof e.end]),
+        [
+          ['enter', '10.0.0.7', Array.from(info.name).slice(0, 40).join('').trim(), 'number'],
+          ['enter', '10.0.0.7', Array.from(info.name).slice(0, 40).join('').trim(), 'undefined'],
+        ],
+      );
+    } finally {
+      kernel.registerFeatures([]);
+    }
   });
 
   test('lanWait', () => {
