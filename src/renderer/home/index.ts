@@ -16,8 +16,6 @@ let _registered = false;
 export function registerHome(): void {
   if (_registered) return;
   _registered = true;
-  saved.savedHooks.renderRecent = tiles.renderRecent;
-  saved.savedHooks.renderFavorites = tiles.renderFavorites;
 
   pageHooks.closeTileMenu = menu.closeTileMenu;
   pageHooks.rsFit = tiles.rsFit;

@@ -39,10 +39,8 @@ export const PRES_RETRY_MS = 10_600;
 export const TEXT_FAV_ADDED = 'Ditambahkan ke favorit';
 export const TEXT_FAV_REMOVED = 'Dihapus dari favorit';
 
-/** What the drawing parts and the device manager give this module; each owner fills in its own. */
+/** What the device manager gives this module (Home's lists are redrawn through the start's slots). */
 export interface SavedHooks {
-  renderRecent?(): void;
-  renderFavorites?(): void;
   /** The IDs of every PC in a device group. */
   kmGroupedIds?(): Iterable<string>;
   /** A PC left the history: the device manager forgets it unless it is in a group. */
@@ -113,7 +111,7 @@ export function addRecent(id: string): void {
   if (typeof id !== 'string' || !id || id.startsWith('lan-in:')) return;
   const list = [{ id, time: savedEnv.now() }, ...getRecent().filter((r) => r.id !== id)].slice(0, RECENT_MAX);
   writeList(RECENT_KEY, list);
-  run(savedHooks.renderRecent);
+  run(startSteps.renderRecent);
 }
 
 export function removeRecent(id: string): void {
@@ -124,13 +122,13 @@ export function removeRecent(id: string): void {
   const forget = savedHooks.forgetUngrouped;
   run(forget && (() => forget(id)));
   pruneThumbs();
-  run(savedHooks.renderRecent);
+  run(startSteps.renderRecent);
 }
 
 export function clearRecent(): void {
   writeList(RECENT_KEY, []);
   pruneThumbs();
-  run(savedHooks.renderRecent);
+  run(startSteps.renderRecent);
 }
 
 /** A favourite leaves; any other PC comes first, and a 21st drops the one added longest ago. */
@@ -140,8 +138,8 @@ export function toggleFavorite(id: string): void {
   const next = was ? list.filter((r) => r.id !== id) : [{ id, time: savedEnv.now() }, ...list].slice(0, FAV_MAX);
   writeList(FAV_KEY, next);
   pruneThumbs();
-  run(savedHooks.renderFavorites);
-  run(savedHooks.renderRecent);
+  run(startSteps.renderFavorites);
+  run(startSteps.renderRecent);
   savedEnv.toast(was ? TEXT_FAV_REMOVED : TEXT_FAV_ADDED);
 }
 
@@ -184,8 +182,8 @@ export function setPeerName(id: string, name: unknown): void {
   writeMap(NAMES_KEY, map);
   for (const s of viewerSessions()) if (s.peerId === id) s.label = n || fmtId(id);
   run(videoHooks.renderTabs);
-  run(savedHooks.renderFavorites);
-  run(savedHooks.renderRecent);
+  run(startSteps.renderFavorites);
+  run(startSteps.renderRecent);
 }
 
 // ---- pictures --------------------------------------------------------------------------------
@@ -242,8 +240,8 @@ export function saveThumb(sess: Session): void {
   } catch {
     return;
   }
-  run(savedHooks.renderFavorites);
-  run(savedHooks.renderRecent);
+  run(startSteps.renderFavorites);
+  run(startSteps.renderRecent);
 }
 
 // ---- presence --------------------------------------------------------------------------------
