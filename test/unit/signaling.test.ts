@@ -853,7 +853,7 @@ describe('router', () => {
     await stays;
     assert.deepEqual(calls, [], 'the link stayed up');
 
-    core.setAutoReconnect(true);
+    storage.set('autoReconnect', '1');
     const drops = onSignal({ type: 'peer-disconnected', fromId: ID_A });
     await clock.advance(2000);
     pc.connectionState = 'disconnected';
@@ -862,7 +862,7 @@ describe('router', () => {
     await drops;
     assert.deepEqual(calls, [['closeSession', ID_A, false], ['tryReconnect', ID_A, 'pw', true]]);
     assert.equal(logLines.at(-1), `session viewer ${ID_A}: the other PC left the server; link disconnected, channel open`);
-    core.setAutoReconnect(false);
+    storage.delete('autoReconnect');
 
     // The notice names what happened: the server lost the other PC, or that PC dropped the
     // session; neither is an end it announced.

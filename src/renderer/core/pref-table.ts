@@ -18,7 +18,7 @@ function row<D extends PrefValue>(el: string | null, def: D, key?: string): Pref
   return (key ? { el, def, key } : { el, def }) as PrefRow & { def: Widen<D> };
 }
 
-/** The 28 preferences, in the order they are wired and their hooks run at start-up. */
+/** The 29 preferences, in the order they are wired and their hooks run at start-up. */
 export const PREFS = {
   notifyIncoming: row('setting-notify-incoming', true),
   notifySound: row('setting-notify-sound', true),
@@ -48,6 +48,7 @@ export const PREFS = {
   monFollow: row(null, false),
   thanksAfter: row('setting-thanks', true),
   audioVolume: row('setting-audio-volume', '100'),
+  autoReconnect: row('setting-auto-reconnect', false, 'autoReconnect'),
 } satisfies Record<string, PrefRow>;
 
 export type PrefName = keyof typeof PREFS;

@@ -191,13 +191,6 @@ export function setClipboardSync(on: boolean): void {
   clipboardSync = on;
 }
 
-export let autoReconnect = false;
-export function setAutoReconnect(on: boolean): void {
-  autoReconnect = on;
-}
-
-
-
 /** The host capture's own rate (frames a second) and height in pixels (0 = not known). */
 export const hostCaptureNow = { fps: 60, height: 0 };
 

@@ -3,7 +3,7 @@
 // language cards and automatic reconnect.
 import { LANGS, applyLanguage, lang, onLanguageStep, sysLang, tr } from './i18n';
 import { defaultQualityChoice } from './prefs';
-import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, setAutoReconnect, runRole, type HostQuality } from './session';
+import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, runRole, type HostQuality } from './session';
 import { store } from './store';
 import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff, paintHostingWho, renderBackPill, riseWords, setConnectStep, showScreen } from './screens';
 import { showToast, toastKind, toastMs } from './toast';
@@ -535,12 +535,6 @@ export function wireSettings(): void {
     // The name line is kept out of the page's text pass (it holds the user's own name), so its
     // placeholder follows a table that arrives after the switch only when drawn again.
     if (!store.get('deviceAlias')) setText('sum-name-v', tr('Belum diberi nama'));
-  });
-
-  const reconnect = $id('setting-auto-reconnect') as HTMLInputElement | null;
-  reconnect?.addEventListener('change', () => {
-    setAutoReconnect(reconnect.checked);
-    store.set('autoReconnect', reconnect.checked ? '1' : '0');
   });
 
   $id('btn-regen-id-2')?.addEventListener('click', () => $id('btn-regen-id')?.click());

@@ -17,7 +17,6 @@ import {
   DEFAULT_QUALITY,
   defaultQuality,
   qualityOver,
-  setAutoReconnect,
   setClipboardSync,
   setConfig,
   videoHooks,
@@ -126,7 +125,6 @@ const EL = {
   deviceAlias: 'device-alias',
   theme: 'setting-theme',
   language: 'setting-language',
-  autoReconnect: 'setting-auto-reconnect',
 } as const;
 
 
@@ -386,12 +384,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
     void applyLanguage(code);
   });
   if (cfg.role === 'service-host') step('serviceFollowUserLang', () => s.serviceFollowUserLang?.());
-  step('autoReconnect', () => {
-    const on = store.get('autoReconnect') === '1';
-    setAutoReconnect(on);
-    const sw = $id<HTMLInputElement>(EL.autoReconnect);
-    if (sw) sw.checked = on;
-  });
   step('renderFavorites', () => s.renderFavorites?.());
   step('renderRecent', () => s.renderRecent?.());
   step('applyRecentView', () => s.applyRecentView?.());

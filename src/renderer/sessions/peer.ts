@@ -2,7 +2,7 @@
 // forwarding, the link timers, the viewer's receive-only set-up, the viewer's one-at-a-time
 // offers and the host's answers. The viewer always offers; the host only answers.
 import { bridge } from '../bridge';
-import { active, autoReconnect, clipboardSync, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
+import { active, clipboardSync, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen } from '../core/screens';
 import { playEvent } from '../core/sounds';
@@ -183,7 +183,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     const wasUp = s.everConnected === true || s.isReconnect === true;
     closeSession(s, false);
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
-    if (s.role === 'viewer' && (autoReconnect || forced) && wasUp) {
+    if (s.role === 'viewer' && (prefGet('autoReconnect') || forced) && wasUp) {
       tryReconnect(s, front);
     } else if (front && s.everConnected) {
       // A link that was up and then failed was cut: no relay would have helped.
@@ -228,7 +228,7 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
       if (s.pc !== pc || pc.connectionState !== 'disconnected') return;
       const front = inFront(s);
       closeSession(s, false);
-      if (s.role === 'viewer' && autoReconnect) tryReconnect(s, front);
+      if (s.role === 'viewer' && prefGet('autoReconnect')) tryReconnect(s, front);
       else if (front) {
         if (s.role === 'viewer') playEvent('lost', false, s);
         showToast(TEXT_LOST);

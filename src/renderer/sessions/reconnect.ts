@@ -1,6 +1,7 @@
 // The viewer's automatic way back after a session dropped: per PC a plan of tries with growing
 // pauses, each try an ordinary request in a new tab. A plan lives in memory only.
-import { autoReconnect, active, fmtId, sessions, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { active, fmtId, sessions, type Session } from '../core/session';
 import { t } from '../core/i18n';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
@@ -39,7 +40,7 @@ export const reconnectEnv = {
   clearTimeout: (t: Timer): void => clearTimeout(t),
   toast: (text: string): void => showToast(text),
   lostSound: (): unknown => playEvent('lost'),
-  autoReconnect: (): boolean => autoReconnect,
+  autoReconnect: (): boolean => prefGet('autoReconnect'),
   myId: (): string | null => myId,
   hasTab: (peerId: string): boolean => sessions.has(peerId),
   /** Another PC's tab is the one on screen. */

@@ -4,7 +4,8 @@
 import { tr } from '../core/i18n';
 import { sessName } from '../core/screens';
 import { isOwnText } from '../core/text-en';
-import { active, autoReconnect, host, sessions, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { active, host, sessions, type Session } from '../core/session';
 import { acceptCard } from './accept-state';
 import { errText, logLine, peerText, sessLog } from './sesslog';
 import {
@@ -367,7 +368,7 @@ async function hangUp(s: RSession, gone: boolean): Promise<void> {
     await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(s, '')));
     return;
   }
-  if (s.role === 'viewer' && s.everConnected && !s.byeReceived && autoReconnect && H.tryReconnect) {
+  if (s.role === 'viewer' && s.everConnected && !s.byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
     const retry = H.tryReconnect;
     await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
   } else {
