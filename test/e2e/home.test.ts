@@ -396,7 +396,14 @@ test('connecting from a tile: the password box goes with it, an open tab only co
   // A new connection with files: the tab is marked to open the file manager once its channel opens.
   await v().fill('#remote-password', PASSWORD);
   await fromMenu(`#rs-row .rs-pc[data-id="${idH}"]`, 'Transfer file');
-  assert.equal(await v().evaluate((id) => (window as any).KV_UI.sessions.get(id)?.openFilesWhenReady, idH), true);
+  assert.equal(
+    await v().evaluate((id) => {
+      const w = window as any;
+      const s = w.KV_UI.sessions.get(id);
+      return s && w.KV_FILES.filesOf(s).openFilesWhenReady;
+    }, idH),
+    true,
+  );
   await untilLive(viewer, idH);
   await v().click('#btn-disconnect');
   await waitFor(async () => (await screen()) === 'home', 10_000, 'Home');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText } from '../../src/renderer/files/queue';
-import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, type FileSession } from '../../src/renderer/files/channel';
+import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 import { filesOf } from '../../src/renderer/files/state';
@@ -120,7 +120,7 @@ describe('writing what arrives', () => {
       // A slow disk: each write waits until the test lets it go, so arrivals pile up meanwhile.
       fileWriteChunk: (_id: string, chunk: Uint8Array) => new Promise((r) => held.push(() => (writes.push(chunk.slice()), r(true)))),
     };
-    const s = new Session('111 222 333', 'host') as unknown as FileSession;
+    const s = new Session('111 222 333', 'host');
     const r = newRecv({ id: 'm1', size: null, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true });
     filesOf(s).activeRecv = r;
     for (let i = 0; i < 90; i++) {
@@ -152,7 +152,7 @@ describe('writing what arrives', () => {
         fileWriteChunk: () => new Promise((r) => held.push(() => r(true))),
       };
       const told: unknown[] = [];
-      const s = new Session('111 222 333', 'viewer') as unknown as FileSession;
+      const s = new Session('111 222 333', 'viewer');
       (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
       const r = newRecv({ id: 'm2', size: null, received: 0, taken: 0, writeId: 'w1', filePath: '/x', card: null, mgr: true, item: { paused: userPaused } });
       filesOf(s).activeRecv = r;
@@ -183,7 +183,7 @@ describe('a write lost with the lane', () => {
       fileResumeHave: () => (mainAnswers ? Promise.resolve(0) : new Promise(() => {})),
       fileCloseWrite: async (...a: unknown[]) => void closes.push(a),
     };
-    const s = new Session('111 222 333', 'host') as unknown as FileSession;
+    const s = new Session('111 222 333', 'host');
     (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
     const r = newRecv({ id: 'm1', size: 10 * CHUNK, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true, rk: 'K' });
     filesOf(s).activeRecv = r;

@@ -17,10 +17,6 @@ export { CHUNK, FILE_QUEUE } from '../core/session';
 
 export type { ActiveRecv, ActiveSend, CardCtl } from './state';
 
-export type FileSession = Session & {
-  openFilesWhenReady?: boolean;
-};
-
 /**
  * Small files go several at once: each is one binary message, its head (id, name, size, folder)
  * and its bytes together, sent without waiting for an answer; the host writes them side by side
@@ -66,11 +62,11 @@ type Msg = Record<string, unknown>;
 
 /** Hooks the later parts fill in: the single-file offers, the queue, the file manager. */
 export interface FileHooks {
-  onOffer?(s: FileSession, m: Msg): unknown;
-  onCancelOffer?(s: FileSession, id: string): boolean;
-  svcOffer?(s: FileSession, m: Msg): unknown;
+  onOffer?(s: Session, m: Msg): unknown;
+  onCancelOffer?(s: Session, id: string): boolean;
+  svcOffer?(s: Session, m: Msg): unknown;
   /** Service host: the viewer withdrew an offer that waits for the signed-in user; false when none does. */
-  svcCancelOffer?(s: FileSession, id: string): boolean;
+  svcCancelOffer?(s: Session, id: string): boolean;
   /** Service host: a transfer card that also reports to the signed-in user's own app. */
   svcWrapCard?(card: CardCtl, x: { id: string; dir: 'send' | 'recv'; name: string; size: number; state: 'wait' | 'offer' }): CardCtl;
   /** Service host: "Kirim file" opens the user's own app instead of a dialog. */
@@ -79,13 +75,13 @@ export interface FileHooks {
   mirrorShown?(): boolean;
   /** User's app: sends the files (or those picked in the Open dialog) through the service. */
   mirrorSendFiles?(files?: { path: string; name: string; size: number }[]): void;
-  fmStashQueue?(s: FileSession): void;
-  fmHasStash?(s: FileSession): boolean;
-  fmResumeStash?(s: FileSession): unknown;
-  fmResetAll?(s: FileSession): void;
-  openFileManager?(s: FileSession): void;
-  isActive?(s: FileSession): boolean;
-  removeCards?(s: FileSession): void;
+  fmStashQueue?(s: Session): void;
+  fmHasStash?(s: Session): boolean;
+  fmResumeStash?(s: Session): unknown;
+  fmResetAll?(s: Session): void;
+  openFileManager?(s: Session): void;
+  isActive?(s: Session): boolean;
+  removeCards?(s: Session): void;
   svcPermsRefresh?(): Promise<unknown>;
   svcErrText?(e: unknown): string;
   isServiceHost?(): boolean;
@@ -324,7 +320,7 @@ export const RECV_HIGH = 32 * 1024 * 1024;
 export const RECV_LOW = 8 * 1024 * 1024;
 
 /** Asks the sender to pause or go on as the disk keeps up; a user's own pause is left alone. */
-function holdSender(s: FileSession, r: ActiveRecv): void {
+function holdSender(s: Session, r: ActiveRecv): void {
   if (!r.mgr || r.closed) return;
   if (!r.held && r.pendBytes > RECV_HIGH) {
     r.held = true;
@@ -364,7 +360,7 @@ function merged(parts: Uint8Array[], n: number): Uint8Array {
  * everything that waited. The main process takes them in the order sent; their results are
  * counted in that order too.
  */
-function pump(s: FileSession, r: ActiveRecv): void {
+function pump(s: Session, r: ActiveRecv): void {
   while (r.inflight < WRITES_IN_FLIGHT && r.pend.length && !r.closed && !r.writeFailed) {
     const parts: Uint8Array[] = [];
     let n = 0;
@@ -415,8 +411,7 @@ function pump(s: FileSession, r: ActiveRecv): void {
   }
 }
 
-export function onFileChunk(sess: Session, data: ArrayBuffer | Uint8Array): void {
-  const s = sess as FileSession;
+export function onFileChunk(s: Session, data: ArrayBuffer | Uint8Array): void {
   const r = filesOf(s).activeRecv;
   let bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (!r) {
@@ -462,7 +457,7 @@ function mainAnswers(): Promise<boolean> {
  * going on from the kept part once this PC is back; it hears the drop. A page still here after a
  * while had a main process that was only slow, and the failure is told after all.
  */
-function mainGone(s: FileSession, r: ActiveRecv): void {
+function mainGone(s: Session, r: ActiveRecv): void {
   if (r.closed) return;
   r.closed = true;
   setTimeout(() => {
@@ -475,7 +470,7 @@ function mainGone(s: FileSession, r: ActiveRecv): void {
 export const TEXT_WRITE_FAILED = 'Gagal menyimpan: disk penuh atau file tidak bisa ditulis';
 export const TEXT_SHORT = 'Gagal: file tidak lengkap';
 
-function writeFailed(s: FileSession, r: ActiveRecv): void {
+function writeFailed(s: Session, r: ActiveRecv): void {
   if (r.writeFailed) return;
   r.writeFailed = true;
   if (filesOf(s).activeRecv !== r) return;
@@ -511,7 +506,7 @@ export async function discardRecv(r: ActiveRecv): Promise<void> {
  * Judges a receive whose sender said everything was queued: complete only when no write failed,
  * nothing beyond the declared size came, and the bytes on disk are exactly the size.
  */
-async function finishRecv(s: FileSession, r: ActiveRecv): Promise<void> {
+async function finishRecv(s: Session, r: ActiveRecv): Promise<void> {
   filesOf(s).activeRecv = null;
   pump(s, r);
   await writtenAll(r);
@@ -555,7 +550,7 @@ async function refreshPerms(): Promise<void> {
 
 const svcErr = (e: unknown): string => (fileHooks.svcErrText ? fileHooks.svcErrText(e) : errText(e).replace(/^Error: /, ''));
 
-async function servePut(s: FileSession, m: Msg): Promise<void> {
+async function servePut(s: Session, m: Msg): Promise<void> {
   const f = filesOf(s);
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
@@ -595,7 +590,7 @@ async function servePut(s: FileSession, m: Msg): Promise<void> {
 }
 
 /** The host takes one small file, whole in its message; it answers each, refused or not. */
-function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
+function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
   const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
   if (!id || m.t !== 'm-small') return;
   const size = _safeSize(m.size);
@@ -631,7 +626,7 @@ function takeSmall(s: FileSession, m: Msg, bytes: Uint8Array): void {
 }
 
 /** The viewer: the answer to a small file it sent or asked for (with the bytes of one asked for). */
-function answerSmall(s: FileSession, m: Msg, bytes?: Uint8Array): void {
+function answerSmall(s: Session, m: Msg, bytes?: Uint8Array): void {
   const id = typeof m.id === 'string' ? m.id : '';
   const w = s.role === 'viewer' ? filesOf(s).smallWait?.get(id) : undefined;
   if (!w) return;
@@ -640,7 +635,7 @@ function answerSmall(s: FileSession, m: Msg, bytes?: Uint8Array): void {
 }
 
 /** The host serves a small file whole in one message, or says why not. */
-async function serveSmall(s: FileSession, m: Msg): Promise<void> {
+async function serveSmall(s: Session, m: Msg): Promise<void> {
   const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
   if (!id) return;
   const size = _safeSize(m.size);
@@ -671,7 +666,7 @@ async function serveSmall(s: FileSession, m: Msg): Promise<void> {
   }
 }
 
-async function serveGet(s: FileSession, m: Msg): Promise<void> {
+async function serveGet(s: Session, m: Msg): Promise<void> {
   const f = filesOf(s);
   const id = typeof m.id === 'string' ? m.id : '';
   if (!id) return;
@@ -705,7 +700,7 @@ async function serveGet(s: FileSession, m: Msg): Promise<void> {
 }
 
 /** The host streams a served download from its offset to the declared size, pausing on request. */
-export async function streamManagerChunks(s: FileSession, send: ActiveSend): Promise<void> {
+export async function streamManagerChunks(s: Session, send: ActiveSend): Promise<void> {
   if (send.streaming) return;
   send.streaming = true;
   const ch = s.fileChannel;
@@ -740,8 +735,7 @@ export async function streamManagerChunks(s: FileSession, send: ActiveSend): Pro
 
 // ---- the protocol ----------------------------------------------------------------------------
 
-export function onFileControl(sess: Session, m: Msg): void {
-  const s = sess as FileSession;
+export function onFileControl(s: Session, m: Msg): void {
   const f = filesOf(s);
   const t = m.t;
   const id = typeof m.id === 'string' ? m.id : null;
@@ -870,8 +864,7 @@ export function onFileControl(sess: Session, m: Msg): void {
 
 export const TEXT_CHANGED = 'Gagal: file berubah saat dikirim';
 
-export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
-  const s = sess as FileSession;
+export function setupFileChannel(s: Session, ch: RTCDataChannel): void {
   ch.binaryType = 'arraybuffer';
   ch.onmessage = (ev: MessageEvent) => {
     if (typeof ev.data === 'string') {
@@ -900,8 +893,8 @@ export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
         if (s.fileChannel === ch && ch.readyState === 'open') void fileHooks.fmResumeStash?.(s);
       }, 600);
     }
-    if (s.openFilesWhenReady) {
-      s.openFilesWhenReady = false;
+    if (filesOf(s).openFilesWhenReady) {
+      filesOf(s).openFilesWhenReady = false;
       setTimeout(() => {
         if (s.fileChannel === ch && ch.readyState === 'open' && fileHooks.isActive?.(s) !== false) fileHooks.openFileManager?.(s);
       }, 400);
@@ -912,8 +905,7 @@ export function setupFileChannel(sess: Session, ch: RTCDataChannel): void {
 }
 
 /** Ends every transfer of a closing session; `keep` when the link dropped rather than being ended. */
-export async function cleanupTransfers(sess: Session, keep: boolean): Promise<void> {
-  const s = sess as FileSession;
+export async function cleanupTransfers(s: Session, keep: boolean): Promise<void> {
   const f = filesOf(s);
   const send = f.activeSend;
   if (send) send.canceled = true;

@@ -9,7 +9,7 @@ import { showToast } from '../core/toast';
 import { releaseHeldInput } from '../control/input';
 import { tabsHooks } from '../sessions/tabs';
 import { ccHooks } from '../control/control-centre';
-import { fileHooks, type FileSession } from './channel';
+import { fileHooks } from './channel';
 import { queueHooks, fmEnqueue, fmPauseAll, fmResetQueue } from './queue';
 import { fmDupOpen } from './dupsheet';
 import { dropHooks } from './single';
@@ -66,7 +66,7 @@ function placeWindow(): void {
 }
 
 export function openFileManager(): void {
-  const s = currentSession() as FileSession | null;
+  const s = currentSession();
   if (!s || !s.fileChannel || s.fileChannel.readyState !== 'open') {
     showToast(trL('Transfer file butuh sesi aktif', 'File transfer needs an active session'), 'bad');
     return;

@@ -25,7 +25,6 @@ import {
   SMALL_MAX,
   SMALL_PER_SECOND,
   type ActiveSend,
-  type FileSession,
 } from './channel';
 import { requestRemoteList, requestRemoteOp } from './remotefs';
 import { startSendFiles } from './single';
@@ -219,8 +218,7 @@ export function fmPauseAll(s: Session | null = queueHooks.fmSess()): void {
 
 // ---- one file -----------------------------------------------------------------------------
 
-export async function fmUpload(it: Item, sess: Session): Promise<void> {
-  const s = sess as FileSession;
+export async function fmUpload(it: Item, s: Session): Promise<void> {
   const f = filesOf(s);
   const send: ActiveSend = { id: it.id, canceled: false, paused: false, mgr: true };
   f.activeSend = send;
@@ -285,8 +283,7 @@ async function smallTurn(): Promise<void> {
 }
 
 /** A small file read whole, announced and sent in one go; its answer comes whenever the host is done. */
-export async function fmUploadSmall(it: Item, sess: Session): Promise<void> {
-  const s = sess as FileSession;
+export async function fmUploadSmall(it: Item, s: Session): Promise<void> {
   const ch = s.fileChannel;
   if (!ch) throw new Error('no-channel');
   let readId: string | null = String(await fb().fileOpenRead(it.srcPath, 0));
@@ -320,8 +317,7 @@ export async function fmUploadSmall(it: Item, sess: Session): Promise<void> {
 }
 
 /** A small file asked for whole and written in one go. */
-export async function fmDownloadSmall(it: Item, sess: Session): Promise<void> {
-  const s = sess as FileSession;
+export async function fmDownloadSmall(it: Item, s: Session): Promise<void> {
   const size = _safeSize(it.size);
   if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
   await smallTurn();
@@ -346,8 +342,7 @@ export async function fmDownloadSmall(it: Item, sess: Session): Promise<void> {
   }
 }
 
-export async function fmDownload(it: Item, sess: Session): Promise<void> {
-  const s = sess as FileSession;
+export async function fmDownload(it: Item, s: Session): Promise<void> {
   const f = filesOf(s);
   const size = _safeSize(it.size);
   if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));

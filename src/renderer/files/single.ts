@@ -22,7 +22,6 @@ import {
   TEXT_WRITE_FAILED,
   type ActiveSend,
   type CardCtl,
-  type FileSession,
 } from './channel';
 import { filesOf } from './state';
 
@@ -158,7 +157,7 @@ export function createCard(s: Session, id: string, o: { dir: 'send' | 'recv'; na
     });
   } else {
     close.addEventListener('click', () => {
-      closeCard(s as FileSession, el.dataset.id ?? '', o.dir);
+      closeCard(s, el.dataset.id ?? '', o.dir);
       ctl.remove();
     });
   }
@@ -167,7 +166,7 @@ export function createCard(s: Session, id: string, o: { dir: 'send' | 'recv'; na
 }
 
 /** The close button of a running transfer's card stops that transfer. */
-function closeCard(s: FileSession, id: string, dir: 'send' | 'recv'): void {
+function closeCard(s: Session, id: string, dir: 'send' | 'recv'): void {
   const f = filesOf(s);
   if (!id) return;
   if (dir === 'send') {
@@ -226,8 +225,7 @@ function newOfferId(): string {
 }
 
 /** Offers and sends one file; completes when the send has ended, never with a failure. */
-export async function sendOneFile(sess: Session, file: { name: string; size: number; path?: string; readId?: string }, onProgress?: Progress): Promise<void> {
-  const s = sess as FileSession;
+export async function sendOneFile(s: Session, file: { name: string; size: number; path?: string; readId?: string }, onProgress?: Progress): Promise<void> {
   const f = filesOf(s);
   const prog: Progress = (...a) => {
     try {
@@ -375,8 +373,7 @@ export async function startSendFiles(files?: { path: string; name: string; size:
 }
 
 /** The answer to an incoming offer: busy, not allowed, no size, or a card that asks. */
-export async function onOffer(sess: Session, m: Record<string, unknown>): Promise<void> {
-  const s = sess as FileSession;
+export async function onOffer(s: Session, m: Record<string, unknown>): Promise<void> {
   const id = typeof m.id === 'string' && m.id.length <= 64 ? m.id : null;
   if (!id) return;
   if (fileBusy(s) || (s.role === 'host' && !hostFilesAllowed())) {

@@ -172,6 +172,8 @@ export interface FilesState {
   smallWait?: Map<string, (m: Msg, bytes?: Uint8Array) => void>;
   /** The host: small files being written, by id (a cancel discards the file). */
   smallOpen?: Map<string, { canceled: boolean }>;
+  /** The file manager opens once the file channel does (connecting from Home for the files). */
+  openFilesWhenReady?: boolean;
 }
 
 function emptyPane(): PaneState {

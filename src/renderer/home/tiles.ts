@@ -8,7 +8,8 @@ import { arrive } from '../core/screens';
 import { $id, els, fmtId, rtlPage, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { fileHooks, type FileSession } from '../files/channel';
+import { fileHooks } from '../files/channel';
+import { filesOf } from '../files/state';
 import { copyText } from '../sessions/outcome';
 import { initiateConnection } from '../sessions/request';
 import { MONITOR_SVG, tileSvg, type TileIcon } from './icons';
@@ -485,13 +486,12 @@ export function setDevicesOpen(open: boolean, opts: { noFocus?: boolean } = {}):
 
 /** Opens the file manager now when the tab's file channel is open, else once it opens. */
 export function openFilesWhenReady(s: Session): void {
-  const tab = s as FileSession;
-  if (tab.fileChannel?.readyState === 'open') {
+  if (s.fileChannel?.readyState === 'open') {
     const open = fileHooks.openFileManager;
-    guard(open && (() => open(tab)));
+    guard(open && (() => open(s)));
     return;
   }
-  tab.openFilesWhenReady = true;
+  filesOf(s).openFilesWhenReady = true;
 }
 
 /** Connects to a saved PC exactly as the Home Connect button would with its ID typed in. */

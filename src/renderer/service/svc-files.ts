@@ -8,7 +8,7 @@ import { host, runRole, type Session } from '../core/session';
 import { safeFileName } from '../../common/file-names';
 import { _safeSize, hostFilesAllowed } from '../sessions/host-guards';
 import { logLine } from '../sessions/sesslog';
-import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl, type FileSession } from '../files/channel';
+import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl } from '../files/channel';
 import { createCard, fmtBytes, sendOneFile } from '../files/single';
 import { filesOf } from '../files/state';
 import type { Publisher } from './publish';
@@ -22,7 +22,7 @@ interface SvcOffer {
   accept(): void;
   reject(): void;
 }
-export type SvcFileSession = FileSession & { svcOffer?: SvcOffer | null };
+export type SvcFileSession = Session & { svcOffer?: SvcOffer | null };
 
 const svcHost = (): boolean => runRole() === 'service-host';
 
@@ -156,7 +156,7 @@ function outboxDone(out: string): void {
 
 /** The person sent a file from their own app: the outbox entry goes to the viewer as an ordinary offer. */
 export async function svcSendFromOutbox(pub: Publisher, out: string): Promise<void> {
-  const s = host as FileSession | null;
+  const s = host;
   // With no session the user's window ends its own; otherwise it hears why nothing was sent.
   if (!s) return;
   const refuse = (why: SvcSendRefusal): void => {
