@@ -460,7 +460,9 @@ test('two tabs: each has its own timer and its own Control Centre rows; a record
     await viewer.page.locator('.rtab').first().click();
     await viewer.page.waitForFunction((id) => (window as any).KV_UI.activeSession().peerId === id, hostId);
     assert.equal(await secLine(), 'Lihat saja');
-    assert.equal(await timer(), await vs(() => (window as any).KV_TOOLS.timerOf((window as any).KV_UI.activeSession()).text));
+    // Both read in one turn of the page: two reads could straddle the timer's tick.
+    const [shown, own] = (await vs(() => [document.getElementById('session-timer')!.textContent, (window as any).KV_TOOLS.timerOf((window as any).KV_UI.activeSession()).text])) as string[];
+    assert.equal(shown, own);
     // Closing the other tab leaves the recording running; closing the recorded one saves it.
     await viewer.page.locator('.rtab').nth(1).locator('.rtab-x').click();
     await second.page.waitForFunction(() => (window as any).KV_UI.hostSession() === null, null, { timeout: 10_000 });
