@@ -30,14 +30,15 @@ const DEFAULTS: Record<string, boolean | string> = {
   connTimeout: '60', autoAcceptPw: true, lanDirect: false, bwLimit: '0', protocol: 'auto', preventSleep: false,
   lockAfter: false, sessionLimit: '0', bruteForce: true, defScale: 'fit', autoStats: false, autoAudio: true,
   monFollow: false, thanksAfter: true, audioVolume: '100', autoReconnect: false,
+  clipboardSync: true,
 };
 
 describe('prefGet and prefSet', () => {
-  test('the 29 rows, in order, read their defaults from an empty store', () => {
+  test('the 30 rows, in order, read their defaults from an empty store', () => {
     assert.deepEqual(Object.keys(PREFS), Object.keys(DEFAULTS));
     for (const [name, def] of Object.entries(DEFAULTS)) assert.equal(prefGet(name), def, name);
     const ids = Object.values(PREFS).map((r) => r.el).filter(Boolean);
-    assert.equal(new Set(ids).size, 28, 'one control each, monFollow has none');
+    assert.equal(new Set(ids).size, 28, 'one control each; monFollow and clipboardSync (the Control Centre has its switch) have none');
     assert.equal(prefKey('autoStats'), 'showStats');
     assert.equal(prefKey('snd'), 'pref.snd');
     assert.equal(prefKey('autoReconnect'), 'autoReconnect');

@@ -3,7 +3,8 @@
 // the current state at every drawing; whoever changes what it shows calls `ccRefresh`.
 import { motionOff, showScreen } from '../core/screens';
 import { hooks as pageHooks } from '../core/screens';
-import { active, BITRATE_MAX_MBPS, clipboardSync, matchPreset, PRESETS, PRESET_NAMES, setClipboardSync, type Codec, type Quality, type Session } from '../core/session';
+import { active, BITRATE_MAX_MBPS, matchPreset, PRESETS, PRESET_NAMES, type Codec, type Quality, type Session } from '../core/session';
+import { prefGet, prefSet } from '../core/prefs';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
@@ -190,10 +191,10 @@ export function ccToggleStats(): void {
 }
 
 export function ccToggleClipboard(): void {
-  setClipboardSync(!clipboardSync);
-  store.set('clipboardSync', clipboardSync ? '1' : '0');
+  const on = !prefGet('clipboardSync');
+  prefSet('clipboardSync', on);
   quiet(restartClipboardAll);
-  showToast(clipboardSync ? 'Sinkron clipboard aktif' : 'Sinkron clipboard mati');
+  showToast(on ? 'Sinkron clipboard aktif' : 'Sinkron clipboard mati');
 }
 
 export function ccShowKeyMenu(): void {
@@ -238,7 +239,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
     { label: gameActive() ? 'Mode game: AKTIF (klik mematikan)' : 'Mode game (mouse)', active: gameActive(), close: true, run: toggleGameMode },
     { label: rec ? 'Hentikan rekaman' : 'Rekam sesi', active: rec, run: toggleRecording },
     { label: 'Tampilkan statistik', active: ccStatsShown(), run: ccToggleStats },
-    { label: 'Sinkron clipboard', active: clipboardSync, run: ccToggleClipboard },
+    { label: 'Sinkron clipboard', active: prefGet('clipboardSync'), run: ccToggleClipboard },
   ];
 }
 
@@ -584,7 +585,7 @@ function advPage(body: HTMLElement): void {
   body.append(c, note('Geser 1–1000 Mbps. Nilai tinggi = gambar lebih tajam, butuh bandwidth besar. Di atas 300 Mbps hanya lewat jalur cepat UDP (Windows ke Windows, jaringan lokal).'));
   const c2 = card();
   c2.append(sw({ key: 'sw:stats', icon: 'stats', title: 'Tampilkan statistik', on: ccStatsShown(), run: ccToggleStats }));
-  if (!root().classList.contains('kv-mobile')) c2.append(sw({ key: 'sw:clip', icon: 'clip', title: 'Sinkron clipboard', on: clipboardSync, run: ccToggleClipboard }));
+  if (!root().classList.contains('kv-mobile')) c2.append(sw({ key: 'sw:clip', icon: 'clip', title: 'Sinkron clipboard', on: prefGet('clipboardSync'), run: ccToggleClipboard }));
   body.append(c2);
 }
 

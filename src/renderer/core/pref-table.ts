@@ -18,7 +18,7 @@ function row<D extends PrefValue>(el: string | null, def: D, key?: string): Pref
   return (key ? { el, def, key } : { el, def }) as PrefRow & { def: Widen<D> };
 }
 
-/** The 29 preferences, in the order they are wired and their hooks run at start-up. */
+/** The 30 preferences, in the order they are wired and their hooks run at start-up. */
 export const PREFS = {
   notifyIncoming: row('setting-notify-incoming', true),
   notifySound: row('setting-notify-sound', true),
@@ -49,6 +49,8 @@ export const PREFS = {
   thanksAfter: row('setting-thanks', true),
   audioVolume: row('setting-audio-volume', '100'),
   autoReconnect: row('setting-auto-reconnect', false, 'autoReconnect'),
+  // Its switch is the Control Centre's.
+  clipboardSync: row(null, true, 'clipboardSync'),
 } satisfies Record<string, PrefRow>;
 
 export type PrefName = keyof typeof PREFS;

@@ -186,11 +186,6 @@ export function runRole(): RunRole {
   return config?.role ?? 'user';
 }
 
-export let clipboardSync = true;
-export function setClipboardSync(on: boolean): void {
-  clipboardSync = on;
-}
-
 /** The host capture's own rate (frames a second) and height in pixels (0 = not known). */
 export const hostCaptureNow = { fps: 60, height: 0 };
 

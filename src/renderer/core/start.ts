@@ -17,7 +17,6 @@ import {
   DEFAULT_QUALITY,
   defaultQuality,
   qualityOver,
-  setClipboardSync,
   setConfig,
   videoHooks,
 } from './session';
@@ -120,7 +119,6 @@ const EL = {
   unattBlock: 'unatt',
   unattSummary: 'sum-unatt-row',
   lanRow: 'lan-row',
-  clipSwitch: 'clipboard-sync',
   chatAttach: 'chat-attach',
   deviceAlias: 'device-alias',
   theme: 'setting-theme',
@@ -335,12 +333,6 @@ export async function appInit(s: StartSteps = startSteps): Promise<void> {
   step('window frame', () => document.documentElement.classList.toggle('os-frame', cfg.systemFrame === true));
 
   step('default quality', () => Object.assign(defaultQuality, qualityOver(DEFAULT_QUALITY, store.get('quality'))));
-  step('clipboardSync', () => {
-    const on = store.get('clipboardSync') !== '0';
-    setClipboardSync(on);
-    const sw = $id<HTMLInputElement>(EL.clipSwitch);
-    if (sw) sw.checked = on;
-  });
   step('guest permissions', () => {
     s.applyAccessSettings?.();
     s.svcPermsSave?.();

@@ -3,7 +3,8 @@
 // when the session began is the baseline and never leaves; on the viewer only the tab on screen in
 // a focused window takes part; nothing goes back where it came from.
 import { bridge } from '../bridge';
-import { active, clipboardSync, host, viewerSessions, type Session } from '../core/session';
+import { prefGet } from '../core/prefs';
+import { active, host, viewerSessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
 import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
@@ -78,7 +79,7 @@ const send = (s: Session, m: Msg): void => void sendCtrl(s, m);
 
 export function clipAllowed(s: Session): boolean {
   if (s.role === 'host') return clipEnv.allowClipboard() && hostControlAllowed();
-  return clipboardSync;
+  return prefGet('clipboardSync');
 }
 
 export function clipFilesOk(): boolean {
@@ -102,7 +103,7 @@ async function readSig(): Promise<string> {
 export function startClipboardSync(sess: Session): void {
   const s = cs(sess);
   stopClipboardSync(s);
-  if (s.role === 'viewer' && !clipboardSync) return;
+  if (s.role === 'viewer' && !prefGet('clipboardSync')) return;
   clipStateOf(s).clipBaseRead = false;
   clipStateOf(s).lastClipboard = '';
   const b = bridge();
@@ -127,7 +128,7 @@ export function stopClipboardSync(s: Session): void {
 
 export function restartClipboardAll(): void {
   for (const s of viewerSessions()) {
-    if (clipboardSync) startClipboardSync(s);
+    if (prefGet('clipboardSync')) startClipboardSync(s);
     else stopClipboardSync(s);
   }
 }
@@ -318,7 +319,7 @@ export function clipPasteWanted(sess: Session): boolean {
   return (
     clipFilesOk() &&
     s.role === 'viewer' &&
-    clipboardSync &&
+    prefGet('clipboardSync') &&
     !controlOf(s).viewOnly &&
     !s.hostViewOnly &&
     !clipStateOf(s).clipBusy &&

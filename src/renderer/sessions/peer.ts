@@ -2,7 +2,7 @@
 // forwarding, the link timers, the viewer's receive-only set-up, the viewer's one-at-a-time
 // offers and the host's answers. The viewer always offers; the host only answers.
 import { bridge } from '../bridge';
-import { active, clipboardSync, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
+import { active, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen } from '../core/screens';
 import { playEvent } from '../core/sounds';
@@ -300,7 +300,7 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
     }
   }
   const mobile = document.documentElement.classList.contains('kv-mobile');
-  if (clipboardSync && store.get('tipClipBaseline') !== '1' && !mobile) {
+  if (prefGet('clipboardSync') && store.get('tipClipBaseline') !== '1' && !mobile) {
     store.set('tipClipBaseline', '1');
     setTimeout(() => showToast(TEXT_CLIP_TIP, 'info'), TIP_DELAY_MS);
   }
