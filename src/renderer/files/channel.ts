@@ -12,6 +12,7 @@ import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
 import type { BridgeApi } from '../../bridge/catalogue';
 import { filesOf, type ActiveRecv, type ActiveSend, type CardCtl } from './state';
+import { svcPermsRefresh } from '../service/host-roads';
 
 export { CHUNK, FILE_QUEUE } from '../core/session';
 
@@ -82,7 +83,6 @@ export interface FileHooks {
   openFileManager?(s: Session): void;
   isActive?(s: Session): boolean;
   removeCards?(s: Session): void;
-  svcPermsRefresh?(): Promise<unknown>;
   svcErrText?(e: unknown): string;
   isServiceHost?(): boolean;
 }
@@ -545,7 +545,7 @@ export const TEXT_LONG = 'Gagal: datang lebih banyak byte daripada yang ditawark
 // ---- the host's side of the file manager ------------------------------------------------
 
 async function refreshPerms(): Promise<void> {
-  if (fileHooks.isServiceHost?.() && fileHooks.svcPermsRefresh) await fileHooks.svcPermsRefresh().catch(() => {});
+  if (fileHooks.isServiceHost?.()) await svcPermsRefresh().catch(() => {});
 }
 
 const svcErr = (e: unknown): string => (fileHooks.svcErrText ? fileHooks.svcErrText(e) : errText(e).replace(/^Error: /, ''));

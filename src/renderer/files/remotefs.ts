@@ -6,6 +6,7 @@ import { isDriveRoot } from '../../common/file-names';
 import { peerMessageMax } from '../sessions/peer-budget';
 import { sessLog } from '../sessions/sesslog';
 import { errText, fb, fileHooks, sleep } from './channel';
+import { svcPermsRefresh } from '../service/host-roads';
 import { filesOf, hasFiles, type FsPending } from './state';
 
 export const FS_PART_BYTES = 200_000;
@@ -205,7 +206,7 @@ async function sendListing(s: Session, reqId: string, res: Msg): Promise<void> {
 }
 
 async function refreshPerms(): Promise<void> {
-  if (fileHooks.isServiceHost?.() && fileHooks.svcPermsRefresh) await fileHooks.svcPermsRefresh().catch(() => {});
+  if (fileHooks.isServiceHost?.()) await svcPermsRefresh().catch(() => {});
 }
 
 export async function handleFsRequest(s: Session, m: Msg): Promise<void> {

@@ -45,8 +45,6 @@ export function registerAccess(): void {
     serviceFollowUserLang,
   });
   newIdHooks.regenerateServiceId = () => regenerateServiceId();
-  // Every file-system request and transfer on the service host reads the user's permissions first.
-  fileHooks.svcPermsRefresh = svcPermsRefresh;
   try {
     // Only the service host's main process sends it.
     bridge()?.onSvcRegenId?.(() => onServiceRegenRequest());

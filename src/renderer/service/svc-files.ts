@@ -11,6 +11,7 @@ import { logLine } from '../sessions/sesslog';
 import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl } from '../files/channel';
 import { createCard, fmtBytes, sendOneFile } from '../files/single';
 import { filesOf } from '../files/state';
+import { svcPermsRefresh } from './host-roads';
 import type { Publisher } from './publish';
 import type { SvcSendRefusal, SvcXfer } from './publish-rules';
 
@@ -74,7 +75,7 @@ export async function svcOnOffer(pub: Publisher, sess: Session, m: Record<string
   const s = sess as SvcFileSession;
   const id = m.id;
   if (typeof id !== 'string' || id === '' || id.length > 64) return;
-  if (fileHooks.svcPermsRefresh) await fileHooks.svcPermsRefresh().catch(() => {});
+  await svcPermsRefresh().catch(() => {});
   const size = typeof m.size === 'number' ? _safeSize(m.size) : null;
   if (s.role !== 'host' || !hostFilesAllowed() || size === null) return void sendFile(s, { t: 'reject', id, reason: 'denied' });
   if (fileBusy(s) || s.svcOffer) return void sendFile(s, { t: 'reject', id, reason: 'busy' });
