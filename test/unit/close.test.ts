@@ -340,6 +340,8 @@ describe('the peer\'s goodbye', () => {
       ['  ' + REASON + ' ', REASON],
       [close.HOST_ADMIN_NO_CAPTURE, close.HOST_ADMIN_NO_CAPTURE_VIEWER],
       [close.HOST_LOCKED_NO_SERVICE, close.HOST_LOCKED_NO_SERVICE_VIEWER],
+      // A feature's own text (the service's), not only the kernel's.
+      ['Korvane dibuka ulang sebagai administrator', 'Korvane dibuka ulang sebagai administrator'],
       ['PC tujuan perlu password akses minimal 8 karakter untuk koneksi lewat IP', 'PC tujuan perlu password akses minimal 8 karakter untuk koneksi lewat IP'],
       ['PC tujuan perlu password akses minimal 123 karakter untuk koneksi lewat IP', fb],
       ['PC ini memakai layanan Korvane. Sambung ke ID 123 456 789', 'PC ini memakai layanan Korvane. Sambung ke ID 123 456 789'],

@@ -20,7 +20,6 @@ const MANY_TODAY: readonly string[] = [
 /** Slots no file fills today. */
 const NONE_TODAY: readonly string[] = [
   'queueHooks.askDup (files/queue.ts)',
-  'unattAdminHooks.closeAll (service/unatt.ts)',
   'streamingHooks.isPhoneUi (streaming/hooks.ts)',
 ];
 

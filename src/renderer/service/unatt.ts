@@ -8,10 +8,11 @@ import { tr } from '../core/i18n';
 import { motionOff } from '../core/screens';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
-import { config } from '../core/session';
+import { config, host, viewerSessions } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
+import { closeSession } from '../sessions/close';
 import { refreshServiceState, setSvcPwFp } from '../sessions/identity';
 import { guarded, logLine } from '../sessions/sesslog';
 import { sessionLive } from '../updates/state';
@@ -363,6 +364,8 @@ export function uacAutoServiceOn(): boolean {
   return store.get('uacAutoService') === '1';
 }
 
+const REASON_RELAUNCH_ADMIN = 'Korvane dibuka ulang sebagai administrator';
+
 async function runAsAdmin(): Promise<void> {
   const yes = await appConfirm({
     title: 'Jalankan sebagai administrator?',
@@ -382,11 +385,12 @@ async function runAsAdmin(): Promise<void> {
     showToast('UAC dibatalkan, Korvane tetap berjalan tanpa hak administrator', 'bad');
     return;
   }
-  quiet('closeAll', () => unattAdminHooks.closeAll?.('Korvane dibuka ulang sebagai administrator'));
+  // Each peer hears why before this copy quits, so nobody takes it for a cut link and calls back.
+  for (const s of viewerSessions()) quiet('close tab', () => closeSession(s, true, REASON_RELAUNCH_ADMIN));
+  const h = host;
+  if (h) quiet('close host', () => closeSession(h, true, REASON_RELAUNCH_ADMIN));
   showToast('Korvane dibuka ulang sebagai administrator. Jendela baru muncul dalam beberapa detik, jangan buka Korvane lagi sebelum itu.', 'info');
 }
-/** Closes every viewer tab and the host session with notice to the peer; filled in by the sessions. */
-export const unattAdminHooks: { closeAll?(reason: string): void } = {};
 
 // ---- wiring --------------------------------------------------------------------------------------------
 
