@@ -139,3 +139,39 @@ test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?
   assert.equal(sha(path.join(dl, 'down.bin')), sha(src));
   assert.deepEqual(readdirSync(dl), ['down.bin']);
 });
+
+test('a small file whose answer was lost with the link lands once when the queue resumes', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
+  const src = path.join(work, 'small.bin');
+  writeFileSync(src, randomBytes(5000));
+  const dest = onDrive(host, 'C:\\Resume\\Small');
+  mkdirSync(dest, { recursive: true });
+  assert.equal(await inPage('return F.filesOf(s).peerSmall'), true, 'the host takes small files');
+  // The host lands the file, but its answer never leaves: the link goes right after.
+  await inFiles(
+    host,
+    '',
+    `const ch = s.fileChannel, send = ch.send.bind(ch);
+     window.__lost = 0;
+     ch.send = (d) => (typeof d === 'string' && JSON.parse(d).t === 'm-smallok' ? void window.__lost++ : send(d));`,
+  );
+  await inPage(`await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Resume\\\\Small' });`, {
+    path: src,
+    name: 'small.bin',
+    isDir: false,
+    size: 5000,
+    mtime: statSync(src).mtimeMs,
+  });
+  await waitFor(async () => (await host.page.evaluate('window.__lost')) === 1, 30_000, 'the host to land the small file');
+  assert.deepEqual(readdirSync(dest), ['small.bin']);
+  await cutUntilDropped();
+
+  await liveTab(90_000);
+  const done = await inPage<{ status: string; err: string }>(
+    `const until = Date.now() + 60000;
+     while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: F.filesOf(s).fmJobs.at(-1).status, err: F.filesOf(s).fmJobs.at(-1).err };`,
+  );
+  assert.equal(done.status, 'done', done.err);
+  assert.deepEqual(readdirSync(dest), ['small.bin'], 'the file landed a second time');
+  assert.equal(sha(path.join(dest, 'small.bin')), sha(src));
+});

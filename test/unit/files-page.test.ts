@@ -4,11 +4,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
-import { fmErrText } from '../../src/renderer/files/queue';
+import { fmErrText, fmItem, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
+import { LANDED_MAX, LANDED_MS, landedBefore, rememberLanded, smallKey } from '../../src/renderer/files/small-landed';
 import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
-import { filesOf } from '../../src/renderer/files/state';
+import { filesOf, type Job } from '../../src/renderer/files/state';
 
 const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
 
@@ -240,5 +241,59 @@ describe('a small file in one message', () => {
     ];
     for (const [what, u] of cases) assert.equal(decodeSmall(u), null, what);
     assert.deepEqual(decodeSmall(head(2, [0x7b, 0x7d, 9]))?.head, {});
+  });
+});
+
+describe('a small file sent again after a resume', () => {
+  test('the host answers as before only for the same file from the same viewer under its first id, for a while and for a bounded number', async () => {
+    const file = { destDir: 'C:\\D', name: 'a.txt', replace: false };
+    const key = await smallKey(file, new Uint8Array([1, 2, 3]));
+    const answer = { path: 'C:\\D\\a (1).txt', inuse: false };
+    const t0 = 1_000_000;
+    rememberLanded('P', 'm1', key, answer, t0);
+    assert.deepEqual(landedBefore('P', 'm1', key, t0 + 1), answer);
+    const others: [string, string, string, Promise<string>][] = [
+      ['another viewer', 'Q', 'm1', Promise.resolve(key)],
+      ['another first id', 'P', 'm2', Promise.resolve(key)],
+      ['other bytes', 'P', 'm1', smallKey(file, new Uint8Array([1, 2, 4]))],
+      ['more bytes', 'P', 'm1', smallKey(file, new Uint8Array([1, 2, 3, 4]))],
+      ['another name', 'P', 'm1', smallKey({ ...file, name: 'b.txt' }, new Uint8Array([1, 2, 3]))],
+      ['another folder', 'P', 'm1', smallKey({ ...file, destDir: 'C:\\E' }, new Uint8Array([1, 2, 3]))],
+      ['replacing', 'P', 'm1', smallKey({ ...file, replace: true }, new Uint8Array([1, 2, 3]))],
+    ];
+    for (const [what, peer, first, k] of others) assert.equal(landedBefore(peer, first, await k, t0 + 1), null, what);
+    assert.equal(landedBefore('P', 'm1', key, t0 + LANDED_MS + 1), null, 'kept past its time');
+    const t1 = t0 + 2 * LANDED_MS;
+    for (let i = 0; i <= LANDED_MAX; i++) rememberLanded('P', 'n' + i, key, answer, t1 + i);
+    assert.equal(landedBefore('P', 'n0', key, t1 + LANDED_MAX), null, 'the oldest beyond the bound');
+    assert.deepEqual(landedBefore('P', 'n1', key, t1 + LANDED_MAX), answer);
+  });
+
+  test('a resumed queue names the first id of a small file that was in flight, and leaves a download done since the drop', async () => {
+    const s = new Session('R', 'viewer');
+    const job = { jid: 'j1', dir: 'up', name: 'x', isDir: true, srcPath: '/x', destDir: 'C:\\D', total: 6, done: 0, count: 3, status: 'active', batch: 1, items: [], group: null, err: '' } as Job;
+    const item = (name: string, status: 'active' | 'queued' | 'done', first?: string) => {
+      const it = fmItem(s, job, { name, size: 2, srcPath: '/x/' + name, destDir: 'C:\\D', ...(first && { first }) });
+      it.status = status;
+      job.items.push(it);
+      return it;
+    };
+    const flying = item('a', 'active');
+    flying.first = flying.id;
+    const again = item('b', 'queued', 'm-older');
+    const fresh = item('c', 'queued');
+    // Stashed as active when the link dropped; its local write ended after that.
+    item('d', 'done');
+    const toast = queueEnv.toast;
+    queueEnv.toast = () => {};
+    try {
+      fmStash.set('R', { at: queueEnv.now(), jobs: [{ job, items: job.items.slice() }] });
+      await fmResumeStash(s);
+    } finally {
+      queueEnv.toast = toast;
+    }
+    const q = filesOf(s).fmQueue;
+    assert.deepEqual(q.map((i) => [i.name, i.first]), [['a', flying.id], ['b', 'm-older'], ['c', undefined]]);
+    assert.ok(q.every((i) => i.id !== flying.id && i.id !== again.id && i.id !== fresh.id), 'a resumed item goes under an id of its own');
   });
 });

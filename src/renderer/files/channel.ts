@@ -13,6 +13,7 @@ import { safeFileName } from '../../common/file-names';
 import type { BridgeApi } from '../../bridge/catalogue';
 import { filesOf, type ActiveRecv, type ActiveSend, type CardCtl } from './state';
 import { svcPermsRefresh } from '../service/host-roads';
+import { landedBefore, rememberLanded, smallKey } from './small-landed';
 
 export { CHUNK, FILE_QUEUE } from '../core/session';
 
@@ -599,6 +600,8 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
   if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(m.destDir) || open.has(id)) return refuse('ditolak');
   if (bytes.length !== size) return refuse(bytes.length > size ? 'long' : 'short');
   if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
+  // A file sent again after a resume names the id it first went under.
+  const was = typeof m.was === 'string' && m.was.length > 0 && m.was.length <= 200 ? m.was : '';
   const mark = { canceled: false };
   open.set(id, mark);
   void (async () => {
@@ -606,6 +609,12 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
     try {
       await refreshPerms();
       if (!hostFilesAllowed()) throw new Error('ditolak');
+      const key = await smallKey(m, bytes);
+      const before = was ? landedBefore(s.peerId, was, key) : null;
+      if (before) {
+        if (!mark.canceled) sendFile(s, { t: 'm-smallok', id, ok: true, path: before.path, ...(before.inuse ? { err: 'inuse' } : {}) });
+        return;
+      }
       const opened = (await fb().fileOpenWriteIn(m.destDir as string, safeFileName(m.name), m.replace === true, undefined, undefined, size)) as { id?: unknown; path?: unknown };
       writeId = String(opened?.id ?? '');
       if (bytes.length > 0 && (await fb().fileWriteChunk(writeId, bytes)) !== true) throw Object.assign(new Error('writefail'), { own: true });
@@ -615,6 +624,7 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
       const inuse = res.swapFailed === true && typeof res.kept === 'string';
       if (res.swapFailed === true && !inuse) return refuse('land');
       const path = typeof res.path === 'string' ? res.path : inuse ? (res.kept as string) : String(opened?.path ?? '');
+      rememberLanded(s.peerId, was || id, key, { path, inuse });
       sendFile(s, { t: 'm-smallok', id, ok: true, path, ...(inuse ? { err: 'inuse' } : {}) });
     } catch (e) {
       if (writeId) await fb().fileCloseWrite(writeId, true, false).catch(() => {});

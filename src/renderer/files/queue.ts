@@ -82,6 +82,7 @@ export function fmItem(s: Session, job: Job, f: Partial<Item> & { name: string; 
     ensureDir: f.ensureDir ?? null,
     mkOnly: f.mkOnly,
     replace: f.replace === true,
+    ...(f.first ? { first: f.first } : {}),
     status: 'queued',
     sent: 0,
     paused: false,
@@ -298,7 +299,10 @@ export async function fmUploadSmall(it: Item, s: Session): Promise<void> {
     readId = null;
   }
   if (bytes.length !== it.size) throw new Error('changed');
-  const msg = encodeSmall({ t: 'm-small', id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true }, bytes);
+  // Sent again after a resume, it names the id it first went under: the host may have landed it then.
+  it.first ??= it.id;
+  const head = { t: 'm-small', id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true, ...(it.first !== it.id ? { was: it.first } : {}) };
+  const msg = encodeSmall(head, bytes);
   await smallTurn();
   if (ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
   if (it.canceled) throw new Error('canceled');
@@ -765,9 +769,12 @@ export async function fmResumeStash(s: Session): Promise<void> {
       done: job.items.filter((i) => i.status === 'done' && !i.mkOnly).reduce((a, i) => a + i.size, 0),
     };
     for (const it of items) {
-      nj.items.push(fmItem(s, nj, { name: it.name, size: it.size, mtime: it.mtime, srcPath: it.srcPath, destDir: it.destDir, ensureDir: it.ensureDir, mkOnly: it.mkOnly, replace: it.replace }));
+      // A download written here after the drop is done: fetched again it would land twice.
+      if (it.status === 'done') continue;
+      nj.items.push(fmItem(s, nj, { name: it.name, size: it.size, mtime: it.mtime, srcPath: it.srcPath, destDir: it.destDir, ensureDir: it.ensureDir, mkOnly: it.mkOnly, replace: it.replace, first: it.first }));
       if (!it.mkOnly) n++;
     }
+    if (!nj.items.length) continue;
     jobs.push(nj);
     f.fmQueue.push(...nj.items);
   }

@@ -110,6 +110,8 @@ export interface Item {
   ensureDir: string | null;
   mkOnly?: boolean;
   replace: boolean;
+  /** A small file's id the first time it was sent, carried into a resumed queue. */
+  first?: string;
   status: ItemStatus;
   sent: number;
   paused: boolean;
