@@ -105,7 +105,10 @@ export function registerTexts(sections: readonly Readonly<Record<string, string>
   }
 }
 
-registerTexts([CORE, UI, START]);
+/** Core's own sections, merged before any other. */
+export const CORE_SECTIONS: readonly Readonly<Record<string, string>>[] = [CORE, UI, START];
+
+registerTexts(CORE_SECTIONS);
 // Text once produced through `t` in Indonesian is found again after a switch to English; a
 // section's own entry for the same text wins, whenever it comes.
 for (const k of Object.keys(I18N.id)) {

@@ -16,7 +16,6 @@ export const TEXTS: Record<string, string> = {
   'Klik untuk mengetik jalur': 'Click to type a path',
   'Folder baru': 'New folder',
   'Ganti nama': 'Rename',
-  Hapus: 'Delete',
   Cari: 'Search',
   'Pilih semua': 'Select all',
   Nama: 'Name',

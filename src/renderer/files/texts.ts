@@ -28,7 +28,6 @@ export const TEXTS: Record<string, string> = {
   'Satu transfer dulu, lalu ulangi': 'One transfer at a time; try again after it',
   'PC mengirim file, tetapi aplikasi HP belum bisa menerima file': 'The PC is sending a file, but the phone app cannot receive files yet',
   'Tunggu transfer yang sedang berjalan selesai': 'Wait for the running transfer to finish',
-  'Tidak bisa menyimpan di folder itu. Pilih folder lain, misalnya Unduhan.': 'Cannot save in that folder. Choose another one, such as Downloads.',
   'Sambungkan dulu ke PC lain, lalu seret file ke layarnya untuk mengirim': 'Connect to another PC first, then drag files onto its screen to send them',
   'Folder belum bisa dikirim: seret file-filenya': 'Folders cannot be sent yet: drag their files',
   'Sebagian file tidak dikirim: hanya file yang ada di disk (paling banyak 50 sekaligus)': 'Some files were not sent: only files on disk (at most 50 at once)',

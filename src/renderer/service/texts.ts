@@ -43,7 +43,7 @@ export const TEXTS: Record<string, string> = {
   'Ya, cabut semua': 'Yes, remove all',
   'Tidak': 'No',
   'Aktif': 'On',
-  'Cek layanan': 'Check the service',
+  'Cek layanan': 'Check service',
 
   // The security summary.
   'Saat ada yang meminta': 'When someone asks',
@@ -108,7 +108,6 @@ export const TEXTS: Record<string, string> = {
   'Jalankan sebagai administrator?': 'Run as administrator?',
   'Korvane akan ditutup lalu dibuka lagi dengan izin administrator.': 'Korvane will close and reopen with administrator rights.',
   'Windows akan menampilkan prompt UAC. Sesi yang sedang berjalan akan terputus.': 'Windows will show a UAC prompt. A running session will disconnect.',
-  'Lanjutkan': 'Continue',
   'UAC dibatalkan, Korvane tetap berjalan tanpa hak administrator': 'UAC cancelled, Korvane keeps running without administrator rights',
   'Korvane dibuka ulang sebagai administrator': 'Korvane reopened as administrator',
   'Korvane dibuka ulang sebagai administrator. Jendela baru muncul dalam beberapa detik, jangan buka Korvane lagi sebelum itu.':

@@ -6,7 +6,7 @@
 
 export const TEXTS: Record<string, string> = {
   'PC ini memakai layanan Korvane': 'This PC uses the Korvane service',
-  'PC tujuan memakai versi Korvane lama yang wajib diperbarui': 'The other PC runs an old version of Korvane that must be updated',
+  'PC tujuan memakai versi Korvane lama yang wajib diperbarui': 'The other PC runs an old Korvane version that must be updated',
   'Perangkat ini memakai Korvane untuk macOS, yang hanya bisa mengontrol PC Windows':
     'This device uses Korvane for macOS, which can only control Windows PCs',
   'PC ini memakai Korvane untuk Linux, yang saat ini hanya bisa mengontrol PC lain':

@@ -10,7 +10,7 @@ const DOWNLOAD_URL = 'https://korvane.app/download';
 export const TEXTS: Record<string, string> = {
   // Refusals before a tab opens, and the request's notices.
   'Perbarui Korvane dulu: versi ini punya celah keamanan yang sudah diperbaiki':
-    'Update Korvane first: this version has a security flaw that has been fixed',
+    'Update Korvane first: this version has a security issue that has been fixed',
   'Belum terhubung ke server, untuk PC di jaringan yang sama, ketik alamat IP-nya':
     'Not connected to the server yet; for a PC on the same network, type its IP address',
   'Masukkan ID 9 digit atau alamat IP': 'Enter a 9-digit ID or an IP address',

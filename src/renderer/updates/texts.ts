@@ -15,6 +15,4 @@ export const TEXTS: Record<string, string> = {
   'Pasang sekarang': 'Install now',
   'Perbarui': 'Update',
   'Sebelum dipasang, file diperiksa dengan tanda tangan Korvane.': "Before it installs, the file is checked against Korvane's signature.",
-  'Perbarui Korvane dulu: versi ini punya celah keamanan yang sudah diperbaiki': 'Update Korvane first: this version has a security issue that has been fixed',
-  'PC tujuan memakai versi Korvane lama yang wajib diperbarui': 'The other PC runs an old Korvane version that must be updated',
 };
