@@ -4,6 +4,7 @@ import { ctrlText } from '../../common/protocol/control';
 import type { Session } from '../core/session';
 import type { SessionFeature } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
+import { TEXTS } from './texts';
 import { attEnv, chatRecvChannel, chatSendFiles, chatSendOne, heldNow, releaseChat, wireAttachments } from './attach';
 import {
   CHAT_STATE,
@@ -24,6 +25,7 @@ import {
 
 export const chatFeature: SessionFeature<ChatState> = {
   ...CHAT_STATE,
+  texts: [TEXTS],
   // Either side opens one channel per attachment it sends.
   channels: [{ label: 'cf:', opener: 'either' }],
   onChannel: chatRecvChannel,

@@ -9,9 +9,13 @@ import { onHostMove } from './input';
 import { setAutoGame } from './relay';
 import { PRIVACY_STATE, handleBlackScreen, handleLockInput, onPrivacyResult, privacyOf, reapplyBlackScreen, showDarkNotice, wantBlackScreen, type PrivacyState } from './privacy';
 import { CONTROL_STATE, controlOf, type ControlState } from './state';
+import { TEXTS } from './texts';
+import { TEXTS as TOOLS_TEXTS } from './texts-tools';
 
 export const privacyFeature: SessionFeature<PrivacyState> = {
   ...PRIVACY_STATE,
+  // The session tools' and the remote control's.
+  texts: [TOOLS_TEXTS, TEXTS],
   coversScreen: (s) => privacyOf(s).blackScreenActive,
   ctrlOpen: (s) => {
     if (s.role === 'viewer' && (s as { isReconnect?: boolean }).isReconnect) reapplyBlackScreen(s);

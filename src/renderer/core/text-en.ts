@@ -92,8 +92,8 @@ const table: Record<string, string> = Object.create(null);
 export const TEXT_EN: Readonly<Record<string, string>> = table;
 
 /**
- * Merges sections of whole texts into TEXT_EN, in order: a key written twice takes the later
- * English. The page's composition hands over the features' sections once, at load.
+ * Merges sections of whole texts into TEXT_EN. A text that two sections write has the same English
+ * in both, so their order does not matter. The page's composition hands over the others once, at load.
  */
 export function registerTexts(sections: readonly Readonly<Record<string, string>>[]): void {
   for (const section of sections) {

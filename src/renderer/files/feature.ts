@@ -6,6 +6,8 @@ import { cleanupTransfers, setupFileChannel } from './channel';
 import { applyRemoteClipboard, applyRemoteClipFiles, CLIP_STATE, startClipboardSync, stopClipboardSync, type ClipState } from './clipboard';
 import { failFsPending, handleFsOp, handleFsRequest, handleFsResponse } from './remotefs';
 import { FILES_STATE, type FilesState } from './state';
+import { TEXTS } from './texts';
+import { TEXTS as FM_TEXTS } from './texts-fm';
 
 export const clipboardFeature: SessionFeature<ClipState> = {
   ...CLIP_STATE,
@@ -24,6 +26,7 @@ export const clipboardFeature: SessionFeature<ClipState> = {
 
 export const filesFeature: SessionFeature<FilesState> = {
   ...FILES_STATE,
+  texts: [TEXTS, FM_TEXTS],
   // The viewer opens the one file channel; the host takes it.
   channels: [{ label: 'file', opener: 'viewer' }],
   onChannel: setupFileChannel,

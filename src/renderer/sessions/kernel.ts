@@ -1,8 +1,8 @@
 // The session kernel's one contract with the features that plug into a session (chat, files, the
 // clipboard, trust…): a feature names itself, keeps its per-session state here, takes its data
 // channels, hears the steps of a host session's start, when the control channel opens, when the
-// session goes live and when it closes, and answers the control kinds it owns. Its English is its
-// own `texts.ts`, which the composition's one ordered list of sections names. The composition lists the features once;
+// session goes live and when it closes, and answers the control kinds it owns. It brings its English
+// sections (`texts`), which the composition merges into the table. The composition lists the features once;
 // the kernel runs each step guarded, so one feature's failure costs only its own step.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { ctrlFamily, isCtrlKind, type CtrlFamily, type CtrlKind } from '../../common/protocol/control';
@@ -56,6 +56,11 @@ export interface HostStartInfo {
 
 export interface SessionFeature<S = unknown> {
   readonly id: string;
+  /**
+   * Its English: sections of whole Indonesian texts (its `texts.ts`), merged into the table when the
+   * page's composition loads. A text another section writes too must have the same English there.
+   */
+  readonly texts?: readonly Readonly<Record<string, string>>[];
   /** Makes this feature's state for one session; the kernel keeps it, made on first use. */
   makeState?(s: Session): S;
   /**

@@ -10,6 +10,8 @@ import { MONITORS_STATE, monitorsOf, type MonitorsState } from './monitor-list';
 import { hostMonFollow, hostMonRequest, hostMonStop, sendMonitors } from './monitors-host';
 import { monViewerStop, showMonitors } from './monitors-viewer';
 import type { Quality } from '../core/session';
+import { TEXTS } from './texts';
+import { TEXTS as MONITOR_TEXTS } from './texts-monitors';
 import { QUALITY_STATE, qualityOf, sendQuality } from './quality';
 import { applyQualityToSender } from './sender';
 import { STATS_STATE, setLatBadge, startTabStats, stopStats, type StatsState } from './stats';
@@ -30,6 +32,8 @@ export const qualityFeature: SessionFeature<Quality> = {
 /** The loop stops before the links close. */
 export const streamFeature: SessionFeature<StatsState> = {
   ...STATS_STATE,
+  // The statistics, the badge, the capture's end, the view scale and the sound switch.
+  texts: [TEXTS],
   live: (s) => {
     if (s.role === 'viewer') startTabStats(s);
   },
@@ -42,6 +46,7 @@ const size = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v
 /** The host's list follows every other greeting; the extra pictures stop once the channels closed. */
 export const monitorsFeature: SessionFeature<MonitorsState> = {
   ...MONITORS_STATE,
+  texts: [MONITOR_TEXTS],
   monitorsRead: (s, list, current) => {
     const own = monitorsOf(s);
     own.list = list;

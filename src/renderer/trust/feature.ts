@@ -4,9 +4,11 @@ import { lanIn } from '../../common/auth/guess-budget';
 import type { SessionFeature } from '../sessions/kernel';
 import { trustAfterOpen, trustOnCtrl } from './enrol';
 import { takeHelloKid, trustSessionStart } from './signin';
+import { TEXTS } from './texts';
 
 export const trustFeature: SessionFeature = {
   id: 'trust',
+  texts: [TEXTS],
   // The key id its hello named (for a later enrolment), and the key its sign-in proved.
   hostMade: (s, p) => {
     (s as { helloKid?: string }).helloKid = takeHelloKid(s.peerId);
