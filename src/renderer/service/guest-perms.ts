@@ -10,6 +10,8 @@ import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
 import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { privacyOf, showDarkNotice } from '../control/privacy';
+import { sendMonitors } from '../streaming/monitors-host';
+import { renderSecSummary } from './access-password';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -102,12 +104,8 @@ export function permCards(g: Gates, eff: { control: boolean; files: boolean; cli
 
 /** What a running host session needs of its neighbours when a permission is taken away. */
 export interface GuestPermHooks {
-  /** Sends "monitors" again, with the permissions now in force. */
-  sendMonitors?(s: Session): void;
   /** Discards a running receive (its partial file deleted) and cancels a running send. */
   stopTransfers?(s: Session): void;
-  /** Repaints what depends on the mouse-and-keyboard switch (the security summary). */
-  onInputSwitch?(): void;
 }
 export const guestPermHooks: GuestPermHooks = {};
 
@@ -145,7 +143,8 @@ export function setGate(name: PermName, on: boolean): void {
   svcPermsSave();
   hostPermsChanged();
   paintHostPerms();
-  if (name === 'allowInput') quiet('onInputSwitch', guestPermHooks.onInputSwitch);
+  // The security summary follows the mouse-and-keyboard switch.
+  if (name === 'allowInput') quiet('onInputSwitch', renderSecSummary);
 }
 
 // ---- the hosting screen ------------------------------------------------------------------------
@@ -214,7 +213,7 @@ export function hostPermsChanged(): void {
     sessLog(s, `guest permissions now control ${control ? 'on' : 'off'}, files ${files ? 'on' : 'off'}`);
   }
   _applied = { control, files };
-  quiet('sendMonitors', () => guestPermHooks.sendMonitors?.(s));
+  quiet('sendMonitors', () => sendMonitors(s));
 }
 
 // ---- wiring ------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/ho
 import { refreshServiceState, svcId } from '../sessions/identity';
 import { logLine } from '../sessions/sesslog';
 import { connectSignaling, rec, shownId, ws } from '../sessions/signaling';
-import { guestPermHooks, hostPermsChanged, paintHostPerms, setClipGate } from './guest-perms';
+import { hostPermsChanged, paintHostPerms, setClipGate } from './guest-perms';
+import { sendMonitors } from '../streaming/monitors-host';
 import { dropIdentityAndReconnect } from './new-id';
 
 export const ADOPT_OWN_AFTER_MS = 10 * 60 * 1000;
@@ -124,7 +125,7 @@ export async function svcPermsRefresh(): Promise<void> {
     if ((before.files && !after.files) || (before.control && !after.control)) hostPermsChanged();
     else if (before.files !== after.files || before.control !== after.control || before.clip !== after.clip) {
       try {
-        guestPermHooks.sendMonitors?.(s);
+        sendMonitors(s);
       } catch {
         // the next refresh tells it
       }

@@ -7,7 +7,7 @@ import { acceptHooks } from '../sessions/acceptcard';
 import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
 import { filesOf } from '../files/state';
 import type { Session } from '../core/session';
-import { renderSecSummary, updateAccessPwUI, wireAccessPassword } from './access-password';
+import { updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
   allowClipboardPref,
   applyAccessSettings,
@@ -65,7 +65,6 @@ export function registerAccess(): void {
   identityHooks.refreshServiceUI = () => void refreshServiceUI();
   barHooks.svcRefreshFlow = svcRefreshFlow;
   acceptHooks.allowClipboardPref = allowClipboardPref;
-  guestPermHooks.onInputSwitch = renderSecSummary;
   guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
   registerElevation();

@@ -16,7 +16,6 @@ import { streamingHooks as SH } from './hooks';
 import { hostApplyMonMode, sendMonitors } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
-import { guestPermHooks } from '../service/guest-perms';
 import { hostSoundLater, soundIsTestBeep } from './sound';
 import { registerSoundSwitch, soundOf } from './sound-switch';
 import { registerViewScale, scaleOf } from './view-scale';
@@ -35,7 +34,6 @@ export function registerStreaming(): void {
   // Monitors, both roles.
   SH.sendMonitors = sendMonitors;
   // A permission change tells the viewer again what it may pick.
-  guestPermHooks.sendMonitors = sendMonitors;
   peerHooks.hostApplyMonMode = hostApplyMonMode;
   peerHooks.monRenderViews = monRenderViews;
   tabsHooks.monLayout = monLayout;
