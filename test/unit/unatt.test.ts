@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
-import { adminRowView, flowNotice, reachCells, resultOf, uacAutoServiceOn, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+import { adminRowView, flowNotice, reachCells, resultOf, setUnattLevel, uacAutoServiceOn, unattEnv, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
 
 describe('the level and its reach', () => {
   const cases: [string, Record<string, unknown> | null, boolean, 1 | 2 | 3, string][] = [
@@ -63,3 +63,39 @@ describe('notices after a change to the service', () => {
     assert.equal(flowNotice('install', 42, (s) => `<${s}>`), '<Layanan gagal dipasang> (42)');
   });
 });
+
+describe('a level chosen after the notice of the last change', () => {
+  test('is taken: the notice comes once the levels take a new choice', async () => {
+    const installs: string[] = [];
+    const prev = (globalThis as Record<string, unknown>).bridgeApi;
+    // The status read takes a while, as on a busy machine; the prompt is declined, then accepted.
+    (globalThis as Record<string, unknown>).bridgeApi = {
+      serviceInstall: async () => ({ ok: false, code: installs.push('install') === 1 ? 1223 : 0 }),
+      serviceStatus: () => new Promise((r) => setTimeout(() => r({ supported: true, installed: false }), 30)),
+      servicePwFingerprint: async () => 'none',
+      logInfo: () => {},
+    };
+    const seen: string[] = [];
+    let again: Promise<void> | null = null;
+    const realToast = unattEnv.toast;
+    unattEnv.toast = (text) => {
+      seen.push(text);
+      // The owner picks level 3 again as soon as the declined prompt's notice shows.
+      if (text.startsWith('UAC dibatalkan')) setTimeout(() => (again = setUnattLevel(3)), 0);
+    };
+    try {
+      await setUnattLevel(3);
+      await waitUntil(() => again !== null);
+      await again;
+      assert.deepEqual(installs, ['install', 'install']);
+      assert.equal(seen.at(-1), 'Layanan terpasang. ID PC ini tetap sama.');
+    } finally {
+      unattEnv.toast = realToast;
+      (globalThis as Record<string, unknown>).bridgeApi = prev;
+    }
+  });
+});
+
+async function waitUntil(fn: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+}

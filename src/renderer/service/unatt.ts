@@ -10,7 +10,7 @@ import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { config, host, viewerSessions } from '../core/session';
 import { store } from '../core/store';
-import { showToast } from '../core/toast';
+import { showToast, type ToastKind } from '../core/toast';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { closeSession } from '../sessions/close';
 import { refreshServiceState, setSvcPwFp } from '../sessions/identity';
@@ -103,6 +103,7 @@ const lastWord: Partial<Record<ReachKey, string>> = {};
 
 export const unattEnv = {
   sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
+  toast: (text: string, kind?: ToastKind): void => showToast(text, kind),
 };
 /** The connect-by-IP levels, painted after every status read; filled in by their owner. */
 export const unattHooks: { onStatus?(rec: Record<string, unknown> | null, installed: boolean): void; renderLan3?(): void } = {};
@@ -276,7 +277,7 @@ export async function svcInstallFlow(): Promise<boolean> {
     });
     if (!yes) return false;
   }
-  showToast('Memasang layanan… setujui prompt UAC.', 'info');
+  unattEnv.toast('Memasang layanan… setujui prompt UAC.', 'info');
   let r: { ok: boolean; code: number };
   try {
     r = resultOf(await bridge()?.serviceInstall?.(rec));
@@ -287,8 +288,9 @@ export async function svcInstallFlow(): Promise<boolean> {
     store.set('svcPwHash', rec || 'none');
     store.set('svcPwAt', String(Date.now()));
   }
-  showToast(flowNotice('install', r.code, tr), r.ok ? 'good' : 'bad');
+  // The notice comes once the levels show the outcome and take a new choice.
   await afterFlow();
+  unattEnv.toast(flowNotice('install', r.code, tr), r.ok ? 'good' : 'bad');
   return r.ok;
 }
 
@@ -328,8 +330,8 @@ export async function svcRemoveFlow(): Promise<boolean> {
     r = { ok: false, code: 1 };
   }
   if (r.ok) store.set('svcPwHash', null);
-  showToast(flowNotice('remove', r.code, tr), r.ok ? 'good' : 'bad');
   await afterFlow();
+  unattEnv.toast(flowNotice('remove', r.code, tr), r.ok ? 'good' : 'bad');
   return r.ok;
 }
 
