@@ -1,6 +1,6 @@
 import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { SESSION_LINES_PER_SEC, sessCapLog, sessLog } from '../../src/renderer/sessions/sesslog';
+import { SESSION_LINES_PER_SEC, sessCapLog, sessEndLog, sessLog } from '../../src/renderer/sessions/sesslog';
 
 describe('session log budget', () => {
   it("a flood from one session's peer writes its budget per second and one line with how many were left out", () => {
@@ -25,6 +25,13 @@ describe('session log budget', () => {
       assert.equal(lines.length, n + 1, 'a new second, a new budget');
       mock.timers.tick(5000);
       assert.equal(lines.length, n + 1, 'nothing left out, no count line');
+      // The flood's own drop lines fill the second: the session's end still gets written, once.
+      for (let i = 0; i < 100; i++) sessLog(host, 'over the budget on file: 1 message(s) dropped so far');
+      sessEndLog(host, 'closed (on purpose: too much, was connected)');
+      sessEndLog(host, 'closed (on purpose: again, was connected)');
+      assert.equal(lines.at(-1), 'session host 123 456 789: closed (on purpose: too much, was connected)');
+      mock.timers.tick(1000);
+      assert.equal(lines.at(-1), `session host 123 456 789: ${100 - SESSION_LINES_PER_SEC + 1} more lines of this session left out`);
     } finally {
       delete (globalThis as any).bridgeApi;
       mock.timers.reset();

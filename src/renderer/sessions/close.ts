@@ -26,7 +26,7 @@ import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
-import { guarded, sessLog } from './sesslog';
+import { guarded, sessEndLog, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -236,7 +236,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   const wasActive = viewer && active === s;
   const announced = notify || s.byeReceived === true;
 
-  sessLog(s, `closed (${notify ? 'on purpose' : 'dropped'}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
+  sessEndLog(s, `closed (${notify ? 'on purpose' : 'dropped'}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
   clear(s.p2pTimer);
   s.p2pTimer = null;
 

@@ -99,6 +99,18 @@ export function sessLog(sess: LoggedSession | null | undefined, text: string): v
   if (fits(sess)) logLine(prefix(sess) + text);
 }
 
+const endLogged = new WeakSet<object>();
+
+/**
+ * The line that a session ended, and why: written once whatever the budget (a flood is what
+ * fills the budget, and its end is the line the log must keep); a second one counts as any line.
+ */
+export function sessEndLog(sess: LoggedSession, text: string): void {
+  if (!sess || typeof sess !== 'object' || endLogged.has(sess)) return sessLog(sess, text);
+  endLogged.add(sess);
+  logLine(prefix(sess) + text);
+}
+
 /** "capture {text}" for a decision that a session's peer caused; it counts against that session's budget. */
 export function sessCapLog(sess: LoggedSession | null | undefined, text: string): void {
   if (fits(sess)) capLog(text);
