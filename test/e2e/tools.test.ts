@@ -270,6 +270,21 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   // Races: on, off, on, off straight after each other end down, and nothing claims a dark screen.
   await clearToasts(viewer);
   const req = await hs(() => (window as any).KV_UI.hostSession().blackReq as number);
+  // The host's order of requests in and answers out: on a busy machine the four can reach the host
+  // apart, so an "on" may be answered while it is still the last request (and rightly so).
+  await hs(() => {
+    const w = window as any;
+    const ch: RTCDataChannel = w.KV_UI.hostSession().dataChannel;
+    w.__order = [];
+    ch.addEventListener('message', (e: MessageEvent) => {
+      if (String(e.data).includes('"black-screen"')) w.__order.push('req');
+    });
+    const send = ch.send.bind(ch);
+    (ch as any).send = (d: string) => {
+      if (String(d).includes('privacy-result')) w.__order.push('answer ' + d);
+      return send(d);
+    };
+  });
   await vs(() => {
     const s = (window as any).KV_UI.activeSession();
     const w = window as any;
@@ -284,7 +299,25 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   assert.equal(await hs(() => (window as any).KV_UI.hostSession().blackReq), req + 4);
   const last = log().split('\n').filter((l) => /emulated cover: display/.test(l)).at(-1)!;
   assert.match(last, /uncovered/);
-  assert.deepEqual(await vs(() => (window as any).__pr), [], 'no answer for a superseded request');
+  const order: string[] = await hs(() => {
+    const w = window as any;
+    delete w.KV_UI.hostSession().dataChannel.send;
+    return w.__order;
+  });
+  // Every answer went out while the "on" it answers was the last request in, and said so truly.
+  let seen = 0;
+  const answered: unknown[] = [];
+  order.forEach((e, i) => {
+    if (e === 'req') return void seen++;
+    assert.ok(seen === 1 || seen === 3, 'no answer for a superseded request: ' + order.join(' | '));
+    assert.equal(order[i - 1], 'req', 'one answer per request: ' + order.join(' | '));
+    answered.push(JSON.parse(e.slice('answer '.length)));
+  });
+  assert.equal(seen, 4);
+  for (const a of answered) assert.deepEqual(a, { __ctrl: 'privacy-result', feature: 'black-screen', enabled: true, ok: true, reason: '' });
+  await waitFor(async () => (await vs(() => (window as any).__pr.length)) === answered.length, 10_000, 'the answers on the viewer');
+  assert.deepEqual(await vs(() => (window as any).__pr), answered);
+  await vs(() => ((window as any).__pr = []));
 
   // Two "on" in a row keep the same covers and answer ok again.
   const coveredNow = () => log().split('\n').filter((l) => / covered at /.test(l)).length;
