@@ -245,7 +245,18 @@ test('a hostile "monitors" is made safe; the view-only toasts come only on a cha
 
 test('the Control Centre\u2019s monitor page: the map with three monitors, the ways of showing, follow-cursor', async () => {
   await viewerCall('setMonMode', 'all');
-  await waitFor(async () => (await tab())?.extras.length === 2, 20_000, 'all monitors again');
+  // The viewer makes its two extra pictures at once; wait until the host streams them and they
+  // show, or the switch below queues behind the host's captures for "all".
+  await waitFor(async () => {
+    const h = await hostMon();
+    return h?.mode === 'all' && h.extras.length === 2 && h.extras.every((e) => e.live && e.onSender);
+  }, 20_000, 'two extras on the host again');
+  await waitFor(async () => {
+    const t = await tab();
+    return t && t.extras.length === 2 && t.extras.every((x) => x.w === WIDTHS[x.mon]);
+  }, 20_000, 'all monitors again').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
+  });
   await viewer.page.locator('#btn-control-center').click();
   await viewer.page.locator('#control-center .cc-row', { hasText: 'Monitor' }).first().click();
   const page = await waitFor(
@@ -276,6 +287,12 @@ test('the Control Centre\u2019s monitor page: the map with three monitors, the w
   }
   // A click on the map picks that monitor and returns to one.
   await viewer.page.locator('#control-center .mon-map-btn[aria-label="Monitor 3"]').click();
+  await waitFor(async () => {
+    const t = await tab();
+    return t?.mode === 'single' && t.current === 2;
+  }, 5000, 'the click on monitor 3 taken by the viewer').catch(async (e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
+  });
   await showing(2);
   assert.equal((await tab())!.mode, 'single');
   if (process.env.KV_SHOTS) await viewer.page.screenshot({ path: path.join(process.env.KV_SHOTS, 'mon-single-cc.png') });
