@@ -14,13 +14,11 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Slots filled by more than one file today, `object.slot` (object file). */
 const MANY_TODAY: readonly string[] = [
-  'fileHooks.fmResetAll (files/channel.ts)',
 ];
 
 /** Slots no file fills today. */
 const NONE_TODAY: readonly string[] = [
   'queueHooks.askDup (files/queue.ts)',
-  'streamingHooks.isPhoneUi (streaming/hooks.ts)',
 ];
 
 const label = (s: { object: string; slot: string; file: string }) => `${s.object}.${s.slot} (${s.file.replace(/^src\/renderer\//, '')})`;

@@ -9,7 +9,6 @@ import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { negotiate } from '../sessions/peer';
 import { errText, peerText, sessLog } from '../sessions/sesslog';
-import { streamingHooks as SH } from '../streaming/hooks';
 import { kmBackground, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
@@ -207,7 +206,7 @@ function newRecord(): FastRecord {
 export async function viewerFastOpen(sess: Session): Promise<void> {
   const s = sess as VS;
   if (s.role !== 'viewer' || s.fastChannel || !s.pc || !fastEnabled() || !(await fastDecodeSupported())) return;
-  if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE || SH.isPhoneUi?.() === true) return;
+  if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE) return;
   if (kmBackground(s)) return;
   if (!(await fastWantCodec(s))) return;
   let early = false;

@@ -22,7 +22,6 @@ export function registerFiles(): void {
     fmStashQueue: queue.fmStashQueue,
     fmHasStash: queue.fmHasStash,
     fmResumeStash: queue.fmResumeStash,
-    fmResetAll: queue.fmResetQueue,
     isActive: (s: Session) => active === s,
     isServiceHost: () => runRole() === 'service-host',
   } satisfies channel.FileHooks);

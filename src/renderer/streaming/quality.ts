@@ -6,7 +6,6 @@ import { active, BITRATE_MAX_MBPS, defaultQuality, sessions, type Quality, type 
 import { applyCodecPreference, codecEnv } from '../sessions/codec';
 import { featureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
-import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
 
 export const KM_PREVIEW_Q = Object.freeze({ bitrate: 1, fps: 2, resHeight: 360 });
@@ -63,7 +62,7 @@ export function kmBackground(s: Session): boolean {
 }
 
 function phone(): boolean {
-  return SH.isPhoneUi?.() ?? codecEnv.mobile();
+  return codecEnv.mobile();
 }
 
 /** What the tab asks its host for now. */

@@ -6,7 +6,6 @@ import { active, $id, type Session } from '../core/session';
 import { h265Watch } from '../sessions/codec';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
-import { streamingHooks as SH } from './hooks';
 import { mobileDecodeGuard, qualityOf } from './quality';
 
 export const STATS_EVERY_MS = 1000;
@@ -145,7 +144,7 @@ function setText(id: string, text: string): void {
 const mbps = (bytes: number, secs: number): string => ((bytes * 8) / secs / 1_000_000).toFixed(1) + ' Mbps';
 
 function phone(): boolean {
-  return SH.isPhoneUi?.() ?? (typeof document !== 'undefined' && document.documentElement.classList.contains('kv-mobile'));
+  return typeof document !== 'undefined' && document.documentElement.classList.contains('kv-mobile');
 }
 
 function applyTarget(s: StatsSession, ms: number): void {
