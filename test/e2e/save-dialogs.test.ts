@@ -136,9 +136,20 @@ describe('the Save dialog through the desktop portal', { skip: !xvfb || !portal 
     ];
     for (const [key, want] of keys) {
       const asked = withPortal.page.evaluate(() => (window as any).bridgeApi.fileSaveDialog('Korvane-portal.png')) as Promise<string | null>;
-      const w = await chooser();
-      xdo('windowfocus', '--sync', w);
-      xdo('key', '--window', w, key);
+      await chooser();
+      // The chooser's window can be replaced between the search and the key (a loaded
+      // machine maps it more than once): look it up again until one takes the key.
+      await waitFor(() => {
+        try {
+          const w = xdo('search', '--onlyvisible', '--name', '^(Simpan file|Save file)$').split('\n')[0];
+          if (!w) return null;
+          xdo('windowfocus', '--sync', w);
+          xdo('key', '--window', w, key);
+          return true;
+        } catch {
+          return null;
+        }
+      }, 30_000, `the chooser taking ${key}`);
       const home = os.homedir();
       assert.equal(await asked, want(home), key);
       assert.deepEqual(
