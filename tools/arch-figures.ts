@@ -1,6 +1,8 @@
 // Prints the page's architecture figures: hook objects and their slots (with the slots filled
 // by more than one file, or by none), exported `let`s, the
-// `Session` record's own fields, and import cycles between files and between page folders.
+// `Session` record's own fields, the fields features hang on a session through their own types
+// (`type X = Session & { … }`, `interface X extends Session`), and import cycles between files and
+// between page folders.
 // Run: npx tsx tools/arch-figures.ts [checkout]  (default: this one)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +32,28 @@ const folderEdges: Edge[] = edges
   .map((e) => ({ from: pageFolder(e.from), to: pageFolder(e.to), spec: '' }));
 const folderCycles = cycles([...new Set(page.map(pageFolder))], folderEdges);
 
+// Per folder, the distinct names it declares beside `Session`'s own; a named type in the
+// intersection counts when the same file declares it (`Session & HostFast`).
+const typeBody = (code: string, name: string): string => {
+  const d = new RegExp(`(?:interface\\s+${name}\\b[^{]*|type\\s+${name}\\s*=\\s*)\\{`).exec(code);
+  return d ? block(code, d.index + d[0].length - 1) : '';
+};
+const own = new Set(sessionFields.map((m) => m.name));
+const looseByFolder = new Map<string, Set<string>>();
+for (const f of page) {
+  const code = codeOf(root, f);
+  const decls = /(?:type\s+\w+\s*=\s*Session\s*&\s*([\w\s&]*?)\s*(\{|;)|interface\s+\w+\s+extends\s+Session\b[^{]*\{)/g;
+  for (const m of code.matchAll(decls)) {
+    const bodies = (m[1] ?? '').split('&').map((n) => n.trim()).filter(Boolean).map((n) => typeBody(code, n));
+    if (m[0].endsWith('{')) bodies.push(block(code, m.index! + m[0].length - 1));
+    const set = looseByFolder.get(pageFolder(f)) ?? new Set<string>();
+    for (const b of bodies) for (const x of members(b, true)) if (!own.has(x.name)) set.add(x.name);
+    looseByFolder.set(pageFolder(f), set);
+  }
+}
+const looseRows = [...looseByFolder].map(([folder, set]) => ({ folder, n: set.size, names: [...set].sort() })).sort((a, b) => b.n - a.n || a.folder.localeCompare(b.folder));
+const looseCount = (kernel: boolean) => looseRows.filter((r) => (r.folder === 'sessions') === kernel).reduce((n, r) => n + r.n, 0);
+
 const sessionImporters = edges.filter((e) => e.to === 'src/renderer/core/session.ts').length;
 
 console.log(`hook objects in the page: ${hooks.length}, slots: ${hooks.reduce((n, h) => n + h.slots, 0)}`);
@@ -56,6 +80,8 @@ for (const s of unread) console.log(`  ${slotName(s)}  (${short(s.file)}): ${s.f
 console.log(`exported lets in the page: ${pageLets.length}; in core/session.ts: ${sessionLets.length} (${sessionLets.join(', ')})`);
 console.log(`Session's own fields: ${sessionFields.length}`);
 console.log(`  ${sessionFields.map((m) => m.name).join(', ')}`);
+console.log(`loose session fields by folder: kernel (sessions/) ${looseCount(true)}, features ${looseCount(false)}`);
+for (const r of looseRows) console.log(`  ${String(r.n).padStart(3)}  ${r.folder}${r.folder === 'sessions' ? ' (kernel)' : ''}: ${r.names.join(', ')}`);
 console.log(`files importing core/session.ts: ${sessionImporters}`);
 console.log(`import cycles between files: ${fileCycles.length} groups, ${fileCycles.reduce((n, g) => n + g.length, 0)} files`);
 for (const g of fileCycles) console.log(`  ${g.join(' ')}`);
