@@ -234,7 +234,7 @@ function rawAtt(app: AppCopy, o: { id?: string; name?: unknown; size?: unknown; 
   );
 }
 // Each test starts with fresh budgets: the chat's six headers in 10 s and the session's channel opens a second.
-const resetFlood = (app: AppCopy) => inPage(app, 's.chatFileTimes = []; s.peerMeter = undefined;');
+const resetFlood = (app: AppCopy) => inPage(app, 'C.chatOf(s).fileTimes = []; s.peerMeter = undefined;');
 
 describe('chat attachments', () => {
   test('a picture is shown, a file saved byte-exact through Simpan', async () => {

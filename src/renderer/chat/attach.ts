@@ -201,7 +201,7 @@ export async function chatSendOne(sess: Session, file: File, settled?: (ok: bool
 // ---- receiving ---------------------------------------------------------------------------------
 
 export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
-  const s = sess as ChatSession & { chatFileTimes?: number[] };
+  const s = sess as ChatSession;
   ch.binaryType = 'arraybuffer';
   let head: { id: string; name: string; size: number; mime: string } | null = null;
   let parts: Uint8Array[] = [];
@@ -265,9 +265,10 @@ export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
     if (!head) {
       if ((s.role === 'host' && !hostFilesAllowed()) || attEnv.mobile()) return refuse('denied');
       const now = Date.now();
-      s.chatFileTimes = (s.chatFileTimes ?? []).filter((t) => now - t < CHAT_HEADERS_MS);
-      if (s.chatFileTimes.length >= CHAT_HEADERS_N) return refuse('busy');
-      s.chatFileTimes.push(now);
+      const st = chatOf(s);
+      st.fileTimes = st.fileTimes.filter((t) => now - t < CHAT_HEADERS_MS);
+      if (st.fileTimes.length >= CHAT_HEADERS_N) return refuse('busy');
+      st.fileTimes.push(now);
       const size = m.size;
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > CHAT_FILE_MAX || typeof m.name !== 'string') return refuse('size');
       const id = (typeof m.id === 'string' ? m.id : '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40) || 'cf' + Date.now();

@@ -45,20 +45,21 @@ export interface ChatEntry {
   file?: ChatAtt;
 }
 
-export type ChatSession = Session & {
-  chatTimes?: number[];
-  lastChatNotify?: number;
-  mirror?: boolean;
-};
+export type ChatSession = Session & { mirror?: boolean };
 
 /** The chat's own state of one session, kept by the session kernel. */
 export interface ChatState {
   log: ChatEntry[];
   unread: boolean;
+  /** When the last texts and attachment heads came, for the flood limits. */
+  textTimes: number[];
+  fileTimes: number[];
+  /** When this session last raised a system notice. */
+  notifiedAt: number;
 }
 
 /** The chat feature's name and state maker; the feature itself is `./feature`. */
-export const CHAT_STATE = { id: 'chat', makeState: (): ChatState => ({ log: [], unread: false }) } as const;
+export const CHAT_STATE = { id: 'chat', makeState: (): ChatState => ({ log: [], unread: false, textTimes: [], fileTimes: [], notifiedAt: 0 }) } as const;
 
 export function chatOf(s: Session): ChatState {
   return featureState(s, CHAT_STATE);
@@ -283,9 +284,10 @@ export function onChatReceived(sess: Session, text: unknown): void {
   const s = cs(sess);
   if (typeof text !== 'string' || text === '') return;
   const now = chatEnv.now();
-  s.chatTimes = (s.chatTimes ?? []).filter((t) => now - t < CHAT_FLOOD_MS);
-  if (s.chatTimes.length >= CHAT_FLOOD_N) return;
-  s.chatTimes.push(now);
+  const st = chatOf(s);
+  st.textTimes = st.textTimes.filter((t) => now - t < CHAT_FLOOD_MS);
+  if (st.textTimes.length >= CHAT_FLOOD_N) return;
+  st.textTimes.push(now);
   const t = text.slice(0, CHAT_TEXT_MAX);
   addChatMessage(s, false, t);
   chatSvcHooks.textIn?.(sess, t);
@@ -363,8 +365,8 @@ export function showChatNotification(sess: Session, text: string): void {
       armCard(key, c);
     } else newCard(s, key, text);
   }
-  if (!chatEnv.focused() && chatEnv.now() - (s.lastChatNotify ?? 0) > CHAT_NOTIFY_GAP_MS) {
-    s.lastChatNotify = chatEnv.now();
+  if (!chatEnv.focused() && chatEnv.now() - chatOf(s).notifiedAt > CHAT_NOTIFY_GAP_MS) {
+    chatOf(s).notifiedAt = chatEnv.now();
     try {
       chatEnv.notify(tr('Pesan baru'), text.slice(0, 160), () => goToChat(s));
     } catch {
