@@ -17,6 +17,7 @@ const { store } = await import('../../src/renderer/core/store');
 const keys = await import('../../src/renderer/trust/keys');
 const ts = await import('../../src/renderer/trust/store');
 const si = await import('../../src/renderer/trust/signin');
+const { trustOf } = await import('../../src/renderer/trust/state');
 
 const ID = '111 222 333';
 const OTHER = '444 555 666';
@@ -146,13 +147,13 @@ test('a key session and a removed device let in by the owner: both sign by key, 
   await ts.trustHostLoad();
   for (const [keySession, via, visits] of [
     [true, true, 1],
-    [false, undefined, 1],
+    [false, false, 1],
   ] as const) {
-    const s = new core.Session(ID, 'host') as InstanceType<typeof core.Session> & { trust?: { peerPub: string; mine: boolean }; viaTrust?: boolean };
+    const s = new core.Session(ID, 'host') as InstanceType<typeof core.Session> & { trust?: { peerPub: string; mine: boolean } };
     si.trustSessionStart(s, proven, keySession);
     assert.equal(s.trust?.peerPub, device.pub, String(keySession));
     assert.equal(s.trust?.mine, false);
-    assert.equal(s.viaTrust, via);
+    assert.equal(trustOf(s).byKey, via);
     assert.equal(((await ts.trustHostLoad()).list[0] as { n: number }).n, visits);
   }
 });

@@ -12,6 +12,7 @@ import { peerName } from '../sessions/request';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
 import { trustEvent, trustHostLoad, trustHostSave, trustHostSign, trustHostUnreadable, trustKeys, trustLog, TRUST_MAX } from './store';
 import type { TrustSession } from './signin';
+import { trustOf } from './state';
 
 export const NAME_MAX = 40;
 export const TEXT_NOT_BY_PASSWORD = 'Masuk otomatis belum aktif: PC itu menerima Anda lewat Terima, bukan dengan password.';
@@ -20,7 +21,7 @@ export const TEXT_CANNOT = 'PC itu tidak bisa mengingat perangkat ini sekarang. 
 export const TEXT_KNOWN = '{PC} sekarang mengenali perangkat ini. Lain kali masuk tanpa password.';
 
 type Msg = Record<string, unknown>;
-type EnrolSession = TrustSession & { wantTrust?: boolean; enrolling?: boolean; viaPassword?: boolean; helloKid?: string };
+type EnrolSession = TrustSession & { wantTrust?: boolean; viaPassword?: boolean };
 
 function send(s: Session, msg: Msg): void {
   try {
@@ -67,7 +68,7 @@ export async function trustAfterOpen(sess: Session): Promise<void> {
   try {
     const { pub } = await keys.prepare(s.peerId);
     const alias = stripBidi(store.get('deviceAlias') ?? '').trim();
-    s.enrolling = true;
+    trustOf(s).enrolling = true;
     send(s, { __ctrl: 'trust-enroll', pub, name: alias || (isPhone() ? 'HP' : 'PC'), kind: isPhone() ? 'phone' : 'pc' });
   } catch (e) {
     sessLog(s, 'trust enrol failed: ' + (e instanceof Error ? e.message : String(e)));
@@ -75,8 +76,8 @@ export async function trustAfterOpen(sess: Session): Promise<void> {
 }
 
 async function onOk(s: EnrolSession, m: Msg): Promise<void> {
-  if (!s.enrolling) return;
-  s.enrolling = false;
+  if (!trustOf(s).enrolling) return;
+  trustOf(s).enrolling = false;
   const hostPub = m.hostPub;
   const keys = trustKeys();
   if (typeof hostPub !== 'string' || !PUB_RE.test(hostPub) || !keys) return;
@@ -87,8 +88,8 @@ async function onOk(s: EnrolSession, m: Msg): Promise<void> {
 }
 
 function onNo(s: EnrolSession, m: Msg): void {
-  if (!s.enrolling) return;
-  s.enrolling = false;
+  if (!trustOf(s).enrolling) return;
+  trustOf(s).enrolling = false;
   showToast(m.why === 'full' ? TEXT_FULL : TEXT_CANNOT, 'info');
 }
 
@@ -112,7 +113,7 @@ async function onGone(s: EnrolSession, m: Msg): Promise<void> {
 // ---- the PC ------------------------------------------------------------------------------------------
 
 async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
-  const ownPassword = !lanIn(s.peerId) && s.viaPassword === true && !s.viaTrust && !!store.get('accessPasswordHash');
+  const ownPassword = !lanIn(s.peerId) && s.viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
   if (!ownPassword) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const pub = m.pub;
   if (typeof pub !== 'string' || !PUB_RE.test(pub) || !(await ecPubOk(pub))) return send(s, { __ctrl: 'trust-no', why: 'bad' });
@@ -140,7 +141,7 @@ async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
 }
 
 async function onCheck(s: EnrolSession): Promise<void> {
-  const kid = s.helloKid ?? '';
+  const kid = trustOf(s).helloKid;
   if (!KID_RE.test(kid) || s.viaPassword !== true) return;
   const ts = await trustHostLoad();
   if (ts.list.some((d) => d.kid === kid)) return;

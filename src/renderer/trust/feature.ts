@@ -4,14 +4,15 @@ import { lanIn } from '../../common/auth/guess-budget';
 import type { SessionFeature } from '../sessions/kernel';
 import { trustAfterOpen, trustOnCtrl } from './enrol';
 import { takeHelloKid, trustSessionStart } from './signin';
+import { TRUST_STATE, trustOf } from './state';
 import { TEXTS } from './texts';
 
 export const trustFeature: SessionFeature = {
-  id: 'trust',
+  ...TRUST_STATE,
   texts: [TEXTS],
   // The key id its hello named (for a later enrolment), and the key its sign-in proved.
   hostMade: (s, p) => {
-    (s as { helloKid?: string }).helloKid = takeHelloKid(s.peerId);
+    trustOf(s).helloKid = takeHelloKid(s.peerId);
     if (p.trust && !lanIn(s.peerId)) trustSessionStart(s, p.trust);
     else if (p.signTrust && !lanIn(s.peerId)) trustSessionStart(s, p.signTrust, false);
   },

@@ -26,6 +26,7 @@ import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, sendSignal, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
+import { trustOf } from './state';
 import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHost, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
 
 export const HELLO_MIN_MS = 250;
@@ -49,8 +50,6 @@ export interface TrustRec {
 }
 export type TrustSession = Session & {
   trust?: TrustRec | null;
-  trustKid?: string;
-  viaTrust?: boolean;
   trustHelloSent?: boolean;
   trustAnswered?: boolean;
   answerSigned?: boolean;
@@ -199,8 +198,8 @@ export function trustSessionStart(sess: Session, trust: unknown, keySession = tr
   if (!t || typeof t.kid !== 'string' || typeof t.N !== 'string' || typeof t.pub !== 'string' || lanIn(s.peerId)) return;
   s.trust = { N: t.N, peerPub: t.pub, mine: false, hostId: ownId(), viewerId: s.peerId };
   if (!keySession) return;
-  s.trustKid = t.kid;
-  s.viaTrust = true;
+  trustOf(s).kid = t.kid;
+  trustOf(s).byKey = true;
   const d = trustDevNow(t.kid);
   if (!d) return;
   const now = Date.now();

@@ -9,6 +9,7 @@ import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { closeSession } from '../sessions/close';
 import { svcRouted } from '../service/front';
+import { trustOf } from './state';
 import { ecNew, ecSign, KID_RE, PRIV_RE, PUB_RE, trustFp, trustKidOf } from './keys';
 
 export const TRUST_MAX = 20;
@@ -327,8 +328,8 @@ export function trustRevoke(kid: string, why = 'removed'): void {
   const gone = revokeIn(rec, kid, why);
   if (gone.length === 0) return;
   trustHostSave();
-  const h = host as (typeof host & { trustKid?: string }) | null;
-  if (h && h.trustKid && gone.some((d) => d.kid === h.trustKid)) closeSession(h, true, REASON_REVOKED_LIVE);
+  const signedBy = host ? trustOf(host).kid : '';
+  if (host && signedBy && gone.some((d) => d.kid === signedBy)) closeSession(host, true, REASON_REVOKED_LIVE);
 }
 
 /** Removes every device of the list the owner sees; through the service while it holds the list. */
