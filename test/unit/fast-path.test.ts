@@ -9,6 +9,7 @@ import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { fastLinkClean, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
+import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
 
@@ -183,12 +184,12 @@ describe('the chunker', () => {
 });
 
 describe('the viewer\'s gate and pauses', () => {
-  const clean: [string, { _statN?: number; _rttAvg?: number; _lossAvg?: number }, boolean][] = [
-    ['no reading', {}, false],
-    ['2 readings, 19 ms, loss 0', { _statN: 2, _rttAvg: 19, _lossAvg: 0 }, true],
-    ['2 readings, loss 0.1', { _statN: 2, _rttAvg: 19, _lossAvg: 0.1 }, false],
-    ['3 readings, 99 ms, loss 0.4', { _statN: 3, _rttAvg: 99, _lossAvg: 0.4 }, true],
-    ['3 readings, 100 ms', { _statN: 3, _rttAvg: 100, _lossAvg: 0 }, false],
+  const clean: [string, LinkReading, boolean][] = [
+    ['no reading', { n: 0, rtt: undefined, loss: undefined }, false],
+    ['2 readings, 19 ms, loss 0', { n: 2, rtt: 19, loss: 0 }, true],
+    ['2 readings, loss 0.1', { n: 2, rtt: 19, loss: 0.1 }, false],
+    ['3 readings, 99 ms, loss 0.4', { n: 3, rtt: 99, loss: 0.4 }, true],
+    ['3 readings, 100 ms', { n: 3, rtt: 100, loss: 0 }, false],
   ];
   for (const [what, s, want] of clean) test(`link clean: ${what}`, () => assert.equal(fastLinkClean(s), want));
 

@@ -16,7 +16,7 @@ import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
 import { dropHeld, fastDrain, fastIntake, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
-import { viewerStats } from '../streaming/stats';
+import { linkReading, viewerStats, type LinkReading } from '../streaming/stats';
 
 export const FAST_CODEC = 'avc1.640034';
 export const FAST_HEVC_CODEC = 'hvc1.1.6.L153.B0';
@@ -78,9 +78,6 @@ type VS = Session & {
   startKbps?: number;
   bulk?: boolean;
   _codecRenegPending?: boolean;
-  _statN?: number;
-  _rttAvg?: number;
-  _lossAvg?: number;
   _fastLanTries?: number;
   _fastGateTries?: number;
   _fastGateTimer?: unknown;
@@ -154,17 +151,16 @@ function fastUdpViewerOk(): boolean {
 }
 
 /** WebRTC's readings say the link is clean enough to try. */
-export function fastLinkClean(s: { _statN?: number; _rttAvg?: number; _lossAvg?: number }): boolean {
-  const n = s._statN ?? 0;
-  const rtt = s._rttAvg;
-  const loss = s._lossAvg ?? 0;
+export function fastLinkClean(r: LinkReading): boolean {
+  const { n, rtt } = r;
+  const loss = r.loss ?? 0;
   if (rtt === undefined || n < 2) return false;
   if (n === 2) return rtt < 20 && loss === 0;
   return rtt < FAST_OK_RTT_MS && loss < FAST_OK_LOSS;
 }
 
 async function fastLanAtOnce(s: VS): Promise<boolean> {
-  if ((s._statN ?? 0) > 0 || (s._fastLanTries ?? 0) >= FAST_LAN_AT_ONCE_TRIES) return false;
+  if (linkReading(s).n > 0 || (s._fastLanTries ?? 0) >= FAST_LAN_AT_ONCE_TRIES) return false;
   s._fastLanTries = (s._fastLanTries ?? 0) + 1;
   try {
     const all: Record<string, unknown>[] = [];
@@ -210,13 +206,13 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   if (kmBackground(s)) return;
   if (!(await fastWantCodec(s))) return;
   let early = false;
-  if (!fastLinkClean(s)) {
+  if (!fastLinkClean(linkReading(s))) {
     early = await fastLanAtOnce(s);
     if (!early) {
       if (s.fastChannel || !isOpen(s)) return;
-      const quick = (s._statN ?? 0) === 0 && (s._fastLanTries ?? 0) < FAST_LAN_AT_ONCE_TRIES;
+      const quick = linkReading(s).n === 0 && (s._fastLanTries ?? 0) < FAST_LAN_AT_ONCE_TRIES;
       if (!quick) s._fastGateTries = (s._fastGateTries ?? 0) + 1;
-      if ((s._statN ?? 0) < 3 && (s._fastGateTries ?? 0) <= GATE_TRIES) {
+      if (linkReading(s).n < 3 && (s._fastGateTries ?? 0) <= GATE_TRIES) {
         fastEnv.clearTimeout(s._fastGateTimer);
         s._fastGateTimer = fastEnv.setTimeout(() => {
           s._fastGateTimer = null;
@@ -225,7 +221,8 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
         return;
       }
       s._fastGateTries = 0;
-      sessLog(s, `fast path: link not clean (rtt ${Math.round(s._rttAvg ?? 0)} ms, loss ${(s._lossAvg ?? 0).toFixed(1)} %), staying on WebRTC`);
+      const r = linkReading(s);
+      sessLog(s, `fast path: link not clean (rtt ${Math.round(r.rtt ?? 0)} ms, loss ${(r.loss ?? 0).toFixed(1)} %), staying on WebRTC`);
       fastWeakRetry(s);
       return;
     }

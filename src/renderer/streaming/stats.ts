@@ -25,13 +25,54 @@ export interface StatsState {
   /** The last reading of the bytes received, for the bitrate. */
   last: { bytes: number; ts: number };
   latencyText: string;
+  /** The badge's level of that round trip. */
+  latencyClass: string;
+  /** The receive buffer's smoothed jitter, its smoothing and its target last applied. */
+  jitter: JitterState;
+  /** The viewer's own verdict on the link, and how many readings it has. */
+  verdict: VerdictState;
+  readings: number;
+  /** The last packet counts of the verdict. */
+  recv: number | undefined;
+  lost: number | undefined;
+  /** The last health line's counters. */
+  health: HealthMark | null;
+  /** The last fast-path counters. */
+  fastLast: { at: number; frames: number; bytes: number } | null;
 }
 
 /** The statistics feature's name and state maker; the feature itself is `./feature`. */
-export const STATS_STATE = { id: 'stats', makeState: (): StatsState => ({ timer: null, last: { bytes: 0, ts: 0 }, latencyText: '- ms' }) } as const;
+export const STATS_STATE = {
+  id: 'stats',
+  makeState: (): StatsState => ({
+    timer: null,
+    last: { bytes: 0, ts: 0 },
+    latencyText: '- ms',
+    latencyClass: '',
+    jitter: { avg: undefined, smooth: false, applied: undefined },
+    verdict: { loss: undefined, rtt: undefined, bad: false },
+    readings: 0,
+    recv: undefined,
+    lost: undefined,
+    health: null,
+    fastLast: null,
+  }),
+} as const;
 
 export function statsOf(s: Session): StatsState {
   return featureState(s, STATS_STATE);
+}
+
+/** What the viewer's verdict has read of the link so far: how many readings, smoothed round trip (ms) and loss (%). */
+export interface LinkReading {
+  n: number;
+  rtt: number | undefined;
+  loss: number | undefined;
+}
+
+export function linkReading(s: Session): LinkReading {
+  const st = statsOf(s);
+  return { n: st.readings, rtt: st.verdict.rtt, loss: st.verdict.loss };
 }
 
 /** The tab's last measured round trip, as the badge shows it ("- ms" before the first). */
@@ -39,20 +80,10 @@ export function latencyText(s: Session): string {
   return hasFeatureState(s, STATS_STATE) ? statsOf(s).latencyText : '- ms';
 }
 
+/** The kernel's receiver and its target (the peer sets both as the track arrives), and the fast path's marks. */
 export type StatsSession = Session & {
   videoReceiver?: RTCRtpReceiver | null;
-  latencyClass?: string;
-  _jitterAvg?: number;
-  _jbSmooth?: boolean;
   _jbTarget?: number;
-  _statN?: number;
-  _lastRecv?: number;
-  _lastLost?: number;
-  _lossAvg?: number;
-  _rttAvg?: number;
-  _netDegradedV?: boolean;
-  _hlog?: HealthMark | null;
-  _fastLast?: { at: number; frames: number; bytes: number };
   fastActive?: boolean;
   hostHasFast?: boolean;
   fast?: { on?: boolean; codec?: string; stats?: { frames?: number; bytes?: number } };
@@ -166,8 +197,7 @@ function applyTarget(s: StatsSession, ms: number): void {
 export function setLatBadge(s: Session | null = active): void {
   const badge = $id('rt-latency-badge');
   if (!badge || !s) return;
-  const ss = s as StatsSession;
-  const lvl = ss.latencyClass ?? '';
+  const lvl = hasFeatureState(s, STATS_STATE) ? statsOf(s).latencyClass : '';
   badge.classList.remove('lat-good', 'lat-ok', 'lat-bad');
   if (lvl) badge.classList.add(lvl);
   const digits = /^\d+/.exec(latencyText(s))?.[0] ?? '-';
@@ -204,9 +234,9 @@ export async function pollStats(sess: Session): Promise<void> {
   const codec = typeof codecRec?.mimeType === 'string' ? codecRec.mimeType.replace(/^video\//i, '') : '';
   const fast = s.fastActive === true;
 
+  const st = statsOf(s);
   if (inbound) {
     const bytes = n0(inbound.bytesReceived);
-    const st = statsOf(s);
     if (shown && !fast && st.last.ts > 0 && now > st.last.ts) setText('stat-bitrate', mbps(bytes - st.last.bytes, (now - st.last.ts) / 1000));
     st.last = { bytes, ts: now };
     if (shown && !fast) {
@@ -229,9 +259,8 @@ export async function pollStats(sess: Session): Promise<void> {
   }
 
   if (s.videoReceiver && inbound) {
-    const j = jitterStep({ avg: s._jitterAvg, smooth: s._jbSmooth === true, applied: s._jbTarget }, n0(inbound.jitter) * 1000, s._netDegradedV === true, phone());
-    s._jitterAvg = j.state.avg;
-    s._jbSmooth = j.state.smooth;
+    const j = jitterStep({ ...st.jitter, applied: s._jbTarget }, n0(inbound.jitter) * 1000, st.verdict.bad, phone());
+    st.jitter = j.state;
     if (j.apply) {
       s._jbTarget = j.target;
       applyTarget(s, j.target);
@@ -247,7 +276,7 @@ export async function pollStats(sess: Session): Promise<void> {
   if (fast && s.fast?.stats) {
     const frames = n0(s.fast.stats.frames);
     const bytes = n0(s.fast.stats.bytes);
-    const last = s._fastLast;
+    const last = st.fastLast;
     if (shown && last && now > last.at) {
       const secs = (now - last.at) / 1000;
       setText('stat-fps', String(Math.round((frames - last.frames) / secs)));
@@ -255,14 +284,14 @@ export async function pollStats(sess: Session): Promise<void> {
       setText('stat-codec', /265|hevc/i.test(s.fast.codec ?? '') ? CODEC_FAST_H265 : CODEC_FAST_H264);
       setText('stat-loss', '-');
     }
-    s._fastLast = { at: now, frames, bytes };
+    st.fastLast = { at: now, frames, bytes };
   }
 
   const rttSec = num(pair?.currentRoundTripTime);
   const rtt = rttSec === null ? null : Math.round(rttSec * 1000);
   if (pair) {
-    statsOf(s).latencyText = rtt === null ? '- ms' : rtt + ' ms';
-    s.latencyClass = latencyClass(rtt);
+    st.latencyText = rtt === null ? '- ms' : rtt + ' ms';
+    st.latencyClass = latencyClass(rtt);
     if (shown) {
       setText('stat-latency', rtt === null ? '-' : rtt + ' ms');
       setLatBadge(s);
@@ -273,18 +302,16 @@ export async function pollStats(sess: Session): Promise<void> {
   if (s.role === 'viewer' && inbound) healthLine(s, inbound, pair, local, remote, codec, now);
 
   if (s.role === 'viewer' && inbound && s.dataChannel?.readyState === 'open') {
-    s._statN = (s._statN ?? 0) + 1;
+    st.readings++;
     const recv = n0(inbound.packetsReceived);
     const lost = Math.max(0, n0(inbound.packetsLost));
-    const dR = recv - (s._lastRecv ?? recv);
-    const dL = lost - (s._lastLost ?? lost);
-    s._lastRecv = recv;
-    s._lastLost = lost;
+    const dR = recv - (st.recv ?? recv);
+    const dL = lost - (st.lost ?? lost);
+    st.recv = recv;
+    st.lost = lost;
     const loss = dR + dL > 0 ? (Math.max(0, dL) / (dR + dL)) * 100 : 0;
-    const v = linkVerdict({ loss: s._lossAvg, rtt: s._rttAvg, bad: s._netDegradedV === true }, loss, rtt ?? 0);
-    s._lossAvg = v.state.loss;
-    s._rttAvg = v.state.rtt;
-    s._netDegradedV = v.state.bad;
+    const v = linkVerdict(st.verdict, loss, rtt ?? 0);
+    st.verdict = v.state;
     if (v.changed) sessLog(s, `link looks ${v.state.bad ? 'bad' : 'good'} (loss ${v.state.loss!.toFixed(1)} %, rtt ${Math.round(v.state.rtt!)} ms)`);
   }
 }
@@ -302,13 +329,14 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
     ffr: n0(s.fast?.stats?.frames),
     fby: n0(s.fast?.stats?.bytes),
   };
-  const h = s._hlog;
+  const st = statsOf(s);
+  const h = st.health;
   if (!h) {
-    s._hlog = mark;
+    st.health = mark;
     return;
   }
   if (now - h.at < STATS_HEALTH_MS) return;
-  s._hlog = mark;
+  st.health = mark;
   const secs = (now - h.at) / 1000;
   const fps = qualityOf(s).fps;
   const chosen = fps ? `${fps} chosen` : '';
