@@ -269,7 +269,7 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
 
   // Races: on, off, on, off straight after each other end down, and nothing claims a dark screen.
   await clearToasts(viewer);
-  const req = await hs(() => (window as any).KV_UI.hostSession().blackReq as number);
+  const req = await hs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.hostSession()).blackReq as number);
   // The host's order of requests in and answers out: on a busy machine the four can reach the host
   // apart, so an "on" may be answered while it is still the last request (and rightly so).
   await hs(() => {
@@ -296,7 +296,7 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
   });
   await host.page.waitForTimeout(1500);
   assert.equal(await on(), false);
-  assert.equal(await hs(() => (window as any).KV_UI.hostSession().blackReq), req + 4);
+  assert.equal(await hs(() => (window as any).KV_TOOLS.privacy.privacyOf((window as any).KV_UI.hostSession()).blackReq), req + 4);
   const last = log().split('\n').filter((l) => /emulated cover: display/.test(l)).at(-1)!;
   assert.match(last, /uncovered/);
   const order: string[] = await hs(() => {

@@ -11,20 +11,24 @@ import { featureState } from '../sessions/kernel';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type PrivacySession = Session & {
-  blackReq?: number;
-  blackAckTimer?: Timer | null;
-  isReconnect?: boolean;
-};
+// The kernel's own mark of a reconnecting tab, read here.
+type PrivacySession = Session & { isReconnect?: boolean };
 
 export interface PrivacyState {
   /** Host: the covers are up for this session; viewer: its switch is on. */
   blackScreenActive: boolean;
   /** Host: the local input is blocked for this session; viewer: its switch is on. */
   inputLocked: boolean;
+  /** Host: the number of the last request to dark the screen, so a late answer of an earlier one is dropped. */
+  blackReq: number;
+  /** Viewer: the wait for the host's answer before saying the screen is dark. */
+  blackAckTimer: Timer | null;
 }
 
-export const PRIVACY_STATE = { id: 'privacy', makeState: (): PrivacyState => ({ blackScreenActive: false, inputLocked: false }) } as const;
+export const PRIVACY_STATE = {
+  id: 'privacy',
+  makeState: (): PrivacyState => ({ blackScreenActive: false, inputLocked: false, blackReq: 0, blackAckTimer: null }),
+} as const;
 
 export function privacyOf(s: Session): PrivacyState {
   return featureState(s, PRIVACY_STATE);
@@ -112,10 +116,9 @@ function bridgeCall<T>(fn: (() => Promise<T> | T | undefined) | undefined): Prom
   }
 }
 
-export async function handleBlackScreen(sess: Session, enabled: boolean): Promise<void> {
-  const s = sess as PrivacySession;
+export async function handleBlackScreen(s: Session, enabled: boolean): Promise<void> {
   if (enabled && !hostControlAllowed()) return sendPrivacyResult(s, 'black-screen', true, false, 'denied');
-  const n = (s.blackReq = (s.blackReq ?? 0) + 1);
+  const n = ++privacyOf(s).blackReq;
   const b = bridge();
   if (!enabled) {
     privacyOf(s).blackScreenActive = false;
@@ -125,7 +128,7 @@ export async function handleBlackScreen(sess: Session, enabled: boolean): Promis
   }
   const r = await bridgeCall(() => b?.enableBlackScreen?.() as Promise<unknown>);
   const ok = r === true || (!!r && typeof r === 'object' && (r as { ok?: unknown }).ok === true);
-  if (s.blackReq !== n) return;
+  if (privacyOf(s).blackReq !== n) return;
   if (host !== s) {
     await bridgeCall(() => b?.disableBlackScreen?.());
     return;
@@ -175,14 +178,15 @@ export function onPrivacyReleased(why: PrivacyReleased): void {
 
 // ---- viewer ------------------------------------------------------------------------------------
 
-function viewerTab(): PrivacySession | null {
-  const s = active as PrivacySession | null;
+function viewerTab(): Session | null {
+  const s = active;
   return s && s.role === 'viewer' && open(s) ? s : null;
 }
 
-function clearAck(s: PrivacySession): void {
-  if (s.blackAckTimer) privacyEnv.clearTimeout(s.blackAckTimer);
-  s.blackAckTimer = null;
+function clearAck(s: Session): void {
+  const p = privacyOf(s);
+  if (p.blackAckTimer) privacyEnv.clearTimeout(p.blackAckTimer);
+  p.blackAckTimer = null;
 }
 
 export function toggleBlackScreen(): void {
@@ -194,8 +198,8 @@ export function toggleBlackScreen(): void {
   wantBlackScreen.set(s.peerId, p.blackScreenActive);
   clearAck(s);
   if (!p.blackScreenActive) return privacyEnv.toast(TEXT_DARK_OFF);
-  s.blackAckTimer = privacyEnv.setTimeout(() => {
-    s.blackAckTimer = null;
+  p.blackAckTimer = privacyEnv.setTimeout(() => {
+    p.blackAckTimer = null;
     if (wantBlackScreen.get(s.peerId) && s.pc) privacyEnv.toast(TEXT_DARK_ON);
   }, BLACK_ACK_MS);
 }
@@ -223,8 +227,7 @@ export function reapplyBlackScreen(sess: Session): void {
   }
 }
 
-export function onPrivacyResult(sess: Session, m: Record<string, unknown>): void {
-  const s = sess as PrivacySession;
+export function onPrivacyResult(s: Session, m: Record<string, unknown>): void {
   if (s.role !== 'viewer' || sessions.get(s.peerId) !== s) return;
   const feature = m.feature;
   if (feature === 'black-screen') clearAck(s);
