@@ -4,6 +4,7 @@
 import type { SessionFeature } from '../sessions/kernel';
 import { elevGreeting, hostElevOk, hostElevRequest, viewerAdminFlag, viewerElevCaps, viewerElevState } from './elev-session';
 import { svcSessionIdle, svcSessionShown } from './state';
+import { SVC_FILES_STATE, type SvcFilesState } from './svc-files';
 
 export const elevFeature: SessionFeature = {
   id: 'elevation',
@@ -20,9 +21,9 @@ export const elevFeature: SessionFeature = {
   },
 };
 
-/** The service host's record for the user's own copy: a host session shown, then idle again. */
-export const svcHostFeature: SessionFeature = {
-  id: 'service host',
+/** The service host's record for the user's own copy: a host session shown, then idle again; its state is the viewer's offer that waits. */
+export const svcHostFeature: SessionFeature<SvcFilesState> = {
+  ...SVC_FILES_STATE,
   hosting: svcSessionShown,
   hostEnded: svcSessionIdle,
 };

@@ -7,6 +7,7 @@ import { trL } from '../core/i18n';
 import { host, runRole, type Session } from '../core/session';
 import { safeFileName } from '../../common/file-names';
 import { _safeSize, hostFilesAllowed } from '../sessions/host-guards';
+import { featureState } from '../sessions/kernel';
 import { logLine } from '../sessions/sesslog';
 import { errText, fb, fileBusy, fileHooks, newRecv, sendFile, type CardCtl } from '../files/channel';
 import { createCard, fmtBytes, sendOneFile } from '../files/single';
@@ -23,7 +24,16 @@ interface SvcOffer {
   accept(): void;
   reject(): void;
 }
-export type SvcFileSession = Session & { svcOffer?: SvcOffer | null };
+/** The service host's per-session state: the viewer's offer that waits for the person at the PC. */
+export interface SvcFilesState {
+  offer: SvcOffer | null;
+}
+
+export const SVC_FILES_STATE = { id: 'service host', makeState: (): SvcFilesState => ({ offer: null }) } as const;
+
+export function svcFilesOf(s: Session): SvcFilesState {
+  return featureState(s, SVC_FILES_STATE);
+}
 
 const svcHost = (): boolean => runRole() === 'service-host';
 
@@ -71,14 +81,14 @@ function closeWrite(id: string, del: boolean): void {
 }
 
 /** An offer from the viewer: drawn here and in the user's app, saved only as a new file in the inbox. */
-export async function svcOnOffer(pub: Publisher, sess: Session, m: Record<string, unknown>): Promise<void> {
-  const s = sess as SvcFileSession;
+export async function svcOnOffer(pub: Publisher, s: Session, m: Record<string, unknown>): Promise<void> {
   const id = m.id;
   if (typeof id !== 'string' || id === '' || id.length > 64) return;
   await svcPermsRefresh().catch(() => {});
   const size = typeof m.size === 'number' ? _safeSize(m.size) : null;
   if (s.role !== 'host' || !hostFilesAllowed() || size === null) return void sendFile(s, { t: 'reject', id, reason: 'denied' });
-  if (fileBusy(s) || s.svcOffer) return void sendFile(s, { t: 'reject', id, reason: 'busy' });
+  const st = svcFilesOf(s);
+  if (fileBusy(s) || st.offer) return void sendFile(s, { t: 'reject', id, reason: 'busy' });
   const name = safeFileName(m.name);
   const card = svcWrapCard(pub, createCard(s, id, { dir: 'recv', name, size, incoming: true }), { id, dir: 'recv', name, size, state: 'offer' });
   card.setSub(`${fmtBytes(size)} · ${trL('ingin dikirim', 'wants to send')}`);
@@ -86,23 +96,23 @@ export async function svcOnOffer(pub: Publisher, sess: Session, m: Record<string
     id,
     card,
     reject() {
-      if (s.svcOffer !== offer) return;
-      s.svcOffer = null;
+      if (st.offer !== offer) return;
+      st.offer = null;
       sendFile(s, { t: 'reject', id });
       card.remove();
     },
     accept() {
-      if (s.svcOffer !== offer) return;
-      s.svcOffer = null;
+      if (st.offer !== offer) return;
+      st.offer = null;
       void acceptOffer(s, id, name, size, card);
     },
   };
-  s.svcOffer = offer;
+  st.offer = offer;
   card.onAccept = () => offer.accept();
   card.onReject = () => offer.reject();
 }
 
-async function acceptOffer(s: SvcFileSession, id: string, name: string, size: number, card: CardCtl): Promise<void> {
+async function acceptOffer(s: Session, id: string, name: string, size: number, card: CardCtl): Promise<void> {
   if (fileBusy(s)) {
     sendFile(s, { t: 'reject', id, reason: 'busy' });
     return card.remove();
@@ -126,22 +136,22 @@ async function acceptOffer(s: SvcFileSession, id: string, name: string, size: nu
 }
 
 /** The viewer withdrew the offer still waiting for the person: it goes from both windows. */
-export function svcCancelOffer(sess: Session, id: string): boolean {
-  const s = sess as SvcFileSession;
-  const o = s.svcOffer;
+export function svcCancelOffer(s: Session, id: string): boolean {
+  const st = svcFilesOf(s);
+  const o = st.offer;
   if (!o || o.id !== id) return false;
-  s.svcOffer = null;
+  st.offer = null;
   o.card.remove();
   return true;
 }
 
 /** The id of the offer that waits for the person in this session, or null. */
 export function svcPendingOffer(): string | null {
-  return (host as SvcFileSession | null)?.svcOffer?.id ?? null;
+  return (host && svcFilesOf(host).offer?.id) ?? null;
 }
 
 export function svcAnswerOffer(id: string, yes: boolean): void {
-  const o = (host as SvcFileSession | null)?.svcOffer;
+  const o = host && svcFilesOf(host).offer;
   if (!o || o.id !== id) return;
   if (yes) o.accept();
   else o.reject();
