@@ -236,12 +236,18 @@ test('the host watches: an elevated window in front reaches the viewer and the h
   await recordToasts(host);
   const vmark = viewer.log().length;
   appendFileSync(watchFile, 'admin on\ncursor hidden\n');
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession()?.adminWindow === true, null, { timeout: 10_000 });
+  await viewer.page.waitForFunction(() => {
+    const s = (window as any).KV_UI.activeSession();
+    return !!s && (window as any).KV_SVC.elevOf(s).adminWindow === true;
+  }, null, { timeout: 10_000 });
   await viewer.waitLog(/game-auto received on=true \(ignored, game mouse is manual only\)/, { since: vmark });
   await host.waitLog(/admin window in front: true/);
   await waitFor(async () => (await toasts(host)).some((t) => /^(Jendela administrator aktif|An administrator window is active)/.test(t)), 10_000, "the host's notice");
   appendFileSync(watchFile, 'admin off\ncursor shown\n');
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession()?.adminWindow === false, null, { timeout: 10_000 });
+  await viewer.page.waitForFunction(() => {
+    const s = (window as any).KV_UI.activeSession();
+    return !!s && (window as any).KV_SVC.elevOf(s).adminWindow === false;
+  }, null, { timeout: 10_000 });
   // Shown again only after 1.5 s of shown readings.
   await viewer.waitLog(/game-auto received on=false/, { since: vmark, timeout: 10_000 });
   assert.equal(await viewer.page.evaluate(() => document.getElementById('remote-canvas-container')!.classList.contains('game-mode')), false);

@@ -62,7 +62,7 @@ test('a UAC prompt during a session: refused, busy, unanswered, UAC declined, th
   await untilLive(viewer, hostId);
   await Promise.all([keepToasts(viewer.page), keepToasts(host.page)]);
   // The host offers elevation: Windows, the service possible and not installed, input allowed.
-  assert.equal(await viewer.page.evaluate((id) => (window as any).KV_UI.sessions.get(id).hostElev, hostId), true);
+  assert.equal(await viewer.page.evaluate((id) => (window as any).KV_SVC.elevOf((window as any).KV_UI.sessions.get(id)).hostElev, hostId), true);
 
   const later = (ms: number) =>
     host.page.evaluate((d) => {

@@ -28,6 +28,7 @@ const guards = await import('../../src/renderer/sessions/host-guards');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const { FEATURES } = await import('../../src/renderer/app/features');
 const { elevFeature } = await import('../../src/renderer/service/feature');
+const { elevOf } = await import('../../src/renderer/service/elev-session');
 const { chatOf } = await import('../../src/renderer/chat/index');
 const { CTRL_KINDS } = await import('../../src/common/protocol/control');
 
@@ -179,17 +180,18 @@ describe('dispatch by kind', () => {
   test('"admin-window" off resets the warned flag; on keeps it', () => {
     kernel.registerFeatures([elevFeature]);
     const s = session('viewer');
-    s._adminWarned = true;
+    const e = elevOf(s);
+    e.adminWarned = true;
     ctrl.onCtrlMessage(s, { __ctrl: 'admin-window', on: true });
-    assert.equal(s.adminWindow, true);
-    assert.equal(s._adminWarned, true);
+    assert.equal(e.adminWindow, true);
+    assert.equal(e.adminWarned, true);
     ctrl.onCtrlMessage(s, { __ctrl: 'admin-window', on: false });
-    assert.equal(s.adminWindow, false);
-    assert.equal(s._adminWarned, false);
-    s._blindWarned = true;
+    assert.equal(e.adminWindow, false);
+    assert.equal(e.adminWarned, false);
+    e.blindWarned = true;
     ctrl.onCtrlMessage(s, { __ctrl: 'blind-desk', on: 0 });
-    assert.equal(s._blindWarned, false);
-    assert.equal(s.blindDesk, false);
+    assert.equal(e.blindWarned, false);
+    assert.equal(e.blindDesk, false);
   });
 
   test('registerCtrl binds both roles\' channels', () => {
@@ -238,7 +240,7 @@ describe('capabilities', () => {
     for (const [elev, want] of [[1, true], [true, true], [2, false], ['1', false], [undefined, false]] as const) {
       const { s } = viewerWithPc();
       ctrl.onCtrlMessage(s, { __ctrl: 'caps', elev });
-      assert.equal(s.hostElev, want, String(elev));
+      assert.equal(elevOf(s).hostElev, want, String(elev));
     }
   });
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import './fake-storage';
-import { ELEV_ASK, elevQuestionDetail, viewerElevState } from '../../src/renderer/service/elev-session';
+import { ELEV_ASK, elevOf, elevQuestionDetail, viewerElevState } from '../../src/renderer/service/elev-session';
 import { SVC_PORTABLE_NOTE } from '../../src/renderer/service/unatt';
 import type { Session } from '../../src/renderer/core/session';
 
@@ -19,14 +19,14 @@ test("the question's detail: its sentences in their order, each only when it hol
 });
 
 test('a tab that is not on screen keeps the word quietly; "ready" marks the move; other words are dropped', () => {
-  const s = { role: 'viewer', peerId: '123456789' } as unknown as Session & { elevState?: string; elevMove?: boolean };
+  const s = { role: 'viewer', peerId: '123456789' } as unknown as Session & { elevMove?: boolean };
   viewerElevState(s, { __ctrl: 'elev-state', s: 'asking' });
-  assert.equal(s.elevState, 'asking');
+  assert.equal(elevOf(s).elevState, 'asking');
   for (const bad of ['sent', 'READY', '', 7, null, { s: 'ready' }]) viewerElevState(s, { __ctrl: 'elev-state', s: bad });
-  assert.equal(s.elevState, 'asking');
+  assert.equal(elevOf(s).elevState, 'asking');
   assert.equal(s.elevMove, undefined);
   viewerElevState(s, { __ctrl: 'elev-state', s: 'ready' });
-  assert.deepEqual([s.elevState, s.elevMove], ['ready', true]);
+  assert.deepEqual([elevOf(s).elevState, s.elevMove], ['ready', true]);
 });
 
 test('a new control channel on the host hears of a screen hidden already, and only then', async () => {

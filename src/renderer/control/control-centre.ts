@@ -21,13 +21,12 @@ import { openKeysPanel } from './keys-panel';
 import { controlOf, toggleViewOnly } from './state';
 import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
-import { requestElevation } from '../service/elev-session';
-import { ELEV_PENDING } from '../service/elevation';
+import { elevAskable, requestElevation } from '../service/elev-session';
 import { monitorsOf } from '../streaming/monitor-list';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type CcSession = Session & { monMode?: string; sndOff?: boolean; hostElev?: boolean; elevState?: string };
+export type CcSession = Session & { monMode?: string; sndOff?: boolean };
 
 /**
  * The file manager, for this panel's row and the full-screen dock's button; a missing one leaves
@@ -226,7 +225,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
       { label: 'Gelapkan layar host', active: !!s && privacyOf(s).blackScreenActive, run: toggleBlackScreen },
       { label: 'Kunci input host', active: !!s && privacyOf(s).inputLocked, run: toggleLockInput },
     ];
-    if (s && s.hostElev && !ELEV_PENDING.has(s.elevState ?? '')) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
+    if (s && elevAskable(s)) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
     return out;
   }
   const rec = isRecording();

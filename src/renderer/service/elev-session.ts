@@ -16,20 +16,43 @@ import { ctrlYes } from '../../common/protocol/control';
 import { closeSession } from '../sessions/close';
 import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
+import { featureState } from '../sessions/kernel';
 import { refreshServiceState } from '../sessions/identity';
 import { sessLog } from '../sessions/sesslog';
 import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type ElevFacts, type ElevHost, type ElevQuestion, type ElevWord } from './elevation';
 import { _unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
-type ElevSession = CtrlSession & {
-  elevState?: string;
-  elevMove?: boolean;
-  hostElev?: boolean;
-  adminWindow?: boolean;
-  _adminWarned?: boolean;
-  blindDesk?: boolean;
-  _blindWarned?: boolean;
-};
+// The kernel's close reads the move to the service on the session itself.
+type ElevSession = CtrlSession & { elevMove?: boolean };
+
+/** The viewer's per-session state of administrator access. */
+export interface ElevState {
+  /** The host offers it (its "caps"). */
+  hostElev: boolean;
+  /** The host's last word on the request ("sent" once asked), "" before. */
+  elevState: string;
+  /** The host's screen shows an administrator window, or a secure desktop hides it. */
+  adminWindow: boolean;
+  blindDesk: boolean;
+  /** The warning sound of each banner was played since its flag last went off. */
+  adminWarned: boolean;
+  blindWarned: boolean;
+}
+
+export const ELEV_STATE = {
+  id: 'elevation',
+  makeState: (): ElevState => ({ hostElev: false, elevState: '', adminWindow: false, blindDesk: false, adminWarned: false, blindWarned: false }),
+} as const;
+
+export function elevOf(s: Session): ElevState {
+  return featureState(s, ELEV_STATE);
+}
+
+/** The host offers administrator access and no request of it is under way. */
+export function elevAskable(s: Session): boolean {
+  const e = elevOf(s);
+  return e.hostElev && !ELEV_PENDING.has(e.elevState);
+}
 
 export const TEXT_BLIND_HINT =
   'Pengontrol tidak bisa melihat jendela izin admin (UAC) atau layar kunci ini. Jawab sendiri di PC ini. Supaya pengontrol bisa, pasang layanan di Pengaturan › Keamanan.';
@@ -225,18 +248,17 @@ export function hostElevRequest(s: Session): Promise<void> {
 // ---- the viewer ---------------------------------------------------------------------------------------
 
 /** The host's "caps": whether it offers administrator access. */
-export function viewerElevCaps(sess: Session, m: Record<string, unknown>): void {
-  const s = sess as ElevSession;
-  s.hostElev = ctrlYes(m.elev);
+export function viewerElevCaps(s: Session, m: Record<string, unknown>): void {
+  elevOf(s).hostElev = ctrlYes(m.elev);
   if (active === s) renderAdminBanner();
 }
 
 /** "admin-window" and "blind-desk": the host's screen hides something; off arms the next warning. */
-export function viewerAdminFlag(field: 'adminWindow' | 'blindDesk', sess: Session, m: Record<string, unknown>): void {
-  const s = sess as ElevSession;
+export function viewerAdminFlag(field: 'adminWindow' | 'blindDesk', s: Session, m: Record<string, unknown>): void {
+  const e = elevOf(s);
   const on = ctrlYes(m.on);
-  s[field] = on;
-  if (!on) s[field === 'adminWindow' ? '_adminWarned' : '_blindWarned'] = false;
+  e[field] = on;
+  if (!on) e[field === 'adminWindow' ? 'adminWarned' : 'blindWarned'] = false;
   renderAdminBanner();
 }
 
@@ -245,7 +267,7 @@ export function viewerElevState(sess: Session, ev: Record<string, unknown>): voi
   const s = sess as ElevSession;
   const w = typeof ev?.s === 'string' ? ev.s : '';
   if (!(ELEV_WORDS as readonly string[]).includes(w)) return;
-  s.elevState = w;
+  elevOf(s).elevState = w;
   if (w === 'ready') {
     s.elevMove = true;
   } else if (active === s) {
@@ -262,11 +284,10 @@ export function viewerElevState(sess: Session, ev: Record<string, unknown>): voi
 
 /** "Minta akses admin" for the active tab. */
 export function requestElevation(target?: Session | null): void {
-  const s = (target ?? active) as ElevSession | null;
-  if (!s || s !== active || s.role !== 'viewer' || !s.hostElev) return;
-  if (ELEV_PENDING.has(s.elevState ?? '')) return;
+  const s = target ?? active;
+  if (!s || s !== active || s.role !== 'viewer' || !elevAskable(s)) return;
   if (!sendCtrl(s, { __ctrl: 'elev-req' })) return;
-  s.elevState = 'sent';
+  elevOf(s).elevState = 'sent';
   renderAdminBanner();
 }
 
@@ -292,32 +313,33 @@ export function adminBannerEl(): HTMLElement | null {
   return el;
 }
 
-function setAdminBanner(el: HTMLElement, s: ElevSession, text: string): void {
+function setAdminBanner(el: HTMLElement, s: Session, text: string): void {
   const p = el.querySelector<HTMLElement>('.admin-banner-text');
   if (p && p.textContent !== text) p.textContent = text;
   const btn = el.querySelector<HTMLElement>('.admin-banner-btn');
   if (btn) {
     btn.textContent = TEXT_ASK_ADMIN;
-    btn.classList.toggle('hidden', !(s.hostElev && !ELEV_PENDING.has(s.elevState ?? '')));
+    btn.classList.toggle('hidden', !elevAskable(s));
   }
   el.classList.remove('hidden');
 }
 
 /** Redraws the banner for the active tab: a secure desktop first, then an administrator window. */
 export function renderAdminBanner(): void {
-  const s = active as ElevSession | null;
+  const s = active;
   const onRemote = !!s && s.role === 'viewer' && currentScreen() === 'remote';
-  const kind: '' | 'blind' | 'admin' = !onRemote ? '' : s!.blindDesk ? 'blind' : s!.adminWindow ? 'admin' : '';
+  const e = onRemote ? elevOf(s!) : null;
+  const kind: '' | 'blind' | 'admin' = !e ? '' : e.blindDesk ? 'blind' : e.adminWindow ? 'admin' : '';
   const el = kind || bannerKind ? adminBannerEl() : null;
   if (!kind) {
     el?.classList.add('hidden');
     bannerKind = '';
     return;
   }
-  if (!el || !s) return;
-  const warned = kind === 'blind' ? '_blindWarned' : '_adminWarned';
-  if (bannerKind !== kind && !s[warned]) {
-    s[warned] = true;
+  if (!el || !s || !e) return;
+  const warned = kind === 'blind' ? 'blindWarned' : 'adminWarned';
+  if (bannerKind !== kind && !e[warned]) {
+    e[warned] = true;
     try {
       playEvent('warn', false, s);
     } catch {

@@ -2,12 +2,12 @@
 // and its greeting when a secure desktop already hides its screen, the viewer's banner flags
 // ("admin-window", "blind-desk"), its ask ("elev-req") and the host's words back ("elev-state").
 import type { SessionFeature } from '../sessions/kernel';
-import { elevGreeting, hostElevOk, hostElevRequest, viewerAdminFlag, viewerElevCaps, viewerElevState } from './elev-session';
+import { ELEV_STATE, elevGreeting, hostElevOk, hostElevRequest, viewerAdminFlag, viewerElevCaps, viewerElevState, type ElevState } from './elev-session';
 import { svcSessionIdle, svcSessionShown } from './state';
 import { SVC_FILES_STATE, type SvcFilesState } from './svc-files';
 
-export const elevFeature: SessionFeature = {
-  id: 'elevation',
+export const elevFeature: SessionFeature<ElevState> = {
+  ...ELEV_STATE,
   ctrlOpen: (s) => {
     if (s.role === 'host') elevGreeting(s);
   },

@@ -19,7 +19,7 @@ import {
 import { newIdHooks, wireNewId } from './new-id';
 import { refreshServiceUI, renderUnatt, svcRefreshFlow, wireUnatt } from './unatt';
 import { wireLan3 } from './lan3-screen';
-import { registerElevation } from './elev-session';
+import { elevOf, registerElevation } from './elev-session';
 import { identityHooks } from '../sessions/identity';
 import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
@@ -54,7 +54,7 @@ export function registerAccess(): void {
   try {
     // For diagnostics and the browser tests; it grants nothing the page's own script cannot reach.
     Object.defineProperty(globalThis, 'KV_SVC', {
-      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId(), mirrorLook }),
+      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId(), mirrorLook, elevOf }),
       configurable: true,
     });
   } catch {
