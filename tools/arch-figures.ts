@@ -32,8 +32,9 @@ const folderEdges: Edge[] = edges
   .map((e) => ({ from: pageFolder(e.from), to: pageFolder(e.to), spec: '' }));
 const folderCycles = cycles([...new Set(page.map(pageFolder))], folderEdges);
 
-// Per folder, the distinct names it declares beside `Session`'s own; a named type in the
-// intersection counts when the same file declares it (`Session & HostFast`).
+// Per folder, the distinct names it declares beside `Session`'s own, on `Session` or on another
+// such type (`CtrlSession & { … }`); a named type in the intersection counts when the same file
+// declares it (`Session & HostFast`), one imported from its owner does not.
 const typeBody = (code: string, name: string): string => {
   const d = new RegExp(`(?:interface\\s+${name}\\b[^{]*|type\\s+${name}\\s*=\\s*)\\{`).exec(code);
   return d ? block(code, d.index + d[0].length - 1) : '';
@@ -42,7 +43,7 @@ const own = new Set(sessionFields.map((m) => m.name));
 const looseByFolder = new Map<string, Set<string>>();
 for (const f of page) {
   const code = codeOf(root, f);
-  const decls = /(?:type\s+\w+\s*=\s*Session\s*&\s*([\w\s&]*?)\s*(\{|;)|interface\s+\w+\s+extends\s+Session\b[^{]*\{)/g;
+  const decls = /(?:type\s+\w+\s*=\s*\w*Session\s*&\s*([\w\s&]*?)\s*(\{|;)|interface\s+\w+\s+extends\s+\w*Session\b[^{]*\{)/g;
   for (const m of code.matchAll(decls)) {
     const bodies = (m[1] ?? '').split('&').map((n) => n.trim()).filter(Boolean).map((n) => typeBody(code, n));
     if (m[0].endsWith('{')) bodies.push(block(code, m.index! + m[0].length - 1));
@@ -51,7 +52,7 @@ for (const f of page) {
     looseByFolder.set(pageFolder(f), set);
   }
 }
-const looseRows = [...looseByFolder].map(([folder, set]) => ({ folder, n: set.size, names: [...set].sort() })).sort((a, b) => b.n - a.n || a.folder.localeCompare(b.folder));
+const looseRows = [...looseByFolder].filter(([, set]) => set.size > 0).map(([folder, set]) => ({ folder, n: set.size, names: [...set].sort() })).sort((a, b) => b.n - a.n || a.folder.localeCompare(b.folder));
 const looseCount = (kernel: boolean) => looseRows.filter((r) => (r.folder === 'sessions') === kernel).reduce((n, r) => n + r.n, 0);
 
 const sessionImporters = edges.filter((e) => e.to === 'src/renderer/core/session.ts').length;
