@@ -9,6 +9,7 @@ import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { sendCtrl } from '../sessions/ctrl';
 import { featureState } from '../sessions/kernel';
+import type { ChatFilesSession } from '../sessions/host-guards';
 import { cardEnv } from '../sessions/acceptcard';
 import { renderTabs, switchTab } from '../sessions/tabs';
 
@@ -45,7 +46,8 @@ export interface ChatEntry {
   file?: ChatAtt;
 }
 
-export type ChatSession = Session & { mirror?: boolean };
+// A mirrored session (the service's, shown in the user's copy) is marked by the kernel.
+export type ChatSession = ChatFilesSession;
 
 /** The chat's own state of one session, kept by the session kernel. */
 export interface ChatState {

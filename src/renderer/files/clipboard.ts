@@ -11,7 +11,7 @@ import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../
 import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
-import { sendCtrl } from '../sessions/ctrl';
+import { sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
 import { featureState } from '../sessions/kernel';
 import { controlOf } from '../control/state';
@@ -29,10 +29,8 @@ export const CLIP_INPUT_WINDOW_MS = 10_000;
 type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
-export type ClipSession = Session & {
-  lastInputAt?: number;
-  hostViewOnly?: boolean;
-};
+// The viewer's last input is the kernel's; whether the host is view-only, the viewer's monitors'.
+export type ClipSession = CtrlSession & { hostViewOnly?: boolean };
 
 /** The clipboard's own state of one session, kept by the session kernel. */
 export interface ClipState {

@@ -22,6 +22,7 @@ import {
 } from '../sessions/admission';
 import { onSignal } from '../sessions/router';
 import { sendSignal } from '../sessions/signaling';
+import type { VSession } from '../sessions/request';
 import { logLine, sessLog } from '../sessions/sesslog';
 import { LAN_PAKE_NOT_SAME, lanDrop, lanMachine, onLanEvent } from './route';
 
@@ -363,11 +364,10 @@ export function lanPakeName(name: unknown): string {
   return Array.from(out).slice(0, NAME_MAX).join('');
 }
 
-type PakeTab = Session & { peerId: string; pakeLine?: unknown; pakeState?: unknown };
-
 /** Answers the tab's kept "pake-1" with the password's key: the point and the confirmation at once. */
 export async function lanPakeAnswer(s: Session, keyHex: string): Promise<void> {
-  const tab = s as PakeTab;
+  // The kept "pake-1" and the exchange's state are the request's (the kernel's).
+  const tab = s as VSession;
   const api = await pakeApi();
   if (sessions.get(tab.peerId) !== s) return;
   const r = api ? await api.viewerRespond(keyHex, tab.pakeLine) : null;

@@ -8,6 +8,8 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
 import { getFavorites, getRecent, peerName } from '../sessions/saved';
+import type { PeerSession } from '../sessions/peer';
+import type { VSession } from '../sessions/request';
 
 export const GROUPS_KEY = 'deviceGroups';
 export const GROUP_NAME_MAX = 24;
@@ -123,7 +125,8 @@ export function fillText(text: string, vals: Record<string, string | number>): s
 
 // ---- the PCs of the page ---------------------------------------------------------------------
 
-type KmTab = Session & { everConnected?: boolean; pwRound?: number };
+// The password round and whether the link ever came up are the kernel's.
+type KmTab = VSession & PeerSession;
 
 /** Recent, the favourites, the grouped PCs and the open tabs, newest first; an earlier source wins. */
 export function kmDevices(groups: KmGroups = kmGroups()): KmDevice[] {

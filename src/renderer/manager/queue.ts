@@ -6,14 +6,16 @@
 import { trL } from '../core/i18n';
 import { sessions, type Session } from '../core/session';
 import { closeSession } from '../sessions/close';
-import { connReqTimes, initiateConnection } from '../sessions/request';
+import { connReqTimes, initiateConnection, type VSession } from '../sessions/request';
+import type { PeerSession } from '../sessions/peer';
 import { KM, fillText, isFail, kmDevices, kmEnv, kmState, modelHooks } from './model';
 
 export const QUEUE_TICK_MS = 400;
 export const QUEUE_WINDOW_MS = 10_500;
 export const QUEUE_LIMIT = 4;
 
-type BulkTab = Session & { bulk?: boolean; everConnected?: boolean };
+// A background tab's mark and whether its link ever came up are the kernel's.
+type BulkTab = VSession & PeerSession;
 
 /** The connect, the shared request times, the interval and the page; tests replace them. */
 export const queueEnv = {

@@ -8,7 +8,8 @@ import { stripBidi } from '../sessions/host-guards';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myId, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
-import { peerName } from '../sessions/request';
+import { peerName, type VSession } from '../sessions/request';
+import type { HostSession } from '../sessions/hoststart';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
 import { trustEvent, trustHostLoad, trustHostSave, trustHostSign, trustHostUnreadable, trustKeys, trustLog, TRUST_MAX } from './store';
 import type { TrustSession } from './signin';
@@ -21,7 +22,8 @@ export const TEXT_CANNOT = 'PC itu tidak bisa mengingat perangkat ini sekarang. 
 export const TEXT_KNOWN = '{PC} sekarang mengenali perangkat ini. Lain kali masuk tanpa password.';
 
 type Msg = Record<string, unknown>;
-type EnrolSession = TrustSession & { wantTrust?: boolean; viaPassword?: boolean };
+// The wish to be remembered and the password sign-in are the kernel's.
+type EnrolSession = TrustSession & VSession & HostSession;
 
 function send(s: Session, msg: Msg): void {
   try {

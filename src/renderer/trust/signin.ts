@@ -23,7 +23,8 @@ import {
 import { _hex } from '../../common/auth/pwcrypto';
 import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myId, sendSignal, shownId } from '../sessions/signaling';
+import { isLanId, myId, sendSignal, shownId, type SigSession } from '../sessions/signaling';
+import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
 import { trustOf } from './state';
@@ -48,15 +49,9 @@ export interface TrustRec {
   hostPub?: string;
   peerPub?: string;
 }
-export type TrustSession = Session & {
-  trust?: TrustRec | null;
-  trustHelloSent?: boolean;
-  trustAnswered?: boolean;
-  answerSigned?: boolean;
-  unverifiedSaid?: boolean;
-  proofRefused?: 'password' | 'key';
-  bulk?: boolean;
-};
+// The record stays on the session: the signaling signs and checks by it. The hello's marks and
+// what the answer proved are the kernel's too.
+export type TrustSession = SigSession & VSession & { trust?: TrustRec | null };
 
 /** Clocks, for the tests. */
 export const signinEnv = {
