@@ -10,7 +10,7 @@ import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
 import { emulationSwitches, fallbackFacilities, initPlatform } from './platform';
-import { isServiceHost, registers, roleAtStart, ROLE_RULES } from './app/role';
+import { registers, roleAtStart, ROLE_RULES, rule } from './app/role';
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
@@ -191,7 +191,7 @@ function loadSteps(): void {
     app.role = roleAtStart(app.argv);
     setRefusals(ROLE_RULES[app.role].refused, ROLE_RULES[app.role].dropped);
     // The data folder is the real OS's, also on an emulated Windows host.
-    app.dataDir = dataDirFor(isServiceHost(), process.platform);
+    app.dataDir = dataDirFor(rule('dataFolder') === 'service', process.platform);
   });
   step('data folder case', () => {
     if (registers('data folder repair')) repairDataFolderCase(userAppDataDir(process.platform));
@@ -246,7 +246,7 @@ async function instanceSteps(): Promise<void> {
 
 function registerSubsystems(): void {
   step('secret store', () => {
-    initSecrets(app.dataDir, isServiceHost());
+    initSecrets(app.dataDir, rule('dataFolder') === 'service');
     handleSync('secretGet', (ctx, key) => secretGet(ctx, key));
     listen('secretSet', (ctx, key, value) => secretSet(ctx, key, value));
   });
@@ -256,7 +256,7 @@ function registerBridge(): void {
   step('tray and quit wiring', () =>
     registerTrayAndQuit({
       platform: process.platform,
-      serviceHost: isServiceHost(),
+      serviceHost: !registers('tray'),
       trayHost: null,
       assetsDir: ASSETS_DIR,
       hasMainWindow: () => mainWindow() !== null,
@@ -314,7 +314,7 @@ function registerBridge(): void {
   });
   step('streaming handlers', () => streaming.registerStreamingHandlers());
   step('lane', () => registerLaneHandlers());
-  step('file handlers', () => files.registerFileHandlers(isServiceHost() ? { userDataDir: service.signedInDataDir } : {}));
+  step('file handlers', () => files.registerFileHandlers(rule('dataFolder') === 'service' ? { userDataDir: service.signedInDataDir } : {}));
   step('lan handlers', () => lan.registerLanHandlers());
   step('service handlers', () =>
     service.registerServiceHandlers({
@@ -369,7 +369,7 @@ async function ready(): Promise<void> {
       // The tray's line joins this copy's own hosting with the service's session.
       service.setSelfHosting(hosting);
       control.setHosting(hosting);
-      if (isServiceHost()) service.svcPublish();
+      if (rule('publishesToService')) service.svcPublish();
     }),
   );
   step('host polls', () => control.startHostPolls());
@@ -377,7 +377,7 @@ async function ready(): Promise<void> {
   step('capture handlers', () => control.registerCaptureHandlers(win.focused));
   step('display events', () => streaming.wireDisplayEvents(() => {}));
   step('panic key', () => {
-    if (!control.registerPanicKey() && isServiceHost()) {
+    if (!control.registerPanicKey() && rule('panicKeyRequired')) {
       const t = setInterval(() => control.registerPanicKey() && clearInterval(t), 5000);
       t.unref();
     }
@@ -445,7 +445,7 @@ async function main(): Promise<void> {
         '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
         ...engineSwitches(),
         ...emulationSwitches(headless),
-        ...(isServiceHost() ? ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'] : []),
+        ...rule('rendererSwitches'),
         ...extraChromiumSwitches(),
       ]),
       roots: { '': path.join(DIST_DIR, 'renderer'), assets: ASSETS_DIR, locales: LOCALES_DIR },
@@ -495,7 +495,7 @@ async function main(): Promise<void> {
     console.error(`Korvane: Chromium did not start (${e instanceof Error ? e.message : String(e)}); see korvane-crash.log in ${app.dataDir}`);
     process.exit(1);
   }
-  if (isServiceHost()) {
+  if (!rule('reachesShell')) {
     // A save dialog opened as SYSTEM could start any program: no download ever starts here.
     await win.shell.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => logInfo('downloads not refused: ' + String(e)));
   }

@@ -7,7 +7,7 @@ import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
 import { serviceToFront, serviceWindowHidden, svcPublish } from './service';
 import type { Shell, ShellWindow } from './shell/browser';
-import { isServiceHost } from './app/role';
+import { rule } from './app/role';
 
 export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'pointerLock',
@@ -74,10 +74,10 @@ export function onPageLoaded(w: ShellWindow): void {
   if (w !== win.main) return;
   const first = !app.windowReady;
   app.windowReady = true;
-  logInfo('renderer loaded' + (isServiceHost() ? ' (service host)' : ''));
+  logInfo('renderer loaded' + rule('logTag'));
   win.shell?.setCloseGuard(w, !app.quitting);
   // The service host's window shows only when a request or a session needs it.
-  if (isServiceHost()) {
+  if (rule('window') === 'on request') {
     if (first) void hideMainWindow();
     return;
   }
@@ -228,10 +228,11 @@ export function onFocusChanged(w: ShellWindow, focused: boolean): void {
  */
 export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void {
   if (w !== win.main || app.quitting) return;
-  if (isServiceHost() || win.hasTray) {
+  const onRequest = rule('window') === 'on request';
+  if (onRequest || win.hasTray) {
     if (!send('onCloseRequested')) {
       void hideMainWindow();
-      if (isServiceHost()) serviceWindowHidden();
+      if (onRequest) serviceWindowHidden();
     }
     return;
   }
@@ -240,7 +241,7 @@ export function onCloseRequested(w: ShellWindow, requestQuit: () => void): void 
 
 export function allowPopup(url: string, openerIsMain: boolean): boolean {
   // A popup's address may still be empty when it is first seen.
-  return !isServiceHost() && openerIsMain && (url === 'about:blank' || url === '');
+  return rule('reachesShell') && openerIsMain && (url === 'about:blank' || url === '');
 }
 
 export const MONITOR_NAME = /^kvmon-(\d)-\d{1,2}$/;
@@ -319,10 +320,10 @@ export async function createWindow(): Promise<void> {
   if (!win.shell) throw new Error('no desktop shell');
   const w = await win.shell.openMain();
   win.main = w;
-  if (isServiceHost()) svcPublish();
+  if (rule('publishesToService')) svcPublish();
   setTimeout(() => {
     if (app.windowReady) return;
     logInfo('WARNING: renderer not loaded after 15s');
-    if (!isServiceHost() && !(hasArg('--tray') && win.hasTray)) void showMainWindow();
+    if (rule('window') === 'shown at start' && !(hasArg('--tray') && win.hasTray)) void showMainWindow();
   }, WATCHDOG_MS).unref();
 }

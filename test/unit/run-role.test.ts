@@ -50,3 +50,36 @@ test('every role names its rules, and only the user copy has the desktop parts',
   assert.ok(!ROLE_RULES['service-host'].subsystems.has('lan listener'));
   assert.equal(ROLE_RULES.user.refused.size, 0);
 });
+
+test("each role's rules are total, and the user's copy differs from the service host exactly in its table", () => {
+  const user = ROLE_RULES.user;
+  const names = Object.keys(user).sort();
+  for (const [role, rules] of Object.entries(ROLE_RULES)) {
+    assert.deepEqual(Object.keys(rules).sort(), names, role);
+    for (const n of names) assert.notEqual(rules[n as keyof typeof rules], undefined, `${role}.${n}`);
+  }
+  const svc = ROLE_RULES['service-host'];
+  // [rule, the user's copy, the service host]
+  const cases: [keyof typeof user, unknown, unknown][] = [
+    ['dataFolder', 'user', 'service'],
+    ['window', 'shown at start', 'on request'],
+    ['reachesShell', true, false],
+    ['rendererSwitches', [], ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']],
+    ['panicKeyRequired', false, true],
+    ['publishesToService', false, true],
+    ['updater', true, false],
+    ['desktop', 'session', 'secure'],
+    ['logTag', '', ' (service host)'],
+  ];
+  const told = new Set<string>(['refused', 'dropped', 'subsystems']);
+  for (const [n, u, s] of cases) {
+    assert.deepEqual(user[n], u, `user.${n}`);
+    assert.deepEqual(svc[n], s, `service-host.${n}`);
+    told.add(n);
+  }
+  // A new rule gets its row here.
+  assert.deepEqual([...told].sort(), names);
+  // The gatekeeper, a process of its own, shows no window and runs no updater or renderer.
+  const gk = ROLE_RULES.gatekeeper;
+  assert.deepEqual([gk.window, gk.reachesShell, gk.updater, gk.rendererSwitches, gk.panicKeyRequired], ['on request', false, false, [], false]);
+});

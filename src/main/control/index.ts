@@ -6,7 +6,7 @@ import * as capture from './capture';
 import { executeInput, releaseRemoteInput, setCaptureDisplay } from './execute';
 import * as watches from './watches';
 import { registerPrivacyHandlers, ensurePanicKey, undoPrivacy } from './tools';
-import { isServiceHost } from '../app/role';
+import { rule } from '../app/role';
 
 export { displayRecord, executeInput, helperInput, helperLines, initInputSimulator, inputReady, releaseRemoteInput, setCaptureDisplay, setHelperInput } from './execute';
 export { recenterMouse, windowMoved } from './capture';
@@ -51,7 +51,7 @@ export function registerCaptureHandlers(focused: boolean): void {
 export function registerPanicKey(): boolean {
   // A viewer-only build darkens and locks nothing, so it holds no panic key.
   if (!platformLayer().canHost) return false;
-  return ensurePanicKey(isServiceHost());
+  return ensurePanicKey(rule('panicKeyRequired'));
 }
 
 /** The window's focus changed: key capture learns it, held keys are forgotten on blur. */

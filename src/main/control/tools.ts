@@ -11,7 +11,7 @@ import { L } from '../texts';
 import * as privacy from './privacy';
 import { createSasHandler } from './sas';
 import { watchState } from './watches';
-import { isServiceHost } from '../app/role';
+import { rule } from '../app/role';
 
 export { ensurePanicKey, undoPrivacy } from './privacy';
 
@@ -67,15 +67,15 @@ export function registerPrivacyHandlers(): void {
   handle('disableBlackScreen', (ctx) => (ctx.fromMain ? privacy.disableBlackScreen() : false));
   handle('enableInputLock', (ctx) => ctx.fromMain && privacy.enableInputLock());
   handle('disableInputLock', (ctx) => (ctx.fromMain ? privacy.disableInputLock() : false));
-  listen('panicKeyYield', (ctx, on) => ctx.fromMain && privacy.panicKeyYield(on, isServiceHost()));
-  if (!isServiceHost()) {
+  listen('panicKeyYield', (ctx, on) => ctx.fromMain && privacy.panicKeyYield(on, rule('panicKeyRequired')));
+  if (rule('desktop') === 'session') {
     listen('lockWorkstation', (ctx) => {
       if (ctx.fromMain) platformLayer().input.lockWorkStation();
     });
   }
   const fac = privacyFacility;
   const sas = createSasHandler({
-    available: () => effectivePlatform() === 'win32' && isServiceHost() && watchState().hosting,
+    available: () => effectivePlatform() === 'win32' && rule('desktop') === 'secure' && watchState().hosting,
     read: () => (emulated ? fac().readSasPolicy() : regRead()),
     write: (v) => (emulated ? fac().writeSasPolicy(v) : regWrite(v)),
     askOwner: (old, next) =>

@@ -7,7 +7,7 @@ import { app } from '../app';
 import { logInfo } from '../log';
 import { platformLayer } from '../platform';
 import { inputReady, setSecureDesk, secureDesk } from './execute';
-import { isServiceHost } from '../app/role';
+import { rule } from '../app/role';
 
 export const WATCH_MS = { secure: 300, blind: 500, admin: 500, cursor: 250 } as const;
 /** A hidden cursor counts as shown again only after this long seen shown at every reading. */
@@ -23,7 +23,7 @@ export const watchEnv = {
   },
   /** The reported platform is Windows (the emulated host says yes). */
   windows: (): boolean => app.platform === 'win32',
-  serviceHost: (): boolean => isServiceHost(),
+  serviceHost: (): boolean => rule('desktop') === 'secure',
   /** The main window exists and is not gone; the composition root hands the window over. */
   mainWindowUp: (): boolean => false,
 };

@@ -18,7 +18,7 @@ import { L, uiDir } from '../texts';
 import { win } from '../window';
 import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
-import { isServiceHost } from '../app/role';
+import { rule } from '../app/role';
 import { signedInUser } from '../platform/signed-in';
 import { createAsUser, createOutbox, noUser, svcPathOk } from './as-user';
 
@@ -153,7 +153,7 @@ export function fileAccess(): Access {
           log: logInfo,
         });
       })(),
-      serviceHost: isServiceHost(),
+      serviceHost: !rule('reachesShell'),
       log: logInfo,
       journal: app.dataDir ? path.join(app.dataDir, RESUME_JOURNAL) : undefined,
     });

@@ -11,7 +11,7 @@ import { checkUpdate as runCheck, type CheckAnswer } from './check';
 import { getText, makeNet } from './http';
 import { edSigned, edSignedWith, type SigCheck } from './sig';
 import { create, type AppShell, type Updater } from './updater';
-import { isServiceHost } from '../app/role';
+import { rule } from '../app/role';
 
 export { FILE_KEYS, filesCanonical } from './list';
 
@@ -58,7 +58,7 @@ function relaunchOnExit(file: string, args: string[]): void {
 
 /** Whether the Windows service runs a session or request for this user; never off Windows. */
 export function serviceSessionBusy(dataDir: string, platform: string = process.platform): boolean {
-  if (platform !== 'win32' || isServiceHost()) return false;
+  if (platform !== 'win32' || !rule('updater')) return false;
   try {
     const o = JSON.parse(readFileSync(path.join(dataDir, 'service-ui.json'), 'utf8')) as { pid?: unknown; state?: unknown };
     if (!Number.isInteger(o.pid) || (o.state !== 'session' && o.state !== 'request')) return false;
@@ -102,7 +102,7 @@ export function createUpdater(d: UpdaterDeps): void {
     net,
     verifySig: verify,
     log: d.log,
-    serviceHost: isServiceHost(),
+    serviceHost: !rule('updater'),
     updateUrl: site ? downloadsUrlOf(host) : DOWNLOADS_URL,
     send: (rec) => void send('onUpdateState', rec),
     busy: () => serviceSessionBusy(shell.dataDir),
