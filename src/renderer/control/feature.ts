@@ -5,7 +5,7 @@ import { ctrlYes } from '../../common/protocol/control';
 import { stopRecording } from './capture-tools';
 import { hasFeatureState, type SessionFeature } from '../sessions/kernel';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, timerOf, type TimerState } from './dock';
-import { onHostMove } from './input';
+import { MOVES_STATE, onHostMove, type MovesState } from './input';
 import { setAutoGame } from './relay';
 import { PRIVACY_STATE, handleBlackScreen, handleLockInput, onPrivacyResult, privacyOf, reapplyBlackScreen, showDarkNotice, wantBlackScreen, type PrivacyState } from './privacy';
 import { CONTROL_STATE, controlOf, type ControlState } from './state';
@@ -44,9 +44,9 @@ export const viewOnlyFeature: SessionFeature<ControlState> = {
   },
 };
 
-/** The viewer's pointer moves on this host, from either of its channels. */
-export const hostInputFeature: SessionFeature = {
-  id: 'host input',
+/** The viewer's pointer moves on this host, from either of its channels; its state is both ends' numbering. */
+export const hostInputFeature: SessionFeature<MovesState> = {
+  ...MOVES_STATE,
   hostMove: onHostMove,
 };
 

@@ -10,6 +10,7 @@ import { controlOf } from './state';
 import { hooks as pageHooks } from '../core/screens';
 import { isMacViewer } from '../sessions/admission';
 import { inputAllowed } from '../sessions/ctrl';
+import { featureState } from '../sessions/kernel';
 import { pointInVideo, type PicturePoint } from './picture';
 import { monitorsOf } from '../streaming/monitor-list';
 
@@ -43,19 +44,31 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The fields of this module on the session record. */
-export type InputSession = Session & {
+/** Fields of the session record that others set: the kernel's "move" channel, the monitors' map. */
+type InputSession = Session & {
   moveChannel?: RTCDataChannel | null;
-  _moveSeqOut?: number;
-  _moveLate?: (PicturePoint & { mon?: number }) | null;
-  _moveLateT?: Timer | null;
-  _moveSeq?: number;
   _inputMon?: number;
   monMode?: string;
   _monCells?: { mon: number; video: HTMLVideoElement }[];
   _hoverMon?: number;
-  hostViewOnly?: boolean;
 };
+
+/** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
+export interface MovesState {
+  seqOut: number;
+  late: (PicturePoint & { mon?: number }) | null;
+  lateTimer: Timer | null;
+  seqIn: number;
+}
+
+export const MOVES_STATE = {
+  id: 'pointer moves',
+  makeState: (): MovesState => ({ seqOut: 0, late: null, lateTimer: null, seqIn: -1 }),
+} as const;
+
+export function movesOf(s: Session): MovesState {
+  return featureState(s, MOVES_STATE);
+}
 
 const MOVE_BUFFER_MAX = 2048;
 const MOVE_LATE_MS = 30;
@@ -114,23 +127,22 @@ export function moveIntervalMs(): number {
 export function sendMoveTo(s: Session | null | undefined, p: PicturePoint & { mon?: number }, ordered = false): void {
   if (!s || controlOf(s).viewOnly || s.role !== 'viewer') return;
   noteInput();
-  const is = s as InputSession;
-  const mc = is.moveChannel;
+  const mc = (s as InputSession).moveChannel;
+  const mv = movesOf(s);
   if (!ordered && isOpen(mc) && mc.bufferedAmount > MOVE_BUFFER_MAX) {
     // Backed up: only the newest point matters, sent once the channel drains.
-    is._moveLate = { x: p.x, y: p.y, ...(Number.isInteger(p.mon) ? { mon: p.mon } : {}) };
-    if (!is._moveLateT) {
-      is._moveLateT = setTimeout(() => {
-        is._moveLateT = null;
-        const late = is._moveLate;
-        is._moveLate = null;
+    mv.late = { x: p.x, y: p.y, ...(Number.isInteger(p.mon) ? { mon: p.mon } : {}) };
+    if (!mv.lateTimer) {
+      mv.lateTimer = setTimeout(() => {
+        mv.lateTimer = null;
+        const late = mv.late;
+        mv.late = null;
         if (late && sessions.get(s.peerId) === s) sendMoveTo(s, late, false);
       }, MOVE_LATE_MS);
     }
     return;
   }
-  is._moveSeqOut = (is._moveSeqOut ?? 0) + 1;
-  const ev: InputEvent = { action: 'mousemove', x: p.x, y: p.y, s: is._moveSeqOut };
+  const ev: InputEvent = { action: 'mousemove', x: p.x, y: p.y, s: ++mv.seqOut };
   if (Number.isInteger(p.mon)) ev.mon = p.mon;
   const text = JSON.stringify(ev);
   if (!ordered && isOpen(mc)) {
@@ -356,8 +368,9 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   const seq = ev.s;
   if (Number.isSafeInteger(seq)) {
     // A late move from either channel never undoes a newer one.
-    if ((seq as number) <= (is._moveSeq ?? -1)) return;
-    is._moveSeq = seq as number;
+    const mv = movesOf(s);
+    if ((seq as number) <= mv.seqIn) return;
+    mv.seqIn = seq as number;
   }
   const b = bridge();
   const own = monitorsOf<MonitorRecord>(s);
