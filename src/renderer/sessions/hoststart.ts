@@ -72,7 +72,6 @@ const MAX_DELAY_MS = 2_147_000_000;
 export type HostSession = Session & {
   fromName?: string;
   viaPassword?: boolean;
-  helloKid?: string;
   lanKey?: string | null;
   answerKey?: string | null;
   pake?: boolean;
