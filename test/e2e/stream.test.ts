@@ -36,8 +36,8 @@ function sender() {
       maxFramerate: e.maxFramerate as number,
       scale: e.scaleResolutionDownBy as number,
       degradation: p.degradationPreference as string,
-      linkFps: (s.linkFps ?? 0) as number,
-      linkScale: (s.linkScale ?? 1) as number,
+      linkFps: (window as any).KV_STREAM.linkOf(s).fps as number,
+      linkScale: (window as any).KV_STREAM.linkOf(s).scale as number,
       trackId: snd.track?.id as string,
     };
   });

@@ -22,7 +22,8 @@ let hostId = '';
 const caps = () =>
   host.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
-    return s ? { fps: (s.linkFps ?? 0) as number, scale: (s.linkScale ?? 1) as number } : null;
+    const lc = s ? (window as any).KV_STREAM.linkOf(s) : null;
+    return lc ? { fps: lc.fps as number, scale: lc.scale as number } : null;
   });
 
 const decoded = () =>

@@ -17,6 +17,7 @@ import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type 
 import { nativeCap, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
+import { linkOf } from '../streaming/link-state';
 
 export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
 export const FAST_BACKLOG_S = 0.15;
@@ -49,7 +50,6 @@ export interface HostFast extends RateFields {
   _fastStarting?: boolean;
   _fastKeyAt?: number;
   _webrtcPaused?: boolean;
-  _lcResumeAt?: number;
   nativeFallback?: boolean;
   helperVideo?: boolean;
   forceNative?: boolean;
@@ -276,7 +276,7 @@ export function hostFastStop(sess: Session, why: string): void {
   const s = sess as HS;
   if (!s.fastActive) return;
   s.fastActive = false;
-  s._lcResumeAt = Date.now();
+  linkOf(s).resumeAt = Date.now();
   fastEnv.clearInterval(s.fastRateTimer);
   s.fastRateTimer = null;
   cmdStop();

@@ -2,6 +2,7 @@
 // candidates sit on one network (a LAN pair), and its lowest round trip.
 import type { Session } from '../core/session';
 import { noteRtt } from '../streaming/linkcontrol';
+import { linkOf } from '../streaming/link-state';
 import { viewerStats } from '../streaming/stats';
 
 export const FAST_LAN_PAIR_RTT_MS = 15;
@@ -85,15 +86,12 @@ export async function viaRelay(s: Session): Promise<boolean> {
   }
 }
 
-type RttSession = Session & { _minRtt?: { pair: string; rtt: number } };
-
-export async function fastLinkInfo(sess: Session): Promise<LinkInfo> {
-  const s = sess as RttSession;
+export async function fastLinkInfo(s: Session): Promise<LinkInfo> {
   try {
     const { pair, local, remote } = await selected(s);
     if (!pair) return { rttMs: null, aobMbps: 0, lanPair: false, addrKnown: false };
-    noteRtt(s as never, pair);
-    const min = s._minRtt;
+    noteRtt(s, pair);
+    const min = linkOf(s).minRtt;
     const aob = typeof pair.availableOutgoingBitrate === 'number' && Number.isFinite(pair.availableOutgoingBitrate) ? pair.availableOutgoingBitrate / 1e6 : 0;
     return {
       rttMs: min && min.pair === String(pair.id) ? min.rtt * 1000 : null,

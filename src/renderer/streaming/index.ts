@@ -11,6 +11,7 @@ import { watchDisplayChanges } from './displays';
 import { editedQuality, qualityOf, sendQuality, setQuality, wireSliders } from './quality';
 import { monitorsOf } from './monitor-list';
 import { applyQualityToSender } from './sender';
+import { linkOf } from './link-state';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { hostApplyMonMode, sendMonitors } from './monitors-host';
@@ -47,7 +48,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf }),
       configurable: true,
     });
   } catch {

@@ -8,6 +8,7 @@
 import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { capLog, sessLog } from '../sessions/sesslog';
 import { rdpFpsCap } from './capture';
+import { hasLink, linkOf } from './link-state';
 import { pictureSource } from './picture-source';
 import { applyQualityToSender, LINK_CHANGE, PAGE_CAPTURE_FPS } from './sender';
 
@@ -244,16 +245,8 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
 
 type Stat = Record<string, unknown>;
 
-export type LinkSession = Session & {
-  linkFps?: number;
-  linkScale?: number;
-  _qlTimer?: ReturnType<typeof setInterval> | null;
-  _link?: LinkState;
-  _lcResumeAt?: number;
-  _hlogAt?: number;
-  fastActive?: boolean;
-  _minRtt?: { pair: string; rtt: number };
-};
+/** The fast path's mark, read here. */
+export type LinkSession = Session & { fastActive?: boolean };
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -274,11 +267,12 @@ export function senderStats(report: Iterable<Stat>, mid: string | null): { out: 
 }
 
 /** Keeps the lowest round trip of the selected pair; a new pair starts over. */
-export function noteRtt(s: LinkSession, pair: Stat | null): void {
+export function noteRtt(s: Session, pair: Stat | null): void {
   const rtt = num(pair?.currentRoundTripTime);
   if (!pair || rtt === null) return;
   const id = String(pair.id);
-  if (!s._minRtt || s._minRtt.pair !== id || rtt < s._minRtt.rtt) s._minRtt = { pair: id, rtt };
+  const lc = linkOf(s);
+  if (!lc.minRtt || lc.minRtt.pair !== id || rtt < lc.minRtt.rtt) lc.minRtt = { pair: id, rtt };
 }
 
 function streamedMid(s: Session): string | null {
@@ -295,12 +289,13 @@ async function tick(s: LinkSession): Promise<void> {
     stopLinkControl(s);
     return;
   }
-  const st = s._link!;
+  const lc = linkOf(s);
+  const st = lc.decide as LinkState;
   if (s.fastActive) {
     st.lFe = null;
-    if ((s.linkFps ?? 0) !== 0 || (s.linkScale ?? 1) !== 1) {
-      s.linkFps = st.linkFps = 0;
-      s.linkScale = st.linkScale = 1;
+    if (lc.fps !== 0 || lc.scale !== 1) {
+      lc.fps = st.linkFps = 0;
+      lc.scale = st.linkScale = 1;
       void applyQualityToSender(s, LINK_CHANGE);
     }
     health(s, () => 'fast path: ' + (pictureSource('fast')?.state?.(s) ?? 'on'));
@@ -318,7 +313,7 @@ async function tick(s: LinkSession): Promise<void> {
   const { out, pair, codec } = senderStats(values, streamedMid(s));
   noteRtt(s, pair);
   const settings = s.videoTrack?.getSettings?.() ?? {};
-  st.lcResumeAt = s._lcResumeAt ?? -Infinity;
+  st.lcResumeAt = lc.resumeAt ?? -Infinity;
   const reading: LinkReading = {
     now: performance.now(),
     estimate: num(pair?.availableOutgoingBitrate) ?? 0,
@@ -333,7 +328,7 @@ async function tick(s: LinkSession): Promise<void> {
   };
   const d = out && pair ? linkDecide(st, reading, { fps: hostQuality.fps, resHeight: hostQuality.resHeight, captureFps: hostCaptureNow.fps, captureHeight: hostCaptureNow.height, rdpCap: rdpFpsCap() }) : null;
   if (!d) return;
-  s._link = d.state;
+  lc.decide = d.state;
   health(s, () => {
     const fps = num(out?.framesPerSecond);
     return (
@@ -346,8 +341,8 @@ async function tick(s: LinkSession): Promise<void> {
   });
   if (d.changed) {
     capLog(`link: estimate ${Math.round(reading.estimate / 1000)} kbps, qp ${d.q === null ? '-' : d.q.toFixed(1)} -> ${d.fps || d.choice} fps, size 1/${d.scale}`);
-    s.linkFps = d.fps;
-    s.linkScale = d.scale;
+    lc.fps = d.fps;
+    lc.scale = d.scale;
     void applyQualityToSender(s, LINK_CHANGE);
   }
 }
@@ -355,30 +350,34 @@ async function tick(s: LinkSession): Promise<void> {
 /** The sending health line every 10 s; the first tick only starts the count. */
 function health(s: LinkSession, line: () => string): void {
   const now = performance.now();
-  if (!s._hlogAt) {
-    s._hlogAt = now;
+  const lc = linkOf(s);
+  if (!lc.healthAt) {
+    lc.healthAt = now;
     return;
   }
-  if (now - s._hlogAt < HEALTH_EVERY_MS) return;
-  s._hlogAt = now;
+  if (now - lc.healthAt < HEALTH_EVERY_MS) return;
+  lc.healthAt = now;
   sessLog(s, 'health: ' + line());
 }
 
-export function stopLinkControl(s: LinkSession): void {
-  if (s._qlTimer) clearInterval(s._qlTimer);
-  s._qlTimer = null;
+export function stopLinkControl(s: Session): void {
+  if (!hasLink(s)) return;
+  const lc = linkOf(s);
+  if (lc.timer) clearInterval(lc.timer);
+  lc.timer = null;
 }
 
 /** Starts the 1 s loop for the host session (stopping one already running for it). */
 export function startLinkControl(sess: Session): void {
   const s = sess as LinkSession;
   stopLinkControl(s);
-  s._link = linkStart(performance.now());
-  s.linkFps = 0;
-  s.linkScale = 1;
-  s._hlogAt = 0;
+  const lc = linkOf(s);
+  lc.decide = linkStart(performance.now());
+  lc.fps = 0;
+  lc.scale = 1;
+  lc.healthAt = 0;
   let busy = false;
-  s._qlTimer = setInterval(() => {
+  lc.timer = setInterval(() => {
     if (busy) return;
     busy = true;
     tick(s).finally(() => (busy = false));

@@ -6,6 +6,7 @@ import { prefGet } from '../core/prefs';
 import { BITRATE_MAX_MBPS, hostCaptureNow, hostQuality, type HostQuality, type Session } from '../core/session';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { rdpFpsCap, replaceCaptureTrack, videoSender } from './capture';
+import { linkOf } from './link-state';
 import { pictureSource } from './picture-source';
 import { setSyntheticRate } from './synthetic';
 
@@ -20,10 +21,8 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 /** The link control's mark: the caps changed, the wish did not. */
 export const LINK_CHANGE: Wish = Object.freeze({});
 
-/** The sender fields read here, written by the link control and the fast path. */
+/** The sender fields read here, written by the monitors and the fast path. */
 export type SenderSession = Session & {
-  linkFps?: number;
-  linkScale?: number;
   monShare?: number;
   _webrtcPaused?: boolean;
   fastActive?: boolean;
@@ -101,8 +100,8 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
     q: hostQuality,
     bwLimit: uploadLimit(),
     monShare: s.monShare ?? 1,
-    linkFps: s.linkFps ?? 0,
-    linkScale: s.linkScale ?? 1,
+    linkFps: linkOf(s).fps,
+    linkScale: linkOf(s).scale,
     captureHeight: hostCaptureNow.height,
     sourceFps: pictureSource('helper')?.fullRate?.(s) === true ? 0 : PAGE_CAPTURE_FPS,
   });
