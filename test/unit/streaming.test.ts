@@ -7,7 +7,7 @@ import { clampWish, encoderSettings, needsRecapture, wishNumber, type EncoderInp
 import { linkDecide, linkStart, qpLines, senderStats, type LinkHost, type LinkReading, type LinkState } from '../../src/renderer/streaming/linkcontrol';
 import { jitterStep, latencyClass, linkVerdict, routeLabel, viewerStats, type JitterState } from '../../src/renderer/streaming/stats';
 import { msSince, readTimecode, timecodeBits, timecodeValue, TIMECODE_COLUMNS } from '../../src/renderer/streaming/synthetic';
-import { clampBitrate, decodeGuardStep, editedQuality, mobileAsk, qualityOf } from '../../src/renderer/streaming/quality';
+import { clampBitrate, decodeGuardStep, editedQuality, mobileAsk, qualityMarksOf, qualityOf } from '../../src/renderer/streaming/quality';
 import { wantedCaptureFps } from '../../src/renderer/streaming/capture';
 import { displayChangeAction } from '../../src/renderer/streaming/displays';
 import { defaultQuality, Session, setActive } from '../../src/renderer/core/session';
@@ -314,7 +314,7 @@ describe('the viewer\u2019s quality', () => {
     Object.assign(qualityOf(s), { bitrate: 1000, fps: 240, resHeight: 0, codec: 'auto' });
     assert.deepEqual(mobileAsk(s, false), { bitrate: 1000, fps: 240, resHeight: 0 });
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 60, resHeight: 1080 });
-    (s as { _decSafe?: number })._decSafe = 2;
+    qualityMarksOf(s).decodeStep = 2;
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 24, resHeight: 540 });
     (s as { bulk?: boolean }).bulk = true;
     assert.deepEqual(mobileAsk(s, false), { bitrate: 1, fps: 2, resHeight: 360 }, 'a device-manager tab off screen asks for the preview');

@@ -9,7 +9,7 @@ import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { negotiate } from '../sessions/peer';
 import { errText, peerText, sessLog } from '../sessions/sesslog';
-import { kmBackground, qualityOf } from '../streaming/quality';
+import { kmBackground, qualityMarksOf, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
@@ -77,7 +77,6 @@ type VS = Session & {
   webrtcStream?: MediaStream | null;
   startKbps?: number;
   bulk?: boolean;
-  _codecRenegPending?: boolean;
   _fastLanTries?: number;
   _fastGateTries?: number;
   _fastGateTimer?: unknown;
@@ -543,8 +542,8 @@ function pictureOn(s: VS, rec: FastRecord): void {
   sendCtrl(s, { __ctrl: 'fast-on' });
   s._fastRetries = 0;
   sessLog(s, `fast path on (${rec.codec})`);
-  if (s._codecRenegPending) {
-    s._codecRenegPending = false;
+  if (qualityMarksOf(s).codecPending) {
+    qualityMarksOf(s).codecPending = false;
     fastEnv.setTimeout(() => {
       if (!isOpen(s) || !s.pc) return;
       applyCodecPreference(s);
@@ -758,8 +757,8 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   if (tell) sendCtrl(s, { __ctrl: 'fast-off', why });
   sessLog(s, `fast path off: ${why}`);
   let applied = false;
-  if (s._codecRenegPending && why !== 'codec change' && s.pc) {
-    s._codecRenegPending = false;
+  if (qualityMarksOf(s).codecPending && why !== 'codec change' && s.pc) {
+    qualityMarksOf(s).codecPending = false;
     applyCodecPreference(s);
     applied = true;
   }

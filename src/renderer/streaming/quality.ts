@@ -16,12 +16,8 @@ export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Objec
 const PHONE_MAX_FPS = 60;
 const PHONE_MAX_HEIGHT = 1080;
 
-export type QualitySession = Session & {
-  bulk?: boolean;
-  _decSafe?: number;
-  _decG?: DecodeGuard;
-  _codecRenegPending?: boolean;
-};
+/** The kernel's mark of a device-manager tab. */
+export type QualitySession = Session & { bulk?: boolean };
 
 export interface DecodeGuard {
   dec: number;
@@ -36,6 +32,21 @@ export interface DecodeGuard {
 
 /** The quality feature's name and state maker: a tab's record copies the template as it is when the tab is made. */
 export const QUALITY_STATE = { id: 'quality', makeState: (): Quality => ({ ...defaultQuality }) } as const;
+
+/** A viewer tab's marks beside its wish: the phone decoder's steps down, and a codec change the fast path holds back. */
+export interface QualityMarks {
+  /** How many of MOBILE_DECODE_SAFE's steps the tab has taken (0: none). */
+  decodeStep: number;
+  guard: DecodeGuard | undefined;
+  /** A codec change waits for the fast path to hand the picture back, then renegotiates. */
+  codecPending: boolean;
+}
+
+const MARKS_STATE = { id: 'quality marks', makeState: (): QualityMarks => ({ decodeStep: 0, guard: undefined, codecPending: false }) } as const;
+
+export function qualityMarksOf(s: Session): QualityMarks {
+  return featureState(s, MARKS_STATE);
+}
 
 /** The tab's own quality, its wish to the host; changed in place. */
 export function qualityOf(s: Session): Quality {
@@ -74,7 +85,8 @@ export function mobileAsk(sess: Session, isPhone: boolean = phone()): { bitrate:
   if (isPhone) {
     fps = Math.min(fps, PHONE_MAX_FPS);
     resHeight = resHeight > 0 && resHeight <= PHONE_MAX_HEIGHT ? resHeight : PHONE_MAX_HEIGHT;
-    const step = s._decSafe ? MOBILE_DECODE_SAFE[s._decSafe - 1] : undefined;
+    const taken = qualityMarksOf(s).decodeStep;
+    const step = taken ? MOBILE_DECODE_SAFE[taken - 1] : undefined;
     if (step) {
       fps = Math.min(fps, step.fps);
       resHeight = Math.min(resHeight, step.res);
@@ -111,7 +123,7 @@ export async function viewerCodecChanged(sess: Session): Promise<void> {
   if (!s.pc || sessions.get(s.peerId) !== s) return;
   const fast = pictureSource('fast')?.codecChanged?.(s) ?? 'none';
   if (fast === 'pending') {
-    s._codecRenegPending = true;
+    qualityMarksOf(s).codecPending = true;
     return;
   }
   applyCodecPreference(s);
@@ -172,17 +184,18 @@ export function mobileDecodeGuard(sess: Session, inbound: Record<string, unknown
   const n = (k: string): number => (typeof inbound[k] === 'number' && Number.isFinite(inbound[k]) ? (inbound[k] as number) : 0);
   const judged = !s.fastActive && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);
   const asked = mobileAsk(s, true).resHeight;
+  const marks = qualityMarksOf(s);
   const r = decodeGuardStep(
-    s._decG,
+    marks.guard,
     { framesDecoded: n('framesDecoded'), framesReceived: n('framesReceived'), framesEmitted: n('jitterBufferEmittedCount'), framesDropped: n('framesDropped'), bytesReceived: n('bytesReceived') },
-    { now, judged, askedHeight: asked, taken: s._decSafe ?? 0 },
+    { now, judged, askedHeight: asked, taken: marks.decodeStep },
   );
-  const stuckFor = s._decG?.n ?? 0;
-  s._decG = r.g;
+  const stuckFor = marks.guard?.n ?? 0;
+  marks.guard = r.g;
   if (r.noneLeft) sessLog(s, `phone decoder stuck (frames arrive, none decoded for ${stuckFor + 1} s), already at ${asked} lines: no smaller step`);
   if (r.step === null) return;
   const st = MOBILE_DECODE_SAFE[r.step]!;
-  s._decSafe = r.step + 1;
+  marks.decodeStep = r.step + 1;
   sessLog(s, `phone decoder stuck (frames arrive, none decoded for ${stuckFor + 1} s): asking for ${st.res} lines at ${st.fps} fps`);
   sendQuality(s);
 }
