@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ask, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, recordToasts, stopAll, toasts, tempDir, untilLive, waitFor, type AppCopy } from './harness';
 import { injectedIn, startPair } from './pair';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 
@@ -164,6 +164,7 @@ test('"all" adds a receive line per further monitor, each extra capped at 30 fps
 });
 
 test('"windows": one window per further monitor, its input lands on its own monitor', async () => {
+  await recordToasts(viewer);
   await viewerCall('setMonMode', 'windows');
   await waitFor(async () => {
     const t = await tab();
@@ -171,6 +172,8 @@ test('"windows": one window per further monitor, its input lands on its own moni
   }, 20_000, 'two monitor windows').catch(async (e) => {
     throw new Error(`${e.message}: ${JSON.stringify(await tab())}`);
   });
+  // Both open at the one request: none refused on the way.
+  assert.deepEqual((await toasts(viewer)).filter((t) => /could not be opened|tidak bisa dibuka/.test(t)), []);
   await waitFor(async () => (await hostMon())?.extras.length === 2, 20_000, 'two extras for the windows');
   // Wait for the third monitor's window to show its picture, then click in its middle.
   await waitFor(

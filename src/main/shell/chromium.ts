@@ -95,6 +95,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--password-store=basic',
+    // A click on "windows" opens one window per further monitor, and the blocker lets only the
+    // first of them through; every popup is still refused unless the main page opens it blank.
+    '--disable-popup-blocking',
     '--window-size=960,600',
     `--app=${o.firstUrl}`,
   ];
