@@ -429,7 +429,7 @@ describe('the capture queue', () => {
       assert.equal(made[0]!.stopped, true, 'the track it replaced is stopped');
       assert.equal(s.videoTrack, made[1]);
       assert.equal(monitorsOf(s).current, 2);
-      assert.deepEqual([s._capW, s._capH, s._capSF, s._inputMon], [1280, 720, 1, 2]);
+      assert.deepEqual([s._capW, s._capH, s._capSF, monitorsOf(s).input], [1280, 720, 1, 2]);
       // Closed while its capture was under way: the new capture is released, the sender untouched.
       s.pc.connectionState = 'closed';
       await replaceCaptureTrack(s, 1, false, 'late');

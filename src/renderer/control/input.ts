@@ -47,7 +47,6 @@ type Timer = ReturnType<typeof setTimeout>;
 /** Fields of the session record that others set: the kernel's "move" channel, the monitors' map. */
 type InputSession = Session & {
   moveChannel?: RTCDataChannel | null;
-  _inputMon?: number;
   monMode?: string;
   _monCells?: { mon: number; video: HTMLVideoElement }[];
   _hoverMon?: number;
@@ -378,8 +377,8 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   const mon = ev.mon;
   const multi = typeof is.monMode === 'string' && is.monMode !== 'single';
   const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : own.current;
-  if (target !== (is._inputMon ?? own.current) && mons[target]) {
-    is._inputMon = target;
+  if (target !== (own.input ?? own.current) && mons[target]) {
+    own.input = target;
     // Sent on the same bridge just before the move, so the switch applies to it.
     quiet(() => b?.setCaptureDisplay?.(mons[target]));
   }

@@ -31,7 +31,6 @@ export type CaptureSession = Session & {
   _capW?: number;
   _capH?: number;
   _capSF?: number;
-  _inputMon?: number;
 };
 
 /** The runtime's capture requests; tests replace them. */
@@ -178,7 +177,7 @@ export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaSt
   } catch {
     // the input keeps its monitor
   }
-  s._inputMon = m.index;
+  monitorsOf(s).input = m.index;
 }
 
 export async function swapCaptureTrack(s: CaptureSession, index: number): Promise<void> {

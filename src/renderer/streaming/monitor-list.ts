@@ -6,6 +6,8 @@ import { featureState } from '../sessions/kernel';
 export interface MonitorsState<M = unknown> {
   list: M[];
   current: number;
+  /** On the host, the monitor its input goes to; none before the first capture. */
+  input?: number;
 }
 
 /** The monitors feature's name and state maker; the feature itself is `./feature`. */

@@ -200,14 +200,14 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
   s.monShare = 1 + map.length;
   capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
   const cur = monitorsOf(s).current;
-  if (s.monMode === 'single' && (s._inputMon ?? cur) !== cur) {
+  if (s.monMode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
     const m = list(s)[cur];
     try {
       if (m) bridge()?.setCaptureDisplay?.(m);
     } catch {
       // the input keeps its monitor
     }
-    s._inputMon = cur;
+    monitorsOf(s).input = cur;
   }
   void hostApplyMonMode(s);
 }
