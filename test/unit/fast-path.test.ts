@@ -8,7 +8,7 @@ import * as core from '../../src/renderer/core/session';
 import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
-import { fastLinkClean, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
+import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
@@ -208,12 +208,12 @@ describe('the viewer\'s gate and pauses', () => {
   });
 
   test('"fast-stopped" with kbps 5 000 000 is noted as 1 000 000; "unavailable" arms no retry', () => {
-    const s = new core.Session('987654322', 'viewer') as core.Session & { _fastStopKbps?: number };
+    const s = new core.Session('987654322', 'viewer');
     const before = timers.length;
     onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'unavailable', kbps: 5_000_000 });
     assert.equal(timers.length, before);
     // No fast path was open: the stop only cleared the figure it took.
-    assert.equal(s._fastStopKbps, 0);
+    assert.equal(fastTriesOf(s).stopKbps, 0);
   });
 
   test('"helper 3" retries after 2, 4, 8, 16, 30, 30 s, then every minute', () => {

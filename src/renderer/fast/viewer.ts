@@ -8,6 +8,7 @@ import { applyCodecPreference, START_KBPS } from '../sessions/codec';
 import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
 import { negotiate } from '../sessions/peer';
+import { featureState } from '../sessions/kernel';
 import { errText, peerText, sessLog } from '../sessions/sesslog';
 import { kmBackground, qualityMarksOf, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
@@ -77,17 +78,30 @@ type VS = Session & {
   webrtcStream?: MediaStream | null;
   startKbps?: number;
   bulk?: boolean;
-  _fastLanTries?: number;
-  _fastGateTries?: number;
-  _fastGateTimer?: unknown;
-  _fastFirstTimer?: unknown;
-  _fastWeakN?: number;
-  _fastWeakTimer?: unknown;
-  _fastStopKbps?: number;
-  _fastRetries?: number;
-  _fastRelayRetries?: number;
-  _fastRetryNoted?: boolean;
 };
+
+/** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
+export interface FastTries {
+  lanTries: number;
+  gateTries: number;
+  gateTimer: unknown;
+  firstTimer: unknown;
+  weakN: number;
+  weakTimer: unknown;
+  /** The host's sending rate (kbps) its last "fast-stopped" gave, 0 once taken. */
+  stopKbps: number;
+  retries: number;
+  relayRetries: number;
+}
+
+const TRIES_STATE = {
+  id: 'fast tries',
+  makeState: (): FastTries => ({ lanTries: 0, gateTries: 0, gateTimer: null, firstTimer: null, weakN: 0, weakTimer: null, stopKbps: 0, retries: 0, relayRetries: 0 }),
+} as const;
+
+export function fastTriesOf(s: Session): FastTries {
+  return featureState(s, TRIES_STATE);
+}
 
 const now = (): number => fastEnv.mono();
 const isOpen = (s: Session): boolean => sessions.get(s.peerId) === s;
@@ -159,8 +173,8 @@ export function fastLinkClean(r: LinkReading): boolean {
 }
 
 async function fastLanAtOnce(s: VS): Promise<boolean> {
-  if (linkReading(s).n > 0 || (s._fastLanTries ?? 0) >= FAST_LAN_AT_ONCE_TRIES) return false;
-  s._fastLanTries = (s._fastLanTries ?? 0) + 1;
+  if (linkReading(s).n > 0 || fastTriesOf(s).lanTries >= FAST_LAN_AT_ONCE_TRIES) return false;
+  fastTriesOf(s).lanTries++;
   try {
     const all: Record<string, unknown>[] = [];
     (await s.pc!.getStats()).forEach((r: Record<string, unknown>) => all.push(r));
@@ -209,17 +223,17 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
     early = await fastLanAtOnce(s);
     if (!early) {
       if (s.fastChannel || !isOpen(s)) return;
-      const quick = linkReading(s).n === 0 && (s._fastLanTries ?? 0) < FAST_LAN_AT_ONCE_TRIES;
-      if (!quick) s._fastGateTries = (s._fastGateTries ?? 0) + 1;
-      if (linkReading(s).n < 3 && (s._fastGateTries ?? 0) <= GATE_TRIES) {
-        fastEnv.clearTimeout(s._fastGateTimer);
-        s._fastGateTimer = fastEnv.setTimeout(() => {
-          s._fastGateTimer = null;
+      const quick = linkReading(s).n === 0 && fastTriesOf(s).lanTries < FAST_LAN_AT_ONCE_TRIES;
+      if (!quick) fastTriesOf(s).gateTries++;
+      if (linkReading(s).n < 3 && fastTriesOf(s).gateTries <= GATE_TRIES) {
+        fastEnv.clearTimeout(fastTriesOf(s).gateTimer);
+        fastTriesOf(s).gateTimer = fastEnv.setTimeout(() => {
+          fastTriesOf(s).gateTimer = null;
           if (isOpen(s)) void viewerFastOpen(s);
         }, quick ? GATE_QUICK_MS : GATE_MS);
         return;
       }
-      s._fastGateTries = 0;
+      fastTriesOf(s).gateTries = 0;
       const r = linkReading(s);
       sessLog(s, `fast path: link not clean (rtt ${Math.round(r.rtt ?? 0)} ms, loss ${(r.loss ?? 0).toFixed(1)} %), staying on WebRTC`);
       fastWeakRetry(s);
@@ -227,9 +241,9 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
     }
   }
   if (s.fastChannel || !isOpen(s) || !s.pc) return;
-  s._fastGateTries = 0;
-  fastEnv.clearTimeout(s._fastGateTimer);
-  s._fastGateTimer = null;
+  fastTriesOf(s).gateTries = 0;
+  fastEnv.clearTimeout(fastTriesOf(s).gateTimer);
+  fastTriesOf(s).gateTimer = null;
   let ch: RTCDataChannel;
   try {
     ch = s.pc.createDataChannel(FAST_LABEL, { ordered: false, maxRetransmits: 0 });
@@ -246,8 +260,8 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   const opened = (): void => {
     if (s.fast !== rec) return;
     sendCtrl(s, { __ctrl: 'fast-start', udp: udp ? 1 : 0, fb: 1, codec: rec.want });
-    fastEnv.clearTimeout(s._fastFirstTimer);
-    s._fastFirstTimer = fastEnv.setTimeout(() => {
+    fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
+    fastTriesOf(s).firstTimer = fastEnv.setTimeout(() => {
       if (s.fast !== rec || rec.on) return;
       viewerFastStop(s, 'weak link: no picture in 6 s', true);
       fastWeakRetry(s);
@@ -263,14 +277,13 @@ export function fastWeakRetry(sess: Session, refused = false): void {
   const s = sess as VS;
   let n = 1;
   if (!refused) {
-    s._fastWeakN = (s._fastWeakN ?? 0) + 1;
-    n = s._fastWeakN;
+    n = ++fastTriesOf(s).weakN;
   }
   const secs = FAST_WEAK_RETRY_S[Math.min(n, 4) - 1]!;
   sessLog(s, refused ? `fast path: the host sees no LAN, WebRTC carries the picture; next try in ${secs} s` : `fast path: weak link (${n}), WebRTC carries the picture; next try in ${secs} s if the link is clean`);
-  fastEnv.clearTimeout(s._fastWeakTimer);
-  s._fastWeakTimer = fastEnv.setTimeout(() => {
-    s._fastWeakTimer = null;
+  fastEnv.clearTimeout(fastTriesOf(s).weakTimer);
+  fastTriesOf(s).weakTimer = fastEnv.setTimeout(() => {
+    fastTriesOf(s).weakTimer = null;
     if (isOpen(s) && s.hostHasFast) void viewerFastOpen(s);
   }, secs * 1000);
 }
@@ -540,7 +553,7 @@ function pictureOn(s: VS, rec: FastRecord): void {
     );
   }
   sendCtrl(s, { __ctrl: 'fast-on' });
-  s._fastRetries = 0;
+  fastTriesOf(s).retries = 0;
   sessLog(s, `fast path on (${rec.codec})`);
   if (qualityMarksOf(s).codecPending) {
     qualityMarksOf(s).codecPending = false;
@@ -717,8 +730,8 @@ function webrtcSeed(s: VS, rate: number): void {
 
 export function viewerFastStop(sess: Session, why: string, tell = false): void {
   const s = sess as VS;
-  const hostKbps = s._fastStopKbps ?? 0;
-  s._fastStopKbps = 0;
+  const hostKbps = fastTriesOf(s).stopKbps;
+  fastTriesOf(s).stopKbps = 0;
   const rec = s.fast;
   if (!rec) return;
   const full = rec.q.lastLateAt > 0 && now() - rec.q.lastLateAt < 2000;
@@ -730,7 +743,7 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   }
   s.fast = null;
   s.fastActive = false;
-  fastEnv.clearTimeout(s._fastFirstTimer);
+  fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
   closeDecoder(rec);
   const ch = s.fastChannel;
   s.fastChannel = null;
@@ -777,11 +790,10 @@ function retryLater(s: VS, ms: number): void {
 function relayLook(s: VS): void {
   fastEnv.setTimeout(async () => {
     if (!isOpen(s) || !s.hostHasFast) return;
-    s._fastRelayRetries = (s._fastRelayRetries ?? 0) + 1;
-    if (s._fastRelayRetries > RELAY_LOOKS) return;
+    if (++fastTriesOf(s).relayRetries > RELAY_LOOKS) return;
     if (await viaRelay(s)) relayLook(s);
     else if (isOpen(s) && s.hostHasFast) void viewerFastOpen(s);
-  }, (s._fastRelayRetries ?? 0) === 0 ? 5000 : 10_000);
+  }, fastTriesOf(s).relayRetries === 0 ? 5000 : 10_000);
 }
 
 export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): void {
@@ -792,19 +804,19 @@ export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): voi
   }
   if (m.__ctrl !== 'fast-stopped') return;
   const k = m.kbps;
-  s._fastStopKbps = typeof k === 'number' && Number.isFinite(k) && k > 0 ? Math.min(1_000_000, Math.round(k)) : 0;
+  fastTriesOf(s).stopKbps = typeof k === 'number' && Number.isFinite(k) && k > 0 ? Math.min(1_000_000, Math.round(k)) : 0;
   const why = typeof m.why === 'string' ? peerText(m.why).slice(0, 200) : '';
   const detail = typeof m.detail === 'string' ? m.detail : '';
   viewerFastStop(s, 'host: ' + why, false);
-  if (why === 'display changed') s._fastRetries = 0;
+  if (why === 'display changed') fastTriesOf(s).retries = 0;
   if (why === 'helper 3' || why.includes('monitor switch') || why.includes('display changed')) {
-    const n = (s._fastRetries ?? 0) + 1;
-    s._fastRetries = n;
+    const n = fastTriesOf(s).retries + 1;
+    fastTriesOf(s).retries = n;
     const ms = n <= 6 ? Math.min(QUICK_MAX_MS, 2000 * 2 ** (n - 1)) : 60_000;
     if (n === 7) sessLog(s, 'fast path: host capture keeps failing, WebRTC meanwhile; retrying every minute');
     retryLater(s, ms);
   } else if (why === 'relay') {
-    if ((s._fastRelayRetries ?? 0) < RELAY_LOOKS) relayLook(s);
+    if (fastTriesOf(s).relayRetries < RELAY_LOOKS) relayLook(s);
   } else if (why === 'weak' || why === 'not lan') {
     fastWeakRetry(s, detail === 'not lan' || why === 'not lan');
   }
