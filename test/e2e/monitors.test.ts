@@ -41,7 +41,7 @@ function tab() {
       tx: (s.monTx ?? []).length as number,
       slots: (s.monSlots ?? []).map((x: any) => x.mon) as number[],
       extras,
-      wins: [...(s.monWins?.keys() ?? [])] as number[],
+      wins: [...(window as any).KV_STREAM.monViewsOf(s).wins.keys()] as number[],
     };
   }, hostId);
 }
@@ -177,13 +177,13 @@ test('"windows": one window per further monitor, its input lands on its own moni
   await waitFor(async () => (await hostMon())?.extras.length === 2, 20_000, 'two extras for the windows');
   // Wait for the third monitor's window to show its picture, then click in its middle.
   await waitFor(
-    () => viewer.page.evaluate((peer) => ((window as any).KV_UI.sessions.get(peer).monWins.get(2)?._kvVideo?.videoWidth ?? 0) > 0, hostId),
+    () => viewer.page.evaluate((peer) => ((window as any).KV_STREAM.monViewsOf((window as any).KV_UI.sessions.get(peer)).wins.get(2)?._kvVideo?.videoWidth ?? 0) > 0, hostId),
     20_000,
     'the window of monitor 3 shows a picture',
   );
   const from = injected().length;
   await viewer.page.evaluate((peer) => {
-    const w = (window as any).KV_UI.sessions.get(peer).monWins.get(2);
+    const w = (window as any).KV_STREAM.monViewsOf((window as any).KV_UI.sessions.get(peer)).wins.get(2);
     const v = w._kvVideo as HTMLVideoElement;
     const r = v.getBoundingClientRect();
     const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, bubbles: true };

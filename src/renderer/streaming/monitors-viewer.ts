@@ -11,6 +11,7 @@ import { applyCodecPreference } from '../sessions/codec';
 import { negotiate } from '../sessions/peer';
 import { sendCtrl } from '../sessions/ctrl';
 import { renderTabs, showActiveVideo } from '../sessions/tabs';
+import { featureState } from '../sessions/kernel';
 import { applyScale } from './view-scale';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
@@ -38,19 +39,35 @@ export type MonViewerSession = Session & {
   hostMulti?: boolean;
   hostFollow?: boolean;
   hostViewOnly?: boolean;
-  hostFiles?: boolean;
   monMode?: Mode;
-  monClosed?: Set<number>;
   monTx?: RTCRtpTransceiver[];
   monSlots?: Slot[];
   monVids?: Map<number, HTMLVideoElement>;
-  monWins?: Map<number, Window>;
   _monCells?: { mon: number; video: HTMLVideoElement }[];
   _hoverMon?: number;
-  _monGen?: number;
-  resMaskTimer?: ReturnType<typeof setTimeout> | null;
-  _monStreams?: WeakMap<RTCRtpTransceiver, MediaStream>;
 };
+
+/** The viewer's own part of its further monitors: their windows, the ones closed, the layout's turn, the streams of the lines and the switch mask. */
+export interface MonViews {
+  wins: Map<number, Window>;
+  /** Monitors whose window the user closed, left out until the layout is chosen again. */
+  closed: Set<number>;
+  /** Counts the layout changes; a change that waited for its lines gives way to a newer one. */
+  gen: number;
+  streams: WeakMap<RTCRtpTransceiver, MediaStream>;
+  maskTimer: ReturnType<typeof setTimeout> | null;
+  /** The host's word whether files may go. */
+  hostFiles?: boolean;
+}
+
+const VIEWS_STATE = {
+  id: 'monitor views',
+  makeState: (): MonViews => ({ wins: new Map(), closed: new Set(), gen: 0, streams: new WeakMap(), maskTimer: null }),
+} as const;
+
+export function monViewsOf(s: Session): MonViews {
+  return featureState(s, VIEWS_STATE);
+}
 
 /** Page effects; tests replace them. */
 export const monViewerEnv = {
@@ -123,7 +140,7 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
       monViewerEnv.toast(viewOnly ? trL(TEXT_VIEW_ONLY, 'The remote PC allows viewing only; clicks and typing are not sent') : trL(TEXT_CONTROL_AGAIN, 'The remote PC allows control again'));
     }
     s.hostViewOnly = viewOnly;
-    s.hostFiles = p.files !== false;
+    monViewsOf(s).hostFiles = p.files !== false;
     if (active === s) monViewerEnv.kbRefresh();
   }
   if (active === s) ccRefresh();
@@ -137,9 +154,10 @@ export function maskResChange(sess: Session): void {
   const v = s.video;
   if (!v) return;
   v.classList.add('switching');
-  if (s.resMaskTimer) clearTimeout(s.resMaskTimer);
-  s.resMaskTimer = setTimeout(() => {
-    s.resMaskTimer = null;
+  const views = monViewsOf(s);
+  if (views.maskTimer) clearTimeout(views.maskTimer);
+  views.maskTimer = setTimeout(() => {
+    views.maskTimer = null;
     v.classList.remove('switching');
   }, MASK_MS);
 }
@@ -177,7 +195,7 @@ export async function setMonMode(sess: Session, want: string): Promise<void> {
   }
   if (m === mode(s)) return;
   s.monMode = m;
-  s.monClosed = new Set();
+  monViewsOf(s).closed = new Set();
   await monApply(s);
 }
 
@@ -187,8 +205,9 @@ export async function monApply(sess: Session): Promise<void> {
   const s = sess as MonViewerSession;
   const pc = s.pc;
   if (!pc) return;
-  const gen = (s._monGen = (s._monGen ?? 0) + 1);
-  const closed = s.monClosed ?? new Set<number>();
+  const views = monViewsOf(s);
+  const gen = ++views.gen;
+  const closed = views.closed;
   const further =
     mode(s) === 'single'
       ? []
@@ -208,7 +227,7 @@ export async function monApply(sess: Session): Promise<void> {
       // the mids that never come leave their monitors out
     }
     for (let i = 0; i < MID_WAIT_STEPS && s.pc === pc && pc.connectionState !== 'closed' && txs.some((t) => !t.mid); i++) await sleep(MID_WAIT_MS);
-    if (s.pc !== pc || pc.connectionState === 'closed' || gen !== s._monGen) return;
+    if (s.pc !== pc || pc.connectionState === 'closed' || gen !== views.gen) return;
   }
   s.monSlots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
   sendCtrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: s.monSlots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
@@ -220,7 +239,7 @@ export async function monApply(sess: Session): Promise<void> {
 
 /** The stream of a further monitor's receive line, made once per line. */
 export function monStreamOf(s: MonViewerSession, slot: Slot): MediaStream {
-  const map = (s._monStreams ??= new WeakMap());
+  const map = monViewsOf(s).streams;
   let st = map.get(slot.tx);
   if (!st) {
     st = new MediaStream([slot.tx.receiver.track]);
@@ -260,7 +279,7 @@ export function monRenderViews(sess: Session): void {
       if (v.srcObject !== st) v.srcObject = st;
     }
   }
-  const wins = (s.monWins ??= new Map());
+  const wins = monViewsOf(s).wins;
   for (const [mon, w] of [...wins]) {
     if (mode(s) !== 'windows' || !mons.has(mon)) {
       (w as Window & { _kvByPage?: boolean })._kvByPage = true;
@@ -408,7 +427,7 @@ export function monOpenWindow(sess: Session, slot: Slot, k: number): Window | nu
   tab.append(dot, d.createTextNode(`${name} \u00b7 ${slot.mon + 1}${m?.primary ? ' \u00b7 ' + trL(TEXT_PRIMARY, 'primary') : ''}`));
   d.body.append(v, tab);
   w._kvVideo = v;
-  (s.monWins ??= new Map()).set(slot.mon, w);
+  monViewsOf(s).wins.set(slot.mon, w);
   monWindowStream(s, w, slot);
   wireWindowInput(s, w, v, slot.mon);
   return w;
@@ -488,10 +507,11 @@ function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement,
   w.addEventListener('pagehide', () => {
     release();
     if (w._kvByPage) return;
-    if (s.monWins?.get(mon) !== w) return;
-    s.monWins.delete(mon);
-    (s.monClosed ??= new Set()).add(mon);
-    if (s.monWins.size === 0) s.monMode = 'single';
+    const views = monViewsOf(s);
+    if (views.wins.get(mon) !== w) return;
+    views.wins.delete(mon);
+    views.closed.add(mon);
+    if (views.wins.size === 0) s.monMode = 'single';
     setTimeout(() => void monApply(s), 0);
   });
 }
@@ -504,7 +524,7 @@ export function monViewerStop(sess: Session): void {
     v.srcObject = null;
     v.remove();
   }
-  for (const w of s.monWins?.values() ?? []) {
+  for (const w of monViewsOf(s).wins.values()) {
     (w as MonWindow)._kvByPage = true;
     try {
       w.close();
@@ -513,7 +533,7 @@ export function monViewerStop(sess: Session): void {
     }
   }
   s.monVids = new Map();
-  s.monWins = new Map();
+  monViewsOf(s).wins = new Map();
   s.monSlots = [];
   s._monCells = [];
   s.monMode = 'single';
