@@ -102,7 +102,7 @@ test('clicks land on the right pixel of the right monitor at 100 % and 200 %; th
     viewer.page.evaluate((m) => {
       const s = (window as any).KV_UI.activeSession();
       s.monMode = 'all';
-      s._monCells = [{ mon: m, video: s.video }];
+      (window as any).KV_STREAM.monViewsOf(s).cells = [{ mon: m, video: s.video }];
     }, mon);
   await cells(1);
   const mid2 = await clickAt(0.5, 0.5);
@@ -114,7 +114,7 @@ test('clicks land on the right pixel of the right monitor at 100 % and 200 %; th
   await viewer.page.evaluate(() => {
     const s = (window as any).KV_UI.activeSession();
     s.monMode = 'single';
-    s._monCells = [];
+    (window as any).KV_STREAM.monViewsOf(s).cells = [];
   });
 });
 

@@ -34,12 +34,12 @@ function tab() {
     return {
       monitors: (mons.list ?? []).length as number,
       current: mons.current as number,
-      multi: !!s.hostMulti,
-      follow: !!s.hostFollow,
+      multi: !!(window as any).KV_STREAM.monViewsOf(s).hostMulti,
+      follow: !!(window as any).KV_STREAM.monViewsOf(s).hostFollow,
       mode: (s.monMode ?? 'single') as string,
       width: v?.videoWidth ?? 0,
       tx: (s.monTx ?? []).length as number,
-      slots: (s.monSlots ?? []).map((x: any) => x.mon) as number[],
+      slots: (window as any).KV_STREAM.monViewsOf(s).slots.map((x: any) => x.mon) as number[],
       extras,
       wins: [...(window as any).KV_STREAM.monViewsOf(s).wins.keys()] as number[],
     };

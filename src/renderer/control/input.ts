@@ -13,6 +13,7 @@ import { inputAllowed } from '../sessions/ctrl';
 import { featureState } from '../sessions/kernel';
 import { pointInVideo, type PicturePoint } from './picture';
 import { monitorsOf } from '../streaming/monitor-list';
+import { monViewsOf } from '../streaming/monitor-views';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
@@ -44,12 +45,10 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** Fields of the session record that others set: the kernel's "move" channel, the monitors' map. */
+/** Fields of the session record that others set: the kernel's "move" channel and the viewer's monitor layout. */
 type InputSession = Session & {
   moveChannel?: RTCDataChannel | null;
   monMode?: string;
-  _monCells?: { mon: number; video: HTMLVideoElement }[];
-  _hoverMon?: number;
 };
 
 /** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
@@ -242,11 +241,12 @@ export function sendPasteChord(): void {
 export function normalizedPoint(e: { clientX: number; clientY: number }): (PicturePoint & { mon?: number }) | null {
   const s = active as InputSession | null;
   if (!s) return null;
-  if (s.monMode === 'all' && Array.isArray(s._monCells) && s._monCells.length) {
-    for (const cell of s._monCells) {
+  const views = monViewsOf(s);
+  if (s.monMode === 'all' && views.cells.length) {
+    for (const cell of views.cells) {
       const p = pointInVideo(cell.video, e);
       if (!p) continue;
-      if (cell.mon !== s._hoverMon) quiet(controlHooks.monMarkHover && (() => controlHooks.monMarkHover!(s, cell.mon)));
+      if (cell.mon !== views.hover) quiet(controlHooks.monMarkHover && (() => controlHooks.monMarkHover!(s, cell.mon)));
       return { ...p, mon: cell.mon };
     }
     return null;

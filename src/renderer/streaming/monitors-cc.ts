@@ -3,6 +3,7 @@
 import { active } from '../core/session';
 import { trL } from '../core/i18n';
 import { monList, monMapEl, monSetFollow, monViewerEnv, setMonMode, TEXT_ONE_MONITOR, TEXT_UPDATE_FOR_ALL, type MonViewerSession } from './monitors-viewer';
+import { monViewsOf } from './monitor-views';
 
 export const TEXT_PICK_ON_MAP = 'Klik monitor lain di peta untuk pindah.';
 export const TEXT_SAME_LAYOUT = 'Letaknya sama seperti di PC itu.';
@@ -46,7 +47,7 @@ export function ccMonitorPanel(cc: HTMLElement, el: El): void {
   group.setAttribute('role', 'radiogroup');
   for (const m of MODES) {
     if (m.mode === 'windows' && phone) continue;
-    const off = m.mode !== 'single' && !s.hostMulti;
+    const off = m.mode !== 'single' && !monViewsOf(s).hostMulti;
     const b = el('button', 'cc-radio' + (mode === m.mode ? ' on' : '')) as HTMLButtonElement;
     b.type = 'button';
     b.setAttribute('role', 'radio');
@@ -73,13 +74,13 @@ export function ccMonitorPanel(cc: HTMLElement, el: El): void {
     const b = el('button', 'cc-sw') as HTMLButtonElement;
     b.type = 'button';
     b.setAttribute('role', 'switch');
-    b.setAttribute('aria-checked', String(!!s.hostFollow));
+    b.setAttribute('aria-checked', String(!!monViewsOf(s).hostFollow));
     const t = el('span', 'cc-text');
     t.append(text(el, 'span', 'cc-title', trL(TEXT_FOLLOW, 'Follow the cursor')));
     if (!short) t.append(text(el, 'span', 'cc-sub', trL(TEXT_FOLLOW_DESC, 'Switch to the monitor where that PC\u2019s cursor is.')));
-    b.append(t, el('span', 'cc-toggle' + (s.hostFollow ? ' on' : '')));
+    b.append(t, el('span', 'cc-toggle' + (monViewsOf(s).hostFollow ? ' on' : '')));
     if (!followOk) b.disabled = true;
-    else b.addEventListener('click', () => monSetFollow(s, !s.hostFollow));
+    else b.addEventListener('click', () => monSetFollow(s, !monViewsOf(s).hostFollow));
     const c = el('div', 'cc-card');
     c.append(b);
     cc.append(c);

@@ -11,7 +11,6 @@ import { applyCodecPreference } from '../sessions/codec';
 import { negotiate } from '../sessions/peer';
 import { sendCtrl } from '../sessions/ctrl';
 import { renderTabs, showActiveVideo } from '../sessions/tabs';
-import { featureState } from '../sessions/kernel';
 import { applyScale } from './view-scale';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
@@ -19,6 +18,7 @@ import { viewerSoundCheck } from './sound';
 import { soundOf } from './sound-switch';
 import { guardWindow } from '../../bridge/window-guard';
 import { monitorsOf } from './monitor-list';
+import { monViewsOf, type Slot } from './monitor-views';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -32,42 +32,14 @@ export const MASK_MS = 380;
 const MID_WAIT_STEPS = 50;
 const MID_WAIT_MS = 100;
 
-type Slot = { mon: number; tx: RTCRtpTransceiver };
 type Mode = 'single' | 'all' | 'windows';
 
 export type MonViewerSession = Session & {
-  hostMulti?: boolean;
-  hostFollow?: boolean;
   hostViewOnly?: boolean;
   monMode?: Mode;
   monTx?: RTCRtpTransceiver[];
-  monSlots?: Slot[];
   monVids?: Map<number, HTMLVideoElement>;
-  _monCells?: { mon: number; video: HTMLVideoElement }[];
-  _hoverMon?: number;
 };
-
-/** The viewer's own part of its further monitors: their windows, the ones closed, the layout's turn, the streams of the lines and the switch mask. */
-export interface MonViews {
-  wins: Map<number, Window>;
-  /** Monitors whose window the user closed, left out until the layout is chosen again. */
-  closed: Set<number>;
-  /** Counts the layout changes; a change that waited for its lines gives way to a newer one. */
-  gen: number;
-  streams: WeakMap<RTCRtpTransceiver, MediaStream>;
-  maskTimer: ReturnType<typeof setTimeout> | null;
-  /** The host's word whether files may go. */
-  hostFiles?: boolean;
-}
-
-const VIEWS_STATE = {
-  id: 'monitor views',
-  makeState: (): MonViews => ({ wins: new Map(), closed: new Set(), gen: 0, streams: new WeakMap(), maskTimer: null }),
-} as const;
-
-export function monViewsOf(s: Session): MonViews {
-  return featureState(s, VIEWS_STATE);
-}
 
 /** Page effects; tests replace them. */
 export const monViewerEnv = {
@@ -122,10 +94,10 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   const snd = soundOf(s);
   snd.available = !!ev.audio && !snd.beep;
   if (snd.available) void viewerSoundCheck(s);
-  s.hostMulti = ev.multi === 1 && mons.list.length > 1;
-  s.hostFollow = ev.follow === 1;
+  monViewsOf(s).hostMulti = ev.multi === 1 && mons.list.length > 1;
+  monViewsOf(s).hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {
-    if (!s.hostMulti) {
+    if (!monViewsOf(s).hostMulti) {
       s.monMode = 'single';
       void monApply(s);
     } else if (oldCount !== mons.list.length || oldCurrent !== mons.current) void monApply(s);
@@ -185,7 +157,7 @@ export async function setMonMode(sess: Session, want: string): Promise<void> {
   if (s.role !== 'viewer' || !s.pc) return;
   let m: Mode = want === 'all' || want === 'windows' ? want : 'single';
   if (m === 'windows' && monViewerEnv.phone()) m = 'all';
-  if (m !== 'single' && !s.hostMulti) {
+  if (m !== 'single' && !monViewsOf(s).hostMulti) {
     monViewerEnv.toast(
       monList(s).length > 1
         ? trL(TEXT_UPDATE_FOR_ALL, 'Update Korvane on that PC to see all its monitors.')
@@ -229,9 +201,9 @@ export async function monApply(sess: Session): Promise<void> {
     for (let i = 0; i < MID_WAIT_STEPS && s.pc === pc && pc.connectionState !== 'closed' && txs.some((t) => !t.mid); i++) await sleep(MID_WAIT_MS);
     if (s.pc !== pc || pc.connectionState === 'closed' || gen !== views.gen) return;
   }
-  s.monSlots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
-  sendCtrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: s.monSlots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
-  if (mode(s) !== 'single' && s.monSlots.length === 0) s.monMode = 'single';
+  views.slots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
+  sendCtrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: views.slots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
+  if (mode(s) !== 'single' && views.slots.length === 0) s.monMode = 'single';
   monRenderViews(s);
   ccRefresh();
   renderTabs();
@@ -250,7 +222,7 @@ export function monStreamOf(s: MonViewerSession, slot: Slot): MediaStream {
 
 export function monRenderViews(sess: Session): void {
   const s = sess as MonViewerSession;
-  const slots = mode(s) === 'single' ? [] : (s.monSlots ?? []);
+  const slots = mode(s) === 'single' ? [] : monViewsOf(s).slots;
   const mons = new Set(slots.map((x) => x.mon));
   const vids = (s.monVids ??= new Map());
   for (const [mon, v] of [...vids]) {
@@ -315,7 +287,7 @@ export function monLayout(sess: Session | null | undefined): void {
   const s = sess as MonViewerSession | null | undefined;
   const st = stage();
   if (!st) return;
-  const slots = s?.monSlots ?? [];
+  const slots = s ? monViewsOf(s).slots : [];
   const on = !!s && active === s && mode(s) === 'all' && !!s.video && slots.length > 0;
   st.classList.toggle('mon-all', on);
   clearCaptions(st);
@@ -325,7 +297,7 @@ export function monLayout(sess: Session | null | undefined): void {
       for (const p of ['left', 'top', 'width', 'height'] as const) v.style[p] = '';
       v.classList.remove('mon-here');
     }
-    if (s) s._monCells = [];
+    if (s) monViewsOf(s).cells = [];
     return;
   }
   const cells: { mon: number; video: HTMLVideoElement }[] = [{ mon: monitorsOf(s).current, video: s.video! }];
@@ -338,7 +310,7 @@ export function monLayout(sess: Session | null | undefined): void {
     return m ? { x: m.x, y: m.y, w: m.w, h: m.h } : { x: 0, y: 0, w: 16, h: 9 };
   });
   const placed = layoutCells(geo, st.clientWidth, st.clientHeight);
-  const hover = s._hoverMon ?? monitorsOf(s).current;
+  const hover = monViewsOf(s).hover ?? monitorsOf(s).current;
   for (const p of placed) {
     const c = cells[p.cell]!;
     Object.assign(c.video.style, { left: p.left + 'px', top: p.top + 'px', width: p.width + 'px', height: p.height + 'px' });
@@ -349,14 +321,14 @@ export function monLayout(sess: Session | null | undefined): void {
     cap.textContent = monName(s, c.mon);
     st.appendChild(cap);
   }
-  s._monCells = cells;
+  monViewsOf(s).cells = cells;
   monMarkHover(s, hover);
 }
 
 export function monMarkHover(sess: Session, mon: number): void {
   const s = sess as MonViewerSession;
-  s._hoverMon = mon;
-  for (const c of s._monCells ?? []) c.video.classList.toggle('mon-here', c.mon === mon);
+  monViewsOf(s).hover = mon;
+  for (const c of monViewsOf(s).cells) c.video.classList.toggle('mon-here', c.mon === mon);
   const st = stage();
   if (!st) return;
   for (const cap of st.querySelectorAll<HTMLElement>('.mon-caption')) {
@@ -373,7 +345,7 @@ function watchStage(): void {
   if (!st || typeof ResizeObserver === 'undefined') return;
   new ResizeObserver(() => {
     const s = active as MonViewerSession | null;
-    if (_relayoutAsked || !s || mode(s) !== 'all' || !(s.monSlots ?? []).length) return;
+    if (_relayoutAsked || !s || mode(s) !== 'all' || !monViewsOf(s).slots.length) return;
     _relayoutAsked = true;
     requestAnimationFrame(() => {
       _relayoutAsked = false;
@@ -534,8 +506,8 @@ export function monViewerStop(sess: Session): void {
   }
   s.monVids = new Map();
   monViewsOf(s).wins = new Map();
-  s.monSlots = [];
-  s._monCells = [];
+  monViewsOf(s).slots = [];
+  monViewsOf(s).cells = [];
   s.monMode = 'single';
   if (active === s || !active) {
     const st = stage();
@@ -550,7 +522,7 @@ export function monSetFollow(sess: Session, on: boolean): void {
   const s = sess as MonViewerSession;
   prefSet('monFollow', on);
   sendCtrl(s, { __ctrl: 'mon-follow', on: !!on });
-  s.hostFollow = !!on;
+  monViewsOf(s).hostFollow = !!on;
   ccRefresh();
 }
 
@@ -562,7 +534,7 @@ export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement
   el.className = 'mon-map';
   Object.assign(el.style, { width: Math.round(geo.width + 4) + 'px', height: Math.round(geo.height + 4) + 'px' });
   const shown = new Set<number>([monitorsOf(s).current]);
-  if (mode(s) !== 'single') for (const x of s.monSlots ?? []) shown.add(x.mon);
+  if (mode(s) !== 'single') for (const x of monViewsOf(s).slots) shown.add(x.mon);
   for (const b of geo.buttons) {
     const btn = document.createElement('button');
     btn.type = 'button';

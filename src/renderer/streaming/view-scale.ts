@@ -6,6 +6,7 @@ import { $, $id, active, videoHooks, type Session } from '../core/session';
 import { featureState, shownMonitor, type SessionFeature } from '../sessions/kernel';
 import { tabsHooks as H } from '../sessions/tabs';
 import { guarded, sessLog } from '../sessions/sesslog';
+import { monViewsOf } from './monitor-views';
 
 export interface BaseSize {
   width: number;
@@ -20,7 +21,8 @@ export interface ScaleState {
   base: BaseSize | null;
 }
 
-type ScaleSession = Session & { monMode?: string; monSlots?: unknown };
+/** The kernel's mark of the viewer's monitor layout. */
+type ScaleSession = Session & { monMode?: string };
 
 /** The view scales offered, in this order, with their labels. */
 export const SCALES: readonly (readonly [value: string, label: string])[] = [
@@ -106,7 +108,7 @@ export function applyScale(): void {
   const scaleMode = scaleOf(s).mode;
   // A tab opened in front arrives here without the switch: the list follows it all the same.
   setScaleList(scaleMode);
-  if (s.monMode === 'all' && hasSlots(s.monSlots)) {
+  if (s.monMode === 'all' && hasSlots(monViewsOf(s).slots)) {
     step(s, 'monLayout', H.monLayout && (() => H.monLayout!(s)));
     return;
   }
