@@ -55,7 +55,7 @@ function hostMon() {
       const enc = tx?.sender.getParameters().encodings?.[0] ?? {};
       return { mid, mon: e.mon, live: e.track.readyState === 'live', maxBitrate: enc.maxBitrate, maxFramerate: enc.maxFramerate, onSender: tx?.sender.track === e.track };
     });
-    return { current: (window as any).KV_STREAM.monitorsOf(s).current as number, mode: s.monMode as string, share: s.monShare as number, extras };
+    return { current: (window as any).KV_STREAM.monitorsOf(s).current as number, mode: s.monMode as string, share: (window as any).KV_STREAM.monitorsOf(s).share as number, extras };
   });
 }
 

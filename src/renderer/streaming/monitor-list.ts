@@ -8,6 +8,8 @@ export interface MonitorsState<M = unknown> {
   current: number;
   /** On the host, the monitor its input goes to; none before the first capture. */
   input?: number;
+  /** On the host, how many pictures share the upload limit (1 and the further monitors'). */
+  share?: number;
 }
 
 /** The monitors feature's name and state maker; the feature itself is `./feature`. */

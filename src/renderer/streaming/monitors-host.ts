@@ -46,7 +46,6 @@ export type MonHostSession = CaptureSession & {
   _followBusy?: boolean;
   _monReq?: Partial<Record<Kind, Runner>>;
   _monApplyQueued?: Promise<void> | null;
-  monShare?: number;
   fastActive?: boolean;
   fastUdpUp?: boolean;
 };
@@ -197,7 +196,7 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
   const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, monitorsOf(s).current);
   s.monMode = map.length ? mode : 'single';
   s.monWant = map;
-  s.monShare = 1 + map.length;
+  monitorsOf(s).share = 1 + map.length;
   capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
   const cur = monitorsOf(s).current;
   if (s.monMode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
@@ -299,7 +298,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
       p.degradationPreference = 'maintain-resolution';
       const limit = Number(prefGet('bwLimit'));
       let mbps = Math.min(hostQuality.bitrate || MON_EXTRA_MBPS, MON_EXTRA_MBPS);
-      if (Number.isFinite(limit) && limit > 0) mbps = Math.min(mbps, limit / (s.monShare ?? 1));
+      if (Number.isFinite(limit) && limit > 0) mbps = Math.min(mbps, limit / (monitorsOf(s).share ?? 1));
       p.encodings[0]!.maxBitrate = Math.round(Math.max(0.1, mbps) * 1e6);
       p.encodings[0]!.maxFramerate = fps;
       await tx.sender.setParameters(p);
@@ -323,7 +322,7 @@ export function hostMonDropExtras(sess: Session): void {
   s.monExtra = new Map();
   s.monWant = [];
   s.monMode = 'single';
-  s.monShare = 1;
+  monitorsOf(s).share = 1;
 }
 
 export function hostMonStop(sess: Session): void {

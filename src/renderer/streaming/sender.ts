@@ -7,6 +7,7 @@ import { BITRATE_MAX_MBPS, hostCaptureNow, hostQuality, type HostQuality, type S
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { rdpFpsCap, replaceCaptureTrack, videoSender } from './capture';
 import { linkOf } from './link-state';
+import { monitorsOf } from './monitor-list';
 import { pictureSource } from './picture-source';
 import { setSyntheticRate } from './synthetic';
 
@@ -21,9 +22,8 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 /** The link control's mark: the caps changed, the wish did not. */
 export const LINK_CHANGE: Wish = Object.freeze({});
 
-/** The sender fields read here, written by the monitors and the fast path. */
+/** The sender fields read here, written by the fast path. */
 export type SenderSession = Session & {
-  monShare?: number;
   _webrtcPaused?: boolean;
   fastActive?: boolean;
   fastFb?: boolean;
@@ -99,7 +99,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
   const want = encoderSettings({
     q: hostQuality,
     bwLimit: uploadLimit(),
-    monShare: s.monShare ?? 1,
+    monShare: monitorsOf(s).share ?? 1,
     linkFps: linkOf(s).fps,
     linkScale: linkOf(s).scale,
     captureHeight: hostCaptureNow.height,
