@@ -49,7 +49,6 @@ export interface HostFast extends RateFields {
   _fastStartTimer?: unknown;
   _fastStarting?: boolean;
   _fastKeyAt?: number;
-  _webrtcPaused?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
   forceNative?: boolean;
@@ -102,7 +101,7 @@ export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<
   const s = sess as HS;
   const sender = s.pc?.getSenders().find((x) => x.track?.kind === 'video');
   if (!sender) return;
-  s._webrtcPaused = !on;
+  linkOf(s).webrtcPaused = !on;
   const p = sender.getParameters();
   if (p.encodings?.length) {
     for (const e of p.encodings) e.active = on;

@@ -1,6 +1,6 @@
 // The host's link control, per session: its 1 s loop, its caps on the sender (read by the sender's
 // settings), the lowest round trip of the selected pair (read by the fast path's LAN check too),
-// and when the fast path last handed the picture back.
+// and the fast path's marks on the sender: it holds the picture, or when it last handed it back.
 import type { Session } from '../core/session';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 
@@ -16,11 +16,13 @@ export interface LinkControl {
   minRtt: { pair: string; rtt: number } | null;
   /** The fast path's stop, when the picture came back to the sender; undefined before any. */
   resumeAt: number | undefined;
+  /** The fast path carries the picture: the sender's encodings are off and the capture runs at 1 fps. */
+  webrtcPaused: boolean;
 }
 
 export const LINK_STATE = {
   id: 'link control',
-  makeState: (): LinkControl => ({ timer: null, decide: null, fps: 0, scale: 1, healthAt: 0, minRtt: null, resumeAt: undefined }),
+  makeState: (): LinkControl => ({ timer: null, decide: null, fps: 0, scale: 1, healthAt: 0, minRtt: null, resumeAt: undefined, webrtcPaused: false }),
 } as const;
 
 export function linkOf(s: Session): LinkControl {

@@ -24,7 +24,6 @@ export const LINK_CHANGE: Wish = Object.freeze({});
 
 /** The sender fields read here, written by the fast path. */
 export type SenderSession = Session & {
-  _webrtcPaused?: boolean;
   fastActive?: boolean;
   fastFb?: boolean;
   fastMbps?: number;
@@ -131,7 +130,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
 function constrainCapture(s: SenderSession): void {
   const track = s.localStream?.getVideoTracks()[0];
   if (!track) return;
-  const fps = s._webrtcPaused ? 1 : hostQuality.fps;
+  const fps = linkOf(s).webrtcPaused ? 1 : hostQuality.fps;
   setSyntheticRate(track, fps);
   track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => {});
 }
