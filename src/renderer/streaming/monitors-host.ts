@@ -7,6 +7,7 @@ import { host, hostCaptureNow, hostQuality, type Session } from '../core/session
 import { prefGet } from '../core/prefs';
 import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { stopTracks } from '../sessions/hoststart';
+import { featureState } from '../sessions/kernel';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
 import { streamingHooks as SH } from './hooks';
@@ -40,15 +41,29 @@ export type MonHostSession = CaptureSession & {
   monMode?: string;
   monWant?: { mid: string; mon: number }[];
   monExtra?: Map<string, Extra>;
-  monFollow?: boolean;
-  monFollowTimer?: ReturnType<typeof setInterval> | null;
-  _followHits?: number;
-  _followBusy?: boolean;
-  _monReq?: Partial<Record<Kind, Runner>>;
-  _monApplyQueued?: Promise<void> | null;
   fastActive?: boolean;
   fastUdpUp?: boolean;
 };
+
+/** The host's own turns with its monitors: following its pointer, the viewer's requests one of each kind, the layout's apply under way. */
+interface HostMonTurns {
+  follow: boolean;
+  followTimer: ReturnType<typeof setInterval> | null;
+  /** Ticks in a row the pointer was on another monitor, and a switch it started under way. */
+  followHits: number;
+  followBusy: boolean;
+  requests: Partial<Record<Kind, Runner>>;
+  applyQueued: Promise<void> | null;
+}
+
+const TURNS_STATE = {
+  id: 'host monitor turns',
+  makeState: (): HostMonTurns => ({ follow: false, followTimer: null, followHits: 0, followBusy: false, requests: {}, applyQueued: null }),
+} as const;
+
+function turnsOf(s: Session): HostMonTurns {
+  return featureState(s, TURNS_STATE);
+}
 
 /** Clocks; tests replace them. */
 export const monHostEnv = {
@@ -99,7 +114,7 @@ export function sendMonitors(sess: Session): void {
     current: monitorsOf(s).current,
     multi: hostMultiOk(s) ? 1 : 0,
     mode: s.monMode ?? 'single',
-    follow: s.monFollow ? 1 : 0,
+    follow: turnsOf(s).follow ? 1 : 0,
     audio: soundOf(s).available === true,
     perms: { control: allowed(hostControlAllowed), files: allowed(hostFilesAllowed) },
   });
@@ -110,7 +125,7 @@ export function sendMonitors(sess: Session): void {
 export function hostMonRequest(sess: Session, kind: Kind, ev: Record<string, unknown>): void {
   const s = sess as MonHostSession;
   if (s.role !== 'host') return;
-  const all = (s._monReq ??= {});
+  const all = turnsOf(s).requests;
   const r = (all[kind] ??= { req: null, busy: false, timer: null, at: 0 });
   r.req = ev;
   if (r.busy || r.timer) return;
@@ -213,13 +228,14 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
 
 export function hostApplyMonMode(sess: Session): Promise<void> {
   const s = sess as MonHostSession;
-  if (s._monApplyQueued) return s._monApplyQueued;
+  const turns = turnsOf(s);
+  if (turns.applyQueued) return turns.applyQueued;
   const step = async (): Promise<void> => {
-    s._monApplyQueued = null;
+    turns.applyQueued = null;
     await hostApplyMonModeNow(s);
   };
   const run = afterCaptureChanges(s, step);
-  s._monApplyQueued = run;
+  turns.applyQueued = run;
   return run;
 }
 
@@ -328,9 +344,10 @@ export function hostMonDropExtras(sess: Session): void {
 export function hostMonStop(sess: Session): void {
   const s = sess as MonHostSession;
   hostMonDropExtras(s);
-  if (s.monFollowTimer) clearInterval(s.monFollowTimer);
-  s.monFollowTimer = null;
-  s.monFollow = false;
+  const t = turnsOf(s);
+  if (t.followTimer) clearInterval(t.followTimer);
+  t.followTimer = null;
+  t.follow = false;
 }
 
 /** A display change: extras whose monitor changed size are captured again, gone ones dropped. */
@@ -354,26 +371,28 @@ export async function extraMonitorsChanged(sess: Session): Promise<void> {
 export function hostMonFollow(sess: Session, on: boolean): void {
   const s = sess as MonHostSession;
   if (s.role !== 'host') return;
-  s.monFollow = !!on;
-  if (s.monFollowTimer) clearInterval(s.monFollowTimer);
-  s.monFollowTimer = null;
-  s._followHits = 0;
+  const t = turnsOf(s);
+  t.follow = !!on;
+  if (t.followTimer) clearInterval(t.followTimer);
+  t.followTimer = null;
+  t.followHits = 0;
   sendMonitors(s);
   const b = bridge();
-  if (!s.monFollow || !b?.cursorDisplayId) return;
+  if (!t.follow || !b?.cursorDisplayId) return;
   const timer = setInterval(() => void followTick(s, timer), FOLLOW_POLL_MS);
-  s.monFollowTimer = timer;
+  t.followTimer = timer;
 }
 
 async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterval>): Promise<void> {
+  const t = turnsOf(s);
   if (!isHost(s) || !s.pc) {
     clearInterval(timer);
-    if (s.monFollowTimer === timer) s.monFollowTimer = null;
+    if (t.followTimer === timer) t.followTimer = null;
     return;
   }
   const mons = list(s);
   if ((s.monMode ?? 'single') !== 'single' || mons.length < 2) {
-    s._followHits = 0;
+    t.followHits = 0;
     return;
   }
   let id: string | null = null;
@@ -382,21 +401,20 @@ async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterva
   } catch {
     id = null;
   }
-  if (s.monFollowTimer !== timer) return;
+  if (t.followTimer !== timer) return;
   const m = id == null ? undefined : mons.find((x) => String(x.displayId) === String(id));
-  if (s._followBusy || !m || m.index === monitorsOf(s).current) {
-    s._followHits = 0;
+  if (t.followBusy || !m || m.index === monitorsOf(s).current) {
+    t.followHits = 0;
     return;
   }
-  s._followHits = (s._followHits ?? 0) + 1;
-  if (s._followHits < 2) return;
-  s._followHits = 0;
+  if (++t.followHits < 2) return;
+  t.followHits = 0;
   capLog(`monitors: the cursor is on monitor ${m.index + 1}, the picture follows`);
-  s._followBusy = true;
+  t.followBusy = true;
   try {
     await switchMonitor(s, m.index);
   } finally {
-    s._followBusy = false;
+    t.followBusy = false;
   }
 }
 
