@@ -381,6 +381,8 @@ export interface BridgeApi {
   fileWriteChunk(id: unknown, chunk: Uint8Array): Promise<unknown>;
   /** `seekable`: a whole recording the user chose the path of is finished as a seekable WebM first. */
   fileCloseWrite(id: unknown, deleteFile?: boolean, keep?: boolean, seekable?: boolean): Promise<unknown>;
+  /** The SHA-256 (hex) of what a write handle wrote so far; null when it has none. */
+  fileWriteHash(id: unknown): Promise<unknown>;
   fsHome: Unknown;
   fsList: Unknown;
   fsOp: Unknown;
@@ -629,6 +631,7 @@ export const CATALOGUE = {
       ];
     },
   },
+  fileWriteHash: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   fsHome: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   fsList: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   fsOp: { kind: 'request', owner: 'files', fromMain: true, shape: pass },

@@ -50,6 +50,25 @@ const fileChannelBytes = () =>
      return { sent, received };`,
   );
 
+/** Waits for the tab's last job to end; returns its status and error text. */
+const jobEnd = (ms: number) =>
+  inPage<{ status: string; err: string }>(
+    `const until = Date.now() + ${ms};
+     while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
+     return { status: F.filesOf(s).fmJobs.at(-1).status, err: F.filesOf(s).fmJobs.at(-1).err };`,
+  );
+
+/** The host's file channel drops its messages of this kind (counted in `window.__lost`): the answer the link loses. */
+const loseOnHost = (kind: string) =>
+  inFiles(
+    host,
+    '',
+    `const ch = s.fileChannel, send = ch.send.bind(ch);
+     window.__lost = 0;
+     ch.send = (d) => (typeof d === 'string' && JSON.parse(d).t === arg ? void window.__lost++ : send(d));`,
+    kind,
+  );
+
 /** Cuts the link once `ready` holds, waits for both sides to drop the session, and restores it. */
 async function cutUntilDropped(): Promise<void> {
   const [vMark, hMark] = [viewer.log().length, host.log().length];
@@ -140,38 +159,63 @@ test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?
   assert.deepEqual(readdirSync(dl), ['down.bin']);
 });
 
-test('a small file whose answer was lost with the link lands once when the queue resumes', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
-  const src = path.join(work, 'small.bin');
-  writeFileSync(src, randomBytes(5000));
-  const dest = onDrive(host, 'C:\\Resume\\Small');
-  mkdirSync(dest, { recursive: true });
-  assert.equal(await inPage('return F.filesOf(s).peerSmall'), true, 'the host takes small files');
-  // The host lands the file, but its answer never leaves: the link goes right after.
-  await inFiles(
-    host,
-    '',
-    `const ch = s.fileChannel, send = ch.send.bind(ch);
-     window.__lost = 0;
-     ch.send = (d) => (typeof d === 'string' && JSON.parse(d).t === 'm-smallok' ? void window.__lost++ : send(d));`,
-  );
-  await inPage(`await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\Resume\\\\Small' });`, {
-    path: src,
-    name: 'small.bin',
-    isDir: false,
-    size: 5000,
-    mtime: statSync(src).mtimeMs,
-  });
-  await waitFor(async () => (await host.page.evaluate('window.__lost')) === 1, 30_000, 'the host to land the small file');
-  assert.deepEqual(readdirSync(dest), ['small.bin']);
-  await cutUntilDropped();
+// The host lands the file, but its answer never leaves: the link goes right after.
+const lostAnswers = [
+  { what: 'a small file whose answer was lost with the link', answer: 'm-smallok', name: 'small.bin', folder: 'Small', size: 5000 },
+  { what: 'a larger file the host landed before its completion was lost', answer: 'm-complete', name: 'landed.bin', folder: 'Landed', size: 300 * 1024 },
+];
+for (const c of lostAnswers) {
+  test(`${c.what} lands once when the queue resumes`, { skip: SKIP ?? false, timeout: 240_000 }, async () => {
+    const src = path.join(work, c.name);
+    writeFileSync(src, randomBytes(c.size));
+    const dest = onDrive(host, `C:\\Resume\\${c.folder}`);
+    mkdirSync(dest, { recursive: true });
+    assert.equal(await inPage('return F.filesOf(s).peerSmall'), true, 'the host takes small files');
+    await loseOnHost(c.answer);
+    await inPage(`await F.fmEnqueue('up', { sess: s, items: [arg.item], destDir: arg.dest });`, {
+      item: { path: src, name: c.name, isDir: false, size: c.size, mtime: statSync(src).mtimeMs },
+      dest: `C:\\Resume\\${c.folder}`,
+    });
+    await waitFor(async () => (await host.page.evaluate('window.__lost')) === 1, 30_000, 'the host to land the file');
+    assert.deepEqual(readdirSync(dest), [c.name]);
+    await cutUntilDropped();
 
-  await liveTab(90_000);
-  const done = await inPage<{ status: string; err: string }>(
-    `const until = Date.now() + 60000;
-     while (!F.filesOf(s).fmJobs?.some((j) => j.status === 'done' || j.status === 'error')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }
-     return { status: F.filesOf(s).fmJobs.at(-1).status, err: F.filesOf(s).fmJobs.at(-1).err };`,
+    await liveTab(90_000);
+    const done = await jobEnd(60_000);
+    assert.equal(done.status, 'done', done.err);
+    assert.deepEqual(readdirSync(dest), [c.name], 'the file landed a second time');
+    assert.equal(sha(path.join(dest, c.name)), sha(src));
+  });
+}
+
+test('a download whose landing here outlasted the link is not fetched again', { skip: SKIP ?? false, timeout: 240_000 }, async () => {
+  const src = onDrive(host, 'C:\\Resume\\late.bin');
+  writeFileSync(src, randomBytes(300 * 1024));
+  const dl = path.join(work, 'dl-late');
+  mkdirSync(dl, { recursive: true });
+  // This PC's last step (the part taking the file's name) waits until the test lets it go.
+  await inPage(
+    `const fb = F.fb(), close = fb.fileCloseWrite;
+     window.__held = 0;
+     window.__go = null;
+     fb.fileCloseWrite = async (...a) => {
+       if (a[1] === false && a[2] === false && !window.__held++) await new Promise((r) => (window.__go = r));
+       return close(...a);
+     };
+     await F.fmEnqueue('down', { sess: s, items: [arg.item], destDir: arg.dl });`,
+    { item: { path: 'C:\\Resume\\late.bin', name: 'late.bin', isDir: false, size: 300 * 1024, mtime: statSync(src).mtimeMs }, dl },
   );
-  assert.equal(done.status, 'done', done.err);
-  assert.deepEqual(readdirSync(dest), ['small.bin'], 'the file landed a second time');
-  assert.equal(sha(path.join(dest, 'small.bin')), sha(src));
+  await viewer.page.waitForFunction(() => (window as any).__held === 1, null, { timeout: 30_000 });
+  await cutUntilDropped();
+  await liveTab(90_000);
+  // The resume begins while the file is still being landed here.
+  await viewer.page.waitForFunction((peer) => !(window as any).KV_FILES.fmStash.has(peer), hostId, { timeout: 30_000 });
+  await viewer.page.evaluate(() => (window as any).__go());
+  await waitFor(async () => readdirSync(dl).includes('late.bin'), 15_000, 'the held file to land');
+  await inPage(
+    `const until = Date.now() + 30000;
+     while (F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) { if (Date.now() > until) throw new Error('no end'); await new Promise((r) => setTimeout(r, 100)); }`,
+  );
+  assert.deepEqual(readdirSync(dl), ['late.bin'], 'the file was fetched and landed again');
+  assert.equal(sha(path.join(dl, 'late.bin')), sha(src));
 });

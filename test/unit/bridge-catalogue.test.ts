@@ -47,7 +47,7 @@ test('sender check', async (t) => {
     control: ['secureDesktopNow', 'blindDesktopNow'],
     files: [
       'clipFilesSig', 'clipFilesRead', 'clipDir', 'clipFilesWrite', 'filesDropped', 'fileOpenRead', 'fileReadChunk',
-      'fileCloseRead', 'fileOpenWrite', 'fileOpenWriteIn', 'fileWriteChunk', 'fileCloseWrite', 'fileResumeHave', 'fsHome',
+      'fileCloseRead', 'fileOpenWrite', 'fileOpenWriteIn', 'fileWriteChunk', 'fileCloseWrite', 'fileWriteHash', 'fileResumeHave', 'fsHome',
       'fsList', 'fsOp', 'svcOutboxPut', 'svcOutboxPutBytes', 'svcOutboxOpen', 'svcOutboxDone', 'svcInboxOpen',
     ],
     lan: ['trustHostRead', 'trustHostWrite', 'lanSvcStart', 'lanSvcCmd'],

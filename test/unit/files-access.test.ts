@@ -2,6 +2,7 @@
 // resume parts, the page going away, and the shared name rule.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,35 @@ describe('writing into a folder ("file-open-write-in")', () => {
     x.a.quit();
     assert.equal(keep(undefined, 'C:\\other').have, 0);
     assert.ok(!fs.readdirSync(x.real('C:\\in')).some((n) => n.endsWith('.korvane-part')), 'the part of the other folder is gone');
+    x.done();
+  });
+
+  test("a peer's file keeps the hash of every byte written, across a kept part taken up at its length, and none once cut shorter", () => {
+    const x = setup();
+    fs.mkdirSync(x.real('C:\\in'), { recursive: true });
+    const sha = (...parts: string[]) => createHash('sha256').update(parts.join('')).digest('hex');
+    const open = (want?: number) => x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'h.bin', replace: false, rk: 'H', want });
+    const first = open();
+    write(x, first.id, 'abc');
+    write(x, first.id, 'def');
+    assert.equal(x.a.fileWriteHash(first.id), sha('abcdef'));
+    x.a.fileCloseWrite({ id: first.id, deleteFile: false, keep: true });
+    const again = open();
+    assert.equal(again.have, 6);
+    write(x, again.id, 'gh');
+    assert.equal(x.a.fileWriteHash(again.id), sha('abcdefgh'), 'goes on from where the kept part stopped');
+    x.a.fileCloseWrite({ id: again.id, deleteFile: false, keep: true });
+    const cut = open(4);
+    write(x, cut.id, 'XY');
+    assert.equal(x.a.fileWriteHash(cut.id), null, 'the bytes cut away are in the old hash');
+    x.a.fileCloseWrite({ id: cut.id, deleteFile: false, keep: false });
+    const plain = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'p.bin', replace: true });
+    assert.equal(x.a.fileWriteHash(plain.id), sha(''));
+    write(x, plain.id, 'xyz');
+    assert.equal(x.a.fileWriteHash(plain.id), sha('xyz'));
+    assert.equal(x.a.fileWriteHash('w999'), null);
+    x.a.fileCloseWrite({ id: plain.id, deleteFile: false, keep: false });
+    assert.equal(x.a.fileWriteHash(plain.id), null, 'a closed handle');
     x.done();
   });
 

@@ -2,14 +2,15 @@
 // joining of parts, and the words of the queue's failures.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
-import { fmErrText, fmItem, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
-import { LANDED_MAX, LANDED_MS, landedBefore, rememberLanded, smallKey } from '../../src/renderer/files/small-landed';
+import { fmErrText, fmItem, fmResetQueue, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
+import { LANDED_MAX, LANDED_MS, landedBefore, landedKey, rememberLanded, smallKey, wasOf } from '../../src/renderer/files/landed';
 import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
-import { filesOf, type Job } from '../../src/renderer/files/state';
+import { filesOf, type ActiveRecv, type Job } from '../../src/renderer/files/state';
 
 const bytes = (m: unknown) => new TextEncoder().encode(JSON.stringify(m)).length;
 
@@ -244,7 +245,16 @@ describe('a small file in one message', () => {
   });
 });
 
-describe('a small file sent again after a resume', () => {
+describe('a file sent again after a resume', () => {
+  test('a file landed as a small one has the key of the same file sent on its own', async () => {
+    const file = { destDir: 'C:\\D', name: 'a/b.txt', replace: true };
+    const bytes = new Uint8Array([5, 6, 7]);
+    const hex = createHash('sha256').update(bytes).digest('hex');
+    assert.equal(await smallKey(file, bytes), landedKey(file, 3, hex));
+    assert.notEqual(landedKey(file, 4, hex), landedKey(file, 3, hex));
+    assert.deepEqual(['x', '', 'y'.repeat(201), 7, null].map((was) => wasOf({ was })), ['x', '', '', '', '']);
+  });
+
   test('the host answers as before only for the same file from the same viewer under its first id, for a while and for a bounded number', async () => {
     const file = { destDir: 'C:\\D', name: 'a.txt', replace: false };
     const key = await smallKey(file, new Uint8Array([1, 2, 3]));
@@ -295,5 +305,33 @@ describe('a small file sent again after a resume', () => {
     const q = filesOf(s).fmQueue;
     assert.deepEqual(q.map((i) => [i.name, i.first]), [['a', flying.id], ['b', 'm-older'], ['c', undefined]]);
     assert.ok(q.every((i) => i.id !== flying.id && i.id !== again.id && i.id !== fresh.id), 'a resumed item goes under an id of its own');
+  });
+
+  test('a download landing here when the link dropped is let finish, and is not fetched again if it landed', async () => {
+    const s = new Session('L', 'viewer');
+    const job = { jid: 'j1', dir: 'down', name: 'x', isDir: true, srcPath: 'C:\\x', destDir: '/d', total: 4, done: 0, count: 2, status: 'active', batch: 1, items: [], group: null, err: '' } as Job;
+    const woken: string[] = [];
+    const landing = (name: string, landed: boolean | null) => {
+      const it = fmItem(s, job, { name, size: 2, srcPath: 'C:\\x\\' + name, destDir: '/d' });
+      it.status = 'active';
+      it._wake = () => void woken.push(name);
+      if (landed !== null) it._recv = { landing: Promise.resolve(landed) } as ActiveRecv;
+      job.items.push(it);
+      filesOf(s).fmQueue.push(it);
+    };
+    landing('landed', true);
+    landing('failed', false);
+    landing('waiting', null);
+    fmStash.set('L', { at: queueEnv.now(), jobs: [{ job, items: job.items.slice() }] });
+    fmResetQueue(s);
+    assert.deepEqual(woken, ['waiting'], 'only a download not landing is ended with the session');
+    const toast = queueEnv.toast;
+    queueEnv.toast = () => {};
+    try {
+      await fmResumeStash(s);
+    } finally {
+      queueEnv.toast = toast;
+    }
+    assert.deepEqual(filesOf(s).fmQueue.map((i) => i.name), ['failed', 'waiting']);
   });
 });

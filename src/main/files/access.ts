@@ -3,7 +3,7 @@
 // after a restart: every resumable part is written down in a journal of the data folder), the
 // dialogs and dropped files. The page knows handles only by id; every disk call is synchronous
 // inside its handler, so two calls never interleave.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanPath, cleanWritePath, numberedName, winSafeName } from '../../common/file-names';
@@ -36,12 +36,16 @@ interface WriteHandle {
   rk?: string;
   pos: number;
   owner: string;
+  /** SHA-256 of every byte from the start, taken as they are written; none when it cannot be had. */
+  hash?: Hash;
 }
 interface KeptPart {
   part: string;
   final: string;
   noClobber: boolean;
   at: number;
+  /** The written bytes' hash so far, in memory only (a restart goes on without it). */
+  hash?: Hash;
 }
 
 export interface AccessDeps {
@@ -433,7 +437,9 @@ export function createAccess(d: AccessDeps) {
               closeFd(fd);
               throw sysError(e);
             }
-            const id = newWrite({ fd, path: kept.part, final: kept.final, noClobber: kept.noClobber, rk: a.rk, pos: to, owner });
+            // The hash goes on only from where it stopped: a part cut shorter has none.
+            const hash = kept.hash && have === to ? kept.hash : undefined;
+            const id = newWrite({ fd, path: kept.part, final: kept.final, noClobber: kept.noClobber, rk: a.rk, pos: to, owner, hash });
             return { id, path: kept.final, have: to };
           }
           unlinkQuiet(kept.part);
@@ -443,7 +449,7 @@ export function createAccess(d: AccessDeps) {
         if (!a.replace && exists(target)) target = freeName(dir, name)!;
         const part = partOf(target);
         const fd = openAt(part, 'wx');
-        const id = newWrite({ fd, path: part, final: target, noClobber: !a.replace, rk: a.rk, owner });
+        const id = newWrite({ fd, path: part, final: target, noClobber: !a.replace, rk: a.rk, owner, hash: createHash('sha256') });
         return { id, path: target, have: 0 };
       }
       room(0);
@@ -457,7 +463,7 @@ export function createAccess(d: AccessDeps) {
         if (file) {
           const part = partOf(target);
           const fd = openAt(part, 'wx');
-          return { id: newWrite({ fd, path: part, final: target, owner }), path: target };
+          return { id: newWrite({ fd, path: part, final: target, owner, hash: createHash('sha256') }), path: target };
         }
       }
       // A new file too is written as a part and lands only when whole: until then nothing under
@@ -465,7 +471,7 @@ export function createAccess(d: AccessDeps) {
       if (exists(target)) target = freeName(dir, name)!;
       const part = partOf(target);
       const fd = openAt(part, 'wx');
-      return { id: newWrite({ fd, path: part, final: target, noClobber: true, owner }), path: target };
+      return { id: newWrite({ fd, path: part, final: target, noClobber: true, owner, hash: createHash('sha256') }), path: target };
     },
 
     fileWriteChunk(arg: { id: unknown; chunk: unknown }): boolean {
@@ -476,10 +482,18 @@ export function createAccess(d: AccessDeps) {
       try {
         while (off < arg.chunk.length) off += fs.writeSync(h.fd, arg.chunk, off, arg.chunk.length - off, h.pos + off);
       } catch (e) {
+        h.hash = undefined;
         throw sysError(e);
       }
       h.pos += off;
+      h.hash?.update(arg.chunk);
       return true;
+    },
+
+    /** The SHA-256 of what a handle from `fileOpenWriteIn` wrote so far, as hex; null when unknown. */
+    fileWriteHash(id: unknown): string | null {
+      const h = typeof id === 'string' ? writeHandles.get(id) : undefined;
+      return h?.hash ? h.hash.copy().digest('hex') : null;
     },
 
     fileCloseWrite(arg: {
@@ -573,7 +587,7 @@ export function createAccess(d: AccessDeps) {
   function closeWrite(h: WriteHandle, deleteFile: boolean, keep: boolean): Record<string, unknown> | undefined {
     if (keep && h.rk && h.final) {
       const at = now();
-      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at });
+      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at, hash: h.hash });
       journalPut({ rk: h.rk, part: h.path, final: h.final, noClobber: h.noClobber === true, at });
       return { kept: true };
     }

@@ -203,6 +203,7 @@ export function registerFileHandlers(d: FileHandlerDeps = {}): void {
   handle('fileOpenWrite', (ctx, p, size) => a.fileOpenWrite(ctx.senderId, p, size));
   handle('fileWriteChunk', (_ctx, arg) => a.fileWriteChunk(arg));
   handle('fileCloseWrite', (_ctx, arg) => a.fileCloseWrite(arg));
+  handle('fileWriteHash', (_ctx, id) => a.fileWriteHash(id));
   handle('fileResumeHave', (_ctx, rk) => a.fileResumeHave(rk));
   registerClipHandlers(fsl, u && { asUser: u.asUser, home: u.svcHome, root: u.svcClipRoot, pathOk: svcPathOk, noUser, log: u.svcLog });
 }

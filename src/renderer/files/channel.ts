@@ -13,7 +13,7 @@ import { safeFileName } from '../../common/file-names';
 import type { BridgeApi } from '../../bridge/catalogue';
 import { filesOf, type ActiveRecv, type ActiveSend, type CardCtl } from './state';
 import { svcPermsRefresh } from '../service/host-roads';
-import { landedBefore, rememberLanded, smallKey } from './small-landed';
+import { landedBefore, landedKey, rememberLanded, smallKey, wasOf } from './landed';
 
 export { CHUNK, FILE_QUEUE } from '../core/session';
 
@@ -89,7 +89,7 @@ export interface FileHooks {
 }
 export const fileHooks: FileHooks = {};
 
-type FileCalls = Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'>;
+type FileCalls = Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileWriteHash' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'>;
 let calls: { of: object; fb: FileCalls } | null = null;
 
 /**
@@ -507,12 +507,24 @@ export async function discardRecv(r: ActiveRecv): Promise<void> {
  * Judges a receive whose sender said everything was queued: complete only when no write failed,
  * nothing beyond the declared size came, and the bytes on disk are exactly the size.
  */
-async function finishRecv(s: Session, r: ActiveRecv): Promise<void> {
+async function finishRecv(s: Session, r: ActiveRecv): Promise<boolean> {
   filesOf(s).activeRecv = null;
   pump(s, r);
   await writtenAll(r);
   const complete = !r.writeFailed && !r.overflow && (r.size === null || r.size <= 0 ? r.received === r.taken : r.received === r.size);
   r.closed = true;
+  // A queued upload sent again after a resume, that this host landed then, is answered as then.
+  let key = '';
+  if (complete && r.put) {
+    const hex = await fb().fileWriteHash(r.writeId).catch(() => null);
+    if (typeof hex === 'string') key = landedKey(r.put, r.received, hex);
+    const before = key && r.put.was ? landedBefore(s.peerId, r.put.was, key) : null;
+    if (before) {
+      await fb().fileCloseWrite(r.writeId, true, false).catch(() => {});
+      sendFile(s, { t: 'm-complete', id: r.id, ok: !before.inuse, ...(before.inuse ? { err: 'inuse' } : {}), path: before.path });
+      return true;
+    }
+  }
   let res: Record<string, unknown> | undefined;
   try {
     res = ((await fb().fileCloseWrite(r.writeId, !complete, false)) ?? undefined) as Record<string, unknown> | undefined;
@@ -532,13 +544,15 @@ async function finishRecv(s: Session, r: ActiveRecv): Promise<void> {
       r.card.finish(landed || inuse);
     }
     void playEvent(landed || inuse ? 'fileDone' : 'fileFail', false, s);
-    return;
+    return landed || inuse;
   }
   if (r.item && r.onDone) {
     r.onDone(landed ? undefined : why || 'land');
-    return;
+    return landed || inuse;
   }
+  if (key && r.put && (landed || inuse)) rememberLanded(s.peerId, r.put.was || r.id, key, { path, inuse });
   sendFile(s, { t: 'm-complete', id: r.id, ok: landed, ...(inuse ? { err: 'inuse' } : !landed ? { err: why || 'land' } : {}), path });
+  return landed || inuse;
 }
 
 export const TEXT_LONG = 'Gagal: datang lebih banyak byte daripada yang ditawarkan';
@@ -586,7 +600,8 @@ async function servePut(s: Session, m: Msg): Promise<void> {
   }
   const h = opened.have;
   const have = rk && typeof h === 'number' && Number.isSafeInteger(h) && h > 0 && h <= size ? h : 0;
-  f.activeRecv = newRecv({ id, size, received: have, taken: have, writeId, filePath: String(opened.path ?? ''), card: null, mgr: true, rk });
+  const put = { destDir: m.destDir, name: m.name, replace: m.replace === true, was: wasOf(m) };
+  f.activeRecv = newRecv({ id, size, received: have, taken: have, writeId, filePath: String(opened.path ?? ''), card: null, mgr: true, rk, put });
   sendFile(s, { t: 'm-putok', id, ok: true, have });
 }
 
@@ -601,7 +616,7 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
   if (bytes.length !== size) return refuse(bytes.length > size ? 'long' : 'short');
   if (fileBusy(s) || open.size >= SMALL_HOST_MAX) return refuse('busy');
   // A file sent again after a resume names the id it first went under.
-  const was = typeof m.was === 'string' && m.was.length > 0 && m.was.length <= 200 ? m.was : '';
+  const was = wasOf(m);
   const mark = { canceled: false };
   open.set(id, mark);
   void (async () => {
@@ -777,7 +792,7 @@ export function onFileControl(s: Session, m: Msg): void {
     }
     case 'm-done': {
       const r = f.activeRecv;
-      if (r && r.id === id && r.mgr && !r.closed) void finishRecv(s, r);
+      if (r && r.id === id && r.mgr && !r.closed) r.landing = finishRecv(s, r);
       return;
     }
     case 'cancel': {

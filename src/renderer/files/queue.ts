@@ -224,10 +224,13 @@ export async function fmUpload(it: Item, s: Session): Promise<void> {
   const send: ActiveSend = { id: it.id, canceled: false, paused: false, mgr: true };
   f.activeSend = send;
   let readId: string | null = null;
+  // Sent again after a resume, it names the id it first went under: the host may have landed it then.
+  it.first ??= it.id;
+  const was = it.first !== it.id ? { was: it.first } : {};
   try {
     const ack = await fmWait<Record<string, unknown>>(it, (res) => {
       send.onAck = res;
-      sendFile(s, { t: 'm-put', id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true, rk: fmRk(it) }) || it._wake?.('no-channel');
+      sendFile(s, { t: 'm-put', id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true, rk: fmRk(it), ...was }) || it._wake?.('no-channel');
     });
     if (ack.ok !== true) throw new Error(ack.err === 'busy' ? trL('Sibuk', 'Busy') : typeof ack.err === 'string' && ack.err ? ack.err : trL('ditolak', 'refused'));
     const start = fmOff(ack.have, it.size);
@@ -388,6 +391,7 @@ export async function fmDownload(it: Item, s: Session): Promise<void> {
       });
       r.onDone = (err?: string) => (err ? it._wake?.(err) : res());
       recvMine = r;
+      it._recv = r;
       f.activeRecv = r;
       if (it.paused) sendFile(s, { t: 'm-pause', id: it.id, paused: true });
       sendFile(s, { t: 'm-ready', id: it.id }) || it._wake?.('no-channel');
@@ -770,7 +774,7 @@ export async function fmResumeStash(s: Session): Promise<void> {
     };
     for (const it of items) {
       // A download written here after the drop is done: fetched again it would land twice.
-      if (it.status === 'done') continue;
+      if (it.status === 'done' || (await it._recv?.landing)) continue;
       nj.items.push(fmItem(s, nj, { name: it.name, size: it.size, mtime: it.mtime, srcPath: it.srcPath, destDir: it.destDir, ensureDir: it.ensureDir, mkOnly: it.mkOnly, replace: it.replace, first: it.first }));
       if (!it.mkOnly) n++;
     }
@@ -790,7 +794,8 @@ export async function fmResumeStash(s: Session): Promise<void> {
 /** A closing session's queue state goes (the stash already kept what was unfinished). */
 export function fmResetQueue(s: Session): void {
   const f = filesOf(s);
-  for (const it of f.fmQueue) it._wake?.('closed');
+  // A download that is landing here is let finish: it has every byte.
+  for (const it of f.fmQueue) if (!it._recv?.landing) it._wake?.('closed');
   f.fmQueue = [];
   f.fmJobs = [];
   f.fmPaused = false;

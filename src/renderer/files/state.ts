@@ -55,6 +55,10 @@ export interface ActiveRecv {
   writeFailed?: boolean;
   /** More bytes came than the offer declared: the file is not what was offered. */
   overflow?: boolean;
+  /** The host's side of a queued upload: where it goes, and the id it was first sent under if it is sent again. */
+  put?: { destDir: unknown; name: unknown; replace: boolean; was: string };
+  /** Set once the sender said everything was queued: whether the file landed (also beside a file in use). */
+  landing?: Promise<boolean>;
   /** Bytes accepted but not yet handed to the main process (merged into one write). */
   pend: Uint8Array[];
   pendBytes: number;
@@ -110,7 +114,7 @@ export interface Item {
   ensureDir: string | null;
   mkOnly?: boolean;
   replace: boolean;
-  /** A small file's id the first time it was sent, carried into a resumed queue. */
+  /** An upload's id the first time it was sent, carried into a resumed queue. */
   first?: string;
   status: ItemStatus;
   sent: number;
@@ -119,6 +123,8 @@ export interface Item {
   err: string;
   speed: { bps: number; at: number; bytes: number; first: boolean; ref: boolean };
   _wake: ((err?: string) => void) | null;
+  /** A download's receive, once its bytes flow. */
+  _recv?: ActiveRecv;
   _dlDone: ((err?: string) => void) | null;
 }
 

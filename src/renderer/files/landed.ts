@@ -1,6 +1,7 @@
-// The small files a host landed lately. A viewer whose link dropped before it heard a small file's
-// answer sends that file again once the queue resumes, naming the id it first went under ("was");
-// the host that landed it then answers as it did, instead of writing a second copy. Only the same
+// The files a host landed lately for the file manager's queue. A viewer whose link dropped before
+// it heard a file's answer ("m-smallok" for a small file, "m-complete" for one sent on its own)
+// sends that file again once the queue resumes, naming the id it first went under ("was"); the
+// host that landed it then answers as it did, instead of landing a second copy. Only the same
 // viewer with the same folder, name, size, replace choice and bytes gets that answer, so the record
 // tells nobody anything and changes no file; it is kept in memory, bounded in number and in time.
 import { safeFileName } from '../../common/file-names';
@@ -16,12 +17,19 @@ export interface Landed {
 
 const landed = new Map<string, { at: number; key: string; answer: Landed }>();
 
-/** The file itself, as the host would land it: where, under which name, which bytes. */
+/** The file itself, as the host would land it: where, under which name, its size and the SHA-256 (hex) of its bytes. */
+export function landedKey(m: Record<string, unknown>, size: number, sha256: string): string {
+  return JSON.stringify([String(m.destDir), safeFileName(m.name), size, m.replace === true, sha256]);
+}
+
+/** A small file's key, from its bytes in hand. */
 export async function smallKey(m: Record<string, unknown>, bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  return JSON.stringify([String(m.destDir), safeFileName(m.name), bytes.length, m.replace === true, hex]);
+  return landedKey(m, bytes.length, Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''));
 }
+
+/** The id a file sent again names, or "": a string of 1–200 characters. */
+export const wasOf = (m: Record<string, unknown>): string => (typeof m.was === 'string' && m.was.length > 0 && m.was.length <= 200 ? m.was : '');
 
 function prune(now: number): void {
   for (const [k, v] of landed) {
