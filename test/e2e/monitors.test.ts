@@ -50,7 +50,7 @@ function hostMon() {
   return host.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
     if (!s) return null;
-    const extras = [...(s.monExtra?.entries() ?? [])].map(([mid, e]: [string, any]) => {
+    const extras = [...(window as any).KV_STREAM.hostMonExtras(s).entries()].map(([mid, e]: [string, any]) => {
       const tx = s.pc.getTransceivers().find((t: RTCRtpTransceiver) => t.mid === mid);
       const enc = tx?.sender.getParameters().encodings?.[0] ?? {};
       return { mid, mon: e.mon, live: e.track.readyState === 'live', maxBitrate: enc.maxBitrate, maxFramerate: enc.maxFramerate, onSender: tx?.sender.track === e.track };

@@ -5,7 +5,7 @@ import { config, host, runRole } from '../core/session';
 import { sendCtrl } from '../sessions/ctrl';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
-import { hostMonDropExtras, sendMonitors } from '../streaming/monitors-host';
+import { hostMonDropExtras, hostMonExtras, sendMonitors } from '../streaming/monitors-host';
 import { fastEnv } from './env';
 import { nativeCap } from './picture';
 
@@ -14,7 +14,7 @@ export const SECURE_REFRESH_MS = 1500;
 let _hostSecureDesk = false;
 let _refresh: unknown = null;
 
-type SecureSession = CaptureSession & { fastActive?: boolean; monExtra?: Map<string, unknown>; monMode?: string };
+type SecureSession = CaptureSession & { fastActive?: boolean; monMode?: string };
 
 export function hostSecureDesk(): boolean {
   return _hostSecureDesk;
@@ -58,7 +58,7 @@ export function onSecureDesktop(v: unknown): void {
   // The fast path's helper follows the input desktop itself; a helper picture already shows it.
   if (s.fastActive || s.nativeFallback || !!s.forceNative === on) return;
   s.forceNative = on;
-  if (on && ((s.monExtra?.size ?? 0) > 0 || (s.monMode ?? 'single') !== 'single')) {
+  if (on && (hostMonExtras(s).size > 0 || (s.monMode ?? 'single') !== 'single')) {
     hostMonDropExtras(s);
     sendMonitors(s);
   }

@@ -15,7 +15,7 @@ import { applyQualityToSender } from './sender';
 import { linkOf } from './link-state';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
-import { hostApplyMonMode, sendMonitors } from './monitors-host';
+import { hostApplyMonMode, hostMonExtras, sendMonitors } from './monitors-host';
 import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { controlHooks } from '../control/input';
 import { hostSoundLater, soundIsTestBeep } from './sound';
@@ -49,7 +49,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf, hostMonExtras }),
       configurable: true,
     });
   } catch {

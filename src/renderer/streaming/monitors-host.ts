@@ -40,7 +40,6 @@ interface Extra {
 export type MonHostSession = CaptureSession & {
   monMode?: string;
   monWant?: { mid: string; mon: number }[];
-  monExtra?: Map<string, Extra>;
   fastActive?: boolean;
   fastUdpUp?: boolean;
 };
@@ -54,15 +53,22 @@ interface HostMonTurns {
   followBusy: boolean;
   requests: Partial<Record<Kind, Runner>>;
   applyQueued: Promise<void> | null;
+  /** The further monitors streamed, by the mid of their line; a new map tells an apply under way its extras were dropped. */
+  extras: Map<string, Extra>;
 }
 
 const TURNS_STATE = {
   id: 'host monitor turns',
-  makeState: (): HostMonTurns => ({ follow: false, followTimer: null, followHits: 0, followBusy: false, requests: {}, applyQueued: null }),
+  makeState: (): HostMonTurns => ({ follow: false, followTimer: null, followHits: 0, followBusy: false, requests: {}, applyQueued: null, extras: new Map() }),
 } as const;
 
 function turnsOf(s: Session): HostMonTurns {
   return featureState(s, TURNS_STATE);
+}
+
+/** The further monitors the host streams now, by the mid of their line. */
+export function hostMonExtras(s: Session): ReadonlyMap<string, unknown> {
+  return turnsOf(s).extras;
 }
 
 /** Clocks; tests replace them. */
@@ -247,12 +253,12 @@ function dropExtra(s: MonHostSession, mid: string, e: Extra): void {
   } catch {
     // already ended
   }
-  s.monExtra?.delete(mid);
+  turnsOf(s).extras.delete(mid);
 }
 
 function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerConnection, mid: string, mon: number): boolean {
   return (
-    s.monExtra === extras &&
+    turnsOf(s).extras === extras &&
     s.pc === pc &&
     pc.connectionState !== 'closed' &&
     (s.monWant ?? []).some((w) => w.mid === mid && w.mon === mon) &&
@@ -264,7 +270,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
   const s = sess as MonHostSession;
   const pc = s.pc;
   if (!pc || pc.connectionState === 'closed') return;
-  const extras = (s.monExtra ??= new Map());
+  const extras = turnsOf(s).extras;
   const before = extras.size;
   const mons = list(s);
   const want = (s.monWant ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
@@ -324,7 +330,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
     const m = mons[w.mon]!;
     extras.set(w.mid, { mon: w.mon, track, w: m.width, h: m.height, sf: m.scaleFactor });
   }
-  if (s.monExtra !== extras) return;
+  if (turnsOf(s).extras !== extras) return;
   const limit = Number(prefGet('bwLimit'));
   if (extras.size !== before && Number.isFinite(limit) && limit > 0) await applyQualityToSender(s, LINK_CHANGE);
   sendMonitors(s);
@@ -332,10 +338,10 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
 
 export function hostMonDropExtras(sess: Session): void {
   const s = sess as MonHostSession;
-  const extras = s.monExtra;
-  if (extras) for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
+  const extras = turnsOf(s).extras;
+  for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
   // A new map tells an apply under way that its extras were dropped.
-  s.monExtra = new Map();
+  turnsOf(s).extras = new Map();
   s.monWant = [];
   s.monMode = 'single';
   monitorsOf(s).share = 1;
@@ -355,7 +361,7 @@ export async function extraMonitorsChanged(sess: Session): Promise<void> {
   const s = sess as MonHostSession;
   const mons = list(s);
   s.monWant = (s.monWant ?? []).filter((w) => w.mon < mons.length);
-  for (const [mid, e] of [...(s.monExtra ?? [])]) {
+  for (const [mid, e] of [...turnsOf(s).extras]) {
     const m = mons[e.mon];
     if (!m || m.width !== e.w || m.height !== e.h || m.scaleFactor !== e.sf) dropExtra(s, mid, e);
   }
