@@ -33,7 +33,7 @@ function fastOf() {
     (await s.pc.getStats()).forEach((r: any) => {
       if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
     });
-    const f = s.fast;
+    const f = (window as any).KV_FAST.fastViewOf(s).rec;
     return {
       on: f?.on === true,
       udp: f?.udpOn === true,

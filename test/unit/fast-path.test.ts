@@ -10,6 +10,7 @@ import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
+import { fastViewOf } from '../../src/renderer/fast/viewer-record';
 import { readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
 
@@ -236,17 +237,17 @@ describe('the viewer\'s gate and pauses', () => {
       const open = () => ({ ...newReassembly(), on: true, udpOn: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, q: { lastLateAt: 0, rx: [], win: [] } });
       const seedAfter = (kbps: number, start?: number) => {
         if (start !== undefined) s.startKbps = start;
-        s.fast = open();
+        fastViewOf(s).rec = open() as never;
         onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps });
         return s.startKbps;
       };
       assert.equal(seedAfter(30_000), 20_000);
       assert.equal(seedAfter(3000, 4000), 4001);
       assert.equal(seedAfter(3000, 20_000), 4000);
-      assert.equal(s.fast, null);
+      assert.equal(fastViewOf(s).rec, null);
       // A stop before the first fast picture never seeds.
       s.startKbps = 7777;
-      s.fast = { ...open(), on: false };
+      fastViewOf(s).rec = { ...open(), on: false } as never;
       onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: 30_000 });
       assert.equal(s.startKbps, 7777);
     } finally {

@@ -9,6 +9,7 @@ import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
+import { fastViewOf } from './viewer-record';
 import { laneRawSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
 import { fastCtrl, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
 import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw } from './router';
@@ -117,4 +118,10 @@ export function registerFast(): void {
   on('sound end', () => b.onLoopbackEnded?.(onNativeAudioEnded));
   on('secure desktop', () => b.onSecureDesktop?.(onSecureDesktop));
   void askFastAvailable();
+  // Diagnostics and the browser tests: the viewer's open fast path of a session.
+  try {
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf }), configurable: true });
+  } catch {
+    // already there
+  }
 }

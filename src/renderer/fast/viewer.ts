@@ -18,6 +18,7 @@ import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
 import { dropHeld, fastDrain, fastIntake, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
 import { linkReading, viewerStats, type LinkReading } from '../streaming/stats';
+import { fastViewOf, type FastRecord } from './viewer-record';
 
 export const FAST_CODEC = 'avc1.640034';
 export const FAST_HEVC_CODEC = 'hvc1.1.6.L153.B0';
@@ -50,30 +51,9 @@ const POSTER_MS = 10_000;
 const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 
-export interface FastRecord extends Reassembly {
-  decoder: Decoder | null;
-  codec: string;
-  gen: GenTrack<FrameLike> | null;
-  pending: number;
-  on: boolean;
-  shown: number;
-  udpOn: boolean;
-  udpStarted: boolean;
-  want: 'h264' | 'hevc';
-  /** Pictures decoded, bytes received, and the delays of the latest pictures out of the decoder. */
-  stats: { frames: number; bytes: number; outDelays: number[] };
-  lossAt: number[];
-  owdMin: number;
-  owdMinNext: number;
-  owdAt: number;
-  slowSince: number;
-  q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
-}
-
 type VS = Session & {
   hostHasFast?: boolean;
   fastChannel?: RTCDataChannel | null;
-  fast?: FastRecord | null;
   fastActive?: boolean;
   webrtcStream?: MediaStream | null;
   startKbps?: number;
@@ -254,15 +234,15 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   ch.binaryType = 'arraybuffer';
   s.fastChannel = ch;
   const rec = newRecord();
-  s.fast = rec;
+  fastViewOf(s).rec = rec;
   const udp = fastUdpViewerOk();
   rec.want = (await fastWantCodec(s)) ?? 'h264';
   const opened = (): void => {
-    if (s.fast !== rec) return;
+    if (fastViewOf(s).rec !== rec) return;
     sendCtrl(s, { __ctrl: 'fast-start', udp: udp ? 1 : 0, fb: 1, codec: rec.want });
     fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
     fastTriesOf(s).firstTimer = fastEnv.setTimeout(() => {
-      if (s.fast !== rec || rec.on) return;
+      if (fastViewOf(s).rec !== rec || rec.on) return;
       viewerFastStop(s, 'weak link: no picture in 6 s', true);
       fastWeakRetry(s);
     }, early ? FIRST_PICTURE_EARLY_MS : FIRST_PICTURE_MS);
@@ -296,7 +276,7 @@ function opsOf(s: VS, rec: FastRecord): ReassemblyOps {
     askKey: () => fastAskKey(s),
     delay: (t) => fastDelayCheck(s, t),
     decode: (f) => viewerFastDecode(s, f),
-    alive: () => s.fast === rec,
+    alive: () => fastViewOf(s).rec === rec,
   };
 }
 
@@ -308,26 +288,26 @@ function bytesOf(data: unknown): Uint8Array | null {
 
 export function viewerFastChunk(sess: Session, data: unknown): void {
   const s = sess as VS;
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec || rec.udpOn) return;
   const b = bytesOf(data);
   if (!b) return;
   const t = now();
   const ops = opsOf(s, rec);
   const h = fastIntake(rec, b, t, ops);
-  if (!h || s.fast !== rec) return;
+  if (!h || fastViewOf(s).rec !== rec) return;
   rec.stats.bytes += b.byteLength;
   fastDataArrived(rec);
   if (h.index === 0) {
     fastQueueNote(s, h.captureMs, false);
-    if (s.fast !== rec) return;
+    if (fastViewOf(s).rec !== rec) return;
   }
   fastDrain(rec, t, ops);
 }
 
 export function fastAskKey(sess: Session): void {
   const s = sess as VS;
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec) return;
   rec.waitKey = true;
   const t = now();
@@ -338,7 +318,7 @@ export function fastAskKey(sess: Session): void {
 }
 
 function fastLost(s: VS): void {
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec) return;
   const t = now();
   rec.lossAt = rec.lossAt.filter((x) => t - x <= LOSS_WINDOW_MS);
@@ -363,7 +343,7 @@ function roll(o: { min: number; next: number; at: number }, delay: number, t: nu
 }
 
 function fastDelayCheck(s: VS, captureMs: number): void {
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec || !rec.on || rec.udpOn || !(captureMs > 0)) return;
   const delay = Date.now() - captureMs;
   const t = now();
@@ -406,7 +386,7 @@ export function fastRxRate(rec: FastRecord, win = 2000): { kbps: number; fps: nu
 }
 
 function fastQueueNote(s: VS, captureMs: number, key: boolean): void {
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec || !(captureMs > 0)) return;
   const q = rec.q;
   const t = now();
@@ -447,7 +427,7 @@ function closeDecoder(rec: FastRecord): void {
 
 export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: boolean; t: number }): void {
   const s = sess as VS;
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec) return;
   let au: Uint8Array;
   if (f.parts.length === 1) au = f.parts[0]!;
@@ -468,7 +448,7 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
         rec.decoder = fastEnv.decoder(
           (frame) => viewerFastShow(s, rec, frame),
           (e) => {
-            if (s.fast === rec) viewerFastStop(s, 'decode error: ' + peerText(errText(e)), true);
+            if (fastViewOf(s).rec === rec) viewerFastStop(s, 'decode error: ' + peerText(errText(e)), true);
           },
         );
         rec.decoder.configure({ codec, hardwareAcceleration: _decodeHw, optimizeForLatency: true });
@@ -500,7 +480,7 @@ function release(frame: FrameLike): void {
 }
 
 function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
-  if (s.fast !== rec || !isOpen(s)) return release(frame);
+  if (fastViewOf(s).rec !== rec || !isOpen(s)) return release(frame);
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
   rec.shown++;
   rec.stats.frames++;
@@ -571,10 +551,10 @@ let _fastUdpSess: VS | null = null;
 
 export async function viewerFastUdpStart(sess: Session, m: Record<string, unknown>): Promise<void> {
   const s = sess as VS;
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (s.role !== 'viewer' || !rec || rec.udpStarted || !fastUdpViewerOk() || typeof m.key !== 'string' || !/^[0-9a-fA-F]{64}$/.test(m.key)) return;
   const other = _fastUdpSess;
-  if (other && other !== s && isOpen(other) && other.fast) {
+  if (other && other !== s && isOpen(other) && fastViewOf(other).rec) {
     const front = !kmBackground(s);
     if (!front) {
       sessLog(s, 'fast path: the UDP link stays with the tab in front, frames over the data channel');
@@ -584,7 +564,7 @@ export async function viewerFastUdpStart(sess: Session, m: Record<string, unknow
   }
   rec.udpStarted = true;
   const r = await recvStart(m.key, typeof m.port === 'number' ? m.port : 0, Array.isArray(m.ips) ? m.ips : []);
-  if (r?.ok !== true || s.fast !== rec) {
+  if (r?.ok !== true || fastViewOf(s).rec !== rec) {
     if (r?.ok === true) stopRecv();
     return;
   }
@@ -622,7 +602,7 @@ export function viewerFastUdpStop(sess: Session, why: string): void {
     _fastUdpSess = null;
     stopRecv();
   }
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec || !rec.udpOn) return;
   backToChannel(s, rec);
   sendCtrl(s, { __ctrl: 'fast-udp-off', why });
@@ -632,7 +612,7 @@ export function viewerFastUdpStop(sess: Session, why: string): void {
 
 export function onFastUdpPacket(v: unknown): void {
   const s = _fastUdpSess;
-  const rec = s?.fast;
+  const rec = s ? fastViewOf(s).rec : null;
   if (!s || !rec || !v || typeof v !== 'object') return;
   const p = v as { key?: unknown; gap?: unknown; t?: unknown; data?: unknown };
   if (!(p.data instanceof Uint8Array)) return;
@@ -648,7 +628,7 @@ export function onFastUdpPacket(v: unknown): void {
   rec.stats.bytes += p.data.byteLength;
   fastDataArrived(rec);
   fastQueueNote(s, t, key);
-  if (s.fast !== rec) return;
+  if (fastViewOf(s).rec !== rec) return;
   if ((p.gap === true && !key) || (rec.waitKey && !key)) {
     fastAskKey(s);
     return;
@@ -667,7 +647,7 @@ export function onFastUdpInfo(line: unknown): void {
   } catch {
     return;
   }
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (v.udp === 'lost' && rec?.udpOn) {
     backToChannel(s, rec);
     fastAskKey(s);
@@ -701,7 +681,7 @@ async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
   const v = s.video;
   const still = await stillOf(v);
   const web = s.webrtcStream;
-  if (isOpen(s) && s.video === v && v && web && !s.fast?.on) {
+  if (isOpen(s) && s.video === v && v && web && !fastViewOf(s).rec?.on) {
     if (still) v.poster = still;
     v.srcObject = web;
     let cleared = false;
@@ -732,7 +712,7 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   const s = sess as VS;
   const hostKbps = fastTriesOf(s).stopKbps;
   fastTriesOf(s).stopKbps = 0;
-  const rec = s.fast;
+  const rec = fastViewOf(s).rec;
   if (!rec) return;
   const full = rec.q.lastLateAt > 0 && now() - rec.q.lastLateAt < 2000;
   let seed = 0;
@@ -741,7 +721,7 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
     _fastUdpSess = null;
     stopRecv();
   }
-  s.fast = null;
+  fastViewOf(s).rec = null;
   s.fastActive = false;
   fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
   closeDecoder(rec);
@@ -825,7 +805,7 @@ export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): voi
 /** A codec change in a running tab: the fast path stops where it carries the picture. */
 export function viewerFastCodecChanged(sess: Session): 'stopped' | 'pending' | 'none' {
   const s = sess as VS;
-  if (!s.fast) {
+  if (!fastViewOf(s).rec) {
     if (s.hostHasFast) void viewerFastOpen(s);
     return 'none';
   }

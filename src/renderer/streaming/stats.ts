@@ -7,6 +7,7 @@ import { h265Watch } from '../sessions/codec';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { mobileDecodeGuard, qualityOf } from './quality';
+import { fastViewOf } from '../fast/viewer-record';
 
 export const STATS_EVERY_MS = 1000;
 export const STATS_HEALTH_MS = 10_000;
@@ -86,7 +87,6 @@ export type StatsSession = Session & {
   _jbTarget?: number;
   fastActive?: boolean;
   hostHasFast?: boolean;
-  fast?: { on?: boolean; codec?: string; stats?: { frames?: number; bytes?: number } };
 };
 
 interface HealthMark {
@@ -273,15 +273,16 @@ export async function pollStats(sess: Session): Promise<void> {
     if (!fast) setText('stat-codec', codec || '-');
   }
 
-  if (fast && s.fast?.stats) {
-    const frames = n0(s.fast.stats.frames);
-    const bytes = n0(s.fast.stats.bytes);
+  const rec = fastViewOf(s).rec;
+  if (fast && rec?.stats) {
+    const frames = n0(rec.stats.frames);
+    const bytes = n0(rec.stats.bytes);
     const last = st.fastLast;
     if (shown && last && now > last.at) {
       const secs = (now - last.at) / 1000;
       setText('stat-fps', String(Math.round((frames - last.frames) / secs)));
       setText('stat-bitrate', mbps(bytes - last.bytes, secs));
-      setText('stat-codec', /265|hevc/i.test(s.fast.codec ?? '') ? CODEC_FAST_H265 : CODEC_FAST_H264);
+      setText('stat-codec', /265|hevc/i.test(rec.codec ?? '') ? CODEC_FAST_H265 : CODEC_FAST_H264);
       setText('stat-loss', '-');
     }
     st.fastLast = { at: now, frames, bytes };
@@ -326,8 +327,8 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
     drop: n0(inb.framesDropped),
     fz: n0(inb.freezeCount),
     fzd: n0(inb.totalFreezesDuration),
-    ffr: n0(s.fast?.stats?.frames),
-    fby: n0(s.fast?.stats?.bytes),
+    ffr: n0(fastViewOf(s).rec?.stats?.frames),
+    fby: n0(fastViewOf(s).rec?.stats?.bytes),
   };
   const st = statsOf(s);
   const h = st.health;
