@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
 import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
-import { fastBacklogMax, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
+import { fastBacklogMax, fastHostOf, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
@@ -77,7 +77,8 @@ function hostSession(): core.Session & Record<string, any> {
   const s = new core.Session('123456789', 'host') as core.Session & Record<string, any>;
   s.dataChannel = ctrlChannel() as never;
   core.setHost(s);
-  Object.assign(s, { fastActive: true, fastMbps: 20, fastDrops: 0, fastSent: 0, fastSeq: 0, fastSkipToKey: false, _fastKeyAsked: false, fastUdpKey: 'ab'.repeat(32) });
+  Object.assign(s, { fastActive: true, fastMbps: 20, fastDrops: 0, fastSent: 0 });
+  Object.assign(fastHostOf(s), { seq: 0, skipToKey: false, keyAsked: false, udpKey: 'ab'.repeat(32) });
   return s;
 }
 
@@ -129,7 +130,8 @@ describe('the host\'s router', () => {
     timers.shift()!.fn();
     await new Promise((r) => setImmediate(r));
     assert.equal(sent.length, 2);
-    assert.deepEqual([s.fastFbWanted, s.fastHevc, s.fastUdpWanted], [true, true, false]);
+    const fh = fastHostOf(s);
+    assert.deepEqual([fh.fbWanted, fh.hevc, fh.udpWanted], [true, true, false]);
   });
 });
 
@@ -152,7 +154,7 @@ describe('the chunker', () => {
     ch.bufferedAmount = L + 1;
     hostFastChunk(frame(false));
     hostFastChunk(frame(true));
-    assert.deepEqual([s.fastDrops, s.fastSkipToKey], [2, true]);
+    assert.deepEqual([s.fastDrops, fastHostOf(s).skipToKey], [2, true]);
     ch.bufferedAmount = L / 2;
     hostFastChunk(frame(false));
     assert.deepEqual([s.fastDrops, cmds.length], [2, 0], 'not counted, and no request above a quarter');
@@ -163,14 +165,14 @@ describe('the chunker', () => {
     hostFastChunk(frame(true));
     assert.equal(ch.sent.length, 2);
     assert.deepEqual(readChunkHead(ch.sent[1]!), { key: true, index: 0, count: 1, seq: 2, captureMs: 5 });
-    assert.equal(s.fastSkipToKey, false);
+    assert.equal(fastHostOf(s).skipToKey, false);
   });
 
   test('after seq 4294967295 the next frame is 0', () => {
     const s = hostSession();
     const ch = fastChannel(0);
     s.fastChannel = ch;
-    s.fastSeq = 0xffffffff;
+    fastHostOf(s).seq = 0xffffffff;
     hostFastChunk(frame(false));
     assert.equal(readChunkHead(ch.sent[0]!)!.seq, 0);
   });

@@ -9,6 +9,7 @@ import { store } from '../core/store';
 import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
 import { sendCtrl } from '../sessions/ctrl';
 import { fastEnabled } from '../sessions/hoststart';
+import { featureState } from '../sessions/kernel';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { captureOf, rdpFpsCap } from '../streaming/capture';
 import { adminNative, fastHostAvailable } from './avail';
@@ -35,25 +36,40 @@ const LOSS_MAX = 100;
 export interface HostFast extends RateFields {
   fastActive?: boolean;
   fastChannel?: RTCDataChannel | null;
-  fastSeq: number;
-  fastSkipToKey: boolean;
-  _fastKeyAsked: boolean;
-  fastUdpKey: string | null;
-  fastUdpIps: string[];
-  fastRateTimer: unknown;
-  _fastLanLooked?: boolean;
-  fastUdpWanted?: boolean;
-  fastFbWanted?: boolean;
-  fastHevc?: boolean;
-  _fastStartAt?: number;
-  _fastStartTimer?: unknown;
-  _fastStarting?: boolean;
-  _fastKeyAt?: number;
   nativeFallback?: boolean;
   helperVideo?: boolean;
   forceNative?: boolean;
 }
 type HS = Session & HostFast;
+
+/** The host's own part of the fast path of a session: its frame numbers, keyframe waits, UDP key, rate loop and the viewer's start requests. */
+export interface FastHost {
+  seq: number;
+  skipToKey: boolean;
+  keyAsked: boolean;
+  udpKey: string | null;
+  udpIps: string[];
+  rateTimer: unknown;
+  lanLooked: boolean;
+  /** What the viewer's last "fast-start" asked for. */
+  udpWanted?: boolean;
+  fbWanted?: boolean;
+  hevc?: boolean;
+  startAt?: number;
+  startTimer: unknown;
+  starting: boolean;
+  keyAt?: number;
+}
+
+const HOST_STATE = {
+  id: 'fast host',
+  makeState: (): FastHost => ({ seq: 0, skipToKey: false, keyAsked: false, udpKey: null, udpIps: [], rateTimer: null, lanLooked: false, startTimer: null, starting: false }),
+} as const;
+
+export function fastHostOf(s: Session): FastHost {
+  return featureState(s, HOST_STATE);
+}
+
 
 const now = (): number => fastEnv.mono();
 const isHost = (s: Session): boolean => host === s && s.role === 'host';
@@ -126,7 +142,7 @@ export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<
 
 function setStartFields(s: HS, lan: boolean): void {
   s.fastUdpUp = false;
-  s.fastFb = s.fastFbWanted === true;
+  s.fastFb = fastHostOf(s).fbWanted === true;
   s.fastQ = null;
   s._fastLateAt = 0;
   s._fastCutAt = 0;
@@ -176,8 +192,8 @@ export async function hostFastStart(sess: Session): Promise<void> {
   }
   k = await fastLinkInfo(s);
   if (!isHost(s) || nativeBlocksFast(s)) return;
-  if (!s._fastLanLooked) {
-    s._fastLanLooked = true;
+  if (!fastHostOf(s).lanLooked) {
+    fastHostOf(s).lanLooked = true;
     for (let i = 0; i < LAN_LOOKS && !lanVerdict(k) && (k.lanPair || !k.addrKnown) && isHost(s); i++) {
       await sleep(LINK_LOOK_MS);
       k = await fastLinkInfo(s);
@@ -194,7 +210,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   setStartFields(s, lan);
   const rate = fastHostRate(s);
   const mbps = fastStartMbps(s, rate, lan, k.aobMbps);
-  const key = lan && s.fastUdpWanted && fastUdpEnabled() ? randomKey() : null;
+  const key = lan && fastHostOf(s).udpWanted && fastUdpEnabled() ? randomKey() : null;
   const where = k.lanPair ? 'local addresses' : k.addrKnown ? 'different networks' : 'addresses not shown';
   capLog(`fast path: ${lan ? 'LAN' : 'measured link'} (${where}, lowest round trip ${k.rttMs === null ? '?' : k.rttMs.toFixed(1)} ms, estimate ${k.aobMbps.toFixed(1)} Mbps)`);
   const borrow = adminNative(s) && !!nativeCap;
@@ -215,7 +231,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
     capLog('fast path: borrows the administrator capture helper');
   }
   const borrowed = borrow ? nativeCap : null;
-  const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', s.fastHevc === true);
+  const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', fastHostOf(s).hevc === true);
   const ok = r?.ok === true;
   if (!isHost(s)) {
     if (ok && !(host as HS | null)?.fastActive) cmdStop();
@@ -230,11 +246,11 @@ export async function hostFastStart(sess: Session): Promise<void> {
     return;
   }
   s.fastActive = true;
-  s.fastSeq = 0;
-  s.fastSkipToKey = false;
-  s._fastKeyAsked = false;
-  s.fastUdpKey = key;
-  s.fastUdpIps = Array.isArray(r?.ips) ? (r.ips as unknown[]).filter((x): x is string => typeof x === 'string').slice(0, PEER_IPS_MAX) : [];
+  fastHostOf(s).seq = 0;
+  fastHostOf(s).skipToKey = false;
+  fastHostOf(s).keyAsked = false;
+  fastHostOf(s).udpKey = key;
+  fastHostOf(s).udpIps = Array.isArray(r?.ips) ? (r.ips as unknown[]).filter((x): x is string => typeof x === 'string').slice(0, PEER_IPS_MAX) : [];
   s.fastMbps = mbps;
   s._fastFps = rate.fps;
   s.fastDrops = 0;
@@ -242,8 +258,8 @@ export async function hostFastStart(sess: Session): Promise<void> {
   s.fastSent = 0;
   s.fastDropSecs = 0;
   s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
-  fastEnv.clearInterval(s.fastRateTimer);
-  s.fastRateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
+  fastEnv.clearInterval(fastHostOf(s).rateTimer);
+  fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
   capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${s.fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
 }
 
@@ -276,8 +292,8 @@ export function hostFastStop(sess: Session, why: string): void {
   if (!s.fastActive) return;
   s.fastActive = false;
   linkOf(s).resumeAt = Date.now();
-  fastEnv.clearInterval(s.fastRateTimer);
-  s.fastRateTimer = null;
+  fastEnv.clearInterval(fastHostOf(s).rateTimer);
+  fastHostOf(s).rateTimer = null;
   cmdStop();
   const rec = nativeCap;
   if (rec && (rec.paused || ((s.nativeFallback || s.helperVideo) && !s.forceNative))) {
@@ -290,7 +306,7 @@ export function hostFastStop(sess: Session, why: string): void {
 
 function rateTick(s: HS): void {
   if (!s.fastActive) {
-    fastEnv.clearInterval(s.fastRateTimer);
+    fastEnv.clearInterval(fastHostOf(s).rateTimer);
     return;
   }
   const r = fastRateTick(s, s.fastChannel?.bufferedAmount ?? 0, now(), deps);
@@ -309,27 +325,28 @@ export function hostFastChunk(p: HelperPacket): void {
   const s = host as HS | null;
   const ch = s?.fastChannel;
   if (!s || !s.fastActive || !ch || ch.readyState !== 'open') return;
+  const fh = fastHostOf(s);
   const L = fastBacklogMax(s);
   if (ch.bufferedAmount > L) {
     s.fastDrops++;
-    if (!s.fastSkipToKey) capLog('fast path backlog, dropping to next keyframe');
-    s.fastSkipToKey = true;
+    if (!fh.skipToKey) capLog('fast path backlog, dropping to next keyframe');
+    fh.skipToKey = true;
     return;
   }
-  if (s.fastSkipToKey) {
+  if (fh.skipToKey) {
     if (!p.key) {
-      if (ch.bufferedAmount < L / 4 && !s._fastKeyAsked) {
-        s._fastKeyAsked = true;
+      if (ch.bufferedAmount < L / 4 && !fh.keyAsked) {
+        fh.keyAsked = true;
         cmd({ cmd: 'key' });
       }
       return;
     }
-    s.fastSkipToKey = false;
-    s._fastKeyAsked = false;
+    fh.skipToKey = false;
+    fh.keyAsked = false;
   }
-  s.fastSeq = seqNext(s.fastSeq);
+  fh.seq = seqNext(fh.seq);
   s.fastSent += p.data.byteLength;
-  for (const c of fastChunks(s.fastSeq, p.key, p.t, p.data)) {
+  for (const c of fastChunks(fh.seq, p.key, p.t, p.data)) {
     try {
       ch.send(c as Uint8Array<ArrayBuffer>);
     } catch {
@@ -351,8 +368,8 @@ export function onFastHelperInfo(line: unknown): void {
   } catch {
     return;
   }
-  if (typeof v.udpPort === 'number' && v.udpPort > 0 && s.fastUdpKey) {
-    fastCtrl(s, { __ctrl: 'fast-udp', key: s.fastUdpKey, port: v.udpPort, ips: s.fastUdpIps });
+  if (typeof v.udpPort === 'number' && v.udpPort > 0 && fastHostOf(s).udpKey) {
+    fastCtrl(s, { __ctrl: 'fast-udp', key: fastHostOf(s).udpKey, port: v.udpPort, ips: fastHostOf(s).udpIps });
   }
   if (v.udp === 'up' || v.udp === 'lost') {
     const up = v.udp === 'up';
@@ -374,16 +391,16 @@ export function hostFastHelperEnded(code: number): void {
 // ---- the router, host side ------------------------------------------------------------------------
 
 function runStart(s: HS, m: Record<string, unknown>): void {
-  s._fastStartTimer = null;
-  if (!isHost(s) || s.fastActive || s._fastStarting) return;
-  s._fastStartAt = now();
-  s._fastStarting = true;
-  s.fastUdpWanted = !!m.udp;
-  s.fastFbWanted = m.fb === 1;
-  s.fastHevc = m.codec === 'hevc';
+  fastHostOf(s).startTimer = null;
+  if (!isHost(s) || s.fastActive || fastHostOf(s).starting) return;
+  fastHostOf(s).startAt = now();
+  fastHostOf(s).starting = true;
+  fastHostOf(s).udpWanted = !!m.udp;
+  fastHostOf(s).fbWanted = m.fb === 1;
+  fastHostOf(s).hevc = m.codec === 'hevc';
   hostFastStart(s)
     .catch((e: unknown) => sessLog(s, 'fast path start failed: ' + peerText(errText(e))))
-    .finally(() => void (s._fastStarting = false));
+    .finally(() => void (fastHostOf(s).starting = false));
 }
 
 export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void {
@@ -391,11 +408,12 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
   const t = now();
   switch (m.__ctrl) {
     case 'fast-start': {
-      fastEnv.clearTimeout(s._fastStartTimer);
-      s._fastStartTimer = null;
-      const since = s._fastStartAt === undefined ? Infinity : t - s._fastStartAt;
+      const fh = fastHostOf(s);
+      fastEnv.clearTimeout(fh.startTimer);
+      fh.startTimer = null;
+      const since = fh.startAt === undefined ? Infinity : t - fh.startAt;
       if (since >= FAST_START_GAP_MS) runStart(s, m);
-      else s._fastStartTimer = fastEnv.setTimeout(() => runStart(s, m), FAST_START_GAP_MS - since);
+      else fh.startTimer = fastEnv.setTimeout(() => runStart(s, m), FAST_START_GAP_MS - since);
       return;
     }
     case 'fast-q': {
@@ -407,8 +425,8 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       if (s.fastActive) void setWebrtcVideoActive(s, false);
       return;
     case 'fast-key':
-      if (s.fastActive && t - (s._fastKeyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
-        s._fastKeyAt = t;
+      if (s.fastActive && t - (fastHostOf(s).keyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
+        fastHostOf(s).keyAt = t;
         cmd({ cmd: 'key' });
       }
       return;
@@ -416,7 +434,7 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       hostFastStop(s, 'viewer: ' + (typeof m.why === 'string' ? peerText(m.why).slice(0, 200) : ''));
       return;
     case 'fast-udp-peer': {
-      if (!s.fastActive || !s.fastUdpKey) return;
+      if (!s.fastActive || !fastHostOf(s).udpKey) return;
       const port = Math.round(Number(m.port));
       if (!(port > 0 && port <= 65535)) return;
       const ips = Array.isArray(m.ips) ? m.ips.slice(0, PEER_IPS_MAX) : [];
@@ -456,11 +474,11 @@ export function hostFastState(s: Session): string {
 /** The fast path's helper on another monitor; false when the UDP link is up or the start failed. */
 export async function hostFastRestartOn(sess: Session, m: MonitorRecord): Promise<boolean> {
   const s = sess as HS;
-  if (!s.fastActive || s.fastUdpUp || s.fastUdpKey) return false;
-  const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, s.fastMbps, '', s.fastHevc === true);
+  if (!s.fastActive || s.fastUdpUp || fastHostOf(s).udpKey) return false;
+  const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, s.fastMbps, '', fastHostOf(s).hevc === true);
   if (r?.ok !== true) return false;
-  s.fastSeq = 0;
-  s.fastSkipToKey = false;
-  s._fastKeyAsked = false;
+  fastHostOf(s).seq = 0;
+  fastHostOf(s).skipToKey = false;
+  fastHostOf(s).keyAsked = false;
   return true;
 }
