@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
 import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
-import { fastBacklogMax, fastHostOf, hostFastChunk, onFastCtrlHost } from '../../src/renderer/fast/host';
+import { fastBacklogMax, fastHostOf, hostFastChunk, hostFastStop, onFastCtrlHost } from '../../src/renderer/fast/host';
+import { linkOf } from '../../src/renderer/streaming/link-state';
 import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
@@ -81,6 +82,16 @@ function hostSession(): core.Session & Record<string, any> {
   Object.assign(fastHostOf(s), { seq: 0, skipToKey: false, keyAsked: false, udpKey: 'ab'.repeat(32) });
   return s;
 }
+
+describe('the host\'s stop', () => {
+  test('the link control\'s resume mark is on its own monotonic clock, so the pause after a stop ends', () => {
+    const s = hostSession();
+    hostFastStop(s, 'viewer');
+    assert.equal(s.fastActive, false);
+    // On the wall clock the mark lay decades ahead of the link control's clock: "just resumed" for good.
+    assert.equal(linkOf(s).resumeAt, clock);
+  });
+});
 
 describe('the host\'s router', () => {
   test('two "fast-key" 100 ms apart give one keyframe request; 300 ms later another', () => {

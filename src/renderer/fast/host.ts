@@ -291,7 +291,8 @@ export function hostFastStop(sess: Session, why: string): void {
   const s = sess as HS;
   if (!s.fastActive) return;
   s.fastActive = false;
-  linkOf(s).resumeAt = Date.now();
+  // The link control reads this against its own monotonic clock.
+  linkOf(s).resumeAt = fastEnv.mono();
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = null;
   cmdStop();
