@@ -151,6 +151,16 @@ const ctrlOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const familyOwners = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
 const states = new WeakMap<Session, Map<string, unknown>>();
 
+/** Members only one feature may fill, with the start of the refusal of a second. */
+const ONE_OWNER = {
+  hostMove: 'pointer moves have',
+  startedAt: "the session's start has",
+  codecWish: 'the codec wish has',
+  shownMonitor: 'the shown monitor has',
+  audible: 'the sound of a tab has',
+} as const;
+type OneOwned = keyof typeof ONE_OWNER;
+
 /**
  * The features, once, in the order their steps run. Two owners of one id, channel or control kind
  * are a fault of the composition and refused whole.
@@ -160,32 +170,13 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
   const labels = new Set<string>();
   const kinds = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
   const families = new Map<string, { f: SessionFeature; run: CtrlHandler }>();
-  let mover: SessionFeature | null = null;
-  let starter: SessionFeature | null = null;
-  let wisher: SessionFeature | null = null;
-  let shower: SessionFeature | null = null;
-  let hearer: SessionFeature | null = null;
+  const single = new Map<OneOwned, SessionFeature>();
   for (const f of list) {
     if (ids.has(f.id)) throw new Error(`two session features named ${f.id}`);
-    if (f.hostMove) {
-      if (mover) throw new Error('pointer moves have two owners');
-      mover = f;
-    }
-    if (f.startedAt) {
-      if (starter) throw new Error('the session\'s start has two owners');
-      starter = f;
-    }
-    if (f.codecWish) {
-      if (wisher) throw new Error('the codec wish has two owners');
-      wisher = f;
-    }
-    if (f.shownMonitor) {
-      if (shower) throw new Error('the shown monitor has two owners');
-      shower = f;
-    }
-    if (f.audible) {
-      if (hearer) throw new Error('the sound of a tab has two owners');
-      hearer = f;
+    for (const m of Object.keys(ONE_OWNER) as OneOwned[]) {
+      if (!f[m]) continue;
+      if (single.has(m)) throw new Error(`${ONE_OWNER[m]} two owners`);
+      single.set(m, f);
     }
     ids.add(f.id);
     for (const { label: l } of f.channels ?? []) {
@@ -204,11 +195,11 @@ export function registerFeatures(list: readonly SessionFeature[]): void {
     }
   }
   features = [...list];
-  moveOwner = mover;
-  startOwner = starter;
-  wishOwner = wisher;
-  shownOwner = shower;
-  soundOwner = hearer;
+  moveOwner = single.get('hostMove') ?? null;
+  startOwner = single.get('startedAt') ?? null;
+  wishOwner = single.get('codecWish') ?? null;
+  shownOwner = single.get('shownMonitor') ?? null;
+  soundOwner = single.get('audible') ?? null;
   ctrlOwners.clear();
   familyOwners.clear();
   for (const [k, v] of kinds) ctrlOwners.set(k, v);
