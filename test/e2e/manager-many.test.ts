@@ -154,7 +154,9 @@ describe('connecting many and sending to many', () => {
         `a picture on the tile of ${id}`,
       );
     }
-    assert.match((await v().locator('#km-foot').textContent()) ?? '', /4 tersambung · 6 PC tersimpan/);
+    // The fifth PC's request still waits on its owner's Accept card: the run can still be stopped.
+    assert.match((await v().locator('#km-foot').textContent()) ?? '', /4 tersambung, 1 menunggu, 0 antre/);
+    await v().locator('#km-stop').waitFor({ timeout: 1000 });
     await shot('ended');
     // Every background tab asks its host for the preview: 1 Mbps, 2 frames a second, 360 lines.
     for (let i = 0; i < 4; i++) {

@@ -44,8 +44,16 @@ const id = (n: number): string => {
   const d = String(100_000_000 + n);
   return `${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6)}`;
 };
-const tab = (peerId: string, f: { pc?: boolean; ever?: boolean; pwRound?: number } = {}): void => {
-  sessions.set(peerId, { peerId, role: 'viewer', pc: f.pc ? {} : null, everConnected: f.ever, pwRound: f.pwRound ?? 0 } as unknown as Session);
+const tab = (peerId: string, f: { pc?: boolean; ever?: boolean; pwRound?: number; askedAgo?: number; typed?: boolean } = {}): void => {
+  sessions.set(peerId, {
+    peerId,
+    role: 'viewer',
+    pc: f.pc ? {} : null,
+    everConnected: f.ever,
+    pwRound: f.pwRound ?? 0,
+    requestAt: f.askedAgo === undefined ? undefined : now - f.askedAgo,
+    pwLast: f.typed ? 'typed' : undefined,
+  } as unknown as Session);
 };
 const put = (key: string, v: unknown): void => void storage.set(key, JSON.stringify(v));
 const ids = (): string[] => m.kmDevices().map((d) => d.id);
@@ -67,6 +75,8 @@ test('the state of a PC: the first row of the table that holds gives it', () => 
     ['a tab with a failure noted', () => (tab(id(1), { pwRound: 2 }), KM.bulk.set(id(1), { st: 'failPw', run: true })), 'failPw', true],
     ['a tab asked for a password, no peer connection yet', () => tab(id(1), { pwRound: 1 }), 'wait', false],
     ['a tab still asking', () => tab(id(1)), 'connecting', false],
+    ['a request just sent', () => tab(id(1), { askedAgo: 1000 }), 'connecting', false],
+    ['a request with neither a challenge nor a refusal for a while: its owner decides', () => tab(id(1), { askedAgo: m.OWNER_ASKED_MS }), 'wait', false],
     ['a peer connection that never connected', () => tab(id(1), { pc: true }), 'connecting', false],
     ['no tab and a stale "connecting" entry', () => KM.bulk.set(id(1), { st: 'connecting', run: true }), 'idle', false],
     ['no tab and a queued entry', () => KM.bulk.set(id(1), { st: 'queue', run: true }), 'queue', true],
@@ -87,6 +97,20 @@ test('the state of a PC: the first row of the table that holds gives it', () => 
   );
   assert.equal(m.kmStateText('conn'), '');
   assert.equal(m.kmStateText('failNeedPw'), 'Minta password');
+});
+
+test('the words say what a waiting PC does: checking a typed password, or asking its owner', () => {
+  const cases: [string, Parameters<typeof tab>[1], string][] = [
+    ['a typed password on its way to be checked', { pwRound: 1, typed: true }, 'Memeriksa password…'],
+    ['a challenge answered without a password', { pwRound: 1 }, 'Menunggu Terima di PC itu'],
+    ['no challenge, the owner asked', { askedAgo: 5000 }, 'Menunggu Terima di PC itu'],
+    ['just sent', { askedAgo: 100 }, 'Menyambung…'],
+  ];
+  for (const [what, f, want] of cases) {
+    sessions.clear();
+    tab(id(1), f);
+    assert.equal(m.kmWords(id(1), m.kmState(id(1))), want, what);
+  }
 });
 
 test('a note: the Accept card timing out never hides a wrong or missing password', () => {

@@ -161,6 +161,19 @@ test('the presence answer: listed IDs take on or off; malformed answers change n
   assert.equal(saved.presState(id(2)), true);
 });
 
+test('last seen: the latest time the PC was said online or on screen, never before its stored time', () => {
+  const connected = now - 17 * 60_000;
+  assert.equal(saved.lastSeen(id(41), connected), connected, 'nothing seen yet: the stored time');
+  now += 1000;
+  saved.onPresence({ type: 'presence', ids: [id(41), id(42)], on: [id(41)] });
+  assert.equal(saved.lastSeen(id(41), connected), now, 'said online');
+  assert.equal(saved.lastSeen(id(42), connected), connected, 'said offline: no change');
+  now += 60_000;
+  saved.saveThumb({ peerId: id(42), video: null } as never);
+  assert.equal(saved.lastSeen(id(42), connected), now, 'on screen until its tab closed');
+  assert.equal(saved.lastSeen(id(41), now + 5), now + 5, 'a later stored time wins');
+});
+
 test('relative time texts', () => {
   const min = 60_000;
   const cases: [number, string][] = [

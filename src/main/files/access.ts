@@ -261,6 +261,8 @@ export function createAccess(d: AccessDeps) {
 
   function statRow(p: string): { path: string; name: string; size: number } {
     const st = fs.statSync(real(p));
+    // A folder typed into the dialog would otherwise go out as a file of its entry's size.
+    if (st.isDirectory()) throw Object.assign(new Error(`${fsl.basename(p)} is a folder`), { code: 'EISDIR' });
     return { path: p, name: fsl.basename(p), size: st.size };
   }
 

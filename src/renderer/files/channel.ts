@@ -773,7 +773,7 @@ export function onFileControl(s: Session, m: Msg): void {
     case 'reject': {
       const a = f.activeSend;
       if (!a || a.id !== id || a.mgr || !a.resolve) return;
-      if (t === 'reject' && typeof m.reason === 'string') a.rejectReason = m.reason;
+      if (t === 'reject' && typeof m.reason === 'string') a.rejectReason = m.reason === 'folder' && m.full === true ? 'full' : m.reason;
       const r = a.resolve;
       a.resolve = undefined;
       f.acceptResolver = null;
@@ -933,7 +933,11 @@ export function setupFileChannel(s: Session, ch: RTCDataChannel): void {
 export async function cleanupTransfers(s: Session, keep: boolean): Promise<void> {
   const f = filesOf(s);
   const send = f.activeSend;
-  if (send) send.canceled = true;
+  if (send) {
+    // A single send cut by a dropped link says so, not that it was cancelled.
+    if (keep && !send.mgr && !send.why) send.why = 'lost';
+    send.canceled = true;
+  }
   if (send && send.mgr && !send.streaming && send.readId) {
     send.streaming = true;
     closeRead(send.readId);

@@ -208,7 +208,14 @@ export const REJECT_TEXTS: Record<string, [string, string]> = {
   denied: ['Ditolak: PC remote tidak mengizinkan transfer file', 'Refused: the remote PC does not allow file transfer'],
   busy: ['Ditolak: masih ada transfer lain', 'Refused: another transfer is still running'],
   folder: ['Gagal: folder yang dipilih di PC itu tidak bisa ditulis', 'Failed: the chosen folder on that PC cannot be written'],
+  full: ['Gagal: disk PC itu penuh', 'Failed: the disk on that PC is full'],
 };
+
+/** The word for a failed file picker: a folder chosen in it is no file to send. */
+export function pickErrText(e: unknown): string {
+  const t = errText(e);
+  return t.includes('EISDIR') ? trL('Folder tidak bisa dikirim sebagai file. Pilih file saja.', 'A folder cannot be sent as a file. Pick files only.') : t;
+}
 
 /** The receiver's reasons for a file it did not keep, as the sender shows them. */
 const RESULT_TEXTS: Record<string, [string, string]> = {
@@ -333,13 +340,16 @@ export async function sendOneFile(s: Session, file: { name: string; size: number
     closeRead(readId);
     const why = send.why ?? errText(e);
     const changed = errText(e) === 'changed';
+    const lost = why === 'lost' || (!send.canceled && (!ch || ch.readyState !== 'open' || s.fileChannel !== ch));
     sendFile(s, { t: 'cancel', id, ...(changed ? { reason: 'changed' } : {}) });
     const text =
       changed ? trL(TEXT_CHANGED, 'Failed: the file changed while it was sent')
       : why === 'writefail' ? trL(RESULT_TEXTS.writefail![0], RESULT_TEXTS.writefail![1])
+      : lost ? trL('Koneksi terputus', 'Connection lost')
       : trL('Dibatalkan', 'Cancelled');
     end(text, false);
-    prog('fail', 0, size, '');
+    // The caller (a send to many PCs) shows why, as this card does.
+    prog('fail', 0, size, text);
   } finally {
     if (f.activeSend === send) f.activeSend = null;
   }
@@ -359,7 +369,7 @@ export async function startSendFiles(files?: { path: string; name: string; size:
     try {
       list = ((await fb().filePick()) as { path: string; name: string; size: number }[]) ?? [];
     } catch (e) {
-      singleEnv.toast(errText(e), 'bad');
+      singleEnv.toast(pickErrText(e), 'bad');
       return;
     }
   }
@@ -425,9 +435,11 @@ export async function onOffer(s: Session, m: Record<string, unknown>): Promise<v
     try {
       writeId = String(await fb().fileOpenWrite(path, size));
     } catch (e) {
-      sendFile(s, { t: 'reject', id, reason: 'folder' });
+      const full = errText(e).includes('ENOSPC');
+      // `full` says why; a sender that does not know it shows the folder's word.
+      sendFile(s, { t: 'reject', id, reason: 'folder', ...(full ? { full: true } : {}) });
       card.remove();
-      if (errText(e).includes('ENOSPC')) singleEnv.toast(trL(TEXT_WRITE_FAILED, 'Could not save: the disk is full or the file cannot be written'), 'bad');
+      if (full) singleEnv.toast(trL(TEXT_WRITE_FAILED, 'Could not save: the disk is full or the file cannot be written'), 'bad');
       else singleEnv.toast(trL('Tidak bisa menyimpan di folder itu. Pilih folder lain, misalnya Unduhan.', 'Cannot save in that folder. Choose another one, such as Downloads.'), 'bad');
       return;
     }

@@ -17,6 +17,7 @@ export const TEXTS: Record<string, string> = {
   'Ditolak: PC remote tidak mengizinkan transfer file': 'Refused: the remote PC does not allow file transfer',
   'Ditolak: masih ada transfer lain': 'Refused: another transfer is still running',
   'Gagal: folder yang dipilih di PC itu tidak bisa ditulis': 'Failed: the chosen folder on that PC cannot be written',
+  'Gagal: disk PC itu penuh': 'Failed: the disk on that PC is full',
   'Gagal: file tidak lengkap': 'Failed: the file is incomplete',
   'Gagal: file berubah saat dikirim': 'Failed: the file changed while it was sent',
   'Gagal: datang lebih banyak byte daripada yang ditawarkan': 'Failed: more bytes came than were offered',

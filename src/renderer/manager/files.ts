@@ -4,9 +4,10 @@
 import { trL } from '../core/i18n';
 import { sessions, type Session } from '../core/session';
 import { fb, fileBusy } from '../files/channel';
-import { fmtBytes, sendOneFile } from '../files/single';
+import { fmSize } from '../files/fm-format';
+import { pickErrText, sendOneFile } from '../files/single';
 import { kmSvg } from './icons';
-import { KM, fillText, kmLabel, kmState } from './model';
+import { KM, fillText, kmEnv, kmLabel, kmState } from './model';
 
 export interface KmFile {
   path: string;
@@ -38,6 +39,7 @@ export const filesEnv = {
   busy: (tab: Session): boolean => fileBusy(tab),
   openPanel: (): void => {},
   paint: (): void => kmFilesPaint(),
+  toast: (text: string): void => void kmEnv.toast(text, 'bad'),
 };
 
 export function job(): KmFilesJob | null {
@@ -96,7 +98,9 @@ export async function kmSendFiles(more = false): Promise<void> {
   let picked: KmFile[] = [];
   try {
     picked = clean(await filesEnv.pick());
-  } catch {
+  } catch (e) {
+    // Nothing is sent; a folder chosen in the picker is told apart from a plain cancel.
+    filesEnv.toast(pickErrText(e));
     picked = [];
   }
   if (!picked.length) return;
@@ -210,7 +214,7 @@ export function kmFilesView(close: () => void): HTMLElement | null {
   const name = el('div', 'km-file-n');
   name.appendChild(first);
   if (j.names.length > 1) name.appendChild(document.createTextNode(' ' + fillText(trL('dan {m} lainnya', 'and {m} more'), { m: j.names.length - 1 })));
-  ft.append(name, el('small', '', fmtBytes(j.size)));
+  ft.append(name, el('small', '', fmSize(j.size)));
   file.appendChild(ft);
   const note = el('p', 'km-note', trL('Di tiap PC, orangnya menekan Terima lalu memilih tempat menyimpan.', 'At each PC, the person presses Accept and picks where to save it.'));
   const rows = el('div', 'km-frows');

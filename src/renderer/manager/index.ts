@@ -145,7 +145,11 @@ export function kmInit(): void {
   });
   document.addEventListener('keydown', onEscape, true);
   try {
-    new ResizeObserver(refitSoon).observe(page);
+    const ro = new ResizeObserver(refitSoon);
+    ro.observe(page);
+    // The send panel narrows the grid without changing the page's own size.
+    const grid = $('km-grid');
+    if (grid) ro.observe(grid);
   } catch {
     // the window's own resize still refits
   }

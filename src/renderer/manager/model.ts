@@ -16,6 +16,8 @@ export const GROUP_NAME_MAX = 24;
 export const UNDO_MS = 6000;
 export const FADE_MS = 240;
 export const BORN_MS = 400;
+/** A request with neither a challenge nor a refusal this long is on its owner's screen. */
+export const OWNER_ASKED_MS = 2500;
 
 export const KM_FAIL = ['failPw', 'failNeedPw', 'failDeny', 'failNoans', 'failOff', 'failBusy', 'failErr'] as const;
 export type KmFail = (typeof KM_FAIL)[number];
@@ -164,6 +166,8 @@ export function kmState(id: string): KmState {
     if (tab.pc && tab.everConnected) return 'conn';
     if (entry && isFail(entry.st)) return entry.st;
     if (!tab.pc && (tab.pwRound ?? 0) > 0) return 'wait';
+    // No challenge and no refusal since the request went out: the PC is asking its owner.
+    if (!tab.pc && tab.requestAt && kmEnv.now() - tab.requestAt >= OWNER_ASKED_MS) return 'wait';
     return 'connecting';
   }
   if (!entry) return 'idle';
@@ -172,6 +176,19 @@ export function kmState(id: string): KmState {
     return 'idle';
   }
   return entry.st;
+}
+
+/** The PC has a tab whose request is still out: no peer connection yet. */
+export function kmRequestOut(id: string): boolean {
+  const tab = sessions.get(id);
+  return !!tab && tab.role === 'viewer' && !tab.pc;
+}
+
+/** The state's words for one PC: a password on its way to be checked is not a wait for Accept. */
+export function kmWords(id: string, st: KmState): string {
+  const tab = sessions.get(id) as KmTab | undefined;
+  if (st === 'wait' && tab && !tab.pc && tab.pwLast === 'typed' && !tab.pwPrompt) return trL('Memeriksa password…', 'Checking the password…');
+  return kmStateText(st);
 }
 
 export function kmStateText(st: KmState): string {

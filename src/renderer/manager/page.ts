@@ -20,6 +20,7 @@ import {
   kmGroupName,
   kmGroups,
   kmInGroup,
+  kmRequestOut,
   kmState,
   kmUndo,
   type KmDevice,
@@ -652,13 +653,15 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
   }
   const run = devices.filter((d) => KM.bulk.get(d.id)?.run);
   const runStates = run.map((d) => kmState(d.id));
-  if (runStates.some(kmBusy)) {
+  // A failed PC whose request is still out (its owner's Accept card is up) can still be withdrawn.
+  const out = run.map((d, i) => kmBusy(runStates[i]!) || kmRequestOut(d.id));
+  if (out.some(Boolean)) {
     foot.classList.add('km-running');
     const c = runStates.filter((s) => s === 'conn').length;
-    const w = runStates.filter((s) => s === 'connecting' || s === 'wait').length;
+    const w = runStates.filter((s, i) => s === 'connecting' || s === 'wait' || (out[i] && s !== 'queue')).length;
     const q = runStates.filter((s) => s === 'queue').length;
     const total = runStates.length;
-    const done = total - runStates.filter(kmBusy).length;
+    const done = total - out.filter(Boolean).length;
     foot.appendChild(kmEl('span', 'km-spin'));
     foot.appendChild(
       text('span', 'km-sum', fillText(trL('Menyambungkan {total} PC · {c} tersambung, {w} menunggu, {q} antre', 'Connecting {total} PC{s} · {c} connected, {w} waiting, {q} queued'), { n: total, total, c, w, q })),

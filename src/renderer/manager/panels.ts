@@ -101,6 +101,12 @@ export function kmClosePanel(): void {
   KM.fromMove = false;
   const host = document.getElementById('km-panel');
   if (host) host.textContent = '';
+  sideRoom(false);
+}
+
+/** The send panel stands beside the page, not over it: the page gives up the room it takes. */
+function sideRoom(on: boolean): void {
+  document.getElementById('km')?.classList.toggle('km-with-side', on);
 }
 
 /** A scrim over the window holding one modal dialog: its title, body and action row. */
@@ -377,8 +383,10 @@ export function kmRenderPanel(opened = false): void {
       if (!view) KM.panel = null;
       break;
     default:
+      sideRoom(false);
       return;
   }
+  sideRoom(KM.panel === 'files' && !!view);
   if (!view) return;
   if (opened && !motionOff()) view.classList.add('km-in-fx');
   host.appendChild(view);

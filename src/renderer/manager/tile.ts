@@ -4,11 +4,11 @@
 import { trL } from '../core/i18n';
 import { sessions } from '../core/session';
 import { MONITOR_SVG } from '../home/icons';
-import { formatTime, peerName, presDot } from '../sessions/saved';
+import { formatTime, lastSeen, peerName, presDot } from '../sessions/saved';
 import { connectFromTile, openTileMenu } from '../home/tiles';
 import { closeSession } from '../sessions/close';
 import { switchTab } from '../sessions/tabs';
-import { KM, isFail, kmBusy, kmDevices, kmLabel, kmShown, kmState, kmStateText, type KmDevice } from './model';
+import { KM, isFail, kmBusy, kmDevices, kmLabel, kmShown, kmState, kmWords, type KmDevice } from './model';
 
 export const LIVE_W = 320;
 export const LIVE_H = 180;
@@ -74,7 +74,7 @@ export function kmTile(d: KmDevice, thumbs: Record<string, string>, idx: number)
   const live = st === 'conn';
   const busy = kmBusy(st);
   const selected = KM.sel.has(d.id);
-  const words = kmStateText(st);
+  const words = kmWords(d.id, st);
   const name = peerName(d.id);
   const shown = kmShown(d.id);
   const label = kmLabel(d.id);
@@ -119,7 +119,7 @@ export function kmTile(d: KmDevice, thumbs: Record<string, string>, idx: number)
     th.appendChild(c);
   } else if (d.time !== 0 && url) {
     // The age stands inside a sentence: "Terakhir baru saja", "Last seen just now".
-    const age = formatTime(d.time);
+    const age = formatTime(lastSeen(d.id, d.time));
     th.appendChild(el('span', 'km-corner', trL('Terakhir {age}', 'Last seen {age}').replace('{age}', age.charAt(0).toLowerCase() + age.slice(1))));
   }
   if (busy) {

@@ -41,6 +41,7 @@ export type PeerSession = Session & {
   startKbps?: number;
   monWant?: unknown;
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
+  bulk?: boolean;
 };
 
 export const NEVER_CONNECTED_MS = 30_000;
@@ -105,6 +106,14 @@ function inFront(s: Session): boolean {
   return s.role === 'host' ? host === s : active === s;
 }
 
+/** A device manager's background tab whose link never came up: its PC's tile says it failed. */
+function noteBulkFail(s: PeerSession, front: boolean): boolean {
+  if (s.role !== 'viewer' || !s.bulk || front || s.everConnected) return false;
+  const note = signalHandlers.kmNote;
+  if (note) quiet(s, 'kmNote', () => note(s.peerId, 'failErr'));
+  return true;
+}
+
 function isTab(s: Session): boolean {
   return sessions.get(s.peerId) === s;
 }
@@ -159,6 +168,7 @@ function noLink(s: PeerSession, pc: RTCPeerConnection): void {
   }
   const front = inFront(s);
   closeSession(s, true, REASON_NO_LINK);
+  if (noteBulkFail(s, front)) return;
   if (front) showToast(s.role === 'host' ? TEXT_NO_LINK_HOST : TEXT_NO_LINK_VIEWER);
 }
 
@@ -185,6 +195,8 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
     if (s.role === 'viewer' && (prefGet('autoReconnect') || forced) && wasUp) {
       tryReconnect(s, front);
+    } else if (noteBulkFail(s, front)) {
+      // told on its tile
     } else if (front && s.everConnected) {
       // A link that was up and then failed was cut: no relay would have helped.
       if (s.role === 'viewer') playEvent('lost', false, s);

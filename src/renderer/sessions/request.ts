@@ -55,6 +55,8 @@ export type VSession = Session & {
   pwLast?: PwOutcome;
   pwPrompt?: PwPrompt | null;
   pwPromptAt?: number;
+  /** When the connect request went out. */
+  requestAt?: number;
   lanKey?: string | null;
   proofRefused?: 'password' | 'key';
   wantTrust?: boolean;
@@ -415,6 +417,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   // The request goes out before the screens are painted: its answer cannot come before they are.
   const alias = (store.get('deviceAlias') ?? '').trim();
   sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
+  tab.requestAt = Date.now();
   if (!addr) {
     connReqTimes.push(Date.now());
     guard(iceFresh);

@@ -371,6 +371,9 @@ async function hangUp(s: RSession, gone: boolean): Promise<void> {
   if (s.role === 'viewer' && s.everConnected && !s.byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
     const retry = H.tryReconnect;
     await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
+  } else if (s.role === 'viewer' && s.bulk && !wasActive && !s.everConnected) {
+    // A device manager's background tab: its PC's tile and the banner say it, not a toast.
+    now(() => H.kmNote?.(s.peerId, gone ? 'failOff' : 'failErr'));
   } else {
     signalingUi.toast(tabNotice(s, gone ? TEXT_PEER_GONE : TEXT_PEER_DROPPED, tabs));
   }

@@ -222,6 +222,7 @@ export function pruneThumbs(given?: Record<string, string> | Map<string, string>
 
 /** A picture of the session's screen, 320 pixels wide; any failure saves nothing. */
 export function saveThumb(sess: Session): void {
+  seenAt.set(sess.peerId, savedEnv.now());
   try {
     const v = sess.video;
     if (!v || !(v.videoWidth > 0) || !(v.videoHeight > 0)) return;
@@ -248,6 +249,13 @@ export function saveThumb(sess: Session): void {
 
 /** Online (true) or offline (false) by ID, as the server last said; no entry, no state. */
 export const presence = new Map<string, boolean>();
+/** When each PC was last seen online in this page's life: on its screen, or said online by the server. */
+const seenAt = new Map<string, number>();
+
+/** The later of a stored time and the last time this page saw the PC online. */
+export function lastSeen(id: string, stored: number): number {
+  return Math.max(stored, seenAt.get(id) ?? 0);
+}
 let presAskAt = 0;
 let presAskSig = '';
 let presTimer: ReturnType<typeof setTimeout> | null = null;
@@ -295,7 +303,12 @@ export function onPresence(msg: unknown): void {
   const m = msg as { ids?: unknown; on?: unknown } | null;
   if (!m || !Array.isArray(m.ids) || !Array.isArray(m.on)) return;
   const on = new Set(m.on.filter((x): x is string => typeof x === 'string'));
-  for (const id of m.ids) if (typeof id === 'string') presence.set(id, on.has(id));
+  const t = savedEnv.now();
+  for (const id of m.ids) {
+    if (typeof id !== 'string') continue;
+    presence.set(id, on.has(id));
+    if (on.has(id)) seenAt.set(id, t);
+  }
   paintAllDots();
 }
 
