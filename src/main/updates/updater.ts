@@ -140,8 +140,8 @@ export function create(o: UpdaterOptions) {
 
   function save(): void {
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      writeAtomic(stateFile, JSON.stringify(st), 0o644);
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeAtomic(stateFile, JSON.stringify(st));
     } catch (e) {
       log('update: state not saved: ' + msg(e));
     }
@@ -264,7 +264,7 @@ export function create(o: UpdaterOptions) {
   class Unpack extends Error {}
 
   async function run(of: Offer, fresh: boolean): Promise<boolean> {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const name = of.entry.path.slice(of.entry.path.indexOf('/') + 1);
     const final = path.join(dir, name);
     const part = final + '.part';
@@ -327,7 +327,7 @@ export function create(o: UpdaterOptions) {
         a.discard();
         throw new Error('HTTP ' + a.status);
       }
-      const w = fs.createWriteStream(part, { flags: resumed ? 'a' : 'w' });
+      const w = fs.createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 });
       out = w;
       let werr: Error | null = null;
       w.on('error', (e) => (werr = e));
@@ -446,14 +446,14 @@ export function create(o: UpdaterOptions) {
     const args = relaunch ? S.keepArgs(app.argv) : null;
     const onLate = (e: Error) => log('update: helper failed to start: ' + e.message);
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (kind === 'win-setup' || kind === 'win-portable') {
         const cmd = path.join(dir, 'install.cmd');
         const text =
           kind === 'win-setup'
             ? S.winSetupCmd({ pid: app.pid, setup: p.file, exitFile: path.join(dir, 'setup-exit.txt'), exe: app.exePath, args })
             : S.winPortableCmd({ pending: p.file, portable: app.env.PORTABLE_EXECUTABLE_FILE ?? '', args });
-        fs.writeFileSync(cmd, text);
+        fs.writeFileSync(cmd, text, { mode: 0o600 });
         let elevated = false;
         try {
           elevated = !!o.elevated?.();
@@ -482,14 +482,14 @@ export function create(o: UpdaterOptions) {
         const sh = path.join(dir, 'install.sh');
         fs.rmSync(path.join(dir, 'deb-done'), { force: true });
         fs.rmSync(path.join(dir, 'deb-ok'), { force: true });
-        fs.writeFileSync(path.join(dir, 'deb-term.sh'), S.debTermSh({ version: p.version, pkg: p.file, sha256: p.sha256, dir }), { mode: 0o755 });
-        fs.writeFileSync(sh, S.debInstallSh({ pid: app.pid, pkg: p.file, sha256: p.sha256, dir, exe: app.exePath, args }), { mode: 0o755 });
+        fs.writeFileSync(path.join(dir, 'deb-term.sh'), S.debTermSh({ version: p.version, pkg: p.file, sha256: p.sha256, dir }), { mode: 0o700 });
+        fs.writeFileSync(sh, S.debInstallSh({ pid: app.pid, pkg: p.file, sha256: p.sha256, dir, exe: app.exePath, args }), { mode: 0o700 });
         app.runDetached('/bin/sh', [sh], onLate);
       } else {
         const appDir = macApp(app.exePath);
         const swap = path.join(dir, 'swap.sh');
         const swapText = S.macSwapSh(appDir);
-        fs.writeFileSync(swap, swapText, { mode: 0o755 });
+        fs.writeFileSync(swap, swapText, { mode: 0o700 });
         const sh = path.join(dir, 'install.sh');
         const text = S.macInstallSh({
           pid: app.pid,
@@ -501,7 +501,7 @@ export function create(o: UpdaterOptions) {
           zipSha256: p.sha256,
           args,
         });
-        fs.writeFileSync(sh, text, { mode: 0o755 });
+        fs.writeFileSync(sh, text, { mode: 0o700 });
         app.runDetached('/bin/sh', [sh], onLate);
       }
     } catch (e) {
