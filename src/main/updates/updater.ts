@@ -64,11 +64,16 @@ export interface UpdaterOptions {
   busy?(): boolean;
   elevated?(): boolean;
   runAsUser?(script: string): boolean;
+  /** How long a download may go without a byte before it is ended (`DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
   /** Only for the Mac kinds: unpacks a zip into a folder ("/usr/bin/ditto" by default). */
   ditto?: string;
 }
 
 export type Updater = ReturnType<typeof create>;
+
+/** A download that got no byte for this long (no answer, or a body that stopped) is ended. */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 const defaults = (): Stored => ({ auto: true, pending: null, attempts: {}, justUpdated: '', partFor: '' });
 
@@ -125,7 +130,7 @@ export function create(o: UpdaterOptions) {
   let offer: Offer | null = null;
   let dl: { ac: AbortController; received: number; total: number; version: string } | null = null;
   let starting = false;
-  let error: '' | 'sig' | 'install' = '';
+  let error: StateRecord['error'] = '';
   let busy = false;
   let lastSend = 0;
   let held: NodeJS.Timeout | null = null;
@@ -293,6 +298,18 @@ export function create(o: UpdaterOptions) {
     dl = cur;
     error = '';
     emit();
+    // A server that stops sending would otherwise hold "downloading", and every later try, for good.
+    const stallMs = o.stallMs ?? DOWNLOAD_STALL_MS;
+    let stalled = false;
+    let watch: NodeJS.Timeout | undefined;
+    const alive = () => {
+      clearTimeout(watch);
+      watch = setTimeout(() => {
+        stalled = true;
+        ac.abort();
+      }, stallMs);
+    };
+    alive();
     let out: fs.WriteStream | null = null;
     const closeOut = async () => {
       if (!out) return;
@@ -333,6 +350,7 @@ export function create(o: UpdaterOptions) {
       w.on('error', (e) => (werr = e));
       for await (const piece of a.body) {
         if (werr) throw werr;
+        alive();
         cur.received += piece.length;
         if (cur.received > of.entry.size) {
           a.discard();
@@ -342,6 +360,7 @@ export function create(o: UpdaterOptions) {
         if (!w.write(piece)) await once(w, 'drain');
         emit(false);
       }
+      clearTimeout(watch);
       w.end();
       await once(w, 'close');
       out = null;
@@ -374,13 +393,17 @@ export function create(o: UpdaterOptions) {
       return true;
     } catch (e) {
       await closeOut();
-      if (ac.signal.aborted) log(`update: download paused at ${cur.received} bytes`);
+      if (stalled) {
+        error = 'stall';
+        log(`update: download stalled at ${cur.received} bytes (nothing came for ${stallMs / 1000} s), stopped`);
+      } else if (ac.signal.aborted) log(`update: download paused at ${cur.received} bytes`);
       else if (e instanceof Unpack) {
         error = 'install';
         log('update: ' + e.message);
       } else log(`update: download stopped (${msg(e)}), retried later`);
       return false;
     } finally {
+      clearTimeout(watch);
       await closeOut();
       // The fresh retry clears and emits at its own end.
       if (dl?.ac === ac) {
