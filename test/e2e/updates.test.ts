@@ -1,8 +1,8 @@
 // In-app updates of a real AppImage-kind copy against a local HTTPS update site: only news the
 // maker's key signed shows, the download pauses, resumes, restarts after a cut or a 416 and is
-// checked, a wrong file gives one fresh run and then the failed state, a stalled one ends as stopped and
-// resumes, and the install replaces
-// the AppImage and the relaunched program runs the new version. The page speaks English here.
+// checked, a wrong file gives one fresh run and then the failed state, a stalled one ends as
+// stopped and resumes, and the install replaces the AppImage and the relaunched program runs the
+// new version. The page speaks English here.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
