@@ -19,6 +19,8 @@ export interface Misbehave {
   extra?: Buffer;
   /** Serves these bytes instead of the real file. */
   body?: Buffer;
+  /** Sends this many bytes of the body, then nothing more, holding the connection open. */
+  stallAt?: number;
   /** Sends the body in pieces of this size with a pause between them. */
   trickle?: { bytes: number; ms: number };
 }
@@ -86,6 +88,10 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${file.length - 1}/${file.length}`;
     res.writeHead(status, headers);
     if (cut >= 0) out = out.subarray(0, cut);
+    if (rule.stallAt !== undefined) {
+      res.write(out.subarray(0, Math.max(0, rule.stallAt - start)));
+      return;
+    }
     if (!rule.trickle) {
       if (cut >= 0) res.write(out, () => res.destroy());
       else res.end(out);

@@ -34,7 +34,8 @@ export interface UpdateState {
   kind: string;
   auto: boolean;
   phase: Phase;
-  error: '' | 'sig' | 'install';
+  /** "stall": the download stopped getting bytes and was ended; its part waits for the next try. */
+  error: '' | 'sig' | 'install' | 'stall';
   version: string;
   received: number;
   total: number;

@@ -27,7 +27,7 @@ export interface FlagFs {
 
 export const nodeFlagFs: FlagFs = {
   exists: (p) => fs.existsSync(p),
-  write: (p) => fs.writeFileSync(p, '1'),
+  write: (p) => fs.writeFileSync(p, '1', { mode: 0o600 }),
   remove: (p) => fs.rmSync(p, { force: true }),
 };
 

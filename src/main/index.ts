@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, hasArg } from './app';
-import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, repairDataFolderCase, userAppDataDir } from './paths';
+import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, makeDataFolder, repairDataFolderCase, userAppDataDir } from './paths';
 import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
 import { configFile, getConfigRecord, loadConfig } from './config';
 import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEventSink, setRefusals, type CallCtx } from '../bridge/main';
@@ -195,6 +195,9 @@ function loadSteps(): void {
   });
   step('data folder case', () => {
     if (registers('data folder repair')) repairDataFolderCase(userAppDataDir(process.platform));
+  });
+  step('data folder', () => {
+    if (app.dataDir) makeDataFolder(app.dataDir);
   });
   step('graphics and capture fallbacks', () => {
     initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });

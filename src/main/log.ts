@@ -25,8 +25,8 @@ function stamp(): string {
 // Tries to make the log file usable in dir; false when the folder cannot hold it.
 function usable(dir: string): boolean {
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.closeSync(fs.openSync(path.join(dir, LOG_NAME), 'a'));
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(path.join(dir, LOG_NAME), 'a', 0o600));
     return true;
   } catch {
     return false;
@@ -59,7 +59,7 @@ export function trimLog(): void {
     // Write beside and rename over, so a failed write never leaves a half file.
     const tmp = file + '.trim-' + process.pid;
     try {
-      fs.writeFileSync(tmp, kept);
+      fs.writeFileSync(tmp, kept, { mode: 0o600 });
       fs.renameSync(tmp, file);
     } catch {
       try {
@@ -75,7 +75,7 @@ export function trimLog(): void {
 
 export function appendLog(line: string): void {
   try {
-    fs.appendFileSync(file, line);
+    fs.appendFileSync(file, line, { mode: 0o600 });
   } catch {
     // a lost line is better than a crash in the crash log
   }

@@ -1,5 +1,5 @@
 // Where the program keeps its files.
-import { readdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,17 @@ export function serviceDir(env: NodeJS.ProcessEnv = process.env, platform: strin
 
 export function dataDirFor(serviceHost: boolean, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   return serviceHost ? path.join(serviceDir(env, platform), 'service-host') : path.join(userAppDataDir(platform, env), 'Korvane');
+}
+
+/**
+ * The data folder is this user's alone (its secrets, identity and the service's password key): made
+ * 700, and one an older version made open to others is closed at start. Throws when it cannot be made.
+ */
+export function makeDataFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  // Only its owner may change it; on Windows the folder's rights are not these bits.
+  if (st.mode & 0o077 && st.uid === process.getuid?.()) chmodSync(dir, 0o700);
 }
 
 /** A folder "korvane" in other case becomes "Korvane" (two renames, as case-only renames may do nothing). */

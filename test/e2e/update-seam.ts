@@ -7,7 +7,7 @@ import { useTestSite } from '../../src/main/updates';
 
 const file = process.env.KV_UPDATE_SEAM;
 if (file) {
-  const o = JSON.parse(readFileSync(file, 'utf8')) as { host: string; key: string; ca: string; version?: string };
+  const o = JSON.parse(readFileSync(file, 'utf8')) as { host: string; key: string; ca: string; version?: string; stallMs?: number };
   if (o.version) app.version = o.version;
-  useTestSite({ host: o.host, key: o.key, ca: o.ca, shell: { isPackaged: true } });
+  useTestSite({ host: o.host, key: o.key, ca: o.ca, shell: { isPackaged: true }, stallMs: o.stallMs });
 }

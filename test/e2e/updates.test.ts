@@ -1,7 +1,8 @@
 // In-app updates of a real AppImage-kind copy against a local HTTPS update site: only news the
 // maker's key signed shows, the download pauses, resumes, restarts after a cut or a 416 and is
-// checked, a wrong file gives one fresh run and then the failed state, and the install replaces
-// the AppImage and the relaunched program runs the new version. The page speaks English here.
+// checked, a wrong file gives one fresh run and then the failed state, a stalled one ends as
+// stopped and resumes, and the install replaces the AppImage and the relaunched program runs the
+// new version. The page speaks English here.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
@@ -65,7 +66,8 @@ before(async () => {
   fs.mkdirSync(path.join(home, 'Korvane', 'update'), { recursive: true });
   fs.writeFileSync(path.join(home, 'Korvane', 'update', 'state.json'), JSON.stringify({ auto: false }));
   fs.writeFileSync(path.join(home, 'Korvane.AppImage'), '#!/bin/sh\necho old\n', { mode: 0o755 });
-  fs.writeFileSync(path.join(home, 'seam.json'), JSON.stringify({ host: srv.host, key: publicKeyB64(key), ca: srv.ca }));
+  // A download that gets nothing for 3 s is stalled (60 s in the program).
+  fs.writeFileSync(path.join(home, 'seam.json'), JSON.stringify({ host: srv.host, key: publicKeyB64(key), ca: srv.ca, stallMs: 3000 }));
   // Signed with another key: no news at the first check.
   publish('1.5.0', { sign: otherKey });
   app = await startApp({ home, imports: [SEAM], env: { KV_UPDATE_SEAM: path.join(home, 'seam.json'), APPIMAGE: path.join(home, 'Korvane.AppImage') } });
@@ -173,10 +175,25 @@ describe('updates of an AppImage copy', { concurrency: false }, () => {
     assert.ok(!fs.existsSync(part('1.5.1')));
   });
 
+  it('a download that stops getting bytes ends as "Update stopped", and Try again resumes it', async () => {
+    publish('1.5.2');
+    srv.rules.set('/downloads/linux/Korvane-1.5.2.AppImage', { stallAt: 40_000 });
+    await check();
+    await click('update-download'); // "Coba lagi" after the failed state above
+    await app.waitLog(/update: download stalled at \d+ bytes \(nothing came for 3 s\), stopped/);
+    await untilPhase('failed');
+    assert.equal((await state()).upd.error, 'stall');
+    assert.equal(await textOf(app.page, '#update-title'), 'Update stopped');
+    assert.equal(await textOf(app.page, '#update-text'), 'Connection lost');
+    assert.equal(await textOf(app.page, '#update-download'), 'Try again');
+    assert.ok(fs.statSync(part('1.5.2')).size > 0, 'the part waits for the next try');
+    srv.rules.delete('/downloads/linux/Korvane-1.5.2.AppImage');
+  });
+
   it('installs: the AppImage is replaced and the relaunched program reports the new version', { timeout: 60_000 }, async () => {
     const pkg = publish('1.5.2');
     await check();
-    await click('update-download'); // "Coba lagi": clears the error and downloads
+    await click('update-download'); // "Coba lagi": clears the error and resumes the stalled part
     await untilPhase('ready');
     const mark = app.log().length;
     await click('update-download'); // "Pasang sekarang"

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
 import { createLane, type Lane } from '../../src/main/lane/lane';
+import { SEND_HIGH } from '../../src/main/lane/lane';
 import { OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8 } from '../../src/common/protocol/lane';
 
 const ORIGIN = 'https://app.korvane.invalid';
@@ -41,8 +42,8 @@ async function waitFor(done: () => boolean, ms = 10_000) {
   while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function connect(owner = 'page'): Promise<Client> {
-  const t = lane.ticket(owner)!;
+async function connect(owner = 'page', on: Lane = lane): Promise<Client> {
+  const t = on.ticket(owner)!;
   const ws = new WebSocket(t.url, ['korvane-lane', 'k.' + t.key], { headers: { Origin: ORIGIN } });
   const got: Client['got'] = [];
   ws.on('message', (d) => got.push(parseFrame(new Uint8Array(d as Buffer))!));
@@ -177,5 +178,44 @@ describe('the lane', () => {
     assert.equal(status, 401);
     other.send(OP_CLOSE, 1);
     mine.close();
+  });
+
+  test('a page that floods tiny asks and reads nothing: each answer counts at its cost, the lane stops reading, then lets it go', async () => {
+    const own: string[] = [];
+    const l = createLane({ log: (m) => own.push(m), origin: ORIGIN, stallMs: 300 });
+    await l.start();
+    const c = await connect('page', l);
+    const sock = (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    sock.pause();
+    sock.on('error', () => {});
+    // A million reads of a stream nobody opened, each answered "no stream", in one write of
+    // masked frames (so that the client's own queue costs nothing).
+    const ask = frame(OP_READ, 9, undefined, 1);
+    const one = Buffer.concat([Buffer.from([0x82, 0x80 | ask.length, 0, 0, 0, 0]), ask]);
+    const n = 1_000_000;
+    const flood = Buffer.alloc(one.length * n);
+    for (let i = 0; i < n; i++) one.copy(flood, i * one.length);
+    const base = process.memoryUsage();
+    let peak = 0;
+    sock.write(flood);
+    const closed = () => own.some((m) => m === 'lane: closed a connection that does not read');
+    const end = Date.now() + 90_000;
+    while (!closed() && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.external - base.heapUsed - base.external);
+    }
+    assert.ok(closed(), 'the connection that reads nothing is closed');
+    const taken = l.counts.bytesIn / ask.length;
+    assert.ok(taken < n, `it stopped taking asks (${taken} of ${n})`);
+    // Counted by their bytes alone, 8 MiB of these answers held about 600,000 writes (some 400 MiB).
+    assert.ok(peak < SEND_HIGH + 64 * 1024 * 1024, `${(peak / 1048576).toFixed(0)} MiB held for it`);
+    // The page may come back on a new connection.
+    const again = await connect('page', l);
+    again.send(OP_READ, 9, undefined, 1);
+    await again.until(1);
+    assert.deepEqual(again.got.map((f) => [f.op, text(f.body)]), [[OP_ERR, 'no stream']]);
+    again.ws.close();
+    l.stop();
   });
 });

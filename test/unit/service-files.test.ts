@@ -47,6 +47,42 @@ describe('state files', () => {
     assert.match(F.pwFingerprint(HASH), /^[0-9a-f]{16}$/);
   });
 
+  test('the state files are made anew and renamed over: a link planted in their place or at a temporary name is replaced, never written through', () => {
+    const d = tmp();
+    const machine = path.join(d, 'machine');
+    const hostDir = path.join(machine, 'service-host');
+    const user = path.join(d, 'user');
+    for (const f of [machine, hostDir, user]) fs.mkdirSync(f, { recursive: true });
+    const victim = path.join(d, 'victim');
+    fs.writeFileSync(victim, 'untouched');
+    const planted = [
+      [machine, F.F_SESSION], [machine, F.F_ID], [machine, F.F_PW], [machine, F.F_MARK], [machine, F.F_LAN_STATE],
+      [hostDir, F.F_PERMS_KEPT], [user, F.F_UI],
+    ].map(([dir, f]) => path.join(dir!, f!));
+    for (const p of planted) {
+      fs.symlinkSync(victim, p);
+      fs.symlinkSync(victim, p + '.tmp');
+    }
+    const umask = process.umask(0o022);
+    H.makePublication(machine, () => false);
+    H.writeServiceId(machine, '123 456 789');
+    H.writeServicePwFingerprint(machine, hostDir, () => {});
+    H.serviceDeviceMark(machine, '', () => 'ab'.repeat(16));
+    F.writeWhole(path.join(machine, F.F_LAN_STATE), 'off', F.READABLE);
+    fs.writeFileSync(path.join(user, F.F_PERMS), '{"viewOnly":true}');
+    H.userPerms(user, hostDir);
+    H.publishUi(user, { state: 'idle' });
+    process.umask(umask);
+    assert.equal(fs.readFileSync(victim, 'utf8'), 'untouched');
+    for (const p of planted) assert.ok(fs.lstatSync(p).isFile(), p);
+    assert.equal(F.serviceIdDigits(F.readSmall(path.join(machine, F.F_ID))), '123456789');
+    assert.equal(F.readSmall(path.join(machine, F.F_PW)), 'none');
+    // What every user may read stays readable; what is the service host's or the user's is not.
+    assert.equal(fs.statSync(path.join(machine, F.F_SESSION)).mode & 0o777, 0o644);
+    assert.equal(fs.statSync(path.join(hostDir, F.F_PERMS_KEPT)).mode & 0o777, 0o600);
+    fs.rmSync(d, { recursive: true });
+  });
+
   test('an oversized file, a folder or a missing file reads as missing', () => {
     const d = tmp();
     fs.writeFileSync(path.join(d, 'big'), 'x'.repeat(F.MAX_FILE_BYTES + 1));
@@ -112,6 +148,21 @@ describe('the command queue', () => {
     F.appendCmd(file, { cmd: 'chat', text: 'hi' }, 0);
     assert.deepEqual(late().map((c) => c.text), ['hi']);
     fs.rmSync(d, { recursive: true });
+  });
+
+  test('a line whose number is not a safe integer is skipped: the commands after it still arrive', () => {
+    for (const bad of ['9007199254740992', '1e300', '12.5', '"17"', '-1e400']) {
+      const d = tmp();
+      const file = path.join(d, F.F_CMD);
+      const take = H.makeCmdReader(() => F.readSmall(file));
+      assert.deepEqual(take(), []);
+      fs.writeFileSync(file, `{"n":${bad},"cmd":"disconnect","req":0}\n{"n":5,"cmd":"accept","req":9007199254740993}\n`);
+      assert.deepEqual(take(), [], `${bad}: skipped`);
+      assert.ok(F.appendCmd(file, { cmd: 'chat', text: 'after' }, 0) > 0);
+      assert.ok(F.appendCmd(file, { cmd: 'reject', req: 2 ** 60 }, 0) > 0);
+      assert.deepEqual(take().map((c) => [c.cmd, c.req, c.text]), [['chat', 0, 'after'], ['reject', 0, '']], bad);
+      fs.rmSync(d, { recursive: true });
+    }
   });
 
   test('a reader that starts late takes none of the old commands, then every new one', () => {

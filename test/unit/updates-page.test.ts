@@ -116,3 +116,13 @@ describe("the strip's mode", () => {
     });
   }
 });
+
+// In the page's first language; the English tables hold the same pairs.
+describe('a failed update says why', () => {
+  const cases: { name: string; upd: ReturnType<typeof rec>; title: string; text: string }[] = [
+    { name: 'a download that stalled', upd: rec({ phase: 'failed', error: 'stall' as never }), title: 'Pembaruan dibatalkan', text: 'Koneksi terputus' },
+    { name: 'a file that did not match', upd: rec({ phase: 'failed', error: 'sig' as never }), title: 'Pembaruan dibatalkan', text: 'File yang terunduh tidak cocok dengan tanda tangan Korvane. File dihapus, tidak ada yang dipasang.' },
+    { name: 'an install that did not take', upd: rec({ phase: 'failed', error: 'install' as never }), title: 'Pembaruan belum terpasang', text: 'Pemasangan tidak selesai. Coba lagi, atau unduh dari website.' },
+  ];
+  for (const c of cases) it(c.name, () => assert.deepEqual(bar.failedWords(c.upd), { title: c.title, text: c.text }));
+});

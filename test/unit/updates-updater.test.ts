@@ -68,7 +68,7 @@ before(() => {
 });
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function make(o: { srv?: UpdateServer; shell?: Partial<AppShell>; dataDir?: string; serviceHost?: boolean; busy?: () => boolean } = {}): Made {
+function make(o: { srv?: UpdateServer; shell?: Partial<AppShell>; dataDir?: string; serviceHost?: boolean; busy?: () => boolean; stallMs?: number } = {}): Made {
   const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(root, 'd-'));
   const img = path.join(dataDir, 'Korvane.AppImage');
   if (!fs.existsSync(img)) fs.writeFileSync(img, 'old');
@@ -96,6 +96,7 @@ function make(o: { srv?: UpdateServer; shell?: Partial<AppShell>; dataDir?: stri
     updateUrl: `https://${o.srv?.host ?? 'korvane.app'}/downloads/`,
     send: (r) => sent.push(r),
     busy: o.busy,
+    stallMs: o.stallMs,
   });
   return { u, sent, lines, dir: path.join(dataDir, 'update') };
 }
@@ -328,6 +329,30 @@ describe('the checked download', () => {
     assert.ok(prog.length >= 3, 'some progress was sent');
     for (let i = 1; i < prog.length; i++) assert.ok(prog[i]![1] - prog[i - 1]![1] >= 245, `records ${i - 1} and ${i} are 250 ms apart`);
     assert.equal(m.sent.at(-1)?.phase, 'ready');
+  });
+
+  it('a download that gets no byte for a while ends as "stall", its part kept; the next try resumes', { timeout: 30_000 }, async () => {
+    const cases: { name: string; rule: { noHead?: true; stallAt?: number }; partLeft: boolean }[] = [
+      { name: 'no answer at all', rule: { noHead: true }, partLeft: false },
+      { name: 'a body that stops', rule: { stallAt: 100_000 }, partLeft: true },
+    ];
+    for (const c of cases) {
+      srv.seen.length = 0;
+      const m = make({ srv, stallMs: 400 });
+      offered(m);
+      srv.rules.set(file, c.rule);
+      assert.equal(await m.u.download(), false, c.name);
+      const st = m.u.state();
+      assert.deepEqual([st.phase, st.error, m.sent.at(-1)?.phase], ['failed', 'stall', 'failed'], c.name);
+      assert.match(m.lines.join('\n'), /update: download stalled at \d+ bytes \(nothing came for 0\.4 s\), stopped/, c.name);
+      const part = path.join(m.dir, 'Korvane-1.5.0.AppImage.part');
+      const have = fs.existsSync(part) ? fs.statSync(part).size : 0;
+      assert.equal(have > 0, c.partLeft, c.name);
+      srv.rules.clear();
+      assert.equal(await m.u.download(), true, c.name);
+      assert.deepEqual(ranges(), ['', have ? `bytes=${have}-` : ''], c.name);
+      assert.equal(m.u.state().error, '');
+    }
   });
 
   it('a second download while one runs does nothing', async () => {

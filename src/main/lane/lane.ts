@@ -16,6 +16,13 @@ import {
 export const KEY_TTL_MS = 30_000;
 /** Past this much unsent toward a page, its connection is not read until it drains. */
 export const SEND_HIGH = 8 * 1024 * 1024;
+/**
+ * What a message waiting in the socket costs beside its bytes (its write request, frame head and
+ * buffers: about 700 bytes measured here), so that a flood of tiny answers is held to SEND_HIGH too.
+ */
+export const MESSAGE_COST = 1024;
+/** A connection that takes none of what waits toward it for this long is closed. */
+export const STALL_MS = 30_000;
 export const STREAMS_MAX = 256;
 export const CONNECTIONS_MAX = 8;
 /** Reads and pushes a page may have asked for and not yet been answered, per stream. */
@@ -69,12 +76,17 @@ interface Conn {
   /** Too much waits toward the page: its ops wait here (its socket is not read meanwhile). */
   blocked: boolean;
   backlog: Uint8Array[];
+  /** The cost of what was handed to the socket and is not yet written out. */
+  queued: number;
+  /** When the socket last wrote something out. */
+  drainedAt: number;
 }
 
 export interface LaneDeps {
   log(m: string): void;
   origin: string;
   now?: () => number;
+  stallMs?: number;
 }
 
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -84,6 +96,7 @@ const shown = (h: string): string => JSON.stringify(h.slice(0, 40).replace(/[^\w
 
 export function createLane(d: LaneDeps) {
   const now = d.now ?? Date.now;
+  const stallMs = d.stallMs ?? STALL_MS;
   const keys = new Map<string, { owner: string; until: number }>();
   const conns = new Set<Conn>();
   const resolvers: Resolver[] = [];
@@ -108,19 +121,31 @@ export function createLane(d: LaneDeps) {
   function sendTo(c: Conn, b: Uint8Array): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
-    c.ws.send(b, { binary: true });
+    const cost = b.length + MESSAGE_COST;
+    c.queued += cost;
+    c.ws.send(b, { binary: true }, () => {
+      c.queued -= cost;
+      c.drainedAt = now();
+    });
     // A page that does not read what it asked for is not served either, until it catches up:
-    // its ops wait (those already received too) and its socket is not read.
-    if (c.ws.bufferedAmount > SEND_HIGH && !c.blocked) {
+    // its ops wait (those already received too) and its socket is not read. One that reads
+    // nothing at all is let go.
+    if (c.queued > SEND_HIGH && !c.blocked) {
       c.blocked = true;
       c.ws.pause();
       const t = setInterval(() => {
-        if (c.ws.readyState === c.ws.OPEN && c.ws.bufferedAmount > SEND_HIGH / 2) return;
+        if (c.ws.readyState === c.ws.OPEN && c.queued > SEND_HIGH / 2) {
+          if (now() - c.drainedAt <= stallMs) return;
+          d.log('lane: closed a connection that does not read');
+          c.ws.terminate();
+        }
         clearInterval(t);
         c.blocked = false;
+        // A closed one drops the rest with its close.
+        if (c.ws.readyState !== c.ws.OPEN) return;
         while (c.backlog.length && !c.blocked) take(c, c.backlog.shift()!);
         for (const st of c.streams.values()) if (st.src.push && !c.blocked) flushPush(st.src.push);
-        if (!c.blocked && c.ws.readyState === c.ws.OPEN) c.ws.resume();
+        if (!c.blocked) c.ws.resume();
       }, 5);
       t.unref();
     }
@@ -253,7 +278,7 @@ export function createLane(d: LaneDeps) {
     if (!k || k.until < now()) return refuseUpgrade(socket, 401, 'a connection with a key that is not valid (stale or never given)');
     if ([...conns].filter((c) => c.owner === k.owner).length >= CONNECTIONS_MAX) return refuseUpgrade(socket, 403, 'a connection past the limit of one page');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [] };
+      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [], queued: 0, drainedAt: now() };
       conns.add(c);
       d.log('lane: a page connected');
       ws.on('message', (data, isBinary) => {

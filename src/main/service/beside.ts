@@ -18,7 +18,6 @@ import {
   readSmall,
   sessionUp,
   uiStateFrom,
-  writeReplacing,
   writeWhole,
   type PidProbe,
 } from './files';
@@ -79,7 +78,7 @@ export function queueCmd(dataDir: string, c: { cmd: string; req: number; text: s
 
 export function savePerms(dataDir: string, p: { files: boolean; input: boolean; clip: boolean; viewOnly: boolean } | null): void {
   if (!p || typeof p !== 'object') return;
-  writeReplacing(path.join(dataDir, F_PERMS), permsRecord(p, Date.now()));
+  writeWhole(path.join(dataDir, F_PERMS), permsRecord(p, Date.now()));
 }
 
 export function writeFrontRequest(dataDir: string, now = Date.now()): void {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomic } from '../atomic-file';
 
 export const PW_HASH_RE = /^[0-9a-f]{32}:[0-9a-f]{64}$/;
 export const LAN_STATE_RE = /^(off|on ready|on busy|on fail|on stopped|on starting)$/;
@@ -63,31 +64,19 @@ export function objectOf(text: string | null): Record<string, unknown> | null {
   }
 }
 
-/** Writes the whole file in place (the shared files' rule); false on failure. */
-export function writeWhole(file: string, text: string): boolean {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** The mode of what the machine folder publishes for every user; everything else is this user's alone. */
+export const READABLE = 0o644;
 
-/** Writes through a temporary file renamed over the old one, so a reader never sees half. */
-export function writeReplacing(file: string, text: string): boolean {
-  const tmp = file + '.tmp';
+/**
+ * Writes the whole file through a new temporary one renamed over it, so a reader never sees half
+ * and a link planted in its place is replaced, never written through; false on failure.
+ */
+export function writeWhole(file: string, text: string, mode = 0o600): boolean {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, file);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: mode & 0o044 ? 0o755 : 0o700 });
+    writeAtomic(file, text, mode, false);
     return true;
   } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // left for the next write
-    }
     return false;
   }
 }
@@ -253,10 +242,9 @@ export function parseCmdQueue(text: string | null): QueuedCmd[] {
   if (!text.endsWith('\n')) lines.pop();
   for (const line of lines) {
     const r = objectOf(line);
-    if (!r || !isSvcCmd(r.cmd)) continue;
-    const n = typeof r.n === 'number' && Number.isFinite(r.n) ? r.n : 0;
-    const req = typeof r.req === 'number' && Number.isFinite(r.req) ? r.req : 0;
-    out.push({ n, cmd: r.cmd, req, text: typeof r.text === 'string' ? r.text.slice(0, SVC_CMD_TEXT_MAX) : '' });
+    // A number past 2^53 has no next one: every later command would look no newer than it.
+    if (!r || !isSvcCmd(r.cmd) || !Number.isSafeInteger(r.n) || !Number.isSafeInteger(r.req ?? 0)) continue;
+    out.push({ n: r.n as number, cmd: r.cmd, req: (r.req ?? 0) as number, text: typeof r.text === 'string' ? r.text.slice(0, SVC_CMD_TEXT_MAX) : '' });
   }
   return out;
 }
@@ -267,15 +255,16 @@ export function parseCmdQueue(text: string | null): QueuedCmd[] {
  */
 export function appendCmd(file: string, c: { cmd: string; req?: unknown; text?: unknown }, floor: number, now = Date.now()): number {
   if (!isSvcCmd(c.cmd)) return 0;
-  const req = typeof c.req === 'number' && Number.isFinite(c.req) ? c.req : 0;
+  const req = Number.isSafeInteger(c.req) ? (c.req as number) : 0;
   const text = typeof c.text === 'string' ? c.text.slice(0, SVC_CMD_TEXT_MAX) : '';
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     return withLock(file, () => {
       const old = readSmall(file, Infinity) ?? '';
       const lines = parseCmdQueue(old);
       const last = lines.length ? Math.max(...lines.map((l) => l.n)) : 0;
       const n = Math.max(last + 1, floor + 1, now);
+      if (!Number.isSafeInteger(n)) return 0;
       // A writer that died mid-line leaves no line end; ours starts on a line of its own.
       const line = (old && !old.endsWith('\n') ? '\n' : '') + JSON.stringify({ n, cmd: c.cmd, req, text, at: now }) + '\n';
       if (old.length + line.length > CMD_TRIM_BYTES) {
@@ -287,9 +276,9 @@ export function appendCmd(file: string, c: { cmd: string; req?: unknown; text?: 
           })
           .map((l) => l + '\n')
           .join('');
-        if (!writeReplacing(file, keep + line)) return 0;
+        if (!writeWhole(file, keep + line)) return 0;
       } else {
-        fs.appendFileSync(file, line);
+        fs.appendFileSync(file, line, { mode: 0o600 });
       }
       return n;
     });

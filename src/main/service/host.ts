@@ -7,6 +7,7 @@ import path from 'node:path';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { ID_RE } from '../../common/protocol/signaling';
 import { servicePwHash } from '../config';
+import { writeAtomic } from '../atomic-file';
 import { readIdentityFile, IDENTITY_FILE } from './identity';
 import {
   DM_RE,
@@ -29,8 +30,8 @@ import {
   pwFingerprint,
   readSmall,
   serviceIdDigits,
-  writeReplacing,
   writeWhole,
+  READABLE,
   type PidProbe,
   type QueuedCmd,
   type UserPerms,
@@ -52,14 +53,14 @@ export const LAUNCH_LIMIT_MS = 15_000;
 export function writeServicePwFingerprint(machineDir: string, hostDataDir: string, log: (l: string) => void): void {
   try {
     fs.mkdirSync(machineDir, { recursive: true });
-    fs.writeFileSync(path.join(machineDir, F_PW), pwFingerprint(servicePwHash(hostDataDir)));
+    writeAtomic(path.join(machineDir, F_PW), pwFingerprint(servicePwHash(hostDataDir)), READABLE, false);
   } catch (e) {
     log('service-pw.txt not written: ' + (e instanceof Error ? e.message : String(e)));
   }
 }
 
 export function writeServiceId(machineDir: string, id: string): void {
-  writeWhole(path.join(machineDir, F_ID), serviceIdDigits(id));
+  writeWhole(path.join(machineDir, F_ID), serviceIdDigits(id), READABLE);
 }
 
 // ---- the window state ------------------------------------------------------------------------------
@@ -72,7 +73,7 @@ export interface Publication {
 
 export function makePublication(machineDir: string, windowUp: () => boolean, now: () => number = Date.now): Publication {
   const write = (up: boolean): void => {
-    writeWhole(path.join(machineDir, F_SESSION), JSON.stringify({ hosting: up, pid: process.pid, at: now() }));
+    writeWhole(path.join(machineDir, F_SESSION), JSON.stringify({ hosting: up, pid: process.pid, at: now() }), READABLE);
   };
   // At load: a host that died during a session leaves no stale "hosting" behind.
   write(false);
@@ -315,7 +316,7 @@ export function userPerms(userDir: string, hostDataDir = ''): UserPerms {
   if (!userDir) return permsFrom(false, false, null, keptFile ? readSmall(keptFile, 4096) : null);
   const p = signedInPerms(userDir);
   const keep = keptPerms(p);
-  if (keptFile && keep !== null && readSmall(keptFile, 4096) !== keep) writeReplacing(keptFile, keep);
+  if (keptFile && keep !== null && readSmall(keptFile, 4096) !== keep) writeWhole(keptFile, keep);
   return p;
 }
 
@@ -342,7 +343,7 @@ export function serviceDeviceMark(machineDir: string, userDir: string, fresh: ()
   const machine = (readSmall(path.join(machineDir, F_MARK), 4096) ?? '').trim();
   const user = userDir ? readIdentityFile(path.join(userDir, IDENTITY_FILE)).dm : undefined;
   const mark = DM_RE.test(machine) ? machine : user && DM_RE.test(user) ? user : fresh();
-  if (machine !== mark) writeWhole(path.join(machineDir, F_MARK), mark);
+  if (machine !== mark) writeWhole(path.join(machineDir, F_MARK), mark, READABLE);
   return mark;
 }
 

@@ -9,6 +9,7 @@ import { handle, listen } from '../../bridge/main';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { DEV_MARK_RE, ID_RE } from '../../common/protocol/signaling';
 import { UI_LANGS } from '../texts';
+import { writeAtomic } from '../atomic-file';
 
 export const IDENTITY_FILE = 'identity.json';
 
@@ -56,12 +57,10 @@ export function readIdentityFile(file: string): IdentityFields {
  * an identity; readable by this user only, since the token proves ownership of the ID.
  */
 export function writeIdentityFile(file: string, f: IdentityFields): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const out: IdentityFields = {};
   for (const k of ['id', 'token', 'lang', 'dm'] as const) if (f[k] !== undefined) out[k] = f[k];
-  fs.writeFileSync(tmp, JSON.stringify(out), { mode: 0o600 });
-  fs.renameSync(tmp, file);
+  writeAtomic(file, JSON.stringify(out));
 }
 
 function file(): string | null {

@@ -15,7 +15,7 @@ import { registerIdentityHandlers } from './identity';
 import * as ctl from './control';
 import * as host from './host';
 import * as beside from './beside';
-import { F_CMD, F_FRONT_REQ, F_LAN_STATE, F_MARK, F_UI, readSmall, writeWhole } from './files';
+import { F_CMD, F_FRONT_REQ, F_LAN_STATE, F_MARK, F_UI, READABLE, readSmall, writeWhole } from './files';
 import { machineDir, serviceExePath, signedInUserDir } from './places';
 import { lanWanted, makeLanBridge, type LanBridge } from './lan';
 import { servicePwHash } from '../config';
@@ -213,7 +213,7 @@ let _lan: LanBridge | null = null;
 
 /** Connect by IP through the service: the gatekeeper, started when the page asks. */
 function registerGatekeeper(hostDir: string, mDir: string): void {
-  if (!lanWanted(hostDir)) writeWhole(path.join(mDir, F_LAN_STATE), 'off');
+  if (!lanWanted(hostDir)) writeWhole(path.join(mDir, F_LAN_STATE), 'off', READABLE);
   _lan = makeLanBridge({
     hostDir,
     machineDir: mDir,

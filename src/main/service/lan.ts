@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { command, createRecordReader, BAN_KEY_RE, MAX_ID, MAX_PAYLOAD, type GkRecord } from '../../common/protocol/gatekeeper';
 import { launchCommand } from './exe/modes';
-import { F_LAN, F_LAN_STATE, objectOf, readSmall, writeWhole } from './files';
+import { F_LAN, F_LAN_STATE, objectOf, READABLE, readSmall, writeWhole } from './files';
 
 export const F_LAN_BANS = 'lan-bans.json';
 export const LAN_BANS_MAX = 4096;
@@ -86,20 +86,15 @@ export function makeLanBridge(d: LanDeps): LanBridge {
   let saveTimer: NodeJS.Timeout | null = null;
 
   const state = (text: string): void => {
-    writeWhole(path.join(d.machineDir, F_LAN_STATE), text);
+    writeWhole(path.join(d.machineDir, F_LAN_STATE), text, READABLE);
   };
 
   function bansSave(): void {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = null;
-      const file = path.join(d.hostDir, F_LAN_BANS);
-      try {
-        fs.writeFileSync(file + '.tmp', JSON.stringify([...bans].map(([k, v]) => ({ k, c: v.c, u: v.u }))));
-        fs.renameSync(file + '.tmp', file);
-      } catch {
-        // the bans are kept in the gatekeeper until the next save
-      }
+      // On failure the bans are kept in the gatekeeper until the next save.
+      writeWhole(path.join(d.hostDir, F_LAN_BANS), JSON.stringify([...bans].map(([k, v]) => ({ k, c: v.c, u: v.u }))));
     }, BAN_SAVE_MS);
     saveTimer.unref?.();
   }

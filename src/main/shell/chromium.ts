@@ -114,7 +114,7 @@ function quietProfile(userDataDir: string): void {
   const dir = path.join(userDataDir, 'Default');
   const file = path.join(dir, 'Preferences');
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     let prefs: Record<string, any> = {};
     if (existsSync(file)) {
       const parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -122,14 +122,14 @@ function quietProfile(userDataDir: string): void {
     }
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
     prefs.credentials_enable_service = false;
-    writeFileSync(file, JSON.stringify(prefs));
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
   } catch {
     // a profile we cannot adjust still works
   }
 }
 
 export function launchChromium(o: LaunchOptions): Launched {
-  mkdirSync(o.userDataDir, { recursive: true });
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
   quietProfile(o.userDataDir);
   const proc = spawn(o.executable, chromiumArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

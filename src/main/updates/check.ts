@@ -89,8 +89,8 @@ export function versionJsonNewest(fetched: Record4, dataDir: string, verify: Sig
     if (fetched.files !== undefined) out.files = fetched.files;
     if (fetched.filesSig !== undefined) out.filesSig = fetched.filesSig;
     try {
-      mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, JSON.stringify(out));
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      writeFileSync(file, JSON.stringify(out), { mode: 0o600 });
     } catch (e) {
       log(`update-seen.json not written: ${e instanceof Error ? e.message : String(e)}`);
     }

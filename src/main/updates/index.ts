@@ -25,6 +25,8 @@ export interface TestSite {
   key: string;
   ca?: string;
   shell?: Partial<AppShell>;
+  /** A shorter wait for a stalled download. */
+  stallMs?: number;
 }
 let site: TestSite | null = null;
 export function useTestSite(s: TestSite): void {
@@ -107,6 +109,7 @@ export function createUpdater(d: UpdaterDeps): void {
     send: (rec) => void send('onUpdateState', rec),
     busy: () => serviceSessionBusy(shell.dataDir),
     elevated: () => process.platform === 'win32' && !!d.elevated?.(),
+    stallMs: site?.stallMs,
   });
   updater = u;
   check = () =>

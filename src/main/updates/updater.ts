@@ -64,11 +64,16 @@ export interface UpdaterOptions {
   busy?(): boolean;
   elevated?(): boolean;
   runAsUser?(script: string): boolean;
+  /** How long a download may go without a byte before it is ended (`DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
   /** Only for the Mac kinds: unpacks a zip into a folder ("/usr/bin/ditto" by default). */
   ditto?: string;
 }
 
 export type Updater = ReturnType<typeof create>;
+
+/** A download that got no byte for this long (no answer, or a body that stopped) is ended. */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 const defaults = (): Stored => ({ auto: true, pending: null, attempts: {}, justUpdated: '', partFor: '' });
 
@@ -125,7 +130,7 @@ export function create(o: UpdaterOptions) {
   let offer: Offer | null = null;
   let dl: { ac: AbortController; received: number; total: number; version: string } | null = null;
   let starting = false;
-  let error: '' | 'sig' | 'install' = '';
+  let error: StateRecord['error'] = '';
   let busy = false;
   let lastSend = 0;
   let held: NodeJS.Timeout | null = null;
@@ -140,8 +145,8 @@ export function create(o: UpdaterOptions) {
 
   function save(): void {
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      writeAtomic(stateFile, JSON.stringify(st), 0o644);
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeAtomic(stateFile, JSON.stringify(st));
     } catch (e) {
       log('update: state not saved: ' + msg(e));
     }
@@ -264,7 +269,7 @@ export function create(o: UpdaterOptions) {
   class Unpack extends Error {}
 
   async function run(of: Offer, fresh: boolean): Promise<boolean> {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const name = of.entry.path.slice(of.entry.path.indexOf('/') + 1);
     const final = path.join(dir, name);
     const part = final + '.part';
@@ -293,6 +298,18 @@ export function create(o: UpdaterOptions) {
     dl = cur;
     error = '';
     emit();
+    // A server that stops sending would otherwise hold "downloading", and every later try, for good.
+    const stallMs = o.stallMs ?? DOWNLOAD_STALL_MS;
+    let stalled = false;
+    let watch: NodeJS.Timeout | undefined;
+    const alive = () => {
+      clearTimeout(watch);
+      watch = setTimeout(() => {
+        stalled = true;
+        ac.abort();
+      }, stallMs);
+    };
+    alive();
     let out: fs.WriteStream | null = null;
     const closeOut = async () => {
       if (!out) return;
@@ -327,12 +344,13 @@ export function create(o: UpdaterOptions) {
         a.discard();
         throw new Error('HTTP ' + a.status);
       }
-      const w = fs.createWriteStream(part, { flags: resumed ? 'a' : 'w' });
+      const w = fs.createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 });
       out = w;
       let werr: Error | null = null;
       w.on('error', (e) => (werr = e));
       for await (const piece of a.body) {
         if (werr) throw werr;
+        alive();
         cur.received += piece.length;
         if (cur.received > of.entry.size) {
           a.discard();
@@ -342,6 +360,7 @@ export function create(o: UpdaterOptions) {
         if (!w.write(piece)) await once(w, 'drain');
         emit(false);
       }
+      clearTimeout(watch);
       w.end();
       await once(w, 'close');
       out = null;
@@ -374,13 +393,17 @@ export function create(o: UpdaterOptions) {
       return true;
     } catch (e) {
       await closeOut();
-      if (ac.signal.aborted) log(`update: download paused at ${cur.received} bytes`);
+      if (stalled) {
+        error = 'stall';
+        log(`update: download stalled at ${cur.received} bytes (nothing came for ${stallMs / 1000} s), stopped`);
+      } else if (ac.signal.aborted) log(`update: download paused at ${cur.received} bytes`);
       else if (e instanceof Unpack) {
         error = 'install';
         log('update: ' + e.message);
       } else log(`update: download stopped (${msg(e)}), retried later`);
       return false;
     } finally {
+      clearTimeout(watch);
       await closeOut();
       // The fresh retry clears and emits at its own end.
       if (dl?.ac === ac) {
@@ -446,14 +469,14 @@ export function create(o: UpdaterOptions) {
     const args = relaunch ? S.keepArgs(app.argv) : null;
     const onLate = (e: Error) => log('update: helper failed to start: ' + e.message);
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (kind === 'win-setup' || kind === 'win-portable') {
         const cmd = path.join(dir, 'install.cmd');
         const text =
           kind === 'win-setup'
             ? S.winSetupCmd({ pid: app.pid, setup: p.file, exitFile: path.join(dir, 'setup-exit.txt'), exe: app.exePath, args })
             : S.winPortableCmd({ pending: p.file, portable: app.env.PORTABLE_EXECUTABLE_FILE ?? '', args });
-        fs.writeFileSync(cmd, text);
+        fs.writeFileSync(cmd, text, { mode: 0o600 });
         let elevated = false;
         try {
           elevated = !!o.elevated?.();
@@ -482,14 +505,14 @@ export function create(o: UpdaterOptions) {
         const sh = path.join(dir, 'install.sh');
         fs.rmSync(path.join(dir, 'deb-done'), { force: true });
         fs.rmSync(path.join(dir, 'deb-ok'), { force: true });
-        fs.writeFileSync(path.join(dir, 'deb-term.sh'), S.debTermSh({ version: p.version, pkg: p.file, sha256: p.sha256, dir }), { mode: 0o755 });
-        fs.writeFileSync(sh, S.debInstallSh({ pid: app.pid, pkg: p.file, sha256: p.sha256, dir, exe: app.exePath, args }), { mode: 0o755 });
+        fs.writeFileSync(path.join(dir, 'deb-term.sh'), S.debTermSh({ version: p.version, pkg: p.file, sha256: p.sha256, dir }), { mode: 0o700 });
+        fs.writeFileSync(sh, S.debInstallSh({ pid: app.pid, pkg: p.file, sha256: p.sha256, dir, exe: app.exePath, args }), { mode: 0o700 });
         app.runDetached('/bin/sh', [sh], onLate);
       } else {
         const appDir = macApp(app.exePath);
         const swap = path.join(dir, 'swap.sh');
         const swapText = S.macSwapSh(appDir);
-        fs.writeFileSync(swap, swapText, { mode: 0o755 });
+        fs.writeFileSync(swap, swapText, { mode: 0o700 });
         const sh = path.join(dir, 'install.sh');
         const text = S.macInstallSh({
           pid: app.pid,
@@ -501,7 +524,7 @@ export function create(o: UpdaterOptions) {
           zipSha256: p.sha256,
           args,
         });
-        fs.writeFileSync(sh, text, { mode: 0o755 });
+        fs.writeFileSync(sh, text, { mode: 0o700 });
         app.runDetached('/bin/sh', [sh], onLate);
       }
     } catch (e) {

@@ -118,6 +118,14 @@ const T = {
   available: (v: string) => trL(`Korvane ${v} tersedia`, `Korvane ${v} is available`),
 };
 
+/** Why the update failed, in the strip and in Settings alike. */
+export function failedWords(u: UpdState | null): { title: string; text: string } {
+  if (u?.error === 'install') return { title: T.failedTitle(), text: u.cmd ? T.viaTerminal() : T.notFinished() };
+  // A download that stopped getting bytes deleted nothing: its part waits for the next try.
+  if (u?.error === 'stall') return { title: T.stoppedTitle(), text: trL('Koneksi terputus', 'Connection lost') };
+  return { title: T.stoppedTitle(), text: T.mismatch() };
+}
+
 function look(mode: Mode): Look {
   const u = rec();
   const v = stripVersion();
@@ -144,9 +152,8 @@ function look(mode: Mode): Look {
       break;
     case 'failed': {
       const notes = { label: T.download(), action: 'site' as const };
-      if (u?.error === 'install' && u.cmd) l = { ...base, icon: 'bad', kind: 'bad', title: T.failedTitle(), text: T.viaTerminal(), notes, main: { label: trL('Salin perintah', 'Copy command'), action: 'copycmd', pri: true } };
-      else if (u?.error === 'install') l = { ...base, icon: 'bad', kind: 'bad', title: T.failedTitle(), text: T.notFinished(), notes, main: { label: T.retry(), action: 'retry', pri: true } };
-      else l = { ...base, icon: 'bad', kind: 'bad', title: T.stoppedTitle(), text: T.mismatch(), notes, main: { label: T.retry(), action: 'retry', pri: true } };
+      const main = u?.error === 'install' && u.cmd ? { label: trL('Salin perintah', 'Copy command'), action: 'copycmd' as const, pri: true } : { label: T.retry(), action: 'retry' as const, pri: true };
+      l = { ...base, icon: 'bad', kind: 'bad', ...failedWords(u), notes, main };
       break;
     }
     case 'done':
@@ -363,8 +370,7 @@ export function renderUpdSettings(): void {
       [title, line, btn] = [T.installing(v), T.reopens(), null];
       break;
     case 'failed':
-      title = u.error === 'install' ? T.failedTitle() : T.stoppedTitle();
-      line = u.error === 'install' ? (u.cmd ? T.viaTerminal() : T.notFinished()) : T.mismatch();
+      ({ title, text: line } = failedWords(u));
       btn = { label: u.cmd ? trL('Salin perintah', 'Copy command') : T.retry(), pri: false };
       break;
     default:

@@ -2,7 +2,7 @@
 // the installation record (the emulated host's `sc.exe query`), and how a program file starts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { objectOf, readSmall, writeWhole } from '../files';
+import { objectOf, READABLE, readSmall, writeWhole } from '../files';
 
 export const SERVICE_NAME = 'KorvaneService';
 export const EXE_MODES = ['install', 'uninstall', 'set-password', 'set-lan', 'launch-user', 'lan-broker-launch'] as const;
@@ -95,7 +95,7 @@ export function readInstallRecord(machineDir: string): InstallRecord | null {
 }
 
 export function writeInstallRecord(machineDir: string, r: InstallRecord): boolean {
-  return writeWhole(path.join(machineDir, INSTALL_RECORD), JSON.stringify(r));
+  return writeWhole(path.join(machineDir, INSTALL_RECORD), JSON.stringify(r), READABLE);
 }
 
 /** The version of the program whose file this is: the `version` of the nearest package.json above it. */
