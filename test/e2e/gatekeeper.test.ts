@@ -13,7 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { deriveKeyHex, hashPassword } from '../../src/common/auth/pwcrypto';
 import { cpace } from '../../src/common/auth/cpace';
-import { ask, startApp, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, startApp, stopAll, tempDir, toastSays, untilLive, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
 
 const SKIP = netnsUnavailable();
@@ -21,6 +21,7 @@ const PASSWORD = 'kunci-layanan-lan-42';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection', KORVANE_EMULATE_WINDOWS: '1' };
 const NO_SERVER = { signalingServer: 'ws://127.0.0.1:9', iceServers: [] };
 const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';
+const BUSY = 'Remote desktop sedang sibuk';
 
 let ns: NetNs;
 let viewer: AppCopy;
@@ -110,6 +111,26 @@ async function scriptedSignIn(from: string, passwords: string[]): Promise<{ c: R
   }
   last = await c.next(['pake-1', 'pake-confirm', 'connection-rejected'], 20_000);
   return { c, last };
+}
+
+/** A scripted viewer already greeted signs in with the right password; the session it opens is closed again. */
+async function rightSignIn(c: Raw): Promise<void> {
+  c.send({ type: 'connect-request', v: 2, fromName: 'Tetangga' });
+  const round = await c.next('pake-1');
+  const v = await cpace.viewerRespond(await deriveKeyHex(PASSWORD, round.salt), round);
+  assert.ok(v.ok);
+  c.send(v.lines[0]);
+  c.send(v.lines[1]);
+  const conf = await c.next('pake-confirm');
+  assert.ok((await cpace.viewerCheck(v.state, conf.mac)).ok);
+  await c.next('connection-accepted');
+  c.sock.destroy();
+  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+}
+
+/** Resolves once the connection closed, or rejects after `ms`. */
+function closedWithin(c: Raw, ms: number, what: string): Promise<void> {
+  return Promise.race([c.closed, new Promise<void>((_r, reject) => setTimeout(() => reject(new Error(what + ' still open after ' + ms + ' ms')), ms))]);
 }
 
 const evts = () => svc.page.evaluate(() => JSON.parse(localStorage.getItem('n16.evts') ?? '[]'));
@@ -206,17 +227,60 @@ test('three wrong answers from one address: refused, banned by the gatekeeper, a
   await good.next('lan-hello');
   junk.sock.write('this is not json\n{"type":"offer","offer":{}}\n');
   await junk.closed;
-  good.send({ type: 'connect-request', v: 2, fromName: 'Tetangga' });
-  const round = await good.next('pake-1');
-  const v = await cpace.viewerRespond(await deriveKeyHex(PASSWORD, round.salt), round);
-  assert.ok(v.ok);
-  good.send(v.lines[0]);
-  good.send(v.lines[1]);
-  const conf = await good.next('pake-confirm');
-  assert.ok((await cpace.viewerCheck(v.state, conf.mac)).ok);
-  await good.next('connection-accepted');
-  good.sock.destroy();
-  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+  await rightSignIn(good);
+});
+
+test('a guesser that hangs up right after its answer is counted all the same: the third bans its address, with a "wrong" event', { skip: SKIP ?? false }, async () => {
+  const a = newAddress();
+  for (let i = 1; i <= 3; i++) {
+    const c = await raw(a);
+    await c.next('lan-hello');
+    c.send({ type: 'connect-request', v: 2, fromName: 'Penebak' });
+    const round = await c.next('pake-1');
+    const v = await cpace.viewerRespond(await deriveKeyHex('tebakan-' + i, round.salt), round);
+    assert.ok(v.ok);
+    c.sock.write(JSON.stringify(v.lines[0]) + '\n' + JSON.stringify(v.lines[1]) + '\n', () => c.sock.destroy());
+    await c.closed;
+  }
+  const wrong = await waitFor(async () => {
+    const w = (await evts()).filter((x: any) => x.kind === 'wrong' && x.ip === a);
+    return w.length ? w : null;
+  }, 10_000, 'a "wrong" event for the guesser');
+  assert.deepEqual(wrong.map((x: any) => [x.n, x.secs]), [[3, 300]]);
+  const again = await raw(a);
+  assert.equal((await again.next(['lan-hello', 'connection-rejected'])).reason, TOO_MANY, 'the gatekeeper refuses the banned address at the door');
+});
+
+test('a flood of sign-in lines on one connection closes only that connection; the gatekeeper goes on', { skip: SKIP ?? false }, async () => {
+  const mark = svc.log().length;
+  const f = await raw(newAddress());
+  await f.next('lan-hello');
+  f.sock.write((JSON.stringify({ type: 'cancel-request' }) + '\n').repeat(600));
+  await closedWithin(f, 10_000, 'the flooding connection');
+  const good = await raw(newAddress());
+  await good.next('lan-hello');
+  await rightSignIn(good);
+  assert.equal(lanState(), 'on ready');
+  assert.doesNotMatch(svc.log().slice(mark), /gatekeeper stopped/);
+});
+
+test('idle callers cannot keep the owner out: two waiting places per address, a newcomer takes the place of one that never asked, silence is closed within seconds', { skip: SKIP ?? false }, async () => {
+  const x = newAddress();
+  const y = newAddress();
+  const idle: Raw[] = [];
+  for (const from of [x, x, y, y]) {
+    const c = await raw(from);
+    await c.next('lan-hello');
+    idle.push(c);
+  }
+  const third = await raw(x);
+  assert.equal((await third.next(['lan-hello', 'connection-rejected'])).reason, BUSY, 'a third waiting connection of one address is refused');
+  const opened = Date.now();
+  const owner = await raw(newAddress());
+  assert.equal((await owner.next(['lan-hello', 'connection-rejected'])).type, 'lan-hello', 'the owner is greeted with every place taken');
+  await closedWithin(idle[0]!, 5_000, 'the oldest idle connection of the address holding the most');
+  await rightSignIn(owner);
+  for (const c of idle.slice(1)) await closedWithin(c, Math.max(1, opened + 20_000 - Date.now()), 'an idle connection');
 });
 
 test('twelve wrong answers across the network: lockAll, everyone refused', { skip: SKIP ?? false }, async () => {
@@ -230,6 +294,9 @@ test('twelve wrong answers across the network: lockAll, everyone refused', { ski
   await svc.waitLog(/lan-svc: everyone refused for 600 s/, { since: mark });
   const late = await raw(newAddress());
   assert.equal((await late.next('connection-rejected')).reason, TOO_MANY);
+  // A viewer refused at the door is shown the refusal, not "not a Korvane PC".
+  await ask(viewer, ns.thereAddr, PASSWORD);
+  await toastSays(viewer.page, TOO_MANY, 15_000);
 });
 
 test('the gatekeeper killed: stopped for the rest of the run; the next start of the service host brings it back with its bans', { skip: SKIP ?? false }, async () => {
