@@ -3,18 +3,19 @@
 // gatekeeper through the service executable's stand-in; a viewer copy and scripted raw clients
 // reach it on the namespace's private address. The right password (a CPace session with signed
 // descriptions), a wrong one and its next round, three wrong ones (strikes, a ban, a "wrong"
-// event), a client that sends garbage beside one that signs in, the LAN-wide budget (lockAll),
-// and the gatekeeper killed mid-session (stopped for the rest of the run, back at the next start).
+// event), a client that sends garbage beside one that signs in, a guesser that hangs up right after
+// its answer, a flood of sign-in lines on one connection, idle callers holding every place, the
+// LAN-wide budget (lockAll, recorded for the owner, its refusal shown to a viewer as itself), and
+// the gatekeeper killed mid-session (stopped for the rest of the run, back at the next start).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { deriveKeyHex, hashPassword } from '../../src/common/auth/pwcrypto';
 import { cpace } from '../../src/common/auth/cpace';
 import { ask, startApp, stopAll, tempDir, toastSays, untilLive, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
+import { lanCallers, type Callers, type Raw } from './lan-callers';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'kunci-layanan-lan-42';
@@ -28,8 +29,10 @@ let viewer: AppCopy;
 let svc: AppCopy;
 let machine = '';
 let hostDir = '';
-let dev = '';
-let extra = 10;
+let callers: Callers;
+const newAddress = () => callers.newAddress();
+const raw = (from: string) => callers.raw(from);
+const scriptedSignIn = (from: string, passwords: string[]) => callers.scriptedSignIn(from, passwords);
 let banned = '';
 const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
 const lanState = () => read(path.join(machine, 'service-lan.txt'));
@@ -38,79 +41,6 @@ async function startServiceHost(): Promise<AppCopy> {
   const copy = await startApp({ netns: ns, dataDir: hostDir, env: { ...env, KORVANE_MACHINE_DIR: machine }, config: NO_SERVER, args: ['--service-host', '--user-profile='] });
   await waitFor(() => lanState() === 'on ready', 30_000, 'the gatekeeper listening');
   return copy;
-}
-
-/** Another address of the test's end of the link, for a client that must not share the viewer's. */
-function newAddress(): string {
-  const a = ns.hereAddr.replace(/\.1$/, '.' + extra++);
-  execFileSync('ip', ['addr', 'add', a + '/24', 'dev', dev]);
-  return a;
-}
-
-interface Raw {
-  sock: net.Socket;
-  lines: Record<string, any>[];
-  closed: Promise<void>;
-  next(type: string | string[], ms?: number): Promise<Record<string, any>>;
-  send(o: unknown): void;
-}
-
-function raw(from: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect({ host: ns.thereAddr, port: 7171, localAddress: from });
-    const lines: Record<string, any>[] = [];
-    let buf = '';
-    let seen = 0;
-    const closed = new Promise<void>((r) => sock.on('close', () => r()));
-    sock.setEncoding('utf8');
-    sock.on('data', (d: string) => {
-      buf += d;
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        lines.push(JSON.parse(buf.slice(0, i)));
-        buf = buf.slice(i + 1);
-      }
-    });
-    sock.on('error', () => {});
-    sock.on('connect', () =>
-      resolve({
-        sock,
-        lines,
-        closed,
-        send: (o) => void sock.write(JSON.stringify(o) + '\n'),
-        next: (type, ms = 15_000) => {
-          const want = Array.isArray(type) ? type : [type];
-          return waitFor(() => {
-            for (; seen < lines.length; seen++) if (want.includes(lines[seen]!.type)) return lines[seen++]!;
-            return null;
-          }, ms, 'a line ' + want.join(' or '));
-        },
-      }),
-    );
-    sock.on('error', reject);
-  });
-}
-
-/** A scripted viewer that answers `tries` rounds with `password`; answers the last line it got. */
-async function scriptedSignIn(from: string, passwords: string[]): Promise<{ c: Raw; last: Record<string, any> }> {
-  const c = await raw(from);
-  // A network already locked (its log line may come a moment after the last wrong answer) refuses at the door.
-  const hello = await c.next(['lan-hello', 'connection-rejected']);
-  if (hello.type === 'connection-rejected') return { c, last: hello };
-  assert.equal(hello.pake, 1);
-  c.send({ type: 'connect-request', v: 2, fromName: 'Skrip' });
-  let last: Record<string, any> = {};
-  for (const pw of passwords) {
-    const round = await c.next(['pake-1', 'connection-rejected']);
-    if (round.type !== 'pake-1') return { c, last: round };
-    const v = await cpace.viewerRespond(await deriveKeyHex(pw, round.salt), round);
-    assert.ok(v.ok);
-    c.send(v.lines[0]);
-    c.send(v.lines[1]);
-    last = round;
-  }
-  last = await c.next(['pake-1', 'pake-confirm', 'connection-rejected'], 20_000);
-  return { c, last };
 }
 
 /** A scripted viewer already greeted signs in with the right password; the session it opens is closed again. */
@@ -145,7 +75,7 @@ async function closeTabs(): Promise<void> {
 before(async () => {
   if (SKIP) return;
   ns = await createNetns();
-  dev = execFileSync('ip', ['-o', 'addr', 'show', 'to', ns.hereAddr + '/32'], { encoding: 'utf8' }).split(/\s+/)[1]!.replace(/@.*$/, '');
+  callers = lanCallers(ns);
   machine = path.join(tempDir('gk'), 'machine');
   hostDir = path.join(machine, 'service-host');
   mkdirSync(hostDir, { recursive: true });
@@ -292,6 +222,9 @@ test('twelve wrong answers across the network: lockAll, everyone refused', { ski
     locked = /lan-svc: everyone refused for 600 s/.test(svc.log().slice(mark));
   }
   await svc.waitLog(/lan-svc: everyone refused for 600 s/, { since: mark });
+  // Recorded once for the owner, with the count and the time it opens again.
+  const closed = (await evts()).filter((x: any) => x.kind === 'closed');
+  assert.deepEqual(closed.map((x: any) => [x.ip, x.n, x.until - x.at > 590_000]), [['', 12, true]]);
   const late = await raw(newAddress());
   assert.equal((await late.next('connection-rejected')).reason, TOO_MANY);
   // A viewer refused at the door is shown the refusal, not "not a Korvane PC".

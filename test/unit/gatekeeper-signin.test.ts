@@ -353,6 +353,12 @@ describe('events and notices', () => {
     assert.equal(ev.lanSvcClosedText(), null, 'gone from the row once it opens again');
     ev.lanFromSvc(part);
     assert.equal(repaints, 2);
+    // A new service host has a new budget and a new gatekeeper: the closing it finds stored is over.
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
+    ev.svcEvtEnv.now = () => t0 + 1000;
+    storage.set('n16.evts', JSON.stringify(part!.evts));
+    ev._resetSvcEvts();
+    assert.deepEqual(ev.lanSvcEvtsLoad().map((e) => e.until), [t0 + 1000]);
     ev.svcEvtEnv.now = () => Date.now();
   });
 });

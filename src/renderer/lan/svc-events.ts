@@ -71,6 +71,11 @@ export function lanSvcEvtsLoad(): LanSvcEvt[] {
     v = null;
   }
   evts = Array.isArray(v) ? (v.slice(-LAN_EVT_MAX) as LanSvcEvt[]) : [];
+  // A closing lives in this page's memory and the gatekeeper's, both new with this page: it is over.
+  if (runRole() === 'service-host') {
+    const now = svcEvtEnv.now();
+    for (const e of evts) if (e && e.kind === 'closed' && typeof e.until === 'number' && e.until > now) e.until = now;
+  }
   return evts;
 }
 
