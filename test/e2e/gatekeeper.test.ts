@@ -3,32 +3,36 @@
 // gatekeeper through the service executable's stand-in; a viewer copy and scripted raw clients
 // reach it on the namespace's private address. The right password (a CPace session with signed
 // descriptions), a wrong one and its next round, three wrong ones (strikes, a ban, a "wrong"
-// event), a client that sends garbage beside one that signs in, the LAN-wide budget (lockAll),
-// and the gatekeeper killed mid-session (stopped for the rest of the run, back at the next start).
+// event), a client that sends garbage beside one that signs in, a guesser that hangs up right after
+// its answer, a flood of sign-in lines on one connection, idle callers holding every place, the
+// LAN-wide budget (lockAll, recorded for the owner, its refusal shown to a viewer as itself), and
+// the gatekeeper killed mid-session (stopped for the rest of the run, back at the next start).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { deriveKeyHex, hashPassword } from '../../src/common/auth/pwcrypto';
 import { cpace } from '../../src/common/auth/cpace';
-import { ask, startApp, stopAll, tempDir, untilLive, waitFor, type AppCopy } from './harness';
+import { ask, startApp, stopAll, tempDir, toastSays, untilLive, waitFor, type AppCopy } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable, type NetNs } from './netns';
+import { lanCallers, type Callers, type Raw } from './lan-callers';
 
 const SKIP = netnsUnavailable();
 const PASSWORD = 'kunci-layanan-lan-42';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection', KORVANE_EMULATE_WINDOWS: '1' };
 const NO_SERVER = { signalingServer: 'ws://127.0.0.1:9', iceServers: [] };
 const TOO_MANY = 'Terlalu banyak percobaan, coba lagi nanti';
+const BUSY = 'Remote desktop sedang sibuk';
 
 let ns: NetNs;
 let viewer: AppCopy;
 let svc: AppCopy;
 let machine = '';
 let hostDir = '';
-let dev = '';
-let extra = 10;
+let callers: Callers;
+const newAddress = () => callers.newAddress();
+const raw = (from: string) => callers.raw(from);
+const scriptedSignIn = (from: string, passwords: string[]) => callers.scriptedSignIn(from, passwords);
 let banned = '';
 const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
 const lanState = () => read(path.join(machine, 'service-lan.txt'));
@@ -39,77 +43,24 @@ async function startServiceHost(): Promise<AppCopy> {
   return copy;
 }
 
-/** Another address of the test's end of the link, for a client that must not share the viewer's. */
-function newAddress(): string {
-  const a = ns.hereAddr.replace(/\.1$/, '.' + extra++);
-  execFileSync('ip', ['addr', 'add', a + '/24', 'dev', dev]);
-  return a;
+/** A scripted viewer already greeted signs in with the right password; the session it opens is closed again. */
+async function rightSignIn(c: Raw): Promise<void> {
+  c.send({ type: 'connect-request', v: 2, fromName: 'Tetangga' });
+  const round = await c.next('pake-1');
+  const v = await cpace.viewerRespond(await deriveKeyHex(PASSWORD, round.salt), round);
+  assert.ok(v.ok);
+  c.send(v.lines[0]);
+  c.send(v.lines[1]);
+  const conf = await c.next('pake-confirm');
+  assert.ok((await cpace.viewerCheck(v.state, conf.mac)).ok);
+  await c.next('connection-accepted');
+  c.sock.destroy();
+  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
 }
 
-interface Raw {
-  sock: net.Socket;
-  lines: Record<string, any>[];
-  closed: Promise<void>;
-  next(type: string | string[], ms?: number): Promise<Record<string, any>>;
-  send(o: unknown): void;
-}
-
-function raw(from: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect({ host: ns.thereAddr, port: 7171, localAddress: from });
-    const lines: Record<string, any>[] = [];
-    let buf = '';
-    let seen = 0;
-    const closed = new Promise<void>((r) => sock.on('close', () => r()));
-    sock.setEncoding('utf8');
-    sock.on('data', (d: string) => {
-      buf += d;
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        lines.push(JSON.parse(buf.slice(0, i)));
-        buf = buf.slice(i + 1);
-      }
-    });
-    sock.on('error', () => {});
-    sock.on('connect', () =>
-      resolve({
-        sock,
-        lines,
-        closed,
-        send: (o) => void sock.write(JSON.stringify(o) + '\n'),
-        next: (type, ms = 15_000) => {
-          const want = Array.isArray(type) ? type : [type];
-          return waitFor(() => {
-            for (; seen < lines.length; seen++) if (want.includes(lines[seen]!.type)) return lines[seen++]!;
-            return null;
-          }, ms, 'a line ' + want.join(' or '));
-        },
-      }),
-    );
-    sock.on('error', reject);
-  });
-}
-
-/** A scripted viewer that answers `tries` rounds with `password`; answers the last line it got. */
-async function scriptedSignIn(from: string, passwords: string[]): Promise<{ c: Raw; last: Record<string, any> }> {
-  const c = await raw(from);
-  // A network already locked (its log line may come a moment after the last wrong answer) refuses at the door.
-  const hello = await c.next(['lan-hello', 'connection-rejected']);
-  if (hello.type === 'connection-rejected') return { c, last: hello };
-  assert.equal(hello.pake, 1);
-  c.send({ type: 'connect-request', v: 2, fromName: 'Skrip' });
-  let last: Record<string, any> = {};
-  for (const pw of passwords) {
-    const round = await c.next(['pake-1', 'connection-rejected']);
-    if (round.type !== 'pake-1') return { c, last: round };
-    const v = await cpace.viewerRespond(await deriveKeyHex(pw, round.salt), round);
-    assert.ok(v.ok);
-    c.send(v.lines[0]);
-    c.send(v.lines[1]);
-    last = round;
-  }
-  last = await c.next(['pake-1', 'pake-confirm', 'connection-rejected'], 20_000);
-  return { c, last };
+/** Resolves once the connection closed, or rejects after `ms`. */
+function closedWithin(c: Raw, ms: number, what: string): Promise<void> {
+  return Promise.race([c.closed, new Promise<void>((_r, reject) => setTimeout(() => reject(new Error(what + ' still open after ' + ms + ' ms')), ms))]);
 }
 
 const evts = () => svc.page.evaluate(() => JSON.parse(localStorage.getItem('n16.evts') ?? '[]'));
@@ -124,7 +75,7 @@ async function closeTabs(): Promise<void> {
 before(async () => {
   if (SKIP) return;
   ns = await createNetns();
-  dev = execFileSync('ip', ['-o', 'addr', 'show', 'to', ns.hereAddr + '/32'], { encoding: 'utf8' }).split(/\s+/)[1]!.replace(/@.*$/, '');
+  callers = lanCallers(ns);
   machine = path.join(tempDir('gk'), 'machine');
   hostDir = path.join(machine, 'service-host');
   mkdirSync(hostDir, { recursive: true });
@@ -206,17 +157,60 @@ test('three wrong answers from one address: refused, banned by the gatekeeper, a
   await good.next('lan-hello');
   junk.sock.write('this is not json\n{"type":"offer","offer":{}}\n');
   await junk.closed;
-  good.send({ type: 'connect-request', v: 2, fromName: 'Tetangga' });
-  const round = await good.next('pake-1');
-  const v = await cpace.viewerRespond(await deriveKeyHex(PASSWORD, round.salt), round);
-  assert.ok(v.ok);
-  good.send(v.lines[0]);
-  good.send(v.lines[1]);
-  const conf = await good.next('pake-confirm');
-  assert.ok((await cpace.viewerCheck(v.state, conf.mac)).ok);
-  await good.next('connection-accepted');
-  good.sock.destroy();
-  await svc.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
+  await rightSignIn(good);
+});
+
+test('a guesser that hangs up right after its answer is counted all the same: the third bans its address, with a "wrong" event', { skip: SKIP ?? false }, async () => {
+  const a = newAddress();
+  for (let i = 1; i <= 3; i++) {
+    const c = await raw(a);
+    await c.next('lan-hello');
+    c.send({ type: 'connect-request', v: 2, fromName: 'Penebak' });
+    const round = await c.next('pake-1');
+    const v = await cpace.viewerRespond(await deriveKeyHex('tebakan-' + i, round.salt), round);
+    assert.ok(v.ok);
+    c.sock.write(JSON.stringify(v.lines[0]) + '\n' + JSON.stringify(v.lines[1]) + '\n', () => c.sock.destroy());
+    await c.closed;
+  }
+  const wrong = await waitFor(async () => {
+    const w = (await evts()).filter((x: any) => x.kind === 'wrong' && x.ip === a);
+    return w.length ? w : null;
+  }, 10_000, 'a "wrong" event for the guesser');
+  assert.deepEqual(wrong.map((x: any) => [x.n, x.secs]), [[3, 300]]);
+  const again = await raw(a);
+  assert.equal((await again.next(['lan-hello', 'connection-rejected'])).reason, TOO_MANY, 'the gatekeeper refuses the banned address at the door');
+});
+
+test('a flood of sign-in lines on one connection closes only that connection; the gatekeeper goes on', { skip: SKIP ?? false }, async () => {
+  const mark = svc.log().length;
+  const f = await raw(newAddress());
+  await f.next('lan-hello');
+  f.sock.write((JSON.stringify({ type: 'cancel-request' }) + '\n').repeat(600));
+  await closedWithin(f, 10_000, 'the flooding connection');
+  const good = await raw(newAddress());
+  await good.next('lan-hello');
+  await rightSignIn(good);
+  assert.equal(lanState(), 'on ready');
+  assert.doesNotMatch(svc.log().slice(mark), /gatekeeper stopped/);
+});
+
+test('idle callers cannot keep the owner out: two waiting places per address, a newcomer takes the place of one that never asked, silence is closed within seconds', { skip: SKIP ?? false }, async () => {
+  const x = newAddress();
+  const y = newAddress();
+  const idle: Raw[] = [];
+  for (const from of [x, x, y, y]) {
+    const c = await raw(from);
+    await c.next('lan-hello');
+    idle.push(c);
+  }
+  const third = await raw(x);
+  assert.equal((await third.next(['lan-hello', 'connection-rejected'])).reason, BUSY, 'a third waiting connection of one address is refused');
+  const opened = Date.now();
+  const owner = await raw(newAddress());
+  assert.equal((await owner.next(['lan-hello', 'connection-rejected'])).type, 'lan-hello', 'the owner is greeted with every place taken');
+  await closedWithin(idle[0]!, 5_000, 'the oldest idle connection of the address holding the most');
+  await rightSignIn(owner);
+  for (const c of idle.slice(1)) await closedWithin(c, Math.max(1, opened + 20_000 - Date.now()), 'an idle connection');
 });
 
 test('twelve wrong answers across the network: lockAll, everyone refused', { skip: SKIP ?? false }, async () => {
@@ -228,8 +222,14 @@ test('twelve wrong answers across the network: lockAll, everyone refused', { ski
     locked = /lan-svc: everyone refused for 600 s/.test(svc.log().slice(mark));
   }
   await svc.waitLog(/lan-svc: everyone refused for 600 s/, { since: mark });
+  // Recorded once for the owner, with the count and the time it opens again.
+  const closed = (await evts()).filter((x: any) => x.kind === 'closed');
+  assert.deepEqual(closed.map((x: any) => [x.ip, x.n, x.until - x.at > 590_000]), [['', 12, true]]);
   const late = await raw(newAddress());
   assert.equal((await late.next('connection-rejected')).reason, TOO_MANY);
+  // A viewer refused at the door is shown the refusal, not "not a Korvane PC".
+  await ask(viewer, ns.thereAddr, PASSWORD);
+  await toastSays(viewer.page, TOO_MANY, 15_000);
 });
 
 test('the gatekeeper killed: stopped for the rest of the run; the next start of the service host brings it back with its bans', { skip: SKIP ?? false }, async () => {

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ROOT, atStop, startApp, stopAll, tempDir, waitFor } from './harness';
 import { closeAllNetns, createNetns, netnsUnavailable } from './netns';
+import { lanCallers } from './lan-callers';
 
 after(async () => {
   await stopAll();
@@ -250,6 +251,15 @@ test('connect by IP in three levels: the service prompt declined, then accepted,
   assert.deepEqual(JSON.parse(read(lanJson)), { on: true });
   // The saved switch is left as it was.
   assert.equal(await page.evaluate(() => localStorage.getItem('pref.lanDirect')), '1');
+
+  // Twelve wrong passwords by IP from four addresses close the service's connect by IP for
+  // everyone: the service host records it, and this app's row says so until the service restarts.
+  const callers = lanCallers(ns);
+  for (let i = 0; i < 4; i++) {
+    const { last } = await callers.scriptedSignIn(callers.newAddress(), ['salah-1', 'salah-2', 'salah-3']);
+    assert.equal(last.type, 'connection-rejected');
+  }
+  await lan3Is(page, { lv: '2', h: 'Password akses ditutup sementara', sub: 'Sambung lewat IP ditutup 10 menit: 12 password salah dari 4 alamat.', cells: 'Bisa|Bisa|Bisa' });
 
   // Back to level 1: the service's switch goes off first, then the app's listener opens.
   await click(page, 'lan3-lv1');

@@ -7,7 +7,7 @@ import dgram from 'node:dgram';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { frameJoiner, framePieces, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type WholeFrame } from '../../src/main/platform/capture-helper/udp-link';
+import { frameJoiner, framePieces, newestGate, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type WholeFrame } from '../../src/main/platform/capture-helper/udp-link';
 import { FLAG_GAP, FLAG_KEY, packetReader, PKT_FRAME, PKT_INFO, type HelperPacket } from '../../src/main/fast/packets';
 import { ffmpegHasX264 } from '../../src/main/platform/capture-helper/x264';
 
@@ -34,6 +34,18 @@ describe('AES-GCM datagrams', () => {
     const b = s.seal(UDP_DATA, Buffer.alloc(1));
     assert.notDeepEqual(a.subarray(1, 13), b.subarray(1, 13));
   });
+});
+
+test('only a datagram newer than every one seen from its sealer may say where the peer is; its own sent back never', () => {
+  const mine = sealer(KEY);
+  const peer = sealer(KEY);
+  const other = sealer(KEY);
+  const gate = newestGate(mine.salt);
+  const [p0, p1, p2] = [0, 1, 2].map(() => peer.seal(UDP_DATA, Buffer.alloc(1)));
+  assert.deepEqual(
+    [gate.newer(p1!), gate.newer(p0!), gate.newer(p1!), gate.newer(p2!), gate.newer(other.seal(UDP_HELLO, Buffer.alloc(1))), gate.newer(mine.seal(UDP_HELLO, Buffer.alloc(1)))],
+    [true, false, false, true, true, 'own'],
+  );
 });
 
 describe('frames over the link', () => {
@@ -159,5 +171,49 @@ test('a capture run and a receiver run link up; frames cross only sealed, a spoi
   } finally {
     send.p.kill('SIGKILL');
     recv.p.kill('SIGKILL');
+  }
+});
+
+test('datagrams replayed from another address move neither end: the link stays up and frames keep coming', { skip: !ffmpegHasX264() && 'no libx264' }, async () => {
+  const hex = KEY.toString('hex');
+  const send = run(['--rect', '0,0,320,240', '--fps', '5', '--mbps', '5', '--udp']);
+  const recv = run(['--recv', '--port', '0']);
+  // The two meet through a relay, which keeps what the sender said for a replay from elsewhere.
+  const relay = dgram.createSocket('udp4');
+  const evil = dgram.createSocket('udp4');
+  try {
+    send.line({ cmd: 'udpkey', hex });
+    recv.line({ cmd: 'udpkey', hex });
+    const sendPort = await send.until(() => send.infos.find((i) => typeof i.udpPort === 'number')?.udpPort as number | undefined);
+    const recvPort = await recv.until(() => recv.infos.find((i) => typeof i.udpPort === 'number')?.udpPort as number | undefined);
+    const kept: Buffer[] = [];
+    relay.on('message', (d, r) => {
+      if (r.port === recvPort) relay.send(d, sendPort, '127.0.0.1');
+      else {
+        if (kept.length < 200) kept.push(d);
+        relay.send(d, recvPort, '127.0.0.1');
+      }
+    });
+    await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));
+    recv.line({ cmd: 'peer', ip: '127.0.0.1', port: relay.address().port });
+    await send.until(() => send.infos.find((i) => i.udp === 'up'));
+    await recv.until(() => (recv.frames.length >= 3 && kept.length >= 10 ? true : undefined));
+    await new Promise<void>((r) => evil.bind(0, '127.0.0.1', () => r()));
+    const mark = { send: send.infos.length, recv: recv.infos.length, frames: recv.frames.length };
+    const until = Date.now() + 4000;
+    while (Date.now() < until) {
+      for (const d of kept) evil.send(d, recvPort, '127.0.0.1');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const lost = (r: Run, from: number) => r.infos.slice(from).filter((i) => i.udp === 'lost');
+    assert.deepEqual([lost(send, mark.send), lost(recv, mark.recv)], [[], []], 'the link stayed up at both ends');
+    const more = recv.frames.length;
+    assert.ok(more > mark.frames, 'frames kept coming during the replay');
+    await recv.until(() => (recv.frames.length > more ? true : undefined), 5000);
+  } finally {
+    send.p.kill('SIGKILL');
+    recv.p.kill('SIGKILL');
+    relay.close();
+    evil.close();
   }
 });

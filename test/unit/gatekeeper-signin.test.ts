@@ -17,6 +17,9 @@ const { cpace } = await import('../../src/common/auth/cpace');
 const { deriveKeyHex } = await import('../../src/common/auth/pwcrypto');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
 signalHandlers.handleIncoming = adm.handleIncoming;
+// A connection's close ends its request, as in the page.
+signalHandlers.pendingChallenge = () => adm.pendingChallenge;
+signalHandlers.dropPendingChallenge = adm.dropEndedRequest;
 
 (globalThis as Record<string, unknown>).KV_PAKE = cpace;
 
@@ -148,6 +151,33 @@ describe('host rounds', () => {
     assert.equal(w.sent.filter((m) => m.type === 'pake-confirm').length, 0, 'a guesser gets no confirmation');
   });
 
+  test('a guesser that hangs up during the check or the pause is counted and struck all the same', async () => {
+    const cases: [string, (id: number, v: Awaited<ReturnType<typeof cpace.viewerRespond>> & { ok: true }) => Promise<void>][] = [
+      ['during the pause', async (id, v) => {
+        gk.pakeEnv.sleep = () => gk.onLanSvc({ kind: 'close', id, reason: 'closed before sign-in' });
+        await gk.onLanSvc({ kind: 'pake1', id, hex: v.lines[0].msg });
+        await gk.onLanSvc({ kind: 'confirm', id, hex: v.lines[1].mac });
+      }],
+      ['before the check is done', async (id, v) => {
+        await gk.onLanSvc({ kind: 'pake1', id, hex: v.lines[0].msg });
+        const check = gk.onLanSvc({ kind: 'confirm', id, hex: v.lines[1].mac });
+        await gk.onLanSvc({ kind: 'close', id, reason: 'closed before sign-in' });
+        await check;
+      }],
+    ];
+    for (const [what, hangUp] of cases) {
+      w = setup();
+      const peer = await openAndAsk(6, '10.0.3.4');
+      const v = await cpace.viewerRespond(WRONG, lastRound(peer));
+      assert.ok(v.ok);
+      await hangUp(6, v);
+      await settle();
+      assert.deepEqual(w.cmds.filter((c) => c[0] === 'strike'), [['strike', 6, '']], what);
+      assert.equal(w.guard.pwFail.get('lan-in:10.0.3.4')?.count, 1, what);
+      assert.equal(w.sent.filter((m) => m.type === 'pake-1').length, 1, what + ': no next round for a connection that is gone');
+    }
+  });
+
   test('the wait recorded: the longer of this PC\'s cool-down and the gatekeeper\'s ban', async () => {
     const cases: [number, number][] = [[4, 600], [8, 1920], [14, 86_400], [20, 86_400]];
     for (const [n, secs] of cases) {
@@ -169,10 +199,13 @@ describe('host rounds', () => {
 
   test('the LAN-wide budget trips: lockAll "600" and the request refused', async () => {
     for (let i = 0; i < 11; i++) w.guard.pwFailed('lan-in:10.0.1.' + (i + 1) + '#1');
+    let closed = 0;
+    gk.lanEventHooks.closed = () => void closed++;
     const peer = await openAndAsk(4, '10.0.2.1');
     await answer(4, peer, WRONG);
     assert.deepEqual(w.cmds.filter((c) => c[0] === 'lockAll'), [['lockAll', 0, '600']]);
     assert.deepEqual(rejections(), [adm.REASON_TOO_MANY]);
+    assert.equal(closed, 1, 'the closing for everyone is told once');
   });
 });
 
@@ -295,6 +328,38 @@ describe('events and notices', () => {
     assert.deepEqual(shown, ['10.0.0.7 masuk lewat IP', 'Saat Anda pergi, 10.0.0.5 masuk lewat IP 2 kali', '999 kali password salah dari 10.0.0.6']);
     ev.lanFromSvc(part);
     assert.equal(shown.length, 3, 'the same record again shows nothing');
+  });
+
+  test('connect by IP closed for everyone: recorded by the service host, told once, shown on the row while it lasts', () => {
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
+    const t0 = 1_700_000_000_000;
+    ev.svcEvtEnv.now = () => t0;
+    ev.lanSvcEvent('closed', '', { n: 12, c: 4, until: t0 + 600_000 });
+    const part = ev.lanSvcSummary();
+    assert.deepEqual(part?.evts.map((e) => [e.kind, e.ip, e.n, e.c, e.until]), [['closed', '', 12, 4, t0 + 600_000]]);
+    core.setConfig({ platform: 'win32', role: 'user' } as never);
+    storage.clear();
+    storage.set('n16.svcSeen', String(t0 - 1));
+    const shown: [string, string][] = [];
+    ev.svcEvtEnv.notify = (title, body) => void shown.push([title, body]);
+    let repaints = 0;
+    ev.lanSvcClosedHooks.changed = () => void repaints++;
+    ev.lanFromSvc(part);
+    ev.lanFromSvc(part);
+    assert.deepEqual(shown, [['Password akses ditutup sementara', 'Sambung lewat IP ditutup 10 menit: 12 password salah dari 4 alamat.']]);
+    assert.deepEqual(ev.lanSvcClosedText(), { h: 'Password akses ditutup sementara', sub: 'Sambung lewat IP ditutup 10 menit: 12 password salah dari 4 alamat.' });
+    assert.equal(repaints, 1);
+    ev.svcEvtEnv.now = () => t0 + 600_001;
+    assert.equal(ev.lanSvcClosedText(), null, 'gone from the row once it opens again');
+    ev.lanFromSvc(part);
+    assert.equal(repaints, 2);
+    // A new service host has a new budget and a new gatekeeper: the closing it finds stored is over.
+    core.setConfig({ platform: 'win32', role: 'service-host' } as never);
+    ev.svcEvtEnv.now = () => t0 + 1000;
+    storage.set('n16.evts', JSON.stringify(part!.evts));
+    ev._resetSvcEvts();
+    assert.deepEqual(ev.lanSvcEvtsLoad().map((e) => e.until), [t0 + 1000]);
+    ev.svcEvtEnv.now = () => Date.now();
   });
 });
 

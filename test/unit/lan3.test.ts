@@ -23,6 +23,8 @@ describe('the status line', () => {
     ['port 7171 taken', 2, { svcLan: 'on busy' }, 'err', 'Menyala, tapi belum bisa menerima', 'recheck'],
     ['the gatekeeper failed', 2, { svcLan: 'on fail' }, 'err', 'Menyala, tapi belum bisa menerima', 'recheck'],
     ['the service stopped', 2, { running: false }, 'err', 'Menyala, tapi belum bisa menerima', 'recheck'],
+    ['closed for everyone after too many wrong passwords', 2, { closed: { h: 'Password akses ditutup sementara', sub: 'x' } }, 'warn', 'Password akses ditutup sementara'],
+    ['closed, but the service stopped anyway', 2, { running: false, closed: { h: 'Password akses ditutup sementara', sub: 'x' } }, 'err', 'Menyala, tapi belum bisa menerima', 'recheck'],
   ];
   for (const [name, sel, over, cls, h, act] of cases) {
     test(name, () => {

@@ -292,10 +292,10 @@ export async function lanPakeHostCheck(fromId: string, msgHex: string, macHex: s
   clearRecordTimer(rec);
   const api = await pakeApi();
   const r = api ? await api.hostCheck(state, msgHex, macHex) : { ok: false as const };
-  if (!isCurrent(rec)) return;
-  const gid = gidOf(fromId);
   const g = admissionEnv.guard;
   if (r.ok) {
+    if (!isCurrent(rec)) return;
+    const gid = gidOf(fromId);
     g.pwProven(fromId);
     rec.pwOk = true;
     setPendingChallenge(null);
@@ -310,20 +310,25 @@ export async function lanPakeHostCheck(fromId: string, msgHex: string, macHex: s
     await admissionEnv.finishAccept(fromId, true, rec.fromName, { pakeSdpKey: r.sdpKey });
     return;
   }
-  await pakeEnv.sleep(PW_WRONG_WAIT_MS);
-  if (!isCurrent(rec)) return;
+  // Counted when judged, strike and all, whether or not the request is still there: a guesser that
+  // hangs up during the check or the pause is counted all the same (the gatekeeper strikes the
+  // address of a connection that just closed).
   const tripped = g.pwFailed(fromId);
-  if (gid !== undefined) pakeEnv.cmd('strike', gid);
+  const gid = gatekeeperIdOf(fromId);
+  if (gid > 0) pakeEnv.cmd('strike', gid);
   const entry = g.pwFail.get(g.pwKey(fromId));
   const n = entry?.count ?? 0;
-  const now = admissionEnv.now();
+  const judged = admissionEnv.now();
   if (n >= 3) {
-    const own = entry ? Math.round(Math.max(0, entry.until - now) / 1000) : 0;
+    const own = entry ? Math.round(Math.max(0, entry.until - judged) / 1000) : 0;
     lanEventHooks.wrong?.(ipOf(fromId), n, Math.max(own, gatekeeperWaitSecs(n)));
   }
+  if (tripped || g.pwGlobalBlocked(fromId)) pakeEnv.cmd('lockAll', 0, String(PW_GLOBAL_WINDOW / 1000));
+  if (tripped) lanEventHooks.closed?.();
+  await pakeEnv.sleep(PW_WRONG_WAIT_MS);
+  if (!isCurrent(rec)) return;
   const globalBlocked = g.pwGlobalBlocked(fromId);
-  if (tripped || globalBlocked) pakeEnv.cmd('lockAll', 0, String(PW_GLOBAL_WINDOW / 1000));
-  const timeUp = now - rec.started > PAKE_LIMIT_MS;
+  const timeUp = admissionEnv.now() - rec.started > PAKE_LIMIT_MS;
   if (g.pwBlocked(fromId) || globalBlocked || tripped || rec.round >= PAKE_MAX_ROUNDS || timeUp) {
     dropPendingChallenge();
     const onlyTime = timeUp && !g.pwBlocked(fromId) && !globalBlocked && !tripped && rec.round < PAKE_MAX_ROUNDS;
@@ -333,13 +338,23 @@ export async function lanPakeHostCheck(fromId: string, msgHex: string, macHex: s
   await lanPakeHostRound(rec, true);
 }
 
+/** The gatekeeper's connection id in a "lan-in:" peer id of the router's making, or 0. */
+function gatekeeperIdOf(peer: string): number {
+  const m = /#(\d{1,10})$/.exec(peer);
+  return m ? Number(m[1]) : 0;
+}
+
 /** The address part of a "lan-in:" peer id. */
 export function ipOf(peer: string): string {
   return peer.slice('lan-in:'.length).replace(/#\d+$/, '');
 }
 
 /** Where the service's connect-by-IP events go (the service host's event list). */
-export const lanEventHooks: { wrong?(ip: string, n: number, secs: number): void } = {};
+export const lanEventHooks: {
+  wrong?(ip: string, n: number, secs: number): void;
+  /** Connect by IP has just closed for everyone (the LAN-wide budget tripped). */
+  closed?(): void;
+} = {};
 
 // ---- the viewer's side -----------------------------------------------------------------------------
 

@@ -13,6 +13,7 @@ import { hostStartHooks } from '../sessions/hoststart';
 import { setPakeSigner } from '../../common/auth/pwcrypto';
 import { isSvcLanPeer, lanEventHooks, lanPakeAnswer, lanPakeHostBegin, lanPakeName, lanSvcBoot, pakeApi, svcLanSend } from './gatekeeper';
 import { lanSvcEvent } from './svc-events';
+import { pwGlobalFail } from '../core/pw-account';
 
 export function registerLan(): void {
   signalingHooks.lanSignal = (msg) => lanSignal(msg as Record<string, unknown>);
@@ -35,6 +36,10 @@ function registerGatekeeper(): void {
   admissionHooks.lanPakeHostBegin = (msg, record) => lanPakeHostBegin(msg as Record<string, unknown>, record);
   hostStartHooks.svcLanPeer = isSvcLanPeer;
   lanEventHooks.wrong = (ip, n, secs) => lanSvcEvent('wrong', ip, { n, secs });
+  lanEventHooks.closed = () => {
+    const b = pwGlobalFail.lan;
+    lanSvcEvent('closed', '', { n: b.times.length, c: new Set(b.keys).size, until: b.until });
+  };
   Object.assign(lanRouteHooks, { svcLanPeer: isSvcLanPeer, svcLanSend, lanPakeName });
   startSteps.lanSvcBoot = lanSvcBoot;
 }

@@ -196,6 +196,12 @@ async function sigOk(s: { lanKey?: string | null; pake?: boolean }, kind: SdpKin
 
 async function viewerLine(id: string, link: LanLink, m: Msg): Promise<void> {
   if (!link.ready) {
+    // A gatekeeper that refuses at the door (a ban, a lock, no place) says so before any greeting.
+    if (m.type === 'connection-rejected') {
+      lanDrop(id);
+      await hand({ type: m.type, fromId: id, reason: str(m.reason, 160) });
+      return;
+    }
     if (m.type !== 'lan-hello') return;
     if (link.helloTimer) clearTimeout(link.helloTimer);
     link.helloTimer = null;

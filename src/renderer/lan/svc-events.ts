@@ -9,6 +9,7 @@ import { startSteps } from '../core/start';
 import { bridge } from '../bridge';
 import { openSettingsAt } from '../core/settings';
 import { hostStartHooks } from '../sessions/hoststart';
+import { roadClosedText, TEXT_ROAD_CLOSED_TITLE } from '../sessions/admission';
 
 export const LAN_EVT_MAX = 30;
 export const LAN_EVT_IP = /^[0-9a-fA-F.:]{3,45}$/;
@@ -17,14 +18,25 @@ const KEY_SEEN = 'n16.svcSeen';
 
 export interface LanSvcEvt {
   at: number;
-  kind: 'enter' | 'wrong';
+  /** Someone came in, an address kept giving wrong passwords, or connect by IP closed for everyone. */
+  kind: 'enter' | 'wrong' | 'closed';
+  /** The viewer's address; empty for a closing, which is everyone's. */
   ip: string;
   away: boolean;
   name?: string;
   end?: number;
+  /** Wrong answers (wrong: of the address; closed: of the network within the window). */
   n?: number;
   secs?: number;
+  /** Closed: how many addresses they came from, and when it opens again (ms). */
+  c?: number;
+  until?: number;
 }
+
+/** Until when the service's connect by IP is closed for everyone, as its latest record says (ms). */
+export let lanSvcClosed: { until: number; n: number; c: number } | null = null;
+/** Who repaints when that changes (the connect-by-IP row). */
+export const lanSvcClosedHooks: { changed?(): void } = {};
 
 /** Test seams and the neighbours' answers. */
 export const svcEvtEnv = {
@@ -59,6 +71,11 @@ export function lanSvcEvtsLoad(): LanSvcEvt[] {
     v = null;
   }
   evts = Array.isArray(v) ? (v.slice(-LAN_EVT_MAX) as LanSvcEvt[]) : [];
+  // A closing lives in this page's memory and the gatekeeper's, both new with this page: it is over.
+  if (runRole() === 'service-host') {
+    const now = svcEvtEnv.now();
+    for (const e of evts) if (e && e.kind === 'closed' && typeof e.until === 'number' && e.until > now) e.until = now;
+  }
   return evts;
 }
 
@@ -72,14 +89,18 @@ function save(): void {
 }
 
 /** Records one event (service host only). */
-export function lanSvcEvent(kind: 'enter' | 'wrong', ip: string, extra: { name?: string; n?: number; secs?: number }): void {
-  if (runRole() !== 'service-host' || !LAN_EVT_IP.test(ip)) return;
+export function lanSvcEvent(kind: LanSvcEvt['kind'], ip: string, extra: { name?: string; n?: number; secs?: number; c?: number; until?: number }): void {
+  if (runRole() !== 'service-host' || (kind !== 'closed' && !LAN_EVT_IP.test(ip))) return;
   const list = lanSvcEvtsLoad();
-  const e: LanSvcEvt = { at: svcEvtEnv.now(), kind, ip, away: !svcEvtEnv.routed() };
+  const e: LanSvcEvt = { at: svcEvtEnv.now(), kind, ip: kind === 'closed' ? '' : ip, away: !svcEvtEnv.routed() };
   if (kind === 'enter') e.name = cleanName(extra.name);
-  else {
+  else if (kind === 'wrong') {
     e.n = extra.n ?? 0;
     e.secs = extra.secs ?? 0;
+  } else {
+    e.n = extra.n ?? 0;
+    e.c = extra.c ?? 0;
+    e.until = extra.until ?? 0;
   }
   list.push(e);
   while (list.length > LAN_EVT_MAX) list.shift();
@@ -130,7 +151,18 @@ function lanNotify(title: string, body: string, toSettings: boolean): void {
   }
 }
 
+const count = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? Math.min(999, v) : dflt);
+
+/** The closing's notice, in the words the app's own listener uses for its own. */
+function closedText(e: { n?: unknown; c?: unknown }): string {
+  return roadClosedText({ path: 'lan', wrong: count(e.n, 12), requesters: count(e.c, 1), until: 0 });
+}
+
 function liveNotice(e: LanSvcEvt): void {
+  if (e.kind === 'closed') {
+    lanNotify(TEXT_ROAD_CLOSED_TITLE, closedText(e), false);
+    return;
+  }
   if (e.kind === 'enter') {
     const name = cleanName(e.name) || 'Korvane User';
     lanNotify(`${e.ip} masuk lewat IP`, `Nama perangkatnya ${name}, pukul ${lanClock(e.at)}. Bukan Anda?`, false);
@@ -152,8 +184,15 @@ export function lanFromSvc(part: unknown): void {
   const p = part as { evts?: unknown } | null;
   if (!p || typeof p !== 'object' || !Array.isArray(p.evts)) return;
   const kept = (p.evts as LanSvcEvt[])
-    .filter((e) => e && (e.kind === 'enter' || e.kind === 'wrong') && typeof e.ip === 'string' && LAN_EVT_IP.test(e.ip) && typeof e.at === 'number' && e.at > 0)
+    .filter(
+      (e) =>
+        e &&
+        typeof e.at === 'number' &&
+        e.at > 0 &&
+        (e.kind === 'closed' ? typeof e.until === 'number' : (e.kind === 'enter' || e.kind === 'wrong') && typeof e.ip === 'string' && LAN_EVT_IP.test(e.ip)),
+    )
     .slice(-LAN_EVT_MAX);
+  noteClosed(kept);
   const seen = Number(store.get(KEY_SEEN) ?? 0) || 0;
   const newest = kept.reduce((m, e) => Math.max(m, e.at), seen);
   if (seen === 0) {
@@ -181,10 +220,32 @@ export function lanFromSvc(part: unknown): void {
       typeof last.end === 'number' && last.end > last.at ? `Terakhir pukul ${time}, ${mins} menit. Bukan Anda?` : `Terakhir pukul ${time}. Bukan Anda?`;
     lanNotify(`Saat Anda pergi, ${ip} masuk lewat IP ${c} kali`, body, true);
   }
-  for (const e of fresh) if (e.away && e.kind === 'wrong') liveNotice(e);
+  for (const e of fresh) if (e.away && e.kind !== 'enter') liveNotice(e);
+}
+
+/** The latest closing the service reported, while it lasts; the row shows it whether or not it was told. */
+function noteClosed(kept: LanSvcEvt[]): void {
+  let last: LanSvcEvt | undefined;
+  for (const e of kept) if (e.kind === 'closed' && (!last || e.at >= last.at)) last = e;
+  const until = last && typeof last.until === 'number' && last.until > svcEvtEnv.now() ? last.until : 0;
+  const next = until ? { until, n: count(last!.n, 12), c: count(last!.c, 1) } : null;
+  if (next?.until === lanSvcClosed?.until) return;
+  // The service's record comes every few seconds: the first one after the closing ends clears it.
+  lanSvcClosed = next;
+  try {
+    lanSvcClosedHooks.changed?.();
+  } catch {
+    // the row's next paint shows it
+  }
+}
+
+/** The row's title and text while the service's connect by IP is closed for everyone, else null. */
+export function lanSvcClosedText(): { h: string; sub: string } | null {
+  return lanSvcClosed && lanSvcClosed.until > svcEvtEnv.now() ? { h: TEXT_ROAD_CLOSED_TITLE, sub: closedText(lanSvcClosed) } : null;
 }
 
 /** Test seam: forget the list held in memory. */
 export function _resetSvcEvts(): void {
   evts = null;
+  lanSvcClosed = null;
 }

@@ -16,6 +16,7 @@ import { applyLanHost, lanAddrsNow, lanHostHooks } from '../lan/listener';
 import { lan3Disabled, lan3Level, lan3Reach, lan3Status, svcLanOn as onText, svcLanServing as servingText, type Lan3Action, type Lan3Level, type Lan3View } from './lan3';
 import { _unattSvc, refreshServiceUI, unattHooks } from './unatt';
 import { accessHooks } from './access-password';
+import { lanSvcClosedHooks, lanSvcClosedText } from '../lan/svc-events';
 
 export const LAN3_REFRESH_MS = 15_000;
 /** After a done change the service restarts; its old state text is not believed for this long. */
@@ -86,6 +87,7 @@ function view(): Lan3View {
     publicNet: _lan3Public !== false,
     netName: _lan3Public ? _lan3Public.name : '',
     addrs: lanSvcAddrs,
+    closed: lanSvcClosedText(),
   };
 }
 
@@ -293,6 +295,7 @@ export function wireLan3(): void {
   });
   unattHooks.onStatus = lan3OnStatus;
   accessHooks.pwChanged = () => void renderLan3(false);
+  lanSvcClosedHooks.changed = () => void renderLan3(false);
   accessHooks.svcLanWentOff = () => {
     if (!svcLanOn()) return;
     // The hand-over switched the service's connect by IP off with a short or no password.

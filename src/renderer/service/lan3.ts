@@ -28,6 +28,8 @@ export interface Lan3View {
   publicNet: boolean;
   netName: string;
   addrs: readonly string[];
+  /** The service's connect by IP is closed for everyone for now: the notice's title and text, else none. */
+  closed?: { h: string; sub: string } | null;
 }
 
 
@@ -91,6 +93,7 @@ export function lan3Status(sel: Lan3Level, v: Lan3View): Lan3Line | null {
       btn: ['Buka Pengaturan Windows', 'winnet'],
     };
   }
+  if (v.closed && svcLanServing(v.svcLan, v.running)) return { cls: 'warn', h: v.closed.h, sub: v.closed.sub };
   if (v.svcLan === 'on busy') {
     return {
       cls: 'err',

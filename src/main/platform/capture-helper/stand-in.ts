@@ -12,7 +12,7 @@ import { followCommandFile } from '../displays';
 import { CAPTURE_HELPER_ENV, HELPER_COMMANDS_ENV, HELPER_RECORD_ENV, standInKind } from './index';
 import { makePicture } from './picture';
 import { applyLasting, parseHelperCommand, readLasting, recordedLine, recorder, type HelperCommand } from './script';
-import { frameJoiner, framePieces, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type Sealer } from './udp-link';
+import { frameJoiner, framePieces, newestGate, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type Sealer } from './udp-link';
 import { ffmpegHasX264, startX264, type X264 } from './x264';
 
 const SCRIPT_POLL_MS = 100;
@@ -129,10 +129,11 @@ interface Addr {
  * keep saying hello (the sender only until the receiver has answered) so that either direction
  * opening is enough; the sender sends frames only to a receiver whose hello it authenticated.
  */
-function udpEnd(role: 'send' | 'recv', onData: (plain: Buffer, from: Addr) => void, onHello: (from: Addr) => void) {
+function udpEnd(role: 'send' | 'recv', onData: (plain: Buffer, from: Addr, newer: boolean) => void, onHello: (from: Addr) => void) {
   const sock = dgram.createSocket('udp4');
   let key: Buffer | null = null;
   let seal: Sealer | null = null;
+  let gate: ReturnType<typeof newestGate> | null = null;
   const peers = new Map<string, Addr>();
   let bad = 0;
   sock.on('error', (e) => exit(5, 'udp: ' + e.message));
@@ -143,9 +144,13 @@ function udpEnd(role: 'send' | 'recv', onData: (plain: Buffer, from: Addr) => vo
       bad++;
       return;
     }
+    // Only after the datagram's own checks, and only a newer one, may say where the peer is.
+    const newer = gate!.newer(d);
+    if (newer === 'own') return;
     const from = { address: rinfo.address, port: rinfo.port };
-    if (m.type === UDP_HELLO) onHello(from);
-    else if (m.type === UDP_DATA) onData(m.plain, from);
+    if (m.type === UDP_HELLO) {
+      if (newer) onHello(from);
+    } else if (m.type === UDP_DATA) onData(m.plain, from, newer);
   });
   const port = clampInt(arg('--port'), 0, 65535, 0);
   sock.bind(role === 'recv' ? port : 0, () => info({ udpPort: sock.address().port }));
@@ -169,6 +174,7 @@ function udpEnd(role: 'send' | 'recv', onData: (plain: Buffer, from: Addr) => vo
       if (r.cmd === 'udpkey' && typeof r.hex === 'string' && /^[0-9a-fA-F]{64}$/.test(r.hex)) {
         key = Buffer.from(r.hex, 'hex');
         seal = sealer(key);
+        gate = newestGate(seal.salt);
         return true;
       }
       if (r.cmd === 'peer' && typeof r.ip === 'string' && /^\d{1,3}(\.\d{1,3}){3}$/.test(r.ip)) {
@@ -409,9 +415,9 @@ function receiver(): void {
   };
   const end = udpEnd(
     'recv',
-    (plain, a) => {
-      heard(a);
-      if (!up) {
+    (plain, a, newer) => {
+      if (newer) heard(a);
+      if (newer && !up) {
         up = true;
         info({ udp: 'up' });
       }

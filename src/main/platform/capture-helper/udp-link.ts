@@ -21,6 +21,8 @@ export const UDP_HELD_MAX = 32;
 export const UDP_HELD_BYTES_MAX = 64 * 1024 * 1024;
 
 export interface Sealer {
+  /** The salt in every datagram it seals: this end's own mark. */
+  readonly salt: Buffer;
   seal(type: number, plain: Uint8Array): Buffer;
 }
 
@@ -30,6 +32,7 @@ export function sealer(key: Buffer): Sealer {
   const salt = crypto.randomBytes(4);
   let counter = 0n;
   return {
+    salt,
     seal(type, plain) {
       const head = Buffer.alloc(HEAD);
       head[0] = type;
@@ -56,6 +59,35 @@ export function openDatagram(key: Buffer, d: Buffer): { type: number; plain: Buf
   } catch {
     return null;
   }
+}
+
+/** Sealers whose order a receiving end keeps: one peer, and the runs it may restart with. */
+const ORDERS_MAX = 8;
+
+/**
+ * Which authenticated datagrams may tell an end where its peer is: only one newer than every one
+ * seen from its sealer, and never one of this end's own sent back. Anyone on the path can replay a
+ * datagram from another address; an older one still carries its frame piece (the joiner drops
+ * what is stale), but it moves nothing.
+ */
+export function newestGate(own: Buffer) {
+  const newest = new Map<string, bigint>();
+  return {
+    /** False for a datagram of this end's own, else whether it is newer than all seen (and note it). */
+    newer(d: Buffer): boolean | 'own' {
+      if (d.length < HEAD) return false;
+      const salt = d.subarray(1, 5);
+      if (salt.equals(own)) return 'own';
+      const k = salt.toString('hex');
+      const n = d.readBigUInt64LE(5);
+      const seen = newest.get(k);
+      if (seen !== undefined && n <= seen) return false;
+      newest.delete(k);
+      newest.set(k, n);
+      if (newest.size > ORDERS_MAX) newest.delete(newest.keys().next().value as string);
+      return true;
+    },
+  };
 }
 
 export interface FramePiece {
