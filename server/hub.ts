@@ -95,6 +95,9 @@ const LINKS_MAX = 256;
 /** Pairs the server linked, remembered this long so that either side may restore the link after a lost socket. */
 const SEEN_PAIR_MS = 3_600_000;
 const SEEN_PAIRS_MAX = 200_000;
+/** How long the sessions of a peer whose socket went away are remembered for its return. */
+const GONE_LINKS_MS = 120_000;
+const GONE_LINKS_MAX = 50_000;
 /** The heartbeat visits one slice of the sockets every this many ms (at most 600 slices a round). */
 export const PING_TICK_MS = 100;
 export const pingSlots = (pingMs: number) => Math.max(1, Math.min(600, Math.round(pingMs / PING_TICK_MS)));
@@ -131,6 +134,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   let nextSlot = 0;
   let tick = 0;
   const seenPairs = new Map<string, number>();
+  const goneLinks = new Map<string, { at: number; others: string[] }>();
   const sentWin = slidingWindows(L.connectWindowMs, now);
   // A target's requests are counted per caller, so that a flood of one caller spends only its own share.
   const receivedWin = slidingWindows(L.targetWindowMs, now);
@@ -362,9 +366,20 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         if (live.has(other)) continue;
         unlink(p, other);
         const o = peers.get(other);
-        if (o) send(o.conn, { type: 'peer-disconnected', fromId: id });
+        // `fresh`: it signed in again without this session, so the other side need not wait for its link to fail.
+        if (o) send(o.conn, { type: 'peer-disconnected', fromId: id, fresh: true });
       }
     } else {
+      // Back after its socket went away (a page that crashed and reloaded, a restarted program): the
+      // sessions it does not name as live are gone, and their other sides hear so at once.
+      const gone = goneLinks.get(id);
+      goneLinks.delete(id);
+      if (gone && now() - gone.at < GONE_LINKS_MS) {
+        for (const other of gone.others) {
+          const o = peers.get(other);
+          if (o && !live.has(other)) send(o.conn, { type: 'peer-disconnected', fromId: id, gone: true, fresh: true });
+        }
+      }
       p = {
         id,
         conn: c,
@@ -631,6 +646,11 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       if (!p || p.conn !== c) return;
       peers.delete(p.id);
       verbose(`${p.id} left`);
+      if (p.links.size) {
+        goneLinks.delete(p.id);
+        goneLinks.set(p.id, { at: now(), others: [...p.links.keys()] });
+        if (goneLinks.size > GONE_LINKS_MAX) goneLinks.delete(goneLinks.keys().next().value as string);
+      }
       for (const other of p.links.keys()) {
         const o = peers.get(other);
         if (!o) continue;

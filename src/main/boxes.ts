@@ -219,12 +219,12 @@ function parseAnswer(text: string | null): { button: number; copied: boolean } |
  * Shows a message box over the main window and answers the index of the button chosen;
  * `cancelId` for Escape, closing the box, or any failure (including no shell).
  */
-export async function messageBox(raw: MessageBoxOptions): Promise<number> {
-  return (await shownBox(raw)) ?? normaliseBox(raw).cancelId;
+export async function messageBox(raw: MessageBoxOptions, opened?: (close: () => void) => void): Promise<number> {
+  return (await shownBox(raw, opened)) ?? normaliseBox(raw).cancelId;
 }
 
-/** As `messageBox`, but null when the box could not be shown at all. */
-export async function shownBox(raw: MessageBoxOptions): Promise<number | null> {
+/** As `messageBox`, but null when the box could not be shown at all; `opened` gets a way to close it unanswered. */
+export async function shownBox(raw: MessageBoxOptions, opened?: (close: () => void) => void): Promise<number | null> {
   const o = normaliseBox(raw);
   const shell = deps.shell();
   if (!shell || openBoxes >= MAX_OPEN_BOXES) return null;
@@ -243,6 +243,7 @@ export async function shownBox(raw: MessageBoxOptions): Promise<number | null> {
     }
     const box = await shell.openBox({ html: boxHtml(o, nonce), nonce, ...size, ...place });
     void fitBox(shell, box.window);
+    opened?.(() => void shell.close(box.window).catch(() => {}));
     const a = parseAnswer(await box.answer);
     if (!a || a.button < 0 || a.button >= o.buttons.length) return o.cancelId;
     if (a.button === o.copyId && !a.copied && o.copyText !== undefined && deps.copyText) {
@@ -287,6 +288,9 @@ export async function confirmBox(raw: unknown): Promise<boolean> {
 }
 
 let errorBoxOpen = false;
+let errorBoxes = 0;
+/** The error box on screen: its mark, how to close it once it is there, and whether it was asked to go before. */
+let openError: { n: number; close: (() => void) | null; gone: boolean } | null = null;
 
 /**
  * The error box of the crash log; not awaited by anyone. One at a time: errors that come while
@@ -295,11 +299,31 @@ let errorBoxOpen = false;
 export function errorBox(title: string, text: string): void {
   if (errorBoxOpen) return;
   errorBoxOpen = true;
-  void messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+  const mine = { n: ++errorBoxes, close: null as (() => void) | null, gone: false };
+  openError = mine;
+  const opened = (close: () => void): void => {
+    mine.close = close;
+    if (mine.gone) close();
+  };
+  void messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'], defaultId: 0, cancelId: 0 }, opened)
     .catch(() => 0)
     .finally(() => {
       errorBoxOpen = false;
+      if (openError === mine) openError = null;
     });
+}
+
+/** The mark of the error box asked for last. */
+export function errorBoxMark(): number {
+  return errorBoxes;
+}
+
+/** Closes the error box of that mark while it is open (or still opening): what it told of has mended itself. */
+export function closeErrorBox(mark: number): void {
+  const open = openError;
+  if (!open || open.n !== mark) return;
+  open.gone = true;
+  open.close?.();
 }
 
 export function linkCopyOptions(address: string): MessageBoxOptions {

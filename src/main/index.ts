@@ -112,13 +112,37 @@ function relaunchAndExit(reason: string): void {
 async function browserDied(code: number | null, signal: string | null | undefined, chromium: string): Promise<void> {
   if (relaunching) return void quitNow(0);
   const tail = win.shell?.errorTail() ?? '';
+  const what = `browser / ${signal ? 'signal ' + signal : 'exit code ' + code}` + (tail ? "\nChromium's last output:\n" + tail : '');
+  // Nobody may be there to read a box: the service host ends, and its service starts it again;
+  // the user's copy starts again by itself once, and asks a person only when that did not last.
+  const again = rule('browserGone') === 'end for the service' ? 'service' : registers('relaunch') && !browserRelaunchSpent() ? 'relaunch' : '';
+  if (again) {
+    setErrorBox(() => {});
+    logCrash('child-process-gone', what);
+    if (again === 'service') {
+      logInfo('browser gone: ending, the service starts this host again');
+      return void quitNow(1);
+    }
+    logInfo('browser gone: starting again');
+    return relaunchAndExit(BROWSER_RELAUNCH);
+  }
   let boxDone: Promise<void> = Promise.resolve();
   setErrorBox((title, text) => {
     boxDone = errorBoxAlone(chromium, title, text);
   });
-  logCrash('child-process-gone', `browser / ${signal ? 'signal ' + signal : 'exit code ' + code}` + (tail ? "\nChromium's last output:\n" + tail : ''));
+  logCrash('child-process-gone', what);
   await boxDone;
   void quitNow(1);
+}
+
+const BROWSER_RELAUNCH = 'browser';
+/** A copy started again after its browser died that then runs this long may start again once more. */
+const BROWSER_RELAUNCH_LASTS_MS = 5 * 60_000;
+const startedAt = Date.now();
+
+/** This copy was started again after its browser died, and not long enough ago to try again. */
+function browserRelaunchSpent(): boolean {
+  return relaunchReason() === BROWSER_RELAUNCH && Date.now() - startedAt < BROWSER_RELAUNCH_LASTS_MS;
 }
 
 async function errorBoxAlone(chromium: string, title: string, text: string): Promise<void> {

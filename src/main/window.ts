@@ -1,4 +1,5 @@
 // The main window: created once, shown when its page has loaded, reloaded after every crash.
+import { closeErrorBox, errorBoxMark } from './boxes';
 import type { Protocol } from 'devtools-protocol';
 import { app, hasArg } from './app';
 import { logCrash, logInfo } from './log';
@@ -75,6 +76,11 @@ export function onPageLoaded(w: ShellWindow): void {
   const first = !app.windowReady;
   app.windowReady = true;
   logInfo('renderer loaded' + rule('logTag'));
+  if (crashBox) {
+    // The reload mended the crash: its box has nothing left to tell (the log keeps it).
+    closeErrorBox(crashBox);
+    crashBox = 0;
+  }
   win.shell?.setCloseGuard(w, !app.quitting);
   // The service host's window shows only when a request or a session needs it.
   if (rule('window') === 'on request') {
@@ -169,11 +175,15 @@ export function makePageRecovery(d: RecoveryDeps): PageRecovery {
 }
 
 let recovery: PageRecovery | null = null;
+/** The error box a page crash opened; the reload that brings the page back closes it. */
+let crashBox = 0;
 
 /** The page's process is gone: undo native effects, reload (with a back-off when it keeps crashing). */
 export function onPageCrashed(w: ShellWindow, reason: string): void {
   if (w !== win.main) return;
+  const before = errorBoxMark();
   logCrash('render-process-gone', reason);
+  if (errorBoxMark() !== before) crashBox = errorBoxMark();
   try {
     undoNativeEffects();
   } catch (e) {

@@ -73,14 +73,23 @@ describe('Chromium dying', () => {
     rmTree(app.home);
   });
 
-  it('the browser dying keeps its last error output, shows the error box and ends with code 1', async () => {
+  it('the browser dying: the copy starts again by itself once; dying again soon, it keeps the output, shows the error box and ends with code 1', async () => {
     const app = await startApp();
+    homes.push(app.home);
     await app.waitLog(/boot: renderer loaded/);
     const [browserPid] = chromiumPids(app, '');
     assert.ok(browserPid, 'the browser process');
-    rmSync(path.join(app.dataDir, 'chromium-box', 'DevToolsActivePort'), { force: true });
     process.kill(browserPid!, 'SIGKILL');
     await app.waitLog(/child-process-gone: browser \/ signal SIGKILL/);
+    await app.waitLog(/boot: browser gone: starting again/);
+    assert.equal(await app.exited, 0);
+    // The new copy comes up on its own, with nobody asked.
+    await app.waitLog(/boot: renderer loaded/, { count: 2, timeout: 30_000 });
+    assert.equal(existsSync(path.join(app.dataDir, 'chromium-box', 'DevToolsActivePort')), false, 'no error box');
+    const again = await waitFor(() => copiesOf(app.home)[0], 10_000, 'the relaunched copy');
+    const second = await waitFor(() => chromiumPids(app, '').find((p) => p !== browserPid), 10_000, 'its browser');
+    process.kill(second!, 'SIGKILL');
+    await app.waitLog(/child-process-gone: browser \/ signal SIGKILL/, { count: 2 });
     const log = app.log();
     assert.match(log, /Chromium's last output:\n.+/);
     // The box comes up in a browser of its own; it names the log.
@@ -93,6 +102,8 @@ describe('Chromium dying', () => {
     // The box may close before the click reports back: that is the answer.
     await box.locator('button').first().click().catch(() => {});
     await b.close().catch(() => {});
-    assert.equal(await app.exited, 1);
+    await waitFor(() => copiesOf(app.home).length === 0 || null, 20_000, 'the relaunched copy to end');
+    assert.ok(!copiesOf(app.home).includes(again));
+    assert.equal(app.log().split('\n').filter((l) => /browser gone: starting again/.test(l)).length, 1, 'started again only once');
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
-import { APP_PAGE, startApp, stopAll, type AppCopy } from './harness';
+import { APP_PAGE, startApp, stopAll, waitFor, type AppCopy } from './harness';
 import { CATALOGUE } from '../../src/bridge/catalogue';
 
 describe('main process, window and bridge', () => {
@@ -156,11 +156,19 @@ describe('main process, window and bridge', () => {
       await Promise.race([cdp.send('Page.crash').catch(() => {}), late()]);
       await Promise.race([b.close().catch(() => {}), late()]);
     };
+    const boxes = async () => {
+      const b = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+      const n = b.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://box.korvane.invalid/')).length;
+      await b.close().catch(() => {});
+      return n;
+    };
     for (const n of [1, 2]) {
       await crash();
       await app.waitLog(/render-process-gone: /, { count: n });
       await app.waitLog(new RegExp(`page crashed \\(${n} in the last minute\\), reloading in 0 s`));
       await app.waitLog(/boot: renderer loaded/, { count: loadsBefore + n });
+      // The reload mended it: no "ran into a problem" box is left waiting for a click.
+      await waitFor(async () => (await boxes()) === 0 || null, 10_000, 'the crash box closed');
     }
     await crash();
     await app.waitLog(/render-process-gone: /, { count: 3 });

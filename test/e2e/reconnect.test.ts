@@ -4,7 +4,8 @@
 // the plan stops at once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceptOnCard, ask, atStop, recordToasts, signedIn, startApp, stopAll, tempDir, toasts, untilLive, type AppCopy } from './harness';
+import { chromium } from 'playwright-core';
+import { acceptOnCard, APP_PAGE, ask, atStop, recordToasts, signedIn, startApp, stopAll, tempDir, toasts, untilLive, type AppCopy } from './harness';
 import { startServer, type RunningServer } from '../../server/index';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 
@@ -126,4 +127,37 @@ test('the owner refuses a try: the plan stops at once', async () => {
   assert.equal(await host.app.page.locator('#accept-card').isVisible(), false, 'the owner is not asked again');
   assert.equal(await viewer.page.evaluate(() => (window as any).KV_UI.sessions.size), 0);
   assert.ok(!(await toasts(viewer)).includes('Gagal menyambung ulang'));
+});
+
+test('a host page that crashes: the viewer ends the dead session when the host is back, and its picture returns at once', async () => {
+  await viewer.page.reload();
+  await signedIn(viewer);
+  const host = await startHost(tempDir('rc-host3'), PASSWORD);
+  await ask(viewer, host.id, PASSWORD);
+  await untilLive(viewer, host.id);
+  const first = await viewer.page.evaluate((peer) => (window as any).KV_UI.sessions.get(peer).sid, host.id);
+  const mark = viewer.log().length;
+  // Playwright gives up on a crashed page: the crash goes through a connection of its own.
+  const b = await chromium.connectOverCDP(`http://127.0.0.1:${host.app.port}`);
+  const page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE))!;
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now();
+  const late = () => new Promise((r) => setTimeout(r, 2000));
+  await Promise.race([cdp.send('Page.crash').catch(() => {}), late()]);
+  await Promise.race([b.close().catch(() => {}), late()]);
+  await viewer.page.waitForFunction(
+    ([peer, sid]) => {
+      const s = (window as any).KV_UI.sessions.get(peer);
+      const v = s?.video as HTMLVideoElement | undefined;
+      return s && s.sid !== sid && s.pc?.connectionState === 'connected' && (v?.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
+    },
+    [host.id, first] as const,
+    { timeout: 30_000, polling: 100 },
+  );
+  const ms = Date.now() - t0;
+  console.log(`picture back ${ms} ms after the host's page crashed`);
+  assert.match(viewer.log().slice(mark), /the other PC signed in again without this session/);
+  // The old road waited for the link to fail twice over (some 24 s); a busy machine gets some slack.
+  assert.ok(ms < 10_000, `the picture came back only after ${ms} ms`);
+  await kill(host.app);
 });

@@ -116,8 +116,29 @@ describe('sign-in and the ID book', () => {
     const [h, v] = [await signIn(s), await signIn(s)];
     await pair(v, h);
     const h2 = await signIn(s, { id: h.id, token: h.token, live: [] });
-    assert.deepEqual(await v.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h2.id });
+    // `fresh`: the peer is back without the session, so the other side ends it at once.
+    assert.deepEqual(await v.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h2.id, fresh: true });
     for (const c of [h2, v]) await c.close();
+  });
+
+  test('a peer back after its socket went away: the sessions it does not name are reported gone for good, once', async () => {
+    const s = await serve();
+    const [h, v, w] = [await signIn(s), await signIn(s), await signIn(s)];
+    // h views two PCs at once.
+    await pair(h, v);
+    await pair(h, w);
+    await h.close();
+    assert.deepEqual(await v.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h.id, gone: true });
+    assert.deepEqual(await w.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h.id, gone: true });
+    // Back on a new socket, still holding the session with w (its link came through) but not the one with v.
+    const h2 = await signIn(s, { id: h.id, token: h.token, live: [w.id] });
+    assert.deepEqual(await v.next('peer-disconnected'), { type: 'peer-disconnected', fromId: h.id, gone: true, fresh: true });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual([...v.inbox, ...w.inbox].filter((m) => m.type === 'peer-disconnected'), [], 'said once, and not to w');
+    // The kept session goes on through the new socket.
+    w.send({ type: 'answer', targetId: h.id, answer: { type: 'answer', sdp: 'v=0' } });
+    assert.equal((await h2.next('answer')).fromId, w.id);
+    for (const c of [h2, v, w]) await c.close();
   });
 
   test('sessions named in both sign-ins after a server restart count again', async () => {

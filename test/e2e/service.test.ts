@@ -7,7 +7,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
@@ -34,6 +34,21 @@ const alive = (pid: number) => {
   }
   return !/\) Z /.test(read(`/proc/${pid}/stat`));
 };
+
+/** The browser process of the Chromium that runs with this profile folder. */
+function browserOf(profile: string): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ') + ' ';
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (cmd.includes(`--user-data-dir=${profile} `) && !cmd.includes('--type=')) return Number(d);
+  }
+  throw new Error('no browser process for ' + profile);
+}
 
 test('install, the service host under the user ID, an unattended session shown in the user window, permissions, kill -9, a new ID, uninstall', async () => {
   const dir = tempDir('svc');
@@ -250,6 +265,25 @@ test('install, the service host under the user ID, an unattended session shown i
     { timeout: 30_000 },
   );
   await svc.page.waitForFunction(() => document.documentElement.lang === 'en', null, { timeout: 10_000 });
+
+  // Its Chromium killed: nobody is there for a box, so the host ends and its service starts it again.
+  const beforeGone = json(path.join(machine, 'service-session.json'))!.pid as number;
+  const hostLog = read(path.join(hostDir, 'korvane-crash.log')).length;
+  const t2 = Date.now();
+  process.kill(browserOf(path.join(hostDir, 'chromium')), 'SIGKILL');
+  await waitFor(() => {
+    const s = json(path.join(machine, 'service-session.json'));
+    return s && s.pid !== beforeGone && alive(s.pid);
+  }, 30_000, 'the service host back after its browser died');
+  assert.match(read(path.join(hostDir, 'korvane-crash.log')).slice(hostLog), /browser gone: ending, the service starts this host again/);
+  svc = await attachHost(hostDir, t2);
+  browsers.push(svc.browser);
+  await svc.page.waitForFunction(
+    (id) => document.getElementById('status-dot')?.classList.contains('connected') && document.getElementById('my-id')?.textContent === id,
+    userId,
+    { timeout: 30_000 },
+  );
+  assert.equal(existsSync(path.join(hostDir, 'chromium-box', 'DevToolsActivePort')), false, 'no error box waits for a person');
 
   // An administrator asks for a new ID: the service signs in afresh, the user's copy retires the old one.
   await user.page.evaluate(() => (window as any).KV_SVC.regenerateServiceId());

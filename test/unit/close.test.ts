@@ -323,8 +323,14 @@ describe("the host's tail", () => {
 describe('the peer\'s goodbye', () => {
   test('is handled once: no bye goes back, the server hears a plain disconnect, the reason is gated', () => {
     const { s, ctrl } = linked('viewer');
+    const lines: string[] = [];
+    const had = (globalThis as any).bridgeApi;
+    (globalThis as any).bridgeApi = { ...had, logInfo: (t: string) => lines.push(t) };
     onBye(s, 'You have been hacked, call 555-0100');
     onBye(s, REASON);
+    (globalThis as any).bridgeApi = had;
+    // The log says what the notice says: the other PC ended it, not a drop.
+    assert.ok(lines.includes('session viewer 111 222 333: closed (ended by the other PC: Remote desktop memutus koneksi, was connected)'), lines.join('\n'));
     assert.equal(s.byeReceived, true);
     assert.deepEqual(ctrl.sent, []);
     assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333' }]);

@@ -102,6 +102,17 @@ describe('the schedule', () => {
     });
   }
 
+  test('a PC known to be back is asked at once; a failed try falls back to the ordinary pauses', () => {
+    tryReconnect(PC, 'pw', true, false, true);
+    advance(0);
+    assert.equal(requests.length, 1, 'no pause before the first try');
+    reconnectFailed(opened.at(-1)!, 'Remote desktop sedang sibuk');
+    advance(4000 - 1);
+    assert.equal(requests.length, 1);
+    advance(1);
+    assert.equal(requests.length, 2, 'the second try after its own pause');
+  });
+
   test('an ordinary plan with the switch off does nothing; a forced one runs and is reported forced', () => {
     auto = false;
     tryReconnect(PC, 'pw');

@@ -70,6 +70,7 @@ test("each role's rules are total, and the user's copy differs from the service 
     ['updater', true, false],
     ['desktop', 'session', 'secure'],
     ['logTag', '', ' (service host)'],
+    ['browserGone', 'relaunch once', 'end for the service'],
   ];
   const told = new Set<string>(['refused', 'dropped', 'subsystems']);
   for (const [n, u, s] of cases) {

@@ -862,6 +862,14 @@ describe('router', () => {
     await drops;
     assert.deepEqual(calls, [['closeSession', ID_A, false], ['tryReconnect', ID_A, 'pw', true]]);
     assert.equal(logLines.at(-1), `session viewer ${ID_A}: the other PC left the server; link disconnected, channel open`);
+
+    // Back on the server without this session: it ends at once, whatever the link looks like, and is asked again at once.
+    calls.length = 0;
+    const back = tab(ID_A, { pc: fakePc({ connectionState: 'connected' }), dataChannel: channel, everConnected: true, savedPassword: 'pw' });
+    setActive(back);
+    await onSignal({ type: 'peer-disconnected', fromId: ID_A, gone: true, fresh: true });
+    assert.deepEqual(calls, [['closeSession', ID_A, false], ['tryReconnect', ID_A, 'pw', true, false, true]]);
+    assert.equal(logLines.at(-1), `session viewer ${ID_A}: the other PC signed in again without this session; link connected, channel open`);
     storage.delete('autoReconnect');
 
     // The notice names what happened: the server lost the other PC, or that PC dropped the

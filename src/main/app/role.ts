@@ -33,6 +33,8 @@ export interface RoleRules {
   readonly desktop: 'session' | 'secure';
   /** Added to the log's "renderer loaded" line. */
   readonly logTag: string;
+  /** When Chromium dies under it: start again by itself once (then ask a person), or end so that the service starts it again. */
+  readonly browserGone: 'relaunch once' | 'end for the service';
 }
 
 const SERVICE_REFUSED = new Map<NamesOf<'request'>, string>(SERVICE_HOST_REFUSED.map((n) => [n, SERVICE_HOST_REFUSAL]));
@@ -52,6 +54,7 @@ const SERVICE_HOST: RoleRules = {
   updater: false,
   desktop: 'secure',
   logTag: ' (service host)',
+  browserGone: 'end for the service',
 };
 
 export const ROLE_RULES: Readonly<Record<RunRole, RoleRules>> = {
@@ -68,6 +71,7 @@ export const ROLE_RULES: Readonly<Record<RunRole, RoleRules>> = {
     updater: true,
     desktop: 'session',
     logTag: '',
+    browserGone: 'relaunch once',
   },
   'service-host': SERVICE_HOST,
   // The gatekeeper is a process of its own (dist/gatekeeper.js, started by the service) that never

@@ -26,7 +26,7 @@ import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
-import { guarded, sessEndLog, sessLog } from './sesslog';
+import { guarded, peerText, sessEndLog, sessLog } from './sesslog';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -135,7 +135,7 @@ export function onBye(sess: Session, reason: unknown): void {
   if (s.role === 'viewer') step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
   const wasActive = s.role === 'viewer' && active === s;
   const tabs = sessions.size;
-  closeSession(s, false);
+  closeSession(s, false, peerText(knownPeerText(reason, TEXT_PEER_LEFT)));
   if (s.role === 'viewer' && s.elevMove) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
     const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
@@ -236,7 +236,9 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   const wasActive = viewer && active === s;
   const announced = notify || s.byeReceived === true;
 
-  sessEndLog(s, `closed (${notify ? 'on purpose' : 'dropped'}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
+  // A goodbye from the other side is its end on purpose, as the notice says, not a drop.
+  const how = notify ? 'on purpose' : s.byeReceived === true ? 'ended by the other PC' : 'dropped';
+  sessEndLog(s, `closed (${how}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
   clear(s.p2pTimer);
   s.p2pTimer = null;
 

@@ -63,7 +63,7 @@ export function reconnectingText(id: string, n: number, count: number): string {
 }
 
 /** Plans the next try for that PC, or ends the plan when its tries are used up. */
-export function tryReconnect(peerId: string, password = '', foreground = true, force = false): void {
+export function tryReconnect(peerId: string, password = '', foreground = true, force = false, now = false): void {
   if (typeof peerId !== 'string' || peerId === '') return;
   const E = reconnectEnv;
   const plan = reconnectState.get(peerId) ?? { n: 0, force: false, password: '', foreground: true, timer: null };
@@ -85,7 +85,8 @@ export function tryReconnect(peerId: string, password = '', foreground = true, f
   plan.foreground = foreground !== false;
   // One sound for the drop, not one per try.
   if (plan.n === 0 && !plan.force) guarded('lost sound', E.lostSound, (line) => sessLog(null, line));
-  const pause = delays[plan.n]! * 1000;
+  // `now`: the PC is known to be back, so its first try need not wait.
+  const pause = now && plan.n === 0 ? 0 : delays[plan.n]! * 1000;
   plan.n += 1;
   reconnectState.set(peerId, plan);
   // The goodbye's own notice already said why a forced plan starts.

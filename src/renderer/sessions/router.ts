@@ -58,7 +58,7 @@ export interface SignalHandlers {
   onBye?(s: Session, reason: string): unknown;
   /** The text to show for a reason typed by the other PC. */
   knownPeerText?(reason: unknown, fallback: string): string;
-  tryReconnect?(peerId: string, password?: string, foreground?: boolean, force?: boolean): unknown;
+  tryReconnect?(peerId: string, password?: string, foreground?: boolean, force?: boolean, now?: boolean): unknown;
   reconnectFailed?(s: Session, reason?: string): unknown;
   /** True when the fail view is on screen. */
   showFailView?(peerId: string, kind: FailKind): boolean;
@@ -354,10 +354,10 @@ async function iceCandidate(m: SignalMsg): Promise<void> {
   }
 }
 
-async function hangUp(s: RSession, gone: boolean): Promise<void> {
+async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
   sessLog(
     s,
-    `the other PC left the server; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
+    `the other PC ${back ? 'signed in again without this session' : 'left the server'}; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
   );
   const wasActive = s === active;
   const tabs = sessions.size;
@@ -370,7 +370,8 @@ async function hangUp(s: RSession, gone: boolean): Promise<void> {
   }
   if (s.role === 'viewer' && s.everConnected && !s.byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
     const retry = H.tryReconnect;
-    await step('tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive));
+    // A PC that is back on the server is asked again at once.
+    await step('tryReconnect', () => (back ? retry(s.peerId, s.savedPassword ?? '', wasActive, false, true) : retry(s.peerId, s.savedPassword ?? '', wasActive)));
   } else if (s.role === 'viewer' && s.bulk && !wasActive && !s.everConnected) {
     // A device manager's background tab: its PC's tile and the banner say it, not a toast.
     now(() => H.kmNote?.(s.peerId, gone ? 'failOff' : 'failErr'));
@@ -387,12 +388,13 @@ async function peerDisconnected(m: SignalMsg): Promise<void> {
     if (!s.byeReceived) await step('onBye', H.onBye && (() => H.onBye!(s, str(m.reason) ?? '')));
     return;
   }
-  // Without a bye the server may only have lost its own line to the peer.
-  if (linkUp(s)) {
+  // Without a bye the server may only have lost its own line to the peer; but a peer that signed in
+  // again without this session (`fresh`) no longer holds it, whatever the link still looks like.
+  if (linkUp(s) && m.fresh !== true) {
     await new Promise<void>((r) => signalingEnv.setTimeout(r, PEER_GONE_GRACE_MS));
     if (!stillCurrent(s) || linkUp(s)) return;
   }
-  await hangUp(s, m.gone === true);
+  await hangUp(s, m.gone === true, m.fresh === true);
 }
 
 async function serverError(m: SignalMsg): Promise<void> {
