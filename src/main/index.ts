@@ -9,7 +9,7 @@ import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEven
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
-import { emulationSwitches, fallbackFacilities, initPlatform } from './platform';
+import { emulationSwitches, fallbackFacilities, initPlatform, platformLayer } from './platform';
 import { registers, roleAtStart, ROLE_RULES, rule } from './app/role';
 import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
 import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
@@ -40,7 +40,9 @@ import {
   onNavigationStarted,
   onPageCrashed,
   onPageLoaded,
+  placementDisplays,
   sendToMain,
+  setDisplayProvider,
   win,
 } from './window';
 
@@ -215,6 +217,7 @@ function loadSteps(): void {
     );
   });
   step('platform', () => logInfo(initPlatform({ headless, log: logInfo }).describe()));
+  step('monitor window displays', () => setDisplayProvider(async () => placementDisplays(await platformLayer().screen.displays())));
   step('crash handlers', () => installCrashHandlers((code) => void quitNow(code)));
 }
 
@@ -394,7 +397,7 @@ async function ready(): Promise<void> {
   });
   step('setDiscordActivity', () =>
     listen('setDiscordActivity', (_ctx, state) => {
-      discordActivity = state || 'idle';
+      discordActivity = state === 'hosting' || state === 'viewing' ? state : 'idle';
       discord.setActivity(discordActivity);
       service.setActivity(discordActivity);
     }),

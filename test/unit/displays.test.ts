@@ -83,11 +83,16 @@ describe('the emulated display provider', () => {
     assert.equal(p.cursorDisplayId(), b!.id);
     p.setCursor(5000, -40);
     assert.equal(p.cursorDisplayId(), b!.id);
+    const reported: number[] = [];
+    p.onPower((st) => reported.push(st));
+    p.setPower(0);
     p.setPower(0);
     p.wake();
     assert.equal(p.powerState(), 0);
     timers.forEach((t) => t());
     assert.equal(p.powerState(), 1);
+    // Each change reported once, as Windows sends the console display's state.
+    assert.deepEqual(reported, [0, 1]);
   });
 });
 

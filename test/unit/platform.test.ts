@@ -98,6 +98,18 @@ describe('layers', () => {
     assert.deepEqual(await l.screen.displays(), []);
   });
 
+  test('viewer only under X: its one display is the X screen, asked once; an unanswered probe gives none', async () => {
+    let asks = 0;
+    const l = viewerOnlyLayer('linux', { xDisplay: ':5', probe: async (d) => (asks++, d === ':5' ? { width: 2560, height: 1440 } : null) });
+    for (let i = 0; i < 2; i++) {
+      const [d, ...rest] = await l.screen.displays();
+      assert.deepEqual([rest.length, d!.boundsX, d!.boundsY, d!.width, d!.height, d!.primary], [0, 0, 0, 2560, 1440, true]);
+    }
+    assert.equal(asks, 1);
+    assert.deepEqual(await viewerOnlyLayer('linux', { xDisplay: ':5', probe: async () => null }).screen.displays(), []);
+    assert.deepEqual(await viewerOnlyLayer('darwin', { xDisplay: ':5', probe: async () => ({ width: 1, height: 1 }) }).screen.displays(), []);
+  });
+
   test('emulated, headless: Windows with one drawn 1920x1080 display, service not installed, not elevated, input recorded only', async () => {
     let probed = false;
     const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xInput: true });
@@ -115,7 +127,10 @@ describe('layers', () => {
     const sources = await l.screen.screenSources();
     assert.deepEqual(sources.map((s) => [s.id, s.displayId]), [[SYNTHETIC_SOURCE_PREFIX + d.id + ':0', d.id]]);
     assert.equal(probed, false);
-    assert.equal(l.screen.displayState(), 1);
+    const states: number[] = [];
+    l.screen.watchDisplayState((st) => states.push(st));
+    await l.screen.displays();
+    assert.deepEqual(states, [1]);
     assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*not installed.*not elevated/);
   });
 

@@ -105,6 +105,8 @@ export interface DisplayProvider {
   /** New bounds or scale factor for the display at this position. */
   resize(index: number, spec: DisplaySpec): boolean;
   onEvent(cb: (ev: DisplayEvent) => void): void;
+  /** Every change of the power state, as Windows reports the console display's. */
+  onPower(cb: (state: DisplayPowerState) => void): void;
   /** Runs one command line ("add 1280x720", "remove 2", "replace 1", "resize 1 1600x900@1.5", "power off", "cursor 10 10"). */
   command(line: string): boolean;
   /** The first display shows the real X screen. */
@@ -120,6 +122,18 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
   let cursor: { x: number; y: number } | null = null;
   let power: DisplayPowerState = 1;
   const listeners: ((ev: DisplayEvent) => void)[] = [];
+  const powerListeners: ((state: DisplayPowerState) => void)[] = [];
+  const setPower = (state: DisplayPowerState): void => {
+    if (state === power) return;
+    power = state;
+    for (const l of powerListeners) {
+      try {
+        l(state);
+      } catch {
+        // one listener's failure costs no other
+      }
+    }
+  };
 
   const emit = (ev: DisplayEvent): void => {
     for (const l of listeners) {
@@ -175,14 +189,10 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
       if (Number.isFinite(x) && Number.isFinite(y)) cursor = { x, y };
     },
     powerState: () => power,
-    setPower(state) {
-      power = state;
-    },
+    setPower,
     wake() {
       if (power === 1) return;
-      setTimer(() => {
-        power = 1;
-      }, WAKE_ON_MS);
+      setTimer(() => setPower(1), WAKE_ON_MS);
     },
     add(spec) {
       if (displays.length >= MAX_DISPLAYS) return null;
@@ -237,6 +247,9 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
     },
     onEvent(cb) {
       listeners.push(cb);
+    },
+    onPower(cb) {
+      powerListeners.push(cb);
     },
     command(line) {
       const words = line.trim().split(/\s+/);

@@ -78,8 +78,12 @@ export interface ScreenFacility {
   secureDesktopNow(): boolean;
   /** The id of the display nearest to the cursor; null when unknown. */
   cursorDisplayId(): Promise<string | null>;
-  /** The console display's power state: -1 unknown, 0 off, 1 on, 2 dimmed. */
-  displayState(): DisplayPowerState;
+  /**
+   * Registers for the console display's power state (0 off, 1 on, 2 dimmed): `cb` gets the
+   * current state once at registration, then every change. Throws when it cannot register; where
+   * there is no such notification it never calls back (the state stays unknown).
+   */
+  watchDisplayState(cb: (state: DisplayPowerState) => void): void;
   /** Resets the display's idle timer once, as a key press would; false when the call failed. */
   resetDisplayIdle(): boolean;
   /** Display added, removed, metrics changed; every listener for the whole run. */
@@ -116,19 +120,38 @@ function noScreen(): ScreenFacility {
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
     cursorDisplayId: async () => null,
-    displayState: () => -1,
+    watchDisplayState: () => {},
     resetDisplayIdle: () => false,
     onDisplayEvent: () => {},
   };
 }
 
-/** Linux and macOS: a viewer only; nothing to capture, inject or serve. */
-export function viewerOnlyLayer(osPlat: string = process.platform): PlatformLayer {
+/** The X screen as this copy's one display (where its windows go); none without X or when unanswered. */
+function xScreenDisplays(xDisplay: string | null, probe: XScreenProbe): () => Promise<DisplayInfo[]> {
+  let asked: Promise<DisplayInfo[]> | null = null;
+  return () => {
+    if (!xDisplay) return Promise.resolve([]);
+    asked ??= probe(xDisplay)
+      .catch(() => null)
+      .then((x) => (x ? [{ id: '0', label: 'X screen ' + xDisplay, boundsX: 0, boundsY: 0, width: x.width, height: x.height, scaleFactor: 1, primary: true }] : []));
+    return asked;
+  };
+}
+
+export interface ViewerLayerOpts {
+  /** The X display this copy shows on; null when headless or not under X. */
+  xDisplay?: string | null;
+  probe?: XScreenProbe;
+}
+
+/** Linux and macOS: a viewer only; nothing to capture, inject or serve. Its displays are the X screen's. */
+export function viewerOnlyLayer(osPlat: string = process.platform, o: ViewerLayerOpts = {}): PlatformLayer {
+  const xDisplay = osPlat === 'linux' ? (o.xDisplay ?? null) : null;
   return {
     kind: 'viewer-only',
     platform: osPlat,
     canHost: false,
-    screen: noScreen(),
+    screen: { ...noScreen(), displays: xScreenDisplays(xDisplay, o.probe ?? xdpyinfoProbe()) },
     input: unboundInputSimulator(),
     service: { status: async () => ({ ...NO_SERVICE }) },
     describe: () => 'platform: ' + osPlat + ', viewer only',
@@ -137,7 +160,7 @@ export function viewerOnlyLayer(osPlat: string = process.platform): PlatformLaye
 
 /** Windows until its native layer is bound: reports Windows, with every facility absent. */
 export function unboundWindowsLayer(): PlatformLayer {
-  return { ...viewerOnlyLayer('win32'), kind: 'windows', canHost: true, describe: () => 'platform: win32, native facilities not bound' };
+  return { ...viewerOnlyLayer('win32'), screen: noScreen(), kind: 'windows', canHost: true, describe: () => 'platform: win32, native facilities not bound' };
 }
 
 // ---- the emulated Windows host ---------------------------------------------------------------
@@ -242,7 +265,11 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
     cursorDisplayId: async () => (await provider).cursorDisplayId(),
-    displayState: () => current?.powerState() ?? -1,
+    watchDisplayState: (cb) =>
+      void provider.then((p) => {
+        p.onPower(cb);
+        cb(p.powerState());
+      }),
     resetDisplayIdle: () => {
       current?.wake();
       return true;
@@ -285,7 +312,7 @@ export function initPlatform(o: PlatformInitOpts): PlatformLayer {
   const env = o.env ?? process.env;
   if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo });
   else if (process.platform === 'win32') _layer = unboundWindowsLayer();
-  else _layer = viewerOnlyLayer();
+  else _layer = viewerOnlyLayer(process.platform, { xDisplay: xDisplayOf(env, o.headless), probe: xdpyinfoProbe(env) });
   return _layer;
 }
 

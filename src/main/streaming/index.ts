@@ -265,8 +265,26 @@ function watch(): DisplayWatch {
   return _watch;
 }
 
-/** Windows reports the console display's state to the main window; the platform layer keeps it. */
-export function watchDisplayState(): void {}
+/** The console display's state: -1 unknown (until the platform first reports it), 0 off, 1 on, 2 dimmed. */
+let _displayState = -1;
+let _stateWatched = false;
+
+export function displayState(): number {
+  return _displayState;
+}
+
+/** Once, when the main window is made: the platform reports the console display's state to it. */
+export function watchDisplayState(): void {
+  if (_stateWatched) return;
+  _stateWatched = true;
+  try {
+    platformLayer().screen.watchDisplayState((st) => {
+      _displayState = st;
+    });
+  } catch (e) {
+    logInfo('display state watch failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
 
 /** Display events and the 3 s display-id poll; `changed` runs on every change found. */
 export function wireDisplayEvents(changed: () => void): void {
@@ -307,7 +325,7 @@ export function registerStreamingHandlers(): void {
       isWindows: app.platform === 'win32',
       fromMain: ctx.fromMain,
       rdpSession: fallbacks().rdpSession,
-      state: () => screen.displayState(),
+      state: () => _displayState,
       resetIdle: () => screen.resetDisplayIdle(),
       layout: async () => displayLayout(await screen.displays().catch(() => [])),
       lastEventAt: () => watch().lastEventAt(),
