@@ -9,10 +9,10 @@ import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEven
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
-import { emulationSwitches, fallbackFacilities, initPlatform, platformLayer } from './platform';
+import { bindWindowsStandIns, emulationSwitches, fallbackFacilities, initPlatform, platformLayer } from './platform';
 import { registers, roleAtStart, ROLE_RULES, rule } from './app/role';
-import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
-import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
+import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear } from './fallbacks';
+import { applyAppUserModelId, instanceAtLoad, instanceState, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, repairStartMenuShortcut, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
 import { doorSwitchIn, findChromium, missingDisplay } from './shell/chromium';
 import * as control from './control';
@@ -199,6 +199,7 @@ function loadSteps(): void {
     if (registers('data folder repair')) repairDataFolderCase(userAppDataDir(process.platform));
   });
   step('graphics and capture fallbacks', () => {
+    bindWindowsStandIns(app.dataDir);
     initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });
   });
   step('language state', () => initTexts({ localesDir: LOCALES_DIR, log: logInfo }));
@@ -216,7 +217,7 @@ function loadSteps(): void {
       }),
     );
   });
-  step('platform', () => logInfo(initPlatform({ headless, log: logInfo }).describe()));
+  step('platform', () => logInfo(initPlatform({ headless, log: logInfo, wgcOn: fallbacks().wgcOn }).describe()));
   step('monitor window displays', () => setDisplayProvider(async () => placementDisplays(await platformLayer().screen.displays())));
   step('crash handlers', () => installCrashHandlers((code) => void quitNow(code)));
 }
@@ -350,6 +351,21 @@ async function ready(): Promise<void> {
     exitNow = updates.atStart();
   });
   if (exitNow) return void quitNow(0);
+  // A gap relaunches with the other capturer before any window exists.
+  const coverage = await runCoverageCheck({
+    check: () => streaming.coverageGap(),
+    log: logInfo,
+    relaunchAndExit,
+  }).catch(() => 'failed' as const);
+  if (coverage === 'relaunched') return;
+  step('taskbar identity', () => {
+    const st = instanceState();
+    if (!st) return;
+    applyAppUserModelId(st.aumid);
+    const repair = (): void => repairStartMenuShortcut({ selfExe: st.selfExe, aumid: st.aumid, isPackaged: app.isPackaged, log: logInfo });
+    repair();
+    onBeforeQuit(repair);
+  });
   step('tray', () => {
     if (registers('tray')) createTray();
     win.hasTray = hasTray();

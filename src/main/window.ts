@@ -6,6 +6,8 @@ import { send } from '../bridge/main';
 import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
 import { watchDisplayState } from './streaming';
+import { instanceState, taskbarDetails } from './instance';
+import { win as windowsSystem } from './platform/windows';
 import { serviceToFront, serviceWindowHidden, svcPublish } from './service';
 import type { Shell, ShellWindow } from './shell/browser';
 import { rule } from './app/role';
@@ -325,12 +327,25 @@ export async function onMonitorOpened(w: ShellWindow, name: string): Promise<voi
   await shell.bringToFront(w);
 }
 
+/** Windows: the taskbar's pin starts the program file that stays (the portable file, not its extraction). */
+function setTaskbarDetails(w: ShellWindow): void {
+  const st = instanceState();
+  const sys = windowsSystem();
+  if (!st || !sys.isWindows()) return;
+  try {
+    sys.setWindowTaskbarDetails(w, taskbarDetails(st.selfExe, st.aumid));
+  } catch (e) {
+    logInfo('taskbar details not set: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
 /** Creates the main window; throws when it cannot be made. */
 export async function createWindow(): Promise<void> {
   if (!win.shell) throw new Error('no desktop shell');
   const w = await win.shell.openMain();
   win.main = w;
   watchDisplayState();
+  setTaskbarDetails(w);
   if (rule('publishesToService')) svcPublish();
   setTimeout(() => {
     if (app.windowReady) return;

@@ -2,6 +2,7 @@
 // stand-ins and the recording input simulator.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { emulatedWindowsFacilities } from '../../src/main/platform/windows';
 import { EventEmitter } from 'node:events';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -301,4 +302,35 @@ describe('the X screen', () => {
     assert.equal(parseXdpyinfoSize('no screen here'), null);
     assert.equal(parseXdpyinfoSize('dimensions: 0x900 pixels'), null);
   });
+});
+
+test('the emulated host\u2019s Start menu: a shortcut is its JSON target; anything else reads as none', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-lnk-'));
+  try {
+    const said: string[] = [];
+    const w = emulatedWindowsFacilities(dir, (l) => said.push(l));
+    const menu = w.startMenuProgramsDir()!;
+    fs.mkdirSync(menu);
+    const f = path.join(menu, 'Korvane.lnk');
+    const cases: [string | null, { target: string } | null][] = [
+      [null, null],
+      ['not json', null],
+      ['null', null],
+      ['{"target": 5}', { target: '' }],
+      ['{"target": "/opt/korvane/Korvane"}', { target: '/opt/korvane/Korvane' }],
+    ];
+    for (const [text, want] of cases) {
+      fs.rmSync(f, { force: true });
+      if (text !== null) fs.writeFileSync(f, text);
+      assert.deepEqual(w.readShortcut(f), want, String(text));
+    }
+    w.writeShortcut(f, { target: '/a', icon: '/a', iconIndex: 0, appUserModelId: 'Korvane', description: 'Korvane' });
+    assert.deepEqual(w.readShortcut(f), { target: '/a' });
+    w.setAppUserModelId('Korvane.Dev');
+    assert.deepEqual(said, ['emulated Windows: shortcut Korvane.lnk written', 'emulated Windows: application ID Korvane.Dev']);
+    assert.equal(w.isWindows(), true);
+    assert.equal(w.remoteSessionMetric(), 0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
 import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
-import { win, type WindowsFacilities } from './windows';
+import { emulatedWindowsFacilities, setWindowsFacilities, win, type WindowsFacilities } from './windows';
 import { createXTestSink } from './xtest';
 import { dipToPhysical, physicalToDip } from './points';
 import { createWatchScript, WATCH_COMMANDS_ENV } from './watch-script';
@@ -58,10 +58,16 @@ export function emulationSwitches(headless: boolean, env: Env = process.env, osP
 }
 
 /**
- * The Windows facilities for the graphics and capture fallbacks: they follow the real OS, so the
- * emulated host never switches Windows capturers nor relaunches for a capture gap.
+ * The emulated host puts its Windows stand-ins in place, at load before anything asks them: the
+ * start steps then run their Windows parts (capture fallbacks, taskbar, Start menu) against them.
  */
-export function fallbackFacilities(osPlat: string = process.platform): WindowsFacilities {
+export function bindWindowsStandIns(dataDir: string, env: Env = process.env, osPlat: string = process.platform): void {
+  if (emulatingWindows(env, osPlat)) setWindowsFacilities(emulatedWindowsFacilities(dataDir, logInfo));
+}
+
+/** The Windows facilities for the graphics and capture fallbacks: the real OS's, or the emulated host's stand-ins. */
+export function fallbackFacilities(osPlat: string = process.platform, env: Env = process.env): WindowsFacilities {
+  if (emulatingWindows(env, osPlat)) return win();
   return { ...win(), isWindows: () => osPlat === 'win32' };
 }
 
@@ -216,6 +222,8 @@ export interface EmulatedLayerOpts {
   xInput?: boolean;
   probe?: XScreenProbe;
   now?: () => number;
+  /** Windows Graphics Capture is on for this run (decided at load). */
+  wgcOn?: boolean;
 }
 
 export interface EmulatedLayer extends PlatformLayer {
@@ -252,7 +260,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   if (parsed.error) log(EMULATE_DISPLAYS_ENV + ': ' + parsed.error + ', using one display of 1920x1080');
   // Under X the first display is the real X screen, at its own size.
   const provider: Promise<DisplayProvider> = (xDisplay ? probe(xDisplay).catch(() => null) : Promise.resolve(null)).then((x) =>
-    createDisplayProvider({ specs: parsed.specs, xScreen: xDisplay ? (x ?? FAKE_SCREEN) : null, log }),
+    createDisplayProvider({ specs: parsed.specs, xScreen: xDisplay ? (x ?? FAKE_SCREEN) : null, wgcOn: o.wgcOn === true, log }),
   );
   const commands = env[DISPLAY_COMMANDS_ENV];
   if (commands) void provider.then((p) => followCommandFile(commands, (line) => void p.command(line)));
@@ -289,7 +297,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     xDisplay: sink ? xDisplay : null,
     describe: () =>
       'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), displays: ' +
-      parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor).join(', ') +
+      parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor + (d.wgcOnly ? ' (seen by WGC only)' : '')).join(', ') +
       (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
       ', input: ' + (sink ? 'recorded and injected with XTEST into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
@@ -303,6 +311,7 @@ let _layer: PlatformLayer | null = null;
 
 export interface PlatformInitOpts {
   headless: boolean;
+  wgcOn?: boolean;
   env?: Env;
   log?: (msg: string) => void;
 }
@@ -310,7 +319,7 @@ export interface PlatformInitOpts {
 /** Picks this run's layer once, at load; answers it. */
 export function initPlatform(o: PlatformInitOpts): PlatformLayer {
   const env = o.env ?? process.env;
-  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo });
+  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo, wgcOn: o.wgcOn });
   else if (process.platform === 'win32') _layer = unboundWindowsLayer();
   else _layer = viewerOnlyLayer(process.platform, { xDisplay: xDisplayOf(env, o.headless), probe: xdpyinfoProbe(env) });
   return _layer;

@@ -4,7 +4,7 @@
 import type { MonitorRecord, WakeAnswer } from '../../bridge/catalogue';
 import { handle, send } from '../../bridge/main';
 import { app } from '../app';
-import { fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type ScreenSource } from '../fallbacks';
+import { captureCoverageGap, fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type CoverageResult, type ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { platformLayer, type DisplayEvent, type DisplayInfo } from '../platform';
 
@@ -102,6 +102,13 @@ export async function getMonitors(): Promise<MonitorRecord[]> {
     logInfo('monitors ' + line);
   }
   return matchMonitors(displays, sources);
+}
+
+/** The ready sequence's coverage check: fewer capture sources than displays is a gap. */
+export async function coverageGap(): Promise<CoverageResult> {
+  const screen = platformLayer().screen;
+  const displays = (await screen.displays()).length;
+  return captureCoverageGap({ listSources: () => screen.screenSources(), displayCount: () => displays });
 }
 
 // ---- the source of the next capture --------------------------------------------------------------
