@@ -217,7 +217,7 @@ function loadSteps(): void {
       }),
     );
   });
-  step('platform', () => logInfo(initPlatform({ headless, log: logInfo, wgcOn: fallbacks().wgcOn }).describe()));
+  step('platform', () => logInfo(initPlatform({ headless, log: logInfo, wgcOn: fallbacks().wgcOn, serviceHost: app.role === 'service-host' }).describe()));
   step('monitor window displays', () => setDisplayProvider(async () => placementDisplays(await platformLayer().screen.displays())));
   step('crash handlers', () => installCrashHandlers((code) => void quitNow(code)));
 }

@@ -111,7 +111,7 @@ describe('layers', () => {
     assert.deepEqual(await viewerOnlyLayer('darwin', { xDisplay: ':5', probe: async () => ({ width: 1, height: 1 }) }).screen.displays(), []);
   });
 
-  test('emulated, headless: Windows with one drawn 1920x1080 display, service not installed, not elevated, input recorded only', async () => {
+  test('emulated, headless: Windows with one drawn 1920x1080 display, not elevated, input recorded only; the service host elevated', async () => {
     let probed = false;
     const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xInput: true });
     assert.equal(l.platform, 'win32');
@@ -132,7 +132,12 @@ describe('layers', () => {
     l.screen.watchDisplayState((st) => states.push(st));
     await l.screen.displays();
     assert.deepEqual(states, [1]);
-    assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*not installed.*not elevated/);
+    assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*service: the executable's stand-in, elevation: not elevated/);
+    // The service's host of sessions runs as SYSTEM: elevated, and it is the service.
+    const svc = createEmulatedLayer({ headless: true, env: ON, serviceHost: true });
+    assert.equal(svc.input.isElevated(), true);
+    assert.match(svc.describe(), /the service host \(runs as SYSTEM\), elevation: elevated$/);
+    assert.doesNotMatch(svc.describe(), /not installed/);
   });
 
   test('emulated under X: the X screen\u2019s size, asked once', async () => {

@@ -3,7 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
-import { adminRowView, flowNotice, reachCells, resultOf, setUnattLevel, uacAutoServiceOn, unattEnv, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+import { adminRowView, flowNotice, reachCells, resultOf, setUnattLevel, svcRemoveFlow, uacAutoServiceOn, unattEnv, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+import { Session, setHost } from '../../src/renderer/core/session';
 
 describe('the level and its reach', () => {
   const cases: [string, Record<string, unknown> | null, boolean, 1 | 2 | 3, string][] = [
@@ -99,3 +100,20 @@ describe('a level chosen after the notice of the last change', () => {
 async function waitUntil(fn: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+test('the question before removing the service says that a running session ends', async () => {
+  const asked: Record<string, unknown>[] = [];
+  const was = unattEnv.confirm;
+  unattEnv.confirm = async (req) => (asked.push(req as Record<string, unknown>), false);
+  try {
+    assert.equal(await svcRemoveFlow(), false);
+    setHost(new Session('123 456 789', 'host'));
+    assert.equal(await svcRemoveFlow(), false);
+  } finally {
+    setHost(null);
+    unattEnv.confirm = was;
+  }
+  assert.equal(asked[0]!.title, 'Hapus layanan Windows?');
+  assert.equal(asked[0]!.detail, undefined);
+  assert.match(String(asked[1]!.detail), /Sesi yang sedang berjalan akan terputus\./);
+});

@@ -224,6 +224,8 @@ export interface EmulatedLayerOpts {
   now?: () => number;
   /** Windows Graphics Capture is on for this run (decided at load). */
   wgcOn?: boolean;
+  /** This copy is the service's host of sessions, which runs as SYSTEM: elevated. */
+  serviceHost?: boolean;
 }
 
 export interface EmulatedLayer extends PlatformLayer {
@@ -247,6 +249,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const recordFile = env[INPUT_RECORD_ENV] || null;
   // The watches' questions get the answers a test scripts.
   const script = createWatchScript();
+  script.elevated = o.serviceHost === true;
   const watchFile = env[WATCH_COMMANDS_ENV];
   if (watchFile) followCommandFile(watchFile, (line) => log('emulated watches: ' + (script.command(line) ? '' : 'refused ') + JSON.stringify(line.trim().slice(0, 80))));
   // The injected pointer is the emulated system's cursor.
@@ -292,7 +295,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     canHost: true,
     screen,
     input,
-    // No service executable stands behind this copy: not installed, and nothing can install it.
+    // The service itself is the executable's stand-in (service/exe), asked by the service's own side.
     service: { status: async () => ({ supported: false, installed: false, state: '', id: '', pwFp: '' }) },
     xDisplay: sink ? xDisplay : null,
     describe: () =>
@@ -301,7 +304,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
       (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
       ', input: ' + (sink ? 'recorded and injected with XTEST into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
-      ', service: not installed, elevation: not elevated',
+      (o.serviceHost ? ', the service host (runs as SYSTEM), elevation: elevated' : ', service: the executable\'s stand-in, elevation: not elevated'),
   };
 }
 
@@ -312,6 +315,7 @@ let _layer: PlatformLayer | null = null;
 export interface PlatformInitOpts {
   headless: boolean;
   wgcOn?: boolean;
+  serviceHost?: boolean;
   env?: Env;
   log?: (msg: string) => void;
 }
@@ -319,7 +323,7 @@ export interface PlatformInitOpts {
 /** Picks this run's layer once, at load; answers it. */
 export function initPlatform(o: PlatformInitOpts): PlatformLayer {
   const env = o.env ?? process.env;
-  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo, wgcOn: o.wgcOn });
+  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo, wgcOn: o.wgcOn, serviceHost: o.serviceHost });
   else if (process.platform === 'win32') _layer = unboundWindowsLayer();
   else _layer = viewerOnlyLayer(process.platform, { xDisplay: xDisplayOf(env, o.headless), probe: xdpyinfoProbe(env) });
   return _layer;

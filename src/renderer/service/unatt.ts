@@ -104,6 +104,7 @@ const lastWord: Partial<Record<ReachKey, string>> = {};
 export const unattEnv = {
   sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
   toast: (text: string, kind?: ToastKind): void => showToast(text, kind),
+  confirm: (req: Parameters<typeof appConfirm>[0]): Promise<boolean> => appConfirm(req),
 };
 /** The connect-by-IP levels, painted after every status read; filled in by their owner. */
 export const unattHooks: { onStatus?(rec: Record<string, unknown> | null, installed: boolean): void; renderLan3?(): void } = {};
@@ -316,9 +317,11 @@ export async function svcRefreshFlow(): Promise<void> {
 }
 
 export async function svcRemoveFlow(): Promise<boolean> {
-  const yes = await appConfirm({
+  const yes = await unattEnv.confirm({
     title: 'Hapus layanan Windows?',
     message: 'PC ini tidak bisa dihubungi lagi di layar kunci, dan setelah restart sebelum ada yang masuk Windows.',
+    // Removing the service ends its host, and with it a session that runs through it.
+    ...(sessionLive() ? { detail: 'Windows akan menampilkan prompt UAC. Sesi yang sedang berjalan akan terputus.' } : {}),
     okLabel: 'Hapus layanan',
     cancelLabel: 'Batal',
   });
