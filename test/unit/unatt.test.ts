@@ -117,3 +117,34 @@ test('the question before removing the service says that a running session ends'
   assert.equal(asked[0]!.detail, undefined);
   assert.match(String(asked[1]!.detail), /Sesi yang sedang berjalan akan terputus\./);
 });
+
+test('right after an install the PC\u2019s ID is read again until the new service host has published it', async () => {
+  const { setConfig } = await import('../../src/renderer/core/session');
+  const identity = await import('../../src/renderer/sessions/identity');
+  // The test before ends with an install of its own, whose follow-up read is still under way.
+  await new Promise((r) => setTimeout(r, 200));
+  const g = globalThis as { bridgeApi?: unknown };
+  const was = g.bridgeApi;
+  let reads = 0;
+  g.bridgeApi = {
+    serviceInstall: async () => ({ ok: true, code: 0 }),
+    // The service runs at once; its host signs in and publishes the ID a moment later.
+    serviceStatus: async () => ({ supported: true, installed: true, state: 'RUNNING', id: ++reads >= 3 ? '123456789' : '' }),
+  };
+  const toasted = unattEnv.toast;
+  unattEnv.toast = () => {};
+  setConfig({ platform: 'win32', role: 'user' } as never);
+  try {
+    storage.clear?.();
+    const { svcInstallFlow } = await import('../../src/renderer/service/unatt');
+    assert.equal(await svcInstallFlow(), true);
+    assert.equal(identity.svcId, '');
+    const until = Date.now() + 8000;
+    while (identity.svcId !== '123 456 789' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(identity.svcId, '123 456 789');
+  } finally {
+    g.bridgeApi = was;
+    unattEnv.toast = toasted;
+    setConfig(null);
+  }
+});
