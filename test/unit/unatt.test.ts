@@ -140,8 +140,9 @@ test('right after an install the PC\u2019s ID is read again until the new servic
     assert.equal(await svcInstallFlow(), true);
     assert.equal(identity.svcId, '');
     const until = Date.now() + 8000;
-    while (identity.svcId !== '123 456 789' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(identity.svcId, '123 456 789');
+    const now = (): string | null => identity.svcId;
+    while (now() !== '123 456 789' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(now(), '123 456 789');
   } finally {
     g.bridgeApi = was;
     unattEnv.toast = toasted;
