@@ -5,24 +5,12 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, stopAll, tempDir, waitFor } from './harness';
+import { procsOfHome, ROOT, stopAll, tempDir, waitFor } from './harness';
 
 const homes: string[] = [];
-/** Every process started with this home (a copy, its relaunched copy, their Chromium). */
-function procsOf(home: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`XDG_CONFIG_HOME=${home}`)) out.push(Number(d));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
+const procsOf = procsOfHome;
 after(async () => {
   for (const home of homes) for (const pid of procsOf(home)) {
     try {
