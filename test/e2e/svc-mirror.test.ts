@@ -145,6 +145,15 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await viewer.page.evaluate(() => ((window as any).KV_CHAT.attEnv.mobile = () => false));
   assert.deepEqual(readdirSync(path.join(user.dataDir, 'svc-outbox')), [], 'the outbox emptied');
 
+  // The chat panel leaves the owner's permission switches free to click.
+  const overlap = await user.page.evaluate(() => {
+    const chat = document.querySelector('.chat-panel')!.getBoundingClientRect();
+    return [...document.querySelectorAll('#screen-hosting input[type="checkbox"]')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.right > chat.left && r.left < chat.right && r.bottom > chat.top && r.top < chat.bottom).length;
+  });
+  assert.equal(overlap, 0, 'a switch under the chat panel');
+  if (process.env.KV_SHOT) await user.page.screenshot({ path: '/tmp/kv47-mirror-chat.png' });
   // "Kirim file" on the mirrored hosting screen: picked in the user's Open dialog, offered to the viewer.
   const pick = `${WIN_HOME}\\kirim.bin`;
   const pBytes = randomBytes(700_000);
