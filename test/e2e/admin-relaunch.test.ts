@@ -5,7 +5,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { procsOfHome, recordToasts, stopAll, toasts, waitFor } from './harness';
+import { killHomes, procsOfHome, recordToasts, stopAll, toasts, waitFor } from './harness';
 import { startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
@@ -26,13 +26,7 @@ const copiesOf = (home: string) => procsOf(home).filter((p) => {
 const homes: string[] = [];
 after(async () => {
   // The elevated copy is not the harness's: end it also when the test failed midway.
-  for (const home of homes) for (const pid of procsOf(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  killHomes(homes);
   await stopAll();
 });
 

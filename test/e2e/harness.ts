@@ -203,6 +203,17 @@ export function procsOfHome(home: string): number[] {
   return out;
 }
 
+/** Ends every process of these homes at once (copies the harness did not start: relaunched ones). */
+export function killHomes(homes: readonly string[]): void {
+  for (const home of homes) for (const pid of procsOfHome(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+}
+
 const temps: string[] = [];
 
 /** A temporary folder of this test file, removed by `stopAll`. */

@@ -7,18 +7,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { procsOfHome, ROOT, stopAll, tempDir, waitFor } from './harness';
+import { killHomes, procsOfHome, ROOT, stopAll, tempDir, waitFor } from './harness';
 
 const homes: string[] = [];
 const procsOf = procsOfHome;
 after(async () => {
-  for (const home of homes) for (const pid of procsOf(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  killHomes(homes);
   await stopAll();
 });
 
