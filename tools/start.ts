@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll } from './build';
+import { missingDisplay } from '../src/main/shell/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +42,12 @@ function listening(port: number, host = '127.0.0.1', timeoutMs = 1000): Promise<
 }
 
 async function main(): Promise<void> {
+  // Without a display the program ends at once: nothing to start a server for that would outlive it.
+  const noDisplay = missingDisplay(process.env, process.platform, process.env.KORVANE_HEADLESS === '1');
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
   await buildAll();
   const port = localPort(configuredServer());
   if (port !== null && !(await listening(port))) {

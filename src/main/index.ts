@@ -9,10 +9,10 @@ import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEven
 import { initSecrets, secretGet, secretSet } from './secrets';
 import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
 import * as discord from './discord';
-import { emulationSwitches, fallbackFacilities, initPlatform } from './platform';
+import { bindWindowsStandIns, emulationSwitches, fallbackFacilities, initPlatform, platformLayer } from './platform';
 import { registers, roleAtStart, ROLE_RULES, rule } from './app/role';
-import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, scheduleCrashFlagClear } from './fallbacks';
-import { instanceAtLoad, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, selfExeFor } from './instance';
+import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear } from './fallbacks';
+import { applyAppUserModelId, instanceAtLoad, instanceState, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, repairStartMenuShortcut, selfExeFor } from './instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
 import { doorSwitchIn, findChromium, missingDisplay } from './shell/chromium';
 import * as control from './control';
@@ -40,7 +40,9 @@ import {
   onNavigationStarted,
   onPageCrashed,
   onPageLoaded,
+  placementDisplays,
   sendToMain,
+  setDisplayProvider,
   win,
 } from './window';
 
@@ -224,6 +226,7 @@ function loadSteps(): void {
     if (app.dataDir) makeDataFolder(app.dataDir);
   });
   step('graphics and capture fallbacks', () => {
+    bindWindowsStandIns(app.dataDir);
     initFallbacks({ argv: app.argv, dataDir: app.dataDir, win: fallbackFacilities() });
   });
   step('language state', () => initTexts({ localesDir: LOCALES_DIR, log: logInfo }));
@@ -241,7 +244,8 @@ function loadSteps(): void {
       }),
     );
   });
-  step('platform', () => logInfo(initPlatform({ headless, log: logInfo }).describe()));
+  step('platform', () => logInfo(initPlatform({ headless, log: logInfo, wgcOn: fallbacks().wgcOn, serviceHost: app.role === 'service-host' }).describe()));
+  step('monitor window displays', () => setDisplayProvider(async () => placementDisplays(await platformLayer().screen.displays())));
   step('crash handlers', () => installCrashHandlers((code) => void quitNow(code)));
 }
 
@@ -374,6 +378,21 @@ async function ready(): Promise<void> {
     exitNow = updates.atStart();
   });
   if (exitNow) return void quitNow(0);
+  // A gap relaunches with the other capturer before any window exists.
+  const coverage = await runCoverageCheck({
+    check: () => streaming.coverageGap(),
+    log: logInfo,
+    relaunchAndExit,
+  }).catch(() => 'failed' as const);
+  if (coverage === 'relaunched') return;
+  step('taskbar identity', () => {
+    const st = instanceState();
+    if (!st) return;
+    applyAppUserModelId(st.aumid);
+    const repair = (): void => repairStartMenuShortcut({ selfExe: st.selfExe, aumid: st.aumid, isPackaged: app.isPackaged, log: logInfo });
+    repair();
+    onBeforeQuit(repair);
+  });
   step('tray', () => {
     if (registers('tray')) createTray();
     win.hasTray = hasTray();
@@ -421,7 +440,7 @@ async function ready(): Promise<void> {
   });
   step('setDiscordActivity', () =>
     listen('setDiscordActivity', (_ctx, state) => {
-      discordActivity = state || 'idle';
+      discordActivity = state === 'hosting' || state === 'viewing' ? state : 'idle';
       discord.setActivity(discordActivity);
       service.setActivity(discordActivity);
     }),

@@ -6,9 +6,13 @@ import { logCrash, logInfo } from './log';
 import { send } from '../bridge/main';
 import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
+import { watchDisplayState } from './streaming';
+import { instanceState, taskbarDetails } from './instance';
+import { win as windowsSystem } from './platform/windows';
 import { serviceToFront, serviceWindowHidden, svcPublish } from './service';
 import type { Shell, ShellWindow } from './shell/browser';
 import { rule } from './app/role';
+import type { DisplayInfo as PlatformDisplay } from './platform/displays';
 
 export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'pointerLock',
@@ -299,9 +303,17 @@ export function placeMonitor(k: number, mainBounds: Rect, displays: DisplayInfo[
   return { kind: 'cascade', bounds: { x: mainBounds.x + 40 * k, y: mainBounds.y + 40 * k, width: 960, height: 600 } };
 }
 
-/** The displays of this PC; filled in by the streaming side where the desktop tells. */
-let _displays: () => DisplayInfo[] = () => [];
-export function setDisplayProvider(fn: () => DisplayInfo[]): void {
+/** The platform layer's displays for placing windows; no taskbar is known, so the work area is the display. */
+export function placementDisplays(list: readonly PlatformDisplay[]): DisplayInfo[] {
+  return list.map((d) => {
+    const r = { x: d.boundsX, y: d.boundsY, width: d.width, height: d.height };
+    return { bounds: r, workArea: { ...r } };
+  });
+}
+
+/** The displays of this PC, from the platform layer (set at start-up); none until then. */
+let _displays: () => Promise<DisplayInfo[]> = async () => [];
+export function setDisplayProvider(fn: () => Promise<DisplayInfo[]>): void {
   _displays = fn;
 }
 
@@ -312,7 +324,7 @@ export async function onMonitorOpened(w: ShellWindow, name: string): Promise<voi
   try {
     const b = await shell.getBounds(main);
     if (!b) throw new Error('no main window bounds');
-    const p = placeMonitor(monitorNumber(name), { x: b.left, y: b.top, width: b.width, height: b.height }, _displays());
+    const p = placeMonitor(monitorNumber(name), { x: b.left, y: b.top, width: b.width, height: b.height }, await _displays());
     if (p.kind === 'display') {
       await shell.setBounds(w, { left: p.workArea.x, top: p.workArea.y, width: p.workArea.width, height: p.workArea.height });
       await shell.setWindowState(w, 'maximized');
@@ -325,11 +337,25 @@ export async function onMonitorOpened(w: ShellWindow, name: string): Promise<voi
   await shell.bringToFront(w);
 }
 
+/** Windows: the taskbar's pin starts the program file that stays (the portable file, not its extraction). */
+function setTaskbarDetails(w: ShellWindow): void {
+  const st = instanceState();
+  const sys = windowsSystem();
+  if (!st || !sys.isWindows()) return;
+  try {
+    sys.setWindowTaskbarDetails(w, taskbarDetails(st.selfExe, st.aumid));
+  } catch (e) {
+    logInfo('taskbar details not set: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
 /** Creates the main window; throws when it cannot be made. */
 export async function createWindow(): Promise<void> {
   if (!win.shell) throw new Error('no desktop shell');
   const w = await win.shell.openMain();
   win.main = w;
+  watchDisplayState();
+  setTaskbarDetails(w);
   if (rule('publishesToService')) svcPublish();
   setTimeout(() => {
     if (app.windowReady) return;

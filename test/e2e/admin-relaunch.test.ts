@@ -4,27 +4,15 @@
 // on). The elevated copy is the test's to stop: nothing of it is left running.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { recordToasts, stopAll, toasts, waitFor } from './harness';
+import { readFileSync } from 'node:fs';
+import { killHomes, procsOfHome, recordToasts, stopAll, toasts, waitFor } from './harness';
 import { startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 // The reason, in either language of the viewer's page.
 const REASON = /^(Korvane dibuka ulang sebagai administrator|Korvane reopened as administrator)$/;
 
-/** Every process started with this home as its configuration folder (a copy and its Chromium). */
-function procsOf(home: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`XDG_CONFIG_HOME=${home}`)) out.push(Number(d));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return out;
-}
+const procsOf = procsOfHome;
 
 /** The main processes among them (the main process names itself "Korvane"). */
 const copiesOf = (home: string) => procsOf(home).filter((p) => {
@@ -38,13 +26,7 @@ const copiesOf = (home: string) => procsOf(home).filter((p) => {
 const homes: string[] = [];
 after(async () => {
   // The elevated copy is not the harness's: end it also when the test failed midway.
-  for (const home of homes) for (const pid of procsOf(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  killHomes(homes);
   await stopAll();
 });
 

@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -187,6 +187,31 @@ export function runToExit(env: Record<string, string | undefined>): Promise<{ co
       r({ code, err, home });
     }),
   );
+}
+
+/** Every process started with this home as its configuration folder (a copy, one it relaunched, their Chromium). */
+export function procsOfHome(home: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`XDG_CONFIG_HOME=${home}`)) out.push(Number(d));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
+
+/** Ends every process of these homes at once (copies the harness did not start: relaunched ones). */
+export function killHomes(homes: readonly string[]): void {
+  for (const home of homes) for (const pid of procsOfHome(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
 }
 
 const temps: string[] = [];

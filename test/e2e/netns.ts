@@ -2,6 +2,7 @@
 // link a test can cut and restore. A copy of the program started inside it stays reachable for
 // Playwright through a filesystem Unix socket (those cross namespaces), never over the veth.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readlinkSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { promisify } from 'node:util';
@@ -80,16 +81,27 @@ net.createServer((a) => join(a, net.connect(Number(port), '127.0.0.1')))
 process.stdin.on('end', () => process.exit(0)).on('error', () => process.exit(0)).resume();
 `;
 
+/** A 10.77.x.0/24 that no link of this namespace has yet (another run beside this one may). */
+async function freeNet3(): Promise<number> {
+  const { stdout } = await run('ip', ['-o', '-4', 'addr', 'show']).catch(() => ({ stdout: '' }));
+  const taken = new Set([...String(stdout).matchAll(/inet 10\.77\.(\d+)\./g)].map((m) => Number(m[1])));
+  for (let i = 0; i < 250; i++) {
+    const n = 2 + ((randomBytes(1)[0]! + i) % 250);
+    if (!taken.has(n)) return n;
+  }
+  throw new Error('no free 10.77.x.0/24 left');
+}
+
 /** Makes a namespace with loopback up and a veth pair to this one, addressed /24 on both ends. */
 export async function createNetns(): Promise<NetNs> {
   const why = netnsUnavailable();
   if (why) throw new Error(why);
   made += 1;
-  // Unique per test process, so files running side by side in one namespace do not collide.
-  const tag = `${process.pid % 100000}${made}`;
-  const here = `kv${tag}a`;
-  const there = `kv${tag}b`;
-  const net3 = ((process.pid + made) % 250) + 2;
+  // Random, and taken only if the kernel has no link of that name (below): a name made of the pid
+  // could be another run's (12345 + 1 and 1234 + 51), and its close would delete that run's link.
+  let here = '';
+  let there = '';
+  const net3 = await freeNet3();
   const hereAddr = `10.77.${net3}.1`;
   const thereAddr = `10.77.${net3}.2`;
 
@@ -173,7 +185,7 @@ export async function createNetns(): Promise<NetNs> {
       open.delete(ns);
       for (const p of helpers) kill(p);
       // Deleting one end deletes both; the namespace goes with its last process.
-      await run('ip', ['link', 'del', here]).catch(() => {});
+      if (here) await run('ip', ['link', 'del', here]).catch(() => {});
       kill(holderProc);
     },
   };
@@ -184,7 +196,17 @@ export async function createNetns(): Promise<NetNs> {
       return n !== '' && n !== self;
     }, 5000, 'the namespace holder');
     const inside = (...a: string[]) => run('nsenter', [`--net=${nsPath}`, '--', 'ip', ...a]);
-    await run('ip', ['link', 'add', here, 'type', 'veth', 'peer', 'name', there, 'netns', String(holder)]);
+    for (let tries = 0; ; tries++) {
+      const tag = randomBytes(4).toString('hex');
+      try {
+        await run('ip', ['link', 'add', `kv${tag}a`, 'type', 'veth', 'peer', 'name', `kv${tag}b`, 'netns', String(holder)]);
+        // Ours only once made: a close never deletes a name another run holds.
+        [here, there] = [`kv${tag}a`, `kv${tag}b`];
+        break;
+      } catch (e) {
+        if (tries >= 5 || !/exists/i.test(String((e as { stderr?: string }).stderr ?? e))) throw e;
+      }
+    }
     await run('ip', ['addr', 'add', `${hereAddr}/24`, 'dev', here]);
     await run('ip', ['link', 'set', here, 'up']);
     await inside('link', 'set', 'lo', 'up');

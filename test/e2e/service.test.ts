@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ROOT, ask, atStop, attachHost, stopAll, tempDir, untilLive, waitFor } from './harness';
-import { startPair } from './pair';
+import { fileChannelOpen, inFiles, startPair, WIN_HOME, WIN_USER } from './pair';
 
 after(stopAll);
 
@@ -205,6 +205,13 @@ test('install, the service host under the user ID, an unattended session shown i
   // The user's copy runs: the session is shown there, and the service's own window stays hidden.
   await user.page.waitForFunction(() => document.documentElement.classList.contains('svc-mirror'), null, { timeout: 15_000 });
   assert.equal(json(path.join(machine, 'service-session.json'))?.hosting, false);
+
+  // The service's file manager serves the signed-in user's own drives, not its host's folder.
+  writeFileSync(path.join(user.dataDir, 'drives', 'C', 'Users', WIN_USER, 'milik-pengguna.txt'), 'x');
+  await fileChannelOpen(p.viewer, userId);
+  const home = await inFiles<{ entries: { name: string }[] }>(p.viewer, userId, 'return F.requestRemoteList(s, { path: arg })', WIN_HOME);
+  assert.ok(home.entries.some((e) => e.name === 'milik-pengguna.txt'), JSON.stringify(home));
+  assert.equal(existsSync(path.join(hostDir, 'drives', 'C', 'Users', WIN_USER)), false, 'no drives of its own');
 
   // Mouse and keyboard taken away in the user's copy reach the live session within the refresh.
   await user.page.evaluate(() => {

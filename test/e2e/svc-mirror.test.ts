@@ -112,7 +112,8 @@ test('the service session in the user window: mirrored accept, chat and attachme
     [userId, vBytes.toString('base64')] as const,
   );
   await waitFor(async () => (await mirrorChat(user))?.some((e: any) => e.file?.name === 'dari-viewer.bin' && e.file.saved), 15_000, 'the saved attachment in the mirror');
-  const inbox = onDrive({ dataDir: hostDir } as AppCopy, `${WIN_HOME}\\Downloads\\Korvane\\dari-viewer.bin`);
+  // In the signed-in user's own Downloads\Korvane: the service host has no drives of its own.
+  const inbox = onDrive(user, `${WIN_HOME}\\Downloads\\Korvane\\dari-viewer.bin`);
   assert.deepEqual(filesNamed('dari-viewer.bin', [dir, user.home, viewer.home]), [inbox]);
   assert.equal(sha(readFileSync(inbox)), sha(vBytes));
 
@@ -144,6 +145,15 @@ test('the service session in the user window: mirrored accept, chat and attachme
   await viewer.page.evaluate(() => ((window as any).KV_CHAT.attEnv.mobile = () => false));
   assert.deepEqual(readdirSync(path.join(user.dataDir, 'svc-outbox')), [], 'the outbox emptied');
 
+  // The chat panel leaves the owner's permission switches free to click.
+  const overlap = await user.page.evaluate(() => {
+    const chat = document.querySelector('.chat-panel')!.getBoundingClientRect();
+    return [...document.querySelectorAll('#screen-hosting input[type="checkbox"]')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.right > chat.left && r.left < chat.right && r.bottom > chat.top && r.top < chat.bottom).length;
+  });
+  assert.equal(overlap, 0, 'a switch under the chat panel');
+  if (process.env.KV_SHOT) await user.page.screenshot({ path: '/tmp/kv47-mirror-chat.png' });
   // "Kirim file" on the mirrored hosting screen: picked in the user's Open dialog, offered to the viewer.
   const pick = `${WIN_HOME}\\kirim.bin`;
   const pBytes = randomBytes(700_000);
@@ -222,7 +232,7 @@ test('the service session in the user window: mirrored accept, chat and attachme
   );
   assert.equal(busy, 'busy');
   await user.page.locator('.tcard-accept').click();
-  const saved = onDrive({ dataDir: hostDir } as AppCopy, `${WIN_HOME}\\Downloads\\Korvane\\tawar.bin`);
+  const saved = onDrive(user, `${WIN_HOME}\\Downloads\\Korvane\\tawar.bin`);
   await waitFor(() => existsSync(saved) && sha(readFileSync(saved)) === sha(oBytes), 20_000, 'the offered file in the inbox');
   await user.page.waitForFunction(() => (window as any).KV_SVC.mirrorLook().cards.some((c: any) => c.name === 'tawar.bin' && c.state === 'ok'), null, { timeout: 15_000 });
   assert.deepEqual(filesNamed('tawar.bin', [dir, user.home]), [saved]);

@@ -115,6 +115,19 @@ describe('updates of an AppImage copy', { concurrency: false }, () => {
     assert.equal(await textOf(app.page, '#upd-status-t'), 'Korvane is up to date');
   });
 
+  it('a signed record whose download list fails its signature: the strip and About both offer the site', async () => {
+    publish('1.5.0');
+    const rec = JSON.parse(srv.files.get('/update/version.json')!.toString());
+    srv.files.set('/update/version.json', Buffer.from(JSON.stringify({ ...rec, filesSig: signText(otherKey, 'x') })));
+    await check();
+    await waitFor(barShown, 5000, 'the strip');
+    assert.equal(await textOf(app.page, '#update-title'), 'Korvane 1.5.0 is available');
+    assert.equal(await textOf(app.page, '#update-download'), 'Download');
+    assert.equal(await textOf(app.page, '#upd-status-t'), 'Korvane 1.5.0 is available');
+    assert.equal(await textOf(app.page, '#btn-upd-action'), 'Download');
+    assert.equal((await state()).upd?.offered, false);
+  });
+
   it('a newer signed version shows the strip and the Settings row', async () => {
     publish('1.5.0');
     await check();

@@ -18,6 +18,8 @@ describe('display specs', () => {
     ['99999x10', null],
     ['1920*1080', null],
     ['1920x1080+5', null],
+    ['1280x720+1920+0:wgc', { width: 1280, height: 720, scaleFactor: 1, x: 1920, y: 0, wgcOnly: true }],
+    ['1280x720:dxgi', null],
   ];
   for (const [text, want] of cases) test(JSON.stringify(text), () => assert.deepEqual(parseDisplaySpec(text), want));
 
@@ -28,6 +30,15 @@ describe('display specs', () => {
     assert.equal(bad.specs.length, 1);
     assert.match(bad.error ?? '', /banana/);
   });
+});
+
+test('a display only Windows Graphics Capture sees is a capture source only with it on', () => {
+  const specs = parseDisplayList('1920x1080,1280x720:wgc').specs;
+  const off = createDisplayProvider({ specs });
+  const on = createDisplayProvider({ specs, wgcOn: true });
+  assert.equal(off.list().length, 2);
+  assert.deepEqual(off.sources().map((x) => x.displayId), [off.list()[0]!.id]);
+  assert.deepEqual(on.sources().map((x) => x.displayId), on.list().map((d) => d.id));
 });
 
 describe('the emulated display provider', () => {
@@ -83,11 +94,16 @@ describe('the emulated display provider', () => {
     assert.equal(p.cursorDisplayId(), b!.id);
     p.setCursor(5000, -40);
     assert.equal(p.cursorDisplayId(), b!.id);
+    const reported: number[] = [];
+    p.onPower((st) => reported.push(st));
+    p.setPower(0);
     p.setPower(0);
     p.wake();
     assert.equal(p.powerState(), 0);
     timers.forEach((t) => t());
     assert.equal(p.powerState(), 1);
+    // Each change reported once, as Windows sends the console display's state.
+    assert.deepEqual(reported, [0, 1]);
   });
 });
 

@@ -2,6 +2,7 @@
 // stand-ins and the recording input simulator.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { emulatedWindowsFacilities } from '../../src/main/platform/windows';
 import { EventEmitter } from 'node:events';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,7 +99,19 @@ describe('layers', () => {
     assert.deepEqual(await l.screen.displays(), []);
   });
 
-  test('emulated, headless: Windows with one drawn 1920x1080 display, service not installed, not elevated, input recorded only', async () => {
+  test('viewer only under X: its one display is the X screen, asked once; an unanswered probe gives none', async () => {
+    let asks = 0;
+    const l = viewerOnlyLayer('linux', { xDisplay: ':5', probe: async (d) => (asks++, d === ':5' ? { width: 2560, height: 1440 } : null) });
+    for (let i = 0; i < 2; i++) {
+      const [d, ...rest] = await l.screen.displays();
+      assert.deepEqual([rest.length, d!.boundsX, d!.boundsY, d!.width, d!.height, d!.primary], [0, 0, 0, 2560, 1440, true]);
+    }
+    assert.equal(asks, 1);
+    assert.deepEqual(await viewerOnlyLayer('linux', { xDisplay: ':5', probe: async () => null }).screen.displays(), []);
+    assert.deepEqual(await viewerOnlyLayer('darwin', { xDisplay: ':5', probe: async () => ({ width: 1, height: 1 }) }).screen.displays(), []);
+  });
+
+  test('emulated, headless: Windows with one drawn 1920x1080 display, not elevated, input recorded only; the service host elevated', async () => {
     let probed = false;
     const l = createEmulatedLayer({ headless: true, env: { ...ON, DISPLAY: ':5' }, probe: async () => ((probed = true), null), xInput: true });
     assert.equal(l.platform, 'win32');
@@ -115,8 +128,16 @@ describe('layers', () => {
     const sources = await l.screen.screenSources();
     assert.deepEqual(sources.map((s) => [s.id, s.displayId]), [[SYNTHETIC_SOURCE_PREFIX + d.id + ':0', d.id]]);
     assert.equal(probed, false);
-    assert.equal(l.screen.displayState(), 1);
-    assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*not installed.*not elevated/);
+    const states: number[] = [];
+    l.screen.watchDisplayState((st) => states.push(st));
+    await l.screen.displays();
+    assert.deepEqual(states, [1]);
+    assert.match(l.describe(), /1920x1080@1 \(pictures drawn in the page\).*recorded only.*service: the executable's stand-in, elevation: not elevated/);
+    // The service's host of sessions runs as SYSTEM: elevated, and it is the service.
+    const svc = createEmulatedLayer({ headless: true, env: ON, serviceHost: true });
+    assert.equal(svc.input.isElevated(), true);
+    assert.match(svc.describe(), /the service host \(runs as SYSTEM\), elevation: elevated$/);
+    assert.doesNotMatch(svc.describe(), /not installed/);
   });
 
   test('emulated under X: the X screen\u2019s size, asked once', async () => {
@@ -286,4 +307,35 @@ describe('the X screen', () => {
     assert.equal(parseXdpyinfoSize('no screen here'), null);
     assert.equal(parseXdpyinfoSize('dimensions: 0x900 pixels'), null);
   });
+});
+
+test('the emulated host\u2019s Start menu: a shortcut is its JSON target; anything else reads as none', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-lnk-'));
+  try {
+    const said: string[] = [];
+    const w = emulatedWindowsFacilities(dir, (l) => said.push(l));
+    const menu = w.startMenuProgramsDir()!;
+    fs.mkdirSync(menu);
+    const f = path.join(menu, 'Korvane.lnk');
+    const cases: [string | null, { target: string } | null][] = [
+      [null, null],
+      ['not json', null],
+      ['null', null],
+      ['{"target": 5}', { target: '' }],
+      ['{"target": "/opt/korvane/Korvane"}', { target: '/opt/korvane/Korvane' }],
+    ];
+    for (const [text, want] of cases) {
+      fs.rmSync(f, { force: true });
+      if (text !== null) fs.writeFileSync(f, text);
+      assert.deepEqual(w.readShortcut(f), want, String(text));
+    }
+    w.writeShortcut(f, { target: '/a', icon: '/a', iconIndex: 0, appUserModelId: 'Korvane', description: 'Korvane' });
+    assert.deepEqual(w.readShortcut(f), { target: '/a' });
+    w.setAppUserModelId('Korvane.Dev');
+    assert.deepEqual(said, ['emulated Windows: shortcut Korvane.lnk written', 'emulated Windows: application ID Korvane.Dev']);
+    assert.equal(w.isWindows(), true);
+    assert.equal(w.remoteSessionMetric(), 0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

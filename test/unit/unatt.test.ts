@@ -3,7 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
-import { adminRowView, flowNotice, reachCells, resultOf, setUnattLevel, uacAutoServiceOn, unattEnv, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+import { adminRowView, flowNotice, reachCells, resultOf, setUnattLevel, svcRemoveFlow, uacAutoServiceOn, unattEnv, unattLevel, unattSvcFrom } from '../../src/renderer/service/unatt';
+import { Session, setHost } from '../../src/renderer/core/session';
 
 describe('the level and its reach', () => {
   const cases: [string, Record<string, unknown> | null, boolean, 1 | 2 | 3, string][] = [
@@ -99,3 +100,52 @@ describe('a level chosen after the notice of the last change', () => {
 async function waitUntil(fn: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+test('the question before removing the service says that a running session ends', async () => {
+  const asked: Record<string, unknown>[] = [];
+  const was = unattEnv.confirm;
+  unattEnv.confirm = async (req) => (asked.push(req as Record<string, unknown>), false);
+  try {
+    assert.equal(await svcRemoveFlow(), false);
+    setHost(new Session('123 456 789', 'host'));
+    assert.equal(await svcRemoveFlow(), false);
+  } finally {
+    setHost(null);
+    unattEnv.confirm = was;
+  }
+  assert.equal(asked[0]!.title, 'Hapus layanan Windows?');
+  assert.equal(asked[0]!.detail, undefined);
+  assert.match(String(asked[1]!.detail), /Sesi yang sedang berjalan akan terputus\./);
+});
+
+test('right after an install the PC\u2019s ID is read again until the new service host has published it', async () => {
+  const { setConfig } = await import('../../src/renderer/core/session');
+  const identity = await import('../../src/renderer/sessions/identity');
+  // The test before ends with an install of its own, whose follow-up read is still under way.
+  await new Promise((r) => setTimeout(r, 200));
+  const g = globalThis as { bridgeApi?: unknown };
+  const was = g.bridgeApi;
+  let reads = 0;
+  g.bridgeApi = {
+    serviceInstall: async () => ({ ok: true, code: 0 }),
+    // The service runs at once; its host signs in and publishes the ID a moment later.
+    serviceStatus: async () => ({ supported: true, installed: true, state: 'RUNNING', id: ++reads >= 3 ? '123456789' : '' }),
+  };
+  const toasted = unattEnv.toast;
+  unattEnv.toast = () => {};
+  setConfig({ platform: 'win32', role: 'user' } as never);
+  try {
+    storage.clear?.();
+    const { svcInstallFlow } = await import('../../src/renderer/service/unatt');
+    assert.equal(await svcInstallFlow(), true);
+    assert.equal(identity.svcId, '');
+    const until = Date.now() + 8000;
+    const now = (): string | null => identity.svcId;
+    while (now() !== '123 456 789' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(now(), '123 456 789');
+  } finally {
+    g.bridgeApi = was;
+    unattEnv.toast = toasted;
+    setConfig(null);
+  }
+});

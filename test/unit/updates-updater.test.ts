@@ -126,6 +126,14 @@ describe('the stored state', () => {
       assert.equal(make({ dataDir }).u.state().auto, true);
     });
   }
+  it('the just-updated mark counts only for the running version', () => {
+    for (const [mark, running, shown] of [['1.5.0', '1.4.5', ''], ['1.4.5', '1.4.5', '1.4.5'], ['1.4.0', '1.4.5', '']]) {
+      const dataDir = fs.mkdtempSync(path.join(root, 's-'));
+      fs.mkdirSync(path.join(dataDir, 'update'));
+      fs.writeFileSync(path.join(dataDir, 'update', 'state.json'), JSON.stringify({ justUpdated: mark }));
+      assert.equal(make({ dataDir, shell: { version: running } }).u.state().justUpdated, shown, `${mark} on ${running}`);
+    }
+  });
   it('only false turns automatic download off, and unknown fields are written back', () => {
     const dataDir = fs.mkdtempSync(path.join(root, 's-'));
     fs.mkdirSync(path.join(dataDir, 'update'));

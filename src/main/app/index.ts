@@ -1,10 +1,30 @@
 // Process-wide state of the main process, fixed at load unless noted.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { RunRole } from '../../common/run-role';
 import { effectivePlatform } from '../platform/word';
 
+/** The program's version has one source, package.json; a copy without a readable one says so. */
+export function versionFrom(text: string | null): string {
+  try {
+    const v: unknown = text === null ? null : JSON.parse(text)?.version;
+    return typeof v === 'string' && /^\d{1,4}\.\d{1,4}\.\d{1,4}$/.test(v) ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function packageJson(): string | null {
+  try {
+    return readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export const app = {
   name: 'Korvane',
-  version: '1.4.5',
+  version: versionFrom(packageJson()),
   // A packaged build sets KORVANE_PACKAGED=1 in its launcher; a source run is a developer run.
   isPackaged: process.env.KORVANE_PACKAGED === '1',
   // What the program reports and decides features by: "win32" on an emulated Windows host.

@@ -30,10 +30,12 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 let access: Access | null = null;
 let layer: DriveLayer | null = null;
+/** Whose data folder holds the emulated drives: the service host serves the signed-in user's. */
+let drivesOwner: () => string = () => '';
 
 /** This run's drive layer: the emulated host's drives, else the OS's own paths. */
 export function driveLayer(): DriveLayer {
-  if (!layer) layer = emulatingWindows() && app.dataDir ? emulatedDrives(app.dataDir) : posixLayer();
+  if (!layer) layer = emulatingWindows() && app.dataDir ? emulatedDrives(drivesOwner() || app.dataDir) : posixLayer();
   return layer;
 }
 
@@ -169,6 +171,7 @@ export interface FileHandlerDeps {
 }
 
 export function registerFileHandlers(d: FileHandlerDeps = {}): void {
+  if (d.userDataDir) drivesOwner = d.userDataDir;
   const a = fileAccess();
   const fsl = driveLayer();
   // The bytes of a handle travel on the lane, opened by the page that holds the handle.

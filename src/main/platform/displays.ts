@@ -38,6 +38,8 @@ export interface DisplaySpec {
   scaleFactor: number;
   x: number | null;
   y: number | null;
+  /** Only Windows Graphics Capture sees it (an HDR monitor, one on a second graphics adapter). */
+  wgcOnly?: boolean;
 }
 
 export type DisplayEvent =
@@ -48,9 +50,9 @@ export type DisplayEvent =
 /** -1 unknown, 0 off, 1 on, 2 dimmed. */
 export type DisplayPowerState = -1 | 0 | 1 | 2;
 
-const SPEC = /^(\d{1,5})x(\d{1,5})(?:@(\d{1,2}(?:\.\d{1,3})?))?(?:([+-]\d{1,6})([+-]\d{1,6}))?$/;
+const SPEC = /^(\d{1,5})x(\d{1,5})(?:@(\d{1,2}(?:\.\d{1,3})?))?(?:([+-]\d{1,6})([+-]\d{1,6}))?(:wgc)?$/;
 
-/** One "WxH[@scale][+X+Y]"; null when malformed or out of range. */
+/** One "WxH[@scale][+X+Y][:wgc]" (":wgc": only Windows Graphics Capture sees it); null when malformed or out of range. */
 export function parseDisplaySpec(text: string): DisplaySpec | null {
   const m = SPEC.exec(text.trim());
   if (!m) return null;
@@ -59,7 +61,9 @@ export function parseDisplaySpec(text: string): DisplaySpec | null {
   const scaleFactor = m[3] === undefined ? 1 : Number(m[3]);
   if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return null;
   if (!(scaleFactor >= 0.5 && scaleFactor <= 8)) return null;
-  return { width, height, scaleFactor, x: m[4] === undefined ? null : Number(m[4]), y: m[5] === undefined ? null : Number(m[5]) };
+  const spec: DisplaySpec = { width, height, scaleFactor, x: m[4] === undefined ? null : Number(m[4]), y: m[5] === undefined ? null : Number(m[5]) };
+  if (m[6]) spec.wgcOnly = true;
+  return spec;
 }
 
 /** The comma-separated list; a malformed list (or none) gives the one default display. */
@@ -81,6 +85,8 @@ export interface DisplayProviderOpts {
   specs: DisplaySpec[];
   /** The X screen's size when display 1 is the real X screen; null otherwise. */
   xScreen?: { width: number; height: number } | null;
+  /** Windows Graphics Capture is on for this run: every display is a capture source. */
+  wgcOn?: boolean;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   log?: (msg: string) => void;
@@ -89,7 +95,7 @@ export interface DisplayProviderOpts {
 export interface DisplayProvider {
   /** The displays in the system's order; the first is primary. */
   list(): DisplayInfo[];
-  /** The capture source of each display. */
+  /** The capture source of each display the capturer sees. */
   sources(): { id: string; displayId: string; name: string }[];
   cursorDisplayId(): string | null;
   setCursor(x: number, y: number): void;
@@ -105,6 +111,8 @@ export interface DisplayProvider {
   /** New bounds or scale factor for the display at this position. */
   resize(index: number, spec: DisplaySpec): boolean;
   onEvent(cb: (ev: DisplayEvent) => void): void;
+  /** Every change of the power state, as Windows reports the console display's. */
+  onPower(cb: (state: DisplayPowerState) => void): void;
   /** Runs one command line ("add 1280x720", "remove 2", "replace 1", "resize 1 1600x900@1.5", "power off", "cursor 10 10"). */
   command(line: string): boolean;
   /** The first display shows the real X screen. */
@@ -120,6 +128,18 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
   let cursor: { x: number; y: number } | null = null;
   let power: DisplayPowerState = 1;
   const listeners: ((ev: DisplayEvent) => void)[] = [];
+  const powerListeners: ((state: DisplayPowerState) => void)[] = [];
+  const setPower = (state: DisplayPowerState): void => {
+    if (state === power) return;
+    power = state;
+    for (const l of powerListeners) {
+      try {
+        l(state);
+      } catch {
+        // one listener's failure costs no other
+      }
+    }
+  };
 
   const emit = (ev: DisplayEvent): void => {
     for (const l of listeners) {
@@ -131,11 +151,15 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
     }
   };
 
+  // Displays the default capturer misses, by id.
+  const dxgiBlind = new Set<string>();
   function make(spec: DisplaySpec, after: DisplayInfo | undefined): DisplayInfo {
     const x = spec.x ?? (after ? after.boundsX + after.width : 0);
     const y = spec.y ?? (after ? after.boundsY : 0);
     labelSeq += 1;
-    return { id: String(nextId++), label: 'Display ' + labelSeq, boundsX: x, boundsY: y, width: spec.width, height: spec.height, scaleFactor: spec.scaleFactor, primary: false };
+    const id = String(nextId++);
+    if (spec.wgcOnly) dxgiBlind.add(id);
+    return { id, label: 'Display ' + labelSeq, boundsX: x, boundsY: y, width: spec.width, height: spec.height, scaleFactor: spec.scaleFactor, primary: false };
   }
 
   for (const [i, s] of o.specs.slice(0, MAX_DISPLAYS).entries()) {
@@ -150,11 +174,11 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
   const p: DisplayProvider = {
     list: () => displays.map((d) => ({ ...d })),
     sources: () =>
-      displays.map((d, i) => ({
-        id: i === 0 && o.xScreen ? X_SOURCE_ID : SYNTHETIC_SOURCE_PREFIX + d.id + ':0',
-        displayId: d.id,
-        name: i === 0 && o.xScreen ? 'Entire screen' : 'Screen ' + (i + 1),
-      })),
+      displays.flatMap((d, i) =>
+        !o.wgcOn && dxgiBlind.has(d.id)
+          ? []
+          : [{ id: i === 0 && o.xScreen ? X_SOURCE_ID : SYNTHETIC_SOURCE_PREFIX + d.id + ':0', displayId: d.id, name: i === 0 && o.xScreen ? 'Entire screen' : 'Screen ' + (i + 1) }],
+      ),
     cursorDisplayId() {
       if (displays.length === 0) return null;
       const c = cursor ?? { x: displays[0]!.boundsX + displays[0]!.width / 2, y: displays[0]!.boundsY + displays[0]!.height / 2 };
@@ -175,14 +199,10 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
       if (Number.isFinite(x) && Number.isFinite(y)) cursor = { x, y };
     },
     powerState: () => power,
-    setPower(state) {
-      power = state;
-    },
+    setPower,
     wake() {
       if (power === 1) return;
-      setTimer(() => {
-        power = 1;
-      }, WAKE_ON_MS);
+      setTimer(() => setPower(1), WAKE_ON_MS);
     },
     add(spec) {
       if (displays.length >= MAX_DISPLAYS) return null;
@@ -237,6 +257,9 @@ export function createDisplayProvider(o: DisplayProviderOpts): DisplayProvider {
     },
     onEvent(cb) {
       listeners.push(cb);
+    },
+    onPower(cb) {
+      powerListeners.push(cb);
     },
     command(line) {
       const words = line.trim().split(/\s+/);

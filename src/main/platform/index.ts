@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
 import type { ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
-import { win, type WindowsFacilities } from './windows';
+import { emulatedWindowsFacilities, setWindowsFacilities, win, type WindowsFacilities } from './windows';
 import { createXTestSink } from './xtest';
 import { dipToPhysical, physicalToDip } from './points';
 import { createWatchScript, WATCH_COMMANDS_ENV } from './watch-script';
@@ -58,10 +58,16 @@ export function emulationSwitches(headless: boolean, env: Env = process.env, osP
 }
 
 /**
- * The Windows facilities for the graphics and capture fallbacks: they follow the real OS, so the
- * emulated host never switches Windows capturers nor relaunches for a capture gap.
+ * The emulated host puts its Windows stand-ins in place, at load before anything asks them: the
+ * start steps then run their Windows parts (capture fallbacks, taskbar, Start menu) against them.
  */
-export function fallbackFacilities(osPlat: string = process.platform): WindowsFacilities {
+export function bindWindowsStandIns(dataDir: string, env: Env = process.env, osPlat: string = process.platform): void {
+  if (emulatingWindows(env, osPlat)) setWindowsFacilities(emulatedWindowsFacilities(dataDir, logInfo));
+}
+
+/** The Windows facilities for the graphics and capture fallbacks: the real OS's, or the emulated host's stand-ins. */
+export function fallbackFacilities(osPlat: string = process.platform, env: Env = process.env): WindowsFacilities {
+  if (emulatingWindows(env, osPlat)) return win();
   return { ...win(), isWindows: () => osPlat === 'win32' };
 }
 
@@ -78,8 +84,12 @@ export interface ScreenFacility {
   secureDesktopNow(): boolean;
   /** The id of the display nearest to the cursor; null when unknown. */
   cursorDisplayId(): Promise<string | null>;
-  /** The console display's power state: -1 unknown, 0 off, 1 on, 2 dimmed. */
-  displayState(): DisplayPowerState;
+  /**
+   * Registers for the console display's power state (0 off, 1 on, 2 dimmed): `cb` gets the
+   * current state once at registration, then every change. Throws when it cannot register; where
+   * there is no such notification it never calls back (the state stays unknown).
+   */
+  watchDisplayState(cb: (state: DisplayPowerState) => void): void;
   /** Resets the display's idle timer once, as a key press would; false when the call failed. */
   resetDisplayIdle(): boolean;
   /** Display added, removed, metrics changed; every listener for the whole run. */
@@ -116,19 +126,38 @@ function noScreen(): ScreenFacility {
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
     cursorDisplayId: async () => null,
-    displayState: () => -1,
+    watchDisplayState: () => {},
     resetDisplayIdle: () => false,
     onDisplayEvent: () => {},
   };
 }
 
-/** Linux and macOS: a viewer only; nothing to capture, inject or serve. */
-export function viewerOnlyLayer(osPlat: string = process.platform): PlatformLayer {
+/** The X screen as this copy's one display (where its windows go); none without X or when unanswered. */
+function xScreenDisplays(xDisplay: string | null, probe: XScreenProbe): () => Promise<DisplayInfo[]> {
+  let asked: Promise<DisplayInfo[]> | null = null;
+  return () => {
+    if (!xDisplay) return Promise.resolve([]);
+    asked ??= probe(xDisplay)
+      .catch(() => null)
+      .then((x) => (x ? [{ id: '0', label: 'X screen ' + xDisplay, boundsX: 0, boundsY: 0, width: x.width, height: x.height, scaleFactor: 1, primary: true }] : []));
+    return asked;
+  };
+}
+
+export interface ViewerLayerOpts {
+  /** The X display this copy shows on; null when headless or not under X. */
+  xDisplay?: string | null;
+  probe?: XScreenProbe;
+}
+
+/** Linux and macOS: a viewer only; nothing to capture, inject or serve. Its displays are the X screen's. */
+export function viewerOnlyLayer(osPlat: string = process.platform, o: ViewerLayerOpts = {}): PlatformLayer {
+  const xDisplay = osPlat === 'linux' ? (o.xDisplay ?? null) : null;
   return {
     kind: 'viewer-only',
     platform: osPlat,
     canHost: false,
-    screen: noScreen(),
+    screen: { ...noScreen(), displays: xScreenDisplays(xDisplay, o.probe ?? xdpyinfoProbe()) },
     input: unboundInputSimulator(),
     service: { status: async () => ({ ...NO_SERVICE }) },
     describe: () => 'platform: ' + osPlat + ', viewer only',
@@ -137,7 +166,7 @@ export function viewerOnlyLayer(osPlat: string = process.platform): PlatformLaye
 
 /** Windows until its native layer is bound: reports Windows, with every facility absent. */
 export function unboundWindowsLayer(): PlatformLayer {
-  return { ...viewerOnlyLayer('win32'), kind: 'windows', canHost: true, describe: () => 'platform: win32, native facilities not bound' };
+  return { ...viewerOnlyLayer('win32'), screen: noScreen(), kind: 'windows', canHost: true, describe: () => 'platform: win32, native facilities not bound' };
 }
 
 // ---- the emulated Windows host ---------------------------------------------------------------
@@ -193,6 +222,10 @@ export interface EmulatedLayerOpts {
   xInput?: boolean;
   probe?: XScreenProbe;
   now?: () => number;
+  /** Windows Graphics Capture is on for this run (decided at load). */
+  wgcOn?: boolean;
+  /** This copy is the service's host of sessions, which runs as SYSTEM: elevated. */
+  serviceHost?: boolean;
 }
 
 export interface EmulatedLayer extends PlatformLayer {
@@ -216,6 +249,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   const recordFile = env[INPUT_RECORD_ENV] || null;
   // The watches' questions get the answers a test scripts.
   const script = createWatchScript();
+  script.elevated = o.serviceHost === true;
   const watchFile = env[WATCH_COMMANDS_ENV];
   if (watchFile) followCommandFile(watchFile, (line) => log('emulated watches: ' + (script.command(line) ? '' : 'refused ') + JSON.stringify(line.trim().slice(0, 80))));
   // The injected pointer is the emulated system's cursor.
@@ -229,7 +263,7 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
   if (parsed.error) log(EMULATE_DISPLAYS_ENV + ': ' + parsed.error + ', using one display of 1920x1080');
   // Under X the first display is the real X screen, at its own size.
   const provider: Promise<DisplayProvider> = (xDisplay ? probe(xDisplay).catch(() => null) : Promise.resolve(null)).then((x) =>
-    createDisplayProvider({ specs: parsed.specs, xScreen: xDisplay ? (x ?? FAKE_SCREEN) : null, log }),
+    createDisplayProvider({ specs: parsed.specs, xScreen: xDisplay ? (x ?? FAKE_SCREEN) : null, wgcOn: o.wgcOn === true, log }),
   );
   const commands = env[DISPLAY_COMMANDS_ENV];
   if (commands) void provider.then((p) => followCommandFile(commands, (line) => void p.command(line)));
@@ -242,7 +276,11 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     blindDesktopNow: () => false,
     secureDesktopNow: () => false,
     cursorDisplayId: async () => (await provider).cursorDisplayId(),
-    displayState: () => current?.powerState() ?? -1,
+    watchDisplayState: (cb) =>
+      void provider.then((p) => {
+        p.onPower(cb);
+        cb(p.powerState());
+      }),
     resetDisplayIdle: () => {
       current?.wake();
       return true;
@@ -257,16 +295,16 @@ export function createEmulatedLayer(o: EmulatedLayerOpts): EmulatedLayer {
     canHost: true,
     screen,
     input,
-    // No service executable stands behind this copy: not installed, and nothing can install it.
+    // The service itself is the executable's stand-in (service/exe), asked by the service's own side.
     service: { status: async () => ({ supported: false, installed: false, state: '', id: '', pwFp: '' }) },
     xDisplay: sink ? xDisplay : null,
     describe: () =>
       'platform: emulated Windows host (' + EMULATE_WINDOWS_ENV + '=1), displays: ' +
-      parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor).join(', ') +
+      parsed.specs.map((d) => d.width + 'x' + d.height + '@' + d.scaleFactor + (d.wgcOnly ? ' (seen by WGC only)' : '')).join(', ') +
       (xDisplay ? ' (the first is the X screen ' + xDisplay + ')' : ' (pictures drawn in the page)') +
       ', input: ' + (sink ? 'recorded and injected with XTEST into ' + xDisplay : 'recorded only') +
       (recordFile ? ' (also written to the ' + INPUT_RECORD_ENV + ' file)' : '') +
-      ', service: not installed, elevation: not elevated',
+      (o.serviceHost ? ', the service host (runs as SYSTEM), elevation: elevated' : ', service: the executable\'s stand-in, elevation: not elevated'),
   };
 }
 
@@ -276,6 +314,8 @@ let _layer: PlatformLayer | null = null;
 
 export interface PlatformInitOpts {
   headless: boolean;
+  wgcOn?: boolean;
+  serviceHost?: boolean;
   env?: Env;
   log?: (msg: string) => void;
 }
@@ -283,9 +323,9 @@ export interface PlatformInitOpts {
 /** Picks this run's layer once, at load; answers it. */
 export function initPlatform(o: PlatformInitOpts): PlatformLayer {
   const env = o.env ?? process.env;
-  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo });
+  if (emulatingWindows(env)) _layer = createEmulatedLayer({ headless: o.headless, env, log: o.log ?? logInfo, wgcOn: o.wgcOn, serviceHost: o.serviceHost });
   else if (process.platform === 'win32') _layer = unboundWindowsLayer();
-  else _layer = viewerOnlyLayer();
+  else _layer = viewerOnlyLayer(process.platform, { xDisplay: xDisplayOf(env, o.headless), probe: xdpyinfoProbe(env) });
   return _layer;
 }
 

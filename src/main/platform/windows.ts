@@ -108,3 +108,42 @@ export function setWindowsFacilities(over: Partial<WindowsFacilities>): void {
 export function resetWindowsFacilities(): void {
   current = { ...defaults };
 }
+
+// ---- the emulated Windows host's stand-ins -------------------------------------------------------
+
+/** Where the emulated host keeps its Start menu: a folder of the data folder. */
+export const EMULATED_START_MENU = 'start-menu';
+
+/**
+ * The emulated host's Windows facilities: no VM guest, no Remote Desktop metric, and each call
+ * that would change the system logged as what it would do. Its Start menu is a folder of the data
+ * folder, where a shortcut is a small JSON file with its target.
+ */
+export function emulatedWindowsFacilities(dataDir: string, log: (line: string) => void): WindowsFacilities {
+  const said = (what: string): void => log('emulated Windows: ' + what);
+  return {
+    ...defaults,
+    isWindows: () => true,
+    biosProductName: () => null,
+    sandboxAccountFolderExists: () => false,
+    remoteSessionMetric: () => 0,
+    setAppUserModelId: (id) => said('application ID ' + id),
+    setWindowTaskbarDetails: (_w, d) =>
+      said(`taskbar details of the main window: ID ${d.appId}, icon ${d.icon},${d.iconIndex}, relaunch ${d.relaunchCommand} as "${d.relaunchDisplayName}"`),
+    startMenuProgramsDir: () => (dataDir ? path.join(dataDir, EMULATED_START_MENU) : null),
+    readShortcut(file) {
+      try {
+        const r: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        if (!r || typeof r !== 'object') return null;
+        const t = (r as { target?: unknown }).target;
+        return { target: typeof t === 'string' ? t : '' };
+      } catch {
+        return null;
+      }
+    },
+    writeShortcut(file, spec) {
+      fs.writeFileSync(file, JSON.stringify(spec));
+      said('shortcut ' + path.basename(file) + ' written');
+    },
+  };
+}

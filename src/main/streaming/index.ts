@@ -4,7 +4,7 @@
 import type { MonitorRecord, WakeAnswer } from '../../bridge/catalogue';
 import { handle, send } from '../../bridge/main';
 import { app } from '../app';
-import { fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type ScreenSource } from '../fallbacks';
+import { captureCoverageGap, fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type CoverageResult, type ScreenSource } from '../fallbacks';
 import { logInfo } from '../log';
 import { platformLayer, type DisplayEvent, type DisplayInfo } from '../platform';
 
@@ -102,6 +102,13 @@ export async function getMonitors(): Promise<MonitorRecord[]> {
     logInfo('monitors ' + line);
   }
   return matchMonitors(displays, sources);
+}
+
+/** The ready sequence's coverage check: fewer capture sources than displays is a gap. */
+export async function coverageGap(): Promise<CoverageResult> {
+  const screen = platformLayer().screen;
+  const displays = (await screen.displays()).length;
+  return captureCoverageGap({ listSources: () => screen.screenSources(), displayCount: () => displays });
 }
 
 // ---- the source of the next capture --------------------------------------------------------------
@@ -265,8 +272,26 @@ function watch(): DisplayWatch {
   return _watch;
 }
 
-/** Windows reports the console display's state to the main window; the platform layer keeps it. */
-export function watchDisplayState(): void {}
+/** The console display's state: -1 unknown (until the platform first reports it), 0 off, 1 on, 2 dimmed. */
+let _displayState = -1;
+let _stateWatched = false;
+
+export function displayState(): number {
+  return _displayState;
+}
+
+/** Once, when the main window is made: the platform reports the console display's state to it. */
+export function watchDisplayState(): void {
+  if (_stateWatched) return;
+  _stateWatched = true;
+  try {
+    platformLayer().screen.watchDisplayState((st) => {
+      _displayState = st;
+    });
+  } catch (e) {
+    logInfo('display state watch failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
 
 /** Display events and the 3 s display-id poll; `changed` runs on every change found. */
 export function wireDisplayEvents(changed: () => void): void {
@@ -307,7 +332,7 @@ export function registerStreamingHandlers(): void {
       isWindows: app.platform === 'win32',
       fromMain: ctx.fromMain,
       rdpSession: fallbacks().rdpSession,
-      state: () => screen.displayState(),
+      state: () => _displayState,
       resetIdle: () => screen.resetDisplayIdle(),
       layout: async () => displayLayout(await screen.displays().catch(() => [])),
       lastEventAt: () => watch().lastEventAt(),

@@ -176,7 +176,8 @@ export function create(o: UpdaterOptions) {
       version: dl ? dl.version : ok ? st.pending!.version : (offer?.version ?? ''),
       received: dl ? dl.received : 0,
       total: dl ? dl.total : (offer?.entry.size ?? 0),
-      justUpdated: st.justUpdated || '',
+      // A mark kept from an update that is not the running version (restored, downgraded) says nothing.
+      justUpdated: st.justUpdated && st.justUpdated === app.version ? st.justUpdated : '',
       offered: !!offer,
       cmd: error === 'install' && kind === 'linux-deb' && st.pending && fs.existsSync(st.pending.file) ? 'sudo apt install ' + S.shQ(st.pending.file) : '',
     };

@@ -18,6 +18,7 @@ import { guarded, logLine } from '../sessions/sesslog';
 import { sessionLive } from '../updates/state';
 import { renderUpdateBar } from '../updates/bar';
 import { refreshMyPwFp, updateAccessPwUI } from './access-password';
+import { followServiceTakeover } from './host-roads';
 
 export type UnattLevel = 1 | 2 | 3;
 export interface UnattSvc {
@@ -104,6 +105,8 @@ const lastWord: Partial<Record<ReachKey, string>> = {};
 export const unattEnv = {
   sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
   toast: (text: string, kind?: ToastKind): void => showToast(text, kind),
+  confirm: (req: Parameters<typeof appConfirm>[0]): Promise<boolean> => appConfirm(req),
+  followId: (): Promise<void> => followServiceTakeover(),
 };
 /** The connect-by-IP levels, painted after every status read; filled in by their owner. */
 export const unattHooks: { onStatus?(rec: Record<string, unknown> | null, installed: boolean): void; renderLan3?(): void } = {};
@@ -290,6 +293,8 @@ export async function svcInstallFlow(): Promise<boolean> {
   }
   // The notice comes once the levels show the outcome and take a new choice.
   await afterFlow();
+  // The new service host signs in with the PC's ID a moment later: shown then, not at the 30 s poll.
+  if (r.ok) void unattEnv.followId().catch(() => {});
   unattEnv.toast(flowNotice('install', r.code, tr), r.ok ? 'good' : 'bad');
   return r.ok;
 }
@@ -316,9 +321,11 @@ export async function svcRefreshFlow(): Promise<void> {
 }
 
 export async function svcRemoveFlow(): Promise<boolean> {
-  const yes = await appConfirm({
+  const yes = await unattEnv.confirm({
     title: 'Hapus layanan Windows?',
     message: 'PC ini tidak bisa dihubungi lagi di layar kunci, dan setelah restart sebelum ada yang masuk Windows.',
+    // Removing the service ends its host, and with it a session that runs through it.
+    ...(sessionLive() ? { detail: 'Windows akan menampilkan prompt UAC. Sesi yang sedang berjalan akan terputus.' } : {}),
     okLabel: 'Hapus layanan',
     cancelLabel: 'Batal',
   });

@@ -27,6 +27,7 @@ import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
 import { sendSignal, type SignalMsg } from './signaling';
 import { guarded, peerText, sessEndLog, sessLog } from './sesslog';
+import { updateDiscordPresence } from './presence';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -307,6 +308,8 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   }
   s.pendingCandidates = [];
   s.pwPrompt = null;
+  // The closed session has dropped its peer connection: it no longer counts.
+  updateDiscordPresence();
 
   if (viewer) viewerTail(s, wasActive, announced);
   else hostTail(s, notify, announced);

@@ -19,6 +19,7 @@ import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
+import { updateDiscordPresence } from './presence';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -188,6 +189,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (P.blackGraceOnConnect) quiet(s, 'blackGraceOnConnect', () => P.blackGraceOnConnect!(s));
       runLive(s);
     }
+    updateDiscordPresence();
   } else if (state === 'failed') {
     const front = inFront(s);
     const wasUp = s.everConnected === true || s.isReconnect === true;

@@ -378,6 +378,9 @@ export function renderUpdSettings(): void {
         title = T.available(v);
         line = u.auto && sessionLive() ? T.afterSession() : T.youUse(appVer());
         btn = { label: trL('Perbarui', 'Update'), pri: true };
+      } else if (newerKnown()) {
+        // Newer, but no download this copy can check (the list's signature failed): the site, as the bar says.
+        [title, line, btn] = [T.available(v), T.youUse(appVer()), { label: T.download(), pri: true }];
       } else {
         title = trL('Korvane sudah versi terbaru', 'Korvane is up to date');
         line = trL('Dicek saat Korvane dibuka, lalu tiap 6 jam.', 'Checked when Korvane opens, then every 6 hours.');
@@ -413,6 +416,7 @@ function settingsAction(): void {
     bridge()?.updateDownload?.();
     return;
   }
+  if (phase === 'idle' && newerKnown()) return openSite();
   void checkUpdate();
 }
 
