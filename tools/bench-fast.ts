@@ -47,7 +47,8 @@ const ARRIVALS = `(id, secs) => new Promise((resolve) => {
   const seen = new Map();
   const out = [];
   const look = setInterval(() => {
-    const f = window.KV_UI.sessions.get(id)?.fast;
+    const s = window.KV_UI.sessions.get(id);
+    const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
     const q = f?.q;
     if (q && Number.isFinite(q.min)) for (const [t, x] of q.win) seen.set(t, q.min + x);
     if (f) out.push(...f.stats.outDelays.splice(0));
@@ -75,7 +76,8 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   const on = (id: string, udp: boolean | null) =>
     viewer.page.evaluate(
       ({ id, udp }) => {
-        const f = (window as any).KV_UI.sessions.get(id)?.fast;
+        const s = (window as any).KV_UI.sessions.get(id);
+        const f = s ? (window as any).KV_FAST.fastViewOf(s).rec : null;
         return udp === null ? !f : !!f?.on && f.udpOn === udp;
       },
       { id: hostId, udp },

@@ -258,6 +258,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   s.fastSent = 0;
   s.fastDropSecs = 0;
   s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
+  s._fastLeftKbps = 0;
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
   capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${s.fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
