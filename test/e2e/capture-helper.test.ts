@@ -1,13 +1,16 @@
 // The capture helper end to end: the real main process runs the emulated host's helper as its
 // child, and the real page reaches it through the bridge. Plain frames (on the lane) and H.264
 // access units (as events) arrive with their sizes and flags, "key" gives a keyframe, a scripted exit reaches
-// the page after its info line, the sound run keeps real time, and a reload stops every run.
+// the page after its info line, the sound run keeps real time, and a reload stops every run. Read
+// slowly, the helper itself sends fewer plain frames, never a queue of old ones.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
+import { spawn } from 'node:child_process';
+import { ROOT, startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
+import { packetReader, PKT_RAW } from '../../src/main/fast/packets';
 
 interface Seen {
   raw: { w: number; h: number; len: number; t: number }[];
@@ -245,4 +248,31 @@ describe('the capture helper', () => {
       'both runs stopped',
     );
   });
+});
+
+test('a reader that falls behind gets the helper\'s fresh plain frames, not a queue of old ones', async () => {
+  const p = spawn(process.execPath, [path.join(ROOT, 'dist', 'capture-helper.js'), '--rect', '0,0,640,360', '--fps', '60', '--raw-ok'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...process.env, KORVANE_CAPTURE_HELPER: 'raw', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
+  });
+  try {
+    const lags: number[] = [];
+    const r = packetReader((pk) => {
+      if (pk.type === PKT_RAW) lags.push(Date.now() - pk.time);
+    }, () => {});
+    p.stdout!.on('data', (b: Buffer) => r.push(b));
+    await waitFor(() => lags.length >= 5 || null, 10_000, 'plain frames');
+    // The reader stops for a second, as a main process busy with the frame before would.
+    p.stdout!.pause();
+    await new Promise((res) => setTimeout(res, 1000));
+    const from = lags.length;
+    p.stdout!.resume();
+    await new Promise((res) => setTimeout(res, 700));
+    const after = lags.slice(from);
+    assert.ok(after.length >= 5, `frames after the pause: ${after.length}`);
+    // The one that waited in the helper (and the pipe) is old; the rest are fresh.
+    assert.ok(after.filter((l) => l > 400).length <= 2, `lags after the pause: ${after.join(' ')}`);
+  } finally {
+    p.kill('SIGKILL');
+  }
 });

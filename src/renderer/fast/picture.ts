@@ -112,12 +112,13 @@ export function rawFromLane(b: Uint8Array): HelperRaw | null {
 async function startHelper(m: MonitorRecord, fps: number): Promise<boolean> {
   try {
     const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown; lane?: unknown } | null | undefined;
-    // The plain frames come on the lane, two asked for at a time; the run's end ends the stream.
+    // The plain frames come on the lane one at a time, the newest waiting in the main process
+    // (a second one asked ahead would wait behind the first); the run's end ends the stream.
     if (r?.ok === true && typeof r.lane === 'string') {
       await lanePush(r.lane, (b) => {
         const p = rawFromLane(b);
         if (p) laneRawSink.take?.(p);
-      }, () => {}).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
+      }, () => {}, 1).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
     }
     return r?.ok === true;
   } catch {
