@@ -3,7 +3,10 @@
 // across a veth pair of private addresses: a LAN pair. The session goes over to the helper's
 // H.264 decoded by WebCodecs, over the data channel and over the helpers' UDP link; the helper
 // exiting hands the picture back to WebRTC with the last fast picture as poster; a thin link
-// (tc tbf) brings the host's rate down and ends in the weak-link pause.
+// (tc tbf) brings the host's rate down and ends in the weak-link pause. A firewall rule (nft) in
+// the host's namespace blocks the UDP link one way: the data channel takes the picture at the
+// next keyframe; with no frames at all WebRTC takes it back, and the fast path returns after the
+// pause once the link is back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -61,6 +64,19 @@ async function fastOn(udp: boolean, what: string, within = 40_000) {
   return f;
 }
 
+/** Every poster the element shows from now on, sampled often, into the page's `__posters`. */
+function watchPosters() {
+  return viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    const seen: string[] = ((window as any).__posters = []);
+    const look = setInterval(() => {
+      const p = s.video?.poster ?? '';
+      if (p !== seen[seen.length - 1]) seen.push(p);
+      if (seen.length > 20) clearInterval(look);
+    }, 10);
+  }, hostId);
+}
+
 async function connect(store: Record<string, string>) {
   await viewer.page.evaluate((all) => {
     for (const [k, v] of Object.entries(all)) localStorage.setItem(k, v);
@@ -116,16 +132,7 @@ test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with 
   await fastOn(true, 'the fast picture over UDP');
   await host.waitLog(/fast path: UDP link up \(10\.77\./, { since: mark });
   const vmark = viewer.log().length;
-  // Every poster the element shows from now on, sampled often.
-  await viewer.page.evaluate((peer) => {
-    const s = (window as any).KV_UI.sessions.get(peer);
-    const seen: string[] = ((window as any).__posters = []);
-    const look = setInterval(() => {
-      const p = s.video?.poster ?? '';
-      if (p !== seen[seen.length - 1]) seen.push(p);
-      if (seen.length > 20) clearInterval(look);
-    }, 10);
-  }, hostId);
+  await watchPosters();
   appendFileSync(cmds, 'exit 4 scripted\n');
   // The last fast picture stays as the poster until WebRTC's own first frame.
   const back = await waitFor(async () => {
@@ -133,6 +140,9 @@ test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with 
     return x && !x.on && x.shows === 'webrtc' ? x : null;
   }, 20_000, 'WebRTC back');
   await viewer.waitLog(/fast path off: host: helper 4/, { since: vmark });
+  // The encoded frames went on the lane both sides, none lost there; none as Base64 bridge events.
+  await host.waitLog(/fast capture: [1-9]\d* encoded frame\(s\) on the lane, 0 dropped/, { since: mark });
+  await viewer.waitLog(/fast udp recv: [1-9]\d* frame\(s\) on the lane, 0 dropped/, { since: vmark });
   const decoded = back.decoded;
   await waitFor(async () => ((await fastOf())?.decoded ?? 0) > decoded || null, 10_000, 'WebRTC frames within the poster\'s 10 s');
   await waitFor(async () => ((await fastOf())?.poster ?? '').startsWith('data:') || null, 11_000, 'the poster cleared');
@@ -194,15 +204,7 @@ test('no frames at all past the limit: WebRTC with the poster; the fast path aga
   const vmark = viewer.log().length;
   await connect({ 'pref.fastUdp': '1' });
   await fastOn(true, 'the fast picture over UDP');
-  await viewer.page.evaluate((peer) => {
-    const s = (window as any).KV_UI.sessions.get(peer);
-    const seen: string[] = ((window as any).__posters = []);
-    const look = setInterval(() => {
-      const p = s.video?.poster ?? '';
-      if (p !== seen[seen.length - 1]) seen.push(p);
-      if (seen.length > 20) clearInterval(look);
-    }, 10);
-  }, hostId);
+  await watchPosters();
   // The helper makes nothing more, not even the keyframe asked for, and UDP is blocked one way.
   appendFileSync(cmds, 'stall\n');
   const at = Date.now();

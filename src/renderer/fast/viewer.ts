@@ -16,6 +16,7 @@ import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
+import { takeLaneUnits } from './lane-units';
 import { dropHeld, fastDrain, fastIntake, KEY_ASK_AGAIN_MS, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
 import { linkReading, viewerStats, type LinkReading } from '../streaming/stats';
 import { fastViewOf, type FastRecord } from './viewer-record';
@@ -609,13 +610,28 @@ export async function viewerFastUdpStart(sess: Session, m: Record<string, unknow
     return;
   }
   _fastUdpSess = s;
+  if (typeof r.units === 'string') takeUdpUnits(r.units);
   sendCtrl(s, { __ctrl: 'fast-udp-peer', port: r.port, ips: Array.isArray(r.ips) ? r.ips : [] });
   sessLog(s, 'fast path: UDP link offered, waiting for the host\u2019s helper');
 }
 
-async function recvStart(key: string, port: number, ips: unknown[]): Promise<{ ok?: unknown; port?: unknown; ips?: unknown } | null> {
+/** The receiver whose frames come on the lane; its bridge events, late ones, are not taken. */
+let udpUnits = '';
+
+/** The receiver's frames off the lane; a gap in their numbers counts as the receiver's own gap. */
+function takeUdpUnits(handle: string): void {
+  const end = (): void => {
+    if (udpUnits === handle) udpUnits = '';
+  };
+  takeLaneUnits(handle, (u, lost) => {
+    udpUnits = handle;
+    takeUdpFrame({ key: u.key, gap: u.gap || lost, t: u.t, data: u.data });
+  }, end).catch(end);
+}
+
+async function recvStart(key: string, port: number, ips: unknown[]): Promise<{ ok?: unknown; port?: unknown; ips?: unknown; units?: unknown } | null> {
   try {
-    return ((await fastEnv.bridge()?.fastUdpRecvStart?.({ key, port, ips: ips as string[] })) ?? null) as { ok?: unknown; port?: unknown; ips?: unknown } | null;
+    return ((await fastEnv.bridge()?.fastUdpRecvStart?.({ key, port, ips: ips as string[] })) ?? null) as { ok?: unknown; port?: unknown; ips?: unknown; units?: unknown } | null;
   } catch {
     return null;
   }
@@ -650,7 +666,12 @@ export function viewerFastUdpStop(sess: Session, why: string): void {
   sessLog(s, `fast path: UDP link off (${why}), data channel again`);
 }
 
+/** "fast-udp-packet": a frame of the receiver as a bridge event. */
 export function onFastUdpPacket(v: unknown): void {
+  if (!udpUnits) takeUdpFrame(v);
+}
+
+function takeUdpFrame(v: unknown): void {
   const s = _fastUdpSess;
   const rec = s ? fastViewOf(s).rec : null;
   if (!s || !rec || !v || typeof v !== 'object') return;
