@@ -1,6 +1,6 @@
-// Benchmark (not a test): glass-to-glass latency of the fast path beside WebRTC video and the bare
-// floor, in one run, at 1920x1080 with 60 frames a second asked. An emulated-Windows host with the
-// "gpu" capture helper stand-in sits in a network namespace of its own across a veth pair of
+// Benchmark (not a test): glass-to-glass latency and frame rate of the fast path beside WebRTC
+// video and the bare floor, in one run, at 1920x1080 with the "Maksimal" preset asked (1000 Mbps,
+// 240 frames a second). An emulated-Windows host with the "gpu" capture helper stand-in sits in a network namespace of its own across a veth pair of
 // private addresses (a LAN pair); the viewer has the helper's receiver too. Each picture carries
 // its capture time coded in pixels (the helper's picture and the host page's drawn display
 // alike), read back at every frame the viewer presents (requestVideoFrameCallback):
@@ -25,7 +25,8 @@ const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
 const SETTLE_MS = 5000;
 const PASSWORD = 'bench-fast-36';
 const DISPLAY = { width: 1920, height: 1080 };
-const QUALITY = { bitrate: 60, fps: 60, resHeight: 0 };
+/** The "Maksimal" preset. */
+const QUALITY = { bitrate: 1000, fps: 240, resHeight: 0 };
 
 interface Figures {
   fps: number;
@@ -36,6 +37,8 @@ interface Figures {
   /** Fast path only: p50 of the frames' delay when they reach the viewer's page, and out of its decoder. */
   arrive?: number;
   decoded?: number;
+  /** The host's rate at the end of a fast path's measurement, for the helper alone at the same. */
+  rate?: { mbps: number; fps: number };
   note?: string;
 }
 
@@ -47,7 +50,8 @@ const ARRIVALS = `(id, secs) => new Promise((resolve) => {
   const seen = new Map();
   const out = [];
   const look = setInterval(() => {
-    const f = window.KV_UI.sessions.get(id)?.fast;
+    const s = window.KV_UI.sessions.get(id);
+    const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
     const q = f?.q;
     if (q && Number.isFinite(q.min)) for (const [t, x] of q.win) seen.set(t, q.min + x);
     if (f) out.push(...f.stats.outDelays.splice(0));
@@ -75,7 +79,8 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   const on = (id: string, udp: boolean | null) =>
     viewer.page.evaluate(
       ({ id, udp }) => {
-        const f = (window as any).KV_UI.sessions.get(id)?.fast;
+        const s = (window as any).KV_UI.sessions.get(id);
+        const f = s ? (window as any).KV_FAST.fastViewOf(s).rec : null;
         return udp === null ? !f : !!f?.on && f.udpOn === udp;
       },
       { id: hostId, udp },
@@ -87,7 +92,18 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ arrive: number; decoded: number }>, { id: hostId, secs: SECS });
   const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
   if (path !== 'webrtc') Object.assign(f, await arrivals);
-  if (!(await on(hostId, want))) f.note = 'left its path while measured';
+  if (!(await on(hostId, want))) {
+    f.note = 'left its path while measured';
+    const why = (viewer.log() + host.log()).split('\n').filter((l) => /fast path (off|:)/.test(l)).slice(-6);
+    process.stdout.write(`${path}: left its path while measured:\n  ${why.join('\n  ')}\n`);
+  }
+  if (path !== 'webrtc') {
+    f.rate = await host.page.evaluate(() => {
+      const h = (window as any).KV_UI.hostSession();
+      return { mbps: Number(h?.fastMbps) || 0, fps: Number(h?._fastFps) || 0 };
+    });
+    f.note = [f.note, `host at ${f.rate.mbps} Mbps, ${f.rate.fps} fps`].filter(Boolean).join('; ');
+  }
   await viewer.page.locator('#btn-disconnect').click({ force: true });
   await host.page.waitForFunction(() => (window as any).KV_UI.hostSession() == null, null, { timeout: 25_000 });
   await viewer.page.waitForFunction(() => (window as any).KV_UI.sessions.size === 0, null, { timeout: 15_000 });
@@ -98,8 +114,8 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
  * The helper stand-in alone, its frames read off its stdout: capture to encoded packet, the part
  * of the fast path's figure that the native helper's hardware encoder does in a few ms.
  */
-async function helperAlone(): Promise<Figures> {
-  const p = spawn(process.execPath, [path.join(DIST_DIR, 'capture-helper.js'), '--rect', `0,0,${DISPLAY.width},${DISPLAY.height}`, '--fps', String(QUALITY.fps), '--mbps', String(QUALITY.bitrate / 2)], {
+async function helperAlone(rate: { mbps: number; fps: number }): Promise<Figures> {
+  const p = spawn(process.execPath, [path.join(DIST_DIR, 'capture-helper.js'), '--rect', `0,0,${DISPLAY.width},${DISPLAY.height}`, '--fps', String(rate.fps), '--mbps', String(rate.mbps)], {
     stdio: ['pipe', 'pipe', 'ignore'],
     env: { ...process.env, KORVANE_CAPTURE_HELPER: 'gpu', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
   });
@@ -115,7 +131,7 @@ async function helperAlone(): Promise<Figures> {
   p.kill('SIGKILL');
   lat.sort((a, b) => a - b);
   const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.ceil((q / 100) * lat.length) - 1)]! : NaN);
-  return { fps: lat.length / SECS, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length };
+  return { fps: lat.length / SECS, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length, note: `at ${rate.mbps} Mbps, ${rate.fps} fps` };
 }
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
@@ -143,7 +159,9 @@ async function main(): Promise<void> {
       rows.push([path === 'webrtc' ? 'WebRTC video' : path === 'udp' ? 'fast path, UDP link' : 'fast path, data channel', f]);
       process.stdout.write(`${rows.at(-1)![0]}: p50 ${f0(f.p50)} ms (${f.read} codes read)\n`);
     }
-    rows.push(['helper stand-in alone (encode)', await helperAlone()]);
+    // At the rate the UDP link's fast path ended on: the part of its figure the encoder takes.
+    const udpRate = rows.find((r) => r[0] === 'fast path, UDP link')![1].rate;
+    rows.push(['helper stand-in alone (encode)', await helperAlone(udpRate && udpRate.mbps > 0 ? udpRate : { mbps: QUALITY.bitrate / 2, fps: QUALITY.fps })]);
     const bare = await barePair(viewer);
     try {
       await bareConnect(bare, DISPLAY, QUALITY.fps);

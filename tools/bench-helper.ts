@@ -1,7 +1,8 @@
 // Benchmark (not a test): plain frames of the emulated host's capture helper, read straight from
 // its pipe at full speed (the floor: nothing of Korvane's in the way) and taken by the page
-// on the lane, for three picture sizes at --fps 60: frames a second, MiB a second, the ratio,
-// and the page's lag behind the capture time, with the goal at 1920x1080.
+// on the lane one at a time as the helper's picture takes them, for three picture sizes at
+// --fps 60: frames a second, MiB a second, the ratio, and the page's lag behind the capture time,
+// with the goal at 1920x1080.
 // Usage: npm run bench:helper [-- SECONDS]   (default 5)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -57,7 +58,7 @@ runBench(async () => {
           g.__b.n++;
           g.__b.bytes += m.length - 16;
           g.__b.lag.push(Date.now() - t);
-        }, () => {});
+        }, () => {}, 1);
         return true;
       });
       if (!started) throw new Error('the capture start named no lane stream');

@@ -1,13 +1,16 @@
 // The capture helper end to end: the real main process runs the emulated host's helper as its
 // child, and the real page reaches it through the bridge. Plain frames (on the lane) and H.264
 // access units (as events) arrive with their sizes and flags, "key" gives a keyframe, a scripted exit reaches
-// the page after its info line, the sound run keeps real time, and a reload stops every run.
+// the page after its info line, the sound run keeps real time, and a reload stops every run. Read
+// slowly, the helper itself sends fewer plain frames, never a queue of old ones.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
+import { spawn } from 'node:child_process';
+import { ROOT, startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
+import { packetReader, PKT_RAW } from '../../src/main/fast/packets';
 
 interface Seen {
   raw: { w: number; h: number; len: number; t: number }[];
@@ -114,7 +117,7 @@ describe('the capture helper', () => {
     const mons = await call(raw, 'getMonitors');
     const second = mons.find((m: any) => m.width === 320);
     const started = await startCapture(raw, { displayId: second.displayId, fps: 20, raw: true });
-    assert.deepEqual({ ...started, lane: typeof started.lane }, { ok: true, ips: [], lane: 'string' }, 'plain frames come on a lane stream');
+    assert.deepEqual({ ...started, lane: typeof started.lane, units: typeof started.units }, { ok: true, ips: [], lane: 'string', units: 'string' }, 'plain frames come on a lane stream, encoded ones may');
     const frames = await waitFor(async () => ((await seen(raw)).raw.length >= 3 ? (await seen(raw)).raw : null), 15_000, 'plain frames');
     assert.ok(frames.every((f) => f.w === 640 && f.h === 400 && f.len === 640 * 400 * 4 && f.t > 1e12), JSON.stringify(frames[0]));
     await raw.waitLog(/fast capture start 640x400@640,0 fps=20 mbps=50 raw-ok/);
@@ -158,7 +161,8 @@ describe('the capture helper', () => {
   });
 
   test('H.264 access units: a keyframe with its parameter sets first, another on "key"; a scripted exit 3 ends after its info line', async () => {
-    assert.deepEqual(await call(gpu, 'fastCaptureStart', { fps: 30, mbps: 20 }), { ok: true, ips: [] });
+    const r = await call(gpu, 'fastCaptureStart', { fps: 30, mbps: 20 });
+    assert.deepEqual([r.ok, r.ips, typeof r.units], [true, [], 'string'], 'a lane stream is offered; untaken, the frames stay events');
     const first = await waitFor(async () => ((await seen(gpu)).pkt.length >= 5 ? (await seen(gpu)).pkt : null), 20_000, 'encoded frames');
     assert.equal(first[0]!.key, true);
     assert.match(first[0]!.head, /^0000000167/, 'a keyframe begins with its sequence parameter set');
@@ -186,6 +190,31 @@ describe('the capture helper', () => {
     const t = await seen(gpu);
     assert.deepEqual([t.ended[1], JSON.parse(t.info.at(-1)!)], [2, { exit: 2, why: 'monitor unplugged' }]);
     appendFileSync(gpuF.cmds, 'start-exit off\n');
+  });
+
+  test('encoded frames on the lane once the page takes their stream: numbered without a gap, no more events', async () => {
+    const r = await call(gpu, 'fastCaptureStart', { fps: 30, mbps: 20 });
+    assert.equal(typeof r.units, 'string');
+    const events0 = (await seen(gpu)).pkt.length;
+    await gpu.page.evaluate(async (h) => {
+      const w = window as any;
+      w.__units = [];
+      await w.KV_FILES.lane.push(h, (b: Uint8Array) => {
+        const v = new DataView(b.buffer, b.byteOffset, 16);
+        w.__units.push({ n: v.getUint32(0, true), key: (v.getUint32(4, true) & 1) === 1, head: [...b.subarray(16, 21)].map((x: number) => x.toString(16).padStart(2, '0')).join('') });
+      }, () => {}, 32);
+    }, r.units);
+    const units = await waitFor(async () => {
+      const u = (await gpu.page.evaluate(() => (window as any).__units)) as { n: number; key: boolean; head: string }[];
+      return u.length >= 20 ? u : null;
+    }, 20_000, 'encoded frames on the lane');
+    assert.deepEqual(units.map((u) => u.n), units.map((_, i) => i + 1), 'every frame, in order');
+    assert.ok(units.every((u) => /^00000001/.test(u.head)));
+    const events = (await seen(gpu)).pkt.length;
+    await gpu.page.waitForTimeout(500);
+    assert.equal((await seen(gpu)).pkt.length, events, 'none as events any more');
+    assert.ok(events - events0 <= 30, 'only those before the stream was taken came as events');
+    await call(gpu, 'fastCaptureStop');
   });
 
   test('the UDP receiver reports its port; a bad key or port is refused', async () => {
@@ -245,4 +274,31 @@ describe('the capture helper', () => {
       'both runs stopped',
     );
   });
+});
+
+test('a reader that falls behind gets the helper\'s fresh plain frames, not a queue of old ones', async () => {
+  const p = spawn(process.execPath, [path.join(ROOT, 'dist', 'capture-helper.js'), '--rect', '0,0,640,360', '--fps', '60', '--raw-ok'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...process.env, KORVANE_CAPTURE_HELPER: 'raw', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
+  });
+  try {
+    const lags: number[] = [];
+    const r = packetReader((pk) => {
+      if (pk.type === PKT_RAW) lags.push(Date.now() - pk.time);
+    }, () => {});
+    p.stdout!.on('data', (b: Buffer) => r.push(b));
+    await waitFor(() => lags.length >= 5 || null, 10_000, 'plain frames');
+    // The reader stops for a second, as a main process busy with the frame before would.
+    p.stdout!.pause();
+    await new Promise((res) => setTimeout(res, 1000));
+    const from = lags.length;
+    p.stdout!.resume();
+    await new Promise((res) => setTimeout(res, 700));
+    const after = lags.slice(from);
+    assert.ok(after.length >= 5, `frames after the pause: ${after.length}`);
+    // The one that waited in the helper (and the pipe) is old; the rest are fresh.
+    assert.ok(after.filter((l) => l > 400).length <= 2, `lags after the pause: ${after.join(' ')}`);
+  } finally {
+    p.kill('SIGKILL');
+  }
 });

@@ -3,9 +3,13 @@
 // across a veth pair of private addresses: a LAN pair. The session goes over to the helper's
 // H.264 decoded by WebCodecs, over the data channel and over the helpers' UDP link; the helper
 // exiting hands the picture back to WebRTC with the last fast picture as poster; a thin link
-// (tc tbf) brings the host's rate down and ends in the weak-link pause.
+// (tc tbf) brings the host's rate down and ends in the weak-link pause. A firewall rule (nft) in
+// the host's namespace blocks the UDP link one way: the data channel takes the picture at the
+// next keyframe; with no frames at all WebRTC takes it back, and the fast path returns after the
+// pause once the link is back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ask, stopAll, tempDir, untilPicture, waitFor, type AppCopy } from './harness';
@@ -15,6 +19,7 @@ import { hashPassword } from '../../src/common/auth/pwcrypto';
 import { ffmpegHasX264 } from '../../src/main/platform/capture-helper/x264';
 
 const SKIP = netnsUnavailable() ?? (ffmpegHasX264() ? null : 'ffmpeg with libx264 is missing');
+const NO_NFT = SKIP ?? (spawnSync('nft', ['--version']).status === 0 ? null : 'nft (nftables) is missing');
 const PASSWORD = 'jalan cepat 36';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
@@ -46,17 +51,30 @@ function fastOf() {
   }, hostId);
 }
 
-async function fastOn(udp: boolean, what: string) {
+async function fastOn(udp: boolean, what: string, within = 40_000) {
   const f = await waitFor(async () => {
     const x = await fastOf();
     return x && x.on && x.udp === udp && x.frames > 0 ? x : null;
-  }, 40_000, what).catch(async (e) => {
+  }, within, what).catch(async (e) => {
     const lines = (viewer.log() + host.log()).split('\n').filter((l) => /fast/.test(l));
     throw new Error(`${e.message}: ${JSON.stringify(await fastOf())}\n${lines.slice(-30).join('\n')}`);
   });
   // Its frame counter advances: pictures keep being decoded by WebCodecs.
   await waitFor(async () => ((await fastOf())?.frames ?? 0) > f.frames + 5 || null, 15_000, 'fast frames going on');
   return f;
+}
+
+/** Every poster the element shows from now on, sampled often, into the page's `__posters`. */
+function watchPosters() {
+  return viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    const seen: string[] = ((window as any).__posters = []);
+    const look = setInterval(() => {
+      const p = s.video?.poster ?? '';
+      if (p !== seen[seen.length - 1]) seen.push(p);
+      if (seen.length > 20) clearInterval(look);
+    }, 10);
+  }, hostId);
 }
 
 async function connect(store: Record<string, string>) {
@@ -95,6 +113,7 @@ before(async () => {
 
 after(async () => {
   await ns?.limitRate(null).catch(() => {});
+  await ns?.dropOut(null).catch(() => {});
   await stopAll();
   await closeAllNetns();
 });
@@ -113,16 +132,7 @@ test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with 
   await fastOn(true, 'the fast picture over UDP');
   await host.waitLog(/fast path: UDP link up \(10\.77\./, { since: mark });
   const vmark = viewer.log().length;
-  // Every poster the element shows from now on, sampled often.
-  await viewer.page.evaluate((peer) => {
-    const s = (window as any).KV_UI.sessions.get(peer);
-    const seen: string[] = ((window as any).__posters = []);
-    const look = setInterval(() => {
-      const p = s.video?.poster ?? '';
-      if (p !== seen[seen.length - 1]) seen.push(p);
-      if (seen.length > 20) clearInterval(look);
-    }, 10);
-  }, hostId);
+  await watchPosters();
   appendFileSync(cmds, 'exit 4 scripted\n');
   // The last fast picture stays as the poster until WebRTC's own first frame.
   const back = await waitFor(async () => {
@@ -130,6 +140,9 @@ test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with 
     return x && !x.on && x.shows === 'webrtc' ? x : null;
   }, 20_000, 'WebRTC back');
   await viewer.waitLog(/fast path off: host: helper 4/, { since: vmark });
+  // The encoded frames went on the lane both sides, none lost there; none as Base64 bridge events.
+  await host.waitLog(/fast capture: [1-9]\d* encoded frame\(s\) on the lane, 0 dropped/, { since: mark });
+  await viewer.waitLog(/fast udp recv: [1-9]\d* frame\(s\) on the lane, 0 dropped/, { since: vmark });
   const decoded = back.decoded;
   await waitFor(async () => ((await fastOf())?.decoded ?? 0) > decoded || null, 10_000, 'WebRTC frames within the poster\'s 10 s');
   await waitFor(async () => ((await fastOf())?.poster ?? '').startsWith('data:') || null, 11_000, 'the poster cleared');
@@ -152,5 +165,66 @@ test('a thin link lowers the rate and then pauses the fast path', { skip: SKIP ?
   assert.equal((await fastOf())?.on, false);
   await ns.limitRate(null);
   appendFileSync(cmds, 'noise off\n');
+  await hangUp();
+});
+
+/** The viewer's UDP receiver's port, from the main process's line of its first info. */
+function recvPort(since: number): number {
+  const m = [...viewer.log().slice(since).matchAll(/fast udp recv \{"udpPort":(\d+)\}/g)].at(-1);
+  assert.ok(m, 'the receiver reported its port');
+  return Number(m[1]);
+}
+
+/** The host's datagrams to the viewer's receiver are dropped: the link is blocked one way only. */
+async function blockUdpToViewer(since: number) {
+  await ns.dropOut([`ip daddr ${ns.hereAddr} udp dport ${recvPort(since)}`]);
+}
+
+test('the UDP link blocked one way: the data channel carries the picture at the next keyframe, the host told', { skip: NO_NFT ?? false, timeout: 120_000 }, async () => {
+  const vmark = viewer.log().length;
+  await connect({ 'pref.fastUdp': '1' });
+  await fastOn(true, 'the fast picture over UDP');
+  const at = Date.now();
+  await blockUdpToViewer(vmark);
+  try {
+    await viewer.waitLog(/fast path: UDP link quiet, data channel again/, { since: vmark, timeout: 10_000 });
+    // The host's helper still hears the viewer's hellos; without the word it kept sending on UDP.
+    await fastOn(false, 'the fast picture on the data channel after the block', 8000);
+    assert.ok(Date.now() - at < 15_000);
+    const h = await host.page.evaluate(() => (window as any).KV_UI.hostSession()?.fastUdpUp);
+    assert.equal(h, false, 'the host is off UDP');
+    assert.doesNotMatch(viewer.log().slice(vmark), /fast path off:/);
+  } finally {
+    await ns.dropOut(null);
+  }
+  await hangUp();
+});
+
+test('no frames at all past the limit: WebRTC with the poster; the fast path again once the link is back', { skip: NO_NFT ?? false, timeout: 200_000 }, async () => {
+  const vmark = viewer.log().length;
+  await connect({ 'pref.fastUdp': '1' });
+  await fastOn(true, 'the fast picture over UDP');
+  await watchPosters();
+  // The helper makes nothing more, not even the keyframe asked for, and UDP is blocked one way.
+  appendFileSync(cmds, 'stall\n');
+  const at = Date.now();
+  await blockUdpToViewer(vmark);
+  try {
+    await viewer.waitLog(/fast path off: weak link: no frames for 4\.\d s/, { since: vmark, timeout: 15_000 });
+    assert.ok(Date.now() - at < 12_000, 'handed back within the watchers\' limit');
+    const back = await waitFor(async () => {
+      const x = await fastOf();
+      return x && !x.on && x.shows === 'webrtc' ? x : null;
+    }, 5000, 'WebRTC back');
+    await waitFor(async () => ((await fastOf())?.decoded ?? 0) > back.decoded || null, 10_000, 'WebRTC frames');
+    const posters = (await viewer.page.evaluate(() => (window as any).__posters)) as string[];
+    assert.ok(posters.some((p) => p.startsWith('blob:')), 'the last fast picture was the poster');
+    await viewer.waitLog(/fast path: weak link \(\d\), WebRTC carries the picture; next try in 60 s/, { since: vmark });
+  } finally {
+    await ns.dropOut(null);
+    appendFileSync(cmds, 'resume\n');
+  }
+  // The pause over, the link is clean again: a new fast path, over UDP.
+  await fastOn(true, 'the fast picture again after the pause', 90_000);
   await hangUp();
 });

@@ -25,6 +25,11 @@ export interface NetNs {
   restoreLink(): Promise<void>;
   /** Caps the link's rate both ways (a token bucket on each end); null lifts the cap. */
   limitRate(mbit: number | null): Promise<void>;
+  /**
+   * Drops what leaves the namespace and matches one of `rules` (nft expressions, e.g.
+   * "udp dport 4000"); null lifts them. Needs nft (nftables).
+   */
+  dropOut(rules: string[] | null): Promise<void>;
   /** A TCP port on the test's loopback that reaches `127.0.0.1:port` inside the namespace. */
   exposePort(port: number, socketPath: string): Promise<{ port: number; close(): Promise<void> }>;
   close(): Promise<void>;
@@ -140,6 +145,14 @@ export async function createNetns(): Promise<NetNs> {
         await tc(inNs, 'del', dev).catch(() => {});
         if (mbit !== null) await tc(inNs, 'add', dev, 'tbf', 'rate', `${mbit}mbit`, 'burst', '64kb', 'latency', '400ms');
       }
+    },
+    async dropOut(rules) {
+      const nft = (...a: string[]) => run('nsenter', [`--net=${nsPath}`, '--', 'nft', ...a]);
+      await nft('delete', 'table', 'ip', 'kvdrop').catch(() => {});
+      if (!rules) return;
+      await nft('add', 'table', 'ip', 'kvdrop');
+      await nft('add', 'chain', 'ip', 'kvdrop', 'out', '{ type filter hook output priority 0 ; }');
+      for (const r of rules) await nft('add', 'rule', 'ip', 'kvdrop', 'out', ...r.split(' '), 'drop');
     },
     async exposePort(port, socketPath) {
       const [cmd, ...args] = ns.wrap([process.execPath, '-e', FORWARDER, socketPath, String(port)]);

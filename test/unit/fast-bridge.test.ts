@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { encodePacket, HEADER_BYTES, MAX_PAYLOAD, packetReader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, type HelperPacket } from '../../src/main/fast/packets';
+import { encodePacket, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, packetReader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, type HelperPacket } from '../../src/main/fast/packets';
 import { createFastBridge, type FastDeps } from '../../src/main/fast/runs';
 import type { FastCaptureStartArgs } from '../../src/bridge/catalogue';
 import type { DisplayInfo } from '../../src/main/platform/displays';
@@ -266,15 +266,16 @@ describe('the capture run', () => {
   });
 
   test("with a lane, a run's plain frames go on its own stream to the page that started it, which closes with the run", async () => {
-    const pushes: { owner: string; handle: string; msgs: Buffer[]; closed: boolean }[] = [];
+    const pushes: { owner: string; handle: string; lossless: boolean; msgs: Buffer[]; closed: boolean; open: boolean }[] = [];
     const b = bridge({
-      push: (owner) => {
-        const p = { owner, handle: 'p.' + pushes.length, msgs: [] as Buffer[], closed: false, sent: 0, dropped: 0 };
+      push: (owner, lossless = false) => {
+        const p = { owner, handle: 'p.' + pushes.length, lossless, msgs: [] as Buffer[], closed: false, open: false };
         pushes.push(p);
-        return { handle: p.handle, sent: 0, dropped: 0, send: (m) => p.msgs.push(Buffer.from(m)), close: () => void (p.closed = true) };
+        return { handle: p.handle, sent: 0, dropped: 0, get open() { return p.open; }, send: (m) => p.msgs.push(Buffer.from(m)), close: () => void (p.closed = true) };
       },
     });
-    assert.deepEqual(await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1'), { ok: true, ips: [], lane: 'p.0' });
+    assert.deepEqual(await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1'), { ok: true, ips: [], lane: 'p.0', units: 'p.1' });
+    assert.deepEqual(pushes.map((p) => p.lossless), [false, true], 'plain frames keep the newest, encoded ones all');
     const frame = Buffer.alloc(8 + 2 * 1 * 4, 9);
     frame.writeUInt32LE(2, 0);
     frame.writeUInt32LE(1, 4);
@@ -282,12 +283,20 @@ describe('the capture run', () => {
     assert.deepEqual(b.names(), [], 'no plain frame as an event');
     const m = pushes[0]!.msgs[0]!;
     assert.deepEqual([m.readDoubleLE(0), m.readUInt32LE(8), m.readUInt32LE(12), [...m.subarray(16)]], [1234.5, 2, 1, [9, 9, 9, 9, 9, 9, 9, 9]]);
-    // Without plain frames allowed there is no stream; a new start closes the old run's.
-    assert.deepEqual(await b.fb.fastCaptureStart(true, start(), 'page-1'), { ok: true, ips: [] });
-    assert.deepEqual(pushes.map((p) => [p.owner, p.closed]), [['page-1', true]]);
+    // Encoded frames go as events until the page has attached their stream, then numbered on it.
+    b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([1, 2, 3]), FLAG_KEY, 10);
+    assert.deepEqual(b.names(), ['onFastCapturePacket']);
+    pushes[1]!.open = true;
+    b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([4, 5]), FLAG_KEY, 11);
+    b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([6]), 0, 12);
+    assert.deepEqual(b.names(), ['onFastCapturePacket'], 'no more events');
+    assert.deepEqual(pushes[1]!.msgs.map((u) => [u.readUInt32LE(0), u.readUInt32LE(4), u.readDoubleLE(8), [...u.subarray(16)]]), [[1, FLAG_KEY, 11, [4, 5]], [2, 0, 12, [6]]]);
+    // Without plain frames allowed there is no plain stream; a new start closes the old run's.
+    assert.deepEqual(await b.fb.fastCaptureStart(true, start(), 'page-1'), { ok: true, ips: [], units: 'p.2' });
+    assert.deepEqual(pushes.map((p) => [p.owner, p.closed]), [['page-1', true], ['page-1', true], ['page-1', false]]);
     await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1');
     b.procs[2]!.emit('close', 0, null);
-    assert.deepEqual(pushes.map((p) => p.closed), [true, true], 'the run ended, its stream with it');
+    assert.deepEqual(pushes.map((p) => p.closed), [true, true, true, true, true], 'the run ended, its streams with it');
   });
 
   test('an exit ends the run with its code; a kill for a too-long packet ends it the same way', async () => {

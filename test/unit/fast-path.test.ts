@@ -9,10 +9,11 @@ import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, fastHostOf, hostFastChunk, hostFastStop, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { linkOf } from '../../src/renderer/streaming/link-state';
-import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer } from '../../src/renderer/fast/viewer';
+import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer, onFastUdpInfo, onFastUdpPacket, viewerFastChunk, viewerFastStop, viewerFastUdpStart, fastAskKey } from '../../src/renderer/fast/viewer';
+import { resetFastAvailable } from '../../src/renderer/fast/avail';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
-import { readChunkHead } from '../../src/common/protocol/fast';
+import { fastChunks, readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
 
 let clock = 1_000_000;
@@ -266,6 +267,111 @@ describe('the viewer\'s gate and pauses', () => {
     } finally {
       clearTimeout(s._negTimer);
       core.sessions.delete(s.peerId);
+    }
+  });
+});
+
+describe('the viewer\'s UDP link and its hand-backs', () => {
+  /** A viewer whose fast picture is on and whose UDP receiver runs; answers its control messages. */
+  async function onUdp(peer: string) {
+    const s = new core.Session(peer, 'viewer') as core.Session & Record<string, any>;
+    const ctrl = ctrlChannel();
+    s.dataChannel = ctrl as never;
+    s.fastChannel = { close() {} } as never;
+    core.sessions.set(s.peerId, s);
+    const rec = { ...newReassembly(), on: true, udpOn: false, udpStarted: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, lossAt: [], keyWaitAt: 0, keyWatch: null, udpT: 0, q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 } };
+    rec.waitKey = false;
+    fastViewOf(s).rec = rec as never;
+    resetFastAvailable(true);
+    const was = fastEnv.bridge;
+    fastEnv.bridge = () => ({ fastUdpRecvStart: async () => ({ ok: true, port: 40000, ips: [] }), fastUdpRecvStop: () => {}, fastCaptureCmd: () => {} }) as never;
+    await viewerFastUdpStart(s, { key: 'ab'.repeat(32), port: 41000, ips: [] });
+    fastEnv.bridge = was;
+    const t = Date.now() - 5;
+    onFastUdpPacket({ key: false, t, data: new Uint8Array(8) });
+    assert.equal(rec.udpOn, true, 'frames came over the UDP link');
+    const done = () => {
+      viewerFastStop(s, 'session closed');
+      core.sessions.delete(s.peerId);
+    };
+    return { s, rec, sent: ctrl.sent, t, done };
+  }
+  const ctrls = (sent: Record<string, unknown>[]) => sent.map((m) => m.__ctrl);
+
+  test('a quiet receiver takes the picture back to the channel and tells the host, which may still hear this side', async () => {
+    const v = await onUdp('555000001');
+    try {
+      v.sent.length = 0;
+      onFastUdpInfo('{"udp":"lost"}');
+      assert.equal(v.rec.udpOn, false);
+      assert.equal(v.rec.waitKey, true);
+      assert.deepEqual(v.sent.find((m) => m.__ctrl === 'fast-udp-off'), { __ctrl: 'fast-udp-off', why: 'quiet' });
+    } finally {
+      v.done();
+    }
+  });
+
+  test('a chunk captured after the newest UDP frame means the host left UDP: the channel\'s frames count again; an older one is ignored', async () => {
+    const v = await onUdp('555000002');
+    try {
+      viewerFastChunk(v.s, fastChunks(7, false, v.t - 1, new Uint8Array(10))[0]!.slice().buffer);
+      assert.equal(v.rec.udpOn, true, 'a chunk that was on its way before the switch');
+      assert.equal(v.rec.frames.size, 0);
+      viewerFastChunk(v.s, fastChunks(8, false, v.t + 1, new Uint8Array(10))[0]!.slice().buffer);
+      assert.equal(v.rec.udpOn, false);
+      assert.equal(v.rec.frames.size, 1, 'the chunk itself is taken');
+    } finally {
+      v.done();
+    }
+  });
+
+  test('waiting for a keyframe with no data at all: WebRTC takes the picture back 4 s after the last byte, the host told; data coming holds it', async () => {
+    const v = await onUdp('555000003');
+    const fire = () => {
+      const due = timers.filter((x) => x.at <= clock);
+      timers = timers.filter((x) => x.at > clock);
+      for (const x of due) x.fn();
+    };
+    try {
+      onFastUdpInfo('{"udp":"lost"}');
+      v.sent.length = 0;
+      for (let ms = 0; ms < 3900; ms += 250) {
+        clock += 250;
+        fire();
+      }
+      assert.equal(fastViewOf(v.s).rec, v.rec, 'still waiting within the limit');
+      assert.ok(ctrls(v.sent).filter((c) => c === 'fast-key').length >= 4, 'the keyframe is asked again while nothing comes');
+      // A byte arrives: the 4 s count from it.
+      viewerFastChunk(v.s, fastChunks(9, false, v.t + 5, new Uint8Array(10))[0]!.slice().buffer);
+      for (let ms = 0; ms < 3900; ms += 250) {
+        clock += 250;
+        fire();
+      }
+      assert.equal(fastViewOf(v.s).rec, v.rec);
+      clock += 500;
+      fire();
+      assert.equal(fastViewOf(v.s).rec, null);
+      assert.match(String(v.sent.find((m) => m.__ctrl === 'fast-off')?.why), /^weak link: no frames for 4\.\d s$/);
+      assert.ok(timers.some((x) => x.ms === 60_000), 'the weak-link pause follows');
+    } finally {
+      v.done();
+    }
+  });
+
+  test('a still screen with the keyframe come is no stall: without a wait the watcher stays away', async () => {
+    const v = await onUdp('555000004');
+    try {
+      // The keyframe came and was decoded.
+      v.rec.waitKey = false;
+      clock += 10_000;
+      const due = timers.filter((x) => x.at <= clock);
+      timers = timers.filter((x) => x.at > clock);
+      for (const x of due) x.fn();
+      assert.equal(fastViewOf(v.s).rec, v.rec);
+      fastAskKey(v.s);
+      assert.equal(timers.filter((x) => x.ms === 250).length, 1, 'a wait arms one watcher');
+    } finally {
+      v.done();
     }
   });
 });

@@ -58,6 +58,34 @@ describe('the viewer\'s queue reports', () => {
   });
 });
 
+describe('a viewer behind on its own', () => {
+  // 40 Mbps left this PC over the channel in the last second.
+  const ran = (o: Partial<RateFields> = {}) => {
+    const s = sess({ fastMbps: 40, ...o });
+    s.fastSent = 5_000_000;
+    fastRateTick(s, o._fastBuf0 ?? 0, T0, deps({ fps: 60, mbps: 300 }));
+    s._fastBuf0 = o._fastBuf0 ?? 0;
+    return s;
+  };
+  const cases: [string, Partial<RateFields>, number, number | null][] = [
+    ['gets all that left, nothing waits here: its page, no cut', {}, 39_000, null],
+    ['gets 80 % of it: the link, a cut', {}, 32_000, 28],
+    ['gets it all but 300 ms wait in the channel here: a cut', { _fastBuf0: 1_500_000 }, 40_000, 28],
+    ['on the UDP link, where the channel says nothing: a cut', { fastUdpUp: true }, 40_000, 28],
+  ];
+  for (const [what, o, rx, want] of cases) {
+    test(what, () => {
+      const logs: string[] = [];
+      const s = ran(o);
+      assert.equal(fastQueueReport(s, { q: 200, rx, fr: 60 }, T0 + 100, deps({ fps: 60, mbps: 300 }, logs)), want);
+      if (want === null) {
+        assert.match(logs[0]!, /^fast path: frames 200 ms late, but the viewer gets what leaves here \(39\.0 of 40\.0 Mbps\)/);
+        assert.equal(s._fastLateAt, T0 + 100, 'the climb holds all the same');
+      }
+    });
+  }
+});
+
 describe('the rate loop', () => {
   test('data channel at 40 Mbps: drops with 20 Mbps through give 16; three seconds of drops stop with "weak"; 7 Mbps through stops at once', () => {
     const d = deps({ fps: 60, mbps: 300 });

@@ -3,8 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import { createLane, type Lane } from '../../src/main/lane/lane';
-import { SEND_HIGH } from '../../src/main/lane/lane';
+import { createLane, PUSH_KEEP_MAX, SEND_HIGH, type Lane } from '../../src/main/lane/lane';
 import { OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8 } from '../../src/common/protocol/lane';
 
 const ORIGIN = 'https://app.korvane.invalid';
@@ -155,6 +154,29 @@ describe('the lane', () => {
       [OP_ERR, 2, 'refused'],
       [OP_ERR, 1, 'ended'],
     ]);
+    c.ws.close();
+  });
+
+  test('a lossless pushed stream keeps every message in order for its credit; a page too far behind loses what waited', async () => {
+    const p = lane.push('page', true);
+    const c = await connect();
+    c.send(OP_OPEN, 1, utf8(p.handle));
+    for (let i = 1; i <= 5; i++) p.send(new Uint8Array([i]));
+    c.send(OP_READ, 1, undefined, 1);
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(2);
+    assert.deepEqual(c.got.map((f) => [...f.body]), [[1], [2]], 'the oldest first, none dropped');
+    for (let i = 0; i < 3; i++) c.send(OP_READ, 1, undefined, 1);
+    await c.until(5);
+    assert.deepEqual(c.got.map((f) => f.body[0]), [1, 2, 3, 4, 5]);
+    assert.equal(p.dropped, 0);
+    // No credit and more than the bound waiting: what waited goes, the newest stays.
+    for (let i = 0; i < PUSH_KEEP_MAX + 1; i++) p.send(new Uint8Array([6 + (i % 200)]));
+    assert.equal(p.dropped, PUSH_KEEP_MAX);
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(6);
+    assert.equal(c.got.length, 6);
+    p.close();
     c.ws.close();
   });
 

@@ -1,6 +1,7 @@
 // The session tools' rules that need no second copy: the Ctrl+Alt+Del policy (asked of the owner,
 // never blocking), the main process's covers and input lock against the scripted stand-ins, a
-// recording whose writes fail, the session timer's text, and the key panel's search and recorder.
+// recording whose writes fail, the session timer's text, the Control Centre's data tile, and the key
+// panel's search and recorder.
 import './fake-storage';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,6 +11,7 @@ import * as mainPrivacy from '../../src/main/control/privacy';
 import { createEmulatedPrivacy, setPrivacyFacility } from '../../src/main/platform/privacy';
 import type { DisplayInfo } from '../../src/main/platform/displays';
 import type { RegRead } from '../../src/main/platform/privacy';
+import { ccMbpsText } from '../../src/renderer/control/control-centre';
 import { timerEnv, timerOf, timerText } from '../../src/renderer/control/dock';
 import { sessionTimerFeature } from '../../src/renderer/control/feature';
 import { Session } from '../../src/renderer/core/session';
@@ -380,4 +382,8 @@ describe('the viewer reads the host\u2019s privacy answers', () => {
     assert.deepEqual(said, []);
     sessions.delete(s.peerId);
   });
+});
+
+test('the Control Centre\'s data tile: a thin stream keeps its tenth, a wide one whole Mbps', () => {
+  assert.deepEqual([0.14, 0.4, 9.96, 12.6, 250].map(ccMbpsText), ['0.1', '0.4', '10.0', '13', '250']);
 });

@@ -40,7 +40,7 @@ export const bridge: FastBridge = createFastBridge({
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
   setHelperInput,
-  push: (owner) => lane.push(owner),
+  push: (owner, lossless) => lane.push(owner, lossless),
 });
 
 export const fastAvailable = (): boolean => bridge.fastAvailable();
@@ -62,7 +62,7 @@ export function registerFastHandlers(): void {
   listen('fastCaptureStop', (ctx) => ctx.fromMain && bridge.stopFast());
   handle('loopbackStart', (ctx) => bridge.loopbackStart(ctx.fromMain) as never);
   listen('loopbackStop', (ctx) => ctx.fromMain && bridge.stopLoop());
-  handle('fastUdpRecvStart', (ctx, o) => bridge.fastUdpRecvStart(ctx.fromMain, o) as never);
+  handle('fastUdpRecvStart', (ctx, o) => bridge.fastUdpRecvStart(ctx.fromMain, o, ctx.senderId) as never);
   listen('fastUdpRecvStop', (ctx) => ctx.fromMain && bridge.stopFastRecv());
   const h = captureHelper();
   logInfo('capture helper: ' + (h.exists() ? h.path + (h.vmGuest() ? ' (virtual-machine guest, plain frames only)' : '') : 'none'));

@@ -46,21 +46,28 @@ export interface FastDeps {
   clearInterval(t: unknown): void;
   /** Where the secure desktop's "in" lines go: the capture run's stdin, or nowhere. */
   setHelperInput(write: ((line: string) => void) | null): void;
-  /** A stream for the plain frames to the page `owner` outside the bridge; absent: they go as events. */
-  push?(owner: string): FramePush | null;
+  /**
+   * A stream to the page `owner` outside the bridge; absent: frames go as events. Lossless for
+   * the encoded frames (each needed by the next), else the newest plain frame alone waits.
+   */
+  push?(owner: string, lossless?: boolean): FramePush | null;
 }
 
-/** Sends only when the page asked for more, else keeps the newest message alone. */
+/** Sends only when the page asked for more, else keeps the newest message alone (or, lossless, all in order up to a bound). */
 export interface FramePush {
   readonly handle: string;
   readonly sent: number;
   readonly dropped: number;
+  /** The page has attached its stream. */
+  readonly open: boolean;
   send(msg: Uint8Array): void;
   close(): void;
 }
 
 /** A plain frame on the lane: capture time (f64), width and height (u32), then the BGRX rows. */
 export const RAW_HEADER = 16;
+/** An encoded frame on the lane: its number (u32, gaps show frames lost), flags (u32), capture time (f64), the access unit. */
+export const UNIT_HEADER = 16;
 
 interface Run {
   proc: HelperProc | null;
@@ -68,6 +75,9 @@ interface Run {
   done: boolean;
   /** The capture run's plain frames to the page, when they go on the lane. */
   push?: FramePush | null;
+  /** Its encoded frames, once the page has attached this stream (before that, and without it, events). */
+  units?: FramePush | null;
+  unitN?: number;
 }
 interface LoopRun extends Run {
   timer: unknown;
@@ -78,6 +88,17 @@ interface RecvRun extends Run {
   timer: unknown;
 }
 
+/** An encoded frame for the lane (UNIT_HEADER), numbered by its run. */
+function unitMessage(run: Run, flags: number, time: number, data: Buffer): Buffer {
+  const m = Buffer.allocUnsafe(UNIT_HEADER + data.length);
+  run.unitN = ((run.unitN ?? 0) + 1) >>> 0;
+  m.writeUInt32LE(run.unitN, 0);
+  m.writeUInt32LE(flags & (FLAG_KEY | FLAG_GAP), 4);
+  m.writeDoubleLE(time, 8);
+  data.copy(m, UNIT_HEADER);
+  return m;
+}
+
 export interface StartAnswer {
   ok: boolean;
   ips?: string[];
@@ -86,6 +107,8 @@ export interface StartAnswer {
 }
 export interface RecvAnswer {
   ok: boolean;
+  /** The handle of the received frames' stream on the lane. */
+  units?: string;
   port?: number;
   ips?: string[];
 }
@@ -174,6 +197,11 @@ export function createFastBridge(d: FastDeps) {
       run.push.close();
       run.push = null;
     }
+    if (run.units) {
+      d.log(`fast capture: ${run.units.sent} encoded frame(s) on the lane, ${run.units.dropped} dropped`);
+      run.units.close();
+      run.units = null;
+    }
     if (fast !== run) return;
     fast = null;
     d.setHelperInput(null);
@@ -189,6 +217,7 @@ export function createFastBridge(d: FastDeps) {
   function onCapturePacket(run: Run, p: HelperPacket): void {
     if (fast !== run) return;
     if (p.type === PKT_FRAME) {
+      if (run.units?.open) return run.units.send(unitMessage(run, p.flags & FLAG_KEY, p.time, p.payload));
       d.send('onFastCapturePacket', { key: (p.flags & FLAG_KEY) !== 0, t: p.time, data: copyOf(p.payload) });
     } else if (p.type === PKT_INFO) {
       const text = p.payload.toString('utf8');
@@ -252,7 +281,8 @@ export function createFastBridge(d: FastDeps) {
     if (s.key) write(run, JSON.stringify({ cmd: 'udpkey', hex: s.key }) + '\n');
     d.log(s.line);
     run.push = owner && o.raw ? (d.push?.(owner) ?? null) : null;
-    return { ok: true, ips: s.key ? d.lanAddrs() : [], ...(run.push ? { lane: run.push.handle } : {}) };
+    run.units = owner ? (d.push?.(owner, true) ?? null) : null;
+    return { ok: true, ips: s.key ? d.lanAddrs() : [], ...(run.push ? { lane: run.push.handle } : {}), ...(run.units ? { units: run.units.handle } : {}) };
   }
 
   function fastCaptureCmd(fromMain: boolean, c: FastCaptureCmdArgs | null | undefined): void {
@@ -335,15 +365,23 @@ export function createFastBridge(d: FastDeps) {
     answer?.(v);
   }
 
+  function closeRecvUnits(run: RecvRun): void {
+    if (!run.units) return;
+    d.log(`fast udp recv: ${run.units.sent} frame(s) on the lane, ${run.units.dropped} dropped`);
+    run.units.close();
+    run.units = null;
+  }
+
   function stopFastRecv(): void {
     const run = recv;
     if (!run) return;
     recv = null;
     settleRecv(run, { ok: false });
+    closeRecvUnits(run);
     stopHelper(run);
   }
 
-  function fastUdpRecvStart(fromMain: boolean, o: FastUdpRecvStartArgs | null | undefined): Promise<RecvAnswer> {
+  function fastUdpRecvStart(fromMain: boolean, o: FastUdpRecvStartArgs | null | undefined, owner = ''): Promise<RecvAnswer> {
     if (!fromMain || !fastAvailable() || !o || !udpKeyOk(o.key)) return Promise.resolve({ ok: false });
     stopFastRecv();
     const port = Math.round(typeof o.port === 'number' ? o.port : NaN);
@@ -353,9 +391,11 @@ export function createFastBridge(d: FastDeps) {
     const key = o.key;
     return new Promise((resolve) => {
       const run: RecvRun = { proc: null, done: false, answer: resolve, timer: null };
+      run.units = owner ? (d.push?.(owner, true) ?? null) : null;
       const onPacket = (p: HelperPacket): void => {
         if (recv !== run) return;
         if (p.type === PKT_FRAME) {
+          if (run.units?.open) return run.units.send(unitMessage(run, p.flags, p.time, p.payload));
           d.send('onFastUdpPacket', { key: (p.flags & FLAG_KEY) !== 0, gap: (p.flags & FLAG_GAP) !== 0, t: p.time, data: copyOf(p.payload) });
         } else if (p.type === PKT_INFO) {
           const text = p.payload.toString('utf8');
@@ -365,7 +405,7 @@ export function createFastBridge(d: FastDeps) {
           if (udpPort === null) return;
           write(run, JSON.stringify({ cmd: 'udpkey', hex: key }) + '\n');
           for (const ip of ips) write(run, JSON.stringify({ cmd: 'peer', ip, port }) + '\n');
-          settleRecv(run, { ok: true, port: udpPort, ips: d.lanAddrs() });
+          settleRecv(run, { ok: true, port: udpPort, ips: d.lanAddrs(), ...(run.units ? { units: run.units.handle } : {}) });
         }
       };
       try {
@@ -373,12 +413,14 @@ export function createFastBridge(d: FastDeps) {
           if (error === null) d.log('fast udp recv exited ' + code);
           else d.log('fast udp recv error: ' + error);
           settleRecv(run, { ok: false });
+          closeRecvUnits(run);
           if (recv !== run) return;
           recv = null;
           d.send('onFastUdpEnded', { code });
         });
       } catch (e) {
         d.log('fast udp recv spawn failed: ' + errText(e));
+        closeRecvUnits(run);
         return resolve({ ok: false });
       }
       recv = run;

@@ -3,7 +3,8 @@
 // program's origin with a one-time key that the bridge gave that page; a stream on it opens
 // only by a handle the bridge gave the same page. Reads are asked for and writes answered, so
 // neither side ever holds more than what the other asked; a pushed stream (the helper's frames)
-// sends only against credit and keeps just its newest message while it has none.
+// sends only against credit and keeps just its newest message while it has none, or, when it is
+// lossless (encoded frames, each needed by the next), keeps them all in order up to a bound.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -27,6 +28,9 @@ export const STREAMS_MAX = 256;
 export const CONNECTIONS_MAX = 8;
 /** Reads and pushes a page may have asked for and not yet been answered, per stream. */
 export const CREDIT_MAX = 64;
+/** A lossless push whose page falls this far behind loses what it kept (its numbering shows the gap). */
+export const PUSH_KEEP_BYTES = 16 * 1024 * 1024;
+export const PUSH_KEEP_MAX = 256;
 const REFUSALS_LOGGED_PER_MIN = 20;
 
 /** What a handle stands for on the lane. */
@@ -51,7 +55,7 @@ interface Sink {
 export interface Push {
   readonly handle: string;
   readonly owner: string;
-  /** Sends or, without credit, keeps the message (an older kept one is dropped). */
+  /** Sends or, without credit, keeps the message (an older kept one is dropped unless lossless). */
   send(msg: Uint8Array): void;
   close(): void;
   dropped: number;
@@ -59,7 +63,10 @@ export interface Push {
   /** A page's stream is attached. */
   readonly open: boolean;
   sink: Sink | null;
-  kept: Uint8Array | null;
+  /** Waiting for credit, oldest first: the newest alone unless lossless. */
+  kept: Uint8Array[];
+  keptBytes: number;
+  readonly lossless: boolean;
 }
 
 interface Stream {
@@ -172,12 +179,13 @@ export function createLane(d: LaneDeps) {
   function flushPush(p: Push): void {
     const s = p.sink;
     // A page behind on what it was sent gets the newest message once it has caught up.
-    if (!s || s.credit <= 0 || !p.kept || s.conn.blocked) return;
-    const m = p.kept;
-    p.kept = null;
-    s.credit--;
-    p.sent++;
-    sendTo(s.conn, frame(OP_DATA, s.sid, m));
+    while (s && s.credit > 0 && p.kept.length && !s.conn.blocked && p.sink === s) {
+      const m = p.kept.shift()!;
+      p.keptBytes -= m.length;
+      s.credit--;
+      p.sent++;
+      sendTo(s.conn, frame(OP_DATA, s.sid, m));
+    }
   }
 
   function onFrame(c: Conn, raw: Uint8Array): void {
@@ -332,25 +340,33 @@ export function createLane(d: LaneDeps) {
       resolvers.push(r);
     },
     /** A pushed stream for one page; its handle is what the bridge gives that page. */
-    push(owner: string): Push {
+    push(owner: string, lossless = false): Push {
       const p: Push = {
         handle: 'p.' + randomBytes(18).toString('base64url'),
         owner,
         sink: null,
-        kept: null,
+        kept: [],
+        keptBytes: 0,
+        lossless,
         dropped: 0,
         sent: 0,
         get open() {
           return p.sink !== null;
         },
         send(msg) {
-          if (p.kept) p.dropped++;
-          p.kept = msg;
+          if (!lossless || p.keptBytes + msg.length > PUSH_KEEP_BYTES || p.kept.length >= PUSH_KEEP_MAX) {
+            p.dropped += p.kept.length;
+            p.kept = [];
+            p.keptBytes = 0;
+          }
+          p.kept.push(msg);
+          p.keptBytes += msg.length;
           flushPush(p);
         },
         close() {
           pushes.delete(p.handle);
-          p.kept = null;
+          p.kept = [];
+          p.keptBytes = 0;
           const s = p.sink;
           p.sink = null;
           if (s) {

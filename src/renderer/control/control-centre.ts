@@ -772,8 +772,13 @@ export function ccSyncStats(): void {
     const m = /\d+(?:\.\d+)?/.exec($id(st.src)?.textContent ?? '');
     const out = $id(st.id);
     if (!out) continue;
-    out.textContent = !m ? '-' : st.id === 'cc-st-mbps' ? String(Math.round(Number(m[0]))) : m[0];
+    out.textContent = !m ? '-' : st.id === 'cc-st-mbps' ? ccMbpsText(Number(m[0])) : m[0];
   }
+}
+
+/** The data tile's figure: whole Mbps, but a thin stream below 10 keeps its tenth (0.2 is not 0). */
+export function ccMbpsText(v: number): string {
+  return v < 10 ? v.toFixed(1) : String(Math.round(v));
 }
 
 export function ccRefresh(): void {

@@ -15,7 +15,7 @@ import { captureOf, rdpFpsCap } from '../streaming/capture';
 import { adminNative, fastHostAvailable } from './avail';
 import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
-import { nativeCap, type HelperPacket } from './picture';
+import { laneUnitsSink, nativeCap, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
@@ -258,6 +258,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   s.fastSent = 0;
   s.fastDropSecs = 0;
   s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
+  s._fastLeftKbps = 0;
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
   capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${s.fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
@@ -265,7 +266,9 @@ export async function hostFastStart(sess: Session): Promise<void> {
 
 async function startCapture(displayId: string, fps: number, mbps: number, udp: string, hevc: boolean): Promise<{ ok?: unknown; ips?: unknown } | null> {
   try {
-    return ((await fastEnv.bridge()?.fastCaptureStart?.({ displayId, fps, mbps, udp, hevc, raw: false })) ?? null) as { ok?: unknown; ips?: unknown } | null;
+    const r = ((await fastEnv.bridge()?.fastCaptureStart?.({ displayId, fps, mbps, udp, hevc, raw: false })) ?? null) as { ok?: unknown; ips?: unknown; units?: unknown } | null;
+    if (r?.ok === true && typeof r.units === 'string') laneUnitsSink.take?.(r.units);
+    return r;
   } catch {
     return null;
   }

@@ -10,9 +10,9 @@ import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
 import { fastViewOf } from './viewer-record';
-import { laneRawSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
+import { laneRawSink, laneUnitsSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
 import { fastCtrl, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
-import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw } from './router';
+import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw, takeUnits } from './router';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
 import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged, viewerFastOpen, viewerFastStop } from './viewer';
@@ -104,6 +104,7 @@ export function registerFast(): void {
   on('packet', () => b.onFastCapturePacket?.(hostFastPacket));
   on('raw', () => b.onFastCaptureRaw?.(hostFastRaw));
   laneRawSink.take = hostFastRaw;
+  laneUnitsSink.take = (h) => void takeUnits(h);
   on('ended', () => b.onFastCaptureEnded?.(hostFastEnded));
   on('info', () =>
     b.onFastCaptureInfo?.((line: string) => {

@@ -101,6 +101,8 @@ function keyframe(): void {
 
 /** Where a plain frame from the lane goes (the router's, set at registration). */
 export const laneRawSink: { take: ((v: HelperRaw) => void) | null } = { take: null };
+/** Who takes a capture run's encoded frames off the lane by the start's `units` handle (the router). */
+export const laneUnitsSink: { take: ((handle: string) => void) | null } = { take: null };
 
 /** A plain frame as the lane carries it: capture time (f64), width and height (u32), the rows. */
 export function rawFromLane(b: Uint8Array): HelperRaw | null {
@@ -111,13 +113,15 @@ export function rawFromLane(b: Uint8Array): HelperRaw | null {
 
 async function startHelper(m: MonitorRecord, fps: number): Promise<boolean> {
   try {
-    const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown; lane?: unknown } | null | undefined;
-    // The plain frames come on the lane, two asked for at a time; the run's end ends the stream.
+    const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown; lane?: unknown; units?: unknown } | null | undefined;
+    if (r?.ok === true && typeof r.units === 'string') laneUnitsSink.take?.(r.units);
+    // The plain frames come on the lane one at a time, the newest waiting in the main process
+    // (a second one asked ahead would wait behind the first); the run's end ends the stream.
     if (r?.ok === true && typeof r.lane === 'string') {
       await lanePush(r.lane, (b) => {
         const p = rawFromLane(b);
         if (p) laneRawSink.take?.(p);
-      }, () => {}).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
+      }, () => {}, 1).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
     }
     return r?.ok === true;
   } catch {

@@ -54,6 +54,8 @@ export interface RateFields {
   fastSent: number;
   fastDropSecs: number;
   _fastBuf0: number;
+  /** What left this PC over the channel in the last second, kbps (0: not measured yet). */
+  _fastLeftKbps?: number;
 }
 
 export interface RateDeps {
@@ -142,6 +144,7 @@ export function fastRateTick(s: RateFields, buf: number, now: number, d: RateDep
   const left = Math.max(0, ((s.fastSent - (buf - s._fastBuf0)) * 8) / 1_000_000);
   s.fastSent = 0;
   s._fastBuf0 = buf;
+  s._fastLeftKbps = left * 1000;
   let mbps = s.fastMbps;
   const floor = Math.min(FAST_MIN_MBPS, want.mbps);
   const cutJustNow = now - s._fastCutAt < FAST_CUT_GAP_MS;
@@ -194,6 +197,17 @@ export function fastRateTick(s: RateFields, buf: number, now: number, d: RateDep
   return { rate: mbps };
 }
 
+/**
+ * On the data channel, frames late at the viewer while it receives nearly all that left this PC
+ * and hardly anything waits in the channel here: the delay is the viewer's own decode or busy
+ * page, not a thin link (one that carries less than what leaves, or a queue building here).
+ */
+function viewerBehind(s: RateFields, rx: number): boolean {
+  const left = s._fastLeftKbps ?? 0;
+  if (s.fastUdpUp || !(left > 0) || rx < 0.9 * left) return false;
+  return (s._fastBuf0 * 8) / left < FAST_Q_LATE_MS;
+}
+
 /** The viewer's "fast-q" report; answers the new rate when it cuts. */
 export function fastQueueReport(s: RateFields, ev: Record<string, unknown>, now: number, d: RateDeps): number | null {
   if (!s.fastFb) return null;
@@ -206,6 +220,10 @@ export function fastQueueReport(s: RateFields, ev: Record<string, unknown>, now:
   const stalled = st > FAST_STALL_MS;
   if (!late && !stalled) return null;
   const isNew = fastCongested(s, now);
+  if (late && !stalled && viewerBehind(s, rx)) {
+    if (isNew) d.log(`fast path: frames ${Math.round(q)} ms late, but the viewer gets what leaves here (${mbps1(rx)} of ${mbps1(s._fastLeftKbps ?? 0)} Mbps): its own page is behind, the rate stays`);
+    return null;
+  }
   if (now - s._fastCutAt < (late ? FAST_CUT_GAP_MS : FAST_STALL_GAP_MS)) return null;
   // A queue that drains since the last cut needs no other.
   if (late && !isNew && s._fastCutQ > 0 && q < 0.8 * s._fastCutQ) return null;

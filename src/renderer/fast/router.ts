@@ -1,5 +1,8 @@
 // The capture helper's events, each handed to its one owner: the helper picture record while it
-// exists and the fast path has not borrowed it, else the fast path.
+// exists and the fast path has not borrowed it, else the fast path. Encoded frames come on the
+// lane once a run's stream is taken, and as bridge events before that.
+import { fastEnv } from './env';
+import { takeLaneUnits } from './lane-units';
 import { nativeCap, type HelperPacket, type HelperRaw } from './picture';
 
 /** The fast path's own handlers; a missing one drops the event. */
@@ -33,12 +36,50 @@ function recordTakes(): boolean {
   return !!nativeCap && !nativeCap.paused;
 }
 
-/** "fast-capture-packet": one encoded frame. */
-export function hostFastPacket(v: unknown): void {
-  const p = packetOf(v);
-  if (!p) return;
+function routePacket(p: HelperPacket): void {
   if (recordTakes()) nativeCap!.packet(p);
   else fastPathSink.packet?.(p);
+}
+
+/** The run whose encoded frames come on the lane; its bridge events, late ones, are not taken. */
+let unitsHandle = '';
+
+/** "fast-capture-packet": one encoded frame. */
+export function hostFastPacket(v: unknown): void {
+  if (unitsHandle) return;
+  const p = packetOf(v);
+  if (p) routePacket(p);
+}
+
+/**
+ * Takes a capture run's encoded frames off the lane (the start's `units` handle). After a gap
+ * the frames wait for a keyframe, which is asked for.
+ */
+export async function takeUnits(handle: string): Promise<void> {
+  let waitKey = true;
+  let askedAt = -Infinity;
+  const end = (): void => {
+    if (unitsHandle === handle) unitsHandle = '';
+  };
+  try {
+    await takeLaneUnits(handle, (u, lost) => {
+      // From the first frame on this road, those still on their way as events are late.
+      unitsHandle = handle;
+      if (lost) waitKey = true;
+      if (waitKey && !u.key) {
+        const t = fastEnv.mono();
+        if (t - askedAt > 250) {
+          askedAt = t;
+          fastEnv.bridge()?.fastCaptureCmd?.({ cmd: 'key' });
+        }
+        return;
+      }
+      waitKey = false;
+      routePacket({ key: u.key, t: u.t, data: u.data });
+    }, end);
+  } catch {
+    end();
+  }
 }
 
 /** "fast-capture-raw": one plain frame. */

@@ -23,6 +23,11 @@ export interface FastRecord extends Reassembly {
   owdMinNext: number;
   owdAt: number;
   slowSince: number;
+  /** Since when the picture waits for a keyframe it asked for (0: not waiting), and its look's timer. */
+  keyWaitAt: number;
+  keyWatch: unknown;
+  /** Capture time of the newest frame over the UDP link (a newer one on the channel means the host left UDP). */
+  udpT: number;
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 

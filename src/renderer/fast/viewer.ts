@@ -2,7 +2,7 @@
 // receiver, reassembled frames decoded with WebCodecs into a generated track that takes the place
 // of WebRTC's picture, the watchers that give the picture back, the "fast-q" reports that steer
 // the host's rate, and the hand-back to WebRTC video with the last fast picture as poster.
-import { FAST_LABEL } from '../../common/protocol/fast';
+import { FAST_LABEL, readChunkHead } from '../../common/protocol/fast';
 import { config, ensureVideo, NO_POSTER, sessions, type Session } from '../core/session';
 import { applyCodecPreference, START_KBPS } from '../sessions/codec';
 import { sendCtrl } from '../sessions/ctrl';
@@ -16,7 +16,8 @@ import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
-import { dropHeld, fastDrain, fastIntake, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
+import { takeLaneUnits } from './lane-units';
+import { dropHeld, fastDrain, fastIntake, KEY_ASK_AGAIN_MS, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
 import { linkReading, viewerStats, type LinkReading } from '../streaming/stats';
 import { fastViewOf, type FastRecord } from './viewer-record';
 
@@ -50,6 +51,7 @@ const REPORT_FAST_MS = 250;
 const POSTER_MS = 10_000;
 const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
+const KEY_WATCH_MS = 250;
 
 type VS = Session & {
   hostHasFast?: boolean;
@@ -188,6 +190,9 @@ function newRecord(): FastRecord {
     owdMinNext: Infinity,
     owdAt: 0,
     slowSince: 0,
+    keyWaitAt: 0,
+    keyWatch: null,
+    udpT: 0,
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -289,9 +294,18 @@ function bytesOf(data: unknown): Uint8Array | null {
 export function viewerFastChunk(sess: Session, data: unknown): void {
   const s = sess as VS;
   const rec = fastViewOf(s).rec;
-  if (!rec || rec.udpOn) return;
+  if (!rec) return;
   const b = bytesOf(data);
   if (!b) return;
+  if (rec.udpOn) {
+    // A frame captured after the newest UDP one: the host's helper sends on the channel again
+    // (it lost the link where this side still hears its hellos). Older chunks were on their way.
+    const h = readChunkHead(b);
+    if (!h || !(h.captureMs > rec.udpT)) return;
+    backToChannel(s, rec);
+    fastAskKey(s);
+    sessLog(s, 'fast path: the host sends on the data channel again');
+  }
   const t = now();
   const ops = opsOf(s, rec);
   const h = fastIntake(rec, b, t, ops);
@@ -315,6 +329,33 @@ export function fastAskKey(sess: Session): void {
     rec.keyAskedAt = t;
     sendCtrl(s, { __ctrl: 'fast-key' });
   }
+  if (rec.on && !rec.keyWatch) {
+    rec.keyWaitAt = t;
+    rec.keyWatch = fastEnv.setTimeout(() => keyWatch(s, rec), KEY_WATCH_MS);
+  }
+}
+
+/**
+ * The picture waits for a keyframe it asked for. A keyframe comes even on a still screen, so no
+ * fast data at all for the stall limit, since the ask and since the last byte, is a dead road (data
+ * that keeps coming is the queue reporter's stall): WebRTC takes the picture back. The ask is
+ * repeated meanwhile, since the reassembly asks again only when chunks come.
+ */
+function keyWatch(s: VS, rec: FastRecord): void {
+  rec.keyWatch = null;
+  if (fastViewOf(s).rec !== rec || !rec.on || !rec.waitKey) return;
+  const t = now();
+  const waited = t - Math.max(rec.keyWaitAt, rec.q.lastByteAt);
+  if (waited > STALL_STOP_MS) {
+    viewerFastStop(s, `weak link: no frames for ${(waited / 1000).toFixed(1)} s`, true);
+    fastWeakRetry(s);
+    return;
+  }
+  if (t - rec.keyAskedAt > KEY_ASK_AGAIN_MS) {
+    rec.keyAskedAt = t;
+    sendCtrl(s, { __ctrl: 'fast-key' });
+  }
+  rec.keyWatch = fastEnv.setTimeout(() => keyWatch(s, rec), KEY_WATCH_MS);
 }
 
 function fastLost(s: VS): void {
@@ -569,13 +610,28 @@ export async function viewerFastUdpStart(sess: Session, m: Record<string, unknow
     return;
   }
   _fastUdpSess = s;
+  if (typeof r.units === 'string') takeUdpUnits(r.units);
   sendCtrl(s, { __ctrl: 'fast-udp-peer', port: r.port, ips: Array.isArray(r.ips) ? r.ips : [] });
   sessLog(s, 'fast path: UDP link offered, waiting for the host\u2019s helper');
 }
 
-async function recvStart(key: string, port: number, ips: unknown[]): Promise<{ ok?: unknown; port?: unknown; ips?: unknown } | null> {
+/** The receiver whose frames come on the lane; its bridge events, late ones, are not taken. */
+let udpUnits = '';
+
+/** The receiver's frames off the lane; a gap in their numbers counts as the receiver's own gap. */
+function takeUdpUnits(handle: string): void {
+  const end = (): void => {
+    if (udpUnits === handle) udpUnits = '';
+  };
+  takeLaneUnits(handle, (u, lost) => {
+    udpUnits = handle;
+    takeUdpFrame({ key: u.key, gap: u.gap || lost, t: u.t, data: u.data });
+  }, end).catch(end);
+}
+
+async function recvStart(key: string, port: number, ips: unknown[]): Promise<{ ok?: unknown; port?: unknown; ips?: unknown; units?: unknown } | null> {
   try {
-    return ((await fastEnv.bridge()?.fastUdpRecvStart?.({ key, port, ips: ips as string[] })) ?? null) as { ok?: unknown; port?: unknown; ips?: unknown } | null;
+    return ((await fastEnv.bridge()?.fastUdpRecvStart?.({ key, port, ips: ips as string[] })) ?? null) as { ok?: unknown; port?: unknown; ips?: unknown; units?: unknown } | null;
   } catch {
     return null;
   }
@@ -610,7 +666,12 @@ export function viewerFastUdpStop(sess: Session, why: string): void {
   sessLog(s, `fast path: UDP link off (${why}), data channel again`);
 }
 
+/** "fast-udp-packet": a frame of the receiver as a bridge event. */
 export function onFastUdpPacket(v: unknown): void {
+  if (!udpUnits) takeUdpFrame(v);
+}
+
+function takeUdpFrame(v: unknown): void {
   const s = _fastUdpSess;
   const rec = s ? fastViewOf(s).rec : null;
   if (!s || !rec || !v || typeof v !== 'object') return;
@@ -625,6 +686,7 @@ export function onFastUdpPacket(v: unknown): void {
   }
   const key = p.key === true;
   const t = typeof p.t === 'number' && Number.isFinite(p.t) ? p.t : 0;
+  if (t > rec.udpT) rec.udpT = t;
   rec.stats.bytes += p.data.byteLength;
   fastDataArrived(rec);
   fastQueueNote(s, t, key);
@@ -650,6 +712,9 @@ export function onFastUdpInfo(line: unknown): void {
   const rec = fastViewOf(s).rec;
   if (v.udp === 'lost' && rec?.udpOn) {
     backToChannel(s, rec);
+    // The host's helper may still hear this side's hellos (a link blocked one way) and keep
+    // sending into the void: it is told, as for any other end of the link.
+    sendCtrl(s, { __ctrl: 'fast-udp-off', why: 'quiet' });
     fastAskKey(s);
     sessLog(s, 'fast path: UDP link quiet, data channel again');
   }
@@ -724,6 +789,8 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   fastViewOf(s).rec = null;
   s.fastActive = false;
   fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
+  fastEnv.clearTimeout(rec.keyWatch);
+  rec.keyWatch = null;
   closeDecoder(rec);
   const ch = s.fastChannel;
   s.fastChannel = null;

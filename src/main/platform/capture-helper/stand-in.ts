@@ -303,6 +303,9 @@ function capture(): void {
   function shoot(): void {
     if (exiting || stalled) return;
     if (lasting.still && !keyWanted) return;
+    // A native helper's pipe write blocks its loop, so a slow reader gets fewer, fresh frames:
+    // a plain frame is not made while the one before still waits in this process.
+    if (!encoder && process.stdout.writableLength > 0) return;
     if (encoder && keyWanted && !fresh) newEncoder();
     const time = Date.now();
     const pixels = picture.frame(n++, lasting.noise, time);
