@@ -89,6 +89,19 @@ function groupCount(re: RegExp): number {
   return (new RegExp(re.source + '|', re.flags.replace(/[gy]/g, '')).exec('') as RegExpExecArray).length - 1;
 }
 
+/** The text-field menu's labels (cut, copy, paste, select all) as Indonesian and English pairs. */
+export const FIELD_MENU: readonly (readonly [string, string])[] = [
+  ['Potong', 'Cut'],
+  ['Salin', 'Copy'],
+  ['Tempel', 'Paste'],
+  ['Pilih semua', 'Select all'],
+];
+/**
+ * The root attribute in which each window of the program gives that menu its labels in the window's
+ * language, one a line: the window guard runs beside the page and has no table of its own.
+ */
+export const FIELD_MENU_ATTR = 'data-kv-menu';
+
 /** The languages written right to left. */
 export const RTL_CODES: ReadonlySet<string> = new Set(['ar']);
 // A matched part (an ID, a name, a count) goes into a right-to-left sentence inside a first-strong

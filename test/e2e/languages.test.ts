@@ -136,11 +136,21 @@ describe('every language present, end to end', () => {
       });
 
       // The peer's ID reads in its own order wherever it stands, also in a right-to-left page.
-      for (const [screen, where] of [['remote', '.rtab-label'], ['remote', '#remote-peer-id'], ['fm', '#fm-remote .fm-name'], ['home', '#bp-text']]) {
-        await page.evaluate((sc) => (sc === 'fm' ? (window as any).KV_FILES.openFileManager() : (window as any).KV_UI.showScreen(sc)), screen);
+      // The Accept card is filled as the card fills it: the requester's ID as it came, grouped.
+      const places = [['remote', '.rtab-label'], ['remote', '#remote-peer-id'], ['fm', '#fm-remote .fm-name'], ['home', '#bp-text'], ['accept', '#accept-id']];
+      for (const [screen, where] of places) {
+        await page.evaluate(([sc, id]) => {
+          const w = window as any;
+          if (sc === 'fm') w.KV_FILES.openFileManager();
+          else if (sc === 'accept') {
+            document.getElementById('accept-id')!.textContent = id!;
+            document.getElementById('accept-card')!.classList.remove('hidden');
+          } else w.KV_UI.showScreen(sc);
+        }, [screen, p.hostId]);
         const [first, last] = await idOrder(page, where!, p.hostId);
         assert.ok(first! < last!, `${where}: the ID's first digits stand left of its last (${first}, ${last})`);
         if (screen === 'fm') await page.evaluate(() => (window as any).KV_FILES.closeFileManager());
+        if (screen === 'accept') await page.evaluate(() => document.getElementById('accept-card')!.classList.add('hidden'));
       }
 
       // The layout runs the page's way: the password eye, the list menu, the docked Control Center and
@@ -148,6 +158,19 @@ describe('every language present, end to end', () => {
       // and a row's chevron points that way.
       const end = RTL.has(code) ? 'left' : 'right';
       assert.deepEqual(await page.evaluate(SIDES), { eye: end, listMenu: end, cc: end, chat: end, chevron: end });
+
+      // A text field's own menu speaks the language and runs its way.
+      const menu = await page.evaluate(() => {
+        const f = document.getElementById('remote-id')!;
+        const r = f.getBoundingClientRect();
+        f.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 20, clientY: r.top + 10 }));
+        const m = document.getElementById('kv-field-menu')!;
+        const seen = { dir: m.dir, labels: [...m.querySelectorAll('button')].map((b) => b.textContent), align: getComputedStyle(m.querySelector('button')!).textAlign };
+        m.remove();
+        return seen;
+      });
+      const labels = [s['Potong'], s['Salin'], s['Tempel'], s['Pilih semua']];
+      assert.deepEqual(menu, { dir: RTL.has(code) ? 'rtl' : 'ltr', labels, align: 'start' });
 
       // The page's own box: closing the session's tab asks first.
       await page.locator('#grip-close').dispatchEvent('click');
@@ -168,6 +191,7 @@ describe('every language present, end to end', () => {
         await box.evaluate(() => [document.documentElement.lang, document.documentElement.dir || 'ltr', document.title, ...[...document.querySelectorAll('button')].map((b) => b.textContent)]),
         [s['id'], RTL.has(code) ? 'rtl' : 'ltr', s['Konfirmasi'], s['Batal'], 'OK'],
       );
+      assert.deepEqual(await box.evaluate(() => document.documentElement.getAttribute('data-kv-menu')!.split('\n')), labels, 'the box\'s field menu');
       await box.keyboard.press('Escape').catch(() => {});
       assert.equal(await answer, false);
       await waitFor(() => boxes().length === 0, 10_000, 'the box to close');
