@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, stopAll, waitFor, type AppCopy } from './harness';
 import { startPair, type Pair } from './pair';
+import { PLURAL_LANGS } from '../../tools/locale-check';
 
 const BOX_URL = 'https://box.korvane.invalid/box.html';
 const DIR = path.join(ROOT, 'src/renderer/locales');
@@ -17,9 +18,23 @@ const CODES = readdirSync(DIR)
   .sort();
 const RTL = new Set(['ar']);
 
-function table(code: string): Record<string, string> {
+function file(code: string): { s: Record<string, string>; pt: Record<string, string> } {
   const text = readFileSync(path.join(DIR, `${code}.js`), 'utf8');
-  return JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)).s;
+  return JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));
+}
+const table = (code: string): Record<string, string> => file(code).s;
+
+// A counted text as a reader of the language expects it, from the table's own template: a plural
+// choice gives the form of the number's category; in Arabic the number stands isolated.
+function counted(code: string, template: string, n: number): string {
+  const num = RTL.has(code) ? `\u2068${n}\u2069` : String(n);
+  const cat = new Intl.PluralRules(code).select(n);
+  return template
+    .replace(/\{1\|((?:[^{}]|\{1\})*)\}/g, (_m, body: string) => {
+      const forms = new Map(body.split('|').map((f) => [f.slice(0, f.indexOf(':')), f.slice(f.indexOf(':') + 1)] as [string, string]));
+      return forms.get(cat) ?? forms.get('other')!;
+    })
+    .replace(/\{1\}/g, num);
 }
 
 // What the person at the viewer sees, by the Indonesian text each place shows.
@@ -35,6 +50,9 @@ const SEEN = `(() => {
     disconnect: t('#btn-disconnect .sb-label'),
     closeTab: q('#grip-close').title,
     noName: t('#sum-name-v'),
+    // A Linux copy follows the system's theme and language, not Windows'.
+    follow: t('.seg-system'),
+    followLang: q('#setting-lang-system').closest('.srow').querySelector('.s-lab b').textContent.trim(),
   };
 })()`;
 
@@ -133,6 +151,8 @@ describe('every language present, end to end', () => {
         disconnect: s['Putuskan'],
         closeTab: s['Tutup sesi'],
         noName: s['Belum diberi nama'],
+        follow: s['Ikuti sistem'],
+        followLang: s['Ikuti bahasa sistem'],
       });
 
       // The peer's ID reads in its own order wherever it stands, also in a right-to-left page.
@@ -171,6 +191,18 @@ describe('every language present, end to end', () => {
       });
       const labels = [s['Potong'], s['Salin'], s['Tempel'], s['Pilih semua']];
       assert.deepEqual(menu, { dir: RTL.has(code) ? 'rtl' : 'ltr', labels, align: 'start' });
+
+      // A counted notice takes the form of its number: one, two, a few and many items.
+      const items = file(code).pt['Selesai · {1} item']!;
+      if (PLURAL_LANGS.has(code)) assert.match(items, /\{1\|/, 'the count of items without its plural forms');
+      for (const n of [1, 2, 3, 11]) {
+        const shown = await page.evaluate(async (text) => {
+          (window as any).KV_UI.showToast(text, 'info');
+          await new Promise((r) => setTimeout(r, 0));
+          return document.querySelector('.tst-text')!.textContent;
+        }, `Selesai · ${n} item`);
+        assert.equal(shown, counted(code, items, n), `${n} items`);
+      }
 
       // The page's own box: closing the session's tab asks first.
       await page.locator('#grip-close').dispatchEvent('click');
