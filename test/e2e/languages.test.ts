@@ -231,6 +231,56 @@ describe('every language present, end to end', () => {
     });
   }
 
+  // Where the longer languages ran out of room: the file manager's hint line at 960 px, Home's row
+  // values at 800×600 (on the Windows copy, which has them), and Home on a 4K screen.
+  for (const code of ['de', 'ru'].filter((c) => CODES.includes(c))) {
+    it(`${code}: the file manager's hint and Home's rows keep their texts in a small window; Home fills a large one`, async () => {
+      const s = table(code);
+      const page = viewer.page;
+      const host = p.host.page;
+      await choose(page, code, s['Pengaturan']!);
+      const size = page.viewportSize();
+      try {
+        await page.setViewportSize({ width: 960, height: 600 });
+        const hint = await page.evaluate(async () => {
+          (window as any).KV_FILES.openFileManager();
+          await new Promise((r) => setTimeout(r, 300));
+          const e = document.getElementById('fm-st-sub')!;
+          const seen = { text: e.textContent, cut: e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1 };
+          (window as any).KV_FILES.closeFileManager();
+          return seen;
+        });
+        assert.deepEqual(hint, { text: s['Seret file ke panel lain, atau pilih lalu tekan Kirim'], cut: false });
+      } finally {
+        if (size) await page.setViewportSize(size);
+      }
+      const hostSize = host.viewportSize();
+      try {
+        await host.evaluate((c) => (window as any).KV_UI.setLang(c), code);
+        await host.waitForFunction((w) => (document.getElementById('btn-settings') as HTMLElement).title === w, s['Pengaturan'], { timeout: 15_000 });
+        await host.evaluate(() => (window as any).KV_UI.showScreen('home'));
+        await host.setViewportSize({ width: 800, height: 600 });
+        const rows = await host.evaluate(() =>
+          [...document.querySelectorAll('#home-facts .fact')]
+            .filter((r) => (r as HTMLElement).offsetParent !== null)
+            .map((r) => {
+              const v = r.querySelector('.fact-v') as HTMLElement;
+              return { shown: v.offsetWidth > 0 && v.textContent!.trim() !== '', cut: v.scrollWidth > v.clientWidth + 1 };
+            }),
+        );
+        assert.ok(rows.length >= 2, `Home's rows: ${JSON.stringify(rows)}`);
+        for (const r of rows) assert.deepEqual(r, { shown: true, cut: false });
+        await host.setViewportSize({ width: 3840, height: 2160 });
+        const wide = await host.evaluate(() => document.querySelector('#screen-home .home')!.getBoundingClientRect().width);
+        assert.ok(wide > 1800, `Home is ${wide} px wide in a 3840 px window`);
+      } finally {
+        if (hostSize) await host.setViewportSize(hostSize);
+        await host.evaluate(() => (window as any).KV_UI.setLang('id'));
+        await host.evaluate(() => (window as any).KV_UI.showScreen('hosting'));
+      }
+    });
+  }
+
   it('goes back to Indonesian', async () => {
     await choose(viewer.page, 'id', 'Pengaturan');
     assert.equal(((await viewer.page.evaluate(SEEN)) as Record<string, string>).disconnect, 'Putuskan');
