@@ -59,7 +59,7 @@ const holes = (text: string): string => {
  * plural choice; the other tables count as their own style fixes (a classifier, a label and a
  * colon, a noun that does not change).
  */
-export const PLURAL_LANGS: ReadonlySet<string> = new Set(['ar', 'de']);
+export const PLURAL_LANGS: ReadonlySet<string> = new Set(['ar', 'de', 'es', 'fr', 'it']);
 // A count in a key: a placeholder before the noun it counts ("{1} item", "sisa {1} menit"); a
 // folder's name before "PC" is none, nor a password length, which never is one.
 const COUNTED = /(?<!folder )\{([1-9])\} (?:item|file|folder|PC|menit|jam|detik|hari|kali|sesi|pesan|bagian|jalur|password|ID|alamat|perangkat|transfer)\b/g;

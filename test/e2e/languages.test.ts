@@ -17,6 +17,8 @@ const CODES = readdirSync(DIR)
   .map((f) => f.slice(0, -3))
   .sort();
 const RTL = new Set(['ar']);
+// KV_SHOTS=<folder> keeps what each language's reader sees there, in both themes.
+const SHOTS = process.env.KV_SHOTS;
 
 function file(code: string): { s: Record<string, string>; pt: Record<string, string> } {
   const text = readFileSync(path.join(DIR, `${code}.js`), 'utf8');
@@ -110,6 +112,28 @@ async function idOrder(page: Page, where: string, id: string): Promise<number[]>
       return r.getBoundingClientRect().left;
     });
   })()`)) as number[];
+}
+
+// The main screen, Settings, an Accept card, the session with its bar and Control Center, the file
+// manager and a notice, in both themes.
+async function shots(page: Page, code: string): Promise<void> {
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS!, `${code}-${name}.png`) });
+  const ev = (fn: string) => page.evaluate(`(async () => { const ui = window.KV_UI; ${fn}; await new Promise((r) => setTimeout(r, 700)); })()`);
+  for (const theme of ['dark', 'light']) {
+    await ev(`ui.applyTheme('${theme}'); ui.showScreen('home')`);
+    await shot(`home-${theme}`);
+    await ev(`ui.toggleSettings(); ui.showSettingsTab('tab-general')`);
+    await shot(`settings-${theme}`);
+    await ev(`ui.toggleSettings(); ui.showScreen('remote'); if (!window.KV_TOOLS.cc.docked) document.querySelector('#btn-control-center').click()`);
+    await shot(`session-${theme}`);
+    await ev(`document.querySelector('#btn-control-center').click(); window.KV_FILES.openFileManager()`);
+    await shot(`files-${theme}`);
+    await ev(`window.KV_FILES.closeFileManager(); document.getElementById('accept-id').textContent = '231 332 246'; document.getElementById('accept-alias').textContent = 'Budi ingin mengontrol desktop ini.'; document.getElementById('accept-card').classList.remove('hidden')`);
+    await shot(`accept-${theme}`);
+    await ev(`document.getElementById('accept-card').classList.add('hidden'); ui.showScreen('home'); ui.showToast('Selesai · 3 item', 'info')`);
+    await shot(`notice-${theme}`);
+  }
+  await ev(`ui.applyTheme('dark')`);
 }
 
 describe('every language present, end to end', () => {
@@ -228,6 +252,7 @@ describe('every language present, end to end', () => {
       assert.equal(await answer, false);
       await waitFor(() => boxes().length === 0, 10_000, 'the box to close');
       assert.ok(p.viewer.proc.exitCode === null);
+      if (SHOTS) await shots(page, code);
     });
   }
 

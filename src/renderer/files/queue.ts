@@ -709,7 +709,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       const files = job.items.filter((i) => !i.mkOnly);
       job.total = files.reduce((a, i) => a + i.size, 0);
       job.count = files.length;
-      if (res.unreadable) queueEnv.toast(`${e.name}: ${res.unreadable} ${trL('folder tidak bisa dibaca dan dilewati', "folder(s) couldn't be read and were skipped")}`);
+      if (res.unreadable) queueEnv.toast(`${e.name}: ${trL(`${res.unreadable} folder tidak bisa dibaca dan dilewati`, `${res.unreadable} folder(s) couldn't be read and were skipped`)}`);
       if (thereOf(e)?.isDir) queueEnv.toast(trL(`Folder ${e.name} sudah ada di tujuan: isinya digabung, file dengan nama sama disimpan dengan nama baru`, `Folder ${e.name} already exists there: the contents are merged, files with the same name get a new name`));
       if (res.capped) queueEnv.toast(trL(`${e.name}: hanya 5000 file pertama yang dipindah`, `${e.name}: only the first 5000 files are moved`));
       if (job.status === 'prep') job.status = 'queued';
