@@ -3,6 +3,7 @@
 import type { LocaleSource } from './locale-harvest';
 import { rowsFromPt } from './locale-table';
 import { SIMPLIFIED_ONLY, TRADITIONAL_ONLY } from './locale-han';
+import { PLURAL_CHOICE, pluralForms } from '../src/common/locale-format';
 
 const PRODUCT = 'Korvane';
 /** Symbols a translation keeps as its key has them, each as often; three full stops stay three full stops. */
@@ -45,7 +46,54 @@ function needsScript(key: string, value: string, bare: string): boolean {
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const count = (text: string, what: string): number => text.split(what).length - 1;
-const holes = (text: string): string => (text.match(/\{[1-9]\}/g) ?? []).sort().join('');
+// A plural choice "{d|one:…|other:…}" stands for its placeholder d, once whatever its forms hold;
+// "{d}" beside it (the number before its noun) is the same use.
+const holes = (text: string): string => {
+  const chosen = [...text.matchAll(PLURAL_CHOICE)].map((m) => `{${m[1]}}`);
+  const bare: string[] = text.replace(PLURAL_CHOICE, '').match(/\{[1-9]\}/g) ?? [];
+  return [...bare, ...chosen.filter((c, i) => !bare.includes(c) && chosen.indexOf(c) === i)].sort().join('');
+};
+
+/**
+ * The languages whose nouns change with their count, and that give a counted text its forms by a
+ * plural choice; the other tables count as their own style fixes (a classifier, a label and a
+ * colon, a noun that does not change).
+ */
+export const PLURAL_LANGS: ReadonlySet<string> = new Set(['ar', 'de', 'es', 'fr', 'it']);
+// A count in a key: a placeholder before the noun it counts ("{1} item", "sisa {1} menit"); a
+// folder's name before "PC" is none, nor a password length, which never is one.
+const COUNTED = /(?<!folder )\{([1-9])\} (?:item|file|folder|PC|menit|jam|detik|hari|kali|sesi|pesan|bagian|jalur|password|ID|alamat|perangkat|transfer)\b/g;
+// The number before an abbreviated unit ("{1} Min.") or joined to an ending ("{2}-mal"), which has
+// one form for every count.
+const UNITS = ['Min.', 'Std.', 'Tg.', 'Sek.', 'min', 'h', 'd', 'j', 'g', 's'];
+const abbreviated = (value: string, hole: string): boolean =>
+  value.includes(hole + '-') || UNITS.some((u) => new RegExp(`\\{${hole[1]}\\} ${u.replace('.', '\\.')}(?![\\p{L}])`, 'u').test(value));
+
+/** A counted text's forms: each choice well formed in the language's own categories, and every count given one. */
+function pluralRules(code: string, key: string, value: string): string[] {
+  const out: string[] = [];
+  let cats: string[] = ['other'];
+  try {
+    cats = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+  } catch {
+    // a code the runtime does not know counts everything as "other"
+  }
+  for (const m of value.matchAll(PLURAL_CHOICE)) {
+    const forms = pluralForms(m[2] ?? '');
+    if (!forms) out.push(`plural choice {${m[1]}|…} without its "other" form, or not well formed`);
+    else {
+      const foreign = [...forms.keys()].filter((c) => !cats.includes(c));
+      if (foreign.length) out.push(`plural forms ${foreign.join(', ')}, which ${code} does not have`);
+    }
+  }
+  if (!PLURAL_LANGS.has(code)) return out;
+  if (/\p{L}\(\p{Ll}{1,3}\)/u.test(value.replace(PLURAL_CHOICE, ''))) out.push('a bracketed plural where the plural choice belongs');
+  const chosen = new Set([...value.matchAll(PLURAL_CHOICE)].map((m) => m[1]));
+  for (const m of key.matchAll(COUNTED)) {
+    if (!chosen.has(m[1]) && !abbreviated(value, `{${m[1]}}`)) out.push(`the count {${m[1]}} without its plural forms`);
+  }
+  return out;
+}
 
 /** The problems of one value against its key. */
 export function checkValue(code: string, key: string, value: unknown): string[] {
@@ -86,6 +134,7 @@ export function checkValue(code: string, key: string, value: unknown): string[] 
   } else if (letters.some((ch) => !/\p{Script=Latin}/u.test(ch))) {
     bad('a letter outside the Latin script');
   }
+  for (const rule of pluralRules(code, key, value)) bad(rule);
   if (/[\u200b\u2060\ufeff\u00ad]/.test(value) || (code !== 'hi' && /[\u200c\u200d]/.test(value))) bad('a zero-width character');
   for (const rule of LANGUAGE_RULES[code]?.(key, value, bare) ?? []) bad(rule);
   if (CLOSING_LANGS.has(code)) for (const rule of closingMark(code, key, value)) bad(rule);

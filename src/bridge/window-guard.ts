@@ -4,6 +4,8 @@
 // Keys are only kept from the browser (preventDefault), never from the page: a session still
 // hands F5 or Ctrl+R to the remote PC.
 
+import { FIELD_MENU, FIELD_MENU_ATTR } from '../common/locale-format';
+
 const MENU_ID = 'kv-field-menu';
 
 // With Ctrl: reload, source, save, print, open a file, a new window or tab, history, downloads;
@@ -42,10 +44,27 @@ function fieldOf(t: EventTarget | null): Field | null {
   return input as Field;
 }
 
-function labels(doc: Document): [string, string, string, string] {
-  return /^id\b/i.test(doc.documentElement.lang || '')
-    ? ['Potong', 'Salin', 'Tempel', 'Pilih semua']
-    : ['Cut', 'Copy', 'Paste', 'Select all'];
+// The labels the window was given, one a line; else those of the page that opened it.
+function givenLabels(doc: Document): string[] | null {
+  let d: Document | null = doc;
+  for (let hop = 0; hop < 2 && d; hop++) {
+    const given = (d.documentElement.getAttribute(FIELD_MENU_ATTR) ?? '').split('\n');
+    if (given.length === FIELD_MENU.length && given.every((g) => g.trim() !== '')) return given;
+    try {
+      d = (d.defaultView?.opener as Window | null)?.document ?? null;
+    } catch {
+      return null; // another origin's window
+    }
+  }
+  return null;
+}
+
+/** The menu's labels in the window's language; Indonesian or English when it was given none. */
+export function fieldMenuLabels(doc: Document): string[] {
+  const given = givenLabels(doc);
+  if (given) return given;
+  const id = /^id\b/i.test(doc.documentElement.lang || '');
+  return FIELD_MENU.map(([i, e]) => (id ? i : e));
 }
 
 function selectedIn(f: Field): boolean {
@@ -71,10 +90,12 @@ function closeMenu(doc: Document): void {
 function openMenu(doc: Document, f: Field, x: number, y: number): void {
   closeMenu(doc);
   const win = doc.defaultView!;
-  const [cut, copy, paste, all] = labels(doc);
+  const [cut, copy, paste, all] = fieldMenuLabels(doc);
+  const rtl = doc.documentElement.dir === 'rtl';
   const m = doc.createElement('div');
   m.id = MENU_ID;
   m.setAttribute('role', 'menu');
+  m.dir = rtl ? 'rtl' : 'ltr';
   m.style.cssText =
     'position:fixed;z-index:2147483647;min-width:150px;padding:4px;border-radius:8px;' +
     'background:var(--surface-2,#1e1e28);color:var(--fg,#ececf1);border:1px solid var(--line-2,#34343f);' +
@@ -108,7 +129,7 @@ function openMenu(doc: Document, f: Field, x: number, y: number): void {
     b.setAttribute('role', 'menuitem');
     b.disabled = !on;
     b.style.cssText =
-      'display:block;width:100%;text-align:left;padding:6px 12px;border:0;border-radius:5px;background:none;' +
+      'display:block;width:100%;text-align:start;padding:6px 12px;border:0;border-radius:5px;background:none;' +
       'color:inherit;font:inherit;cursor:pointer' + (on ? '' : ';opacity:.45;cursor:default');
     b.addEventListener('mouseenter', () => (b.style.background = on ? 'var(--surface-3,#2a2a36)' : 'none'));
     b.addEventListener('mouseleave', () => (b.style.background = 'none'));
@@ -123,7 +144,9 @@ function openMenu(doc: Document, f: Field, x: number, y: number): void {
   }
   (doc.body ?? doc.documentElement).appendChild(m);
   const r = m.getBoundingClientRect();
-  m.style.left = Math.max(0, Math.min(x, win.innerWidth - r.width - 2)) + 'px';
+  // Right to left, the menu opens toward the left of the pointer, as the system's own does.
+  const left = rtl ? x - r.width : x;
+  m.style.left = Math.max(0, Math.min(left, win.innerWidth - r.width - 2)) + 'px';
   m.style.top = Math.max(0, Math.min(y, win.innerHeight - r.height - 2)) + 'px';
 }
 

@@ -89,6 +89,19 @@ function groupCount(re: RegExp): number {
   return (new RegExp(re.source + '|', re.flags.replace(/[gy]/g, '')).exec('') as RegExpExecArray).length - 1;
 }
 
+/** The text-field menu's labels (cut, copy, paste, select all) as Indonesian and English pairs. */
+export const FIELD_MENU: readonly (readonly [string, string])[] = [
+  ['Potong', 'Cut'],
+  ['Salin', 'Copy'],
+  ['Tempel', 'Paste'],
+  ['Pilih semua', 'Select all'],
+];
+/**
+ * The root attribute in which each window of the program gives that menu its labels in the window's
+ * language, one a line: the window guard runs beside the page and has no table of its own.
+ */
+export const FIELD_MENU_ATTR = 'data-kv-menu';
+
 /** The languages written right to left. */
 export const RTL_CODES: ReadonlySet<string> = new Set(['ar']);
 // A matched part (an ID, a name, a count) goes into a right-to-left sentence inside a first-strong
@@ -96,37 +109,101 @@ export const RTL_CODES: ReadonlySet<string> = new Set(['ar']);
 const FSI = '\u2068';
 const PDI = '\u2069';
 
+/** The plural categories a choice may name (those of `Intl.PluralRules`). */
+export const PLURAL_CATEGORIES: readonly string[] = ['zero', 'one', 'two', 'few', 'many', 'other'];
+
+/**
+ * A plural choice in a template: "{d|one:…|few:…|other:…}" picks the form of the category that the
+ * language gives the number in group d; a form may hold "{d}" itself ("{1|one:ملف واحد|other:{1} ملفات}").
+ * "other" is required, so a category the template leaves out takes it.
+ */
+export const PLURAL_CHOICE = /\{([1-9])\|((?:[^{}]|\{[1-9]\})*)\}/g;
+
+/** The forms of one choice's body by category, or null when it is not well formed. */
+export function pluralForms(body: string): Map<string, string> | null {
+  const forms = new Map<string, string>();
+  for (const part of body.split('|')) {
+    const m = /^([a-z]+):([\s\S]*)$/.exec(part);
+    if (!m || !PLURAL_CATEGORIES.includes(m[1]!) || forms.has(m[1]!)) return null;
+    forms.set(m[1]!, m[2]!);
+  }
+  return forms.has('other') ? forms : null;
+}
+
+/** The plural category of a number as a language counts it; "other" for what is no whole number or no language. */
+export function pluralCategory(code: string, text: string): string {
+  const t = text.trim();
+  if (!/^\d{1,15}$/.test(t)) return 'other';
+  try {
+    return new Intl.PluralRules(code || 'en').select(Number(t));
+  } catch {
+    return 'other';
+  }
+}
+
+type Piece = string | number | { group: number; forms: Map<string, Piece[]> };
+
+// Splits a template into its text, its "{d}" holes (d at most `groups`) and its plural choices.
+function pieces(template: string, groups: number, choices: boolean): Piece[] {
+  const out: Piece[] = [];
+  // Group 3 is a plain hole; groups 1 and 2 are a choice's number and body (never inside a form).
+  const holes = choices ? new RegExp(PLURAL_CHOICE.source + String.raw`|\{([1-9])\}`, 'g') : /\{()()([1-9])\}/g;
+  let last = 0;
+  for (const m of template.matchAll(holes)) {
+    const at = m.index as number;
+    if (m[3] !== undefined) {
+      const n = Number(m[3]);
+      if (n > groups) continue;
+      out.push(template.slice(last, at), n);
+    } else {
+      const n = Number(m[1]);
+      const forms = pluralForms(m[2] ?? '');
+      if (n > groups || !forms) continue;
+      const parsed = new Map<string, Piece[]>();
+      for (const [cat, form] of forms) parsed.set(cat, pieces(form, groups, false));
+      out.push(template.slice(last, at), { group: n, forms: parsed });
+    }
+    last = at + m[0].length;
+  }
+  out.push(template.slice(last));
+  return out;
+}
+
 /**
  * Turns a translated template into a replacer: "{d}" (one digit 1-9) inserts capture group d
- * ("" when that group took no part in the match); every other character stands for itself,
- * "$" included. A placeholder naming a group the pattern lacks, "{0}" or a two-digit one stays
- * as written. With `isolate`, each non-empty group stands inside a first-strong isolate.
+ * ("" when that group took no part in the match), "{d|one:…|other:…}" the form for the number in
+ * group d as the language `code` counts it; every other character stands for itself, "$"
+ * included. A placeholder naming a group the pattern lacks, "{0}", a two-digit one or a choice that
+ * is not well formed stays as written. With `isolate`, each non-empty group stands inside a
+ * first-strong isolate.
  */
-export function compileTemplate(template: string, groups: number, isolate = false): Replacer {
-  const parts: (string | number)[] = [];
-  let last = 0;
-  for (const m of template.matchAll(/\{([1-9])\}/g)) {
-    const n = Number(m[1]);
-    if (n > groups) continue;
-    parts.push(template.slice(last, m.index), n);
-    last = (m.index as number) + m[0].length;
-  }
-  parts.push(template.slice(last));
+export function compileTemplate(template: string, groups: number, isolate = false, code = ''): Replacer {
+  const parts = pieces(template, groups, true);
   return (_match: string, ...rest: unknown[]) => {
-    let out = '';
-    for (const part of parts) {
-      if (typeof part === 'string') out += part;
-      else {
-        const g = rest[part - 1];
-        if (typeof g === 'string') out += isolate && g ? FSI + g + PDI : g;
+    const group = (n: number): string => {
+      const g = rest[n - 1];
+      return typeof g === 'string' ? g : '';
+    };
+    const write = (list: Piece[]): string => {
+      let out = '';
+      for (const part of list) {
+        if (typeof part === 'string') out += part;
+        else if (typeof part === 'number') {
+          const g = group(part);
+          out += isolate && g ? FSI + g + PDI : g;
+        } else {
+          const forms = part.forms;
+          out += write(forms.get(pluralCategory(code, group(part.group))) ?? forms.get('other')!);
+        }
       }
-    }
-    return out;
+      return out;
+    };
+    return write(parts);
   };
 }
 
 /** Compiles patterns in order; an entry whose expression or flags do not compile is left out. */
-export function compilePatterns(entries: readonly PatternEntry[], isolate = false): CompiledPattern[] {
+export function compilePatterns(entries: readonly PatternEntry[], isolate = false, code = ''): CompiledPattern[] {
   const out: CompiledPattern[] = [];
   for (const [source, flags, template] of entries) {
     let re: RegExp;
@@ -135,7 +212,7 @@ export function compilePatterns(entries: readonly PatternEntry[], isolate = fals
     } catch {
       continue;
     }
-    out.push({ re, replace: compileTemplate(template, groupCount(re), isolate) });
+    out.push({ re, replace: compileTemplate(template, groupCount(re), isolate, code) });
   }
   return out;
 }
@@ -144,7 +221,7 @@ export function compilePatterns(entries: readonly PatternEntry[], isolate = fals
 export function compileLocale(table: unknown): CompiledLocale | null {
   const t = normaliseLocale(table);
   if (!t) return null;
-  return { code: t.code, s: t.s, p: compilePatterns(t.p, RTL_CODES.has(t.code)) };
+  return { code: t.code, s: t.s, p: compilePatterns(t.p, RTL_CODES.has(t.code), t.code) };
 }
 
 /** The exact translation stored for an already collapsed key, or null. Only own entries count. */

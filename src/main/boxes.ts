@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { ConfirmOptions } from '../bridge/catalogue';
 import type { Shell, ShellWindow } from './shell/browser';
-import { L, uiDir } from './texts';
+import { L, pageRootAttrs } from './texts';
 
 export type BoxType = 'warning' | 'info' | 'error';
 
@@ -89,7 +89,7 @@ export function boxHtml(raw: MessageBoxOptions, nonce: string): string {
     .join('');
   const copy = o.copyId !== undefined ? `<textarea id="copy" readonly tabindex="-1" aria-hidden="true">${escapeHtml(o.copyText ?? '')}</textarea>` : '';
   return `<!doctype html>
-<html lang="${L('id', 'en')}" dir="${uiDir()}"><head><meta charset="utf-8"><meta name="color-scheme" content="dark light">
+<html ${pageRootAttrs()}><head><meta charset="utf-8"><meta name="color-scheme" content="dark light">
 <title>${escapeHtml(o.title || 'Korvane')}</title>
 <style>
 :root { color-scheme: dark; --bg: #13131a; --fg: #ececf1; --dim: #a3a3b2; --line: #2a2a36; --accent: #4f8cff; }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../common/locale-format';
+import { FIELD_MENU, FIELD_MENU_ATTR, applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../common/locale-format';
 
 export const UI_LANGS = [
   'id', 'en', 'ms', 'zh-CN', 'zh-TW', 'ja', 'ko', 'vi', 'th', 'fil', 'es',
@@ -128,6 +128,16 @@ export function uiDir(): 'rtl' | 'ltr' {
   } catch {
     return 'ltr';
   }
+}
+
+/**
+ * The root element's attributes of the main process's own pages: the language, the direction, and
+ * the text-field menu's four labels (one a line) for the window guard, which has no table there.
+ */
+export function pageRootAttrs(): string {
+  const menu = FIELD_MENU.map(([id, en]) => L(id, en).replace(/\s+/g, ' ')).join('\n');
+  const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/\n/g, '&#10;');
+  return `lang="${attr(L('id', 'en'))}" dir="${uiDir()}" ${FIELD_MENU_ATTR}="${attr(menu)}"`;
 }
 
 /** Subscribes to language reports (Discord presence, tray, macOS menu). */

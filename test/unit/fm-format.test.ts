@@ -26,6 +26,18 @@ describe('fmSize and fmEta', () => {
     assert.equal(fmEta(125), '2 min left');
     assert.equal(fmEta(5400), '1.5 h left');
   });
+
+  it('isolates a size in a right-to-left page, so "76 GB" stays whole inside an Arabic sentence', async () => {
+    const g = globalThis as { document?: unknown };
+    const before = g.document;
+    g.document = { documentElement: { dir: 'rtl' } };
+    try {
+      assert.equal(fmSize(76 * 1_073_741_824), '\u206876 GB\u2069');
+      assert.equal(fmSize(-1), '');
+    } finally {
+      g.document = before;
+    }
+  });
 });
 
 describe('fmType', () => {

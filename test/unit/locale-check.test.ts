@@ -43,7 +43,7 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['de', 'Hubungkan', 'Ver\u2009binden', 'a tab, line break or other space'],
     ['de', 'Sisa 5 menit', '5\u00a0Min. übrig', 'a no-break space'],
     ['fr', 'Sisa 5 menit', '5\u00a0min restantes', null],
-    ['de', 'Mengirim {1} item ke {2}', 'Sende {2} Elemente an {1}', null],
+    ['de', 'Mengirim {1} item ke {2}', 'An {2} senden: {1} {1|one:Element|other:Elemente}', null],
     ['de', 'Mengirim {1} item ke {2}', 'Sende {1} Elemente', 'placeholders {1} where the key has {1}{2}'],
     ['de', '{1} dari {2}', '{1} von {1}', 'placeholders {1}{1} where the key has {1}{2}'],
     ['de', 'Kelompok {name} dibuat, {n} PC dipindah ke sana.', '{n} PCs in die neue Gruppe {name} verschoben.', null],
@@ -92,6 +92,22 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['zh-CN', 'ID Korvane', 'Korvane ID', null],
     ['zh-CN', 'ID Korvane', 'Korvane Code', "no letter of the language's script"],
     ['de', 'Hubungkan', 'Verbin\u200bden', 'a zero-width character'],
+    // A counted text takes its plural forms where the language's nouns change with the count.
+    ['de', '{1} item', '{1} {1|one:Element|other:Elemente}', null],
+    ['de', '{1} item', '{1} Element(e)', 'a bracketed plural where the plural choice belongs'],
+    ['de', '{1} item', '{1} Elemente', 'the count {1} without its plural forms'],
+    ['de', 'sisa {1} menit', 'noch {1} Min.', null],
+    ['de', 'Saat Anda pergi, {1} masuk {2} kali', 'Während Sie weg waren, hat sich {1} {2}-mal angemeldet', null],
+    ['de', '{1} folder, {2} file', '{1} {1|one:Ordner|other:Ordner}, {2} Dateien', 'the count {2} without its plural forms'],
+    ['de', 'Di folder {1} PC {2}. Bandingkan, lalu pilih:', 'Im Ordner {1} des PCs {2}. Vergleichen Sie und wählen Sie dann:', null],
+    ['de', '{1} item', '{1} {1|one:Element}', 'plural choice {1|…} without its "other" form, or not well formed'],
+    ['de', '{1} item', '{1} {1|one:Element|few:Elemente|other:Elemente}', 'plural forms few, which de does not have'],
+    ['de', '{1} item', '{1} {1|one:Element|other:Elemente} {1}', 'placeholders {1}{1} where the key has {1}'],
+    ['ar', '{1} item', '{1|zero:{1} عنصر|one:عنصر واحد|two:عنصران|few:{1} عناصر|many:{1} عنصرًا|other:{1} عنصر}', null],
+    ['ar', '{1} item', '{1} عنصر', 'the count {1} without its plural forms'],
+    // The tables that count as their own style fixes are not asked for choices.
+    ['ru', '{1} item', 'Элементы: {1}', null],
+    ['ja', '{1} item', '{1} 個の項目', null],
   ];
   expectRules(cases);
 });

@@ -125,3 +125,59 @@ test('in a right-to-left table each matched part stands isolated, in both reader
     await applyLanguage('id');
   }
 });
+
+test('a counted text takes the form of its number as the language counts it, in both readers', async () => {
+  const source = { s: ['Hubungkan'], pt: ['{1} item', '{1} folder, {2} file', 'Hapus {1}?'] };
+  const tables: Record<string, string> = {
+    de: localeFileText(
+      buildTable('de', source, {
+        s: { Hubungkan: 'Verbinden' },
+        pt: {
+          '{1} item': '{1} {1|one:Element|other:Elemente}',
+          '{1} folder, {2} file': '{1} {1|one:Ordner|other:Ordner}, {2} {2|one:Datei|other:Dateien}',
+          // Not well formed (no "other"): it stands as written.
+          'Hapus {1}?': '{1} {1|one:Element} löschen?',
+        },
+      }),
+    ),
+    ar: localeFileText(
+      buildTable('ar', source, {
+        s: { Hubungkan: 'اتصال' },
+        pt: {
+          '{1} item': '{1|zero:{1} عنصر|one:عنصر واحد|two:عنصران|few:{1} عناصر|many:{1} عنصرًا|other:{1} عنصر}',
+          '{1} folder, {2} file': '{1} مجلد، {2} ملف',
+          'Hapus {1}?': 'حذف {1}؟',
+        },
+      }),
+    ),
+  };
+  const cases: [string, string, string][] = [
+    ['de', '1 item', '1 Element'],
+    ['de', '3 item', '3 Elemente'],
+    ['de', '1 folder, 2 file', '1 Ordner, 2 Dateien'],
+    ['de', '2 folder, 1 file', '2 Ordner, 1 Datei'],
+    // A group that is no whole number takes the "other" form.
+    ['de', 'banyak item', 'banyak Elemente'],
+    ['de', 'Hapus 3?', '3 {1|one:Element} löschen?'],
+    ['ar', '1 item', 'عنصر واحد'],
+    ['ar', '2 item', 'عنصران'],
+    ['ar', '3 item', '\u20683\u2069 عناصر'],
+    ['ar', '11 item', '\u206811\u2069 عنصرًا'],
+    ['ar', '100 item', '\u2068100\u2069 عنصر'],
+  ];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-loc-'));
+  try {
+    for (const [code, text] of Object.entries(tables)) fs.writeFileSync(path.join(dir, `${code}.js`), text);
+    initI18n({ fetch: pageFetch(Object.fromEntries(Object.entries(tables).map(([c, t]) => [`/locales/${c}.js`, t]))) });
+    initTexts({ localesDir: dir, osLocale: 'de_DE' });
+    for (const [code, text, want] of cases) {
+      await applyLanguage(code);
+      setUiLanguage(code);
+      assert.equal(trCore(text), want, `page ${code}: ${text}`);
+      assert.equal(L(text, 'English'), want, `main ${code}: ${text}`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await applyLanguage('id');
+  }
+});

@@ -14,7 +14,7 @@ import { createClipChannels, type SvcClip } from './clipboard';
 import { createDialogs, findChooser, type DialogWindow } from '../platform/dialogs';
 import type { ShellWindow } from '../shell/browser';
 import { emulatedDrives, posixLayer, type DriveLayer } from '../platform/drives';
-import { L, uiDir } from '../texts';
+import { L, pageRootAttrs } from '../texts';
 import { win } from '../window';
 import { createAccess, DROPPED_MAX, type Access } from './access';
 import { fsOpRun, listDirectory } from './fsops';
@@ -52,7 +52,7 @@ export function dialogPage(kind: 'open' | 'save', suggested: string, folder: str
       ? `<textarea id="p" dir="ltr" rows="4" autofocus spellcheck="false">${escapeHtml(folder)}</textarea>`
       : `<input id="p" dir="ltr" autofocus spellcheck="false" value="${escapeHtml(value)}">`;
   const ok = kind === 'open' ? L('Buka', 'Open') : L('Simpan', 'Save');
-  return `<!doctype html><html lang="${L('id', 'en')}" dir="${uiDir()}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+  return `<!doctype html><html ${pageRootAttrs()}><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
 html,body{margin:0}
 body{padding:16px 18px 14px;background:#13131a;color:#ececf1;font:14px/1.45 system-ui,sans-serif}
 h1{font-size:15px;margin:0 0 4px}p{margin:0 0 10px;color:#a3a3b2}

@@ -8,6 +8,8 @@
 // starts the observer) and later `applyLanguage(...)`.
 import { bridge } from '../bridge';
 import {
+  FIELD_MENU,
+  FIELD_MENU_ATTR,
   collapse,
   compileLocale,
   exactText,
@@ -239,6 +241,8 @@ export const TR_ATTRS = ['title', 'placeholder', 'aria-label'] as const;
 /** Regions of the page that are never translated (an element in one, or below one). */
 export const TR_SKIP: readonly string[] = [
   '.lang-card',
+  // The text-field menu comes in the language already (the window guard reads the table).
+  '#kv-field-menu',
   '.help-id',
   '.help-en',
   '.chat-msg',
@@ -596,6 +600,8 @@ export function applyLanguage(code: string): Promise<void> {
       doc.documentElement.lang = next;
       doc.documentElement.dir = LANGS.find((l) => l.c === next)?.rtl ? 'rtl' : 'ltr';
     });
+    // The window guard's text-field menu reads its labels here (it runs beside the page, without a table).
+    guard(() => doc.documentElement.setAttribute(FIELD_MENU_ATTR, FIELD_MENU.map(([id, en]) => trL(id, en)).join('\n')));
   }
   runStep('paintThanksWho', next);
   guard(() => {

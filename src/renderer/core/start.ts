@@ -288,10 +288,17 @@ async function userAppBranch(s: StartSteps): Promise<void> {
 }
 
 function applyThemeAtStart(): void {
-  if (document.documentElement.classList.contains('kv-mobile')) {
-    for (const b of document.querySelectorAll<HTMLElement>('.seg-system')) b.textContent = 'Ikuti HP';
+  // The markup names Windows; a phone and a desktop of another system name their own.
+  const phone = document.documentElement.classList.contains('kv-mobile');
+  const follow = phone ? 'Ikuti HP' : config?.platform === 'win32' ? '' : 'Ikuti sistem';
+  if (follow) {
+    for (const b of document.querySelectorAll<HTMLElement>('.seg-system')) b.textContent = follow;
     const opt = document.querySelector<HTMLOptionElement>(`#${EL.theme} option[value="system"]`);
-    if (opt) opt.textContent = 'Ikuti HP';
+    if (opt) opt.textContent = follow;
+  }
+  if (!phone && config?.platform !== 'win32') {
+    const lab = document.getElementById('setting-lang-system')?.closest('.srow')?.querySelector('.s-lab b');
+    if (lab) lab.textContent = 'Ikuti bahasa sistem';
   }
   const stored = store.get('theme');
   const theme = stored === 'light' || stored === 'system' ? stored : 'dark';

@@ -1,6 +1,7 @@
 // The file manager's shared texts and orders: sizes, dates, types, remaining time, the sort of a
 // pane's rows, and the words of a failed tool. The queue drawer and the chat's cards use them too.
 import { decSep, timeSep, trL } from '../core/i18n';
+import { rtlPage } from '../core/session';
 
 export interface FmRow {
   name: string;
@@ -34,7 +35,13 @@ const one = (v: number) => {
   return t.replace('.', decSep());
 };
 
+/** A size as shown: "775 B", "1,5 MB"; in a right-to-left page isolated, so a sentence around it keeps "76 GB" whole. */
 export function fmSize(n: unknown): string {
+  const t = sizeText(n);
+  return t && rtlPage() ? '\u2068' + t + '\u2069' : t;
+}
+
+function sizeText(n: unknown): string {
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return '';
   if (n < 1024) return `${Math.round(n)} B`;
   if (n < 1_048_576) {

@@ -426,7 +426,7 @@ export function fmJobCheck(s: Session, j: Job): void {
   else if (j.status === 'done' && !filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) queueEnv.sound('fileDone', s);
   if (j.isDir && j.status === 'error') {
     const n = files.filter((i) => i.status === 'error').length;
-    if (n) j.err = `${n} ${trL('file gagal', 'file(s) failed')}`;
+    if (n) j.err = trL(`${n} file gagal`, `${n} file(s) failed`);
   }
   const g = j.group;
   if (g) {
@@ -635,7 +635,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
     if (files.length < picked.length) queueEnv.toast(trL('Folder belum bisa dikirim ke PC ini: kirim file-filenya', "Folders can't be sent to this PC yet: send their files"));
     if (!files.length) return;
     srcPane.sel.clear();
-    queueEnv.toast(`${files.length} ${trL('file dikirim. Menunggu orang di PC itu menekan Terima.', 'file(s) sent. Waiting for the person at that PC to press Accept.')}`);
+    queueEnv.toast(trL(`${files.length} file dikirim. Menunggu orang di PC itu menekan Terima.`, `${files.length} file(s) sent. Waiting for the person at that PC to press Accept.`));
     void startSendFiles(files.map((f) => ({ path: f.path, name: f.name, size: f.size ?? 0 })), s);
     return;
   }
@@ -709,7 +709,7 @@ export async function fmEnqueue(dir: Dir, o: EnqueueOpts = {}): Promise<void> {
       const files = job.items.filter((i) => !i.mkOnly);
       job.total = files.reduce((a, i) => a + i.size, 0);
       job.count = files.length;
-      if (res.unreadable) queueEnv.toast(`${e.name}: ${res.unreadable} ${trL('folder tidak bisa dibaca dan dilewati', "folder(s) couldn't be read and were skipped")}`);
+      if (res.unreadable) queueEnv.toast(`${e.name}: ${trL(`${res.unreadable} folder tidak bisa dibaca dan dilewati`, `${res.unreadable} folder(s) couldn't be read and were skipped`)}`);
       if (thereOf(e)?.isDir) queueEnv.toast(trL(`Folder ${e.name} sudah ada di tujuan: isinya digabung, file dengan nama sama disimpan dengan nama baru`, `Folder ${e.name} already exists there: the contents are merged, files with the same name get a new name`));
       if (res.capped) queueEnv.toast(trL(`${e.name}: hanya 5000 file pertama yang dipindah`, `${e.name}: only the first 5000 files are moved`));
       if (job.status === 'prep') job.status = 'queued';
