@@ -20,17 +20,27 @@ let floodedId = '';
 let other: AppCopy;
 let otherId = '';
 
-/** The viewer's Chromium believes the hosts it meets from now on take messages up to the transport's own limit. */
+/**
+ * The viewer's Chromium believes the hosts it meets from now on take messages up to the
+ * transport's own limit, and no longer keeps to the limit its own offer names.
+ */
 async function ignoreHostLimit(on: boolean): Promise<void> {
   await viewer.page.evaluate((drop) => {
     const w = window as any;
     const proto = RTCPeerConnection.prototype as any;
     w.__realSrd ??= proto.setRemoteDescription;
+    w.__realSld ??= proto.setLocalDescription;
     proto.setRemoteDescription = !drop
       ? w.__realSrd
       : function (this: RTCPeerConnection, d: RTCSessionDescriptionInit) {
           const sdp = d?.sdp?.replace(/a=max-message-size:\d+/, 'a=max-message-size:262144');
           return w.__realSrd.call(this, sdp ? { type: d.type, sdp } : d);
+        };
+    proto.setLocalDescription = !drop
+      ? w.__realSld
+      : function (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) {
+          const sdp = d?.sdp?.replace(/a=max-message-size:\d+/, 'a=max-message-size:262144');
+          return w.__realSld.call(this, sdp ? { type: d!.type, sdp } : d);
         };
   }, on);
 }
