@@ -6,41 +6,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { framesGoOn, recordToasts, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
-import { connect, startPair } from './pair';
+import { connect, FLOOD_HERE, FLOOD_PEER, liftMessageLimits, MESSAGE_LIMIT, startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
-const LIMIT = 131_072;
-// What the viewer shows when it ends the session, in either language of the page (with more
-// than one tab open, after the PC's name).
-const TOO_MUCH_HERE = /(^|: )(Sesi diputus: PC yang terhubung mengirim terlalu banyak data|Session ended: the connected PC sent too much data)$/;
-
-// What the host shows, as the viewer's reason.
-const TOO_MUCH_PEER = /(^|: )(PC remote memutus sesi karena PC ini mengirim terlalu banyak data|The remote PC ended the session because this PC sent too much data)$/;
 
 let viewer: AppCopy;
 let hostile: AppCopy;
 let hostileId = '';
 let other: AppCopy;
 let otherId = '';
-
-/**
- * The host's Chromium stops keeping to message-size limits: its own, which its answer names
- * ("own"), and with "all" the viewer's too, as a hostile host would.
- */
-async function liftLimits(which: 'none' | 'own' | 'all'): Promise<void> {
-  // As text: a function defined inside code that tsx compiled cannot run in the page.
-  await hostile.page.evaluate(`(() => {
-    const w = window, proto = RTCPeerConnection.prototype, which = ${JSON.stringify(which)};
-    w.__realSrd ??= proto.setRemoteDescription;
-    w.__realSld ??= proto.setLocalDescription;
-    const lifted = (real) => function (d) {
-      const sdp = d && d.sdp && d.sdp.replace(/a=max-message-size:\\d+/, 'a=max-message-size:262144');
-      return real.call(this, sdp ? { type: d.type, sdp } : d);
-    };
-    proto.setLocalDescription = which === 'none' ? w.__realSld : lifted(w.__realSld);
-    proto.setRemoteDescription = which === 'all' ? lifted(w.__realSrd) : w.__realSrd;
-  })()`);
-}
 
 /** The hostile host, in its page: `big` messages of about 256 KiB, then one-byte ones, on a channel of its session, while it stays open (at most 30 s). */
 function flood(channel: 'ctrl' | 'file', big: number, small: number) {
@@ -82,10 +56,10 @@ async function hangUp(): Promise<void> {
 
 async function hostileLive(): Promise<number> {
   await hangUp();
-  await liftLimits('all');
+  await liftMessageLimits(hostile, 'all');
   const mark = viewer.log().length;
   await connect({ viewer, host: hostile, hostId: hostileId });
-  await liftLimits('none');
+  await liftMessageLimits(hostile, 'none');
   await recordToasts(viewer);
   await framesGoOn(viewer.page, otherId);
   return mark;
@@ -101,9 +75,9 @@ after(stopAll);
 
 test("the viewer names its own message-size limit, and a host's Chromium keeps to it", async () => {
   await hangUp();
-  await liftLimits('own');
+  await liftMessageLimits(hostile, 'own');
   await connect({ viewer, host: hostile, hostId: hostileId });
-  await liftLimits('none');
+  await liftMessageLimits(hostile, 'none');
   const r = await hostile.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
     let refused = false;
@@ -114,7 +88,7 @@ test("the viewer names its own message-size limit, and a host's Chromium keeps t
     }
     return { max: s.pc.sctp?.maxMessageSize, refused };
   });
-  assert.deepEqual(r, { max: LIMIT, refused: true });
+  assert.deepEqual(r, { max: MESSAGE_LIMIT, refused: true });
 });
 
 for (const c of [
@@ -128,9 +102,9 @@ for (const c of [
     const [why] = await viewer.waitLog(/the host sent too much: /, { since: mark, timeout: 35_000 });
     assert.match(why!, c.why);
     await viewer.page.waitForFunction((peer) => !(window as any).KV_UI.sessions.has(peer), hostileId, { timeout: 10_000 });
-    await waitFor(async () => (await toasts(viewer)).some((t) => TOO_MUCH_HERE.test(t)), 10_000, 'the notice on the viewer');
+    await waitFor(async () => (await toasts(viewer)).some((t) => FLOOD_HERE.test(t)), 10_000, 'the notice on the viewer');
     // The host is told why.
-    await waitFor(async () => (await toasts(hostile)).some((t) => TOO_MUCH_PEER.test(t)), 10_000, 'the notice on the host');
+    await waitFor(async () => (await toasts(hostile)).some((t) => FLOOD_PEER.test(t)), 10_000, 'the notice on the host');
     // The viewer's page never crashed; its other tab kept its picture.
     assert.doesNotMatch(viewer.log().slice(mark), /render-process-gone|page crashed/);
     assert.equal(await viewer.page.evaluate(() => 1 + 1), 2);

@@ -323,16 +323,21 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
 /**
  * The control channel closed under a link that is still there (the other PC, or its transport,
  * dropped the channels): the tab would show a picture nothing can steer, so it ends with a reason.
- * A link that failed or was closed is ended by its own steps.
+ * It waits a moment first: a PC that closes its link on purpose sends its reason through the
+ * server, and a link that fails or closes is ended by its own steps (with a reconnect).
  */
+export const CTRL_GONE_WAIT_MS = 2000;
+
 function ctrlGone(s: PeerSession, pc: RTCPeerConnection, ch: RTCDataChannel): void {
-  if (!isTab(s) || s.pc !== pc || s.dataChannel !== ch) return;
-  const state = pc.connectionState;
-  if (state === 'failed' || state === 'closed') return;
-  sessLog(s, `control channel closed while the link is up (link ${state}), ending`);
-  closeSession(s, true, TEXT_CHANNELS_GONE);
-  playEvent('lost', false, s);
-  showToast(TEXT_CHANNELS_GONE, 'bad');
+  setTimeout(() => {
+    if (!isTab(s) || s.pc !== pc || s.dataChannel !== ch) return;
+    const state = pc.connectionState;
+    if (state === 'failed' || state === 'closed') return;
+    sessLog(s, `control channel closed while the link is up (link ${state}), ending`);
+    closeSession(s, true, TEXT_CHANNELS_GONE);
+    playEvent('lost', false, s);
+    showToast(TEXT_CHANNELS_GONE, 'bad');
+  }, CTRL_GONE_WAIT_MS);
 }
 
 function onTrack(s: PeerSession, ev: RTCTrackEvent): void {

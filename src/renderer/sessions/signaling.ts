@@ -636,7 +636,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
     if (!s || !s.lanKey) {
       if (s && kind === 'answer' && s.role === 'viewer') {
         // Only the PC this device pinned a key for can sign: an unsigned answer is another PC's.
-        if (s.proofUntested === 'key' && !s.proofRefused) {
+        if (s.proofUntested === 'key') {
           sessLog(s, 'answer unsigned, but this device holds a key for that PC: refused');
           return false;
         }
