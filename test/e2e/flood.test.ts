@@ -6,34 +6,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { acceptOnCard, ask, framesGoOn, recordToasts, signedIn, stopAll, untilLive, type AppCopy } from './harness';
-import { connect, startPair } from './pair';
+import { connect, FLOOD_PEER, liftMessageLimits, MESSAGE_LIMIT, startPair } from './pair';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
-const LIMIT = 131_072;
-// The reason the host sends, as the viewer shows it (in either language of the page; with more
-// than one tab open, after the PC's name).
-const TOO_MUCH = /(^|: )(PC remote memutus sesi karena PC ini mengirim terlalu banyak data|The remote PC ended the session because this PC sent too much data)$/;
 
 let viewer: AppCopy;
 let flooded: AppCopy;
 let floodedId = '';
 let other: AppCopy;
 let otherId = '';
-
-/** The viewer's Chromium believes the hosts it meets from now on take messages up to the transport's own limit. */
-async function ignoreHostLimit(on: boolean): Promise<void> {
-  await viewer.page.evaluate((drop) => {
-    const w = window as any;
-    const proto = RTCPeerConnection.prototype as any;
-    w.__realSrd ??= proto.setRemoteDescription;
-    proto.setRemoteDescription = !drop
-      ? w.__realSrd
-      : function (this: RTCPeerConnection, d: RTCSessionDescriptionInit) {
-          const sdp = d?.sdp?.replace(/a=max-message-size:\d+/, 'a=max-message-size:262144');
-          return w.__realSrd.call(this, sdp ? { type: d.type, sdp } : d);
-        };
-  }, on);
-}
 
 /** One big message (when asked) and then one-byte ones on the tab's channel, for as long as it stays open (at most 10 s). */
 function flood(channel: 'ctrl' | 'file' | 'move', big: boolean) {
@@ -80,7 +61,7 @@ test("an honest viewer's Chromium keeps to the host's message-size limit", async
     }
     return { max: s.pc.sctp?.maxMessageSize, refused };
   }, otherId);
-  assert.deepEqual(r, { max: LIMIT, refused: true });
+  assert.deepEqual(r, { max: MESSAGE_LIMIT, refused: true });
 });
 
 for (const c of [
@@ -92,12 +73,12 @@ for (const c of [
     await flooded.page.evaluate((v) => localStorage.setItem('forceViewOnly', v ? '1' : '0'), c.viewOnly);
     await flooded.page.reload();
     await signedIn(flooded);
-    await ignoreHostLimit(true);
+    await liftMessageLimits(viewer, 'all');
     const [hMark, vMark] = [flooded.log().length, viewer.log().length];
     await ask(viewer, floodedId);
     await acceptOnCard(flooded);
     await untilLive(viewer, floodedId);
-    await ignoreHostLimit(false);
+    await liftMessageLimits(viewer, 'none');
     await recordToasts(viewer);
     await framesGoOn(viewer.page, otherId);
 
@@ -107,7 +88,7 @@ for (const c of [
     const [why] = await flooded.waitLog(/the viewer sent too much: /, { since: hMark });
     assert.match(why!, c.big ? /one message of 200000 bytes/ : /budget on file/);
     // The viewer shows the host's reason and its tab is gone; nothing comes back by itself.
-    await viewer.page.waitForFunction((re) => ((window as any).__toasts as string[]).some((t) => new RegExp(re).test(t)), TOO_MUCH.source, { timeout: 10_000 });
+    await viewer.page.waitForFunction((re) => ((window as any).__toasts as string[]).some((t) => new RegExp(re).test(t)), FLOOD_PEER.source, { timeout: 10_000 });
     await viewer.page.waitForFunction((peer) => !(window as any).KV_UI.sessions.has(peer), floodedId, { timeout: 10_000 });
     assert.doesNotMatch(viewer.log().slice(vMark), /reconnect try/);
 

@@ -169,3 +169,30 @@ export async function driveHost(viewer: AppCopy, host: AppCopy, hostId: string):
   }, hostId);
   await host.page.waitForFunction((b) => ((window as any).KV_UI.hostSession()?.lastInputAt ?? 0) > b, before, { timeout: 10_000 });
 }
+
+/** The message-size limit each side names in its description. */
+export const MESSAGE_LIMIT = 131_072;
+// The session's end after a flood as the flooded side shows it, and as the side that flooded shows
+// the other's reason (in either language of the page; with more than one tab open, after the PC's name).
+export const FLOOD_HERE = /(^|: )(Sesi diputus: PC yang terhubung mengirim terlalu banyak data|Session ended: the connected PC sent too much data)$/;
+export const FLOOD_PEER = /(^|: )(PC remote memutus sesi karena PC ini mengirim terlalu banyak data|The remote PC ended the session because this PC sent too much data)$/;
+
+/**
+ * The copy's Chromium stops keeping to message-size limits, for the connections it makes from now
+ * on: the one its own descriptions name ("own"), and with "all" the other side's too, as a hostile
+ * peer would; "none" restores both.
+ */
+export async function liftMessageLimits(app: AppCopy, which: 'none' | 'own' | 'all'): Promise<void> {
+  // As text: a function defined inside code that tsx compiled cannot run in the page.
+  await app.page.evaluate(`(() => {
+    const w = window, proto = RTCPeerConnection.prototype, which = ${JSON.stringify(which)};
+    w.__realSrd ??= proto.setRemoteDescription;
+    w.__realSld ??= proto.setLocalDescription;
+    const lifted = (real) => function (d) {
+      const sdp = d && d.sdp && d.sdp.replace(/a=max-message-size:\\d+/, 'a=max-message-size:262144');
+      return real.call(this, sdp ? { type: d.type, sdp } : d);
+    };
+    proto.setLocalDescription = which === 'none' ? w.__realSld : lifted(w.__realSld);
+    proto.setRemoteDescription = which === 'all' ? lifted(w.__realSrd) : w.__realSrd;
+  })()`);
+}

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUDGETS, END_FACTOR, HOST_MAX_MESSAGE, capMessageSize, meter, messageSize, newMeter, type ChannelKind } from '../../src/renderer/sessions/peer-budget';
+import { BUDGETS, END_FACTOR, HOST_MAX_MESSAGE, DROPS_MAX, VIEWER_MAX_MESSAGE, capMessageSize, channelKind, meter, messageSize, newMeter, type ChannelKind } from '../../src/renderer/sessions/peer-budget';
 
 describe("the host's budget for a viewer's channels", () => {
   /** Sends `n` messages of `bytes` on `kind` within one second; answers how many of each verdict. */
@@ -55,6 +55,41 @@ describe("the host's budget for a viewer's channels", () => {
       const { seen } = burst(kind as ChannelKind, lim.msgs * END_FACTOR + 1, 0);
       assert.equal(seen.end, 1, kind);
     }
+  });
+});
+
+describe("the viewer's budget for a host's channels", () => {
+  function burst(m: ReturnType<typeof newMeter>, kind: ChannelKind, n: number, bytes: number, at: number) {
+    const seen = { take: 0, drop: 0, end: 0 };
+    for (let i = 0; i < n; i++) seen[meter(m, kind, bytes, at + (i * 999) / n)]++;
+    return seen;
+  }
+
+  it("takes what an honest host sends in a second, and ends on one message past its own limit", () => {
+    const m = newMeter('viewer');
+    // A download at the data channel's ceiling, the picture's chunks beside it, and a long listing.
+    assert.deepEqual(burst(m, 'file', 600, 65_536, 0), { take: 600, drop: 0, end: 0 });
+    assert.deepEqual(burst(m, 'fast', 600, 60_000, 0), { take: 600, drop: 0, end: 0 });
+    assert.deepEqual(burst(m, 'ctrl', 200, VIEWER_MAX_MESSAGE, 0), { take: 200, drop: 0, end: 0 });
+    assert.equal(meter(m, 'ctrl', VIEWER_MAX_MESSAGE + 1, 999), 'end');
+    assert.match(m.ended, /one message of 131073 bytes on ctrl/);
+  });
+
+  it('ends a flood paced under the second line once 10,000 were dropped, on either side', () => {
+    for (const [side, kind] of [['viewer', 'file'], ['host', 'move']] as const) {
+      const m = newMeter(side);
+      let ends = 0;
+      for (let sec = 0; sec < 20 && !m.ended; sec++) ends += burst(m, kind, m.budgets[kind].msgs + 2000, 1, sec * 1000).end;
+      assert.equal(ends, 1, side);
+      assert.equal(m.dropped, DROPS_MAX, side);
+      assert.match(m.ended, new RegExp(`more than 10000 messages dropped, the last over the budget on ${kind}`), side);
+      assert.equal(meter(m, 'ctrl', 1, 99_000), 'drop', side);
+    }
+  });
+
+  it('names the kind of a channel by its label', () => {
+    const cases: [string, ChannelKind][] = [['ctrl', 'ctrl'], ['file', 'file'], ['fast', 'fast'], ['move', 'move'], ['cf:12', 'cf'], ['', 'ctrl'], ['other', 'ctrl']];
+    for (const [label, kind] of cases) assert.equal(channelKind(label), kind, label);
   });
 });
 

@@ -643,6 +643,21 @@ describe('sdpMacOk', () => {
     ]);
   });
 
+  test('a viewer let in with no challenge refuses an unsigned answer when it pinned a key for that PC, and says so once when it was given a password', async () => {
+    const pinned = tab('222 333 447', { proofUntested: 'key' });
+    assert.equal(await sdpMacOk(pinned, 'answer', answer, undefined), false);
+    assert.equal(await sdpMacOk(pinned, 'answer', answer, right), false);
+    const typed = tab('222 333 448', { proofUntested: 'password' });
+    for (let i = 0; i < 3; i++) assert.equal(await sdpMacOk(typed, 'answer', answer, undefined), true);
+    assert.equal(toasts.length, 1);
+    assert.match(toasts[0]!, /^222 333 448 · PC itu menerima Anda lewat tombol Terima, bukan dengan password yang Anda ketik/);
+    assert.deepEqual(logLines, [
+      "session viewer 222 333 447: answer unsigned, but this device holds a key for that PC: refused",
+      "session viewer 222 333 447: answer unsigned, but this device holds a key for that PC: refused",
+      'session viewer 222 333 448: answer unsigned: the host never asked for the password and let this session in by its Accept button',
+    ]);
+  });
+
 });
 
 // ---- router ----------------------------------------------------------------------------------

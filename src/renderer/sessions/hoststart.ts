@@ -27,7 +27,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
-import { channelOpened, guardChannel, type GuardHooks } from './peer-budget';
+import { channelKind, channelOpened, floodEnd, guardChannel } from './peer-budget';
 import { featureCaps, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
@@ -39,8 +39,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export const TEXT_LIMIT_HERE = 'Batas waktu sesi tercapai, koneksi diputus';
 export const TEXT_LIMIT_PEER = 'Batas waktu sesi di PC remote tercapai, koneksi diputus';
-export const TEXT_FLOOD_HERE = 'Sesi diputus: PC yang terhubung mengirim terlalu banyak data';
-export const TEXT_FLOOD_PEER = 'PC remote memutus sesi karena PC ini mengirim terlalu banyak data';
 export const REASON_LOCKED = 'PC tujuan sedang terkunci atau menampilkan izin admin, dan belum memakai layanan Korvane';
 export const REASON_ADMIN = 'PC tujuan tidak bisa membagikan layar karena Korvane di sana berjalan sebagai administrator';
 export const REASON_FAILED = 'Remote gagal membagikan layar';
@@ -814,25 +812,9 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   quiet(s, 'requestAdminWindowState', () => b?.requestAdminWindowState?.());
 }
 
-/** The viewer sent more than the host takes: the session ends, with the reason, on both sides. */
-function tooMuch(s: HostSession): GuardHooks {
-  return {
-    end(why) {
-      if (!alive(s)) return;
-      sessLog(s, 'the viewer sent too much: ' + why);
-      // The link goes at once: every further message would still reach the page's runtime. The
-      // reason then travels through the server.
-      quiet(s, 'close the link', () => (s.pc as RTCPeerConnection | null | undefined)?.close());
-      quiet(s, 'flood notice', () => showToast(TEXT_FLOOD_HERE, 'bad'));
-      closeSession(s, true, TEXT_FLOOD_PEER);
-    },
-    log: (line) => sessLog(s, line),
-  };
-}
-
 /** Takes one channel the viewer opened, by its label. */
 export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
-  const guard = s && ch ? tooMuch(s) : null;
+  const guard = s && ch ? floodEnd(s, () => alive(s), (notify, reason) => closeSession(s, notify, reason)) : null;
   if (!alive(s) || !ch || !channelOpened(s, guard!)) {
     try {
       ch?.close();
@@ -843,7 +825,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
   }
   const label = typeof ch.label === 'string' ? ch.label : '';
   // Before any other listener, so that a message past the budget reaches none of them.
-  guardChannel(s, ch, label.startsWith('cf:') ? 'cf' : label === 'file' || label === 'fast' || label === 'move' ? label : 'ctrl', guard!);
+  guardChannel(s, ch, channelKind(label), guard!);
   if (label.startsWith('cf:') || label === 'fast') {
     if (!openChannel(s, ch, false)) ch.close();
     return;

@@ -27,16 +27,23 @@ export interface FailKindRec {
   sub: string;
   tips: readonly FailTip[];
 }
-export type FailKind = RouterFailKind | 'notsame';
+export type FailKind = RouterFailKind;
+
+const NOT_SAME_TIPS: readonly FailTip[] = [
+  { t: 'Jangan ketik password', d: 'ID ini mungkin dipakai PC lain, atau server sinyal sedang diganggu.' },
+  { t: 'Minta ID terbaru', d: 'Lihat ID di PC itu sendiri, lalu sambung lagi.' },
+];
 
 export const FAIL_KINDS: Readonly<Record<FailKind, FailKindRec>> = {
   notsame: {
     big: 'Bukan PC yang sama.',
     sub: 'PC yang menjawab tidak memegang kunci PC yang Anda percayai. Perangkat ini berhenti dan tidak mengirim kunci atau password.',
-    tips: [
-      { t: 'Jangan ketik password', d: 'ID ini mungkin dipakai PC lain, atau server sinyal sedang diganggu.' },
-      { t: 'Minta ID terbaru', d: 'Lihat ID di PC itu sendiri, lalu sambung lagi.' },
-    ],
+    tips: NOT_SAME_TIPS,
+  },
+  notsamepw: {
+    big: 'Bukan PC yang sama.',
+    sub: 'PC yang menjawab tidak memegang password akses yang Anda ketik. Perangkat ini berhenti dan tidak mengirim apa pun lagi.',
+    tips: NOT_SAME_TIPS,
   },
   noanswer: {
     big: 'Tidak dijawab.',

@@ -10,7 +10,7 @@ import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers, offeredStartKbps } from './codec';
-import { capMessageSize } from './peer-budget';
+import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd, guardChannel, VIEWER_MAX_MESSAGE } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
@@ -64,6 +64,7 @@ export const TEXT_STALLED = 'Koneksi tersendat, menyambung kembali…';
 export const TEXT_LOST = 'Koneksi terputus';
 export const TEXT_CLIP_TIP = 'Tip: teks yang disalin sebelum tersambung tidak ikut dikirim, salin ulang setelah tersambung';
 export const TEXT_BUILDING = 'Membangun koneksi peer-to-peer...';
+export const TEXT_CHANNELS_GONE = 'Sesi diakhiri: saluran data dengan PC remote tertutup';
 
 /**
  * Steps of later parts of the program that the peer connection calls by name; each owner fills in
@@ -141,9 +142,21 @@ export function createPeer(sess: Session): void {
     sendSignal({ type: 'ice-candidate', targetId: s.peerId, candidate: ev.candidate.toJSON() });
   });
   if (s.role === 'viewer') {
+    const guard = floodEnd(s, () => isTab(s) && s.pc === pc, (notify, reason) => closeSession(s, notify, reason));
+    // Every channel of this viewer, whichever feature opens it, has the budget in front of its
+    // own listeners, so a message past it reaches none of them.
+    const make = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (label: string, init?: RTCDataChannelInit): RTCDataChannel => {
+      const ch = make(label, init);
+      guardChannel(s, ch, channelKind(label), guard);
+      return ch;
+    };
     pc.addEventListener('datachannel', (ev) => {
       const ch = ev.channel;
-      if (s.pc === pc && openChannel(s, ch, false)) return;
+      if (s.pc === pc && channelOpened(s, guard)) {
+        guardChannel(s, ch, channelKind(typeof ch.label === 'string' ? ch.label : ''), guard);
+        if (openChannel(s, ch, false)) return;
+      }
       try {
         ch.close();
       } catch {
@@ -289,6 +302,7 @@ export async function startViewer(sess: Session): Promise<void> {
     if (P.onCtrlMessage) quiet(s, 'onCtrlMessage', () => P.onCtrlMessage!(s, msg as Record<string, unknown>));
   });
   ctrl.addEventListener('open', () => ctrlOpen(s, ctrl));
+  ctrl.addEventListener('close', () => ctrlGone(s, pc, ctrl));
 
   const file = pc.createDataChannel('file', { ordered: true });
   file.binaryType = 'arraybuffer';
@@ -318,6 +332,26 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
     store.set('tipClipBaseline', '1');
     setTimeout(() => showToast(TEXT_CLIP_TIP, 'info'), TIP_DELAY_MS);
   }
+}
+
+/**
+ * The control channel closed under a link that is still there (the other PC, or its transport,
+ * dropped the channels): the tab would show a picture nothing can steer, so it ends with a reason.
+ * It waits a moment first: a PC that closes its link on purpose sends its reason through the
+ * server, and a link that fails or closes is ended by its own steps (with a reconnect).
+ */
+export const CTRL_GONE_WAIT_MS = 2000;
+
+function ctrlGone(s: PeerSession, pc: RTCPeerConnection, ch: RTCDataChannel): void {
+  setTimeout(() => {
+    if (!isTab(s) || s.pc !== pc || s.dataChannel !== ch) return;
+    const state = pc.connectionState;
+    if (state === 'failed' || state === 'closed') return;
+    sessLog(s, `control channel closed while the link is up (link ${state}), ending`);
+    closeSession(s, true, TEXT_CHANNELS_GONE);
+    playEvent('lost', false, s);
+    showToast(TEXT_CHANNELS_GONE, 'bad');
+  }, CTRL_GONE_WAIT_MS);
 }
 
 function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
@@ -407,7 +441,7 @@ export async function negotiate(sess: Session): Promise<void> {
       }
     }
     const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: 'offer', sdp: boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0) });
+    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) });
     s._negAt = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
@@ -457,7 +491,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     }
     const answer = await pc.createAnswer();
     // The sender starts at the rate the viewer asks (its own default, or what the link carried before).
-    await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp))) });
+    await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp)), HOST_MAX_MESSAGE) });
     if (s.pc !== pc) return;
     sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
   } catch (e) {

@@ -59,6 +59,7 @@ export type VSession = Session & {
   requestAt?: number;
   lanKey?: string | null;
   proofRefused?: 'password' | 'key';
+  proofUntested?: 'password' | 'key';
   wantTrust?: boolean;
   trustHelloSent?: boolean;
   trustAnswered?: boolean;
@@ -630,6 +631,13 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
   tab.pwPrompt = null;
   renderPwPrompt();
   if (active === tab) setConnectStep(3);
+  // Let in without a single challenge: the key this device holds for that PC, or the password it
+  // was given, was never asked for. The answer's check decides what that means.
+  if (!isLan(tab.peerId) && !tab.pwRound) {
+    const entry = guard(() => trustStore()?.entry(tab.peerId));
+    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) tab.proofUntested = 'key';
+    else if (tab.pendingPassword) tab.proofUntested = 'password';
+  }
   const start = requestHooks.startViewer;
   if (start) await start(tab);
 }

@@ -23,6 +23,8 @@ import {
 
 /** A session as the router reads it: the fields that other parts set on it. */
 type RSession = Session & {
+  lanKey?: string | null;
+  trust?: unknown;
   everConnected?: boolean;
   isReconnect?: boolean;
   bulk?: boolean;
@@ -32,7 +34,7 @@ type RSession = Session & {
   _negTimer?: ReturnType<typeof setTimeout> | null;
 };
 
-export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame';
+export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame' | 'notsamepw';
 
 /** The steps of other parts that the router calls. Each owner fills in its own. */
 export interface SignalHandlers {
@@ -273,13 +275,15 @@ async function rejected(m: SignalMsg): Promise<void> {
 export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
   const t = tab as RSession;
   const inFront = t === active;
+  // What the tab proved names what the other PC lacks: the password, or the PC's own key.
+  const kind: FailKind = t.lanKey && !t.trust ? 'notsamepw' : 'notsame';
   await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
   if (t.bulk && !inFront) {
     now(() => H.kmNote?.(t.peerId, 'failDeny'));
     return;
   }
   signalingUi.sound('denied', t);
-  if (!inFront || !failView(t.peerId, 'notsame')) signalingUi.toast(TEXT_NOT_SAME, 'bad');
+  if (!inFront || !failView(t.peerId, kind)) signalingUi.toast(TEXT_NOT_SAME, 'bad');
 }
 
 async function offer(m: SignalMsg): Promise<void> {

@@ -52,6 +52,8 @@ export type SigSession = Session & {
   unverifiedSaid?: boolean;
   /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
   proofRefused?: 'password' | 'key';
+  /** Viewer: the PC let this request in without any challenge, so what this device holds for it was never asked for. */
+  proofUntested?: 'password' | 'key';
 };
 
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
@@ -632,7 +634,15 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
       return check ? (await check(s, kind, desc, mac)) === true : false;
     }
     if (!s || !s.lanKey) {
-      if (s && s.proofRefused && kind === 'answer' && s.role === 'viewer') saidByAccept(s, s.proofRefused);
+      if (s && kind === 'answer' && s.role === 'viewer') {
+        // Only the PC this device pinned a key for can sign: an unsigned answer is another PC's.
+        if (s.proofUntested === 'key') {
+          sessLog(s, 'answer unsigned, but this device holds a key for that PC: refused');
+          return false;
+        }
+        const what = s.proofRefused ?? s.proofUntested;
+        if (what) saidByAccept(s, what);
+      }
       return true;
     }
     // A viewer that proved a secret takes only answers signed with it: anyone else could send them.
@@ -652,7 +662,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
 function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
   if (s.unverifiedSaid) return;
   s.unverifiedSaid = true;
-  sessLog(s, `answer unsigned: the host refused the ${what} and let this session in by its Accept button`);
+  sessLog(s, `answer unsigned: the host ${s.proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
   let name = '';
   try {
     name = pageHooks.peerName?.(s.peerId) ?? '';

@@ -12,6 +12,7 @@ export const TEXTS: Record<string, string> = {
   'Koneksi P2P gagal, server belum menyediakan TURN relay': "P2P connection failed, the server doesn't offer a TURN relay yet",
   'Koneksi tersendat, menyambung kembali…': 'Connection stalled, reconnecting…',
   'Koneksi terputus': 'Connection lost',
+  'Sesi diakhiri: saluran data dengan PC remote tertutup': 'Session ended: the data channels with the remote PC closed',
   'Tip: teks yang disalin sebelum tersambung tidak ikut dikirim, salin ulang setelah tersambung':
     "Tip: text copied before connecting isn't sent, copy it again once connected",
   'PC itu tidak bisa mengirim H.265, jadi Korvane memakai H.264': "That PC can't send H.265, so Korvane uses H.264",

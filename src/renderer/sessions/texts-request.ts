@@ -41,6 +41,8 @@ export const TEXTS: Record<string, string> = {
   'Kembali ke Beranda': 'Back to Home',
   'PC yang menjawab tidak memegang kunci PC yang Anda percayai. Perangkat ini berhenti dan tidak mengirim kunci atau password.':
     "The PC that answered doesn't hold the key of the PC you trust. This device stopped and sent no key or password.",
+  'PC yang menjawab tidak memegang password akses yang Anda ketik. Perangkat ini berhenti dan tidak mengirim apa pun lagi.':
+    "The PC that answered doesn't hold the access password you typed. This device stopped and sends nothing more.",
   'Jangan ketik password': "Don't type the password",
   'ID ini mungkin dipakai PC lain, atau server sinyal sedang diganggu.':
     'This ID may be used by another PC, or the signaling server is being tampered with.',
