@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   for (const [mode, xs] of Object.entries(results)) {
     console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms (${(pct(xs, 50) / b50).toFixed(2)}× bare), p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
   }
-  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.3);
+  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.2);
 }
 
 runBench(main);
