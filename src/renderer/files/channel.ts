@@ -689,11 +689,10 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
       const res = ((await fb().fileCloseWrite(writeId, mark.canceled, false)) ?? {}) as Record<string, unknown>;
       writeId = '';
       if (mark.canceled) return;
-      const inuse = res.swapFailed === true && typeof res.kept === 'string';
-      if (res.swapFailed === true && !inuse) return refuse('land');
-      const path = typeof res.path === 'string' ? res.path : inuse ? (res.kept as string) : String(opened?.path ?? '');
-      rememberLanded(s.peerId, was || id, key, { path, inuse });
-      sendFile(s, { t: 'm-smallok', id, ok: true, path, ...(inuse ? { err: 'inuse' } : {}) });
+      const a = landedAnswer(opened, res);
+      if (!a.ok) return refuse(a.err);
+      rememberLanded(s.peerId, was || id, key, { path: a.path, inuse: a.inuse });
+      sendFile(s, { t: 'm-smallok', id, ok: true, path: a.path, ...(a.inuse ? { err: 'inuse' } : {}) });
     } catch (e) {
       if (writeId) await fb().fileCloseWrite(writeId, true, false).catch(() => {});
       refuse((e as { own?: boolean }).own ? 'writefail' : svcErr(e));
