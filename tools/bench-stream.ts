@@ -365,7 +365,7 @@ async function main(): Promise<void> {
     hostPage = host.page;
     pair = await barePair(viewer);
     const { send, recv } = pair;
-    rows.push(`floor: two bare Chromium processes with ${pair.switches.length} of the copies' switches; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
+    rows.push(`floor: two bare Chromium processes by the program's launcher with the copies' ${pair.switches.length} switches beyond its own; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
     rows.push('preset      want | fps K/floor | Mbit/s K/floor | first 5 s Mbit/s K/floor | size K / floor        | K p50/p95/p99 ms | floor p50/p95/p99 | p50 ratio');
     let codec = 'video/VP8';
     let i = 0;
