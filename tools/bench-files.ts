@@ -323,6 +323,10 @@ runBench(async () => {
       const upDir = `C:\\bench-${tag}`;
       const onHost = path.join(hostC, `bench-${tag}`);
       mkdirSync(onHost, { recursive: true });
+      // Before it, idle: what the transfer adds shows beside it.
+      const idleWatch = memoryWatch(kinds);
+      await new Promise((r) => setTimeout(r, 1500));
+      const idle = await idleWatch.stop();
       const watch = memoryWatch(kinds);
       step('upload');
       const upBig = await timedQueue(viewer, hostId, 'up', [{ path: big, name: 'big.bin', isDir: false, size: bigBytes, mtime: 0 }], upDir);
@@ -345,7 +349,7 @@ runBench(async () => {
       rows.push(`  ${SMALL_N} files of 4 KiB: upload ${r(smallBytes / MIB, upSmall, fl.upSmall)} in ${upSmall.toFixed(1)} s, download ${r(smallBytes / MIB, downSmall, fl.downSmall)} in ${downSmall.toFixed(1)} s; every file checked both ways`);
       const pairMem = memory[0]!.all + memory[1]!.all;
       const bareMemAll = bareMem[0]!.all + bareMem[1]!.all;
-      rows.push(`  peak PSS through the ${BIG_MIB} MiB upload and download: viewer ${memText(memory[0]!)}, host ${memText(memory[1]!)}`);
+      rows.push(`  peak PSS through the ${BIG_MIB} MiB upload and download: viewer ${memText(memory[0]!)}, host ${memText(memory[1]!)}; idle before it: viewer ${memText(idle[0]!)}, host ${memText(idle[1]!)}`);
       rows.push(`  bare pages' peak PSS through the bare channel's ${BIG_MIB} MiB each way: ${memText(bareMem[0]!)} and ${memText(bareMem[1]!)}; the pair ${(pairMem / bareMemAll).toFixed(2)}× theirs`);
       console.log(rows.slice(-5).join('\n'));
       if (!picture) {
