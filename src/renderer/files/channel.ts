@@ -732,12 +732,14 @@ function takeMany(s: Session, bytes: Uint8Array): void {
     try {
       await refreshPerms();
       const land: (typeof take[number] & { key: string })[] = [];
-      for (const t of take) {
+      // Hashed side by side: each digest is a trip to another thread.
+      const keys = await Promise.all(take.map((t) => smallKey(t.m, t.bytes)));
+      for (const [i, t] of take.entries()) {
         if (!hostFilesAllowed()) {
           res.push({ id: t.id, ok: false, err: 'ditolak' });
           continue;
         }
-        const key = await smallKey(t.m, t.bytes);
+        const key = keys[i]!;
         const was = wasOf(t.m);
         const before = was ? landedBefore(s.peerId, was, key) : null;
         if (before) res.push({ id: t.id, ok: true, path: before.path, ...(before.inuse ? { err: 'inuse' } : {}) });
