@@ -1,16 +1,18 @@
-// The benchmarks' bare floor: two Chromium processes started with the switches a Korvane copy's
-// Chromium runs with (read from that process), each with a plain page of this benchmark's own on
+// The benchmarks' bare floor: two Chromium processes started by the program's own launcher with
+// exactly the switches a Korvane copy's Chromium runs with (read from that process), each with a plain page of this benchmark's own on
 // 127.0.0.1 that holds only the drawn display and the time-code reader, and a bare `ws` relay
 // between them. No Korvane code is in the way of the connection, its descriptions or its picture.
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
-import { findChromium } from '../src/main/shell/chromium';
+import { chromiumArgs, findChromium, launchChromium } from '../src/main/shell/chromium';
 import { DRAW_WORKER_URL } from '../src/renderer/streaming/synthetic';
-import { ROOT, type AppCopy } from '../test/e2e/harness';
+import { ROOT, waitFor, type AppCopy } from '../test/e2e/harness';
 
 let _tools = '';
 /** The drawn display and the time-code reader, bundled for the bare pages. */
@@ -35,16 +37,109 @@ export async function benchTools(): Promise<string> {
   return _tools;
 }
 
-/** Switches of the copy's Chromium that say what it is, without those that say where it lives. */
+/** The copy's Chromium's whole command line (its browser process's switches). */
 export async function switchesOf(app: AppCopy): Promise<string[]> {
   const s = await app.browser.newBrowserCDPSession();
   const info = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await s.detach().catch(() => {});
   const pid = info.processInfo.find((p) => p.type === 'browser')?.id;
   if (!pid) throw new Error('no browser process');
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  const skip = /^--(user-data-dir|remote-debugging-pipe|remote-debugging-port|app|headless|no-startup-window|enable-automation)(=|$)/;
-  return argv.filter((a) => a.startsWith('--') && !skip.test(a));
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1).filter((a) => a.startsWith('--'));
+}
+
+const switchName = (a: string) => a.replace(/=.*$/s, '');
+
+/**
+ * The switches the copy's Chromium got beyond those the launcher itself gives every window
+ * (matched by name, so where it lives and which page it opens are the bare one's own).
+ */
+export function extraSwitchesOf(copy: string[], headless: boolean): string[] {
+  const own = new Set(chromiumArgs({ executable: '', userDataDir: '', headless, devtoolsPort: 0, firstUrl: '', extraSwitches: [] }).map(switchName));
+  return copy.filter((a) => !own.has(switchName(a)));
+}
+
+export interface BareBrowser {
+  browser: Browser;
+  page: Page;
+  proc: ChildProcess;
+  /** Every process of this Chromium (the browser, its renderers, GPU, network, utilities). */
+  pids(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * One bare Chromium started by the program's own launcher with the copy's switches, its window
+ * on `url`, media permission granted on that origin as the shell grants it on its own.
+ */
+export async function bareBrowser(like: AppCopy, url: string): Promise<BareBrowser> {
+  const argv = await switchesOf(like);
+  const headless = argv.some((a) => switchName(a) === '--headless');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-bare-'));
+  const exe = findChromium(process.env.KORVANE_CHROMIUM) ?? 'chromium';
+  const launched = launchChromium({ executable: exe, userDataDir: dir, headless, devtoolsPort: 0, firstUrl: url, extraSwitches: extraSwitchesOf(argv, headless) });
+  const portFile = path.join(dir, 'DevToolsActivePort');
+  const port = await waitFor(() => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || null : null), 20_000, "the bare Chromium's DevTools port");
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(url)), 20_000, 'the bare window');
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['videoCapture', 'audioCapture'] });
+  await page.reload();
+  return {
+    browser,
+    page,
+    proc: launched.proc,
+    pids: () => processTree(launched.proc.pid!),
+    async close() {
+      await cdp.send('Browser.close').catch(() => {});
+      await Promise.race([new Promise((r) => launched.proc.once('exit', r)), new Promise((r) => setTimeout(r, 5000))]);
+      if (launched.proc.exitCode === null) launched.proc.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A process and every process under it, read from /proc. */
+export async function processTree(root: number): Promise<number[]> {
+  const kids = new Map<number, number[]>();
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(e)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const k of kids.get(p) ?? []) walk(k);
+  };
+  walk(root);
+  return out;
+}
+
+/** Proportional set size of the processes in MB (a page shared by two counts half in each). */
+export function pssMB(pids: number[]): number {
+  let kb = 0;
+  for (const p of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return kb / 1024;
+}
+
+/** Every process of a copy's Chromium, browser processes included, by its DevTools. */
+export async function chromiumPids(app: AppCopy): Promise<number[]> {
+  const s = await app.browser.newBrowserCDPSession();
+  const info = (await s.send('SystemInfo.getProcessInfo').catch(() => null)) as { processInfo: { type: string; id: number }[] } | null;
+  await s.detach().catch(() => {});
+  const browserPid = info?.processInfo.find((p) => p.type === 'browser')?.id;
+  return browserPid ? processTree(browserPid) : [];
 }
 
 export interface BarePair {
@@ -52,6 +147,7 @@ export interface BarePair {
   send: Page;
   recv: Page;
   switches: string[];
+  browsers: BareBrowser[];
   close(): Promise<void>;
 }
 
@@ -82,14 +178,9 @@ export async function barePair(like: AppCopy): Promise<BarePair> {
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(srv.address() as { port: number }).port}/`;
-  const switches = await switchesOf(like);
-  const exe = findChromium(process.env.KORVANE_CHROMIUM) ?? 'chromium';
-  const browsers: Browser[] = await Promise.all([0, 1].map(() => chromium.launch({ executablePath: exe, args: switches, headless: true })));
-  const [send, recv] = await Promise.all(browsers.map(async (b) => {
-    // Media permission, as a copy's page has: without it no loopback candidate is gathered.
-    const ctx = await b.newContext({ viewport: { width: 1280, height: 760 }, permissions: ['camera', 'microphone'] });
-    const p = await ctx.newPage();
-    await p.goto(url);
+  const switches = extraSwitchesOf(await switchesOf(like), true);
+  const browsers = await Promise.all([0, 1].map(() => bareBrowser(like, url)));
+  const [send, recv] = await Promise.all(browsers.map(async ({ page: p }) => {
     // The relay socket, open before any timing starts (as a signed-in copy's is).
     await p.evaluate((u) => new Promise<void>((resolve, reject) => {
       const ws = new WebSocket(u);
@@ -103,8 +194,9 @@ export async function barePair(like: AppCopy): Promise<BarePair> {
     send,
     recv,
     switches,
+    browsers,
     async close() {
-      await Promise.all(browsers.map((b) => b.close().catch(() => {})));
+      await Promise.all(browsers.map((b) => b.close()));
       for (const p of peers) p.terminate();
       wss.close();
       srv.close();

@@ -103,11 +103,12 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const b50 = pct(bare, 50);
-  console.log(`bare baseline (two bare Chromium processes, ${pair?.switches.length ?? 0} of the copies' switches, a bare ws relay): n=${bare.length} p50 ${b50.toFixed(0)} ms, p95 ${pct(bare, 95).toFixed(0)} ms`);
+  console.log(`the copies' switches beyond the launcher's own: ${pair?.switches.join(' ') ?? ''}`);
+  console.log(`bare baseline (two bare Chromium processes by the program's launcher with the copies' ${pair?.switches.length ?? 0} switches beyond its own, a bare ws relay): n=${bare.length} p50 ${b50.toFixed(0)} ms, p95 ${pct(bare, 95).toFixed(0)} ms`);
   for (const [mode, xs] of Object.entries(results)) {
     console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms (${(pct(xs, 50) / b50).toFixed(2)}× bare), p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
   }
-  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.3);
+  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.2);
 }
 
 runBench(main);

@@ -258,6 +258,8 @@ async function main(): Promise<void> {
     console.log(row('data channel round trip / 2', base, base));
     console.log(row(`${MOVES} moves`, moves, base, moves.lost ? `, ${moves.lost} lost` : ''));
     console.log(row(`${KEYS} key presses (down)`, keys, base, keys.lost ? `, ${keys.lost} lost` : ''));
+    goal('idle moves, p99 × the floor', moves.p99 / base.p99, '<=', 1.2);
+    goal('idle key presses, p99 × the floor', keys.p99 / base.p99, '<=', 1.2);
 
     // The same beside a transfer from the viewer to the host on the file channel that runs the
     // whole time: its state is printed after each part, and a part it did not run through says so.

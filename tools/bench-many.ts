@@ -1,15 +1,19 @@
 // Benchmark (not a test): connecting 8 emulated hosts from the device manager with one password,
 // from the click to every tab showing a picture, beside 8 single connects one after the other
 // (each timed from its request to its picture, spaced so the server's limit never refuses one);
-// and the viewer's memory for each session, background tabs beside ordinary ones.
+// and the viewer's memory for each session, background tabs beside ordinary ones. The floor, in
+// the same run: 8 bare connects one after the other between two bare Chromium processes with the
+// viewer's switches (bench-bare), and the goal is connect-many within 1.2× their sum, as a single
+// connect's goal is 1.2× one bare connect.
 // Usage: npm run bench:many
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { startServer } from '../server/index';
 import { ask, signedIn, startApp, stopAll, type AppCopy } from '../test/e2e/harness';
-import { runBench } from './bench-run';
+import { barePair, bareClose, bareConnect, chromiumPids, pssMB } from './bench-bare';
+import { goal, runBench } from './bench-run';
 
 const HOSTS = 8;
 const PW = 'bench kunci 2468';
@@ -18,24 +22,9 @@ const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f = (x: number, d = 1) => x.toFixed(d);
 
-/** Resident memory (MiB) of every process of the copy's Chromium, as /proc reads it. */
+/** Proportional memory (MiB, PSS) of every process of the copy's Chromium, browser processes included. */
 async function chromiumMiB(app: AppCopy): Promise<number> {
-  const cdp = await app.browser.newBrowserCDPSession();
-  try {
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
-    let kb = 0;
-    for (const p of info.processInfo) {
-      try {
-        const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-        if (m) kb += Number(m[1]);
-      } catch {
-        // the process ended meanwhile
-      }
-    }
-    return kb / 1024;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  return pssMB(await chromiumPids(app));
 }
 
 /** Every given tab shows a picture (its video has a size and has played a frame). */
@@ -117,13 +106,28 @@ async function main(): Promise<void> {
     await sleep(3000);
     const withBack = await chromiumMiB(viewer);
     const sum = singles.reduce((a, b) => a + b, 0);
+    // The floor after the run, on the same machine: as many bare connects, one after the other.
+    const pair = await barePair(viewer);
+    const bare: number[] = [];
+    try {
+      for (let i = 0; i < HOSTS; i++) {
+        bare.push(await bareConnect(pair, { width: 1920, height: 1080 }, 60));
+        await bareClose(pair);
+      }
+    } finally {
+      await pair.close();
+    }
+    const bareSum = bare.reduce((a, b) => a + b, 0);
 
     console.log(`${HOSTS} emulated hosts, one password`);
     console.log(`single connects one after the other: ${singles.map((x) => f(x / 1000)).join(', ')} s`);
     console.log(`  sum ${f(sum / 1000)} s (wall ${f(wall / 1000)} s with the ${SPACING_MS} ms spacing the server's limit needs)`);
     console.log(`connect-many, click to all ${HOSTS} showing a picture: ${f(many / 1000)} s`);
     console.log(`  ratio to the sum of singles: ${f(many / sum, 2)}×, to their wall time: ${f(many / wall, 2)}×`);
-    console.log(`viewer memory (all Chromium processes): idle ${f(idle, 0)} MiB`);
+    console.log(`floor: ${HOSTS} bare connects one after the other: ${bare.map((x) => f(x / 1000, 2)).join(', ')} s, sum ${f(bareSum / 1000)} s`);
+    console.log(`  singles' sum ${f(sum / bareSum, 2)}× the floor's, connect-many ${f(many / bareSum, 2)}×`);
+    goal(`connect-many, click to all ${HOSTS} showing, × ${HOSTS} bare connects`, many / bareSum, '<=', 1.2);
+    console.log(`viewer memory (PSS of all its Chromium processes): idle ${f(idle, 0)} MiB`);
     console.log(`  ${HOSTS} ordinary tabs: ${f(withFront, 0)} MiB, ${f((withFront - idle) / HOSTS)} MiB a session`);
     console.log(`  ${HOSTS} background tabs (preview picture): ${f(withBack, 0)} MiB, ${f((withBack - idle) / HOSTS)} MiB a session`);
   } finally {

@@ -161,6 +161,20 @@ function signInOne(url: string, who: { id: string | null; token: string | null }
   });
 }
 
+let resets = 0;
+/** One sign-in, tried again after a reset socket (a crowd's accept queue overflows now and then): a client's failure is counted, not fatal. */
+async function signInRetrying(url: string, who: { id: string | null; token: string | null }, from: string): Promise<Bot> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await signInOne(url, who, from);
+    } catch (e) {
+      resets++;
+      if (tries >= 5) throw e;
+      await sleep(50 * tries);
+    }
+  }
+}
+
 /** Signs everyone in, `IN_FLIGHT` at a time (a crowd arriving, not one burst that overflows the accept queue). */
 async function signInAll(url: string, who: { id: string | null; token: string | null }[], offset = 0): Promise<{ bots: Bot[]; ms: number }> {
   const bots: Bot[] = new Array(who.length);
@@ -170,7 +184,7 @@ async function signInAll(url: string, who: { id: string | null; token: string | 
     Array.from({ length: IN_FLIGHT }, async () => {
       while (next < who.length) {
         const i = next++;
-        bots[i] = await signInOne(url, who[i], hostOf(offset + i));
+        bots[i] = await signInRetrying(url, who[i], hostOf(offset + i));
       }
     }),
   );
@@ -275,22 +289,31 @@ async function worker(): Promise<void> {
   let saved: { id: string | null; token: string | null }[] = Array.from({ length: count }, () => ({ id: null, token: null }));
   const say = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
   let buf = '';
-  process.stdin.on('data', async (d) => {
+  const run = async (c: { cmd: string; seconds?: number; rate?: number }): Promise<unknown> => {
+    if (c.cmd === 'signin') {
+      resets = 0;
+      const r = await signInAll(url, saved, offset);
+      bots = r.bots;
+      const kept = bots.filter((b, i) => b.id === saved[i]!.id).length;
+      saved = bots.map((b) => ({ id: b.id, token: b.token }));
+      return { ms: r.ms, kept, resets };
+    }
+    if (c.cmd === 'relay') return { lat: await relayAtRate(bots, c.seconds!, c.rate!) };
+    if (c.cmd === 'close') {
+      await closeAll(bots);
+      return { closed: true };
+    }
+    if (c.cmd === 'exit') process.exit(0);
+    return { error: 'unknown command' };
+  };
+  // One command at a time, in order; a failure is the answer, so the parent hears it instead of a dead pipe.
+  let chain = Promise.resolve();
+  process.stdin.on('data', (d) => {
     buf += String(d);
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const c = JSON.parse(buf.slice(0, nl));
       buf = buf.slice(nl + 1);
-      if (c.cmd === 'signin') {
-        const r = await signInAll(url, saved, offset);
-        bots = r.bots;
-        const kept = bots.filter((b, i) => b.id === saved[i]!.id).length;
-        saved = bots.map((b) => ({ id: b.id, token: b.token }));
-        say({ ms: r.ms, kept });
-      } else if (c.cmd === 'relay') say({ lat: await relayAtRate(bots, c.seconds, c.rate) });
-      else if (c.cmd === 'close') {
-        await closeAll(bots);
-        say({ closed: true });
-      } else if (c.cmd === 'exit') process.exit(0);
+      chain = chain.then(() => run(c).then(say, (e) => say({ error: e instanceof Error ? e.message : String(e) }))).then(() => {});
     }
   });
 }
@@ -307,20 +330,26 @@ function startWorker(url: string, count: number, offset: number): Worker {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let buf = '';
-  const waiting: ((v: unknown) => void)[] = [];
+  const waiting: { resolve(v: unknown): void; reject(e: Error): void }[] = [];
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`client process ended (${code})`));
+  });
   child.stdout!.on('data', (d) => {
     buf += String(d);
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const line = buf.slice(0, nl);
       buf = buf.slice(nl + 1);
-      waiting.shift()?.(JSON.parse(line));
+      const m = JSON.parse(line);
+      const w = waiting.shift();
+      if (m.error) w?.reject(new Error(`client process: ${m.error}`));
+      else w?.resolve(m);
     }
   });
   return {
     pid: child.pid!,
     ask: (cmd) =>
-      new Promise((resolve) => {
-        waiting.push(resolve);
+      new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
         child.stdin!.write(JSON.stringify(cmd) + '\n');
       }),
     stop: () => void child.kill('SIGTERM'),
@@ -331,6 +360,8 @@ interface Figures {
   newRate: number;
   storedRate: number;
   kept: number;
+  /** Sign-ins tried again after a reset socket. */
+  resets: number;
   relay: number[];
   attacked: number[] | null;
   perClientKiB: number;
@@ -349,6 +380,7 @@ function medianOf(all: Figures[]): Summary {
     newRate: med(all.map((x) => x.newRate)),
     storedRate: med(all.map((x) => x.storedRate)),
     kept: Math.min(...all.map((x) => x.kept)),
+    resets: all.reduce((n, x) => n + x.resets, 0),
     perClientKiB: med(all.map((x) => x.perClientKiB)),
     cpuServer: med(all.map((x) => x.cpuServer)),
     cpuClients: med(all.map((x) => x.cpuClients)),
@@ -368,7 +400,7 @@ async function measure(srv: Child, hostile: boolean): Promise<Figures> {
     const signIn = async () => {
       const t0 = performance.now();
       const r = await withTimeout(all({ cmd: 'signin' }), 180_000, 'sign-in');
-      return { ms: performance.now() - t0, kept: r.reduce((n: number, x: { kept: number }) => n + x.kept, 0) };
+      return { ms: performance.now() - t0, kept: r.reduce((n: number, x: { kept: number }) => n + x.kept, 0), resets: r.reduce((n: number, x: { resets: number }) => n + x.resets, 0) };
     };
     const relay = async () => {
       const cpu0 = [cpuSecs(srv.pid), ...workers.map((w) => cpuSecs(w.pid))];
@@ -397,6 +429,7 @@ async function measure(srv: Child, hostile: boolean): Promise<Figures> {
       newRate: CLIENTS / (first.ms / 1000),
       storedRate: CLIENTS / (again.ms / 1000),
       kept: again.kept,
+      resets: first.resets + again.resets,
       relay: steady.lat,
       attacked,
       perClientKiB,
@@ -450,9 +483,11 @@ async function main(): Promise<void> {
     row('CPU in relay, busiest client', pc(mine.cpuClients), pc(base.cpuClients), '');
     row('relay p50 under attack', ms(mine.attacked50), '', '');
     row('relay p99 under attack', ms(mine.attacked99), '', '');
+    console.log(`  sign-ins tried again after a reset socket: server ${mine.resets}, bare relay ${base.resets} (all passes)`);
     console.log(`  stored IDs kept: ${mine.kept}/${CLIENTS}; attack: 2,000 silent sockets, 60 sockets of 60,000-deep frames, 16 flooding a receiver that does not read`);
     if (base.cpuClients > 0.9) console.log('  (a client process ran near a full core: the figures may be the clients\' limit, not the servers\')');
-    goal('sign-in of new IDs, × bare', mine.newRate / base.newRate, '>=', 0.5);
+    goal('sign-in of new IDs, × bare', mine.newRate / base.newRate, '>=', 0.9);
+    goal('memory per signed-in client, × bare', mine.perClientKiB / base.perClientKiB, '<=', 1.5);
     goal('relay p99, × bare', mine.relay99 / base.relay99, '<=', 2);
     goal('relay p99 under attack', mine.attacked99, '<', 50, ' ms');
   } finally {

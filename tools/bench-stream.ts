@@ -1,7 +1,7 @@
 // Benchmark (not a test): the picture of a session on loopback at each preset, beside a bare
 // peer connection between two bare Chromium processes with the copies' switches (a drawn canvas
-// track, the preset's rate asked through the standard sender parameters, no Korvane code and no
-// changes to its descriptions) measured in the same run as the floor, product and floor in turn
+// track, the preset's rate asked through the standard sender parameters, the same start-rate
+// hint in its descriptions as a session's, no other Korvane code) measured in the same run as the floor, product and floor in turn
 // (the order swapped each preset). For each: the received frame rate, bitrate and frame size,
 // the bitrate of the first 5 s after the first frame, and the glass-to-glass latency, read from
 // the capture time the host draws into the picture at each frame the viewer presents
@@ -21,6 +21,7 @@ import { startServer } from '../server/index';
 import { signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { PRESETS } from '../src/renderer/core/session';
+import { boostStartBitrate } from '../src/renderer/sessions/codec';
 import { barePair, benchTools, MEASURE, type BarePair } from './bench-bare';
 import { goal, runBench } from './bench-run';
 
@@ -152,7 +153,17 @@ async function floor(send: Page, recv: Page, q: { bitrate: number; fps: number; 
   return figures;
 }
 
-/** The bare connection between the two pages, a drawn display on its sender, until the first frame. */
+/** Page text: sets the local description `sdp` of `kind` on `pc` and answers it once its candidates are gathered. */
+const GATHERED = (kind: string) => `return pc.setLocalDescription({ type: '${kind}', sdp }).then(() => new Promise((r) => {
+  if (pc.iceGatheringState === 'complete') return r();
+  pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
+})).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));`;
+
+/**
+ * The bare connection between the two pages, a drawn display on its sender, until the first
+ * frame. Its descriptions carry the same start-rate hint a session's do (the program's own
+ * function writes it), so the floor's rate climbs from where the product's starts.
+ */
 async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: number; resHeight: number }, codec: string): Promise<void> {
   const drawFps = Math.max(30, Math.min(REFRESH, q.fps));
   const scale = q.resHeight > 0 && DISPLAY.height > q.resHeight ? DISPLAY.height / q.resHeight : 1;
@@ -170,13 +181,10 @@ async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: nu
       const caps = RTCRtpSender.getCapabilities('video').codecs;
       const first = caps.filter((c) => c.mimeType.toLowerCase() === a.codec.toLowerCase());
       if (first.length) tx.setCodecPreferences([...first, ...caps.filter((c) => !first.includes(c))]);
-      return pc.createOffer().then((o) => pc.setLocalDescription(o)).then(() => new Promise((r) => {
-        if (pc.iceGatheringState === 'complete') return r();
-        pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
-      })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
-    `) as (a: unknown) => Promise<RTCSessionDescriptionInit>,
+      return pc.createOffer().then((o) => o.sdp);
+    `) as (a: unknown) => Promise<string>,
     { w: DISPLAY.width, h: DISPLAY.height, draw: drawFps, codec },
-  );
+  ).then((sdp) => send.evaluate(new Function('sdp', `const pc = window.__pc; ${GATHERED('offer')}`) as (sdp: string) => Promise<RTCSessionDescriptionInit>, boostStartBitrate(sdp)));
   const answer = await recv.evaluate(
     new Function('offer', `
       const pc = new RTCPeerConnection();
@@ -188,13 +196,10 @@ async function bareConnect(send: Page, recv: Page, q: { bitrate: number; fps: nu
       document.body.appendChild(video);
       window.__video = video;
       pc.addEventListener('track', (e) => { video.srcObject = e.streams[0] || new MediaStream([e.track]); });
-      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => pc.setLocalDescription(a)).then(() => new Promise((r) => {
-        if (pc.iceGatheringState === 'complete') return r();
-        pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
-      })).then(() => ({ type: pc.localDescription.type, sdp: pc.localDescription.sdp }));
-    `) as (o: RTCSessionDescriptionInit) => Promise<RTCSessionDescriptionInit>,
+      return pc.setRemoteDescription(offer).then(() => pc.createAnswer()).then((a) => a.sdp);
+    `) as (o: RTCSessionDescriptionInit) => Promise<string>,
     offer,
-  );
+  ).then((sdp) => recv.evaluate(new Function('sdp', `const pc = window.__pc; ${GATHERED('answer')}`) as (sdp: string) => Promise<RTCSessionDescriptionInit>, boostStartBitrate(sdp)));
   await send.evaluate(
     new Function('a', `
       return window.__pc.setRemoteDescription(a.answer).then(() => {
@@ -360,7 +365,7 @@ async function main(): Promise<void> {
     hostPage = host.page;
     pair = await barePair(viewer);
     const { send, recv } = pair;
-    rows.push(`floor: two bare Chromium processes with ${pair.switches.length} of the copies' switches; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
+    rows.push(`floor: two bare Chromium processes by the program's launcher with the copies' ${pair.switches.length} switches beyond its own; both measured ${SECS} s after ${SETTLE_MS / 1000} s from their first frame`);
     rows.push('preset      want | fps K/floor | Mbit/s K/floor | first 5 s Mbit/s K/floor | size K / floor        | K p50/p95/p99 ms | floor p50/p95/p99 | p50 ratio');
     let codec = 'video/VP8';
     let i = 0;
@@ -409,7 +414,7 @@ async function main(): Promise<void> {
   console.log('\nlatency ratio = Korvane ÷ floor; compare it only where the sizes and bitrates are alike.');
   if (top) {
     goal(`${top.name}: bitrate of the first 5 s, × the floor's`, top.k.early / top.b.early, '>=', 0.8);
-    if (top.name === 'maksimal') goal(`maksimal: glass-to-glass p50, × the floor's (sizes ${top.k.size} / ${top.b.size}, ${f1(top.k.mbps)} / ${f1(top.b.mbps)} Mbit/s)`, top.k.p50 / top.b.p50, '<=', 1.25);
+    if (top.name === 'maksimal') goal(`maksimal: glass-to-glass p50, × the floor's (sizes ${top.k.size} / ${top.b.size}, ${f1(top.k.mbps)} / ${f1(top.b.mbps)} Mbit/s)`, top.k.p50 / top.b.p50, '<=', 1.1);
   }
 }
 

@@ -383,6 +383,9 @@ export interface BridgeApi {
   fileCloseWrite(id: unknown, deleteFile?: boolean, keep?: boolean, seekable?: boolean): Promise<unknown>;
   /** The SHA-256 (hex) of what a write handle wrote so far; null when it has none. */
   fileWriteHash(id: unknown): Promise<unknown>;
+  /** Many small files read whole ({path, size} each) or written and landed ({dir, name, replace, chunk} each), in one call. */
+  fileReadMany(files: unknown[]): Promise<unknown>;
+  fileLandMany(files: unknown[]): Promise<unknown>;
   fsHome: Unknown;
   fsList: Unknown;
   fsOp: Unknown;
@@ -632,6 +635,8 @@ export const CATALOGUE = {
     },
   },
   fileWriteHash: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
+  fileReadMany: { kind: 'request', owner: 'files', fromMain: true, shape: (a) => [Array.isArray(a[0]) ? (asPlain(a[0]) as unknown[]) : []] as [unknown[]] },
+  fileLandMany: { kind: 'request', owner: 'files', fromMain: true, shape: (a) => [Array.isArray(a[0]) ? (asPlain(a[0]) as unknown[]) : []] as [unknown[]] },
   fsHome: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   fsList: { kind: 'request', owner: 'files', fromMain: true, shape: pass },
   fsOp: { kind: 'request', owner: 'files', fromMain: true, shape: pass },

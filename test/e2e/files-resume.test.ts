@@ -161,8 +161,9 @@ test('a download cut mid-way goes on from the byte this PC kept', { skip: SKIP ?
 
 // The host lands the file, but its answer never leaves: the link goes right after.
 const lostAnswers = [
-  { what: 'a small file whose answer was lost with the link', answer: 'm-smallok', name: 'small.bin', folder: 'Small', size: 5000 },
-  { what: 'a larger file the host landed before its completion was lost', answer: 'm-complete', name: 'landed.bin', folder: 'Landed', size: 300 * 1024 },
+  { what: 'a small file whose answer was lost with the link', answer: 'm-smallok', name: 'small.bin', folder: 'Small', size: 5000, many: false },
+  { what: 'a small file sent many to a message whose answer was lost with the link', answer: 'm-smallsok', name: 'many.bin', folder: 'Many', size: 5000, many: true },
+  { what: 'a larger file the host landed before its completion was lost', answer: 'm-complete', name: 'landed.bin', folder: 'Landed', size: 300 * 1024, many: true },
 ];
 for (const c of lostAnswers) {
   test(`${c.what} lands once when the queue resumes`, { skip: SKIP ?? false, timeout: 240_000 }, async () => {
@@ -171,6 +172,8 @@ for (const c of lostAnswers) {
     const dest = onDrive(host, `C:\\Resume\\${c.folder}`);
     mkdirSync(dest, { recursive: true });
     assert.equal(await inPage('return F.filesOf(s).peerSmall'), true, 'the host takes small files');
+    // One to a message, as toward an older host; the resumed queue sends it many to a message again.
+    if (c.many === false) await inPage('F.filesOf(s).peerMany = false');
     await loseOnHost(c.answer);
     await inPage(`await F.fmEnqueue('up', { sess: s, items: [arg.item], destDir: arg.dest });`, {
       item: { path: src, name: c.name, isDir: false, size: c.size, mtime: statSync(src).mtimeMs },

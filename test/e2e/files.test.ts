@@ -351,48 +351,73 @@ describe('the queue', () => {
     assert.equal(levels, 41, 'depth 0 to 40 copied, nothing below');
   });
 
-  test('small files go several at once both ways, each byte checked; a host that does not say it takes them gets them one at a time', async () => {
+  test('small files go many to a message both ways, each byte checked; a host that takes them one to a message, or one at a time, still gets them', async () => {
     const dir = path.join(work, 'small');
     const names: string[] = [];
     for (let i = 0; i < 150; i++) {
       // Sizes from empty to the largest that goes beside the others.
       names.push(fileOf(path.join(dir, `s${i}.bin`), i === 0 ? 0 : i === 1 ? 64 * 1024 : (i * 977) % 20_000));
     }
+    // Counts the files announced and answered, and the messages they took ("KVS1" one file, "KVSM" many).
     const watch = `const ch = s.fileChannel;
-       window.__small = { heads: 0, answers: 0, most: 0, puts: 0 };
+       window.__small = { heads: 0, msgs: 0, answers: 0, most: 0, puts: 0 };
+       const magic = (u) => String.fromCharCode(...u.subarray(0, 4));
+       const headOf = (u) => JSON.parse(new TextDecoder().decode(u.subarray(8, 8 + new DataView(u.buffer, u.byteOffset).getUint32(4))));
        if (!ch.__watched) {
          ch.__watched = true;
          const send = ch.send.bind(ch);
          ch.send = (d) => {
+           const w = window.__small;
            if (typeof d === 'string') {
-             const t = JSON.parse(d).t;
-             if (t === 'm-put' || t === 'm-get') window.__small.puts++;
-             if (t === 'm-getsmall') window.__small.heads++;
+             const m = JSON.parse(d);
+             if (m.t === 'm-put' || m.t === 'm-get') w.puts++;
+             if (m.t === 'm-getsmall') (w.heads++, w.msgs++);
+             if (m.t === 'm-getsmalls') (w.heads += m.files.length, w.msgs++);
            }
-           // A small file's message starts "KVS1".
-           if (d instanceof Uint8Array && String.fromCharCode(...d.subarray(0, 4)) === 'KVS1') window.__small.heads++;
-           window.__small.most = Math.max(window.__small.most, window.__small.heads - window.__small.answers);
+           if (d instanceof Uint8Array && magic(d) === 'KVS1') (w.heads++, w.msgs++);
+           if (d instanceof Uint8Array && magic(d) === 'KVSM') (w.heads += headOf(d).files.length, w.msgs++);
+           w.most = Math.max(w.most, w.heads - w.answers);
            return send(d);
          };
          ch.addEventListener('message', (e) => {
-           if (typeof e.data === 'string' ? JSON.parse(e.data).t === 'm-smallok' : String.fromCharCode(...new Uint8Array(e.data, 0, 4)) === 'KVS1') window.__small.answers++;
+           const w = window.__small;
+           if (typeof e.data === 'string') {
+             const m = JSON.parse(e.data);
+             if (m.t === 'm-smallok') w.answers++;
+             if (m.t === 'm-smallsok') w.answers += m.res.length;
+           } else {
+             const u = new Uint8Array(e.data);
+             if (magic(u) === 'KVS1') w.answers++;
+             if (magic(u) === 'KVSM') w.answers += headOf(u).files.length;
+           }
          });
        }
-       return F.filesOf(s).peerSmall;`;
-    assert.equal(await inPage(viewer, hostId, watch), true, 'the host said it takes small files');
+       return [F.filesOf(s).peerSmall, F.filesOf(s).peerMany];`;
+    assert.deepEqual(await inPage(viewer, hostId, watch), [true, true], 'the host said it takes small files, many to a message');
     const counted = async (road: string, what: string) => {
-      const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; answers: number; most: number; puts: number };
-      await viewer.page.evaluate('window.__small = { heads: 0, answers: 0, most: 0, puts: 0 }');
-      if (road === 'beside') {
-        assert.deepEqual([seen.heads, seen.answers, seen.puts], [150, 150, 0], what);
-        assert.ok(seen.most > 1 && seen.most <= 32, what + ' ' + JSON.stringify(seen));
-      } else assert.deepEqual([seen.heads, seen.puts], [0, 12], what);
+      const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; msgs: number; answers: number; most: number; puts: number };
+      await viewer.page.evaluate('window.__small = { heads: 0, msgs: 0, answers: 0, most: 0, puts: 0 }');
+      const all = what + ' ' + JSON.stringify(seen);
+      if (road === 'many to a message') {
+        assert.deepEqual([seen.heads, seen.answers, seen.puts], [150, 150, 0], all);
+        // 2.9 MB in messages of at most 128 KiB (and 64 files): some two dozen, not 150.
+        assert.ok(seen.msgs >= 3 && seen.msgs <= 40, all);
+        assert.ok(seen.most > 1 && seen.most <= 256, all);
+      } else if (road === 'one to a message') {
+        assert.deepEqual([seen.heads, seen.msgs, seen.answers, seen.puts], [150, 150, 150, 0], all);
+        assert.ok(seen.most > 1 && seen.most <= 32, all);
+      } else assert.deepEqual([seen.heads, seen.puts], [0, 12], all);
     };
-    for (const [road, dest] of [['beside', 'C:\\Small'], ['one at a time', 'C:\\Small1']] as const) {
+    const roads = [
+      ['many to a message', 'C:\\Small', 'true, true'],
+      ['one to a message', 'C:\\Small2', 'true, false'],
+      ['one at a time', 'C:\\Small1', 'false, false'],
+    ] as const;
+    for (const [road, dest, caps] of roads) {
       // The old road takes a few: it only has to show the way is still there.
       if (road === 'one at a time') names.splice(12);
       mkdirSync(onHost(dest), { recursive: true });
-      if (road === 'one at a time') await inPage(viewer, hostId, 'F.filesOf(s).peerSmall = false');
+      await inPage(viewer, hostId, `[F.filesOf(s).peerSmall, F.filesOf(s).peerMany] = [${caps}]`);
       const jobs = await queueRun('up', names.map((p) => entry(p)), dest);
       assert.ok(jobs.every((j) => j.status === 'done'), road + ': ' + JSON.stringify(jobs.filter((j) => j.status !== 'done')));
       for (const p of names) assert.equal(sha(path.join(onHost(dest), path.basename(p))), sha(p), `${road}: ${path.basename(p)}`);
@@ -405,7 +430,7 @@ describe('the queue', () => {
       for (const p of names) assert.equal(sha(path.join(back, path.basename(p))), sha(p), `${road} down: ${path.basename(p)}`);
       await counted(road, 'down');
     }
-    await inPage(viewer, hostId, 'F.filesOf(s).peerSmall = true');
+    await inPage(viewer, hostId, '[F.filesOf(s).peerSmall, F.filesOf(s).peerMany] = [true, true]');
   });
 
   test('a hostile peer of small files: refused places, sizes, a repeated id, short or long bytes and broken messages cost only their own file; asked for, a file that is not the one listed is not sent', async () => {
@@ -474,6 +499,86 @@ describe('the queue', () => {
     assert.deepEqual([...readFileSync(onHost('C:\\Hostile\\good.bin'))], [3, 3, 3]);
     assert.ok(!there.some((n) => /^(short|long|cut|big|device|share|nosize)/.test(n) || n.endsWith('.korvane-part')), there.join());
     assert.ok(!existsSync(onHost('C:\\up.bin')), 'a name is never a path');
+  });
+
+  test('a hostile peer of many small files in one message: a message whose head and bytes disagree is dropped; a refused place, size or repeated id costs only its own file; asked for, a file that is not the one listed comes without bytes', async () => {
+    mkdirSync(onHost('C:\\HostileMany'), { recursive: true });
+    const got = await inPage<{ puts: Record<string, string[]>; gets: { id: string; ok: boolean; err?: string; size?: number }[]; bytes: number[]; answers: number }>(
+      viewer,
+      hostId,
+      `const ch = s.fileChannel;
+       const out = { puts: {}, gets: [], bytes: [], answers: 0 };
+       const on = (e) => {
+         if (typeof e.data === 'string') {
+           const m = JSON.parse(e.data);
+           if (m.t !== 'm-smallsok') return;
+           out.answers++;
+           for (const r of m.res) (out.puts[r.id] ??= []).push(r.ok ? 'ok' : r.err);
+         } else {
+           const u = new Uint8Array(e.data);
+           if (String.fromCharCode(...u.subarray(0, 4)) !== 'KVSM') return;
+           const len = new DataView(e.data).getUint32(4);
+           out.gets = JSON.parse(new TextDecoder().decode(u.subarray(8, 8 + len))).files;
+           out.bytes = [...u.subarray(8 + len)];
+           out.answers++;
+         }
+       };
+       ch.addEventListener('message', on);
+       const frame = (head, parts) => {
+         const h = new TextEncoder().encode(JSON.stringify(head));
+         const n = parts.reduce((a, p) => a + p.length, 0);
+         const u = new Uint8Array(8 + h.length + n);
+         u.set([0x4b, 0x56, 0x53, 0x4d]);
+         new DataView(u.buffer).setUint32(4, h.length);
+         u.set(h, 8);
+         let at = 8 + h.length;
+         for (const p of parts) { u.set(p, at); at += p.length; }
+         return u;
+       };
+       const D = 'C:\\\\HostileMany';
+       const f = (id, size, extra) => ({ id, name: id + '.bin', size, destDir: D, ...extra });
+       const fill = (n, v) => new Uint8Array(n).fill(v);
+       // Not whole: sizes that add up to more, or fewer, bytes than came; neither is answered.
+       ch.send(frame({ t: 'm-smalls', files: [f('more', 5)] }, [fill(3, 1)]));
+       ch.send(frame({ t: 'm-smalls', files: [f('less', 1)] }, [fill(3, 1)]));
+       ch.send(frame({ t: 'm-smalls', files: Array.from({ length: 65 }, (_, i) => f('n' + i, 0)) }, []));
+       // One message: each file judged on its own.
+       ch.send(frame({ t: 'm-smalls', files: [
+         f('share', 2, { destDir: '\\\\\\\\server\\\\share' }),
+         f('device', 2, { destDir: D + '\\\\CON' }),
+         f('big', 70000),
+         f('dup', 2),
+         f('dup', 2),
+         f('dots', 2, { name: '..\\\\..\\\\up.bin' }),
+         f('good', 3),
+       ] }, [fill(2, 1), fill(2, 2), fill(70000, 3), fill(2, 4), fill(2, 5), fill(2, 6), fill(3, 7)]));
+       for (let i = 0; i < 300 && out.answers < 1; i++) await new Promise((r) => setTimeout(r, 50));
+       const gets = [
+         { id: 'g-share', remotePath: '\\\\\\\\server\\\\share\\\\x.bin', size: 3 },
+         { id: 'g-big', remotePath: D + '\\\\good.bin', size: 70000 },
+         { id: 'g-changed', remotePath: D + '\\\\good.bin', size: 4 },
+         { id: 'g-good', remotePath: D + '\\\\good.bin', size: 3 },
+         { id: 'g-dup', remotePath: D + '\\\\dup.bin', size: 2 },
+       ];
+       ch.send(JSON.stringify({ t: 'm-getsmalls', files: gets }));
+       for (let i = 0; i < 300 && out.answers < 2; i++) await new Promise((r) => setTimeout(r, 50));
+       await new Promise((r) => setTimeout(r, 500));
+       ch.removeEventListener('message', on);
+       return out;`,
+    );
+    assert.equal(got.answers, 2, 'one answer for each whole message, none for the broken ones');
+    const verdict = (id: string) => (got.puts[id] ?? []).sort().join();
+    assert.deepEqual(
+      ['share', 'device', 'big', 'dup', 'dots', 'good', 'more', 'less', 'n0'].map(verdict),
+      ['ditolak', 'ditolak', 'ditolak', 'ditolak,ok', 'ok', 'ok', '', '', ''],
+      JSON.stringify(got.puts),
+    );
+    assert.deepEqual(got.gets.map((g) => [g.id, g.ok ? 'ok' : g.err]), [['g-share', 'ditolak'], ['g-big', 'ditolak'], ['g-changed', 'changed'], ['g-good', 'ok'], ['g-dup', 'ok']]);
+    // The bytes of the files that came, in the answer's order: good.bin, then dup.bin (the first file under that id).
+    assert.deepEqual(got.bytes, [7, 7, 7, 4, 4]);
+    const there = readdirSync(onHost('C:\\HostileMany')).sort();
+    assert.ok(there.length === 3 && there.includes('dup.bin') && there.includes('good.bin'), 'only the three files that were let in landed: ' + there.join());
+    assert.ok(!existsSync(onHost('C:\\up.bin')));
   });
 });
 

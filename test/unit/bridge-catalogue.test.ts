@@ -47,7 +47,7 @@ test('sender check', async (t) => {
     control: ['secureDesktopNow', 'blindDesktopNow'],
     files: [
       'clipFilesSig', 'clipFilesRead', 'clipDir', 'clipFilesWrite', 'filesDropped', 'fileOpenRead', 'fileReadChunk',
-      'fileCloseRead', 'fileOpenWrite', 'fileOpenWriteIn', 'fileWriteChunk', 'fileCloseWrite', 'fileWriteHash', 'fileResumeHave', 'fsHome',
+      'fileCloseRead', 'fileOpenWrite', 'fileOpenWriteIn', 'fileWriteChunk', 'fileCloseWrite', 'fileWriteHash', 'fileResumeHave', 'fileReadMany', 'fileLandMany', 'fsHome',
       'fsList', 'fsOp', 'svcOutboxPut', 'svcOutboxPutBytes', 'svcOutboxOpen', 'svcOutboxDone', 'svcInboxOpen',
     ],
     lan: ['trustHostRead', 'trustHostWrite', 'lanSvcStart', 'lanSvcCmd'],
@@ -170,6 +170,8 @@ test('argument shaping', () => {
     ['fileWriteChunk', 'fileWriteChunk', [3, new Uint8Array([9])], [{ id: 3, chunk: new Uint8Array([9]) }]],
     ['fileCloseWrite', 'fileCloseWrite', [3, true, 'yes'], [{ id: 3, deleteFile: true, keep: true, seekable: false }]],
     ['fileCloseWrite', 'fileCloseWrite', [3, false, false, true], [{ id: 3, deleteFile: false, keep: false, seekable: true }]],
+    ['fileLandMany keeps the bytes of each', 'fileLandMany', [[{ dir: '/d', name: 'n', chunk: new Uint8Array([9]) }]], [[{ dir: '/d', name: 'n', chunk: new Uint8Array([9]) }]]],
+    ['fileReadMany: not a list', 'fileReadMany', [{ path: '/a' }], [[]]],
     ['fileOpenWriteIn minimal', 'fileOpenWriteIn', ['/d', 'n'], [{ dir: '/d', name: 'n', replace: false }]],
     [
       'fileOpenWriteIn with rk and want',

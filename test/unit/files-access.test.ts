@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccess } from '../../src/main/files/access';
+import { createMany, MANY_BYTES_MAX, MANY_MAX } from '../../src/main/files/many';
 import { fsOpRun, listDirectory } from '../../src/main/files/fsops';
 import { emulatedDrives } from '../../src/main/platform/drives';
 import { safeFileName, winSafeName } from '../../src/common/file-names';
@@ -508,6 +509,55 @@ describe('resumable parts across a restart', () => {
     assert.equal(x.read('C:\\keep.txt'), 'mine');
     assert.equal(x.read('C:\\in\\a.txt.0badf00d.korvane-part'), 'part');
     assert.equal(a.resumeParts.size, 0);
+    x.done();
+  });
+});
+
+describe('many small files in one call', () => {
+  const many = (x: ReturnType<typeof setup>) => createMany({ access: x.a, openRead: (o, p) => x.a.fileOpenRead(o, p), openWriteIn: (o, arg) => x.a.fileOpenWriteIn(o, arg) });
+  test('each file is read, written and landed by the rules of one alone; one that fails costs only itself', async () => {
+    const x = setup();
+    x.put('C:\\in\\a.txt', 'AAA');
+    x.put('C:\\in\\b.txt', 'BB');
+    x.put('C:\\out\\taken.txt', 'OLD');
+    const m = many(x);
+    const read = m.fileReadMany('p', [
+      { path: 'C:\\in\\a.txt', size: 3 },
+      { path: 'C:\\in\\missing.txt', size: 3 },
+      { path: 'C:\\in\\b.txt', size: 1 },
+      { path: 'C:\\in\\a.txt', size: -1 },
+    ]);
+    assert.equal(Buffer.from((read[0] as { chunk: Uint8Array }).chunk).toString(), 'AAA');
+    assert.match((read[1] as { err: string }).err, /ENOENT/);
+    // A byte past the size is asked for: a file that grew shows it.
+    assert.equal(Buffer.from((read[2] as { chunk: Uint8Array }).chunk).toString(), 'BB');
+    assert.deepEqual(read[3], { err: 'invalid size' });
+    assert.equal(x.a.readHandles.size, 0, 'every read handle closed');
+    const landed = await m.fileLandMany('p', [
+      { dir: 'C:\\out', name: 'new.txt', replace: false, chunk: Buffer.from('N') },
+      { dir: 'C:\\out', name: 'taken.txt', replace: false, chunk: Buffer.from('T') },
+      { dir: 'C:\\out', name: 'taken.txt', replace: true, chunk: Buffer.from('R') },
+      { dir: 'C:\\nowhere\\deeper', name: 'x.txt', replace: false, chunk: Buffer.from('X') },
+      { dir: 'C:\\out', name: 'nochunk.txt', replace: false, chunk: 'text' },
+      { dir: 'C:\\out', name: 'empty.txt', replace: false, chunk: new Uint8Array(0) },
+    ]);
+    assert.equal(landed.length, 6);
+    assert.ok('closed' in landed[0]! && 'closed' in landed[1]! && 'closed' in landed[2]! && 'closed' in landed[5]!, JSON.stringify(landed));
+    assert.ok('err' in landed[3]! && 'err' in landed[4]!, JSON.stringify(landed));
+    assert.deepEqual(x.names('C:\\out'), ['empty.txt', 'new.txt', 'taken (1).txt', 'taken.txt']);
+    assert.deepEqual([x.read('C:\\out\\new.txt'), x.read('C:\\out\\taken (1).txt'), x.read('C:\\out\\taken.txt')], ['N', 'T', 'R']);
+    assert.equal(x.a.writeHandles.size, 0, 'every write handle closed');
+    x.done();
+  });
+  test('a list too long, or more bytes than one call carries, is refused', async () => {
+    const x = setup();
+    const m = many(x);
+    assert.throws(() => m.fileReadMany('p', Array.from({ length: MANY_MAX + 1 }, () => ({ path: 'C:\\a', size: 0 }))), /invalid list/);
+    await assert.rejects(m.fileLandMany('p', 'no list'), /invalid list/);
+    const half = new Uint8Array(MANY_BYTES_MAX / 2 + 1);
+    const out = await m.fileLandMany('p', [{ dir: 'C:\\', name: 'a', replace: false, chunk: half }, { dir: 'C:\\', name: 'b', replace: false, chunk: half }]);
+    assert.ok('closed' in out[0]! && 'err' in out[1]!, JSON.stringify(out));
+    assert.ok(x.names('C:\\').includes('a') && !x.names('C:\\').includes('b'));
     x.done();
   });
 });

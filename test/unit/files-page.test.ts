@@ -7,7 +7,7 @@ import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText, fmItem, fmResetQueue, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
 import { LANDED_MAX, LANDED_MS, landedBefore, landedKey, rememberLanded, smallKey, wasOf } from '../../src/renderer/files/landed';
-import { CHUNK, decodeSmall, encodeSmall, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
+import { CHUNK, decodeMany, decodeSmall, encodeMany, encodeSmall, MANY_FILES, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 import { filesOf, type ActiveRecv, type Job } from '../../src/renderer/files/state';
@@ -242,6 +242,39 @@ describe('a small file in one message', () => {
     ];
     for (const [what, u] of cases) assert.equal(decodeSmall(u), null, what);
     assert.deepEqual(decodeSmall(head(2, [0x7b, 0x7d, 9]))?.head, {});
+  });
+});
+
+describe('many small files in one message', () => {
+  const files = [
+    { id: 'a', size: 3 },
+    { id: 'b', size: 0 },
+    { id: 'c', size: 2 },
+  ];
+  const bodies = [new Uint8Array([1, 2, 3]), new Uint8Array(0), new Uint8Array([9, 8])];
+  test('each file comes back with its own bytes, in order', () => {
+    const back = decodeMany(encodeMany({ t: 'm-smalls', files }, bodies), MANY_FILES)!;
+    assert.equal(back.head.t, 'm-smalls');
+    assert.deepEqual(back.files.map((f) => [f.id, [...f.bytes!]]), [['a', [1, 2, 3]], ['b', []], ['c', [9, 8]]]);
+    // An answer carries bytes only for the files that came.
+    const got = [{ id: 'a', ok: true, size: 3 }, { id: 'x', ok: false, err: 'changed' }, { id: 'c', ok: true, size: 2 }];
+    const ans = decodeMany(encodeMany({ t: 'm-smallsgot', files: got }, [bodies[0]!, bodies[2]!]), MANY_FILES, (f) => f.ok === true)!;
+    assert.deepEqual(ans.files.map((f) => [f.id, f.bytes && [...f.bytes]]), [['a', [1, 2, 3]], ['x', null], ['c', [9, 8]]]);
+  });
+  test('a message whose head and bytes do not agree is not a batch at all', () => {
+    const cases: [string, Uint8Array][] = [
+      ['one file alone', encodeSmall({ t: 'm-small', id: 'a', size: 3, files }, bodies[0]!)],
+      ['a byte more than the sizes', encodeMany({ t: 'm-smalls', files }, [...bodies, new Uint8Array(1)])],
+      ['a byte less', encodeMany({ t: 'm-smalls', files }, [bodies[0]!, bodies[1]!, bodies[2]!.subarray(1)])],
+      ['no files', encodeMany({ t: 'm-smalls', files: [] }, [])],
+      ['files that is not a list', encodeMany({ t: 'm-smalls', files: { 0: files[0] } }, [bodies[0]!])],
+      ['a file without an id', encodeMany({ t: 'm-smalls', files: [{ size: 3 }] }, [bodies[0]!])],
+      ['an id too long', encodeMany({ t: 'm-smalls', files: [{ id: 'x'.repeat(201), size: 3 }] }, [bodies[0]!])],
+      ['a size that is not a whole number', encodeMany({ t: 'm-smalls', files: [{ id: 'a', size: 1.5 }] }, [bodies[0]!])],
+      ['a negative size', encodeMany({ t: 'm-smalls', files: [{ id: 'a', size: -3 }, { id: 'b', size: 6 }] }, [bodies[0]!])],
+      ['more files than a message holds', encodeMany({ t: 'm-smalls', files: Array.from({ length: MANY_FILES + 1 }, (_, i) => ({ id: 'f' + i, size: 0 })) }, [])],
+    ];
+    for (const [what, u] of cases) assert.equal(decodeMany(u, MANY_FILES), null, what);
   });
 });
 

@@ -21,6 +21,7 @@ import { fsOpRun, listDirectory } from './fsops';
 import { rule } from '../app/role';
 import { signedInUser } from '../platform/signed-in';
 import { createAsUser, createOutbox, noUser, svcPathOk } from './as-user';
+import { createMany } from './many';
 
 export { createAccess } from './access';
 
@@ -201,6 +202,13 @@ export function registerFileHandlers(d: FileHandlerDeps = {}): void {
   handle('fileSaveDialog', (_ctx, name) => a.fileSaveDialog(name));
   const u = d.userDataDir ? registerAsUserHandlers(a, fsl, d.userDataDir) : null;
   if (!u) registerUserHandlers(a, fsl);
+  const many = createMany({
+    access: a,
+    openRead: (owner, p) => (u ? u.fileOpenRead(owner, p) : a.fileOpenRead(owner, p)),
+    openWriteIn: (owner, arg) => (u ? u.fileOpenWriteIn(owner, arg) : a.fileOpenWriteIn(owner, arg)),
+  });
+  handle('fileReadMany', (ctx, list) => many.fileReadMany(ctx.senderId, list));
+  handle('fileLandMany', (ctx, list) => many.fileLandMany(ctx.senderId, list));
   handle('fileReadChunk', (_ctx, arg) => a.fileReadChunk(arg));
   handle('fileCloseRead', (_ctx, id) => a.fileCloseRead(id));
   handle('fileOpenWrite', (ctx, p, size) => a.fileOpenWrite(ctx.senderId, p, size));

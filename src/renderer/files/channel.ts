@@ -7,6 +7,7 @@ import { laneClose, laneRead, laneWrite } from '../core/lane';
 import { LANE_CHUNK_MAX } from '../../common/protocol/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, inputGoing, type Session } from '../core/session';
+import { HOST_MAX_MESSAGE } from '../sessions/peer-budget';
 import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
@@ -35,21 +36,43 @@ export const SMALL_PER_SECOND = 1500;
 export const SMALL_IN_FLIGHT = 32;
 export const SMALL_HOST_MAX = 64;
 
-export function encodeSmall(head: Msg, bytes: Uint8Array): Uint8Array {
+/**
+ * Many small files in one message, toward a host that says so too ("m-caps" with many): "KVSM",
+ * the head's length (u32), the head ({t, files: [...]}) as JSON, then every file's bytes one
+ * after another in the head's order. The host lands them together and answers them together
+ * ("m-smallsok"); asked for together ("m-getsmalls"), it sends them back the same way
+ * ("m-smallsgot"). The whole message stays within the largest a host takes.
+ */
+const MANY_MAGIC = [0x4b, 0x56, 0x53, 0x4d];
+export const MANY_HEAD_MAX = 32 * 1024;
+export const MANY_FILES = 64;
+export const MANY_MESSAGE_MAX = HOST_MAX_MESSAGE - 1024;
+/** Small files a viewer keeps unanswered on that road, and what a host holds at once before "busy". */
+export const MANY_IN_FLIGHT = 256;
+export const MANY_HOST_MAX = 512;
+
+export function encodeSmall(head: Msg, bytes: Uint8Array | Uint8Array[], magic = SMALL_MAGIC): Uint8Array {
+  const parts = Array.isArray(bytes) ? bytes : [bytes];
   const h = new TextEncoder().encode(JSON.stringify(head));
-  const out = new Uint8Array(8 + h.length + bytes.length);
-  out.set(SMALL_MAGIC, 0);
+  const out = new Uint8Array(8 + h.length + parts.reduce((n, p) => n + p.length, 0));
+  out.set(magic, 0);
   new DataView(out.buffer).setUint32(4, h.length);
   out.set(h, 8);
-  out.set(bytes, 8 + h.length);
+  let at = 8 + h.length;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
+export const encodeMany = (head: Msg, files: Uint8Array[]): Uint8Array => encodeSmall(head, files, MANY_MAGIC);
+
 /** A small file's message, or null for any other bytes (a piece of a transfer, or garbage). */
-export function decodeSmall(u: Uint8Array): { head: Msg; bytes: Uint8Array } | null {
-  if (u.length < 8 || SMALL_MAGIC.some((b, i) => u[i] !== b)) return null;
+export function decodeSmall(u: Uint8Array, magic = SMALL_MAGIC, headMax = SMALL_HEAD_MAX): { head: Msg; bytes: Uint8Array } | null {
+  if (u.length < 8 || magic.some((b, i) => u[i] !== b)) return null;
   const n = new DataView(u.buffer, u.byteOffset, u.byteLength).getUint32(4);
-  if (n > SMALL_HEAD_MAX || 8 + n > u.length) return null;
+  if (n > headMax || 8 + n > u.length) return null;
   let head: unknown;
   try {
     head = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(u.subarray(8, 8 + n)));
@@ -58,6 +81,34 @@ export function decodeSmall(u: Uint8Array): { head: Msg; bytes: Uint8Array } | n
   }
   if (!head || typeof head !== 'object' || Array.isArray(head)) return null;
   return { head: head as Msg, bytes: u.subarray(8 + n) };
+}
+
+/**
+ * A message of many small files split into its files: each entry of the head's `files` (at most
+ * `max`, each a record with an id of 1–200 characters), with its bytes where `hasBytes` says it
+ * carries some (`size` a whole number; their sum exactly the bytes there are). Null for anything else.
+ */
+export function decodeMany(u: Uint8Array, max: number, hasBytes: (f: Msg) => boolean = () => true): { head: Msg; files: { f: Msg; id: string; bytes: Uint8Array | null }[] } | null {
+  const d = decodeSmall(u, MANY_MAGIC, MANY_HEAD_MAX);
+  const list = d?.head.files;
+  if (!d || !Array.isArray(list) || list.length === 0 || list.length > max) return null;
+  const files: { f: Msg; id: string; bytes: Uint8Array | null }[] = [];
+  let at = 0;
+  for (const f of list as unknown[]) {
+    if (!f || typeof f !== 'object' || Array.isArray(f)) return null;
+    const m = f as Msg;
+    const id = typeof m.id === 'string' && m.id.length > 0 && m.id.length <= 200 ? m.id : '';
+    if (!id) return null;
+    if (!hasBytes(m)) {
+      files.push({ f: m, id, bytes: null });
+      continue;
+    }
+    const size = _safeSize(m.size);
+    if (size === null || at + size > d.bytes.length) return null;
+    files.push({ f: m, id, bytes: d.bytes.subarray(at, at + size) });
+    at += size;
+  }
+  return at === d.bytes.length ? { head: d.head, files } : null;
 }
 
 type Msg = Record<string, unknown>;
@@ -89,7 +140,7 @@ export interface FileHooks {
 }
 export const fileHooks: FileHooks = {};
 
-type FileCalls = Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileWriteHash' | 'fileResumeHave' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'>;
+type FileCalls = Pick<BridgeApi, 'fileOpenRead' | 'fileReadChunk' | 'fileCloseRead' | 'fileOpenWrite' | 'fileOpenWriteIn' | 'fileWriteChunk' | 'fileCloseWrite' | 'fileWriteHash' | 'fileResumeHave' | 'fileReadMany' | 'fileLandMany' | 'filePick' | 'fileSaveDialog' | 'filesDropped' | 'fsHome' | 'fsList' | 'fsOp'>;
 let calls: { of: object; fb: FileCalls } | null = null;
 
 /**
@@ -421,6 +472,8 @@ export function onFileChunk(s: Session, data: ArrayBuffer | Uint8Array): void {
     const small = decodeSmall(bytes);
     if (small && s.role === 'host') takeSmall(s, small.head, small.bytes);
     else if (small && s.role === 'viewer' && small.head.t === 'm-smallgot') answerSmall(s, small.head, small.bytes);
+    else if (!small && s.role === 'host') takeMany(s, bytes);
+    else if (!small && s.role === 'viewer') gotMany(s, bytes);
     return;
   }
   if (!r || r.closed) return;
@@ -636,11 +689,10 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
       const res = ((await fb().fileCloseWrite(writeId, mark.canceled, false)) ?? {}) as Record<string, unknown>;
       writeId = '';
       if (mark.canceled) return;
-      const inuse = res.swapFailed === true && typeof res.kept === 'string';
-      if (res.swapFailed === true && !inuse) return refuse('land');
-      const path = typeof res.path === 'string' ? res.path : inuse ? (res.kept as string) : String(opened?.path ?? '');
-      rememberLanded(s.peerId, was || id, key, { path, inuse });
-      sendFile(s, { t: 'm-smallok', id, ok: true, path, ...(inuse ? { err: 'inuse' } : {}) });
+      const a = landedAnswer(opened, res);
+      if (!a.ok) return refuse(a.err);
+      rememberLanded(s.peerId, was || id, key, { path: a.path, inuse: a.inuse });
+      sendFile(s, { t: 'm-smallok', id, ok: true, path: a.path, ...(a.inuse ? { err: 'inuse' } : {}) });
     } catch (e) {
       if (writeId) await fb().fileCloseWrite(writeId, true, false).catch(() => {});
       refuse((e as { own?: boolean }).own ? 'writefail' : svcErr(e));
@@ -648,6 +700,134 @@ function takeSmall(s: Session, m: Msg, bytes: Uint8Array): void {
       open.delete(id);
     }
   })();
+}
+
+/** What landing one small file answers: where it is, or why not (the host's words). */
+function landedAnswer(opened: { path?: unknown } | null, res: Record<string, unknown>): { ok: true; path: string; inuse: boolean } | { ok: false; err: string } {
+  const inuse = res.swapFailed === true && typeof res.kept === 'string';
+  if (res.swapFailed === true && !inuse) return { ok: false, err: 'land' };
+  return { ok: true, path: typeof res.path === 'string' ? res.path : inuse ? (res.kept as string) : String(opened?.path ?? ''), inuse };
+}
+
+/**
+ * The host takes many small files in one message: each is checked as one alone would be, those
+ * sent again after a resume that it landed already are answered as then, the rest land in one
+ * call, and every file's answer goes back in one message. A message that is not whole is dropped.
+ */
+function takeMany(s: Session, bytes: Uint8Array): void {
+  const d = decodeMany(bytes, MANY_FILES);
+  if (!d || d.head.t !== 'm-smalls') return;
+  const open = (filesOf(s).smallOpen ??= new Map());
+  const res: Msg[] = [];
+  const take: { id: string; m: Msg; bytes: Uint8Array; mark: { canceled: boolean } }[] = [];
+  const busy = fileBusy(s) || open.size + d.files.length > MANY_HOST_MAX;
+  for (const { f, id, bytes: b } of d.files) {
+    const size = _safeSize(f.size);
+    if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(f.destDir) || open.has(id) || take.some((t) => t.id === id)) res.push({ id, ok: false, err: 'ditolak' });
+    else if (busy) res.push({ id, ok: false, err: 'busy' });
+    else take.push({ id, m: f, bytes: b!, mark: { canceled: false } });
+  }
+  for (const t of take) open.set(t.id, t.mark);
+  void (async () => {
+    try {
+      await refreshPerms();
+      const land: (typeof take[number] & { key: string })[] = [];
+      // Hashed side by side: each digest is a trip to another thread.
+      const keys = await Promise.all(take.map((t) => smallKey(t.m, t.bytes)));
+      for (const [i, t] of take.entries()) {
+        if (!hostFilesAllowed()) {
+          res.push({ id: t.id, ok: false, err: 'ditolak' });
+          continue;
+        }
+        const key = keys[i]!;
+        const was = wasOf(t.m);
+        const before = was ? landedBefore(s.peerId, was, key) : null;
+        if (before) res.push({ id: t.id, ok: true, path: before.path, ...(before.inuse ? { err: 'inuse' } : {}) });
+        else land.push({ ...t, key });
+      }
+      let out: unknown = [];
+      try {
+        out = land.length ? await fb().fileLandMany(land.map((t) => ({ dir: t.m.destDir, name: safeFileName(t.m.name), replace: t.m.replace === true, chunk: t.bytes }))) : [];
+      } catch (e) {
+        out = land.map(() => ({ err: svcErr(e) }));
+      }
+      land.forEach((t, i) => {
+        const r = (Array.isArray(out) ? out[i] : null) as { path?: unknown; closed?: unknown; err?: unknown; own?: unknown } | null;
+        if (!r || typeof r !== 'object' || r.err !== undefined || !r.closed || typeof r.closed !== 'object') {
+          res.push({ id: t.id, ok: false, err: r?.own === true ? 'writefail' : svcErr(new Error(typeof r?.err === 'string' ? r.err : 'failed')) });
+          return;
+        }
+        const a = landedAnswer(r, r.closed as Record<string, unknown>);
+        if (!a.ok) return void res.push({ id: t.id, ok: false, err: a.err });
+        rememberLanded(s.peerId, wasOf(t.m) || t.id, t.key, { path: a.path, inuse: a.inuse });
+        res.push({ id: t.id, ok: true, path: a.path, ...(a.inuse ? { err: 'inuse' } : {}) });
+      });
+    } finally {
+      for (const t of take) open.delete(t.id);
+      // A file the viewer gave up on meanwhile gets no answer; it landed, as one alone would have by then.
+      const canceled = new Set(take.filter((t) => t.mark.canceled).map((t) => t.id));
+      sendFile(s, { t: 'm-smallsok', res: res.filter((r) => !canceled.has(r.id as string)) });
+    }
+  })();
+}
+
+/** The host serves many small files asked for together, in one message, each answered on its own. */
+async function serveMany(s: Session, m: Msg): Promise<void> {
+  const list = Array.isArray(m.files) && m.files.length <= MANY_FILES ? (m.files as unknown[]) : [];
+  const open = (filesOf(s).smallOpen ??= new Map());
+  const heads: Msg[] = [];
+  const ask: { id: string; path: unknown; size: number }[] = [];
+  const busy = fileBusy(s) || open.size + list.length > MANY_HOST_MAX;
+  let total = 0;
+  for (const x of list) {
+    const f = (x && typeof x === 'object' && !Array.isArray(x) ? x : {}) as Msg;
+    const id = typeof f.id === 'string' && f.id.length > 0 && f.id.length <= 200 ? f.id : '';
+    if (!id || heads.some((h) => h.id === id) || ask.some((a) => a.id === id)) continue;
+    const size = _safeSize(f.size);
+    if (!hostFilesAllowed() || size === null || size > SMALL_MAX || !peerPathOk(f.remotePath) || open.has(id) || total + size > MANY_MESSAGE_MAX - MANY_HEAD_MAX) heads.push({ id, ok: false, err: 'ditolak' });
+    else if (busy) heads.push({ id, ok: false, err: 'busy' });
+    else {
+      total += size;
+      ask.push({ id, path: f.remotePath, size });
+    }
+  }
+  if (!heads.length && !ask.length) return;
+  for (const a of ask) open.set(a.id, { canceled: false });
+  const chunks: Uint8Array[] = [];
+  try {
+    await refreshPerms();
+    if (!hostFilesAllowed()) {
+      for (const a of ask) heads.push({ id: a.id, ok: false, err: 'ditolak' });
+    } else if (ask.length) {
+      let got: unknown;
+      try {
+        got = await fb().fileReadMany(ask.map((a) => ({ path: a.path, size: a.size })));
+      } catch (e) {
+        got = ask.map(() => ({ err: svcErr(e) }));
+      }
+      ask.forEach((a, i) => {
+        const r = (Array.isArray(got) ? got[i] : null) as { chunk?: unknown; err?: unknown } | null;
+        if (!r || !(r.chunk instanceof Uint8Array)) return void heads.push({ id: a.id, ok: false, err: typeof r?.err === 'string' ? svcErr(new Error(r.err)) : 'readfail' });
+        // A file that grew or shrank since the listing is not the one asked for.
+        if (r.chunk.length !== a.size) return void heads.push({ id: a.id, ok: false, err: 'changed' });
+        heads.push({ id: a.id, ok: true, size: a.size });
+        chunks.push(r.chunk);
+      });
+    }
+    const ch = s.fileChannel;
+    if (ch && ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+    if (!ch || ch.readyState !== 'open') return;
+    ch.send(encodeMany({ t: 'm-smallsgot', files: heads }, chunks) as Uint8Array<ArrayBuffer>);
+  } finally {
+    for (const a of ask) open.delete(a.id);
+  }
+}
+
+/** The viewer: many small files it asked for, each handed to its wait (with its bytes when it came). */
+function gotMany(s: Session, bytes: Uint8Array): void {
+  const d = decodeMany(bytes, MANY_FILES, (f) => f.ok === true);
+  if (!d || d.head.t !== 'm-smallsgot') return;
+  for (const { f, bytes: b } of d.files) answerSmall(s, { ...f, t: 'm-smallgot' }, b ?? undefined);
 }
 
 /** The viewer: the answer to a small file it sent or asked for (with the bytes of one asked for). */
@@ -828,8 +1008,17 @@ export function onFileControl(s: Session, m: Msg): void {
     case 'm-getsmall':
       if (s.role === 'host') void serveSmall(s, m);
       return;
+    case 'm-smallsok':
+      if (Array.isArray(m.res)) for (const r of m.res.slice(0, MANY_HOST_MAX)) if (r && typeof r === 'object' && !Array.isArray(r)) answerSmall(s, { ...(r as Msg), t: 'm-smallok' });
+      return;
+    case 'm-getsmalls':
+      if (s.role === 'host') void serveMany(s, m);
+      return;
     case 'm-caps':
-      if (s.role === 'viewer') filesOf(s).peerSmall = m.small === 1;
+      if (s.role === 'viewer') {
+        filesOf(s).peerSmall = m.small === 1;
+        filesOf(s).peerMany = m.small === 1 && m.many === 1;
+      }
       return;
     case 'm-get':
       void serveGet(s, m);
@@ -911,8 +1100,10 @@ export function setupFileChannel(s: Session, ch: RTCDataChannel): void {
     if (ev.data instanceof ArrayBuffer) onFileChunk(s, ev.data);
   };
   filesOf(s).peerSmall = false;
+  filesOf(s).peerMany = false;
   const opened = () => {
-    if (s.role === 'host') sendFile(s, { t: 'm-caps', small: 1 });
+    // An older viewer reads only `small`, and keeps sending small files one to a message.
+    if (s.role === 'host') sendFile(s, { t: 'm-caps', small: 1, many: 1 });
     if (s.role === 'viewer' && fileHooks.fmHasStash?.(s)) {
       setTimeout(() => {
         if (s.fileChannel === ch && ch.readyState === 'open') void fileHooks.fmResumeStash?.(s);

@@ -21,6 +21,11 @@ import {
   sizedReader,
   sleep,
   encodeSmall,
+  encodeMany,
+  MANY_FILES,
+  MANY_HEAD_MAX,
+  MANY_IN_FLIGHT,
+  MANY_MESSAGE_MAX,
   SMALL_IN_FLIGHT,
   SMALL_MAX,
   SMALL_PER_SECOND,
@@ -286,8 +291,150 @@ async function smallTurn(): Promise<void> {
   if (at - now >= 2) await sleep(at - now);
 }
 
+/** What an upload's answer means: nothing when it landed, else the error it ends with. */
+function smallUpVerdict(done: Record<string, unknown>): void {
+  if (done.ok !== true) throw new Error(done.err === 'busy' ? trL('Sibuk', 'Busy') : typeof done.err === 'string' && done.err ? done.err : trL('gagal', 'failed'));
+  if (done.err === 'inuse') throw new Error('inuse');
+}
+
+const smallHead = (it: Item): Record<string, unknown> =>
+  it.dir === 'up'
+    ? { id: it.id, name: it.name, size: it.size, destDir: it.destDir, replace: it.replace === true, ...(it.first !== it.id ? { was: it.first } : {}) }
+    : { id: it.id, remotePath: it.srcPath, size: it.size };
+
+/**
+ * A small file toward a host that takes many in one message: it joins the session's next message
+ * (sent once the runner has started what it can, or once full) and its wait ends with its own
+ * answer, after its bytes landed on the receiving side.
+ */
+async function fmSmallMany(it: Item, s: Session): Promise<void> {
+  if (!s.fileChannel) throw new Error('no-channel');
+  if (it.dir === 'down' && _safeSize(it.size) === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
+  // Sent again after a resume, it names the id it first went under: the host may have landed it then.
+  it.first ??= it.id;
+  const done = await fmWait<Record<string, unknown>>(it, (res) => joinBatch(s, it, res)).finally(() => filesOf(s).smallWait?.delete(it.id));
+  smallUpVerdict(done);
+}
+
+function joinBatch(s: Session, it: Item, res: (m: Record<string, unknown>) => void): void {
+  const f = filesOf(s);
+  const cost = JSON.stringify(smallHead(it)).length + 8 + (it.dir === 'up' ? it.size : 0);
+  const down = it.dir === 'down' ? it.size : 0;
+  const b = f.smallBatch;
+  const full = (x: NonNullable<typeof b>) =>
+    x.dir !== it.dir || x.items.length >= MANY_FILES || x.bytes + cost + down > MANY_MESSAGE_MAX - 64 || x.items.reduce((n, y) => n + (y.it.dir === 'down' ? y.it.size : 0), 0) + down > MANY_MESSAGE_MAX - MANY_HEAD_MAX;
+  if (b && full(b)) flushBatch(s);
+  if (!f.smallBatch) {
+    const nb = { dir: it.dir, items: [], bytes: 64 };
+    f.smallBatch = nb;
+    // Once the runner has started what it can right now: one message for all of them.
+    queueMicrotask(() => f.smallBatch === nb && flushBatch(s));
+  }
+  f.smallBatch!.items.push({ it, res });
+  f.smallBatch!.bytes += cost;
+}
+
+function flushBatch(s: Session): void {
+  const f = filesOf(s);
+  const b = f.smallBatch;
+  f.smallBatch = null;
+  if (b?.items.length) void (b.dir === 'up' ? sendUpBatch(s, b.items) : sendDownBatch(s, b.items));
+}
+
+type BatchItem = { it: Item; res: (m: Record<string, unknown>) => void };
+
+/** Reads the batch's files in one call, then sends those read whole in one message; each waits for its answer. */
+async function sendUpBatch(s: Session, items: BatchItem[]): Promise<void> {
+  const live = items.filter((x) => (x.it.canceled ? (x.it._wake?.('canceled'), false) : true));
+  if (!live.length) return;
+  let got: unknown;
+  try {
+    got = await fb().fileReadMany(live.map((x) => ({ path: x.it.srcPath, size: x.it.size })));
+  } catch (e) {
+    for (const x of live) x.it._wake?.(errText(e));
+    return;
+  }
+  const heads: Record<string, unknown>[] = [];
+  const chunks: Uint8Array[] = [];
+  const going: BatchItem[] = [];
+  live.forEach((x, i) => {
+    const r = (Array.isArray(got) ? got[i] : null) as { chunk?: unknown; err?: unknown } | null;
+    if (!r || !(r.chunk instanceof Uint8Array)) return x.it._wake?.(typeof r?.err === 'string' ? r.err : 'readfail');
+    // A file that grew or shrank since the listing is not the file in the queue.
+    if (r.chunk.length !== x.it.size) return x.it._wake?.('changed');
+    if (x.it.canceled) return x.it._wake?.('canceled');
+    heads.push(smallHead(x.it));
+    chunks.push(r.chunk);
+    going.push(x);
+  });
+  if (!going.length) return;
+  await sendBatch(s, going, () => encodeMany({ t: 'm-smalls', files: heads }, chunks));
+}
+
+/** Asks for the batch's files in one message; the answer's files land in one call, each then ends its wait. */
+async function sendDownBatch(s: Session, items: BatchItem[]): Promise<void> {
+  const live = items.filter((x) => (x.it.canceled ? (x.it._wake?.('canceled'), false) : true));
+  if (!live.length) return;
+  const answers = new Map<string, { m: Record<string, unknown>; bytes?: Uint8Array }>();
+  const land = async () => {
+    const ok: { x: BatchItem; bytes: Uint8Array }[] = [];
+    for (const x of live) {
+      // One without an answer ended its wait already (cancelled).
+      const a = answers.get(x.it.id);
+      if (!a) continue;
+      const err = a.m.err;
+      if (!a.bytes) x.res({ ok: false, err: err === 'busy' ? 'busy' : typeof err === 'string' && err ? err : '' });
+      else if (a.bytes.length !== x.it.size) x.it._wake?.(a.bytes.length > x.it.size ? 'long' : 'short');
+      else if (x.it.canceled) x.it._wake?.('canceled');
+      else ok.push({ x, bytes: a.bytes });
+    }
+    if (!ok.length) return;
+    let out: unknown;
+    try {
+      out = await fb().fileLandMany(ok.map(({ x, bytes }) => ({ dir: x.it.destDir, name: safeFileName(x.it.name), replace: x.it.replace === true, chunk: bytes })));
+    } catch (e) {
+      for (const { x } of ok) x.it._wake?.(errText(e));
+      return;
+    }
+    ok.forEach(({ x }, i) => {
+      const r = (Array.isArray(out) ? out[i] : null) as { closed?: Record<string, unknown>; err?: unknown } | null;
+      if (!r || !r.closed || typeof r.closed !== 'object') return x.it._wake?.(typeof r?.err === 'string' ? r.err : 'writefail');
+      if (r.closed.swapFailed === true) return x.it._wake?.(typeof r.closed.kept === 'string' ? 'inuse' : 'land');
+      x.res({ ok: true });
+    });
+  };
+  const mine = live.map((x) => ({
+    ...x,
+    res: (m: Record<string, unknown>, bytes?: Uint8Array) => {
+      // The host answers the whole batch in one message, handed over file by file at once.
+      if (!answers.size) queueMicrotask(() => void land());
+      answers.set(x.it.id, { m, bytes });
+    },
+  }));
+  await sendBatch(s, mine, () => null, { t: 'm-getsmalls', files: live.map((x) => smallHead(x.it)) });
+}
+
+/** Sends one batch's message (binary, or text for a request) once the page's turn and the channel's queue allow; every item waits for its answer from then on. */
+async function sendBatch(s: Session, items: { it: Item; res: (m: Record<string, unknown>, bytes?: Uint8Array) => void }[], binary: () => Uint8Array | null, text?: Record<string, unknown>): Promise<void> {
+  const ch = s.fileChannel;
+  await smallTurn();
+  if (ch && ch.bufferedAmount > FILE_QUEUE) await drainTo(ch, FILE_QUEUE);
+  const waits = (filesOf(s).smallWait ??= new Map());
+  const going = items;
+  for (const x of going) waits.set(x.it.id, x.res);
+  try {
+    if (!ch || ch.readyState !== 'open' || s.fileChannel !== ch) throw new Error('closed');
+    const msg = binary();
+    if (msg) ch.send(msg as Uint8Array<ArrayBuffer>);
+    else if (!sendFile(s, text!)) throw new Error('closed');
+  } catch {
+    for (const x of going) x.it._wake?.('no-channel');
+  }
+}
+
 /** A small file read whole, announced and sent in one go; its answer comes whenever the host is done. */
 export async function fmUploadSmall(it: Item, s: Session): Promise<void> {
+  if (filesOf(s).peerMany) return fmSmallMany(it, s);
   const ch = s.fileChannel;
   if (!ch) throw new Error('no-channel');
   let readId: string | null = String(await fb().fileOpenRead(it.srcPath, 0));
@@ -319,12 +466,12 @@ export async function fmUploadSmall(it: Item, s: Session): Promise<void> {
       it._wake?.('no-channel');
     }
   }).finally(() => waits.delete(it.id));
-  if (done.ok !== true) throw new Error(done.err === 'busy' ? trL('Sibuk', 'Busy') : typeof done.err === 'string' && done.err ? done.err : trL('gagal', 'failed'));
-  if (done.err === 'inuse') throw new Error('inuse');
+  smallUpVerdict(done);
 }
 
 /** A small file asked for whole and written in one go. */
 export async function fmDownloadSmall(it: Item, s: Session): Promise<void> {
+  if (filesOf(s).peerMany) return fmSmallMany(it, s);
   const size = _safeSize(it.size);
   if (size === null) throw new Error(trL('ukuran file tidak diketahui', 'unknown file size'));
   await smallTurn();
@@ -526,7 +673,7 @@ export async function fmStartQueue(s: Session | null = queueHooks.fmSess()): Pro
       }
       // Small uploads go several at once; anything else waits for them, then goes alone.
       if (fmGoesBeside(it, s)) {
-        if (beside.size >= SMALL_IN_FLIGHT) {
+        if (beside.size >= (f.peerMany ? MANY_IN_FLIGHT : SMALL_IN_FLIGHT)) {
           await Promise.race(beside);
           continue;
         }

@@ -176,12 +176,23 @@ export interface FilesState {
   fmPaused?: boolean;
   /** The host takes several small files at once ("m-small"); else one transfer at a time. */
   peerSmall?: boolean;
+  /** It takes many of them in one message too ("m-smalls"). */
+  peerMany?: boolean;
+  /** The viewer's small files gathered for the next such message, by direction. */
+  smallBatch?: SmallBatch | null;
   /** The viewer's small files waiting for their answer, by id. */
   smallWait?: Map<string, (m: Msg, bytes?: Uint8Array) => void>;
   /** The host: small files being written, by id (a cancel discards the file). */
   smallOpen?: Map<string, { canceled: boolean }>;
   /** The file manager opens once the file channel does (connecting from Home for the files). */
   openFilesWhenReady?: boolean;
+}
+
+/** Small files gathered for one message: the items with their waits' ends, and the message's size so far. */
+export interface SmallBatch {
+  dir: Dir;
+  items: { it: Item; res: (m: Msg) => void }[];
+  bytes: number;
 }
 
 function emptyPane(): PaneState {
