@@ -6,10 +6,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { fileChannelOpen, inFiles, onDrive, startPair, WIN_HOME, type Pair } from './pair';
+import { swapLinks } from '../link-swapper';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let pair: Pair;
@@ -195,6 +196,93 @@ describe('a hostile viewer', () => {
     await waitFor(async () => (await toasts(host)).includes('Gagal menyimpan: disk penuh atau file tidak bisa ditulis'), 5000, 'the disk-full notice on the host');
     assert.deepEqual(readdirSync(onHost('C:\\Full')), []);
   });
+});
+
+/** How long each operation runs against the swapping; the old check-then-use walls gave way within it every time. */
+const RACE_MS = Number(process.env.KV_RACE_MS) || 3000;
+
+describe('a local process swapping a drive folder with a link to outside', () => {
+  // C:\sw is a real folder and C:\swl a link to the canary folder; the swapper exchanges the
+  // two names all the time the viewer works in C:\sw.
+  let canary = '';
+  let inner = '';
+  let held = -1;
+  let stop = async () => {};
+  const inside = (n: string) => `/proc/self/fd/${held}/${n}`;
+  const canarySnap = () =>
+    readdirSync(canary, { recursive: true, withFileTypes: true })
+      .map((e) => {
+        const p = path.join(e.parentPath, e.name);
+        const st = lstatSync(p);
+        return `${path.relative(canary, p)}:${st.isFile() ? readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
+      })
+      .sort()
+      .join('\n');
+  const binHolds = () => readdirSync(path.join(host.dataDir, 'drives', 'recycle-bin')).length;
+
+  before(async () => {
+    canary = path.join(pair.dir, 'canary');
+    mkdirSync(canary, { recursive: true });
+    for (const n of ['f.txt', 'r.txt', 'victim.txt', 'outside-only.txt']) writeFileSync(path.join(canary, n), 'SECRET');
+    inner = onHost('C:\\sw');
+    mkdirSync(inner);
+    held = openSync(inner, 'r');
+    for (const n of ['f.txt', 'r.txt']) writeFileSync(inside(n), 'INSIDE');
+    symlinkSync(canary, onHost('C:\\swl'));
+    stop = await swapLinks(inner, onHost('C:\\swl'), (p) => lstatSync(p).isDirectory());
+  });
+  after(async () => {
+    await stop();
+    if (held >= 0) closeSync(held);
+  });
+
+  // Each runs in the page for the race's time, several at once, and answers what it saw of the
+  // canary's (its names, its bytes) and how often it reached the real folder.
+  const viewerOps: [string, string][] = [
+    ['list', `const r = await F.requestRemoteList(s, { path: 'C:\\\\sw' }); if (r.entries?.some((e) => e.name === 'outside-only.txt')) seen.push('listed'); return r.ok;`],
+    ['exists', `const r = await F.requestRemoteOp(s, { op: 'exists', path: 'C:\\\\sw', names: ['outside-only.txt', 'f.txt'] }); if (r.found?.some((f) => f.name === 'outside-only.txt')) seen.push('found'); return r.found?.length > 0;`],
+    ['mkdir', `return (await F.requestRemoteOp(s, { op: 'mkdir', path: 'C:\\\\sw', name: 'm' + i })).ok;`],
+    ['mkdirp', `return (await F.requestRemoteOp(s, { op: 'mkdirp', path: 'C:\\\\sw\\\\p' + i + '\\\\q' })).ok;`],
+    ['rename', `const [a, b] = i % 2 ? ['r2.txt', 'r.txt'] : ['r.txt', 'r2.txt']; return (await F.requestRemoteOp(s, { op: 'rename', path: 'C:\\\\sw\\\\' + a, name: b })).ok;`],
+    ['recycle', `return (await F.requestRemoteOp(s, { op: 'delete', paths: ['C:\\\\sw\\\\victim.txt'] })).done === 1;`],
+  ];
+  // Reads and writes are the host page's own calls for a viewer's "m-get" and "m-put".
+  const hostOps: [string, string][] = [
+    ['read', `const id = await b.fileOpenRead('C:\\\\sw\\\\f.txt'); const c = await b.fileReadChunk(id, 64); await b.fileCloseRead(id); const t = new TextDecoder().decode(c.chunk); if (t !== 'INSIDE') seen.push(t); return true;`],
+    ['write and land', `const o = await b.fileOpenWriteIn('C:\\\\sw', 'w' + i + '.txt', i % 2 === 0, i % 3 === 0 ? 'rk' + i : undefined); await b.fileWriteChunk(o.id, new TextEncoder().encode('NEW')); await b.fileCloseWrite(o.id, false, false); return true;`],
+  ];
+  const loop = (step: string) => `
+    const seen = [];
+    let reached = 0;
+    const until = Date.now() + arg;
+    const b = window.bridgeApi;
+    let n = 0;
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (Date.now() < until) {
+        const i = n++;
+        try { if (await (async () => { ${step} })()) reached++; } catch {}
+      }
+    }));
+    return { seen, reached };`;
+
+  for (const [what, step, where] of [...viewerOps.map(([w, st]) => [w, st, 'viewer'] as const), ...hostOps.map(([w, st]) => [w, st, 'host'] as const)]) {
+    test(`${what}: nothing outside read, listed, made, renamed or recycled`, { timeout: 60_000 }, async () => {
+      const start = canarySnap();
+      const bin = binHolds();
+      // The victim is put back in the real folder while the viewer recycles it.
+      const refill = what === 'recycle' ? setInterval(() => writeFileSync(inside('victim.txt'), 'INSIDE'), 5) : null;
+      let got: { seen: string[]; reached: number };
+      try {
+        got = where === 'viewer' ? await inPage(loop(step), RACE_MS) : await inFiles(host, '', loop(step), RACE_MS);
+      } finally {
+        if (refill) clearInterval(refill);
+      }
+      assert.deepEqual(got.seen, [], what);
+      assert.equal(canarySnap(), start, `${what}: the canary folder changed`);
+      assert.ok(got.reached > 0, `${what}: the real folder was never reached`);
+      if (what === 'recycle') assert.ok(binHolds() > bin, 'the real folder\'s victim went to the recycle bin');
+    });
+  }
 });
 
 describe('a host killed in the middle of an upload', () => {

@@ -4,24 +4,16 @@
 // a hard link to a file outside is never written through.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccess } from '../../src/main/files/access';
 import { fsOpRun, listDirectory } from '../../src/main/files/fsops';
 import { emulatedDrives } from '../../src/main/platform/drives';
+import { swapLinks } from '../link-swapper';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 /** How long each operation runs against the swapping: the old check-then-use code failed within it every time. */
 const RACE_MS = Number(process.env.KV_RACE_MS) || 1000;
-
-/** `a` and `b` exchanged (RENAME_EXCHANGE) as fast as the kernel allows, until killed. */
-const SWAPPER = `const k = require('koffi');
-const rx = k.load('libc.so.6').func('int renameat2(int, const char *, int, const char *, unsigned int)');
-const [a, b] = process.argv.slice(1);
-process.stdout.write('go\\n');
-for (;;) rx(-100, a, -100, b, 2);`;
 
 function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-race-'));
@@ -51,22 +43,6 @@ function setup() {
   return { dir, fsl, a, outside, inside, snap, held, inner, link };
 }
 
-let swapper: ChildProcess | null = null;
-after(() => swapper?.kill('SIGKILL'));
-
-async function swapping(x: ReturnType<typeof setup>): Promise<() => void> {
-  swapper = spawn(process.execPath, ['-e', SWAPPER, x.inner, x.link], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((ok, no) => {
-    swapper!.stdout!.once('data', () => ok());
-    swapper!.once('exit', (c) => no(new Error(`the swapper ended (${c})`)));
-  });
-  const child = swapper;
-  return () => {
-    child.kill('SIGKILL');
-    swapper = null;
-  };
-}
-
 /** Runs `step` over and over for the race's time; answers how many runs did reach the folder. */
 async function race(step: (i: number) => Promise<boolean> | boolean): Promise<number> {
   const until = Date.now() + RACE_MS;
@@ -90,12 +66,12 @@ const tryIt = <T>(f: () => T): T | null => {
 describe('a drive folder swapped with a link to outside while the operations run', () => {
   const x = setup();
   const seen: string[] = [];
-  let stop = () => {};
+  let stop = async () => {};
   before(async () => {
-    stop = await swapping(x);
+    stop = await swapLinks(x.inner, x.link, (p) => fs.lstatSync(p).isDirectory());
   });
-  after(() => {
-    stop();
+  after(async () => {
+    await stop();
     fs.closeSync(x.held);
     fs.rmSync(x.dir, { recursive: true, force: true });
   });
