@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { fileChannelOpen, inFiles, onDrive, startPair, WIN_HOME, type Pair } from './pair';
@@ -286,19 +286,24 @@ describe('a local process swapping a drive folder with a link to outside', () =>
 });
 
 describe('a host killed in the middle of an upload', () => {
-  test('goes on from its part after the restart, and nothing is left beside the file', { timeout: 240_000 }, async () => {
-    const SIZE = 64 * 1024 * 1024;
-    const src = path.join(pair.dir, 'big.bin');
-    writeFileSync(src, randomBytes(SIZE));
+  /**
+   * Uploads `name` (of `size` bytes) into C:\R, kills the host once it holds a part, lets
+   * `meanwhile` act on that part, restarts the host and lets the queue go on; answers what came
+   * of the job, the bytes the viewer sent after the restart, and what the host kept.
+   */
+  async function killMidUpload(name: string, size: number, meanwhile: (part: string) => void = () => {}) {
+    const src = path.join(pair.dir, name);
+    writeFileSync(src, randomBytes(size));
     mkdirSync(onHost('C:\\R'), { recursive: true });
     await recordToasts(viewer);
     const st = statSync(src);
-    await inPage(`window.__walls = s; await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name: 'big.bin', isDir: false, size: st.size, mtime: st.mtimeMs });
+    await inPage(`window.__walls = s; await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name, isDir: false, size: st.size, mtime: st.mtimeMs });
+    const partOf = () => parts('C:\\R').find((n) => n.startsWith(name + '.'));
     const partSize = () => {
-      const p = parts('C:\\R')[0];
+      const p = partOf();
       return p ? statSync(path.join(onHost('C:\\R'), p)).size : 0;
     };
-    await waitFor(() => partSize() >= 8 * 1024 * 1024, 60_000, 'the first 8 MiB on the host');
+    await waitFor(() => partSize() >= size / 8, 60_000, 'the first eighth on the host');
     const mark = viewer.log().length;
     // Killed as a whole; its page may outlive the main process by a moment, and must not tell
     // the viewer of a failed write then.
@@ -306,7 +311,8 @@ describe('a host killed in the middle of an upload', () => {
     await host.exited;
     await host.stop();
     const kept = partSize();
-    assert.ok(kept > 0 && kept < SIZE, `kept ${kept}`);
+    assert.ok(kept > 0 && kept < size, `kept ${kept}`);
+    meanwhile(path.join(onHost('C:\\R'), partOf()!));
     await viewer.waitLog(/closed \(dropped/, { since: mark, timeout: 60_000 });
     // The viewer keeps the unfinished upload for the next session with that PC.
     const stashed = await inPage<string>(
@@ -338,9 +344,45 @@ describe('a host killed in the middle of an upload', () => {
        const j = F.filesOf(s).fmJobs.at(-1);
        return { status: j.status, err: j.err, sent };`,
     );
+    return { src, kept, done };
+  }
+
+  test('goes on from its part after the restart, and nothing is left beside the file', { timeout: 240_000 }, async () => {
+    const SIZE = 64 * 1024 * 1024;
+    const { src, kept, done } = await killMidUpload('big.bin', SIZE);
     assert.equal(done.status, 'done', done.err);
     assert.ok(done.sent < SIZE - kept + 512 * 1024, `sent ${done.sent} of the ${SIZE - kept} missing bytes: what the host kept came again`);
     assert.equal(sha(onHost('C:\\R\\big.bin')), sha(src));
     assert.deepEqual(parts('C:\\R'), []);
+  });
+
+  test('a part replaced by a hard link to a file outside meanwhile is started again from zero, and nothing is written through it', { timeout: 240_000 }, async () => {
+    const SIZE = 32 * 1024 * 1024;
+    const held = path.join(outside, 'held.bin');
+    writeFileSync(held, Buffer.alloc(1024 * 1024, 'S'));
+    const before = sha(held);
+    const { src, done } = await killMidUpload('linked.bin', SIZE, (part) => {
+      // A local process puts a hard link to the outside file under the part's name.
+      rmSync(part);
+      linkSync(held, part);
+    });
+    assert.equal(done.status, 'done', done.err);
+    assert.ok(done.sent >= SIZE, `sent ${done.sent}: the transfer went on from what the outside file holds`);
+    assert.equal(sha(held), before, 'the outside file changed');
+    assert.equal(sha(onHost('C:\\R\\linked.bin')), sha(src));
+    assert.deepEqual(parts('C:\\R'), []);
+    // The session takes the next upload: it is not left "busy".
+    const next = path.join(pair.dir, 'next.bin');
+    writeFileSync(next, randomBytes(200_000));
+    const st = statSync(next);
+    const last = await inPage<{ status: string; err: string }>(
+      `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });
+       while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 50));
+       const j = F.filesOf(s).fmJobs.at(-1);
+       return { status: j.status, err: j.items.map((i) => i.err).join() };`,
+      { path: next, name: 'next.bin', isDir: false, size: st.size, mtime: st.mtimeMs },
+    );
+    assert.deepEqual(last, { status: 'done', err: '' });
+    assert.equal(sha(onHost('C:\\R\\next.bin')), sha(next));
   });
 });

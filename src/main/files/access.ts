@@ -239,7 +239,11 @@ export function createAccess(d: AccessDeps) {
     for (const r of Array.isArray(rows) ? rows : []) {
       if (!rowOk(r)) continue;
       const mtime = ownPart(r.part, r.file);
-      if (mtime === null) continue;
+      if (mtime === null) {
+        // Not the file this program made (swapped, another link): only its name goes.
+        unlinkQuiet(r.part);
+        continue;
+      }
       // Put aside when it was last written: a killed run never put it aside itself.
       const at = Math.min(now(), Math.max(r.at, mtime));
       journal.set(r.rk, { ...r, noClobber: r.noClobber === true, at });
