@@ -204,3 +204,26 @@ describe('a kept part replaced by a hard link to a file outside', () => {
     }
   });
 });
+
+describe('without a way to open beneath a drive\'s folder', () => {
+  test('every request is refused, none is done by name', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-race-'));
+    try {
+      const lines: string[] = [];
+      const fsl = emulatedDrives(dir, 'C', 'tester', null, (m) => lines.push(m));
+      const a = createAccess({ fsl, dialogs: { open: async () => [], save: async () => null } });
+      fs.writeFileSync(path.join(fsl.folders.C!, 'f.txt'), 'F');
+      assert.equal(listDirectory(fsl, 'C:\\').error, 'ditolak');
+      assert.throws(() => a.fileOpenRead('p', 'C:\\f.txt'), /ditolak/);
+      assert.throws(() => a.fileOpenWriteIn('p', { dir: 'C:\\', name: 'n.txt', replace: false }), /ditolak/);
+      for (const op of [{ op: 'mkdir', path: 'C:\\', name: 'm' }, { op: 'mkdirp', path: 'C:\\a\\b' }, { op: 'rename', path: 'C:\\f.txt', name: 'g.txt' }, { op: 'exists', path: 'C:\\', names: ['f.txt'] }]) {
+        assert.deepEqual(await fsOpRun(fsl, op), { ok: false, error: 'ditolak' }, op.op);
+      }
+      assert.deepEqual((await fsOpRun(fsl, { op: 'delete', paths: ['C:\\f.txt'] })).done, 0);
+      assert.deepEqual(fs.readdirSync(fsl.folders.C!).sort(), ['Users', 'f.txt']);
+      assert.equal(lines.length, 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
