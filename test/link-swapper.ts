@@ -2,6 +2,7 @@
 // kernel allows (renameat2 with RENAME_EXCHANGE), until stopped: the race a drive's walls must hold
 // against.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -30,4 +31,17 @@ export async function swapLinks(a: string, b: string, isReal: (p: string) => boo
       await new Promise((r) => once.once('exit', r));
     }
   };
+}
+
+/** Every name below `dir` with its bytes (a folder as "dir") and its time, links not followed: to compare before and after. */
+export function folderSnapshot(dir: string): string {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => {
+      const p = path.join(e.parentPath, e.name);
+      const st = fs.lstatSync(p);
+      return `${path.relative(dir, p)}:${st.isFile() ? fs.readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
+    })
+    .sort()
+    .join('\n');
 }

@@ -10,7 +10,7 @@ import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readF
 import path from 'node:path';
 import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { fileChannelOpen, inFiles, onDrive, startPair, WIN_HOME, type Pair } from './pair';
-import { swapLinks } from '../link-swapper';
+import { folderSnapshot, swapLinks } from '../link-swapper';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let pair: Pair;
@@ -53,17 +53,7 @@ function fileAsk(msgs: Record<string, unknown>[]): Promise<Record<string, any>[]
   );
 }
 
-/** Every name below the outside folder with its bytes and times. */
-function snapshot(): string {
-  return readdirSync(outside, { recursive: true, withFileTypes: true })
-    .map((e) => {
-      const p = path.join(e.parentPath, e.name);
-      const st = statSync(p);
-      return `${path.relative(outside, p)}:${st.isFile() ? readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
-    })
-    .sort()
-    .join('\n');
-}
+const snapshot = () => folderSnapshot(outside);
 
 before(async () => {
   pair = await startPair({ dir: 'walls', env, hostEnv: (home) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') }), live: 'files' });
@@ -209,15 +199,7 @@ describe('a local process swapping a drive folder with a link to outside', () =>
   let held = -1;
   let stop = async () => {};
   const inside = (n: string) => `/proc/self/fd/${held}/${n}`;
-  const canarySnap = () =>
-    readdirSync(canary, { recursive: true, withFileTypes: true })
-      .map((e) => {
-        const p = path.join(e.parentPath, e.name);
-        const st = lstatSync(p);
-        return `${path.relative(canary, p)}:${st.isFile() ? readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
-      })
-      .sort()
-      .join('\n');
+  const canarySnap = () => folderSnapshot(canary);
   const binHolds = () => readdirSync(path.join(host.dataDir, 'drives', 'recycle-bin')).length;
 
   before(async () => {

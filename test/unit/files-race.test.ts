@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createAccess } from '../../src/main/files/access';
 import { fsOpRun, listDirectory } from '../../src/main/files/fsops';
 import { emulatedDrives } from '../../src/main/platform/drives';
-import { swapLinks } from '../link-swapper';
+import { folderSnapshot, swapLinks } from '../link-swapper';
 
 /** How long each operation runs against the swapping: the old check-then-use code failed within it every time. */
 const RACE_MS = Number(process.env.KV_RACE_MS) || 1000;
@@ -30,16 +30,7 @@ function setup() {
   const held = fs.openSync(inner, 'r');
   const inside = (n: string) => `/proc/self/fd/${held}/${n}`;
   for (const n of ['f.txt', 'r.txt']) fs.writeFileSync(inside(n), 'INSIDE');
-  const snap = () =>
-    fs
-      .readdirSync(outside, { recursive: true, withFileTypes: true })
-      .map((e) => {
-        const p = path.join(e.parentPath, e.name);
-        const st = fs.lstatSync(p);
-        return `${path.relative(outside, p)}:${st.isFile() ? fs.readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
-      })
-      .sort()
-      .join('\n');
+  const snap = () => folderSnapshot(outside);
   return { dir, fsl, a, outside, inside, snap, held, inner, link };
 }
 

@@ -2,7 +2,6 @@
 // pane and, through the host page's checks, the other PC's requests.
 import fs from 'node:fs';
 import { cleanPath, cleanWritePath, winSafeName } from '../../common/file-names';
-import { O_PATH } from '../platform/beneath';
 import { REFUSED, type DriveLayer } from '../platform/drives';
 
 export const ROOT_DISPLAY = 'Komputer ini';
@@ -134,19 +133,12 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>, busy: (real: str
       const dir = cleanPath(op.path);
       const names = Array.isArray(op.names) ? op.names.slice(0, EXISTS_MAX) : [];
       const found: { name: string; isDir: boolean; size: number; mtime: number }[] = [];
-      // The folder itself must be reachable: through a link it is refused as a whole.
-      if (fsl.confined) fs.closeSync(fsl.open(dir, O_PATH));
-      for (const n of names) {
-        const name = winSafeName(textOf(n));
-        try {
-          // A link inside a drive takes its name, and is only a name.
-          const st = fsl.stat(fsl.join(dir, name));
-          found.push({ name, isDir: !st.link && st.dir, size: st.link ? 0 : st.size, mtime: st.mtimeMs });
-        } catch (e) {
-          if ((e as { code?: unknown }).code === REFUSED) throw e;
-          // not there
-        }
-      }
+      const clean = names.map((n) => winSafeName(textOf(n)));
+      // The folder is opened once (through a link it is refused as a whole); a link in it takes
+      // its name, and is only a name.
+      fsl.statIn(dir, clean).forEach((st, i) => {
+        if (st) found.push({ name: clean[i]!, isDir: !st.link && st.dir, size: st.link ? 0 : st.size, mtime: st.mtimeMs });
+      });
       return { ok: true, found };
     }
     default:

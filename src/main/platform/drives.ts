@@ -41,6 +41,8 @@ export interface DriveLayer {
   open(p: string, flags: number, mode?: number): number;
   /** A folder's entries, each looked at as `stat` would (null when it cannot be). */
   list(p: string): { name: string; st: AtStat | null; dir: boolean }[];
+  /** Plain names (no separator) in a folder, each looked at as `stat` would; null for one that is not there. */
+  statIn(dir: string, names: string[]): (AtStat | null)[];
   /** One new folder. */
   mkdir(p: string): void;
   /** Every missing folder of a chain; a last part that is not a folder is left for the caller to find. */
@@ -142,6 +144,7 @@ export function posixLayer(homeDir: string = os.homedir()): DriveLayer {
       const dir = real(p);
       return fs.readdirSync(dir, { withFileTypes: true }).map((e) => ({ name: e.name, st: follow(path.join(dir, e.name)), dir: e.isDirectory() }));
     },
+    statIn: (dir, names) => names.map((n) => follow(path.join(real(dir), n))),
     mkdir: (p) => fs.mkdirSync(real(p)),
     mkdirp: (p) => {
       fs.mkdirSync(real(p), { recursive: true });
@@ -286,6 +289,21 @@ export function emulatedDrives(
       fs.closeSync(fd);
     }
   }
+  function statIn(dir: string, names: string[]): (AtStat | null)[] {
+    const fd = open(dir, O_PATH);
+    try {
+      const b = facility();
+      return names.map((n) => {
+        try {
+          return n === '' || n === '.' || n === '..' || n.includes('/') ? null : b.stat(fd, n);
+        } catch {
+          return null;
+        }
+      });
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
   function mkdirp(p: string): void {
     const { letter, parts, shown } = parse(p);
     const b = facility();
@@ -372,6 +390,7 @@ export function emulatedDrives(
     stat: lstat,
     open,
     list,
+    statIn,
     mkdir: (p) => inFolder(p, (fd, name) => facility().mkdir(fd, name)),
     mkdirp,
     rename: (from, to, noReplace = false) =>
