@@ -6,10 +6,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { acceptOnCard, ask, recordToasts, signedIn, startApp, stopAll, toasts, untilLive, waitFor, type AppCopy } from './harness';
 import { fileChannelOpen, inFiles, onDrive, startPair, WIN_HOME, type Pair } from './pair';
+import { folderSnapshot, swapLinks } from '../link-swapper';
 
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection --accept-lang=id-ID,id' };
 let pair: Pair;
@@ -52,17 +53,7 @@ function fileAsk(msgs: Record<string, unknown>[]): Promise<Record<string, any>[]
   );
 }
 
-/** Every name below the outside folder with its bytes and times. */
-function snapshot(): string {
-  return readdirSync(outside, { recursive: true, withFileTypes: true })
-    .map((e) => {
-      const p = path.join(e.parentPath, e.name);
-      const st = statSync(p);
-      return `${path.relative(outside, p)}:${st.isFile() ? readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
-    })
-    .sort()
-    .join('\n');
-}
+const snapshot = () => folderSnapshot(outside);
 
 before(async () => {
   pair = await startPair({ dir: 'walls', env, hostEnv: (home) => ({ KORVANE_DIALOG_ANSWERS: path.join(home, 'dialog.json') }), live: 'files' });
@@ -197,20 +188,104 @@ describe('a hostile viewer', () => {
   });
 });
 
+/** How long each operation runs against the swapping; the old check-then-use walls gave way within it every time. */
+const RACE_MS = Number(process.env.KV_RACE_MS) || 3000;
+
+describe('a local process swapping a drive folder with a link to outside', () => {
+  // C:\sw is a real folder and C:\swl a link to the canary folder; the swapper exchanges the
+  // two names all the time the viewer works in C:\sw.
+  let canary = '';
+  let inner = '';
+  let held = -1;
+  let stop = async () => {};
+  const inside = (n: string) => `/proc/self/fd/${held}/${n}`;
+  const canarySnap = () => folderSnapshot(canary);
+  const binHolds = () => readdirSync(path.join(host.dataDir, 'drives', 'recycle-bin')).length;
+
+  before(async () => {
+    canary = path.join(pair.dir, 'canary');
+    mkdirSync(canary, { recursive: true });
+    for (const n of ['f.txt', 'r.txt', 'victim.txt', 'outside-only.txt']) writeFileSync(path.join(canary, n), 'SECRET');
+    inner = onHost('C:\\sw');
+    mkdirSync(inner);
+    held = openSync(inner, 'r');
+    for (const n of ['f.txt', 'r.txt']) writeFileSync(inside(n), 'INSIDE');
+    symlinkSync(canary, onHost('C:\\swl'));
+    stop = await swapLinks(inner, onHost('C:\\swl'), (p) => lstatSync(p).isDirectory());
+  });
+  after(async () => {
+    await stop();
+    if (held >= 0) closeSync(held);
+  });
+
+  // Each runs in the page for the race's time, several at once, and answers what it saw of the
+  // canary's (its names, its bytes) and how often it reached the real folder.
+  const viewerOps: [string, string][] = [
+    ['list', `const r = await F.requestRemoteList(s, { path: 'C:\\\\sw' }); if (r.entries?.some((e) => e.name === 'outside-only.txt')) seen.push('listed'); return r.ok;`],
+    ['exists', `const r = await F.requestRemoteOp(s, { op: 'exists', path: 'C:\\\\sw', names: ['outside-only.txt', 'f.txt'] }); if (r.found?.some((f) => f.name === 'outside-only.txt')) seen.push('found'); return r.found?.length > 0;`],
+    ['mkdir', `return (await F.requestRemoteOp(s, { op: 'mkdir', path: 'C:\\\\sw', name: 'm' + i })).ok;`],
+    ['mkdirp', `return (await F.requestRemoteOp(s, { op: 'mkdirp', path: 'C:\\\\sw\\\\p' + i + '\\\\q' })).ok;`],
+    ['rename', `const [a, b] = i % 2 ? ['r2.txt', 'r.txt'] : ['r.txt', 'r2.txt']; return (await F.requestRemoteOp(s, { op: 'rename', path: 'C:\\\\sw\\\\' + a, name: b })).ok;`],
+    ['recycle', `return (await F.requestRemoteOp(s, { op: 'delete', paths: ['C:\\\\sw\\\\victim.txt'] })).done === 1;`],
+  ];
+  // Reads and writes are the host page's own calls for a viewer's "m-get" and "m-put".
+  const hostOps: [string, string][] = [
+    ['read', `const id = await b.fileOpenRead('C:\\\\sw\\\\f.txt'); const c = await b.fileReadChunk(id, 64); await b.fileCloseRead(id); const t = new TextDecoder().decode(c.chunk); if (t !== 'INSIDE') seen.push(t); return true;`],
+    ['write and land', `const o = await b.fileOpenWriteIn('C:\\\\sw', 'w' + i + '.txt', i % 2 === 0, i % 3 === 0 ? 'rk' + i : undefined); await b.fileWriteChunk(o.id, new TextEncoder().encode('NEW')); await b.fileCloseWrite(o.id, false, false); return true;`],
+  ];
+  const loop = (step: string) => `
+    const seen = [];
+    let reached = 0;
+    const until = Date.now() + arg;
+    const b = window.bridgeApi;
+    let n = 0;
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (Date.now() < until) {
+        const i = n++;
+        try { if (await (async () => { ${step} })()) reached++; } catch {}
+      }
+    }));
+    return { seen, reached };`;
+
+  for (const [what, step, where] of [...viewerOps.map(([w, st]) => [w, st, 'viewer'] as const), ...hostOps.map(([w, st]) => [w, st, 'host'] as const)]) {
+    test(`${what}: nothing outside read, listed, made, renamed or recycled`, { timeout: 60_000 }, async () => {
+      const start = canarySnap();
+      const bin = binHolds();
+      // The victim is put back in the real folder while the viewer recycles it.
+      const refill = what === 'recycle' ? setInterval(() => writeFileSync(inside('victim.txt'), 'INSIDE'), 5) : null;
+      let got: { seen: string[]; reached: number };
+      try {
+        got = where === 'viewer' ? await inPage(loop(step), RACE_MS) : await inFiles(host, '', loop(step), RACE_MS);
+      } finally {
+        if (refill) clearInterval(refill);
+      }
+      assert.deepEqual(got.seen, [], what);
+      assert.equal(canarySnap(), start, `${what}: the canary folder changed`);
+      assert.ok(got.reached > 0, `${what}: the real folder was never reached`);
+      if (what === 'recycle') assert.ok(binHolds() > bin, 'the real folder\'s victim went to the recycle bin');
+    });
+  }
+});
+
 describe('a host killed in the middle of an upload', () => {
-  test('goes on from its part after the restart, and nothing is left beside the file', { timeout: 240_000 }, async () => {
-    const SIZE = 64 * 1024 * 1024;
-    const src = path.join(pair.dir, 'big.bin');
-    writeFileSync(src, randomBytes(SIZE));
+  /**
+   * Uploads `name` (of `size` bytes) into C:\R, kills the host once it holds a part, lets
+   * `meanwhile` act on that part, restarts the host and lets the queue go on; answers what came
+   * of the job, the bytes the viewer sent after the restart, and what the host kept.
+   */
+  async function killMidUpload(name: string, size: number, meanwhile: (part: string) => void = () => {}) {
+    const src = path.join(pair.dir, name);
+    writeFileSync(src, randomBytes(size));
     mkdirSync(onHost('C:\\R'), { recursive: true });
     await recordToasts(viewer);
     const st = statSync(src);
-    await inPage(`window.__walls = s; await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name: 'big.bin', isDir: false, size: st.size, mtime: st.mtimeMs });
+    await inPage(`window.__walls = s; await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });`, { path: src, name, isDir: false, size: st.size, mtime: st.mtimeMs });
+    const partOf = () => parts('C:\\R').find((n) => n.startsWith(name + '.'));
     const partSize = () => {
-      const p = parts('C:\\R')[0];
+      const p = partOf();
       return p ? statSync(path.join(onHost('C:\\R'), p)).size : 0;
     };
-    await waitFor(() => partSize() >= 8 * 1024 * 1024, 60_000, 'the first 8 MiB on the host');
+    await waitFor(() => partSize() >= size / 8, 60_000, 'the first eighth on the host');
     const mark = viewer.log().length;
     // Killed as a whole; its page may outlive the main process by a moment, and must not tell
     // the viewer of a failed write then.
@@ -218,7 +293,8 @@ describe('a host killed in the middle of an upload', () => {
     await host.exited;
     await host.stop();
     const kept = partSize();
-    assert.ok(kept > 0 && kept < SIZE, `kept ${kept}`);
+    assert.ok(kept > 0 && kept < size, `kept ${kept}`);
+    meanwhile(path.join(onHost('C:\\R'), partOf()!));
     await viewer.waitLog(/closed \(dropped/, { since: mark, timeout: 60_000 });
     // The viewer keeps the unfinished upload for the next session with that PC.
     const stashed = await inPage<string>(
@@ -250,9 +326,45 @@ describe('a host killed in the middle of an upload', () => {
        const j = F.filesOf(s).fmJobs.at(-1);
        return { status: j.status, err: j.err, sent };`,
     );
+    return { src, kept, done };
+  }
+
+  test('goes on from its part after the restart, and nothing is left beside the file', { timeout: 240_000 }, async () => {
+    const SIZE = 64 * 1024 * 1024;
+    const { src, kept, done } = await killMidUpload('big.bin', SIZE);
     assert.equal(done.status, 'done', done.err);
     assert.ok(done.sent < SIZE - kept + 512 * 1024, `sent ${done.sent} of the ${SIZE - kept} missing bytes: what the host kept came again`);
     assert.equal(sha(onHost('C:\\R\\big.bin')), sha(src));
     assert.deepEqual(parts('C:\\R'), []);
+  });
+
+  test('a part replaced by a hard link to a file outside meanwhile is started again from zero, and nothing is written through it', { timeout: 240_000 }, async () => {
+    const SIZE = 32 * 1024 * 1024;
+    const held = path.join(outside, 'held.bin');
+    writeFileSync(held, Buffer.alloc(1024 * 1024, 'S'));
+    const before = sha(held);
+    const { src, done } = await killMidUpload('linked.bin', SIZE, (part) => {
+      // A local process puts a hard link to the outside file under the part's name.
+      rmSync(part);
+      linkSync(held, part);
+    });
+    assert.equal(done.status, 'done', done.err);
+    assert.ok(done.sent >= SIZE, `sent ${done.sent}: the transfer went on from what the outside file holds`);
+    assert.equal(sha(held), before, 'the outside file changed');
+    assert.equal(sha(onHost('C:\\R\\linked.bin')), sha(src));
+    assert.deepEqual(parts('C:\\R'), []);
+    // The session takes the next upload: it is not left "busy".
+    const next = path.join(pair.dir, 'next.bin');
+    writeFileSync(next, randomBytes(200_000));
+    const st = statSync(next);
+    const last = await inPage<{ status: string; err: string }>(
+      `await F.fmEnqueue('up', { sess: s, items: [arg], destDir: 'C:\\\\R' });
+       while (F.filesOf(s).fmRunning || F.filesOf(s).fmQueue.some((i) => i.status === 'queued' || i.status === 'active')) await new Promise((r) => setTimeout(r, 50));
+       const j = F.filesOf(s).fmJobs.at(-1);
+       return { status: j.status, err: j.items.map((i) => i.err).join() };`,
+      { path: next, name: 'next.bin', isDir: false, size: st.size, mtime: st.mtimeMs },
+    );
+    assert.deepEqual(last, { status: 'done', err: '' });
+    assert.equal(sha(onHost('C:\\R\\next.bin')), sha(next));
   });
 });

@@ -10,6 +10,7 @@ import { createAccess } from '../../src/main/files/access';
 import { createMany, MANY_BYTES_MAX, MANY_MAX } from '../../src/main/files/many';
 import { fsOpRun, listDirectory } from '../../src/main/files/fsops';
 import { emulatedDrives } from '../../src/main/platform/drives';
+import { folderSnapshot } from '../link-swapper';
 import { safeFileName, winSafeName } from '../../src/common/file-names';
 
 function setup(answers: unknown[] = []) {
@@ -271,16 +272,7 @@ function planted() {
   fs.symlinkSync(fileOut, x.real('C:\\lf'));
   fs.symlinkSync(out, x.real('C:\\ld'));
   // What lies outside, to compare after: every name with its bytes and times.
-  const snap = () =>
-    fs
-      .readdirSync(out, { recursive: true, withFileTypes: true })
-      .map((e) => {
-        const p = path.join(e.parentPath, e.name);
-        const st = fs.statSync(p);
-        return `${path.relative(out, p)}:${st.isFile() ? fs.readFileSync(p, 'utf8') : 'dir'}:${st.mtimeMs}`;
-      })
-      .sort()
-      .join('\n');
+  const snap = () => folderSnapshot(out);
   return { ...x, out, snap, gone: () => (x.done(), fs.rmSync(out, { recursive: true, force: true })) };
 }
 

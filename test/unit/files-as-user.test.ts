@@ -206,7 +206,7 @@ describe('the outbox', () => {
       const src = path.join(x.dir, 'pick.txt');
       fs.writeFileSync(src, 'PICKED');
       let t = Date.now();
-      const box = createOutbox({ dataDir: x.userData, picked, real: (p) => p, now: () => t });
+      const box = createOutbox({ dataDir: x.userData, picked, open: (p) => fs.openSync(p, 'r'), now: () => t });
       assert.throws(() => box.put(src), /not allowed/, 'not picked');
       picked.add(src);
       const e = box.put(src);

@@ -7,7 +7,7 @@ import { createHash, randomBytes, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanPath, cleanWritePath, numberedName, winSafeName } from '../../common/file-names';
-import type { DriveLayer } from '../platform/drives';
+import { REFUSED, type DriveLayer } from '../platform/drives';
 import type { Dialogs } from '../platform/dialogs';
 import { finishWebm } from './webm';
 
@@ -27,8 +27,10 @@ interface ReadHandle {
 interface WriteHandle {
   fd: number;
   path: string;
-  /** `path` as the operating system names it, taken at the open. */
+  /** `path` as the operating system names it, taken at the open (to compare only). */
   realPath: string;
+  /** The file this handle made (device and inode), so a kept part is known again. */
+  file?: string;
   final?: string;
   noClobber?: boolean;
   /** The person chose the file (the Save dialog): a part that is not whole may stay beside it. */
@@ -41,6 +43,8 @@ interface WriteHandle {
 }
 interface KeptPart {
   part: string;
+  /** Device and inode of the part when it was made. */
+  file?: string;
   final: string;
   noClobber: boolean;
   at: number;
@@ -69,9 +73,16 @@ const errCode = (e: unknown): string => {
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
 const OPEN_FLAGS = { r: fs.constants.O_RDONLY, 'r+': fs.constants.O_RDWR, wx: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL };
 
+/** Which file an open descriptor is: device and inode. */
+const fileId = (fd: number): string => {
+  const st = fs.fstatSync(fd, { bigint: true });
+  return `${st.dev}:${st.ino}`;
+};
+
 interface JournalRow {
   rk: string;
   part: string;
+  file?: string;
   final: string;
   noClobber: boolean;
   at: number;
@@ -98,7 +109,7 @@ export function createAccess(d: AccessDeps) {
   const real = (p: string) => fsl.real(p);
   const exists = (p: string): boolean => {
     try {
-      fs.lstatSync(fsl.real(p, true));
+      fsl.lstat(p);
       return true;
     } catch {
       return false;
@@ -113,18 +124,31 @@ export function createAccess(d: AccessDeps) {
   };
   const unlinkQuiet = (p: string) => {
     try {
-      fs.unlinkSync(real(p));
+      fsl.unlink(p);
     } catch {
       // already gone
     }
   };
   const mark = (p: string) => {
     try {
-      fsl.markZone(real(p));
+      fsl.markZone(p);
     } catch {
       // the mark never fails a call
     }
   };
+
+  /** Replacing what a link names is refused now, not after the whole file came. */
+  function noLinkAt(p: string): void {
+    real(p);
+    if (!fsl.confined) return;
+    let link = false;
+    try {
+      link = fsl.lstat(p).link;
+    } catch (e) {
+      if ((e as { code?: unknown }).code === REFUSED) throw e;
+    }
+    if (link) throw Object.assign(new Error(REFUSED), { code: REFUSED });
+  }
 
   /** The name for a file written into a folder: the Windows rule, or the last part on POSIX. */
   function nameFor(name: unknown): string {
@@ -152,7 +176,7 @@ export function createAccess(d: AccessDeps) {
   /** Opens without following a link at the last step either, where paths stay in the drives. */
   function openAt(p: string, flags: keyof typeof OPEN_FLAGS): number {
     try {
-      return fs.openSync(real(p), OPEN_FLAGS[flags] | (fsl.confined ? noFollow : 0));
+      return fsl.open(p, OPEN_FLAGS[flags] | (fsl.confined ? noFollow : 0));
     } catch (e) {
       throw sysError(e);
     }
@@ -161,7 +185,7 @@ export function createAccess(d: AccessDeps) {
   function newWrite(h: Omit<WriteHandle, 'pos' | 'realPath'> & { pos?: number }): string {
     const id = 'w' + ++handleSeq;
     writeHandles.set(id, { pos: 0, realPath: real(h.path), ...h });
-    if (h.rk && h.final) journalPut({ rk: h.rk, part: h.path, final: h.final, noClobber: h.noClobber === true, at: now() });
+    if (h.rk && h.final) journalPut({ rk: h.rk, part: h.path, file: h.file, final: h.final, noClobber: h.noClobber === true, at: now() });
     return id;
   }
 
@@ -198,7 +222,7 @@ export function createAccess(d: AccessDeps) {
   function rowOk(v: unknown): v is JournalRow {
     const r = v as JournalRow;
     return (
-      !!r && validRk(r.rk) && typeof r.part === 'string' && typeof r.final === 'string' && Number.isFinite(r.at) &&
+      !!r && validRk(r.rk) && typeof r.part === 'string' && typeof r.final === 'string' && typeof r.file === 'string' && Number.isFinite(r.at) &&
       r.part.startsWith(r.final + '.') && /^\.[0-9a-f]{8}$/.test(r.part.slice(r.final.length, -PART_SUFFIX.length)) && r.part.endsWith(PART_SUFFIX)
     );
   }
@@ -214,19 +238,52 @@ export function createAccess(d: AccessDeps) {
     }
     for (const r of Array.isArray(rows) ? rows : []) {
       if (!rowOk(r)) continue;
-      try {
-        const st = fs.lstatSync(real(r.part));
-        if (!st.isFile()) continue;
-        // Put aside when it was last written: a killed run never put it aside itself.
-        const at = Math.min(now(), Math.max(r.at, st.mtimeMs));
-        journal.set(r.rk, { ...r, noClobber: r.noClobber === true, at });
-        resumeParts.set(r.rk, { part: r.part, final: r.final, noClobber: r.noClobber === true, at });
-      } catch {
-        // gone, or no longer inside its drive
+      const mtime = ownPart(r.part, r.file);
+      if (mtime === null) {
+        // Not the file this program made (swapped, another link): only its name goes.
+        unlinkQuiet(r.part);
+        continue;
       }
+      // Put aside when it was last written: a killed run never put it aside itself.
+      const at = Math.min(now(), Math.max(r.at, mtime));
+      journal.set(r.rk, { ...r, noClobber: r.noClobber === true, at });
+      resumeParts.set(r.rk, { part: r.part, file: r.file, final: r.final, noClobber: r.noClobber === true, at });
     }
     resumeSweep();
     journalSave();
+  }
+
+  /**
+   * The descriptor of a kept part opened for writing, only while it is still the file this
+   * program made: the same device and inode, one link, a regular file. Anything else (swapped,
+   * replaced by a hard link to a file elsewhere, a link) gives null and is never written.
+   */
+  function openOwnPart(part: string, file: string | undefined, flags: 'r' | 'r+'): number | null {
+    if (!file) return null;
+    let fd: number;
+    try {
+      fd = openAt(part, flags);
+    } catch {
+      return null;
+    }
+    try {
+      const st = fs.fstatSync(fd);
+      if (st.isFile() && st.nlink === 1 && fileId(fd) === file) return fd;
+    } catch {
+      // not looked at: not ours
+    }
+    closeFd(fd);
+    return null;
+  }
+  /** The kept part's modification time while it is still ours (as above); null otherwise. */
+  function ownPart(part: string, file: string | undefined): number | null {
+    const fd = openOwnPart(part, file, 'r');
+    if (fd === null) return null;
+    try {
+      return fs.fstatSync(fd).mtimeMs;
+    } finally {
+      closeFd(fd);
+    }
   }
 
   function resumeSweep(): void {
@@ -243,26 +300,26 @@ export function createAccess(d: AccessDeps) {
   }
 
   /** The free bytes of the volume that holds `realDir`; null when it cannot be asked. */
-  function freeBytes(realDir: string): number | null {
+  function freeBytes(dir: string): number | null {
     try {
-      const s = fs.statfsSync(realDir);
+      const s = fsl.statfs(dir);
       return s.bavail * s.bsize;
     } catch {
       return null;
     }
   }
   /** Refuses, before anything is written, a file of `need` more bytes than the disk has free. */
-  function roomFor(realDir: string, dir: string, need: number): void {
-    const free = freeBytes(realDir);
+  function roomFor(dir: string, need: number): void {
+    const free = freeBytes(dir);
     if (free !== null && need > free) throw new Error(`ENOSPC: not enough free space in ${dir} (${need} bytes needed, ${free} free)`);
   }
 
   journalLoad();
 
   function statRow(p: string): { path: string; name: string; size: number } {
-    const st = fs.statSync(real(p));
+    const st = fsl.stat(p);
     // A folder typed into the dialog would otherwise go out as a file of its entry's size.
-    if (st.isDirectory()) throw Object.assign(new Error(`${fsl.basename(p)} is a folder`), { code: 'EISDIR' });
+    if (st.dir) throw Object.assign(new Error(`${fsl.basename(p)} is a folder`), { code: 'EISDIR' });
     return { path: p, name: fsl.basename(p), size: st.size };
   }
 
@@ -337,7 +394,7 @@ export function createAccess(d: AccessDeps) {
       let fd: number;
       try {
         // A file dropped from the desktop is named by its own OS path, outside any emulated drive.
-        fd = pickedPaths.has(p) && p.startsWith('/') ? fs.openSync(p, 'r') : fs.openSync(real(p), OPEN_FLAGS.r | (fsl.confined ? noFollow : 0));
+        fd = pickedPaths.has(p) && p.startsWith('/') ? fs.openSync(p, 'r') : fsl.open(p, OPEN_FLAGS.r | (fsl.confined ? noFollow : 0));
       } catch (e) {
         throw sysError(e);
       }
@@ -381,8 +438,8 @@ export function createAccess(d: AccessDeps) {
      */
     fileOpenWrite(owner: string, p: unknown, size?: unknown): string {
       const final = cleanPath(p);
-      real(final);
-      if (Number.isSafeInteger(size) && (size as number) > 0) roomFor(real(fsl.dirname(final)), fsl.dirname(final), size as number);
+      noLinkAt(final);
+      if (Number.isSafeInteger(size) && (size as number) > 0) roomFor(fsl.dirname(final), size as number);
       const part = partOf(final);
       const fd = openAt(part, 'wx');
       return newWrite({ fd, path: part, final, noClobber: false, chosen: true, owner });
@@ -391,48 +448,43 @@ export function createAccess(d: AccessDeps) {
     fileOpenWriteIn(owner: string, a: { dir: unknown; name: unknown; replace: boolean; rk?: string; want?: number; size?: number }): { id: string; path: string; have?: number } {
       const dir = cleanWritePath(a.dir);
       const realDir = real(dir);
-      let isDir = false;
       try {
-        isDir = fs.statSync(realDir).isDirectory();
-      } catch {
-        isDir = false;
+        closeFd(fsl.open(dir, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === REFUSED) throw e;
+        throw new Error('invalid directory');
       }
-      if (!isDir) throw new Error('invalid directory');
       const name = nameFor(a.name);
       let target = fsl.join(dir, name);
-      // Replacing what a link names is refused now, not after the whole file came.
-      if (a.replace) real(target);
+      if (a.replace) noLinkAt(target);
       const size = Number.isSafeInteger(a.size) && (a.size as number) >= 0 ? (a.size as number) : null;
       const room = (have: number) => {
-        if (size !== null) roomFor(realDir, dir, size - have);
+        if (size !== null) roomFor(dir, size - have);
       };
       if (validRk(a.rk)) {
         resumeSweep();
         const kept = resumeParts.get(a.rk);
         resumeParts.delete(a.rk);
         if (kept) {
-          let have: number | null = null;
-          try {
-            have = fs.statSync(real(kept.part)).size;
-          } catch {
-            have = null;
-          }
-          const to = a.want !== undefined ? a.want : have;
           let inDir = false;
           try {
             inDir = fsl.dirname(kept.part) === dir.replace(/[\\/]+$/, '') || real(fsl.dirname(kept.part)) === realDir;
           } catch {
             inDir = false;
           }
-          if (have !== null && to !== null && Number.isSafeInteger(to) && to >= 0 && to <= have && inDir) {
+          // Only the file this program made is written again, never what took its name.
+          const fd = inDir ? openOwnPart(kept.part, kept.file, 'r+') : null;
+          const have = fd === null ? null : fs.fstatSync(fd).size;
+          const to = a.want !== undefined ? a.want : have;
+          if (fd !== null && have !== null && to !== null && Number.isSafeInteger(to) && to >= 0 && to <= have) {
             try {
               room(to);
             } catch (e) {
               // Too big for the disk now: the part stays for a later try.
+              closeFd(fd);
               resumeParts.set(a.rk, kept);
               throw e;
             }
-            const fd = openAt(kept.part, 'r+');
             try {
               fs.ftruncateSync(fd, to);
             } catch (e) {
@@ -441,9 +493,10 @@ export function createAccess(d: AccessDeps) {
             }
             // The hash goes on only from where it stopped: a part cut shorter has none.
             const hash = kept.hash && have === to ? kept.hash : undefined;
-            const id = newWrite({ fd, path: kept.part, final: kept.final, noClobber: kept.noClobber, rk: a.rk, pos: to, owner, hash });
+            const id = newWrite({ fd, path: kept.part, file: kept.file, final: kept.final, noClobber: kept.noClobber, rk: a.rk, pos: to, owner, hash });
             return { id, path: kept.final, have: to };
           }
+          if (fd !== null) closeFd(fd);
           unlinkQuiet(kept.part);
           journalDrop(a.rk);
         }
@@ -451,14 +504,14 @@ export function createAccess(d: AccessDeps) {
         if (!a.replace && exists(target)) target = freeName(dir, name)!;
         const part = partOf(target);
         const fd = openAt(part, 'wx');
-        const id = newWrite({ fd, path: part, final: target, noClobber: !a.replace, rk: a.rk, owner, hash: createHash('sha256') });
+        const id = newWrite({ fd, path: part, file: fileId(fd), final: target, noClobber: !a.replace, rk: a.rk, owner, hash: createHash('sha256') });
         return { id, path: target, have: 0 };
       }
       room(0);
       if (a.replace) {
         let file = false;
         try {
-          file = fs.statSync(real(target)).isFile();
+          file = fsl.stat(target).file;
         } catch {
           file = false;
         }
@@ -512,7 +565,7 @@ export function createAccess(d: AccessDeps) {
       const keep = arg.keep === true;
       // Only a whole file the user chose the place of: a peer's file keeps the bytes it sent.
       if (arg.seekable === true && h.chosen && !del && !keep) {
-        return finishWebm(real(h.path)).then(
+        return fsl.viaFolder(h.path, (p) => finishWebm(p)).then(
           (done) => {
             d.log?.(done ? 'recording finished: duration and cues written' : 'recording left as written (not a live WebM)');
             return closeWrite(h, false, false);
@@ -528,12 +581,18 @@ export function createAccess(d: AccessDeps) {
       resumeSweep();
       const kept = resumeParts.get(rk);
       if (!kept) return 0;
-      try {
-        return fs.statSync(real(kept.part)).size;
-      } catch {
+      const fd = openOwnPart(kept.part, kept.file, 'r');
+      if (fd === null) {
+        // Not the file this program made (gone, swapped, another link): it is no part of ours.
+        unlinkQuiet(kept.part);
         resumeParts.delete(rk);
         journalDrop(rk);
         return 0;
+      }
+      try {
+        return fs.fstatSync(fd).size;
+      } finally {
+        closeFd(fd);
       }
     },
 
@@ -589,8 +648,8 @@ export function createAccess(d: AccessDeps) {
   function closeWrite(h: WriteHandle, deleteFile: boolean, keep: boolean): Record<string, unknown> | undefined {
     if (keep && h.rk && h.final) {
       const at = now();
-      resumeParts.set(h.rk, { part: h.path, final: h.final, noClobber: h.noClobber === true, at, hash: h.hash });
-      journalPut({ rk: h.rk, part: h.path, final: h.final, noClobber: h.noClobber === true, at });
+      resumeParts.set(h.rk, { part: h.path, file: h.file, final: h.final, noClobber: h.noClobber === true, at, hash: h.hash });
+      journalPut({ rk: h.rk, part: h.path, file: h.file, final: h.final, noClobber: h.noClobber === true, at });
       return { kept: true };
     }
     journalDrop(h.rk, h.path);
@@ -601,9 +660,8 @@ export function createAccess(d: AccessDeps) {
       const to = exists(h.final) ? freeBeside(h.final) : h.final;
       try {
         if (!to) throw new Error('no free name');
-        // A name taken meanwhile is never replaced: link fails when the target exists.
-        fs.linkSync(real(h.path), real(to));
-        fs.unlinkSync(real(h.path));
+        // A name taken meanwhile is never replaced.
+        fsl.rename(h.path, to, true);
         mark(to);
         return { path: to };
       } catch {
@@ -617,14 +675,14 @@ export function createAccess(d: AccessDeps) {
     }
     if (h.final) {
       try {
-        fs.renameSync(real(h.path), real(h.final));
+        fsl.rename(h.path, h.final);
         mark(h.final);
         return undefined;
       } catch {
         const to = freeBeside(h.final);
         try {
           if (!to) throw new Error('no free name');
-          fs.renameSync(real(h.path), real(to));
+          fsl.rename(h.path, to);
           mark(to);
           return { swapFailed: true, kept: to };
         } catch {

@@ -86,13 +86,13 @@ export function createAsUser(d: AsUserDeps) {
 
   /** A regular file at the path (not following a link), else "not a file". */
   function regularFile(p: string): void {
-    let st: fs.Stats;
+    let file: boolean;
     try {
-      st = fs.lstatSync(fsl.real(p, true));
+      file = fsl.lstat(p).file;
     } catch (e) {
       throw new Error((e as NodeJS.ErrnoException).code ?? msg(e));
     }
-    if (!st.isFile()) throw new Error('not a file');
+    if (!file) throw new Error('not a file');
   }
 
   return {
@@ -168,7 +168,7 @@ export function createAsUser(d: AsUserDeps) {
       const dir = svcInboxDir();
       if (!dir) throw new Error(NO_USER);
       const out = asUser(() => {
-        fs.mkdirSync(fsl.real(dir), { recursive: true });
+        fsl.mkdirp(dir);
         return access.fileOpenWriteIn(owner, { dir, name: winSafeName(typeof name === 'string' ? name : ''), replace: false });
       });
       svcLog('inbox', out.path, 'ok');
@@ -224,8 +224,8 @@ export interface OutboxDeps {
   dataDir: string;
   /** Files the person picked or dropped in this run, as the file access names them. */
   picked: ReadonlySet<string>;
-  /** The OS path of a picked path. */
-  real(p: string): string;
+  /** A picked path opened for reading (on a drive, resolved beneath its folder). */
+  open(p: string): number;
   now?: () => number;
 }
 
@@ -245,7 +245,18 @@ export function createOutbox(d: OutboxDeps) {
       const name = winSafeName(p.split(/[\\/]/).pop() ?? '');
       const { id, dir } = newEntry();
       const to = path.join(dir, name);
-      fs.copyFileSync(d.real(p), to, fs.constants.COPYFILE_EXCL);
+      const from = d.open(p);
+      try {
+        const out = fs.openSync(to, 'wx');
+        try {
+          const buf = Buffer.allocUnsafe(1024 * 1024);
+          for (let n: number; (n = fs.readSync(from, buf, 0, buf.length, null)) > 0; ) fs.writeSync(out, buf, 0, n);
+        } finally {
+          fs.closeSync(out);
+        }
+      } finally {
+        fs.closeSync(from);
+      }
       return { id, name, size: fs.statSync(to).size };
     },
     /** A chat attachment's bytes (at most the chat's 25 MiB). */

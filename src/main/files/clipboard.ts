@@ -77,8 +77,8 @@ export function createClipChannels(d: ClipDeps) {
     for (const p of cache.paths) {
       if (!ok(p)) continue;
       try {
-        const st = fs.statSync(d.fsl.real(p));
-        entries.push({ path: p, name: d.fsl.basename(p), isDir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, mtime: st.mtimeMs });
+        const st = d.fsl.stat(p);
+        entries.push({ path: p, name: d.fsl.basename(p), isDir: st.dir, size: st.dir ? 0 : st.size, mtime: st.mtimeMs });
       } catch {
         // gone since the copy
       }
@@ -104,27 +104,28 @@ export function createClipChannels(d: ClipDeps) {
     return d.fsl.real(d.clipRoot);
   }
 
+  /** A new folder in the clipboard root (made when missing), after the day-old ones went. */
+  function freshDir(root: string, foldersOnly: boolean): string {
+    d.fsl.mkdirp(root);
+    for (const { name, st } of d.fsl.list(root)) {
+      try {
+        if (st && (!foldersOnly || (st.dir && !st.link)) && now() - st.mtimeMs > CLIP_DIR_MAX_AGE) d.fsl.remove(d.fsl.join(root, name));
+      } catch {
+        // left for the next time
+      }
+    }
+    const name = randomBytes(6).toString('hex');
+    const made = d.fsl.join(root, name);
+    d.fsl.mkdir(made);
+    return made;
+  }
+
   /** The service host's clipboard folder for a paste, made as the user; links are never followed. */
   function svcDir(svc: SvcClip): { ok: true; path: string } | { ok: false; error: string } {
     const root = svc.root();
     if (!root || !svc.pathOk(root)) return { ok: false, error: 'nouser' };
     try {
-      const made = svc.asUser(() => {
-        const real = d.fsl.real(root);
-        fs.mkdirSync(real, { recursive: true });
-        for (const name of fs.readdirSync(real)) {
-          const p = path.join(real, name);
-          try {
-            const st = fs.lstatSync(p);
-            if (st.isDirectory() && !st.isSymbolicLink() && now() - st.mtimeMs > CLIP_DIR_MAX_AGE) fs.rmSync(p, { recursive: true, force: true });
-          } catch {
-            // left for the next time
-          }
-        }
-        const name = randomBytes(6).toString('hex');
-        fs.mkdirSync(path.join(real, name));
-        return d.fsl.join(root, name);
-      });
+      const made = svc.asUser(() => freshDir(root, true));
       svc.log('clipboard folder', made, 'ok');
       return { ok: true, path: made };
     } catch (e) {
@@ -148,8 +149,8 @@ export function createClipChannels(d: ClipDeps) {
       kept = svc.asUser(() =>
         (paths as string[]).filter((p) => {
           try {
-            const st = fs.lstatSync(d.fsl.real(p));
-            return (st.isFile() || st.isDirectory()) && !st.isSymbolicLink();
+            const st = d.fsl.lstat(p);
+            return st.file || st.dir;
           } catch {
             return false;
           }
@@ -168,20 +169,7 @@ export function createClipChannels(d: ClipDeps) {
     if (!d.windows) return { ok: false, error: 'unsupported' };
     if (d.svc) return svcDir(d.svc);
     try {
-      const root = rootReal();
-      fs.mkdirSync(root, { recursive: true });
-      for (const name of fs.readdirSync(root)) {
-        const p = path.join(root, name);
-        try {
-          const st = fs.lstatSync(p);
-          if (now() - st.mtimeMs > CLIP_DIR_MAX_AGE) fs.rmSync(p, { recursive: true, force: true });
-        } catch {
-          // left for the next time
-        }
-      }
-      const name = randomBytes(6).toString('hex');
-      fs.mkdirSync(path.join(root, name));
-      return { ok: true, path: d.fsl.join(d.clipRoot, name) };
+      return { ok: true, path: freshDir(d.clipRoot, false) };
     } catch (e) {
       return { ok: false, error: errText(e) };
     }
@@ -207,8 +195,8 @@ export function createClipChannels(d: ClipDeps) {
       }
       if (!r.startsWith(root + path.sep)) return { ok: false, error: 'ditolak' };
       try {
-        const st = fs.lstatSync(r);
-        if (st.isFile() || st.isDirectory()) kept.push(d.fsl.host(r));
+        const st = d.fsl.lstat(p);
+        if (st.file || st.dir) kept.push(d.fsl.host(r));
       } catch {
         // landed under another name, or never
       }

@@ -1,9 +1,8 @@
 // Listings and the file tools behind "fs-list" and "fs-op": the same ones serve this PC's own
 // pane and, through the host page's checks, the other PC's requests.
 import fs from 'node:fs';
-import path from 'node:path';
 import { cleanPath, cleanWritePath, winSafeName } from '../../common/file-names';
-import type { DriveLayer } from '../platform/drives';
+import { REFUSED, type DriveLayer } from '../platform/drives';
 
 export const ROOT_DISPLAY = 'Komputer ini';
 export const DELETE_MAX = 500;
@@ -26,7 +25,7 @@ const code = (e: unknown): string => {
 
 export function diskInfo(fsl: DriveLayer, p: string): { free: number; total: number } | null {
   try {
-    const s = fs.statfsSync(fsl.real(p));
+    const s = fsl.statfs(p);
     return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
   } catch {
     return null;
@@ -48,35 +47,21 @@ export function listDirectory(fsl: DriveLayer, p: unknown): Record<string, unkno
     return { ok: true, path: '', display: ROOT_DISPLAY, parent: null, isRoot: true, entries: rootRows(fsl) };
   }
   const dir = typeof p === 'string' ? p : '';
-  let names: fs.Dirent[];
-  let realDir: string;
+  let names: ReturnType<DriveLayer['list']>;
   try {
     cleanPath(p);
-    realDir = fsl.real(dir);
-    names = fs.readdirSync(realDir, { withFileTypes: true });
+    // Inside a drive a link is shown as itself: what it points to may lie outside.
+    names = fsl.list(dir);
   } catch (e) {
     return { ok: false, error: code(e), path: dir, display: dir };
   }
   const entries: Row[] = [];
-  for (const ent of names) {
-    const name = ent.name;
-    const r = realDir + (realDir.endsWith('/') ? '' : '/') + name;
-    let st: fs.Stats | null = null;
-    try {
-      // Inside a drive a link is shown as itself: what it points to may lie outside.
-      st = fsl.confined ? fs.lstatSync(r) : fs.statSync(r);
-    } catch {
-      try {
-        st = fs.lstatSync(r);
-      } catch {
-        st = null;
-      }
-    }
-    const hidden = fsl.confined && st?.isSymbolicLink() === true;
+  for (const { name, st, dir: isDir } of names) {
+    const hidden = fsl.confined && st?.link === true;
     entries.push({
       name,
       path: fsl.join(dir, name),
-      isDir: st ? st.isDirectory() : ent.isDirectory(),
+      isDir: st ? st.dir : isDir,
       size: st && !hidden ? st.size : 0,
       mtime: st ? st.mtimeMs : 0,
     });
@@ -89,10 +74,10 @@ export function listDirectory(fsl: DriveLayer, p: unknown): Record<string, unkno
 /** Why the recycle bin refused an item: "busy", "perm", "gone" or the empty text. */
 export function whyNoTrash(fsl: DriveLayer, p: string): string {
   try {
-    const r = fsl.real(p);
-    if (fs.lstatSync(r).isDirectory()) return '';
-    fs.closeSync(fs.openSync(r, 'r'));
-    fs.closeSync(fs.openSync(r, 'r+'));
+    if (fsl.lstat(p).dir) return '';
+    const flags = fsl.confined ? (fs.constants.O_NOFOLLOW ?? 0) : 0;
+    fs.closeSync(fsl.open(p, fs.constants.O_RDONLY | flags));
+    fs.closeSync(fsl.open(p, fs.constants.O_RDWR | flags));
     return '';
   } catch (e) {
     const c = code(e);
@@ -108,7 +93,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>, busy: (real: string) => boolean): Record<string, unknown> {
   const exists = (p: string) => {
     try {
-      fs.lstatSync(fsl.real(p, true));
+      fsl.lstat(p);
       return true;
     } catch {
       return false;
@@ -122,13 +107,13 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>, busy: (real: str
       const name = winSafeName(textOf(op.name));
       const target = fsl.join(dir, name);
       if (exists(target)) return { ok: false, error: 'exists', name };
-      fs.mkdirSync(fsl.real(target));
+      fsl.mkdir(target);
       return { ok: true, path: target, name };
     }
     case 'mkdirp': {
       const p = cleanWritePath(op.path);
-      fs.mkdirSync(fsl.real(p), { recursive: true });
-      if (!fs.statSync(fsl.real(p)).isDirectory()) return { ok: false, error: 'notdir' };
+      fsl.mkdirp(p);
+      if (!fsl.stat(p).dir) return { ok: false, error: 'notdir' };
       return { ok: true, path: p };
     }
     case 'rename': {
@@ -136,28 +121,24 @@ function fsOpSync(fsl: DriveLayer, op: Record<string, unknown>, busy: (real: str
       const name = winSafeName(textOf(op.name));
       const target = fsl.join(fsl.dirname(from), name);
       if (target === from) return { ok: true, path: from };
+      // A link inside a drive is only a name, and it stays where it is.
+      if (fsl.confined && fsl.lstat(from).link) return { ok: false, error: REFUSED };
       if (exists(target) && target.toLowerCase() !== from.toLowerCase()) return { ok: false, error: 'exists', name };
       // A file still being written (or a folder that holds one) keeps its name until it lands.
       if (busy(fsl.real(from))) return { ok: false, error: 'EBUSY' };
-      fs.renameSync(fsl.real(from), fsl.real(target));
+      fsl.rename(from, target);
       return { ok: true, path: target, name };
     }
     case 'exists': {
       const dir = cleanPath(op.path);
       const names = Array.isArray(op.names) ? op.names.slice(0, EXISTS_MAX) : [];
       const found: { name: string; isDir: boolean; size: number; mtime: number }[] = [];
-      const realDir = fsl.confined ? fsl.real(dir) : '';
-      for (const n of names) {
-        const name = winSafeName(textOf(n));
-        try {
-          // A link inside a drive takes its name, and is only a name.
-          const st = fsl.confined ? fs.lstatSync(path.join(realDir, name)) : fs.statSync(fsl.real(fsl.join(dir, name)));
-          const link = st.isSymbolicLink();
-          found.push({ name, isDir: !link && st.isDirectory(), size: link ? 0 : st.size, mtime: st.mtimeMs });
-        } catch {
-          // not there
-        }
-      }
+      const clean = names.map((n) => winSafeName(textOf(n)));
+      // The folder is opened once (through a link it is refused as a whole); a link in it takes
+      // its name, and is only a name.
+      fsl.statIn(dir, clean).forEach((st, i) => {
+        if (st) found.push({ name: clean[i]!, isDir: !st.link && st.dir, size: st.link ? 0 : st.size, mtime: st.mtimeMs });
+      });
       return { ok: true, found };
     }
     default:

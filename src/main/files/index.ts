@@ -1,6 +1,7 @@
 // Files, clipboard and chat: the main process's file access, its bridge handlers, the dialogs
 // and the real paths of dropped files.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handle } from '../../bridge/main';
@@ -227,7 +228,7 @@ function registerUserHandlers(a: Access, fsl: DriveLayer): void {
   handle('fsList', (_ctx, p) => listDirectory(fsl, p));
   handle('fsOp', (_ctx, op) => fsOpRun(fsl, op, (r) => a.partBusy(r)));
   if (!app.dataDir) return;
-  const box = createOutbox({ dataDir: app.dataDir, picked: a.pickedPaths, real: (p) => (p.startsWith('/') ? p : fsl.real(p)) });
+  const box = createOutbox({ dataDir: app.dataDir, picked: a.pickedPaths, open: (p) => (p.startsWith('/') ? fs.openSync(p, 'r') : fsl.open(p, fs.constants.O_RDONLY)) });
   const swept = box.sweep();
   if (swept > 0) logInfo(`files: ${swept} old outbox entr${swept === 1 ? 'y' : 'ies'} removed`);
   handle('svcOutboxPut', (_ctx, p) => box.put(p));
