@@ -433,6 +433,28 @@ describe('parts of incoming files', () => {
     x.a.fileCloseWrite({ id: ok.id, deleteFile: true, keep: false });
     x.done();
   });
+
+  test('a disk that fills during a transfer fails the next write at once, without waiting on the system', () => {
+    const x = setup();
+    fs.mkdirSync(x.real('C:\\in'), { recursive: true });
+    const w = x.a.fileOpenWriteIn('p', { dir: 'C:\\in', name: 'big.bin', replace: false, size: 4096 });
+    assert.equal(write(x, w.id, 'x'.repeat(1000)), true);
+    // Another program takes the rest of the disk meanwhile.
+    const real = x.fsl.statfs.bind(x.fsl);
+    x.fsl.statfs = (p: string) => ({ ...real(p), bavail: 0 });
+    x.tick(300);
+    let writes = 0;
+    const fsWrite = fs.writeSync;
+    (fs as { writeSync: unknown }).writeSync = (...a: Parameters<typeof fs.writeSync>) => (writes++, fsWrite(...a));
+    try {
+      assert.throws(() => write(x, w.id, 'y'.repeat(1000)), /^Error: ENOSPC: /);
+    } finally {
+      (fs as { writeSync: unknown }).writeSync = fsWrite;
+    }
+    assert.equal(writes, 0, 'the system was not asked to write into a full disk');
+    x.a.fileCloseWrite({ id: w.id, deleteFile: true, keep: false });
+    x.done();
+  });
 });
 
 describe('resumable parts across a restart', () => {

@@ -40,6 +40,8 @@ interface WriteHandle {
   owner: string;
   /** SHA-256 of every byte from the start, taken as they are written; none when it cannot be had. */
   hash?: Hash;
+  /** The disk's free bytes as last asked, and when. */
+  room?: { free: number; at: number };
 }
 interface KeptPart {
   part: string;
@@ -71,6 +73,9 @@ const errCode = (e: unknown): string => {
 };
 
 const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+/** How often a write asks the disk for its room, and below how much it asks at every write. */
+const ROOM_EVERY_MS = 250;
+const ROOM_LOW = 64 * 1024 * 1024;
 const OPEN_FLAGS = { r: fs.constants.O_RDONLY, 'r+': fs.constants.O_RDWR, wx: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL };
 
 /** Which file an open descriptor is: device and inode. */
@@ -308,6 +313,23 @@ export function createAccess(d: AccessDeps) {
       return null;
     }
   }
+  /**
+   * Whether the disk still takes `n` more bytes. A disk that another program fills meanwhile is told
+   * at once: near full, the system's own write may stall for many seconds before it fails. Asked
+   * again at most every 250 ms while there is room to spare, at every write once it runs low.
+   */
+  function roomToWrite(h: WriteHandle, n: number): boolean {
+    const t = now();
+    if (!h.room || t - h.room.at >= ROOM_EVERY_MS || h.room.free < ROOM_LOW) {
+      const free = freeBytes(fsl.dirname(h.path));
+      if (free === null) return true;
+      h.room = { free, at: t };
+    }
+    const fits = h.room.free >= n;
+    h.room.free -= n;
+    return fits;
+  }
+
   /** Refuses, before anything is written, a file of `need` more bytes than the disk has free. */
   function roomFor(dir: string, need: number): void {
     const free = freeBytes(dir);
@@ -533,6 +555,10 @@ export function createAccess(d: AccessDeps) {
       const h = typeof arg.id === 'string' ? writeHandles.get(arg.id) : undefined;
       if (!h) return false;
       if (!(arg.chunk instanceof Uint8Array)) throw new Error('invalid chunk');
+      if (!roomToWrite(h, arg.chunk.length)) {
+        h.hash = undefined;
+        throw new Error(`ENOSPC: the disk of ${fsl.dirname(h.path)} is full`);
+      }
       let off = 0;
       try {
         while (off < arg.chunk.length) off += fs.writeSync(h.fd, arg.chunk, off, arg.chunk.length - off, h.pos + off);
