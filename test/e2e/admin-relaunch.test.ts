@@ -45,7 +45,8 @@ test('run as administrator during a session: the viewer sees the reason and does
 
   await host.waitLog(/relaunch-as-admin: elevated copy started/, { since: hMark });
   await host.waitLog(/session host \S+ \S+ \S+: closed \(on purpose: Korvane dibuka ulang sebagai administrator, was connected\)/, { since: hMark, timeout: 5000 });
-  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(dropped, was connected\)/, { since: vMark, timeout: 10_000 });
+  // The log says what the notice says: the other PC ended it, with its reason.
+  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(ended by the other PC: Korvane dibuka ulang sebagai administrator, was connected\)/, { since: vMark, timeout: 10_000 });
   await viewer.page.waitForFunction((re) => ((window as any).__toasts as string[]).some((t) => new RegExp(re).test(t)), REASON.source, { timeout: 10_000 });
   assert.equal(await viewer.page.evaluate((p) => (window as any).KV_UI.sessions.has(p), hostId), false);
 
