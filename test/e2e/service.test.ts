@@ -259,18 +259,23 @@ test('install, the service host under the user ID, an unattended session shown i
   // kill -9: the service brings its host back, under the same ID (and in the user's language).
   const pid = json(path.join(machine, 'service-session.json'))!.pid as number;
   const t1 = Date.now();
+  /** The service has started a host other than `old`; answers it attached and signed in under the user ID. */
+  const hostAgain = async (old: number, since: number, what: string) => {
+    await waitFor(() => {
+      const s = json(path.join(machine, 'service-session.json'));
+      return s && s.pid !== old && alive(s.pid);
+    }, 30_000, what);
+    const h = await attachHost(hostDir, since);
+    browsers.push(h.browser);
+    await h.page.waitForFunction(
+      (id) => document.getElementById('status-dot')?.classList.contains('connected') && document.getElementById('my-id')?.textContent === id,
+      userId,
+      { timeout: 30_000 },
+    );
+    return h;
+  };
   process.kill(pid, 'SIGKILL');
-  await waitFor(() => {
-    const s = json(path.join(machine, 'service-session.json'));
-    return s && s.pid !== pid && alive(s.pid);
-  }, 20_000, 'a new service host');
-  svc = await attachHost(hostDir, t1);
-  browsers.push(svc.browser);
-  await svc.page.waitForFunction(
-    (id) => document.getElementById('status-dot')?.classList.contains('connected') && document.getElementById('my-id')?.textContent === id,
-    userId,
-    { timeout: 30_000 },
-  );
+  svc = await hostAgain(pid, t1, 'a new service host');
   await svc.page.waitForFunction(() => document.documentElement.lang === 'en', null, { timeout: 10_000 });
 
   // Its Chromium killed: nobody is there for a box, so the host ends and its service starts it again.
@@ -278,18 +283,8 @@ test('install, the service host under the user ID, an unattended session shown i
   const hostLog = read(path.join(hostDir, 'korvane-crash.log')).length;
   const t2 = Date.now();
   process.kill(browserOf(path.join(hostDir, 'chromium')), 'SIGKILL');
-  await waitFor(() => {
-    const s = json(path.join(machine, 'service-session.json'));
-    return s && s.pid !== beforeGone && alive(s.pid);
-  }, 30_000, 'the service host back after its browser died');
+  svc = await hostAgain(beforeGone, t2, 'the service host back after its browser died');
   assert.match(read(path.join(hostDir, 'korvane-crash.log')).slice(hostLog), /browser gone: ending, the service starts this host again/);
-  svc = await attachHost(hostDir, t2);
-  browsers.push(svc.browser);
-  await svc.page.waitForFunction(
-    (id) => document.getElementById('status-dot')?.classList.contains('connected') && document.getElementById('my-id')?.textContent === id,
-    userId,
-    { timeout: 30_000 },
-  );
   assert.equal(existsSync(path.join(hostDir, 'chromium-box', 'DevToolsActivePort')), false, 'no error box waits for a person');
 
   // An administrator asks for a new ID: the service signs in afresh, the user's copy retires the old one.
