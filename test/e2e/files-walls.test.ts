@@ -182,7 +182,8 @@ describe('a hostile viewer', () => {
       Number.MAX_SAFE_INTEGER,
     );
     await host.page.locator('.tcard-accept').click({ timeout: 15_000 });
-    assert.deepEqual(await said, { t: 'reject', id: 'big1', reason: 'folder' });
+    // `full` says why; an older sender shows the folder's word.
+    assert.deepEqual(await said, { t: 'reject', id: 'big1', reason: 'folder', full: true });
     await waitFor(async () => (await toasts(host)).includes('Gagal menyimpan: disk penuh atau file tidak bisa ditulis'), 5000, 'the disk-full notice on the host');
     assert.deepEqual(readdirSync(onHost('C:\\Full')), []);
   });
