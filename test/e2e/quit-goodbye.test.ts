@@ -42,7 +42,8 @@ test('the host quits on SIGTERM: the viewer hears the goodbye, shows it and call
   assert.ok(ms < 5000, `the quit took ${ms} ms`);
   assert.match(quitter.log(), /session host \S+ \S+ \S+: closed \(on purpose, was connected\)[\s\S]*boot: quit/);
 
-  await viewer.waitLog(/closed \(dropped, was connected\)/, { since: vMark, timeout: 10_000 });
+  // The log says what the notice says: the other PC ended it.
+  await viewer.waitLog(/closed \(ended by the other PC: Remote desktop memutus koneksi, was connected\)/, { since: vMark, timeout: 10_000 });
   await peerEndedShown(viewer);
   assert.equal(await viewer.page.evaluate((p) => (window as any).KV_UI.sessions.has(p), id), false);
   // A reconnect plan would make its first try 2 s after the end.
@@ -62,7 +63,7 @@ test('the viewer quits on SIGINT: the host hears the goodbye, shows it and goes 
   assert.ok(ms < 5000, `the quit took ${ms} ms`);
   assert.match(viewer.log(), /session viewer \S+ \S+ \S+: closed \(on purpose, was connected\)[\s\S]*boot: quit/);
 
-  await other.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { since: hMark, timeout: 10_000 });
+  await other.waitLog(/session host \S+ \S+ \S+: closed \(ended by the other PC: Remote desktop memutus koneksi, was connected\)/, { since: hMark, timeout: 10_000 });
   await peerEndedShown(other);
   await other.page.waitForFunction(() => (window as any).KV_UI.currentScreen() === 'home', null, { timeout: 10_000 });
   assert.doesNotMatch(other.log().slice(hMark), /left the server/);

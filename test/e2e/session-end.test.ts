@@ -99,8 +99,8 @@ test('viewer ends the session: the host hears the goodbye, shows the notice and 
   await quitYes(viewer);
 
   await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
-  // The host closes on the goodbye without answering one: its own end is the plain one.
-  await host.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
+  // The host closes on the goodbye without answering one; its log says the other PC ended it.
+  await host.waitLog(/session host \S+ \S+ \S+: closed \(ended by the other PC: .+, was connected\)/, { timeout: 10_000 });
   await peerEndedShown(host);
   await host.page.waitForFunction(() => (window as any).KV_UI.currentScreen() === 'home', null, { timeout: 10_000 });
   assert.doesNotMatch(host.log(), /left the server/);
@@ -118,7 +118,7 @@ test('host ends the session: the viewer shows the notice and does not reconnect'
   await quitYes(host);
 
   await host.waitLog(/session host \S+ \S+ \S+: closed \(on purpose, was connected\)/, { timeout: 5000 });
-  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(dropped, was connected\)/, { timeout: 10_000 });
+  await viewer.waitLog(/session viewer \S+ \S+ \S+: closed \(ended by the other PC: .+, was connected\)/, { timeout: 10_000 });
   await peerEndedShown(viewer);
   assert.equal(await tabCount(), 0);
 
@@ -135,7 +135,7 @@ test("the session bar's and the hosting screen's end buttons end the session wit
     const [m1, m2] = [side.log().length, other.log().length];
     await side.page.locator(button).click({ force: true });
     await side.waitLog(/closed \(on purpose, was connected\)/, { since: m1 });
-    await other.waitLog(/closed \(dropped, was connected\)/, { since: m2 });
+    await other.waitLog(/closed \(ended by the other PC: .+, was connected\)/, { since: m2 });
     await peerEndedShown(other);
   }
 });
@@ -159,7 +159,7 @@ test('the host drops off the server without a goodbye while the link is up: the 
 
   await quitYes(viewer);
   // The goodbye still reaches the host over the kept link.
-  await host.waitLog(/session host \S+ \S+ \S+: closed \(dropped, was connected\)/, { since: hMark });
+  await host.waitLog(/session host \S+ \S+ \S+: closed \(ended by the other PC: .+, was connected\)/, { since: hMark });
   assert.doesNotMatch(host.log().slice(hMark), /left the server/);
 });
 
