@@ -109,7 +109,9 @@ describe('the device manager under faults', () => {
     await connectMany(PW, H(0), H(1), H(3));
     await doomed.page.locator('#accept-card').waitFor({ state: 'visible', timeout: 15_000 });
     await waitFor(async () => ((await stateOf(H(3))) === 'wait' ? true : null), 10_000, 'the wait for Accept');
-    assert.equal(await v().locator(`#km-grid .km-tile[data-id="${H(3)}"] .km-words`).textContent(), 'Menunggu Terima di PC itu');
+    // The tile follows at the page's next tick.
+    const words = v().locator(`#km-grid .km-tile[data-id="${H(3)}"] .km-words`);
+    await waitFor(async () => (await words.textContent()) === 'Menunggu Terima di PC itu' || null, 5000, 'the tile saying its owner decides');
     process.kill(-doomed.proc.pid!, 'SIGKILL');
     const st = await waitFor(async () => {
       const s = await stateOf(H(3));
