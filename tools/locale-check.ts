@@ -38,7 +38,9 @@ const LANG_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 // A value needs the script's letters unless it has no letter at all ("{1} / {2}"), is a tag key's
 // language tag, or is made of the key's own words ("Korvane ID" for "ID Korvane").
 function needsScript(key: string, value: string, bare: string): boolean {
-  const words = bare.replace(/\{[1-9]\}/g, ' ').match(/\p{L}+/gu) ?? [];
+  // A plural choice's words are its forms, not its category names.
+  const shown = bare.replace(PLURAL_CHOICE, (_m, _d, body: string) => body.replace(/(?:^|\|)[a-z]+:/g, ' '));
+  const words = shown.replace(/\{[1-9]\}/g, ' ').match(/\p{L}+/gu) ?? [];
   if (words.length === 0 || (TAG_KEYS.has(key) && LANG_TAG.test(value))) return false;
   const keyWords = new Set(key.match(/\p{L}+/gu) ?? []);
   return !words.every((w) => keyWords.has(w));
@@ -59,7 +61,7 @@ const holes = (text: string): string => {
  * plural choice; the other tables count as their own style fixes (a classifier, a label and a
  * colon, a noun that does not change).
  */
-export const PLURAL_LANGS: ReadonlySet<string> = new Set(['ar', 'de', 'es', 'fr', 'it']);
+export const PLURAL_LANGS: ReadonlySet<string> = new Set(['ar', 'de', 'es', 'fr', 'hi', 'it']);
 // A count in a key: a placeholder before the noun it counts ("{1} item", "sisa {1} menit"); a
 // folder's name before "PC" is none, nor a password length, which never is one.
 const COUNTED = /(?<!folder )\{([1-9])\} (?:item|file|folder|PC|menit|jam|detik|hari|kali|sesi|pesan|bagian|jalur|password|ID|alamat|perangkat|transfer)\b/g;

@@ -387,4 +387,32 @@ describe('the device manager', () => {
     await v().evaluate(() => (window as any).KV_UI.setLang('id'));
     await v().setViewportSize({ width: 1280, height: 800 });
   });
+
+  test('a count of PCs in the language: the forms of 1 and 3 in English, German and Arabic', async () => {
+    await openManager();
+    await v().click('#km-row [data-k="all"]');
+    const I = (s: string) => `\u2068${s}\u2069`;
+    // [language, PCs picked, the foot's count, the password panel's title]
+    const cases: [string, string[], string, string][] = [
+      ['en', [H(2)], '1 selected', 'Connect 1 PC'],
+      ['en', [H(2), OFFLINE, H(0)], '3 selected', 'Connect 3 PCs'],
+      ['de', [H(2)], '1 ausgewählt', '1 PC verbinden'],
+      ['de', [H(2), OFFLINE, H(0)], '3 ausgewählt', '3 PCs verbinden'],
+      ['ar', [H(2)], `حُدد ${I('1')}`, 'اتصال بكمبيوتر واحد'],
+      ['ar', [H(2), OFFLINE, H(0)], `حُدد ${I('3')}`, `اتصال بـ ${I('3')} أجهزة كمبيوتر`],
+    ];
+    for (const [lang, ids, count, title] of cases) {
+      await v().evaluate((l) => (window as any).KV_UI.setLang(l), lang);
+      await v().click('#km-pick');
+      for (const id of ids) await v().click(`#km-grid .km-tile[data-id="${id}"]`);
+      assert.equal(await v().locator('#km-foot .km-count').textContent(), count, `${lang} ${ids.length}`);
+      await v().click('#km-connect');
+      assert.equal(await v().locator('#km-dlg-t').textContent(), title, `${lang} ${ids.length}`);
+      await shot(`count-${lang}-${ids.length}`);
+      await v().keyboard.press('Escape');
+      await v().keyboard.press('Escape');
+      await waitFor(async () => ((await kmState()).select ? null : true), 3000, 'out of picking');
+    }
+    await v().evaluate(() => (window as any).KV_UI.setLang('id'));
+  });
 });

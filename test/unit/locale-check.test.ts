@@ -105,6 +105,11 @@ test('a value breaking a rule is named; a sound one passes', () => {
     ['de', '{1} item', '{1} {1|one:Element|other:Elemente} {1}', 'placeholders {1}{1} where the key has {1}'],
     ['ar', '{1} item', '{1|zero:{1} عنصر|one:عنصر واحد|two:عنصران|few:{1} عناصر|many:{1} عنصرًا|other:{1} عنصر}', null],
     ['ar', '{1} item', '{1} عنصر', 'the count {1} without its plural forms'],
+    ['hi', '{1} file gagal', '{1} {1|one:फ़ाइल विफल|other:फ़ाइलें विफल}', null],
+    ['hi', '{1} file gagal', '{1} फ़ाइलें विफल', 'the count {1} without its plural forms'],
+    ['hi', '{1} file gagal', '{1} {1|one:फ़ाइल विफल|two:फ़ाइलें विफल|other:फ़ाइलें विफल}', 'plural forms two, which hi does not have'],
+    // A choice's category names are no words of the value: forms made of the key's own words need no script.
+    ['hi', '{1} PC', '{1} {1|one:PC|other:PC}', null],
     // The tables that count as their own style fixes are not asked for choices.
     ['ru', '{1} item', 'Элементы: {1}', null],
     ['ja', '{1} item', '{1} 個の項目', null],

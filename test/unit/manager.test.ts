@@ -5,6 +5,10 @@
 import { storage } from './fake-storage';
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { applyLanguage, initI18n } from '../../src/renderer/core/i18n';
+import { LOCALES_DIR } from '../../tools/locale-table';
 import { sessions, type Session } from '../../src/renderer/core/session';
 import * as m from '../../src/renderer/manager/model';
 import { fitRows, pageFor } from '../../src/renderer/manager/fit';
@@ -195,6 +199,44 @@ test('moving, renaming and the toasts that say so', () => {
   m.kmCreateGroup('Gudang');
   assert.equal(m.kmGroups().of[id(1)], 'g2');
   assert.equal(notices.at(-1), 'Kelompok Gudang dibuat, 1 PC dipindah ke sana.');
+});
+
+// The count goes into the text before the lookup, so the built table gives it the language's form;
+// in Arabic each part stands isolated.
+test('the toasts count their PCs in the language: the table\'s plural forms, the English "PCs"', async () => {
+  const table = (code: string): string => fs.readFileSync(path.join(LOCALES_DIR, `${code}.js`), 'utf8');
+  const files: Record<string, string> = { '/locales/de.js': table('de'), '/locales/ar.js': table('ar') };
+  initI18n({ fetch: async (url: string) => ({ ok: url in files, text: async () => files[url] ?? '' }) });
+  const I = (s: string): string => `\u2068${s}\u2069`;
+  const cases: [string, number, string, string][] = [
+    ['en', 1, 'Moved 1 PC to Kantor.', 'Took 1 PC out of their group.'],
+    ['en', 2, 'Moved 2 PCs to Kantor.', 'Took 2 PCs out of their group.'],
+    ['de', 1, '1 PC nach Kantor verschoben.', '1 PC aus seiner Gruppe genommen.'],
+    ['de', 2, '2 PCs nach Kantor verschoben.', '2 PCs aus ihrer Gruppe genommen.'],
+    ['de', 3, '3 PCs nach Kantor verschoben.', '3 PCs aus ihrer Gruppe genommen.'],
+    ['de', 11, '11 PCs nach Kantor verschoben.', '11 PCs aus ihrer Gruppe genommen.'],
+    ['ar', 1, `نُقل كمبيوتر واحد إلى ${I('Kantor')}.`, 'أُخرج كمبيوتر واحد من مجموعته.'],
+    ['ar', 2, `نُقل كمبيوتران إلى ${I('Kantor')}.`, 'أُخرج كمبيوتران من مجموعتهما.'],
+    ['ar', 3, `نُقل ${I('3')} أجهزة كمبيوتر إلى ${I('Kantor')}.`, `أُخرج ${I('3')} أجهزة كمبيوتر من مجموعاتها.`],
+    ['ar', 11, `نُقل ${I('11')} كمبيوترًا إلى ${I('Kantor')}.`, `أُخرج ${I('11')} كمبيوترًا من مجموعاتها.`],
+  ];
+  try {
+    for (const [code, n, moved, out] of cases) {
+      await applyLanguage(code);
+      storage.clear();
+      const all = Array.from({ length: n }, (_v, i) => id(i + 1));
+      put('recent', all.map((x) => ({ id: x, time: now })));
+      m.kmCreateGroup('Kantor');
+      KM.sel = new Set(all);
+      m.kmMoveSelection('g1');
+      assert.equal(notices.at(-1), moved, `${code} ${n} moved`);
+      KM.sel = new Set(all);
+      m.kmMoveSelection(null);
+      assert.equal(notices.at(-1), out, `${code} ${n} out`);
+    }
+  } finally {
+    await applyLanguage('id');
+  }
 });
 
 test('a PC known only from a deleted group stays in All, without a group', () => {

@@ -7,7 +7,7 @@ import { fb, fileBusy } from '../files/channel';
 import { fmSize } from '../files/fm-format';
 import { pickErrText, sendOneFile } from '../files/single';
 import { kmSvg } from './icons';
-import { KM, fillText, kmEnv, kmLabel, kmState } from './model';
+import { KM, kmEnv, kmLabel, kmState, pcs } from './model';
 
 export interface KmFile {
   path: string;
@@ -197,7 +197,7 @@ export function kmFilesView(close: () => void): HTMLElement | null {
   const j = job();
   if (!j) return null;
   const side = el('aside', 'km-side');
-  const title = fillText(trL('Kirim file ke {n} PC', 'Send a file to {n} PC{s}'), { n: j.targets.length });
+  const title = trL(`Kirim file ke ${j.targets.length} PC`, `Send a file to ${j.targets.length} PC${pcs(j.targets.length)}`);
   side.setAttribute('aria-label', title);
   const head = el('div', 'km-side-h');
   head.appendChild(el('h3', 'km-side-t', title));
@@ -213,7 +213,7 @@ export function kmFilesView(close: () => void): HTMLElement | null {
   const first = el('b', '', j.names[0] ?? '');
   const name = el('div', 'km-file-n');
   name.appendChild(first);
-  if (j.names.length > 1) name.appendChild(document.createTextNode(' ' + fillText(trL('dan {m} lainnya', 'and {m} more'), { m: j.names.length - 1 })));
+  if (j.names.length > 1) name.appendChild(document.createTextNode(' ' + trL(`dan ${j.names.length - 1} lainnya`, `and ${j.names.length - 1} more`)));
   ft.append(name, el('small', '', fmSize(j.size)));
   file.appendChild(ft);
   const note = el('p', 'km-note', trL('Di tiap PC, orangnya menekan Terima lalu memilih tempat menyimpan.', 'At each PC, the person presses Accept and picks where to save it.'));

@@ -115,14 +115,16 @@ function redrawPanel(): void {
   }
 }
 
-/** "PC" and, in English, its plural. */
+/** The English plural ending of "PC" for a count. */
 export function pcs(n: number): string {
   return n === 1 ? '' : 's';
 }
-/** A text (of `trL`) with its values put in: {n}, {name} … and the English plural {s}. */
+/**
+ * A text (of `trL`) with its named values put in: {name}, {old} … A count goes into the text
+ * before the lookup instead, so that a table's template gives it the language's plural forms.
+ */
 export function fillText(text: string, vals: Record<string, string | number>): string {
-  const n = typeof vals.n === 'number' ? vals.n : 1;
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k === 's' ? pcs(n) : k in vals ? String(vals[k]) : m));
+  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vals ? String(vals[k]) : m));
 }
 
 // ---- the PCs of the page ---------------------------------------------------------------------
@@ -347,7 +349,7 @@ export function kmCreateGroup(name: string): boolean {
   markBorn(k);
   kmEnv.toast(
     moved.length
-      ? fillText(trL('Kelompok {name} dibuat, {n} PC dipindah ke sana.', 'Group {name} created, {n} PC{s} moved into it.'), { name: n, n: moved.length })
+      ? trL(`Kelompok ${n} dibuat, ${moved.length} PC dipindah ke sana.`, `Group ${n} created, ${moved.length} PC${pcs(moved.length)} moved into it.`)
       : fillText(trL('Kelompok {name} dibuat.', 'Group {name} created.'), { name: n }),
     'good',
   );
@@ -387,8 +389,8 @@ export function kmMoveSelection(k: string | null): void {
   KM.sel.clear();
   kmEnv.toast(
     k === null
-      ? fillText(trL('{n} PC dikeluarkan dari kelompoknya.', 'Took {n} PC{s} out of their group.'), { n: ids.length })
-      : fillText(trL('{n} PC dipindah ke {group}.', 'Moved {n} PC{s} to {group}.'), { n: ids.length, group: kmGroupName(g, k) }),
+      ? trL(`${ids.length} PC dikeluarkan dari kelompoknya.`, `Took ${ids.length} PC${pcs(ids.length)} out of their group.`)
+      : trL(`${ids.length} PC dipindah ke ${kmGroupName(g, k)}.`, `Moved ${ids.length} PC${pcs(ids.length)} to ${kmGroupName(g, k)}.`),
     'good',
   );
   refresh();

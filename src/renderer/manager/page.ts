@@ -23,6 +23,7 @@ import {
   kmRequestOut,
   kmState,
   kmUndo,
+  pcs,
   type KmDevice,
   type KmGroups,
 } from './model';
@@ -459,7 +460,7 @@ export function kmPhoneHead(): void {
         { 'aria-label': trL('Batal', 'Cancel') },
       ),
     );
-    box.appendChild(text('span', 'km-hcount', fillText(trL('{n} dipilih', '{n} selected'), { n: KM.sel.size })));
+    box.appendChild(text('span', 'km-hcount', trL(`${KM.sel.size} dipilih`, `${KM.sel.size} selected`)));
     const all = kmBtn('btn btn-sm btn-soft', '', () => {
       for (const d of kmInGroup(kmDevices())) KM.sel.add(d.id);
       kmRender();
@@ -494,7 +495,7 @@ export function kmRenderBanner(devices: readonly KmDevice[]): void {
   b.classList.add('km-bad');
   b.insertAdjacentHTML('beforeend', kmSvg('alert', 17));
   const t = kmEl('span', 'km-btext');
-  t.append(text('b', '', fillText(trL('{n} PC gagal tersambung.', '{n} PC{s} could not connect.'), { n: failed.length })), document.createTextNode(' '), document.createTextNode(trL('Alasannya tertulis di gambarnya.', 'The reason is written on its picture.')));
+  t.append(text('b', '', trL(`${failed.length} PC gagal tersambung.`, `${failed.length} PC${pcs(failed.length)} could not connect.`)), document.createTextNode(' '), document.createTextNode(trL('Alasannya tertulis di gambarnya.', 'The reason is written on its picture.')));
   b.appendChild(t);
   const retry = kmBtn('btn btn-sm btn-soft', kmSvg('retry'), () => kmRetryFailed(), { id: 'km-retry' });
   retry.appendChild(text('span', '', trL('Coba lagi yang gagal', 'Retry the failed ones')));
@@ -612,7 +613,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
     const nOther = states.filter((s) => s !== 'conn' && !kmBusy(s)).length;
     const openPw = (): void => kmOpenPanel('pw');
     if (!phone) {
-      foot.appendChild(text('span', 'km-count', fillText(trL('{n} dipilih', '{n} selected'), { n: KM.sel.size })));
+      foot.appendChild(text('span', 'km-count', trL(`${KM.sel.size} dipilih`, `${KM.sel.size} selected`)));
       if (!KM.narrow) {
         const all = kmBtn(
           'link-btn km-selpage',
@@ -641,7 +642,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
       }).length;
       if (live + nOther > KM_PHONE_MAX) {
         playEvent('warn');
-        showToast(fillText(trL('Di HP paling banyak {max} PC tersambung sekaligus.', 'A phone keeps at most {max} PCs connected at once.'), { max: KM_PHONE_MAX }));
+        showToast(trL(`Di HP paling banyak ${KM_PHONE_MAX} PC tersambung sekaligus.`, `A phone keeps at most ${KM_PHONE_MAX} PCs connected at once.`));
         return;
       }
       openPw();
@@ -664,7 +665,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
     const done = total - out.filter(Boolean).length;
     foot.appendChild(kmEl('span', 'km-spin'));
     foot.appendChild(
-      text('span', 'km-sum', fillText(trL('Menyambungkan {total} PC · {c} tersambung, {w} menunggu, {q} antre', 'Connecting {total} PC{s} · {c} connected, {w} waiting, {q} queued'), { n: total, total, c, w, q })),
+      text('span', 'km-sum', trL(`Menyambungkan ${total} PC · ${c} tersambung, ${w} menunggu, ${q} antre`, `Connecting ${total} PC${pcs(total)} · ${c} connected, ${w} waiting, ${q} queued`)),
     );
     const bar = kmEl('span', 'km-prog');
     const fill = kmEl('span', 'km-prog-f');
@@ -680,7 +681,7 @@ export function kmRenderFoot(_list: readonly KmDevice[], pages: number, devices:
   if (phone) return;
   const c = devices.filter((d) => kmState(d.id) === 'conn').length;
   foot.appendChild(kmEl('span', 'km-gdot'));
-  foot.appendChild(text('span', 'km-sum', fillText(trL('{c} tersambung · {n} PC tersimpan', '{c} connected · {n} saved PC{s}'), { c, n: devices.length })));
+  foot.appendChild(text('span', 'km-sum', trL(`${c} tersambung · ${devices.length} PC tersimpan`, `${c} connected · ${devices.length} saved PC${pcs(devices.length)}`)));
   foot.appendChild(kmEl('span', 'km-spacer'));
   const pager = kmEl('div', 'km-pager');
   const prev = kmBtn(

@@ -22,6 +22,7 @@ import {
   kmShown,
   kmState,
   modelHooks,
+  pcs,
   type PanelKind,
 } from './model';
 import { kmFilesPaint } from './files';
@@ -175,7 +176,7 @@ function pwPanel(): HTMLElement | null {
     KM.panel = null;
     return null;
   }
-  const title = fillText(trL('Hubungkan {n} PC', 'Connect {n} PC{s}'), { n: ids.length });
+  const title = trL(`Hubungkan ${ids.length} PC`, `Connect ${ids.length} PC${pcs(ids.length)}`);
   const list = el('ul', 'km-pcs');
   for (const id of ids) {
     const li = el('li');
@@ -271,7 +272,7 @@ function movePanel(): HTMLElement {
   const add = btn('km-opt km-opt-new', kmSvg('plus'), () => kmOpenPanel('newgroup'), { 'data-k': 'new' });
   add.appendChild(el('span', 'km-ell', trL('Kelompok baru', 'New group')));
   opts.append(none, add);
-  return kmModal(fillText(trL('Pindahkan {n} PC ke kelompok', 'Move {n} PC{s} to a group'), { n }), [opts], [cancelBtn()], 'km-dlg-move');
+  return kmModal(trL(`Pindahkan ${n} PC ke kelompok`, `Move ${n} PC${pcs(n)} to a group`), [opts], [cancelBtn()], 'km-dlg-move');
 }
 
 function groupRow(k: string, name: string, members: number): HTMLElement {
@@ -306,7 +307,7 @@ function groupRow(k: string, name: string, members: number): HTMLElement {
   if (edit === 'del') {
     row.classList.add('km-grow-form', 'km-grow-del');
     const q = members
-      ? fillText(trL('Hapus {name}? {n} PC tetap ada di Semua.', 'Delete {name}? Its {n} PC{s} will stay in All.'), { name, n: members })
+      ? trL(`Hapus ${name}? ${members} PC tetap ada di Semua.`, `Delete ${name}? Its ${members} PC${pcs(members)} will stay in All.`)
       : fillText(trL('Hapus {name}? Kelompok ini kosong.', 'Delete {name}? It is empty.'), { name });
     const cancel = btn('btn btn-sm btn-ghost', '', () => {
       KM.edit = null;
@@ -318,7 +319,7 @@ function groupRow(k: string, name: string, members: number): HTMLElement {
     row.append(el('span', 'km-gq', q), cancel, del);
     return row;
   }
-  row.append(el('span', 'km-gn', name), el('span', 'km-gc', fillText(trL('{n} PC', '{n} PC{s}'), { n: members })));
+  row.append(el('span', 'km-gn', name), el('span', 'km-gc', trL(`${members} PC`, `${members} PC${pcs(members)}`)));
   const form = (mode: 'ren' | 'del'): void => {
     KM.edit = { k, mode };
     kmRenderPanel(true);

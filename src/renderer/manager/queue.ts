@@ -8,7 +8,7 @@ import { sessions, type Session } from '../core/session';
 import { closeSession } from '../sessions/close';
 import { connReqTimes, initiateConnection, type VSession } from '../sessions/request';
 import type { PeerSession } from '../sessions/peer';
-import { KM, fillText, isFail, kmDevices, kmEnv, kmState, modelHooks } from './model';
+import { KM, isFail, kmDevices, kmEnv, kmState, modelHooks, pcs } from './model';
 
 export const QUEUE_TICK_MS = 400;
 export const QUEUE_WINDOW_MS = 10_500;
@@ -137,7 +137,7 @@ export function kmDisconnect(): void {
   });
   KM.select = false;
   KM.sel.clear();
-  if (n) kmEnv.toast(fillText(trL('{n} PC diputus.', 'Disconnected {n} PC{s}.'), { n }), 'good');
+  if (n) kmEnv.toast(trL(`${n} PC diputus.`, `Disconnected ${n} PC${pcs(n)}.`), 'good');
   refresh();
 }
 
