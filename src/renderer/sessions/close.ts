@@ -22,6 +22,7 @@ import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './host
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
 import { peerHooks } from './peer';
+import { hasPwRound, pwRoundOf } from './pw-round';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
@@ -38,7 +39,6 @@ export type ClosingSession = Session & {
   p2pTimer?: Timer | null;
   requestTimer?: Timer | null;
   limitTimer?: Timer | null;
-  pwPrompt?: unknown;
   sndOff?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
@@ -307,7 +307,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     }
   }
   s.pendingCandidates = [];
-  s.pwPrompt = null;
+  if (hasPwRound(s)) pwRoundOf(s).prompt = null;
   // The closed session has dropped its peer connection: it no longer counts.
   updateDiscordPresence();
 
