@@ -9,7 +9,7 @@ import { sessions, type Session } from '../../src/renderer/core/session';
 import * as m from '../../src/renderer/manager/model';
 import { fitRows, pageFor } from '../../src/renderer/manager/fit';
 import { sigChanges } from '../../src/renderer/manager/tile';
-import { pwRoundOf } from '../../src/renderer/sessions/pw-round';
+import { pwRoundOf, requestOf } from '../../src/renderer/sessions/request-state';
 
 const { KM } = m;
 let now = 1_700_000_000_000;
@@ -51,9 +51,9 @@ const tab = (peerId: string, f: { pc?: boolean; ever?: boolean; pwRound?: number
     role: 'viewer',
     pc: f.pc ? {} : null,
     everConnected: f.ever,
-    requestAt: f.askedAgo === undefined ? undefined : now - f.askedAgo,
   } as unknown as Session;
   Object.assign(pwRoundOf(s), { n: f.pwRound ?? 0, last: f.typed ? 'typed' : null });
+  if (f.askedAgo !== undefined) requestOf(s).at = now - f.askedAgo;
   sessions.set(peerId, s);
 };
 const put = (key: string, v: unknown): void => void storage.set(key, JSON.stringify(v));

@@ -9,7 +9,7 @@ import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
 import { getFavorites, getRecent, peerName } from '../sessions/saved';
 import type { PeerSession } from '../sessions/peer';
-import { pwRoundOf } from '../sessions/pw-round';
+import { pwRoundOf, requestOf } from '../sessions/request-state';
 import type { VSession } from '../sessions/request';
 
 export const GROUPS_KEY = 'deviceGroups';
@@ -168,7 +168,7 @@ export function kmState(id: string): KmState {
     if (entry && isFail(entry.st)) return entry.st;
     if (!tab.pc && pwRoundOf(tab).n > 0) return 'wait';
     // No challenge and no refusal since the request went out: the PC is asking its owner.
-    if (!tab.pc && tab.requestAt && kmEnv.now() - tab.requestAt >= OWNER_ASKED_MS) return 'wait';
+    if (!tab.pc && requestOf(tab).at && kmEnv.now() - requestOf(tab).at >= OWNER_ASKED_MS) return 'wait';
     return 'connecting';
   }
   if (!entry) return 'idle';

@@ -22,7 +22,7 @@ import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './host
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
 import { peerHooks } from './peer';
-import { hasPwRound, pwRoundOf } from './pw-round';
+import { hasPwRound, hasRequest, pwRoundOf, requestOf } from './request-state';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
@@ -37,7 +37,6 @@ export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
   p2pTimer?: Timer | null;
-  requestTimer?: Timer | null;
   limitTimer?: Timer | null;
   sndOff?: boolean;
   elevMove?: boolean;
@@ -274,8 +273,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
 
   clear(s.disconnectTimer);
   s.disconnectTimer = null;
-  clear(s.requestTimer);
-  s.requestTimer = null;
+  if (hasRequest(s)) {
+    clear(requestOf(s).timer);
+    requestOf(s).timer = null;
+  }
   runClose(s, 'links', info);
 
   // Off the session first, so late events of these objects find nothing of it.

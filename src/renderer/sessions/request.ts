@@ -22,7 +22,7 @@ import { tr } from '../core/i18n';
 import { svcId } from './identity';
 import { onSignal, signalHandlers } from './router';
 import { runBegin } from './kernel';
-import { pwRoundOf, type PwOutcome } from './pw-round';
+import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
@@ -40,9 +40,6 @@ export interface PakeLine {
 /** A viewer tab as admission reads and writes it. */
 export type VSession = Session & {
   savedPassword?: string;
-  requestTimer?: Timer | null;
-  /** When the connect request went out. */
-  requestAt?: number;
   lanKey?: string | null;
   proofRefused?: 'password' | 'key';
   wantTrust?: boolean;
@@ -251,8 +248,9 @@ function pending(tab: VSession): boolean {
 }
 
 function stopRequestTimer(tab: VSession): void {
-  if (tab.requestTimer) clearTimeout(tab.requestTimer);
-  tab.requestTimer = null;
+  const marks = requestOf(tab);
+  if (marks.timer) clearTimeout(marks.timer);
+  marks.timer = null;
 }
 
 function setLine(text: string): void {
@@ -404,7 +402,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   // The request goes out before the screens are painted: its answer cannot come before they are.
   const alias = (store.get('deviceAlias') ?? '').trim();
   sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
-  tab.requestAt = Date.now();
+  requestOf(tab).at = Date.now();
   if (!addr) {
     connReqTimes.push(Date.now());
     guard(iceFresh);
@@ -432,12 +430,12 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }, STEP2_AFTER_MS);
 
   const wait = requestWaitSeconds(prefGet('connTimeout'));
-  if (wait > 0) tab.requestTimer = setTimeout(() => noAnswer(tab), wait * 1000);
+  if (wait > 0) requestOf(tab).timer = setTimeout(() => noAnswer(tab), wait * 1000);
   return tab;
 }
 
 function noAnswer(tab: VSession): void {
-  tab.requestTimer = null;
+  requestOf(tab).timer = null;
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
   closeRequestTab(tab);

@@ -1,6 +1,7 @@
-// A viewer request's password round: what the user typed until a challenge takes it, the round's
-// salt and number, how the last answer went and the box that asks again. Its own file, because the
-// close and the PC manager read it as well as the request.
+// A viewer request's own state: its marks (when it went out, its wait for an answer) and its
+// password round (what the user typed until a challenge takes it, the round's salt and number, how
+// the last answer went and the box that asks again). Its own file, because the close and the PC
+// manager read it as well as the request.
 import type { Session } from '../core/session';
 import { featureState, hasFeatureState } from './kernel';
 
@@ -37,4 +38,22 @@ export function pwRoundOf(s: Session): PwRound {
 /** The session had a password round (a close need not make one). */
 export function hasPwRound(s: Session): boolean {
   return hasFeatureState(s, PW_ROUND);
+}
+
+export interface RequestMarks {
+  /** When the connect request went out (0: not yet). */
+  at: number;
+  /** The wait for an answer before the PC is called silent. */
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const REQUEST_MARKS = { id: 'request marks', makeState: (): RequestMarks => ({ at: 0, timer: null }) } as const;
+
+export function requestOf(s: Session): RequestMarks {
+  return featureState(s, REQUEST_MARKS);
+}
+
+/** The session made a request (a close need not make its marks). */
+export function hasRequest(s: Session): boolean {
+  return hasFeatureState(s, REQUEST_MARKS);
 }
