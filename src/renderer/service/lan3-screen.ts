@@ -12,7 +12,7 @@ import { store } from '../core/store';
 import { lanPwStrong } from '../sessions/admission';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { guarded, logLine } from '../sessions/sesslog';
-import { applyLanHost, lanAddrsNow, lanHostHooks } from '../lan/listener';
+import { applyLanHost, lanAddrs, lanHostHooks } from '../lan/listener';
 import { lan3Disabled, lan3Level, lan3Reach, lan3Status, svcLanOn as onText, svcLanServing as servingText, type Lan3Action, type Lan3Level, type Lan3View } from './lan3';
 import { _unattSvc, refreshServiceUI, unattHooks } from './unatt';
 import { accessHooks } from './access-password';
@@ -169,7 +169,7 @@ export async function renderLan3(fetch = true): Promise<void> {
     el.querySelector('.lan3-wait')?.classList.toggle('hidden', !(_lan3Busy && _lan3Busy.to === lv));
   }
   const extra = $id('lan3-d1x');
-  const addr = sel === 1 && strong ? lanAddrsNow[0] : undefined;
+  const addr = sel === 1 && strong ? lanAddrs()[0] : undefined;
   const included = settled && svcLanServing() && !v.publicNet;
   setText(extra, addr ?? (included ? LAN3_DESC[1.5] : ''));
   extra?.classList.toggle('hidden', !addr && !included);

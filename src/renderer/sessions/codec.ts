@@ -83,7 +83,7 @@ export const codecEnv = {
   toast: (text: string): void => showToast(text, 'info'),
 };
 
-export let _h265Recv = false;
+let _h265Recv = false;
 let _h265Probe: Promise<boolean> | null = null;
 
 // ---- codec order ---------------------------------------------------------------------------------

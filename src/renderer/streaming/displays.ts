@@ -13,7 +13,7 @@ import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
 import { monitorsOf } from './monitor-list';
 
-export let displayRecapturing = false;
+let displayRecapturing = false;
 
 /** What a display change asks of the streamed monitor. */
 export function displayChangeAction(force: boolean, m: MonitorRecord, cap: { w?: number; h?: number; sf?: number }): 'switch' | 'list' | 'recapture' {
