@@ -18,7 +18,7 @@ import { acceptCard } from './accept-state';
 import { playEvent } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
-import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
+import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
 import { peerHooks } from './peer';
@@ -37,7 +37,6 @@ export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
   p2pTimer?: Timer | null;
-  limitTimer?: Timer | null;
   sndOff?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
@@ -316,17 +315,21 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   else hostTail(s, notify, announced);
 }
 
+function stopLimit(s: Session): void {
+  if (!hasHostMarks(s)) return;
+  clear(hostMarksOf(s).limitTimer);
+  hostMarksOf(s).limitTimer = null;
+}
+
 function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void {
   if (host !== s) {
     // Replaced by a newer session: its covers, held input and screens are not ours to touch.
-    clear(s.limitTimer);
-    s.limitTimer = null;
+    stopLimit(s);
     return;
   }
   const b = bridge();
   step(s, 'releaseRemoteInput', () => b?.releaseRemoteInput?.());
-  clear(s.limitTimer);
-  s.limitTimer = null;
+  stopLimit(s);
   step(s, 'setPowerSave', () => b?.setPowerSave?.(false));
   lockAfterSession(s, notify || announced);
   if (acceptCard.cancel) step(s, 'acceptDlgCancel', acceptCard.cancel);
