@@ -21,7 +21,7 @@ import { showToast } from '../core/toast';
 import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
-import { peerHooks } from './peer';
+import { hasLinkTimers, linkTimersOf, peerHooks } from './peer';
 import { hasPwRound, hasRequest, pwRoundOf, requestOf } from './request-state';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
@@ -36,7 +36,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
-  p2pTimer?: Timer | null;
   sndOff?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
@@ -238,8 +237,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   // A goodbye from the other side is its end on purpose, as the notice says, not a drop.
   const how = notify ? 'on purpose' : s.byeReceived === true ? 'ended by the other PC' : 'dropped';
   sessEndLog(s, `closed (${how}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
-  clear(s.p2pTimer);
-  s.p2pTimer = null;
+  if (hasLinkTimers(s)) {
+    clear(linkTimersOf(s).p2p);
+    linkTimersOf(s).p2p = null;
+  }
 
   // A stale host session that closes late must leave the live one's shared state alone.
   const hostCurrentOrNone = !viewer && (host === s || host === null);
