@@ -84,10 +84,6 @@ export type HostSession = Session & {
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
-  /** Width, height and scale factor of the monitor last captured (display changes compare them). */
-  _capW?: number;
-  _capH?: number;
-  _capSF?: number;
 };
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
@@ -99,11 +95,13 @@ export interface HostMarks {
   /** The picture began covered (the secure desktop was showing), and the capture ran elevated. */
   blindAtStart: boolean;
   elevated: boolean;
+  /** Width, height and scale factor of the monitor last captured (display changes compare them); null before the first. */
+  captured: { w: number; h: number; sf: number } | null;
 }
 
 const HOST_MARKS = {
   id: 'host start marks',
-  makeState: (): HostMarks => ({ startedAt: 0, limitTimer: null, neverConnectedTimer: null, blindAtStart: false, elevated: false }),
+  makeState: (): HostMarks => ({ startedAt: 0, limitTimer: null, neverConnectedTimer: null, blindAtStart: false, elevated: false, captured: null }),
 } as const;
 
 export function hostMarksOf(s: Session): HostMarks {
@@ -751,9 +749,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   const settings = hook(() => s.videoTrack?.getSettings?.() ?? {}, {} as MediaTrackSettings);
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
   hostCaptureNow.height = height;
-  s._capW = got.m.width;
-  s._capH = got.m.height;
-  s._capSF = got.m.scaleFactor;
+  hostMarksOf(s).captured = { w: got.m.width, h: got.m.height, sf: got.m.scaleFactor };
   quiet(s, 'setCaptureDisplay', () => bridge()?.setCaptureDisplay?.(got!.m));
   // The administrator tip: once per run, whatever the answer.
   if (!adminTipShown) {

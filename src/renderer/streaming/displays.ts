@@ -5,7 +5,7 @@
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { host, hostQuality } from '../core/session';
-import { prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
+import { hostMarksOf, prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from './capture';
 import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-host';
@@ -33,7 +33,8 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
     mons.list = await readMonitors();
     const idx = Math.max(0, Math.min(mons.current, mons.list.length - 1));
     const m = mons.list[idx]!;
-    const action = displayChangeAction(force, m, { w: s._capW, h: s._capH, sf: s._capSF });
+    const cap = hostMarksOf(s).captured;
+    const action = displayChangeAction(force, m, { w: cap?.w, h: cap?.h, sf: cap?.sf });
     capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
     if (action === 'switch') {
       const fastBefore = (s as { fastActive?: boolean }).fastActive === true;
