@@ -87,9 +87,9 @@ export const accessEnv = {
 
 // ---- state ---------------------------------------------------------------------------------------
 
-export let pwMode: PwMode = null;
+let pwMode: PwMode = null;
 /** The record the fingerprint was last computed for ("" for none; null before the first) and that fingerprint. */
-export let myPwFp: { hash: string | null; fp: string } = { hash: null, fp: '' };
+let myPwFp: { hash: string | null; fp: string } = { hash: null, fp: '' };
 let _pwSaving = false;
 let _pwSvcSyncing = false;
 

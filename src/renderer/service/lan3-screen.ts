@@ -36,10 +36,10 @@ export const LAN3_DESC = {
 /** The service's connect-by-IP state text ("" unless installed). */
 export let _svcLan = '';
 /** The addresses others type while the service answers by IP (at most 4). */
-export let lanSvcAddrs: string[] = [];
-export let _lan3Busy: { to: Lan3Level } | null = null;
-export let _lan3Note: { to: Lan3Level; code: number } | null = null;
-export let _lan3Public: false | { name: string } = false;
+let lanSvcAddrs: string[] = [];
+let _lan3Busy: { to: Lan3Level } | null = null;
+let _lan3Note: { to: Lan3Level; code: number } | null = null;
+let _lan3Public: false | { name: string } = false;
 let _lan3Ready = false;
 /** A done change whose new state the service has not written yet. */
 let settle: { on: boolean; until: number; notify?: boolean } | null = null;

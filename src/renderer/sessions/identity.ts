@@ -27,11 +27,11 @@ export let svcId: string | null = null;
 /** The service is installed, running or not. */
 export let _svcInstalled = false;
 /** This build can install the service. */
-export let _svcSupported = false;
+let _svcSupported = false;
 /** The service copy's version when installed and of the form x.y.z, else "". */
-export let _svcVer = '';
+let _svcVer = '';
 /** installed|state|fingerprint of the last poll; null before the first, "" after a failed call. */
-export let _svcLook: string | null = null;
+let _svcLook: string | null = null;
 /** The fingerprint of the password the service's host really uses (kept for the service settings). */
 export let svcPwFp = '';
 export function setSvcPwFp(fp: string): void {
