@@ -153,9 +153,10 @@ export function svcPwState(): 'same' | 'none' | 'old' | null {
   const at = Number(store.get('svcPwAt'));
   if (given === mine && Number.isFinite(at) && accessEnv.now() - at < SVC_FRESH_MS) return 'same';
   const current = record() ?? '';
-  if (svcPwFp && myPwFp.hash === current && myPwFp.fp) {
-    if (svcPwFp === myPwFp.fp) return 'same';
-    return svcPwFp === 'none' ? 'none' : 'old';
+  const fp = svcPwFp();
+  if (fp && myPwFp.hash === current && myPwFp.fp) {
+    if (fp === myPwFp.fp) return 'same';
+    return fp === 'none' ? 'none' : 'old';
   }
   if (given === null) return null;
   return given === mine ? 'same' : 'old';
