@@ -196,7 +196,7 @@ describe('the Accept card', () => {
     advance(1000);
     assert.equal(await answer, false);
     assert.equal(shown.left.at(-1), 0);
-    assert.equal(card.lastAcceptTimedOut, true);
+    assert.equal(card.lastAcceptTimedOut(), true);
     assert.equal(card.declineReason(), 'Tidak ada jawaban dari pemilik PC');
     assert.equal(accept.pending, false);
     assert.equal(accept.fromId, null);
@@ -322,9 +322,9 @@ describe('the Accept card', () => {
     hs.hostStartHooks.svcRouted = () => true;
     const published: unknown[] = [];
     startSteps.svcPublish = (st) => void published.push(st);
-    const before = card.svcReqSeq;
+    const before = card.svcReqSeq();
     const a = card.askAccept(ID, 'Ana');
-    assert.equal(card.svcRoutedReq, before + 1);
+    assert.equal(card.svcRoutedReq(), before + 1);
     assert.deepEqual(published, [
       {
         state: 'request',
@@ -336,7 +336,7 @@ describe('the Accept card', () => {
     assert.deepEqual(called('focusWindow'), []);
     shown.no?.();
     assert.equal(await a, false);
-    assert.equal(card.svcRoutedReq, 0);
+    assert.equal(card.svcRoutedReq(), 0);
     assert.deepEqual(called('serviceHideWindow'), [[]]);
     assert.deepEqual(published.at(-1), { state: 'idle' });
     assert.deepEqual(called('focusWindow'), [], 'a routed card never pinned the window');

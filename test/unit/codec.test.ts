@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   boostStartBitrate,
   codecEnv,
+  codecOf,
   codecOrder,
   firstVideoCodec,
   h265Blocked,
@@ -166,13 +167,13 @@ describe('H.265 watch', () => {
   it('frames that never decode fall back after 6 stalled seconds; H.264 frames then confirm it', () => {
     const s = viewer();
     for (let i = 1; i <= 5; i++) tick(s, 0, i * 10);
-    assert.equal(s.noH265, undefined, 'five stalled seconds are not enough');
+    assert.equal(codecOf(s).noH265, false, 'five stalled seconds are not enough');
     tick(s, 0, 60);
-    assert.equal(s.noH265, true);
+    assert.equal(codecOf(s).noH265, true);
     assert.equal(offers, 1);
     assert.equal(h265Record(h265Key(s.peerId))!.until, now + 600_000);
     tick(s, 5, 80, 'H264');
-    assert.equal(s._h265FellAt, 0);
+    assert.equal(codecOf(s).fellAt, 0);
     assert.equal(h265Record(h265Key(s.peerId))!.until, now + H265_DAY);
   });
 
@@ -186,19 +187,19 @@ describe('H.265 watch', () => {
     assert.equal(offers, 2);
     for (let i = 0; i < 19; i++) tick(s, 0, 6, 'H264');
     assert.equal(offers, 2, 'repeated only once');
-    assert.notEqual(s._h265FellAt, 0);
+    assert.notEqual(codecOf(s).fellAt, 0);
     tick(s, 0, 6, 'H264');
-    assert.equal(s._h265FellAt, 0, 'given up after 30 s');
+    assert.equal(codecOf(s).fellAt, 0, 'given up after 30 s');
   });
 
   it('a picture that keeps decoding is left alone; a host sending another codec ends H.265 for the session', () => {
     const s = viewer();
     for (let i = 1; i <= 20; i++) tick(s, i * 60, i * 60);
-    assert.equal(s.noH265, undefined);
+    assert.equal(codecOf(s).noH265, false);
     tick(s, 1300, 1300, 'VP8');
-    assert.equal(s.noH265, undefined);
+    assert.equal(codecOf(s).noH265, false);
     tick(s, 1360, 1360, 'VP8');
-    assert.equal(s.noH265, true);
+    assert.equal(codecOf(s).noH265, true);
     assert.equal(offers, 0, 'no renegotiation: the host already moved');
     assert.equal(h265Record(h265Key(s.peerId))!.n, 1);
   });
@@ -208,8 +209,8 @@ describe('H.265 watch', () => {
     tick(s, 0, 0);
     tick(s, 50, 50);
     for (let i = 1; i <= 3; i++) tick(s, 50, 50 + i * 20);
-    assert.equal(s.noH265, undefined);
+    assert.equal(codecOf(s).noH265, false);
     tick(s, 50, 130);
-    assert.equal(s.noH265, true);
+    assert.equal(codecOf(s).noH265, true);
   });
 });

@@ -175,7 +175,7 @@ async function starting(sound = false, ms?: number) {
     (e: Error) => (result = { ok: false, v: e.message }),
   );
   await flush();
-  assert.ok(pic.nativeCap, 'the record exists');
+  assert.ok(pic.nativeCapture(), 'the record exists');
   return { p, get result() { return result as { ok: boolean; v: unknown } | null; } };
 }
 
@@ -186,7 +186,7 @@ async function running() {
   decoders[0]!.out(frame(1_000_000));
   await st.p;
   assert.equal(st.result?.ok, true);
-  return pic.nativeCap!;
+  return pic.nativeCapture()!;
 }
 
 // ---- the start ---------------------------------------------------------------------------------
@@ -227,7 +227,7 @@ describe('the helper picture start', () => {
       advance(10_000);
       await flush();
       assert.equal(count('fastCaptureStart'), starts, 'no restart after giving up');
-      assert.equal(pic.nativeCap, null);
+      assert.equal(pic.nativeCapture(), null);
     });
   }
 
@@ -271,7 +271,7 @@ describe('the helper picture start', () => {
     assert.deepEqual(st.result, { ok: false, v: 'native capture failed: no picture within 3 s' });
     startOk = [false];
     await assert.rejects(pic.nativeCaptureStream(MON), /native capture helper did not start/);
-    assert.equal(pic.nativeCap, null);
+    assert.equal(pic.nativeCapture(), null);
   });
 
   test('with sound wanted the helper\u2019s loopback track joins the picture', async () => {
@@ -357,7 +357,7 @@ describe('helper exits after the first frame', () => {
     advance(1);
     await flush();
     assert.equal(count('fastCaptureStart'), 2);
-    assert.equal(pic.nativeCap, rec);
+    assert.equal(pic.nativeCapture(), rec);
     assert.equal(rec.gen, track);
     assert.ok(logs.some((l) => l.includes('native capture restarted')));
     hostFastPacket({ key: true, t: 9, data: KEY });
@@ -368,7 +368,7 @@ describe('helper exits after the first frame', () => {
     for (let i = 1; i <= n; i++) {
       exitWith(3);
       await flush();
-      if (!pic.nativeCap) return;
+      if (!pic.nativeCapture()) return;
       advance(1500);
       await flush();
       if (i === packetAfter) hostFastPacket({ key: false, t: 10 + i, data: DELTA });
@@ -386,10 +386,10 @@ describe('helper exits after the first frame', () => {
       const s = hostSession(flags);
       await running();
       await exits(4);
-      assert.ok(pic.nativeCap, 'four exits are retried');
+      assert.ok(pic.nativeCapture(), 'four exits are retried');
       await exits(1);
       await flush();
-      assert.equal(pic.nativeCap, null);
+      assert.equal(pic.nativeCapture(), null);
       const close = calls.find(([c]) => c === 'closeSession')?.[1] as { notify: boolean; reason: string } | undefined;
       if (reason === null) {
         assert.equal(close, undefined);
@@ -408,10 +408,10 @@ describe('helper exits after the first frame', () => {
     await running();
     await exits(4, 2);
     await exits(2);
-    assert.ok(pic.nativeCap, 'two plus four exits with a packet between are not five in a row');
+    assert.ok(pic.nativeCapture(), 'two plus four exits with a packet between are not five in a row');
     await exits(1);
     await flush();
-    assert.equal(pic.nativeCap, null);
+    assert.equal(pic.nativeCapture(), null);
   });
 
   test('an exit, packets and frames of a borrowed helper are not the record\u2019s', async () => {
@@ -424,7 +424,7 @@ describe('helper exits after the first frame', () => {
     await flush();
     assert.equal(written.length, n);
     assert.equal(rec.fails, 0);
-    assert.equal(pic.nativeCap, rec);
+    assert.equal(pic.nativeCapture(), rec);
     pic.stopNativeCapture();
     assert.equal(count('fastCaptureStop'), 0, 'the fast path stops its own helper');
   });
@@ -437,7 +437,7 @@ describe('the router', () => {
     for (const v of [{ t: 1, w: 2, h: 2, data: new Uint8Array(15) }, { t: 1, w: 0, h: 2, data: new Uint8Array(0) }, { t: 1, w: 1.5, h: 2, data: new Uint8Array(12) }]) hostFastRaw(v);
     assert.equal(decoders[0]!.configured.length + written.length, 0);
     hostFastEnded({ code: 'x' });
-    assert.equal(pic.nativeCap!.fails, 1);
+    assert.equal(pic.nativeCapture()!.fails, 1);
     assert.ok(logs.some((l) => l.includes('native capture helper exited (code -1)')));
     pic.stopNativeCapture();
     await st.p;
@@ -513,7 +513,7 @@ describe('the helper\u2019s sound', () => {
     assert.equal(count('loopbackStart'), 1 + 3);
     snd.stopNativeAudio();
     assert.equal(count('loopbackStop'), 1);
-    assert.equal(snd.nativeAudio, null);
+    assert.equal(snd.nativeSound(), null);
   });
 });
 

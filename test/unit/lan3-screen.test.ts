@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import './fake-storage';
-import { _svcLan, lan3Env, lan3OnStatus, LAN3_SETTLE_MS, resetLan3, wireLan3 } from '../../src/renderer/service/lan3-screen';
+import { lan3Env, lan3OnStatus, svcLan, LAN3_SETTLE_MS, resetLan3, wireLan3 } from '../../src/renderer/service/lan3-screen';
 import { accessHooks } from '../../src/renderer/service/access-password';
 
 test("a stale state after a done change is not believed until the service writes the new one, or the wait is over", () => {
@@ -14,21 +14,21 @@ test("a stale state after a done change is not believed until the service writes
   resetLan3();
   wireLan3();
   lan3OnStatus({ lan: 'on ready' }, true);
-  assert.equal(_svcLan, 'on ready');
+  assert.equal(svcLan(), 'on ready');
   // A password under 10 characters switched the service's connect by IP off with the hand-over.
   accessHooks.svcLanWentOff!();
-  assert.equal(_svcLan, 'off');
+  assert.equal(svcLan(), 'off');
   lan3OnStatus({ lan: 'on ready' }, true);
-  assert.equal(_svcLan, 'off', 'the restarting service still says on');
+  assert.equal(svcLan(), 'off', 'the restarting service still says on');
   assert.ok(later.length > 0, 'and it is read again soon');
   lan3OnStatus({ lan: 'off' }, true);
   lan3OnStatus({ lan: 'on starting' }, true);
-  assert.equal(_svcLan, 'on starting', 'once the new state was read, every later read counts');
+  assert.equal(svcLan(), 'on starting', 'once the new state was read, every later read counts');
 
   accessHooks.svcLanWentOff!();
   now += LAN3_SETTLE_MS;
   lan3OnStatus({ lan: 'on ready' }, true);
-  assert.equal(_svcLan, 'on ready', 'after the wait the service is believed whatever it says');
+  assert.equal(svcLan(), 'on ready', 'after the wait the service is believed whatever it says');
   lan3OnStatus({ lan: 'on ready' }, false);
-  assert.equal(_svcLan, '', 'without the service there is no state');
+  assert.equal(svcLan(), '', 'without the service there is no state');
 });

@@ -13,6 +13,7 @@ import { sessions, type Session } from '../../src/renderer/core/session';
 import * as m from '../../src/renderer/manager/model';
 import { fitRows, pageFor } from '../../src/renderer/manager/fit';
 import { sigChanges } from '../../src/renderer/manager/tile';
+import { pwRoundOf, requestOf } from '../../src/renderer/sessions/request-state';
 
 const { KM } = m;
 let now = 1_700_000_000_000;
@@ -49,15 +50,15 @@ const id = (n: number): string => {
   return `${d.slice(0, 3)} ${d.slice(3, 6)} ${d.slice(6)}`;
 };
 const tab = (peerId: string, f: { pc?: boolean; ever?: boolean; pwRound?: number; askedAgo?: number; typed?: boolean } = {}): void => {
-  sessions.set(peerId, {
+  const s = {
     peerId,
     role: 'viewer',
     pc: f.pc ? {} : null,
     everConnected: f.ever,
-    pwRound: f.pwRound ?? 0,
-    requestAt: f.askedAgo === undefined ? undefined : now - f.askedAgo,
-    pwLast: f.typed ? 'typed' : undefined,
-  } as unknown as Session);
+  } as unknown as Session;
+  Object.assign(pwRoundOf(s), { n: f.pwRound ?? 0, last: f.typed ? 'typed' : null });
+  if (f.askedAgo !== undefined) requestOf(s).at = now - f.askedAgo;
+  sessions.set(peerId, s);
 };
 const put = (key: string, v: unknown): void => void storage.set(key, JSON.stringify(v));
 const ids = (): string[] => m.kmDevices().map((d) => d.id);

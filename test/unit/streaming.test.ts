@@ -394,6 +394,7 @@ describe('the capture queue', () => {
 
   test('swaps run one after another, a null index takes the monitor chosen by the swap before it, only-if-changed skips, and a closed session releases the new capture', async () => {
     const { captureEnv, replaceCaptureTrack } = await import('../../src/renderer/streaming/capture');
+    const { hostMarksOf } = await import('../../src/renderer/sessions/hoststart');
     const core = await import('../../src/renderer/core/session');
     const asked: string[] = [];
     const made: ReturnType<typeof fakeTrack>[] = [];
@@ -429,7 +430,7 @@ describe('the capture queue', () => {
       assert.equal(made[0]!.stopped, true, 'the track it replaced is stopped');
       assert.equal(s.videoTrack, made[1]);
       assert.equal(monitorsOf(s).current, 2);
-      assert.deepEqual([s._capW, s._capH, s._capSF, monitorsOf(s).input], [1280, 720, 1, 2]);
+      assert.deepEqual([hostMarksOf(s).captured, monitorsOf(s).input], [{ w: 1280, h: 720, sf: 1 }, 2]);
       // Closed while its capture was under way: the new capture is released, the sender untouched.
       s.pc.connectionState = 'closed';
       await replaceCaptureTrack(s, 1, false, 'late');

@@ -77,7 +77,7 @@ Object.assign(signalHandlers, {
 });
 Object.assign(signalingHooks, {
   svcId: () => identity.svcId,
-  svcInstalled: () => identity._svcInstalled,
+  svcInstalled: identity.svcInstalled,
   deviceMarkOnce: identity.deviceMarkOnce,
   svcLinkInfo: identity.svcLinkInfo,
   // The service's host may have just taken this PC's ID over: the retry then signs in as a viewer.

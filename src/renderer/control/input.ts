@@ -14,6 +14,7 @@ import { featureState } from '../sessions/kernel';
 import { pointInVideo, type PicturePoint } from './picture';
 import { monitorsOf } from '../streaming/monitor-list';
 import { monViewsOf } from '../streaming/monitor-views';
+import { monMarkHover } from '../streaming/monitors-viewer';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
@@ -36,8 +37,6 @@ export interface ControlHooks {
   clipPasteWanted?(s: Session): boolean;
   /** Starts carrying them; the chord follows through `sendPasteChord` once they are there. */
   clipPasteToRemote?(s: Session): void;
-  /** The pointer moved onto another monitor's cell in all-monitors mode. */
-  monMarkHover?(s: Session, mon: number): void;
   /** Redraws a shown Control Centre. */
   ccRefresh?(): void;
 }
@@ -246,7 +245,7 @@ export function normalizedPoint(e: { clientX: number; clientY: number }): (Pictu
     for (const cell of views.cells) {
       const p = pointInVideo(cell.video, e);
       if (!p) continue;
-      if (cell.mon !== views.hover) quiet(controlHooks.monMarkHover && (() => controlHooks.monMarkHover!(s, cell.mon)));
+      if (cell.mon !== views.hover) quiet(() => monMarkHover(s, cell.mon));
       return { ...p, mon: cell.mon };
     }
     return null;

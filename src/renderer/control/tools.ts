@@ -13,6 +13,8 @@ import { controlOf, toggleViewOnly } from './state';
 import { sendSpecialKey } from './sas';
 import { active } from '../core/session';
 import { followStats } from '../streaming/stats';
+import { streamingHooks } from '../streaming/hooks';
+import { windowInput } from './window-input';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
@@ -21,6 +23,8 @@ export function registerTools(): void {
   privacy.privacyEnv.ccRefresh = ccRefresh;
   captureEnv.ccRefresh = ccRefresh;
   controlHooks.ccRefresh = ccRefresh;
+  streamingHooks.ccRefresh = ccRefresh;
+  streamingHooks.windowInput = windowInput;
   const switched = tabsHooks.paintSwitches;
   tabsHooks.paintSwitches = (s) => {
     switched?.(s);

@@ -127,7 +127,7 @@ function rowShown(el: Element): boolean {
 
 const ROWS = ':scope > .srow, :scope > .lk, :scope > .s-qlist, :scope > [id]';
 
-export let settingsAdvOpen = false;
+let settingsAdvOpen = false;
 
 export function tidySettings(): void {
   const o = overlay();

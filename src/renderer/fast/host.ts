@@ -15,7 +15,7 @@ import { captureOf, rdpFpsCap } from '../streaming/capture';
 import { adminNative, fastHostAvailable } from './avail';
 import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
-import { laneUnitsSink, nativeCap, type HelperPacket } from './picture';
+import { laneUnitsSink, nativeCapture, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
@@ -99,7 +99,7 @@ function rateCmd(s: HS): void {
 }
 
 export function nativeBlocksFast(s: Session): boolean {
-  return !!nativeCap && !adminNative(s);
+  return !!nativeCapture() && !adminNative(s);
 }
 
 /** The channel's byte ceiling: 0.15 s at the current rate, within 256 KiB and 4 MiB. */
@@ -213,24 +213,24 @@ export async function hostFastStart(sess: Session): Promise<void> {
   const key = lan && fastHostOf(s).udpWanted && fastUdpEnabled() ? randomKey() : null;
   const where = k.lanPair ? 'local addresses' : k.addrKnown ? 'different networks' : 'addresses not shown';
   capLog(`fast path: ${lan ? 'LAN' : 'measured link'} (${where}, lowest round trip ${k.rttMs === null ? '?' : k.rttMs.toFixed(1)} ms, estimate ${k.aobMbps.toFixed(1)} Mbps)`);
-  const borrow = adminNative(s) && !!nativeCap;
+  const borrow = adminNative(s) && !!nativeCapture();
   if (borrow) {
     for (let i = 0; i < CHAIN_WAITS; i++) {
       const c = captureOf(s).chain;
       await c;
       if (captureOf(s).chain === c) break;
     }
-    for (let i = 0; i < BORROW_WAITS && isHost(s) && nativeCap && !nativeCap.gotFrame && !nativeCap.failed; i++) await sleep(BORROW_WAIT_MS);
+    for (let i = 0; i < BORROW_WAITS && isHost(s) && nativeCapture() && !nativeCapture()!.gotFrame && !nativeCapture()!.failed; i++) await sleep(BORROW_WAIT_MS);
     if (!isHost(s) || nativeBlocksFast(s)) return;
-    if (!nativeCap || !nativeCap.gotFrame) {
+    if (!nativeCapture() || !nativeCapture()!.gotFrame) {
       capLog('fast path: the administrator capture helper gives no picture yet, WebRTC carries it');
       fastCtrl(s, { __ctrl: 'fast-stopped', why: 'helper 3', detail: 'helper not ready' });
       return;
     }
-    nativeCap.paused = true;
+    nativeCapture()!.paused = true;
     capLog('fast path: borrows the administrator capture helper');
   }
-  const borrowed = borrow ? nativeCap : null;
+  const borrowed = borrow ? nativeCapture() : null;
   const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', fastHostOf(s).hevc === true);
   const ok = r?.ok === true;
   if (!isHost(s)) {
@@ -238,7 +238,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
     return;
   }
   if (!ok) {
-    if (borrowed && nativeCap === borrowed) {
+    if (borrowed && nativeCapture() === borrowed) {
       borrowed.paused = false;
       borrowed.restart();
     }
@@ -299,7 +299,7 @@ export function hostFastStop(sess: Session, why: string): void {
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = null;
   cmdStop();
-  const rec = nativeCap;
+  const rec = nativeCapture();
   if (rec && (rec.paused || ((s.nativeFallback || s.helperVideo) && !s.forceNative))) {
     rec.paused = false;
     rec.restart();

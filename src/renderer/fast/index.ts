@@ -10,14 +10,14 @@ import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
 import { fastViewOf } from './viewer-record';
-import { laneRawSink, laneUnitsSink, nativeCap, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
+import { laneRawSink, laneUnitsSink, nativeCapture, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
 import { fastCtrl, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
 import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw, takeUnits } from './router';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
 import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged, viewerFastOpen, viewerFastStop } from './viewer';
 import { hostSecureDesk, onSecureDesktop } from './secure';
-import { nativeAudio, nativeAudioTrack, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
+import { nativeAudioTrack, nativeSound, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 import { monitorsOf } from '../streaming/monitor-list';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
@@ -57,9 +57,9 @@ export function registerFast(): void {
     },
     stop: stopNativeCapture,
     nudge: nativeNudge,
-    running: () => nativeCap !== null,
-    borrowed: () => nativeCap?.paused === true,
-    fullRate: (s) => !!nativeCap && !nativeCap.paused && !(s as CaptureSession).forceNative,
+    running: () => nativeCapture() !== null,
+    borrowed: () => nativeCapture()?.paused === true,
+    fullRate: (s) => !!nativeCapture() && !nativeCapture()!.paused && !(s as CaptureSession).forceNative,
     sound: nativeAudioTrack,
     stopSound: stopNativeAudio,
     present: fastHostAvailable,
@@ -86,7 +86,7 @@ export function registerFast(): void {
   Object.assign(hostStartHooks, {
     fastAvail: fastHostAvailable,
     nativeCaptureStream,
-    nativeAudioTrack: () => nativeAudio?.gen ?? null,
+    nativeAudioTrack: () => nativeSound()?.gen ?? null,
     stopNativeAudio,
     helperVideoOk,
     helperVideoFailed,

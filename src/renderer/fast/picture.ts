@@ -59,7 +59,12 @@ export interface NativeCap {
   restart(): void;
 }
 
-export let nativeCap: NativeCap | null = null;
+let nativeCap: NativeCap | null = null;
+
+/** The helper's capture run, while one is on. */
+export function nativeCapture(): NativeCap | null {
+  return nativeCap;
+}
 
 /** The "why" of the helper's last exit line, at most 80 characters. */
 let _helperExitWhy = '';

@@ -3,7 +3,7 @@
 // lane once a run's stream is taken, and as bridge events before that.
 import { fastEnv } from './env';
 import { takeLaneUnits } from './lane-units';
-import { nativeCap, type HelperPacket, type HelperRaw } from './picture';
+import { nativeCapture, type HelperPacket, type HelperRaw } from './picture';
 
 /** The fast path's own handlers; a missing one drops the event. */
 export interface FastPathSink {
@@ -33,11 +33,11 @@ function rawOf(v: unknown): HelperRaw | null {
 
 /** The record's while it is current and not borrowed. */
 function recordTakes(): boolean {
-  return !!nativeCap && !nativeCap.paused;
+  return !!nativeCapture() && !nativeCapture()!.paused;
 }
 
 function routePacket(p: HelperPacket): void {
-  if (recordTakes()) nativeCap!.packet(p);
+  if (recordTakes()) nativeCapture()!.packet(p);
   else fastPathSink.packet?.(p);
 }
 
@@ -86,7 +86,7 @@ export async function takeUnits(handle: string): Promise<void> {
 export function hostFastRaw(v: unknown): void {
   const p = rawOf(v);
   if (!p) return;
-  if (recordTakes()) nativeCap!.raw(p);
+  if (recordTakes()) nativeCapture()!.raw(p);
   else fastPathSink.raw?.(p);
 }
 
@@ -94,6 +94,6 @@ export function hostFastRaw(v: unknown): void {
 export function hostFastEnded(v: unknown): void {
   const c = v && typeof v === 'object' ? (v as { code?: unknown }).code : undefined;
   const code = typeof c === 'number' && Number.isInteger(c) ? c : -1;
-  if (recordTakes()) nativeCap!.ended(code);
+  if (recordTakes()) nativeCapture()!.ended(code);
   else fastPathSink.ended?.(code);
 }

@@ -7,7 +7,7 @@ import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { hostMonDropExtras, hostMonExtras, sendMonitors } from '../streaming/monitors-host';
 import { fastEnv } from './env';
-import { nativeCap } from './picture';
+import { nativeCapture } from './picture';
 
 export const SECURE_REFRESH_MS = 1500;
 
@@ -35,7 +35,7 @@ function startRefresh(): void {
   if (_refresh !== null) return;
   _refresh = fastEnv.setInterval(() => {
     if (!_hostSecureDesk || !host) return stopRefresh();
-    const rec = nativeCap;
+    const rec = nativeCapture();
     if (!rec || rec.paused) return;
     try {
       fastEnv.bridge()?.fastCaptureCmd?.({ cmd: 'key' });

@@ -21,7 +21,12 @@ export interface NativeAudio {
   restarts: number;
 }
 
-export let nativeAudio: NativeAudio | null = null;
+let nativeAudio: NativeAudio | null = null;
+
+/** The helper's sound run, while one is on. */
+export function nativeSound(): NativeAudio | null {
+  return nativeAudio;
+}
 
 function closeOut(rec: NativeAudio): void {
   try {

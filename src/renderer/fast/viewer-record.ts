@@ -1,14 +1,12 @@
 // The viewer's fast path record of a session, while one is open: its decoder, its reassembly and
-// its counters. Its own file, since the statistics read the counters and the fast viewer reads
-// the statistics.
+// its counters. Its slot is the statistics' (`streaming/fast-view.ts`), which read the counters.
 import type { Session } from '../core/session';
-import { featureState } from '../sessions/kernel';
+import { fastViewOf as viewOf, type FastCounters, type FastView as View } from '../streaming/fast-view';
 import type { Decoder, FrameLike, GenTrack } from './env';
 import type { Reassembly } from './reassembly';
 
-export interface FastRecord extends Reassembly {
+export interface FastRecord extends Reassembly, FastCounters {
   decoder: Decoder | null;
-  codec: string;
   gen: GenTrack<FrameLike> | null;
   pending: number;
   on: boolean;
@@ -16,8 +14,6 @@ export interface FastRecord extends Reassembly {
   udpOn: boolean;
   udpStarted: boolean;
   want: 'h264' | 'hevc';
-  /** Pictures decoded, bytes received, and the delays of the latest pictures out of the decoder. */
-  stats: { frames: number; bytes: number; outDelays: number[] };
   lossAt: number[];
   owdMin: number;
   owdMinNext: number;
@@ -31,13 +27,8 @@ export interface FastRecord extends Reassembly {
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 
-export interface FastView {
-  /** The open fast path's record; null when none is open. */
-  rec: FastRecord | null;
-}
-
-const VIEW_STATE = { id: 'fast view', makeState: (): FastView => ({ rec: null }) } as const;
+export type FastView = View<FastRecord>;
 
 export function fastViewOf(s: Session): FastView {
-  return featureState(s, VIEW_STATE);
+  return viewOf<FastRecord>(s);
 }

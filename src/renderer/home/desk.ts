@@ -9,7 +9,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
 import { svcPwState } from '../service/access-password';
-import { lanAddrsNow, lanHostHooks } from '../lan/listener';
+import { lanAddrs, lanHostHooks } from '../lan/listener';
 import { lanHostOn, lanPwStrong } from '../sessions/admission';
 import { shownId } from '../sessions/signaling';
 import { copyText } from '../sessions/outcome';
@@ -71,7 +71,7 @@ export function lanFactOf(i: LanInputs): LanFact {
 function lanFact(): LanFact {
   return lanFactOf({
     own: lanHostOn(),
-    mine: lanAddrsNow,
+    mine: lanAddrs(),
     svc: ask(lanHostHooks.svcLanServing, false) === true,
     svcs: ask(lanHostHooks.svcLanAddrs, []),
     strong: lanPwStrong(),

@@ -8,10 +8,14 @@ import { tileSvg, type TileIcon } from './icons';
 /** The gap a menu keeps from the window's edges. */
 export const EDGE = 8;
 
-/** The open menu of this family, or null. */
-export let tileMenuEl: HTMLElement | null = null;
+let tileMenuEl: HTMLElement | null = null;
 let _scrim: HTMLElement | null = null;
 let _opener: HTMLElement | null = null;
+
+/** The open menu of this family, or null. */
+export function tileMenu(): HTMLElement | null {
+  return tileMenuEl;
+}
 
 export function tileMenuOpen(): boolean {
   return !!tileMenuEl && tileMenuEl.isConnected;

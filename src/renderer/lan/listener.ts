@@ -13,8 +13,11 @@ import { lanMachine } from './route';
 
 /** Whether the listener is on, as the last answer of the main process said. */
 export let lanHostOn = false;
+let lanAddrsNow: string[] = [];
 /** The listener's addresses from that answer; empty while it is off. */
-export let lanAddrsNow: string[] = [];
+export function lanAddrs(): string[] {
+  return lanAddrsNow;
+}
 
 /** What the Windows service and the device classes add; absent here means: no service, a PC that can host. */
 export interface LanHostHooks {

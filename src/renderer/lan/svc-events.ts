@@ -34,7 +34,7 @@ export interface LanSvcEvt {
 }
 
 /** Until when the service's connect by IP is closed for everyone, as its latest record says (ms). */
-export let lanSvcClosed: { until: number; n: number; c: number } | null = null;
+let lanSvcClosed: { until: number; n: number; c: number } | null = null;
 /** Who repaints when that changes (the connect-by-IP row). */
 export const lanSvcClosedHooks: { changed?(): void } = {};
 

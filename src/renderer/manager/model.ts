@@ -9,6 +9,7 @@ import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
 import { getFavorites, getRecent, peerName } from '../sessions/saved';
 import type { PeerSession } from '../sessions/peer';
+import { pwRoundOf, requestOf } from '../sessions/request-state';
 import type { VSession } from '../sessions/request';
 
 export const GROUPS_KEY = 'deviceGroups';
@@ -167,9 +168,9 @@ export function kmState(id: string): KmState {
   if (tab) {
     if (tab.pc && tab.everConnected) return 'conn';
     if (entry && isFail(entry.st)) return entry.st;
-    if (!tab.pc && (tab.pwRound ?? 0) > 0) return 'wait';
+    if (!tab.pc && pwRoundOf(tab).n > 0) return 'wait';
     // No challenge and no refusal since the request went out: the PC is asking its owner.
-    if (!tab.pc && tab.requestAt && kmEnv.now() - tab.requestAt >= OWNER_ASKED_MS) return 'wait';
+    if (!tab.pc && requestOf(tab).at && kmEnv.now() - requestOf(tab).at >= OWNER_ASKED_MS) return 'wait';
     return 'connecting';
   }
   if (!entry) return 'idle';
@@ -189,7 +190,7 @@ export function kmRequestOut(id: string): boolean {
 /** The state's words for one PC: a password on its way to be checked is not a wait for Accept. */
 export function kmWords(id: string, st: KmState): string {
   const tab = sessions.get(id) as KmTab | undefined;
-  if (st === 'wait' && tab && !tab.pc && tab.pwLast === 'typed' && !tab.pwPrompt) return trL('Memeriksa password…', 'Checking the password…');
+  if (st === 'wait' && tab && !tab.pc && pwRoundOf(tab).last === 'typed' && !pwRoundOf(tab).prompt) return trL('Memeriksa password…', 'Checking the password…');
   return kmStateText(st);
 }
 

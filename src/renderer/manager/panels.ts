@@ -4,7 +4,7 @@
 import { trL } from '../core/i18n';
 import { motionOff } from '../core/screens';
 import { rtlPage } from '../core/session';
-import { closeTileMenu, putInMenuSlot, tileMenuEl } from '../home/menu';
+import { closeTileMenu, putInMenuSlot, tileMenu } from '../home/menu';
 import { kmSvg, type KmIcon } from './icons';
 import {
   GROUP_NAME_MAX,
@@ -484,7 +484,7 @@ export function kmMenu(anchor: HTMLElement, heading: string, items: readonly (Km
 }
 
 export function kmCloseMenu(): void {
-  if (tileMenuEl?.classList.contains('km-menu')) closeTileMenu();
+  if (tileMenu()?.classList.contains('km-menu')) closeTileMenu();
 }
 
 function openManageWith(k: string, mode: 'ren' | 'del'): void {

@@ -87,9 +87,9 @@ export const accessEnv = {
 
 // ---- state ---------------------------------------------------------------------------------------
 
-export let pwMode: PwMode = null;
+let pwMode: PwMode = null;
 /** The record the fingerprint was last computed for ("" for none; null before the first) and that fingerprint. */
-export let myPwFp: { hash: string | null; fp: string } = { hash: null, fp: '' };
+let myPwFp: { hash: string | null; fp: string } = { hash: null, fp: '' };
 let _pwSaving = false;
 let _pwSvcSyncing = false;
 
@@ -153,9 +153,10 @@ export function svcPwState(): 'same' | 'none' | 'old' | null {
   const at = Number(store.get('svcPwAt'));
   if (given === mine && Number.isFinite(at) && accessEnv.now() - at < SVC_FRESH_MS) return 'same';
   const current = record() ?? '';
-  if (svcPwFp && myPwFp.hash === current && myPwFp.fp) {
-    if (svcPwFp === myPwFp.fp) return 'same';
-    return svcPwFp === 'none' ? 'none' : 'old';
+  const fp = svcPwFp();
+  if (fp && myPwFp.hash === current && myPwFp.fp) {
+    if (fp === myPwFp.fp) return 'same';
+    return fp === 'none' ? 'none' : 'old';
   }
   if (given === null) return null;
   return given === mine ? 'same' : 'old';

@@ -20,7 +20,7 @@ import { featureState } from '../sessions/kernel';
 import { refreshServiceState } from '../sessions/identity';
 import { sessLog } from '../sessions/sesslog';
 import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type ElevFacts, type ElevHost, type ElevQuestion, type ElevWord } from './elevation';
-import { _unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
+import { unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
 // The kernel's close reads the move to the service on the session itself.
 type ElevSession = CtrlSession & { elevMove?: boolean };
@@ -121,7 +121,7 @@ const connectedHost = (): Session | null => (host && (host as Session & { everCo
 
 /** This host may offer elevation: Windows, the user's app, the service possible and not installed, input allowed. */
 export function hostElevOk(): boolean {
-  return isWindows() && !isServiceHost() && _unattSvc.supported && !_unattSvc.installed && hostControlAllowed() && !viewOnlyForced();
+  return isWindows() && !isServiceHost() && unattSvc().supported && !unattSvc().installed && hostControlAllowed() && !viewOnlyForced();
 }
 
 function pwRecord(): string {
@@ -140,8 +140,8 @@ async function facts(): Promise<ElevFacts> {
     switchOn: uacAutoServiceOn(),
     windows: isWindows(),
     serviceHost: isServiceHost(),
-    supported: _unattSvc.supported,
-    installed: _unattSvc.installed,
+    supported: unattSvc().supported,
+    installed: unattSvc().installed,
     inputAllowed: hostControlAllowed(),
     viewOnly: viewOnlyForced(),
     elevated,

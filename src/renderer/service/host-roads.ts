@@ -87,8 +87,11 @@ export async function followServiceTakeover(wait: (ms: number) => Promise<void> 
  * signed-in user may have chosen it, and an unreadable file must not open anything.
  */
 const gates = { input: true, clip: true, viewOnly: true, files: false };
+let _svcUser = false;
 /** Somebody is signed in to this PC (the file-system refusals name the rule). */
-export let _svcUser = false;
+export function svcHasUser(): boolean {
+  return _svcUser;
+}
 let _installed = false;
 
 function installGates(): void {

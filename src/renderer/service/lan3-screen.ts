@@ -12,9 +12,9 @@ import { store } from '../core/store';
 import { lanPwStrong } from '../sessions/admission';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
 import { guarded, logLine } from '../sessions/sesslog';
-import { applyLanHost, lanAddrsNow, lanHostHooks } from '../lan/listener';
+import { applyLanHost, lanAddrs, lanHostHooks } from '../lan/listener';
 import { lan3Disabled, lan3Level, lan3Reach, lan3Status, svcLanOn as onText, svcLanServing as servingText, type Lan3Action, type Lan3Level, type Lan3View } from './lan3';
-import { _unattSvc, refreshServiceUI, unattHooks } from './unatt';
+import { unattSvc, refreshServiceUI, unattHooks } from './unatt';
 import { accessHooks } from './access-password';
 import { lanSvcClosedHooks, lanSvcClosedText } from '../lan/svc-events';
 
@@ -34,12 +34,12 @@ export const LAN3_DESC = {
 // ---- state ---------------------------------------------------------------------------------------
 
 /** The service's connect-by-IP state text ("" unless installed). */
-export let _svcLan = '';
+let _svcLan = '';
 /** The addresses others type while the service answers by IP (at most 4). */
-export let lanSvcAddrs: string[] = [];
-export let _lan3Busy: { to: Lan3Level } | null = null;
-export let _lan3Note: { to: Lan3Level; code: number } | null = null;
-export let _lan3Public: false | { name: string } = false;
+let lanSvcAddrs: string[] = [];
+let _lan3Busy: { to: Lan3Level } | null = null;
+let _lan3Note: { to: Lan3Level; code: number } | null = null;
+let _lan3Public: false | { name: string } = false;
 let _lan3Ready = false;
 /** A done change whose new state the service has not written yet. */
 let settle: { on: boolean; until: number; notify?: boolean } | null = null;
@@ -51,8 +51,10 @@ export const lan3Env = {
   setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
 };
 
+/** The service's last word on its LAN listener ("" without the service). */
+export const svcLan = (): string => _svcLan;
 export const svcLanOn = (): boolean => onText(_svcLan);
-export const svcLanServing = (): boolean => servingText(_svcLan, _unattSvc.running);
+export const svcLanServing = (): boolean => servingText(_svcLan, unattSvc().running);
 
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -65,7 +67,7 @@ function setText(el: HTMLElement | null, text: string): void {
 
 /** The levels take the plain switch's place: a Windows PC that can host, with the service possible, not the service host. */
 export function lan3Shown(): boolean {
-  return _unattSvc.supported && config?.platform === 'win32' && config?.role !== 'service-host' && !viewerOnlyDesktop() && !isMobile();
+  return unattSvc().supported && config?.platform === 'win32' && config?.role !== 'service-host' && !viewerOnlyDesktop() && !isMobile();
 }
 
 function shownLevel(): Lan3Level {
@@ -81,8 +83,8 @@ function view(): Lan3View {
     note: _lan3Note,
     hasPw,
     pwLan: cls === '1' || cls === '0' ? cls : null,
-    installed: _unattSvc.installed,
-    running: _unattSvc.running,
+    installed: unattSvc().installed,
+    running: unattSvc().running,
     svcLan: _svcLan,
     publicNet: _lan3Public !== false,
     netName: _lan3Public ? _lan3Public.name : '',
@@ -169,7 +171,7 @@ export async function renderLan3(fetch = true): Promise<void> {
     el.querySelector('.lan3-wait')?.classList.toggle('hidden', !(_lan3Busy && _lan3Busy.to === lv));
   }
   const extra = $id('lan3-d1x');
-  const addr = sel === 1 && strong ? lanAddrsNow[0] : undefined;
+  const addr = sel === 1 && strong ? lanAddrs()[0] : undefined;
   const included = settled && svcLanServing() && !v.publicNet;
   setText(extra, addr ?? (included ? LAN3_DESC[1.5] : ''));
   extra?.classList.toggle('hidden', !addr && !included);
@@ -229,7 +231,7 @@ async function ownSwitch(on: boolean): Promise<void> {
 /** Chooses a level; returns when the whole change is done. */
 export async function setLan3(lv: Lan3Level): Promise<void> {
   if (_lan3Busy || !lan3Shown() || ![0, 1, 2].includes(lv)) return;
-  if (lan3Disabled(lv, lanPwStrong(), _unattSvc.installed)) return;
+  if (lan3Disabled(lv, lanPwStrong(), unattSvc().installed)) return;
   const cur = lan3Level(_svcLan, prefGet('lanDirect') === true);
   if (lv === cur && !_lan3Note) return;
   _lan3Note = null;

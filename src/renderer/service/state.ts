@@ -13,7 +13,7 @@ import { addChatMessage, chatSvcHooks } from '../chat';
 import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
 import { fb, fileHooks } from '../files/channel';
 import { fsHooks, SVC_NO_USER } from '../files/remotefs';
-import { _svcUser } from './host-roads';
+import { svcHasUser } from './host-roads';
 import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
 import { pictureTypeOf } from './publish-rules';
 import { hooks as screenHooks } from '../core/screens';
@@ -98,7 +98,7 @@ export function wireServiceState(): void {
   fileHooks.svcErrText = svcErrText;
   // A refused listing names the rule when nobody is signed in to Windows.
   fsHooks.isServiceHost = svcHost;
-  fsHooks.svcHasUser = () => _svcUser;
+  fsHooks.svcHasUser = svcHasUser;
   startSteps.svcPublish = svcPublish;
   hostStartHooks.svcRouted = svcRouted;
   startSteps.svcFrontCheck = () =>
@@ -135,7 +135,7 @@ export function wireServiceState(): void {
   };
   const take = createCmdTaker({
     requestPending: acceptCardOpen,
-    routedReq: () => svcRoutedReq,
+    routedReq: svcRoutedReq,
     settle: (yes) => acceptCard.settle?.(yes),
     hasSession: () => !!host,
     disconnect: () => {

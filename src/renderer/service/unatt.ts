@@ -97,7 +97,11 @@ export function resultOf(a: unknown): { ok: boolean; code: number } {
 
 // ---- state ---------------------------------------------------------------------------------------
 
-export let _unattSvc: UnattSvc = { supported: false, installed: false, running: false };
+let _unattSvc: UnattSvc = { supported: false, installed: false, running: false };
+/** The service's state as the last look read it. */
+export function unattSvc(): UnattSvc {
+  return _unattSvc;
+}
 let _unattBusy = false;
 let svcRefreshBusy = false;
 const lastWord: Partial<Record<ReachKey, string>> = {};

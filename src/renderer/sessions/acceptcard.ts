@@ -39,16 +39,25 @@ export const TEXT_NOTIFY_TITLE = 'Permintaan koneksi masuk';
 
 // ---- page state of the card ------------------------------------------------------------------
 
-/** The last card ended because its countdown ran out; kept until the next card ends. */
-export let lastAcceptTimedOut = false;
+let _timedOut = false;
+let _reqSeq = 0;
+let _routedReq = 0;
 
+/** The last card ended because its countdown ran out; kept until the next card ends. */
+export function lastAcceptTimedOut(): boolean {
+  return _timedOut;
+}
 /** The service host's request counter: one more for every card routed to the user's app. */
-export let svcReqSeq = 0;
+export function svcReqSeq(): number {
+  return _reqSeq;
+}
 /** The request the user's app was asked to answer; 0 when none. */
-export let svcRoutedReq = 0;
+export function svcRoutedReq(): number {
+  return _routedReq;
+}
 /** The user's-app poll hands the open card back to the service host's own window with 0. */
 export function setSvcRoutedReq(n: number): void {
-  svcRoutedReq = Number.isSafeInteger(n) && n > 0 ? n : 0;
+  _routedReq = Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
 // ---- neighbours --------------------------------------------------------------------------------
@@ -297,12 +306,12 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
   quiet('countdown', () => view.countdown(ACCEPT_TIMEOUT, ACCEPT_TIMEOUT));
   acceptCard.pending = true;
   acceptCard.fromId = fromId;
-  svcRoutedReq = 0;
+  _routedReq = 0;
   // The user's app shows the same card, counting down to `until`.
   if (routed) {
-    svcReqSeq += 1;
-    svcRoutedReq = svcReqSeq;
-    const seq = svcRoutedReq;
+    _reqSeq += 1;
+    _routedReq = _reqSeq;
+    const seq = _routedReq;
     quiet('svcPublish', () =>
       startSteps.svcPublish?.({
         state: 'request',
@@ -316,11 +325,11 @@ function openCard(fromId: string, fromName: unknown, hint: string): OpenCard {
     if (card.ended) return;
     card.ended = true;
     if (_card === card) _card = null;
-    lastAcceptTimedOut = !yes && timedOut;
+    _timedOut = !yes && timedOut;
     // A card the poll took over was pinned by the poll; it is released here as well.
-    const pinned = !card.routed || svcRoutedReq === 0;
+    const pinned = !card.routed || _routedReq === 0;
     acceptCard.pending = false;
-    svcRoutedReq = 0;
+    _routedReq = 0;
     acceptCard.fromId = null;
     acceptCard.cancel = null;
     acceptCard.settle = null;
@@ -379,7 +388,7 @@ export function setAcceptHint(text: unknown): void {
 
 /** The refusal text after a card ended without yes. */
 export function declineReason(): string {
-  return lastAcceptTimedOut ? TEXT_NO_ANSWER : TEXT_REJECTED;
+  return _timedOut ? TEXT_NO_ANSWER : TEXT_REJECTED;
 }
 
 // ---- the owner's card beside the password rounds ---------------------------------------------------

@@ -18,10 +18,11 @@ import { acceptCard } from './accept-state';
 import { playEvent } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
-import { dropHostSession, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
+import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
-import { peerHooks } from './peer';
+import { hasLinkTimers, linkTimersOf, peerHooks } from './peer';
+import { hasPwRound, hasRequest, pwRoundOf, requestOf } from './request-state';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
@@ -35,10 +36,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
-  p2pTimer?: Timer | null;
-  requestTimer?: Timer | null;
-  limitTimer?: Timer | null;
-  pwPrompt?: unknown;
   sndOff?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
@@ -240,8 +237,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   // A goodbye from the other side is its end on purpose, as the notice says, not a drop.
   const how = notify ? 'on purpose' : s.byeReceived === true ? 'ended by the other PC' : 'dropped';
   sessEndLog(s, `closed (${how}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
-  clear(s.p2pTimer);
-  s.p2pTimer = null;
+  if (hasLinkTimers(s)) {
+    clear(linkTimersOf(s).p2p);
+    linkTimersOf(s).p2p = null;
+  }
 
   // A stale host session that closes late must leave the live one's shared state alone.
   const hostCurrentOrNone = !viewer && (host === s || host === null);
@@ -274,8 +273,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
 
   clear(s.disconnectTimer);
   s.disconnectTimer = null;
-  clear(s.requestTimer);
-  s.requestTimer = null;
+  if (hasRequest(s)) {
+    clear(requestOf(s).timer);
+    requestOf(s).timer = null;
+  }
   runClose(s, 'links', info);
 
   // Off the session first, so late events of these objects find nothing of it.
@@ -307,7 +308,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     }
   }
   s.pendingCandidates = [];
-  s.pwPrompt = null;
+  if (hasPwRound(s)) pwRoundOf(s).prompt = null;
   // The closed session has dropped its peer connection: it no longer counts.
   updateDiscordPresence();
 
@@ -315,17 +316,21 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   else hostTail(s, notify, announced);
 }
 
+function stopLimit(s: Session): void {
+  if (!hasHostMarks(s)) return;
+  clear(hostMarksOf(s).limitTimer);
+  hostMarksOf(s).limitTimer = null;
+}
+
 function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void {
   if (host !== s) {
     // Replaced by a newer session: its covers, held input and screens are not ours to touch.
-    clear(s.limitTimer);
-    s.limitTimer = null;
+    stopLimit(s);
     return;
   }
   const b = bridge();
   step(s, 'releaseRemoteInput', () => b?.releaseRemoteInput?.());
-  clear(s.limitTimer);
-  s.limitTimer = null;
+  stopLimit(s);
   step(s, 'setPowerSave', () => b?.setPowerSave?.(false));
   lockAfterSession(s, notify || announced);
   if (acceptCard.cancel) step(s, 'acceptDlgCancel', acceptCard.cancel);

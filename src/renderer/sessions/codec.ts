@@ -4,7 +4,7 @@
 import { active, config, WEBRTC_MAX_MBPS, type Session } from '../core/session';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { wishedCodec } from './kernel';
+import { featureState, wishedCodec } from './kernel';
 import { logLine, peerText, sessLog } from './sesslog';
 
 export const H265_DAY = 86_400_000;
@@ -32,17 +32,35 @@ export interface H265WatchState {
   ticks: number;
 }
 
-/** The codec fields this module keeps on a viewer session. */
+/** The codec's fall-back on a viewer session: H.265 is off for it, and the watch's marks. */
+export interface CodecFallback {
+  /** H.265 is off for this session. */
+  noH265: boolean;
+  /** The remote description the watch last read, and whether H.265 led it. */
+  sdp: string | null;
+  on: boolean;
+  watch: H265WatchState | null;
+  /** Seconds in a row the host sent another codec. */
+  other: number;
+  /** When it fell back to H.264 (0: not watching the fall-back), and the frames decoded then. */
+  fellAt: number;
+  fellFd: number;
+  again: boolean;
+  /** The user was told the host did not send H.265. */
+  told: boolean;
+}
+
+const CODEC_STATE = {
+  id: 'codec fall-back',
+  makeState: (): CodecFallback => ({ noH265: false, sdp: null, on: false, watch: null, other: 0, fellAt: 0, fellFd: 0, again: false, told: false }),
+} as const;
+
+export function codecOf(s: Session): CodecFallback {
+  return featureState(s, CODEC_STATE);
+}
+
+/** The fields of other parts this module reads on a viewer session. */
 export type CodecSession = Session & {
-  noH265?: boolean;
-  _h265Sdp?: string;
-  _h265On?: boolean;
-  _h265W?: H265WatchState | null;
-  _h265Other?: number;
-  _h265FellAt?: number;
-  _h265FellFd?: number;
-  _h265Again?: boolean;
-  _h265Told?: boolean;
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
   fastActive?: boolean;
 };
@@ -65,7 +83,7 @@ export const codecEnv = {
   toast: (text: string): void => showToast(text, 'info'),
 };
 
-export let _h265Recv = false;
+let _h265Recv = false;
 let _h265Probe: Promise<boolean> | null = null;
 
 // ---- codec order ---------------------------------------------------------------------------------
@@ -101,11 +119,10 @@ export function codecOrder(codecs: readonly RTCRtpCodec[], choice: unknown, f: O
 /** Sets the codec order on one transceiver; a runtime that refuses it keeps its own order. */
 export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined): void {
   if (!tx || typeof tx.setCodecPreferences !== 'function') return;
-  const cs = s as CodecSession;
   const order = codecOrder(codecEnv.recvCodecs(), wishedCodec(s), {
     mobile: codecEnv.mobile(),
-    autoH265: h265Auto() && !h265Blocked(cs),
-    noH265: cs.noH265 === true,
+    autoH265: h265Auto() && !h265Blocked(s),
+    noH265: codecOf(s).noH265,
   });
   if (!order) return;
   try {
@@ -265,7 +282,7 @@ export function h265Record(key: string): H265Record | null {
 }
 
 export function h265Blocked(s: Session): boolean {
-  if ((s as CodecSession).noH265) return true;
+  if (codecOf(s).noH265) return true;
   const r = h265Record(h265Key(s.peerId));
   return !!r && r.until > codecEnv.now();
 }
@@ -320,12 +337,12 @@ function renegotiate(s: Session): void {
 }
 
 export function h265Fallback(s: Session, reason: string, fd: number): void {
-  const cs = s as CodecSession;
-  cs.noH265 = true;
-  cs._h265W = null;
-  cs._h265FellAt = codecEnv.now();
-  cs._h265FellFd = fd;
-  cs._h265Again = false;
+  const f = codecOf(s);
+  f.noH265 = true;
+  f.watch = null;
+  f.fellAt = codecEnv.now();
+  f.fellFd = fd;
+  f.again = false;
   h265Remember(s, false);
   sessLog(s, `H.265 shows no picture (${reason}), back to H.264`);
   applyCodecPreference(s);
@@ -334,9 +351,10 @@ export function h265Fallback(s: Session, reason: string, fd: number): void {
 
 export function h265TellNotSent(s: Session, first: string): void {
   const cs = s as CodecSession;
+  const f = codecOf(s);
   if (!first || first === 'H265') return;
-  if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || cs._h265Told || cs.fastActive) return;
-  cs._h265Told = true;
+  if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || f.told || cs.fastActive) return;
+  f.told = true;
   sessLog(s, 'H.265 chosen, the host answered with ' + peerText(first));
   if (active === s) codecEnv.toast(first === 'H264' ? TEXT_NOT_SENT_H264 : TEXT_NOT_SENT_OTHER);
 }
@@ -350,6 +368,7 @@ export interface InboundVideo {
 /** Once a second per viewer session, from the statistics loop. */
 export function h265Watch(s: Session, st: InboundVideo | null | undefined, codecName: string): void {
   const cs = s as CodecSession;
+  const f = codecOf(s);
   const pc = s.pc;
   if (s.role !== 'viewer' || !pc || !pc.remoteDescription) return;
   const fd = num(st?.framesDecoded);
@@ -358,48 +377,48 @@ export function h265Watch(s: Session, st: InboundVideo | null | undefined, codec
   const now = codecEnv.now();
   const codec = String(codecName ?? '').replace(/^video\//i, '').toUpperCase();
 
-  if (cs._h265FellAt) {
-    const since = now - cs._h265FellAt;
-    if (fd > (cs._h265FellFd ?? 0) && codec === 'H264') {
+  if (f.fellAt) {
+    const since = now - f.fellAt;
+    if (fd > f.fellFd && codec === 'H264') {
       if (since <= 15_000) {
         h265Remember(s, true);
         sessLog(s, "H.264 shows a picture where H.265 didn't: H.265 stays off for this PC for a while");
       }
-      cs._h265FellAt = 0;
-    } else if (since > 10_000 && !cs._h265Again && fd <= (cs._h265FellFd ?? 0)) {
-      cs._h265Again = true;
+      f.fellAt = 0;
+    } else if (since > 10_000 && !f.again && fd <= f.fellFd) {
+      f.again = true;
       sessLog(s, 'still no picture after going back to H.264, offering again');
       renegotiate(s);
     } else if (since > 30_000) {
-      cs._h265FellAt = 0;
+      f.fellAt = 0;
     }
   }
 
   const sdp = pc.remoteDescription.sdp;
-  if (sdp !== cs._h265Sdp) {
-    cs._h265Sdp = sdp;
+  if (sdp !== f.sdp) {
+    f.sdp = sdp;
     const first = firstVideoCodec(sdp);
-    cs._h265On = first === 'H265';
-    cs._h265W = null;
-    cs._h265Other = 0;
+    f.on = first === 'H265';
+    f.watch = null;
+    f.other = 0;
     h265TellNotSent(s, first);
   }
-  if (!cs._h265On || cs.noH265 || cs.fastActive || pc.connectionState !== 'connected') {
-    cs._h265W = null;
+  if (!f.on || f.noH265 || cs.fastActive || pc.connectionState !== 'connected') {
+    f.watch = null;
     return;
   }
   if (codec && codec !== 'H265') {
-    cs._h265Other = (cs._h265Other ?? 0) + 1;
-    if (cs._h265Other >= 2) {
-      cs.noH265 = true;
-      cs._h265W = null;
+    f.other++;
+    if (f.other >= 2) {
+      f.noH265 = true;
+      f.watch = null;
       h265Remember(s, true);
       sessLog(s, `the host sends ${peerText(codec)} instead of H.265: H.265 stays off for this PC for a while`);
     }
     return;
   }
-  cs._h265Other = 0;
-  const w = (cs._h265W ??= { start: fd, fd, fr, bytes, stall: 0, ticks: 0 });
+  f.other = 0;
+  const w = (f.watch ??= { start: fd, fd, fr, bytes, stall: 0, ticks: 0 });
   w.ticks++;
   if (fd - w.start >= 30 && !s.hasFrame && active === s && w.ticks >= 5) return h265Fallback(s, 'decoded but not shown', fd);
   if (fd > w.fd) {

@@ -27,8 +27,8 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { lanIn } from '../../common/auth/guess-budget';
 import { parsePwRecord } from '../../common/auth/pwcrypto';
-import { channelKind, channelOpened, floodEnd, guardChannel } from './peer-budget';
-import { featureCaps, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
+import { channelKind, channelOpened, floodEnd, guardChannel, type GuardHooks } from './peer-budget';
+import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
@@ -79,19 +79,37 @@ export type HostSession = Session & {
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
-  _blindAtStart?: boolean;
-  _elevated?: boolean;
-  hostStart?: number;
-  limitTimer?: Timer | null;
-  neverConnectedTimer?: Timer | null;
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
-  /** Width, height and scale factor of the monitor last captured (display changes compare them). */
-  _capW?: number;
-  _capH?: number;
-  _capSF?: number;
 };
+
+/** The host start's own marks on its session: its limit and first-link waits, and how it began. */
+export interface HostMarks {
+  /** When the session began (0: not yet); the time limit counts from it. */
+  startedAt: number;
+  limitTimer: Timer | null;
+  neverConnectedTimer: Timer | null;
+  /** The picture began covered (the secure desktop was showing), and the capture ran elevated. */
+  blindAtStart: boolean;
+  elevated: boolean;
+  /** Width, height and scale factor of the monitor last captured (display changes compare them); null before the first. */
+  captured: { w: number; h: number; sf: number } | null;
+}
+
+const HOST_MARKS = {
+  id: 'host start marks',
+  makeState: (): HostMarks => ({ startedAt: 0, limitTimer: null, neverConnectedTimer: null, blindAtStart: false, elevated: false, captured: null }),
+} as const;
+
+export function hostMarksOf(s: Session): HostMarks {
+  return featureState(s, HOST_MARKS);
+}
+
+/** The session has the start's marks (a close need not make them). */
+export function hasHostMarks(s: Session): boolean {
+  return hasFeatureState(s, HOST_MARKS);
+}
 
 export interface FinishOptions {
   /** A trusted device's proven key record. */
@@ -269,9 +287,10 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 /** The least that ends a host session: its capture, connection and timers, and `host`. */
 export function dropHostSession(sess: Session): void {
   const s = sess as HostSession;
-  if (s.limitTimer) hostEnv.clearTimeout(s.limitTimer);
-  if (s.neverConnectedTimer) hostEnv.clearTimeout(s.neverConnectedTimer);
-  s.limitTimer = s.neverConnectedTimer = null;
+  const marks = hostMarksOf(s);
+  if (marks.limitTimer) hostEnv.clearTimeout(marks.limitTimer);
+  if (marks.neverConnectedTimer) hostEnv.clearTimeout(marks.neverConnectedTimer);
+  marks.limitTimer = marks.neverConnectedTimer = null;
   stopNativeAudioOf(s.localStream);
   stopTracks(s.localStream);
   try {
@@ -619,7 +638,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     check(s);
   }
   const elevated = early ? await early.elevated : false;
-  s._elevated = elevated;
+  hostMarksOf(s).elevated = elevated;
   check(s);
   const helperFirst = elevated && !config?.vmGuest;
   const secureNow = !got && svcHost && (await askMain(b?.secureDesktopNow));
@@ -641,7 +660,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     const blind = await (early ? early.blind : askMain(b?.blindDesktopNow));
     check(s);
     if (blind) {
-      s._blindAtStart = true;
+      hostMarksOf(s).blindAtStart = true;
       throw new Error(ERR_BLIND);
     }
   }
@@ -728,9 +747,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   const settings = hook(() => s.videoTrack?.getSettings?.() ?? {}, {} as MediaTrackSettings);
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
   hostCaptureNow.height = height;
-  s._capW = got.m.width;
-  s._capH = got.m.height;
-  s._capSF = got.m.scaleFactor;
+  hostMarksOf(s).captured = { w: got.m.width, h: got.m.height, sf: got.m.scaleFactor };
   quiet(s, 'setCaptureDisplay', () => bridge()?.setCaptureDisplay?.(got!.m));
   // The administrator tip: once per run, whatever the answer.
   if (!adminTipShown) {
@@ -752,12 +769,12 @@ async function captureFailed(s: HostSession, err: unknown, pre: Prewarm | null):
   sessLog(s, 'no screen capture: ' + peerText(errText(err)));
   // The request was cancelled meanwhile; the same viewer may by now have a newer session.
   if (!alive(s) || err instanceof Abandoned) return;
-  if (s._blindAtStart) {
+  if (hostMarksOf(s).blindAtStart) {
     hostEnv.sendSignal({ type: 'connection-rejected', targetId: s.peerId, reason: REASON_LOCKED });
     closeSession(s, false);
     return;
   }
-  const elevated = s._elevated === true;
+  const elevated = hostMarksOf(s).elevated;
   if (elevated) quiet(s, 'admin notice', () => showToast(TEXT_ADMIN_HERE, 'bad'));
   hostEnv.sendSignal({ type: 'connection-rejected', targetId: s.peerId, reason: elevated ? REASON_ADMIN : REASON_FAILED });
   closeSession(s, false);
@@ -884,15 +901,16 @@ export function sessionLimitMs(v: unknown = prefGet('sessionLimit')): number {
 export function armSessionLimit(sess: Session | null | undefined): void {
   const s = sess as HostSession | null | undefined;
   if (!s || s.role !== 'host') return;
-  if (s.limitTimer) hostEnv.clearTimeout(s.limitTimer);
-  s.limitTimer = null;
+  const marks = hostMarksOf(s);
+  if (marks.limitTimer) hostEnv.clearTimeout(marks.limitTimer);
+  marks.limitTimer = null;
   const limit = sessionLimitMs();
   if (!limit) return;
-  const deadline = (s.hostStart || hostEnv.now()) + limit;
+  const deadline = (marks.startedAt || hostEnv.now()) + limit;
   const arm = (): void => {
     const left = Math.max(1000, deadline - hostEnv.now());
-    s.limitTimer = hostEnv.setTimeout(() => {
-      s.limitTimer = null;
+    marks.limitTimer = hostEnv.setTimeout(() => {
+      marks.limitTimer = null;
       if (host !== s) return;
       if (deadline - hostEnv.now() > 1000) return arm(); // a wait longer than one timer takes
       quiet(s, 'limit notice', () => showToast(TEXT_LIMIT_HERE));
@@ -1031,8 +1049,9 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   });
   runHosting(s, { ...who, at: hostEnv.now() });
   // A live link only briefly "disconnected" at 30 s is left to the drop timers.
-  s.neverConnectedTimer = hostEnv.setTimeout(() => {
-    s.neverConnectedTimer = null;
+  const marks = hostMarksOf(s);
+  marks.neverConnectedTimer = hostEnv.setTimeout(() => {
+    marks.neverConnectedTimer = null;
     if (host !== s || s.everConnected) return;
     if (s.pc && s.pc.connectionState === 'connected') return;
     sessLog(s, 'never connected within 30 s');
@@ -1041,7 +1060,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   const b = bridge();
   quiet(s, 'setHostingState', () => b?.setHostingState?.(true));
   if (prefGet('preventSleep') === true) quiet(s, 'setPowerSave', () => b?.setPowerSave?.(true));
-  s.hostStart = hostEnv.now();
+  marks.startedAt = hostEnv.now();
   armSessionLimit(s);
 }
 

@@ -24,18 +24,24 @@ const SVC_TOKEN_MIN = 16;
 
 /** null: no running service; "": it runs but its ID is not known yet; else the service's ID. */
 export let svcId: string | null = null;
+let _svcInstalled = false;
 /** The service is installed, running or not. */
-export let _svcInstalled = false;
+export function svcInstalled(): boolean {
+  return _svcInstalled;
+}
 /** This build can install the service. */
-export let _svcSupported = false;
+let _svcSupported = false;
 /** The service copy's version when installed and of the form x.y.z, else "". */
-export let _svcVer = '';
+let _svcVer = '';
 /** installed|state|fingerprint of the last poll; null before the first, "" after a failed call. */
-export let _svcLook: string | null = null;
+let _svcLook: string | null = null;
+let _svcPwFp = '';
 /** The fingerprint of the password the service's host really uses (kept for the service settings). */
-export let svcPwFp = '';
+export function svcPwFp(): string {
+  return _svcPwFp;
+}
 export function setSvcPwFp(fp: string): void {
-  svcPwFp = typeof fp === 'string' ? fp : '';
+  _svcPwFp = typeof fp === 'string' ? fp : '';
 }
 let _deviceMark: string | null = null;
 

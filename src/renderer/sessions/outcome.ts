@@ -160,9 +160,9 @@ function counter(key: string): number {
 // ---- state ---------------------------------------------------------------------------------
 
 /** The PC of the fail view on screen ("Coba lagi" asks it again); null on the thank-you view. */
-export let failPeer: string | null = null;
+let failPeer: string | null = null;
 /** Who and how long, for the thank-you view's top line; null unless it shows. */
-export let thanksWho: { me: string; peer: string; minutes: number } | null = null;
+let thanksWho: { me: string; peer: string; minutes: number } | null = null;
 
 /** Operations of other parts that the buttons call. */
 export interface OutcomeHooks {

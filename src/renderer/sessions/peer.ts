@@ -13,7 +13,7 @@ import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransc
 import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd, guardChannel, VIEWER_MAX_MESSAGE } from './peer-budget';
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
-import { openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
+import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
@@ -26,9 +26,7 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The fields of a session that the peer connection writes or reads. */
 export type PeerSession = Session & {
   iceProto?: string;
-  p2pTimer?: Timer | null;
   everConnected?: boolean;
-  iceRestartTimer?: Timer | null;
   isReconnect?: boolean;
   savedPassword?: string;
   videoReceiver?: RTCRtpReceiver | null;
@@ -44,6 +42,23 @@ export type PeerSession = Session & {
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
   bulk?: boolean;
 };
+
+/** The peer link's own waits: for its first link up, and for the next ICE restart while it stalls. */
+export interface LinkTimers {
+  p2p: Timer | null;
+  iceRestart: Timer | null;
+}
+
+const LINK_TIMERS = { id: 'peer link timers', makeState: (): LinkTimers => ({ p2p: null, iceRestart: null }) } as const;
+
+export function linkTimersOf(s: Session): LinkTimers {
+  return featureState(s, LINK_TIMERS);
+}
+
+/** The session has the link's timers (a close need not make them). */
+export function hasLinkTimers(s: Session): boolean {
+  return hasFeatureState(s, LINK_TIMERS);
+}
 
 export const NEVER_CONNECTED_MS = 30_000;
 export const ICE_RESTART_FIRST_MS = 3000;
@@ -164,14 +179,15 @@ export function createPeer(sess: Session): void {
       }
     });
   }
-  clear(s.p2pTimer);
-  s.p2pTimer = null;
-  if (!s.everConnected) s.p2pTimer = setTimeout(() => noLink(s, pc), NEVER_CONNECTED_MS);
+  const timers = linkTimersOf(s);
+  clear(timers.p2p);
+  timers.p2p = null;
+  if (!s.everConnected) timers.p2p = setTimeout(() => noLink(s, pc), NEVER_CONNECTED_MS);
   pc.addEventListener('connectionstatechange', () => onState(s, pc));
 }
 
 function noLink(s: PeerSession, pc: RTCPeerConnection): void {
-  s.p2pTimer = null;
+  linkTimersOf(s).p2p = null;
   if (s.pc !== pc || s.everConnected) return;
   sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
   if (s.role === 'viewer' && s.isReconnect) {
@@ -191,8 +207,8 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
   const state = pc.connectionState;
   sessLog(s, 'P2P ' + state);
   if (state === 'connected') {
-    clear(s.p2pTimer);
-    s.p2pTimer = null;
+    clear(linkTimersOf(s).p2p);
+    linkTimersOf(s).p2p = null;
     if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
     s.everConnected = true;
     if (s.role === 'viewer') {
@@ -229,9 +245,10 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
     // The viewer cannot send its key releases while the link is down.
     quiet(s, 'releaseRemoteInput', () => bridge()?.releaseRemoteInput?.());
   } else {
-    clear(s.iceRestartTimer);
+    const timers = linkTimersOf(s);
+    clear(timers.iceRestart);
     const restart = (): void => {
-      s.iceRestartTimer = null;
+      timers.iceRestart = null;
       if (s.pc !== pc || pc.connectionState !== 'disconnected') return;
       sessLog(s, 'link stalled, restarting ICE');
       if (active === s) {
@@ -244,9 +261,9 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
         // the new offer still carries fresh credentials where it can
       }
       negotiate(s).catch(() => {});
-      s.iceRestartTimer = setTimeout(restart, ICE_RESTART_EVERY_MS);
+      timers.iceRestart = setTimeout(restart, ICE_RESTART_EVERY_MS);
     };
-    s.iceRestartTimer = setTimeout(restart, ICE_RESTART_FIRST_MS);
+    timers.iceRestart = setTimeout(restart, ICE_RESTART_FIRST_MS);
   }
   clear(s.disconnectTimer);
   s.disconnectTimer = setTimeout(

@@ -22,21 +22,13 @@ import { tr } from '../core/i18n';
 import { svcId } from './identity';
 import { onSignal, signalHandlers } from './router';
 import { runBegin } from './kernel';
+import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** What the box says about the last answer. */
-export type PwOutcome = 'empty' | 'typed' | 'expired' | 'revoked';
-
-export interface PwPrompt {
-  /** The latest challenge's nonce, or "pake" on the CPace path. */
-  nonce: string;
-  last: PwOutcome;
-}
 
 export interface PakeLine {
   type: string;
@@ -47,16 +39,7 @@ export interface PakeLine {
 
 /** A viewer tab as admission reads and writes it. */
 export type VSession = Session & {
-  pendingPassword?: string;
   savedPassword?: string;
-  requestTimer?: Timer | null;
-  pwSalt?: string;
-  pwRound?: number;
-  pwLast?: PwOutcome;
-  pwPrompt?: PwPrompt | null;
-  pwPromptAt?: number;
-  /** When the connect request went out. */
-  requestAt?: number;
   lanKey?: string | null;
   proofRefused?: 'password' | 'key';
   proofUntested?: 'password' | 'key';
@@ -266,8 +249,9 @@ function pending(tab: VSession): boolean {
 }
 
 function stopRequestTimer(tab: VSession): void {
-  if (tab.requestTimer) clearTimeout(tab.requestTimer);
-  tab.requestTimer = null;
+  const marks = requestOf(tab);
+  if (marks.timer) clearTimeout(marks.timer);
+  marks.timer = null;
 }
 
 function setLine(text: string): void {
@@ -314,7 +298,7 @@ function bringUp(tab: VSession): void {
 export function paintConnecting(tab: VSession): void {
   const title = $id('conn-title');
   if (title) title.textContent = peerText(tab.peerId);
-  setLine(tab.pwPrompt ? (isLan(tab.peerId) ? LINE_WAIT_LAN : LINE_WAIT) : LINE_CONNECTING_TO + (peerName(tab.peerId) || 'PC'));
+  setLine(pwRoundOf(tab).prompt ? (isLan(tab.peerId) ? LINE_WAIT_LAN : LINE_WAIT) : LINE_CONNECTING_TO + (peerName(tab.peerId) || 'PC'));
 }
 
 /**
@@ -326,7 +310,7 @@ export function closeViewerRequest(s: Session, _notify = false): void {
   if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab || tab.pc) return;
   sessLog(tab, 'closed (dropped, was never connected)');
   stopRequestTimer(tab);
-  tab.pwPrompt = null;
+  pwRoundOf(tab).prompt = null;
   sendSignal({ type: 'cancel-request', targetId: tab.peerId });
   const wasActive = active === tab;
   sessions.delete(tab.peerId);
@@ -410,15 +394,16 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   } else if (typeof password === 'string') {
     pw = password;
   }
-  tab.pendingPassword = pw;
+  const round = pwRoundOf(tab);
+  round.pending = pw;
   tab.savedPassword = pw;
-  tab.pwRound = 0;
-  tab.pwPrompt = null;
+  round.n = 0;
+  round.prompt = null;
 
   // The request goes out before the screens are painted: its answer cannot come before they are.
   const alias = (store.get('deviceAlias') ?? '').trim();
   sendSignal({ type: 'connect-request', targetId: peerId, fromName: alias || DEFAULT_NAME });
-  tab.requestAt = Date.now();
+  requestOf(tab).at = Date.now();
   if (!addr) {
     connReqTimes.push(Date.now());
     guard(iceFresh);
@@ -446,12 +431,12 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }, STEP2_AFTER_MS);
 
   const wait = requestWaitSeconds(prefGet('connTimeout'));
-  if (wait > 0) tab.requestTimer = setTimeout(() => noAnswer(tab), wait * 1000);
+  if (wait > 0) requestOf(tab).timer = setTimeout(() => noAnswer(tab), wait * 1000);
   return tab;
 }
 
 function noAnswer(tab: VSession): void {
-  tab.requestTimer = null;
+  requestOf(tab).timer = null;
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
   closeRequestTab(tab);
@@ -497,14 +482,15 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   }
   // From now on the owner and the password decide; the user may take time to type.
   stopRequestTimer(tab);
-  tab.pwSalt = salt;
-  tab.pwRound = (tab.pwRound ?? 0) + 1;
+  const round = pwRoundOf(tab);
+  round.salt = salt;
+  round.n++;
 
-  if (tab.pwRound === 1 && !isLan(tab.peerId) && !tab.trustHelloSent) {
+  if (round.n === 1 && !isLan(tab.peerId) && !tab.trustHelloSent) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) {
       tab.trustHelloSent = true;
-      tab.pwLast = trustOutcome(entry, Date.now());
+      round.last = trustOutcome(entry, Date.now());
       respond(tab, 't1:' + entry.kid);
       if (active === tab) setLine(LINE_KEY);
       sessLog(tab, 'key for this PC offered');
@@ -514,8 +500,8 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
 
   let key: string | null = null;
   let outcome: PwOutcome = 'empty';
-  const pw = tab.pendingPassword ?? '';
-  tab.pendingPassword = '';
+  const pw = round.pending;
+  round.pending = '';
   try {
     if (pw) {
       outcome = 'typed';
@@ -523,16 +509,16 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       if (!pending(tab)) return;
       tab.lanKey = key;
     }
-    if (!key && (tab.pwRound ?? 0) > 1) {
+    if (!key && round.n > 1) {
       if (tab.bulk && active !== tab) {
         tab.savedPassword = '';
-        guard(() => signalHandlers.kmNote?.(tab.peerId, tab.pwLast === 'typed' ? 'failPw' : 'failNeedPw'));
+        guard(() => signalHandlers.kmNote?.(tab.peerId, round.last === 'typed' ? 'failPw' : 'failNeedPw'));
         return;
       }
-      showPwPrompt(tab, nonce, tab.pwLast ?? 'empty');
+      showPwPrompt(tab, nonce, round.last ?? 'empty');
       return;
     }
-    tab.pwLast = outcome;
+    round.last = outcome;
     const response = key ? await answerWithKey(key, nonce) : await answerChallenge('', salt, nonce);
     if (!pending(tab)) return;
     respond(tab, response);
@@ -555,16 +541,17 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   }
   const retry = msg.retry === true;
   stopRequestTimer(tab);
-  tab.pwSalt = salt;
+  const round = pwRoundOf(tab);
+  round.salt = salt;
   tab.pakeLine = { type: 'pake-1', sid, salt, msg: m };
   tab.pakeState = null;
   tab.pakeOk = false;
-  tab.pwRound = (tab.pwRound ?? 0) + 1;
-  if (retry) tab.pwLast = 'typed';
-  const pw = tab.pendingPassword ?? '';
-  tab.pendingPassword = '';
+  round.n++;
+  if (retry) round.last = 'typed';
+  const pw = round.pending;
+  round.pending = '';
   if (pw && !retry) {
-    tab.pwLast = 'typed';
+    round.last = 'typed';
     try {
       const key = await deriveKeyHex(pw, salt);
       if (!pending(tab)) return;
@@ -628,15 +615,15 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
   if (!pending(tab)) return;
   // The peer connection has a wait of its own from here.
   stopRequestTimer(tab);
-  tab.pwPrompt = null;
+  pwRoundOf(tab).prompt = null;
   renderPwPrompt();
   if (active === tab) setConnectStep(3);
   // Let in without a single challenge: the key this device holds for that PC, or the password it
   // was given, was never asked for. The answer's check decides what that means.
-  if (!isLan(tab.peerId) && !tab.pwRound) {
+  if (!isLan(tab.peerId) && !pwRoundOf(tab).n) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) tab.proofUntested = 'key';
-    else if (tab.pendingPassword) tab.proofUntested = 'password';
+    else if (pwRoundOf(tab).pending) tab.proofUntested = 'password';
   }
   const start = requestHooks.startViewer;
   if (start) await start(tab);
@@ -658,9 +645,10 @@ function knownOutcome(v: unknown): PwOutcome {
 /** Opens the password box for a tab. */
 export function showPwPrompt(s: Session, nonce: string, last: unknown): void {
   const tab = s as VSession;
-  if (!tab.pwPromptAt) tab.pwPromptAt = Date.now();
+  const round = pwRoundOf(tab);
+  if (!round.promptAt) round.promptAt = Date.now();
   const outcome = knownOutcome(last);
-  tab.pwPrompt = { nonce, last: outcome };
+  round.prompt = { nonce, last: outcome };
   if (outcome === 'typed') playEvent('denied', false, tab);
   renderPwPrompt();
   if (active !== tab || currentScreen() !== 'connecting') showToast(fmtId(tab.peerId) + NOTICE_ASKS_PW);
@@ -682,7 +670,7 @@ function outcomeText(tab: VSession, last: PwOutcome): string {
 }
 
 function paintCountdown(tab: VSession): number {
-  const left = acceptSecondsLeft(tab.pwPromptAt ?? Date.now(), Date.now());
+  const left = acceptSecondsLeft(pwRoundOf(tab).promptAt || Date.now(), Date.now());
   const bar = $id('connect-pw-bar');
   if (bar) bar.style.width = ((left / PW_ACCEPT_S) * 100).toFixed(2) + '%';
   const line = $id('connect-pw-count');
@@ -696,7 +684,7 @@ export function renderPwPrompt(): void {
   const box = $id<HTMLFormElement>('connect-pw');
   const conn = box?.closest('.conn') ?? null;
   const tab = active as VSession | null;
-  const rec = tab && tab.role === 'viewer' && !tab.pc && sessions.get(tab.peerId) === tab ? (tab.pwPrompt ?? null) : null;
+  const rec = tab && tab.role === 'viewer' && !tab.pc && sessions.get(tab.peerId) === tab ? pwRoundOf(tab).prompt : null;
   if (!box) return;
   if (!tab || !rec) {
     box.classList.add('hidden');
@@ -740,7 +728,7 @@ export function renderPwPrompt(): void {
     if (line) line.textContent = PW_WAIT.lan;
   } else if (paintCountdown(tab) > 0) {
     pwCountTimer = setInterval(() => {
-      if (active !== tab || tab.pwPrompt !== rec || tab.pc) {
+      if (active !== tab || pwRoundOf(tab).prompt !== rec || tab.pc) {
         stopCountdown();
         return;
       }
@@ -763,7 +751,7 @@ let _submitting = false;
 /** The box's submit: the typed password answers the box's challenge. */
 export async function submitPwPrompt(): Promise<void> {
   const tab = active as VSession | null;
-  const rec = tab?.pwPrompt ?? null;
+  const rec = tab ? pwRoundOf(tab).prompt : null;
   const input = $id<HTMLInputElement>('connect-pw-input');
   const pw = input?.value ?? '';
   if (!tab || !rec || !pw || _submitting) return;
@@ -772,20 +760,20 @@ export async function submitPwPrompt(): Promise<void> {
   _submitting = true;
   let sent = false;
   try {
-    const key = await deriveKeyHex(pw, tab.pwSalt ?? '');
-    const still = () => pending(tab) && tab.pwPrompt === rec;
+    const key = await deriveKeyHex(pw, pwRoundOf(tab).salt);
+    const still = () => pending(tab) && pwRoundOf(tab).prompt === rec;
     if (!still()) return;
     if (rec.nonce === 'pake') {
-      tab.pwPrompt = null;
-      tab.pwLast = 'typed';
+      pwRoundOf(tab).prompt = null;
+      pwRoundOf(tab).last = 'typed';
       tab.savedPassword = pw;
       await pakeAnswer(tab, key);
       sent = true;
     } else {
       const response = await answerWithKey(key, rec.nonce);
       if (!still()) return;
-      tab.pwPrompt = null;
-      tab.pwLast = 'typed';
+      pwRoundOf(tab).prompt = null;
+      pwRoundOf(tab).last = 'typed';
       if (!isLan(tab.peerId) && trustStore()) tab.wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
       // A reconnect answers the next challenge with it.
       tab.savedPassword = pw;

@@ -17,7 +17,6 @@ import { guarded, sessLog } from './sesslog';
 
 /** The fields of a viewer tab that the tabs read. */
 export type TabSession = Session & {
-  pwPrompt?: unknown;
   bulk?: boolean;
   hostHasFast?: boolean;
   fastChannel?: RTCDataChannel | null;

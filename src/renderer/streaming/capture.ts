@@ -9,7 +9,7 @@ import { config, host, hostCaptureNow, hostQuality, type Session } from '../core
 import { showToast } from '../core/toast';
 import { closeSession } from '../sessions/close';
 import { featureState } from '../sessions/kernel';
-import { readMonitors, stopTracks } from '../sessions/hoststart';
+import { hostMarksOf, readMonitors, stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { isSyntheticSource, syntheticStream } from './synthetic';
 import { streamingHooks as SH } from './hooks';
@@ -28,9 +28,6 @@ export type CaptureSession = Session & {
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
-  _capW?: number;
-  _capH?: number;
-  _capSF?: number;
 };
 
 /** The runtime's capture requests; tests replace them. */
@@ -169,9 +166,7 @@ function helperSource(s: CaptureSession): boolean {
 export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaStreamTrack | null): void {
   const h = track?.getSettings?.().height;
   hostCaptureNow.height = typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor);
-  s._capW = m.width;
-  s._capH = m.height;
-  s._capSF = m.scaleFactor;
+  hostMarksOf(s).captured = { w: m.width, h: m.height, sf: m.scaleFactor };
   try {
     bridge()?.setCaptureDisplay?.(m);
   } catch {

@@ -5,7 +5,7 @@
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { host, hostQuality } from '../core/session';
-import { prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
+import { hostMarksOf, prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
 import { replaceCaptureTrack, type CaptureSession } from './capture';
 import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-host';
@@ -13,7 +13,7 @@ import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
 import { monitorsOf } from './monitor-list';
 
-export let displayRecapturing = false;
+let displayRecapturing = false;
 
 /** What a display change asks of the streamed monitor. */
 export function displayChangeAction(force: boolean, m: MonitorRecord, cap: { w?: number; h?: number; sf?: number }): 'switch' | 'list' | 'recapture' {
@@ -33,7 +33,8 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
     mons.list = await readMonitors();
     const idx = Math.max(0, Math.min(mons.current, mons.list.length - 1));
     const m = mons.list[idx]!;
-    const action = displayChangeAction(force, m, { w: s._capW, h: s._capH, sf: s._capSF });
+    const cap = hostMarksOf(s).captured;
+    const action = displayChangeAction(force, m, { w: cap?.w, h: cap?.h, sf: cap?.sf });
     capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
     if (action === 'switch') {
       const fastBefore = (s as { fastActive?: boolean }).fastActive === true;

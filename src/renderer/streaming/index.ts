@@ -16,8 +16,7 @@ import { linkOf } from './link-state';
 import { msSince, readVideoTimecode } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { hostApplyMonMode, hostMonExtras, sendMonitors } from './monitors-host';
-import { monLayout, monMarkHover, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
-import { controlHooks } from '../control/input';
+import { monLayout, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
 import { hostSoundLater, soundIsTestBeep } from './sound';
 import { registerSoundSwitch, soundOf } from './sound-switch';
 import { registerViewScale, scaleOf } from './view-scale';
@@ -39,7 +38,6 @@ export function registerStreaming(): void {
   peerHooks.hostApplyMonMode = hostApplyMonMode;
   peerHooks.monRenderViews = monRenderViews;
   tabsHooks.monLayout = monLayout;
-  controlHooks.monMarkHover = monMarkHover;
   watchMonitorStage();
   hostStartHooks.hostSoundLater = (s, sender, silent) => void hostSoundLater(s, sender, silent);
   registerSoundSwitch();

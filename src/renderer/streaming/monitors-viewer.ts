@@ -6,19 +6,18 @@ import { prefSet } from '../core/prefs';
 import { refreshKeyCapture, sessName } from '../core/screens';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { isMacViewer } from '../sessions/admission';
 import { applyCodecPreference } from '../sessions/codec';
 import { negotiate } from '../sessions/peer';
 import { sendCtrl } from '../sessions/ctrl';
 import { renderTabs, showActiveVideo } from '../sessions/tabs';
 import { applyScale } from './view-scale';
-import { MAC_CMD, MODIFIER_VKS, buttonOf, controlHooks, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from '../control/input';
 import { MON_EXTRA_MAX, layoutCells, mapGeometry, sanitizeMonitors, type ViewerMonitor } from './monitor-geometry';
 import { viewerSoundCheck } from './sound';
 import { soundOf } from './sound-switch';
 import { guardWindow } from '../../bridge/window-guard';
 import { monitorsOf } from './monitor-list';
 import { monViewsOf, type Slot } from './monitor-views';
+import { streamingHooks } from './hooks';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -59,7 +58,7 @@ function stage(): HTMLElement | null {
 
 function ccRefresh(): void {
   try {
-    controlHooks.ccRefresh?.();
+    streamingHooks.ccRefresh?.();
   } catch {
     // the Control Centre redraws on its own next time
   }
@@ -406,76 +405,7 @@ export function monOpenWindow(sess: Session, slot: Slot, k: number): Window | nu
 }
 
 function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement, mon: number): void {
-  const held = { buttons: new Set<string>(), keys: new Set<number>() };
-  const wheel = makeWheelTicks();
-  let newest: { x: number; y: number } | null = null;
-  let lastSent = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const sendNewest = () => {
-    timer = null;
-    if (!newest) return;
-    lastSent = performance.now();
-    sendMoveTo(s, { ...newest, mon });
-    newest = null;
-  };
-  v.addEventListener('mousemove', (e) => {
-    const p = pointInVideo(v, e);
-    if (!p) return;
-    newest = { x: p.x, y: p.y };
-    if (timer) return;
-    const wait = moveIntervalMs() - (performance.now() - lastSent);
-    if (wait <= 0) sendNewest();
-    else timer = setTimeout(sendNewest, wait);
-  });
-  v.addEventListener('mousedown', (e) => {
-    const p = pointInVideo(v, e);
-    if (p) sendMoveTo(s, { x: p.x, y: p.y, mon }, true);
-    const b = buttonOf(e.button);
-    sendInputTo(s, { action: 'mousedown', button: b, mon });
-    held.buttons.add(b);
-    v.focus();
-  });
-  v.addEventListener('mouseup', (e) => {
-    const b = buttonOf(e.button);
-    sendInputTo(s, { action: 'mouseup', button: b, mon });
-    held.buttons.delete(b);
-  });
-  v.addEventListener('contextmenu', (e) => e.preventDefault());
-  v.addEventListener(
-    'wheel',
-    (e) => {
-      e.preventDefault();
-      const n = wheel(e);
-      if (n.x || n.y) sendInputTo(s, { action: 'scroll', deltaX: n.x, deltaY: n.y, mon });
-    },
-    { passive: false },
-  );
-  const mac = isMacViewer();
-  const key = (e: KeyboardEvent, down: boolean) => {
-    e.preventDefault();
-    let vk = e.keyCode;
-    if (mac && MAC_CMD.has(vk)) vk = 17;
-    if (!isVk(vk)) return;
-    if (mac && e.metaKey && !MODIFIER_VKS.has(vk)) {
-      if (down) {
-        sendInputTo(s, { action: 'keydown', vk });
-        sendInputTo(s, { action: 'keyup', vk });
-      }
-      return;
-    }
-    sendInputTo(s, { action: down ? 'keydown' : 'keyup', vk });
-    if (down) held.keys.add(vk);
-    else held.keys.delete(vk);
-  };
-  w.addEventListener('keydown', (e) => key(e, true));
-  w.addEventListener('keyup', (e) => key(e, false));
-  const release = () => {
-    for (const b of held.buttons) sendInputTo(s, { action: 'mouseup', button: b });
-    for (const vk of held.keys) sendInputTo(s, { action: 'keyup', vk });
-    held.buttons.clear();
-    held.keys.clear();
-  };
-  w.addEventListener('blur', release);
+  const release = streamingHooks.windowInput?.(s, w, v, mon) ?? (() => {});
   w.addEventListener('pagehide', () => {
     release();
     if (w._kvByPage) return;

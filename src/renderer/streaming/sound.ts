@@ -4,7 +4,7 @@
 // 500 ms); the detector here recognises it, the host does not send it, and a viewer of an older
 // host keeps it muted.
 import { active, config, host, runRole, type Session } from '../core/session';
-import { controlHooks } from '../control/input';
+import { streamingHooks } from './hooks';
 import { stopTracks } from '../sessions/hoststart';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import type { MonitorRecord } from '../../bridge/catalogue';
@@ -272,7 +272,7 @@ export async function viewerSoundCheck(s: Session): Promise<void> {
     snd.beep = true;
     snd.available = false;
     sessLog(s, 'the PC\u2019s sound is the platform\u2019s test beep; it is kept off');
-    if (active === s) controlHooks.ccRefresh?.();
+    if (active === s) streamingHooks.ccRefresh?.();
     return;
   }
   snd.held = false;

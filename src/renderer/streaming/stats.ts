@@ -7,7 +7,7 @@ import { h265Watch } from '../sessions/codec';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { mobileDecodeGuard, qualityOf } from './quality';
-import { fastViewOf } from '../fast/viewer-record';
+import { fastViewOf } from './fast-view';
 
 export const STATS_EVERY_MS = 1000;
 export const STATS_HEALTH_MS = 10_000;
