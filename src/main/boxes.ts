@@ -287,7 +287,6 @@ export async function confirmBox(raw: unknown): Promise<boolean> {
   }
 }
 
-let errorBoxOpen = false;
 let errorBoxes = 0;
 /** The error box on screen: its mark, how to close it once it is there, and whether it was asked to go before. */
 let openError: { n: number; close: (() => void) | null; gone: boolean } | null = null;
@@ -297,8 +296,7 @@ let openError: { n: number; close: (() => void) | null; gone: boolean } | null =
  * it is open are only in the log, so a cascade of them cannot bury the screen in boxes.
  */
 export function errorBox(title: string, text: string): void {
-  if (errorBoxOpen) return;
-  errorBoxOpen = true;
+  if (openError) return;
   const mine = { n: ++errorBoxes, close: null as (() => void) | null, gone: false };
   openError = mine;
   const opened = (close: () => void): void => {
@@ -308,7 +306,6 @@ export function errorBox(title: string, text: string): void {
   void messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'], defaultId: 0, cancelId: 0 }, opened)
     .catch(() => 0)
     .finally(() => {
-      errorBoxOpen = false;
       if (openError === mine) openError = null;
     });
 }
