@@ -150,6 +150,9 @@ export function t(key: string): string {
 
 // ---- separators and the system language -------------------------------------------------
 
+/** The short Indonesian months of the access password's change time and the trusted-device list. */
+export const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
 /** Decimal separator of the current language. */
 export function decSep(code: string = lang): string {
   try {

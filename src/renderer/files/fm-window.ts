@@ -6,9 +6,7 @@ import { onLanguageStep, trL } from '../core/i18n';
 import { active, host, type Session } from '../core/session';
 import { currentScreen, hooks as pageHooks, refreshKeyCapture } from '../core/screens';
 import { showToast } from '../core/toast';
-import { releaseHeldInput } from '../control/input';
 import { tabsHooks } from '../sessions/tabs';
-import { ccHooks } from '../control/control-centre';
 import { fileHooks } from './channel';
 import { queueHooks, fmEnqueue, fmPauseAll, fmResetQueue } from './queue';
 import { fmDupOpen } from './dupsheet';
@@ -83,7 +81,7 @@ export function openFileManager(): void {
     fmPane(side).classList.remove('search-open');
   }
   try {
-    releaseHeldInput();
+    tabsHooks.releaseHeldInput?.();
   } catch {
     // nothing held
   }
@@ -322,7 +320,6 @@ export function fmInit(): void {
     peerName: (s: Session) => fmPeer(s),
   });
   fileHooks.openFileManager = () => openFileManager();
-  ccHooks.openFileManager = openFileManager;
   fileHooks.fmResetAll = fmResetAll;
   pageHooks.fmOpen = () => fmOpen;
   dropHooks.fmOpen = () => fmOpen;

@@ -4,12 +4,12 @@ import { onLanguageStep } from '../core/i18n';
 import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { acceptHooks } from '../sessions/acceptcard';
+import { allowClipboardPref } from '../sessions/host-guards';
 import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
 import { filesOf } from '../files/state';
 import type { Session } from '../core/session';
 import { updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
-  allowClipboardPref,
   applyAccessSettings,
   guestPermHooks,
   paintHostPerms,

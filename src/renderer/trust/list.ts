@@ -2,13 +2,12 @@
 // fingerprint, removing one or all, the switch that lets them in without Accept, and the silent
 // desktop notice of every key sign-in and enrolment. Shown only where this PC can be controlled.
 import { bridge } from '../bridge';
-import { lang, tr } from '../core/i18n';
+import { lang, MONTHS_ID, tr } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { config, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
-import { MONTHS_ID } from '../service/access-password';
 import { svcId } from '../sessions/identity';
 import { stripBidi } from '../sessions/host-guards';
 import { store } from '../core/store';

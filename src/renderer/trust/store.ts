@@ -8,7 +8,7 @@ import { config, host, runRole } from '../core/session';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { closeSession } from '../sessions/close';
-import { svcRouted } from '../service/front';
+import { hostStartHooks } from '../sessions/hoststart';
 import { trustOf } from './state';
 import { ecNew, ecSign, KID_RE, PRIV_RE, PUB_RE, trustFp, trustKidOf } from './keys';
 
@@ -356,7 +356,7 @@ export function trustEvent(kind: 'enter' | 'enroll', d: TrustedDevice): void {
     if (!rec) return;
     let away = true;
     try {
-      away = svcRouted() !== true;
+      away = hostStartHooks.svcRouted?.() !== true;
     } catch {
       away = true;
     }
