@@ -11,7 +11,7 @@ import { fmClearOther, fmApplySel } from './fm-select';
 import { fmOther, fmPane, fmSess, fmSt, q, SIDES, SVC_PATH, type Side } from './fm-pane';
 
 export const FM_DND = 'application/x-korvane-fm';
-export let fmDrag: { side: Side } | null = null;
+let fmDrag: { side: Side } | null = null;
 
 interface Target {
   side: Side;

@@ -9,7 +9,7 @@ import { showToast } from '../core/toast';
 import { tabsHooks } from '../sessions/tabs';
 import { fileHooks } from './channel';
 import { queueHooks, fmEnqueue, fmPauseAll, fmResetQueue } from './queue';
-import { fmDupOpen } from './dupsheet';
+import { fmDupClose } from './dupsheet';
 import { dropHooks } from './single';
 import { fillIcons, FM_IC } from './fm-icons';
 import { fmApplySel, fmBoxInit, fmSelectClick, fmClearOther, fmSelectAll, fmBoxJust } from './fm-select';
@@ -111,7 +111,7 @@ export function closeFileManager(): void {
   if (!fmOpen) return;
   setFmOpen(false);
   try {
-    fmDupOpen?.();
+    fmDupClose();
   } catch {
     // the sheet answers for itself
   }
@@ -247,7 +247,7 @@ function onKey(e: KeyboardEvent): void {
   if (document.querySelector('.kv-dialog')) return;
   e.preventDefault();
   e.stopImmediatePropagation();
-  if (fmDupOpen) return void fmDupOpen();
+  if (fmDupClose()) return;
   if (driveMenuOpen()) return closeDriveMenu();
   if (fmDrawerOpen()) return fmToggleDrawer(false);
   for (const side of SIDES) {

@@ -172,10 +172,17 @@ export interface TrustStoreHooks {
 }
 export const trustStoreHooks: TrustStoreHooks = {};
 
-export let trustHost: TrustHost | null = null;
+let trustHost: TrustHost | null = null;
+/** This PC's own store as loaded, or null before the load. */
+export function trustHostNow(): TrustHost | null {
+  return trustHost;
+}
 let _trustLoading: Promise<TrustHost> | null = null;
 /** The PC store's secret exists but could not be read this run: nothing is made or written over it. */
-export let trustHostUnreadable = false;
+let trustHostUnreadable = false;
+export function trustHostLocked(): boolean {
+  return trustHostUnreadable;
+}
 
 export function trustDevOk(d: unknown): d is TrustedDevice {
   if (!d || typeof d !== 'object') return false;
