@@ -7,7 +7,7 @@ import { applyLanguage, decSep, initI18n, loadLocale, sysLang, startLanguage, t,
 import { I18N, TEXT_EN, TEXT_EN_PATTERNS, isOwnText } from '../../src/renderer/core/text-en';
 
 // Read through a call: the module's live binding changes behind the compiler's narrowing.
-const loc = () => i18n.LOC;
+const loc = () => i18n.compiledLocale();
 const FIXTURES = fileURLToPath(new URL('../fixtures/locales/', import.meta.url));
 const DE = fs.readFileSync(FIXTURES + 'de.js', 'utf8');
 

@@ -68,7 +68,10 @@ export const LANG_CODES: ReadonlySet<string> = new Set(LANGS.map((l) => l.c));
 export let lang = 'id';
 
 /** The compiled locale table of the current language; null for id and en, while loading, or when it failed. */
-export let LOC: CompiledLocale | null = null;
+let LOC: CompiledLocale | null = null;
+export function compiledLocale(): CompiledLocale | null {
+  return LOC;
+}
 
 // ---- lookups -----------------------------------------------------------------------------
 

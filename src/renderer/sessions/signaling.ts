@@ -162,12 +162,12 @@ export const signalingHooks: SignalingHooks = {};
 // ---- state -----------------------------------------------------------------------------------
 
 export let ws: SocketLike | null = null;
-export let reconnectTimer: unknown = null;
+let reconnectTimer: unknown = null;
 /** This window's ID for this run while signed in, else null. */
 export let myId: string | null = null;
 /** The relay list the server last gave, already filtered. */
 export let serverIceServers: IceServer[] = [];
-export let serverIceAt = 0;
+let serverIceAt = 0;
 /** The signaling server's address; taken from the configuration at start unless set before. */
 let serverUrl = '';
 export function setServerUrl(url: string): void {
