@@ -70,7 +70,7 @@ function exposeFiles(): void {
     fmJoin,
     openFileManager: fm.openFileManager,
     closeFileManager: fm.closeFileManager,
-    fmState: () => ({ open: fmPane.fmOpen, sess: fmPane.fmSess?.peerId ?? null }),
+    fmState: () => ({ open: fmPane.fmNow.open, sess: fmPane.fmNow.sess?.peerId ?? null }),
     clip,
     fb: channel.fb,
     lane: { read: laneRead, write: laneWrite, close: laneClose, push: lanePush, stats: laneStats },
