@@ -65,7 +65,10 @@ export const LANGS: readonly LangInfo[] = Object.freeze([
 export const LANG_CODES: ReadonlySet<string> = new Set(LANGS.map((l) => l.c));
 
 /** The current interface language; "id" until the start-up applies one. */
-export let lang = 'id';
+let lang = 'id';
+export function langNow(): string {
+  return lang;
+}
 
 /** The compiled locale table of the current language; null for id and en, while loading, or when it failed. */
 let LOC: CompiledLocale | null = null;

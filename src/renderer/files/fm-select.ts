@@ -1,7 +1,7 @@
 // Picking rows in the file manager's panes (click, Shift, Ctrl, a drawn box with edge scrolling)
 // and what the picking enables (the action bar, the tool buttons, the footer). The tools
 // themselves are `./fm-tools`.
-import { lang, trL } from '../core/i18n';
+import { langNow, trL } from '../core/i18n';
 import { fmSize } from './fm-format';
 import { fmCtxClose, fmNow, fmOther, fmPane, fmPeer, fmRenaming, fmSt, fmWritable, q, type Side } from './fm-pane';
 
@@ -118,7 +118,7 @@ export function fmUpdateActionBar(): void {
   dl.classList.toggle('btn-ghost', !(dlOn && !sendOn));
   const narrow = window.innerWidth <= 760;
   const peer = fmPeer();
-  const own = lang === 'id' || lang === 'en';
+  const own = langNow() === 'id' || langNow() === 'en';
   const items = (n: number) => (n === 1 ? 'item' : 'items');
   if (!up) label(send, trL('Kirim', 'Send'), '');
   else if (own) label(send, trL(`Kirim ${up} item`, `Send ${up} ${items(up)}`) + (narrow ? '' : trL(` ke ${peer}`, ` to ${peer}`)), '');

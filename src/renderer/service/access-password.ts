@@ -4,7 +4,7 @@
 // never be shown; the eye shows only what is being typed. When a Windows service is installed,
 // every change is handed to it, and the card says whether the service uses the same password.
 import { bridge } from '../bridge';
-import { lang, MONTHS_ID, trL, tr } from '../core/i18n';
+import { langNow, MONTHS_ID, trL, tr } from '../core/i18n';
 import { hooks as pageHooks, motionOff } from '../core/screens';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
@@ -122,7 +122,7 @@ function idWhen(d: Date, now: Date): string {
 }
 
 /** A change time in words, in the language: "hari ini 22.48", "12 Nov 22.48"; empty without a time. */
-export function pwWhen(ms: unknown, code: string = lang, nowMs: number = accessEnv.now()): string {
+export function pwWhen(ms: unknown, code: string = langNow(), nowMs: number = accessEnv.now()): string {
   const n = typeof ms === 'string' ? Number(ms) : ms;
   if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return '';
   const d = new Date(n);

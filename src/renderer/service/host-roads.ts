@@ -2,7 +2,7 @@
 // app, following that user's guest permissions and language, and a new ID asked for by an
 // administrator. And the user's copy's road to a new ID while the service holds it.
 import { bridge } from '../bridge';
-import { applyLanguage, lang, LANG_CODES, t } from '../core/i18n';
+import { applyLanguage, langNow, LANG_CODES, t } from '../core/i18n';
 import { fmtId, host, runRole } from '../core/session';
 import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
@@ -142,7 +142,7 @@ export async function serviceFollowUserLang(): Promise<void> {
   } catch {
     return;
   }
-  if (typeof code !== 'string' || !LANG_CODES.has(code) || code === lang) return;
+  if (typeof code !== 'string' || !LANG_CODES.has(code) || code === langNow()) return;
   await applyLanguage(code);
   const list = document.getElementById('setting-language') as HTMLSelectElement | null;
   if (list) list.value = code;

@@ -5,7 +5,7 @@
 // hands in (`routeSignals`).
 import { _constEq as constEq, lanMac, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { bridge } from '../bridge';
-import { lang, onLanguageStep, t, trL } from '../core/i18n';
+import { langNow, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
 import {
@@ -414,7 +414,7 @@ async function signIn(sock: SocketLike): Promise<void> {
   const app: Record<string, unknown> = {
     v: typeof config?.appVersion === 'string' ? config.appVersion : '',
     p: platformName(),
-    lang,
+    lang: langNow(),
     ice: 1,
   };
   const os = config?.osRelease;

@@ -2,7 +2,7 @@
 // fingerprint, removing one or all, the switch that lets them in without Accept, and the silent
 // desktop notice of every key sign-in and enrolment. Shown only where this PC can be controlled.
 import { bridge } from '../bridge';
-import { lang, MONTHS_ID, tr } from '../core/i18n';
+import { langNow, MONTHS_ID, tr } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { config, runRole } from '../core/session';
@@ -177,7 +177,7 @@ async function onSwitch(on: boolean): Promise<void> {
 export function trustNotify(kind: 'enter' | 'enroll', name: string, at: number): void {
   let time = '';
   try {
-    time = new Intl.DateTimeFormat(lang === 'id' ? 'id-ID' : lang, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at));
+    time = new Intl.DateTimeFormat(langNow() === 'id' ? 'id-ID' : langNow(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at));
   } catch {
     const d = new Date(at);
     time = `${two(d.getHours())}.${two(d.getMinutes())}`;
