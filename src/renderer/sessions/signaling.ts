@@ -166,7 +166,10 @@ let reconnectTimer: unknown = null;
 /** This window's ID for this run while signed in, else null. */
 export let myId: string | null = null;
 /** The relay list the server last gave, already filtered. */
-export let serverIceServers: IceServer[] = [];
+let serverIceServers: IceServer[] = [];
+export function serverIceNow(): readonly IceServer[] {
+  return serverIceServers;
+}
 let serverIceAt = 0;
 /** The signaling server's address; taken from the configuration at start unless set before. */
 let serverUrl = '';
@@ -174,7 +177,10 @@ export function setServerUrl(url: string): void {
   serverUrl = url;
 }
 /** The Windows service ID that the current sign-in named, or null. */
-export let _svcLinkSent: string | null = null;
+let _svcLinkSent: string | null = null;
+export function svcLinkSent(): string | null {
+  return _svcLinkSent;
+}
 /** A user-asked new ID is being fetched by signing in again. */
 let _regenPending = false;
 export function regenPending(): boolean {
