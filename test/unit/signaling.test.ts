@@ -17,6 +17,7 @@ const sig = await import('../../src/renderer/sessions/signaling');
 const router = await import('../../src/renderer/sessions/router');
 const core = await import('../../src/renderer/core/session');
 const slog = await import('../../src/renderer/sessions/sesslog');
+const { offersOf } = await import('../../src/renderer/sessions/offer-state');
 const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
   iceHostAllowed, safeServerIce, iceServersFor, iceFresh,
@@ -758,7 +759,8 @@ describe('router', () => {
   test('answers and candidates', async () => {
     record();
     const pc = fakePc({ signalingState: 'have-local-offer' });
-    const s = tab(ID_A, { pc, _negAgain: true });
+    const s = tab(ID_A, { pc });
+    offersOf(s).again = true;
     await onSignal({ type: 'ice-candidate', fromId: ID_A, candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0, junk: 1 } });
     assert.deepEqual(s.pendingCandidates, [{ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 }]);
     await onSignal({ type: 'answer', fromId: ID_A, answer: { type: 'answer', sdp: 'a' } });

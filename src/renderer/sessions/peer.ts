@@ -14,6 +14,7 @@ import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd,
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
+import { offersOf } from './offer-state';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
@@ -33,10 +34,6 @@ export type PeerSession = Session & {
   _jbTarget?: number;
   webrtcStream?: MediaStream | null;
   fastActive?: boolean;
-  _negBusy?: boolean;
-  _negAgain?: boolean;
-  _negAt?: number;
-  _negTimer?: Timer | null;
   startKbps?: number;
   monWant?: unknown;
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
@@ -432,22 +429,23 @@ export async function negotiate(sess: Session): Promise<void> {
   const s = sess as PeerSession;
   const pc = s.pc;
   if (!pc || s.role !== 'viewer') return;
-  if (s._negBusy || (pc.signalingState === 'have-local-offer' && mono() - (s._negAt ?? 0) < OFFER_WAIT_MS)) {
-    s._negAgain = true;
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
-      if (s._negAgain && s.pc) {
-        s._negAgain = false;
+  const o = offersOf(s);
+  if (o.busy || (pc.signalingState === 'have-local-offer' && mono() - o.at < OFFER_WAIT_MS)) {
+    o.again = true;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
+      if (o.again && s.pc) {
+        o.again = false;
         negotiate(s).catch(() => {});
       }
     }, OFFER_RETRY_MS);
     return;
   }
-  s._negBusy = true;
-  s._negAgain = false;
-  clear(s._negTimer);
-  s._negTimer = null;
+  o.busy = true;
+  o.again = false;
+  clear(o.timer);
+  o.timer = null;
   try {
     // An answer to the unanswered offer must not land on the new one.
     if (pc.signalingState === 'have-local-offer') {
@@ -459,11 +457,11 @@ export async function negotiate(sess: Session): Promise<void> {
     }
     const offer = await pc.createOffer();
     await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) });
-    s._negAt = mono();
+    o.at = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
   } finally {
-    s._negBusy = false;
+    o.busy = false;
   }
 }
 
@@ -474,15 +472,16 @@ export async function negotiate(sess: Session): Promise<void> {
 export function resendOutstandingOffers(): void {
   for (const s of sessions.values() as Iterable<PeerSession>) {
     const pc = s.pc;
-    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || s._negBusy) continue;
+    const o = offersOf(s);
+    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || o.busy) continue;
     if (pc.signalingState !== 'have-local-offer' || !pc.localDescription) continue;
-    s._negAt = mono();
+    o.at = mono();
     sessLog(s, 'offer sent again after the sign-in');
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
     // The other PC may sign in again only after us: still unanswered then, a fresh offer follows.
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
       if (s.pc === pc && pc.signalingState === 'have-local-offer') negotiate(s).catch(() => {});
     }, OFFER_RETRY_MS);
   }

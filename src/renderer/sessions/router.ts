@@ -7,6 +7,7 @@ import { isOwnText } from '../core/text-en';
 import { prefGet } from '../core/prefs';
 import { active, host, sessions, type Session } from '../core/session';
 import { acceptCard } from './accept-state';
+import { offersOf } from './offer-state';
 import { errText, logLine, peerText, sessLog } from './sesslog';
 import {
   iceFresh,
@@ -30,8 +31,6 @@ type RSession = Session & {
   bulk?: boolean;
   savedPassword?: string;
   byeReceived?: boolean;
-  _negAgain?: boolean;
-  _negTimer?: ReturnType<typeof setTimeout> | null;
 };
 
 export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame' | 'notsamepw';
@@ -332,10 +331,11 @@ async function answer(m: SignalMsg): Promise<void> {
   if (tab.pc !== pc) return;
   flush(tab);
   // The state may have moved on while the description was applied.
-  if (tab._negAgain && (pc.signalingState as RTCSignalingState) === 'stable') {
-    tab._negAgain = false;
-    if (tab._negTimer) clearTimeout(tab._negTimer);
-    tab._negTimer = null;
+  const offers = offersOf(tab);
+  if (offers.again && (pc.signalingState as RTCSignalingState) === 'stable') {
+    offers.again = false;
+    if (offers.timer) clearTimeout(offers.timer);
+    offers.timer = null;
     await step('negotiate', H.negotiate && (() => H.negotiate!(tab)));
   }
 }

@@ -21,6 +21,7 @@ import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
 import { DEV_MARK_RE, ID_RE, type SignalMsg } from '../../common/protocol/signaling';
+import { featureState } from './kernel';
 import { logLine, sessLog } from './sesslog';
 
 // ---- shapes ----------------------------------------------------------------------------------
@@ -45,7 +46,6 @@ export type SigSession = Session & {
   trust?: unknown;
   pake?: boolean;
   iceProto?: string;
-  _sigQ?: Promise<void>;
   /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
   answerKey?: string | null;
   answerSigned?: boolean;
@@ -682,6 +682,17 @@ function signingKey(s: SigSession, kind: SdpKind): string {
 
 const CHAINED = new Set(['offer', 'answer', 'ice-candidate']);
 
+/** A signed session's messages in flight, one after the other: the last one queued. */
+interface SignedOrder {
+  last: Promise<void>;
+}
+
+const SIGNED_ORDER = { id: 'signed order', makeState: (): SignedOrder => ({ last: Promise.resolve() }) } as const;
+
+function signedOrderOf(s: Session): SignedOrder {
+  return featureState(s, SIGNED_ORDER);
+}
+
 /** The one door for sending a signaling message; a signed session's messages keep their order. */
 export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
@@ -689,7 +700,8 @@ export function sendSignal(msg: SignalMsg): void {
     const s = sessionFor(msg.targetId) as SigSession | null;
     if (s && (s.lanKey || s.trust || s.answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
-      s._sigQ = (s._sigQ ?? Promise.resolve()).then(() => sendSignalNow(msg)).then(
+      const order = signedOrderOf(s);
+      order.last = order.last.then(() => sendSignalNow(msg)).then(
         () => {},
         () => {},
       );
