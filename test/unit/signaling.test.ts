@@ -153,13 +153,23 @@ function fakePc(over: Partial<FakePc> = {}): FakePc {
 }
 
 type Extra = Record<string, unknown>;
+/** The kernel's named records of a session, by what a test gives it. */
+const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf];
+function make(peerId: string, role: 'viewer' | 'host', fields: Extra): Session & Extra {
+  const s = new Session(peerId, role) as Session & Extra;
+  for (const [k, v] of Object.entries(fields)) {
+    const r = RECORDS.map((of) => of(s)).find((o) => k in o);
+    (r ?? s)[k as keyof typeof r] = v as never;
+  }
+  return s;
+}
 function tab(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = Object.assign(new Session(peerId, 'viewer'), fields) as Session & Extra;
+  const s = make(peerId, 'viewer', fields);
   sessions.set(peerId, s);
   return s;
 }
 function hostSession(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = Object.assign(new Session(peerId, 'host'), fields) as Session & Extra;
+  const s = make(peerId, 'host', fields);
   setHost(s);
   return s;
 }
@@ -618,7 +628,7 @@ describe('sdpMacOk', () => {
       let s: Session | null = null;
       if (fields) {
         const { peer, ...rest } = fields;
-        s = Object.assign(new Session(typeof peer === 'string' ? peer : '222 333 444', role), rest);
+        s = make(typeof peer === 'string' ? peer : '222 333 444', role, rest);
       }
       assert.equal(await sdpMacOk(s, kind, desc, m), want, name);
     }

@@ -25,31 +25,19 @@ import { runBegin } from './kernel';
 import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
-import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
+import { ID_RE, iceFresh, lanSignInOf, myId, sendSignal, type SignalMsg } from './signaling';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export interface PakeLine {
-  type: string;
-  sid: string;
-  salt: string;
-  msg: string;
-}
-
 /** A viewer tab as admission reads and writes it. */
 export type VSession = Session & {
   savedPassword?: string;
-  lanKey?: string | null;
   proofRefused?: 'password' | 'key';
   proofUntested?: 'password' | 'key';
   wantTrust?: boolean;
   trustHelloSent?: boolean;
   trustAnswered?: boolean;
-  pakeLine?: PakeLine | null;
-  pakeState?: unknown;
-  pakeOk?: boolean;
-  pake?: boolean;
   bulk?: boolean;
   isReconnect?: boolean;
   wasForeground?: boolean;
@@ -476,8 +464,8 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   }
   if (tab.trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
   // A new challenge after a password answer: the PC did not take it, so it shares no key with this device.
-  if (tab.lanKey) {
-    tab.lanKey = null;
+  if (lanSignInOf(tab).lanKey) {
+    lanSignInOf(tab).lanKey = null;
     tab.proofRefused = 'password';
   }
   // From now on the owner and the password decide; the user may take time to type.
@@ -507,7 +495,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       outcome = 'typed';
       key = await deriveKeyHex(pw, salt);
       if (!pending(tab)) return;
-      tab.lanKey = key;
+      lanSignInOf(tab).lanKey = key;
     }
     if (!key && round.n > 1) {
       if (tab.bulk && active !== tab) {
@@ -543,9 +531,9 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   stopRequestTimer(tab);
   const round = pwRoundOf(tab);
   round.salt = salt;
-  tab.pakeLine = { type: 'pake-1', sid, salt, msg: m };
-  tab.pakeState = null;
-  tab.pakeOk = false;
+  lanSignInOf(tab).pakeLine = { type: 'pake-1', sid, salt, msg: m };
+  lanSignInOf(tab).pakeState = null;
+  lanSignInOf(tab).pakeOk = false;
   round.n++;
   if (retry) round.last = 'typed';
   const pw = round.pending;
@@ -583,8 +571,8 @@ async function pakeAnswer(tab: VSession, key: string): Promise<void> {
 /** "pake-confirm": the PC proves that it knows the password too. */
 export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<void> {
   const tab = s as VSession;
-  if (!pending(tab) || !tab.pakeState) return;
-  const state = tab.pakeState;
+  if (!pending(tab) || !lanSignInOf(tab).pakeState) return;
+  const state = lanSignInOf(tab).pakeState;
   let ok = false;
   let sdpKey = '';
   try {
@@ -595,17 +583,17 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
   } catch {
     ok = false;
   }
-  if (!pending(tab) || tab.pakeState !== state) return;
-  tab.pakeState = null;
+  if (!pending(tab) || lanSignInOf(tab).pakeState !== state) return;
+  lanSignInOf(tab).pakeState = null;
   if (!ok) {
     sessLog(tab, "CPace: the PC's confirmation is wrong");
     guard(() => requestHooks.lanDrop?.(tab.peerId));
     raiseError(tab, TEXT_NOT_SAME);
     return;
   }
-  tab.lanKey = sdpKey;
-  tab.pake = true;
-  tab.pakeOk = true;
+  lanSignInOf(tab).lanKey = sdpKey;
+  lanSignInOf(tab).pake = true;
+  lanSignInOf(tab).pakeOk = true;
   sessLog(tab, 'CPace: both sides proved the password');
 }
 
@@ -777,7 +765,7 @@ export async function submitPwPrompt(): Promise<void> {
       if (!isLan(tab.peerId) && trustStore()) tab.wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
       // A reconnect answers the next challenge with it.
       tab.savedPassword = pw;
-      tab.lanKey = key;
+      lanSignInOf(tab).lanKey = key;
       respond(tab, response);
       sent = true;
     }

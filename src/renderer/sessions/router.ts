@@ -12,6 +12,7 @@ import { errText, logLine, peerText, sessLog } from './sesslog';
 import {
   iceFresh,
   isLanId,
+  lanSignInOf,
   onIceServers,
   onRegistered,
   rec,
@@ -24,7 +25,6 @@ import {
 
 /** A session as the router reads it: the fields that other parts set on it. */
 type RSession = Session & {
-  lanKey?: string | null;
   trust?: unknown;
   everConnected?: boolean;
   isReconnect?: boolean;
@@ -275,7 +275,7 @@ export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
   const t = tab as RSession;
   const inFront = t === active;
   // What the tab proved names what the other PC lacks: the password, or the PC's own key.
-  const kind: FailKind = t.lanKey && !t.trust ? 'notsamepw' : 'notsame';
+  const kind: FailKind = lanSignInOf(t).lanKey && !t.trust ? 'notsamepw' : 'notsame';
   await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
   if (t.bulk && !inFront) {
     now(() => H.kmNote?.(t.peerId, 'failDeny'));

@@ -40,11 +40,45 @@ export interface SessionDescription {
   sdp: string;
 }
 
+/** A "pake-1" line of the CPace exchange. */
+export interface PakeLine {
+  type: string;
+  sid: string;
+  salt: string;
+  msg: string;
+}
+
+/**
+ * A session's sign-in by password or by address: the key its descriptions are signed with and, on
+ * the Windows service's road by address, the CPace exchange. Named as `sessMac` reads them.
+ */
+export interface LanSignIn {
+  /** The key the descriptions are signed with; null: none. */
+  lanKey: string | null;
+  /** The key came from a CPace exchange. */
+  pake: boolean;
+  /** Viewer: the PC's kept "pake-1", and the exchange's state until the PC's confirmation. */
+  pakeLine: PakeLine | null;
+  pakeState: unknown;
+  /** Viewer: the PC proved that it knows the password too. */
+  pakeOk: boolean;
+  /** Host: let in through the Windows service's door by address, from this address. */
+  viaLanSvc: boolean;
+  lanSvcIp: string;
+}
+
+const LAN_SIGN_IN = {
+  id: 'lan sign-in',
+  makeState: (): LanSignIn => ({ lanKey: null, pake: false, pakeLine: null, pakeState: null, pakeOk: false, viaLanSvc: false, lanSvcIp: '' }),
+} as const;
+
+export function lanSignInOf(s: Session): LanSignIn {
+  return featureState(s, LAN_SIGN_IN);
+}
+
 /** The fields of a session that signing, checking and the relay list read and write. */
 export type SigSession = Session & {
-  lanKey?: string | null;
   trust?: unknown;
-  pake?: boolean;
   iceProto?: string;
   /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
   answerKey?: string | null;
@@ -622,7 +656,7 @@ export function onIceServers(msg: SignalMsg): void {
 
 function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
   const hook = signalingHooks.sessMac;
-  return hook ? hook(s, kind, desc) : sessMac(s, kind, desc);
+  return hook ? hook(s, kind, desc) : sessMac(lanSignInOf(s), kind, desc);
 }
 
 /** Checks a received description's signature. */
@@ -633,7 +667,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
       const check = signalingHooks.trustSdpOk;
       return check ? (await check(s, kind, desc, mac)) === true : false;
     }
-    if (!s || !s.lanKey) {
+    if (!s || !lanSignInOf(s).lanKey) {
       if (s && kind === 'answer' && s.role === 'viewer') {
         // Only the PC this device pinned a key for can sign: an unsigned answer is another PC's.
         if (s.proofUntested === 'key') {
@@ -675,7 +709,7 @@ function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
 
 /** The key an offer or answer of this session is signed with; "" when it goes unsigned. */
 function signingKey(s: SigSession, kind: SdpKind): string {
-  return s.lanKey || (kind === 'answer' ? s.answerKey : '') || '';
+  return lanSignInOf(s).lanKey || (kind === 'answer' ? s.answerKey : '') || '';
 }
 
 // ---- sending ---------------------------------------------------------------------------------
@@ -698,7 +732,7 @@ export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
   if (CHAINED.has(msg.type)) {
     const s = sessionFor(msg.targetId) as SigSession | null;
-    if (s && (s.lanKey || s.trust || s.answerKey)) {
+    if (s && (lanSignInOf(s).lanKey || s.trust || s.answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
       const order = signedOrderOf(s);
       order.last = order.last.then(() => sendSignalNow(msg)).then(
