@@ -154,7 +154,7 @@ function fakePc(over: Partial<FakePc> = {}): FakePc {
 
 type Extra = Record<string, unknown>;
 /** The kernel's named records of a session, by what a test gives it. */
-const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf];
+const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf, sig.proofOf];
 function make(peerId: string, role: 'viewer' | 'host', fields: Extra): Session & Extra {
   const s = new Session(peerId, role) as Session & Extra;
   for (const [k, v] of Object.entries(fields)) {

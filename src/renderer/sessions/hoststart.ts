@@ -31,7 +31,7 @@ import { channelKind, channelOpened, floodEnd, guardChannel, type GuardHooks } f
 import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
-import { lanSignInOf, sendSignal, type SignalMsg } from './signaling';
+import { lanSignInOf, proofOf, sendSignal, type SignalMsg } from './signaling';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -70,8 +70,6 @@ const MAX_DELAY_MS = 2_147_000_000;
 export type HostSession = Session & {
   fromName?: string;
   viaPassword?: boolean;
-  answerKey?: string | null;
-  trust?: unknown;
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
@@ -966,7 +964,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
     const signIn = lanSignInOf(s);
     if (lanIn(fromId) || s.viaPassword) signIn.lanKey = storedKeyHalf();
     // Let in by the owner, the viewer may still hold the password: its answers are signed with it all the same.
-    else s.answerKey = storedKeyHalf() || null;
+    else proofOf(s).answerKey = storedKeyHalf() || null;
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {
       signIn.lanKey = o.pakeSdpKey;
       signIn.pake = true;

@@ -25,7 +25,7 @@ import { runBegin } from './kernel';
 import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
-import { ID_RE, iceFresh, lanSignInOf, myId, sendSignal, type SignalMsg } from './signaling';
+import { ID_RE, iceFresh, lanSignInOf, proofOf, myId, sendSignal, type SignalMsg } from './signaling';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -33,11 +33,6 @@ type Timer = ReturnType<typeof setTimeout>;
 /** A viewer tab as admission reads and writes it. */
 export type VSession = Session & {
   savedPassword?: string;
-  proofRefused?: 'password' | 'key';
-  proofUntested?: 'password' | 'key';
-  wantTrust?: boolean;
-  trustHelloSent?: boolean;
-  trustAnswered?: boolean;
   bulk?: boolean;
   isReconnect?: boolean;
   wasForeground?: boolean;
@@ -451,7 +446,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   const nonce = text(msg.nonce);
 
   // The PC's signed key challenge, after this device offered its key.
-  if (tab.trustHelloSent && !tab.trustAnswered && TRUST_N_RE.test(salt) && TRUST_SIG_RE.test(nonce)) {
+  if (proofOf(tab).trustHelloSent && !proofOf(tab).trustAnswered && TRUST_N_RE.test(salt) && TRUST_SIG_RE.test(nonce)) {
     stopRequestTimer(tab);
     const answer = requestHooks.trustAnswerChallenge;
     if (answer) await answer(tab, salt.toLowerCase(), nonce.toLowerCase());
@@ -462,11 +457,11 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
     sessLog(tab, 'password challenge refused: not a Korvane challenge');
     return;
   }
-  if (tab.trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
+  if (proofOf(tab).trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
   // A new challenge after a password answer: the PC did not take it, so it shares no key with this device.
   if (lanSignInOf(tab).lanKey) {
     lanSignInOf(tab).lanKey = null;
-    tab.proofRefused = 'password';
+    proofOf(tab).proofRefused = 'password';
   }
   // From now on the owner and the password decide; the user may take time to type.
   stopRequestTimer(tab);
@@ -474,10 +469,10 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   round.salt = salt;
   round.n++;
 
-  if (round.n === 1 && !isLan(tab.peerId) && !tab.trustHelloSent) {
+  if (round.n === 1 && !isLan(tab.peerId) && !proofOf(tab).trustHelloSent) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) {
-      tab.trustHelloSent = true;
+      proofOf(tab).trustHelloSent = true;
       round.last = trustOutcome(entry, Date.now());
       respond(tab, 't1:' + entry.kid);
       if (active === tab) setLine(LINE_KEY);
@@ -610,8 +605,8 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
   // was given, was never asked for. The answer's check decides what that means.
   if (!isLan(tab.peerId) && !pwRoundOf(tab).n) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
-    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) tab.proofUntested = 'key';
-    else if (pwRoundOf(tab).pending) tab.proofUntested = 'password';
+    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) proofOf(tab).proofUntested = 'key';
+    else if (pwRoundOf(tab).pending) proofOf(tab).proofUntested = 'password';
   }
   const start = requestHooks.startViewer;
   if (start) await start(tab);
@@ -703,7 +698,7 @@ export function renderPwPrompt(): void {
   const trustRow = $id('connect-pw-trust');
   trustRow?.classList.toggle('hidden', lan || !keys);
   const sw = $id<HTMLInputElement>('connect-pw-remember');
-  if (sw) sw.checked = tab.wantTrust === true;
+  if (sw) sw.checked = proofOf(tab).wantTrust === true;
   const sub = $id('connect-pw-trust-sub');
   if (sub) sub.textContent = TRUST_SUB.replace('{name}', name || tr('PC ini'));
   const go = $id<HTMLButtonElement>('connect-pw-go');
@@ -762,7 +757,7 @@ export async function submitPwPrompt(): Promise<void> {
       if (!still()) return;
       pwRoundOf(tab).prompt = null;
       pwRoundOf(tab).last = 'typed';
-      if (!isLan(tab.peerId) && trustStore()) tab.wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
+      if (!isLan(tab.peerId) && trustStore()) proofOf(tab).wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
       // A reconnect answers the next challenge with it.
       tab.savedPassword = pw;
       lanSignInOf(tab).lanKey = key;
@@ -824,6 +819,6 @@ export function wireRequest(): void {
   $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
   $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {
     const tab = active as VSession | null;
-    if (tab && tab.role === 'viewer') tab.wantTrust = (e.target as HTMLInputElement).checked;
+    if (tab && tab.role === 'viewer') proofOf(tab).wantTrust = (e.target as HTMLInputElement).checked;
   });
 }

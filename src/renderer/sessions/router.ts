@@ -15,6 +15,7 @@ import {
   lanSignInOf,
   onIceServers,
   onRegistered,
+  proofOf,
   rec,
   sdpMacOk,
   sessionFor,
@@ -25,7 +26,6 @@ import {
 
 /** A session as the router reads it: the fields that other parts set on it. */
 type RSession = Session & {
-  trust?: unknown;
   everConnected?: boolean;
   isReconnect?: boolean;
   bulk?: boolean;
@@ -275,7 +275,7 @@ export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
   const t = tab as RSession;
   const inFront = t === active;
   // What the tab proved names what the other PC lacks: the password, or the PC's own key.
-  const kind: FailKind = lanSignInOf(t).lanKey && !t.trust ? 'notsamepw' : 'notsame';
+  const kind: FailKind = lanSignInOf(t).lanKey && !proofOf(t).trust ? 'notsamepw' : 'notsame';
   await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
   if (t.bulk && !inFront) {
     now(() => H.kmNote?.(t.peerId, 'failDeny'));

@@ -76,18 +76,49 @@ export function lanSignInOf(s: Session): LanSignIn {
   return featureState(s, LAN_SIGN_IN);
 }
 
+/** What a session's sign-in proved, and so what its descriptions are signed and checked with. */
+export interface SessionProof {
+  /** A key session's record (the trusted device's; its shape is the trust feature's); null: none. */
+  trust: unknown;
+  /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
+  answerKey: string | null;
+  /** Viewer: an answer came signed with what this device proved. */
+  answerSigned: boolean;
+  /** Viewer: the toast that the PC let it in by its Accept button was shown. */
+  unverifiedSaid: boolean;
+  /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
+  proofRefused: 'password' | 'key' | null;
+  /** Viewer: the PC let this request in without any challenge, so what this device holds for it was never asked for. */
+  proofUntested: 'password' | 'key' | null;
+  /** Viewer: the device-key greeting went out, and the PC's key challenge came back. */
+  trustHelloSent: boolean;
+  trustAnswered: boolean;
+  /** Viewer: the user asked this PC to remember the device once signed in. */
+  wantTrust: boolean;
+}
+
+const PROOF = {
+  id: 'sign-in proof',
+  makeState: (): SessionProof => ({
+    trust: null,
+    answerKey: null,
+    answerSigned: false,
+    unverifiedSaid: false,
+    proofRefused: null,
+    proofUntested: null,
+    trustHelloSent: false,
+    trustAnswered: false,
+    wantTrust: false,
+  }),
+} as const;
+
+export function proofOf(s: Session): SessionProof {
+  return featureState(s, PROOF);
+}
+
 /** The fields of a session that signing, checking and the relay list read and write. */
 export type SigSession = Session & {
-  trust?: unknown;
   iceProto?: string;
-  /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
-  answerKey?: string | null;
-  answerSigned?: boolean;
-  unverifiedSaid?: boolean;
-  /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
-  proofRefused?: 'password' | 'key';
-  /** Viewer: the PC let this request in without any challenge, so what this device holds for it was never asked for. */
-  proofUntested?: 'password' | 'key';
 };
 
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
@@ -663,18 +694,18 @@ function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<strin
 export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, desc: unknown, mac: unknown): Promise<boolean> {
   const s = sess as SigSession | null | undefined;
   try {
-    if (s && s.trust && !isLanId(s.peerId)) {
+    if (s && proofOf(s).trust && !isLanId(s.peerId)) {
       const check = signalingHooks.trustSdpOk;
       return check ? (await check(s, kind, desc, mac)) === true : false;
     }
     if (!s || !lanSignInOf(s).lanKey) {
       if (s && kind === 'answer' && s.role === 'viewer') {
         // Only the PC this device pinned a key for can sign: an unsigned answer is another PC's.
-        if (s.proofUntested === 'key') {
+        if (proofOf(s).proofUntested === 'key') {
           sessLog(s, 'answer unsigned, but this device holds a key for that PC: refused');
           return false;
         }
-        const what = s.proofRefused ?? s.proofUntested;
+        const what = proofOf(s).proofRefused ?? proofOf(s).proofUntested;
         if (what) saidByAccept(s, what);
       }
       return true;
@@ -685,7 +716,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
     const got = String(mac ?? '').slice(0, MAC_CUT);
     const want = await expectedMac(s, kind, desc);
     const ok = !!want && constEq(got, want);
-    if (ok && kind === 'answer' && s.role === 'viewer') s.answerSigned = true;
+    if (ok && kind === 'answer' && s.role === 'viewer') proofOf(s).answerSigned = true;
     return ok;
   } catch {
     return false;
@@ -694,9 +725,9 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
 
 /** Once per session: the PC let this device in by its owner's Accept button. */
 function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
-  if (s.unverifiedSaid) return;
-  s.unverifiedSaid = true;
-  sessLog(s, `answer unsigned: the host ${s.proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
+  if (proofOf(s).unverifiedSaid) return;
+  proofOf(s).unverifiedSaid = true;
+  sessLog(s, `answer unsigned: the host ${proofOf(s).proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
   let name = '';
   try {
     name = pageHooks.peerName?.(s.peerId) ?? '';
@@ -709,7 +740,7 @@ function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
 
 /** The key an offer or answer of this session is signed with; "" when it goes unsigned. */
 function signingKey(s: SigSession, kind: SdpKind): string {
-  return lanSignInOf(s).lanKey || (kind === 'answer' ? s.answerKey : '') || '';
+  return lanSignInOf(s).lanKey || (kind === 'answer' ? proofOf(s).answerKey : '') || '';
 }
 
 // ---- sending ---------------------------------------------------------------------------------
@@ -732,7 +763,7 @@ export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
   if (CHAINED.has(msg.type)) {
     const s = sessionFor(msg.targetId) as SigSession | null;
-    if (s && (lanSignInOf(s).lanKey || s.trust || s.answerKey)) {
+    if (s && (lanSignInOf(s).lanKey || proofOf(s).trust || proofOf(s).answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
       const order = signedOrderOf(s);
       order.last = order.last.then(() => sendSignalNow(msg)).then(
@@ -760,11 +791,11 @@ export function sendSignalNow(msg: SignalMsg): Promise<void> | undefined {
   const kind = msg.type;
   if (kind === 'offer' || kind === 'answer') {
     const s = sessionFor(target) as SigSession | null;
-    if (s && (s.trust || signingKey(s, kind))) {
+    if (s && (proofOf(s).trust || signingKey(s, kind))) {
       return (async () => {
         const desc = msg[kind];
         const sign = signalingHooks.trustSdpSig;
-        const mac = s.trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(signingKey(s, kind), kind, desc);
+        const mac = proofOf(s).trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(signingKey(s, kind), kind, desc);
         // A description that cannot be signed would only be refused: it is not sent.
         if (typeof mac !== 'string' || !mac) return;
         writeSocket({ ...msg, mac });
