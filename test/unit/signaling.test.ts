@@ -18,6 +18,7 @@ const router = await import('../../src/renderer/sessions/router');
 const core = await import('../../src/renderer/core/session');
 const slog = await import('../../src/renderer/sessions/sesslog');
 const { offersOf } = await import('../../src/renderer/sessions/offer-state');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
   iceHostAllowed, safeServerIce, iceServersFor, iceFresh,
@@ -154,7 +155,7 @@ function fakePc(over: Partial<FakePc> = {}): FakePc {
 
 type Extra = Record<string, unknown>;
 /** The kernel's named records of a session, by what a test gives it. */
-const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf, sig.proofOf];
+const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf, sig.proofOf, lifeOf];
 function make(peerId: string, role: 'viewer' | 'host', fields: Extra): Session & Extra {
   const s = new Session(peerId, role) as Session & Extra;
   for (const [k, v] of Object.entries(fields)) {
@@ -689,7 +690,7 @@ describe('router', () => {
       else if (core.host === s) setHost(null);
     };
     signalHandlers.onBye = (s, reason) => {
-      (s as Session & Extra).byeReceived = true;
+      lifeOf(s).byeReceived = true;
       calls.push(['onBye', s.peerId, reason]);
     };
     signalHandlers.showFailView = (peerId, kind) => (calls.push(['showFailView', peerId, kind]), true);
@@ -873,7 +874,7 @@ describe('router', () => {
     await onSignal({ type: 'peer-disconnected', fromId: ID_A, bye: true, reason: 'Sesi diakhiri' });
     assert.deepEqual(calls, [['onBye', ID_A, 'Sesi diakhiri']]);
 
-    s.byeReceived = false;
+    lifeOf(s).byeReceived = false;
     calls.length = 0;
     const stays = onSignal({ type: 'peer-disconnected', fromId: ID_A });
     await clock.advance(3000);

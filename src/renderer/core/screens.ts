@@ -283,7 +283,7 @@ export function paintHostingWho(peerId: string, fromName: unknown, via: string):
 }
 
 /** The name shown for the other side. */
-export function sessName(sess: (Session & { fromName?: unknown; mirror?: boolean }) | null | undefined): string {
+export function sessName(sess: Session | null | undefined): string {
   if (!sess) return '';
   if (sess.role === 'host' || sess.mirror) {
     const n = cleanName(sess.fromName);

@@ -141,6 +141,12 @@ export class Session {
   video: HTMLVideoElement | null = null;
   hasFrame = false;
   label: string;
+  /** The link came up at least once (the end, the notices and the reconnect read it). */
+  everConnected = false;
+  /** Host: the name the requester gave. */
+  fromName = '';
+  /** The user's copy's stand-in for the Windows service's own host session. */
+  mirror = false;
   /** Saves the Home tile's thumbnail once, 4 s after the first picture. */
   declare thumbTimer?: Timer | null;
 

@@ -68,14 +68,11 @@ const MAX_DELAY_MS = 2_147_000_000;
 
 /** The host session's fields set by the start. */
 export type HostSession = Session & {
-  fromName?: string;
-  viaPassword?: boolean;
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
-  everConnected?: boolean;
 };
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
@@ -948,7 +945,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   const s = new Session(fromId, 'host') as HostSession;
   runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
-  s.viaPassword = viaPassword === true;
+  proofOf(s).viaPassword = viaPassword === true;
   runHostMade(s, { trust: o.trust, signTrust: o.signTrust });
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
@@ -962,7 +959,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       check(s);
     }
     const signIn = lanSignInOf(s);
-    if (lanIn(fromId) || s.viaPassword) signIn.lanKey = storedKeyHalf();
+    if (lanIn(fromId) || proofOf(s).viaPassword) signIn.lanKey = storedKeyHalf();
     // Let in by the owner, the viewer may still hold the password: its answers are signed with it all the same.
     else proofOf(s).answerKey = storedKeyHalf() || null;
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {

@@ -15,6 +15,7 @@ import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
 import { offersOf } from './offer-state';
+import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
@@ -26,10 +27,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that the peer connection writes or reads. */
 export type PeerSession = Session & {
-  iceProto?: string;
-  everConnected?: boolean;
-  isReconnect?: boolean;
-  savedPassword?: string;
   videoReceiver?: RTCRtpReceiver | null;
   _jbTarget?: number;
   webrtcStream?: MediaStream | null;
@@ -113,7 +110,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 
 function tryReconnect(s: PeerSession, inFront: boolean): void {
   const retry = signalHandlers.tryReconnect;
-  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', inFront));
+  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword ?? '', inFront));
 }
 
 function inFront(s: Session): boolean {
@@ -147,7 +144,7 @@ export function createPeer(sess: Session): void {
     iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
   });
   s.pc = pc;
-  s.iceProto = proto;
+  lifeOf(s).iceProto = proto;
   s.pendingCandidates = [];
   pc.addEventListener('icecandidate', (ev) => {
     if (s.pc !== pc || !ev.candidate) return;
@@ -187,7 +184,7 @@ function noLink(s: PeerSession, pc: RTCPeerConnection): void {
   linkTimersOf(s).p2p = null;
   if (s.pc !== pc || s.everConnected) return;
   sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
-  if (s.role === 'viewer' && s.isReconnect) {
+  if (s.role === 'viewer' && lifeOf(s).isReconnect) {
     closeSession(s, false);
     const failed = signalHandlers.reconnectFailed;
     if (failed) quiet(s, 'reconnectFailed', () => failed(s, 'no p2p'));
@@ -206,7 +203,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
   if (state === 'connected') {
     clear(linkTimersOf(s).p2p);
     linkTimersOf(s).p2p = null;
-    if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
+    if (s.role === 'viewer' && !s.everConnected) playEvent(lifeOf(s).isReconnect ? 'back' : 'connected', false, s);
     s.everConnected = true;
     if (s.role === 'viewer') {
       if (P.stopReconnect) quiet(s, 'stopReconnect', () => P.stopReconnect!(s.peerId));
@@ -218,7 +215,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     updateDiscordPresence();
   } else if (state === 'failed') {
     const front = inFront(s);
-    const wasUp = s.everConnected === true || s.isReconnect === true;
+    const wasUp = s.everConnected === true || lifeOf(s).isReconnect === true;
     closeSession(s, false);
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
     if (s.role === 'viewer' && (prefGet('autoReconnect') || forced) && wasUp) {
@@ -230,7 +227,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (s.role === 'viewer') playEvent('lost', false, s);
       showToast(TEXT_LOST);
     } else if (front) {
-      showToast(s.iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
+      showToast(lifeOf(s).iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
     }
   } else if (state === 'disconnected') {
     stalled(s, pc);

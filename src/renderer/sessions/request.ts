@@ -26,18 +26,14 @@ import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, lanSignInOf, proofOf, myId, sendSignal, type SignalMsg } from './signaling';
+import { lifeOf } from './life';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** A viewer tab as admission reads and writes it. */
 export type VSession = Session & {
-  savedPassword?: string;
   bulk?: boolean;
-  isReconnect?: boolean;
-  wasForeground?: boolean;
-  /** Open the file manager once the file channel is up ("Transfer file"). */
-  wantFiles?: boolean;
 };
 
 /** A device key that this device holds for one PC. */
@@ -379,7 +375,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }
   const round = pwRoundOf(tab);
   round.pending = pw;
-  tab.savedPassword = pw;
+  lifeOf(tab).savedPassword = pw;
   round.n = 0;
   round.prompt = null;
 
@@ -429,7 +425,7 @@ function noAnswer(tab: VSession): void {
   }
   showToast(NOTICE_NO_RESPONSE);
   const retry = signalHandlers.tryReconnect;
-  if (tab.isReconnect && retry) guard(() => retry(tab.peerId, tab.savedPassword ?? '', tab.wasForeground === true));
+  if (lifeOf(tab).isReconnect && retry) guard(() => retry(tab.peerId, lifeOf(tab).savedPassword ?? '', lifeOf(tab).wasForeground === true));
 }
 
 // ---- the PC's answers --------------------------------------------------------------------
@@ -494,7 +490,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
     }
     if (!key && round.n > 1) {
       if (tab.bulk && active !== tab) {
-        tab.savedPassword = '';
+        lifeOf(tab).savedPassword = '';
         guard(() => signalHandlers.kmNote?.(tab.peerId, round.last === 'typed' ? 'failPw' : 'failNeedPw'));
         return;
       }
@@ -545,7 +541,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
     return;
   }
   if (tab.bulk && active !== tab) {
-    tab.savedPassword = '';
+    lifeOf(tab).savedPassword = '';
     guard(() => signalHandlers.kmNote?.(tab.peerId, retry ? 'failPw' : 'failNeedPw'));
     return;
   }
@@ -749,7 +745,7 @@ export async function submitPwPrompt(): Promise<void> {
     if (rec.nonce === 'pake') {
       pwRoundOf(tab).prompt = null;
       pwRoundOf(tab).last = 'typed';
-      tab.savedPassword = pw;
+      lifeOf(tab).savedPassword = pw;
       await pakeAnswer(tab, key);
       sent = true;
     } else {
@@ -759,7 +755,7 @@ export async function submitPwPrompt(): Promise<void> {
       pwRoundOf(tab).last = 'typed';
       if (!isLan(tab.peerId) && trustStore()) proofOf(tab).wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
       // A reconnect answers the next challenge with it.
-      tab.savedPassword = pw;
+      lifeOf(tab).savedPassword = pw;
       lanSignInOf(tab).lanKey = key;
       respond(tab, response);
       sent = true;
@@ -800,7 +796,6 @@ export function wireRequest(): void {
   $id('btn-connect-files')?.addEventListener('click', () => {
     const tab = initiateConnection();
     if (!tab) return;
-    tab.wantFiles = true;
     guard(() => requestHooks.openFilesWhenReady?.(tab));
   });
 

@@ -22,6 +22,7 @@ import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
 import { DEV_MARK_RE, ID_RE, type SignalMsg } from '../../common/protocol/signaling';
 import { featureState } from './kernel';
+import { lifeOf } from './life';
 import { logLine, sessLog } from './sesslog';
 
 // ---- shapes ----------------------------------------------------------------------------------
@@ -80,6 +81,8 @@ export function lanSignInOf(s: Session): LanSignIn {
 export interface SessionProof {
   /** A key session's record (the trusted device's; its shape is the trust feature's); null: none. */
   trust: unknown;
+  /** Host: the requester proved the password here. */
+  viaPassword: boolean;
   /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
   answerKey: string | null;
   /** Viewer: an answer came signed with what this device proved. */
@@ -101,6 +104,7 @@ const PROOF = {
   id: 'sign-in proof',
   makeState: (): SessionProof => ({
     trust: null,
+    viaPassword: false,
     answerKey: null,
     answerSigned: false,
     unverifiedSaid: false,
@@ -118,7 +122,6 @@ export function proofOf(s: Session): SessionProof {
 
 /** The fields of a session that signing, checking and the relay list read and write. */
 export type SigSession = Session & {
-  iceProto?: string;
 };
 
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
@@ -666,7 +669,7 @@ export function iceRenewRunning(): void {
     if (!pc) continue;
     try {
       if (pc.connectionState === 'closed') continue;
-      const proto = s.iceProto || prefGet('protocol');
+      const proto = lifeOf(s).iceProto || prefGet('protocol');
       pc.setConfiguration({ ...pc.getConfiguration(), iceServers: iceServersFor(proto) as RTCIceServer[] });
     } catch {
       // that connection keeps its old list

@@ -116,7 +116,7 @@ async function onGone(s: EnrolSession, m: Msg): Promise<void> {
 // ---- the PC ------------------------------------------------------------------------------------------
 
 async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
-  const ownPassword = !lanIn(s.peerId) && s.viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
+  const ownPassword = !lanIn(s.peerId) && proofOf(s).viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
   if (!ownPassword) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const pub = m.pub;
   if (typeof pub !== 'string' || !PUB_RE.test(pub) || !(await ecPubOk(pub))) return send(s, { __ctrl: 'trust-no', why: 'bad' });
@@ -145,7 +145,7 @@ async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
 
 async function onCheck(s: EnrolSession): Promise<void> {
   const kid = trustOf(s).helloKid;
-  if (!KID_RE.test(kid) || s.viaPassword !== true) return;
+  if (!KID_RE.test(kid) || proofOf(s).viaPassword !== true) return;
   const ts = await trustHostLoad();
   if (ts.list.some((d) => d.kid === kid)) return;
   const sig = await trustHostSign(trustText('gone-v1', shownId() ?? myId ?? '', s.peerId, kid));
