@@ -123,8 +123,8 @@ export function sessionSeq(): number {
 }
 
 /**
- * One connection: a viewer tab or this PC's host session. A plain record; every subsystem reads
- * it and adds its own fields (declare them by augmenting this interface in the owning module).
+ * One connection: a viewer tab or this PC's host session. A plain record of what every session
+ * has; a subsystem keeps its own per-session state in a named record of its own (`featureState`).
  */
 export class Session {
   sid: string;

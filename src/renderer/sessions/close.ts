@@ -134,7 +134,7 @@ export function onBye(sess: Session, reason: unknown): void {
   if (s.role === 'viewer' && lifeOf(s).elevMove) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
     const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
-    if (retry) step(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword ?? '', wasActive, true));
+    if (retry) step(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, wasActive, true));
     return;
   }
   closeEnv.toast(tabNotice(s, knownPeerText(reason, TEXT_PEER_LEFT), tabs));

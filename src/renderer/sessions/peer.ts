@@ -110,7 +110,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 
 function tryReconnect(s: PeerSession, inFront: boolean): void {
   const retry = signalHandlers.tryReconnect;
-  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword ?? '', inFront));
+  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, inFront));
 }
 
 function inFront(s: Session): boolean {

@@ -134,7 +134,7 @@ export function reconnectFailed(sess: Session, reason: unknown = ''): void {
     stopReconnect(s.peerId);
     return;
   }
-  tryReconnect(s.peerId, lifeOf(s).savedPassword ?? '', lifeOf(s).wasForeground === true);
+  tryReconnect(s.peerId, lifeOf(s).savedPassword, lifeOf(s).wasForeground === true);
 }
 
 /** Cancels the PC's pending pause or poll and forgets its plan. */

@@ -425,7 +425,7 @@ function noAnswer(tab: VSession): void {
   }
   showToast(NOTICE_NO_RESPONSE);
   const retry = signalHandlers.tryReconnect;
-  if (lifeOf(tab).isReconnect && retry) guard(() => retry(tab.peerId, lifeOf(tab).savedPassword ?? '', lifeOf(tab).wasForeground === true));
+  if (lifeOf(tab).isReconnect && retry) guard(() => retry(tab.peerId, lifeOf(tab).savedPassword, lifeOf(tab).wasForeground === true));
 }
 
 // ---- the PC's answers --------------------------------------------------------------------

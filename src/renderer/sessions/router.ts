@@ -372,7 +372,7 @@ async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
   if (s.role === 'viewer' && s.everConnected && !lifeOf(s).byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
     const retry = H.tryReconnect;
     // A PC that is back on the server is asked again at once.
-    await step('tryReconnect', () => (back ? retry(s.peerId, lifeOf(s).savedPassword ?? '', wasActive, false, true) : retry(s.peerId, lifeOf(s).savedPassword ?? '', wasActive)));
+    await step('tryReconnect', () => (back ? retry(s.peerId, lifeOf(s).savedPassword, wasActive, false, true) : retry(s.peerId, lifeOf(s).savedPassword, wasActive)));
   } else if (s.role === 'viewer' && s.bulk && !wasActive && !s.everConnected) {
     // A device manager's background tab: its PC's tile and the banner say it, not a toast.
     now(() => H.kmNote?.(s.peerId, gone ? 'failOff' : 'failErr'));
@@ -419,7 +419,7 @@ async function serverError(m: SignalMsg): Promise<void> {
     else if (code === 'busy') kind = 'busy';
     else if (H.serverErrorText && text === serverText({ type: 'error', code: 'offline' })) kind = 'offline';
     if (tab.bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
-      now(() => H.kmRequeue?.(tab.peerId, lifeOf(tab).savedPassword ?? ''));
+      now(() => H.kmRequeue?.(tab.peerId, lifeOf(tab).savedPassword));
       return;
     }
     if (tab.bulk && !inFront) {
