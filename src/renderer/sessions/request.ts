@@ -522,9 +522,10 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   stopRequestTimer(tab);
   const round = pwRoundOf(tab);
   round.salt = salt;
-  lanSignInOf(tab).pakeLine = { type: 'pake-1', sid, salt, msg: m };
-  lanSignInOf(tab).pakeState = null;
-  lanSignInOf(tab).pakeOk = false;
+  const signIn = lanSignInOf(tab);
+  signIn.pakeLine = { type: 'pake-1', sid, salt, msg: m };
+  signIn.pakeState = null;
+  signIn.pakeOk = false;
   round.n++;
   if (retry) round.last = 'typed';
   const pw = round.pending;
@@ -562,8 +563,9 @@ async function pakeAnswer(tab: VSession, key: string): Promise<void> {
 /** "pake-confirm": the PC proves that it knows the password too. */
 export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<void> {
   const tab = s as VSession;
-  if (!pending(tab) || !lanSignInOf(tab).pakeState) return;
-  const state = lanSignInOf(tab).pakeState;
+  const signIn = lanSignInOf(tab);
+  if (!pending(tab) || !signIn.pakeState) return;
+  const state = signIn.pakeState;
   let ok = false;
   let sdpKey = '';
   try {
@@ -574,17 +576,17 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
   } catch {
     ok = false;
   }
-  if (!pending(tab) || lanSignInOf(tab).pakeState !== state) return;
-  lanSignInOf(tab).pakeState = null;
+  if (!pending(tab) || signIn.pakeState !== state) return;
+  signIn.pakeState = null;
   if (!ok) {
     sessLog(tab, "CPace: the PC's confirmation is wrong");
     guard(() => requestHooks.lanDrop?.(tab.peerId));
     raiseError(tab, TEXT_NOT_SAME);
     return;
   }
-  lanSignInOf(tab).lanKey = sdpKey;
-  lanSignInOf(tab).pake = true;
-  lanSignInOf(tab).pakeOk = true;
+  signIn.lanKey = sdpKey;
+  signIn.pake = true;
+  signIn.pakeOk = true;
   sessLog(tab, 'CPace: both sides proved the password');
 }
 
