@@ -31,6 +31,7 @@ const { elevFeature } = await import('../../src/renderer/service/feature');
 const { elevOf } = await import('../../src/renderer/service/elev-session');
 const { chatOf } = await import('../../src/renderer/chat/index');
 const { CTRL_KINDS } = await import('../../src/common/protocol/control');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
 
@@ -214,7 +215,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
     assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
     assert.deepEqual(
-      [s.hostHasFast, s.peerChatFiles, s.hostLock, s.hostSas],
+      [s.hostHasFast, lifeOf(s).peerChatFiles, s.hostLock, s.hostSas],
       [true, true, true, false],
     );
     assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
@@ -258,9 +259,9 @@ describe('capabilities', () => {
     assert.deepEqual(sent(h), []);
     const v = session('viewer');
     ctrl.onCtrlMessage(v, { __ctrl: 'vcaps', chatfiles: 1 });
-    assert.equal(v.peerChatFiles, undefined);
+    assert.equal(lifeOf(v).peerChatFiles, false);
     ctrl.onCtrlMessage(h, { __ctrl: 'vcaps', chatfiles: 1 });
-    assert.equal(h.peerChatFiles, true);
+    assert.equal(lifeOf(h).peerChatFiles, true);
   });
 });
 
@@ -289,7 +290,7 @@ describe('the input gate', () => {
         const done = sink === 'onHostMove' ? got.filter(([n]) => n === sink).map(([, a]) => a) : called(sink);
         assert.deepEqual(done, open ? [sink === 'lockWorkstation' ? [] : [ev]] : []);
         // pointer moves never count as input for the file offer
-        assert.equal(s.lastInputAt, open && sink !== 'onHostMove' ? clock : undefined);
+        assert.equal(lifeOf(s).lastInputAt, open && sink !== 'onHostMove' ? clock : null);
       });
     }
   }
@@ -341,7 +342,7 @@ describe('special keys', () => {
     assert.equal(called('lockWorkstation').length, 2);
     const s = session('host');
     ctrl.onCtrlMessage(s, { __ctrl: 'special-key', key: 'reboot' });
-    assert.equal(s.lastInputAt, clock);
+    assert.equal(lifeOf(s).lastInputAt, clock);
     assert.equal(called('lockWorkstation').length, 2);
   });
 
@@ -425,7 +426,7 @@ describe('hostile messages', () => {
     const s = session('viewer');
     s.dataChannel = { send: () => { throw new Error('closed'); } } as never;
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', chatfiles: 1, lock: 1 });
-    assert.equal(s.peerChatFiles, true);
+    assert.equal(lifeOf(s).peerChatFiles, true);
     assert.equal(s.hostLock, true);
   });
 });

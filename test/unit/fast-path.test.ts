@@ -9,6 +9,7 @@ import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, fastHostOf, hostFastChunk, hostFastStop, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { linkOf } from '../../src/renderer/streaming/link-state';
+import { offersOf } from '../../src/renderer/sessions/offer-state';
 import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer, onFastUdpInfo, onFastUdpPacket, viewerFastChunk, viewerFastStop, viewerFastUdpStart, fastAskKey } from '../../src/renderer/fast/viewer';
 import { resetFastAvailable } from '../../src/renderer/fast/avail';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
@@ -247,7 +248,7 @@ describe('the viewer\'s gate and pauses', () => {
     try {
       // A connection whose offer is under way: the new offer only waits for it.
       s.pc = { signalingState: 'stable' } as never;
-      s._negBusy = true;
+      offersOf(s).busy = true;
       const open = () => ({ ...newReassembly(), on: true, udpOn: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, q: { lastLateAt: 0, rx: [], win: [] } });
       const seedAfter = (kbps: number, start?: number) => {
         if (start !== undefined) s.startKbps = start;
@@ -265,7 +266,7 @@ describe('the viewer\'s gate and pauses', () => {
       onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: 30_000 });
       assert.equal(s.startKbps, 7777);
     } finally {
-      clearTimeout(s._negTimer);
+      clearTimeout(offersOf(s).timer ?? undefined);
       core.sessions.delete(s.peerId);
     }
   });

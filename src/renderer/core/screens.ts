@@ -30,7 +30,7 @@ export interface PageHooks {
   /** Fills Home's "This desktop" facts anew. */
   renderHomeFacts?(): void;
   /** The Windows service's session mirrored in the user's app, or null. */
-  svcMirror?(): { peerId: string; fromName?: string; mirror?: boolean } | null;
+  svcMirror?(): Session | null;
   /** Ends a session; with notify it is an end by the user. */
   closeSession?(sess: Session, notify: boolean, reason?: string): void | Promise<void>;
   /** The owner's Accept card's refusal while the card is up, else null. */
@@ -283,7 +283,7 @@ export function paintHostingWho(peerId: string, fromName: unknown, via: string):
 }
 
 /** The name shown for the other side. */
-export function sessName(sess: (Session & { fromName?: unknown; mirror?: boolean }) | null | undefined): string {
+export function sessName(sess: Session | null | undefined): string {
   if (!sess) return '';
   if (sess.role === 'host' || sess.mirror) {
     const n = cleanName(sess.fromName);

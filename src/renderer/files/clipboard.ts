@@ -3,6 +3,7 @@
 // when the session began is the baseline and never leaves; on the viewer only the tab on screen in
 // a focused window takes part; nothing goes back where it came from.
 import { bridge } from '../bridge';
+import { lifeOf } from '../sessions/life';
 import { prefGet } from '../core/prefs';
 import { active, host, viewerSessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
@@ -135,7 +136,8 @@ const utf8Len = (t: string) => new TextEncoder().encode(t).length;
 
 /** The host's own person copied it, not the viewer: too long after the viewer's last input. */
 function hostCopyIsLocal(s: ClipSession): boolean {
-  return !(typeof s.lastInputAt === 'number' && clipEnv.now() - s.lastInputAt <= CLIP_INPUT_WINDOW_MS);
+  const at = lifeOf(s).lastInputAt;
+  return !(typeof at === 'number' && clipEnv.now() - at <= CLIP_INPUT_WINDOW_MS);
 }
 
 export async function clipTick(sess: Session): Promise<void> {

@@ -4,6 +4,7 @@
 // it. The viewer shows the banner with "Minta akses admin", the words' notices, and reconnects by
 // force after "ready".
 import { bridge } from '../bridge';
+import { lifeOf } from '../sessions/life';
 import { appConfirm } from '../core/dialog';
 import { hooks as pageHooks, currentScreen } from '../core/screens';
 import { active, config, host, type Session } from '../core/session';
@@ -23,7 +24,7 @@ import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type El
 import { unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
 // The kernel's close reads the move to the service on the session itself.
-type ElevSession = CtrlSession & { elevMove?: boolean };
+type ElevSession = CtrlSession;
 
 /** The viewer's per-session state of administrator access. */
 export interface ElevState {
@@ -117,7 +118,7 @@ const viewOnlyForced = (): boolean => {
     return true;
   }
 };
-const connectedHost = (): Session | null => (host && (host as Session & { everConnected?: boolean }).everConnected ? host : null);
+const connectedHost = (): Session | null => (host && host.everConnected ? host : null);
 
 /** This host may offer elevation: Windows, the user's app, the service possible and not installed, input allowed. */
 export function hostElevOk(): boolean {
@@ -269,7 +270,7 @@ export function viewerElevState(sess: Session, ev: Record<string, unknown>): voi
   if (!(ELEV_WORDS as readonly string[]).includes(w)) return;
   elevOf(s).elevState = w;
   if (w === 'ready') {
-    s.elevMove = true;
+    lifeOf(s).elevMove = true;
   } else if (active === s) {
     const [text, sound] = ELEV_NOTICE[w as Exclude<ElevWord, 'ready'>];
     try {

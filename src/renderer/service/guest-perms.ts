@@ -170,7 +170,6 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
-type HostSess = Session & { fromName?: unknown };
 
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {
@@ -185,7 +184,7 @@ let _applied: { control: boolean; files: boolean } | null = null;
 
 /** Applies the gates now in force to the running host session. */
 export function hostPermsChanged(): void {
-  const s = host as HostSess | null;
+  const s = host;
   const control = hostControlAllowed();
   const files = hostFilesAllowed();
   if (!s) {

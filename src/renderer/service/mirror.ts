@@ -25,7 +25,7 @@ export const SEND_LOOK_MS = 500;
 export const SEND_WAIT_MAX_MS = 3_600_000;
 export const SEND_NO_CARD_MS = 15_000;
 
-export type MirrorSession = Session & { fromName: string; mirror: true };
+export type MirrorSession = Session;
 
 /** The clock, the card and the command road; tests give their own. */
 export const mirrorEnv = {
@@ -186,7 +186,7 @@ export function svcMirrorShowSession(s: Record<string, unknown>, chat: unknown[]
   const id = String(s.id ?? '');
   if (!svcMirror || svcMirror.peerId !== id) {
     const name = stripBidi(typeof s.name === 'string' ? s.name : '').trim();
-    svcMirror = Object.assign(new Session(id, 'host'), { sid: 'svc', fromName: name, mirror: true as const });
+    svcMirror = Object.assign(new Session(id, 'host'), { sid: 'svc', fromName: name, mirror: true });
     chatSeen = 0;
     outOf.clear();
     const via = s.via === 'trust' || s.via === 'lan' ? s.via : '';

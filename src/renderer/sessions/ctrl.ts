@@ -11,6 +11,7 @@ import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
 import { runCapsHeard, runCtrl, runHostMove } from './kernel';
+import { lifeOf } from './life';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 
@@ -18,11 +19,9 @@ import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 export type CtrlSession = Session & {
   moveChannel?: RTCDataChannel | null;
   hostHasFast?: boolean;
-  peerChatFiles?: boolean;
   hostLock?: boolean;
   hostSas?: boolean;
   secureDesk?: boolean;
-  lastInputAt?: number;
 };
 
 type Msg = Record<string, unknown>;
@@ -141,7 +140,7 @@ function caps(s: CtrlSession, m: Msg): void {
     s.hostHasFast = false;
   }
   if (yes(m.chatfiles)) {
-    s.peerChatFiles = true;
+    lifeOf(s).peerChatFiles = true;
     send(s, { __ctrl: 'vcaps', chatfiles: 1 });
   }
   s.hostLock = yes(m.lock);
@@ -152,7 +151,7 @@ function caps(s: CtrlSession, m: Msg): void {
 
 function specialKey(s: CtrlSession, m: Msg): void {
   if (!gateOpen(s)) return;
-  s.lastInputAt = ctrlEnv.now();
+  lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
   const key = m.key;
   if (key !== 'lock' && key !== 'sas') return;
@@ -200,7 +199,7 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['special-key', specialKey],
   ['special-key-result', specialKeyResult],
   ['secure-desk', secureDesk],
-  ['vcaps', (s, m) => void (s.peerChatFiles = yes(m.chatfiles))],
+  ['vcaps', (s, m) => void (lifeOf(s).peerChatFiles = yes(m.chatfiles))],
 ]);
 
 /** Payloads the router bounds before their owner sees them: the quality's numbers made finite and bounded. */
@@ -239,7 +238,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
     return;
   }
   if (!gateOpen(s)) return;
-  s.lastInputAt = ctrlEnv.now();
+  lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
   const b = bridge();
   quiet(s, 'executeInput', () => b?.executeInput?.(m as InputEvent));

@@ -31,7 +31,7 @@ import { channelKind, channelOpened, floodEnd, guardChannel, type GuardHooks } f
 import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
-import { sendSignal, type SignalMsg } from './signaling';
+import { lanSignInOf, proofOf, sendSignal, type SignalMsg } from './signaling';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -68,20 +68,11 @@ const MAX_DELAY_MS = 2_147_000_000;
 
 /** The host session's fields set by the start. */
 export type HostSession = Session & {
-  fromName?: string;
-  viaPassword?: boolean;
-  lanKey?: string | null;
-  answerKey?: string | null;
-  pake?: boolean;
-  viaLanSvc?: boolean;
-  lanSvcIp?: string;
-  trust?: unknown;
   forceNative?: boolean;
   nativeFallback?: boolean;
   helperVideo?: boolean;
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
-  everConnected?: boolean;
 };
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
@@ -954,7 +945,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   const s = new Session(fromId, 'host') as HostSession;
   runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
-  s.viaPassword = viaPassword === true;
+  proofOf(s).viaPassword = viaPassword === true;
   runHostMade(s, { trust: o.trust, signTrust: o.signTrust });
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
@@ -967,19 +958,20 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       }
       check(s);
     }
-    if (lanIn(fromId) || s.viaPassword) s.lanKey = storedKeyHalf();
+    const signIn = lanSignInOf(s);
+    if (lanIn(fromId) || proofOf(s).viaPassword) signIn.lanKey = storedKeyHalf();
     // Let in by the owner, the viewer may still hold the password: its answers are signed with it all the same.
-    else s.answerKey = storedKeyHalf() || null;
+    else proofOf(s).answerKey = storedKeyHalf() || null;
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {
-      s.lanKey = o.pakeSdpKey;
-      s.pake = true;
-      s.viaLanSvc = true;
-      s.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
+      signIn.lanKey = o.pakeSdpKey;
+      signIn.pake = true;
+      signIn.viaLanSvc = true;
+      signIn.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
     } else if (lanIn(fromId)) {
       // A real session: the limit for requests no longer applies to its socket.
       quiet(s, 'lanKeep', () => bridge()?.lanKeep?.(fromId));
     }
-    who.via = o.trust && !lanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
+    who.via = o.trust && !lanIn(fromId) ? 'trust' : signIn.viaLanSvc ? 'lan' : '';
     runHostAccepted(s, { ...who, at: hostEnv.now() });
     sessLog(s, 'accepted here, starting screen capture');
   } catch (e) {

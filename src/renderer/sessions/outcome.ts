@@ -392,7 +392,7 @@ function onThanks(key: string): void {
   closeView();
 }
 
-type ClosedSession = Session & { everConnected?: boolean; bulk?: boolean };
+type ClosedSession = Session & { bulk?: boolean };
 
 /** After the last viewer tab closed: counts a long enough announced session and now and then thanks. */
 export function thanksAfterSession(sess: Session | null | undefined, deliberate: boolean): void {

@@ -14,6 +14,8 @@ import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd,
 import { hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
+import { offersOf } from './offer-state';
+import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
 import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
@@ -25,18 +27,10 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that the peer connection writes or reads. */
 export type PeerSession = Session & {
-  iceProto?: string;
-  everConnected?: boolean;
-  isReconnect?: boolean;
-  savedPassword?: string;
   videoReceiver?: RTCRtpReceiver | null;
   _jbTarget?: number;
   webrtcStream?: MediaStream | null;
   fastActive?: boolean;
-  _negBusy?: boolean;
-  _negAgain?: boolean;
-  _negAt?: number;
-  _negTimer?: Timer | null;
   startKbps?: number;
   monWant?: unknown;
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
@@ -116,7 +110,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 
 function tryReconnect(s: PeerSession, inFront: boolean): void {
   const retry = signalHandlers.tryReconnect;
-  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', inFront));
+  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, inFront));
 }
 
 function inFront(s: Session): boolean {
@@ -150,7 +144,7 @@ export function createPeer(sess: Session): void {
     iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
   });
   s.pc = pc;
-  s.iceProto = proto;
+  lifeOf(s).iceProto = proto;
   s.pendingCandidates = [];
   pc.addEventListener('icecandidate', (ev) => {
     if (s.pc !== pc || !ev.candidate) return;
@@ -190,7 +184,7 @@ function noLink(s: PeerSession, pc: RTCPeerConnection): void {
   linkTimersOf(s).p2p = null;
   if (s.pc !== pc || s.everConnected) return;
   sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
-  if (s.role === 'viewer' && s.isReconnect) {
+  if (s.role === 'viewer' && lifeOf(s).isReconnect) {
     closeSession(s, false);
     const failed = signalHandlers.reconnectFailed;
     if (failed) quiet(s, 'reconnectFailed', () => failed(s, 'no p2p'));
@@ -209,7 +203,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
   if (state === 'connected') {
     clear(linkTimersOf(s).p2p);
     linkTimersOf(s).p2p = null;
-    if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
+    if (s.role === 'viewer' && !s.everConnected) playEvent(lifeOf(s).isReconnect ? 'back' : 'connected', false, s);
     s.everConnected = true;
     if (s.role === 'viewer') {
       if (P.stopReconnect) quiet(s, 'stopReconnect', () => P.stopReconnect!(s.peerId));
@@ -221,7 +215,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     updateDiscordPresence();
   } else if (state === 'failed') {
     const front = inFront(s);
-    const wasUp = s.everConnected === true || s.isReconnect === true;
+    const wasUp = s.everConnected === true || lifeOf(s).isReconnect === true;
     closeSession(s, false);
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
     if (s.role === 'viewer' && (prefGet('autoReconnect') || forced) && wasUp) {
@@ -233,7 +227,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (s.role === 'viewer') playEvent('lost', false, s);
       showToast(TEXT_LOST);
     } else if (front) {
-      showToast(s.iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
+      showToast(lifeOf(s).iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
     }
   } else if (state === 'disconnected') {
     stalled(s, pc);
@@ -432,22 +426,23 @@ export async function negotiate(sess: Session): Promise<void> {
   const s = sess as PeerSession;
   const pc = s.pc;
   if (!pc || s.role !== 'viewer') return;
-  if (s._negBusy || (pc.signalingState === 'have-local-offer' && mono() - (s._negAt ?? 0) < OFFER_WAIT_MS)) {
-    s._negAgain = true;
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
-      if (s._negAgain && s.pc) {
-        s._negAgain = false;
+  const o = offersOf(s);
+  if (o.busy || (pc.signalingState === 'have-local-offer' && mono() - o.at < OFFER_WAIT_MS)) {
+    o.again = true;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
+      if (o.again && s.pc) {
+        o.again = false;
         negotiate(s).catch(() => {});
       }
     }, OFFER_RETRY_MS);
     return;
   }
-  s._negBusy = true;
-  s._negAgain = false;
-  clear(s._negTimer);
-  s._negTimer = null;
+  o.busy = true;
+  o.again = false;
+  clear(o.timer);
+  o.timer = null;
   try {
     // An answer to the unanswered offer must not land on the new one.
     if (pc.signalingState === 'have-local-offer') {
@@ -459,11 +454,11 @@ export async function negotiate(sess: Session): Promise<void> {
     }
     const offer = await pc.createOffer();
     await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) });
-    s._negAt = mono();
+    o.at = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
   } finally {
-    s._negBusy = false;
+    o.busy = false;
   }
 }
 
@@ -474,15 +469,16 @@ export async function negotiate(sess: Session): Promise<void> {
 export function resendOutstandingOffers(): void {
   for (const s of sessions.values() as Iterable<PeerSession>) {
     const pc = s.pc;
-    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || s._negBusy) continue;
+    const o = offersOf(s);
+    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || o.busy) continue;
     if (pc.signalingState !== 'have-local-offer' || !pc.localDescription) continue;
-    s._negAt = mono();
+    o.at = mono();
     sessLog(s, 'offer sent again after the sign-in');
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
     // The other PC may sign in again only after us: still unanswered then, a fresh offer follows.
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
       if (s.pc === pc && pc.signalingState === 'have-local-offer') negotiate(s).catch(() => {});
     }, OFFER_RETRY_MS);
   }
