@@ -230,7 +230,7 @@ test('a hostile "monitors" is made safe; the view-only toasts come only on a cha
     const r = await viewer.page.evaluate((peer) => {
       const s = (window as any).KV_UI.sessions.get(peer);
       const mons = (window as any).KV_STREAM.monitorsOf(s).list;
-      return { n: mons.length, second: mons[1], viewOnly: s.hostViewOnly };
+      return { n: mons.length, second: mons[1], viewOnly: (window as any).KV_UI.hostDeskOf(s).viewOnly };
     }, hostId);
     return r.n === 16 ? r : null;
   }, 10_000, 'the cut list');

@@ -23,10 +23,11 @@ import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
 import { elevAskable, requestElevation } from '../service/elev-session';
 import { monitorsOf } from '../streaming/monitor-list';
+import { sessSoundOf } from '../core/sounds';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type CcSession = Session & { monMode?: string; sndOff?: boolean };
+export type CcSession = Session & { monMode?: string };
 
 /**
  * The file manager, for this panel's row and the full-screen dock's button; a missing one leaves
@@ -624,7 +625,7 @@ function soundPage(body: HTMLElement): void {
   if (s) {
     body.append(section('Bunyi Korvane'));
     const c2 = card();
-    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !s.sndOff, run: () => (s.sndOff = !s.sndOff) }));
+    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !sessSoundOf(s).off, run: () => (sessSoundOf(s).off = !sessSoundOf(s).off) }));
     body.append(c2, note('Semua bunyi diatur di Pengaturan › Suara.'));
   }
 }

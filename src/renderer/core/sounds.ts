@@ -100,6 +100,22 @@ export function eventBlocked(name: string, again: boolean, st: SoundState, now: 
   return null;
 }
 
+/** A session's own sound switch ("Sound during this session"), set in its control centre. */
+export interface SessSound {
+  off?: boolean;
+}
+
+const sessSounds = new WeakMap<Session, SessSound>();
+
+export function sessSoundOf(s: Session): SessSound {
+  let v = sessSounds.get(s);
+  if (!v) {
+    v = {};
+    sessSounds.set(s, v);
+  }
+  return v;
+}
+
 let _sndAt = 0;
 const _lastPlayed = new Map<string, number>();
 
@@ -128,7 +144,7 @@ function currentState(name: string, sess?: Session | null): SoundState {
     group: group ? pref(group) : true,
     controlled: controlled(),
     viewerLive: viewerLive(),
-    sessMuted: !!(concerned as { sndOff?: boolean } | null)?.sndOff,
+    sessMuted: !!concerned && !!sessSoundOf(concerned).off,
     gameCapture: hooks.gameActive?.() === true,
     quietGame: pref('sndQuietGame'),
     fullScreen: document.documentElement.classList.contains('fs-session'),

@@ -15,7 +15,7 @@ import {
   runRole,
 } from '../core/session';
 import { acceptCard } from './accept-state';
-import { playEvent } from '../core/sounds';
+import { playEvent, sessSoundOf } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
 import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
@@ -36,7 +36,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
-  sndOff?: boolean;
   elevMove?: boolean;
   savedPassword?: string;
 };
@@ -255,7 +254,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     }
   }
 
-  if (announced && s.everConnected && !s.sndOff) {
+  if (announced && s.everConnected && !sessSoundOf(s).off) {
     closeEnv.setTimeout(() => step(s, 'ended sound', () => closeEnv.playEnded()), 0);
   }
 

@@ -13,15 +13,13 @@ import { hostStartHooks } from './hoststart';
 import { runCapsHeard, runCtrl, runHostMove } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
+import { hostDeskOf } from '../core/host-desk';
 
 /** The session fields this router writes. */
 export type CtrlSession = Session & {
   moveChannel?: RTCDataChannel | null;
   hostHasFast?: boolean;
   peerChatFiles?: boolean;
-  hostLock?: boolean;
-  hostSas?: boolean;
-  secureDesk?: boolean;
   lastInputAt?: number;
 };
 
@@ -144,8 +142,8 @@ function caps(s: CtrlSession, m: Msg): void {
     s.peerChatFiles = true;
     send(s, { __ctrl: 'vcaps', chatfiles: 1 });
   }
-  s.hostLock = yes(m.lock);
-  s.hostSas = yes(m.sas);
+  hostDeskOf(s).lock = yes(m.lock);
+  hostDeskOf(s).sas = yes(m.sas);
   if (active === s) call(s, 'renderKeysPanel');
   runCapsHeard(s, m);
 }
@@ -188,7 +186,7 @@ function specialKeyResult(s: CtrlSession, m: Msg): void {
 }
 
 function secureDesk(s: CtrlSession, m: Msg): void {
-  s.secureDesk = yes(m.on);
+  hostDeskOf(s).secureDesk = yes(m.on);
   if (active === s) call(s, 'renderKeysPanel');
 }
 

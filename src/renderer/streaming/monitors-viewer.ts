@@ -18,6 +18,7 @@ import { guardWindow } from '../../bridge/window-guard';
 import { monitorsOf } from './monitor-list';
 import { monViewsOf, type Slot } from './monitor-views';
 import { streamingHooks } from './hooks';
+import { hostDeskOf } from '../core/host-desk';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -34,7 +35,6 @@ const MID_WAIT_MS = 100;
 type Mode = 'single' | 'all' | 'windows';
 
 export type MonViewerSession = Session & {
-  hostViewOnly?: boolean;
   monMode?: Mode;
   monTx?: RTCRtpTransceiver[];
   monVids?: Map<number, HTMLVideoElement>;
@@ -106,11 +106,11 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   if (perms && typeof perms === 'object') {
     const p = perms as Record<string, unknown>;
     const viewOnly = p.control === false;
-    const before = s.hostViewOnly;
+    const before = hostDeskOf(s).viewOnly;
     if (viewOnly !== before && (viewOnly || before !== undefined)) {
       monViewerEnv.toast(viewOnly ? trL(TEXT_VIEW_ONLY, 'The remote PC allows viewing only; clicks and typing are not sent') : trL(TEXT_CONTROL_AGAIN, 'The remote PC allows control again'));
     }
-    s.hostViewOnly = viewOnly;
+    hostDeskOf(s).viewOnly = viewOnly;
     monViewsOf(s).hostFiles = p.files !== false;
     if (active === s) monViewerEnv.kbRefresh();
   }
