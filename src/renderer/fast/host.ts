@@ -19,6 +19,7 @@ import { laneUnitsSink, nativeCapture, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
+import { pictureFlagsOf } from '../sessions/media';
 
 export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
 export const FAST_BACKLOG_S = 0.15;
@@ -36,9 +37,6 @@ const LOSS_MAX = 100;
 export interface HostFast extends RateFields {
   fastActive?: boolean;
   fastChannel?: RTCDataChannel | null;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
-  forceNative?: boolean;
 }
 type HS = Session & HostFast;
 
@@ -300,7 +298,7 @@ export function hostFastStop(sess: Session, why: string): void {
   fastHostOf(s).rateTimer = null;
   cmdStop();
   const rec = nativeCapture();
-  if (rec && (rec.paused || ((s.nativeFallback || s.helperVideo) && !s.forceNative))) {
+  if (rec && (rec.paused || ((pictureFlagsOf(s).nativeFallback || pictureFlagsOf(s).helperVideo) && !pictureFlagsOf(s).forceNative))) {
     rec.paused = false;
     rec.restart();
   }

@@ -32,6 +32,7 @@ import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runC
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
+import { pictureFlagsOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -76,9 +77,6 @@ export type HostSession = Session & {
   viaLanSvc?: boolean;
   lanSvcIp?: string;
   trust?: unknown;
-  forceNative?: boolean;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
   moveChannel?: RTCDataChannel | null;
   fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
@@ -646,7 +644,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   if (!got && secureNow) {
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.forceNative = true;
+      pictureFlagsOf(s).forceNative = true;
       sessLog(s, 'lock / login screen up: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -671,7 +669,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     helperTried = true;
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.nativeFallback = true;
+      pictureFlagsOf(s).nativeFallback = true;
       sessLog(s, 'running as administrator: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -691,7 +689,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       helperVideoTried = true;
       try {
         got = await helperCapture(s, seen, false, HELPER_VIDEO_FIRST_FRAME_MS);
-        s.helperVideo = true;
+        pictureFlagsOf(s).helperVideo = true;
         sessLog(s, 'picture from the capture helper (DXGI)');
       } catch (e) {
         if (isMonitorError(e)) throw e;
@@ -725,7 +723,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       sessLog(s, 'page capture failed: trying the native capture helper');
       try {
         got = { stream: await nativeCaptureStream(m, true, HELPER_FIRST_FRAME_MS), m };
-        s.nativeFallback = true;
+        pictureFlagsOf(s).nativeFallback = true;
         sessLog(s, 'native capture helper as the last resort');
       } catch (e) {
         sessLog(s, 'native capture fallback failed: ' + peerText(errText(e)));
@@ -819,7 +817,7 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   if (!alive(s) || s.dataChannel !== ch) return;
   try {
     ch.send(JSON.stringify(hostCaps()));
-    if (hook(H.hostSecureDesk, false) || s.forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
+    if (hook(H.hostSecureDesk, false) || pictureFlagsOf(s).forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
   } catch {
     // a channel that cannot send now skips the rest of its greeting
   }
@@ -1016,7 +1014,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   }
   const pc = s.pc;
   // The picture starts alone; the sound follows on the same sender without a new offer.
-  if (stream.getAudioTracks().length === 0 && !s.nativeFallback) {
+  if (stream.getAudioTracks().length === 0 && !pictureFlagsOf(s).nativeFallback) {
     try {
       const silent = silentTrack();
       if (!silent) throw new Error('no generated tracks');

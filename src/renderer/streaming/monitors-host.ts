@@ -16,6 +16,7 @@ import { soundOf } from './sound-switch';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
+import { pictureFlagsOf } from '../sessions/media';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -88,8 +89,8 @@ function isHost(s: Session): boolean {
 
 /** The main picture can share the screen with extra monitors (not when the helper must carry it). */
 export function hostMultiOk(s: MonHostSession): boolean {
-  if (s.forceNative || s.nativeFallback) return false;
-  if (pictureSource('helper')?.running?.() === true && !s.helperVideo) return false;
+  if (pictureFlagsOf(s).forceNative || pictureFlagsOf(s).nativeFallback) return false;
+  if (pictureSource('helper')?.running?.() === true && !pictureFlagsOf(s).helperVideo) return false;
   return true;
 }
 
@@ -180,7 +181,7 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   const s = sess as MonHostSession;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
-  if (s.fastActive && pictureSource('helper')?.borrowed?.(s) && s.nativeFallback) fastStopped(s);
+  if (s.fastActive && pictureSource('helper')?.borrowed?.(s) && pictureFlagsOf(s).nativeFallback) fastStopped(s);
   try {
     await replaceCaptureTrack(s, index, !forced, reason);
     await applyQualityToSender(s, hostQuality);
@@ -209,8 +210,8 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
   if (s.role !== 'host' || !s.pc) return;
   const mode = ev.mode === 'all' || ev.mode === 'windows' ? ev.mode : 'single';
   const multi = hostMultiOk(s);
-  if (mode !== 'single' && s.helperVideo && multi) {
-    s.helperVideo = false;
+  if (mode !== 'single' && pictureFlagsOf(s).helperVideo && multi) {
+    pictureFlagsOf(s).helperVideo = false;
     capLog('monitors: the main picture moves from the capture helper to the page\u2019s own capture');
     replaceCaptureTrack(s, null, false, 'all monitors').catch(() => undefined);
   }
