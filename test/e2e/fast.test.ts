@@ -46,7 +46,7 @@ function fastOf() {
       codec: (f?.codec ?? '') as string,
       decoded,
       poster: (s.video?.poster ?? '') as string,
-      shows: s.video?.srcObject?.getVideoTracks?.()[0]?.kind === 'video' && s.video.srcObject === s.webrtcStream ? 'webrtc' : 'fast',
+      shows: s.video?.srcObject?.getVideoTracks?.()[0]?.kind === 'video' && s.video.srcObject === (window as any).KV_FAST.fastLinkOf(s).webrtcStream ? 'webrtc' : 'fast',
     };
   }, hostId);
 }

@@ -48,7 +48,7 @@ test('viewer connects: both sides connected, control channel open, frames decode
   const answered = () => host.page.evaluate(() => /x-google-start-bitrate=(\d+)/.exec((window as any).KV_UI.hostSession()?.pc?.localDescription?.sdp ?? '')?.[1] ?? '');
   assert.equal(await answered(), '12000');
   await page.evaluate((peer) => {
-    (window as any).KV_UI.sessions.get(peer).startKbps = 6500;
+    (window as any).KV_FAST.fastLinkOf((window as any).KV_UI.sessions.get(peer)).startKbps = 6500;
     (window as any).KV_STREAM.setQuality({ codec: 'VP9' }, { reconnectCodec: true });
   }, hostId);
   await waitFor(async () => ((await answered()) === '6500' ? true : null), 10_000, 'the host answering the new start');

@@ -23,6 +23,7 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
 const { hostDeskOf } = await import('../../src/renderer/core/host-desk');
+const { fastLinkOf } = await import('../../src/renderer/sessions/media');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
 const guards = await import('../../src/renderer/sessions/host-guards');
@@ -215,7 +216,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
     assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
     assert.deepEqual(
-      [s.hostHasFast, s.peerChatFiles, hostDeskOf(s).lock, hostDeskOf(s).sas],
+      [fastLinkOf(s).hostHas, s.peerChatFiles, hostDeskOf(s).lock, hostDeskOf(s).sas],
       [true, true, true, false],
     );
     assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
@@ -232,7 +233,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', fast: '1', lock: 'yes', sas: {}, elev: 2 });
     assert.deepEqual(opened, []);
     assert.deepEqual(sent(s), []);
-    assert.deepEqual([s.hostHasFast, hostDeskOf(s).lock, hostDeskOf(s).sas], [false, false, false]);
+    assert.deepEqual([fastLinkOf(s).hostHas, hostDeskOf(s).lock, hostDeskOf(s).sas], [false, false, false]);
     assert.deepEqual(got.map(([n]) => n), ['feature caps']);
   });
 

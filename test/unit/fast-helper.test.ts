@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
 import { monitorsOf } from '../../src/renderer/streaming/monitor-list';
-import { pictureFlagsOf, type PictureFlags } from '../../src/renderer/sessions/media';
+import { fastLinkOf, pictureFlagsOf, type PictureFlags } from '../../src/renderer/sessions/media';
 import { signalHandlers } from '../../src/renderer/sessions/router';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
 import { fastEnv } from '../../src/renderer/fast/env';
@@ -576,9 +576,10 @@ describe('the service host\u2019s secure desktop', () => {
     const sent: unknown[] = [];
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
     Object.assign(monitorsOf(s), { list: [MON], current: 0 });
-    const { picture, ...rest } = flags as { picture?: PictureFlags };
+    const { picture, fast, ...rest } = flags as { picture?: PictureFlags; fast?: boolean };
     Object.assign(s, { dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, rest);
     Object.assign(pictureFlagsOf(s), picture);
+    if (fast) fastLinkOf(s).active = true;
     core.setHost(s);
     return { s, sent };
   }
@@ -599,7 +600,7 @@ describe('the service host\u2019s secure desktop', () => {
 
   const onlyTold: [string, Record<string, unknown>][] = [
     ['the picture already comes from the helper (page capture failed at the start)', { picture: { nativeFallback: true } }],
-    ['the fast path carries the picture', { fastActive: true }],
+    ['the fast path carries the picture', { fast: true }],
   ];
   for (const [name, flags] of onlyTold) {
     test(`${name}: only "secure-desk" is sent`, async () => {

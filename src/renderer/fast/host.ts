@@ -19,7 +19,7 @@ import { laneUnitsSink, nativeCapture, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
-import { pictureFlagsOf } from '../sessions/media';
+import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
 export const FAST_BACKLOG_S = 0.15;
@@ -34,11 +34,7 @@ const CHAIN_WAITS = 4;
 const PEER_IPS_MAX = 8;
 const LOSS_MAX = 100;
 
-export interface HostFast extends RateFields {
-  fastActive?: boolean;
-  fastChannel?: RTCDataChannel | null;
-}
-type HS = Session & HostFast;
+type HS = Session & RateFields;
 
 /** The host's own part of the fast path of a session: its frame numbers, keyframe waits, UDP key, rate loop and the viewer's start requests. */
 export interface FastHost {
@@ -182,7 +178,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
     await sleep(LINK_LOOK_MS);
   }
   if (!isHost(s)) return;
-  if (waited && s.fastChannel?.readyState !== 'open') return;
+  if (waited && fastLinkOf(s).channel?.readyState !== 'open') return;
   if (await viaRelay(s)) {
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'relay' });
     capLog('fast path off: session goes through the TURN relay');
@@ -232,7 +228,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', fastHostOf(s).hevc === true);
   const ok = r?.ok === true;
   if (!isHost(s)) {
-    if (ok && !(host as HS | null)?.fastActive) cmdStop();
+    if (ok && !(host && fastLinkOf(host).active)) cmdStop();
     return;
   }
   if (!ok) {
@@ -243,7 +239,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'start failed' });
     return;
   }
-  s.fastActive = true;
+  fastLinkOf(s).active = true;
   fastHostOf(s).seq = 0;
   fastHostOf(s).skipToKey = false;
   fastHostOf(s).keyAsked = false;
@@ -255,7 +251,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   s.fastClean = 0;
   s.fastSent = 0;
   s.fastDropSecs = 0;
-  s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
+  s._fastBuf0 = fastLinkOf(s).channel?.bufferedAmount ?? 0;
   s._fastLeftKbps = 0;
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
@@ -290,8 +286,8 @@ export function fastUdpEnabled(): boolean {
 
 export function hostFastStop(sess: Session, why: string): void {
   const s = sess as HS;
-  if (!s.fastActive) return;
-  s.fastActive = false;
+  if (!fastLinkOf(s).active) return;
+  fastLinkOf(s).active = false;
   // The link control reads this against its own monotonic clock.
   linkOf(s).resumeAt = fastEnv.mono();
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
@@ -307,11 +303,11 @@ export function hostFastStop(sess: Session, why: string): void {
 }
 
 function rateTick(s: HS): void {
-  if (!s.fastActive) {
+  if (!fastLinkOf(s).active) {
     fastEnv.clearInterval(fastHostOf(s).rateTimer);
     return;
   }
-  const r = fastRateTick(s, s.fastChannel?.bufferedAmount ?? 0, now(), deps);
+  const r = fastRateTick(s, fastLinkOf(s).channel?.bufferedAmount ?? 0, now(), deps);
   if (r.weak !== undefined) {
     hostFastStop(s, 'weak link');
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: r.weak });
@@ -325,8 +321,8 @@ function rateTick(s: HS): void {
 /** One encoded frame of the helper: cut into chunks on the "fast" channel, or dropped on backlog. */
 export function hostFastChunk(p: HelperPacket): void {
   const s = host as HS | null;
-  const ch = s?.fastChannel;
-  if (!s || !s.fastActive || !ch || ch.readyState !== 'open') return;
+  const ch = s ? fastLinkOf(s).channel : undefined;
+  if (!s || !fastLinkOf(s).active || !ch || ch.readyState !== 'open') return;
   const fh = fastHostOf(s);
   const L = fastBacklogMax(s);
   if (ch.bufferedAmount > L) {
@@ -361,7 +357,7 @@ export function hostFastChunk(p: HelperPacket): void {
 /** The helper's info lines while the fast path runs: its UDP port, the link's state, its drops. */
 export function onFastHelperInfo(line: unknown): void {
   const s = host as HS | null;
-  if (!s || !s.fastActive || typeof line !== 'string') return;
+  if (!s || !fastLinkOf(s).active || typeof line !== 'string') return;
   let v: Record<string, unknown>;
   try {
     const x = JSON.parse(line) as unknown;
@@ -385,7 +381,7 @@ export function onFastHelperInfo(line: unknown): void {
 /** The helper exited while the fast path had it. */
 export function hostFastHelperEnded(code: number): void {
   const s = host as HS | null;
-  if (!s || !s.fastActive) return;
+  if (!s || !fastLinkOf(s).active) return;
   hostFastStop(s, `helper exited (${code})`);
   fastCtrl(s, { __ctrl: 'fast-stopped', why: 'helper ' + code });
 }
@@ -394,7 +390,7 @@ export function hostFastHelperEnded(code: number): void {
 
 function runStart(s: HS, m: Record<string, unknown>): void {
   fastHostOf(s).startTimer = null;
-  if (!isHost(s) || s.fastActive || fastHostOf(s).starting) return;
+  if (!isHost(s) || fastLinkOf(s).active || fastHostOf(s).starting) return;
   fastHostOf(s).startAt = now();
   fastHostOf(s).starting = true;
   fastHostOf(s).udpWanted = !!m.udp;
@@ -419,15 +415,15 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       return;
     }
     case 'fast-q': {
-      if (!s.fastActive) return;
+      if (!fastLinkOf(s).active) return;
       if (fastQueueReport(s, m, t, deps) !== null) rateCmd(s);
       return;
     }
     case 'fast-on':
-      if (s.fastActive) void setWebrtcVideoActive(s, false);
+      if (fastLinkOf(s).active) void setWebrtcVideoActive(s, false);
       return;
     case 'fast-key':
-      if (s.fastActive && t - (fastHostOf(s).keyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
+      if (fastLinkOf(s).active && t - (fastHostOf(s).keyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
         fastHostOf(s).keyAt = t;
         cmd({ cmd: 'key' });
       }
@@ -436,7 +432,7 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       hostFastStop(s, 'viewer: ' + (typeof m.why === 'string' ? peerText(m.why).slice(0, 200) : ''));
       return;
     case 'fast-udp-peer': {
-      if (!s.fastActive || !fastHostOf(s).udpKey) return;
+      if (!fastLinkOf(s).active || !fastHostOf(s).udpKey) return;
       const port = Math.round(Number(m.port));
       if (!(port > 0 && port <= 65535)) return;
       const ips = Array.isArray(m.ips) ? m.ips.slice(0, PEER_IPS_MAX) : [];
@@ -444,14 +440,14 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       return;
     }
     case 'fast-udp-off': {
-      if (!s.fastActive) return;
+      if (!fastLinkOf(s).active) return;
       cmd({ cmd: 'udp', on: false });
       fastUdpState(s, false, deps);
       rateCmd(s);
       return;
     }
     case 'fast-udp-loss': {
-      if (!s.fastActive) return;
+      if (!fastLinkOf(s).active) return;
       const n = typeof m.n === 'number' && Number.isFinite(m.n) ? Math.min(LOSS_MAX, Math.max(0, Math.round(m.n))) : 0;
       s.fastDrops += n;
       return;
@@ -469,14 +465,14 @@ export function hostFastCeil(s: Session): number {
 /** The fast path's state for the sending health line. */
 export function hostFastState(s: Session): string {
   const h = s as HS;
-  if (!h.fastActive) return fastHostAvailable() === true ? 'off' : 'no helper on this PC';
+  if (!fastLinkOf(h).active) return fastHostAvailable() === true ? 'off' : 'no helper on this PC';
   return `on ${h.fastUdpUp ? 'UDP' : 'channel'} ${h.fastMbps} Mbps`;
 }
 
 /** The fast path's helper on another monitor; false when the UDP link is up or the start failed. */
 export async function hostFastRestartOn(sess: Session, m: MonitorRecord): Promise<boolean> {
   const s = sess as HS;
-  if (!s.fastActive || s.fastUdpUp || fastHostOf(s).udpKey) return false;
+  if (!fastLinkOf(s).active || s.fastUdpUp || fastHostOf(s).udpKey) return false;
   const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, s.fastMbps, '', fastHostOf(s).hevc === true);
   if (r?.ok !== true) return false;
   fastHostOf(s).seq = 0;

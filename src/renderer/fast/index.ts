@@ -19,7 +19,7 @@ import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged,
 import { hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudioTrack, nativeSound, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 import { monitorsOf } from '../streaming/monitor-list';
-import { pictureFlagsOf } from '../sessions/media';
+import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
 export { adminNative, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
@@ -122,7 +122,7 @@ export function registerFast(): void {
   void askFastAvailable();
   // Diagnostics and the browser tests: the viewer's open fast path of a session.
   try {
-    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf }), configurable: true });
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf }), configurable: true });
   } catch {
     // already there
   }

@@ -14,11 +14,11 @@ import { runCapsHeard, runCtrl, runHostMove } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 import { hostDeskOf } from '../core/host-desk';
+import { fastLinkOf } from './media';
 
 /** The session fields this router writes. */
 export type CtrlSession = Session & {
   moveChannel?: RTCDataChannel | null;
-  hostHasFast?: boolean;
   peerChatFiles?: boolean;
   lastInputAt?: number;
 };
@@ -133,10 +133,10 @@ function caps(s: CtrlSession, m: Msg): void {
     }
   }
   if (yes(m.fast)) {
-    s.hostHasFast = true;
+    fastLinkOf(s).hostHas = true;
     call(s, 'viewerFastOpen');
   } else {
-    s.hostHasFast = false;
+    fastLinkOf(s).hostHas = false;
   }
   if (yes(m.chatfiles)) {
     s.peerChatFiles = true;

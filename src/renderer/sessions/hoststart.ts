@@ -78,7 +78,6 @@ export type HostSession = Session & {
   lanSvcIp?: string;
   trust?: unknown;
   moveChannel?: RTCDataChannel | null;
-  fastChannel?: RTCDataChannel | null;
   everConnected?: boolean;
 };
 

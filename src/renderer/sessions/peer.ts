@@ -20,6 +20,7 @@ import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } 
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
+import { fastLinkOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -31,13 +32,10 @@ export type PeerSession = Session & {
   savedPassword?: string;
   videoReceiver?: RTCRtpReceiver | null;
   _jbTarget?: number;
-  webrtcStream?: MediaStream | null;
-  fastActive?: boolean;
   _negBusy?: boolean;
   _negAgain?: boolean;
   _negAt?: number;
   _negTimer?: Timer | null;
-  startKbps?: number;
   monWant?: unknown;
   monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
   bulk?: boolean;
@@ -378,8 +376,8 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   }
   const v = ensureVideo(s);
   const stream = ev.streams[0];
-  if (s.fastActive && stream) {
-    s.webrtcStream = stream;
+  if (fastLinkOf(s).active && stream) {
+    fastLinkOf(s).webrtcStream = stream;
   } else if (stream) {
     if (v.srcObject !== stream) v.srcObject = stream;
   } else {
@@ -458,7 +456,7 @@ export async function negotiate(sess: Session): Promise<void> {
       }
     }
     const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) });
+    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) });
     s._negAt = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });

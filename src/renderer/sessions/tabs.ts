@@ -14,12 +14,11 @@ import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
+import { fastLinkOf } from './media';
 
 /** The fields of a viewer tab that the tabs read. */
 export type TabSession = Session & {
   bulk?: boolean;
-  hostHasFast?: boolean;
-  fastChannel?: RTCDataChannel | null;
   monMode?: string;
   monVids?: unknown;
 };
@@ -259,7 +258,7 @@ export function switchTab(sess: Session): void {
   }
   if (s.bulk && s.pc) {
     step(s, 'sendQuality', H.sendQuality && (() => H.sendQuality!(s)));
-    if (s.hostHasFast && !s.fastChannel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
+    if (fastLinkOf(s).hostHas && !fastLinkOf(s).channel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
   }
   step(s, 'renderAdminBanner', pageHooks.renderAdminBanner);
   step(s, 'renderKeysPanel', H.renderKeysPanel);

@@ -16,7 +16,7 @@ import { soundOf } from './sound-switch';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
-import { pictureFlagsOf } from '../sessions/media';
+import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -41,7 +41,6 @@ interface Extra {
 export type MonHostSession = CaptureSession & {
   monMode?: string;
   monWant?: { mid: string; mon: number }[];
-  fastActive?: boolean;
   fastUdpUp?: boolean;
 };
 
@@ -181,15 +180,15 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   const s = sess as MonHostSession;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
-  if (s.fastActive && pictureSource('helper')?.borrowed?.(s) && pictureFlagsOf(s).nativeFallback) fastStopped(s);
+  if (fastLinkOf(s).active && pictureSource('helper')?.borrowed?.(s) && pictureFlagsOf(s).nativeFallback) fastStopped(s);
   try {
     await replaceCaptureTrack(s, index, !forced, reason);
     await applyQualityToSender(s, hostQuality);
   } catch (e) {
     capLog('monitor switch failed: ' + peerText(errText(e)));
   }
-  if (s.fastActive && s.fastUdpUp) fastStopped(s);
-  else if (s.fastActive) {
+  if (fastLinkOf(s).active && s.fastUdpUp) fastStopped(s);
+  else if (fastLinkOf(s).active) {
     const m = mons[monitorsOf(s).current];
     let ok = false;
     try {

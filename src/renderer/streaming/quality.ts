@@ -7,6 +7,7 @@ import { applyCodecPreference, codecEnv } from '../sessions/codec';
 import { featureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { pictureSource } from './picture-source';
+import { fastLinkOf } from '../sessions/media';
 
 export const KM_PREVIEW_Q = Object.freeze({ bitrate: 1, fps: 2, resHeight: 360 });
 export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Object.freeze([
@@ -179,10 +180,10 @@ export function decodeGuardStep(
 
 /** Once a statistics second on the phone build: steps the picture down while the hardware decoder hangs. */
 export function mobileDecodeGuard(sess: Session, inbound: Record<string, unknown> | null, codecMime: string, now: number = Date.now()): void {
-  const s = sess as QualitySession & { fastActive?: boolean };
+  const s = sess as QualitySession;
   if (!phone() || !inbound) return;
   const n = (k: string): number => (typeof inbound[k] === 'number' && Number.isFinite(inbound[k]) ? (inbound[k] as number) : 0);
-  const judged = !s.fastActive && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);
+  const judged = !fastLinkOf(s).active && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);
   const asked = mobileAsk(s, true).resHeight;
   const marks = qualityMarksOf(s);
   const r = decodeGuardStep(

@@ -10,6 +10,7 @@ import { linkOf } from './link-state';
 import { monitorsOf } from './monitor-list';
 import { pictureSource } from './picture-source';
 import { setSyntheticRate } from './synthetic';
+import { fastLinkOf } from '../sessions/media';
 
 export const FPS_MAX = 240;
 export const RES_HEIGHT_MAX = 4320;
@@ -24,7 +25,6 @@ export const LINK_CHANGE: Wish = Object.freeze({});
 
 /** The sender fields read here, written by the fast path. */
 export type SenderSession = Session & {
-  fastActive?: boolean;
   fastFb?: boolean;
   fastMbps?: number;
   _fastFps?: number;
@@ -170,7 +170,7 @@ export async function applyQualityToSender(sess: Session, wish: Wish | null | un
       if (now) await setEncoder(s, now);
     }
     if (wishNumber(w.fps) !== null || recapture) constrainCapture(s);
-    if (s.fastActive && !link) fastRate(s);
+    if (fastLinkOf(s).active && !link) fastRate(s);
   } catch (e) {
     capLog('quality not applied: ' + peerText(errText(e)));
   }
