@@ -42,7 +42,7 @@ test('viewer connects: both sides connected, control channel open, frames decode
   assert.doesNotMatch(video.slice(0, video.indexOf('m=', 2)), /H265/);
 
   // The host's "caps" made the viewer open its "move" channel, and the viewer's "vcaps" reached the host.
-  await page.waitForFunction((peer) => (window as any).KV_UI.sessions.get(peer)?.moveChannel?.readyState === 'open', hostId, { timeout: 5000 });
+  await page.waitForFunction((peer) => (() => { const s = (window as any).KV_UI.sessions.get(peer); return !!s && (window as any).KV_TOOLS.moveLinkOf(s).channel?.readyState === 'open'; })(), hostId, { timeout: 5000 });
   await host.page.waitForFunction(() => (window as any).KV_UI.hostSession()?.peerChatFiles === true, null, { timeout: 5000 });
   // The host's sender starts where the viewer's offer asks: a new ask comes back in the next answer.
   const answered = () => host.page.evaluate(() => /x-google-start-bitrate=(\d+)/.exec((window as any).KV_UI.hostSession()?.pc?.localDescription?.sdp ?? '')?.[1] ?? '');

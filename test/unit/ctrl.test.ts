@@ -23,7 +23,7 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
 const { hostDeskOf } = await import('../../src/renderer/core/host-desk');
-const { fastLinkOf } = await import('../../src/renderer/sessions/media');
+const { fastLinkOf, moveLinkOf } = await import('../../src/renderer/sessions/media');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
 const guards = await import('../../src/renderer/sessions/host-guards');
@@ -250,7 +250,7 @@ describe('capabilities', () => {
     const s = session('viewer');
     s.pc = { createDataChannel: () => { throw new Error('closed'); } } as never;
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1 }));
-    assert.equal(s.moveChannel, undefined);
+    assert.equal(moveLinkOf(s).channel, undefined);
   });
 
   test('"caps" on a host and "vcaps" on a viewer are dropped; "vcaps" on the host is taken', () => {

@@ -8,14 +8,14 @@ import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { hostMonDropExtras, hostMonExtras, sendMonitors } from '../streaming/monitors-host';
 import { fastEnv } from './env';
 import { nativeCapture } from './picture';
-import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastLinkOf, monLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export const SECURE_REFRESH_MS = 1500;
 
 let _hostSecureDesk = false;
 let _refresh: unknown = null;
 
-type SecureSession = CaptureSession & { monMode?: string };
+type SecureSession = CaptureSession;
 
 export function hostSecureDesk(): boolean {
   return _hostSecureDesk;
@@ -59,7 +59,7 @@ export function onSecureDesktop(v: unknown): void {
   // The fast path's helper follows the input desktop itself; a helper picture already shows it.
   if (fastLinkOf(s).active || pictureFlagsOf(s).nativeFallback || !!pictureFlagsOf(s).forceNative === on) return;
   pictureFlagsOf(s).forceNative = on;
-  if (on && (hostMonExtras(s).size > 0 || (s.monMode ?? 'single') !== 'single')) {
+  if (on && (hostMonExtras(s).size > 0 || (monLinkOf(s).mode ?? 'single') !== 'single')) {
     hostMonDropExtras(s);
     sendMonitors(s);
   }

@@ -6,7 +6,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { featureState, wishedCodec } from './kernel';
 import { logLine, peerText, sessLog } from './sesslog';
-import { fastLinkOf } from './media';
+import { fastLinkOf, monLinkOf } from './media';
 
 export const H265_DAY = 86_400_000;
 const MONTH = 30 * H265_DAY;
@@ -62,7 +62,6 @@ export function codecOf(s: Session): CodecFallback {
 
 /** The fields of other parts this module reads on a viewer session. */
 export type CodecSession = Session & {
-  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
 };
 
 /** Neighbours and the clock; swapped in tests. */
@@ -134,7 +133,7 @@ export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined
 
 /** The transceivers of the viewer's extra monitors, in whichever form the session keeps them. */
 export function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
-  const m = s.monTx;
+  const m = monLinkOf(s).tx;
   if (!m) return [];
   if (m instanceof Map) return [...m.values()];
   return Array.isArray(m) ? m : Object.values(m);

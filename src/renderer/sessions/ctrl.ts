@@ -14,11 +14,10 @@ import { runCapsHeard, runCtrl, runHostMove } from './kernel';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 import { hostDeskOf } from '../core/host-desk';
-import { fastLinkOf } from './media';
+import { fastLinkOf, moveLinkOf } from './media';
 
 /** The session fields this router writes. */
 export type CtrlSession = Session & {
-  moveChannel?: RTCDataChannel | null;
   peerChatFiles?: boolean;
   lastInputAt?: number;
 };
@@ -124,9 +123,9 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
 }
 
 function caps(s: CtrlSession, m: Msg): void {
-  if (yes(m.move) && !s.moveChannel && s.pc) {
+  if (yes(m.move) && !moveLinkOf(s).channel && s.pc) {
     try {
-      s.moveChannel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
+      moveLinkOf(s).channel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
     } catch (e) {
       // the moves stay on "ctrl"
       ctrlEnv.warn('move channel could not open', e);

@@ -32,7 +32,7 @@ import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runC
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { sendSignal, type SignalMsg } from './signaling';
-import { pictureFlagsOf } from './media';
+import { moveLinkOf, pictureFlagsOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -77,7 +77,6 @@ export type HostSession = Session & {
   viaLanSvc?: boolean;
   lanSvcIp?: string;
   trust?: unknown;
-  moveChannel?: RTCDataChannel | null;
   everConnected?: boolean;
 };
 
@@ -851,7 +850,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     return;
   }
   if (label === 'move') {
-    s.moveChannel = ch;
+    moveLinkOf(s).channel = ch;
     ch.addEventListener('message', (ev: MessageEvent) => {
       const m = parseObject(ev.data);
       if (!m || m.action !== 'mousemove' || !alive(s)) return;

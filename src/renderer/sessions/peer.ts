@@ -20,7 +20,7 @@ import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } 
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
-import { fastLinkOf } from './media';
+import { fastLinkOf, monLinkOf, videoInOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,14 +30,10 @@ export type PeerSession = Session & {
   everConnected?: boolean;
   isReconnect?: boolean;
   savedPassword?: string;
-  videoReceiver?: RTCRtpReceiver | null;
-  _jbTarget?: number;
   _negBusy?: boolean;
   _negAgain?: boolean;
   _negAt?: number;
   _negTimer?: Timer | null;
-  monWant?: unknown;
-  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
   bulk?: boolean;
 };
 
@@ -390,7 +386,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   const vol = Number(prefGet('audioVolume'));
   v.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol / 100)) : 1;
   if (ev.track.kind === 'video' && ev.receiver) {
-    s.videoReceiver = ev.receiver;
+    videoInOf(s).receiver = ev.receiver;
     const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
     try {
       if ('playoutDelayHint' in r) r.playoutDelayHint = 0;
@@ -402,7 +398,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     } catch {
       // not offered by this runtime
     }
-    s._jbTarget = 0;
+    videoInOf(s).jbTarget = 0;
   }
   if (active === s) {
     quiet(s, 'showScreen', () => showScreen('remote'));
@@ -513,7 +509,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
   }
-  const want = s.monWant;
+  const want = monLinkOf(s).want;
   const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
   if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
 }

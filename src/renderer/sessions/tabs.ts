@@ -14,13 +14,11 @@ import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
-import { fastLinkOf } from './media';
+import { fastLinkOf, monLinkOf } from './media';
 
 /** The fields of a viewer tab that the tabs read. */
 export type TabSession = Session & {
   bulk?: boolean;
-  monMode?: string;
-  monVids?: unknown;
 };
 
 /**
@@ -75,7 +73,7 @@ function bySid(sid: string | undefined): TabSession | null {
 
 /** The extra monitor views of a tab, whatever collection holds them. */
 function extraViews(s: TabSession): HTMLVideoElement[] {
-  const m = s.monVids;
+  const m = monLinkOf(s).vids;
   if (!m || typeof m !== 'object') return [];
   const all = m instanceof Map ? [...m.values()] : Array.isArray(m) ? m : Object.values(m);
   return all.filter((v): v is HTMLVideoElement => typeof HTMLElement !== 'undefined' && v instanceof HTMLElement);

@@ -16,7 +16,7 @@ import { soundOf } from './sound-switch';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
-import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastLinkOf, monLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -39,8 +39,6 @@ interface Extra {
 }
 
 export type MonHostSession = CaptureSession & {
-  monMode?: string;
-  monWant?: { mid: string; mon: number }[];
   fastUdpUp?: boolean;
 };
 
@@ -119,7 +117,7 @@ export function sendMonitors(sess: Session): void {
     list: list(s).map(wireMonitor),
     current: monitorsOf(s).current,
     multi: hostMultiOk(s) ? 1 : 0,
-    mode: s.monMode ?? 'single',
+    mode: monLinkOf(s).mode ?? 'single',
     follow: turnsOf(s).follow ? 1 : 0,
     audio: soundOf(s).available === true,
     perms: { control: allowed(hostControlAllowed), files: allowed(hostFilesAllowed) },
@@ -215,12 +213,12 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
     replaceCaptureTrack(s, null, false, 'all monitors').catch(() => undefined);
   }
   const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, monitorsOf(s).current);
-  s.monMode = map.length ? mode : 'single';
-  s.monWant = map;
+  monLinkOf(s).mode = map.length ? mode : 'single';
+  monLinkOf(s).want = map;
   monitorsOf(s).share = 1 + map.length;
-  capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
+  capLog('monitors: ' + monLinkOf(s).mode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
   const cur = monitorsOf(s).current;
-  if (s.monMode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
+  if (monLinkOf(s).mode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
     const m = list(s)[cur];
     try {
       if (m) bridge()?.setCaptureDisplay?.(m);
@@ -261,7 +259,7 @@ function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerC
     turnsOf(s).extras === extras &&
     s.pc === pc &&
     pc.connectionState !== 'closed' &&
-    (s.monWant ?? []).some((w) => w.mid === mid && w.mon === mon) &&
+    (monLinkOf(s).want ?? []).some((w) => w.mid === mid && w.mon === mon) &&
     mon !== monitorsOf(s).current
   );
 }
@@ -273,7 +271,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
   const extras = turnsOf(s).extras;
   const before = extras.size;
   const mons = list(s);
-  const want = (s.monWant ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
+  const want = (monLinkOf(s).want ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
   for (const [mid, e] of [...extras]) {
     const keep = want.some((w) => w.mid === mid && w.mon === e.mon) && e.track.readyState === 'live';
     if (!keep) dropExtra(s, mid, e);
@@ -342,8 +340,8 @@ export function hostMonDropExtras(sess: Session): void {
   for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
   // A new map tells an apply under way that its extras were dropped.
   turnsOf(s).extras = new Map();
-  s.monWant = [];
-  s.monMode = 'single';
+  monLinkOf(s).want = [];
+  monLinkOf(s).mode = 'single';
   monitorsOf(s).share = 1;
 }
 
@@ -360,14 +358,14 @@ export function hostMonStop(sess: Session): void {
 export async function extraMonitorsChanged(sess: Session): Promise<void> {
   const s = sess as MonHostSession;
   const mons = list(s);
-  s.monWant = (s.monWant ?? []).filter((w) => w.mon < mons.length);
+  const want = (monLinkOf(s).want = (monLinkOf(s).want ?? []).filter((w) => w.mon < mons.length));
   for (const [mid, e] of [...turnsOf(s).extras]) {
     const m = mons[e.mon];
     if (!m || m.width !== e.w || m.height !== e.h || m.scaleFactor !== e.sf) dropExtra(s, mid, e);
   }
-  if (s.monWant.length) await hostApplyMonMode(s);
-  else if (s.monMode !== 'single') {
-    s.monMode = 'single';
+  if (want.length) await hostApplyMonMode(s);
+  else if (monLinkOf(s).mode !== 'single') {
+    monLinkOf(s).mode = 'single';
     sendMonitors(s);
   }
 }
@@ -397,7 +395,7 @@ async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterva
     return;
   }
   const mons = list(s);
-  if ((s.monMode ?? 'single') !== 'single' || mons.length < 2) {
+  if ((monLinkOf(s).mode ?? 'single') !== 'single' || mons.length < 2) {
     t.followHits = 0;
     return;
   }

@@ -8,7 +8,7 @@ import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { mobileDecodeGuard, qualityOf } from './quality';
 import { fastViewOf } from './fast-view';
-import { fastLinkOf } from '../sessions/media';
+import { fastLinkOf, videoInOf } from '../sessions/media';
 
 export const STATS_EVERY_MS = 1000;
 export const STATS_HEALTH_MS = 10_000;
@@ -84,8 +84,6 @@ export function latencyText(s: Session): string {
 
 /** The kernel's receiver and its target (the peer sets both as the track arrives), and the fast path's marks. */
 export type StatsSession = Session & {
-  videoReceiver?: RTCRtpReceiver | null;
-  _jbTarget?: number;
 };
 
 interface HealthMark {
@@ -178,7 +176,7 @@ function phone(): boolean {
 }
 
 function applyTarget(s: StatsSession, ms: number): void {
-  const r = s.videoReceiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number }) | null | undefined;
+  const r = videoInOf(s).receiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number }) | null | undefined;
   if (!r) return;
   try {
     r.jitterBufferTarget = ms;
@@ -257,11 +255,11 @@ export async function pollStats(sess: Session): Promise<void> {
     }
   }
 
-  if (s.videoReceiver && inbound) {
-    const j = jitterStep({ ...st.jitter, applied: s._jbTarget }, n0(inbound.jitter) * 1000, st.verdict.bad, phone());
+  if (videoInOf(s).receiver && inbound) {
+    const j = jitterStep({ ...st.jitter, applied: videoInOf(s).jbTarget }, n0(inbound.jitter) * 1000, st.verdict.bad, phone());
     st.jitter = j.state;
     if (j.apply) {
-      s._jbTarget = j.target;
+      videoInOf(s).jbTarget = j.target;
       applyTarget(s, j.target);
     }
   }
