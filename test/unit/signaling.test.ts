@@ -16,6 +16,7 @@ const bridgeCalls: { name: string; arg: unknown }[] = [];
 const sig = await import('../../src/renderer/sessions/signaling');
 const router = await import('../../src/renderer/sessions/router');
 const core = await import('../../src/renderer/core/session');
+const { runTabOf } = await import('../../src/renderer/sessions/media');
 const slog = await import('../../src/renderer/sessions/sesslog');
 const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
@@ -153,7 +154,9 @@ function fakePc(over: Partial<FakePc> = {}): FakePc {
 
 type Extra = Record<string, unknown>;
 function tab(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = Object.assign(new Session(peerId, 'viewer'), fields) as Session & Extra;
+  const { bulk, ...rest } = fields;
+  const s = Object.assign(new Session(peerId, 'viewer'), rest) as Session & Extra;
+  if (bulk === true) runTabOf(s).bulk = true;
   sessions.set(peerId, s);
   return s;
 }

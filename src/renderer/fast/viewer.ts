@@ -54,9 +54,7 @@ const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
 
-type VS = Session & {
-  bulk?: boolean;
-};
+type VS = Session;
 
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
 export interface FastTries {

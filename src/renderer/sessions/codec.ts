@@ -61,8 +61,7 @@ export function codecOf(s: Session): CodecFallback {
 }
 
 /** The fields of other parts this module reads on a viewer session. */
-export type CodecSession = Session & {
-};
+export type CodecSession = Session;
 
 /** Neighbours and the clock; swapped in tests. */
 export const codecEnv = {

@@ -20,7 +20,7 @@ import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } 
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
-import { fastLinkOf, monLinkOf, videoInOf } from './media';
+import { fastLinkOf, monLinkOf, runTabOf, videoInOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -34,7 +34,6 @@ export type PeerSession = Session & {
   _negAgain?: boolean;
   _negAt?: number;
   _negTimer?: Timer | null;
-  bulk?: boolean;
 };
 
 /** The peer link's own waits: for its first link up, and for the next ICE restart while it stalls. */
@@ -119,7 +118,7 @@ function inFront(s: Session): boolean {
 
 /** A device manager's background tab whose link never came up: its PC's tile says it failed. */
 function noteBulkFail(s: PeerSession, front: boolean): boolean {
-  if (s.role !== 'viewer' || !s.bulk || front || s.everConnected) return false;
+  if (s.role !== 'viewer' || !runTabOf(s).bulk || front || s.everConnected) return false;
   const note = signalHandlers.kmNote;
   if (note) quiet(s, 'kmNote', () => note(s.peerId, 'failErr'));
   return true;

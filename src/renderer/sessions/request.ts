@@ -27,6 +27,7 @@ import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
+import { runTabOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -50,7 +51,6 @@ export type VSession = Session & {
   pakeState?: unknown;
   pakeOk?: boolean;
   pake?: boolean;
-  bulk?: boolean;
   isReconnect?: boolean;
   wasForeground?: boolean;
   /** Open the file manager once the file channel is up ("Transfer file"). */
@@ -440,7 +440,7 @@ function noAnswer(tab: VSession): void {
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
   closeRequestTab(tab);
-  if (tab.bulk) {
+  if (runTabOf(tab).bulk) {
     guard(() => signalHandlers.kmNote?.(tab.peerId, 'failNoans'));
     return;
   }
@@ -510,7 +510,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       tab.lanKey = key;
     }
     if (!key && round.n > 1) {
-      if (tab.bulk && active !== tab) {
+      if (runTabOf(tab).bulk && active !== tab) {
         tab.savedPassword = '';
         guard(() => signalHandlers.kmNote?.(tab.peerId, round.last === 'typed' ? 'failPw' : 'failNeedPw'));
         return;
@@ -561,7 +561,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
     }
     return;
   }
-  if (tab.bulk && active !== tab) {
+  if (runTabOf(tab).bulk && active !== tab) {
     tab.savedPassword = '';
     guard(() => signalHandlers.kmNote?.(tab.peerId, retry ? 'failPw' : 'failNeedPw'));
     return;

@@ -14,12 +14,10 @@ import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
-import { fastLinkOf, monLinkOf } from './media';
+import { fastLinkOf, monLinkOf, runTabOf } from './media';
 
 /** The fields of a viewer tab that the tabs read. */
-export type TabSession = Session & {
-  bulk?: boolean;
-};
+export type TabSession = Session;
 
 /**
  * Operations of other subsystems that the tabs call; each owner fills in its own. A missing one
@@ -249,12 +247,12 @@ export function switchTab(sess: Session): void {
     step(old, 'keysReleaseHeld', pageHooks.keysReleaseHeld);
   }
   setActive(s);
-  if (changing && old.bulk && old.pc) {
+  if (changing && runTabOf(old).bulk && old.pc) {
     step(old, 'viewerFastStop', H.viewerFastStop && (() => H.viewerFastStop!(old, FAST_BG_REASON, true)));
     // For a device-manager tab in the background this asks for the light preview picture.
     step(old, 'sendQuality', H.sendQuality && (() => H.sendQuality!(old)));
   }
-  if (s.bulk && s.pc) {
+  if (runTabOf(s).bulk && s.pc) {
     step(s, 'sendQuality', H.sendQuality && (() => H.sendQuality!(s)));
     if (fastLinkOf(s).hostHas && !fastLinkOf(s).channel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
   }

@@ -7,7 +7,7 @@ import { applyCodecPreference, codecEnv } from '../sessions/codec';
 import { featureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { pictureSource } from './picture-source';
-import { fastLinkOf } from '../sessions/media';
+import { fastLinkOf, runTabOf } from '../sessions/media';
 
 export const KM_PREVIEW_Q = Object.freeze({ bitrate: 1, fps: 2, resHeight: 360 });
 export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Object.freeze([
@@ -18,7 +18,7 @@ const PHONE_MAX_FPS = 60;
 const PHONE_MAX_HEIGHT = 1080;
 
 /** The kernel's mark of a device-manager tab. */
-export type QualitySession = Session & { bulk?: boolean };
+export type QualitySession = Session;
 
 export interface DecodeGuard {
   dec: number;
@@ -70,7 +70,7 @@ export function clampBitrate(v: unknown): number {
 
 /** A device-manager tab that is not the tab on screen. */
 export function kmBackground(s: Session): boolean {
-  return (s as QualitySession).bulk === true && active !== s;
+  return runTabOf(s).bulk === true && active !== s;
 }
 
 function phone(): boolean {

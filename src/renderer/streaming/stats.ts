@@ -83,8 +83,7 @@ export function latencyText(s: Session): string {
 }
 
 /** The kernel's receiver and its target (the peer sets both as the track arrives), and the fast path's marks. */
-export type StatsSession = Session & {
-};
+export type StatsSession = Session;
 
 interface HealthMark {
   at: number;
