@@ -14,6 +14,8 @@ import { resetFastAvailable } from '../../src/renderer/fast/avail';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
 import { fastLinkOf } from '../../src/renderer/sessions/media';
+import { fastRateOf } from '../../src/renderer/streaming/fast-view';
+import type { RateFields } from '../../src/renderer/fast/rate';
 import { fastChunks, readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
 
@@ -80,7 +82,7 @@ function hostSession(): core.Session & Record<string, any> {
   const s = new core.Session('123456789', 'host') as core.Session & Record<string, any>;
   s.dataChannel = ctrlChannel() as never;
   core.setHost(s);
-  Object.assign(s, { fastMbps: 20, fastDrops: 0, fastSent: 0 });
+  Object.assign(fastRateOf(s), { fastMbps: 20, fastDrops: 0, fastSent: 0 });
   fastLinkOf(s).active = true;
   Object.assign(fastHostOf(s), { seq: 0, skipToKey: false, keyAsked: false, udpKey: 'ab'.repeat(32) });
   return s;
@@ -112,7 +114,7 @@ describe('the host\'s router', () => {
     test(`"fast-udp-loss" with n ${JSON.stringify(n)} counts ${want}`, () => {
       const s = hostSession();
       onFastCtrlHost(s, { __ctrl: 'fast-udp-loss', n });
-      assert.equal(s.fastDrops, want);
+      assert.equal(fastRateOf<RateFields>(s).fastDrops, want);
     });
   }
 
@@ -160,7 +162,7 @@ describe('the chunker', () => {
     const s = hostSession();
     const ch = fastChannel(0);
     fastLinkOf(s).channel = ch as never;
-    s.fastMbps = 10;
+    fastRateOf<RateFields>(s).fastMbps = 10;
     const L = fastBacklogMax(s);
     assert.equal(L, 262_144, 'at 10 Mbps: 256 KiB');
     hostFastChunk(frame(true));
@@ -168,10 +170,10 @@ describe('the chunker', () => {
     ch.bufferedAmount = L + 1;
     hostFastChunk(frame(false));
     hostFastChunk(frame(true));
-    assert.deepEqual([s.fastDrops, fastHostOf(s).skipToKey], [2, true]);
+    assert.deepEqual([fastRateOf<RateFields>(s).fastDrops, fastHostOf(s).skipToKey], [2, true]);
     ch.bufferedAmount = L / 2;
     hostFastChunk(frame(false));
-    assert.deepEqual([s.fastDrops, cmds.length], [2, 0], 'not counted, and no request above a quarter');
+    assert.deepEqual([fastRateOf<RateFields>(s).fastDrops, cmds.length], [2, 0], 'not counted, and no request above a quarter');
     ch.bufferedAmount = L / 8;
     hostFastChunk(frame(false));
     hostFastChunk(frame(false));
@@ -193,9 +195,9 @@ describe('the chunker', () => {
 
   test('the ceiling: 0.15 s at the current rate within 256 KiB and 4 MiB', () => {
     const s = hostSession();
-    s.fastMbps = 100;
+    fastRateOf<RateFields>(s).fastMbps = 100;
     assert.equal(fastBacklogMax(s), 1_875_000);
-    s.fastMbps = 300;
+    fastRateOf<RateFields>(s).fastMbps = 300;
     assert.equal(fastBacklogMax(s), 4 * 1024 * 1024);
   });
 });

@@ -20,6 +20,7 @@ import { hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudioTrack, nativeSound, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 import { monitorsOf } from '../streaming/monitor-list';
 import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastRateOf } from '../streaming/fast-view';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
 export { adminNative, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
@@ -122,7 +123,7 @@ export function registerFast(): void {
   void askFastAvailable();
   // Diagnostics and the browser tests: the viewer's open fast path of a session.
   try {
-    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf }), configurable: true });
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf, fastRateOf }), configurable: true });
   } catch {
     // already there
   }

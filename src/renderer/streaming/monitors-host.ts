@@ -17,6 +17,7 @@ import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
 import { fastLinkOf, monLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastRateOf } from './fast-view';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -38,9 +39,7 @@ interface Extra {
   sf: number;
 }
 
-export type MonHostSession = CaptureSession & {
-  fastUdpUp?: boolean;
-};
+export type MonHostSession = CaptureSession;
 
 /** The host's own turns with its monitors: following its pointer, the viewer's requests one of each kind, the layout's apply under way. */
 interface HostMonTurns {
@@ -185,7 +184,7 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   } catch (e) {
     capLog('monitor switch failed: ' + peerText(errText(e)));
   }
-  if (fastLinkOf(s).active && s.fastUdpUp) fastStopped(s);
+  if (fastLinkOf(s).active && fastRateOf(s).fastUdpUp) fastStopped(s);
   else if (fastLinkOf(s).active) {
     const m = mons[monitorsOf(s).current];
     let ok = false;
