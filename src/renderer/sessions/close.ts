@@ -36,7 +36,6 @@ type Timer = ReturnType<typeof setTimeout>;
 export type ClosingSession = Session & {
   everConnected?: boolean;
   byeReceived?: boolean;
-  elevMove?: boolean;
   savedPassword?: string;
 };
 
@@ -46,9 +45,12 @@ export interface CloseHooks {
   resetRemoteUI?(): void;
   renderTabs?(): void;
   tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
+  /** The host's service takes this session over, so its end is a reconnect, not a goodbye. */
+  movingToService?(s: Session): boolean;
 }
 export const closeHooks: CloseHooks = {};
 const C = closeHooks;
+const movingToService = (s: Session): boolean => C.movingToService?.(s) === true;
 
 /** What a close reaches outside the page; tests put in their own. */
 export const closeEnv = {
@@ -133,7 +135,7 @@ export function onBye(sess: Session, reason: unknown): void {
   const wasActive = s.role === 'viewer' && active === s;
   const tabs = sessions.size;
   closeSession(s, false, peerText(knownPeerText(reason, TEXT_PEER_LEFT)));
-  if (s.role === 'viewer' && s.elevMove) {
+  if (s.role === 'viewer' && movingToService(s)) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
     const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
     if (retry) step(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive, true));
@@ -377,7 +379,7 @@ function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): 
   step(s, 'resetRemoteUI', C.resetRemoteUI);
   renderTabs();
   step(s, 'screen', () => showScreen(host ? 'hosting' : 'home'));
-  if (!s.elevMove) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
+  if (!movingToService(s)) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
 }
 
 /** The handlers this module answers for. */
