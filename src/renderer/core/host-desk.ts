@@ -1,7 +1,7 @@
 // What the host told this viewer about its desk: whether it lets itself be controlled, which
 // special keys it answers, whether its secure desktop is up. Down here because the page's key
 // capture reads it, beside the kernel that hears it and the control features that show it.
-import type { Session } from './session';
+import { perSession } from './session-record';
 
 export interface HostDesk {
   /** The host's permissions allow viewing only; unset until it has said. */
@@ -14,13 +14,4 @@ export interface HostDesk {
   secureDesk?: boolean;
 }
 
-const desks = new WeakMap<Session, HostDesk>();
-
-export function hostDeskOf(s: Session): HostDesk {
-  let d = desks.get(s);
-  if (!d) {
-    d = {};
-    desks.set(s, d);
-  }
-  return d;
-}
+export const hostDeskOf = perSession((): HostDesk => ({}));

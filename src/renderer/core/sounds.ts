@@ -3,6 +3,7 @@
 import { prefGet } from './pref-table';
 import { active, host, sessions, type Session } from './session';
 import { hooks, motionOff } from './screens';
+import { perSession } from './session-record';
 
 /** One part of a sound: a filtered noise tap or a sine tone; times in ms. */
 export type SfxPart =
@@ -105,16 +106,7 @@ export interface SessSound {
   off?: boolean;
 }
 
-const sessSounds = new WeakMap<Session, SessSound>();
-
-export function sessSoundOf(s: Session): SessSound {
-  let v = sessSounds.get(s);
-  if (!v) {
-    v = {};
-    sessSounds.set(s, v);
-  }
-  return v;
-}
+export const sessSoundOf = perSession((): SessSound => ({}));
 
 let _sndAt = 0;
 const _lastPlayed = new Map<string, number>();
