@@ -89,5 +89,6 @@ export function helperVideoFailed(): void {
 
 /** The helper already is the session's picture, and not for the secure desktop. */
 export function adminNative(s: Session): boolean {
-  return !!(pictureFlagsOf(s).nativeFallback || pictureFlagsOf(s).helperVideo) && !pictureFlagsOf(s).forceNative;
+  const f = pictureFlagsOf(s);
+  return !!(f.nativeFallback || f.helperVideo) && !f.forceNative;
 }

@@ -294,7 +294,8 @@ export function hostFastStop(sess: Session, why: string): void {
   fastHostOf(s).rateTimer = null;
   cmdStop();
   const rec = nativeCapture();
-  if (rec && (rec.paused || ((pictureFlagsOf(s).nativeFallback || pictureFlagsOf(s).helperVideo) && !pictureFlagsOf(s).forceNative))) {
+  const f = pictureFlagsOf(s);
+  if (rec && (rec.paused || ((f.nativeFallback || f.helperVideo) && !f.forceNative))) {
     rec.paused = false;
     rec.restart();
   }

@@ -94,7 +94,8 @@ export function helperFps(): number {
 }
 
 function isHelperSource(s: CaptureSession): boolean {
-  return !!(pictureFlagsOf(s).forceNative || pictureFlagsOf(s).nativeFallback || pictureFlagsOf(s).helperVideo);
+  const f = pictureFlagsOf(s);
+  return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
 
 function keyframe(): void {

@@ -156,7 +156,8 @@ export function videoSender(pc: RTCPeerConnection | null | undefined): RTCRtpSen
 
 /** The picture comes from the capture helper rather than the page. */
 function helperSource(s: CaptureSession): boolean {
-  return !!(pictureFlagsOf(s).forceNative || pictureFlagsOf(s).nativeFallback || pictureFlagsOf(s).helperVideo);
+  const f = pictureFlagsOf(s);
+  return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
 
 /** The session's fields and the input road follow the monitor now captured. */
