@@ -22,6 +22,8 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 
 const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
+const { hostDeskOf } = await import('../../src/renderer/core/host-desk');
+const { fastLinkOf, moveLinkOf } = await import('../../src/renderer/sessions/media');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
 const guards = await import('../../src/renderer/sessions/host-guards');
@@ -215,7 +217,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
     assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
     assert.deepEqual(
-      [s.hostHasFast, lifeOf(s).peerChatFiles, s.hostLock, s.hostSas],
+      [fastLinkOf(s).hostHas, lifeOf(s).peerChatFiles, hostDeskOf(s).lock, hostDeskOf(s).sas],
       [true, true, true, false],
     );
     assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
@@ -232,7 +234,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', fast: '1', lock: 'yes', sas: {}, elev: 2 });
     assert.deepEqual(opened, []);
     assert.deepEqual(sent(s), []);
-    assert.deepEqual([s.hostHasFast, s.hostLock, s.hostSas], [false, false, false]);
+    assert.deepEqual([fastLinkOf(s).hostHas, hostDeskOf(s).lock, hostDeskOf(s).sas], [false, false, false]);
     assert.deepEqual(got.map(([n]) => n), ['feature caps']);
   });
 
@@ -249,7 +251,7 @@ describe('capabilities', () => {
     const s = session('viewer');
     s.pc = { createDataChannel: () => { throw new Error('closed'); } } as never;
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1 }));
-    assert.equal(s.moveChannel, undefined);
+    assert.equal(moveLinkOf(s).channel, undefined);
   });
 
   test('"caps" on a host and "vcaps" on a viewer are dropped; "vcaps" on the host is taken', () => {
@@ -418,7 +420,7 @@ describe('hostile messages', () => {
     const s = session('viewer');
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'chat', text: 'a' }));
     ctrl.onCtrlMessage(s, { __ctrl: 'secure-desk', on: true });
-    assert.equal(s.secureDesk, true);
+    assert.equal(hostDeskOf(s).secureDesk, true);
     assert.deepEqual(called('logInfo'), [['session viewer 123456789: chat control chat failed: boom']]);
   });
 
@@ -427,7 +429,7 @@ describe('hostile messages', () => {
     s.dataChannel = { send: () => { throw new Error('closed'); } } as never;
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', chatfiles: 1, lock: 1 });
     assert.equal(lifeOf(s).peerChatFiles, true);
-    assert.equal(s.hostLock, true);
+    assert.equal(hostDeskOf(s).lock, true);
   });
 });
 

@@ -6,7 +6,6 @@ import './fake-storage';
 import { ELEV_ASK, elevOf, elevQuestionDetail, viewerElevState } from '../../src/renderer/service/elev-session';
 import { SVC_PORTABLE_NOTE } from '../../src/renderer/service/unatt';
 import type { Session } from '../../src/renderer/core/session';
-import { lifeOf } from '../../src/renderer/sessions/life';
 
 test("the question's detail: its sentences in their order, each only when it holds", () => {
   const cases: [boolean, boolean, boolean, string[]][] = [
@@ -25,9 +24,9 @@ test('a tab that is not on screen keeps the word quietly; "ready" marks the move
   assert.equal(elevOf(s).elevState, 'asking');
   for (const bad of ['sent', 'READY', '', 7, null, { s: 'ready' }]) viewerElevState(s, { __ctrl: 'elev-state', s: bad });
   assert.equal(elevOf(s).elevState, 'asking');
-  assert.equal(lifeOf(s).elevMove, false);
+  assert.equal(elevOf(s).move, false);
   viewerElevState(s, { __ctrl: 'elev-state', s: 'ready' });
-  assert.deepEqual([elevOf(s).elevState, lifeOf(s).elevMove], ['ready', true]);
+  assert.deepEqual([elevOf(s).elevState, elevOf(s).move], ['ready', true]);
 });
 
 test('a new control channel on the host hears of a screen hidden already, and only then', async () => {

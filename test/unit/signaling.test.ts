@@ -16,6 +16,7 @@ const bridgeCalls: { name: string; arg: unknown }[] = [];
 const sig = await import('../../src/renderer/sessions/signaling');
 const router = await import('../../src/renderer/sessions/router');
 const core = await import('../../src/renderer/core/session');
+const { runTabOf } = await import('../../src/renderer/sessions/media');
 const slog = await import('../../src/renderer/sessions/sesslog');
 const { offersOf } = await import('../../src/renderer/sessions/offer-state');
 const { lifeOf } = await import('../../src/renderer/sessions/life');
@@ -165,7 +166,9 @@ function make(peerId: string, role: 'viewer' | 'host', fields: Extra): Session &
   return s;
 }
 function tab(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = make(peerId, 'viewer', fields);
+  const { bulk, ...rest } = fields;
+  const s = make(peerId, 'viewer', rest);
+  if (bulk === true) runTabOf(s).bulk = true;
   sessions.set(peerId, s);
   return s;
 }

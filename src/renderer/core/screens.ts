@@ -4,6 +4,7 @@ import { stripBidi as stripBidiRule } from '../../common/peer-guards';
 import { bridge } from '../bridge';
 import { onLanguageStep } from './i18n';
 import { active, fmtId, sessions, viewerSessions, type Session } from './session';
+import { hostDeskOf } from './host-desk';
 
 /**
  * Operations of later subsystems that the page core calls when they exist. Each subsystem
@@ -178,7 +179,7 @@ export function refreshKeyCapture(): void {
       // the key panel may not exist yet
     }
   }
-  const s = active as (Session & { hostViewOnly?: boolean }) | null;
+  const s = active;
   let fm = false;
   try {
     fm = !!hooks.fmOpen?.();
@@ -191,7 +192,7 @@ export function refreshKeyCapture(): void {
   } catch {
     watching = false;
   }
-  const on = remote && !!s && s.role === 'viewer' && !watching && !s.hostViewOnly && !userTyping() && !_kbReleased && !fm;
+  const on = remote && !!s && s.role === 'viewer' && !watching && !hostDeskOf(s).viewOnly && !userTyping() && !_kbReleased && !fm;
   try {
     bridge()?.setKeyCapture?.(on);
   } catch {

@@ -18,6 +18,7 @@ import { featureState } from '../sessions/kernel';
 import { controlOf } from '../control/state';
 import { cardEnv } from '../sessions/acceptcard';
 import { allowClipboardPref } from '../service/guest-perms';
+import { hostDeskOf } from '../core/host-desk';
 
 export const CLIP_POLL_MS = 1_200;
 export const CLIP_TEXT_OUT_MAX = 250_000;
@@ -31,7 +32,7 @@ type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
 // The viewer's last input is the kernel's; whether the host is view-only, the viewer's monitors'.
-export type ClipSession = CtrlSession & { hostViewOnly?: boolean };
+export type ClipSession = CtrlSession;
 
 /** The clipboard's own state of one session, kept by the session kernel. */
 export interface ClipState {
@@ -87,7 +88,7 @@ export function clipFilesOk(): boolean {
 
 /** A viewer tab takes part only while it is on screen in a focused window and not view only. */
 function viewerEngaged(s: ClipSession): boolean {
-  return active === s && clipEnv.focused() && !controlOf(s).viewOnly && !s.hostViewOnly;
+  return active === s && clipEnv.focused() && !controlOf(s).viewOnly && !hostDeskOf(s).viewOnly;
 }
 
 async function readSig(): Promise<string> {
@@ -321,7 +322,7 @@ export function clipPasteWanted(sess: Session): boolean {
     s.role === 'viewer' &&
     prefGet('clipboardSync') &&
     !controlOf(s).viewOnly &&
-    !s.hostViewOnly &&
+    !hostDeskOf(s).viewOnly &&
     !clipStateOf(s).clipBusy &&
     localClipSig !== '' &&
     localClipSig !== clipStateOf(s).localClipBase &&

@@ -4,7 +4,6 @@
 // it. The viewer shows the banner with "Minta akses admin", the words' notices, and reconnects by
 // force after "ready".
 import { bridge } from '../bridge';
-import { lifeOf } from '../sessions/life';
 import { appConfirm } from '../core/dialog';
 import { hooks as pageHooks, currentScreen } from '../core/screens';
 import { active, config, host, type Session } from '../core/session';
@@ -14,7 +13,7 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { ctrlYes } from '../../common/protocol/control';
-import { closeSession } from '../sessions/close';
+import { closeHooks, closeSession } from '../sessions/close';
 import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
 import { featureState } from '../sessions/kernel';
@@ -38,11 +37,13 @@ export interface ElevState {
   /** The warning sound of each banner was played since its flag last went off. */
   adminWarned: boolean;
   blindWarned: boolean;
+  /** The host's service takes the session over ("ready"): its end reconnects through the service. */
+  move: boolean;
 }
 
 export const ELEV_STATE = {
   id: 'elevation',
-  makeState: (): ElevState => ({ hostElev: false, elevState: '', adminWindow: false, blindDesk: false, adminWarned: false, blindWarned: false }),
+  makeState: (): ElevState => ({ hostElev: false, elevState: '', adminWindow: false, blindDesk: false, adminWarned: false, blindWarned: false, move: false }),
 } as const;
 
 export function elevOf(s: Session): ElevState {
@@ -270,7 +271,7 @@ export function viewerElevState(sess: Session, ev: Record<string, unknown>): voi
   if (!(ELEV_WORDS as readonly string[]).includes(w)) return;
   elevOf(s).elevState = w;
   if (w === 'ready') {
-    lifeOf(s).elevMove = true;
+    elevOf(s).move = true;
   } else if (active === s) {
     const [text, sound] = ELEV_NOTICE[w as Exclude<ElevWord, 'ready'>];
     try {
@@ -356,6 +357,7 @@ export function renderAdminBanner(): void {
 
 export function registerElevation(): void {
   pageHooks.renderAdminBanner = renderAdminBanner;
+  closeHooks.movingToService = (s) => elevOf(s).move;
   try {
     bridge()?.onHostBlindDesktop?.(handleHostBlindDesktop);
   } catch {

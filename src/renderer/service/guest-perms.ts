@@ -12,6 +12,7 @@ import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/ho
 import { privacyOf, showDarkNotice } from '../control/privacy';
 import { sendMonitors } from '../streaming/monitors-host';
 import { renderSecSummary } from './access-password';
+import type { HostSession } from '../sessions/hoststart';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -170,6 +171,7 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
+type HostSess = HostSession;
 
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {

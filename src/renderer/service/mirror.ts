@@ -17,6 +17,8 @@ import { errText, fb, fileHooks, type CardCtl } from '../files/channel';
 import { createCard } from '../files/single';
 import { trustFromSvc } from '../trust/list';
 import { lanFromSvc } from '../lan/svc-events';
+import type { HostSession } from '../sessions/hoststart';
+import type { ChatFilesSession } from '../sessions/host-guards';
 
 export const TEXT_NOT_PREPARED = 'File tidak bisa disiapkan untuk dikirim';
 export const TEXT_NO_SVC_SESSION = 'Tidak ada sesi lewat layanan Windows saat ini';

@@ -15,7 +15,7 @@ import {
   runRole,
 } from '../core/session';
 import { acceptCard } from './accept-state';
-import { playEvent } from '../core/sounds';
+import { playEvent, sessSoundOf } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
 import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
@@ -34,9 +34,7 @@ import { updateDiscordPresence } from './presence';
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that its close reads or empties. */
-export type ClosingSession = Session & {
-  sndOff?: boolean;
-};
+export type ClosingSession = Session;
 
 /** Steps of other subsystems that a close runs by name; a missing one is skipped. */
 export interface CloseHooks {
@@ -44,9 +42,12 @@ export interface CloseHooks {
   resetRemoteUI?(): void;
   renderTabs?(): void;
   tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
+  /** The host's service takes this session over, so its end is a reconnect, not a goodbye. */
+  movingToService?(s: Session): boolean;
 }
 export const closeHooks: CloseHooks = {};
 const C = closeHooks;
+const movingToService = (s: Session): boolean => C.movingToService?.(s) === true;
 
 /** What a close reaches outside the page; tests put in their own. */
 export const closeEnv = {
@@ -131,7 +132,7 @@ export function onBye(sess: Session, reason: unknown): void {
   const wasActive = s.role === 'viewer' && active === s;
   const tabs = sessions.size;
   closeSession(s, false, peerText(knownPeerText(reason, TEXT_PEER_LEFT)));
-  if (s.role === 'viewer' && lifeOf(s).elevMove) {
+  if (s.role === 'viewer' && movingToService(s)) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
     const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
     if (retry) step(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, wasActive, true));
@@ -252,7 +253,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     }
   }
 
-  if (announced && s.everConnected && !s.sndOff) {
+  if (announced && s.everConnected && !sessSoundOf(s).off) {
     closeEnv.setTimeout(() => step(s, 'ended sound', () => closeEnv.playEnded()), 0);
   }
 
@@ -375,7 +376,7 @@ function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): 
   step(s, 'resetRemoteUI', C.resetRemoteUI);
   renderTabs();
   step(s, 'screen', () => showScreen(host ? 'hosting' : 'home'));
-  if (!lifeOf(s).elevMove) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
+  if (!movingToService(s)) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
 }
 
 /** The handlers this module answers for. */

@@ -14,15 +14,11 @@ import { runCapsHeard, runCtrl, runHostMove } from './kernel';
 import { lifeOf } from './life';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
+import { hostDeskOf } from '../core/host-desk';
+import { fastLinkOf, moveLinkOf } from './media';
 
 /** The session fields this router writes. */
-export type CtrlSession = Session & {
-  moveChannel?: RTCDataChannel | null;
-  hostHasFast?: boolean;
-  hostLock?: boolean;
-  hostSas?: boolean;
-  secureDesk?: boolean;
-};
+export type CtrlSession = Session;
 
 type Msg = Record<string, unknown>;
 
@@ -125,26 +121,26 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
 }
 
 function caps(s: CtrlSession, m: Msg): void {
-  if (yes(m.move) && !s.moveChannel && s.pc) {
+  if (yes(m.move) && !moveLinkOf(s).channel && s.pc) {
     try {
-      s.moveChannel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
+      moveLinkOf(s).channel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
     } catch (e) {
       // the moves stay on "ctrl"
       ctrlEnv.warn('move channel could not open', e);
     }
   }
   if (yes(m.fast)) {
-    s.hostHasFast = true;
+    fastLinkOf(s).hostHas = true;
     call(s, 'viewerFastOpen');
   } else {
-    s.hostHasFast = false;
+    fastLinkOf(s).hostHas = false;
   }
   if (yes(m.chatfiles)) {
     lifeOf(s).peerChatFiles = true;
     send(s, { __ctrl: 'vcaps', chatfiles: 1 });
   }
-  s.hostLock = yes(m.lock);
-  s.hostSas = yes(m.sas);
+  hostDeskOf(s).lock = yes(m.lock);
+  hostDeskOf(s).sas = yes(m.sas);
   if (active === s) call(s, 'renderKeysPanel');
   runCapsHeard(s, m);
 }
@@ -187,7 +183,7 @@ function specialKeyResult(s: CtrlSession, m: Msg): void {
 }
 
 function secureDesk(s: CtrlSession, m: Msg): void {
-  s.secureDesk = yes(m.on);
+  hostDeskOf(s).secureDesk = yes(m.on);
   if (active === s) call(s, 'renderKeysPanel');
 }
 

@@ -32,6 +32,7 @@ import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runC
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
 import { lanSignInOf, proofOf, sendSignal, type SignalMsg } from './signaling';
+import { moveLinkOf, pictureFlagsOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -67,13 +68,7 @@ const MAX_DELAY_MS = 2_147_000_000;
 // ---- records -----------------------------------------------------------------------------------
 
 /** The host session's fields set by the start. */
-export type HostSession = Session & {
-  forceNative?: boolean;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
-  moveChannel?: RTCDataChannel | null;
-  fastChannel?: RTCDataChannel | null;
-};
+export type HostSession = Session;
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
 export interface HostMarks {
@@ -637,7 +632,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   if (!got && secureNow) {
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.forceNative = true;
+      pictureFlagsOf(s).forceNative = true;
       sessLog(s, 'lock / login screen up: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -662,7 +657,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     helperTried = true;
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.nativeFallback = true;
+      pictureFlagsOf(s).nativeFallback = true;
       sessLog(s, 'running as administrator: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -682,7 +677,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       helperVideoTried = true;
       try {
         got = await helperCapture(s, seen, false, HELPER_VIDEO_FIRST_FRAME_MS);
-        s.helperVideo = true;
+        pictureFlagsOf(s).helperVideo = true;
         sessLog(s, 'picture from the capture helper (DXGI)');
       } catch (e) {
         if (isMonitorError(e)) throw e;
@@ -716,7 +711,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       sessLog(s, 'page capture failed: trying the native capture helper');
       try {
         got = { stream: await nativeCaptureStream(m, true, HELPER_FIRST_FRAME_MS), m };
-        s.nativeFallback = true;
+        pictureFlagsOf(s).nativeFallback = true;
         sessLog(s, 'native capture helper as the last resort');
       } catch (e) {
         sessLog(s, 'native capture fallback failed: ' + peerText(errText(e)));
@@ -810,7 +805,7 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   if (!alive(s) || s.dataChannel !== ch) return;
   try {
     ch.send(JSON.stringify(hostCaps()));
-    if (hook(H.hostSecureDesk, false) || s.forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
+    if (hook(H.hostSecureDesk, false) || pictureFlagsOf(s).forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
   } catch {
     // a channel that cannot send now skips the rest of its greeting
   }
@@ -845,7 +840,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     return;
   }
   if (label === 'move') {
-    s.moveChannel = ch;
+    moveLinkOf(s).channel = ch;
     ch.addEventListener('message', (ev: MessageEvent) => {
       const m = parseObject(ev.data);
       if (!m || m.action !== 'mousemove' || !alive(s)) return;
@@ -1008,7 +1003,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   }
   const pc = s.pc;
   // The picture starts alone; the sound follows on the same sender without a new offer.
-  if (stream.getAudioTracks().length === 0 && !s.nativeFallback) {
+  if (stream.getAudioTracks().length === 0 && !pictureFlagsOf(s).nativeFallback) {
     try {
       const silent = silentTrack();
       if (!silent) throw new Error('no generated tracks');

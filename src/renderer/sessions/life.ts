@@ -19,8 +19,6 @@ export interface SessionLife {
   peerChatFiles: boolean;
   /** The other PC said goodbye first. */
   byeReceived: boolean;
-  /** Viewer: the tab ends to go on in the PC's elevated copy. */
-  elevMove: boolean;
 }
 
 const LIFE = {
@@ -33,7 +31,6 @@ const LIFE = {
     lastInputAt: null,
     peerChatFiles: false,
     byeReceived: false,
-    elevMove: false,
   }),
 } as const;
 

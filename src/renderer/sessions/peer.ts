@@ -22,20 +22,12 @@ import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } 
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
+import { fastLinkOf, monLinkOf, runTabOf, videoInOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that the peer connection writes or reads. */
-export type PeerSession = Session & {
-  videoReceiver?: RTCRtpReceiver | null;
-  _jbTarget?: number;
-  webrtcStream?: MediaStream | null;
-  fastActive?: boolean;
-  startKbps?: number;
-  monWant?: unknown;
-  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
-  bulk?: boolean;
-};
+export type PeerSession = Session;
 
 /** The peer link's own waits: for its first link up, and for the next ICE restart while it stalls. */
 export interface LinkTimers {
@@ -119,7 +111,7 @@ function inFront(s: Session): boolean {
 
 /** A device manager's background tab whose link never came up: its PC's tile says it failed. */
 function noteBulkFail(s: PeerSession, front: boolean): boolean {
-  if (s.role !== 'viewer' || !s.bulk || front || s.everConnected) return false;
+  if (s.role !== 'viewer' || !runTabOf(s).bulk || front || s.everConnected) return false;
   const note = signalHandlers.kmNote;
   if (note) quiet(s, 'kmNote', () => note(s.peerId, 'failErr'));
   return true;
@@ -372,8 +364,8 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   }
   const v = ensureVideo(s);
   const stream = ev.streams[0];
-  if (s.fastActive && stream) {
-    s.webrtcStream = stream;
+  if (fastLinkOf(s).active && stream) {
+    fastLinkOf(s).webrtcStream = stream;
   } else if (stream) {
     if (v.srcObject !== stream) v.srcObject = stream;
   } else {
@@ -386,7 +378,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   const vol = Number(prefGet('audioVolume'));
   v.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol / 100)) : 1;
   if (ev.track.kind === 'video' && ev.receiver) {
-    s.videoReceiver = ev.receiver;
+    videoInOf(s).receiver = ev.receiver;
     const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
     try {
       if ('playoutDelayHint' in r) r.playoutDelayHint = 0;
@@ -398,7 +390,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     } catch {
       // not offered by this runtime
     }
-    s._jbTarget = 0;
+    videoInOf(s).jbTarget = 0;
   }
   if (active === s) {
     quiet(s, 'showScreen', () => showScreen('remote'));
@@ -453,7 +445,7 @@ export async function negotiate(sess: Session): Promise<void> {
       }
     }
     const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) });
+    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) });
     o.at = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
@@ -511,7 +503,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
   }
-  const want = s.monWant;
+  const want = monLinkOf(s).want;
   const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
   if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
 }

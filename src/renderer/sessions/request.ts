@@ -28,13 +28,12 @@ import { sessLog } from './sesslog';
 import { ID_RE, iceFresh, lanSignInOf, proofOf, myId, sendSignal, type SignalMsg } from './signaling';
 import { lifeOf } from './life';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
+import { runTabOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** A viewer tab as admission reads and writes it. */
-export type VSession = Session & {
-  bulk?: boolean;
-};
+export type VSession = Session;
 
 /** A device key that this device holds for one PC. */
 export interface TrustKeyEntry {
@@ -419,7 +418,7 @@ function noAnswer(tab: VSession): void {
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
   closeRequestTab(tab);
-  if (tab.bulk) {
+  if (runTabOf(tab).bulk) {
     guard(() => signalHandlers.kmNote?.(tab.peerId, 'failNoans'));
     return;
   }
@@ -489,7 +488,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       lanSignInOf(tab).lanKey = key;
     }
     if (!key && round.n > 1) {
-      if (tab.bulk && active !== tab) {
+      if (runTabOf(tab).bulk && active !== tab) {
         lifeOf(tab).savedPassword = '';
         guard(() => signalHandlers.kmNote?.(tab.peerId, round.last === 'typed' ? 'failPw' : 'failNeedPw'));
         return;
@@ -541,7 +540,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
     }
     return;
   }
-  if (tab.bulk && active !== tab) {
+  if (runTabOf(tab).bulk && active !== tab) {
     lifeOf(tab).savedPassword = '';
     guard(() => signalHandlers.kmNote?.(tab.peerId, retry ? 'failPw' : 'failNeedPw'));
     return;

@@ -24,11 +24,10 @@ import {
   signalingUi,
   type SignalMsg,
 } from './signaling';
+import { runTabOf } from './media';
 
 /** A session as the router reads it: the fields that other parts set on it. */
-type RSession = Session & {
-  bulk?: boolean;
-};
+type RSession = Session;
 
 export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame' | 'notsamepw';
 
@@ -250,7 +249,7 @@ async function rejected(m: SignalMsg): Promise<void> {
   sessLog(tab, 'rejected: ' + peerText(reason));
   const inFront = tab === active && !lifeOf(tab).isReconnect;
   await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
-  if (tab.bulk && !inFront) {
+  if (runTabOf(tab).bulk && !inFront) {
     now(() => H.kmNote?.(tab.peerId, reason === TEXT_NO_ANSWER ? 'failNoans' : 'failDeny'));
     return;
   }
@@ -274,7 +273,7 @@ export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
   // What the tab proved names what the other PC lacks: the password, or the PC's own key.
   const kind: FailKind = lanSignInOf(t).lanKey && !proofOf(t).trust ? 'notsamepw' : 'notsame';
   await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
-  if (t.bulk && !inFront) {
+  if (runTabOf(t).bulk && !inFront) {
     now(() => H.kmNote?.(t.peerId, 'failDeny'));
     return;
   }
@@ -373,7 +372,7 @@ async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
     const retry = H.tryReconnect;
     // A PC that is back on the server is asked again at once.
     await step('tryReconnect', () => (back ? retry(s.peerId, lifeOf(s).savedPassword, wasActive, false, true) : retry(s.peerId, lifeOf(s).savedPassword, wasActive)));
-  } else if (s.role === 'viewer' && s.bulk && !wasActive && !s.everConnected) {
+  } else if (s.role === 'viewer' && runTabOf(s).bulk && !wasActive && !s.everConnected) {
     // A device manager's background tab: its PC's tile and the banner say it, not a toast.
     now(() => H.kmNote?.(s.peerId, gone ? 'failOff' : 'failErr'));
   } else {
@@ -418,11 +417,11 @@ async function serverError(m: SignalMsg): Promise<void> {
     if (code === 'offline' || code === 'host-offline') kind = 'offline';
     else if (code === 'busy') kind = 'busy';
     else if (H.serverErrorText && text === serverText({ type: 'error', code: 'offline' })) kind = 'offline';
-    if (tab.bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
+    if (runTabOf(tab).bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
       now(() => H.kmRequeue?.(tab.peerId, lifeOf(tab).savedPassword));
       return;
     }
-    if (tab.bulk && !inFront) {
+    if (runTabOf(tab).bulk && !inFront) {
       now(() => H.kmNote?.(tab.peerId, kind === 'offline' ? 'failOff' : kind === 'busy' ? 'failBusy' : 'failErr'));
       return;
     }
