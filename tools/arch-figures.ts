@@ -31,7 +31,7 @@ const pageFolderCycles = folderCycles(files, edges, 'src/renderer/');
 const mainFolderCycles = folderCycles(files, edges, 'src/main/');
 
 // Per folder, the distinct names it declares beside `Session`'s own, on `Session` or on another
-// such type (`CtrlSession & { … }`); a named type in the intersection counts when the same file
+// such type (`CtrlSession & { … }`), in a named type or in place (a cast, a parameter); a named type in the intersection counts when the same file
 // declares it (`Session & HostFast`), one imported from its owner does not.
 const typeBody = (code: string, name: string): string => {
   const d = new RegExp(`(?:interface\\s+${name}\\b[^{]*|type\\s+${name}\\s*=\\s*)\\{`).exec(code);
@@ -47,6 +47,12 @@ for (const f of page) {
     if (m[0].endsWith('{')) bodies.push(block(code, m.index! + m[0].length - 1));
     const set = looseByFolder.get(pageFolder(f)) ?? new Set<string>();
     for (const b of bodies) for (const x of members(b, true)) if (!own.has(x.name)) set.add(x.name);
+    looseByFolder.set(pageFolder(f), set);
+  }
+  // The same hung on in place, outside a named type: a cast or a parameter's `Session & { … }`.
+  for (const m of code.matchAll(/\b\w*Session\s*&\s*\{/g)) {
+    const set = looseByFolder.get(pageFolder(f)) ?? new Set<string>();
+    for (const x of members(block(code, m.index! + m[0].length - 1), true)) if (!own.has(x.name)) set.add(x.name);
     looseByFolder.set(pageFolder(f), set);
   }
 }

@@ -100,7 +100,8 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   if (path !== 'webrtc') {
     f.rate = await host.page.evaluate(() => {
       const h = (window as any).KV_UI.hostSession();
-      return { mbps: Number(h?.fastMbps) || 0, fps: Number(h?._fastFps) || 0 };
+      const r = h ? (window as any).KV_FAST.fastRateOf(h) : null;
+      return { mbps: Number(r?.fastMbps) || 0, fps: Number(r?._fastFps) || 0 };
     });
     f.note = [f.note, `host at ${f.rate.mbps} Mbps, ${f.rate.fps} fps`].filter(Boolean).join('; ');
   }

@@ -38,6 +38,7 @@ const events: string[] = [];
 };
 
 const input = await import('../../src/renderer/control/input');
+const { monLinkOf } = await import('../../src/renderer/sessions/media');
 const game = await import('../../src/renderer/control/game');
 const listeners = await import('../../src/renderer/control/listeners');
 const relay = await import('../../src/renderer/control/relay');
@@ -314,7 +315,7 @@ describe("the host's moves across monitors", () => {
 
   test('in all-monitors mode "mon" 2 switches the display once; further moves there do not; "mon" 9 maps to the streamed monitor', () => {
     const s = hostSession();
-    s.monMode = 'all';
+    monLinkOf(s).mode = 'all';
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 1, mon: 2 });
     input.onHostMove(s, { x: 0.6, y: 0.5, s: 2, mon: 2 });
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 3, mon: 9 });

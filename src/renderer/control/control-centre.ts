@@ -23,10 +23,12 @@ import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
 import { openFileManager } from '../files/fm-window';
 import { monitorsOf } from '../streaming/monitor-list';
+import { sessSoundOf } from '../core/sounds';
+import { monLinkOf } from '../sessions/media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type CcSession = Session & { monMode?: string; sndOff?: boolean };
+export type CcSession = Session;
 
 /** The service's elevation, for the security row: whether a tab may ask for admin rights, and the asking. */
 export interface CcHooks {
@@ -207,7 +209,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
   if (cat === 'monitor') {
     const mons = s ? monitorsOf(s).list : [];
     if (!s || !mons.length) return [{ label: 'Hanya 1 monitor terdeteksi', disabled: true }];
-    const single = !s.monMode || s.monMode === 'single';
+    const single = !monLinkOf(s).mode || monLinkOf(s).mode === 'single';
     return mons.map((m, i) => {
       const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
       return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && monitorsOf(s).current === n, run: () => viewerSelectMonitor(s, n) };
@@ -447,7 +449,7 @@ function rootList(body: HTMLElement): void {
   const s = tab();
   body.append(statsCard());
   const c1 = card();
-  const mode = s?.monMode;
+  const mode = s ? monLinkOf(s).mode : undefined;
   const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String(monitorsOf(s).current + 1)], ' ');
   const preset = ccPresetMatch();
   const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', qualityOf(s).fps + ' fps'], ' · ') : '';
@@ -621,7 +623,7 @@ function soundPage(body: HTMLElement): void {
   if (s) {
     body.append(section('Bunyi Korvane'));
     const c2 = card();
-    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !s.sndOff, run: () => (s.sndOff = !s.sndOff) }));
+    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !sessSoundOf(s).off, run: () => (sessSoundOf(s).off = !sessSoundOf(s).off) }));
     body.append(c2, note('Semua bunyi diatur di Pengaturan › Suara.'));
   }
 }

@@ -17,10 +17,11 @@ import { cc, ccDockMode, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, c
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { toggleChat } from '../chat/index';
 import { monitorsOf } from '../streaming/monitor-list';
+import { hostDeskOf } from '../core/host-desk';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type FrameSession = Session & { hostViewOnly?: boolean };
+export type FrameSession = Session;
 
 /** The tab's session timer, kept by the session kernel. */
 export interface TimerState {
@@ -174,7 +175,7 @@ function lookOn(): boolean {
 
 function chordAvailable(): boolean {
   const s = tab();
-  return config?.platform === 'win32' && !!s && !controlOf(s).viewOnly && !s.hostViewOnly && !kbReleased();
+  return config?.platform === 'win32' && !!s && !controlOf(s).viewOnly && !hostDeskOf(s).viewOnly && !kbReleased();
 }
 
 export function fsDockSync(): void {

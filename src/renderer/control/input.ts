@@ -16,6 +16,7 @@ import { monitorsOf } from '../streaming/monitor-list';
 import { monViewsOf } from '../streaming/monitor-views';
 import { monMarkHover } from '../streaming/monitors-viewer';
 import { clipPasteToRemote, clipPasteWanted } from '../files/clipboard';
+import { monLinkOf, moveLinkOf } from '../sessions/media';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
@@ -41,11 +42,7 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** Fields of the session record that others set: the kernel's "move" channel and the viewer's monitor layout. */
-type InputSession = Session & {
-  moveChannel?: RTCDataChannel | null;
-  monMode?: string;
-};
+type InputSession = Session;
 
 /** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
 export interface MovesState {
@@ -106,7 +103,7 @@ export function sendInput(ev: InputEvent): void {
 }
 
 export function moveChannelOpen(s: Session | null | undefined): boolean {
-  return isOpen((s as InputSession | null | undefined)?.moveChannel);
+  return !!s && isOpen(moveLinkOf(s).channel);
 }
 
 /** The shortest gap between two absolute moves of the tab on screen. */
@@ -121,7 +118,7 @@ export function moveIntervalMs(): number {
 export function sendMoveTo(s: Session | null | undefined, p: PicturePoint & { mon?: number }, ordered = false): void {
   if (!s || controlOf(s).viewOnly || s.role !== 'viewer') return;
   noteInput();
-  const mc = (s as InputSession).moveChannel;
+  const mc = moveLinkOf(s).channel;
   const mv = movesOf(s);
   if (!ordered && isOpen(mc) && mc.bufferedAmount > MOVE_BUFFER_MAX) {
     // Backed up: only the newest point matters, sent once the channel drains.
@@ -238,7 +235,7 @@ export function normalizedPoint(e: { clientX: number; clientY: number }): (Pictu
   const s = active as InputSession | null;
   if (!s) return null;
   const views = monViewsOf(s);
-  if (s.monMode === 'all' && views.cells.length) {
+  if (monLinkOf(s).mode === 'all' && views.cells.length) {
     for (const cell of views.cells) {
       const p = pointInVideo(cell.video, e);
       if (!p) continue;
@@ -371,7 +368,7 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   const own = monitorsOf<MonitorRecord>(s);
   const mons = Array.isArray(own.list) ? own.list : [];
   const mon = ev.mon;
-  const multi = typeof is.monMode === 'string' && is.monMode !== 'single';
+  const multi = typeof monLinkOf(is).mode === 'string' && monLinkOf(is).mode !== 'single';
   const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : own.current;
   if (target !== (own.input ?? own.current) && mons[target]) {
     own.input = target;

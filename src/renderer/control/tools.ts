@@ -16,6 +16,7 @@ import { active } from '../core/session';
 import { followStats } from '../streaming/stats';
 import { streamingHooks } from '../streaming/hooks';
 import { windowInput } from './window-input';
+import { moveLinkOf } from '../sessions/media';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
@@ -51,7 +52,7 @@ export function registerTools(): void {
   // For the browser tests and diagnostics; grants nothing the DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_TOOLS', {
-      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly }),
+      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly, moveLinkOf }),
       configurable: true,
     });
   } catch {

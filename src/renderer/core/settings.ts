@@ -9,6 +9,7 @@ import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff
 import { showToast, toastKind, toastMs } from './toast';
 import { eventBlocked, onSoundPlayed, playEvent, playSample, springProgress, springSettle, uiSound } from './sounds';
 import { appConfirm, confirmQuit, onCloseButton } from './dialog';
+import { hostDeskOf } from './host-desk';
 
 export type SettingsPage = 'tab-home' | 'tab-general' | 'tab-sound' | 'tab-security' | 'tab-display' | 'tab-connection' | 'tab-advanced';
 
@@ -557,7 +558,7 @@ export function exposePageUi(): void {
     playEvent, uiSound, eventBlocked, onSoundPlayed, springProgress, springSettle,
     toggleSettings, showSettingsTab, settingsBack, tidySettings, applyTheme, setLang, saveDeviceAlias,
     qualityChoice, renderQualityList, renderBackPill, sessions, hooks,
-    hostSession: () => host, activeSession: () => active, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
+    hostSession: () => host, activeSession: () => active, hostDeskOf, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
   };
   try {
     Object.defineProperty(globalThis, 'KV_UI', { value: Object.freeze(ui), configurable: true });

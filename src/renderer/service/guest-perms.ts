@@ -12,6 +12,7 @@ import { allowClipboardPref, guestPerms, hostControlAllowed, hostFilesAllowed } 
 import { privacyOf, showDarkNotice } from '../control/privacy';
 import { sendMonitors } from '../streaming/monitors-host';
 import { renderSecSummary } from './access-password';
+import type { HostSession } from '../sessions/hoststart';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -159,7 +160,7 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
-type HostSess = Session & { fromName?: unknown };
+type HostSess = HostSession;
 
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {
@@ -174,7 +175,7 @@ let _applied: { control: boolean; files: boolean } | null = null;
 
 /** Applies the gates now in force to the running host session. */
 export function hostPermsChanged(): void {
-  const s = host as HostSess | null;
+  const s = host;
   const control = hostControlAllowed();
   const files = hostFilesAllowed();
   if (!s) {

@@ -2,6 +2,7 @@
 // this PC's guest permissions: a viewer may have skipped every check of its own. Nothing is
 // cached, so a permission taken away mid-session applies to the very next request.
 import { config, runRole, type Session } from '../core/session';
+import { lifeOf } from './life';
 import { store } from '../core/store';
 
 export { _safeSize, BIDI_CTRL, peerPathOk, stripBidi } from '../../common/peer-guards';
@@ -66,7 +67,7 @@ export function hostFilesAllowed(): boolean {
 }
 
 /** The session fields the chat-attachment test reads. */
-export type ChatFilesSession = Session & { mirror?: boolean; peerChatFiles?: boolean };
+export type ChatFilesSession = Session;
 
 /**
  * Chat attachments may go on this session now. The service host runs as SYSTEM, so it sends only
@@ -76,6 +77,6 @@ export function chatFilesOk(sess: Session | null | undefined, fromOutbox = false
   const s = sess as ChatFilesSession | null | undefined;
   if (!s || s.mirror === true) return false;
   if (runRole() === 'service-host' && !fromOutbox) return false;
-  if (!s.pc || s.peerChatFiles !== true) return false;
+  if (!s.pc || lifeOf(s).peerChatFiles !== true) return false;
   return s.dataChannel?.readyState === 'open';
 }
