@@ -16,8 +16,8 @@ import { ask, stopAll, untilPicture, waitFor, type AppCopy } from '../test/e2e/h
 import { closeAllNetns, createNetns, netnsUnavailable } from '../test/e2e/netns';
 import { startPair } from '../test/e2e/pair';
 import { hashPassword } from '../src/common/auth/pwcrypto';
-import { DIST_DIR } from '../src/main/paths';
-import { packetReader, PKT_FRAME } from '../src/main/fast/packets';
+import { DIST_DIR } from '../src/main/app/paths';
+import { packetReader, PKT_FRAME } from '../src/main/platform/capture-helper/packets';
 import { bareClose, bareConnect, barePair, benchTools, MEASURE } from './bench-bare';
 import { goal, runBench } from './bench-run';
 

@@ -349,7 +349,7 @@ describe('sign-in', () => {
     assert.deepEqual(reg.live, []);
     assert.equal('hostedBy' in reg, false);
     assert.deepEqual(reg.app, { v: '1.4.5', p: 'linux', lang: 'id', ice: 1, os: 'r'.repeat(60), svc: '999 888 777', svcProof: 'f'.repeat(64) });
-    assert.equal(sig._svcLinkSent, '999 888 777');
+    assert.equal(sig.svcLinkSent(), '999 888 777');
   });
 
   const identityCases: {
@@ -526,12 +526,12 @@ describe('relay hosts', () => {
     ws.recv({ type: 'ice-servers', iceServers: [] });
     ws.recv({ type: 'ice-servers', iceServers: [{ urls: 'turn:evil.net' }] });
     await settle();
-    assert.deepEqual(sig.serverIceServers, [first]);
+    assert.deepEqual(sig.serverIceNow(), [first]);
     assert.deepEqual(live.config.iceServers, []);
     const second = { urls: ['stun:turn.example.com'] };
     ws.recv({ type: 'ice-servers', iceServers: [second] });
     await settle();
-    assert.deepEqual(sig.serverIceServers, [second]);
+    assert.deepEqual(sig.serverIceNow(), [second]);
     assert.deepEqual(live.config, { bundlePolicy: 'max-bundle', iceServers: [second] });
     assert.deepEqual(closed.config.iceServers, []);
     iceFresh();

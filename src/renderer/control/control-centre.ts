@@ -21,7 +21,7 @@ import { openKeysPanel } from './keys-panel';
 import { controlOf, toggleViewOnly } from './state';
 import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
-import { elevAskable, requestElevation } from '../service/elev-session';
+import { openFileManager } from '../files/fm-window';
 import { monitorsOf } from '../streaming/monitor-list';
 import { sessSoundOf } from '../core/sounds';
 import { monLinkOf } from '../sessions/media';
@@ -30,13 +30,10 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export type CcSession = Session;
 
-/**
- * The file manager, for this panel's row and the full-screen dock's button; a missing one leaves
- * the row "not available". A slot while the file manager's window files import each other (an
- * import from here changes the order they load in).
- */
+/** The service's elevation, for the security row: whether a tab may ask for admin rights, and the asking. */
 export interface CcHooks {
-  openFileManager?(): void;
+  elevAskable?(s: Session): boolean;
+  requestElevation?(s: Session): void;
 }
 export const ccHooks: CcHooks = {};
 
@@ -227,12 +224,12 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
       { label: 'Gelapkan layar host', active: !!s && privacyOf(s).blackScreenActive, run: toggleBlackScreen },
       { label: 'Kunci input host', active: !!s && privacyOf(s).inputLocked, run: toggleLockInput },
     ];
-    if (s && elevAskable(s)) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
+    if (s && ccHooks.elevAskable?.(s)) out.push({ label: 'Minta akses admin', run: () => ccHooks.requestElevation?.(s) });
     return out;
   }
   const rec = isRecording();
   return [
-    { label: 'Transfer file', close: true, run: ccHooks.openFileManager, disabled: !ccHooks.openFileManager },
+    { label: 'Transfer file', close: true, run: openFileManager },
     { label: 'Chat', close: true, run: toggleChat },
     { label: 'Kombinasi tombol', close: true, run: ccShowKeyMenu },
     { label: 'Ambil screenshot', close: true, run: takeScreenshot },

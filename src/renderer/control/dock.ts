@@ -12,7 +12,8 @@ import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { latencyText } from '../streaming/stats';
 import { toggleKeysPanel } from './keys-panel';
-import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
+import { openFileManager } from '../files/fm-window';
+import { cc, ccDockMode, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { toggleChat } from '../chat/index';
 import { monitorsOf } from '../streaming/monitor-list';
@@ -310,7 +311,7 @@ export function registerDock(): void {
   dockButton('fsd-menu', dockMenu);
   dockButton('fsd-file', () => {
     closeAllMenus();
-    quiet(ccHooks.openFileManager);
+    quiet(openFileManager);
   });
   dockButton('fsd-chat', () => {
     closeAllMenus();

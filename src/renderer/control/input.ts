@@ -15,6 +15,7 @@ import { pointInVideo, type PicturePoint } from './picture';
 import { monitorsOf } from '../streaming/monitor-list';
 import { monViewsOf } from '../streaming/monitor-views';
 import { monMarkHover } from '../streaming/monitors-viewer';
+import { clipPasteToRemote, clipPasteWanted } from '../files/clipboard';
 import { monLinkOf, moveLinkOf } from '../sessions/media';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
@@ -34,10 +35,6 @@ export const MODIFIER_VKS: ReadonlySet<number> = new Set([16, 17, 18, 91, 92, 93
 
 /** What other subsystems lend the input capture; a missing one is skipped. */
 export interface ControlHooks {
-  /** Ctrl+V should carry the files copied on this PC to the tab. */
-  clipPasteWanted?(s: Session): boolean;
-  /** Starts carrying them; the chord follows through `sendPasteChord` once they are there. */
-  clipPasteToRemote?(s: Session): void;
   /** Redraws a shown Control Centre. */
   ccRefresh?(): void;
 }
@@ -303,13 +300,13 @@ export function pasteHook(s: Session, vk: number, down: boolean): boolean {
   if (!pressedKeys.has(17) || pressedKeys.has(16) || pressedKeys.has(18)) return false;
   let want = false;
   try {
-    want = controlHooks.clipPasteWanted?.(s) === true;
+    want = clipPasteWanted(s) === true;
   } catch {
     want = false;
   }
   if (!want) return false;
   _swallowV = true;
-  quiet(() => controlHooks.clipPasteToRemote?.(s));
+  quiet(() => void clipPasteToRemote(s));
   return true;
 }
 

@@ -6,7 +6,8 @@ import { tabsHooks } from '../sessions/tabs';
 import { captureEnv, isRecording, rec, takeScreenshot, toggleRecording } from './capture-tools';
 import { cc, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
 import { fsDockLabels, fsState, registerDock, timerOf } from './dock';
-import { controlHooks } from './input';
+import { controlHooks, sendPasteChord } from './input';
+import { clipEnv } from '../files/clipboard';
 import { kp, registerKeysPanel, renderKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
 import { controlOf, toggleViewOnly } from './state';
@@ -24,6 +25,9 @@ export function registerTools(): void {
   privacy.privacyEnv.ccRefresh = ccRefresh;
   captureEnv.ccRefresh = ccRefresh;
   controlHooks.ccRefresh = ccRefresh;
+  // The clipboard's files follow a Ctrl+V the input capture took; a tab that only watches shares none.
+  clipEnv.sendPasteChord = sendPasteChord;
+  clipEnv.viewOnly = (s) => controlOf(s).viewOnly;
   streamingHooks.ccRefresh = ccRefresh;
   streamingHooks.windowInput = windowInput;
   const switched = tabsHooks.paintSwitches;

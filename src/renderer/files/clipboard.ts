@@ -8,16 +8,14 @@ import { prefGet } from '../core/prefs';
 import { active, host, viewerSessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
+import { allowClipboardPref, hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
 import { sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
 import { featureState } from '../sessions/kernel';
-import { controlOf } from '../control/state';
 import { cardEnv } from '../sessions/acceptcard';
-import { allowClipboardPref } from '../service/guest-perms';
 import { hostDeskOf } from '../core/host-desk';
 
 export const CLIP_POLL_MS = 1_200;
@@ -67,6 +65,8 @@ export const clipEnv = {
   mobile: (): boolean => false,
   allowClipboard: (): boolean => allowClipboardPref(),
   sendPasteChord: (): void => {},
+  /** The viewer tab's own view-only switch (the input capture's). */
+  viewOnly: (_s: Session): boolean => false,
 };
 
 let localClipSig = '';
@@ -88,7 +88,7 @@ export function clipFilesOk(): boolean {
 
 /** A viewer tab takes part only while it is on screen in a focused window and not view only. */
 function viewerEngaged(s: ClipSession): boolean {
-  return active === s && clipEnv.focused() && !controlOf(s).viewOnly && !hostDeskOf(s).viewOnly;
+  return active === s && clipEnv.focused() && !clipEnv.viewOnly(s) && !hostDeskOf(s).viewOnly;
 }
 
 async function readSig(): Promise<string> {
@@ -321,7 +321,7 @@ export function clipPasteWanted(sess: Session): boolean {
     clipFilesOk() &&
     s.role === 'viewer' &&
     prefGet('clipboardSync') &&
-    !controlOf(s).viewOnly &&
+    !clipEnv.viewOnly(s) &&
     !hostDeskOf(s).viewOnly &&
     !clipStateOf(s).clipBusy &&
     localClipSig !== '' &&

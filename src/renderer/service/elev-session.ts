@@ -13,6 +13,7 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { ctrlYes } from '../../common/protocol/control';
+import { ccHooks } from '../control/control-centre';
 import { closeHooks, closeSession } from '../sessions/close';
 import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
@@ -357,6 +358,7 @@ export function renderAdminBanner(): void {
 
 export function registerElevation(): void {
   pageHooks.renderAdminBanner = renderAdminBanner;
+  Object.assign(ccHooks, { elevAskable, requestElevation });
   closeHooks.movingToService = (s) => elevOf(s).move;
   try {
     bridge()?.onHostBlindDesktop?.(handleHostBlindDesktop);

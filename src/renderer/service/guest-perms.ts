@@ -8,7 +8,7 @@ import { config, host, runRole, type Session } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
-import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
+import { allowClipboardPref, guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { privacyOf, showDarkNotice } from '../control/privacy';
 import { sendMonitors } from '../streaming/monitors-host';
 import { renderSecSummary } from './access-password';
@@ -48,17 +48,6 @@ export interface Gates {
   allowFileTransfer: boolean;
   allowClipboardPref: boolean;
   forceViewOnly: boolean;
-}
-
-let _clipGate: (() => boolean) | null = null;
-/** The service host reads the clipboard gate from the signed-in user's permissions instead. */
-export function setClipGate(fn: () => boolean): void {
-  _clipGate = fn;
-}
-
-/** The clipboard switch as stored: off only for "0". The other three are read by the host's guards. */
-export function allowClipboardPref(): boolean {
-  return _clipGate ? _clipGate() : store.get(PERM_KEYS.allowClipboardPref) !== '0';
 }
 
 /** The four gates as they stand now. */

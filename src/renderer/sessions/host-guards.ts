@@ -35,6 +35,27 @@ function read(fn: () => boolean, onError: boolean): boolean {
   }
 }
 
+let _clipGate: (() => boolean) | null = null;
+/** The service host reads the clipboard gate from the signed-in user's permissions instead. */
+export function setClipGate(fn: () => boolean): void {
+  _clipGate = fn;
+}
+
+/** The clipboard switch as stored: off only for "0". The other three are `guestPerms`. */
+export function allowClipboardPref(): boolean {
+  return _clipGate ? _clipGate() : store.get('allowClipboard') !== '0';
+}
+
+let _svcUser = false;
+/** Somebody is signed in to this PC (the service host's file-system refusals name the rule). */
+export function svcHasUser(): boolean {
+  return _svcUser;
+}
+/** The service host's last read of the signed-in user's permissions says whether there is one. */
+export function setSvcHasUser(yes: boolean): void {
+  _svcUser = yes;
+}
+
 /** The guest may act on this PC: input allowed and not view only. */
 export function hostControlAllowed(): boolean {
   return read(() => guestPerms.allowInput(), false) && !read(() => guestPerms.forceViewOnly(), true);

@@ -18,7 +18,7 @@ import { offersOf } from './offer-state';
 import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
-import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
+import { iceServersFor, isLanId, sendSignal, serverIceNow, signalingHooks } from './signaling';
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
@@ -219,7 +219,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (s.role === 'viewer') playEvent('lost', false, s);
       showToast(TEXT_LOST);
     } else if (front) {
-      showToast(lifeOf(s).iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
+      showToast(lifeOf(s).iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceNow().length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
     }
   } else if (state === 'disconnected') {
     stalled(s, pc);

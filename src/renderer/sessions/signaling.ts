@@ -5,7 +5,7 @@
 // hands in (`routeSignals`).
 import { _constEq as constEq, lanMac, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { bridge } from '../bridge';
-import { lang, onLanguageStep, t, trL } from '../core/i18n';
+import { langNow, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
 import {
@@ -230,19 +230,25 @@ export const signalingHooks: SignalingHooks = {};
 // ---- state -----------------------------------------------------------------------------------
 
 export let ws: SocketLike | null = null;
-export let reconnectTimer: unknown = null;
+let reconnectTimer: unknown = null;
 /** This window's ID for this run while signed in, else null. */
 export let myId: string | null = null;
 /** The relay list the server last gave, already filtered. */
-export let serverIceServers: IceServer[] = [];
-export let serverIceAt = 0;
+let serverIceServers: IceServer[] = [];
+export function serverIceNow(): readonly IceServer[] {
+  return serverIceServers;
+}
+let serverIceAt = 0;
 /** The signaling server's address; taken from the configuration at start unless set before. */
 let serverUrl = '';
 export function setServerUrl(url: string): void {
   serverUrl = url;
 }
 /** The Windows service ID that the current sign-in named, or null. */
-export let _svcLinkSent: string | null = null;
+let _svcLinkSent: string | null = null;
+export function svcLinkSent(): string | null {
+  return _svcLinkSent;
+}
 /** A user-asked new ID is being fetched by signing in again. */
 let _regenPending = false;
 export function regenPending(): boolean {
@@ -482,7 +488,7 @@ async function signIn(sock: SocketLike): Promise<void> {
   const app: Record<string, unknown> = {
     v: typeof config?.appVersion === 'string' ? config.appVersion : '',
     p: platformName(),
-    lang,
+    lang: langNow(),
     ice: 1,
   };
   const os = config?.osRelease;

@@ -11,7 +11,7 @@ import { lanIn } from '../../common/auth/guess-budget';
 import { peerName, type VSession } from '../sessions/request';
 import type { HostSession } from '../sessions/hoststart';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
-import { trustEvent, trustHostLoad, trustHostSave, trustHostSign, trustHostUnreadable, trustKeys, trustLog, TRUST_MAX } from './store';
+import { trustEvent, trustHostLoad, trustHostSave, trustHostLocked, trustHostSign, trustKeys, trustLog, TRUST_MAX } from './store';
 import type { TrustSession } from './signin';
 import { trustOf } from './state';
 
@@ -121,7 +121,7 @@ async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
   const pub = m.pub;
   if (typeof pub !== 'string' || !PUB_RE.test(pub) || !(await ecPubOk(pub))) return send(s, { __ctrl: 'trust-no', why: 'bad' });
   const ts = await trustHostLoad();
-  if (trustHostUnreadable || !ts.pub) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
+  if (trustHostLocked() || !ts.pub) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const kid = await trustKidOf(pub);
   if (host !== s) return;
   const name = cleanTrustName(m.name);

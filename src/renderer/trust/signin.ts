@@ -28,7 +28,7 @@ import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
 import { trustOf } from './state';
-import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHost, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
+import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHostNow, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
 
 export const HELLO_MIN_MS = 250;
 export const KEY_ANSWER_MS = 30_000;
@@ -99,7 +99,7 @@ function ownerAsk(rec: AdmissionRecord, hint: string): void {
 /** The hint, or a warning when the requester took the name of a listed device. */
 export function trustNameHint(rec: AdmissionRecord, base: string): string {
   const name = stripBidi(rec.fromName).trim().toLowerCase();
-  const list = trustHost?.list ?? [];
+  const list = trustHostNow()?.list ?? [];
   if (name && list.some((d) => String(d.name ?? '').toLowerCase() === name)) return HINT_NAME_COPY;
   return base;
 }
