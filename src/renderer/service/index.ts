@@ -5,7 +5,7 @@ import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
 import { filesOf } from '../files/state';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
   applyAccessSettings,
