@@ -149,7 +149,7 @@ describe('the gates, first match wins', () => {
       for (const g of byId.slice(i)) g.on();
       await adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: 'Budi' });
       assert.deepEqual(rejections(), [[ID, byId[i]!.reason]]);
-      assert.equal(adm.pendingChallenge, null);
+      assert.equal(adm.pendingChallengeNow(), null);
       assert.equal(w.cards.length, 0);
     });
   }
@@ -230,7 +230,7 @@ describe('one admission at a time', () => {
   test('a challenge goes out with the salt and a new nonce; a second requester meets busy', async () => {
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: 'Budi' });
     assert.deepEqual(w.sent, [{ type: 'connection-challenge', targetId: ID, salt: 'ab'.repeat(16), nonce: 'ef'.repeat(32) }]);
-    const rec = adm.pendingChallenge!;
+    const rec = adm.pendingChallengeNow()!;
     assert.equal(rec.fromId, ID);
     assert.equal(rec.fromName, 'Budi');
     assert.equal(rec.round, 0);
@@ -239,7 +239,7 @@ describe('one admission at a time', () => {
     assert.deepEqual(w.prewarmed, [ID]);
     await adm.handleIncoming({ type: 'incoming-connection', fromId: OTHER });
     assert.deepEqual(rejections(), [[OTHER, adm.REASON_BUSY]]);
-    assert.equal(adm.pendingChallenge, rec);
+    assert.equal(adm.pendingChallengeNow(), rec);
   });
 
   test('no answer within 30 s: "Waktu verifikasi habis" and the record goes', async () => {
@@ -248,15 +248,15 @@ describe('one admission at a time', () => {
     assert.equal(timer!.ms, 30_000);
     timer!.fn();
     assert.deepEqual(rejections(), [[ID, adm.REASON_TIMEOUT]]);
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
   });
 
   test('the router can see and drop the record; a drop clears its timer', async () => {
     adm.registerAdmission();
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
-    assert.equal(signalHandlers.pendingChallenge?.(), adm.pendingChallenge);
+    assert.equal(signalHandlers.pendingChallenge?.(), adm.pendingChallengeNow());
     signalHandlers.dropPendingChallenge?.();
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
     assert.equal(w.timers.size, 0);
     assert.equal(signalHandlers.handleIncoming, adm.handleIncoming);
   });
@@ -268,7 +268,7 @@ describe('one admission at a time', () => {
       const p = adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: 'Budi' });
       await tick();
       assert.equal(w.cards.length, 1, String(record));
-      assert.equal(adm.pendingChallenge, null);
+      assert.equal(adm.pendingChallengeNow(), null);
       await adm.handleIncoming({ type: 'incoming-connection', fromId: OTHER });
       w.cards[0]!.answer(yes);
       await p;
@@ -318,17 +318,17 @@ describe('a password round by IP gives way to a request by ID', () => {
     w.sent.length = 0;
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     assert.deepEqual(rejections(), [[LAN, adm.REASON_BUSY]]);
-    assert.equal(adm.pendingChallenge?.fromId, ID);
+    assert.equal(adm.pendingChallengeNow()?.fromId, ID);
     // The dropped record's timers are gone; only the new one's run (its time-out and its silence watch).
     assert.equal(w.timers.size, 2);
   });
 
   test('with the card up for the requester by IP, the request by ID is the one refused', async () => {
     await adm.handleIncoming({ type: 'incoming-connection', fromId: LAN });
-    adm.pendingChallenge!.settle = () => {};
+    adm.pendingChallengeNow()!.settle = () => {};
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     assert.deepEqual(rejections(), [[ID, adm.REASON_BUSY]]);
-    assert.equal(adm.pendingChallenge?.fromId, LAN);
+    assert.equal(adm.pendingChallengeNow()?.fromId, LAN);
   });
 
   test('another request by IP never pushes one by IP aside', async () => {
@@ -379,10 +379,10 @@ describe('hostile request messages', () => {
     for (const m of bad) await adm.handleIncoming(m as never);
     assert.deepEqual(w.sent, []);
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: { evil: true } });
-    assert.equal(adm.pendingChallenge?.fromName, '');
+    assert.equal(adm.pendingChallengeNow()?.fromName, '');
     adm._resetAdmission();
     await adm.handleIncoming({ type: 'incoming-connection', fromId: OTHER, fromName: 'n'.repeat(1000) });
-    assert.equal(adm.pendingChallenge?.fromName.length, adm.NAME_MAX);
+    assert.equal(adm.pendingChallengeNow()?.fromName.length, adm.NAME_MAX);
   });
 
   test('a failing neighbour costs only its own step', async () => {
@@ -411,13 +411,13 @@ describe('a requester that never answers its challenge', () => {
 
   test('silent for 5 s: counted like a wrong answer and put before the owner, whose card then bounds the wait', async () => {
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID, fromName: 'Diam' });
-    const rec = adm.pendingChallenge!;
+    const rec = adm.pendingChallengeNow()!;
     timerOf(adm.SILENT_MS)!.fn();
     await tick();
     assert.equal(count(ID), 1);
     assert.deepEqual(owners, [{ rec, hint: adm.HINT_SILENT }]);
     assert.equal(timerOf(adm.CHALLENGE_TIMEOUT_MS), undefined, 'the card decides, not the first-answer time-out');
-    assert.equal(adm.pendingChallenge, rec);
+    assert.equal(adm.pendingChallengeNow(), rec);
     // Ended by the requester or the card: counted once only.
     adm.registerAdmission();
     signalHandlers.dropPendingChallenge?.();
@@ -430,11 +430,11 @@ describe('a requester that never answers its challenge', () => {
     await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
     timerOf(adm.SILENT_MS)!.fn();
     assert.deepEqual(rejections(), [[ID, adm.REASON_TOO_MANY]]);
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
     assert.equal(owners.length, 0);
     // The PC is free for everyone else at once.
     await adm.handleIncoming({ type: 'incoming-connection', fromId: OTHER });
-    assert.equal((adm.pendingChallenge as { fromId: string } | null)?.fromId, OTHER);
+    assert.equal((adm.pendingChallengeNow() as { fromId: string } | null)?.fromId, OTHER);
   });
 
   test('a cancel before any answer counts too; an answered challenge, or one pushed aside, does not', async () => {
@@ -455,8 +455,8 @@ describe('a requester that never answers its challenge', () => {
         counted: 0,
         run: async () => {
           await adm.handleIncoming({ type: 'incoming-connection', fromId: ID });
-          adm.pendingChallenge!.round = 1;
-          adm.pendingChallenge!.nonce = null;
+          adm.pendingChallengeNow()!.round = 1;
+          adm.pendingChallengeNow()!.nonce = null;
           signalHandlers.dropPendingChallenge?.();
         },
       },
@@ -475,7 +475,7 @@ describe('a requester that never answers its challenge', () => {
       adm.admissionEnv.askOwner = async () => {};
       await c.run();
       assert.equal(count(c.id), c.counted, c.name);
-      assert.equal(adm.pendingChallenge?.fromId === c.id, false, c.name);
+      assert.equal(adm.pendingChallengeNow()?.fromId === c.id, false, c.name);
     }
   });
 

@@ -162,7 +162,7 @@ describe('by ID', () => {
     await answer('right');
     assert.deepEqual(w.finished, [[ID, true, 'Budi']]);
     assert.equal(w.owner.length, 0);
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
     assert.equal(count(ID), 0, 'a proven password clears the count');
     assert.deepEqual(w.remembered, [ID]);
   });
@@ -173,7 +173,7 @@ describe('by ID', () => {
     assert.equal(w.owner.length, 1);
     assert.equal(w.owner[0]!.hint, PW_HINT.empty);
     assert.equal(challenges(), 2);
-    const rec = adm.pendingChallenge!;
+    const rec = adm.pendingChallengeNow()!;
     await answer('right');
     assert.deepEqual(w.owner[0]!.settled, [[true, undefined]]);
     assert.equal(rec.pwOk, true);
@@ -239,7 +239,7 @@ describe('by ID', () => {
     await answer('right');
     assert.equal(w.owner[0]!.hint, PW_HINT.okManual);
     assert.deepEqual(w.finished, []);
-    assert.equal(adm.pendingChallenge?.pwOk, true);
+    assert.equal(adm.pendingChallengeNow()?.pwOk, true);
     assert.equal(challenges(), 1);
     // The service's host knows only the administrator's password: a right one lets in whatever the switch says.
     w = setup();
@@ -319,7 +319,7 @@ describe('by IP', () => {
     assert.equal(count(LAN), 2);
     await answer('blank', LAN);
     assert.deepEqual(rejections(), [[LAN, adm.REASON_TOO_MANY]]);
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
   });
 
   test('each new challenge is timed to the rest of the 90 s; then "Waktu verifikasi habis"', async () => {
@@ -342,7 +342,7 @@ describe('by IP', () => {
     // Different addresses each time keep the per-requester cool-down out of the way.
     w.guard.setBruteForceGuard(true);
     await request(LAN);
-    const rec = adm.pendingChallenge!;
+    const rec = adm.pendingChallengeNow()!;
     rec.round = 7;
     await answer('empty', LAN);
     assert.deepEqual(rejections(), [[LAN, adm.REASON_TOO_MANY]]);
@@ -369,7 +369,7 @@ describe('answers out of turn or of the wrong shape', () => {
     await ch.handleChallengeResponse({ type: 'connection-response', fromId: ID, response: 'x' });
     await request();
     await ch.handleChallengeResponse({ type: 'connection-response', fromId: '999 999 999', response: 'x' });
-    assert.equal(adm.pendingChallenge!.round, 0);
+    assert.equal(adm.pendingChallengeNow()!.round, 0);
     const c = lastChallenge();
     const wrong = await pw.answerWithKey(WRONG_KEY, String(c.nonce));
     w.hold.on = true;
@@ -379,7 +379,7 @@ describe('answers out of turn or of the wrong shape', () => {
     w.hold.release.splice(0).forEach((r) => r());
     await first;
     assert.equal(count(ID), 1);
-    assert.equal(adm.pendingChallenge!.round, 1);
+    assert.equal(adm.pendingChallengeNow()!.round, 1);
   });
 
   test('shapes that are not an answer: text is judged wrong, anything else is no answer; nothing throws', async () => {

@@ -19,7 +19,7 @@ const { signalHandlers } = await import('../../src/renderer/sessions/router');
 const { lanSignInOf } = await import('../../src/renderer/sessions/signaling');
 signalHandlers.handleIncoming = adm.handleIncoming;
 // A connection's close ends its request, as in the page.
-signalHandlers.pendingChallenge = () => adm.pendingChallenge;
+signalHandlers.pendingChallenge = () => adm.pendingChallengeNow();
 signalHandlers.dropPendingChallenge = adm.dropEndedRequest;
 
 (globalThis as Record<string, unknown>).KV_PAKE = cpace;
@@ -135,7 +135,7 @@ describe('host rounds', () => {
     assert.equal(w.finished.length, 1);
     assert.deepEqual(w.finished[0]!.slice(0, 3), [peer, true, 'Rina']);
     assert.deepEqual(w.finished[0]![3], { pakeSdpKey: vc.sdpKey });
-    assert.equal(adm.pendingChallenge, null);
+    assert.equal(adm.pendingChallengeNow(), null);
     assert.equal(w.guard.pwFail.size, 0);
   });
 
@@ -224,7 +224,7 @@ describe('router', () => {
 
   test('one request per connection; an empty name becomes "Korvane User"; a ninth connection is closed', async () => {
     const peer = await openAndAsk(6, '192.168.1.8', ' \u202e ');
-    assert.equal(adm.pendingChallenge?.fromName, 'Korvane User');
+    assert.equal(adm.pendingChallengeNow()?.fromName, 'Korvane User');
     const rounds = w.sent.length;
     await gk.onLanSvc({ kind: 'req', id: 6, name: 'again' });
     await settle();

@@ -25,7 +25,7 @@ test('read at once, then every wait while the service runs with its ID unknown; 
   answers.push(running(''), running(''), running('123456789'));
   let waits = 0;
   await followServiceTakeover(async () => void waits++);
-  assert.equal(identity.svcId, '123 456 789');
+  assert.equal(identity.svcIdNow(), '123 456 789');
   assert.equal(asked, 3);
   assert.equal(waits, 2);
 
@@ -33,7 +33,7 @@ test('read at once, then every wait while the service runs with its ID unknown; 
   asked = 0;
   answers.push({ supported: true, installed: false });
   await followServiceTakeover(async () => void waits++);
-  assert.equal(identity.svcId, null, 'no service: one look');
+  assert.equal(identity.svcIdNow(), null, 'no service: one look');
   assert.equal(asked, 1);
 
   answers.length = 0;

@@ -274,14 +274,14 @@ describe('socket', () => {
     const first = await openSocket();
     first.recv(registered(ID_A));
     await settle();
-    assert.equal(sig.myId, ID_A);
+    assert.equal(sig.myIdNow(), ID_A);
     connectSignaling();
     assert.equal(first.closed, true);
     assert.equal(first.onclose, null);
     first.recv(registered(ID_B)); // a late frame of the old socket
     await clock.advance(30_000);
     assert.equal(FakeWs.all.length, 2);
-    assert.equal(sig.myId, ID_A);
+    assert.equal(sig.myIdNow(), ID_A);
   });
 
   test('a socket replaced while the sign-in waits for the device mark sends no sign-in', async () => {
@@ -384,7 +384,7 @@ describe('sign-in', () => {
       const ws = await openSocket();
       ws.recv(registered(c.clientId));
       await settle();
-      assert.equal(sig.myId, c.clientId);
+      assert.equal(sig.myIdNow(), c.clientId);
       assert.equal(storage.get('myId'), c.saved ? c.clientId : c.stored?.[0]);
       assert.equal(storage.get('myToken'), c.saved ? TOKEN : c.stored?.[1]);
       assert.equal(logLines.includes('server handed out a different ID; not saved (stored ID kept)'), !c.saved);
@@ -411,7 +411,7 @@ describe('sign-in', () => {
     const ws = await openSocket();
     for (const bad of [registered('111222333'), registered(''), { type: 'registered' }]) ws.recv(bad);
     await settle();
-    assert.equal(sig.myId, null);
+    assert.equal(sig.myIdNow(), null);
     assert.equal(storage.size, 0);
     assert.equal(status.some(([s]) => s === 'connected'), false);
   });

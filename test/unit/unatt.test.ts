@@ -138,9 +138,9 @@ test('right after an install the PC\u2019s ID is read again until the new servic
     storage.clear?.();
     const { svcInstallFlow } = await import('../../src/renderer/service/unatt');
     assert.equal(await svcInstallFlow(), true);
-    assert.equal(identity.svcId, '');
+    assert.equal(identity.svcIdNow(), '');
     const until = Date.now() + 8000;
-    const now = (): string | null => identity.svcId;
+    const now = (): string | null => identity.svcIdNow();
     while (now() !== '123 456 789' && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     assert.equal(now(), '123 456 789');
   } finally {

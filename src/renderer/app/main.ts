@@ -61,7 +61,7 @@ Object.assign(startSteps, {
   outcomeScreens: outcome.wireOutcome,
   passwordBox: request.wireRequest,
   refreshServiceState: identity.refreshServiceState,
-  svcId: () => identity.svcId,
+  svcId: identity.svcIdNow,
   setupInputCapture,
 });
 hooks.shownId = shownId;
@@ -77,7 +77,7 @@ Object.assign(signalHandlers, {
   serverErrorText: outcome.serverErrorText,
 });
 Object.assign(signalingHooks, {
-  svcId: () => identity.svcId,
+  svcId: identity.svcIdNow,
   svcInstalled: identity.svcInstalled,
   deviceMarkOnce: identity.deviceMarkOnce,
   svcLinkInfo: identity.svcLinkInfo,

@@ -1,7 +1,7 @@
 // The chat as a session feature: its attachment channels, its control kind, its close step and
 // its texts; and the chat's wiring into the page, once at load.
 import { ctrlText } from '../../common/protocol/control';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import type { SessionFeature } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { TEXTS } from './texts';

@@ -1,7 +1,7 @@
 // A monitor window's own input (the viewer's "windows" mode): its pointer and keys go to the
 // monitor it shows, moves paced as the main picture's; what is held is let go when it loses focus
 // or closes (the monitors' side, in streaming, calls the answer on close).
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { isMacViewer } from '../sessions/admission';
 import { MAC_CMD, MODIFIER_VKS, buttonOf, isVk, makeWheelTicks, moveIntervalMs, pointInVideo, sendInputTo, sendMoveTo } from './input';
 

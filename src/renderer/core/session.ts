@@ -1,4 +1,5 @@
-// The page's connection state: the `Session` record, the collections that hold the records,
+// The page's connection state: the collections that hold the `Session` records (the record
+// itself is in `session-record.ts`),
 // peer-ID display, the quality record with its presets, and the page-wide globals.
 //
 // Globals that other modules change are exported as live bindings with a setter each, so a
@@ -6,6 +7,7 @@
 import type { ConfigRecord } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
 import { BITRATE_MAX_MBPS } from '../../common/protocol/control';
+import { Session } from './session-record';
 
 // ---- quality -------------------------------------------------------------------------------
 
@@ -112,51 +114,7 @@ export function inputGoing(now: number = performance.now()): boolean {
 
 // ---- the session record ----------------------------------------------------------------------
 
-export type Role = 'viewer' | 'host';
-
-type Timer = ReturnType<typeof setTimeout>;
-
-let _sessionSeq = 0;
-/** The counter behind `sid`; only grows. */
-export function sessionSeq(): number {
-  return _sessionSeq;
-}
-
-/**
- * One connection: a viewer tab or this PC's host session. A plain record of what every session
- * has; a subsystem keeps its own per-session state in a named record of its own (`featureState`).
- */
-export class Session {
-  sid: string;
-  peerId: string;
-  role: Role;
-  pc: RTCPeerConnection | null = null;
-  dataChannel: RTCDataChannel | null = null;
-  fileChannel: RTCDataChannel | null = null;
-  localStream: MediaStream | null = null;
-  videoTransceiver: RTCRtpTransceiver | null = null;
-  videoTrack: MediaStreamTrack | null = null;
-  pendingCandidates: RTCIceCandidateInit[] = [];
-  disconnectTimer: Timer | null = null;
-  video: HTMLVideoElement | null = null;
-  hasFrame = false;
-  label: string;
-  /** The link came up at least once (the end, the notices and the reconnect read it). */
-  everConnected = false;
-  /** Host: the name the requester gave. */
-  fromName = '';
-  /** The user's copy's stand-in for the Windows service's own host session. */
-  mirror = false;
-  /** Saves the Home tile's thumbnail once, 4 s after the first picture. */
-  declare thumbTimer?: Timer | null;
-
-  constructor(peerId: string, role: Role) {
-    this.sid = 's' + ++_sessionSeq;
-    this.peerId = peerId;
-    this.role = role;
-    this.label = peerId;
-  }
-}
+export { Session, sessionSeq, type Role } from './session-record';
 
 // ---- collections and page-wide state ---------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // The fast path as a session feature: the "fast" channel the viewer opens, the "fast-" control
 // messages of both roles, and its part of a session's close.
 import { FAST_LABEL } from '../../common/protocol/fast';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import type { SessionFeature } from '../sessions/kernel';
 import { hostFastStop, onFastCtrlHost } from './host';
 import { stopNativeCapture } from './picture';

@@ -1,6 +1,6 @@
 // What the fast path asks of the session's link: whether it runs through a relay, whether its two
 // candidates sit on one network (a LAN pair), and its lowest round trip.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { noteRtt } from '../streaming/linkcontrol';
 import { linkOf } from '../streaming/link-state';
 import { viewerStats } from '../streaming/stats';

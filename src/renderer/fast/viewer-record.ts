@@ -1,6 +1,6 @@
 // The viewer's fast path record of a session, while one is open: its decoder, its reassembly and
 // its counters. Its slot is the statistics' (`streaming/fast-view.ts`), which read the counters.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { fastViewOf as viewOf, type FastCounters, type FastView as View } from '../streaming/fast-view';
 import type { Decoder, FrameLike, GenTrack } from './env';
 import type { Reassembly } from './reassembly';

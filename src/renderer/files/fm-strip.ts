@@ -3,7 +3,7 @@
 // the panes and the moving marks on rows being sent.
 import { trL } from '../core/i18n';
 import { stripBidi } from '../../common/peer-guards';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, type Job } from './queue';
 import { fmEta, fmSize, fmType, type FmRow } from './fm-format';
 import { FM_IC } from './fm-icons';

@@ -4,7 +4,7 @@
 // stopped (the receiving side kept what had arrived).
 import { _safeSize } from '../sessions/host-guards';
 import { trL } from '../core/i18n';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { fmJoin, insideTop, safeFileName } from '../../common/file-names';

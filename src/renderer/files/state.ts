@@ -1,7 +1,7 @@
 // The files feature's own records and its state per session, kept by the session kernel: the one
 // transfer going out and the one coming in, the other PC's folder requests waiting for their
 // answers, the file manager's two panes and its transfer queue.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 import type { FmRow } from './fm-format';
 

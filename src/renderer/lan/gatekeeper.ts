@@ -14,7 +14,7 @@ import {
   clearRecordTimer,
   isCurrent,
   logFor,
-  pendingChallenge,
+  pendingChallengeNow,
   refuse,
   setPendingChallenge,
   dropPendingChallenge,
@@ -285,7 +285,7 @@ export function gatekeeperWaitSecs(n: number): number {
 
 /** The host checks the viewer's point and confirmation; a confirm record after a pake1 calls it. */
 export async function lanPakeHostCheck(fromId: string, msgHex: string, macHex: string): Promise<void> {
-  const rec = pendingChallenge as PakeRecord | null;
+  const rec = pendingChallengeNow() as PakeRecord | null;
   if (!rec || rec.fromId !== fromId || rec.pake !== true || !rec.pakeState) return;
   const state = rec.pakeState;
   rec.pakeState = null;

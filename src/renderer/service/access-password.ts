@@ -12,7 +12,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { LAN_PW_MIN as PW_LAN_MIN } from '../../common/auth/challenge-rules';
 import { hashPassword, PW_RECORD_RE } from '../../common/auth/pwcrypto';
-import { identityHooks, svcId, svcPwFp } from '../sessions/identity';
+import { identityHooks, svcIdNow, svcPwFp } from '../sessions/identity';
 import { guarded, logLine } from '../sessions/sesslog';
 import { config } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
@@ -182,7 +182,7 @@ function codeOf(answer: unknown): { ok: boolean; code: number } {
 
 /** Hands the record (or none) to the Windows service, when one is installed or running. */
 export async function syncServicePassword(rec: string | null): Promise<void> {
-  if (svcId === null && !svcInstalled()) return;
+  if (svcIdNow() === null && !svcInstalled()) return;
   showToast(TEXT_SVC_SAVING, 'info');
   const lanOff = !rec || store.get('accessPwLan') !== '1';
   let answer: { ok: boolean; code: number };

@@ -10,9 +10,9 @@ import { showToast } from '../core/toast';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { ID_RE } from '../../common/protocol/signaling';
 import { guestPerms, hostControlAllowed, hostFilesAllowed, setClipGate, setSvcHasUser, svcHasUser } from '../sessions/host-guards';
-import { refreshServiceState, svcId } from '../sessions/identity';
+import { refreshServiceState, svcIdNow } from '../sessions/identity';
 import { logLine } from '../sessions/sesslog';
-import { connectSignaling, rec, shownId, ws } from '../sessions/signaling';
+import { connectSignaling, rec, shownId, wsNow } from '../sessions/signaling';
 import { hostPermsChanged, paintHostPerms } from './guest-perms';
 import { sendMonitors } from '../streaming/monitors-host';
 import { dropIdentityAndReconnect } from './new-id';
@@ -52,7 +52,7 @@ export async function adopt(now: number = Date.now()): Promise<void> {
   store.set('myId', id);
   store.set('myToken', token);
   logLine('service host takes over the ID ' + id + ' of the signed-in user');
-  if (ws) connectSignaling();
+  if (wsNow()) connectSignaling();
 }
 
 // ---- the user's copy when the service takes the ID over ------------------------------------------
@@ -71,7 +71,7 @@ export async function followServiceTakeover(wait: (ms: number) => Promise<void> 
   _following = true;
   try {
     await refreshServiceState().catch(() => {});
-    for (let i = 0; i < TAKEOVER_LOOKS && svcId === ''; i++) {
+    for (let i = 0; i < TAKEOVER_LOOKS && svcIdNow() === ''; i++) {
       await wait(TAKEOVER_LOOK_MS);
       await refreshServiceState().catch(() => {});
     }
@@ -172,7 +172,7 @@ function showIdAgain(): void {
 
 /** The user's copy while the service holds the PC's ID: one administrator prompt, then wait for the new ID. */
 export async function regenerateServiceId(wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
-  const old = svcId;
+  const old = svcIdNow();
   showToast(t('regen_svc_wait'));
   let answer: Record<string, unknown> | null = null;
   try {
@@ -189,7 +189,7 @@ export async function regenerateServiceId(wait: (ms: number) => Promise<void> = 
   for (let i = 0; i < REGEN_TRIES; i++) {
     await wait(REGEN_TRY_MS);
     await refreshServiceState().catch(() => {});
-    const now = svcId;
+    const now = svcIdNow();
     if (now && now !== old) {
       // Only now is the old ID retired, so nothing can bring it back later.
       if (old && store.get('myId') === old) {

@@ -5,7 +5,7 @@ import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
 import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
 import { filesOf } from '../files/state';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
   applyAccessSettings,
@@ -21,7 +21,7 @@ import { elevOf, registerElevation } from './elev-session';
 import { identityHooks } from '../sessions/identity';
 import { barHooks } from '../updates/bar';
 import { bridge } from '../bridge';
-import { refreshServiceState, svcId } from '../sessions/identity';
+import { refreshServiceState, svcIdNow } from '../sessions/identity';
 import { wireServiceState } from './state';
 import { mirrorLook, wireMirror } from './mirror';
 import { adopt, onServiceRegenRequest, regenerateServiceId, serviceFollowUserLang, svcPermsRefresh } from './host-roads';
@@ -52,7 +52,7 @@ export function registerAccess(): void {
   try {
     // For diagnostics and the browser tests; it grants nothing the page's own script cannot reach.
     Object.defineProperty(globalThis, 'KV_SVC', {
-      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: () => svcId, regenerateServiceId: () => regenerateServiceId(), mirrorLook, elevOf }),
+      value: Object.freeze({ refreshServiceState, refreshServiceUI, svcId: svcIdNow, regenerateServiceId: () => regenerateServiceId(), mirrorLook, elevOf }),
       configurable: true,
     });
   } catch {

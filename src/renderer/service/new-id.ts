@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { dropPendingChallenge } from '../sessions/admission';
 import { closeSession } from '../sessions/close';
-import { svcId } from '../sessions/identity';
+import { svcIdNow } from '../sessions/identity';
 import { logLine } from '../sessions/sesslog';
 import { connectSignaling, setRegenPending, stopSignaling } from '../sessions/signaling';
 
@@ -71,7 +71,7 @@ export function dropIdentityAndReconnect(): void {
 /** "ID baru" on Home and "Buat ID baru" in Settings. */
 export async function regenerateId(): Promise<void> {
   if (!(await confirmed())) return;
-  if (svcId !== null && runRole() !== 'service-host') {
+  if (svcIdNow() !== null && runRole() !== 'service-host') {
     const road = newIdHooks.regenerateServiceId;
     if (road) return road();
     showToast(t('regen_failed'), 'bad');

@@ -30,7 +30,7 @@ import {
   wrongAnswer,
 } from '../core/pw-account';
 import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
-import { svcId as identitySvcId } from './identity';
+import { svcIdNow as identitySvcId } from './identity';
 import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord, warmEmptyKey } from '../../common/auth/pwcrypto';
 import { requestHooks } from './request';
 import { signalHandlers } from './router';
@@ -104,7 +104,11 @@ export interface AdmissionRecord {
   [k: string]: unknown;
 }
 
-export let pendingChallenge: AdmissionRecord | null = null;
+let pendingChallenge: AdmissionRecord | null = null;
+/** The outstanding admission record, read at the moment it is needed. */
+export function pendingChallengeNow(): AdmissionRecord | null {
+  return pendingChallenge;
+}
 
 /** Makes a record the outstanding one (the gatekeeper road makes its own). */
 export function setPendingChallenge(rec: AdmissionRecord | null): void {
@@ -216,7 +220,7 @@ export const admissionEnv = {
   /** The stored access-password record, read fresh at every use. */
   readRecord: (): string | null => store.get('accessPasswordHash'),
   /** The Windows service's ID: null while none runs, "" while its ID is not known yet. */
-  svcId: (): string | null | undefined => identitySvcId,
+  svcId: (): string | null | undefined => identitySvcId(),
   /** The stored password is in the long class (connect-by-IP allowed). */
   lanPwStrong: (): boolean => parsePwRecord(admissionEnv.readRecord()) !== null && store.get('accessPwLan') === '1',
   /** The page's one brute-force account. */

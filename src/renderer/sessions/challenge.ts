@@ -21,7 +21,7 @@ import {
   lanHostOn,
   lanPwStrong,
   logFor,
-  pendingChallenge,
+  pendingChallengeNow,
   REASON_LAN_OFF,
   REASON_TIMEOUT,
   REASON_TOO_MANY,
@@ -92,7 +92,7 @@ async function judged<T>(what: () => Promise<T>, fallback: T): Promise<T> {
 /** One answer of the viewer ("connection-response" {fromId, response}). */
 export async function handleChallengeResponse(msg: SignalMsg): Promise<void> {
   // 1. Only an awaited answer from the requester of the outstanding record.
-  const rec = pendingChallenge;
+  const rec = pendingChallengeNow();
   if (!msg || typeof msg !== 'object' || !rec || typeof msg.fromId !== 'string' || rec.fromId !== msg.fromId || !rec.nonce) return;
   // 2. Each nonce gets one answer.
   clearRecordTimer(rec);

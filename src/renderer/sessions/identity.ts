@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { _hex } from '../../common/auth/pwcrypto';
 import { signalHandlers } from './router';
 import { logLine } from './sesslog';
-import { connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, svcLinkSent, ws } from './signaling';
+import { connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, svcLinkSent, wsNow } from './signaling';
 
 const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)$/;
 /** In front of the token hash in the service-link proof; the signaling server uses the same text. */
@@ -23,7 +23,10 @@ const SVC_TOKEN_MIN = 16;
 // ---- state -------------------------------------------------------------------------------
 
 /** null: no running service; "": it runs but its ID is not known yet; else the service's ID. */
-export let svcId: string | null = null;
+let svcId: string | null = null;
+export function svcIdNow(): string | null {
+  return svcId;
+}
 let _svcInstalled = false;
 /** The service is installed, running or not. */
 export function svcInstalled(): boolean {
@@ -96,7 +99,7 @@ export function svcLinkResync(): void {
   const svc = svcId;
   if (svc === null || !ID_RE.test(svc) || svc === svcLinkSent()) return;
   // The link travels only in a sign-in, and a sign-in is never repeated under a session or request.
-  if (!ws || ws.readyState !== 1) return;
+  if (wsNow()?.readyState !== 1) return;
   if (sessions.size > 0 || host || acceptCard.pending || pendingAdmission()) return;
   connectSignaling();
 }
@@ -174,7 +177,7 @@ export async function refreshServiceState(): Promise<void> {
   } catch {
     // the key stays where it is
   }
-  if (ws) connectSignaling();
+  if (wsNow()) connectSignaling();
 }
 
 /** The 30 s poll of the service's state; the service host itself never polls. */

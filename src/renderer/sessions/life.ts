@@ -2,7 +2,7 @@
 // relay policy), what the other side told of itself on the control channel, and how it ends. Its
 // own file, because the request, the peer link, the router, the control channel and the close all
 // read it, and the reconnect and the elevated move write it.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from './kernel';
 
 export interface SessionLife {

@@ -2,7 +2,7 @@
 // the host's picture comes from, the fast path's link, the incoming WebRTC video, the extra
 // monitors' wishes and tracks, the "move" channel, and whether the PC manager's run opened the
 // tab. The kernel hears or writes part of each, so they sit here, not in a feature.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from './kernel';
 
 /** The host's picture source: the page's own capture unless one of these says otherwise. */

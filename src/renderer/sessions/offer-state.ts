@@ -1,7 +1,7 @@
 // The viewer's one-at-a-time offers: whether one is being made, whether another is wished while
 // it is out, when the last went, and the wait before the wish is tried. Its own file, because the
 // router reads it when an answer lands as well as the peer link that makes the offers.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from './kernel';
 
 export interface OfferState {

@@ -6,7 +6,7 @@
 // counted; past four times the budget, or past 10,000 dropped, the session ends with a reason, on
 // both sides. The check
 // costs the same for every message, whatever it holds.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { showToast } from '../core/toast';
 import { featureState } from './kernel';
 import { sessLog } from './sesslog';

@@ -11,7 +11,7 @@ import { initiateConnection, requestHooks } from './request';
 import { lifeOf } from './life';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
-import { isLanId, myId } from './signaling';
+import { isLanId, myIdNow } from './signaling';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -41,7 +41,7 @@ export const reconnectEnv = {
   toast: (text: string): void => showToast(text),
   lostSound: (): unknown => playEvent('lost'),
   autoReconnect: (): boolean => prefGet('autoReconnect'),
-  myId: (): string | null => myId,
+  myId: myIdNow,
   hasTab: (peerId: string): boolean => sessions.has(peerId),
   /** Another PC's tab is the one on screen. */
   otherOnScreen: (peerId: string): boolean => active !== null && active.peerId !== peerId,

@@ -2,7 +2,7 @@
 // password round (what the user typed until a challenge takes it, the round's salt and number, how
 // the last answer went and the box that asks again). Its own file, because the close and the PC
 // manager read it as well as the request.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState, hasFeatureState } from './kernel';
 
 /** What the box says about the last answer. */

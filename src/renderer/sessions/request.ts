@@ -19,13 +19,13 @@ import { h265Probe } from './codec';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
-import { svcId } from './identity';
+import { svcIdNow } from './identity';
 import { onSignal, signalHandlers } from './router';
 import { runBegin } from './kernel';
 import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
-import { ID_RE, iceFresh, lanSignInOf, proofOf, myId, sendSignal, type SignalMsg } from './signaling';
+import { ID_RE, iceFresh, lanSignInOf, proofOf, myIdNow, sendSignal, type SignalMsg } from './signaling';
 import { lifeOf } from './life';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
 import { runTabOf } from './media';
@@ -335,7 +335,9 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   if (addr) {
     peerId = 'lan:' + addr;
   } else {
-    if (!myId) {
+    const own = myIdNow();
+    const svc = svcIdNow();
+    if (!own) {
       showToast(NOTICE_NOT_SIGNED_IN);
       return null;
     }
@@ -343,7 +345,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
       showToast(NOTICE_BAD_TARGET);
       return null;
     }
-    if (typed === myId || (svcId !== null && svcId !== '' && typed === svcId)) {
+    if (typed === own || (svc !== null && svc !== '' && typed === svc)) {
       showToast(NOTICE_SELF);
       return null;
     }

@@ -11,9 +11,9 @@ import { fmtId, sessions, videoHooks, viewerSessions, type Session } from '../co
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
-import { svcId } from './identity';
+import { svcIdNow } from './identity';
 import { signalHandlers } from './router';
-import { ID_RE, myId, sendSignalNow, signalingHooks, ws } from './signaling';
+import { ID_RE, myIdNow, sendSignalNow, signalingHooks, wsNow } from './signaling';
 
 export interface SavedRecord {
   id: string;
@@ -54,7 +54,7 @@ export const savedEnv = {
   now: (): number => Date.now(),
   hidden: (): boolean => typeof document !== 'undefined' && document.hidden === true,
   send: (msg: { type: string; ids: string[] }): void => void sendSignalNow(msg),
-  open: (): boolean => !!ws && ws.readyState === 1 && !!myId,
+  open: (): boolean => wsNow()?.readyState === 1 && !!myIdNow(),
 };
 
 function run(fn: (() => unknown) | undefined): void {
@@ -263,7 +263,7 @@ let presTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The IDs to ask: Recent, then the favourites, then the grouped PCs; nine-digit IDs only, not this PC's own. */
 export function presIds(): string[] {
-  const own = new Set([myId, svcId].filter((x): x is string => typeof x === 'string' && x !== ''));
+  const own = new Set([myIdNow(), svcIdNow()].filter((x): x is string => typeof x === 'string' && x !== ''));
   const out: string[] = [];
   const seen = new Set<string>();
   for (const id of [...getRecent().map((r) => r.id), ...getFavorites().map((r) => r.id), ...groupedIds()]) {

@@ -229,10 +229,17 @@ export const signalingHooks: SignalingHooks = {};
 
 // ---- state -----------------------------------------------------------------------------------
 
-export let ws: SocketLike | null = null;
+let ws: SocketLike | null = null;
+/** The signaling socket, or null while there is none. */
+export function wsNow(): SocketLike | null {
+  return ws;
+}
 let reconnectTimer: unknown = null;
 /** This window's ID for this run while signed in, else null. */
-export let myId: string | null = null;
+let myId: string | null = null;
+export function myIdNow(): string | null {
+  return myId;
+}
 /** The relay list the server last gave, already filtered. */
 let serverIceServers: IceServer[] = [];
 export function serverIceNow(): readonly IceServer[] {

@@ -2,7 +2,7 @@
 // fast path, because the statistics read its counters and the fast viewer reads the statistics;
 // the record itself is the fast viewer's (`FastRecord` in fast/viewer-record.ts).
 // The host's rate record has its slot here too: the sender sets its rate when the quality changes.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from '../sessions/kernel';
 
 /** What the statistics read of the record. */

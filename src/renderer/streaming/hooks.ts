@@ -1,7 +1,7 @@
 // The operations streaming calls in parts that import it: the monitors (which import the
 // capture), filled in by `registerStreaming`, and the Control Centre and the input capture, filled
 // in by the session tools' `registerTools`. The picture's sources are `./picture-source`.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 
 export interface StreamingHooks {
   /** Sends the host's monitor list to the viewer. */

@@ -1,7 +1,7 @@
 // The host's link control, per session: its 1 s loop, its caps on the sender (read by the sender's
 // settings), the lowest round trip of the selected pair (read by the fast path's LAN check too),
 // and the fast path's marks on the sender: it holds the picture, or when it last handed it back.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState, hasFeatureState } from '../sessions/kernel';
 
 export interface LinkControl {

@@ -1,6 +1,6 @@
 // Each session's list of the host's monitors and the one its main picture shows: the monitors
 // feature's state (the host's own list on the host, the host's word of it on the viewer).
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from '../sessions/kernel';
 
 export interface MonitorsState<M = unknown> {

@@ -1,7 +1,7 @@
 // The viewer's own part of the host's further monitors, per session: the receive lines they came
 // on, their windows and cells, the ones closed, the layout's turn, and the host's word on them.
 // Read by the monitor views, the view scale, the Control Centre's page and the pointer's cells.
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from '../sessions/kernel';
 
 /** A further monitor and the receive line its picture comes on. */

@@ -3,7 +3,7 @@
 // (the fast path's page half), and next the fast path itself. A source that is not registered
 // counts as absent: its picture is "not available" and its other answers are the quiet ones.
 import type { MonitorRecord } from '../../bridge/catalogue';
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 
 export type PictureSourceId = 'page' | 'helper' | 'fast';
 

@@ -6,7 +6,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { stripBidi } from '../sessions/host-guards';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myId, proofOf, shownId } from '../sessions/signaling';
+import { isLanId, myIdNow, proofOf, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
 import { peerName, type VSession } from '../sessions/request';
 import type { HostSession } from '../sessions/hoststart';
@@ -102,7 +102,7 @@ async function onGone(s: EnrolSession, m: Msg): Promise<void> {
   if (!keys || typeof kid !== 'string' || !KID_RE.test(kid)) return;
   const e = await Promise.resolve(keys.entry(s.peerId));
   if (!e || e.kid !== kid) return;
-  const ok = await ecVerify(e.hostPub, m.sig, trustText('gone-v1', s.peerId, myId ?? '', kid));
+  const ok = await ecVerify(e.hostPub, m.sig, trustText('gone-v1', s.peerId, myIdNow() ?? '', kid));
   if (!ok) {
     sessLog(s, 'trust-gone with a bad signature ignored');
     return;
@@ -148,7 +148,7 @@ async function onCheck(s: EnrolSession): Promise<void> {
   if (!KID_RE.test(kid) || proofOf(s).viaPassword !== true) return;
   const ts = await trustHostLoad();
   if (ts.list.some((d) => d.kid === kid)) return;
-  const sig = await trustHostSign(trustText('gone-v1', shownId() ?? myId ?? '', s.peerId, kid));
+  const sig = await trustHostSign(trustText('gone-v1', shownId() ?? myIdNow() ?? '', s.peerId, kid));
   send(s, { __ctrl: 'trust-gone', kid, sig });
 }
 

@@ -8,7 +8,7 @@ import { openSettingsAt } from '../core/settings';
 import { config, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
-import { svcId } from '../sessions/identity';
+import { svcIdNow } from '../sessions/identity';
 import { stripBidi } from '../sessions/host-guards';
 import { store } from '../core/store';
 import { KID_RE, trustFp } from './keys';
@@ -31,7 +31,7 @@ export function svcTrustNow(): { on: boolean; list: Partial<TrustedDevice>[] } |
   return svcTrust;
 }
 export function trustViaSvc(): boolean {
-  return runRole() !== 'service-host' && svcId !== null;
+  return runRole() !== 'service-host' && svcIdNow() !== null;
 }
 
 /** The view of the section: the service's summary or the own store. */

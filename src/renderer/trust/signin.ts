@@ -23,7 +23,7 @@ import {
 import { _hex } from '../../common/auth/pwcrypto';
 import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myId, proofOf, sendSignal, shownId, type SigSession } from '../sessions/signaling';
+import { isLanId, myIdNow, proofOf, sendSignal, shownId, type SigSession } from '../sessions/signaling';
 import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
@@ -73,7 +73,7 @@ function randomHex(n: number): string {
 
 /** This PC's (or this device's) own ID as the other side names it. */
 function ownId(): string {
-  return shownId() ?? myId ?? '';
+  return shownId() ?? myIdNow() ?? '';
 }
 
 // ---- the PC ----------------------------------------------------------------------------------------
@@ -221,7 +221,7 @@ export async function trustAnswerChallenge(sess: Session, n: string, sig: string
   const tab = sess as TrustSession;
   proofOf(tab).trustAnswered = true;
   const keys = trustKeys();
-  const own = myId ?? '';
+  const own = myIdNow() ?? '';
   const e = keys ? await Promise.resolve(keys.entry(tab.peerId)) : null;
   const ok = !!e && (await ecVerify(e.hostPub, sig, trustText('host-v1', tab.peerId, own, n)));
   if (!ok) {

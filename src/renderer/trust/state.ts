@@ -1,6 +1,6 @@
 // Trusted devices' own state of one session, kept by the session kernel (a file of its own:
 // the sign-in, the enrolment and the device list all read it, and the list is the sign-in's).
-import type { Session } from '../core/session';
+import type { Session } from '../core/session-record';
 import { featureState } from '../sessions/kernel';
 
 export interface TrustState {

@@ -8,7 +8,7 @@ import { host, viewerSessions } from '../core/session';
 import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { TOAST_IC } from '../core/toast';
-import { svcOldVer, svcId } from '../sessions/identity';
+import { svcOldVer, svcIdNow } from '../sessions/identity';
 import { DOWNLOADS_URL, UPDATE_HOST } from '../../common/updates';
 import { U, appVer, checkUpdate, mb, sessionLive, updCopyCmd, updInApp, updInstallNow, updMaybeDownload, updOn, updPhone, verCmp, type UpdState } from './state';
 
@@ -205,7 +205,7 @@ function look(mode: Mode): Look {
     );
   } else if (mode === 'ready') {
     req.text =
-      updPhone() || svcId !== null
+      updPhone() || svcIdNow() !== null
         ? trL('Versi ini punya celah keamanan yang sudah diperbaiki. Pembaruan sudah diunduh dan diperiksa.', 'This version has a security flaw that is now fixed. The update is downloaded and checked.')
         : trL(
             'Versi ini punya celah keamanan yang sudah diperbaiki. Pembaruan sudah siap, dan dipasang otomatis dalam 30 detik bila tidak ada sesi.',

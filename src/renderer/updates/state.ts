@@ -8,7 +8,7 @@ import { config, host, viewerSessions } from '../core/session';
 import { isMobile } from '../core/start';
 import { showToast } from '../core/toast';
 import { closeSession } from '../sessions/close';
-import { svcId } from '../sessions/identity';
+import { svcIdNow } from '../sessions/identity';
 import type { CheckAnswer, UpdateState as UpdState } from '../../common/updates';
 
 export type { CheckAnswer, UpdateState as UpdState } from '../../common/updates';
@@ -154,7 +154,7 @@ export function updTick(): void {
     return;
   }
   updMaybeDownload();
-  const hold = !updPhone() && svcId === null && U.updateRequired && U.upd?.phase === 'ready' && !sessionLive() && !U.updBusyUi;
+  const hold = !updPhone() && svcIdNow() === null && U.updateRequired && U.upd?.phase === 'ready' && !sessionLive() && !U.updBusyUi;
   if (hold && !U.updReqTimer) {
     U.updReqTimer = setTimeout(() => {
       U.updReqTimer = null;
