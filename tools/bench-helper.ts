@@ -145,6 +145,8 @@ async function korvane(size: string): Promise<Figure & { mibs: number }> {
       g.__b = { n: 0, lag: [] as number[] };
       const [m] = await g.bridgeApi.getMonitors();
       const stream: MediaStream = await g.KV_FAST.nativeCaptureStream(m);
+      // The picture record asks for the viewer's rate (240 by default); the floors run at 60.
+      g.bridgeApi.fastCaptureCmd({ cmd: 'rate', fps: 60, mbps: 100 });
       const reader = new (g.MediaStreamTrackProcessor)({ track: stream.getVideoTracks()[0] }).readable.getReader();
       void (async () => {
         for (;;) {
