@@ -116,9 +116,10 @@ test('after the page\'s thread stalls, what it shows is fresh: no queue of old f
   });
   const after = (await more(10, 'frames after the stall')).filter((f) => f.at >= end);
   allTheHelpers(after, 'after the stall');
-  // The one already on its way when the thread stopped may be old; every one after it was made after the stall.
+  // The one on its way on the lane when the thread stopped, and one or two already in the track,
+  // may be old; a queue would be the ninety or so the helper made meanwhile.
   const old = after.filter((f) => f.t < end - 400);
-  assert.ok(old.length <= 1, `frames made before the stall shown after it: ${old.map((f) => `${f.n} (${end - f.t} ms old)`).join(', ')}`);
+  assert.ok(old.length <= 3, `frames made before the stall shown after it: ${old.map((f) => `${f.n} (${end - f.t} ms old)`).join(', ')}`);
 });
 
 test('after the helper stalls and resumes, the picture goes on exactly', async () => {
