@@ -58,6 +58,11 @@ export function changedRects(prev: Uint8Array, next: Uint8Array, w: number, h: n
   for (let y0 = 0; y0 < h; y0 += BAND_H) {
     const y1 = Math.min(h, y0 + BAND_H);
     dirty.fill(0);
+    // A band's rows lie one after another: one compare says a still band is still.
+    if (same(prev, next, y0 * w * 4, y1 * w * 4)) {
+      open = new Map();
+      continue;
+    }
     for (let y = y0; y < y1; y++) {
       o = y * w * 4;
       for (let t = 0; t < tiles; ) {
