@@ -1,13 +1,15 @@
 // The helper's plain frames on the lane: a page that applies each message in order to its copy
 // holds exactly the helper's picture, whatever changed (nothing, one corner pixel, a stripe
 // across bands, spots apart in one band, everything, the size); a message it cannot apply is
-// refused and leaves the copy as it was; the main process sends a stream opened anew a whole one.
+// refused and leaves the copy as it was (the page then opens its stream anew); the main process
+// sends a stream opened anew a whole one.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyPlain, changedRects, PLAIN_HEAD, PLAIN_WHOLE, plainMessage, sameBytes, wholeMessage, type PlainPicture,
 } from '../../src/common/protocol/plain-picture';
 import { plainSender } from '../../src/main/fast/plain';
+import { takePlainFrames } from '../../src/renderer/fast/plain-lane';
 
 const W = 70;
 const H = 37;
@@ -129,4 +131,31 @@ test('the main process sends the first message to a stream whole, then only what
   const page = applyPlain(applyPlain(null, first), second)!;
   assert.ok(Buffer.from(page.px).equals(Buffer.from(b)));
   assert.equal(flags(s.shape(kb, true)), PLAIN_WHOLE, 'a stream opened anew starts whole');
+});
+
+test('the page drops a message that does not fit, opens the stream anew and goes on from the whole picture that brings', async () => {
+  const a = picture(W, H, 1);
+  const b = changed(a, W, [[5, 5, 9, 9]]);
+  const c = changed(b, W, [[40, 20, 41, 30]]);
+  const streams: { onMsg: (m: Uint8Array) => void; stopped: boolean }[] = [];
+  const push = async (_h: string, onMsg: (m: Uint8Array) => void) => {
+    const s = { onMsg, stopped: false };
+    streams.push(s);
+    return () => void (s.stopped = true);
+  };
+  const shown: Uint8Array[] = [];
+  const bad: string[] = [];
+  await takePlainFrames('p.x', (f) => shown.push(new Uint8Array(f.data)), (why) => bad.push(why), push);
+  streams[0]!.onMsg(plainMessage(1, W, H, a, null));
+  streams[0]!.onMsg(plainMessage(2, W, H, b, { w: W, h: H, px: a }));
+  // A change made against a picture this page never had: its rectangles do not add up here.
+  const wrong = plainMessage(3, W, H, c, { w: W, h: H, px: b });
+  streams[0]!.onMsg(wrong.subarray(0, wrong.length - 4));
+  assert.equal(shown.length, 2, 'nothing shown for it');
+  assert.equal(bad.length, 1);
+  assert.equal(streams[0]!.stopped, true, 'the stream is closed');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(streams.length, 2, 'and opened anew');
+  streams[1]!.onMsg(plainMessage(4, W, H, c, null));
+  assert.deepEqual(shown.map((px) => [a, b, c].findIndex((want) => Buffer.from(px).equals(Buffer.from(want)))), [0, 1, 2], 'the helper\'s pictures, in order');
 });

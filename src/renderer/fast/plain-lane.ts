@@ -13,12 +13,12 @@ export interface PlainFrame {
 }
 
 /** Takes the stream `handle`, one message asked at a time; rejects when it cannot be had. */
-export async function takePlainFrames(handle: string, onFrame: (f: PlainFrame) => void, onBad: (why: string) => void = () => {}): Promise<void> {
+export async function takePlainFrames(handle: string, onFrame: (f: PlainFrame) => void, onBad: (why: string) => void = () => {}, push: typeof lanePush = lanePush): Promise<void> {
   let pic: PlainPicture | null = null;
   let stop: (() => void) | null = null;
   let ended = false;
   const attach = async (): Promise<void> => {
-    stop = await lanePush(handle, (m) => {
+    stop = await push(handle, (m) => {
       const next = applyPlain(pic, m);
       if (next) {
         pic = next;
