@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { packetReader, PKT_RAW } from '../src/main/fast/packets';
+import { packetReader, PKT_RAW } from '../src/main/platform/capture-helper/packets';
 import { findChromium } from '../src/main/shell/chromium';
 import { ROOT, startApp, stopAll } from '../test/e2e/harness';
 import { goal, runBench } from './bench-run';
