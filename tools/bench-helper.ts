@@ -1,90 +1,195 @@
-// Benchmark (not a test): plain frames of the emulated host's capture helper, read straight from
-// its pipe at full speed (the floor: nothing of Korvane's in the way) and taken by the page
-// on the lane one at a time as the helper's picture takes them, for three picture sizes at
-// --fps 60: frames a second, MiB a second, the ratio, and the page's lag behind the capture time,
-// with the goal at 1920x1080.
+// Benchmark (not a test): the emulated host's capture helper at --fps 60 in plain frames, for
+// three picture sizes, measured three ways in one run:
+// - the helper's pipe: read straight from its stdout by a Node reader, nothing else in the way;
+// - the bare floor: the same Chromium taking the same whole frames from that pipe, one asked at a
+//   time with the newest waiting, on a plain WebSocket on 127.0.0.1 from a plain Node relay,
+//   each built into a BGRX video frame, written to a generated track and read back off it (no
+//   Korvane code on either side);
+// - the page: the helper's picture as Korvane runs it (main process, lane, the page's picture
+//   record) into its generated track, read back off it the same way.
+// Frames a second and lag behind the capture time (p50 and p99, as each frame comes off the
+// track), with the ratios to both floors and the goal at 1920x1080.
 // Usage: npm run bench:helper [-- SECONDS]   (default 5)
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { packetReader, PKT_RAW } from '../src/main/platform/capture-helper/packets';
+import { findChromium } from '../src/main/shell/chromium';
 import { ROOT, startApp, stopAll } from '../test/e2e/harness';
 import { goal, runBench } from './bench-run';
 
 const SECONDS = Math.max(2, Math.min(60, Number(process.argv[2]) || 5));
 const SIZES = ['1920x1080', '1280x720', '640x360'];
 const HELPER = path.join(ROOT, 'dist', 'capture-helper.js');
+const WARM_MS = 1500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The helper's own output rate and lag, read from its pipe with nothing else in the way. */
-function bare(w: number, h: number): Promise<{ fps: number; mibs: number; p50: number }> {
-  return new Promise((resolve) => {
-    const p = spawn(process.execPath, [HELPER, '--rect', `0,0,${w},${h}`, '--fps', '60', '--raw-ok'], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-      env: { ...process.env, KORVANE_CAPTURE_HELPER: 'raw', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
-    });
-    let t0 = 0;
-    let n = 0;
-    let bytes = 0;
-    const lag: number[] = [];
-    const r = packetReader((pk) => {
-      if (pk.type !== PKT_RAW) return;
-      if (!t0) t0 = performance.now();
-      else (n++, (bytes += pk.payload.length), lag.push(Date.now() - pk.time));
-    }, () => {});
-    p.stdout.on('data', (b: Buffer) => r.push(b));
-    setTimeout(() => {
-      const s = (performance.now() - t0) / 1000;
-      p.stdin.write('{"cmd":"stop"}\n');
-      lag.sort((a, b) => a - b);
-      p.on('close', () => resolve({ fps: n / s, mibs: bytes / s / 1048576, p50: lag[lag.length >> 1] ?? NaN }));
-    }, SECONDS * 1000);
+interface Figure {
+  fps: number;
+  p50: number;
+  p99: number;
+}
+
+const pct = (l: number[], q: number): number => {
+  const s = [...l].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * q))]! : NaN;
+};
+const figure = (n: number, s: number, lags: number[]): Figure => ({ fps: n / s, p50: pct(lags, 0.5), p99: pct(lags, 0.99) });
+const shown = (f: Figure): string => `${f.fps.toFixed(1)} fps, lag p50 ${f.p50.toFixed(0)} ms p99 ${f.p99.toFixed(0)} ms`;
+
+function helper(w: number, h: number) {
+  return spawn(process.execPath, [HELPER, '--rect', `0,0,${w},${h}`, '--fps', '60', '--raw-ok'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...process.env, KORVANE_CAPTURE_HELPER: 'raw', KORVANE_HELPER_COMMANDS: '', KORVANE_HELPER_RECORD: '' },
   });
 }
 
+/** The helper's own output, read from its pipe with nothing else in the way. */
+async function pipe(w: number, h: number): Promise<Figure> {
+  const p = helper(w, h);
+  let n = 0;
+  let on = false;
+  const lag: number[] = [];
+  const r = packetReader((pk) => {
+    if (pk.type === PKT_RAW && on) (n++, lag.push(Date.now() - pk.time));
+  }, () => {});
+  p.stdout.on('data', (b: Buffer) => r.push(b));
+  await sleep(WARM_MS);
+  on = true;
+  const t0 = performance.now();
+  await sleep(SECONDS * 1000);
+  const s = (performance.now() - t0) / 1000;
+  on = false;
+  p.kill('SIGKILL');
+  return figure(n, s, lag);
+}
+
+/** What the page below does with each frame: into a generated track and off it again, the lag taken there. */
+const BARE_PAGE = `<!doctype html><script>
+const b = { n: 0, lag: [] };
+window.__b = b;
+const gen = new MediaStreamTrackGenerator({ kind: 'video' });
+const writer = gen.writable.getWriter();
+const reader = new MediaStreamTrackProcessor({ track: gen }).readable.getReader();
+(async () => { for (;;) { const { value: f } = await reader.read(); if (!f) return; b.n++; b.lag.push(Date.now() - f.timestamp / 1000); f.close(); } })();
+let inFlight = 0;
+const ws = new WebSocket('ws://' + location.host + '/');
+ws.binaryType = 'arraybuffer';
+ws.onopen = () => ws.send('1');
+ws.onmessage = (ev) => {
+  const v = new DataView(ev.data);
+  const t = v.getFloat64(0, true), w = v.getUint32(8, true), h = v.getUint32(12, true);
+  ws.send('1');
+  if (inFlight > 2) return;
+  const f = new VideoFrame(new Uint8Array(ev.data, 16), { format: 'BGRX', codedWidth: w, codedHeight: h, timestamp: Math.round(t * 1000) });
+  inFlight++;
+  writer.write(f).then(() => inFlight--, () => (inFlight--, f.close()));
+};
+</script>`;
+
+/** The bare floor: Chromium on a plain WebSocket, the newest whole frame waiting in a plain relay. */
+async function bare(w: number, h: number): Promise<Figure> {
+  const server = http.createServer((_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE));
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const p = helper(w, h);
+  let newest: Buffer | null = null;
+  let credit = 0;
+  let sock: import('ws').WebSocket | null = null;
+  const flush = (): void => {
+    if (!sock || !credit || !newest) return;
+    credit--;
+    sock.send(newest, { binary: true });
+    newest = null;
+  };
+  const r = packetReader((pk) => {
+    if (pk.type !== PKT_RAW) return;
+    const m = Buffer.allocUnsafe(pk.payload.length + 8);
+    m.writeDoubleLE(pk.time, 0);
+    pk.payload.copy(m, 8);
+    newest = m;
+    flush();
+  }, () => {});
+  p.stdout.on('data', (b: Buffer) => r.push(b));
+  wss.on('connection', (s) => {
+    sock = s;
+    s.on('message', () => (credit++, flush()));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await sleep(WARM_MS);
+    const a = await page.evaluate(() => ((window as any).__b.lag = [], { n: (window as any).__b.n, at: performance.now() }));
+    await sleep(SECONDS * 1000);
+    const b = await page.evaluate(() => ({ n: (window as any).__b.n, at: performance.now(), lag: (window as any).__b.lag as number[] }));
+    return figure(b.n - a.n, (b.at - a.at) / 1000, b.lag);
+  } finally {
+    await browser.close();
+    p.kill('SIGKILL');
+    wss.close();
+    server.close();
+  }
+}
+
+/** The helper's picture as Korvane's page takes it, read off its generated track. */
+async function korvane(size: string): Promise<Figure & { mibs: number }> {
+  const app = await startApp({ env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: size, KORVANE_CAPTURE_HELPER: 'raw' } });
+  try {
+    await app.page.evaluate(async () => {
+      const g = window as any;
+      g.__b = { n: 0, lag: [] as number[] };
+      const [m] = await g.bridgeApi.getMonitors();
+      const stream: MediaStream = await g.KV_FAST.nativeCaptureStream(m);
+      // The picture record asks for the viewer's rate (240 by default); the floors run at 60.
+      g.bridgeApi.fastCaptureCmd({ cmd: 'rate', fps: 60, mbps: 100 });
+      const reader = new (g.MediaStreamTrackProcessor)({ track: stream.getVideoTracks()[0] }).readable.getReader();
+      void (async () => {
+        for (;;) {
+          const { value: f } = await reader.read();
+          if (!f) return;
+          g.__b.n++;
+          g.__b.lag.push(Date.now() - f.timestamp / 1000);
+          f.close();
+        }
+      })();
+    });
+    await sleep(WARM_MS);
+    const a = await app.page.evaluate(() => ((window as any).__b.lag = [], { n: (window as any).__b.n, bytes: (window as any).KV_FILES.lane.stats.bytesIn, at: performance.now() }));
+    await sleep(SECONDS * 1000);
+    const b = await app.page.evaluate(() => ({ n: (window as any).__b.n, bytes: (window as any).KV_FILES.lane.stats.bytesIn, at: performance.now(), lag: (window as any).__b.lag as number[] }));
+    const s = (b.at - a.at) / 1000;
+    return { ...figure(b.n - a.n, s, b.lag), mibs: (b.bytes - a.bytes) / s / 1048576 };
+  } finally {
+    await app.stop();
+  }
+}
+
+const load = (): string => os.loadavg()[0]!.toFixed(1);
+
 runBench(async () => {
-  console.log(`plain frames at --fps 60, ${SECONDS} s each; floor: the helper's pipe at full speed`);
+  console.log(`plain frames at --fps 60, ${SECONDS} s each on ${os.cpus().length} cores`);
   try {
     for (const size of SIZES) {
       const [w, h] = size.split('x').map(Number) as [number, number];
+      const l0 = load();
+      const own = await pipe(w, h);
+      const l1 = load();
       const floor = await bare(w, h);
-      const app = await startApp({ env: { KORVANE_EMULATE_WINDOWS: '1', KORVANE_EMULATE_DISPLAYS: size, KORVANE_CAPTURE_HELPER: 'raw' } });
-      const started = await app.page.evaluate(async () => {
-        const g = window as any;
-        g.__b = { n: 0, bytes: 0, lag: [] as number[] };
-        const r = await g.bridgeApi.fastCaptureStart({ fps: 60, raw: true });
-        if (typeof r?.lane !== 'string') return false;
-        await g.KV_FILES.lane.push(r.lane, (m: Uint8Array) => {
-          const t = new DataView(m.buffer, m.byteOffset, 8).getFloat64(0, true);
-          g.__b.n++;
-          g.__b.bytes += m.length - 16;
-          g.__b.lag.push(Date.now() - t);
-        }, () => {}, 1);
-        return true;
-      });
-      if (!started) throw new Error('the capture start named no lane stream');
-      await sleep(1500);
-      const a = await app.page.evaluate(() => {
-        const b = (window as any).__b;
-        b.lag = [];
-        return { n: b.n, bytes: b.bytes, at: performance.now() };
-      });
-      await sleep(SECONDS * 1000);
-      const b = await app.page.evaluate(() => {
-        const x = (window as any).__b;
-        const l = [...x.lag].sort((p: number, q: number) => p - q);
-        return { n: x.n, bytes: x.bytes, at: performance.now(), p50: l[Math.floor(l.length / 2)] ?? NaN, p95: l[Math.floor(l.length * 0.95)] ?? NaN };
-      });
-      await app.stop();
-      const s = (b.at - a.at) / 1000;
-      const fps = (b.n - a.n) / s;
-      const mibs = (b.bytes - a.bytes) / s / 1048576;
-      console.log(
-        `${size}: helper pipe ${floor.fps.toFixed(1)} fps (${floor.mibs.toFixed(1)} MiB/s, lag p50 ${floor.p50} ms); ` +
-          `page on the lane ${fps.toFixed(1)} fps (${mibs.toFixed(1)} MiB/s), ratio ${(fps / floor.fps).toFixed(2)}, lag p50 ${b.p50} ms p95 ${b.p95} ms`,
-      );
+      const l2 = load();
+      const page = await korvane(size);
+      console.log(`${size}:`);
+      console.log(`  helper's pipe   ${shown(own)}  (load ${l0})`);
+      console.log(`  bare floor      ${shown(floor)}  (load ${l1})`);
+      console.log(`  page            ${shown(page)}, lane ${page.mibs.toFixed(1)} MiB/s  (load ${l2})`);
+      console.log(`  ratio to the pipe: fps ${(page.fps / own.fps).toFixed(2)}; to the bare floor: fps ${(page.fps / floor.fps).toFixed(2)}, lag p50 ${(page.p50 / floor.p50).toFixed(2)}`);
       if (size === '1920x1080') {
-        goal('1920x1080 frames a second on the lane', fps, '>=', 30);
-        goal('1920x1080 lag p50', b.p50, '<', 50, ' ms');
+        goal('1920x1080 frames a second in the page', page.fps, '>=', 30);
+        goal('1920x1080 lag p50', page.p50, '<', 50, ' ms');
       }
     }
   } finally {

@@ -13,7 +13,7 @@ import { ROOT, startApp, stopAll, tempDir, waitFor, type AppCopy } from './harne
 import { packetReader, PKT_RAW } from '../../src/main/platform/capture-helper/packets';
 
 interface Seen {
-  raw: { w: number; h: number; len: number; t: number }[];
+  raw: { w: number; h: number; len: number; t: number; whole?: boolean }[];
   pkt: { key: boolean; len: number; head: string; t: number }[];
   info: string[];
   ended: number[];
@@ -60,7 +60,7 @@ function hook(page: Page): Promise<void> {
 const seen = (app: AppCopy): Promise<Seen> => app.page.evaluate(() => (window as any).__seen);
 const call = (app: AppCopy, name: string, arg?: unknown): Promise<any> =>
   app.page.evaluate(([n, a]) => (window as any).bridgeApi[n as string](a), [name, arg] as const);
-/** A capture start; the plain frames of the stream its answer names are taken off the lane. */
+/** A capture start; the plain frames of the stream its answer names are taken off the lane (whole, or what changed). */
 const startCapture = (app: AppCopy, arg: unknown): Promise<any> =>
   app.page.evaluate(async (a) => {
     const w = window as any;
@@ -68,8 +68,8 @@ const startCapture = (app: AppCopy, arg: unknown): Promise<any> =>
     if (typeof r?.lane === 'string') {
       const s: Seen = w.__seen;
       await w.KV_FILES.lane.push(r.lane, (b: Uint8Array) => {
-        const v = new DataView(b.buffer, b.byteOffset, 16);
-        s.raw.push({ w: v.getUint32(8, true), h: v.getUint32(12, true), len: b.length - 16, t: v.getFloat64(0, true) });
+        const v = new DataView(b.buffer, b.byteOffset, 24);
+        s.raw.push({ w: v.getUint32(8, true), h: v.getUint32(12, true), len: b.length - 24, t: v.getFloat64(0, true), whole: (v.getUint32(16, true) & 1) === 1 });
         s.order.push('raw');
       }, () => {});
     }
@@ -119,7 +119,9 @@ describe('the capture helper', () => {
     const started = await startCapture(raw, { displayId: second.displayId, fps: 20, raw: true });
     assert.deepEqual({ ...started, lane: typeof started.lane, units: typeof started.units }, { ok: true, ips: [], lane: 'string', units: 'string' }, 'plain frames come on a lane stream, encoded ones may');
     const frames = await waitFor(async () => ((await seen(raw)).raw.length >= 3 ? (await seen(raw)).raw : null), 15_000, 'plain frames');
-    assert.ok(frames.every((f) => f.w === 640 && f.h === 400 && f.len === 640 * 400 * 4 && f.t > 1e12), JSON.stringify(frames[0]));
+    assert.ok(frames.every((f) => f.w === 640 && f.h === 400 && f.t > 1e12), JSON.stringify(frames[0]));
+    assert.deepEqual([frames[0]!.whole, frames[0]!.len], [true, 640 * 400 * 4], 'the first whole');
+    assert.ok(frames.slice(1).every((f) => !f.whole && f.len < 640 * 400 * 4), 'then what changed');
     await raw.waitLog(/fast capture start 640x400@640,0 fps=20 mbps=50 raw-ok/);
 
     await startCapture(raw, { displayId: 'nobody', fps: 20 });

@@ -24,6 +24,9 @@ describe('script lines', () => {
     ['noise on', { kind: 'noise', on: true }],
     ['noise off', { kind: 'noise', on: false }],
     ['noise loud', null],
+    ['hashes on', { kind: 'hashes', on: true }],
+    ['hashes off', { kind: 'hashes', on: false }],
+    ['hashes maybe', null],
     ['tone 1000', { kind: 'tone', hz: 1000 }],
     ['tone off', { kind: 'tone', hz: 0 }],
     ['sound start-exit 5', { kind: 'sound-start-exit', code: 5 }],
@@ -47,7 +50,7 @@ describe('script lines', () => {
       const f = path.join(d, 'cmds');
       writeFileSync(f, 'start-exit 3 gone\nexit 7\nstill on\ntone 300\nstart-exit off\nsound start-exit 2\ntone 99');
       const { state, size } = readLasting(f);
-      assert.deepEqual(state, { startExit: null, still: true, noise: false, toneHz: 300, soundStartExit: 2 });
+      assert.deepEqual(state, { startExit: null, still: true, noise: false, hashes: false, toneHz: 300, soundStartExit: 2 });
       assert.equal(size, 'start-exit 3 gone\nexit 7\nstill on\ntone 300\nstart-exit off\nsound start-exit 2\n'.length);
       assert.deepEqual(readLasting(path.join(d, 'none')).state, defaultLasting());
       assert.equal(applyLasting(defaultLasting(), parseHelperCommand('exit 3')), false);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { encodePacket, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, packetReader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, type HelperPacket } from '../../src/main/platform/capture-helper/packets';
 import { createFastBridge, type FastDeps } from '../../src/main/fast/runs';
+import { PLAIN_HEAD, PLAIN_WHOLE } from '../../src/common/protocol/plain-picture';
 import type { FastCaptureStartArgs } from '../../src/bridge/catalogue';
 import type { DisplayInfo } from '../../src/main/platform/displays';
 import { lanPrivate } from '../../src/main/lan';
@@ -268,10 +269,12 @@ describe('the capture run', () => {
   test("with a lane, a run's plain frames go on its own stream to the page that started it, which closes with the run", async () => {
     const pushes: { owner: string; handle: string; lossless: boolean; msgs: Buffer[]; closed: boolean; open: boolean }[] = [];
     const b = bridge({
-      push: (owner, lossless = false) => {
+      push: (owner, lossless = false, shape) => {
         const p = { owner, handle: 'p.' + pushes.length, lossless, msgs: [] as Buffer[], closed: false, open: false };
         pushes.push(p);
-        return { handle: p.handle, sent: 0, dropped: 0, get open() { return p.open; }, send: (m) => p.msgs.push(Buffer.from(m)), close: () => void (p.closed = true) };
+        // Sent at once, as to a page with credit: shaped as it goes out.
+        const send = (m: Uint8Array) => p.msgs.push(Buffer.from(shape ? shape(m, p.msgs.length === 0) : m));
+        return { handle: p.handle, sent: 0, dropped: 0, get open() { return p.open; }, send, close: () => void (p.closed = true) };
       },
     });
     assert.deepEqual(await b.fb.fastCaptureStart(true, start({ raw: true }), 'page-1'), { ok: true, ips: [], lane: 'p.0', units: 'p.1' });
@@ -282,7 +285,17 @@ describe('the capture run', () => {
     b.procs[0]!.emitPacket(PKT_RAW, frame, 0, 1234.5);
     assert.deepEqual(b.names(), [], 'no plain frame as an event');
     const m = pushes[0]!.msgs[0]!;
-    assert.deepEqual([m.readDoubleLE(0), m.readUInt32LE(8), m.readUInt32LE(12), [...m.subarray(16)]], [1234.5, 2, 1, [9, 9, 9, 9, 9, 9, 9, 9]]);
+    assert.deepEqual([m.readDoubleLE(0), m.readUInt32LE(8), m.readUInt32LE(12), m.readUInt32LE(16), m.readUInt32LE(20), [...m.subarray(PLAIN_HEAD)]], [1234.5, 2, 1, PLAIN_WHOLE, 0, [9, 9, 9, 9, 9, 9, 9, 9]], 'the first whole');
+    // A new size goes whole; then only where it changed since the one sent.
+    const big = Buffer.alloc(8 + 40 * 20 * 4, 9);
+    big.writeUInt32LE(40, 0);
+    big.writeUInt32LE(20, 4);
+    b.procs[0]!.emitPacket(PKT_RAW, big, 0, 1300);
+    big[8 + (3 * 40 + 33) * 4 + 1] = 7;
+    b.procs[0]!.emitPacket(PKT_RAW, big, 0, 1301);
+    const [w, d] = pushes[0]!.msgs.slice(1).map((x) => [x.readDoubleLE(0), x.readUInt32LE(16), x.readUInt32LE(20), x.length]);
+    assert.deepEqual(w, [1300, PLAIN_WHOLE, 0, PLAIN_HEAD + 40 * 20 * 4]);
+    assert.deepEqual(d, [1301, 0, 1, PLAIN_HEAD + 8 + 8 * 16 * 4], 'one cell: the columns 32 to 39 of the first band');
     // Encoded frames go as events until the page has attached their stream, then numbered on it.
     b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([1, 2, 3]), FLAG_KEY, 10);
     assert.deepEqual(b.names(), ['onFastCapturePacket']);

@@ -157,6 +157,28 @@ describe('the lane', () => {
     c.ws.close();
   });
 
+  test('a pushed stream shapes a message as it goes out, told whether it is the first to a stream opened anew', async () => {
+    const p = lane.push('page', false, (m, first) => new Uint8Array([m[0]!, first ? 1 : 0]));
+    const c = await connect();
+    c.send(OP_OPEN, 1, utf8(p.handle));
+    c.send(OP_READ, 1, undefined, 1);
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(0);
+    p.send(new Uint8Array([1]));
+    await c.until(1);
+    p.send(new Uint8Array([2]));
+    await c.until(2);
+    c.send(OP_CLOSE, 1);
+    c.send(OP_OPEN, 3, utf8(p.handle));
+    c.send(OP_READ, 3, undefined, 1);
+    await c.until(2);
+    p.send(new Uint8Array([3]));
+    await c.until(3);
+    assert.deepEqual(c.got.map((f) => [f.sid, ...f.body]), [[1, 1, 1], [1, 2, 0], [3, 3, 1]]);
+    p.close();
+    c.ws.close();
+  });
+
   test('a lossless pushed stream keeps every message in order for its credit; a page too far behind loses what waited', async () => {
     const p = lane.push('page', true);
     const c = await connect();

@@ -40,7 +40,7 @@ export const bridge: FastBridge = createFastBridge({
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
   setHelperInput,
-  push: (owner, lossless) => lane.push(owner, lossless),
+  push: (owner, lossless, shape) => lane.push(owner, lossless, shape),
 });
 
 export const fastAvailable = (): boolean => bridge.fastAvailable();

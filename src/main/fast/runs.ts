@@ -5,6 +5,7 @@ import type { FastCaptureCmdArgs, FastCaptureStartArgs, FastUdpRecvStartArgs } f
 import type { DisplayInfo } from '../platform/displays';
 import type { CaptureHelperFile, HelperProc } from '../platform/capture-helper';
 import { FLAG_GAP, FLAG_KEY, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, packetReader, type HelperPacket } from '../platform/capture-helper/packets';
+import { plainSender } from './plain';
 import { captureStart, commandLine, udpIpOk, udpKeyOk, type Rect } from './rules';
 import { audioOnLine, FILL_EVERY_MS, fillSilence, newSoundClock, passBlock, startClock, type SoundBlock, type SoundClock } from './sound-clock';
 
@@ -50,7 +51,7 @@ export interface FastDeps {
    * A stream to the page `owner` outside the bridge; absent: frames go as events. Lossless for
    * the encoded frames (each needed by the next), else the newest plain frame alone waits.
    */
-  push?(owner: string, lossless?: boolean): FramePush | null;
+  push?(owner: string, lossless?: boolean, shape?: (msg: Uint8Array, first: boolean) => Uint8Array): FramePush | null;
 }
 
 /** Sends only when the page asked for more, else keeps the newest message alone (or, lossless, all in order up to a bound). */
@@ -64,8 +65,6 @@ export interface FramePush {
   close(): void;
 }
 
-/** A plain frame on the lane: capture time (f64), width and height (u32), then the BGRX rows. */
-export const RAW_HEADER = 16;
 /** An encoded frame on the lane: its number (u32, gaps show frames lost), flags (u32), capture time (f64), the access unit. */
 export const UNIT_HEADER = 16;
 
@@ -75,6 +74,7 @@ interface Run {
   done: boolean;
   /** The capture run's plain frames to the page, when they go on the lane. */
   push?: FramePush | null;
+  plain?: ReturnType<typeof plainSender>;
   /** Its encoded frames, once the page has attached this stream (before that, and without it, events). */
   units?: FramePush | null;
   unitN?: number;
@@ -227,15 +227,7 @@ export function createFastBridge(d: FastDeps) {
       const w = p.payload.readUInt32LE(0);
       const h = p.payload.readUInt32LE(4);
       if (w > 0 && h > 0 && p.payload.length === 8 + w * h * 4) {
-        if (run.push) {
-          const m = Buffer.allocUnsafe(RAW_HEADER + w * h * 4);
-          m.writeDoubleLE(p.time, 0);
-          m.writeUInt32LE(w, 8);
-          m.writeUInt32LE(h, 12);
-          p.payload.copy(m, RAW_HEADER, 8);
-          run.push.send(m);
-          return;
-        }
+        if (run.push && run.plain) return run.push.send(run.plain.kept(p.time, p.payload));
         if (rawInFlight >= RAW_IN_FLIGHT_MAX) {
           rawDropped++;
           return;
@@ -280,7 +272,8 @@ export function createFastBridge(d: FastDeps) {
     });
     if (s.key) write(run, JSON.stringify({ cmd: 'udpkey', hex: s.key }) + '\n');
     d.log(s.line);
-    run.push = owner && o.raw ? (d.push?.(owner) ?? null) : null;
+    run.plain = plainSender();
+    run.push = owner && o.raw ? (d.push?.(owner, false, run.plain.shape) ?? null) : null;
     run.units = owner ? (d.push?.(owner, true) ?? null) : null;
     return { ok: true, ips: s.key ? d.lanAddrs() : [], ...(run.push ? { lane: run.push.handle } : {}), ...(run.units ? { units: run.units.handle } : {}) };
   }

@@ -50,7 +50,15 @@ interface Sink {
   conn: Conn;
   sid: number;
   credit: number;
+  /** Nothing has been sent to this page's stream yet. */
+  fresh: boolean;
 }
+
+/**
+ * Makes a kept message into what goes out, when it goes: told whether it is the first to this
+ * page's stream (a stream opened anew starts from nothing).
+ */
+export type PushShape = (msg: Uint8Array, first: boolean) => Uint8Array;
 
 export interface Push {
   readonly handle: string;
@@ -67,6 +75,7 @@ export interface Push {
   kept: Uint8Array[];
   keptBytes: number;
   readonly lossless: boolean;
+  readonly shape?: PushShape;
 }
 
 interface Stream {
@@ -184,7 +193,9 @@ export function createLane(d: LaneDeps) {
       p.keptBytes -= m.length;
       s.credit--;
       p.sent++;
-      sendTo(s.conn, frame(OP_DATA, s.sid, m));
+      const first = s.fresh;
+      s.fresh = false;
+      sendTo(s.conn, frame(OP_DATA, s.sid, p.shape ? p.shape(m, first) : m));
     }
   }
 
@@ -208,7 +219,7 @@ export function createLane(d: LaneDeps) {
       c.refused.delete(sid);
       const st: Stream = { src, credit: 0 };
       c.streams.set(sid, st);
-      if (src.push) src.push.sink = { conn: c, sid, credit: 0 };
+      if (src.push) src.push.sink = { conn: c, sid, credit: 0, fresh: true };
       return;
     }
     const st = c.streams.get(sid);
@@ -340,7 +351,7 @@ export function createLane(d: LaneDeps) {
       resolvers.push(r);
     },
     /** A pushed stream for one page; its handle is what the bridge gives that page. */
-    push(owner: string, lossless = false): Push {
+    push(owner: string, lossless = false, shape?: PushShape): Push {
       const p: Push = {
         handle: 'p.' + randomBytes(18).toString('base64url'),
         owner,
@@ -348,6 +359,7 @@ export function createLane(d: LaneDeps) {
         kept: [],
         keptBytes: 0,
         lossless,
+        ...(shape ? { shape } : {}),
         dropped: 0,
         sent: 0,
         get open() {

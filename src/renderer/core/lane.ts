@@ -169,7 +169,7 @@ export async function laneClose(handle: string): Promise<void> {
 
 /**
  * Takes the messages of a pushed stream, with `ahead` of them asked for at a time: a message
- * handled asks for the next. Answers the stop; `onEnd` hears why the stream ended.
+ * that comes asks for the next. Answers the stop; `onEnd` hears why the stream ended.
  */
 export async function lanePush(handle: string, onMsg: (b: Uint8Array) => void, onEnd: (why: string) => void, ahead = 2): Promise<() => void> {
   const { c, s } = await streamOf(handle);
@@ -179,11 +179,9 @@ export async function lanePush(handle: string, onMsg: (b: Uint8Array) => void, o
   };
   s.onPush = (b) => {
     if (stopped) return;
-    try {
-      onMsg(b);
-    } finally {
-      if (!stopped && c.ws.readyState === WebSocket.OPEN) put(c, frame(OP_READ, s.sid, undefined, 1));
-    }
+    // The next is asked before this one is handled, so that its way here overlaps the handling.
+    if (c.ws.readyState === WebSocket.OPEN) put(c, frame(OP_READ, s.sid, undefined, 1));
+    onMsg(b);
   };
   for (let i = 0; i < ahead; i++) put(c, frame(OP_READ, s.sid, undefined, 1));
   return () => {

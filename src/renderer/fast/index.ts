@@ -121,9 +121,9 @@ export function registerFast(): void {
   on('sound end', () => b.onLoopbackEnded?.(onNativeAudioEnded));
   on('secure desktop', () => b.onSecureDesktop?.(onSecureDesktop));
   void askFastAvailable();
-  // Diagnostics and the browser tests: the viewer's open fast path of a session.
+  // Diagnostics, the browser tests and the benchmarks: the fast path's records, the helper's picture.
   try {
-    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf, fastRateOf }), configurable: true });
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf, fastRateOf, nativeCaptureStream, stopNativeCapture }), configurable: true });
   } catch {
     // already there
   }

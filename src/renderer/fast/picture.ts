@@ -3,7 +3,6 @@
 // connection sends like any capture. The record decides when the helper has started, restarts it
 // after an exit, and gives up for good by the exit rules below.
 import type { MonitorRecord } from '../../bridge/catalogue';
-import { lanePush } from '../core/lane';
 import { hooks as pageHooks } from '../core/screens';
 import { config, host, hostCaptureNow, hostQuality, runRole, type Session } from '../core/session';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../sessions/hoststart';
@@ -13,6 +12,7 @@ import { rdpFpsCap, replaceCaptureTrack, type CaptureSession } from '../streamin
 import { helperUsable } from './avail';
 import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
+import { takePlainFrames } from './plain-lane';
 import { nativeAudioTrack } from './sound';
 import { pictureFlagsOf } from '../sessions/media';
 
@@ -40,6 +40,7 @@ export interface HelperRaw {
   t: number;
   w: number;
   h: number;
+  /** The rows; off the lane they are the page's one copy of the picture, so they are used at once. */
   data: Uint8Array;
 }
 
@@ -111,13 +112,6 @@ export const laneRawSink: { take: ((v: HelperRaw) => void) | null } = { take: nu
 /** Who takes a capture run's encoded frames off the lane by the start's `units` handle (the router). */
 export const laneUnitsSink: { take: ((handle: string) => void) | null } = { take: null };
 
-/** A plain frame as the lane carries it: capture time (f64), width and height (u32), the rows. */
-export function rawFromLane(b: Uint8Array): HelperRaw | null {
-  if (b.length < 16) return null;
-  const v = new DataView(b.buffer, b.byteOffset, 16);
-  return { t: v.getFloat64(0, true), w: v.getUint32(8, true), h: v.getUint32(12, true), data: b.subarray(16) };
-}
-
 async function startHelper(m: MonitorRecord, fps: number): Promise<boolean> {
   try {
     const r = (await fastEnv.bridge()?.fastCaptureStart?.({ displayId: m.displayId ?? '', fps, mbps: HELPER_MBPS, raw: true })) as { ok?: unknown; lane?: unknown; units?: unknown } | null | undefined;
@@ -125,10 +119,8 @@ async function startHelper(m: MonitorRecord, fps: number): Promise<boolean> {
     // The plain frames come on the lane one at a time, the newest waiting in the main process
     // (a second one asked ahead would wait behind the first); the run's end ends the stream.
     if (r?.ok === true && typeof r.lane === 'string') {
-      await lanePush(r.lane, (b) => {
-        const p = rawFromLane(b);
-        if (p) laneRawSink.take?.(p);
-      }, () => {}, 1).catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
+      await takePlainFrames(r.lane, (p) => laneRawSink.take?.(p), (why) => capLog('native capture: ' + peerText(why) + ', asked for a whole one'))
+        .catch((e: unknown) => capLog('native capture: no lane for plain frames (' + peerText(errText(e)) + ')'));
     }
     return r?.ok === true;
   } catch {

@@ -1,7 +1,7 @@
 // The stand-in's screen: BGRX pixels of exactly the captured rectangle, in a colour of the run's
 // own, with a bar that moves on every frame and the frame's number as a row of cells at the top
 // left (white a one, black a zero, lowest bit first).
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { TIMECODE_BITS, TIMECODE_COLUMNS, timecodeBits } from '../../../common/timecode';
 
 export const COUNTER_BITS = 24;
@@ -77,4 +77,11 @@ export function readCounter(pixels: Uint8Array, width: number): number {
     if ((pixels[at + 1] ?? 0) > 128) n |= 1 << i;
   }
   return n >>> 0;
+}
+
+/** SHA-256 of BGRX pixels with the unused byte taken as 255, as a page that reads them back sees them. */
+export function pixelHash(px: Uint8Array): string {
+  const c = Buffer.from(px);
+  for (let i = 3; i < c.length; i += 4) c[i] = 255;
+  return createHash('sha256').update(c).digest('hex');
 }

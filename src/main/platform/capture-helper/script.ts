@@ -10,6 +10,7 @@ export type HelperCommand =
   | { kind: 'start-exit'; code: number | null; why: string }
   | { kind: 'still'; on: boolean }
   | { kind: 'noise'; on: boolean }
+  | { kind: 'hashes'; on: boolean }
   | { kind: 'tone'; hz: number }
   | { kind: 'sound-start-exit'; code: number | null }
   | { kind: 'exit'; code: number; why: string }
@@ -32,6 +33,8 @@ export function parseHelperCommand(line: string): HelperCommand | null {
       return b === 'on' || b === 'off' ? { kind: 'still', on: b === 'on' } : null;
     case 'noise':
       return b === 'on' || b === 'off' ? { kind: 'noise', on: b === 'on' } : null;
+    case 'hashes':
+      return b === 'on' || b === 'off' ? { kind: 'hashes', on: b === 'on' } : null;
     case 'tone': {
       if (b === 'off') return { kind: 'tone', hz: 0 };
       const hz = Number(b);
@@ -57,13 +60,15 @@ export interface LastingState {
   still: boolean;
   /** A third of the picture is fresh noise every frame, so the encoder uses its whole rate. */
   noise: boolean;
+  /** Each plain frame's number and a hash of its pixels go into the record, for a test to compare what the page shows. */
+  hashes: boolean;
   /** 0: digital silence. */
   toneHz: number;
   soundStartExit: number | null;
 }
 
 export function defaultLasting(): LastingState {
-  return { startExit: null, still: false, noise: false, toneHz: DEFAULT_TONE_HZ, soundStartExit: null };
+  return { startExit: null, still: false, noise: false, hashes: false, toneHz: DEFAULT_TONE_HZ, soundStartExit: null };
 }
 
 /** Applies a lasting line; answers false for a one-shot line (or none). */
@@ -78,6 +83,9 @@ export function applyLasting(s: LastingState, c: HelperCommand | null): boolean 
       return true;
     case 'noise':
       s.noise = c.on;
+      return true;
+    case 'hashes':
+      s.hashes = c.on;
       return true;
     case 'tone':
       s.toneHz = c.hz;

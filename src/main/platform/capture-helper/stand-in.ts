@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import { encodePacket, FLAG_GAP, FLAG_KEY, HEADER_BYTES, packetHeader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from './packets';
 import { followCommandFile } from '../displays';
 import { CAPTURE_HELPER_ENV, HELPER_COMMANDS_ENV, HELPER_RECORD_ENV, standInKind } from './index';
-import { makePicture } from './picture';
+import { makePicture, pixelHash } from './picture';
 import { applyLasting, parseHelperCommand, readLasting, recordedLine, recorder, type HelperCommand } from './script';
 import { frameJoiner, framePieces, newestGate, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type Sealer } from './udp-link';
 import { ffmpegHasX264, startX264, type X264 } from './x264';
@@ -313,6 +313,7 @@ function capture(): void {
       if (encoder.feed(pixels, time)) keyWanted = false;
       return;
     }
+    if (lasting.hashes) record({ ev: 'frame', n: n - 1, sha: pixelHash(pixels) });
     const head = packetHeader(PKT_RAW, 0, time, 8 + frameBytes, 8);
     head.writeUInt32LE(width, HEADER_BYTES);
     head.writeUInt32LE(height, HEADER_BYTES + 4);
