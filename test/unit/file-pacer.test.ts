@@ -49,6 +49,73 @@ test('timers that wake late do not hold the rate down: it still climbs', async (
   }
 });
 
+/** A channel whose link takes `linkBps` while the page's timers wake `lateMs` late; answers the bytes it carried in `secs` and the pacer's rate then. */
+async function carried(lateMs: number, linkBps: number, secs: number): Promise<{ bytes: number; rate: number }> {
+  let t = 0;
+  let queued = 0;
+  let carriedBytes = 0;
+  let lastT = 0;
+  const drain = () => {
+    const n = Math.min(queued, ((t - lastT) / 1000) * linkBps);
+    queued -= n;
+    carriedBytes += n;
+    lastT = t;
+  };
+  const ch = {
+    get bufferedAmount() {
+      drain();
+      return queued;
+    },
+    bufferedAmountLowThreshold: 0,
+    readyState: 'open',
+    send(c: Uint8Array) {
+      drain();
+      queued += c.length;
+    },
+    addEventListener(kind: string, fn: () => void) {
+      // The low-water event comes when the link has taken the queue down to it, as late as a timer.
+      if (kind !== 'bufferedamountlow') return;
+      const low = this.bufferedAmountLowThreshold;
+      t += Math.max(0, ((queued - low) / linkBps) * 1000) + lateMs;
+      realSetTimeout(fn, 0);
+    },
+    removeEventListener() {},
+  };
+  const realSetTimeout = globalThis.setTimeout;
+  const realSetInterval = globalThis.setInterval;
+  (globalThis as any).setTimeout = (fn: () => void, ms: number) => {
+    t += Math.max(0, ms) + lateMs;
+    return realSetTimeout(fn, 0);
+  };
+  // The drain's own look now and then is left out: the low-water event above stands for it.
+  (globalThis as any).setInterval = () => 0;
+  try {
+    const p = filePacer(ch as unknown as RTCDataChannel, () => t);
+    const chunk = new Uint8Array(CHUNK);
+    while (t < secs * 1000) {
+      await p.send(chunk);
+      t += 0.05;
+    }
+    drain();
+    return { bytes: carriedBytes, rate: p.rate };
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+    globalThis.setInterval = realSetInterval;
+  }
+}
+
+test('a busy page whose timers and events wake 40 ms late still keeps a fast link busy', async () => {
+  const link = 40 * 1024 * 1024;
+  const { bytes } = await carried(40, link, 10);
+  // The first seconds climb from the starting rate; past that the link should not wait on the page.
+  assert.ok(bytes >= 0.8 * link * 10, `carried ${(bytes / 1024 / 1024).toFixed(0)} MiB of ${10 * 40} MiB`);
+});
+
+test('the rate climbs to a fast link within two seconds of the start', async () => {
+  const { rate } = await carried(0, 200 * 1024 * 1024, 2);
+  assert.ok(rate >= PACE_START * 8, `rate ${rate}`);
+});
+
 test('while input goes across, a copy keeps little queued before it, in small messages; after a quiet second, as before', async () => {
   (globalThis as any).bridgeApi = {
     fileOpenRead: async () => 'r1',
