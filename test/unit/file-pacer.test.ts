@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, INPUT_QUIET_MS, noteInput } from '../../src/renderer/core/session';
 import { filePacer, PACE_START, sizedReader } from '../../src/renderer/files/channel';
+import { BUDGETS, VIEWER_BUDGETS } from '../../src/renderer/sessions/peer-budget';
 
 test('a paused stretch leaves the rate as it was, a slow stretch lowers it', async () => {
   for (const [gapMs, kept] of [[3000, true], [0, false]] as const) {
@@ -50,8 +51,12 @@ test('timers that wake late do not hold the rate down: it still climbs', async (
 });
 
 /** A channel whose link takes `linkBps` while the page's timers wake `lateMs` late; answers the bytes it carried in `secs` and the pacer's rate then. */
-async function carried(lateMs: number, linkBps: number, secs: number): Promise<{ bytes: number; rate: number }> {
+async function carried(lateMs: number, linkBps: number, secs: number): Promise<{ bytes: number; rate: number; perSecondMax: number }> {
   let t = 0;
+  // What reaches the other side in each second, counted as its budget counts it (a window opens at the first byte after the last one ended).
+  let winAt = -Infinity;
+  let winBytes = 0;
+  let perSecondMax = 0;
   let queued = 0;
   let carriedBytes = 0;
   let lastT = 0;
@@ -60,6 +65,10 @@ async function carried(lateMs: number, linkBps: number, secs: number): Promise<{
     queued -= n;
     carriedBytes += n;
     lastT = t;
+    if (n > 0) {
+      if (t - winAt >= 1000) [winAt, winBytes] = [t, 0];
+      perSecondMax = Math.max(perSecondMax, (winBytes += n));
+    }
   };
   const ch = {
     get bufferedAmount() {
@@ -97,7 +106,7 @@ async function carried(lateMs: number, linkBps: number, secs: number): Promise<{
       t += 0.05;
     }
     drain();
-    return { bytes: carriedBytes, rate: p.rate };
+    return { bytes: carriedBytes, rate: p.rate, perSecondMax };
   } finally {
     globalThis.setTimeout = realSetTimeout;
     globalThis.setInterval = realSetInterval;
@@ -114,6 +123,13 @@ test('a busy page whose timers and events wake 40 ms late still keeps a fast lin
 test('the rate climbs to a fast link within two seconds of the start', async () => {
   const { rate } = await carried(0, 200 * 1024 * 1024, 2);
   assert.ok(rate >= PACE_START * 8, `rate ${rate}`);
+});
+
+test("on a link faster than the other side's budget, no second carries more file data than it takes", async () => {
+  for (const late of [0, 40]) {
+    const { perSecondMax } = await carried(late, 1024 * 1024 * 1024, 6);
+    assert.ok(perSecondMax <= Math.min(BUDGETS.file.bytes, VIEWER_BUDGETS.file.bytes), `late ${late}: ${(perSecondMax / 1024 / 1024).toFixed(1)} MiB in a second`);
+  }
 });
 
 test('while input goes across, a copy keeps little queued before it, in small messages; after a quiet second, as before', async () => {

@@ -7,7 +7,7 @@ import { laneClose, laneRead, laneWrite } from '../core/lane';
 import { LANE_CHUNK_MAX } from '../../common/protocol/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, inputGoing, type Session } from '../core/session';
-import { HOST_MAX_MESSAGE } from '../sessions/peer-budget';
+import { BUDGETS, HOST_MAX_MESSAGE, VIEWER_BUDGETS } from '../sessions/peer-budget';
 import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
@@ -197,7 +197,11 @@ export function sendFile(s: Session, m: Msg): boolean {
 // ---- pacing ------------------------------------------------------------------------------------
 
 export const PACE_START = 3_750_000;
-export const PACE_MAX = 100_000_000;
+/**
+ * Never past what the other side takes of file data in a second (the queue and the catch-up on
+ * top of the rate included): past its budget it drops messages, and a file with a hole fails.
+ */
+export const PACE_MAX = Math.floor(0.75 * Math.min(BUDGETS.file.bytes, VIEWER_BUDGETS.file.bytes));
 export const PACE_MIN = 250_000;
 export const PACE_WINDOW_MS = 500;
 /** Shorter waits than this are not slept: a timer cannot keep them. */
@@ -238,7 +242,8 @@ export function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
 /**
  * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel (`FILE_QUEUE_INPUT`
  * while input goes across), and the rate
- * adapts every 500 ms to what really left this PC, between 2 and 800 Mbit/s (doubling at first).
+ * adapts every 500 ms to what really left this PC, from 2 Mbit/s up to under the other side's budget
+ * (doubling at first).
  */
 export function filePacer(ch: RTCDataChannel, now: () => number = () => performance.now()): Pacer {
   let rate = PACE_START;
