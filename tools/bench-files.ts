@@ -5,8 +5,10 @@
 // code) as the ceiling, between two bare Chromium processes started by the program's launcher
 // with the copies' switches, each way, before and after the product's run. Every file's hash is
 // checked after each direction; the PSS of every process of both copies (main, Chromium's browser
-// side, renderers) is sampled through the big transfers, beside the bare pages' own while they
-// move the same bytes; and the cost per 64 KiB write and read on the lane and on the bridge.
+// side, renderers, and each kind of process) is sampled through the big transfers, beside the bare
+// pages' own while they move the same bytes; and the cost per 64 KiB write and read on the lane
+// and on the bridge. Past the connection the copies are driven by a DevTools client that only
+// evaluates (`quietClient`), not by Playwright, which would take every lane frame.
 // Usage: npm run bench:files [-- MiB files]   (default 1024 MiB and 5000 files)
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -15,7 +17,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/index';
 import type { Page } from 'playwright-core';
-import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
+import WebSocket from 'ws';
+import { APP_PAGE, startApp, stopAll, type AppCopy } from '../test/e2e/harness';
 import { barePair, processTree, pssMB, type BareBrowser, type BarePair } from './bench-bare';
 import { goal, runBench } from './bench-run';
 
@@ -31,7 +34,64 @@ async function signedIn(app: AppCopy): Promise<string> {
   return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
 }
 
+/**
+ * A DevTools client of the bench's own that only evaluates in a copy's page and asks the process
+ * list. Playwright's client enables the network domain and so takes every frame of the page's
+ * WebSockets, the lane's file bytes as Base64 through Chromium's browser process: a cost no user's
+ * copy has, so it is let go before the transfers and this one drives them.
+ */
+interface Quiet {
+  evaluate<T>(expression: string): Promise<T>;
+  processInfo(): Promise<{ type: string; id: number }[]>;
+  close(): void;
+}
+
+async function quietClient(app: AppCopy): Promise<Quiet> {
+  const v = (await (await fetch(`http://127.0.0.1:${app.port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const ws = new WebSocket(v.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * MIB });
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  let id = 0;
+  const waits = new Map<number, { ok(v: any): void; fail(e: Error): void }>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    const w = m.id !== undefined ? waits.get(m.id) : undefined;
+    if (!w) return;
+    waits.delete(m.id);
+    if (m.error) w.fail(new Error(m.error.message));
+    else w.ok(m.result);
+  });
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<any> =>
+    new Promise((ok, fail) => {
+      waits.set(++id, { ok, fail });
+      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  const { targetInfos } = await send('Target.getTargets');
+  const target = (targetInfos as { targetId: string; type: string; url: string }[]).find((t) => t.type === 'page' && t.url.startsWith(APP_PAGE));
+  if (!target) throw new Error('no app page');
+  const { sessionId } = await send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  return {
+    async evaluate<T>(expression: string): Promise<T> {
+      const r = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value as T;
+    },
+    async processInfo() {
+      return ((await send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
+    },
+    close: () => ws.close(),
+  };
+}
+
+const quiet = new Map<AppCopy, Quiet>();
+
 function inPage<T>(app: AppCopy, peer: string, fn: string, arg: unknown = null): Promise<T> {
+  const q = quiet.get(app);
+  if (q) {
+    return q.evaluate<T>(
+      `(async () => { const ui = window.KV_UI; const s = ui.sessions.get(${JSON.stringify(peer)}) ?? ui.hostSession();
+       return new Function('s', 'F', 'arg', ${JSON.stringify(`return (async () => { ${fn} })()`)})(s, window.KV_FILES, ${JSON.stringify(arg)}); })()`,
+    );
+  }
   return app.page.evaluate(
     async ([peer, fn, arg]) => {
       const ui = (window as any).KV_UI;
@@ -140,14 +200,14 @@ function floorOf(before: number[], after: number[]): Floor {
 
 /** Microseconds per tiny bridge call, and per 64 KiB write and read on the lane and on the bridge. */
 async function ioCost(app: AppCopy, dir: string): Promise<Record<string, number>> {
-  return app.page.evaluate(async (d) => {
-    const b = (window as any).bridgeApi;
-    const lane = (window as any).KV_FILES.fb();
+  return quiet.get(app)!.evaluate(`(async (d) => {
+    const b = window.bridgeApi;
+    const lane = window.KV_FILES.fb();
     const n = 300;
     let t = performance.now();
     for (let i = 0; i < n; i++) await b.fileResumeHave('');
-    const out: Record<string, number> = { tiny: ((performance.now() - t) * 1000) / n };
-    for (const [name, io] of [['lane', lane], ['bridge', b]] as const) {
+    const out = { tiny: ((performance.now() - t) * 1000) / n };
+    for (const [name, io] of [['lane', lane], ['bridge', b]]) {
       const { id } = await io.fileOpenWriteIn(d, name + '.bin', true);
       const chunk = new Uint8Array(65536);
       t = performance.now();
@@ -161,7 +221,7 @@ async function ioCost(app: AppCopy, dir: string): Promise<Record<string, number>
       await io.fileCloseRead(r);
     }
     return out;
-  }, dir);
+  })(${JSON.stringify(dir)})`);
 }
 
 interface Mem {
@@ -170,17 +230,33 @@ interface Mem {
   chromium: number;
   renderers: number;
   all: number;
+  /** Peak of each kind of process (Chromium's by its type, the main process with its children). */
+  by: Record<string, number>;
+}
+
+/** A process's kind for the breakdown: Chromium's by its type (a utility by its service), else by its program. */
+function kindOf(pid: number): string {
+  let c = '';
+  try {
+    c = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return 'gone';
+  }
+  if (!c.includes('chrom')) return c.includes('esbuild') ? 'esbuild' : 'main';
+  const type = /--type=([a-z-]+)/.exec(c)?.[1];
+  if (!type) return 'browser';
+  const sub = /--utility-sub-type=([a-zA-Z.]+)/.exec(c)?.[1];
+  return sub ? sub.split('.')[0]! : type;
 }
 
 /** Processes of one copy (or one bare Chromium) by kind: [main process, Chromium's browser side, renderers]. */
 type Kinds = () => Promise<[number[], number[], number[]]>;
 
-async function copyKinds(app: AppCopy): Promise<Kinds> {
-  const s = await app.browser.newBrowserCDPSession();
+function copyKinds(app: AppCopy, q: Quiet): Kinds {
   return async () => {
-    const info = (await s.send('SystemInfo.getProcessInfo').catch(() => null)) as { processInfo: { type: string; id: number }[] } | null;
-    const renderers = new Set((info?.processInfo ?? []).filter((p) => p.type === 'renderer').map((p) => p.id));
-    const browserPid = info?.processInfo.find((p) => p.type === 'browser')?.id;
+    const list = await q.processInfo().catch(() => []);
+    const renderers = new Set(list.filter((p) => p.type === 'renderer').map((p) => p.id));
+    const browserPid = list.find((p) => p.type === 'browser')?.id;
     const chromium = browserPid ? await processTree(browserPid) : [];
     const inChromium = new Set(chromium);
     const main = (await processTree(app.proc.pid!)).filter((p) => !inChromium.has(p));
@@ -198,14 +274,18 @@ function bareKinds(b: BareBrowser): Kinds {
 
 /** Samples PSS of every process of each side until stopped; answers the peaks, in MB. */
 function memoryWatch(sides: Kinds[]): { stop(): Promise<Mem[]> } {
-  const peaks: Mem[] = sides.map(() => ({ main: 0, chromium: 0, renderers: 0, all: 0 }));
+  const peaks: Mem[] = sides.map(() => ({ main: 0, chromium: 0, renderers: 0, all: 0, by: {} }));
   let on = true;
   const loop = (async () => {
     while (on) {
       await Promise.all(
         sides.map(async (kinds, i) => {
-          const [m, c, r] = (await kinds()).map(pssMB) as [number, number, number];
+          const lists = await kinds();
+          const [m, c, r] = lists.map(pssMB) as [number, number, number];
           const p = peaks[i]!;
+          const now: Record<string, number> = {};
+          for (const pid of lists.flat()) now[kindOf(pid)] = (now[kindOf(pid)] ?? 0) + pssMB([pid]);
+          for (const [k, v] of Object.entries(now)) p.by[k] = Math.max(p.by[k] ?? 0, v);
           p.main = Math.max(p.main, m);
           p.chromium = Math.max(p.chromium, c);
           p.renderers = Math.max(p.renderers, r);
@@ -224,7 +304,11 @@ function memoryWatch(sides: Kinds[]): { stop(): Promise<Mem[]> } {
   };
 }
 
-const memText = (m: Mem) => `${m.all.toFixed(0)} MB (main ${m.main.toFixed(0)}, Chromium's browser side ${m.chromium.toFixed(0)}, renderers ${m.renderers.toFixed(0)})`;
+const memText = (m: Mem) =>
+  `${m.all.toFixed(0)} MB (main ${m.main.toFixed(0)}, Chromium's browser side ${m.chromium.toFixed(0)}, renderers ${m.renderers.toFixed(0)}; by process: ${Object.entries(m.by)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ')})`;
 
 /** Every file under `a` has its twin under `b`, byte for byte (by hash); throws on the first that differs. */
 function sameTree(a: string, b: string, names: string[]): void {
@@ -301,14 +385,18 @@ runBench(async () => {
     const smallBytes = SMALL_N * SMALL_BYTES;
 
     const smallNames = Array.from({ length: SMALL_N }, (_, i) => `f${i}.bin`);
+    const pair = await barePair(viewer);
+    pairs.push(pair);
+    for (const app of [viewer, host]) {
+      quiet.set(app, await quietClient(app));
+      await app.browser.close();
+    }
     step('connected; costs');
     const c = await ioCost(viewer, work);
     const per = (us: number) => `${us.toFixed(0)} µs (${(64 / 1024 / (us / 1e6)).toFixed(0)} MiB/s)`;
     rows.push(`64 KiB write/read: lane ${per(c.laneWrite!)} / ${per(c.laneRead!)}, bridge ${per(c.bridgeWrite!)} / ${per(c.bridgeRead!)}; a tiny bridge call ${c.tiny!.toFixed(0)} µs`);
 
-    const pair = await barePair(viewer);
-    pairs.push(pair);
-    const kinds = [await copyKinds(viewer), await copyKinds(host)];
+    const kinds = [viewer, host].map((app) => copyKinds(app, quiet.get(app)!));
     const bareSides = pair.browsers.map(bareKinds);
     for (const picture of [false, true]) {
       await setPicture(host, hostId, picture);
@@ -368,6 +456,7 @@ runBench(async () => {
     }
   } finally {
     console.log('\n' + rows.join('\n'));
+    for (const q of quiet.values()) q.close();
     for (const p of pairs) await p.close();
     await stopAll();
     await server.close();

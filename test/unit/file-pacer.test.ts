@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import './fake-storage';
 import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, INPUT_QUIET_MS, noteInput } from '../../src/renderer/core/session';
 import { filePacer, PACE_START, sizedReader } from '../../src/renderer/files/channel';
+import { BUDGETS, VIEWER_BUDGETS } from '../../src/renderer/sessions/peer-budget';
 
 test('a paused stretch leaves the rate as it was, a slow stretch lowers it', async () => {
   for (const [gapMs, kept] of [[3000, true], [0, false]] as const) {
@@ -46,6 +47,88 @@ test('timers that wake late do not hold the rate down: it still climbs', async (
     assert.ok(p.rate > PACE_START * 4, `rate ${p.rate}`);
   } finally {
     globalThis.setTimeout = realSetTimeout;
+  }
+});
+
+/** A channel whose link takes `linkBps` while the page's timers wake `lateMs` late; answers the bytes it carried in `secs` and the pacer's rate then. */
+async function carried(lateMs: number, linkBps: number, secs: number): Promise<{ bytes: number; rate: number; perSecondMax: number }> {
+  let t = 0;
+  // What reaches the other side in each second, counted as its budget counts it (a window opens at the first byte after the last one ended).
+  let winAt = -Infinity;
+  let winBytes = 0;
+  let perSecondMax = 0;
+  let queued = 0;
+  let carriedBytes = 0;
+  let lastT = 0;
+  const drain = () => {
+    const n = Math.min(queued, ((t - lastT) / 1000) * linkBps);
+    queued -= n;
+    carriedBytes += n;
+    lastT = t;
+    if (n > 0) {
+      if (t - winAt >= 1000) [winAt, winBytes] = [t, 0];
+      perSecondMax = Math.max(perSecondMax, (winBytes += n));
+    }
+  };
+  const ch = {
+    get bufferedAmount() {
+      drain();
+      return queued;
+    },
+    bufferedAmountLowThreshold: 0,
+    readyState: 'open',
+    send(c: Uint8Array) {
+      drain();
+      queued += c.length;
+    },
+    addEventListener(kind: string, fn: () => void) {
+      // The low-water event comes when the link has taken the queue down to it, as late as a timer.
+      if (kind !== 'bufferedamountlow') return;
+      const low = this.bufferedAmountLowThreshold;
+      t += Math.max(0, ((queued - low) / linkBps) * 1000) + lateMs;
+      realSetTimeout(fn, 0);
+    },
+    removeEventListener() {},
+  };
+  const realSetTimeout = globalThis.setTimeout;
+  const realSetInterval = globalThis.setInterval;
+  (globalThis as any).setTimeout = (fn: () => void, ms: number) => {
+    t += Math.max(0, ms) + lateMs;
+    return realSetTimeout(fn, 0);
+  };
+  // The drain's own look now and then is left out: the low-water event above stands for it.
+  (globalThis as any).setInterval = () => 0;
+  try {
+    const p = filePacer(ch as unknown as RTCDataChannel, () => t);
+    const chunk = new Uint8Array(CHUNK);
+    while (t < secs * 1000) {
+      await p.send(chunk);
+      t += 0.05;
+    }
+    drain();
+    return { bytes: carriedBytes, rate: p.rate, perSecondMax };
+  } finally {
+    globalThis.setTimeout = realSetTimeout;
+    globalThis.setInterval = realSetInterval;
+  }
+}
+
+test('a busy page whose timers and events wake 40 ms late still keeps a fast link busy', async () => {
+  const link = 40 * 1024 * 1024;
+  const { bytes } = await carried(40, link, 10);
+  // The first seconds climb from the starting rate; past that the link should not wait on the page.
+  assert.ok(bytes >= 0.8 * link * 10, `carried ${(bytes / 1024 / 1024).toFixed(0)} MiB of ${10 * 40} MiB`);
+});
+
+test('the rate climbs to a fast link within two seconds of the start', async () => {
+  const { rate } = await carried(0, 200 * 1024 * 1024, 2);
+  assert.ok(rate >= PACE_START * 8, `rate ${rate}`);
+});
+
+test("on a link faster than the other side's budget, no second carries more file data than it takes", async () => {
+  for (const late of [0, 40]) {
+    const { perSecondMax } = await carried(late, 1024 * 1024 * 1024, 6);
+    assert.ok(perSecondMax <= Math.min(BUDGETS.file.bytes, VIEWER_BUDGETS.file.bytes), `late ${late}: ${(perSecondMax / 1024 / 1024).toFixed(1)} MiB in a second`);
   }
 });
 

@@ -7,7 +7,7 @@ import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText, fmItem, fmResetQueue, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
 import { LANDED_MAX, LANDED_MS, landedBefore, landedKey, rememberLanded, smallKey, wasOf } from '../../src/renderer/files/landed';
-import { CHUNK, decodeMany, decodeSmall, encodeMany, encodeSmall, MANY_FILES, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
+import { CHUNK, decodeMany, decodeSmall, encodeMany, encodeSmall, MANY_FILES, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, RECV_MAX, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 import { filesOf, type ActiveRecv, type Job } from '../../src/renderer/files/state';
@@ -172,6 +172,38 @@ describe('writing what arrives', () => {
       while (held.length) held.shift()!();
     }
   });
+});
+
+test('a sender that goes on long past the pause fails its transfer instead of filling this page', async () => {
+  for (const role of ['viewer', 'host'] as const) {
+    const held: (() => void)[] = [];
+    let closed: unknown[] | null = null;
+    (globalThis as any).bridgeApi = {
+      fileOpenRead: async () => 'r1',
+      fileWriteChunk: () => new Promise((r) => held.push(() => r(true))),
+      fileCloseWrite: async (...a: unknown[]) => void (closed = a),
+    };
+    const told: Record<string, unknown>[] = [];
+    const s = new Session('111 222 333', role);
+    (s as any).fileChannel = { readyState: 'open', send: (m: string) => told.push(JSON.parse(m)) };
+    const r = newRecv({ id: 'm3', size: null, received: 0, taken: 0, writeId: 'w1', filePath: '/x', card: null, mgr: true });
+    filesOf(s).activeRecv = r;
+    const piece = new Uint8Array(CHUNK);
+    // The disk answers nothing; the sender pays no heed to the pause and goes on.
+    for (let n = 0; n * CHUNK <= RECV_MAX + 4 * WRITE_MERGE_MAX; n++) onFileChunk(s, piece);
+    assert.ok(filesOf(s).activeRecv === null, `${role}: the transfer ended`);
+    assert.deepEqual(told.map((m) => m.t), ['m-pause', 'm-cancel'], role);
+    assert.ok(r.pend.length === 0, `${role}: nothing more is kept`);
+    onFileChunk(s, piece);
+    assert.equal(told.length, 2, `${role}: later bytes are dropped`);
+    for (let k = 0; k < 50 && (held.length || r.inflight); k++) {
+      while (held.length) held.shift()!();
+      await new Promise((t) => setImmediate(t));
+    }
+    await writtenAll(r);
+    await new Promise((t) => setImmediate(t));
+    assert.deepEqual(closed, ['w1', true, false], `${role}: the part is deleted`);
+  }
 });
 
 describe('a write lost with the lane', () => {

@@ -93,7 +93,11 @@ export const NO_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEA
 
 export const CHUNK = 64 * 1024;
 export const BUFFER_HIGH = 8 * 1024 * 1024;
-export const FILE_QUEUE = 256 * 1024;
+/**
+ * The most file data a copy keeps queued in its channel: some 100–200 ms of a fast link, since a
+ * busy page's timers and events wake tens of ms late and a shorter queue runs dry between wakes.
+ */
+export const FILE_QUEUE = 4 * 1024 * 1024;
 /**
  * While input went across (sent by this viewer, or taken by this host) within `INPUT_QUIET_MS`,
  * file bytes queue at most `FILE_QUEUE_INPUT` in their channel, in messages of `CHUNK_INPUT`:

@@ -7,7 +7,7 @@ import { laneClose, laneRead, laneWrite } from '../core/lane';
 import { LANE_CHUNK_MAX } from '../../common/protocol/lane';
 import { _safeSize, hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
 import { CHUNK, CHUNK_INPUT, FILE_QUEUE, FILE_QUEUE_INPUT, inputGoing, type Session } from '../core/session';
-import { HOST_MAX_MESSAGE } from '../sessions/peer-budget';
+import { BUDGETS, HOST_MAX_MESSAGE, VIEWER_BUDGETS } from '../sessions/peer-budget';
 import { playEvent } from '../core/sounds';
 import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
@@ -197,13 +197,20 @@ export function sendFile(s: Session, m: Msg): boolean {
 // ---- pacing ------------------------------------------------------------------------------------
 
 export const PACE_START = 3_750_000;
-export const PACE_MAX = 100_000_000;
+/**
+ * Never past what the other side takes of file data in a second (the queue and the catch-up on
+ * top of the rate included): past its budget it drops messages, and a file with a hole fails.
+ */
+export const PACE_MAX = Math.floor(0.75 * Math.min(BUDGETS.file.bytes, VIEWER_BUDGETS.file.bytes));
 export const PACE_MIN = 250_000;
 export const PACE_WINDOW_MS = 500;
 /** Shorter waits than this are not slept: a timer cannot keep them. */
 export const PACE_MIN_SLEEP_MS = 2;
-/** How far behind its schedule the pacer may send to catch up (the channel's queue cap still holds). */
-export const PACE_CATCH_UP_MS = 25;
+/**
+ * How far behind its schedule the pacer may send to catch up (the channel's queue cap still holds):
+ * longer than a busy page's timers wake late, else each late wake costs the link its overshoot.
+ */
+export const PACE_CATCH_UP_MS = 200;
 
 export interface Pacer {
   send(chunk: Uint8Array): Promise<void>;
@@ -235,7 +242,8 @@ export function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
 /**
  * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel (`FILE_QUEUE_INPUT`
  * while input goes across), and the rate
- * adapts every 500 ms to what really left this PC, between 2 and 800 Mbit/s.
+ * adapts every 500 ms to what really left this PC, from 2 Mbit/s up to under the other side's budget
+ * (doubling at first).
  */
 export function filePacer(ch: RTCDataChannel, now: () => number = () => performance.now()): Pacer {
   let rate = PACE_START;
@@ -244,6 +252,8 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
   let winBytes = 0;
   let winQueued = ch.bufferedAmount;
   let last = winStart;
+  // Until a window first falls short the rate doubles: the start is seconds shorter on a fast link.
+  let starting = true;
   return {
     get rate() {
       return rate;
@@ -261,8 +271,11 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
       }
       if (t - winStart >= PACE_WINDOW_MS) {
         const left = (winBytes - (ch.bufferedAmount - winQueued)) / ((t - winStart) / 1000);
-        if (left >= 0.85 * rate) rate = Math.min(PACE_MAX, rate * 1.25);
-        else if (left < 0.6 * rate) rate = Math.max(PACE_MIN, 1.1 * left);
+        if (left >= 0.85 * rate) rate = Math.min(PACE_MAX, rate * (starting ? 2 : 1.25));
+        else {
+          starting = false;
+          if (left < 0.6 * rate) rate = Math.max(PACE_MIN, 1.1 * left);
+        }
         winStart = t;
         winBytes = 0;
         winQueued = ch.bufferedAmount;
@@ -280,9 +293,12 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
 
 // ---- reading a file for sending -------------------------------------------------------------
 
-/** Each bridge read asks this much (a few reads in flight), handed to the channel in `CHUNK` messages. */
-export const READ_BYTES = 256 * 1024;
-export const READS_AHEAD = 3;
+/**
+ * Each bridge read asks this much (a few reads in flight), handed to the channel in `CHUNK`
+ * messages: as much is read ahead as the channel may queue, so a late wake refills it whole.
+ */
+export const READ_BYTES = 1024 * 1024;
+export const READS_AHEAD = 4;
 
 /**
  * Reads a read handle up to a declared size, a few bridge reads ahead of the sender, and hands
@@ -370,6 +386,11 @@ export const WRITES_IN_FLIGHT = 3;
  */
 export const RECV_HIGH = 32 * 1024 * 1024;
 export const RECV_LOW = 8 * 1024 * 1024;
+/**
+ * Waiting bytes past which a file-manager sender has gone on long after its pause (an honest one
+ * stops within its channel's queue): the transfer fails instead of piling them up in this page.
+ */
+export const RECV_MAX = 2 * RECV_HIGH;
 
 /** Asks the sender to pause or go on as the disk keeps up; a user's own pause is left alone. */
 function holdSender(s: Session, r: ActiveRecv): void {
@@ -489,6 +510,7 @@ export function onFileChunk(s: Session, data: ArrayBuffer | Uint8Array): void {
   r.taken += bytes.length;
   r.pend.push(bytes);
   r.pendBytes += bytes.length;
+  if (r.mgr && r.pendBytes > RECV_MAX) return writeFailed(s, r);
   pump(s, r);
   holdSender(s, r);
 }
