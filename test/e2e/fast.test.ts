@@ -231,8 +231,8 @@ test('the UDP link blocked and then back: the picture keeps coming over the chan
   } finally {
     await ns.dropOut(null);
   }
-  await viewer.waitLog(/fast path: UDP link back, asking the host for it again/, { since: vmark, timeout: 10_000 });
-  await fastOn(true, 'the fast picture over UDP again', 10_000);
+  await fastOn(true, 'the fast picture over UDP again', 15_000);
+  assert.match(viewer.log().slice(vmark), /fast path: UDP link back, asking the host for it again/);
   const w = await viewer.page.evaluate(() => Object.assign((window as any).__frames, { stop: true }));
   assert.equal(w.same, true, 'one fast path throughout');
   assert.ok(w.longest < 4000, `the picture kept coming (longest wait ${Math.round(w.longest)} ms)`);
