@@ -39,6 +39,8 @@ interface Figures {
   here?: number;
   arrive?: number;
   decoded?: number;
+  /** Frames waiting in the viewer's decoder, on average. */
+  queue?: number;
   /** The host's rate at the end of a fast path's measurement, for the helper alone at the same. */
   rate?: { mbps: number; fps: number };
   note?: string;
@@ -53,17 +55,20 @@ const ARRIVALS = `(id, secs) => new Promise((resolve) => {
   const here = [];
   const page = [];
   const out = [];
+  const queue = [];
   const look = setInterval(() => {
     const s = window.KV_UI.sessions.get(id);
     const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
     if (!f) return;
+    queue.push(f.decoder?.decodeQueueSize ?? 0);
     for (const [a, b] of f.arrivals.splice(0)) here.push(a), page.push(b);
     out.push(...f.stats.outDelays.splice(0));
   }, 50);
   setTimeout(() => {
     clearInterval(look);
     const mid = (v) => (v.sort((a, b) => a - b), v.length ? v[Math.floor(v.length / 2)] : NaN);
-    resolve({ here: mid(here), arrive: mid(page), decoded: mid(out) });
+    const avg = queue.reduce((a, b) => a + b, 0) / Math.max(1, queue.length);
+    resolve({ here: mid(here), arrive: mid(page), decoded: mid(out), queue: avg });
   }, secs * 1000);
 })`;
 
@@ -93,7 +98,7 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   await waitFor(async () => (await on(hostId, want)) || null, 40_000, `the picture on the ${path} path`);
   await viewer.page.waitForTimeout(SETTLE_MS);
   await viewer.page.evaluate(await benchTools());
-  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ here: number; arrive: number; decoded: number }>, { id: hostId, secs: SECS });
+  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ here: number; arrive: number; decoded: number; queue: number }>, { id: hostId, secs: SECS });
   const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
   if (path !== 'webrtc') Object.assign(f, await arrivals);
   if (!(await on(hostId, want))) {
@@ -186,7 +191,7 @@ async function main(): Promise<void> {
   console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC | at PC / in page / decoded p50');
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.here ?? NaN)} / ${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms`}${f.note ? '  (' + f.note + ')' : ''}`,
+      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.here ?? NaN)} / ${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms, ${f1(f.queue ?? NaN)} in the decoder`}${f.note ? '  (' + f.note + ')' : ''}`,
     );
   }
   console.log('');

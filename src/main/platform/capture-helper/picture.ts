@@ -1,6 +1,6 @@
 // The stand-in's screen: BGRX (or, for its encoder, 4:2:0) pixels of exactly the captured
-// rectangle, in a colour of the run's own, with a bar that moves on every frame and the frame's number as a row of cells at the top
-// left (white a one, black a zero, lowest bit first).
+// rectangle, in a colour of the run's own, with a bar that moves on every frame and the frame's
+// number as a row of cells at the top left (white a one, black a zero, lowest bit first).
 import { randomFillSync } from 'node:crypto';
 import { TIMECODE_BITS, TIMECODE_COLUMNS, timecodeBits } from '../../../common/timecode';
 

@@ -290,7 +290,6 @@ function capture(): void {
       height,
       fps,
       mbps,
-      format: 'i420',
       onUnit: (u, time) => {
         if (e !== encoder) return;
         fresh = false;

@@ -1,7 +1,7 @@
-// The stand-in's "hardware" H.264 encoder: ffmpeg's libx264 in a child process, fed plain BGRX
-// frames on its stdin. Its output is FLV, whose tags frame each access unit, so every encoded
-// picture is known whole as soon as ffmpeg writes it; each becomes one Annex B access unit, a
-// keyframe with its parameter sets in front.
+// The stand-in's "hardware" H.264 encoder: ffmpeg's libx264 in a child process, fed planar 4:2:0
+// frames (`makePicture`'s "i420") on its stdin. Its output is FLV, whose tags frame each access
+// unit, so every encoded picture is known whole as soon as ffmpeg writes it; each becomes one
+// Annex B access unit, a keyframe with its parameter sets in front.
 import { spawn, spawnSync } from 'node:child_process';
 
 const START = Buffer.from([0, 0, 0, 1]);
@@ -93,8 +93,6 @@ export interface X264Options {
   width: number;
   height: number;
   fps: number;
-  /** What each fed picture is: BGRX, or planar 4:2:0 (`makePicture`'s formats). */
-  format: 'bgrx' | 'i420';
   /** Each frame gets mbps / 240 megabits, whatever the frame rate. */
   mbps: number;
   onUnit(u: AccessUnit, time: number): void;
@@ -119,7 +117,7 @@ export function startX264(o: X264Options): X264 {
   const args = [
     // No probing of the input: ffmpeg would hold the first frames until 5 MB of them came.
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-probesize', '32', '-analyzeduration', '0',
-    '-f', 'rawvideo', '-pix_fmt', o.format === 'i420' ? 'yuv420p' : 'bgr0', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
     // 4:2:0 needs even sides.
     '-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2', '-an', '-fps_mode', 'passthrough',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-g', '600', '-threads', '2',
