@@ -40,33 +40,30 @@ function yuv([b, g, r]: Bgr): [number, number, number] {
   return [Math.round(y), Math.round(u), Math.round(v)];
 }
 
-/** One format's drawing: the bytes, a filled rectangle, and noise over rows y0..y1. */
-interface Surface {
-  out: Buffer;
-  fill(x0: number, y0: number, x1: number, y1: number, c: Bgr): void;
-  noise(y0: number, y1: number): void;
+/** One format: the plain ground, and drawing on a copy of it (a filled rectangle, noise over rows y0..y1). */
+interface Format {
+  ground: Buffer;
+  on(out: Buffer): { fill(x0: number, y0: number, x1: number, y1: number, c: Bgr): void; noise(y0: number, y1: number): void };
 }
 
-function bgrx(width: number, height: number, base: Bgr): () => Surface {
+function bgrx(width: number, height: number, base: Bgr): Format {
   const row = width * 4;
   const px = (c: Bgr): Buffer => Buffer.from([c[0], c[1], c[2], 255]);
   const ground = Buffer.allocUnsafe(row * height).fill(px(base));
   const colours = new Map<Bgr, Buffer>([[WHITE, px(WHITE)], [BLACK, px(BLACK)]]);
-  return () => {
-    const out = Buffer.allocUnsafe(ground.length);
-    ground.copy(out);
-    return {
-      out,
+  return {
+    ground,
+    on: (out) => ({
       fill(x0, y0, x1, y1, c) {
         const colour = colours.get(c) ?? px(c);
         for (let y = y0; y < y1; y++) out.fill(colour, y * row + x0 * 4, y * row + x1 * 4);
       },
       noise: (y0, y1) => void randomFillSync(out, y0 * row, (y1 - y0) * row),
-    };
+    }),
   };
 }
 
-function i420(width: number, height: number, base: Bgr): () => Surface {
+function i420(width: number, height: number, base: Bgr): Format {
   const cw = Math.ceil(width / 2);
   const ch = Math.ceil(height / 2);
   const ySize = width * height;
@@ -74,11 +71,9 @@ function i420(width: number, height: number, base: Bgr): () => Surface {
   const [by, bu, bv] = yuv(base);
   const ground = Buffer.allocUnsafe(ySize + 2 * cSize);
   ground.fill(by, 0, ySize).fill(bu, ySize, ySize + cSize).fill(bv, ySize + cSize);
-  return () => {
-    const out = Buffer.allocUnsafe(ground.length);
-    ground.copy(out);
-    return {
-      out,
+  return {
+    ground,
+    on: (out) => ({
       fill(x0, y0, x1, y1, c) {
         const [y, u, v] = yuv(c);
         for (let r = y0; r < y1; r++) out.fill(y, r * width + x0, r * width + x1);
@@ -93,12 +88,12 @@ function i420(width: number, height: number, base: Bgr): () => Surface {
         randomFillSync(out, y0 * width, (y1 - y0) * width);
         for (const at of [ySize, ySize + cSize]) randomFillSync(out, at + (y0 >> 1) * cw, ((y1 - y0) >> 1) * cw);
       },
-    };
+    }),
   };
 }
 
 export function makePicture(width: number, height: number, seed: number, format: 'bgrx' | 'i420' = 'bgrx'): Picture {
-  const surface = (format === 'i420' ? i420 : bgrx)(width, height, runColour(seed));
+  const fmt = (format === 'i420' ? i420 : bgrx)(width, height, runColour(seed));
   const bar = Math.max(4, Math.floor(width / 16));
   const step = Math.max(2, Math.floor(width / 120));
   const cell = cellSize(width);
@@ -106,7 +101,9 @@ export function makePicture(width: number, height: number, seed: number, format:
     width,
     height,
     frame(n, noise = false, timeMs) {
-      const sf = surface();
+      const out = Buffer.allocUnsafe(fmt.ground.length);
+      fmt.ground.copy(out);
+      const sf = fmt.on(out);
       const fillRect = (x0: number, y0: number, x1: number, y1: number, colour: Bgr): void => {
         const xa = Math.max(0, x0);
         const xb = Math.min(width, x1);
@@ -126,7 +123,7 @@ export function makePicture(width: number, height: number, seed: number, format:
       for (let i = 0; i < COUNTER_BITS; i++) {
         fillRect(i * cell, 0, (i + 1) * cell, cell, (n >>> i) & 1 ? WHITE : BLACK);
       }
-      return sf.out;
+      return out;
     },
   };
 }
