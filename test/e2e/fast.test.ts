@@ -236,7 +236,8 @@ test('the UDP link blocked and then back: the picture keeps coming over the chan
   const w = await viewer.page.evaluate(() => Object.assign((window as any).__frames, { stop: true }));
   assert.equal(w.same, true, 'one fast path throughout');
   assert.ok(w.longest < 4000, `the picture kept coming (longest wait ${Math.round(w.longest)} ms)`);
-  assert.equal(await host.page.evaluate(() => (window as any).KV_UI.hostSession()?.fastUdpUp), true, 'the host on UDP again');
+  const up = await host.page.evaluate(() => (() => { const s = (window as any).KV_UI.hostSession(); return s ? (window as any).KV_FAST.fastRateOf(s).fastUdpUp : undefined; })());
+  assert.equal(up, true, 'the host on UDP again');
   assert.doesNotMatch(viewer.log().slice(vmark), /fast path off:/);
   await hangUp();
 });
