@@ -10,6 +10,7 @@
 // Goal: the fast path's p50 at most 0.8 times WebRTC video's.
 // Usage: npm run bench:fast [-- SECONDS]   (default 8 s of measuring per path)
 import { spawn } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ask, stopAll, untilPicture, waitFor, type AppCopy } from '../test/e2e/harness';
@@ -34,32 +35,40 @@ interface Figures {
   p95: number;
   p99: number;
   read: number;
-  /** Fast path only: p50 of the frames' delay when they reach the viewer's page, and out of its decoder. */
+  /** Fast path only: p50 of the frames' delay when they reach the viewer's PC, its page, and out of its decoder. */
+  here?: number;
   arrive?: number;
   decoded?: number;
+  /** Frames waiting in the viewer's decoder, on average. */
+  queue?: number;
   /** The host's rate at the end of a fast path's measurement, for the helper alone at the same. */
   rate?: { mbps: number; fps: number };
   note?: string;
 }
 
 /**
- * Samples, while a measurement runs, each frame's delay on arrival in the viewer's page: the
- * queue reporter keeps the lowest delay and each recent frame's excess over it.
+ * Samples, while a measurement runs, each frame's delay on arrival at the viewer's PC (the UDP
+ * receiver's frames as the main process takes them; the channel's reach the page directly), in its
+ * page, and out of its decoder.
  */
 const ARRIVALS = `(id, secs) => new Promise((resolve) => {
-  const seen = new Map();
+  const here = [];
+  const page = [];
   const out = [];
+  const queue = [];
   const look = setInterval(() => {
     const s = window.KV_UI.sessions.get(id);
     const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
-    const q = f?.q;
-    if (q && Number.isFinite(q.min)) for (const [t, x] of q.win) seen.set(t, q.min + x);
-    if (f) out.push(...f.stats.outDelays.splice(0));
+    if (!f) return;
+    queue.push(f.decoder?.decodeQueueSize ?? 0);
+    for (const [a, b] of f.arrivals.splice(0)) here.push(a), page.push(b);
+    out.push(...f.stats.outDelays.splice(0));
   }, 50);
   setTimeout(() => {
     clearInterval(look);
     const mid = (v) => (v.sort((a, b) => a - b), v.length ? v[Math.floor(v.length / 2)] : NaN);
-    resolve({ arrive: mid([...seen.values()]), decoded: mid(out) });
+    const avg = queue.reduce((a, b) => a + b, 0) / Math.max(1, queue.length);
+    resolve({ here: mid(here), arrive: mid(page), decoded: mid(out), queue: avg });
   }, secs * 1000);
 })`;
 
@@ -89,7 +98,7 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   await waitFor(async () => (await on(hostId, want)) || null, 40_000, `the picture on the ${path} path`);
   await viewer.page.waitForTimeout(SETTLE_MS);
   await viewer.page.evaluate(await benchTools());
-  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ arrive: number; decoded: number }>, { id: hostId, secs: SECS });
+  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ here: number; arrive: number; decoded: number; queue: number }>, { id: hostId, secs: SECS });
   const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
   if (path !== 'webrtc') Object.assign(f, await arrivals);
   if (!(await on(hostId, want))) {
@@ -179,15 +188,16 @@ async function main(): Promise<void> {
   const floor = rows.find((r) => r[0].startsWith('floor'))![1];
   const web = rows.find((r) => r[0] === 'WebRTC video')![1];
   console.log(`\nglass-to-glass latency, ${DISPLAY.width}x${DISPLAY.height}, ${QUALITY.fps} fps and ${QUALITY.bitrate} Mbps asked, ${SECS} s per path:`);
-  console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC | arrival / decoded p50');
+  console.log(`machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (1/5/15 min) on ${cpus().length} cores`);
+  console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC | at PC / in page / decoded p50');
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms`}${f.note ? '  (' + f.note + ')' : ''}`,
+      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.here ?? NaN)} / ${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms, ${f1(f.queue ?? NaN)} in the decoder`}${f.note ? '  (' + f.note + ')' : ''}`,
     );
   }
   console.log('');
   for (const [name, f] of rows.filter((r) => r[0].startsWith('fast'))) goal(`${name}: p50 ÷ WebRTC video's p50`, ratio(f.p50, web.p50), '<=', 0.8);
-  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back; arrival / decoded: a frame\'s delay on reaching the viewer\'s page and out of its decoder, before display)');
+  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back; at PC / in page / decoded: a frame\'s delay on reaching the viewer\'s PC, its page and out of its decoder, before display; the helper alone: capture to encoded frame)');
 }
 
 runBench(main);

@@ -202,16 +202,19 @@ describe('the capture helper', () => {
       const w = window as any;
       w.__units = [];
       await w.KV_FILES.lane.push(h, (b: Uint8Array) => {
-        const v = new DataView(b.buffer, b.byteOffset, 16);
-        w.__units.push({ n: v.getUint32(0, true), key: (v.getUint32(4, true) & 1) === 1, head: [...b.subarray(16, 21)].map((x: number) => x.toString(16).padStart(2, '0')).join('') });
+        const v = new DataView(b.buffer, b.byteOffset, 24);
+        // After the number, the flags and the capture time: when the frame reached the main process.
+        const late = Date.now() - v.getFloat64(16, true);
+        w.__units.push({ n: v.getUint32(0, true), key: (v.getUint32(4, true) & 1) === 1, late, head: [...b.subarray(24, 29)].map((x: number) => x.toString(16).padStart(2, '0')).join('') });
       }, () => {}, 32);
     }, r.units);
     const units = await waitFor(async () => {
-      const u = (await gpu.page.evaluate(() => (window as any).__units)) as { n: number; key: boolean; head: string }[];
+      const u = (await gpu.page.evaluate(() => (window as any).__units)) as { n: number; key: boolean; late: number; head: string }[];
       return u.length >= 20 ? u : null;
     }, 20_000, 'encoded frames on the lane');
     assert.deepEqual(units.map((u) => u.n), units.map((_, i) => i + 1), 'every frame, in order');
     assert.ok(units.every((u) => /^00000001/.test(u.head)));
+    assert.ok(units.every((u) => u.late >= 0 && u.late < 5000), 'each stamped with its arrival in the main process');
     const events = (await seen(gpu)).pkt.length;
     await gpu.page.waitForTimeout(500);
     assert.equal((await seen(gpu)).pkt.length, events, 'none as events any more');

@@ -5,8 +5,8 @@
 // exiting hands the picture back to WebRTC with the last fast picture as poster; a thin link
 // (tc tbf) brings the host's rate down and ends in the weak-link pause. A firewall rule (nft) in
 // the host's namespace blocks the UDP link one way: the data channel takes the picture at the
-// next keyframe; with no frames at all WebRTC takes it back, and the fast path returns after the
-// pause once the link is back.
+// next keyframe and UDP takes it again once the rule is gone; with no frames at all WebRTC takes
+// it back, and the fast path returns after the pause once the link is back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -197,6 +197,48 @@ test('the UDP link blocked one way: the data channel carries the picture at the 
   } finally {
     await ns.dropOut(null);
   }
+  await hangUp();
+});
+
+/** From now on, the longest time without a newly decoded fast picture, and whether the record stayed the same. */
+function watchFrames() {
+  return viewer.page.evaluate((peer) => {
+    const s = (window as any).KV_UI.sessions.get(peer);
+    const rec = (window as any).KV_FAST.fastViewOf(s).rec;
+    const w = ((window as any).__frames = { longest: 0, same: true, stop: false });
+    let n = rec.stats.frames;
+    let at = performance.now();
+    const look = setInterval(() => {
+      const r = (window as any).KV_FAST.fastViewOf(s).rec;
+      if (r !== rec) w.same = false;
+      if (w.stop || r !== rec) return clearInterval(look);
+      const t = performance.now();
+      if (rec.stats.frames > n) (n = rec.stats.frames), (at = t);
+      w.longest = Math.max(w.longest, t - at);
+    }, 50);
+  }, hostId);
+}
+
+test('the UDP link blocked and then back: the picture keeps coming over the channel and returns to UDP in the same fast path', { skip: NO_NFT ?? false, timeout: 120_000 }, async () => {
+  const vmark = viewer.log().length;
+  await connect({ 'pref.fastUdp': '1' });
+  await fastOn(true, 'the fast picture over UDP');
+  await watchFrames();
+  await blockUdpToViewer(vmark);
+  try {
+    await viewer.waitLog(/fast path: UDP link quiet, data channel again/, { since: vmark, timeout: 10_000 });
+    await fastOn(false, 'the fast picture on the data channel during the block', 8000);
+  } finally {
+    await ns.dropOut(null);
+  }
+  await fastOn(true, 'the fast picture over UDP again', 15_000);
+  assert.match(viewer.log().slice(vmark), /fast path: UDP link back, asking the host for it again/);
+  const w = await viewer.page.evaluate(() => Object.assign((window as any).__frames, { stop: true }));
+  assert.equal(w.same, true, 'one fast path throughout');
+  assert.ok(w.longest < 4000, `the picture kept coming (longest wait ${Math.round(w.longest)} ms)`);
+  const up = await host.page.evaluate(() => (() => { const s = (window as any).KV_UI.hostSession(); return s ? (window as any).KV_FAST.fastRateOf(s).fastUdpUp : undefined; })());
+  assert.equal(up, true, 'the host on UDP again');
+  assert.doesNotMatch(viewer.log().slice(vmark), /fast path off:/);
   await hangUp();
 });
 

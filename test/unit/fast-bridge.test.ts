@@ -303,7 +303,9 @@ describe('the capture run', () => {
     b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([4, 5]), FLAG_KEY, 11);
     b.procs[0]!.emitPacket(PKT_FRAME, Buffer.from([6]), 0, 12);
     assert.deepEqual(b.names(), ['onFastCapturePacket'], 'no more events');
-    assert.deepEqual(pushes[1]!.msgs.map((u) => [u.readUInt32LE(0), u.readUInt32LE(4), u.readDoubleLE(8), [...u.subarray(16)]]), [[1, FLAG_KEY, 11, [4, 5]], [2, 0, 12, [6]]]);
+    assert.deepEqual(pushes[1]!.msgs.map((u) => [u.readUInt32LE(0), u.readUInt32LE(4), u.readDoubleLE(8), [...u.subarray(24)]]), [[1, FLAG_KEY, 11, [4, 5]], [2, 0, 12, [6]]]);
+    const here = pushes[1]!.msgs.map((u) => u.readDoubleLE(16));
+    assert.ok(here.every((t) => Math.abs(Date.now() - t) < 5000), 'each stamped with its arrival here');
     // Without plain frames allowed there is no plain stream; a new start closes the old run's.
     assert.deepEqual(await b.fb.fastCaptureStart(true, start(), 'page-1'), { ok: true, ips: [], units: 'p.2' });
     assert.deepEqual(pushes.map((p) => [p.owner, p.closed]), [['page-1', true], ['page-1', true], ['page-1', false]]);

@@ -119,12 +119,13 @@ describe('the host\'s router', () => {
     });
   }
 
-  test('"fast-udp-peer": the first eight entries, texts only; port 0 gives none', () => {
+  test('"fast-udp-peer": the first eight entries, texts only, then the link on (again); port 0 gives none', () => {
     const s = hostSession();
     const ips = [5, ...Array.from({ length: 9 }, (_, i) => `192.168.0.${i + 1}`)];
     onFastCtrlHost(s, { __ctrl: 'fast-udp-peer', port: 4000.4, ips });
-    assert.deepEqual(cmds.map((c) => c.ip), ips.slice(1, 8));
-    assert.ok(cmds.every((c) => c.cmd === 'peer' && c.port === 4000));
+    assert.deepEqual(cmds.slice(0, -1).map((c) => c.ip), ips.slice(1, 8));
+    assert.ok(cmds.slice(0, -1).every((c) => c.cmd === 'peer' && c.port === 4000));
+    assert.deepEqual(cmds.at(-1), { cmd: 'udp', on: true });
     cmds = [];
     onFastCtrlHost(s, { __ctrl: 'fast-udp-peer', port: 0, ips: ['192.168.0.1'] });
     assert.deepEqual(cmds, []);
@@ -284,7 +285,7 @@ describe('the viewer\'s UDP link and its hand-backs', () => {
     s.dataChannel = ctrl as never;
     fastLinkOf(s).channel = { close() {} } as never;
     core.sessions.set(s.peerId, s);
-    const rec = { ...newReassembly(), on: true, udpOn: false, udpStarted: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, lossAt: [], keyWaitAt: 0, keyWatch: null, udpT: 0, q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 } };
+    const rec = { ...newReassembly(), on: true, udpOn: false, udpStarted: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, lossAt: [], keyWaitAt: 0, keyWatch: null, udpT: 0, udpPeer: null, udpQuiet: false, arrivals: [], q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 } };
     rec.waitKey = false;
     fastViewOf(s).rec = rec as never;
     resetFastAvailable(true);
@@ -311,6 +312,47 @@ describe('the viewer\'s UDP link and its hand-backs', () => {
       assert.equal(v.rec.udpOn, false);
       assert.equal(v.rec.waitKey, true);
       assert.deepEqual(v.sent.find((m) => m.__ctrl === 'fast-udp-off'), { __ctrl: 'fast-udp-off', why: 'quiet' });
+    } finally {
+      v.done();
+    }
+  });
+
+  test('the receiver hearing the host\'s helper again after the quiet offers the link once more; an "up" without a quiet says nothing', async () => {
+    const v = await onUdp('555000004');
+    try {
+      v.sent.length = 0;
+      onFastUdpInfo('{"udp":"up"}');
+      assert.deepEqual(ctrls(v.sent), []);
+      onFastUdpInfo('{"udp":"lost"}');
+      v.sent.length = 0;
+      onFastUdpInfo('{"udp":"up"}');
+      onFastUdpInfo('{"udp":"up"}');
+      assert.deepEqual(v.sent, [{ __ctrl: 'fast-udp-peer', port: 40000, ips: [] }]);
+      const t = Date.now();
+      onFastUdpPacket({ key: true, t, data: new Uint8Array(8) });
+      assert.equal(v.rec.udpOn, true, 'frames over the UDP link again, same record');
+    } finally {
+      v.done();
+    }
+  });
+
+  test('UDP frames that wait longer and longer in this PC before a busy page takes them are no queue on the way; late on their way to this PC they are', async () => {
+    const v = await onUdp('555000005');
+    try {
+      const reported = (way: number, here: number) => {
+        v.sent.length = 0;
+        for (let i = 1; i <= 16; i++) {
+          clock += 50;
+          const t = Date.now() - 5 - i * (way + here);
+          onFastUdpPacket({ key: false, t, at: t + 5 + i * way, data: new Uint8Array(8) });
+        }
+        return v.sent.filter((m) => m.__ctrl === 'fast-q').map((m) => m.q as number);
+      };
+      const busy = reported(0, 20);
+      assert.ok(busy.length >= 2);
+      assert.deepEqual(busy, busy.map(() => 0), 'the page\'s own lateness');
+      clock += 20_000;
+      assert.ok(Math.max(...reported(20, 0)) > 50, 'a queue on the way');
     } finally {
       v.done();
     }

@@ -65,8 +65,11 @@ export interface FramePush {
   close(): void;
 }
 
-/** An encoded frame on the lane: its number (u32, gaps show frames lost), flags (u32), capture time (f64), the access unit. */
-export const UNIT_HEADER = 16;
+/**
+ * An encoded frame on the lane: its number (u32, gaps show frames lost), flags (u32), capture time
+ * (f64), the time it came off the helper's pipe here (f64, wall clock), the access unit.
+ */
+export const UNIT_HEADER = 24;
 
 interface Run {
   proc: HelperProc | null;
@@ -95,6 +98,8 @@ function unitMessage(run: Run, flags: number, time: number, data: Buffer): Buffe
   m.writeUInt32LE(run.unitN, 0);
   m.writeUInt32LE(flags & (FLAG_KEY | FLAG_GAP), 4);
   m.writeDoubleLE(time, 8);
+  // What the frame then waits for a busy page is this PC's own delay, not the link's.
+  m.writeDoubleLE(Date.now(), 16);
   data.copy(m, UNIT_HEADER);
   return m;
 }
@@ -389,7 +394,7 @@ export function createFastBridge(d: FastDeps) {
         if (recv !== run) return;
         if (p.type === PKT_FRAME) {
           if (run.units?.open) return run.units.send(unitMessage(run, p.flags, p.time, p.payload));
-          d.send('onFastUdpPacket', { key: (p.flags & FLAG_KEY) !== 0, gap: (p.flags & FLAG_GAP) !== 0, t: p.time, data: copyOf(p.payload) });
+          d.send('onFastUdpPacket', { key: (p.flags & FLAG_KEY) !== 0, gap: (p.flags & FLAG_GAP) !== 0, t: p.time, at: Date.now(), data: copyOf(p.payload) });
         } else if (p.type === PKT_INFO) {
           const text = p.payload.toString('utf8');
           d.log('fast udp recv ' + cut(text));

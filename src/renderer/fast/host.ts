@@ -438,6 +438,8 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       if (!(port > 0 && port <= 65535)) return;
       const ips = Array.isArray(m.ips) ? m.ips.slice(0, PEER_IPS_MAX) : [];
       for (const ip of ips) if (typeof ip === 'string') cmd({ cmd: 'peer', ip, port });
+      // The viewer offers its receiver again once a link that went quiet is back.
+      cmd({ cmd: 'udp', on: true });
       return;
     }
     case 'fast-udp-off': {

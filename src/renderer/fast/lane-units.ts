@@ -9,18 +9,22 @@ export interface LaneUnit {
   /** The receiver lost frames before this one. */
   gap: boolean;
   t: number;
+  /** When it reached this PC's main process (wall clock, ms). */
+  at: number;
   data: Uint8Array;
 }
 
 /** Frames asked for ahead: small messages, so many may be on their way. */
 const UNITS_AHEAD = 32;
 
-/** Number (u32), flags (u32: 1 keyframe, 2 gap), capture time (f64), the frame's bytes. */
+const HEAD = 24;
+
+/** Number (u32), flags (u32: 1 keyframe, 2 gap), capture time (f64), arrival here (f64), the frame's bytes. */
 export function unitFromLane(b: Uint8Array): LaneUnit | null {
-  if (b.length <= 16) return null;
-  const v = new DataView(b.buffer, b.byteOffset, 16);
+  if (b.length <= HEAD) return null;
+  const v = new DataView(b.buffer, b.byteOffset, HEAD);
   const f = v.getUint32(4, true);
-  return { n: v.getUint32(0, true), key: (f & 1) !== 0, gap: (f & 2) !== 0, t: v.getFloat64(8, true), data: b.subarray(16) };
+  return { n: v.getUint32(0, true), key: (f & 1) !== 0, gap: (f & 2) !== 0, t: v.getFloat64(8, true), at: v.getFloat64(16, true), data: b.subarray(HEAD) };
 }
 
 /**

@@ -24,6 +24,11 @@ export interface FastRecord extends Reassembly, FastCounters {
   keyWatch: unknown;
   /** Capture time of the newest frame over the UDP link (a newer one on the channel means the host left UDP). */
   udpT: number;
+  /** Where this side's receiver listens (its "fast-udp-peer"), and whether the link went quiet: said again when it is back. */
+  udpPeer: { port: unknown; ips: unknown[] } | null;
+  udpQuiet: boolean;
+  /** The latest frames' delays on reaching this PC and this page, ms (the same on the channel). */
+  arrivals: [number, number][];
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 

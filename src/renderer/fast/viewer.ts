@@ -187,6 +187,9 @@ function newRecord(): FastRecord {
     keyWaitAt: 0,
     keyWatch: null,
     udpT: 0,
+    udpPeer: null,
+    udpQuiet: false,
+    arrivals: [],
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -420,12 +423,14 @@ export function fastRxRate(rec: FastRecord, win = 2000): { kbps: number; fps: nu
   return { kbps: Math.round(((rec.stats.bytes - mark[1]) * 8) / ms), fps: Math.round(((rec.q.n - mark[2]) * 1000) / ms) };
 }
 
-function fastQueueNote(s: VS, captureMs: number, key: boolean): void {
+function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()): void {
   const rec = fastViewOf(s).rec;
   if (!rec || !(captureMs > 0)) return;
   const q = rec.q;
   const t = now();
-  const delay = Date.now() - captureMs;
+  const delay = at - captureMs;
+  rec.arrivals.push([delay, Date.now() - captureMs]);
+  if (rec.arrivals.length > 64) rec.arrivals.shift();
   const r = roll({ min: q.min, next: q.minNext, at: q.at }, delay, t);
   q.min = r.min;
   q.minNext = r.next;
@@ -605,7 +610,8 @@ export async function viewerFastUdpStart(sess: Session, m: Record<string, unknow
   }
   _fastUdpSess = s;
   if (typeof r.units === 'string') takeUdpUnits(r.units);
-  sendCtrl(s, { __ctrl: 'fast-udp-peer', port: r.port, ips: Array.isArray(r.ips) ? r.ips : [] });
+  rec.udpPeer = { port: r.port, ips: Array.isArray(r.ips) ? r.ips : [] };
+  sendCtrl(s, { __ctrl: 'fast-udp-peer', ...rec.udpPeer });
   sessLog(s, 'fast path: UDP link offered, waiting for the host\u2019s helper');
 }
 
@@ -619,7 +625,7 @@ function takeUdpUnits(handle: string): void {
   };
   takeLaneUnits(handle, (u, lost) => {
     udpUnits = handle;
-    takeUdpFrame({ key: u.key, gap: u.gap || lost, t: u.t, data: u.data });
+    takeUdpFrame({ key: u.key, gap: u.gap || lost, t: u.t, at: u.at, data: u.data });
   }, end).catch(end);
 }
 
@@ -669,7 +675,7 @@ function takeUdpFrame(v: unknown): void {
   const s = _fastUdpSess;
   const rec = s ? fastViewOf(s).rec : null;
   if (!s || !rec || !v || typeof v !== 'object') return;
-  const p = v as { key?: unknown; gap?: unknown; t?: unknown; data?: unknown };
+  const p = v as { key?: unknown; gap?: unknown; t?: unknown; at?: unknown; data?: unknown };
   if (!(p.data instanceof Uint8Array)) return;
   if (!rec.udpOn) {
     rec.udpOn = true;
@@ -683,7 +689,10 @@ function takeUdpFrame(v: unknown): void {
   if (t > rec.udpT) rec.udpT = t;
   rec.stats.bytes += p.data.byteLength;
   fastDataArrived(rec);
-  fastQueueNote(s, t, key);
+  // The queue on the way ends where the frame reached this PC; what it waited here after that is
+  // this viewer's own busy page, which a lower rate would not cure.
+  const at = typeof p.at === 'number' && Number.isFinite(p.at) && p.at <= Date.now() ? p.at : Date.now();
+  fastQueueNote(s, t, key, at);
   if (fastViewOf(s).rec !== rec) return;
   if ((p.gap === true && !key) || (rec.waitKey && !key)) {
     fastAskKey(s);
@@ -709,8 +718,15 @@ export function onFastUdpInfo(line: unknown): void {
     // The host's helper may still hear this side's hellos (a link blocked one way) and keep
     // sending into the void: it is told, as for any other end of the link.
     sendCtrl(s, { __ctrl: 'fast-udp-off', why: 'quiet' });
+    rec.udpQuiet = true;
     fastAskKey(s);
     sessLog(s, 'fast path: UDP link quiet, data channel again');
+  } else if (v.udp === 'up' && rec?.udpQuiet && rec.udpPeer) {
+    // The receiver hears the host's helper again (it keeps saying hello while its link is off):
+    // the same offer once more turns the host's UDP link back on.
+    rec.udpQuiet = false;
+    sendCtrl(s, { __ctrl: 'fast-udp-peer', ...rec.udpPeer });
+    sessLog(s, 'fast path: UDP link back, asking the host for it again');
   }
   if (typeof v.udpLost === 'number' && v.udpLost > 0) sendCtrl(s, { __ctrl: 'fast-udp-loss', n: Math.round(v.udpLost) });
 }

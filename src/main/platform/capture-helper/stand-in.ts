@@ -16,6 +16,7 @@ import { frameJoiner, framePieces, newestGate, openDatagram, readPiece, sealer, 
 import { ffmpegHasX264, startX264, type X264 } from './x264';
 
 const SCRIPT_POLL_MS = 100;
+const STUCK_MS = 1000;
 const RATE = 48000;
 const CHANNELS = 2;
 const BLOCK_FRAMES = RATE / 100;
@@ -212,8 +213,8 @@ function udpSender() {
     linked = from;
     info({ udp: 'up', peer: `${from.address}:${from.port}` });
   });
+  // Hellos go on while the link is off, so the receiver hears when a path that went quiet is back.
   const hello = setInterval(() => {
-    if (!on) return;
     if (!linked) end.hello(null);
     else if (performance.now() - heardAt > QUIET_MS) {
       linked = null;
@@ -271,34 +272,47 @@ function capture(): void {
 
   let fps = clampInt(arg('--fps'), 1, 240, 60);
   let mbps = clampInt(arg('--mbps'), 1, 1000, 50);
-  const picture = makePicture(width, height, process.pid);
+  const picture = makePicture(width, height, process.pid, hardware ? 'i420' : 'bgrx');
   const udp = argv.includes('--udp') ? udpSender() : null;
   const frameBytes = width * height * 4;
   let n = 0;
   let keyWanted = true;
   let stalled = false;
   let encoder: X264 | null = null;
+  /** Started at the same rate beside the running encoder, so a keyframe costs no process start. */
+  let spare: X264 | null = null;
   /** The encoder has put out nothing yet, so its next unit is a keyframe anyway. */
   let fresh = false;
 
-  // A keyframe comes from a new encoder (libx264 takes no keyframe request from outside).
-  function newEncoder(): void {
-    encoder?.close();
-    fresh = true;
-    encoder = startX264({
+  function startEncoder(): X264 {
+    const e: X264 = startX264({
       width,
       height,
       fps,
       mbps,
       onUnit: (u, time) => {
+        if (e !== encoder) return;
         fresh = false;
         if (udp?.frame(u.key ? FLAG_KEY : 0, time, u.data)) return;
         out(encodePacket(PKT_FRAME, u.key ? FLAG_KEY : 0, time, u.data));
       },
       onFail: (why) => exit(5, why),
     });
+    return e;
   }
-  cleanups.push(() => encoder?.close());
+  // A keyframe comes from a new encoder (libx264 takes no keyframe request from outside).
+  function newEncoder(): void {
+    encoder?.close();
+    encoder = spare ?? startEncoder();
+    spare = startEncoder();
+    fresh = true;
+  }
+  function newRate(): void {
+    spare?.close();
+    spare = null;
+    newEncoder();
+  }
+  cleanups.push(() => (encoder?.close(), spare?.close()));
 
   function shoot(): void {
     if (exiting || stalled) return;
@@ -307,6 +321,11 @@ function capture(): void {
     // a plain frame is not made while the one before still waits in this process.
     if (!encoder && process.stdout.writableLength > 0) return;
     if (encoder && keyWanted && !fresh) newEncoder();
+    // The picture is taken when the encoder can take it, so its capture time is not spent queueing;
+    // an encoder that gives nothing back for a second is stuck, and a fresh one takes over.
+    const busy = encoder?.busy() ?? 0;
+    if (busy > STUCK_MS) newEncoder();
+    else if (busy > 0) return;
     const time = Date.now();
     const pixels = picture.frame(n++, lasting.noise, time);
     if (encoder) {
@@ -351,7 +370,7 @@ function capture(): void {
       case 'rate':
         mbps = clampInt(r.mbps, 1, 1000, mbps);
         fps = clampInt(r.fps, 1, 240, fps);
-        if (encoder) newEncoder();
+        if (encoder) newRate();
         schedule();
         return;
       default:
@@ -417,18 +436,21 @@ function receiver(): void {
     from = a;
     heardAt = performance.now();
   };
+  // Any newer datagram of the sender, a hello too (it says hello while its link is off), is the link up.
+  const heardNewer = (a: Addr): void => {
+    heard(a);
+    if (up) return;
+    up = true;
+    info({ udp: 'up' });
+  };
   const end = udpEnd(
     'recv',
     (plain, a, newer) => {
-      if (newer) heard(a);
-      if (newer && !up) {
-        up = true;
-        info({ udp: 'up' });
-      }
+      if (newer) heardNewer(a);
       const p = readPiece(plain);
       if (p) joiner.push(p);
     },
-    heard,
+    heardNewer,
   );
   const hello = setInterval(() => {
     const fresh = from && performance.now() - heardAt < QUIET_MS;

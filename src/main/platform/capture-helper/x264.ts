@@ -1,7 +1,7 @@
-// The stand-in's "hardware" H.264 encoder: ffmpeg's libx264 in a child process, fed plain BGRX
-// frames on its stdin. Its output is FLV, whose tags frame each access unit, so every encoded
-// picture is known whole as soon as ffmpeg writes it; each becomes one Annex B access unit, a
-// keyframe with its parameter sets in front.
+// The stand-in's "hardware" H.264 encoder: ffmpeg's libx264 in a child process, fed planar 4:2:0
+// frames (`makePicture`'s "i420") on its stdin. Its output is FLV, whose tags frame each access
+// unit, so every encoded picture is known whole as soon as ffmpeg writes it; each becomes one
+// Annex B access unit, a keyframe with its parameter sets in front.
 import { spawn, spawnSync } from 'node:child_process';
 
 const START = Buffer.from([0, 0, 0, 1]);
@@ -101,7 +101,12 @@ export interface X264Options {
 }
 
 export interface X264 {
-  /** Feeds one picture; false when the encoder is still busy with earlier ones (the picture is dropped). */
+  /**
+   * How long (ms) the picture being encoded has been in the encoder, 0 when it is free: a hardware
+   * encoder takes the newest picture when it is free, so nothing is queued.
+   */
+  busy(): number;
+  /** Feeds one picture; false when the encoder is still busy (the picture is dropped). */
   feed(frame: Buffer, time: number): boolean;
   close(): void;
 }
@@ -110,8 +115,9 @@ export function startX264(o: X264Options): X264 {
   const perFrame = (o.mbps * 1e6) / 240;
   const bps = Math.max(100_000, Math.round(perFrame * o.fps));
   const args = [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
+    // No probing of the input: ffmpeg would hold the first frames until 5 MB of them came.
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-probesize', '32', '-analyzeduration', '0',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
     // 4:2:0 needs even sides.
     '-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2', '-an', '-fps_mode', 'passthrough',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-g', '600', '-threads', '2',
@@ -132,8 +138,9 @@ export function startX264(o: X264Options): X264 {
   proc.on('error', (e) => failed('encoder did not start: ' + e.message));
   proc.on('exit', (code) => failed('encoder ended (' + code + ')'));
   return {
+    busy: () => (closed ? Infinity : times.length > 0 ? Math.max(1, Date.now() - times[0]!) : 0),
     feed(frame, time) {
-      if (closed || proc.stdin.writableLength > frame.length) return false;
+      if (closed || times.length > 0) return false;
       times.push(time);
       proc.stdin.write(frame);
       return true;
