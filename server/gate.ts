@@ -3,15 +3,19 @@
 import { bucket, type Bucket } from './limits';
 import type { Limits } from './options';
 
-/** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket. */
+/** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket;
+ *  once signed in nothing ends it here, and the function is let go. */
 export interface Ticket {
   ip: string;
   group: string;
   signed: boolean;
   released: boolean;
   end: () => void;
-  timer: NodeJS.Timeout | null;
+  /** When it is ended unless signed in (`performance.now()`), somewhere in the last quarter of the time. */
+  due: number;
 }
+
+const signedIn = () => {};
 
 interface Group {
   /** Connections not yet signed in, oldest first. */
@@ -57,6 +61,26 @@ export interface Gate {
 export function createGate(L: Limits, now: () => number, refused: (kind: string, line: string) => void): Gate {
   const groups = new Map<string, Group>();
   let total = 0;
+  // Not signed in yet, in the order accepted; one sweep ends those past their time (one timer for all of them).
+  const unsigned = new Set<Ticket>();
+  const quarter = L.signInTimeoutMs / 4;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  const sweep = () => {
+    const t0 = performance.now();
+    for (const t of unsigned) {
+      // Each one after it was accepted no earlier, so none of them is due yet either.
+      if (t.due - quarter > t0) break;
+      if (t.due > t0) continue;
+      unsigned.delete(t);
+      refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
+      t.end();
+    }
+    if (!unsigned.size && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
 
   const groupOf = (key: string): Group => {
     let g = groups.get(key);
@@ -71,8 +95,7 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
     if (t.released) return;
     t.released = true;
     total--;
-    if (t.timer) clearTimeout(t.timer);
-    t.timer = null;
+    unsigned.delete(t);
     const g = t.group ? groups.get(t.group) : undefined;
     if (!g) return;
     if (t.signed) g.signed--;
@@ -86,15 +109,12 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
         refused('full', `connection refused: the server holds its limit of ${L.maxClients} connections`);
         return 'full';
       }
-      const t: Ticket = { ip: '', group: '', signed: false, released: false, end, timer: null };
+      // Spread over the last quarter of the time: sockets opened together are not all ended in one turn.
+      const due = performance.now() + L.signInTimeoutMs - quarter * Math.random();
+      const t: Ticket = { ip: '', group: '', signed: false, released: false, end, due };
       total++;
-      t.timer = setTimeout(() => {
-        t.timer = null;
-        if (t.signed || t.released) return;
-        refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
-        t.end();
-        // Spread over the last quarter of the time: sockets opened together are not all ended in one turn.
-      }, L.signInTimeoutMs * (0.75 + 0.25 * Math.random()));
+      unsigned.add(t);
+      sweeper ??= setInterval(sweep, Math.max(10, Math.min(250, quarter / 10))).unref();
       return t;
     },
 
@@ -126,8 +146,8 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
       g.waiting.delete(t);
       g.signed++;
       t.signed = true;
-      if (t.timer) clearTimeout(t.timer);
-      t.timer = null;
+      t.end = signedIn;
+      unsigned.delete(t);
       return true;
     },
 
