@@ -17,15 +17,24 @@ export interface Ticket {
 
 const signedIn = () => {};
 
-interface Group {
+/** One address group: its connections, and (as a bucket) the byte budget they share. At scale most clients
+ *  have an address of their own, so a group holds no set while none of its connections waits. */
+interface Group extends Bucket {
   /** Connections not yet signed in, oldest first. */
-  waiting: Set<Ticket>;
+  waiting: Set<Ticket> | null;
   signed: number;
-  bytes: Bucket;
+}
+
+const waitingIn = (g: Group) => g.waiting?.size ?? 0;
+
+function unwait(g: Group, t: Ticket): void {
+  if (g.waiting?.delete(t) && !g.waiting.size) g.waiting = null;
 }
 
 /** The key of every per-address limit: an IPv4 address as it is, an IPv6 address by its /64 (one host's or one site's). */
 export function addressGroup(ip: string): string {
+  // The common case as it is: the group is then the address string itself, not a copy of it.
+  if (!ip.includes(':') && !ip.includes('%')) return ip;
   const bare = ip.split('%')[0].toLowerCase();
   if (!bare.includes(':')) return bare;
   const halves = bare.split('::');
@@ -85,7 +94,7 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
   const groupOf = (key: string): Group => {
     let g = groups.get(key);
     if (!g) {
-      g = { waiting: new Set(), signed: 0, bytes: bucket(L.ipByteBurst, now()) };
+      g = { ...bucket(L.ipByteBurst, now()), waiting: null, signed: 0 };
       groups.set(key, g);
     }
     return g;
@@ -99,8 +108,8 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
     const g = t.group ? groups.get(t.group) : undefined;
     if (!g) return;
     if (t.signed) g.signed--;
-    else g.waiting.delete(t);
-    if (!g.signed && !g.waiting.size) groups.delete(t.group);
+    else unwait(g, t);
+    if (!g.signed && !waitingIn(g)) groups.delete(t.group);
   };
 
   return {
@@ -120,20 +129,22 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
 
     place(t, ip) {
       if (t.released || t.signed) return;
-      if (t.group) groups.get(t.group)?.waiting.delete(t);
+      const was = t.group ? groups.get(t.group) : undefined;
+      if (was) unwait(was, t);
       const group = addressGroup(ip);
       t.ip = ip;
       t.group = group;
       const g = groupOf(group);
-      if (g.waiting.size >= L.maxWaitingPerIp) {
+      if (g.waiting && g.waiting.size >= L.maxWaitingPerIp) {
         // The one waiting longest gives way: a crowd of silent sockets cannot keep a neighbour behind one NAT out.
         const oldest = g.waiting.values().next().value as Ticket;
-        g.waiting.delete(oldest);
+        unwait(g, oldest);
         refused('waiting', `connection from ${group} ended: ${L.maxWaitingPerIp} from there were waiting to sign in`);
         oldest.end();
         release(oldest);
       }
-      groupOf(group).waiting.add(t);
+      const home = groupOf(group);
+      (home.waiting ??= new Set()).add(t);
     },
 
     signIn(t, replacing) {
@@ -143,7 +154,7 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
         refused('per-address', `sign-in refused: ${L.maxPerIp} connections from ${t.group} are signed in`);
         return false;
       }
-      g.waiting.delete(t);
+      unwait(g, t);
       g.signed++;
       t.signed = true;
       t.end = signedIn;
@@ -152,13 +163,13 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
     },
 
     release,
-    bytes: (t) => groupOf(t.group).bytes,
+    bytes: (t) => groupOf(t.group),
     get total() {
       return total;
     },
     counts(group) {
       const g = groups.get(group);
-      return { waiting: g?.waiting.size ?? 0, signed: g?.signed ?? 0 };
+      return { waiting: g ? waitingIn(g) : 0, signed: g?.signed ?? 0 };
     },
   };
 }

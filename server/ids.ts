@@ -217,6 +217,14 @@ function newLine(id: string, e: Entry): string {
   return `{"i":${JSON.stringify(id)},"h":"${e.h}","c":${e.c},"s":${e.s}${e.a ? `,"a":"${e.a}"` : ''}}\n`;
 }
 
+// Where the system has it, the journal is opened for synchronous data writes: each append is on disk when it
+// returns, in one call instead of a write and an fdatasync.
+const DSYNC = fs.constants.O_DSYNC ?? 0;
+
+function openJournal(file: string): number {
+  return fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | DSYNC, 0o600);
+}
+
 function writeSnapshotSync(dir: string, text: string): void {
   const file = path.join(dir, IDS_FILE);
   // `flush` fsyncs the file before the rename makes it the book.
@@ -251,7 +259,7 @@ export function openIdStore(
   };
   writeSnapshotSync(dir, snapshotText());
   for (const n of journals(dir)) if (n < gen) fs.rmSync(path.join(dir, journalName(n)), { force: true });
-  let fd = fs.openSync(path.join(dir, journalName(gen)), 'a', 0o600);
+  let fd = openJournal(path.join(dir, journalName(gen)));
   syncDir(dir);
 
   let lines: string[] = [];
@@ -270,10 +278,12 @@ export function openIdStore(
 
   const write = (fh: number, text: string) =>
     new Promise<void>((resolve, reject) =>
-      fs.write(fh, text, null, 'utf8', (err) => (err ? reject(err) : fs.fdatasync(fh, (e2) => (e2 ? reject(e2) : resolve())))),
+      fs.write(fh, text, null, 'utf8', (err) =>
+        err ? reject(err) : DSYNC ? resolve() : fs.fdatasync(fh, (e2) => (e2 ? reject(e2) : resolve())),
+      ),
     );
 
-  // One append and fdatasync at a time; whatever arrives meanwhile goes into the next one.
+  // One append (on disk when it returns) at a time; whatever arrives meanwhile goes into the next one.
   const batch = async () => {
     scheduled = false;
     if (!lines.length) return;
@@ -310,7 +320,7 @@ export function openIdStore(
     await serial(async () => {
       old = gen;
       gen += 1;
-      const next = fs.openSync(path.join(dir, journalName(gen)), 'a', 0o600);
+      const next = openJournal(path.join(dir, journalName(gen)));
       syncDir(dir);
       fs.closeSync(fd);
       fd = next;
@@ -360,7 +370,8 @@ export function openIdStore(
     }
   };
 
-  const tag = (group: string) => sha256Hex(salt + group).slice(0, 16);
+  // Cut from the digest, not from its hex: a slice of the text would keep the whole text alive in the book.
+  const tag = (group: string) => createHash('sha256').update(salt + group, 'utf8').digest().toString('hex', 0, 8);
 
   return {
     get size() {

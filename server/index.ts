@@ -132,6 +132,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         ws.close(1008, 'no sign-in');
         setTimeout(() => ws.terminate(), 1000).unref();
       };
+      // From here the WebSocket ends the socket on an error and its close releases the ticket (through the hub).
+      socket.off('error', destroySelf);
+      socket.off('close', release);
       conns.set(ws, hub.open(ws, t));
       ws.on('message', onMessage);
       ws.on('pong', onPong);
