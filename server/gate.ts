@@ -1,6 +1,6 @@
 // Admission from accept on: every connection is counted from the moment it is accepted, signed-in and
 // waiting ones apart per address group, and one that has not signed in within the time is ended.
-import { bucket, type Bucket } from './limits';
+import type { Bucket } from './limits';
 import type { Limits } from './options';
 
 /** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket;
@@ -94,7 +94,7 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
   const groupOf = (key: string): Group => {
     let g = groups.get(key);
     if (!g) {
-      g = { ...bucket(L.ipByteBurst, now()), waiting: null, signed: 0 };
+      g = { tokens: L.ipByteBurst, at: now(), waiting: null, signed: 0 };
       groups.set(key, g);
     }
     return g;
