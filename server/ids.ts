@@ -57,10 +57,13 @@ export interface IdStore {
 }
 
 // The one-shot form where this Node has it: it skips the Hash object, which costs more than the hashing.
-const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'hex') => string }).hash;
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: string) => string | Buffer }).hash;
 const sha256Hex: (text: string) => string = oneShot
-  ? (text) => oneShot('sha256', text, 'hex')
+  ? (text) => oneShot('sha256', text, 'hex') as string
   : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256: (text: string) => Buffer = oneShot
+  ? (text) => oneShot('sha256', text, 'buffer') as Buffer
+  : (text) => createHash('sha256').update(text, 'utf8').digest();
 
 export function hashToken(token: string): string {
   return sha256Hex(token);
@@ -371,7 +374,7 @@ export function openIdStore(
   };
 
   // Cut from the digest, not from its hex: a slice of the text would keep the whole text alive in the book.
-  const tag = (group: string) => createHash('sha256').update(salt + group, 'utf8').digest().toString('hex', 0, 8);
+  const tag = (group: string) => sha256(salt + group).toString('hex', 0, 8);
 
   return {
     get size() {
@@ -402,13 +405,13 @@ export function openIdStore(
       if (!id) throw new IdBookError('no free ID found');
       const token = newToken();
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, ...(group ? { a: group } : {}) });
+      await put(id, { h: hashToken(token), c: t, s: t, a: group });
       return { id, token };
     },
     async adopt(id, token, group) {
       full();
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, ...(group ? { a: group } : {}) });
+      await put(id, { h: hashToken(token), c: t, s: t, a: group });
     },
     touch(id) {
       const e = book.get(id);
