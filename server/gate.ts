@@ -1,27 +1,40 @@
 // Admission from accept on: every connection is counted from the moment it is accepted, signed-in and
 // waiting ones apart per address group, and one that has not signed in within the time is ended.
-import { bucket, type Bucket } from './limits';
+import type { Bucket } from './limits';
 import type { Limits } from './options';
 
-/** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket. */
+/** One accepted connection. `end` is what ends it now: first the raw socket, after the upgrade the WebSocket;
+ *  once signed in nothing ends it here, and the function is let go. */
 export interface Ticket {
   ip: string;
   group: string;
   signed: boolean;
   released: boolean;
   end: () => void;
-  timer: NodeJS.Timeout | null;
+  /** When it is ended unless signed in (`performance.now()`), somewhere in the last quarter of the time. */
+  due: number;
 }
 
-interface Group {
+const signedIn = () => {};
+
+/** One address group: its connections, and (as a bucket) the byte budget they share. At scale most clients
+ *  have an address of their own, so a group holds no set while none of its connections waits. */
+interface Group extends Bucket {
   /** Connections not yet signed in, oldest first. */
-  waiting: Set<Ticket>;
+  waiting: Set<Ticket> | null;
   signed: number;
-  bytes: Bucket;
+}
+
+const waitingIn = (g: Group) => g.waiting?.size ?? 0;
+
+function unwait(g: Group, t: Ticket): void {
+  if (g.waiting?.delete(t) && !g.waiting.size) g.waiting = null;
 }
 
 /** The key of every per-address limit: an IPv4 address as it is, an IPv6 address by its /64 (one host's or one site's). */
 export function addressGroup(ip: string): string {
+  // The common case as it is: the group is then the address string itself, not a copy of it.
+  if (!ip.includes(':') && !ip.includes('%')) return ip;
   const bare = ip.split('%')[0].toLowerCase();
   if (!bare.includes(':')) return bare;
   const halves = bare.split('::');
@@ -57,11 +70,31 @@ export interface Gate {
 export function createGate(L: Limits, now: () => number, refused: (kind: string, line: string) => void): Gate {
   const groups = new Map<string, Group>();
   let total = 0;
+  // Not signed in yet, in the order accepted; one sweep ends those past their time (one timer for all of them).
+  const unsigned = new Set<Ticket>();
+  const quarter = L.signInTimeoutMs / 4;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  const sweep = () => {
+    const t0 = performance.now();
+    for (const t of unsigned) {
+      // Each one after it was accepted no earlier, so none of them is due yet either.
+      if (t.due - quarter > t0) break;
+      if (t.due > t0) continue;
+      unsigned.delete(t);
+      refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
+      t.end();
+    }
+    if (!unsigned.size && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
 
   const groupOf = (key: string): Group => {
     let g = groups.get(key);
     if (!g) {
-      g = { waiting: new Set(), signed: 0, bytes: bucket(L.ipByteBurst, now()) };
+      g = { tokens: L.ipByteBurst, at: now(), waiting: null, signed: 0 };
       groups.set(key, g);
     }
     return g;
@@ -71,13 +104,12 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
     if (t.released) return;
     t.released = true;
     total--;
-    if (t.timer) clearTimeout(t.timer);
-    t.timer = null;
+    unsigned.delete(t);
     const g = t.group ? groups.get(t.group) : undefined;
     if (!g) return;
     if (t.signed) g.signed--;
-    else g.waiting.delete(t);
-    if (!g.signed && !g.waiting.size) groups.delete(t.group);
+    else unwait(g, t);
+    if (!g.signed && !waitingIn(g)) groups.delete(t.group);
   };
 
   return {
@@ -86,34 +118,33 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
         refused('full', `connection refused: the server holds its limit of ${L.maxClients} connections`);
         return 'full';
       }
-      const t: Ticket = { ip: '', group: '', signed: false, released: false, end, timer: null };
+      // Spread over the last quarter of the time: sockets opened together are not all ended in one turn.
+      const due = performance.now() + L.signInTimeoutMs - quarter * Math.random();
+      const t: Ticket = { ip: '', group: '', signed: false, released: false, end, due };
       total++;
-      t.timer = setTimeout(() => {
-        t.timer = null;
-        if (t.signed || t.released) return;
-        refused('timeout', `connection from ${t.group || 'an unknown address'} ended: no sign-in within ${L.signInTimeoutMs} ms`);
-        t.end();
-        // Spread over the last quarter of the time: sockets opened together are not all ended in one turn.
-      }, L.signInTimeoutMs * (0.75 + 0.25 * Math.random()));
+      unsigned.add(t);
+      sweeper ??= setInterval(sweep, Math.max(10, Math.min(250, quarter / 10))).unref();
       return t;
     },
 
     place(t, ip) {
       if (t.released || t.signed) return;
-      if (t.group) groups.get(t.group)?.waiting.delete(t);
+      const was = t.group ? groups.get(t.group) : undefined;
+      if (was) unwait(was, t);
       const group = addressGroup(ip);
       t.ip = ip;
       t.group = group;
       const g = groupOf(group);
-      if (g.waiting.size >= L.maxWaitingPerIp) {
+      if (g.waiting && g.waiting.size >= L.maxWaitingPerIp) {
         // The one waiting longest gives way: a crowd of silent sockets cannot keep a neighbour behind one NAT out.
         const oldest = g.waiting.values().next().value as Ticket;
-        g.waiting.delete(oldest);
+        unwait(g, oldest);
         refused('waiting', `connection from ${group} ended: ${L.maxWaitingPerIp} from there were waiting to sign in`);
         oldest.end();
         release(oldest);
       }
-      groupOf(group).waiting.add(t);
+      const home = groupOf(group);
+      (home.waiting ??= new Set()).add(t);
     },
 
     signIn(t, replacing) {
@@ -123,22 +154,22 @@ export function createGate(L: Limits, now: () => number, refused: (kind: string,
         refused('per-address', `sign-in refused: ${L.maxPerIp} connections from ${t.group} are signed in`);
         return false;
       }
-      g.waiting.delete(t);
+      unwait(g, t);
       g.signed++;
       t.signed = true;
-      if (t.timer) clearTimeout(t.timer);
-      t.timer = null;
+      t.end = signedIn;
+      unsigned.delete(t);
       return true;
     },
 
     release,
-    bytes: (t) => groupOf(t.group).bytes,
+    bytes: (t) => groupOf(t.group),
     get total() {
       return total;
     },
     counts(group) {
       const g = groups.get(group);
-      return { waiting: g?.waiting.size ?? 0, signed: g?.signed ?? 0 };
+      return { waiting: g ? waitingIn(g) : 0, signed: g?.signed ?? 0 };
     },
   };
 }

@@ -1,9 +1,9 @@
 // The hub: who is signed in under which ID, the requests and sessions between them, and the relay.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { Gate, Ticket } from './gate';
 import type { IdStore } from './ids';
-import { IdBookError } from './ids';
+import { IdBookError, newToken } from './ids';
 import { boundedLog, bucket, slidingWindows, takeToken, type Bucket } from './limits';
 import type { Resolved } from './options';
 import {
@@ -42,8 +42,8 @@ export interface Conn {
   bucket: Bucket;
   /** Bytes and structure this socket may still send. */
   bytes: Bucket;
-  /** Bytes each sender has waiting in this socket's queue, by sender ID. */
-  queued: Map<string, number>;
+  /** Bytes each sender has waiting in this socket's queue, by sender ID; made on the first relay to it. */
+  queued: Map<string, number> | null;
   slot: number;
   drops: number;
   dropsAt: number;
@@ -62,17 +62,22 @@ interface Peer {
   /** The viewer this peer said it hosts in its sign-in. */
   claimedHost: string | null;
   /** The peers its sign-in named as live: a restored link needs both sides to name each other. */
-  named: Set<string>;
+  named: ReadonlySet<string>;
   /** The sign-in named a Windows service and proved it holds that service's token. */
   svcLinked: boolean;
-  links: Map<string, Role>;
+  // The maps and the list below are made when first needed: most peers never hold a session or a request.
+  links: Map<string, Role> | null;
   /** Requests this peer sent that are still open, by host ID. */
-  reqOut: Map<string, number>;
+  reqOut: Map<string, number> | null;
   /** Requests this peer received that are still open, by viewer ID. */
-  reqIn: Map<string, number>;
+  reqIn: Map<string, number> | null;
   /** When this ID's socket was replaced by a newer sign-in, within the last minute. */
-  replaced: number[];
+  replaced: number[] | null;
 }
+
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_ENTRIES: ReadonlyMap<string, never> = new Map<string, never>();
+const linksOf = (p: Peer): ReadonlyMap<string, Role> => p.links ?? NO_ENTRIES;
 
 /** Types a client sends to a peer; they need a well-formed `targetId`. */
 const PEER_TYPES = new Set([
@@ -172,21 +177,21 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         c.ws.terminate();
         return true;
       }
-      c.ws.send(text, (err) => {
-        if (err) verbose(`send failed: ${err.message}`);
-      });
+      // A failed write ends the socket either way; the callback is only there to say so.
+      c.ws.send(text, cfg.verbose ? (err) => err && verbose(`send failed: ${err.message}`) : undefined);
       return true;
     }
-    const mine = c.queued.get(sender) ?? 0;
+    const mine = c.queued?.get(sender) ?? 0;
     // A sender with nothing waiting still gets one message through, so a full queue shuts out only those who
     // filled it; at twice the limit nobody does (many senders with one message each).
     const buffered = c.ws.bufferedAmount;
     if (buffered > 2 * L.maxBuffered || (mine > 0 && (mine + n > L.maxQueuedPerSender || buffered > L.maxBuffered))) return false;
-    c.queued.set(sender, mine + n);
+    const queued = (c.queued ??= new Map());
+    queued.set(sender, mine + n);
     c.ws.send(text, (err) => {
-      const left = (c.queued.get(sender) ?? n) - n;
-      if (left > 0) c.queued.set(sender, left);
-      else c.queued.delete(sender);
+      const left = (queued.get(sender) ?? n) - n;
+      if (left > 0) queued.set(sender, left);
+      else queued.delete(sender);
       if (err) verbose(`send failed: ${err.message}`);
     });
     return true;
@@ -227,10 +232,10 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   // sides naming each other, so the bound is reached by real sessions alone.
   function link(a: Peer, b: Peer, aRole: Role): void {
     if (a === b) return;
-    if (!a.links.has(b.id) && (a.links.size >= LINKS_MAX || b.links.size >= LINKS_MAX)) return;
+    if (!linksOf(a).has(b.id) && (linksOf(a).size >= LINKS_MAX || linksOf(b).size >= LINKS_MAX)) return;
     const bRole: Role = aRole === 'host' ? 'viewer' : aRole === 'viewer' ? 'host' : 'peer';
-    a.links.set(b.id, aRole);
-    b.links.set(a.id, bRole);
+    (a.links ??= new Map()).set(b.id, aRole);
+    (b.links ??= new Map()).set(a.id, bRole);
     const key = pairKey(a.id, b.id);
     seenPairs.delete(key);
     seenPairs.set(key, now());
@@ -238,14 +243,14 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   }
 
   function unlink(a: Peer, otherId: string): void {
-    a.links.delete(otherId);
-    peers.get(otherId)?.links.delete(a.id);
+    a.links?.delete(otherId);
+    peers.get(otherId)?.links?.delete(a.id);
   }
 
   function addRequest(viewer: Peer, host: Peer): void {
     for (const [m, key] of [
-      [viewer.reqOut, host.id],
-      [host.reqIn, viewer.id],
+      [(viewer.reqOut ??= new Map()), host.id],
+      [(host.reqIn ??= new Map()), viewer.id],
     ] as const) {
       m.delete(key);
       if (m.size >= REQUESTS_MAX) {
@@ -257,13 +262,13 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   }
 
   function endRequest(viewerId: string, hostId: string): boolean {
-    const had = !!peers.get(viewerId)?.reqOut.delete(hostId);
-    return !!peers.get(hostId)?.reqIn.delete(viewerId) || had;
+    const had = !!peers.get(viewerId)?.reqOut?.delete(hostId);
+    return !!peers.get(hostId)?.reqIn?.delete(viewerId) || had;
   }
 
   /** The target already hosts a session for someone else. */
   function hostsOther(target: Peer, requester: string): boolean {
-    for (const [other, role] of target.links) if (role === 'host' && other !== requester) return true;
+    for (const [other, role] of linksOf(target)) if (role === 'host' && other !== requester) return true;
     return false;
   }
 
@@ -283,7 +288,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   function temporaryId(): { id: string; token: string } | null {
     for (let i = 0; i < 64; i++) {
       const id = formatId(randomInt(ID_FIRST, ID_END));
-      if (!store.has(id) && !peers.has(id)) return { id, token: randomBytes(32).toString('hex') };
+      if (!store.has(id) && !peers.has(id)) return { id, token: newToken() };
     }
     return null;
   }
@@ -347,8 +352,8 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     if (c.closed) return;
     const { id, token } = got;
     // Sessions the client says are still live: kept on a takeover, restored on a fresh sign-in.
-    const live = new Set(reg.live);
-    if (reg.hostedBy) live.add(reg.hostedBy);
+    const named = reg.hostedBy ? [...reg.live, reg.hostedBy] : reg.live;
+    const live: ReadonlySet<string> = named.length ? new Set(named) : NO_IDS;
     let p = peers.get(id);
     if (p) {
       // The same identity again: the newer socket takes over the older one's requests and sessions.
@@ -357,12 +362,12 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       p.conn = c;
       // Two running copies with one identity push each other out every few seconds; say so once when it starts.
       const t = now();
-      p.replaced = p.replaced.filter((x) => t - x < 60_000);
+      p.replaced = (p.replaced ?? []).filter((x) => t - x < 60_000);
       p.replaced.push(t);
       if (p.replaced.length === 4) refused('replacing', `${id} keeps replacing itself: two copies seem to share one identity`);
       else verbose(`${id} signed in again; older socket replaced`);
       old.ws.close(4000, 'replaced by a newer sign-in');
-      for (const other of [...p.links.keys()]) {
+      for (const other of [...linksOf(p).keys()]) {
         if (live.has(other)) continue;
         unlink(p, other);
         const o = peers.get(other);
@@ -387,10 +392,10 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         claimedHost: null,
         named: live,
         svcLinked: false,
-        links: new Map(),
-        reqOut: new Map(),
-        reqIn: new Map(),
-        replaced: [],
+        links: null,
+        reqOut: null,
+        reqIn: null,
+        replaced: null,
       };
       peers.set(id, p);
     }
@@ -405,9 +410,9 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     for (const other of live) {
       const o = peers.get(other);
       if (!o || o === p) continue;
-      if (!o.named.has(id) && !p.links.has(other) && !sawPair(id, other)) continue;
+      if (!o.named.has(id) && !linksOf(p).has(other) && !sawPair(id, other)) continue;
       const role: Role =
-        reg.hostedBy === other ? 'host' : o.claimedHost === id ? 'viewer' : (p.links.get(other) ?? 'peer');
+        reg.hostedBy === other ? 'host' : o.claimedHost === id ? 'viewer' : (linksOf(p).get(other) ?? 'peer');
       link(p, o, role);
     }
     verbose(`${id} signed in (${reg.app.p} ${reg.app.v || '?'})`);
@@ -477,7 +482,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     switch (m.type) {
       case 'cancel-request':
         endRequest(from.id, to);
-        if (from.links.get(to) === 'viewer') unlink(from, to);
+        if (linksOf(from).get(to) === 'viewer') unlink(from, to);
         break;
       case 'disconnect':
         endRequest(from.id, to);
@@ -587,7 +592,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         alive: true,
         bucket: bucket(L.msgBurst, t),
         bytes: bucket(L.byteBurst, t),
-        queued: new Map(),
+        queued: null,
         slot: nextSlot++ % slots,
         drops: 0,
         dropsAt: 0,
@@ -646,28 +651,29 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       if (!p || p.conn !== c) return;
       peers.delete(p.id);
       verbose(`${p.id} left`);
-      if (p.links.size) {
+      const links = linksOf(p);
+      if (links.size) {
         goneLinks.delete(p.id);
-        goneLinks.set(p.id, { at: now(), others: [...p.links.keys()] });
+        goneLinks.set(p.id, { at: now(), others: [...links.keys()] });
         if (goneLinks.size > GONE_LINKS_MAX) goneLinks.delete(goneLinks.keys().next().value as string);
       }
-      for (const other of p.links.keys()) {
+      for (const other of links.keys()) {
         const o = peers.get(other);
         if (!o) continue;
-        o.links.delete(p.id);
+        o.links?.delete(p.id);
         // `gone`: its socket went away, as against a "disconnect" it sent (the peer tells the two apart).
         send(o.conn, { type: 'peer-disconnected', fromId: p.id, gone: true });
       }
-      for (const hostId of p.reqOut.keys()) {
+      for (const hostId of (p.reqOut ?? NO_ENTRIES).keys()) {
         const h = peers.get(hostId);
         if (!h) continue;
-        h.reqIn.delete(p.id);
+        h.reqIn?.delete(p.id);
         send(h.conn, { type: 'request-cancelled', fromId: p.id });
       }
-      for (const viewerId of p.reqIn.keys()) {
+      for (const viewerId of (p.reqIn ?? NO_ENTRIES).keys()) {
         const v = peers.get(viewerId);
         if (!v) continue;
-        v.reqOut.delete(p.id);
+        v.reqOut?.delete(p.id);
         sendError(v.conn, 'host-offline', p.id);
       }
     },
@@ -714,7 +720,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
       let ends = 0;
       for (const p of peers.values()) {
         if (p.svcLinked) linkedServices++;
-        ends += p.links.size;
+        ends += linksOf(p).size;
       }
       // Each pair is held by both of its peers.
       return { sockets: conns.size, online: peers.size, linkedServices, relayed, signIns, pairs: ends / 2 };

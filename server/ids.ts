@@ -3,7 +3,8 @@
 // a new ID is one journal line, fsynced before the client hears of it, so its cost does not grow with the
 // book; sign-ins that arrive together share one fsync. The journal is folded into a fresh snapshot now and
 // then, built in slices so that no sign-in waits behind the whole book.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { formatId, ID_END, ID_FIRST, ID_RE } from './protocol';
@@ -55,8 +56,36 @@ export interface IdStore {
   close(): Promise<void>;
 }
 
+// The one-shot form where this Node has it: it skips the Hash object, which costs more than the hashing.
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: string) => string | Buffer }).hash;
+const sha256Hex: (text: string) => string = oneShot
+  ? (text) => oneShot('sha256', text, 'hex') as string
+  : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256: (text: string) => Buffer = oneShot
+  ? (text) => oneShot('sha256', text, 'buffer') as Buffer
+  : (text) => createHash('sha256').update(text, 'utf8').digest();
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
+}
+
+/** Bytes of an owner token. */
+export const TOKEN_BYTES = 32;
+// Tokens are cut from a page of CSPRNG output: one draw per 128 tokens instead of one each. Each byte is
+// handed out once and wiped as it goes, so the page never holds a token that was already given out.
+const pool = Buffer.alloc(TOKEN_BYTES * 128);
+let poolAt = pool.length;
+
+/** A fresh owner token: 32 bytes from the CSPRNG as hex. */
+export function newToken(): string {
+  if (poolAt + TOKEN_BYTES > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const token = pool.toString('hex', poolAt, poolAt + TOKEN_BYTES);
+  pool.fill(0, poolAt, poolAt + TOKEN_BYTES);
+  poolAt += TOKEN_BYTES;
+  return token;
 }
 
 function sameHex(a: string, b: string): boolean {
@@ -186,6 +215,19 @@ function entryText(id: string, e: Entry, keepTagSince: number): string {
   return `${JSON.stringify(id)}:{"h":"${e.h}","c":${e.c},"s":${e.s}${a}}`;
 }
 
+/** The journal line of a new entry, as `replay` reads it; every field is an ID, hex or a number. */
+function newLine(id: string, e: Entry): string {
+  return `{"i":${JSON.stringify(id)},"h":"${e.h}","c":${e.c},"s":${e.s}${e.a ? `,"a":"${e.a}"` : ''}}\n`;
+}
+
+// Where the system has it, the journal is opened for synchronous data writes: each append is on disk when it
+// returns, in one call instead of a write and an fdatasync.
+const DSYNC = fs.constants.O_DSYNC ?? 0;
+
+function openJournal(file: string): number {
+  return fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | DSYNC, 0o600);
+}
+
 function writeSnapshotSync(dir: string, text: string): void {
   const file = path.join(dir, IDS_FILE);
   // `flush` fsyncs the file before the rename makes it the book.
@@ -220,7 +262,7 @@ export function openIdStore(
   };
   writeSnapshotSync(dir, snapshotText());
   for (const n of journals(dir)) if (n < gen) fs.rmSync(path.join(dir, journalName(n)), { force: true });
-  let fd = fs.openSync(path.join(dir, journalName(gen)), 'a', 0o600);
+  let fd = openJournal(path.join(dir, journalName(gen)));
   syncDir(dir);
 
   let lines: string[] = [];
@@ -239,10 +281,12 @@ export function openIdStore(
 
   const write = (fh: number, text: string) =>
     new Promise<void>((resolve, reject) =>
-      fs.write(fh, text, null, 'utf8', (err) => (err ? reject(err) : fs.fdatasync(fh, (e2) => (e2 ? reject(e2) : resolve())))),
+      fs.write(fh, text, null, 'utf8', (err) =>
+        err ? reject(err) : DSYNC ? resolve() : fs.fdatasync(fh, (e2) => (e2 ? reject(e2) : resolve())),
+      ),
     );
 
-  // One append and fdatasync at a time; whatever arrives meanwhile goes into the next one.
+  // One append (on disk when it returns) at a time; whatever arrives meanwhile goes into the next one.
   const batch = async () => {
     scheduled = false;
     if (!lines.length) return;
@@ -261,9 +305,9 @@ export function openIdStore(
     if (since >= Math.max(COMPACT_MIN, book.size) && !compacting && !closed) compacting = compact().finally(() => (compacting = null));
   };
 
-  const append = (record: object, wait: boolean): Promise<void> | undefined => {
+  const append = (line: string, wait: boolean): Promise<void> | undefined => {
     if (closed) return wait ? Promise.reject(new IdBookError('the ID book is closed')) : undefined;
-    lines.push(JSON.stringify(record) + '\n');
+    lines.push(line);
     const p = wait ? new Promise<void>((resolve, reject) => waiters.push({ resolve, reject })) : undefined;
     if (!scheduled) {
       scheduled = true;
@@ -279,7 +323,7 @@ export function openIdStore(
     await serial(async () => {
       old = gen;
       gen += 1;
-      const next = fs.openSync(path.join(dir, journalName(gen)), 'a', 0o600);
+      const next = openJournal(path.join(dir, journalName(gen)));
       syncDir(dir);
       fs.closeSync(fd);
       fd = next;
@@ -321,7 +365,7 @@ export function openIdStore(
   const put = async (id: string, e: Entry) => {
     book.set(id, e);
     try {
-      await append({ i: id, ...e }, true);
+      await append(newLine(id, e), true);
     } catch (err) {
       // Not on disk: the ID must not be handed out, nor count as taken.
       if (book.get(id) === e) book.delete(id);
@@ -329,7 +373,8 @@ export function openIdStore(
     }
   };
 
-  const tag = (group: string) => createHash('sha256').update(salt + group, 'utf8').digest('hex').slice(0, 16);
+  // Cut from the digest, not from its hex: a slice of the text would keep the whole text alive in the book.
+  const tag = (group: string) => sha256(salt + group).toString('hex', 0, 8);
 
   return {
     get size() {
@@ -343,7 +388,7 @@ export function openIdStore(
     proofOk(id, proof) {
       const e = book.get(id);
       if (!e) return false;
-      const want = createHash('sha256').update(SVC_PROOF_LABEL + e.h, 'utf8').digest('hex');
+      const want = sha256Hex(SVC_PROOF_LABEL + e.h);
       return sameHex(want, proof);
     },
     tag,
@@ -358,22 +403,22 @@ export function openIdStore(
         }
       }
       if (!id) throw new IdBookError('no free ID found');
-      const token = randomBytes(32).toString('hex');
+      const token = newToken();
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, ...(group ? { a: group } : {}) });
+      await put(id, { h: hashToken(token), c: t, s: t, a: group });
       return { id, token };
     },
     async adopt(id, token, group) {
       full();
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, ...(group ? { a: group } : {}) });
+      await put(id, { h: hashToken(token), c: t, s: t, a: group });
     },
     touch(id) {
       const e = book.get(id);
       const t = now();
       if (e && t - e.s >= SEEN_STEP) {
         e.s = t;
-        void append({ i: id, s: t }, false);
+        void append(JSON.stringify({ i: id, s: t }) + '\n', false);
       }
     },
     madeSince(t) {
@@ -389,7 +434,7 @@ export function openIdStore(
         const once = e.s - e.c < 86_400_000;
         if ((e.s < seenBefore || (once && e.s < onceBefore)) && !online(id) && book.get(id) === e) {
           book.delete(id);
-          void append({ i: id, x: 1 }, false);
+          void append(JSON.stringify({ i: id, x: 1 }) + '\n', false);
           n++;
         }
       }

@@ -4,9 +4,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createGate, type Ticket } from './gate';
-import { createHub, pingSlots, type Hub } from './hub';
+import { createHub, pingSlots, type Conn, type Hub } from './hub';
 import { openIdStore } from './ids';
 import { boundedLog } from './limits';
 import { resolveOptions, type ServerOptions } from './options';
@@ -37,6 +37,17 @@ function clientIp(req: http.IncomingMessage, trustProxy: boolean): string {
 
 const REFUSED = (status: string) => `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
 
+// Listeners shared by every socket (called with the socket as `this`), rather than closures made for each one.
+function destroySelf(this: Duplex): void {
+  this.destroy();
+}
+
+function terminateSelf(this: WebSocket): void {
+  this.terminate();
+}
+
+const asBuffer = (data: RawData) => (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(REFUSED(status));
 }
@@ -57,6 +68,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Tickets by raw socket; under TLS the request's socket wraps the accepted one.
   const tickets = new WeakMap<object, Ticket>();
   const ticketOf = (s: Duplex) => tickets.get(s) ?? tickets.get((s as unknown as { _parent?: object })._parent ?? s);
+  const conns = new WeakMap<WebSocket, Conn>();
+  function release(this: Duplex): void {
+    const t = tickets.get(this);
+    if (t) gate.release(t);
+  }
+  function onMessage(this: WebSocket, data: RawData, binary: boolean): void {
+    const c = conns.get(this);
+    if (c) hub.frame(c, asBuffer(data), binary);
+  }
+  function onPong(this: WebSocket): void {
+    const c = conns.get(this);
+    if (c) c.alive = true;
+  }
+  function onClose(this: WebSocket): void {
+    const c = conns.get(this);
+    if (c) hub.close(c);
+  }
 
   const server = cfg.tls
     ? https.createServer({ cert: fs.readFileSync(cfg.tls.cert), key: fs.readFileSync(cfg.tls.key) })
@@ -75,15 +103,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let accepting = true;
   // Counted from accept, before any byte is read: a silent socket holds a descriptor too.
   const admit = (socket: Duplex & { remoteAddress?: string }): Ticket | 'full' => {
-    const t = gate.admit(() => socket.destroy());
+    const t = gate.admit(destroySelf.bind(socket));
     if (t === 'full') return t;
     tickets.set(socket, t);
-    socket.once('close', () => gate.release(t));
+    socket.on('close', release);
     if (!cfg.trustProxy) gate.place(t, bareIp(socket.remoteAddress ?? ''));
     return t;
   };
   server.on('connection', (socket: net.Socket) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroySelf);
     if (!accepting) return void socket.destroy();
     if (admit(socket) !== 'full') return;
     // A plain connection gets an answer it can show; a TLS one has no handshake yet to answer in.
@@ -93,7 +121,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: L.hardFrame, perMessageDeflate: false, clientTracking: false, skipUTF8Validation: true });
   server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
+    if (!socket.listeners('error').includes(destroySelf)) socket.on('error', destroySelf);
     // A socket not seen at accept (a TLS wrapper this Node does not link to its connection) is counted now.
     const t = ticketOf(socket) ?? admit(socket);
     if (!accepting || t === 'full' || t.released) return refuse(socket, '503 Service Unavailable');
@@ -104,16 +132,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         ws.close(1008, 'no sign-in');
         setTimeout(() => ws.terminate(), 1000).unref();
       };
-      const c = hub.open(ws, t);
-      ws.on('message', (data, binary) => {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        hub.frame(c, buf, binary);
-      });
-      ws.on('pong', () => {
-        c.alive = true;
-      });
-      ws.on('error', () => ws.terminate());
-      ws.on('close', () => hub.close(c));
+      // From here the WebSocket ends the socket on an error and its close releases the ticket (through the hub).
+      socket.off('error', destroySelf);
+      socket.off('close', release);
+      conns.set(ws, hub.open(ws, t));
+      ws.on('message', onMessage);
+      ws.on('pong', onPong);
+      ws.on('error', terminateSelf);
+      ws.on('close', onClose);
     });
   });
 

@@ -13,30 +13,36 @@ export interface Windows {
 }
 
 export function slidingWindows(windowMs: number, now: () => number): Windows {
+  // Each key's times, oldest first, so the ones that left the window are always at the front.
   const times = new Map<string, number[]>();
+  const live = (list: number[], t: number) => {
+    let gone = 0;
+    while (gone < list.length && t - list[gone] >= windowMs) gone++;
+    if (gone) list.splice(0, gone);
+    return list;
+  };
   return {
     take(key, max) {
       const t = now();
-      const list = (times.get(key) ?? []).filter((x) => t - x < windowMs);
-      if (list.length >= max) {
-        times.set(key, list);
-        return false;
-      }
+      let list = times.get(key);
+      if (!list) times.set(key, (list = []));
+      if (live(list, t).length >= max) return false;
       list.push(t);
-      times.set(key, list);
       return true;
     },
     giveBack(key) {
       times.get(key)?.pop();
     },
     add(key, t) {
-      const list = times.get(key) ?? [];
-      list.push(t);
-      times.set(key, list);
+      let list = times.get(key);
+      if (!list) times.set(key, (list = []));
+      let at = list.length;
+      while (at > 0 && list[at - 1] > t) at--;
+      list.splice(at, 0, t);
     },
     prune() {
       const t = now();
-      for (const [k, list] of times) if (!list.some((x) => t - x < windowMs)) times.delete(k);
+      for (const [k, list] of times) if (!live(list, t).length) times.delete(k);
     },
     get size() {
       return times.size;

@@ -85,6 +85,7 @@ function cpuSecs(pid: number): number {
     return NaN;
   }
 }
+/** Sign-ins under way at once, across all client processes: a crowd, not a burst past the accept queue (511). */
 const IN_FLIGHT = 500;
 
 function rssKiB(pid: number): number {
@@ -106,7 +107,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Client `i`'s address: 200 hosts share the load, as behind many homes' routers. */
+/** Client `i`'s address: one of its own (up to 40,000), in 200 blocks of 200. */
 const hostOf = (i: number, net8 = 1) => `127.${net8}.${(i % 200) + 1}.${Math.floor(i / 200) % 200 + 1}`;
 
 async function startChild(argv: string[]): Promise<Child> {
@@ -139,7 +140,7 @@ async function startChild(argv: string[]): Promise<Child> {
 
 function startOurs(dir: string): Promise<Child> {
   const cfg = path.join(dir, 'bench.json');
-  // The bench's 10,000 clients come from 200 addresses, far more per address than a household has.
+  // Per-address budgets past anything the bench's clients reach: they are not what is measured.
   fs.writeFileSync(cfg, JSON.stringify({ limits: { maxPerIp: CLIENTS, newIdsPerIp: CLIENTS * 4, maxIds: CLIENTS * 8 } }));
   return startChild([path.join(ROOT, 'server', 'cli.ts'), '--port', '0', '--data', dir, '--config', cfg]);
 }
@@ -175,13 +176,13 @@ async function signInRetrying(url: string, who: { id: string | null; token: stri
   }
 }
 
-/** Signs everyone in, `IN_FLIGHT` at a time (a crowd arriving, not one burst that overflows the accept queue). */
-async function signInAll(url: string, who: { id: string | null; token: string | null }[], offset = 0): Promise<{ bots: Bot[]; ms: number }> {
+/** Signs everyone in, `inFlight` at a time (this process's share of `IN_FLIGHT`). */
+async function signInAll(url: string, who: { id: string | null; token: string | null }[], offset: number, inFlight: number): Promise<{ bots: Bot[]; ms: number }> {
   const bots: Bot[] = new Array(who.length);
   let next = 0;
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
+    Array.from({ length: inFlight }, async () => {
       while (next < who.length) {
         const i = next++;
         bots[i] = await signInRetrying(url, who[i], hostOf(offset + i));
@@ -285,6 +286,7 @@ async function worker(): Promise<void> {
   const url = at('--client-worker');
   const count = Number(at('--count'));
   const offset = Number(at('--offset'));
+  const inFlight = Number(at('--in-flight'));
   let bots: Bot[] = [];
   let saved: { id: string | null; token: string | null }[] = Array.from({ length: count }, () => ({ id: null, token: null }));
   const say = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
@@ -292,7 +294,7 @@ async function worker(): Promise<void> {
   const run = async (c: { cmd: string; seconds?: number; rate?: number }): Promise<unknown> => {
     if (c.cmd === 'signin') {
       resets = 0;
-      const r = await signInAll(url, saved, offset);
+      const r = await signInAll(url, saved, offset, inFlight);
       bots = r.bots;
       const kept = bots.filter((b, i) => b.id === saved[i]!.id).length;
       saved = bots.map((b) => ({ id: b.id, token: b.token }));
@@ -324,8 +326,8 @@ interface Worker {
   stop(): void;
 }
 
-function startWorker(url: string, count: number, offset: number): Worker {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--client-worker', url, '--count', String(count), '--offset', String(offset)], {
+function startWorker(url: string, count: number, offset: number, inFlight: number): Worker {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--client-worker', url, '--count', String(count), '--offset', String(offset), '--in-flight', String(inFlight)], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -394,7 +396,8 @@ function medianOf(all: Figures[]): Summary {
 async function measure(srv: Child, hostile: boolean): Promise<Figures> {
   const idle = rssKiB(srv.pid);
   const per = Math.ceil(CLIENTS / WORKERS / 2) * 2;
-  const workers = Array.from({ length: Math.ceil(CLIENTS / per) }, (_, i) => startWorker(srv.url, Math.min(per, CLIENTS - i * per), i * per));
+  const n = Math.ceil(CLIENTS / per);
+  const workers = Array.from({ length: n }, (_, i) => startWorker(srv.url, Math.min(per, CLIENTS - i * per), i * per, Math.ceil(IN_FLIGHT / n)));
   try {
     const all = (cmd: Record<string, unknown>) => Promise.all(workers.map((w) => w.ask(cmd)));
     const signIn = async () => {
@@ -470,7 +473,7 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
     const row = (name: string, a: string, b: string, r: string) => console.log(`  ${name.padEnd(34)}${a.padStart(14)}${b.padStart(14)}${r.padStart(10)}`);
     console.log(
-      `Signaling benchmark: ${CLIENTS} clients on loopback from 200 addresses in ${WORKERS} client processes, relay at ${RATE}/s for ${SECONDS} s, median of ${PASSES} alternating passes (Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)})`,
+      `Signaling benchmark: ${CLIENTS} clients on loopback, each from its own address, in ${WORKERS} client processes with ${IN_FLIGHT} sign-ins under way at once, relay at ${RATE}/s for ${SECONDS} s, median of ${PASSES} alternating passes (Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)})`,
     );
     row('', 'server', 'bare relay', 'ratio');
     row('sign-in, new IDs (journalled)', `${mine.newRate.toFixed(0)}/s`, `${base.newRate.toFixed(0)}/s`, ratio(mine.newRate, base.newRate));

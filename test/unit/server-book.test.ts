@@ -1,11 +1,13 @@
-// The signaling server's ID journal, its address groups, the raw-frame check and the descriptor-derived limit.
+// The signaling server's ID journal and owner tokens, its address groups and rate windows, the raw-frame check
+// and the descriptor-derived limit.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { addressGroup } from '../../server/gate';
-import { hashToken, IdBookError, openIdStore, readBook } from '../../server/ids';
+import { hashToken, IdBookError, newToken, openIdStore, readBook, TOKEN_BYTES } from '../../server/ids';
+import { slidingWindows } from '../../server/limits';
 import { clientsFor, descriptorLimit } from '../../server/options';
 import { DEPTH_MAX, frameShape, inOwnRange } from '../../server/protocol';
 
@@ -82,6 +84,44 @@ describe('ID journal', () => {
     await small.allocate(() => false);
     await assert.rejects(small.allocate(() => false), /full/);
   });
+});
+
+test('owner tokens: full length and all distinct across several refills of the random page, none of them wiped', async () => {
+  // The page holds 128 tokens; 1,000 cross it several times, wherever the ID book's own draws left it.
+  const tokens = Array.from({ length: 1000 }, () => newToken());
+  for (const t of tokens) assert.match(t, new RegExp(`^[0-9a-f]{${TOKEN_BYTES * 2}}$`));
+  assert.equal(new Set(tokens).size, tokens.length);
+  assert.ok(!tokens.some((t) => /^0+$/.test(t)), 'no token read after its bytes were wiped');
+  // Each hex digit about equally often: the bytes come from the generator, not a counter or a constant.
+  const counts = new Map<string, number>();
+  for (const ch of tokens.join('')) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  assert.equal(counts.size, 16);
+  for (const n of counts.values()) assert.ok(Math.abs(n - 4000) < 400, `digit counts ${[...counts.values()]}`);
+  const d = freshDir();
+  const s = openIdStore(d, { maxIds: 300 });
+  const got = await Promise.all(Array.from({ length: 300 }, () => s.allocate(() => false)));
+  assert.equal(new Set(got.map((g) => g.token)).size, 300);
+  for (const g of got) assert.ok(s.check(g.id, g.token));
+  await s.close();
+});
+
+test('rate windows: times leave from the oldest, a restored time falls in its place, a refusal counts nothing', () => {
+  let t = 1_000_000;
+  const w = slidingWindows(1000, () => t);
+  // Restored after a restart, not in order.
+  for (const at of [t - 100, t - 900, t - 500]) w.add('k', at);
+  assert.equal(w.take('k', 4), true);
+  assert.equal(w.take('k', 4), false, 'four in the window');
+  t += 150;
+  assert.equal(w.take('k', 4), true, 'the one from 900 ms before has left');
+  assert.equal(w.take('k', 4), false);
+  w.giveBack('k');
+  assert.equal(w.take('k', 4), true, 'the latest was taken back');
+  t += 10_000;
+  w.prune();
+  assert.equal(w.size, 0, 'a key whose times all left is dropped');
+  assert.equal(w.take('k', 1), true);
+  assert.equal(w.take('k', 1), false);
 });
 
 test('address groups: an IPv6 address counts by its /64, IPv4 as it is', () => {
