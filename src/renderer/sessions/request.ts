@@ -74,6 +74,10 @@ export interface RequestHooks {
   showActiveVideo?(): void;
   /** Builds the viewer's peer connection once the PC accepted. */
   startViewer?(s: Session): unknown;
+  /** Makes the connection and its offer ahead, held until the PC accepts. */
+  prebuildViewer?(s: Session): void;
+  /** Closes what was made ahead for a request that ends unaccepted. */
+  dropPrebuilt?(s: Session): void;
   /** This device's key store; none on a device without one. */
   trustKeys?(): { entry(peerId: string): TrustKeyEntry | null | undefined } | null | undefined;
   trustAnswerChallenge?(tab: Session, n: string, sig: string): unknown;
@@ -248,6 +252,14 @@ function pending(tab: VSession): boolean {
   return tab.role === 'viewer' && sessions.get(tab.peerId) === tab && !tab.pc;
 }
 
+/**
+ * The PC has answered the request: the connection and its offer are made while the password's
+ * key is derived (off this thread) and the owner decides, not on the way of the first answer.
+ */
+function prebuild(tab: VSession): void {
+  guard(() => requestHooks.prebuildViewer?.(tab));
+}
+
 function stopRequestTimer(tab: VSession): void {
   const marks = requestOf(tab);
   if (marks.timer) clearTimeout(marks.timer);
@@ -310,6 +322,7 @@ export function closeViewerRequest(s: Session, _notify = false): void {
   if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab || tab.pc) return;
   sessLog(tab, 'closed (dropped, was never connected)');
   stopRequestTimer(tab);
+  guard(() => requestHooks.dropPrebuilt?.(tab));
   pwRoundOf(tab).prompt = null;
   sendSignal({ type: 'cancel-request', targetId: tab.peerId });
   const wasActive = active === tab;
@@ -459,6 +472,7 @@ function text(v: unknown): string {
 export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void> {
   const tab = s as VSession;
   if (!pending(tab)) return;
+  prebuild(tab);
   const salt = text(msg.salt);
   const nonce = text(msg.nonce);
 
@@ -541,6 +555,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   }
   const retry = msg.retry === true;
   stopRequestTimer(tab);
+  prebuild(tab);
   const round = pwRoundOf(tab);
   round.salt = salt;
   tab.pakeLine = { type: 'pake-1', sid, salt, msg: m };
@@ -609,15 +624,13 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
   sessLog(tab, 'CPace: both sides proved the password');
 }
 
-/** "connection-accepted" for a tab still asking: box closed, step 3, the peer connection. */
+/** "connection-accepted" for a tab still asking: the peer connection, box closed, step 3. */
 export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void> {
   const tab = s as VSession;
   if (!pending(tab)) return;
   // The peer connection has a wait of its own from here.
   stopRequestTimer(tab);
   pwRoundOf(tab).prompt = null;
-  renderPwPrompt();
-  if (active === tab) setConnectStep(3);
   // Let in without a single challenge: the key this device holds for that PC, or the password it
   // was given, was never asked for. The answer's check decides what that means.
   if (!isLan(tab.peerId) && !pwRoundOf(tab).n) {
@@ -625,8 +638,12 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) tab.proofUntested = 'key';
     else if (pwRoundOf(tab).pending) tab.proofUntested = 'password';
   }
+  // An offer made ahead goes out before the screen is redrawn.
   const start = requestHooks.startViewer;
-  if (start) await start(tab);
+  const started = start ? start(tab) : null;
+  renderPwPrompt();
+  if (active === tab) setConnectStep(3);
+  await started;
 }
 
 // ---- the password box --------------------------------------------------------------------
