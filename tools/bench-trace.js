@@ -6,6 +6,8 @@
   const now = () => performance.timeOrigin + performance.now();
   const mark = (what) => T.push([now(), what]);
   window.__traceMark = mark;
+  // Any performance mark the page itself makes (a developer's while profiling).
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => T.push([performance.timeOrigin + e.startTime, 'mark ' + e.name]))).observe({ type: 'mark' });
   const typeOf = (d) => {
     if (typeof d !== 'string' || d[0] !== '{') return '';
     try { const m = JSON.parse(d); const t = m.type ?? m.t; return typeof t === 'string' ? t : ''; } catch { return ''; }

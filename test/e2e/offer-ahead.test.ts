@@ -18,7 +18,7 @@ const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 const hex = (n: number): string => randomBytes(n).toString('hex');
 
 before(async () => {
-  ({ server, viewer, viewerId, host, hostId } = await startPair({ dir: 'ahead', env }));
+  ({ server, viewer, viewerId, host, hostId } = await startPair({ dir: 'ahead', env, server: { limits: { connectPerWindow: 100, targetPerWindow: 100 } } }));
   // Every connection the page makes, in order. (A string: functions named inside a page
   // function break under the test's TypeScript loader.)
   await viewer.page.evaluate(`(() => {
@@ -132,4 +132,24 @@ test('a real pair connects on the connection made ahead', async () => {
   assert.equal((await pcs(viewer.page)).length, before + 1, 'one connection for the tab');
   const same = await viewer.page.evaluate((id) => (window as any).KV_UI.sessions.get(id)?.pc === (window as any).__pcs.at(-1), hostId);
   assert.equal(same, true);
+});
+
+test("the password's key is derived ahead under the salt the PC gave last time; a new salt is answered right too", async () => {
+  const { createHmac, pbkdf2Sync } = await import('node:crypto');
+  const answer = (pw: string, salt: string, nonce: string): string =>
+    createHmac('sha256', pbkdf2Sync(Buffer.from(pw, 'utf8'), Buffer.from(salt, 'hex'), 150_000, 32, 'sha256')).update(nonce, 'utf8').digest('hex');
+  const peer = await scriptedPeer(server.url);
+  const salt = hex(16);
+  for (const [pw, s] of [['first pass', salt], ['first pass', salt], ['other pass', salt], ['first pass', hex(16)]] as const) {
+    await ask(viewer, peer.id, pw);
+    await peer.next('incoming-connection');
+    const nonce = hex(32);
+    peer.send({ type: 'connection-challenge', targetId: viewerId, salt: s, nonce });
+    assert.equal((await peer.next('connection-response', 20_000)).response, answer(pw, s, nonce), `${pw} under ${s === salt ? 'the known' : 'a new'} salt`);
+    const kept = await viewer.page.evaluate((id) => JSON.parse(localStorage.getItem('pwSalts') ?? '{}')[id], peer.id);
+    assert.equal(kept, s, 'the salt is kept for the next request');
+    peer.send({ type: 'connection-rejected', targetId: viewerId, reason: 'no' });
+    await viewer.page.waitForFunction((id) => !(window as any).KV_UI.sessions.get(id), peer.id, { timeout: 10_000 });
+  }
+  peer.close();
 });

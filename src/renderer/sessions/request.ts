@@ -412,6 +412,13 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   tab.savedPassword = pw;
   round.n = 0;
   round.prompt = null;
+  // The key takes a while to derive: it is started now under the salt this PC gave last time,
+  // so the request's round trip and the derivation run side by side.
+  const known = addr ? '' : knownSalt(peerId);
+  if (known) {
+    const key = deriveKeyHex(pw, known).catch(() => null);
+    round.early = { salt: known, pw, key };
+  }
 
   // The request goes out before the screens are painted: its answer cannot come before they are.
   const alias = (store.get('deviceAlias') ?? '').trim();
@@ -460,6 +467,38 @@ function noAnswer(tab: VSession): void {
   showToast(NOTICE_NO_RESPONSE);
   const retry = signalHandlers.tryReconnect;
   if (tab.isReconnect && retry) guard(() => retry(tab.peerId, tab.savedPassword ?? '', tab.wasForeground === true));
+}
+
+// ---- the salts of the PCs asked --------------------------------------------------------------
+
+// A PC's salt is the one its challenges name (it changes only with its password), so a key
+// derived under it at once is ready sooner; a salt is public, the key is never kept.
+const SALTS_KEY = 'pwSalts';
+const SALTS_MAX = 64;
+
+function salts(): Record<string, string> {
+  try {
+    const v = JSON.parse(store.get(SALTS_KEY) ?? '{}') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The salt that PC's last challenge named, or "". */
+export function knownSalt(peerId: string): string {
+  const v = salts()[peerId];
+  return typeof v === 'string' && CHALLENGE_SALT_RE.test(v) ? v : '';
+}
+
+function rememberSalt(peerId: string, salt: string): void {
+  if (isLan(peerId) || knownSalt(peerId) === salt) return;
+  const all = salts();
+  delete all[peerId];
+  all[peerId] = salt;
+  const ids = Object.keys(all);
+  for (const id of ids.slice(0, Math.max(0, ids.length - SALTS_MAX))) delete all[id];
+  guard(() => store.set(SALTS_KEY, JSON.stringify(all)));
 }
 
 // ---- the PC's answers --------------------------------------------------------------------
@@ -516,10 +555,15 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   let outcome: PwOutcome = 'empty';
   const pw = round.pending;
   round.pending = '';
+  const early = round.early;
+  round.early = null;
+  rememberSalt(tab.peerId, salt);
   try {
+    // The key derived ahead counts only for the salt it was derived under.
+    const ahead = early && early.salt === salt && early.pw === pw ? await early.key : null;
     if (pw) {
       outcome = 'typed';
-      key = await deriveKeyHex(pw, salt);
+      key = ahead ?? (await deriveKeyHex(pw, salt));
       if (!pending(tab)) return;
       tab.lanKey = key;
     }
@@ -533,7 +577,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       return;
     }
     round.last = outcome;
-    const response = key ? await answerWithKey(key, nonce) : await answerChallenge('', salt, nonce);
+    const response = key ? await answerWithKey(key, nonce) : ahead ? await answerWithKey(ahead, nonce) : await answerChallenge('', salt, nonce);
     if (!pending(tab)) return;
     respond(tab, response);
   } catch {
