@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers, offeredStartKbps } from './codec';
 import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd, guardChannel, VIEWER_MAX_MESSAGE } from './peer-budget';
-import { hostStartHooks } from './hoststart';
+import { hostAnswered, hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
 import { addRecent } from './saved';
@@ -646,6 +646,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp)), HOST_MAX_MESSAGE) });
     if (s.pc !== pc) return;
     sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
+    hostAnswered(s);
   } catch (e) {
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
