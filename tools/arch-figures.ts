@@ -2,11 +2,11 @@
 // by more than one file, or by none), exported `let`s, the
 // `Session` record's own fields, the fields features hang on a session through their own types
 // (`type X = Session & { … }`, `interface X extends Session`), and import cycles between files and
-// between page folders.
+// between the folders of the page and of the main process.
 // Run: npx tsx tools/arch-figures.ts [checkout]  (default: this one)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codeOf, cycles, pageLayer, reaches, readGraph, type Edge } from './import-graph';
+import { codeOf, cycles, folderCycles, folderOf, pageLayer, reaches, readGraph } from './import-graph';
 import { block, hookSlots, members } from './hook-slots';
 
 const root = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../', import.meta.url)));
@@ -26,14 +26,12 @@ const sessionBody = cls ? block(sessionCode, cls.index + cls[0].length - 1) : ''
 const sessionFields = members(sessionBody.replace(/\bdeclare\s+/g, ''), true).filter((m) => m.name !== 'constructor');
 
 const fileCycles = cycles(files, edges);
-const pageFolder = (f: string) => f.slice('src/renderer/'.length).split('/').slice(0, -1)[0] ?? '(top)';
-const folderEdges: Edge[] = edges
-  .filter((e) => e.from.startsWith('src/renderer/') && e.to.startsWith('src/renderer/') && pageFolder(e.from) !== pageFolder(e.to))
-  .map((e) => ({ from: pageFolder(e.from), to: pageFolder(e.to), spec: '' }));
-const folderCycles = cycles([...new Set(page.map(pageFolder))], folderEdges);
+const pageFolder = (f: string) => folderOf('src/renderer/', f);
+const pageFolderCycles = folderCycles(files, edges, 'src/renderer/');
+const mainFolderCycles = folderCycles(files, edges, 'src/main/');
 
 // Per folder, the distinct names it declares beside `Session`'s own, on `Session` or on another
-// such type (`CtrlSession & { … }`); a named type in the intersection counts when the same file
+// such type (`CtrlSession & { … }`), in a named type or in place (a cast, a parameter); a named type in the intersection counts when the same file
 // declares it (`Session & HostFast`), one imported from its owner does not.
 const typeBody = (code: string, name: string): string => {
   const d = new RegExp(`(?:interface\\s+${name}\\b[^{]*|type\\s+${name}\\s*=\\s*)\\{`).exec(code);
@@ -49,6 +47,12 @@ for (const f of page) {
     if (m[0].endsWith('{')) bodies.push(block(code, m.index! + m[0].length - 1));
     const set = looseByFolder.get(pageFolder(f)) ?? new Set<string>();
     for (const b of bodies) for (const x of members(b, true)) if (!own.has(x.name)) set.add(x.name);
+    looseByFolder.set(pageFolder(f), set);
+  }
+  // The same hung on in place, outside a named type: a cast or a parameter's `Session & { … }`.
+  for (const m of code.matchAll(/\b\w*Session\s*&\s*\{/g)) {
+    const set = looseByFolder.get(pageFolder(f)) ?? new Set<string>();
+    for (const x of members(block(code, m.index! + m[0].length - 1), true)) if (!own.has(x.name)) set.add(x.name);
     looseByFolder.set(pageFolder(f), set);
   }
 }
@@ -86,4 +90,5 @@ for (const r of looseRows) console.log(`  ${String(r.n).padStart(3)}  ${r.folder
 console.log(`files importing core/session.ts: ${sessionImporters}`);
 console.log(`import cycles between files: ${fileCycles.length} groups, ${fileCycles.reduce((n, g) => n + g.length, 0)} files`);
 for (const g of fileCycles) console.log(`  ${g.join(' ')}`);
-console.log(`page folder cycles: ${folderCycles.map((g) => g.join(' ')).join(' | ') || 'none'}`);
+console.log(`page folder cycles: ${pageFolderCycles.map((g) => g.join(' ')).join(' | ') || 'none'}`);
+console.log(`main process folder cycles: ${mainFolderCycles.map((g) => g.join(' ')).join(' | ') || 'none'}`);

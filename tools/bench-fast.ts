@@ -16,8 +16,8 @@ import { ask, stopAll, untilPicture, waitFor, type AppCopy } from '../test/e2e/h
 import { closeAllNetns, createNetns, netnsUnavailable } from '../test/e2e/netns';
 import { startPair } from '../test/e2e/pair';
 import { hashPassword } from '../src/common/auth/pwcrypto';
-import { DIST_DIR } from '../src/main/paths';
-import { packetReader, PKT_FRAME } from '../src/main/fast/packets';
+import { DIST_DIR } from '../src/main/app/paths';
+import { packetReader, PKT_FRAME } from '../src/main/platform/capture-helper/packets';
 import { bareClose, bareConnect, barePair, benchTools, MEASURE } from './bench-bare';
 import { goal, runBench } from './bench-run';
 
@@ -100,7 +100,8 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   if (path !== 'webrtc') {
     f.rate = await host.page.evaluate(() => {
       const h = (window as any).KV_UI.hostSession();
-      return { mbps: Number(h?.fastMbps) || 0, fps: Number(h?._fastFps) || 0 };
+      const r = h ? (window as any).KV_FAST.fastRateOf(h) : null;
+      return { mbps: Number(r?.fastMbps) || 0, fps: Number(r?._fastFps) || 0 };
     });
     f.note = [f.note, `host at ${f.rate.mbps} Mbps, ${f.rate.fps} fps`].filter(Boolean).join('; ');
   }

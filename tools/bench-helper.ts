@@ -6,7 +6,7 @@
 // Usage: npm run bench:helper [-- SECONDS]   (default 5)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { packetReader, PKT_RAW } from '../src/main/fast/packets';
+import { packetReader, PKT_RAW } from '../src/main/platform/capture-helper/packets';
 import { ROOT, startApp, stopAll } from '../test/e2e/harness';
 import { goal, runBench } from './bench-run';
 

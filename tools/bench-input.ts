@@ -321,7 +321,7 @@ async function main(): Promise<void> {
       const mons = (window as any).KV_STREAM.monitorsOf(s);
       return mons.list.find((m: any) => m.index === mons.current).width;
     });
-    const moveCh: string = await viewer.page.evaluate(() => ((window as any).KV_UI.activeSession().moveChannel?.readyState === 'open' ? 'move' : 'ctrl'));
+    const moveCh: string = await viewer.page.evaluate(() => ((window as any).KV_TOOLS.moveLinkOf((window as any).KV_UI.activeSession()).channel?.readyState === 'open' ? 'move' : 'ctrl'));
     const cdp = await viewer.page.context().newCDPSession(viewer.page);
 
     console.log(`input latency, CDP dispatch on the viewer to injection on the host; moves on the "${moveCh}" channel, ${MOVE_GAP_MS} ms apart`);

@@ -79,6 +79,23 @@ export function pageLayer(f: string): number {
   return 2;
 }
 
+/** The folder a file of `root` (`src/renderer/`, `src/main/`) sits in, below `root`; `(top)` for one beside them. */
+export function folderOf(root: string, f: string): string {
+  return f.slice(root.length).split('/').slice(0, -1)[0] ?? '(top)';
+}
+
+/** The imports between the folders under `root`, one edge a file's import into another folder. */
+export function folderEdges(edges: readonly Edge[], root: string): Edge[] {
+  return edges
+    .filter((e) => e.from.startsWith(root) && e.to.startsWith(root) && folderOf(root, e.from) !== folderOf(root, e.to))
+    .map((e) => ({ from: folderOf(root, e.from), to: folderOf(root, e.to), spec: e.from + ' -> ' + e.to }));
+}
+
+/** The groups of folders under `root` that import one another round a loop. */
+export function folderCycles(files: readonly string[], edges: readonly Edge[], root: string): string[][] {
+  return cycles([...new Set(files.filter((f) => f.startsWith(root)).map((f) => folderOf(root, f)))], folderEdges(edges, root));
+}
+
 /** Whether `from` reaches `to` along the import edges. */
 export function reaches(edges: readonly Edge[], from: string, to: string): boolean {
   const seen = new Set([from]);

@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { logInfo } from './log';
-import type { L } from './texts';
+import { logInfo } from './app/log';
+import type { L } from './app/texts';
 
 type Lookup = typeof L;
 type Log = (message: string) => void;

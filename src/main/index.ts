@@ -2,17 +2,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, hasArg } from './app';
-import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, makeDataFolder, repairDataFolderCase, userAppDataDir } from './paths';
-import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './log';
-import { configFile, getConfigRecord, loadConfig } from './config';
+import { dataDirFor, DIST_DIR, ASSETS_DIR, LOCALES_DIR, makeDataFolder, repairDataFolderCase, userAppDataDir } from './app/paths';
+import { initLog, installCrashHandlers, logCrash, logInfo, logPageLine, moduleLoadedLine, setErrorBox, buildStamp } from './app/log';
+import { configFile, getConfigRecord, loadConfig } from './app/config';
 import { dispatch, dispatchSync, handle, handleSync, listen, setAskSink, setEventSink, setRefusals, type CallCtx } from '../bridge/main';
 import { initSecrets, secretGet, secretSet } from './secrets';
-import { initTexts, onUiLanguageChange, setUiLanguage } from './texts';
+import { initTexts, onUiLanguageChange, setUiLanguage } from './app/texts';
 import * as discord from './discord';
 import { bindWindowsStandIns, emulationSwitches, fallbackFacilities, initPlatform, platformLayer } from './platform';
 import { registers, roleAtStart, ROLE_RULES, rule } from './app/role';
-import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear } from './fallbacks';
-import { applyAppUserModelId, instanceAtLoad, instanceState, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, repairStartMenuShortcut, selfExeFor } from './instance';
+import { engineSwitches, fallbacks, initFallbacks, makeGpuCrashWatch, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear } from './streaming/fallbacks';
+import { applyAppUserModelId, instanceAtLoad, instanceState, makeHandoverHandler, onSecondInstance, relaunch, relaunchReason, repairStartMenuShortcut, selfExeFor } from './platform/instance';
 import { startShell, type Shell, type ShellWindow } from './shell/browser';
 import { doorSwitchIn, findChromium, missingDisplay } from './shell/chromium';
 import * as control from './control';
@@ -23,9 +23,9 @@ import * as service from './service';
 import * as files from './files';
 import * as lan from './lan';
 import { lanePageGone, registerLaneHandlers } from './lane';
-import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, quitWithGoodbye, registerTrayAndQuit, requestQuit } from './tray';
+import { createTray, hasTray, mainWindowClosed, onBeforeQuit, quitNow, quitWithGoodbye, registerTrayAndQuit, requestQuit } from './app/tray';
 import { registerWindowControls } from './winctl';
-import { copyText, errorBox, initBoxes, messageBox, shownBox } from './boxes';
+import { copyText, errorBox, initBoxes, messageBox, shownBox } from './app/boxes';
 import {
   PERMISSIONS,
   allowPopup,
@@ -43,8 +43,8 @@ import {
   placementDisplays,
   sendToMain,
   setDisplayProvider,
-  win,
 } from './window';
+import { win } from './app/open-windows';
 
 let config: Record<string, unknown> = { iceServers: [] };
 let inputReady = false;

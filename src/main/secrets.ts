@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretAnswer } from '../bridge/catalogue';
 import { createKeyringEncryptor, strictBase64, type Encryptor } from './keyring';
-import { logInfo } from './log';
-import { writeAtomic } from './atomic-file';
+import { logInfo } from './app/log';
+import { writeAtomic } from './app/atomic-file';
 
 export type { Encryptor } from './keyring';
 

@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle, listen } from '../bridge/main';
-import { confirmBox, linkCopyBox } from './boxes';
-import { flagPath, hwAccelAtStart, removeFlag, USER_NO_GPU_FLAG, writeFlag } from './fallbacks';
+import { confirmBox, linkCopyBox } from './app/boxes';
+import { flagPath, hwAccelAtStart, removeFlag, USER_NO_GPU_FLAG, writeFlag } from './streaming/fallbacks';
 import { openExternal, type Spawner, type SpawnedChild } from './links';
-import { userAppDataDir } from './paths';
+import { userAppDataDir } from './app/paths';
 import type { Shell, ShellWindow } from './shell/browser';
-import { L } from './texts';
-import { markQuitting, onWillQuit } from './tray';
+import { L } from './app/texts';
+import { markQuitting, onWillQuit } from './app/tray';
 
 /** What the program started at sign-in gets: it comes up in the tray, without its window. */
 export const LOGIN_ARGS: readonly string[] = ['--tray'];

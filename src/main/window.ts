@@ -1,17 +1,18 @@
 // The main window: created once, shown when its page has loaded, reloaded after every crash.
-import { closeErrorBox, errorBoxMark } from './boxes';
+import { closeErrorBox, errorBoxMark } from './app/boxes';
 import type { Protocol } from 'devtools-protocol';
 import { app, hasArg } from './app';
-import { logCrash, logInfo } from './log';
+import { logCrash, logInfo } from './app/log';
 import { send } from '../bridge/main';
 import { undoNativeEffects, windowFocusChanged } from './control';
 import { stopHelpers } from './fast';
 import { watchDisplayState } from './streaming';
-import { instanceState, taskbarDetails } from './instance';
+import { instanceState, taskbarDetails } from './platform/instance';
 import { win as windowsSystem } from './platform/windows';
 import { serviceToFront, serviceWindowHidden, svcPublish } from './service';
-import type { Shell, ShellWindow } from './shell/browser';
+import type { ShellWindow } from './shell/browser';
 import { rule } from './app/role';
+import { win } from './app/open-windows';
 import type { DisplayInfo as PlatformDisplay } from './platform/displays';
 
 export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
@@ -32,15 +33,6 @@ export const PERMISSIONS: Protocol.Browser.PermissionType[] = [
 
 export const WATCHDOG_MS = 15_000;
 
-export const win = {
-  shell: null as Shell | null,
-  main: null as ShellWindow | null,
-  /** A --svc-open= request waiting for the page. */
-  svcOpenPending: null as string | null,
-  /** Whether a tray exists; without one a close quits. */
-  hasTray: false,
-  focused: false,
-};
 
 export function mainWindow(): ShellWindow | null {
   const w = win.main;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { ROOT, startApp, stopAll, tempDir, waitFor, type AppCopy } from './harness';
-import { packetReader, PKT_RAW } from '../../src/main/fast/packets';
+import { packetReader, PKT_RAW } from '../../src/main/platform/capture-helper/packets';
 
 interface Seen {
   raw: { w: number; h: number; len: number; t: number }[];

@@ -85,7 +85,7 @@ describe('clipboard text', () => {
   });
 
   test("the host's own person copying (no input from the viewer for 10 s) stays on the host", async () => {
-    await inPage(host, 's.lastInputAt = Date.now() - 11_000;');
+    await inPage(host, 'window.KV_KERNEL.lifeOf(s).lastInputAt = Date.now() - 11_000;');
     await copyOn(host, 'a password copied at the host');
     await sleep(3_500);
     assert.notEqual(await clipOf(viewer), 'a password copied at the host');
@@ -234,7 +234,7 @@ function rawAtt(app: AppCopy, o: { id?: string; name?: unknown; size?: unknown; 
   );
 }
 // Each test starts with fresh budgets: the chat's six headers in 10 s and the session's channel opens a second.
-const resetFlood = (app: AppCopy) => inPage(app, 'C.chatOf(s).fileTimes = []; s.peerMeter = undefined;');
+const resetFlood = (app: AppCopy) => inPage(app, 'C.chatOf(s).fileTimes = []; window.KV_KERNEL.peerBudgetOf(s).meter = null;');
 
 describe('chat attachments', () => {
   test('a picture is shown, a file saved byte-exact through Simpan', async () => {

@@ -80,7 +80,7 @@ describe('files through the clipboard', () => {
 
   test('the 10 s rule: judged on the host, and on the viewer against a host that skips it', async () => {
     const before = (await clipFiles(viewer)).sig;
-    await inPage(host, 's.lastInputAt = Date.now() - 11_000;');
+    await inPage(host, 'window.KV_KERNEL.lifeOf(s).lastInputAt = Date.now() - 11_000;');
     copyFiles(host, { 'local.txt': Buffer.from('the host person copied this') });
     await sleep(3_000);
     assert.equal((await clipFiles(viewer)).sig, before);

@@ -97,11 +97,11 @@ test('clicks land on the right pixel of the right monitor at 100 % and 200 %; th
 
   // All-monitors mode on both sides, and the picture standing for the second monitor (200 %,
   // right of the first): the moves carry "mon" 1, and the host maps them onto that monitor.
-  await host.page.evaluate(() => ((window as any).KV_UI.hostSession().monMode = 'all'));
+  await host.page.evaluate(() => ((window as any).KV_STREAM.monLinkOf((window as any).KV_UI.hostSession()).mode = 'all'));
   const cells = (mon: number) =>
     viewer.page.evaluate((m) => {
       const s = (window as any).KV_UI.activeSession();
-      s.monMode = 'all';
+      (window as any).KV_STREAM.monLinkOf(s).mode = 'all';
       (window as any).KV_STREAM.monViewsOf(s).cells = [{ mon: m, video: s.video }];
     }, mon);
   await cells(1);
@@ -113,7 +113,7 @@ test('clicks land on the right pixel of the right monitor at 100 % and 200 %; th
   assert.deepEqual([back.x, back.y], [320, 180]);
   await viewer.page.evaluate(() => {
     const s = (window as any).KV_UI.activeSession();
-    s.monMode = 'single';
+    (window as any).KV_STREAM.monLinkOf(s).mode = 'single';
     (window as any).KV_STREAM.monViewsOf(s).cells = [];
   });
 });
@@ -141,7 +141,8 @@ test('the move throttle sends the first and the newest point of a burst; late se
   mark = injected().length;
   await viewer.page.evaluate(() => {
     const s = (window as any).KV_UI.activeSession();
-    const ch: RTCDataChannel = s.moveChannel?.readyState === 'open' ? s.moveChannel : s.dataChannel;
+    const move: RTCDataChannel | null | undefined = (window as any).KV_TOOLS.moveLinkOf(s).channel;
+    const ch: RTCDataChannel = move?.readyState === 'open' ? move : s.dataChannel;
     for (const [seq, x] of [[1_000_005, 0.5], [1_000_007, 0.75], [1_000_006, 0.25]] as const) ch.send(JSON.stringify({ action: 'mousemove', x, y: 0.5, s: seq }));
     s.dataChannel.send(JSON.stringify({ action: 'keydown', vk: 16 }));
     s.dataChannel.send(JSON.stringify({ action: 'keyup', vk: 16 }));

@@ -43,7 +43,7 @@ test('through the relay the host refuses the fast path and WebRTC keeps the pict
   await viewer.waitLog(/fast path off: host: relay/, { since: vmark });
   const state = await viewer.page.evaluate((peer) => {
     const s = (window as any).KV_UI.sessions.get(peer);
-    return { fast: (window as any).KV_FAST.fastViewOf(s).rec ?? null, channel: s.fastChannel ?? null, on: s.fastActive === true };
+    return { fast: (window as any).KV_FAST.fastViewOf(s).rec ?? null, channel: (window as any).KV_FAST.fastLinkOf(s).channel ?? null, on: (window as any).KV_FAST.fastLinkOf(s).active === true };
   }, hostId);
   assert.deepEqual(state, { fast: null, channel: null, on: false });
   assert.ok(!/fast path started/.test(host.log().slice(hmark)), 'no helper run for the fast path');

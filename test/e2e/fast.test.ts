@@ -46,7 +46,7 @@ function fastOf() {
       codec: (f?.codec ?? '') as string,
       decoded,
       poster: (s.video?.poster ?? '') as string,
-      shows: s.video?.srcObject?.getVideoTracks?.()[0]?.kind === 'video' && s.video.srcObject === s.webrtcStream ? 'webrtc' : 'fast',
+      shows: s.video?.srcObject?.getVideoTracks?.()[0]?.kind === 'video' && s.video.srcObject === (window as any).KV_FAST.fastLinkOf(s).webrtcStream ? 'webrtc' : 'fast',
     };
   }, hostId);
 }
@@ -191,7 +191,7 @@ test('the UDP link blocked one way: the data channel carries the picture at the 
     // The host's helper still hears the viewer's hellos; without the word it kept sending on UDP.
     await fastOn(false, 'the fast picture on the data channel after the block', 8000);
     assert.ok(Date.now() - at < 15_000);
-    const h = await host.page.evaluate(() => (window as any).KV_UI.hostSession()?.fastUdpUp);
+    const h = await host.page.evaluate(() => (() => { const s = (window as any).KV_UI.hostSession(); return s ? (window as any).KV_FAST.fastRateOf(s).fastUdpUp : undefined; })());
     assert.equal(h, false, 'the host is off UDP');
     assert.doesNotMatch(viewer.log().slice(vmark), /fast path off:/);
   } finally {

@@ -21,7 +21,7 @@ function flood(channel: 'ctrl' | 'file' | 'move', big: boolean) {
   return viewer.page.evaluate(
     async ({ peer, channel, big }) => {
       const s = (window as any).KV_UI.sessions.get(peer);
-      const ch: RTCDataChannel = channel === 'ctrl' ? s.dataChannel : channel === 'file' ? s.fileChannel : s.moveChannel;
+      const ch: RTCDataChannel = channel === 'ctrl' ? s.dataChannel : channel === 'file' ? s.fileChannel : (window as any).KV_TOOLS.moveLinkOf(s).channel;
       let sent = 0;
       try {
         if (big) ch.send('x'.repeat(200_000));

@@ -97,7 +97,7 @@ test('the right password by IP: a CPace session whose descriptions are signed wi
   await ask(viewer, ns.thereAddr, PASSWORD);
   await untilLive(viewer, peer(), 40_000);
   const tab = await viewer.page.evaluate((p) => {
-    const s = (window as any).KV_UI.sessions.get(p);
+    const s = (window as any).KV_KERNEL.lanSignInOf((window as any).KV_UI.sessions.get(p));
     return { pake: s.pake, pakeOk: s.pakeOk, key: s.lanKey };
   }, peer());
   assert.equal(tab.pake, true);
@@ -105,7 +105,8 @@ test('the right password by IP: a CPace session whose descriptions are signed wi
   assert.match(tab.key, /^[0-9a-f]{64}$/);
   const hs = await svc.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
-    return { peer: s.peerId, pake: s.pake, via: s.viaLanSvc, ip: s.lanSvcIp, same: null };
+    const l = (window as any).KV_KERNEL.lanSignInOf(s);
+    return { peer: s.peerId, pake: l.pake, via: l.viaLanSvc, ip: l.lanSvcIp, same: null };
   });
   assert.match(hs.peer, /^lan-in:10\.77\.\d+\.1#\d+$/);
   assert.equal(hs.pake, true);

@@ -59,7 +59,8 @@ function viewerTab(id: string) {
 function hostPicture(h: AppCopy) {
   return h.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
-    return s ? { helperVideo: !!s.helperVideo, nativeFallback: !!s.nativeFallback, forceNative: !!s.forceNative, current: (window as any).KV_STREAM.monitorsOf(s).current as number } : null;
+    const f = s ? (window as any).KV_FAST.pictureFlagsOf(s) : null;
+    return s ? { helperVideo: !!f.helperVideo, nativeFallback: !!f.nativeFallback, forceNative: !!f.forceNative, current: (window as any).KV_STREAM.monitorsOf(s).current as number } : null;
   });
 }
 

@@ -117,7 +117,7 @@ test('a host that closes its channels while the link stays up: the viewer ends t
   const mark = await hostileLive();
   await hostile.page.evaluate(() => {
     const s = (window as any).KV_UI.hostSession();
-    for (const ch of [s.dataChannel, s.fileChannel, s.moveChannel]) ch?.close();
+    for (const ch of [s.dataChannel, s.fileChannel, (window as any).KV_TOOLS.moveLinkOf(s).channel]) ch?.close();
   });
   await viewer.waitLog(/control channel closed while the link is up/, { since: mark, timeout: 10_000 });
   await viewer.page.waitForFunction((peer) => !(window as any).KV_UI.sessions.has(peer), hostileId, { timeout: 10_000 });

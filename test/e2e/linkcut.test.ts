@@ -179,7 +179,7 @@ test('a long cut with automatic reconnect on: the session ends, and a try brings
   await viewer.page.waitForFunction(
     (peer) => {
       const s = (window as any).KV_UI.sessions.get(peer);
-      return s?.isReconnect === true && s.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
+      return !!s && (window as any).KV_KERNEL.lifeOf(s).isReconnect === true && s.pc?.connectionState === 'connected' && s.dataChannel?.readyState === 'open';
     },
     hostId,
     { timeout: 90_000 },

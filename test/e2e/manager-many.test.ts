@@ -192,7 +192,7 @@ describe('connecting many and sending to many', () => {
       assert.ok(!readFileSync(f).includes(Buffer.from(PW)), `not in ${path.relative(viewer.dataDir, f)}`);
     }
     // It lives only with the open tabs, for their reconnects.
-    assert.equal(await v().evaluate((id) => (window as any).KV_UI.sessions.get(id)?.savedPassword, H(0)), PW);
+    assert.equal(await v().evaluate((id) => (window as any).KV_KERNEL.lifeOf((window as any).KV_UI.sessions.get(id)).savedPassword, H(0)), PW);
   });
 
   test('two files to four PCs, one of which declines: three receive both byte for byte, the other nothing more', { timeout: 480_000 }, async () => {

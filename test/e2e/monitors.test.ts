@@ -30,15 +30,15 @@ function tab() {
     if (!s) return null;
     const v = s.video as HTMLVideoElement | undefined;
     const mons = (window as any).KV_STREAM.monitorsOf(s);
-    const extras = [...(s.monVids?.values() ?? [])].map((e: any) => ({ mon: Number(e.dataset.mon), w: e.videoWidth as number }));
+    const extras = [...((window as any).KV_STREAM.monLinkOf(s).vids?.values() ?? [])].map((e: any) => ({ mon: Number(e.dataset.mon), w: e.videoWidth as number }));
     return {
       monitors: (mons.list ?? []).length as number,
       current: mons.current as number,
       multi: !!(window as any).KV_STREAM.monViewsOf(s).hostMulti,
       follow: !!(window as any).KV_STREAM.monViewsOf(s).hostFollow,
-      mode: (s.monMode ?? 'single') as string,
+      mode: ((window as any).KV_STREAM.monLinkOf(s).mode ?? 'single') as string,
       width: v?.videoWidth ?? 0,
-      tx: (s.monTx ?? []).length as number,
+      tx: ((window as any).KV_STREAM.monLinkOf(s).tx ?? []).length as number,
       slots: (window as any).KV_STREAM.monViewsOf(s).slots.map((x: any) => x.mon) as number[],
       extras,
       wins: [...(window as any).KV_STREAM.monViewsOf(s).wins.keys()] as number[],
@@ -55,7 +55,7 @@ function hostMon() {
       const enc = tx?.sender.getParameters().encodings?.[0] ?? {};
       return { mid, mon: e.mon, live: e.track.readyState === 'live', maxBitrate: enc.maxBitrate, maxFramerate: enc.maxFramerate, onSender: tx?.sender.track === e.track };
     });
-    return { current: (window as any).KV_STREAM.monitorsOf(s).current as number, mode: s.monMode as string, share: (window as any).KV_STREAM.monitorsOf(s).share as number, extras };
+    return { current: (window as any).KV_STREAM.monitorsOf(s).current as number, mode: (window as any).KV_STREAM.monLinkOf(s).mode as string, share: (window as any).KV_STREAM.monitorsOf(s).share as number, extras };
   });
 }
 
@@ -230,7 +230,7 @@ test('a hostile "monitors" is made safe; the view-only toasts come only on a cha
     const r = await viewer.page.evaluate((peer) => {
       const s = (window as any).KV_UI.sessions.get(peer);
       const mons = (window as any).KV_STREAM.monitorsOf(s).list;
-      return { n: mons.length, second: mons[1], viewOnly: s.hostViewOnly };
+      return { n: mons.length, second: mons[1], viewOnly: (window as any).KV_UI.hostDeskOf(s).viewOnly };
     }, hostId);
     return r.n === 16 ? r : null;
   }, 10_000, 'the cut list');

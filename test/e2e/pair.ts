@@ -159,7 +159,12 @@ export async function injectedInOrder(file: string, from: number, want: Partial<
  * copy made there next is judged as made while driven, however slowly the keys travelled.
  */
 export async function driveHost(viewer: AppCopy, host: AppCopy, hostId: string): Promise<void> {
-  const before = await host.page.evaluate(() => ((window as any).KV_UI.hostSession()?.lastInputAt ?? 0) as number);
+  // The host counts its viewer's input in the kernel's life marks of the session.
+  const before = await host.page.evaluate(() => {
+    const w = window as any;
+    const h = w.KV_UI.hostSession();
+    return ((h ? w.KV_KERNEL.lifeOf(h).lastInputAt : null) ?? 0) as number;
+  });
   await viewer.page.evaluate((peer) => {
     const w = window as any;
     const s = w.KV_UI.sessions.get(peer);
@@ -167,7 +172,12 @@ export async function driveHost(viewer: AppCopy, host: AppCopy, hostId: string):
     s.dataChannel.send(JSON.stringify({ action: 'keyup', vk: 16 }));
     w.KV_FILES.clip.noteLocalInput();
   }, hostId);
-  await host.page.waitForFunction((b) => ((window as any).KV_UI.hostSession()?.lastInputAt ?? 0) > b, before, { timeout: 10_000 });
+  // A function, not a string: the page's policy forbids evaluating strings.
+  await host.page.waitForFunction((b) => {
+    const w = window as any;
+    const h = w.KV_UI.hostSession();
+    return ((h ? w.KV_KERNEL.lifeOf(h).lastInputAt : null) ?? 0) > b;
+  }, before, { timeout: 10_000 });
 }
 
 /** The message-size limit each side names in its description. */

@@ -42,13 +42,13 @@ test('viewer connects: both sides connected, control channel open, frames decode
   assert.doesNotMatch(video.slice(0, video.indexOf('m=', 2)), /H265/);
 
   // The host's "caps" made the viewer open its "move" channel, and the viewer's "vcaps" reached the host.
-  await page.waitForFunction((peer) => (window as any).KV_UI.sessions.get(peer)?.moveChannel?.readyState === 'open', hostId, { timeout: 5000 });
-  await host.page.waitForFunction(() => (window as any).KV_UI.hostSession()?.peerChatFiles === true, null, { timeout: 5000 });
+  await page.waitForFunction((peer) => (() => { const s = (window as any).KV_UI.sessions.get(peer); return !!s && (window as any).KV_TOOLS.moveLinkOf(s).channel?.readyState === 'open'; })(), hostId, { timeout: 5000 });
+  await host.page.waitForFunction(() => !!(window as any).KV_UI.hostSession() && (window as any).KV_KERNEL.lifeOf((window as any).KV_UI.hostSession()).peerChatFiles === true, null, { timeout: 5000 });
   // The host's sender starts where the viewer's offer asks: a new ask comes back in the next answer.
   const answered = () => host.page.evaluate(() => /x-google-start-bitrate=(\d+)/.exec((window as any).KV_UI.hostSession()?.pc?.localDescription?.sdp ?? '')?.[1] ?? '');
   assert.equal(await answered(), '12000');
   await page.evaluate((peer) => {
-    (window as any).KV_UI.sessions.get(peer).startKbps = 6500;
+    (window as any).KV_FAST.fastLinkOf((window as any).KV_UI.sessions.get(peer)).startKbps = 6500;
     (window as any).KV_STREAM.setQuality({ codec: 'VP9' }, { reconnectCodec: true });
   }, hostId);
   await waitFor(async () => ((await answered()) === '6500' ? true : null), 10_000, 'the host answering the new start');

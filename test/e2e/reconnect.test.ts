@@ -82,7 +82,7 @@ test('a host that dies comes back: the tries count up and one reconnects with th
   await untilLive(viewer, host.id, 60_000);
   const s = await viewer.page.evaluate((peer) => {
     const t = (window as any).KV_UI.sessions.get(peer);
-    return { isReconnect: t.isReconnect === true, count: (window as any).KV_UI.sessions.size };
+    return { isReconnect: (window as any).KV_KERNEL.lifeOf(t).isReconnect === true, count: (window as any).KV_UI.sessions.size };
   }, host.id);
   assert.deepEqual(s, { isReconnect: true, count: 1 });
   // The password was taken from the tab: no card on the host.

@@ -220,13 +220,13 @@ test('install, the service host under the user ID, an unattended session shown i
     sw.dispatchEvent(new Event('change'));
   });
   await waitFor(() => json(path.join(user.dataDir, 'service-perms.json'))?.input === false, 5000, 'the permissions handed to the service');
-  await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === true, userId, { timeout: 8000 });
+  await p.viewer.page.waitForFunction((id) => (() => { const s = (window as any).KV_UI.sessions.get(id); return !!s && (window as any).KV_UI.hostDeskOf(s).viewOnly === true; })(), userId, { timeout: 8000 });
   await user.page.evaluate(() => {
     const sw = document.getElementById('setting-allow-input') as HTMLInputElement;
     sw.checked = true;
     sw.dispatchEvent(new Event('change'));
   });
-  await p.viewer.page.waitForFunction((id) => (window as any).KV_UI.sessions.get(id)?.hostViewOnly === false, userId, { timeout: 8000 });
+  await p.viewer.page.waitForFunction((id) => (() => { const s = (window as any).KV_UI.sessions.get(id); return !!s && (window as any).KV_UI.hostDeskOf(s).viewOnly === false; })(), userId, { timeout: 8000 });
 
   // The session as the user's copy reads it, and chat both ways through the service.
   const uiFile = path.join(user.dataDir, 'service-ui.json');

@@ -351,7 +351,7 @@ test('black screen and input lock: each scripted outcome is answered, the panic 
 
 test('lock and Ctrl+Alt+Del: lock once a minute, Ctrl+Alt+Del refused on a host without the service; the key panel sends combinations, holds keys, records and keeps its own', async () => {
   await connect();
-  await viewer.page.waitForFunction(() => (window as any).KV_UI.activeSession().hostLock === true);
+  await viewer.page.waitForFunction(() => (window as any).KV_UI.hostDeskOf((window as any).KV_UI.activeSession()).lock === true);
   const mark = injected().length;
   // The lock tile asks the host; a second request within a minute is dropped.
   await vs(() => (window as any).KV_TOOLS.sendSpecialKey('lock', [91, 76]));
@@ -416,13 +416,13 @@ test('lock and Ctrl+Alt+Del: lock once a minute, Ctrl+Alt+Del refused on a host 
 
   // The host's lock screen: only the five tiles that reach it.
   await vs(() => {
-    const s = (window as any).KV_UI.activeSession();
-    s.secureDesk = true;
+    const ui = (window as any).KV_UI;
+    ui.hostDeskOf(ui.activeSession()).secureDesk = true;
     document.getElementById('kp-search')!.dispatchEvent(new Event('input'));
   });
   assert.equal(await viewer.page.locator('#kp-tiles .kp-tile').count(), 5);
   assert.equal(await viewer.page.locator('#kp-search-row').isVisible(), false);
-  await vs(() => ((window as any).KV_UI.activeSession().secureDesk = false));
+  await vs(() => ((window as any).KV_UI.hostDeskOf((window as any).KV_UI.activeSession()).secureDesk = false));
   await viewer.page.click('#kp-close');
 });
 

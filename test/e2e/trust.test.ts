@@ -200,7 +200,7 @@ test('a key answer the PC refused, then the password: the session still comes up
   await vp.fill('#connect-pw-input', PASSWORD);
   await vp.press('#connect-pw-input', 'Enter');
   await untilLive(viewer, hostId, 40_000);
-  assert.equal(await vp.evaluate((id) => !!(window as any).KV_UI.sessions.get(id)?.trust, hostId), false);
+  assert.equal(await vp.evaluate((id) => !!(window as any).KV_KERNEL.proofOf((window as any).KV_UI.sessions.get(id)).trust, hostId), false);
   await disconnect();
 });
 

@@ -36,6 +36,7 @@ const guards = await import('../../src/renderer/sessions/host-guards');
 const kernel = await import('../../src/renderer/sessions/kernel');
 const close = await import('../../src/renderer/sessions/close');
 const core = await import('../../src/renderer/core/session');
+const { pictureFlagsOf } = await import('../../src/renderer/sessions/media');
 const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const { startSteps } = await import('../../src/renderer/core/start');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
@@ -504,10 +505,10 @@ describe('the host start', () => {
       assert.deepEqual(tried, order, what);
       if (outcome === 'connection-accepted') {
         assert.deepEqual(sent, [{ type: 'connection-accepted', targetId: ID }], what);
-        const h = core.host as unknown as { pc: { added: unknown[] }; nativeFallback?: boolean; hostStart?: number };
+        const h = core.host as unknown as { pc: { added: unknown[] }; hostStart?: number };
         assert.ok(h && h.pc.added.length >= 1, what + ': tracks added');
         assert.deepEqual(called('setHostingState'), [[true]], what);
-        assert.equal(h.nativeFallback === true, order.at(-1) === 'helper+sound', what);
+        assert.equal(pictureFlagsOf(core.host!).nativeFallback === true, order.at(-1) === 'helper+sound', what);
       } else {
         assert.deepEqual(sent, [{ type: 'connection-rejected', targetId: ID, reason: outcome }], what);
         assert.equal(core.host, null, what + ': closed');

@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
 import { pwWhen } from '../../src/renderer/service/access-password';
-import { hostControlAllowed, hostFilesAllowed } from '../../src/renderer/sessions/host-guards';
-import { allowClipboardPref, gatesNow, hostClipAllowed, permCards } from '../../src/renderer/service/guest-perms';
+import { allowClipboardPref, hostControlAllowed, hostFilesAllowed } from '../../src/renderer/sessions/host-guards';
+import { gatesNow, hostClipAllowed, permCards } from '../../src/renderer/service/guest-perms';
 
 describe('the change time in words', () => {
   const now = new Date(2026, 10, 12, 23, 5).getTime();

@@ -12,7 +12,7 @@ import { flvToAnnexB, type AccessUnit } from '../../src/main/platform/capture-he
 import { chooseCaptureHelper, standInHelper, standInKind } from '../../src/main/platform/capture-helper';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { packetReader, PKT_INFO, PKT_PCM, PKT_RAW } from '../../src/main/fast/packets';
+import { packetReader, PKT_INFO, PKT_PCM, PKT_RAW } from '../../src/main/platform/capture-helper/packets';
 
 const STAND_IN = fileURLToPath(new URL('../../src/main/platform/capture-helper/stand-in.ts', import.meta.url));
 

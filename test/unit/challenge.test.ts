@@ -11,7 +11,7 @@ const ch = await import('../../src/renderer/sessions/challenge');
 const pw = await import('../../src/common/auth/pwcrypto');
 const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { PW_HINT } = await import('../../src/renderer/sessions/acceptcard');
-const { signalingHooks } = await import('../../src/renderer/sessions/signaling');
+const { lanSignInOf, signalingHooks } = await import('../../src/renderer/sessions/signaling');
 const core = await import('../../src/renderer/core/session');
 const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 
@@ -416,8 +416,11 @@ describe('signed descriptions', () => {
   test("the signaling client checks a password session's descriptions with its key", async () => {
     ch.registerChallenge();
     const desc = { type: 'offer', sdp: 'v=0\r\n' };
-    const s = Object.assign(new core.Session(ID, 'host'), { lanKey: KEY });
+    const s = new core.Session(ID, 'host');
+    lanSignInOf(s).lanKey = KEY;
     assert.equal(await signalingHooks.sessMac!(s, 'offer', desc), await pw.lanMac(KEY, 'offer', desc));
-    assert.equal(await signalingHooks.sessMac!(Object.assign(new core.Session(ID, 'host'), { lanKey: '' }), 'offer', desc), '');
+    const keyless = new core.Session(ID, 'host');
+    lanSignInOf(keyless).lanKey = '';
+    assert.equal(await signalingHooks.sessMac!(keyless, 'offer', desc), '');
   });
 });

@@ -14,6 +14,7 @@ const { privacyFeature } = await import('../../src/renderer/control/feature');
 const { privacyOf, wantBlackScreen } = await import('../../src/renderer/control/privacy');
 const { filesFeature } = await import('../../src/renderer/files/feature');
 const { filesOf } = await import('../../src/renderer/files/state');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 const { closeEnv, closeHooks, closeSession, knownPeerText, onBye, CHANNEL_CLOSE_DELAY_MS } = close;
 
 // ---- fakes -------------------------------------------------------------------------------------
@@ -92,7 +93,7 @@ beforeEach(() => {
 });
 afterEach(() => Object.assign(closeEnv, saved));
 
-type Linked = InstanceType<typeof core.Session> & { everConnected?: boolean; byeReceived?: boolean };
+type Linked = InstanceType<typeof core.Session>;
 
 /** A viewer tab (or the host session) with a live link. */
 function linked(role: 'viewer' | 'host', peerId = '111 222 333', ctrlState = 'open') {
@@ -331,7 +332,7 @@ describe('the peer\'s goodbye', () => {
     (globalThis as any).bridgeApi = had;
     // The log says what the notice says: the other PC ended it, not a drop.
     assert.ok(lines.includes('session viewer 111 222 333: closed (ended by the other PC: Remote desktop memutus koneksi, was connected)'), lines.join('\n'));
-    assert.equal(s.byeReceived, true);
+    assert.equal(lifeOf(s).byeReceived, true);
     assert.deepEqual(ctrl.sent, []);
     assert.deepEqual(signals, [{ type: 'disconnect', targetId: '111 222 333' }]);
     assert.deepEqual(toasts, ['Remote desktop memutus koneksi']);

@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { app } from '../../src/main/app';
-import { initLog, logPath } from '../../src/main/log';
-import { configFile, getConfigRecord, loadConfig, osRelease, servicePwHash } from '../../src/main/config';
+import { initLog, logPath } from '../../src/main/app/log';
+import { configFile, getConfigRecord, loadConfig, osRelease, servicePwHash } from '../../src/main/app/config';
 
 let dir = '';
 const write = (name: string, text: string) => {

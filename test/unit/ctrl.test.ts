@@ -22,6 +22,8 @@ const called = (name: string) => calls.filter(([n]) => n === name).map(([, a]) =
 
 const ctrl = await import('../../src/renderer/sessions/ctrl');
 const core = await import('../../src/renderer/core/session');
+const { hostDeskOf } = await import('../../src/renderer/core/host-desk');
+const { fastLinkOf, moveLinkOf } = await import('../../src/renderer/sessions/media');
 const { peerHooks } = await import('../../src/renderer/sessions/peer');
 const { hostStartHooks } = await import('../../src/renderer/sessions/hoststart');
 const guards = await import('../../src/renderer/sessions/host-guards');
@@ -31,6 +33,7 @@ const { elevFeature } = await import('../../src/renderer/service/feature');
 const { elevOf } = await import('../../src/renderer/service/elev-session');
 const { chatOf } = await import('../../src/renderer/chat/index');
 const { CTRL_KINDS } = await import('../../src/common/protocol/control');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 
 type S = InstanceType<typeof core.Session> & Record<string, unknown>;
 
@@ -214,7 +217,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1, fast: 1, chatfiles: 1, lock: 1, sas: 0, elev: 1 });
     assert.deepEqual(opened, [['move', { ordered: false, maxRetransmits: 0 }]]);
     assert.deepEqual(
-      [s.hostHasFast, s.peerChatFiles, s.hostLock, s.hostSas],
+      [fastLinkOf(s).hostHas, lifeOf(s).peerChatFiles, hostDeskOf(s).lock, hostDeskOf(s).sas],
       [true, true, true, false],
     );
     assert.deepEqual(sent(s), [{ __ctrl: 'vcaps', chatfiles: 1 }]);
@@ -231,7 +234,7 @@ describe('capabilities', () => {
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', fast: '1', lock: 'yes', sas: {}, elev: 2 });
     assert.deepEqual(opened, []);
     assert.deepEqual(sent(s), []);
-    assert.deepEqual([s.hostHasFast, s.hostLock, s.hostSas], [false, false, false]);
+    assert.deepEqual([fastLinkOf(s).hostHas, hostDeskOf(s).lock, hostDeskOf(s).sas], [false, false, false]);
     assert.deepEqual(got.map(([n]) => n), ['feature caps']);
   });
 
@@ -248,7 +251,7 @@ describe('capabilities', () => {
     const s = session('viewer');
     s.pc = { createDataChannel: () => { throw new Error('closed'); } } as never;
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'caps', move: 1 }));
-    assert.equal(s.moveChannel, undefined);
+    assert.equal(moveLinkOf(s).channel, undefined);
   });
 
   test('"caps" on a host and "vcaps" on a viewer are dropped; "vcaps" on the host is taken', () => {
@@ -258,9 +261,9 @@ describe('capabilities', () => {
     assert.deepEqual(sent(h), []);
     const v = session('viewer');
     ctrl.onCtrlMessage(v, { __ctrl: 'vcaps', chatfiles: 1 });
-    assert.equal(v.peerChatFiles, undefined);
+    assert.equal(lifeOf(v).peerChatFiles, false);
     ctrl.onCtrlMessage(h, { __ctrl: 'vcaps', chatfiles: 1 });
-    assert.equal(h.peerChatFiles, true);
+    assert.equal(lifeOf(h).peerChatFiles, true);
   });
 });
 
@@ -289,7 +292,7 @@ describe('the input gate', () => {
         const done = sink === 'onHostMove' ? got.filter(([n]) => n === sink).map(([, a]) => a) : called(sink);
         assert.deepEqual(done, open ? [sink === 'lockWorkstation' ? [] : [ev]] : []);
         // pointer moves never count as input for the file offer
-        assert.equal(s.lastInputAt, open && sink !== 'onHostMove' ? clock : undefined);
+        assert.equal(lifeOf(s).lastInputAt, open && sink !== 'onHostMove' ? clock : null);
       });
     }
   }
@@ -341,7 +344,7 @@ describe('special keys', () => {
     assert.equal(called('lockWorkstation').length, 2);
     const s = session('host');
     ctrl.onCtrlMessage(s, { __ctrl: 'special-key', key: 'reboot' });
-    assert.equal(s.lastInputAt, clock);
+    assert.equal(lifeOf(s).lastInputAt, clock);
     assert.equal(called('lockWorkstation').length, 2);
   });
 
@@ -417,7 +420,7 @@ describe('hostile messages', () => {
     const s = session('viewer');
     assert.doesNotThrow(() => ctrl.onCtrlMessage(s, { __ctrl: 'chat', text: 'a' }));
     ctrl.onCtrlMessage(s, { __ctrl: 'secure-desk', on: true });
-    assert.equal(s.secureDesk, true);
+    assert.equal(hostDeskOf(s).secureDesk, true);
     assert.deepEqual(called('logInfo'), [['session viewer 123456789: chat control chat failed: boom']]);
   });
 
@@ -425,8 +428,8 @@ describe('hostile messages', () => {
     const s = session('viewer');
     s.dataChannel = { send: () => { throw new Error('closed'); } } as never;
     ctrl.onCtrlMessage(s, { __ctrl: 'caps', chatfiles: 1, lock: 1 });
-    assert.equal(s.peerChatFiles, true);
-    assert.equal(s.hostLock, true);
+    assert.equal(lifeOf(s).peerChatFiles, true);
+    assert.equal(hostDeskOf(s).lock, true);
   });
 });
 

@@ -19,14 +19,14 @@ test("the question's detail: its sentences in their order, each only when it hol
 });
 
 test('a tab that is not on screen keeps the word quietly; "ready" marks the move; other words are dropped', () => {
-  const s = { role: 'viewer', peerId: '123456789' } as unknown as Session & { elevMove?: boolean };
+  const s = { role: 'viewer', peerId: '123456789' } as unknown as Session;
   viewerElevState(s, { __ctrl: 'elev-state', s: 'asking' });
   assert.equal(elevOf(s).elevState, 'asking');
   for (const bad of ['sent', 'READY', '', 7, null, { s: 'ready' }]) viewerElevState(s, { __ctrl: 'elev-state', s: bad });
   assert.equal(elevOf(s).elevState, 'asking');
-  assert.equal(s.elevMove, undefined);
+  assert.equal(elevOf(s).move, false);
   viewerElevState(s, { __ctrl: 'elev-state', s: 'ready' });
-  assert.deepEqual([elevOf(s).elevState, s.elevMove], ['ready', true]);
+  assert.deepEqual([elevOf(s).elevState, elevOf(s).move], ['ready', true]);
 });
 
 test('a new control channel on the host hears of a screen hidden already, and only then', async () => {

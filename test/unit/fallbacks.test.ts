@@ -6,8 +6,9 @@ import { describe, test } from 'node:test';
 import {
   CRASH_FLAG, USER_NO_GPU_FLAG, WGC_FLAG, answerCaptureRequest, decideFallbacks, engineSwitches,
   makeGpuCrashWatch, makeScreenList, mergeEngineSwitches, runCoverageCheck, scheduleCrashFlagClear,
-  type Fallbacks, type FlagFs, type ScreenSource,
-} from '../../src/main/fallbacks';
+  type Fallbacks, type FlagFs,
+} from '../../src/main/streaming/fallbacks';
+import type { ScreenSource } from '../../src/main/platform/displays';
 import type { WindowsFacilities } from '../../src/main/platform/windows';
 
 const DIR = '/data/Korvane';

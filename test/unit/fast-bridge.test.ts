@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { encodePacket, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, packetReader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, type HelperPacket } from '../../src/main/fast/packets';
+import { encodePacket, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, packetReader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, type HelperPacket } from '../../src/main/platform/capture-helper/packets';
 import { createFastBridge, type FastDeps } from '../../src/main/fast/runs';
 import type { FastCaptureStartArgs } from '../../src/bridge/catalogue';
 import type { DisplayInfo } from '../../src/main/platform/displays';

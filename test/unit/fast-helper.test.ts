@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
 import { monitorsOf } from '../../src/renderer/streaming/monitor-list';
+import { fastLinkOf, pictureFlagsOf, type PictureFlags } from '../../src/renderer/sessions/media';
 import { signalHandlers } from '../../src/renderer/sessions/router';
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../../src/renderer/sessions/hoststart';
 import { fastEnv } from '../../src/renderer/fast/env';
@@ -339,9 +340,9 @@ describe('the helper\u2019s frames', () => {
 // ---- exits during a session ----------------------------------------------------------------------
 
 describe('helper exits after the first frame', () => {
-  function hostSession(flags: Record<string, boolean>) {
+  function hostSession(flags: PictureFlags) {
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
-    Object.assign(s, flags);
+    Object.assign(pictureFlagsOf(s), flags);
     Object.assign(monitorsOf(s), { list: [MON], current: 0 });
     core.setHost(s);
     return s;
@@ -375,7 +376,7 @@ describe('helper exits after the first frame', () => {
     }
   }
 
-  const giveUps: [string, Record<string, boolean>, boolean, string | null, boolean][] = [
+  const giveUps: [string, PictureFlags, boolean, string | null, boolean][] = [
     ['helperVideo hands the picture to the page\u2019s capture', { helperVideo: true }, false, null, false],
     ['an elevated host ends with the administrator reason and toast', { nativeFallback: true }, true, REASON_ADMIN, true],
     ['any other host ends with the plain reason', { nativeFallback: true }, false, REASON_FAILED, false],
@@ -393,7 +394,7 @@ describe('helper exits after the first frame', () => {
       const close = calls.find(([c]) => c === 'closeSession')?.[1] as { notify: boolean; reason: string } | undefined;
       if (reason === null) {
         assert.equal(close, undefined);
-        assert.equal(s.helperVideo, false);
+        assert.equal(pictureFlagsOf(s).helperVideo, false);
         assert.ok(logs.some((l) => l.includes('swap (helper gave up)')), logs.join('\n'));
         assert.equal(storage.get(HELPER_VIDEO_FAIL_AT), undefined, 'not kept for the 7-day rule');
       } else {
@@ -575,7 +576,10 @@ describe('the service host\u2019s secure desktop', () => {
     const sent: unknown[] = [];
     const s = new core.Session('111 222 333', 'host') as core.Session & Record<string, unknown>;
     Object.assign(monitorsOf(s), { list: [MON], current: 0 });
-    Object.assign(s, { dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, flags);
+    const { picture, fast, ...rest } = flags as { picture?: PictureFlags; fast?: boolean };
+    Object.assign(s, { dataChannel: { readyState: 'open', send: (m: string) => void sent.push(JSON.parse(m)) } }, rest);
+    Object.assign(pictureFlagsOf(s), picture);
+    if (fast) fastLinkOf(s).active = true;
     core.setHost(s);
     return { s, sent };
   }
@@ -586,17 +590,17 @@ describe('the service host\u2019s secure desktop', () => {
     onSecureDesktop(true);
     await flush();
     assert.deepEqual(sent, [{ __ctrl: 'secure-desk', on: true }]);
-    assert.equal(s.forceNative, true);
+    assert.equal(pictureFlagsOf(s).forceNative, true);
     onSecureDesktop(false);
     await flush();
-    assert.equal(s.forceNative, false);
+    assert.equal(pictureFlagsOf(s).forceNative, false);
     assert.deepEqual(swaps(), ['secure', 'normal']);
     assert.deepEqual(sent.at(-1), { __ctrl: 'secure-desk', on: false });
   });
 
   const onlyTold: [string, Record<string, unknown>][] = [
-    ['the picture already comes from the helper (page capture failed at the start)', { nativeFallback: true }],
-    ['the fast path carries the picture', { fastActive: true }],
+    ['the picture already comes from the helper (page capture failed at the start)', { picture: { nativeFallback: true } }],
+    ['the fast path carries the picture', { fast: true }],
   ];
   for (const [name, flags] of onlyTold) {
     test(`${name}: only "secure-desk" is sent`, async () => {
@@ -604,13 +608,13 @@ describe('the service host\u2019s secure desktop', () => {
       onSecureDesktop(true);
       await flush();
       assert.deepEqual(sent, [{ __ctrl: 'secure-desk', on: true }]);
-      assert.equal(s.forceNative, undefined);
+      assert.equal(pictureFlagsOf(s).forceNative, undefined);
       assert.deepEqual(swaps(), []);
     });
   }
 
   test('keyframes every 1500 ms while it is up and a helper picture runs; none after it is gone', async () => {
-    svcHost({ forceNative: true });
+    svcHost({ picture: { forceNative: true } });
     await running();
     onSecureDesktop(true);
     const k = cmds('key');
@@ -626,7 +630,7 @@ describe('the service host\u2019s secure desktop', () => {
     core.setHost(s);
     onSecureDesktop(true);
     await flush();
-    assert.equal(s.forceNative, undefined);
+    assert.equal(pictureFlagsOf(s).forceNative, undefined);
     assert.deepEqual(swaps(), []);
   });
 });

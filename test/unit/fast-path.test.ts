@@ -9,10 +9,14 @@ import { fastEnv } from '../../src/renderer/fast/env';
 import { lanAddrs, lanPairOf, lanVerdict } from '../../src/renderer/fast/link';
 import { fastBacklogMax, fastHostOf, hostFastChunk, hostFastStop, onFastCtrlHost } from '../../src/renderer/fast/host';
 import { linkOf } from '../../src/renderer/streaming/link-state';
+import { offersOf } from '../../src/renderer/sessions/offer-state';
 import { fastLinkClean, fastTriesOf, fastWeakRetry, onFastCtrlViewer, onFastUdpInfo, onFastUdpPacket, viewerFastChunk, viewerFastStop, viewerFastUdpStart, fastAskKey } from '../../src/renderer/fast/viewer';
 import { resetFastAvailable } from '../../src/renderer/fast/avail';
 import type { LinkReading } from '../../src/renderer/streaming/stats';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
+import { fastLinkOf } from '../../src/renderer/sessions/media';
+import { fastRateOf } from '../../src/renderer/streaming/fast-view';
+import type { RateFields } from '../../src/renderer/fast/rate';
 import { fastChunks, readChunkHead } from '../../src/common/protocol/fast';
 import { newReassembly } from '../../src/renderer/fast/reassembly';
 
@@ -79,7 +83,8 @@ function hostSession(): core.Session & Record<string, any> {
   const s = new core.Session('123456789', 'host') as core.Session & Record<string, any>;
   s.dataChannel = ctrlChannel() as never;
   core.setHost(s);
-  Object.assign(s, { fastActive: true, fastMbps: 20, fastDrops: 0, fastSent: 0 });
+  Object.assign(fastRateOf(s), { fastMbps: 20, fastDrops: 0, fastSent: 0 });
+  fastLinkOf(s).active = true;
   Object.assign(fastHostOf(s), { seq: 0, skipToKey: false, keyAsked: false, udpKey: 'ab'.repeat(32) });
   return s;
 }
@@ -88,7 +93,7 @@ describe('the host\'s stop', () => {
   test('the link control\'s resume mark is on its own monotonic clock, so the pause after a stop ends', () => {
     const s = hostSession();
     hostFastStop(s, 'viewer');
-    assert.equal(s.fastActive, false);
+    assert.equal(fastLinkOf(s).active, false);
     // On the wall clock the mark lay decades ahead of the link control's clock: "just resumed" for good.
     assert.equal(linkOf(s).resumeAt, clock);
   });
@@ -110,7 +115,7 @@ describe('the host\'s router', () => {
     test(`"fast-udp-loss" with n ${JSON.stringify(n)} counts ${want}`, () => {
       const s = hostSession();
       onFastCtrlHost(s, { __ctrl: 'fast-udp-loss', n });
-      assert.equal(s.fastDrops, want);
+      assert.equal(fastRateOf<RateFields>(s).fastDrops, want);
     });
   }
 
@@ -127,7 +132,7 @@ describe('the host\'s router', () => {
 
   test('"fast-start": a second 200 ms after the first waits until 1000 ms after it; the newest of three counts', async () => {
     const s = hostSession();
-    s.fastActive = false;
+    fastLinkOf(s).active = false;
     const sent = (s.dataChannel as unknown as ReturnType<typeof ctrlChannel>).sent;
     onFastCtrlHost(s, { __ctrl: 'fast-start', udp: 1, fb: 1, codec: 'h264' });
     await new Promise((r) => setImmediate(r));
@@ -157,8 +162,8 @@ describe('the chunker', () => {
   test('above the ceiling every frame, keyframes too, is dropped and counted; below it deltas wait for a keyframe, asked once below a quarter', () => {
     const s = hostSession();
     const ch = fastChannel(0);
-    s.fastChannel = ch;
-    s.fastMbps = 10;
+    fastLinkOf(s).channel = ch as never;
+    fastRateOf<RateFields>(s).fastMbps = 10;
     const L = fastBacklogMax(s);
     assert.equal(L, 262_144, 'at 10 Mbps: 256 KiB');
     hostFastChunk(frame(true));
@@ -166,10 +171,10 @@ describe('the chunker', () => {
     ch.bufferedAmount = L + 1;
     hostFastChunk(frame(false));
     hostFastChunk(frame(true));
-    assert.deepEqual([s.fastDrops, fastHostOf(s).skipToKey], [2, true]);
+    assert.deepEqual([fastRateOf<RateFields>(s).fastDrops, fastHostOf(s).skipToKey], [2, true]);
     ch.bufferedAmount = L / 2;
     hostFastChunk(frame(false));
-    assert.deepEqual([s.fastDrops, cmds.length], [2, 0], 'not counted, and no request above a quarter');
+    assert.deepEqual([fastRateOf<RateFields>(s).fastDrops, cmds.length], [2, 0], 'not counted, and no request above a quarter');
     ch.bufferedAmount = L / 8;
     hostFastChunk(frame(false));
     hostFastChunk(frame(false));
@@ -183,7 +188,7 @@ describe('the chunker', () => {
   test('after seq 4294967295 the next frame is 0', () => {
     const s = hostSession();
     const ch = fastChannel(0);
-    s.fastChannel = ch;
+    fastLinkOf(s).channel = ch as never;
     fastHostOf(s).seq = 0xffffffff;
     hostFastChunk(frame(false));
     assert.equal(readChunkHead(ch.sent[0]!)!.seq, 0);
@@ -191,9 +196,9 @@ describe('the chunker', () => {
 
   test('the ceiling: 0.15 s at the current rate within 256 KiB and 4 MiB', () => {
     const s = hostSession();
-    s.fastMbps = 100;
+    fastRateOf<RateFields>(s).fastMbps = 100;
     assert.equal(fastBacklogMax(s), 1_875_000);
-    s.fastMbps = 300;
+    fastRateOf<RateFields>(s).fastMbps = 300;
     assert.equal(fastBacklogMax(s), 4 * 1024 * 1024);
   });
 });
@@ -247,25 +252,25 @@ describe('the viewer\'s gate and pauses', () => {
     try {
       // A connection whose offer is under way: the new offer only waits for it.
       s.pc = { signalingState: 'stable' } as never;
-      s._negBusy = true;
+      offersOf(s).busy = true;
       const open = () => ({ ...newReassembly(), on: true, udpOn: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, q: { lastLateAt: 0, rx: [], win: [] } });
       const seedAfter = (kbps: number, start?: number) => {
-        if (start !== undefined) s.startKbps = start;
+        if (start !== undefined) fastLinkOf(s).startKbps = start;
         fastViewOf(s).rec = open() as never;
         onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps });
-        return s.startKbps;
+        return fastLinkOf(s).startKbps;
       };
       assert.equal(seedAfter(30_000), 20_000);
       assert.equal(seedAfter(3000, 4000), 4001);
       assert.equal(seedAfter(3000, 20_000), 4000);
       assert.equal(fastViewOf(s).rec, null);
       // A stop before the first fast picture never seeds.
-      s.startKbps = 7777;
+      fastLinkOf(s).startKbps = 7777;
       fastViewOf(s).rec = { ...open(), on: false } as never;
       onFastCtrlViewer(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: 30_000 });
-      assert.equal(s.startKbps, 7777);
+      assert.equal(fastLinkOf(s).startKbps, 7777);
     } finally {
-      clearTimeout(s._negTimer);
+      clearTimeout(offersOf(s).timer ?? undefined);
       core.sessions.delete(s.peerId);
     }
   });
@@ -277,7 +282,7 @@ describe('the viewer\'s UDP link and its hand-backs', () => {
     const s = new core.Session(peer, 'viewer') as core.Session & Record<string, any>;
     const ctrl = ctrlChannel();
     s.dataChannel = ctrl as never;
-    s.fastChannel = { close() {} } as never;
+    fastLinkOf(s).channel = { close() {} } as never;
     core.sessions.set(s.peerId, s);
     const rec = { ...newReassembly(), on: true, udpOn: false, udpStarted: false, decoder: null, gen: null, stats: { frames: 1, bytes: 0, outDelays: [] }, lossAt: [], keyWaitAt: 0, keyWatch: null, udpT: 0, q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 } };
     rec.waitKey = false;

@@ -8,7 +8,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { frameJoiner, framePieces, newestGate, openDatagram, readPiece, sealer, UDP_DATA, UDP_HELLO, type WholeFrame } from '../../src/main/platform/capture-helper/udp-link';
-import { FLAG_GAP, FLAG_KEY, packetReader, PKT_FRAME, PKT_INFO, type HelperPacket } from '../../src/main/fast/packets';
+import { FLAG_GAP, FLAG_KEY, packetReader, PKT_FRAME, PKT_INFO, type HelperPacket } from '../../src/main/platform/capture-helper/packets';
 import { ffmpegHasX264 } from '../../src/main/platform/capture-helper/x264';
 
 const KEY = crypto.randomBytes(32);

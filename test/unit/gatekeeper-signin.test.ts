@@ -16,6 +16,7 @@ const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const { cpace } = await import('../../src/common/auth/cpace');
 const { deriveKeyHex } = await import('../../src/common/auth/pwcrypto');
 const { signalHandlers } = await import('../../src/renderer/sessions/router');
+const { lanSignInOf } = await import('../../src/renderer/sessions/signaling');
 signalHandlers.handleIncoming = adm.handleIncoming;
 // A connection's close ends its request, as in the page.
 signalHandlers.pendingChallenge = () => adm.pendingChallenge;
@@ -277,7 +278,11 @@ describe('events and notices', () => {
     core.setConfig({ platform: 'win32', role: 'service-host' } as never);
     kernel.registerFeatures([lanSvcFeature]);
     try {
-      const viaIp = () => Object.assign(new core.Session('lan-in:10.0.0.7#3', 'host'), { viaLanSvc: true, lanSvcIp: '10.0.0.7' });
+      const viaIp = () => {
+        const s = new core.Session('lan-in:10.0.0.7#3', 'host');
+        Object.assign(lanSignInOf(s), { viaLanSvc: true, lanSvcIp: '10.0.0.7' });
+        return s;
+      };
       const [a, b] = [viaIp(), viaIp()];
       const plain = new core.Session('123 456 789', 'host');
       const info = { name: 'Rina '.repeat(12).trim(), via: 'lan' as const, at: 0 };

@@ -6,6 +6,7 @@ import { storage } from './fake-storage';
 
 const g = await import('../../src/renderer/sessions/host-guards');
 const core = await import('../../src/renderer/core/session');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 
 describe('peerPathOk', () => {
   const cases: [string, unknown, boolean][] = [
@@ -144,7 +145,9 @@ describe('chatFilesOk', () => {
   const open = { readyState: 'open' } as unknown as RTCDataChannel;
   function sess(extra: Record<string, unknown> = {}): InstanceType<typeof core.Session> {
     const s = new core.Session('123456789', 'host');
-    Object.assign(s, { pc: {} as RTCPeerConnection, dataChannel: open, peerChatFiles: true }, extra);
+    const { peerChatFiles = true, ...rest } = extra;
+    Object.assign(s, { pc: {} as RTCPeerConnection, dataChannel: open }, rest);
+    lifeOf(s).peerChatFiles = peerChatFiles === true;
     return s;
   }
   const cases: [string, boolean, Record<string, unknown> | null, boolean, boolean][] = [

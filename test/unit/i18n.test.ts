@@ -7,7 +7,7 @@ import { applyLanguage, decSep, initI18n, loadLocale, sysLang, startLanguage, t,
 import { I18N, TEXT_EN, TEXT_EN_PATTERNS, isOwnText } from '../../src/renderer/core/text-en';
 
 // Read through a call: the module's live binding changes behind the compiler's narrowing.
-const loc = () => i18n.LOC;
+const loc = () => i18n.compiledLocale();
 const FIXTURES = fileURLToPath(new URL('../fixtures/locales/', import.meta.url));
 const DE = fs.readFileSync(FIXTURES + 'de.js', 'utf8');
 
@@ -104,7 +104,7 @@ describe('a locale table', () => {
   it('is asked for at /locales/ and comes before English, which comes before Indonesian', async () => {
     const asked = await useLanguage('de', { '/locales/de.js': DE });
     assert.deepEqual(asked, ['/locales/de.js']);
-    assert.equal(i18n.lang, 'de');
+    assert.equal(i18n.langNow(), 'de');
     assert.equal(loc()?.code, 'de');
     const cases: [string, string][] = [
       ['Hubungkan', 'Verbinden'],
@@ -155,7 +155,7 @@ describe('a locale table', () => {
     assert.equal(await loadLocale('de'), null);
     // An unknown code applies Indonesian.
     await useLanguage('xx');
-    assert.equal(i18n.lang, 'id');
+    assert.equal(i18n.langNow(), 'id');
   });
 
   it('that arrives after another language was chosen is dropped', async () => {
@@ -177,7 +177,7 @@ describe('a locale table', () => {
     assert.equal(trCore('Hubungkan'), 'Connecter');
     releaseDe();
     await de;
-    assert.equal(i18n.lang, 'fr');
+    assert.equal(i18n.langNow(), 'fr');
     assert.equal(loc()?.code, 'fr');
     assert.equal(trCore('Hubungkan'), 'Connecter');
   });

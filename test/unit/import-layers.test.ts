@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cycles, pageLayer, readGraph, type Edge } from '../../tools/import-graph';
+import { cycles, folderCycles, folderEdges, pageLayer, readGraph, type Edge } from '../../tools/import-graph';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -114,6 +114,16 @@ test('no import cycle between files beyond the ones listed today', () => {
   assert.deepEqual(gone, [], 'listed cycles that are broken (strike them off the list)');
 });
 
+// The folders of the page and of the main process stand in one order (ARCHITECTURE.md draws it):
+// a folder imports only folders below it, so no two import each other round any loop.
+test('no two folders of the page or of the main process import each other round a loop', () => {
+  for (const root of ['src/renderer/', 'src/main/']) {
+    const found = folderCycles(GRAPH.files, GRAPH.edges, root);
+    const why = found.map((g) => g.join(' ') + ': ' + folderEdges(GRAPH.edges, root).filter((e) => g.includes(e.from) && g.includes(e.to)).map((e) => e.spec).join(', '));
+    assert.deepEqual(why, [], `folder cycles under ${root}`);
+  }
+});
+
 test('the cycle finder and the layer rules see what they are meant to', () => {
   const e = (from: string, to: string): Edge => ({ from, to, spec: '' });
   assert.deepEqual(cycles(['a', 'b', 'c', 'd'], [e('a', 'b'), e('b', 'c'), e('c', 'a'), e('c', 'd')]), [['a', 'b', 'c']]);
@@ -125,4 +135,9 @@ test('the cycle finder and the layer rules see what they are meant to', () => {
   const wall = RULES.find((r) => r.name.startsWith('src/common'))!;
   assert.ok(wall.broken(e('src/common/a.ts', 'src/renderer/core/b.ts')));
   assert.ok(GRAPH.edges.length > 100, 'the import lines are read');
+  // Two folders that import each other through any of their files are one loop; a top-level file is the folder "(top)".
+  const files = ['src/main/a/x.ts', 'src/main/a/y.ts', 'src/main/b/z.ts', 'src/main/top.ts', 'src/main/c/w.ts'];
+  assert.deepEqual(folderCycles(files, [e('src/main/a/x.ts', 'src/main/b/z.ts'), e('src/main/b/z.ts', 'src/main/a/y.ts'), e('src/main/c/w.ts', 'src/main/a/x.ts')], 'src/main/'), [['a', 'b']]);
+  assert.deepEqual(folderCycles(files, [e('src/main/top.ts', 'src/main/c/w.ts'), e('src/main/c/w.ts', 'src/main/top.ts')], 'src/main/').map((g) => g.sort()), [['(top)', 'c']]);
+  assert.deepEqual(folderCycles(files, [e('src/main/a/x.ts', 'src/main/a/y.ts'), e('src/main/a/y.ts', 'src/main/a/x.ts'), e('src/main/top.ts', 'src/main/a/x.ts')], 'src/main/'), []);
 });

@@ -16,6 +16,7 @@ const bridgeCalls: [string, unknown[]][] = [];
 
 const input = await import('../../src/renderer/control/input');
 const core = await import('../../src/renderer/core/session');
+const { moveLinkOf } = await import('../../src/renderer/sessions/media');
 const { controlOf } = await import('../../src/renderer/control/state');
 // The main process's modules load in its own order: the app record before the platform layer.
 await import('../../src/main/app');
@@ -34,7 +35,7 @@ function channel(readyState = 'open'): FakeChannel {
   const sent: Sent[] = [];
   return { readyState, bufferedAmount: 0, sent, send: (t) => void sent.push(JSON.parse(t)) };
 }
-type S = InstanceType<typeof core.Session> & { moveChannel?: unknown };
+type S = InstanceType<typeof core.Session>;
 function tab(peerId: string, ch = channel()): S {
   const s = new core.Session(peerId, 'viewer') as S;
   s.dataChannel = ch as never;
@@ -144,7 +145,7 @@ describe('moves', () => {
   test('numbered from 1 per tab; an ordered move and a move without its channel go on control', () => {
     const a = tab('111 111 111');
     const move = channel();
-    a.moveChannel = move;
+    moveLinkOf(a).channel = move as never;
     input.sendMoveTo(a, { x: 0.5, y: 0.25 });
     input.sendMoveTo(a, { x: 0.1, y: 0.2 }, true);
     input.sendMoveTo(a, { x: 0.3, y: 0.3, mon: 1 });
@@ -165,7 +166,7 @@ describe('moves', () => {
     const a = tab('111 111 111');
     const move = channel();
     move.bufferedAmount = 5000;
-    a.moveChannel = move;
+    moveLinkOf(a).channel = move as never;
     for (let i = 1; i <= 20; i++) input.sendMoveTo(a, { x: i / 20, y: 0.5 });
     t.mock.timers.tick(30);
     assert.deepEqual(move.sent, []);

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import {
   lockAddress, makeHandoverHandler, makeTakeover, relaunchArgs, relaunchReasonArg, svcOpenArg, waitForPid, waitPidArg,
   type InstanceEvent,
-} from '../../src/main/instance';
+} from '../../src/main/platform/instance';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const MODULE = path.join(ROOT, 'src/main/instance.ts');
+const MODULE = path.join(ROOT, 'src/main/platform/instance.ts');
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-inst-'));
 after(() => fs.rmSync(TMP, { recursive: true, force: true }));
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { initLog } from '../../src/main/log';
+import { initLog } from '../../src/main/app/log';
 import {
   lanAddrs,
   lanClose,

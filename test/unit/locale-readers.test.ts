@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyLanguage, initI18n, trCore, trL } from '../../src/renderer/core/i18n';
-import { L, initTexts, setUiLanguage } from '../../src/main/texts';
+import { L, initTexts, setUiLanguage } from '../../src/main/app/texts';
 import { buildTable, localeFileText } from '../../tools/locale-table';
 
 const SOURCE = {

@@ -4,11 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { app } from '../../src/main/app';
-import { L } from '../../src/main/texts';
+import { L } from '../../src/main/app/texts';
 import {
   LOG_KEEP, LOG_MAX, appendLog, buildStamp, handleRejection, handleUncaught, initLog, installCrashHandlers,
   logCrash, logInfo, logPageLine, logPath, moduleLoadedLine, setErrorBox, trimLog,
-} from '../../src/main/log';
+} from '../../src/main/app/log';
 
 let dir = '';
 const read = () => fs.readFileSync(logPath(), 'utf8');

@@ -7,6 +7,7 @@ import { storage } from './fake-storage';
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sessions, type Session } from '../../src/renderer/core/session';
+import { runTabOf } from '../../src/renderer/sessions/media';
 import { KM, kmEnv, kmState } from '../../src/renderer/manager/model';
 import * as q from '../../src/renderer/manager/queue';
 import { filesEnv, job, kmSendFiles, rowText, type KmFile } from '../../src/renderer/manager/files';
@@ -90,7 +91,7 @@ test('a burst of 12 PCs: 4 at once, each further 4 once the oldest requests are 
   assert.equal(interval, null, 'the interval stops with an empty queue');
   // No four requests ever lie within one window of 10.5 s.
   for (let i = 4; i < times.length; i++) assert.ok(times[i]! - times[i - 4]! > q.QUEUE_WINDOW_MS);
-  for (const s of ids) assert.equal((sessions.get(s) as Session & { bulk?: boolean }).bulk, true);
+  for (const s of ids) assert.equal(runTabOf(sessions.get(s)!).bulk, true);
 });
 
 test('a connect by hand takes a slot; addresses on the local network take none; a refusal fails at once', () => {
@@ -104,10 +105,10 @@ test('a connect by hand takes a slot; addresses on the local network take none; 
 });
 
 test('a tab opened by hand before its turn keeps its prompts: no flag', () => {
-  const mine = { peerId: id(1), role: 'viewer', pc: null } as unknown as Session & { bulk?: boolean };
+  const mine = { peerId: id(1), role: 'viewer', pc: null } as unknown as Session;
   sessions.set(id(1), mine);
   q.kmConnectMany([id(1)], 'pw');
-  assert.equal(mine.bulk, undefined);
+  assert.equal(runTabOf(mine).bulk, undefined);
   assert.equal(kmState(id(1)), 'connecting');
 });
 

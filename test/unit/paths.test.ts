@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dataDirFor, repairDataFolderCase, userAppDataDir } from '../../src/main/paths';
+import { dataDirFor, repairDataFolderCase, userAppDataDir } from '../../src/main/app/paths';
 
 describe('data folder', () => {
   it('follows XDG_CONFIG_HOME on Linux and the service-host folder on Windows', () => {

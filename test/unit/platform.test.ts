@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { decideFallbacks, engineSwitches, runCoverageCheck } from '../../src/main/fallbacks';
+import { decideFallbacks, engineSwitches, runCoverageCheck } from '../../src/main/streaming/fallbacks';
 import {
   EMULATED_SOURCE_ID,
   SYNTHETIC_SOURCE_PREFIX,

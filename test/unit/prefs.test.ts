@@ -165,7 +165,7 @@ describe('the session record', () => {
     const before = S.sessionSeq();
     const v = new S.Session('123 456 789', 'viewer');
     assert.equal(v.sid, 's' + (before + 1));
-    assert.equal(Object.keys(v).length, 14);
+    assert.equal(Object.keys(v).length, 17);
   });
 
   test('fmtId groups nine digits and marks LAN addresses', () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { CTRL_KINDS, clampQuality, ctrlFamily, isCtrlKind, isCtrlMessage, mayActOn } from '../../src/common/protocol/control';
 import { HEADER_BYTES, readHead, writeHead } from '../../src/common/protocol/helper-packet';
 import { formatId, ID_FIRST, isId, NEVER_RELAYED, RENAMED } from '../../src/common/protocol/signaling';
-import { packetHeader } from '../../src/main/fast/packets';
+import { packetHeader } from '../../src/main/platform/capture-helper/packets';
 
 const { CTRL_RULES } = await import('../../src/renderer/sessions/ctrl');
 const { FEATURES } = await import('../../src/renderer/app/features');

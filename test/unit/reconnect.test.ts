@@ -7,6 +7,7 @@ import './fake-storage';
 
 const rc = await import('../../src/renderer/sessions/reconnect');
 const core = await import('../../src/renderer/core/session');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 const { reconnectEnv, reconnectState, tryReconnect, reconnectFailed, stopReconnect, reconnectForced } = rc;
 
 const PC = '123 456 789';
@@ -98,7 +99,7 @@ describe('the schedule', () => {
       assert.equal(lost, c.force ? 0 : 1, 'one sound for the drop');
       assert.equal(reconnectState.size, 0);
       assert.ok(requests.every((r) => r.password === 'pw' && !r.background));
-      assert.ok(opened.every((s) => (s as { isReconnect?: boolean }).isReconnect === true));
+      assert.ok(opened.every((s) => lifeOf(s).isReconnect === true));
     });
   }
 
@@ -157,7 +158,7 @@ describe('a failed try', () => {
   test('the first non-empty password is kept for later tries', () => {
     tryReconnect(PC, 'secret');
     advance(2000);
-    (opened[0] as { savedPassword?: string }).savedPassword = '';
+    lifeOf(opened[0]!).savedPassword = '';
     reconnectFailed(opened[0]!, '');
     advance(4000);
     assert.deepEqual(requests.map((r) => r.password), ['secret', 'secret']);

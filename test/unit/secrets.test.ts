@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { initLog, logPath } from '../../src/main/log';
+import { initLog, logPath } from '../../src/main/app/log';
 import { initSecrets, secretGet, secretSet, secretsRead, setEncryptor, SECRET_KEYS } from '../../src/main/secrets';
 import { createKeyringEncryptor, keyEncryptor, KEY_ATTRS, type SecretToolRunner, type ToolResult } from '../../src/main/keyring';
 

@@ -4,8 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
 import { setConfig } from '../../src/renderer/core/session';
-import { hostControlAllowed, hostFilesAllowed } from '../../src/renderer/sessions/host-guards';
-import { allowClipboardPref } from '../../src/renderer/service/guest-perms';
+import { allowClipboardPref, hostControlAllowed, hostFilesAllowed } from '../../src/renderer/sessions/host-guards';
 import { adopt, svcPermsRefresh } from '../../src/renderer/service/host-roads';
 import type { ConfigRecord } from '../../src/bridge/catalogue';
 

@@ -16,7 +16,10 @@ const bridgeCalls: { name: string; arg: unknown }[] = [];
 const sig = await import('../../src/renderer/sessions/signaling');
 const router = await import('../../src/renderer/sessions/router');
 const core = await import('../../src/renderer/core/session');
+const { runTabOf } = await import('../../src/renderer/sessions/media');
 const slog = await import('../../src/renderer/sessions/sesslog');
+const { offersOf } = await import('../../src/renderer/sessions/offer-state');
+const { lifeOf } = await import('../../src/renderer/sessions/life');
 const {
   connectSignaling, stopSignaling, signalingEnv, signalingUi, signalingHooks, sendSignal, sdpMacOk,
   iceHostAllowed, safeServerIce, iceServersFor, iceFresh,
@@ -152,13 +155,25 @@ function fakePc(over: Partial<FakePc> = {}): FakePc {
 }
 
 type Extra = Record<string, unknown>;
+/** The kernel's named records of a session, by what a test gives it. */
+const RECORDS: ((s: Session) => object)[] = [sig.lanSignInOf, sig.proofOf, lifeOf];
+function make(peerId: string, role: 'viewer' | 'host', fields: Extra): Session & Extra {
+  const s = new Session(peerId, role) as Session & Extra;
+  for (const [k, v] of Object.entries(fields)) {
+    const r = RECORDS.map((of) => of(s)).find((o) => k in o);
+    (r ?? s)[k as keyof typeof r] = v as never;
+  }
+  return s;
+}
 function tab(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = Object.assign(new Session(peerId, 'viewer'), fields) as Session & Extra;
+  const { bulk, ...rest } = fields;
+  const s = make(peerId, 'viewer', rest);
+  if (bulk === true) runTabOf(s).bulk = true;
   sessions.set(peerId, s);
   return s;
 }
 function hostSession(peerId: string, fields: Extra = {}): Session & Extra {
-  const s = Object.assign(new Session(peerId, 'host'), fields) as Session & Extra;
+  const s = make(peerId, 'host', fields);
   setHost(s);
   return s;
 }
@@ -334,7 +349,7 @@ describe('sign-in', () => {
     assert.deepEqual(reg.live, []);
     assert.equal('hostedBy' in reg, false);
     assert.deepEqual(reg.app, { v: '1.4.5', p: 'linux', lang: 'id', ice: 1, os: 'r'.repeat(60), svc: '999 888 777', svcProof: 'f'.repeat(64) });
-    assert.equal(sig._svcLinkSent, '999 888 777');
+    assert.equal(sig.svcLinkSent(), '999 888 777');
   });
 
   const identityCases: {
@@ -511,12 +526,12 @@ describe('relay hosts', () => {
     ws.recv({ type: 'ice-servers', iceServers: [] });
     ws.recv({ type: 'ice-servers', iceServers: [{ urls: 'turn:evil.net' }] });
     await settle();
-    assert.deepEqual(sig.serverIceServers, [first]);
+    assert.deepEqual(sig.serverIceNow(), [first]);
     assert.deepEqual(live.config.iceServers, []);
     const second = { urls: ['stun:turn.example.com'] };
     ws.recv({ type: 'ice-servers', iceServers: [second] });
     await settle();
-    assert.deepEqual(sig.serverIceServers, [second]);
+    assert.deepEqual(sig.serverIceNow(), [second]);
     assert.deepEqual(live.config, { bundlePolicy: 'max-bundle', iceServers: [second] });
     assert.deepEqual(closed.config.iceServers, []);
     iceFresh();
@@ -617,7 +632,7 @@ describe('sdpMacOk', () => {
       let s: Session | null = null;
       if (fields) {
         const { peer, ...rest } = fields;
-        s = Object.assign(new Session(typeof peer === 'string' ? peer : '222 333 444', role), rest);
+        s = make(typeof peer === 'string' ? peer : '222 333 444', role, rest);
       }
       assert.equal(await sdpMacOk(s, kind, desc, m), want, name);
     }
@@ -678,7 +693,7 @@ describe('router', () => {
       else if (core.host === s) setHost(null);
     };
     signalHandlers.onBye = (s, reason) => {
-      (s as Session & Extra).byeReceived = true;
+      lifeOf(s).byeReceived = true;
       calls.push(['onBye', s.peerId, reason]);
     };
     signalHandlers.showFailView = (peerId, kind) => (calls.push(['showFailView', peerId, kind]), true);
@@ -758,7 +773,8 @@ describe('router', () => {
   test('answers and candidates', async () => {
     record();
     const pc = fakePc({ signalingState: 'have-local-offer' });
-    const s = tab(ID_A, { pc, _negAgain: true });
+    const s = tab(ID_A, { pc });
+    offersOf(s).again = true;
     await onSignal({ type: 'ice-candidate', fromId: ID_A, candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0, junk: 1 } });
     assert.deepEqual(s.pendingCandidates, [{ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 }]);
     await onSignal({ type: 'answer', fromId: ID_A, answer: { type: 'answer', sdp: 'a' } });
@@ -861,7 +877,7 @@ describe('router', () => {
     await onSignal({ type: 'peer-disconnected', fromId: ID_A, bye: true, reason: 'Sesi diakhiri' });
     assert.deepEqual(calls, [['onBye', ID_A, 'Sesi diakhiri']]);
 
-    s.byeReceived = false;
+    lifeOf(s).byeReceived = false;
     calls.length = 0;
     const stays = onSignal({ type: 'peer-disconnected', fromId: ID_A });
     await clock.advance(3000);

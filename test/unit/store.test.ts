@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { initLog } from '../../src/main/log';
+import { initLog } from '../../src/main/app/log';
 import { initSecrets, secretGet, secretSet, secretsRead } from '../../src/main/secrets';
 import { keyEncryptor, type Encryptor } from '../../src/main/keyring';
 import { createStore, SEALED_KEY, type KeyValueStorage, type SecretBridge } from '../../src/renderer/core/store';

@@ -11,6 +11,7 @@ import { clampBitrate, decodeGuardStep, editedQuality, mobileAsk, qualityMarksOf
 import { wantedCaptureFps } from '../../src/renderer/streaming/capture';
 import { displayChangeAction } from '../../src/renderer/streaming/displays';
 import { defaultQuality, Session, setActive } from '../../src/renderer/core/session';
+import { runTabOf } from '../../src/renderer/sessions/media';
 import { registerFeatures, runBegin, wishedCodec } from '../../src/renderer/sessions/kernel';
 import { qualityFeature } from '../../src/renderer/streaming/feature';
 import { monitorsOf } from '../../src/renderer/streaming/monitor-list';
@@ -316,7 +317,7 @@ describe('the viewer\u2019s quality', () => {
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 60, resHeight: 1080 });
     qualityMarksOf(s).decodeStep = 2;
     assert.deepEqual(mobileAsk(s, true), { bitrate: 1000, fps: 24, resHeight: 540 });
-    (s as { bulk?: boolean }).bulk = true;
+    runTabOf(s).bulk = true;
     assert.deepEqual(mobileAsk(s, false), { bitrate: 1, fps: 2, resHeight: 360 }, 'a device-manager tab off screen asks for the preview');
   });
   test('a tab copies the default as it is when the tab is made, into a record of its own', () => {

@@ -11,6 +11,7 @@ const kernel = await import('../../src/renderer/sessions/kernel');
 const { monitorsFeature } = await import('../../src/renderer/streaming/feature');
 const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
 const { monViewsOf } = await import('../../src/renderer/streaming/monitor-views');
+const { monLinkOf } = await import('../../src/renderer/sessions/media');
 const { applyScale, remoteBaseSize, scaleOf, viewScaleFeature } = await import('../../src/renderer/streaming/view-scale');
 
 // The view scale asks the monitors feature which monitor the picture shows and its own size.
@@ -193,8 +194,7 @@ describe('sizing the picture', () => {
 
   test('"all monitors" with slots is laid out by the monitor views instead; no tab on screen does nothing', () => {
     setUp(['fit'], '1', 1920, 1080);
-    const t = s as typeof s & { monMode?: string };
-    t.monMode = 'all';
+    monLinkOf(s).mode = 'all';
     monViewsOf(s).slots = [{ mon: 1, tx: {} as RTCRtpTransceiver }];
     applyScale();
     assert.deepEqual([laidOut, writes], [[s], []]);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { L, initTexts, langOfLocale, mainLocale, onUiLanguageChange, osLocale, setUiLanguage, uiLang, UI_LANGS } from '../../src/main/texts';
+import { L, initTexts, langOfLocale, mainLocale, onUiLanguageChange, osLocale, setUiLanguage, uiLang, UI_LANGS } from '../../src/main/app/texts';
 import { applyLocale, compileLocale, parseLocale } from '../../src/common/locale-format';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/locales/', import.meta.url));

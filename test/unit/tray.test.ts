@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { dispatch, setAskSink, setEventSink } from '../../src/bridge/main';
-import { setUiLanguage } from '../../src/main/texts';
+import { setUiLanguage } from '../../src/main/app/texts';
 import {
   createTray, hasTray, hideToTray, macMenu, mainWindowClosed, onBeforeQuit, onWillQuit, quitNow, registerTrayAndQuit,
   requestQuit, trayImages, trayMenu, trayTooltip, quitWithGoodbye, GOODBYE_ASK_MS, GOODBYE_SEND_MS,
   type MacMenuItem, type TrayAction, type TrayDeps, type TrayHost, type TrayMenuItem, type TrayNotice,
-} from '../../src/main/tray';
+} from '../../src/main/app/tray';
 
 const ctx = { senderId: 'main', fromMain: true };
 const tick = () => new Promise((r) => setImmediate(r));

@@ -12,6 +12,7 @@ const ch = await import('../../src/renderer/sessions/challenge');
 const pw = await import('../../src/common/auth/pwcrypto');
 const { createPwGuard } = await import('../../src/common/auth/guess-budget');
 const core = await import('../../src/renderer/core/session');
+const { proofOf } = await import('../../src/renderer/sessions/signaling');
 const { acceptCard: accept } = await import('../../src/renderer/sessions/accept-state');
 const { store } = await import('../../src/renderer/core/store');
 const keys = await import('../../src/renderer/trust/keys');
@@ -149,10 +150,11 @@ test('a key session and a removed device let in by the owner: both sign by key, 
     [true, true, 1],
     [false, false, 1],
   ] as const) {
-    const s = new core.Session(ID, 'host') as InstanceType<typeof core.Session> & { trust?: { peerPub: string; mine: boolean } };
+    const s = new core.Session(ID, 'host');
     si.trustSessionStart(s, proven, keySession);
-    assert.equal(s.trust?.peerPub, device.pub, String(keySession));
-    assert.equal(s.trust?.mine, false);
+    const rec = proofOf(s).trust as { peerPub: string; mine: boolean } | null;
+    assert.equal(rec?.peerPub, device.pub, String(keySession));
+    assert.equal(rec?.mine, false);
     assert.equal(trustOf(s).byKey, via);
     assert.equal(((await ts.trustHostLoad()).list[0] as { n: number }).n, visits);
   }

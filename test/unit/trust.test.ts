@@ -207,7 +207,7 @@ describe("the Windows service's list in the user's app", () => {
   test('only entries with a valid kid are kept, names cleaned and cut to 40', async () => {
     const { trustFromSvc } = await import('../../src/renderer/trust/list');
     trustFromSvc({ on: false, list: [{ kid, name: '\u202e' + 'n'.repeat(50) }, { kid: 'AB'.repeat(16), name: 'x' }, 'junk'], evts: [] });
-    const now = (await import('../../src/renderer/trust/list')).svcTrust!;
+    const now = (await import('../../src/renderer/trust/list')).svcTrustNow()!;
     assert.equal(now.on, false);
     assert.deepEqual(now.list.map((d) => [d.kid, d.name]), [[kid, 'n'.repeat(40)]]);
   });

@@ -6,9 +6,17 @@ import assert from 'node:assert/strict';
 import { storage } from './fake-storage';
 
 const bridgeCalls: [string, unknown[]][] = [];
+/** What a bridge call answers; any other answers nothing. */
+const answers: Record<string, () => unknown> = {};
 (globalThis as Record<string, unknown>).bridgeApi = new Proxy(
   {},
-  { get: (_t, name: string) => (...a: unknown[]) => void bridgeCalls.push([name, a]), has: () => true },
+  {
+    get: (_t, name: string) => (...a: unknown[]) => {
+      bridgeCalls.push([name, a]);
+      return answers[name]?.();
+    },
+    has: () => true,
+  },
 );
 // Just enough of a page: the Remote screen is shown, nothing has the focus.
 for (const name of ['HTMLInputElement', 'HTMLTextAreaElement', 'HTMLSelectElement']) (globalThis as Record<string, unknown>)[name] ??= class {};
@@ -30,6 +38,7 @@ const events: string[] = [];
 };
 
 const input = await import('../../src/renderer/control/input');
+const { monLinkOf } = await import('../../src/renderer/sessions/media');
 const game = await import('../../src/renderer/control/game');
 const listeners = await import('../../src/renderer/control/listeners');
 const relay = await import('../../src/renderer/control/relay');
@@ -38,6 +47,7 @@ const core = await import('../../src/renderer/core/session');
 const { controlOf } = await import('../../src/renderer/control/state');
 const { monitorsOf } = await import('../../src/renderer/streaming/monitor-list');
 const { scaleOf } = await import('../../src/renderer/streaming/view-scale');
+const clip = await import('../../src/renderer/files/clipboard');
 
 type Sent = Record<string, unknown>;
 function channel() {
@@ -73,6 +83,7 @@ beforeEach(() => {
   relay.resetRelays();
   Object.assign(game.gameEnv, { toast: (t: string) => void toasts.push(t), log: (t: string) => void logs.push(t) });
   for (const k of Object.keys(input.controlHooks)) delete (input.controlHooks as Record<string, unknown>)[k];
+  for (const k of Object.keys(answers)) delete answers[k];
 });
 
 describe('pointInVideo', () => {
@@ -136,35 +147,48 @@ describe('videoScale', () => {
   });
 });
 
-describe('the paste hook', () => {
-  test('Ctrl+V with files copied here: the V is taken and the files go; Ctrl+Shift+V never', () => {
+describe('the paste of copied files', () => {
+  // Files copied on this PC (the clipboard's signature changed since the tab began), the file
+  // channel open: Ctrl+V carries them, and the chord follows once they are there.
+  async function copiedHere(sig: string): Promise<S & { ch: ReturnType<typeof channel> }> {
     const s = viewerTab();
-    const pasted: string[] = [];
-    input.controlHooks.clipPasteWanted = () => true;
-    input.controlHooks.clipPasteToRemote = (t) => void pasted.push(t.peerId);
+    s.fileChannel = channel() as never;
+    answers.clipFilesSig = async () => sig;
+    answers.clipFilesRead = async () => ({ entries: [] });
+    await clip.refreshLocalClipSig();
+    clip.clipEnv.sendPasteChord = input.sendPasteChord;
+    return s;
+  }
+  const keys = (s: { ch: ReturnType<typeof channel> }) => s.ch.sent.map((e) => e.action + ' ' + e.vk);
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  test('Ctrl+V with files copied here: the V is taken, the files are read, the chord follows; Ctrl+Shift+V never', async () => {
+    const s = await copiedHere('sig-1');
     input.deliverKey(s, 17, true);
     input.deliverKey(s, 86, true);
     input.deliverKey(s, 86, false);
+    assert.deepEqual(keys(s), ['keydown 17']);
+    await settle();
+    assert.equal(bridgeCalls.filter(([n]) => n === 'clipFilesRead').length, 1);
+    assert.deepEqual(keys(s), ['keydown 17', 'keydown 86', 'keyup 86']);
+    s.ch.sent.length = 0;
     input.deliverKey(s, 16, true);
     input.deliverKey(s, 86, true);
     input.deliverKey(s, 86, false);
-    assert.deepEqual(pasted, ['111 111 111']);
-    assert.deepEqual(s.ch.sent.map((e) => e.action + ' ' + e.vk), ['keydown 17', 'keydown 16', 'keydown 86', 'keyup 86']);
-    s.ch.sent.length = 0;
-    input.sendPasteChord();
-    assert.deepEqual(s.ch.sent.map((e) => e.action + ' ' + e.vk), ['keydown 86', 'keyup 86']);
+    await settle();
+    assert.deepEqual(keys(s), ['keydown 16', 'keydown 86', 'keyup 86']);
+    assert.equal(bridgeCalls.filter(([n]) => n === 'clipFilesRead').length, 1);
   });
-  test('without files to carry, Ctrl+V goes as it is; the chord brings its own Ctrl', () => {
-    const s = viewerTab();
-    input.controlHooks.clipPasteWanted = () => false;
+  test('without files to carry, Ctrl+V goes as it is; the chord brings its own Ctrl', async () => {
+    const s = await copiedHere('');
     input.deliverKey(s, 17, true);
     input.deliverKey(s, 86, true);
     input.deliverKey(s, 86, false);
     input.deliverKey(s, 17, false);
     input.sendPasteChord();
-    assert.deepEqual(s.ch.sent.map((e) => e.action + ' ' + e.vk), [
-      'keydown 17', 'keydown 86', 'keyup 86', 'keyup 17', 'keydown 17', 'keydown 86', 'keyup 86', 'keyup 17',
-    ]);
+    await settle();
+    assert.deepEqual(keys(s), ['keydown 17', 'keydown 86', 'keyup 86', 'keyup 17', 'keydown 17', 'keydown 86', 'keyup 86', 'keyup 17']);
+    assert.equal(bridgeCalls.filter(([n]) => n === 'clipFilesRead').length, 0);
   });
 });
 
@@ -291,7 +315,7 @@ describe("the host's moves across monitors", () => {
 
   test('in all-monitors mode "mon" 2 switches the display once; further moves there do not; "mon" 9 maps to the streamed monitor', () => {
     const s = hostSession();
-    s.monMode = 'all';
+    monLinkOf(s).mode = 'all';
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 1, mon: 2 });
     input.onHostMove(s, { x: 0.6, y: 0.5, s: 2, mon: 2 });
     input.onHostMove(s, { x: 0.5, y: 0.5, s: 3, mon: 9 });

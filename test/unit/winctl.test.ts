@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { dispatch } from '../../src/bridge/main';
 import { app } from '../../src/main/app';
-import { boxHtml, confirmBox, confirmOptions, linkCopyOptions } from '../../src/main/boxes';
-import { initFallbacks, USER_NO_GPU_FLAG } from '../../src/main/fallbacks';
+import { boxHtml, confirmBox, confirmOptions, linkCopyOptions } from '../../src/main/app/boxes';
+import { initFallbacks, USER_NO_GPU_FLAG } from '../../src/main/streaming/fallbacks';
 import type { SpawnedChild, Spawner } from '../../src/main/links';
 import type { Shell, ShellWindow } from '../../src/main/shell/browser';
-import { setUiLanguage } from '../../src/main/texts';
+import { setUiLanguage } from '../../src/main/app/texts';
 import {
   AUTOSTART_FILE, absoluteExecArgv, autostartText, execLine, getLoginItem, parseExec, powerBlockHeld, registerWindowControls, setLoginItem,
   setPowerSave, type WindowControlDeps,

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { RunRole } from '../../common/run-role';
-import { effectivePlatform } from '../platform/word';
+import { effectivePlatform } from './word';
 
 /** The program's version has one source, package.json; a copy without a readable one says so. */
 export function versionFrom(text: string | null): string {

@@ -3,7 +3,7 @@
 // the roles differ. Code asks `rule(name)`, not the role itself.
 import { SERVICE_HOST_DROPPED, SERVICE_HOST_REFUSAL, SERVICE_HOST_REFUSED, type NamesOf } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
-import { effectivePlatform, serviceHostPossible } from '../platform/word';
+import { effectivePlatform, serviceHostPossible } from './word';
 import { app } from './index';
 
 /** Parts of the main process that register only in some roles. */

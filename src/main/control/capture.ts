@@ -3,7 +3,7 @@
 // that turns movement into relative deltas around a fixed point, and the two ways out that always
 // give the user their own PC back (Ctrl+Alt+Shift+Esc and Pause).
 import { send } from '../../bridge/main';
-import { logInfo } from '../log';
+import { logInfo } from '../app/log';
 import { platformLayer, scaledPoint, type CapturedMouse, type InputHooks } from '../platform';
 import { inputReady } from './execute';
 

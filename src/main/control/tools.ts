@@ -3,11 +3,11 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { handle, listen } from '../../bridge/main';
-import { confirmBox } from '../boxes';
-import { logInfo } from '../log';
+import { confirmBox } from '../app/boxes';
+import { logInfo } from '../app/log';
 import { effectivePlatform, emulatingWindows, followCommandFile, platformLayer } from '../platform';
 import { createEmulatedPrivacy, PRIVACY_COMMANDS_ENV, privacyFacility, setPrivacyFacility, type RegRead } from '../platform/privacy';
-import { L } from '../texts';
+import { L } from '../app/texts';
 import * as privacy from './privacy';
 import { createSasHandler } from './sas';
 import { watchState } from './watches';

@@ -4,7 +4,7 @@
 // change goes to the page; nothing is read while nothing is hosted.
 import { send } from '../../bridge/main';
 import { app } from '../app';
-import { logInfo } from '../log';
+import { logInfo } from '../app/log';
 import { platformLayer } from '../platform';
 import { inputReady, setSecureDesk, secureDesk } from './execute';
 import { rule } from '../app/role';

@@ -4,7 +4,7 @@
 import type { FastCaptureCmdArgs, FastCaptureStartArgs, FastUdpRecvStartArgs } from '../../bridge/catalogue';
 import type { DisplayInfo } from '../platform/displays';
 import type { CaptureHelperFile, HelperProc } from '../platform/capture-helper';
-import { FLAG_GAP, FLAG_KEY, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, packetReader, type HelperPacket } from './packets';
+import { FLAG_GAP, FLAG_KEY, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, packetReader, type HelperPacket } from '../platform/capture-helper/packets';
 import { captureStart, commandLine, udpIpOk, udpKeyOk, type Rect } from './rules';
 import { audioOnLine, FILL_EVERY_MS, fillSilence, newSoundClock, passBlock, startClock, type SoundBlock, type SoundClock } from './sound-clock';
 

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { handle, listen, send } from '../../bridge/main';
-import { logInfo } from '../log';
+import { logInfo } from '../app/log';
 import { registers } from '../app/role';
 
 export const LAN_PORT = 7171;

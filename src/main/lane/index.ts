@@ -1,6 +1,6 @@
 // This run's lane and its one bridge request: the page asks for a key and connects with it.
 import { handle } from '../../bridge/main';
-import { logInfo } from '../log';
+import { logInfo } from '../app/log';
 import { APP_ORIGIN } from '../shell/serve';
 import { createLane } from './lane';
 

@@ -21,6 +21,13 @@ const COMMAND_POLL_MS = 200;
 export const WAKE_ON_MS = 300;
 
 /** One of the OS's displays, in device-independent pixels. */
+/** A screen the engine can capture, and the display it shows. */
+export interface ScreenSource {
+  id: string;
+  displayId: string;
+  name: string;
+}
+
 export interface DisplayInfo {
   id: string;
   label: string;

@@ -8,8 +8,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceStatus, WakeAnswer } from '../../bridge/catalogue';
-import type { ScreenSource } from '../fallbacks';
-import { logInfo } from '../log';
+import { logInfo } from '../app/log';
 import { emulatedWindowsFacilities, setWindowsFacilities, win, type WindowsFacilities } from './windows';
 import { createXTestSink } from './xtest';
 import { dipToPhysical, physicalToDip } from './points';
@@ -25,6 +24,7 @@ import {
   type DisplayInfo,
   type DisplayPowerState,
   type DisplayProvider,
+  type ScreenSource,
 } from './displays';
 
 export * from './input';
@@ -32,8 +32,8 @@ export * from './points';
 export * from './watch-script';
 export * from './displays';
 
-export { EMULATE_WINDOWS_ENV, effectivePlatform, emulatingWindows, serviceHostPossible } from './word';
-import { EMULATE_WINDOWS_ENV, emulatingWindows } from './word';
+export { EMULATE_WINDOWS_ENV, effectivePlatform, emulatingWindows, serviceHostPossible } from '../app/word';
+import { EMULATE_WINDOWS_ENV, emulatingWindows } from '../app/word';
 /** The emulated host also writes every injection it records to this file (tests, demonstrations). */
 export const INPUT_RECORD_ENV = 'KORVANE_INPUT_RECORD';
 

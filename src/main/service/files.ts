@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomic } from '../atomic-file';
+import { writeAtomic } from '../app/atomic-file';
 
 export const PW_HASH_RE = /^[0-9a-f]{32}:[0-9a-f]{64}$/;
 export const LAN_STATE_RE = /^(off|on ready|on busy|on fail|on stopped|on starting)$/;

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { ID_RE } from '../../common/protocol/signaling';
-import { servicePwHash } from '../config';
-import { writeAtomic } from '../atomic-file';
+import { servicePwHash } from '../app/config';
+import { writeAtomic } from '../app/atomic-file';
 import { readIdentityFile, IDENTITY_FILE } from './identity';
 import {
   DM_RE,

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { handle, listen } from '../../bridge/main';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { DEV_MARK_RE, ID_RE } from '../../common/protocol/signaling';
-import { UI_LANGS } from '../texts';
-import { writeAtomic } from '../atomic-file';
+import { UI_LANGS } from '../app/texts';
+import { writeAtomic } from '../app/atomic-file';
 
 export const IDENTITY_FILE = 'identity.json';
 

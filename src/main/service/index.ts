@@ -6,10 +6,10 @@ import path from 'node:path';
 import { handle, listen, send } from '../../bridge/main';
 import { app } from '../app';
 import { isServiceHost } from '../app/role';
-import { logInfo } from '../log';
-import { emulatingWindows } from '../platform/word';
-import { relaunch, selfExeFor, svcTakeover } from '../instance';
-import { quitNow, setTrayHosting } from '../tray';
+import { logInfo } from '../app/log';
+import { emulatingWindows } from '../app/word';
+import { relaunch, selfExeFor, svcTakeover } from '../platform/instance';
+import { quitNow, setTrayHosting } from '../app/tray';
 import { promptDeclined } from './exe/modes';
 import { registerIdentityHandlers } from './identity';
 import * as ctl from './control';
@@ -18,7 +18,7 @@ import * as beside from './beside';
 import { F_CMD, F_FRONT_REQ, F_LAN_STATE, F_MARK, F_UI, READABLE, readSmall, writeWhole } from './files';
 import { machineDir, serviceExePath, signedInUserDir } from './places';
 import { lanWanted, makeLanBridge, type LanBridge } from './lan';
-import { servicePwHash } from '../config';
+import { servicePwHash } from '../app/config';
 
 /** What the service needs of the window, given by the composition root. */
 export interface ServiceWindow {

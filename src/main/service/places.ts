@@ -4,7 +4,7 @@
 // serves whoever signs in later.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceDir, userAppDataDir } from '../paths';
+import { serviceDir, userAppDataDir } from '../app/paths';
 
 import { USER_DIR_ENV } from '../platform/signed-in';
 

@@ -4,9 +4,9 @@
 import type { MonitorRecord, WakeAnswer } from '../../bridge/catalogue';
 import { handle, send } from '../../bridge/main';
 import { app } from '../app';
-import { captureCoverageGap, fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type CoverageResult, type ScreenSource } from '../fallbacks';
-import { logInfo } from '../log';
-import { platformLayer, type DisplayEvent, type DisplayInfo } from '../platform';
+import { captureCoverageGap, fallbacks, flagPath, initScreenList, screenSources, screenSourcesStale, WGC_FLAG, writeFlag, type CoverageResult } from './fallbacks';
+import { logInfo } from '../app/log';
+import { platformLayer, type DisplayEvent, type DisplayInfo, type ScreenSource } from '../platform';
 
 export const DISPLAY_COALESCE_MS = 600;
 export const DISPLAY_ID_POLL_MS = 3000;

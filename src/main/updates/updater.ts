@@ -12,7 +12,7 @@ import type { Net } from './http';
 import type { SigCheck } from './sig';
 import * as S from './scripts';
 import type { Phase, UpdateState as StateRecord } from '../../common/updates';
-import { writeAtomic } from '../atomic-file';
+import { writeAtomic } from '../app/atomic-file';
 
 export type { StateRecord };
 

@@ -38,6 +38,7 @@ import { registerChat } from '../chat/feature';
 import { registerLan } from '../lan';
 import { registerTrust } from '../trust';
 import { registerFeatures } from '../sessions/kernel';
+import { exposeKernelRecords } from '../sessions/records';
 import { FEATURES } from './features';
 import { registerUpdates } from '../updates';
 
@@ -110,6 +111,7 @@ registerLan();
 registerAccess();
 registerTrust();
 registerUpdates();
+exposeKernelRecords();
 registerSaved();
 registerHome();
 registerManager();

@@ -4,7 +4,7 @@
 import { bridge } from '../bridge';
 import { active, config, host, sessions, runRole, type Session } from '../core/session';
 import { currentScreen, hooks as screenHooks, sessName, showScreen } from '../core/screens';
-import { lang, timeSep, tr, trL } from '../core/i18n';
+import { langNow, timeSep, tr, trL } from '../core/i18n';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { sendCtrl } from '../sessions/ctrl';
@@ -151,7 +151,7 @@ export function chatInView(s: Session): boolean {
 export function chatTime(at: number | undefined): string {
   if (!at) return '';
   const d = new Date(at);
-  return String(d.getHours()).padStart(2, '0') + timeSep(lang) + String(d.getMinutes()).padStart(2, '0');
+  return String(d.getHours()).padStart(2, '0') + timeSep(langNow()) + String(d.getMinutes()).padStart(2, '0');
 }
 
 function paintKicker(): void {

@@ -21,20 +21,19 @@ import { openKeysPanel } from './keys-panel';
 import { controlOf, toggleViewOnly } from './state';
 import { toggleChat } from '../chat/index';
 import { ccMonitorPanel } from '../streaming/monitors-cc';
-import { elevAskable, requestElevation } from '../service/elev-session';
+import { openFileManager } from '../files/fm-window';
 import { monitorsOf } from '../streaming/monitor-list';
+import { sessSoundOf } from '../core/sounds';
+import { monLinkOf } from '../sessions/media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type CcSession = Session & { monMode?: string; sndOff?: boolean };
+export type CcSession = Session;
 
-/**
- * The file manager, for this panel's row and the full-screen dock's button; a missing one leaves
- * the row "not available". A slot while the file manager's window files import each other (an
- * import from here changes the order they load in).
- */
+/** The service's elevation, for the security row: whether a tab may ask for admin rights, and the asking. */
 export interface CcHooks {
-  openFileManager?(): void;
+  elevAskable?(s: Session): boolean;
+  requestElevation?(s: Session): void;
 }
 export const ccHooks: CcHooks = {};
 
@@ -210,7 +209,7 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
   if (cat === 'monitor') {
     const mons = s ? monitorsOf(s).list : [];
     if (!s || !mons.length) return [{ label: 'Hanya 1 monitor terdeteksi', disabled: true }];
-    const single = !s.monMode || s.monMode === 'single';
+    const single = !monLinkOf(s).mode || monLinkOf(s).mode === 'single';
     return mons.map((m, i) => {
       const n = m && typeof (m as { index?: unknown }).index === 'number' ? ((m as { index: number }).index) : i;
       return { label: trL('Monitor', 'Monitor') + ' ' + (n + 1), active: single && monitorsOf(s).current === n, run: () => viewerSelectMonitor(s, n) };
@@ -225,12 +224,12 @@ export function ccItems(cat: 'monitor' | 'window' | 'security' | 'more'): CcItem
       { label: 'Gelapkan layar host', active: !!s && privacyOf(s).blackScreenActive, run: toggleBlackScreen },
       { label: 'Kunci input host', active: !!s && privacyOf(s).inputLocked, run: toggleLockInput },
     ];
-    if (s && elevAskable(s)) out.push({ label: 'Minta akses admin', run: () => requestElevation(s) });
+    if (s && ccHooks.elevAskable?.(s)) out.push({ label: 'Minta akses admin', run: () => ccHooks.requestElevation?.(s) });
     return out;
   }
   const rec = isRecording();
   return [
-    { label: 'Transfer file', close: true, run: ccHooks.openFileManager, disabled: !ccHooks.openFileManager },
+    { label: 'Transfer file', close: true, run: openFileManager },
     { label: 'Chat', close: true, run: toggleChat },
     { label: 'Kombinasi tombol', close: true, run: ccShowKeyMenu },
     { label: 'Ambil screenshot', close: true, run: takeScreenshot },
@@ -450,7 +449,7 @@ function rootList(body: HTMLElement): void {
   const s = tab();
   body.append(statsCard());
   const c1 = card();
-  const mode = s?.monMode;
+  const mode = s ? monLinkOf(s).mode : undefined;
   const monSub = !s ? '' : mode === 'all' ? 'Semua monitor' : mode === 'windows' ? 'Jendela terpisah' : pieces(['Monitor', String(monitorsOf(s).current + 1)], ' ');
   const preset = ccPresetMatch();
   const qSub = s ? pieces([preset ? CC_PRESET_LABELS[preset]! : 'Atur sendiri', qualityOf(s).fps + ' fps'], ' · ') : '';
@@ -624,7 +623,7 @@ function soundPage(body: HTMLElement): void {
   if (s) {
     body.append(section('Bunyi Korvane'));
     const c2 = card();
-    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !s.sndOff, run: () => (s.sndOff = !s.sndOff) }));
+    c2.append(sw({ key: 'sw:snd', icon: 'bell', title: 'Bunyi selama sesi ini', on: !sessSoundOf(s).off, run: () => (sessSoundOf(s).off = !sessSoundOf(s).off) }));
     body.append(c2, note('Semua bunyi diatur di Pengaturan › Suara.'));
   }
 }

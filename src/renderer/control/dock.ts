@@ -12,14 +12,16 @@ import { featureState, hasFeatureState } from '../sessions/kernel';
 import { tabsHooks } from '../sessions/tabs';
 import { latencyText } from '../streaming/stats';
 import { toggleKeysPanel } from './keys-panel';
-import { cc, ccDockMode, ccHooks, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
+import { openFileManager } from '../files/fm-window';
+import { cc, ccDockMode, ccItems, ccRender, ccSetDocked, ccShown, ccSyncStats, closeAllMenus, fsMenuAbove, quiet } from './control-centre';
 import { isFullscreen, toggleFullscreen } from './fullscreen';
 import { toggleChat } from '../chat/index';
 import { monitorsOf } from '../streaming/monitor-list';
+import { hostDeskOf } from '../core/host-desk';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type FrameSession = Session & { hostViewOnly?: boolean };
+export type FrameSession = Session;
 
 /** The tab's session timer, kept by the session kernel. */
 export interface TimerState {
@@ -173,7 +175,7 @@ function lookOn(): boolean {
 
 function chordAvailable(): boolean {
   const s = tab();
-  return config?.platform === 'win32' && !!s && !controlOf(s).viewOnly && !s.hostViewOnly && !kbReleased();
+  return config?.platform === 'win32' && !!s && !controlOf(s).viewOnly && !hostDeskOf(s).viewOnly && !kbReleased();
 }
 
 export function fsDockSync(): void {
@@ -309,7 +311,7 @@ export function registerDock(): void {
   dockButton('fsd-menu', dockMenu);
   dockButton('fsd-file', () => {
     closeAllMenus();
-    quiet(ccHooks.openFileManager);
+    quiet(openFileManager);
   });
   dockButton('fsd-chat', () => {
     closeAllMenus();

@@ -2,6 +2,7 @@
 // kinds, their state per session, and the viewer's wish for a dark screen sent again when a
 // reconnected tab's control channel opens), the tab's view-only switch, the viewer's recording, and the viewer's session timer.
 import { ctrlYes } from '../../common/protocol/control';
+import { lifeOf } from '../sessions/life';
 import { stopRecording } from './capture-tools';
 import { hasFeatureState, type SessionFeature } from '../sessions/kernel';
 import { TIMER_STATE, paintTimer, startSessionTimer, stopSessionTimer, timerOf, type TimerState } from './dock';
@@ -18,7 +19,7 @@ export const privacyFeature: SessionFeature<PrivacyState> = {
   texts: [TOOLS_TEXTS, TEXTS],
   coversScreen: (s) => privacyOf(s).blackScreenActive,
   ctrlOpen: (s) => {
-    if (s.role === 'viewer' && (s as { isReconnect?: boolean }).isReconnect) reapplyBlackScreen(s);
+    if (s.role === 'viewer' && lifeOf(s).isReconnect) reapplyBlackScreen(s);
   },
   ctrl: {
     'black-screen': (s, m) => handleBlackScreen(s, ctrlYes(m.enabled)),

@@ -15,6 +15,8 @@ import { pointInVideo, type PicturePoint } from './picture';
 import { monitorsOf } from '../streaming/monitor-list';
 import { monViewsOf } from '../streaming/monitor-views';
 import { monMarkHover } from '../streaming/monitors-viewer';
+import { clipPasteToRemote, clipPasteWanted } from '../files/clipboard';
+import { monLinkOf, moveLinkOf } from '../sessions/media';
 
 export { containPoint, makeWheelTicks, pointInVideo, type Box, type PicturePoint } from './picture';
 
@@ -33,10 +35,6 @@ export const MODIFIER_VKS: ReadonlySet<number> = new Set([16, 17, 18, 91, 92, 93
 
 /** What other subsystems lend the input capture; a missing one is skipped. */
 export interface ControlHooks {
-  /** Ctrl+V should carry the files copied on this PC to the tab. */
-  clipPasteWanted?(s: Session): boolean;
-  /** Starts carrying them; the chord follows through `sendPasteChord` once they are there. */
-  clipPasteToRemote?(s: Session): void;
   /** Redraws a shown Control Centre. */
   ccRefresh?(): void;
 }
@@ -44,11 +42,7 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** Fields of the session record that others set: the kernel's "move" channel and the viewer's monitor layout. */
-type InputSession = Session & {
-  moveChannel?: RTCDataChannel | null;
-  monMode?: string;
-};
+type InputSession = Session;
 
 /** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
 export interface MovesState {
@@ -109,7 +103,7 @@ export function sendInput(ev: InputEvent): void {
 }
 
 export function moveChannelOpen(s: Session | null | undefined): boolean {
-  return isOpen((s as InputSession | null | undefined)?.moveChannel);
+  return !!s && isOpen(moveLinkOf(s).channel);
 }
 
 /** The shortest gap between two absolute moves of the tab on screen. */
@@ -124,7 +118,7 @@ export function moveIntervalMs(): number {
 export function sendMoveTo(s: Session | null | undefined, p: PicturePoint & { mon?: number }, ordered = false): void {
   if (!s || controlOf(s).viewOnly || s.role !== 'viewer') return;
   noteInput();
-  const mc = (s as InputSession).moveChannel;
+  const mc = moveLinkOf(s).channel;
   const mv = movesOf(s);
   if (!ordered && isOpen(mc) && mc.bufferedAmount > MOVE_BUFFER_MAX) {
     // Backed up: only the newest point matters, sent once the channel drains.
@@ -241,7 +235,7 @@ export function normalizedPoint(e: { clientX: number; clientY: number }): (Pictu
   const s = active as InputSession | null;
   if (!s) return null;
   const views = monViewsOf(s);
-  if (s.monMode === 'all' && views.cells.length) {
+  if (monLinkOf(s).mode === 'all' && views.cells.length) {
     for (const cell of views.cells) {
       const p = pointInVideo(cell.video, e);
       if (!p) continue;
@@ -306,13 +300,13 @@ export function pasteHook(s: Session, vk: number, down: boolean): boolean {
   if (!pressedKeys.has(17) || pressedKeys.has(16) || pressedKeys.has(18)) return false;
   let want = false;
   try {
-    want = controlHooks.clipPasteWanted?.(s) === true;
+    want = clipPasteWanted(s) === true;
   } catch {
     want = false;
   }
   if (!want) return false;
   _swallowV = true;
-  quiet(() => controlHooks.clipPasteToRemote?.(s));
+  quiet(() => void clipPasteToRemote(s));
   return true;
 }
 
@@ -374,7 +368,7 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   const own = monitorsOf<MonitorRecord>(s);
   const mons = Array.isArray(own.list) ? own.list : [];
   const mon = ev.mon;
-  const multi = typeof is.monMode === 'string' && is.monMode !== 'single';
+  const multi = typeof monLinkOf(is).mode === 'string' && monLinkOf(is).mode !== 'single';
   const target = multi && Number.isInteger(mon) && (mon as number) >= 0 && (mon as number) < mons.length ? (mon as number) : own.current;
   if (target !== (own.input ?? own.current) && mons[target]) {
     own.input = target;

@@ -13,6 +13,7 @@ import { tabsHooks } from '../sessions/tabs';
 import { sendInputTo } from './input';
 import { comboText, keyLabel } from './key-labels';
 import { sendSpecialKey, TEXT_VIEW_ONLY, type SasSession } from './sas';
+import { hostDeskOf } from '../core/host-desk';
 
 export { comboText, KEY_LABEL, keyLabel } from './key-labels';
 
@@ -23,7 +24,7 @@ export interface Tile {
   al?: string;
 }
 
-type KpSession = SasSession & { secureDesk?: boolean };
+type KpSession = SasSession;
 
 export const KEY_GROUPS: readonly { name: string; tiles: readonly Tile[] }[] = [
   {
@@ -246,8 +247,8 @@ function caps(vks: readonly number[]): HTMLElement {
 }
 
 function tileNote(t: Tile, s: KpSession): string | null {
-  if (t.sp === 'sas' && !s.hostSas) return 'Perlu layanan Windows Korvane di PC itu';
-  if (t.sp === 'lock' && !s.hostLock) return s.hostSas ? 'Pakai Ctrl + Alt + Del, lalu Kunci' : 'Perlu Korvane versi baru di PC itu';
+  if (t.sp === 'sas' && !hostDeskOf(s).sas) return 'Perlu layanan Windows Korvane di PC itu';
+  if (t.sp === 'lock' && !hostDeskOf(s).lock) return hostDeskOf(s).sas ? 'Pakai Ctrl + Alt + Del, lalu Kunci' : 'Perlu Korvane versi baru di PC itu';
   return null;
 }
 
@@ -293,7 +294,7 @@ export function renderKeysPanel(): void {
   const s = viewer();
   if (!s) return closeKeysPanel();
   if (kp.heldSess && kp.heldSess !== s) keysReleaseHeld();
-  const locked = s.secureDesk === true;
+  const locked = hostDeskOf(s).secureDesk === true;
   const title = $id('kp-title');
   if (title) title.textContent = sessName(s);
   for (const id of ['kp-search-row', 'kp-hold-row', 'kp-foot']) $id(id)?.classList.toggle('hidden', locked || (id === 'kp-foot' && !$id('kp-rec')!.classList.contains('hidden')));
@@ -436,7 +437,7 @@ export function keysRecOpen(): void {
 export function keysRecClose(): void {
   $id('kp-rec')?.classList.add('hidden');
   const s = viewer();
-  $id('kp-foot')?.classList.toggle('hidden', !!s?.secureDesk);
+  $id('kp-foot')?.classList.toggle('hidden', !!s && !!hostDeskOf(s).secureDesk);
 }
 
 export function keysRecSave(): void {

@@ -2,6 +2,7 @@
 // with what really happened (numbered, so a late answer of an earlier "on" never claims a dark
 // screen after an "off"); the viewer's switches follow those answers.
 import type { PrivacyReleased } from '../../bridge/catalogue';
+import { lifeOf } from '../sessions/life';
 import { bridge } from '../bridge';
 import { active, host, sessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
@@ -12,7 +13,7 @@ import { featureState } from '../sessions/kernel';
 type Timer = ReturnType<typeof setTimeout>;
 
 // The kernel's own mark of a reconnecting tab, read here.
-type PrivacySession = Session & { isReconnect?: boolean };
+type PrivacySession = Session;
 
 export interface PrivacyState {
   /** Host: the covers are up for this session; viewer: its switch is on. */
@@ -217,7 +218,7 @@ export function toggleLockInput(): void {
 export function reapplyBlackScreen(sess: Session): void {
   const s = sess as PrivacySession;
   if (s.role !== 'viewer') return;
-  if (!s.isReconnect) {
+  if (!lifeOf(s).isReconnect) {
     wantBlackScreen.delete(s.peerId);
     return;
   }

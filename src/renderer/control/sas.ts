@@ -5,8 +5,9 @@ import { controlOf } from './state';
 import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { comboText } from './key-labels';
+import { hostDeskOf } from '../core/host-desk';
 
-export type SasSession = Session & { hostLock?: boolean; hostSas?: boolean };
+export type SasSession = Session;
 
 export const TEXT_VIEW_ONLY = 'Mode lihat saja aktif';
 export const TEXT_SAS_NEEDS_SERVICE = 'Ctrl + Alt + Del perlu layanan Windows Korvane di PC itu';
@@ -26,8 +27,8 @@ export function sendSpecialKey(sp: 'lock' | 'sas', vks: readonly number[]): void
     sasEnv.toast(t);
   };
   if (controlOf(s).viewOnly) return warn(TEXT_VIEW_ONLY);
-  if (sp === 'sas' && !s.hostSas) return warn(TEXT_SAS_NEEDS_SERVICE);
-  if (sp === 'lock' && !s.hostLock) return warn(s.hostSas ? TEXT_LOCK_VIA_SAS : TEXT_LOCK_NEEDS_NEW);
+  if (sp === 'sas' && !hostDeskOf(s).sas) return warn(TEXT_SAS_NEEDS_SERVICE);
+  if (sp === 'lock' && !hostDeskOf(s).lock) return warn(hostDeskOf(s).sas ? TEXT_LOCK_VIA_SAS : TEXT_LOCK_NEEDS_NEW);
   const ch = s.dataChannel;
   if (!ch || ch.readyState !== 'open') return;
   try {

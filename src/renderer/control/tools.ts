@@ -6,7 +6,8 @@ import { tabsHooks } from '../sessions/tabs';
 import { captureEnv, isRecording, rec, takeScreenshot, toggleRecording } from './capture-tools';
 import { cc, ccRefresh, ccRender, ccSetDocked, ccSyncStats } from './control-centre';
 import { fsDockLabels, fsState, registerDock, timerOf } from './dock';
-import { controlHooks } from './input';
+import { controlHooks, sendPasteChord } from './input';
+import { clipEnv } from '../files/clipboard';
 import { kp, registerKeysPanel, renderKeysPanel } from './keys-panel';
 import * as privacy from './privacy';
 import { controlOf, toggleViewOnly } from './state';
@@ -15,6 +16,7 @@ import { active } from '../core/session';
 import { followStats } from '../streaming/stats';
 import { streamingHooks } from '../streaming/hooks';
 import { windowInput } from './window-input';
+import { moveLinkOf } from '../sessions/media';
 
 export function registerTools(): void {
   Object.assign(ctrlHandlers, {
@@ -23,6 +25,9 @@ export function registerTools(): void {
   privacy.privacyEnv.ccRefresh = ccRefresh;
   captureEnv.ccRefresh = ccRefresh;
   controlHooks.ccRefresh = ccRefresh;
+  // The clipboard's files follow a Ctrl+V the input capture took; a tab that only watches shares none.
+  clipEnv.sendPasteChord = sendPasteChord;
+  clipEnv.viewOnly = (s) => controlOf(s).viewOnly;
   streamingHooks.ccRefresh = ccRefresh;
   streamingHooks.windowInput = windowInput;
   const switched = tabsHooks.paintSwitches;
@@ -47,7 +52,7 @@ export function registerTools(): void {
   // For the browser tests and diagnostics; grants nothing the DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_TOOLS', {
-      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly }),
+      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly, moveLinkOf }),
       configurable: true,
     });
   } catch {

@@ -65,10 +65,16 @@ export const LANGS: readonly LangInfo[] = Object.freeze([
 export const LANG_CODES: ReadonlySet<string> = new Set(LANGS.map((l) => l.c));
 
 /** The current interface language; "id" until the start-up applies one. */
-export let lang = 'id';
+let lang = 'id';
+export function langNow(): string {
+  return lang;
+}
 
 /** The compiled locale table of the current language; null for id and en, while loading, or when it failed. */
-export let LOC: CompiledLocale | null = null;
+let LOC: CompiledLocale | null = null;
+export function compiledLocale(): CompiledLocale | null {
+  return LOC;
+}
 
 // ---- lookups -----------------------------------------------------------------------------
 
@@ -149,6 +155,9 @@ export function t(key: string): string {
 }
 
 // ---- separators and the system language -------------------------------------------------
+
+/** The short Indonesian months of the access password's change time and the trusted-device list. */
+export const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 
 /** Decimal separator of the current language. */
 export function decSep(code: string = lang): string {

@@ -4,6 +4,7 @@ import { stripBidi as stripBidiRule } from '../../common/peer-guards';
 import { bridge } from '../bridge';
 import { onLanguageStep } from './i18n';
 import { active, fmtId, sessions, viewerSessions, type Session } from './session';
+import { hostDeskOf } from './host-desk';
 
 /**
  * Operations of later subsystems that the page core calls when they exist. Each subsystem
@@ -30,7 +31,7 @@ export interface PageHooks {
   /** Fills Home's "This desktop" facts anew. */
   renderHomeFacts?(): void;
   /** The Windows service's session mirrored in the user's app, or null. */
-  svcMirror?(): { peerId: string; fromName?: string; mirror?: boolean } | null;
+  svcMirror?(): Session | null;
   /** Ends a session; with notify it is an end by the user. */
   closeSession?(sess: Session, notify: boolean, reason?: string): void | Promise<void>;
   /** The owner's Accept card's refusal while the card is up, else null. */
@@ -178,7 +179,7 @@ export function refreshKeyCapture(): void {
       // the key panel may not exist yet
     }
   }
-  const s = active as (Session & { hostViewOnly?: boolean }) | null;
+  const s = active;
   let fm = false;
   try {
     fm = !!hooks.fmOpen?.();
@@ -191,7 +192,7 @@ export function refreshKeyCapture(): void {
   } catch {
     watching = false;
   }
-  const on = remote && !!s && s.role === 'viewer' && !watching && !s.hostViewOnly && !userTyping() && !_kbReleased && !fm;
+  const on = remote && !!s && s.role === 'viewer' && !watching && !hostDeskOf(s).viewOnly && !userTyping() && !_kbReleased && !fm;
   try {
     bridge()?.setKeyCapture?.(on);
   } catch {
@@ -283,7 +284,7 @@ export function paintHostingWho(peerId: string, fromName: unknown, via: string):
 }
 
 /** The name shown for the other side. */
-export function sessName(sess: (Session & { fromName?: unknown; mirror?: boolean }) | null | undefined): string {
+export function sessName(sess: Session | null | undefined): string {
   if (!sess) return '';
   if (sess.role === 'host' || sess.mirror) {
     const n = cleanName(sess.fromName);

@@ -123,8 +123,8 @@ export function sessionSeq(): number {
 }
 
 /**
- * One connection: a viewer tab or this PC's host session. A plain record; every subsystem reads
- * it and adds its own fields (declare them by augmenting this interface in the owning module).
+ * One connection: a viewer tab or this PC's host session. A plain record of what every session
+ * has; a subsystem keeps its own per-session state in a named record of its own (`featureState`).
  */
 export class Session {
   sid: string;
@@ -141,6 +141,12 @@ export class Session {
   video: HTMLVideoElement | null = null;
   hasFrame = false;
   label: string;
+  /** The link came up at least once (the end, the notices and the reconnect read it). */
+  everConnected = false;
+  /** Host: the name the requester gave. */
+  fromName = '';
+  /** The user's copy's stand-in for the Windows service's own host session. */
+  mirror = false;
   /** Saves the Home tile's thumbnail once, 4 s after the first picture. */
   declare thumbTimer?: Timer | null;
 

@@ -1,7 +1,7 @@
 // The Settings overlay's frame: opening and closing, the seven pages and their tabs, the summary
 // page, empty groups and the shared "advanced" parts, default-quality rows, device name, theme,
 // language cards and automatic reconnect.
-import { LANGS, applyLanguage, lang, onLanguageStep, sysLang, tr } from './i18n';
+import { LANGS, applyLanguage, langNow, onLanguageStep, sysLang, tr } from './i18n';
 import { defaultQualityChoice } from './prefs';
 import { DEFAULT_QUALITY, PRESETS, active, config, defaultQuality, fmtId, host, isPresetName, sessions, runRole, type HostQuality } from './session';
 import { store } from './store';
@@ -9,6 +9,7 @@ import { arrive, currentScreen, refreshKeyCapture, fmtDuration, hooks, motionOff
 import { showToast, toastKind, toastMs } from './toast';
 import { eventBlocked, onSoundPlayed, playEvent, playSample, springProgress, springSettle, uiSound } from './sounds';
 import { appConfirm, confirmQuit, onCloseButton } from './dialog';
+import { hostDeskOf } from './host-desk';
 
 export type SettingsPage = 'tab-home' | 'tab-general' | 'tab-sound' | 'tab-security' | 'tab-display' | 'tab-connection' | 'tab-advanced';
 
@@ -366,7 +367,7 @@ export function setLang(code: string, fromSystem = false): void {
   store.set('lang', fromSystem ? 'system' : code);
   void applyLanguage(code);
   const list = $id('setting-language') as HTMLSelectElement | null;
-  if (list) list.value = lang;
+  if (list) list.value = langNow();
   guard(renderSettingsHome);
   const known = [...(list?.options ?? [])].some((o) => o.value === code);
   showToast(known ? langName(code) : code);
@@ -406,13 +407,13 @@ export function paintLangCards(): void {
   }
   let names: Intl.DisplayNames | null = null;
   try {
-    names = new Intl.DisplayNames([lang], { type: 'language' });
+    names = new Intl.DisplayNames([langNow()], { type: 'language' });
   } catch {
     names = null;
   }
   for (const b of box.querySelectorAll<HTMLElement>('.lang-card')) {
     const code = b.dataset.lang ?? '';
-    const on = code === lang;
+    const on = code === langNow();
     b.classList.toggle('on', on);
     b.setAttribute('aria-checked', String(on));
     let local = '';
@@ -520,13 +521,13 @@ export function wireSettings(): void {
     for (const l of LANGS) list.add(new Option(l.n, l.c));
   }
   const langList = $id('setting-language') as HTMLSelectElement | null;
-  if (langList) langList.value = lang;
+  if (langList) langList.value = langNow();
   langList?.addEventListener('change', () => setLang(langList.value));
   const follow = $id('setting-lang-system') as HTMLInputElement | null;
   follow?.addEventListener('change', () => {
     if (follow.checked) setLang(sysLang(), true);
     else {
-      store.set('lang', lang);
+      store.set('lang', langNow());
       paintLangCards();
     }
   });
@@ -557,7 +558,7 @@ export function exposePageUi(): void {
     playEvent, uiSound, eventBlocked, onSoundPlayed, springProgress, springSettle,
     toggleSettings, showSettingsTab, settingsBack, tidySettings, applyTheme, setLang, saveDeviceAlias,
     qualityChoice, renderQualityList, renderBackPill, sessions, hooks,
-    hostSession: () => host, activeSession: () => active, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
+    hostSession: () => host, activeSession: () => active, hostDeskOf, setConnectStep, paintHostingWho, fmtDuration, motionOff, riseWords, arrive,
   };
   try {
     Object.defineProperty(globalThis, 'KV_UI', { value: Object.freeze(ui), configurable: true });

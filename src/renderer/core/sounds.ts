@@ -3,6 +3,7 @@
 import { prefGet } from './pref-table';
 import { active, host, sessions, type Session } from './session';
 import { hooks, motionOff } from './screens';
+import { perSession } from './session-record';
 
 /** One part of a sound: a filtered noise tap or a sine tone; times in ms. */
 export type SfxPart =
@@ -100,6 +101,13 @@ export function eventBlocked(name: string, again: boolean, st: SoundState, now: 
   return null;
 }
 
+/** A session's own sound switch ("Sound during this session"), set in its control centre. */
+export interface SessSound {
+  off?: boolean;
+}
+
+export const sessSoundOf = perSession((): SessSound => ({}));
+
 let _sndAt = 0;
 const _lastPlayed = new Map<string, number>();
 
@@ -128,7 +136,7 @@ function currentState(name: string, sess?: Session | null): SoundState {
     group: group ? pref(group) : true,
     controlled: controlled(),
     viewerLive: viewerLive(),
-    sessMuted: !!(concerned as { sndOff?: boolean } | null)?.sndOff,
+    sessMuted: !!concerned && !!sessSoundOf(concerned).off,
     gameCapture: hooks.gameActive?.() === true,
     quietGame: pref('sndQuietGame'),
     fullScreen: document.documentElement.classList.contains('fs-session'),

@@ -4,6 +4,7 @@ import { config, type Session } from '../core/session';
 import { store } from '../core/store';
 import { fastEnabled } from '../sessions/hoststart';
 import { fastEnv } from './env';
+import { pictureFlagsOf } from '../sessions/media';
 
 export const HELPER_VIDEO_PREF = 'pref.helperVideo';
 export const HELPER_VIDEO_FAIL_AT = 'helperVideo.failAt';
@@ -85,10 +86,9 @@ export function helperVideoFailed(): void {
   }
 }
 
-type PictureFlags = Session & { nativeFallback?: boolean; helperVideo?: boolean; forceNative?: boolean };
 
 /** The helper already is the session's picture, and not for the secure desktop. */
-export function adminNative(sess: Session): boolean {
-  const s = sess as PictureFlags;
-  return !!(s.nativeFallback || s.helperVideo) && !s.forceNative;
+export function adminNative(s: Session): boolean {
+  const f = pictureFlagsOf(s);
+  return !!(f.nativeFallback || f.helperVideo) && !f.forceNative;
 }

@@ -8,18 +8,19 @@ import { stopNativeCapture } from './picture';
 import { forgetSecureDesk } from './secure';
 import { stopNativeAudio } from './sound';
 import { onFastCtrlViewer, viewerFastStop } from './viewer';
+import { fastLinkOf } from '../sessions/media';
 
-type ChSession = Session & { fastChannel?: RTCDataChannel | null };
+type ChSession = Session;
 
 /** The host keeps the newest "fast" channel; its close (not a replaced one's) stops the fast path. */
 function hostChannel(sess: Session, ch: RTCDataChannel): void {
   const s = sess as ChSession;
   if (s.role !== 'host') return;
-  s.fastChannel = ch;
+  fastLinkOf(s).channel = ch;
   ch.binaryType = 'arraybuffer';
   ch.addEventListener('close', () => {
-    if (s.fastChannel !== ch) return;
-    s.fastChannel = null;
+    if (fastLinkOf(s).channel !== ch) return;
+    fastLinkOf(s).channel = null;
     hostFastStop(s, 'channel closed');
   });
 }

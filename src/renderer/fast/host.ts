@@ -19,6 +19,8 @@ import { laneUnitsSink, nativeCapture, type HelperPacket } from './picture';
 import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
+import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastRateOf } from '../streaming/fast-view';
 
 export const FAST_MAX_BUFFERED = 4 * 1024 * 1024;
 export const FAST_BACKLOG_S = 0.15;
@@ -33,14 +35,7 @@ const CHAIN_WAITS = 4;
 const PEER_IPS_MAX = 8;
 const LOSS_MAX = 100;
 
-export interface HostFast extends RateFields {
-  fastActive?: boolean;
-  fastChannel?: RTCDataChannel | null;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
-  forceNative?: boolean;
-}
-type HS = Session & HostFast;
+const rateOf = (s: Session): RateFields => fastRateOf<RateFields>(s);
 
 /** The host's own part of the fast path of a session: its frame numbers, keyframe waits, UDP key, rate loop and the viewer's start requests. */
 export interface FastHost {
@@ -74,12 +69,16 @@ export function fastHostOf(s: Session): FastHost {
 const now = (): number => fastEnv.mono();
 const isHost = (s: Session): boolean => host === s && s.role === 'host';
 
-export function fastHostRate(s: Session): Rate {
+function chosenRate(r: RateFields): Rate {
   const limit = Number(prefGet('bwLimit'));
-  return fastChosenRate({ bitrate: hostQuality.bitrate, fps: hostQuality.fps, bwLimit: Number.isFinite(limit) ? limit : 0, udpUp: (s as HS).fastUdpUp === true, fpsCap: rdpFpsCap() });
+  return fastChosenRate({ bitrate: hostQuality.bitrate, fps: hostQuality.fps, bwLimit: Number.isFinite(limit) ? limit : 0, udpUp: r.fastUdpUp === true, fpsCap: rdpFpsCap() });
 }
 
-const deps: RateDeps = { chosen: (s) => fastHostRate(s as unknown as Session), log: capLog };
+export function fastHostRate(s: Session): Rate {
+  return chosenRate(rateOf(s));
+}
+
+const deps: RateDeps = { chosen: chosenRate, log: capLog };
 
 /** The one sender of the fast path's control messages; dropped when the control channel is not open. */
 export function fastCtrl(s: Session, msg: Record<string, unknown>): void {
@@ -94,8 +93,8 @@ function cmd(c: Record<string, unknown>): void {
   }
 }
 
-function rateCmd(s: HS): void {
-  cmd({ cmd: 'rate', fps: fastHostRate(s).fps, mbps: s.fastMbps });
+function rateCmd(s: Session): void {
+  cmd({ cmd: 'rate', fps: fastHostRate(s).fps, mbps: rateOf(s).fastMbps });
 }
 
 export function nativeBlocksFast(s: Session): boolean {
@@ -104,8 +103,8 @@ export function nativeBlocksFast(s: Session): boolean {
 
 /** The channel's byte ceiling: 0.15 s at the current rate, within 256 KiB and 4 MiB. */
 export function fastBacklogMax(s: Session): number {
-  const h = s as HS;
-  const r = Math.min(h.fastMbps > 0 ? h.fastMbps : 10, fastHostRate(s).mbps);
+  const cur = rateOf(s).fastMbps;
+  const r = Math.min(cur > 0 ? cur : 10, fastHostRate(s).mbps);
   return Math.min(FAST_MAX_BUFFERED, Math.max(262_144, (r * 1_000_000) / 8 * FAST_BACKLOG_S));
 }
 
@@ -114,7 +113,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => fastEnv.setTimeo
 // ---- WebRTC video while the fast path carries the picture ---------------------------------------
 
 export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<void> {
-  const s = sess as HS;
+  const s = sess as Session;
   const sender = s.pc?.getSenders().find((x) => x.track?.kind === 'video');
   if (!sender) return;
   linkOf(s).webrtcPaused = !on;
@@ -140,20 +139,21 @@ export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<
 
 // ---- start and stop -------------------------------------------------------------------------------
 
-function setStartFields(s: HS, lan: boolean): void {
-  s.fastUdpUp = false;
-  s.fastFb = fastHostOf(s).fbWanted === true;
-  s.fastQ = null;
-  s._fastLateAt = 0;
-  s._fastCutAt = 0;
-  s._fastCutQ = 0;
-  s._fastLan = lan;
-  s._fastOver = 0;
-  if (!s._fastCeil) {
-    s._fastCeil = 0;
-    s._fastEverLate = false;
-    s._fastBusyCalm = 0;
-    s._fastP6Calm = 0;
+function setStartFields(s: Session, lan: boolean): void {
+  const r = rateOf(s);
+  r.fastUdpUp = false;
+  r.fastFb = fastHostOf(s).fbWanted === true;
+  r.fastQ = null;
+  r._fastLateAt = 0;
+  r._fastCutAt = 0;
+  r._fastCutQ = 0;
+  r._fastLan = lan;
+  r._fastOver = 0;
+  if (!r._fastCeil) {
+    r._fastCeil = 0;
+    r._fastEverLate = false;
+    r._fastBusyCalm = 0;
+    r._fastP6Calm = 0;
   }
 }
 
@@ -170,7 +170,7 @@ function monitorOf(s: Session): MonitorRecord | null {
 
 /** One start; every outcome is told to the viewer or logged. */
 export async function hostFastStart(sess: Session): Promise<void> {
-  const s = sess as HS;
+  const s = sess as Session;
   if (s.role !== 'host' || !isHost(s) || nativeBlocksFast(s) || !fastEnabled() || fastHostAvailable() !== true) {
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'unavailable' });
     return;
@@ -184,7 +184,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
     await sleep(LINK_LOOK_MS);
   }
   if (!isHost(s)) return;
-  if (waited && s.fastChannel?.readyState !== 'open') return;
+  if (waited && fastLinkOf(s).channel?.readyState !== 'open') return;
   if (await viaRelay(s)) {
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'relay' });
     capLog('fast path off: session goes through the TURN relay');
@@ -209,7 +209,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   const m = monitorOf(s);
   setStartFields(s, lan);
   const rate = fastHostRate(s);
-  const mbps = fastStartMbps(s, rate, lan, k.aobMbps);
+  const mbps = fastStartMbps(rateOf(s), rate, lan, k.aobMbps);
   const key = lan && fastHostOf(s).udpWanted && fastUdpEnabled() ? randomKey() : null;
   const where = k.lanPair ? 'local addresses' : k.addrKnown ? 'different networks' : 'addresses not shown';
   capLog(`fast path: ${lan ? 'LAN' : 'measured link'} (${where}, lowest round trip ${k.rttMs === null ? '?' : k.rttMs.toFixed(1)} ms, estimate ${k.aobMbps.toFixed(1)} Mbps)`);
@@ -234,7 +234,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   const r = await startCapture(m?.displayId ?? '', rate.fps, mbps, key ?? '', fastHostOf(s).hevc === true);
   const ok = r?.ok === true;
   if (!isHost(s)) {
-    if (ok && !(host as HS | null)?.fastActive) cmdStop();
+    if (ok && !(host && fastLinkOf(host).active)) cmdStop();
     return;
   }
   if (!ok) {
@@ -245,23 +245,17 @@ export async function hostFastStart(sess: Session): Promise<void> {
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'start failed' });
     return;
   }
-  s.fastActive = true;
+  fastLinkOf(s).active = true;
   fastHostOf(s).seq = 0;
   fastHostOf(s).skipToKey = false;
   fastHostOf(s).keyAsked = false;
   fastHostOf(s).udpKey = key;
   fastHostOf(s).udpIps = Array.isArray(r?.ips) ? (r.ips as unknown[]).filter((x): x is string => typeof x === 'string').slice(0, PEER_IPS_MAX) : [];
-  s.fastMbps = mbps;
-  s._fastFps = rate.fps;
-  s.fastDrops = 0;
-  s.fastClean = 0;
-  s.fastSent = 0;
-  s.fastDropSecs = 0;
-  s._fastBuf0 = s.fastChannel?.bufferedAmount ?? 0;
-  s._fastLeftKbps = 0;
+  Object.assign(rateOf(s), { fastMbps: mbps, _fastFps: rate.fps, fastDrops: 0, fastClean: 0, fastSent: 0, fastDropSecs: 0, _fastLeftKbps: 0 });
+  rateOf(s)._fastBuf0 = fastLinkOf(s).channel?.bufferedAmount ?? 0;
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
-  capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${s.fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
+  capLog(`fast path started (${rate.fps} fps, ${mbps} Mbps${rateOf(s).fastFb ? ', climbing while the viewer\u2019s frames arrive on time' : ''}${key ? ', udp offered' : ''})`);
 }
 
 async function startCapture(displayId: string, fps: number, mbps: number, udp: string, hevc: boolean): Promise<{ ok?: unknown; ips?: unknown } | null> {
@@ -291,16 +285,17 @@ export function fastUdpEnabled(): boolean {
 }
 
 export function hostFastStop(sess: Session, why: string): void {
-  const s = sess as HS;
-  if (!s.fastActive) return;
-  s.fastActive = false;
+  const s = sess as Session;
+  if (!fastLinkOf(s).active) return;
+  fastLinkOf(s).active = false;
   // The link control reads this against its own monotonic clock.
   linkOf(s).resumeAt = fastEnv.mono();
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = null;
   cmdStop();
   const rec = nativeCapture();
-  if (rec && (rec.paused || ((s.nativeFallback || s.helperVideo) && !s.forceNative))) {
+  const f = pictureFlagsOf(s);
+  if (rec && (rec.paused || ((f.nativeFallback || f.helperVideo) && !f.forceNative))) {
     rec.paused = false;
     rec.restart();
   }
@@ -308,12 +303,12 @@ export function hostFastStop(sess: Session, why: string): void {
   capLog('fast path stopped: ' + why);
 }
 
-function rateTick(s: HS): void {
-  if (!s.fastActive) {
+function rateTick(s: Session): void {
+  if (!fastLinkOf(s).active) {
     fastEnv.clearInterval(fastHostOf(s).rateTimer);
     return;
   }
-  const r = fastRateTick(s, s.fastChannel?.bufferedAmount ?? 0, now(), deps);
+  const r = fastRateTick(rateOf(s), fastLinkOf(s).channel?.bufferedAmount ?? 0, now(), deps);
   if (r.weak !== undefined) {
     hostFastStop(s, 'weak link');
     fastCtrl(s, { __ctrl: 'fast-stopped', why: 'weak', kbps: r.weak });
@@ -326,13 +321,13 @@ function rateTick(s: HS): void {
 
 /** One encoded frame of the helper: cut into chunks on the "fast" channel, or dropped on backlog. */
 export function hostFastChunk(p: HelperPacket): void {
-  const s = host as HS | null;
-  const ch = s?.fastChannel;
-  if (!s || !s.fastActive || !ch || ch.readyState !== 'open') return;
+  const s = host as Session | null;
+  const ch = s ? fastLinkOf(s).channel : undefined;
+  if (!s || !fastLinkOf(s).active || !ch || ch.readyState !== 'open') return;
   const fh = fastHostOf(s);
   const L = fastBacklogMax(s);
   if (ch.bufferedAmount > L) {
-    s.fastDrops++;
+    rateOf(s).fastDrops++;
     if (!fh.skipToKey) capLog('fast path backlog, dropping to next keyframe');
     fh.skipToKey = true;
     return;
@@ -349,7 +344,7 @@ export function hostFastChunk(p: HelperPacket): void {
     fh.keyAsked = false;
   }
   fh.seq = seqNext(fh.seq);
-  s.fastSent += p.data.byteLength;
+  rateOf(s).fastSent += p.data.byteLength;
   for (const c of fastChunks(fh.seq, p.key, p.t, p.data)) {
     try {
       ch.send(c as Uint8Array<ArrayBuffer>);
@@ -362,8 +357,8 @@ export function hostFastChunk(p: HelperPacket): void {
 
 /** The helper's info lines while the fast path runs: its UDP port, the link's state, its drops. */
 export function onFastHelperInfo(line: unknown): void {
-  const s = host as HS | null;
-  if (!s || !s.fastActive || typeof line !== 'string') return;
+  const s = host as Session | null;
+  if (!s || !fastLinkOf(s).active || typeof line !== 'string') return;
   let v: Record<string, unknown>;
   try {
     const x = JSON.parse(line) as unknown;
@@ -377,26 +372,26 @@ export function onFastHelperInfo(line: unknown): void {
   }
   if (v.udp === 'up' || v.udp === 'lost') {
     const up = v.udp === 'up';
-    const mbps = fastUdpState(s, up, deps);
+    const mbps = fastUdpState(rateOf(s), up, deps);
     rateCmd(s);
     capLog(up ? `fast path: UDP link up (${typeof v.peer === 'string' ? peerText(v.peer) : ''}), ${mbps} Mbps` : `fast path: UDP link lost, back to the data channel at ${mbps} Mbps`);
   }
-  if (typeof v.udpDrops === 'number' && v.udpDrops > 0) s.fastDrops += Math.min(LOSS_MAX, Math.round(v.udpDrops));
+  if (typeof v.udpDrops === 'number' && v.udpDrops > 0) rateOf(s).fastDrops += Math.min(LOSS_MAX, Math.round(v.udpDrops));
 }
 
 /** The helper exited while the fast path had it. */
 export function hostFastHelperEnded(code: number): void {
-  const s = host as HS | null;
-  if (!s || !s.fastActive) return;
+  const s = host as Session | null;
+  if (!s || !fastLinkOf(s).active) return;
   hostFastStop(s, `helper exited (${code})`);
   fastCtrl(s, { __ctrl: 'fast-stopped', why: 'helper ' + code });
 }
 
 // ---- the router, host side ------------------------------------------------------------------------
 
-function runStart(s: HS, m: Record<string, unknown>): void {
+function runStart(s: Session, m: Record<string, unknown>): void {
   fastHostOf(s).startTimer = null;
-  if (!isHost(s) || s.fastActive || fastHostOf(s).starting) return;
+  if (!isHost(s) || fastLinkOf(s).active || fastHostOf(s).starting) return;
   fastHostOf(s).startAt = now();
   fastHostOf(s).starting = true;
   fastHostOf(s).udpWanted = !!m.udp;
@@ -408,7 +403,7 @@ function runStart(s: HS, m: Record<string, unknown>): void {
 }
 
 export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void {
-  const s = sess as HS;
+  const s = sess as Session;
   const t = now();
   switch (m.__ctrl) {
     case 'fast-start': {
@@ -421,15 +416,15 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       return;
     }
     case 'fast-q': {
-      if (!s.fastActive) return;
-      if (fastQueueReport(s, m, t, deps) !== null) rateCmd(s);
+      if (!fastLinkOf(s).active) return;
+      if (fastQueueReport(rateOf(s), m, t, deps) !== null) rateCmd(s);
       return;
     }
     case 'fast-on':
-      if (s.fastActive) void setWebrtcVideoActive(s, false);
+      if (fastLinkOf(s).active) void setWebrtcVideoActive(s, false);
       return;
     case 'fast-key':
-      if (s.fastActive && t - (fastHostOf(s).keyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
+      if (fastLinkOf(s).active && t - (fastHostOf(s).keyAt ?? -Infinity) > FAST_KEY_GAP_MS) {
         fastHostOf(s).keyAt = t;
         cmd({ cmd: 'key' });
       }
@@ -438,7 +433,7 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       hostFastStop(s, 'viewer: ' + (typeof m.why === 'string' ? peerText(m.why).slice(0, 200) : ''));
       return;
     case 'fast-udp-peer': {
-      if (!s.fastActive || !fastHostOf(s).udpKey) return;
+      if (!fastLinkOf(s).active || !fastHostOf(s).udpKey) return;
       const port = Math.round(Number(m.port));
       if (!(port > 0 && port <= 65535)) return;
       const ips = Array.isArray(m.ips) ? m.ips.slice(0, PEER_IPS_MAX) : [];
@@ -446,16 +441,16 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
       return;
     }
     case 'fast-udp-off': {
-      if (!s.fastActive) return;
+      if (!fastLinkOf(s).active) return;
       cmd({ cmd: 'udp', on: false });
-      fastUdpState(s, false, deps);
+      fastUdpState(rateOf(s), false, deps);
       rateCmd(s);
       return;
     }
     case 'fast-udp-loss': {
-      if (!s.fastActive) return;
+      if (!fastLinkOf(s).active) return;
       const n = typeof m.n === 'number' && Number.isFinite(m.n) ? Math.min(LOSS_MAX, Math.max(0, Math.round(m.n))) : 0;
-      s.fastDrops += n;
+      rateOf(s).fastDrops += n;
       return;
     }
     default:
@@ -465,21 +460,20 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
 
 /** The top of the current rate, for the quality change and the monitor switch. */
 export function hostFastCeil(s: Session): number {
-  return fastCeilMbps(s as HS, fastHostRate(s));
+  return fastCeilMbps(rateOf(s), fastHostRate(s));
 }
 
 /** The fast path's state for the sending health line. */
 export function hostFastState(s: Session): string {
-  const h = s as HS;
-  if (!h.fastActive) return fastHostAvailable() === true ? 'off' : 'no helper on this PC';
-  return `on ${h.fastUdpUp ? 'UDP' : 'channel'} ${h.fastMbps} Mbps`;
+  if (!fastLinkOf(s).active) return fastHostAvailable() === true ? 'off' : 'no helper on this PC';
+  return `on ${rateOf(s).fastUdpUp ? 'UDP' : 'channel'} ${rateOf(s).fastMbps} Mbps`;
 }
 
 /** The fast path's helper on another monitor; false when the UDP link is up or the start failed. */
 export async function hostFastRestartOn(sess: Session, m: MonitorRecord): Promise<boolean> {
-  const s = sess as HS;
-  if (!s.fastActive || s.fastUdpUp || fastHostOf(s).udpKey) return false;
-  const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, s.fastMbps, '', fastHostOf(s).hevc === true);
+  const s = sess as Session;
+  if (!fastLinkOf(s).active || rateOf(s).fastUdpUp || fastHostOf(s).udpKey) return false;
+  const r = await startCapture(m.displayId ?? '', fastHostRate(s).fps, rateOf(s).fastMbps, '', fastHostOf(s).hevc === true);
   if (r?.ok !== true) return false;
   fastHostOf(s).seq = 0;
   fastHostOf(s).skipToKey = false;

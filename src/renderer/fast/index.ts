@@ -19,6 +19,8 @@ import { onFastUdpEnded, onFastUdpInfo, onFastUdpPacket, viewerFastCodecChanged,
 import { hostSecureDesk, onSecureDesktop } from './secure';
 import { nativeAudioTrack, nativeSound, onNativeAudioBlock, onNativeAudioEnded, stopNativeAudio } from './sound';
 import { monitorsOf } from '../streaming/monitor-list';
+import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastRateOf } from '../streaming/fast-view';
 
 export { fastCodecFromSps, fastCodecName } from './codec';
 export { adminNative, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
@@ -33,8 +35,8 @@ async function swapToHelper(m: Parameters<typeof nativeCaptureStream>[0], sound:
   } catch (e) {
     const s = host as CaptureSession | null;
     const msg = errText(e);
-    if (s?.helperVideo && !/stopped/.test(msg)) {
-      s.helperVideo = false;
+    if (s && pictureFlagsOf(s).helperVideo && !/stopped/.test(msg)) {
+      pictureFlagsOf(s).helperVideo = false;
       capLog('the capture helper did not start (' + peerText(msg) + '): the page\u2019s own capture takes over');
       replaceCaptureTrack(s, m.index, false, 'helper gave up').catch((x: unknown) => capLog('the page capture after the helper failed: ' + peerText(errText(x))));
     }
@@ -59,7 +61,7 @@ export function registerFast(): void {
     nudge: nativeNudge,
     running: () => nativeCapture() !== null,
     borrowed: () => nativeCapture()?.paused === true,
-    fullRate: (s) => !!nativeCapture() && !nativeCapture()!.paused && !(s as CaptureSession).forceNative,
+    fullRate: (s) => !!nativeCapture() && !nativeCapture()!.paused && !pictureFlagsOf(s).forceNative,
     sound: nativeAudioTrack,
     stopSound: stopNativeAudio,
     present: fastHostAvailable,
@@ -121,7 +123,7 @@ export function registerFast(): void {
   void askFastAvailable();
   // Diagnostics and the browser tests: the viewer's open fast path of a session.
   try {
-    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf }), configurable: true });
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf, fastRateOf }), configurable: true });
   } catch {
     // already there
   }

@@ -14,6 +14,7 @@ import { helperUsable } from './avail';
 import { fastCodecFromSps } from './codec';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { nativeAudioTrack } from './sound';
+import { pictureFlagsOf } from '../sessions/media';
 
 /** Exit codes a restart cannot cure: screen not found, no H.264 encoder, graphics or media set-up failed. */
 export const NATIVE_FATAL: ReadonlySet<number> = new Set([2, 4, 5]);
@@ -93,7 +94,8 @@ export function helperFps(): number {
 }
 
 function isHelperSource(s: CaptureSession): boolean {
-  return !!(s.forceNative || s.nativeFallback || s.helperVideo);
+  const f = pictureFlagsOf(s);
+  return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
 
 function keyframe(): void {
@@ -393,8 +395,8 @@ export function nativeCaptureFailed(rec: NativeCap): void {
   if (nativeCap === rec) stopNativeCapture();
   const s = host as CaptureSession | null;
   if (!s || !isHelperSource(s)) return;
-  if (s.helperVideo) {
-    s.helperVideo = false;
+  if (pictureFlagsOf(s).helperVideo) {
+    pictureFlagsOf(s).helperVideo = false;
     replaceCaptureTrack(s, null, false, 'helper gave up').catch((e: unknown) => capLog('the page capture after the helper failed: ' + peerText(errText(e))));
     return;
   }

@@ -33,7 +33,7 @@ export interface FastReport {
   fr: number;
 }
 
-/** The host session's rate fields (set up by the start). */
+/** The host's fast path rate record (set up by the start; its slot is `fastRateOf`). */
 export interface RateFields {
   fastMbps: number;
   _fastFps: number;

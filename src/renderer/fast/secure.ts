@@ -8,13 +8,14 @@ import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
 import { hostMonDropExtras, hostMonExtras, sendMonitors } from '../streaming/monitors-host';
 import { fastEnv } from './env';
 import { nativeCapture } from './picture';
+import { fastLinkOf, monLinkOf, pictureFlagsOf } from '../sessions/media';
 
 export const SECURE_REFRESH_MS = 1500;
 
 let _hostSecureDesk = false;
 let _refresh: unknown = null;
 
-type SecureSession = CaptureSession & { fastActive?: boolean; monMode?: string };
+type SecureSession = CaptureSession;
 
 export function hostSecureDesk(): boolean {
   return _hostSecureDesk;
@@ -56,14 +57,14 @@ export function onSecureDesktop(v: unknown): void {
   sendCtrl(s, { __ctrl: 'secure-desk', on });
   if (on) startRefresh();
   // The fast path's helper follows the input desktop itself; a helper picture already shows it.
-  if (s.fastActive || s.nativeFallback || !!s.forceNative === on) return;
-  s.forceNative = on;
-  if (on && (hostMonExtras(s).size > 0 || (s.monMode ?? 'single') !== 'single')) {
+  if (fastLinkOf(s).active || pictureFlagsOf(s).nativeFallback || !!pictureFlagsOf(s).forceNative === on) return;
+  pictureFlagsOf(s).forceNative = on;
+  if (on && (hostMonExtras(s).size > 0 || (monLinkOf(s).mode ?? 'single') !== 'single')) {
     hostMonDropExtras(s);
     sendMonitors(s);
   }
   replaceCaptureTrack(s, null, false, on ? 'secure desktop' : 'normal desktop').catch((e: unknown) => {
     capLog(`swap to the ${on ? 'helper' : 'page capture'} failed: ` + peerText(errText(e)));
-    if (on && host === s) s.forceNative = false;
+    if (on && host === s) pictureFlagsOf(s).forceNative = false;
   });
 }

@@ -20,6 +20,7 @@ import { takeLaneUnits } from './lane-units';
 import { dropHeld, fastDrain, fastIntake, KEY_ASK_AGAIN_MS, newReassembly, type Reassembly, type ReassemblyOps } from './reassembly';
 import { linkReading, viewerStats, type LinkReading } from '../streaming/stats';
 import { fastViewOf, type FastRecord } from './viewer-record';
+import { fastLinkOf } from '../sessions/media';
 
 export const FAST_CODEC = 'avc1.640034';
 export const FAST_HEVC_CODEC = 'hvc1.1.6.L153.B0';
@@ -53,14 +54,7 @@ const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
 
-type VS = Session & {
-  hostHasFast?: boolean;
-  fastChannel?: RTCDataChannel | null;
-  fastActive?: boolean;
-  webrtcStream?: MediaStream | null;
-  startKbps?: number;
-  bulk?: boolean;
-};
+type VS = Session;
 
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
 export interface FastTries {
@@ -199,7 +193,7 @@ function newRecord(): FastRecord {
 
 export async function viewerFastOpen(sess: Session): Promise<void> {
   const s = sess as VS;
-  if (s.role !== 'viewer' || s.fastChannel || !s.pc || !fastEnabled() || !(await fastDecodeSupported())) return;
+  if (s.role !== 'viewer' || fastLinkOf(s).channel || !s.pc || !fastEnabled() || !(await fastDecodeSupported())) return;
   if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE) return;
   if (kmBackground(s)) return;
   if (!(await fastWantCodec(s))) return;
@@ -207,7 +201,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   if (!fastLinkClean(linkReading(s))) {
     early = await fastLanAtOnce(s);
     if (!early) {
-      if (s.fastChannel || !isOpen(s)) return;
+      if (fastLinkOf(s).channel || !isOpen(s)) return;
       const quick = linkReading(s).n === 0 && fastTriesOf(s).lanTries < FAST_LAN_AT_ONCE_TRIES;
       if (!quick) fastTriesOf(s).gateTries++;
       if (linkReading(s).n < 3 && fastTriesOf(s).gateTries <= GATE_TRIES) {
@@ -225,7 +219,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
       return;
     }
   }
-  if (s.fastChannel || !isOpen(s) || !s.pc) return;
+  if (fastLinkOf(s).channel || !isOpen(s) || !s.pc) return;
   fastTriesOf(s).gateTries = 0;
   fastEnv.clearTimeout(fastTriesOf(s).gateTimer);
   fastTriesOf(s).gateTimer = null;
@@ -237,7 +231,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
     return;
   }
   ch.binaryType = 'arraybuffer';
-  s.fastChannel = ch;
+  fastLinkOf(s).channel = ch;
   const rec = newRecord();
   fastViewOf(s).rec = rec;
   const udp = fastUdpViewerOk();
@@ -269,7 +263,7 @@ export function fastWeakRetry(sess: Session, refused = false): void {
   fastEnv.clearTimeout(fastTriesOf(s).weakTimer);
   fastTriesOf(s).weakTimer = fastEnv.setTimeout(() => {
     fastTriesOf(s).weakTimer = null;
-    if (isOpen(s) && s.hostHasFast) void viewerFastOpen(s);
+    if (isOpen(s) && fastLinkOf(s).hostHas) void viewerFastOpen(s);
   }, secs * 1000);
 }
 
@@ -556,11 +550,11 @@ function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
 
 function pictureOn(s: VS, rec: FastRecord): void {
   rec.on = true;
-  s.fastActive = true;
+  fastLinkOf(s).active = true;
   const v = ensureVideo(s);
   const cur = v.srcObject instanceof MediaStream ? v.srcObject : null;
-  if (!s.webrtcStream) s.webrtcStream = cur;
-  const web = s.webrtcStream;
+  if (!fastLinkOf(s).webrtcStream) fastLinkOf(s).webrtcStream = cur;
+  const web = fastLinkOf(s).webrtcStream;
   const audio = web ? web.getAudioTracks() : [];
   const shown = fastEnv.stream([rec.gen!.track, ...audio.filter((a) => !a.muted)]);
   v.srcObject = shown;
@@ -745,7 +739,7 @@ export async function stillOf(v: HTMLVideoElement | null): Promise<string | null
 async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
   const v = s.video;
   const still = await stillOf(v);
-  const web = s.webrtcStream;
+  const web = fastLinkOf(s).webrtcStream;
   if (isOpen(s) && s.video === v && v && web && !fastViewOf(s).rec?.on) {
     if (still) v.poster = still;
     v.srcObject = web;
@@ -767,8 +761,8 @@ async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
 function webrtcSeed(s: VS, rate: number): void {
   if (!(rate > 0) || s.role !== 'viewer' || !s.pc || !isOpen(s)) return;
   let kbps = Math.round(Math.min(20_000, Math.max(4000, rate * 0.8)));
-  if (kbps === (s.startKbps ?? START_KBPS)) kbps++;
-  s.startKbps = kbps;
+  if (kbps === (fastLinkOf(s).startKbps ?? START_KBPS)) kbps++;
+  fastLinkOf(s).startKbps = kbps;
   sessLog(s, `WebRTC starts again at ${kbps} kbps (the link carried ${Math.round(rate)} kbps)`);
   void negotiate(s).catch(() => undefined);
 }
@@ -787,13 +781,13 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
     stopRecv();
   }
   fastViewOf(s).rec = null;
-  s.fastActive = false;
+  fastLinkOf(s).active = false;
   fastEnv.clearTimeout(fastTriesOf(s).firstTimer);
   fastEnv.clearTimeout(rec.keyWatch);
   rec.keyWatch = null;
   closeDecoder(rec);
-  const ch = s.fastChannel;
-  s.fastChannel = null;
+  const ch = fastLinkOf(s).channel;
+  fastLinkOf(s).channel = null;
   try {
     ch?.close();
   } catch {
@@ -809,10 +803,11 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
     }
   };
   const v = s.video;
-  if (rec.on && v && s.webrtcStream && !why.startsWith('session closed')) void webrtcHandOver(s, endTrack);
+  if (rec.on && v && fastLinkOf(s).webrtcStream && !why.startsWith('session closed')) void webrtcHandOver(s, endTrack);
   else {
     endTrack();
-    if (rec.on && v && s.webrtcStream) v.srcObject = s.webrtcStream;
+    const web = fastLinkOf(s).webrtcStream;
+    if (rec.on && v && web) v.srcObject = web;
   }
   if (tell) sendCtrl(s, { __ctrl: 'fast-off', why });
   sessLog(s, `fast path off: ${why}`);
@@ -830,16 +825,16 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
 
 function retryLater(s: VS, ms: number): void {
   fastEnv.setTimeout(() => {
-    if (isOpen(s) && s.hostHasFast) void viewerFastOpen(s);
+    if (isOpen(s) && fastLinkOf(s).hostHas) void viewerFastOpen(s);
   }, ms);
 }
 
 function relayLook(s: VS): void {
   fastEnv.setTimeout(async () => {
-    if (!isOpen(s) || !s.hostHasFast) return;
+    if (!isOpen(s) || !fastLinkOf(s).hostHas) return;
     if (++fastTriesOf(s).relayRetries > RELAY_LOOKS) return;
     if (await viaRelay(s)) relayLook(s);
-    else if (isOpen(s) && s.hostHasFast) void viewerFastOpen(s);
+    else if (isOpen(s) && fastLinkOf(s).hostHas) void viewerFastOpen(s);
   }, fastTriesOf(s).relayRetries === 0 ? 5000 : 10_000);
 }
 
@@ -873,10 +868,10 @@ export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): voi
 export function viewerFastCodecChanged(sess: Session): 'stopped' | 'pending' | 'none' {
   const s = sess as VS;
   if (!fastViewOf(s).rec) {
-    if (s.hostHasFast) void viewerFastOpen(s);
+    if (fastLinkOf(s).hostHas) void viewerFastOpen(s);
     return 'none';
   }
   viewerFastStop(s, 'codec change', true);
-  if (s.hostHasFast) void viewerFastOpen(s);
+  if (fastLinkOf(s).hostHas) void viewerFastOpen(s);
   return 'stopped';
 }

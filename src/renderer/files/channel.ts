@@ -13,7 +13,7 @@ import { trL } from '../core/i18n';
 import { safeFileName } from '../../common/file-names';
 import type { BridgeApi } from '../../bridge/catalogue';
 import { filesOf, type ActiveRecv, type ActiveSend, type CardCtl } from './state';
-import { svcPermsRefresh } from '../service/host-roads';
+import { startSteps } from '../core/start';
 import { landedBefore, landedKey, rememberLanded, smallKey, wasOf } from './landed';
 
 export { CHUNK, FILE_QUEUE } from '../core/session';
@@ -612,8 +612,9 @@ export const TEXT_LONG = 'Gagal: datang lebih banyak byte daripada yang ditawark
 
 // ---- the host's side of the file manager ------------------------------------------------
 
-async function refreshPerms(): Promise<void> {
-  if (fileHooks.isServiceHost?.()) await svcPermsRefresh().catch(() => {});
+/** The service host reads the signed-in user's permissions again before it answers. */
+export async function refreshPerms(): Promise<void> {
+  if (fileHooks.isServiceHost?.()) await startSteps.svcPermsRefresh?.().catch(() => {});
 }
 
 const svcErr = (e: unknown): string => (fileHooks.svcErrText ? fileHooks.svcErrText(e) : errText(e).replace(/^Error: /, ''));

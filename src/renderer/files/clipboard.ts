@@ -3,20 +3,20 @@
 // when the session began is the baseline and never leaves; on the viewer only the tab on screen in
 // a focused window takes part; nothing goes back where it came from.
 import { bridge } from '../bridge';
+import { lifeOf } from '../sessions/life';
 import { prefGet } from '../core/prefs';
 import { active, host, viewerSessions, type Session } from '../core/session';
 import { showToast } from '../core/toast';
 import { trL } from '../core/i18n';
-import { hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
+import { allowClipboardPref, hostControlAllowed, hostFilesAllowed, peerPathOk, _safeSize } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
 import { sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
 import { featureState } from '../sessions/kernel';
-import { controlOf } from '../control/state';
 import { cardEnv } from '../sessions/acceptcard';
-import { allowClipboardPref } from '../service/guest-perms';
+import { hostDeskOf } from '../core/host-desk';
 
 export const CLIP_POLL_MS = 1_200;
 export const CLIP_TEXT_OUT_MAX = 250_000;
@@ -30,7 +30,7 @@ type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
 // The viewer's last input is the kernel's; whether the host is view-only, the viewer's monitors'.
-export type ClipSession = CtrlSession & { hostViewOnly?: boolean };
+export type ClipSession = CtrlSession;
 
 /** The clipboard's own state of one session, kept by the session kernel. */
 export interface ClipState {
@@ -65,6 +65,8 @@ export const clipEnv = {
   mobile: (): boolean => false,
   allowClipboard: (): boolean => allowClipboardPref(),
   sendPasteChord: (): void => {},
+  /** The viewer tab's own view-only switch (the input capture's). */
+  viewOnly: (_s: Session): boolean => false,
 };
 
 let localClipSig = '';
@@ -86,7 +88,7 @@ export function clipFilesOk(): boolean {
 
 /** A viewer tab takes part only while it is on screen in a focused window and not view only. */
 function viewerEngaged(s: ClipSession): boolean {
-  return active === s && clipEnv.focused() && !controlOf(s).viewOnly && !s.hostViewOnly;
+  return active === s && clipEnv.focused() && !clipEnv.viewOnly(s) && !hostDeskOf(s).viewOnly;
 }
 
 async function readSig(): Promise<string> {
@@ -135,7 +137,8 @@ const utf8Len = (t: string) => new TextEncoder().encode(t).length;
 
 /** The host's own person copied it, not the viewer: too long after the viewer's last input. */
 function hostCopyIsLocal(s: ClipSession): boolean {
-  return !(typeof s.lastInputAt === 'number' && clipEnv.now() - s.lastInputAt <= CLIP_INPUT_WINDOW_MS);
+  const at = lifeOf(s).lastInputAt;
+  return !(typeof at === 'number' && clipEnv.now() - at <= CLIP_INPUT_WINDOW_MS);
 }
 
 export async function clipTick(sess: Session): Promise<void> {
@@ -318,8 +321,8 @@ export function clipPasteWanted(sess: Session): boolean {
     clipFilesOk() &&
     s.role === 'viewer' &&
     prefGet('clipboardSync') &&
-    !controlOf(s).viewOnly &&
-    !s.hostViewOnly &&
+    !clipEnv.viewOnly(s) &&
+    !hostDeskOf(s).viewOnly &&
     !clipStateOf(s).clipBusy &&
     localClipSig !== '' &&
     localClipSig !== clipStateOf(s).localClipBase &&

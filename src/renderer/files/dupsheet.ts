@@ -17,8 +17,15 @@ export interface DupAnswer {
   all: boolean;
 }
 
-/** While the sheet is open: closes it as cancelled (closing the file manager and Escape use it). */
-export let fmDupOpen: (() => void) | null = null;
+/** While the sheet is open: closes it as cancelled. */
+let fmDupOpen: (() => void) | null = null;
+
+/** Closes an open sheet as cancelled (closing the file manager and Escape use it); whether one was open. */
+export function fmDupClose(): boolean {
+  if (!fmDupOpen) return false;
+  fmDupOpen();
+  return true;
+}
 
 function when(ms: number): string {
   if (!ms) return '—';

@@ -8,10 +8,10 @@ import { fb } from './channel';
 import { fmEnqueue, type Entry } from './queue';
 import { fmBase, fmSize } from './fm-format';
 import { fmClearOther, fmApplySel } from './fm-select';
-import { fmOther, fmPane, fmSess, fmSt, q, SIDES, SVC_PATH, type Side } from './fm-pane';
+import { fmNow, fmOther, fmPane, fmSt, q, SIDES, SVC_PATH, type Side } from './fm-pane';
 
 export const FM_DND = 'application/x-korvane-fm';
-export let fmDrag: { side: Side } | null = null;
+let fmDrag: { side: Side } | null = null;
 
 interface Target {
   side: Side;
@@ -23,7 +23,7 @@ interface Target {
 const hasFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
 
 export function fmDropTarget(side: Side, e: DragEvent): Target | null {
-  if (!fmSess) return null;
+  if (!fmNow.sess) return null;
   const internal = !!fmDrag;
   if (internal) {
     if (fmDrag!.side === side) return null;
@@ -101,7 +101,7 @@ async function dropFromDesktop(t: Target, files: FileList): Promise<void> {
   const dirs = Array.isArray(r.dirs) ? (r.dirs as unknown[]) : [];
   const paths = [...filePaths, ...dirs].filter((p): p is string => typeof p === 'string' && p !== '').slice(0, 200);
   if (!paths.length) return void showToast(trL('Hanya file dan folder yang ada di disk yang bisa dikirim', 'Only files and folders on a disk can be sent'), 'bad');
-  const s = fmSess;
+  const s = fmNow.sess;
   const entries: Entry[] = [];
   for (const p of paths) {
     const cut = p.replace(/[\\/]+$/, '');
@@ -118,7 +118,7 @@ async function dropFromDesktop(t: Target, files: FileList): Promise<void> {
       // gone meanwhile: skipped without a word
     }
   }
-  if (!entries.length || fmSess !== s) return;
+  if (!entries.length || fmNow.sess !== s) return;
   await fmEnqueue('up', { sess: s, items: entries, ...(t.dest !== null ? { destDir: t.dest } : {}) });
 }
 
@@ -127,7 +127,7 @@ export function fmDndInit(side: Side): void {
   const list = q(side, '.fm-list');
   list.addEventListener('dragstart', (e) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>('.fm-row[data-path]');
-    if (!row || !fmSess || !e.dataTransfer) {
+    if (!row || !fmNow.sess || !e.dataTransfer) {
       e.preventDefault();
       return;
     }
@@ -180,7 +180,7 @@ export function fmDndInit(side: Side): void {
     if (t.internal && fmDrag) {
       const from = fmDrag.side;
       fmDrag = null;
-      void fmEnqueue(from === 'local' ? 'up' : 'down', { sess: fmSess, ...(t.dest !== null ? { destDir: t.dest } : {}) });
+      void fmEnqueue(from === 'local' ? 'up' : 'down', { sess: fmNow.sess, ...(t.dest !== null ? { destDir: t.dest } : {}) });
       return;
     }
     const files = e.dataTransfer?.files;

@@ -7,7 +7,7 @@ import { FM_IC, FMC } from './fm-icons';
 import { fmCanMove, fmClearOther, fmSelectAll, fmApplySel, fmBoxJust } from './fm-select';
 import { fmCopyPaths, fmDelete, fmNewFolder, fmSendSide, fmStartRename } from './fm-tools';
 import { closeDriveMenu, fmBack, fmLoad, fmReload, fmRenderPane } from './fm-panes';
-import { fmCtx, fmCtxClose, fmPane, fmPeer, fmSess, fmSt, fmWritable, q, setFmCtx, type Side } from './fm-pane';
+import { fmCtxClose, fmNow, fmPane, fmPeer, fmSt, fmWritable, q, setFmCtx, type Side } from './fm-pane';
 
 interface Item {
   sep?: false;
@@ -153,19 +153,19 @@ export function fmCtxHot(m: HTMLElement, it: HTMLElement | null): void {
 }
 
 export function fmCtxCloseSub(): void {
-  if (!fmCtx) return;
-  fmCtx.sub?.remove();
-  fmCtx.sub = null;
-  fmCtx.subFrom = null;
-  fmCtx.level = 0;
+  if (!fmNow.ctx) return;
+  fmNow.ctx.sub?.remove();
+  fmNow.ctx.sub = null;
+  fmNow.ctx.subFrom = null;
+  fmNow.ctx.level = 0;
 }
 
 export function fmCtxOpenSub(it: HTMLElement, focus: boolean): void {
-  if (!fmCtx) return;
+  if (!fmNow.ctx) return;
   const e = entryOf.get(it);
   if (!e?.sub || e.disabled) return;
-  if (fmCtx.subFrom !== it) {
-    fmCtx.sub?.remove();
+  if (fmNow.ctx.subFrom !== it) {
+    fmNow.ctx.sub?.remove();
     const sub = fmCtxEl(e.sub, true);
     document.getElementById('fm')!.appendChild(sub);
     fmCtxWire(sub, true);
@@ -178,12 +178,12 @@ export function fmCtxOpenSub(it: HTMLElement, focus: boolean): void {
     const fitsLeft = beside - sub.offsetWidth >= 8;
     if (rtlPage() ? fitsLeft || !fitsRight : !fitsRight) fmCtxPlace(sub, x, y, beside);
     else fmCtxPlace(sub, x, y, undefined, true);
-    fmCtx.sub = sub;
-    fmCtx.subFrom = it;
+    fmNow.ctx.sub = sub;
+    fmNow.ctx.subFrom = it;
   }
   if (focus) {
-    fmCtx.level = 1;
-    fmCtxHot(fmCtx.sub!, enabledIn(fmCtx.sub!)[0] ?? null);
+    fmNow.ctx.level = 1;
+    fmCtxHot(fmNow.ctx.sub!, enabledIn(fmNow.ctx.sub!)[0] ?? null);
   }
 }
 
@@ -198,9 +198,9 @@ export function fmCtxRun(it: HTMLElement | null): void {
 export function fmCtxWire(m: HTMLElement, isSub: boolean): void {
   m.addEventListener('pointermove', (ev) => {
     const it = (ev.target as HTMLElement).closest<HTMLElement>('.fm-mi');
-    if (!it || !fmCtx) return;
+    if (!it || !fmNow.ctx) return;
     fmCtxHot(m, it);
-    fmCtx.level = isSub ? 1 : 0;
+    fmNow.ctx.level = isSub ? 1 : 0;
     if (!isSub) {
       if (entryOf.get(it)?.sub) fmCtxOpenSub(it, false);
       else fmCtxCloseSub();
@@ -232,7 +232,7 @@ export function fmCtxOpen(side: Side, x: number, y: number, onRows: boolean): HT
 
 export function fmCtxFromEvent(side: Side, e: MouseEvent): void {
   e.preventDefault();
-  if (!fmSess || fmBoxJust[side]) return;
+  if (!fmNow.sess || fmBoxJust[side]) return;
   const t = e.target as HTMLElement;
   if (t.closest('input')) return;
   const row = t.closest<HTMLElement>('.fm-row');
@@ -255,7 +255,7 @@ export function fmCtxFromEvent(side: Side, e: MouseEvent): void {
 }
 
 export function fmCtxFromKey(side: Side): void {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   const st = fmSt(side);
   const first = (st.shown ?? []).find((p) => st.sel.has(p));
   const row = first ? [...q(side, '.fm-list').querySelectorAll<HTMLElement>('.fm-row[data-path]')].find((r) => r.dataset.path === first) : undefined;
@@ -271,9 +271,9 @@ export function fmCtxFromKey(side: Side): void {
 }
 
 export function fmCtxKey(e: KeyboardEvent): boolean {
-  if (!fmCtx) return false;
-  const inSub = fmCtx.level === 1 && !!fmCtx.sub;
-  const m = inSub ? fmCtx.sub! : fmCtx.menu;
+  if (!fmNow.ctx) return false;
+  const inSub = fmNow.ctx.level === 1 && !!fmNow.ctx.sub;
+  const m = inSub ? fmNow.ctx.sub! : fmNow.ctx.menu;
   const cand = enabledIn(m);
   const hot = m.querySelector<HTMLElement>('.fm-mi.hot');
   const i = hot ? cand.indexOf(hot) : -1;
@@ -316,10 +316,10 @@ export function fmCtxKey(e: KeyboardEvent): boolean {
 }
 
 function backToMain(): void {
-  if (!fmCtx) return;
-  const from = fmCtx.subFrom;
+  if (!fmNow.ctx) return;
+  const from = fmNow.ctx.subFrom;
   fmCtxCloseSub();
-  fmCtxHot(fmCtx.menu, from);
+  fmCtxHot(fmNow.ctx.menu, from);
 }
 
 /** Presses outside the menus, the program window losing the focus or being resized close it. */
@@ -327,7 +327,7 @@ export function fmCtxInit(): void {
   document.addEventListener(
     'pointerdown',
     (e) => {
-      if (!fmCtx) return;
+      if (!fmNow.ctx) return;
       const t = e.target as HTMLElement;
       if (t.closest('.fm-ctx')) return;
       fmCtxClose();
@@ -343,7 +343,7 @@ export function fmCtxInit(): void {
 
 /** The menu's commands, and a few more, by their keys in a pane's list. */
 export function fmListKeys(side: Side, e: KeyboardEvent): void {
-  if (!fmSess || e.target !== q(side, '.fm-list')) return;
+  if (!fmNow.sess || e.target !== q(side, '.fm-list')) return;
   const st = fmSt(side);
   const mod = e.ctrlKey || e.metaKey;
   const k = e.key;

@@ -9,15 +9,20 @@ import { filesOf, type PaneState, type Side } from './state';
 export type { Side } from './state';
 export const SIDES: readonly Side[] = ['local', 'remote'];
 
-export let fmSess: Session | null = null;
-export let fmOpen = false;
+type FmCtx = { side: Side; menu: HTMLElement; sub: HTMLElement | null; subFrom: HTMLElement | null; level: 0 | 1 };
+const state = { sess: null as Session | null, open: false, ctx: null as FmCtx | null };
+/**
+ * The window as it stands: the session it is bound to, whether it is open, the open context menu
+ * (see `./fm-menu`). Read here; changed only through the setters below.
+ */
+export const fmNow: Readonly<typeof state> = state;
 
 export function setFmSess(s: Session | null): void {
-  fmSess = s;
+  state.sess = s;
 }
 
 export function setFmOpen(open: boolean): void {
-  fmOpen = open;
+  state.open = open;
 }
 
 export const SVC_PATH = 'Unduhan\\Korvane';
@@ -27,14 +32,14 @@ const $ = (id: string) => document.getElementById(id);
 export const fmPane = (side: Side): HTMLElement => $(side === 'local' ? 'fm-local' : 'fm-remote')!;
 export const fmOther = (side: Side): Side => (side === 'local' ? 'remote' : 'local');
 
-export function fmSt(side: Side, s: Session | null = fmSess): PaneState {
+export function fmSt(side: Side, s: Session | null = state.sess): PaneState {
   return filesOf(s!).fm[side];
 }
 
 export const q = <T extends Element = HTMLElement>(side: Side, sel: string): T => fmPane(side).querySelector(sel) as T;
 
 /** The other PC's shown name, without direction controls. */
-export function fmPeer(s: Session | null = fmSess): string {
+export function fmPeer(s: Session | null = state.sess): string {
   if (!s) return '';
   let name = '';
   try {
@@ -60,18 +65,15 @@ export function paneWide(side: Side): boolean {
 /** A row's name is being edited inline: the pane is not drawn again meanwhile. */
 export const fmRenaming: Record<Side, boolean> = { local: false, remote: false };
 
-/** The open context menu (see `./fm-menu`), or null. */
-export let fmCtx: { side: Side; menu: HTMLElement; sub: HTMLElement | null; subFrom: HTMLElement | null; level: 0 | 1 } | null = null;
-
-export function setFmCtx(c: typeof fmCtx): void {
-  fmCtx = c;
+export function setFmCtx(c: FmCtx | null): void {
+  state.ctx = c;
 }
 
 export function fmCtxClose(): void {
-  if (!fmCtx) return;
-  const side = fmCtx.side;
-  fmCtx.sub?.remove();
-  fmCtx.menu.remove();
-  fmCtx = null;
+  if (!state.ctx) return;
+  const side = state.ctx.side;
+  state.ctx.sub?.remove();
+  state.ctx.menu.remove();
+  state.ctx = null;
   q(side, '.fm-list')?.focus({ preventScroll: true });
 }

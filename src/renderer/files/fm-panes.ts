@@ -12,7 +12,7 @@ import { FM_IC } from './fm-icons';
 import { fmBase, fmDate, fmDateOld, fmSize, fmSortEntries, fmType, type FmRow } from './fm-format';
 import { fmApplySel } from './fm-select';
 import { fmGhostsFor, fmPaintRuns } from './fm-strip';
-import { fmCtxClose, fmOpen, fmPane, fmPeer, fmRenaming, fmSess, fmSt, q, SVC_PATH, type Side } from './fm-pane';
+import { fmCtxClose, fmNow, fmPane, fmPeer, fmRenaming, fmSt, q, SVC_PATH, type Side } from './fm-pane';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -71,14 +71,14 @@ function listNote(side: Side, text: string, cls = 'fm-note'): void {
 }
 
 export async function fmLoad(side: Side, path: string | null, o: { home?: boolean; back?: boolean; keepSel?: boolean } = {}): Promise<void> {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return;
   const st = fmSt(side, s);
   const prev = st.path;
   const seq = (st.loadSeq = (st.loadSeq ?? 0) + 1);
   if (!st.entries.length) listNote(side, trL('Memuat…', 'Loading…'));
   const r = await listFor(s, side, path, o.home === true);
-  if (fmSess !== s || st.loadSeq !== seq) return;
+  if (fmNow.sess !== s || st.loadSeq !== seq) return;
   if (side === 'remote' && r.ok !== true && r.code === 'svc') {
     st.svc = true;
     st.path = null;
@@ -86,7 +86,7 @@ export async function fmLoad(side: Side, path: string | null, o: { home?: boolea
     st.sel.clear();
     st.disk = null;
     st.shown = [];
-    if (fmOpen) {
+    if (fmNow.open) {
       fmPaintCard(side);
       fmPaintPath(side, trL(SVC_PATH, 'Downloads\\Korvane'));
       const list = q(side, '.fm-list');
@@ -108,7 +108,7 @@ export async function fmLoad(side: Side, path: string | null, o: { home?: boolea
     const why = reasonText(r, side);
     st.sel.clear();
     st.shown = [];
-    if (fmOpen) {
+    if (fmNow.open) {
       listNote(side, trL('Tidak bisa membuka folder', "Couldn't open the folder") + (why ? ' · ' + why : ''), 'fm-note fm-fail');
       fmApplySel(side);
     }
@@ -143,16 +143,16 @@ export async function fmLoad(side: Side, path: string | null, o: { home?: boolea
     void b
       ?.fsOp({ op: 'disk', path: newPath })
       .then((a) => {
-        if (fmSess !== s || st.path !== newPath || !a || a.ok !== true) return;
+        if (fmNow.sess !== s || st.path !== newPath || !a || a.ok !== true) return;
         const d = a.disk as { free?: unknown; total?: unknown } | null;
         if (d && typeof d.free === 'number' && typeof d.total === 'number') {
           st.disk = { free: d.free, total: d.total };
-          if (fmOpen) fmPaintCard(side);
+          if (fmNow.open) fmPaintCard(side);
         }
       })
       .catch(() => {});
   }
-  if (fmOpen) fmRenderPane(side, changed);
+  if (fmNow.open) fmRenderPane(side, changed);
 }
 
 /** Loads the pane's open folder again, keeping the selection. */
@@ -176,7 +176,7 @@ export function paintName(side: Side): void {
 }
 
 export function fmRenderPane(side: Side, fresh = false): void {
-  if (!fmSess || fmRenaming[side]) return;
+  if (!fmNow.sess || fmRenaming[side]) return;
   const st = fmSt(side);
   if (st.svc) return;
   paintName(side);
@@ -278,7 +278,7 @@ function rowEl(r: FmRow, i: number, fresh: boolean, now: Date): HTMLElement {
 }
 
 export function fmPaintCard(side: Side): void {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   const st = fmSt(side);
   const free = q(side, '.fm-free');
   const bar = q(side, '.fm-usage');
@@ -377,10 +377,10 @@ export function closeDriveMenu(): void {
 
 export async function fmDriveMenu(side: Side): Promise<void> {
   if (driveSide === side) return closeDriveMenu();
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return;
   const r = await listFor(s, side, null, false);
-  if (fmSess !== s) return;
+  if (fmNow.sess !== s) return;
   if (r.ok !== true || !Array.isArray(r.entries)) {
     showToast(trL('Daftar disk tidak bisa dibuka', "Couldn't list the drives"), 'bad');
     return;

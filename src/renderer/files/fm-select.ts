@@ -1,16 +1,16 @@
 // Picking rows in the file manager's panes (click, Shift, Ctrl, a drawn box with edge scrolling)
 // and what the picking enables (the action bar, the tool buttons, the footer). The tools
 // themselves are `./fm-tools`.
-import { lang, trL } from '../core/i18n';
+import { langNow, trL } from '../core/i18n';
 import { fmSize } from './fm-format';
-import { fmCtx, fmCtxClose, fmOther, fmPane, fmPeer, fmRenaming, fmSess, fmSt, fmWritable, q, type Side } from './fm-pane';
+import { fmCtxClose, fmNow, fmOther, fmPane, fmPeer, fmRenaming, fmSt, fmWritable, q, type Side } from './fm-pane';
 
 export const fmBoxJust: Record<Side, boolean> = { local: false, remote: false };
 
 export const rowsOf = (side: Side) => [...q(side, '.fm-list').querySelectorAll<HTMLElement>('.fm-row[data-path]')];
 
 export function fmApplySel(side: Side): void {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   const st = fmSt(side);
   for (const r of rowsOf(side)) {
     const on = st.sel.has(r.dataset.path!);
@@ -82,7 +82,7 @@ export function fmSelectClick(side: Side, row: HTMLElement, e: MouseEvent): void
 }
 
 export function fmSelectAll(side: Side): void {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   fmClearOther(side);
   const st = fmSt(side);
   for (const p of st.shown ?? []) st.sel.add(p);
@@ -103,7 +103,7 @@ function label(btn: HTMLElement, text: string, title: string): void {
 }
 
 export function fmUpdateActionBar(): void {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   const up = fmSt('local').sel.size;
   const down = fmSt('remote').sel.size;
   const send = document.getElementById('fm-send') as HTMLButtonElement;
@@ -118,7 +118,7 @@ export function fmUpdateActionBar(): void {
   dl.classList.toggle('btn-ghost', !(dlOn && !sendOn));
   const narrow = window.innerWidth <= 760;
   const peer = fmPeer();
-  const own = lang === 'id' || lang === 'en';
+  const own = langNow() === 'id' || langNow() === 'en';
   const items = (n: number) => (n === 1 ? 'item' : 'items');
   if (!up) label(send, trL('Kirim', 'Send'), '');
   else if (own) label(send, trL(`Kirim ${up} item`, `Send ${up} ${items(up)}`) + (narrow ? '' : trL(` ke ${peer}`, ` to ${peer}`)), '');
@@ -207,7 +207,7 @@ export function fmBoxInit(side: Side): void {
   };
   list.addEventListener('pointerdown', (e) => {
     fmBoxJust[side] = false;
-    if (!fmSess || (e.button !== 0 && e.button !== 2) || fmRenaming[side] || e.pointerType === 'touch') return;
+    if (!fmNow.sess || (e.button !== 0 && e.button !== 2) || fmRenaming[side] || e.pointerType === 'touch') return;
     const t = e.target as HTMLElement;
     if (t.closest('.fm-nm') || t.closest('.fm-pick') || t.closest('input') || t.closest('.fm-box')) return;
     const lr = list.getBoundingClientRect();
@@ -225,7 +225,7 @@ export function fmBoxInit(side: Side): void {
     if (!box.el) {
       const c = content(e.clientX, e.clientY);
       if (Math.hypot(c.x - box.x, c.y - box.y) < 5) return;
-      if (fmCtx) fmCtxClose();
+      if (fmNow.ctx) fmCtxClose();
       fmClearOther(side);
       box.el = document.createElement('div');
       box.el.className = 'fm-box';

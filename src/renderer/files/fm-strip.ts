@@ -7,12 +7,12 @@ import type { Session } from '../core/session';
 import { fmCancelJob, fmErrText, fmJobPct, fmJobSent, fmTogglePause, type Item, type Job } from './queue';
 import { fmEta, fmSize, fmType, type FmRow } from './fm-format';
 import { FM_IC } from './fm-icons';
-import { fmOpen, fmPane, fmPeer, fmSess, fmSt, SIDES, type Side } from './fm-pane';
+import { fmNow, fmPane, fmPeer, fmSt, SIDES, type Side } from './fm-pane';
 import { filesOf } from './state';
 
 const $ = (id: string) => document.getElementById(id)!;
 const live = (j: Job) => j.status === 'active' || j.status === 'queued' || j.status === 'prep';
-const jobsNow = () => ((fmSess ? filesOf(fmSess).fmJobs : undefined) ?? []).filter((j) => j.status !== 'removed');
+const jobsNow = () => ((fmNow.sess ? filesOf(fmNow.sess).fmJobs : undefined) ?? []).filter((j) => j.status !== 'removed');
 
 let soon: ReturnType<typeof setTimeout> | null = null;
 export function fmPaintSoon(): void {
@@ -39,7 +39,7 @@ export function fmToggleDrawer(open?: boolean): void {
 }
 
 export function fmClearDone(): void {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return;
   for (const j of filesOf(s).fmJobs ?? []) if (j.status === 'done' || j.status === 'error' || j.status === 'canceled') j.status = 'removed';
   filesOf(s).fmQueue = filesOf(s).fmQueue.filter((i) => i.status === 'queued' || i.status === 'active');
@@ -54,8 +54,8 @@ function speedOf(it: Item | undefined): number {
 const items = (n: number) => trL(`${n} item`, n === 1 ? '1 item' : `${n} items`);
 
 export function fmPaint(): void {
-  if (!fmOpen || !fmSess) return;
-  const s = fmSess!;
+  if (!fmNow.open || !fmNow.sess) return;
+  const s = fmNow.sess!;
   const jobs = jobsNow();
   const batch = jobs.filter((j) => j.batch === filesOf(s).fmBatch);
   const liveJobs = batch.filter(live);
@@ -189,7 +189,7 @@ function btn(cls: string, ic: string, title: string, fn: () => void): HTMLButton
 }
 
 export function fmPaintDrawer(): void {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return;
   const jobs = jobsNow();
   const total = jobs.reduce((a, j) => a + j.total, 0);
@@ -247,11 +247,11 @@ export function fmPaintDrawer(): void {
         b.append(
           btn('fm-qpause', resume ? FM_IC.play! : FM_IC.pause!, resume ? trL('Lanjutkan', 'Resume') : trL('Jeda', 'Pause'), () => {
             const a = j.items.find((i) => i.status === 'active');
-            if (a) fmTogglePause(a, fmSess);
+            if (a) fmTogglePause(a, fmNow.sess);
           }),
         );
       }
-      if (j.status === 'active' || j.status === 'queued') b.append(btn('fm-qcancel', FM_IC.close!, trL('Batalkan', 'Cancel'), () => fmCancelJob(j, fmSess)));
+      if (j.status === 'active' || j.status === 'queued') b.append(btn('fm-qcancel', FM_IC.close!, trL('Batalkan', 'Cancel'), () => fmCancelJob(j, fmNow.sess)));
       if (done || j.status === 'error' || j.status === 'canceled') {
         b.append(
           btn('fm-qremove', FM_IC.close!, trL('Hapus dari daftar', 'Remove from list'), () => {
@@ -269,7 +269,7 @@ export function fmPaintDrawer(): void {
 }
 
 export function fmGhostsFor(side: Side): FmRow[] {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return [];
   const st = fmSt(side);
   const into = side === 'remote' ? 'up' : 'down';
@@ -279,8 +279,8 @@ export function fmGhostsFor(side: Side): FmRow[] {
 }
 
 export function fmPaintRuns(): void {
-  const s = fmSess;
-  if (!s || !fmOpen) return;
+  const s = fmNow.sess;
+  if (!s || !fmNow.open) return;
   const act = (filesOf(s).fmJobs ?? []).filter((j) => j.status === 'active');
   const srcs = new Set(act.map((j) => j.srcPath));
   for (const side of SIDES) {

@@ -10,12 +10,12 @@ import { fmEnqueue } from './queue';
 import { fmBase, fmDeleteFailText, fmOpError } from './fm-format';
 import { fmApplySel, rowsOf } from './fm-select';
 import { fmLoad, fmReload, fmRenderPane } from './fm-panes';
-import { fmPeer, fmRenaming, fmSess, fmSt, fmWritable, type Side } from './fm-pane';
+import { fmNow, fmPeer, fmRenaming, fmSt, fmWritable, type Side } from './fm-pane';
 
 type Res = Record<string, unknown>;
 
 export async function fmOp(side: Side, op: Res, wait = 10_000): Promise<Res> {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return { ok: false, error: 'nochan' };
   if (side === 'local') {
     try {
@@ -38,7 +38,7 @@ const opErr = (side: Side, r: Res) => fmOpError(side === 'remote' ? { error: r.e
 
 export async function fmNewFolder(side: Side): Promise<void> {
   if (!fmWritable(side)) return;
-  const s = fmSess;
+  const s = fmNow.sess;
   const st = fmSt(side);
   const dir = st.path!;
   const base = trL('Folder baru', 'New folder');
@@ -47,11 +47,11 @@ export async function fmNewFolder(side: Side): Promise<void> {
     r = await fmOp(side, { op: 'mkdir', path: dir, name: n === 1 ? base : `${base} (${n})` });
     if (r.error !== 'exists') break;
   }
-  if (fmSess !== s) return;
+  if (fmNow.sess !== s) return;
   if (r.ok !== true || typeof r.path !== 'string') return void showToast(opErr(side, r), 'bad');
   const made = r.path;
   await fmLoad(side, dir, { keepSel: false });
-  if (fmSess !== s) return;
+  if (fmNow.sess !== s) return;
   st.sel = new Set([made]);
   st.anchor = made;
   fmApplySel(side);
@@ -59,7 +59,7 @@ export async function fmNewFolder(side: Side): Promise<void> {
 }
 
 export function fmStartRename(side: Side, path?: string): void {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s) return;
   const st = fmSt(side);
   const p = path ?? [...st.sel][0];
@@ -87,17 +87,17 @@ export function fmStartRename(side: Side, path?: string): void {
     over = true;
     fmRenaming[side] = false;
     const name = inp.value.trim();
-    if (fmSess !== s) return;
+    if (fmNow.sess !== s) return;
     if (!save || !name || name === old) return fmRenderPane(side);
     const r = await fmOp(side, { op: 'rename', path: p, name });
-    if (fmSess !== s) return;
+    if (fmNow.sess !== s) return;
     if (r.ok !== true) {
       showToast(opErr(side, r), 'bad');
       return fmRenderPane(side);
     }
     const np = typeof r.path === 'string' ? r.path : p;
     await fmLoad(side, st.path, { keepSel: false });
-    if (fmSess !== s) return;
+    if (fmNow.sess !== s) return;
     st.sel = new Set([np]);
     st.anchor = np;
     fmApplySel(side);
@@ -127,7 +127,7 @@ function deleteWords(side: Side, n: number, first: string): { title: string; mes
 }
 
 export async function fmDelete(side: Side): Promise<void> {
-  const s = fmSess;
+  const s = fmNow.sess;
   if (!s || !fmWritable(side)) return;
   const st = fmSt(side);
   const paths = [...st.sel];
@@ -135,7 +135,7 @@ export async function fmDelete(side: Side): Promise<void> {
   const first = side === 'remote' ? stripBidi(fmBase(paths[0]!)) : fmBase(paths[0]!);
   const w = deleteWords(side, paths.length, first);
   const yes = await appConfirm({ ...w, okLabel: trL('Hapus', 'Delete'), cancelLabel: trL('Batal', 'Cancel') });
-  if (!yes || fmSess !== s) return;
+  if (!yes || fmNow.sess !== s) return;
   let failed = 0;
   let bad = false;
   const fails: { name: string; why: string }[] = [];
@@ -162,13 +162,13 @@ export async function fmDelete(side: Side): Promise<void> {
       break;
     }
   }
-  if (fmSess !== s) return;
+  if (fmNow.sess !== s) return;
   if (bad) showToast(failed > 0 ? fmDeleteFailText(failed, fails) : opErr(side, last), 'bad');
   fmReload(side, false);
 }
 
 export async function fmCopyPaths(side: Side): Promise<void> {
-  if (!fmSess) return;
+  if (!fmNow.sess) return;
   const st = fmSt(side);
   const order = st.shown ?? [];
   const paths = order.filter((p) => st.sel.has(p));
@@ -184,5 +184,5 @@ export async function fmCopyPaths(side: Side): Promise<void> {
 
 /** Transfer of the picked rows of a side. */
 export function fmSendSide(side: Side): void {
-  void fmEnqueue(side === 'local' ? 'up' : 'down', { sess: fmSess });
+  void fmEnqueue(side === 'local' ? 'up' : 'down', { sess: fmNow.sess });
 }

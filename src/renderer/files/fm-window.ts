@@ -6,12 +6,10 @@ import { onLanguageStep, trL } from '../core/i18n';
 import { active, host, type Session } from '../core/session';
 import { currentScreen, hooks as pageHooks, refreshKeyCapture } from '../core/screens';
 import { showToast } from '../core/toast';
-import { releaseHeldInput } from '../control/input';
 import { tabsHooks } from '../sessions/tabs';
-import { ccHooks } from '../control/control-centre';
 import { fileHooks } from './channel';
 import { queueHooks, fmEnqueue, fmPauseAll, fmResetQueue } from './queue';
-import { fmDupOpen } from './dupsheet';
+import { fmDupClose } from './dupsheet';
 import { dropHooks } from './single';
 import { fillIcons, FM_IC } from './fm-icons';
 import { fmApplySel, fmBoxInit, fmSelectClick, fmClearOther, fmSelectAll, fmBoxJust } from './fm-select';
@@ -20,7 +18,7 @@ import { fmCtxFromEvent, fmCtxInit, fmCtxKey, fmListKeys } from './fm-menu';
 import { fmDndInit } from './fm-dnd';
 import { fmPaint, fmPaintSoon, fmToggleDrawer, fmClearDone, fmDrawerOpen, fmStripInit } from './fm-strip';
 import { closeDriveMenu, driveMenuOpen, fmBack, fmDriveMenu, fmFitPath, fmLoad, fmPaintCard, fmReload, fmRenderPane, paintName, pathField } from './fm-panes';
-import { fmCtx, fmCtxClose, fmOpen, fmPane, fmPeer, fmRenaming, fmSess, fmSt, q, setFmOpen, setFmSess, SIDES, type Side } from './fm-pane';
+import { fmCtxClose, fmNow, fmPane, fmPeer, fmRenaming, fmSt, q, setFmOpen, setFmSess, SIDES, type Side } from './fm-pane';
 import { filesOf } from './state';
 
 const $ = (id: string) => document.getElementById(id);
@@ -83,7 +81,7 @@ export function openFileManager(): void {
     fmPane(side).classList.remove('search-open');
   }
   try {
-    releaseHeldInput();
+    tabsHooks.releaseHeldInput?.();
   } catch {
     // nothing held
   }
@@ -110,10 +108,10 @@ export function openFileManager(): void {
 
 export function closeFileManager(): void {
   fmCtxClose();
-  if (!fmOpen) return;
+  if (!fmNow.open) return;
   setFmOpen(false);
   try {
-    fmDupOpen?.();
+    fmDupClose();
   } catch {
     // the sheet answers for itself
   }
@@ -126,8 +124,8 @@ export function fmResetAll(s: Session): void {
   fmResetQueue(s);
   filesOf(s).fmRunning = false;
   for (const side of SIDES) fmSt(side, s).sel.clear();
-  if (fmSess === s) {
-    if (fmOpen) closeFileManager();
+  if (fmNow.sess === s) {
+    if (fmNow.open) closeFileManager();
     setFmSess(null);
   }
 }
@@ -144,11 +142,11 @@ function buildPane(side: Side): void {
     pane.classList.toggle('w-wide', w >= 560);
     pane.classList.toggle('w-narrow', w <= 380);
     pane.classList.toggle('w-tiny', w <= 300);
-    if (fmOpen) fmFitPath(side);
+    if (fmNow.open) fmFitPath(side);
   });
   ro.observe(pane);
   const whenBound = (fn: () => unknown) => () => {
-    if (fmSess) fn();
+    if (fmNow.sess) fn();
   };
   q(side, '.fm-back').addEventListener('click', whenBound(() => fmBack(side)));
   q(side, '.fm-reload').addEventListener('click', whenBound(() => fmReload(side)));
@@ -157,7 +155,7 @@ function buildPane(side: Side): void {
   q(side, '.fm-delete').addEventListener('click', whenBound(() => fmDelete(side)));
   q(side, '.fm-chip').addEventListener('click', whenBound(() => fmDriveMenu(side)));
   q(side, '.fm-pathbox').addEventListener('click', (e) => {
-    if (!fmSess) return;
+    if (!fmNow.sess) return;
     const seg = (e.target as HTMLElement).closest<HTMLElement>('button.fm-seg');
     if (seg?.dataset.target) return void fmLoad(side, seg.dataset.target);
     pathField(side);
@@ -169,7 +167,7 @@ function buildPane(side: Side): void {
     inp.focus();
   });
   inp.addEventListener('input', () => {
-    if (!fmSess) return;
+    if (!fmNow.sess) return;
     fmSt(side).filter = inp.value.trim();
     fmRenderPane(side);
   });
@@ -177,7 +175,7 @@ function buildPane(side: Side): void {
     if (e.key === 'Escape' && inp.value) {
       e.stopPropagation();
       inp.value = '';
-      if (fmSess) {
+      if (fmNow.sess) {
         fmSt(side).filter = '';
         fmRenderPane(side);
       }
@@ -188,7 +186,7 @@ function buildPane(side: Side): void {
   });
   for (const h of pane.querySelectorAll<HTMLElement>('.fm-col')) {
     h.addEventListener('click', () => {
-      if (!fmSess) return;
+      if (!fmNow.sess) return;
       const st = fmSt(side);
       const key = h.dataset.key ?? 'name';
       if (st.sort.key === key) st.sort.asc = !st.sort.asc;
@@ -198,7 +196,7 @@ function buildPane(side: Side): void {
   }
   const list = q(side, '.fm-list');
   list.addEventListener('dblclick', (e) => {
-    if (!fmSess || fmRenaming[side]) return;
+    if (!fmNow.sess || fmRenaming[side]) return;
     const t = e.target as HTMLElement;
     if (t.closest('.fm-pick') || t.closest('input')) return;
     const row = t.closest<HTMLElement>('.fm-row');
@@ -206,7 +204,7 @@ function buildPane(side: Side): void {
     if (r?.isDir) void fmLoad(side, r.path);
   });
   list.addEventListener('click', (e) => {
-    if (!fmSess || fmRenaming[side]) return;
+    if (!fmNow.sess || fmRenaming[side]) return;
     if (fmBoxJust[side]) return;
     const t = e.target as HTMLElement;
     if (t.closest('input')) return;
@@ -222,11 +220,11 @@ function buildPane(side: Side): void {
     fmCtxFromEvent(side, e);
   });
   list.addEventListener('scroll', () => {
-    if (fmCtx) fmCtxClose();
+    if (fmNow.ctx) fmCtxClose();
   });
   list.addEventListener('keydown', (e) => fmListKeys(side, e));
   q(side, '.fm-all').addEventListener('click', () => {
-    if (!fmSess) return;
+    if (!fmNow.sess) return;
     const st = fmSt(side);
     if (st.sel.size >= (st.shown?.length ?? 0)) {
       st.sel.clear();
@@ -240,8 +238,8 @@ function buildPane(side: Side): void {
 
 /** The Escape ladder; a key press while the window is open is seen here first. */
 function onKey(e: KeyboardEvent): void {
-  if (!fmOpen || e.defaultPrevented) return;
-  if (fmCtx && fmCtxKey(e)) return;
+  if (!fmNow.open || e.defaultPrevented) return;
+  if (fmNow.ctx && fmCtxKey(e)) return;
   if (e.key !== 'Escape') return;
   const el = document.activeElement as HTMLElement | null;
   if (el && (el.classList.contains('fm-path-in') || el.classList.contains('fm-ren-in'))) return;
@@ -249,11 +247,11 @@ function onKey(e: KeyboardEvent): void {
   if (document.querySelector('.kv-dialog')) return;
   e.preventDefault();
   e.stopImmediatePropagation();
-  if (fmDupOpen) return void fmDupOpen();
+  if (fmDupClose()) return;
   if (driveMenuOpen()) return closeDriveMenu();
   if (fmDrawerOpen()) return fmToggleDrawer(false);
   for (const side of SIDES) {
-    if (fmSess && fmSt(side).sel.size) {
+    if (fmNow.sess && fmSt(side).sel.size) {
       fmSt(side).sel.clear();
       fmApplySel(side);
       return;
@@ -273,17 +271,17 @@ export function fmInit(): void {
   $('fm-close')!.addEventListener('click', closeFileManager);
   // What the panes wrote through trL (names, disk lines, type words) is drawn again in the new language.
   onLanguageStep('fmRefresh', () => {
-    if (!fmOpen || !fmSess) return;
+    if (!fmNow.open || !fmNow.sess) return;
     for (const side of SIDES) {
       paintName(side);
       fmPaintCard(side);
       fmRenderPane(side);
     }
   });
-  $('fm-send')!.addEventListener('click', () => fmSess && fmEnqueueSide('up'));
-  $('fm-download')!.addEventListener('click', () => fmSess && fmEnqueueSide('down'));
-  $('fm-pause-all')!.addEventListener('click', () => fmPauseAll(fmSess));
-  $('fm-pause-all2')!.addEventListener('click', () => fmPauseAll(fmSess));
+  $('fm-send')!.addEventListener('click', () => fmNow.sess && fmEnqueueSide('up'));
+  $('fm-download')!.addEventListener('click', () => fmNow.sess && fmEnqueueSide('down'));
+  $('fm-pause-all')!.addEventListener('click', () => fmPauseAll(fmNow.sess));
+  $('fm-pause-all2')!.addEventListener('click', () => fmPauseAll(fmNow.sess));
   $('fm-queue-btn')!.addEventListener('click', () => fmToggleDrawer());
   $('fm-drawer-close')!.addEventListener('click', () => fmToggleDrawer(false));
   $('fm-scrim')!.addEventListener('click', () => fmToggleDrawer(false));
@@ -302,32 +300,31 @@ export function fmInit(): void {
     true,
   );
   window.addEventListener('resize', () => {
-    if (!fmOpen) return;
+    if (!fmNow.open) return;
     placeWindow();
     for (const side of SIDES) fmFitPath(side);
   });
   Object.assign(queueHooks, {
-    fmSess: () => fmSess,
-    fmShows: (s: Session) => fmOpen && fmSess === s,
+    fmSess: () => fmNow.sess,
+    fmShows: (s: Session) => fmNow.open && fmNow.sess === s,
     repaintStrip: (s: Session) => {
-      if (fmOpen && fmSess === s) fmPaintSoon();
+      if (fmNow.open && fmNow.sess === s) fmPaintSoon();
     },
     repaintPanes: (s: Session) => {
-      if (fmOpen && fmSess === s) for (const side of SIDES) fmRenderPane(side);
+      if (fmNow.open && fmNow.sess === s) for (const side of SIDES) fmRenderPane(side);
     },
     reloadPane: (s: Session, dir: string) => {
-      if (!fmOpen || fmSess !== s) return;
+      if (!fmNow.open || fmNow.sess !== s) return;
       for (const side of SIDES) if (fmSt(side).path === dir) fmReload(side);
     },
     peerName: (s: Session) => fmPeer(s),
   });
   fileHooks.openFileManager = () => openFileManager();
-  ccHooks.openFileManager = openFileManager;
   fileHooks.fmResetAll = fmResetAll;
-  pageHooks.fmOpen = () => fmOpen;
-  dropHooks.fmOpen = () => fmOpen;
+  pageHooks.fmOpen = () => fmNow.open;
+  dropHooks.fmOpen = () => fmNow.open;
 }
 
 function fmEnqueueSide(dir: 'up' | 'down'): void {
-  void fmEnqueue(dir, { sess: fmSess });
+  void fmEnqueue(dir, { sess: fmNow.sess });
 }

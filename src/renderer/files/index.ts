@@ -7,7 +7,6 @@ import * as queue from './queue';
 import * as remotefs from './remotefs';
 import * as single from './single';
 import * as clip from './clipboard';
-import { controlHooks, sendPasteChord } from '../control/input';
 import { fmJoin, safeFileName } from '../../common/file-names';
 import { startSteps } from '../core/start';
 import * as fm from './fm-window';
@@ -34,9 +33,6 @@ export function registerFiles(): void {
 
 function wireClipboard(): void {
   remotefs.fsHooks.clipOp = clip.clipOpHost;
-  controlHooks.clipPasteWanted = clip.clipPasteWanted;
-  controlHooks.clipPasteToRemote = (s) => void clip.clipPasteToRemote(s);
-  clip.clipEnv.sendPasteChord = sendPasteChord;
   window.addEventListener('focus', () => void clip.refreshLocalClipSig());
   // The viewer's own person at work on the tab: what the host copies right after may come here.
   const remote = document.getElementById('screen-remote');
@@ -74,7 +70,7 @@ function exposeFiles(): void {
     fmJoin,
     openFileManager: fm.openFileManager,
     closeFileManager: fm.closeFileManager,
-    fmState: () => ({ open: fmPane.fmOpen, sess: fmPane.fmSess?.peerId ?? null }),
+    fmState: () => ({ open: fmPane.fmNow.open, sess: fmPane.fmNow.sess?.peerId ?? null }),
     clip,
     fb: channel.fb,
     lane: { read: laneRead, write: laneWrite, close: laneClose, push: lanePush, stats: laneStats },

@@ -1,12 +1,11 @@
 // The other PC's folders over the control channel: the viewer asks ("fs-req", "fs-op") and joins
 // the answers; the host page checks permissions and paths and calls its main process.
-import { hostFilesAllowed, peerPathOk } from '../sessions/host-guards';
+import { hostFilesAllowed, peerPathOk, svcHasUser } from '../sessions/host-guards';
 import { BUFFER_HIGH, type Session } from '../core/session';
 import { isDriveRoot } from '../../common/file-names';
 import { peerMessageMax } from '../sessions/peer-budget';
 import { sessLog } from '../sessions/sesslog';
-import { errText, fb, fileHooks, sleep } from './channel';
-import { svcPermsRefresh } from '../service/host-roads';
+import { errText, fb, fileHooks, refreshPerms, sleep } from './channel';
 import { filesOf, hasFiles, type FsPending } from './state';
 
 export const FS_PART_BYTES = 200_000;
@@ -29,7 +28,6 @@ type Msg = Record<string, unknown>;
 /** The page-wide hooks the service host fills in. */
 export const fsHooks = {
   isServiceHost: (): boolean => false,
-  svcHasUser: (): boolean => true,
   clipOp: null as null | ((s: Session, op: Msg) => Promise<unknown>),
 };
 
@@ -148,7 +146,7 @@ export function handleFsResponse(s: Session, m: Msg): void {
 function refusal(asked: unknown): Msg {
   const path = typeof asked === 'string' ? asked : '';
   const base = { ok: false, error: TEXT_FILES_OFF, path, display: path };
-  if (fsHooks.isServiceHost() && !fsHooks.svcHasUser()) return { ...base, detail: SVC_NO_USER, code: 'svc' };
+  if (fsHooks.isServiceHost() && !svcHasUser()) return { ...base, detail: SVC_NO_USER, code: 'svc' };
   let fileSwitch = true;
   try {
     fileSwitch = localStorage.getItem('allowFile') !== '0';
@@ -203,10 +201,6 @@ async function sendListing(s: Session, reqId: string, res: Msg): Promise<void> {
     while (ctrlOpen(s) && s.dataChannel!.bufferedAmount > BUFFER_HIGH) await sleep(20);
     if (!sendCtrl(s, m)) return;
   }
-}
-
-async function refreshPerms(): Promise<void> {
-  if (fileHooks.isServiceHost?.()) await svcPermsRefresh().catch(() => {});
 }
 
 export async function handleFsRequest(s: Session, m: Msg): Promise<void> {

@@ -21,7 +21,7 @@ import {
   type AdmissionRecord,
 } from '../sessions/admission';
 import { onSignal } from '../sessions/router';
-import { sendSignal } from '../sessions/signaling';
+import { lanSignInOf, sendSignal } from '../sessions/signaling';
 import type { VSession } from '../sessions/request';
 import { logLine, sessLog } from '../sessions/sesslog';
 import { LAN_PAKE_NOT_SAME, lanDrop, lanMachine, onLanEvent } from './route';
@@ -385,7 +385,7 @@ export async function lanPakeAnswer(s: Session, keyHex: string): Promise<void> {
   const tab = s as VSession;
   const api = await pakeApi();
   if (sessions.get(tab.peerId) !== s) return;
-  const r = api ? await api.viewerRespond(keyHex, tab.pakeLine) : null;
+  const r = api ? await api.viewerRespond(keyHex, lanSignInOf(tab).pakeLine) : null;
   if (sessions.get(tab.peerId) !== s) return;
   if (!r || !r.ok) {
     sessLog(tab as never, "CPace: the PC's message is not valid");
@@ -393,7 +393,7 @@ export async function lanPakeAnswer(s: Session, keyHex: string): Promise<void> {
     void onSignal({ type: 'error', targetId: tab.peerId, message: api ? LAN_PAKE_NOT_SAME : TEXT_LAN_FAILED });
     return;
   }
-  tab.pakeState = r.state;
+  lanSignInOf(tab).pakeState = r.state;
   sendSignal({ type: 'pake-1', targetId: tab.peerId, msg: r.lines[0].msg } as never);
   sendSignal({ type: 'pake-confirm', targetId: tab.peerId, mac: r.lines[1].mac } as never);
 }

@@ -6,7 +6,7 @@ import { admissionHooks } from '../sessions/admission';
 import { outcomeHooks } from '../sessions/outcome';
 import { requestHooks } from '../sessions/request';
 import { signalingHooks } from '../sessions/signaling';
-import { applyLanHost, closeLanHelp, lanHostOn, openLanHelp, wireLanHelp } from './listener';
+import { applyLanHost, closeLanHelp, lanListening, openLanHelp, wireLanHelp } from './listener';
 import { lanDrop, lanRouteHooks, lanSignal, wireLanRoute } from './route';
 import { startSteps } from '../core/start';
 import { hostStartHooks } from '../sessions/hoststart';
@@ -18,7 +18,7 @@ import { pwGlobalFail } from '../core/pw-account';
 export function registerLan(): void {
   signalingHooks.lanSignal = (msg) => lanSignal(msg as Record<string, unknown>);
   requestHooks.lanDrop = lanDrop;
-  admissionHooks.lanHostOn = () => lanHostOn;
+  admissionHooks.lanHostOn = lanListening;
   prefHooks.applyLanHost = applyLanHost;
   outcomeHooks.openLanHelp = openLanHelp;
   acceptHooks.closeLanHelp = closeLanHelp;

@@ -12,7 +12,10 @@ import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
 import { lanMachine } from './route';
 
 /** Whether the listener is on, as the last answer of the main process said. */
-export let lanHostOn = false;
+let lanHostOn = false;
+export function lanListening(): boolean {
+  return lanHostOn;
+}
 let lanAddrsNow: string[] = [];
 /** The listener's addresses from that answer; empty while it is off. */
 export function lanAddrs(): string[] {

@@ -8,7 +8,7 @@ import { _constEq, _hex, sessMac, type SdpKind } from '../../common/auth/pwcrypt
 import { LAN_PW_MIN } from '../../common/auth/challenge-rules';
 import { lanIn } from '../../common/auth/guess-budget';
 import { onSignal } from '../sessions/router';
-import { isLanId } from '../sessions/signaling';
+import { isLanId, lanSignInOf, type LanSignIn } from '../sessions/signaling';
 import { logLine, sessLog } from '../sessions/sesslog';
 
 export const LAN_PAKE_NOT_SAME = 'Bukan PC yang sama.';
@@ -157,8 +157,8 @@ export async function lanSignal(msg: Record<string, unknown>): Promise<void> {
   const kind = line.type;
   if (kind === 'offer' || kind === 'answer') {
     const s = id.startsWith('lan-in:') ? (host && host.peerId === id ? host : null) : (sessions.get(id) ?? null);
-    const withKey = s as { lanKey?: string | null; pake?: boolean } | null;
-    if (withKey?.lanKey) line.mac = await sessMac(withKey, kind, line[kind]);
+    const signIn = s ? lanSignInOf(s) : null;
+    if (signIn?.lanKey) line.mac = await sessMac(signIn, kind, line[kind]);
   }
   const closes = kind === 'connection-rejected' || kind === 'disconnect';
   if (lanIn(id)) {
@@ -189,7 +189,7 @@ export async function lanSignal(msg: Record<string, unknown>): Promise<void> {
 
 // ---- receiving -----------------------------------------------------------------------------
 
-async function sigOk(s: { lanKey?: string | null; pake?: boolean }, kind: SdpKind, d: unknown, mac: unknown): Promise<boolean> {
+async function sigOk(s: LanSignIn, kind: SdpKind, d: unknown, mac: unknown): Promise<boolean> {
   const want = await sessMac(s, kind, d);
   return !!want && _constEq(want, str(mac, 128));
 }
@@ -224,7 +224,8 @@ async function viewerLine(id: string, link: LanLink, m: Msg): Promise<void> {
     return;
   }
   const fromId = id;
-  const tab = sessions.get(id) as ({ lanKey?: string | null; pake?: boolean; pakeOk?: boolean } & object) | undefined;
+  const tab = sessions.get(id);
+  const signIn = tab ? lanSignInOf(tab) : null;
   switch (m.type) {
     case 'connection-challenge':
       return hand({ type: m.type, fromId, salt: str(m.salt, 64), nonce: str(m.nonce, 128) });
@@ -240,7 +241,7 @@ async function viewerLine(id: string, link: LanLink, m: Msg): Promise<void> {
       if (!link.pake) return;
       return hand({ type: m.type, fromId, mac: str(m.mac, 64) });
     case 'connection-accepted':
-      if (link.pake && !tab?.pakeOk) {
+      if (link.pake && !signIn?.pakeOk) {
         lanDrop(id);
         return fail(id, LAN_PAKE_NOT_SAME);
       }
@@ -251,8 +252,8 @@ async function viewerLine(id: string, link: LanLink, m: Msg): Promise<void> {
       return hand({ type: m.type, fromId, reason: str(m.reason, 160) });
     case 'answer': {
       const d = desc(m.answer);
-      if (!d || !tab || !tab.lanKey) return;
-      if (!(await sigOk(tab, 'answer', d, m.mac))) {
+      if (!d || !tab || !signIn?.lanKey) return;
+      if (!(await sigOk(signIn, 'answer', d, m.mac))) {
         sessLog(tab as never, 'LAN answer with a bad signature ignored');
         return;
       }
@@ -274,7 +275,7 @@ async function viewerLine(id: string, link: LanLink, m: Msg): Promise<void> {
 async function hostLine(id: string, m: Msg): Promise<void> {
   const fromId = id;
   const viaGate = lanRouteHooks.svcLanPeer?.(id) === true;
-  const mine = host && host.peerId === id ? (host as { lanKey?: string | null; pake?: boolean }) : null;
+  const mine = host && host.peerId === id ? lanSignInOf(host) : null;
   switch (m.type) {
     case 'connect-request': {
       if (viaGate || lanRequested.has(id)) return;

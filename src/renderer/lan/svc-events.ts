@@ -2,7 +2,7 @@
 // recorded by the service host (it may run with nobody at the PC), told once to the owner by the
 // user's own app as desktop notices. The address comes first in every notice: a name can be anything.
 import { store } from '../core/store';
-import { lang, tr } from '../core/i18n';
+import { langNow, tr } from '../core/i18n';
 import { runRole } from '../core/session';
 import { stripBidi } from '../../common/peer-guards';
 import { startSteps } from '../core/start';
@@ -128,7 +128,7 @@ export function lanSvcSummary(): { evts: LanSvcEvt[] } | undefined {
   return list.length ? { evts: list.slice() } : undefined;
 }
 
-export function lanClock(at: number, code: string = lang): string {
+export function lanClock(at: number, code: string = langNow()): string {
   return new Date(at).toLocaleTimeString(code === 'id' ? 'id-ID' : code, { hour: '2-digit', minute: '2-digit' });
 }
 

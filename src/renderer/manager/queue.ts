@@ -9,6 +9,7 @@ import { closeSession } from '../sessions/close';
 import { connReqTimes, initiateConnection, type VSession } from '../sessions/request';
 import type { PeerSession } from '../sessions/peer';
 import { KM, isFail, kmDevices, kmEnv, kmState, modelHooks, pcs } from './model';
+import { runTabOf } from '../sessions/media';
 
 export const QUEUE_TICK_MS = 400;
 export const QUEUE_WINDOW_MS = 10_500;
@@ -86,7 +87,7 @@ export function kmStartOne(id: string, password: string): void {
     console.error('device manager:', e);
   }
   // A tab the user opened by hand keeps its ordinary prompts.
-  if (tab && !had) tab.bulk = true;
+  if (tab && !had) runTabOf(tab).bulk = true;
   if (!tab) KM.bulk.set(id, { st: 'failErr', run: true });
   refresh();
 }

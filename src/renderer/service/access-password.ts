@@ -4,7 +4,7 @@
 // never be shown; the eye shows only what is being typed. When a Windows service is installed,
 // every change is handed to it, and the card says whether the service uses the same password.
 import { bridge } from '../bridge';
-import { lang, trL, tr } from '../core/i18n';
+import { langNow, MONTHS_ID, trL, tr } from '../core/i18n';
 import { hooks as pageHooks, motionOff } from '../core/screens';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
@@ -14,6 +14,9 @@ import { LAN_PW_MIN as PW_LAN_MIN } from '../../common/auth/challenge-rules';
 import { hashPassword, PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { identityHooks, svcId, svcPwFp } from '../sessions/identity';
 import { guarded, logLine } from '../sessions/sesslog';
+import { config } from '../core/session';
+import { isMobile, viewerOnlyDesktop } from '../core/start';
+import { revokeAllShown, trustViewData } from '../trust/list';
 
 export const PW_MIN = 6;
 /** For this long after a successful hand-over the app's own record of it counts as the service's. */
@@ -68,10 +71,6 @@ export const TRUST_REVOKE_ASK = {
 
 /** What the card needs of the trusted devices; filled in by their owner. */
 export interface AccessHooks {
-  /** How many devices are trusted now. */
-  trustCount?(): number;
-  /** Revokes every trusted device with a reason. */
-  trustRevokeAll?(reason: string): void;
   /** The service's connect-by-IP was switched off with a hand-over: the app's own listener and levels follow. */
   svcLanWentOff?(): void;
   /** The stored password changed: the connect-by-IP levels it allows are painted again. */
@@ -111,8 +110,6 @@ function svcInstalled(): boolean {
 
 // ---- words ---------------------------------------------------------------------------------------
 
-/** The short Indonesian months of the change time and the trusted-device list. */
-export const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 const two = (n: number): string => String(n).padStart(2, '0');
 
 function sameDay(a: Date, b: Date): boolean {
@@ -125,7 +122,7 @@ function idWhen(d: Date, now: Date): string {
 }
 
 /** A change time in words, in the language: "hari ini 22.48", "12 Nov 22.48"; empty without a time. */
-export function pwWhen(ms: unknown, code: string = lang, nowMs: number = accessEnv.now()): string {
+export function pwWhen(ms: unknown, code: string = langNow(), nowMs: number = accessEnv.now()): string {
   const n = typeof ms === 'string' ? Number(ms) : ms;
   if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return '';
   const d = new Date(n);
@@ -373,11 +370,16 @@ export function setPwMode(m: PwMode): void {
 
 function trustCount(): number {
   try {
-    const n = accessHooks.trustCount?.();
+    const n = trustViewData().list.length;
     return typeof n === 'number' && n > 0 ? n : 0;
   } catch {
     return 0;
   }
+}
+
+/** Revokes every trusted device with a reason. Only a PC that can be controlled keeps a list; a viewer-only build never makes one. */
+function trustRevokeAll(why: string): void {
+  if (!viewerOnlyDesktop(config) && !isMobile()) void revokeAllShown(why);
 }
 
 /** Stores the record of the typed value and hands it to the service. */
@@ -394,7 +396,7 @@ export async function saveAccessPasswordNow(value: string): Promise<void> {
     } catch {
       yes = false;
     }
-    if (yes) quiet('trustRevokeAll', () => accessHooks.trustRevokeAll?.('password changed'));
+    if (yes) quiet('trustRevokeAll', () => trustRevokeAll('password changed'));
   }
   store.set('accessPwLan', value.length >= PW_LAN_MIN ? '1' : '0');
   store.set('accessPwAt', String(accessEnv.now()));
@@ -438,7 +440,7 @@ export async function deleteAccessPassword(): Promise<void> {
   store.set('accessPwAt', String(accessEnv.now()));
   // The delete's buttons go at once.
   updateAccessPwUI();
-  quiet('trustRevokeAll', () => accessHooks.trustRevokeAll?.('password removed'));
+  quiet('trustRevokeAll', () => trustRevokeAll('password removed'));
   emptyField();
   await refreshMyPwFp();
   updateAccessPwUI(true);

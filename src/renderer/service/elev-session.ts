@@ -13,7 +13,8 @@ import { showToast } from '../core/toast';
 import { tr } from '../core/i18n';
 import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { ctrlYes } from '../../common/protocol/control';
-import { closeSession } from '../sessions/close';
+import { ccHooks } from '../control/control-centre';
+import { closeHooks, closeSession } from '../sessions/close';
 import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
 import { featureState } from '../sessions/kernel';
@@ -23,7 +24,7 @@ import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type El
 import { unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
 // The kernel's close reads the move to the service on the session itself.
-type ElevSession = CtrlSession & { elevMove?: boolean };
+type ElevSession = CtrlSession;
 
 /** The viewer's per-session state of administrator access. */
 export interface ElevState {
@@ -37,11 +38,13 @@ export interface ElevState {
   /** The warning sound of each banner was played since its flag last went off. */
   adminWarned: boolean;
   blindWarned: boolean;
+  /** The host's service takes the session over ("ready"): its end reconnects through the service. */
+  move: boolean;
 }
 
 export const ELEV_STATE = {
   id: 'elevation',
-  makeState: (): ElevState => ({ hostElev: false, elevState: '', adminWindow: false, blindDesk: false, adminWarned: false, blindWarned: false }),
+  makeState: (): ElevState => ({ hostElev: false, elevState: '', adminWindow: false, blindDesk: false, adminWarned: false, blindWarned: false, move: false }),
 } as const;
 
 export function elevOf(s: Session): ElevState {
@@ -117,7 +120,7 @@ const viewOnlyForced = (): boolean => {
     return true;
   }
 };
-const connectedHost = (): Session | null => (host && (host as Session & { everConnected?: boolean }).everConnected ? host : null);
+const connectedHost = (): Session | null => (host && host.everConnected ? host : null);
 
 /** This host may offer elevation: Windows, the user's app, the service possible and not installed, input allowed. */
 export function hostElevOk(): boolean {
@@ -269,7 +272,7 @@ export function viewerElevState(sess: Session, ev: Record<string, unknown>): voi
   if (!(ELEV_WORDS as readonly string[]).includes(w)) return;
   elevOf(s).elevState = w;
   if (w === 'ready') {
-    s.elevMove = true;
+    elevOf(s).move = true;
   } else if (active === s) {
     const [text, sound] = ELEV_NOTICE[w as Exclude<ElevWord, 'ready'>];
     try {
@@ -355,6 +358,8 @@ export function renderAdminBanner(): void {
 
 export function registerElevation(): void {
   pageHooks.renderAdminBanner = renderAdminBanner;
+  Object.assign(ccHooks, { elevAskable, requestElevation });
+  closeHooks.movingToService = (s) => elevOf(s).move;
   try {
     bridge()?.onHostBlindDesktop?.(handleHostBlindDesktop);
   } catch {

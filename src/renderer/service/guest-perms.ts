@@ -8,10 +8,11 @@ import { config, host, runRole, type Session } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { store } from '../core/store';
 import { guarded, logLine, sessLog } from '../sessions/sesslog';
-import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
+import { allowClipboardPref, guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { privacyOf, showDarkNotice } from '../control/privacy';
 import { sendMonitors } from '../streaming/monitors-host';
 import { renderSecSummary } from './access-password';
+import type { HostSession } from '../sessions/hoststart';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -47,17 +48,6 @@ export interface Gates {
   allowFileTransfer: boolean;
   allowClipboardPref: boolean;
   forceViewOnly: boolean;
-}
-
-let _clipGate: (() => boolean) | null = null;
-/** The service host reads the clipboard gate from the signed-in user's permissions instead. */
-export function setClipGate(fn: () => boolean): void {
-  _clipGate = fn;
-}
-
-/** The clipboard switch as stored: off only for "0". The other three are read by the host's guards. */
-export function allowClipboardPref(): boolean {
-  return _clipGate ? _clipGate() : store.get(PERM_KEYS.allowClipboardPref) !== '0';
 }
 
 /** The four gates as they stand now. */
@@ -170,7 +160,7 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
-type HostSess = Session & { fromName?: unknown };
+type HostSess = HostSession;
 
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {
@@ -185,7 +175,7 @@ let _applied: { control: boolean; files: boolean } | null = null;
 
 /** Applies the gates now in force to the running host session. */
 export function hostPermsChanged(): void {
-  const s = host as HostSess | null;
+  const s = host;
   const control = hostControlAllowed();
   const files = hostFilesAllowed();
   if (!s) {

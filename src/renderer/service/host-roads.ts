@@ -2,18 +2,18 @@
 // app, following that user's guest permissions and language, and a new ID asked for by an
 // administrator. And the user's copy's road to a new ID while the service holds it.
 import { bridge } from '../bridge';
-import { applyLanguage, lang, LANG_CODES, t } from '../core/i18n';
+import { applyLanguage, langNow, LANG_CODES, t } from '../core/i18n';
 import { fmtId, host, runRole } from '../core/session';
 import { acceptCard } from '../sessions/accept-state';
 import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { OWNER_TOKEN_RE } from '../../common/identity';
 import { ID_RE } from '../../common/protocol/signaling';
-import { guestPerms, hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
+import { guestPerms, hostControlAllowed, hostFilesAllowed, setClipGate, setSvcHasUser, svcHasUser } from '../sessions/host-guards';
 import { refreshServiceState, svcId } from '../sessions/identity';
 import { logLine } from '../sessions/sesslog';
 import { connectSignaling, rec, shownId, ws } from '../sessions/signaling';
-import { hostPermsChanged, paintHostPerms, setClipGate } from './guest-perms';
+import { hostPermsChanged, paintHostPerms } from './guest-perms';
 import { sendMonitors } from '../streaming/monitors-host';
 import { dropIdentityAndReconnect } from './new-id';
 
@@ -87,11 +87,6 @@ export async function followServiceTakeover(wait: (ms: number) => Promise<void> 
  * signed-in user may have chosen it, and an unreadable file must not open anything.
  */
 const gates = { input: true, clip: true, viewOnly: true, files: false };
-let _svcUser = false;
-/** Somebody is signed in to this PC (the file-system refusals name the rule). */
-export function svcHasUser(): boolean {
-  return _svcUser;
-}
 let _installed = false;
 
 function installGates(): void {
@@ -115,8 +110,8 @@ export async function svcPermsRefresh(): Promise<void> {
   }
   const clipNow = () => gates.clip && hostControlAllowed();
   const before = { files: hostFilesAllowed(), control: hostControlAllowed(), clip: clipNow() };
-  _svcUser = a?.user === true;
-  gates.files = _svcUser && a?.files === true;
+  setSvcHasUser(a?.user === true);
+  gates.files = svcHasUser() && a?.files === true;
   if (a && a.unknown !== true) {
     gates.input = a.input !== false;
     gates.clip = a.clip !== false;
@@ -147,7 +142,7 @@ export async function serviceFollowUserLang(): Promise<void> {
   } catch {
     return;
   }
-  if (typeof code !== 'string' || !LANG_CODES.has(code) || code === lang) return;
+  if (typeof code !== 'string' || !LANG_CODES.has(code) || code === langNow()) return;
   await applyLanguage(code);
   const list = document.getElementById('setting-language') as HTMLSelectElement | null;
   if (list) list.value = code;

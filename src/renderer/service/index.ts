@@ -3,13 +3,11 @@
 import { onLanguageStep } from '../core/i18n';
 import { hooks } from '../core/screens';
 import { startSteps } from '../core/start';
-import { acceptHooks } from '../sessions/acceptcard';
 import { cleanupTransfers, fileHooks, sendFile } from '../files/channel';
 import { filesOf } from '../files/state';
 import type { Session } from '../core/session';
 import { updateAccessPwUI, wireAccessPassword } from './access-password';
 import {
-  allowClipboardPref,
   applyAccessSettings,
   guestPermHooks,
   paintHostPerms,
@@ -64,7 +62,6 @@ export function registerAccess(): void {
   hooks.renderUnatt = renderUnatt;
   identityHooks.refreshServiceUI = () => void refreshServiceUI();
   barHooks.svcRefreshFlow = svcRefreshFlow;
-  acceptHooks.allowClipboardPref = allowClipboardPref;
   guestPermHooks.stopTransfers = stopTransfers;
   onLanguageStep('updateAccessPwUI', () => updateAccessPwUI());
   registerElevation();

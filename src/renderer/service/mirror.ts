@@ -17,6 +17,8 @@ import { errText, fb, fileHooks, type CardCtl } from '../files/channel';
 import { createCard } from '../files/single';
 import { trustFromSvc } from '../trust/list';
 import { lanFromSvc } from '../lan/svc-events';
+import type { HostSession } from '../sessions/hoststart';
+import type { ChatFilesSession } from '../sessions/host-guards';
 
 export const TEXT_NOT_PREPARED = 'File tidak bisa disiapkan untuk dikirim';
 export const TEXT_NO_SVC_SESSION = 'Tidak ada sesi lewat layanan Windows saat ini';
@@ -25,7 +27,7 @@ export const SEND_LOOK_MS = 500;
 export const SEND_WAIT_MAX_MS = 3_600_000;
 export const SEND_NO_CARD_MS = 15_000;
 
-export type MirrorSession = Session & { fromName: string; mirror: true };
+export type MirrorSession = Session;
 
 /** The clock, the card and the command road; tests give their own. */
 export const mirrorEnv = {
@@ -186,7 +188,7 @@ export function svcMirrorShowSession(s: Record<string, unknown>, chat: unknown[]
   const id = String(s.id ?? '');
   if (!svcMirror || svcMirror.peerId !== id) {
     const name = stripBidi(typeof s.name === 'string' ? s.name : '').trim();
-    svcMirror = Object.assign(new Session(id, 'host'), { sid: 'svc', fromName: name, mirror: true as const });
+    svcMirror = Object.assign(new Session(id, 'host'), { sid: 'svc', fromName: name, mirror: true });
     chatSeen = 0;
     outOf.clear();
     const via = s.via === 'trust' || s.via === 'lan' ? s.via : '';

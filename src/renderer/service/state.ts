@@ -13,7 +13,6 @@ import { addChatMessage, chatSvcHooks } from '../chat';
 import { chatSendOne, CHAT_FILE_MAX } from '../chat/attach';
 import { fb, fileHooks } from '../files/channel';
 import { fsHooks, SVC_NO_USER } from '../files/remotefs';
-import { svcHasUser } from './host-roads';
 import { chatFileFromOutbox, createCmdTaker, createPublisher, type Publisher } from './publish';
 import { pictureTypeOf } from './publish-rules';
 import { hooks as screenHooks } from '../core/screens';
@@ -98,7 +97,6 @@ export function wireServiceState(): void {
   fileHooks.svcErrText = svcErrText;
   // A refused listing names the rule when nobody is signed in to Windows.
   fsHooks.isServiceHost = svcHost;
-  fsHooks.svcHasUser = svcHasUser;
   startSteps.svcPublish = svcPublish;
   hostStartHooks.svcRouted = svcRouted;
   startSteps.svcFrontCheck = () =>

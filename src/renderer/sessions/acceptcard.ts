@@ -9,10 +9,9 @@ import { config, fmtId, host, $id, runRole } from '../core/session';
 import { acceptCard } from './accept-state';
 import { requestSound } from '../core/sounds';
 import { startSteps } from '../core/start';
-import { store } from '../core/store';
 import { cleanName } from '../core/screens';
 import { endBlackGrace } from './close';
-import { hostControlAllowed, hostFilesAllowed } from './host-guards';
+import { allowClipboardPref, hostControlAllowed, hostFilesAllowed } from './host-guards';
 import { finishAccept, hostStartHooks, type FinishOptions } from './hoststart';
 import { signalHandlers, TEXT_NO_ANSWER, TEXT_REJECTED } from './router';
 import { guarded, logLine } from './sesslog';
@@ -66,8 +65,6 @@ export function setSvcRoutedReq(n: number): void {
 export interface AcceptHooks {
   /** Closes the connect-by-IP guide, which would lie above the card. */
   closeLanHelp?(): void;
-  /** The clipboard permission. */
-  allowClipboardPref?(): boolean;
   /** The trusted-device entry of that key id while it is still trusted, else null. */
   trustDevNow?(kid: string): unknown;
 }
@@ -128,17 +125,10 @@ function ask(fn: (() => unknown) | undefined, fallback: boolean): boolean {
 
 /** The permissions the requester will get, read as the card opens. */
 export function cardPerms(): CardPerms {
-  // The host's own guards decide input and files; a clipboard owner not loaded yet leaves the stored key.
-  const stored = (key: string, on: string): boolean => {
-    try {
-      return store.get(key) !== on;
-    } catch {
-      return false;
-    }
-  };
+  // The host's own guards decide input, files and the clipboard.
   const control = hostControlAllowed();
   const files = hostFilesAllowed();
-  const clipboard = control && ask(acceptHooks.allowClipboardPref, stored('allowClipboard', '0'));
+  const clipboard = control && ask(allowClipboardPref, false);
   return { control, files, clipboard };
 }
 

@@ -31,10 +31,10 @@ import {
 } from './admission';
 import { LAN_ROUNDS_MS, MAX_ROUNDS, RESPONSE_MAX, TRUST_HELLO_RE } from '../../common/auth/challenge-rules';
 import { lanIn, type WrongOutcome } from '../../common/auth/guess-budget';
-import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type MacSession, type SdpKind } from '../../common/auth/pwcrypto';
+import { _constEq, CHALLENGE_NONCE_RE, expectedChallenge, isEmptyAnswer, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { errText, peerText } from './sesslog';
 import { signalHandlers } from './router';
-import { signalingHooks, type SignalMsg } from './signaling';
+import { lanSignInOf, signalingHooks, type SignalMsg } from './signaling';
 
 export { sessMac };
 
@@ -223,6 +223,6 @@ let _registered = false;
 export function registerChallenge(): void {
   if (_registered) return;
   _registered = true;
-  signalingHooks.sessMac = (s: Session, kind: SdpKind, desc: unknown) => sessMac(s as Session & MacSession, kind, desc);
+  signalingHooks.sessMac = (s: Session, kind: SdpKind, desc: unknown) => sessMac(lanSignInOf(s), kind, desc);
   signalHandlers.handleChallengeResponse = handleChallengeResponse;
 }

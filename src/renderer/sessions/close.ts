@@ -15,7 +15,7 @@ import {
   runRole,
 } from '../core/session';
 import { acceptCard } from './accept-state';
-import { playEvent } from '../core/sounds';
+import { playEvent, sessSoundOf } from '../core/sounds';
 import { isOwnText } from '../core/text-en';
 import { showToast } from '../core/toast';
 import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
@@ -23,6 +23,7 @@ import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
 import { dropPrebuilt, hasLinkTimers, linkTimersOf, peerHooks } from './peer';
 import { hasPwRound, hasRequest, pwRoundOf, requestOf } from './request-state';
+import { lifeOf } from './life';
 import { runClose, runHostEnded, screenCovered } from './kernel';
 import { saveThumb } from './saved';
 import { signalHandlers, tabNotice, TEXT_PEER_LEFT } from './router';
@@ -33,13 +34,7 @@ import { updateDiscordPresence } from './presence';
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that its close reads or empties. */
-export type ClosingSession = Session & {
-  everConnected?: boolean;
-  byeReceived?: boolean;
-  sndOff?: boolean;
-  elevMove?: boolean;
-  savedPassword?: string;
-};
+export type ClosingSession = Session;
 
 /** Steps of other subsystems that a close runs by name; a missing one is skipped. */
 export interface CloseHooks {
@@ -47,9 +42,12 @@ export interface CloseHooks {
   resetRemoteUI?(): void;
   renderTabs?(): void;
   tryReconnect?(peerId: string, password: string, foreground: boolean, force: boolean): unknown;
+  /** The host's service takes this session over, so its end is a reconnect, not a goodbye. */
+  movingToService?(s: Session): boolean;
 }
 export const closeHooks: CloseHooks = {};
 const C = closeHooks;
+const movingToService = (s: Session): boolean => C.movingToService?.(s) === true;
 
 /** What a close reaches outside the page; tests put in their own. */
 export const closeEnv = {
@@ -128,16 +126,16 @@ export function sendBye(s: Session, reason = ''): boolean {
 /** The peer announced its end. */
 export function onBye(sess: Session, reason: unknown): void {
   const s = sess as ClosingSession;
-  if (!s || s.byeReceived) return;
-  s.byeReceived = true;
+  if (!s || lifeOf(s).byeReceived) return;
+  lifeOf(s).byeReceived = true;
   if (s.role === 'viewer') step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
   const wasActive = s.role === 'viewer' && active === s;
   const tabs = sessions.size;
   closeSession(s, false, peerText(knownPeerText(reason, TEXT_PEER_LEFT)));
-  if (s.role === 'viewer' && s.elevMove) {
+  if (s.role === 'viewer' && movingToService(s)) {
     closeEnv.toast(TEXT_ELEV_RECONNECT);
     const retry = C.tryReconnect ?? signalHandlers.tryReconnect;
-    if (retry) step(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', wasActive, true));
+    if (retry) step(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, wasActive, true));
     return;
   }
   closeEnv.toast(tabNotice(s, knownPeerText(reason, TEXT_PEER_LEFT), tabs));
@@ -232,10 +230,10 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
   if (!s) return;
   const viewer = s.role === 'viewer';
   const wasActive = viewer && active === s;
-  const announced = notify || s.byeReceived === true;
+  const announced = notify || lifeOf(s).byeReceived === true;
 
   // A goodbye from the other side is its end on purpose, as the notice says, not a drop.
-  const how = notify ? 'on purpose' : s.byeReceived === true ? 'ended by the other PC' : 'dropped';
+  const how = notify ? 'on purpose' : lifeOf(s).byeReceived === true ? 'ended by the other PC' : 'dropped';
   sessEndLog(s, `closed (${how}${reason ? ': ' + reason : ''}, was ${s.everConnected ? 'connected' : 'never connected'})`);
   if (hasLinkTimers(s)) {
     clear(linkTimersOf(s).p2p);
@@ -256,7 +254,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     }
   }
 
-  if (announced && s.everConnected && !s.sndOff) {
+  if (announced && s.everConnected && !sessSoundOf(s).off) {
     closeEnv.setTimeout(() => step(s, 'ended sound', () => closeEnv.playEnded()), 0);
   }
 
@@ -379,7 +377,7 @@ function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): 
   step(s, 'resetRemoteUI', C.resetRemoteUI);
   renderTabs();
   step(s, 'screen', () => showScreen(host ? 'hosting' : 'home'));
-  if (!s.elevMove) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
+  if (!movingToService(s)) step(s, 'thanksAfterSession', () => thanksAfterSession(s, announced));
 }
 
 /** The handlers this module answers for. */

@@ -6,6 +6,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { featureState, wishedCodec } from './kernel';
 import { logLine, peerText, sessLog } from './sesslog';
+import { fastLinkOf, monLinkOf } from './media';
 
 export const H265_DAY = 86_400_000;
 const MONTH = 30 * H265_DAY;
@@ -60,10 +61,7 @@ export function codecOf(s: Session): CodecFallback {
 }
 
 /** The fields of other parts this module reads on a viewer session. */
-export type CodecSession = Session & {
-  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
-  fastActive?: boolean;
-};
+export type CodecSession = Session;
 
 /** Neighbours and the clock; swapped in tests. */
 export const codecEnv = {
@@ -134,7 +132,7 @@ export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined
 
 /** The transceivers of the viewer's extra monitors, in whichever form the session keeps them. */
 export function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
-  const m = s.monTx;
+  const m = monLinkOf(s).tx;
   if (!m) return [];
   if (m instanceof Map) return [...m.values()];
   return Array.isArray(m) ? m : Object.values(m);
@@ -353,7 +351,7 @@ export function h265TellNotSent(s: Session, first: string): void {
   const cs = s as CodecSession;
   const f = codecOf(s);
   if (!first || first === 'H265') return;
-  if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || f.told || cs.fastActive) return;
+  if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || f.told || fastLinkOf(cs).active) return;
   f.told = true;
   sessLog(s, 'H.265 chosen, the host answered with ' + peerText(first));
   if (active === s) codecEnv.toast(first === 'H264' ? TEXT_NOT_SENT_H264 : TEXT_NOT_SENT_OTHER);
@@ -403,7 +401,7 @@ export function h265Watch(s: Session, st: InboundVideo | null | undefined, codec
     f.other = 0;
     h265TellNotSent(s, first);
   }
-  if (!f.on || f.noH265 || cs.fastActive || pc.connectionState !== 'connected') {
+  if (!f.on || f.noH265 || fastLinkOf(cs).active || pc.connectionState !== 'connected') {
     f.watch = null;
     return;
   }

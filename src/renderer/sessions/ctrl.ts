@@ -11,19 +11,14 @@ import { showToast } from '../core/toast';
 import { hostControlAllowed } from './host-guards';
 import { hostStartHooks } from './hoststart';
 import { runCapsHeard, runCtrl, runHostMove } from './kernel';
+import { lifeOf } from './life';
 import { peerHooks } from './peer';
 import { errText, peerText, sessCapLog, sessLog } from './sesslog';
+import { hostDeskOf } from '../core/host-desk';
+import { fastLinkOf, moveLinkOf } from './media';
 
 /** The session fields this router writes. */
-export type CtrlSession = Session & {
-  moveChannel?: RTCDataChannel | null;
-  hostHasFast?: boolean;
-  peerChatFiles?: boolean;
-  hostLock?: boolean;
-  hostSas?: boolean;
-  secureDesk?: boolean;
-  lastInputAt?: number;
-};
+export type CtrlSession = Session;
 
 type Msg = Record<string, unknown>;
 
@@ -126,33 +121,33 @@ function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknow
 }
 
 function caps(s: CtrlSession, m: Msg): void {
-  if (yes(m.move) && !s.moveChannel && s.pc) {
+  if (yes(m.move) && !moveLinkOf(s).channel && s.pc) {
     try {
-      s.moveChannel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
+      moveLinkOf(s).channel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
     } catch (e) {
       // the moves stay on "ctrl"
       ctrlEnv.warn('move channel could not open', e);
     }
   }
   if (yes(m.fast)) {
-    s.hostHasFast = true;
+    fastLinkOf(s).hostHas = true;
     call(s, 'viewerFastOpen');
   } else {
-    s.hostHasFast = false;
+    fastLinkOf(s).hostHas = false;
   }
   if (yes(m.chatfiles)) {
-    s.peerChatFiles = true;
+    lifeOf(s).peerChatFiles = true;
     send(s, { __ctrl: 'vcaps', chatfiles: 1 });
   }
-  s.hostLock = yes(m.lock);
-  s.hostSas = yes(m.sas);
+  hostDeskOf(s).lock = yes(m.lock);
+  hostDeskOf(s).sas = yes(m.sas);
   if (active === s) call(s, 'renderKeysPanel');
   runCapsHeard(s, m);
 }
 
 function specialKey(s: CtrlSession, m: Msg): void {
   if (!gateOpen(s)) return;
-  s.lastInputAt = ctrlEnv.now();
+  lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
   const key = m.key;
   if (key !== 'lock' && key !== 'sas') return;
@@ -188,7 +183,7 @@ function specialKeyResult(s: CtrlSession, m: Msg): void {
 }
 
 function secureDesk(s: CtrlSession, m: Msg): void {
-  s.secureDesk = yes(m.on);
+  hostDeskOf(s).secureDesk = yes(m.on);
   if (active === s) call(s, 'renderKeysPanel');
 }
 
@@ -200,7 +195,7 @@ export const CTRL_RULES: ReadonlyMap<CtrlKind, Rule> = new Map<CtrlKind, Rule>([
   ['special-key', specialKey],
   ['special-key-result', specialKeyResult],
   ['secure-desk', secureDesk],
-  ['vcaps', (s, m) => void (s.peerChatFiles = yes(m.chatfiles))],
+  ['vcaps', (s, m) => void (lifeOf(s).peerChatFiles = yes(m.chatfiles))],
 ]);
 
 /** Payloads the router bounds before their owner sees them: the quality's numbers made finite and bounded. */
@@ -239,7 +234,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
     return;
   }
   if (!gateOpen(s)) return;
-  s.lastInputAt = ctrlEnv.now();
+  lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
   const b = bridge();
   quiet(s, 'executeInput', () => b?.executeInput?.(m as InputEvent));

@@ -2,6 +2,7 @@
 // this PC's guest permissions: a viewer may have skipped every check of its own. Nothing is
 // cached, so a permission taken away mid-session applies to the very next request.
 import { config, runRole, type Session } from '../core/session';
+import { lifeOf } from './life';
 import { store } from '../core/store';
 
 export { _safeSize, BIDI_CTRL, peerPathOk, stripBidi } from '../../common/peer-guards';
@@ -34,6 +35,27 @@ function read(fn: () => boolean, onError: boolean): boolean {
   }
 }
 
+let _clipGate: (() => boolean) | null = null;
+/** The service host reads the clipboard gate from the signed-in user's permissions instead. */
+export function setClipGate(fn: () => boolean): void {
+  _clipGate = fn;
+}
+
+/** The clipboard switch as stored: off only for "0". The other three are `guestPerms`. */
+export function allowClipboardPref(): boolean {
+  return _clipGate ? _clipGate() : store.get('allowClipboard') !== '0';
+}
+
+let _svcUser = false;
+/** Somebody is signed in to this PC (the service host's file-system refusals name the rule). */
+export function svcHasUser(): boolean {
+  return _svcUser;
+}
+/** The service host's last read of the signed-in user's permissions says whether there is one. */
+export function setSvcHasUser(yes: boolean): void {
+  _svcUser = yes;
+}
+
 /** The guest may act on this PC: input allowed and not view only. */
 export function hostControlAllowed(): boolean {
   return read(() => guestPerms.allowInput(), false) && !read(() => guestPerms.forceViewOnly(), true);
@@ -45,7 +67,7 @@ export function hostFilesAllowed(): boolean {
 }
 
 /** The session fields the chat-attachment test reads. */
-export type ChatFilesSession = Session & { mirror?: boolean; peerChatFiles?: boolean };
+export type ChatFilesSession = Session;
 
 /**
  * Chat attachments may go on this session now. The service host runs as SYSTEM, so it sends only
@@ -55,6 +77,6 @@ export function chatFilesOk(sess: Session | null | undefined, fromOutbox = false
   const s = sess as ChatFilesSession | null | undefined;
   if (!s || s.mirror === true) return false;
   if (runRole() === 'service-host' && !fromOutbox) return false;
-  if (!s.pc || s.peerChatFiles !== true) return false;
+  if (!s.pc || lifeOf(s).peerChatFiles !== true) return false;
   return s.dataChannel?.readyState === 'open';
 }

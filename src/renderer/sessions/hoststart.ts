@@ -31,7 +31,8 @@ import { channelKind, channelOpened, floodEnd, guardChannel, type GuardHooks } f
 import { featureCaps, featureState, hasFeatureState, openChannel, runBegin, runCaptured, runCtrlOpen, runHostAccepted, runHostMade, runHostMove, runHosting, runMonitorsRead, type HostStartInfo } from './kernel';
 import { signalHandlers } from './router';
 import { capLog, errText, guarded, logLine, peerText, sessLog } from './sesslog';
-import { sendSignal, type SignalMsg } from './signaling';
+import { lanSignInOf, proofOf, sendSignal, type SignalMsg } from './signaling';
+import { moveLinkOf, pictureFlagsOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -67,22 +68,7 @@ const MAX_DELAY_MS = 2_147_000_000;
 // ---- records -----------------------------------------------------------------------------------
 
 /** The host session's fields set by the start. */
-export type HostSession = Session & {
-  fromName?: string;
-  viaPassword?: boolean;
-  lanKey?: string | null;
-  answerKey?: string | null;
-  pake?: boolean;
-  viaLanSvc?: boolean;
-  lanSvcIp?: string;
-  trust?: unknown;
-  forceNative?: boolean;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
-  moveChannel?: RTCDataChannel | null;
-  fastChannel?: RTCDataChannel | null;
-  everConnected?: boolean;
-};
+export type HostSession = Session;
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
 export interface HostMarks {
@@ -681,7 +667,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
   if (!got && secureNow) {
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.forceNative = true;
+      pictureFlagsOf(s).forceNative = true;
       sessLog(s, 'lock / login screen up: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -706,7 +692,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
     helperTried = true;
     try {
       got = await helperCapture(s, seen, true, HELPER_FIRST_FRAME_MS);
-      s.nativeFallback = true;
+      pictureFlagsOf(s).nativeFallback = true;
       sessLog(s, 'running as administrator: native capture helper');
     } catch (e) {
       if (isMonitorError(e)) throw e;
@@ -726,7 +712,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       helperVideoTried = true;
       try {
         got = await helperCapture(s, seen, false, HELPER_VIDEO_FIRST_FRAME_MS);
-        s.helperVideo = true;
+        pictureFlagsOf(s).helperVideo = true;
         sessLog(s, 'picture from the capture helper (DXGI)');
       } catch (e) {
         if (isMonitorError(e)) throw e;
@@ -760,7 +746,7 @@ async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<
       sessLog(s, 'page capture failed: trying the native capture helper');
       try {
         got = { stream: await nativeCaptureStream(m, true, HELPER_FIRST_FRAME_MS), m };
-        s.nativeFallback = true;
+        pictureFlagsOf(s).nativeFallback = true;
         sessLog(s, 'native capture helper as the last resort');
       } catch (e) {
         sessLog(s, 'native capture fallback failed: ' + peerText(errText(e)));
@@ -854,7 +840,7 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
   if (!alive(s) || s.dataChannel !== ch) return;
   try {
     ch.send(JSON.stringify(hostCaps()));
-    if (hook(H.hostSecureDesk, false) || s.forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
+    if (hook(H.hostSecureDesk, false) || pictureFlagsOf(s).forceNative) ch.send(JSON.stringify({ __ctrl: 'secure-desk', on: true }));
   } catch {
     // a channel that cannot send now skips the rest of its greeting
   }
@@ -889,7 +875,7 @@ export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
     return;
   }
   if (label === 'move') {
-    s.moveChannel = ch;
+    moveLinkOf(s).channel = ch;
     ch.addEventListener('message', (ev: MessageEvent) => {
       const m = parseObject(ev.data);
       if (!m || m.action !== 'mousemove' || !alive(s)) return;
@@ -989,7 +975,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   const s = new Session(fromId, 'host') as HostSession;
   runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
-  s.viaPassword = viaPassword === true;
+  proofOf(s).viaPassword = viaPassword === true;
   runHostMade(s, { trust: o.trust, signTrust: o.signTrust });
   if (host && host !== s) sessLog(host, 'replaced by a new host session');
   setHost(s);
@@ -1002,19 +988,20 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       }
       check(s);
     }
-    if (lanIn(fromId) || s.viaPassword) s.lanKey = storedKeyHalf();
+    const signIn = lanSignInOf(s);
+    if (lanIn(fromId) || proofOf(s).viaPassword) signIn.lanKey = storedKeyHalf();
     // Let in by the owner, the viewer may still hold the password: its answers are signed with it all the same.
-    else s.answerKey = storedKeyHalf() || null;
+    else proofOf(s).answerKey = storedKeyHalf() || null;
     if (typeof o.pakeSdpKey === 'string' && o.pakeSdpKey && hook(() => H.svcLanPeer?.(fromId) === true, false)) {
-      s.lanKey = o.pakeSdpKey;
-      s.pake = true;
-      s.viaLanSvc = true;
-      s.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
+      signIn.lanKey = o.pakeSdpKey;
+      signIn.pake = true;
+      signIn.viaLanSvc = true;
+      signIn.lanSvcIp = fromId.slice('lan-in:'.length).replace(/#\d+$/, '');
     } else if (lanIn(fromId)) {
       // A real session: the limit for requests no longer applies to its socket.
       quiet(s, 'lanKeep', () => bridge()?.lanKeep?.(fromId));
     }
-    who.via = o.trust && !lanIn(fromId) ? 'trust' : s.viaLanSvc ? 'lan' : '';
+    who.via = o.trust && !lanIn(fromId) ? 'trust' : signIn.viaLanSvc ? 'lan' : '';
     runHostAccepted(s, { ...who, at: hostEnv.now() });
     sessLog(s, 'accepted here, starting screen capture');
   } catch (e) {
@@ -1051,7 +1038,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   }
   const pc = s.pc;
   // The picture starts alone; the sound follows on the same sender without a new offer.
-  if (stream.getAudioTracks().length === 0 && !s.nativeFallback) {
+  if (stream.getAudioTracks().length === 0 && !pictureFlagsOf(s).nativeFallback) {
     try {
       const silent = silentTrack();
       if (!silent) throw new Error('no generated tracks');

@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { _hex } from '../../common/auth/pwcrypto';
 import { signalHandlers } from './router';
 import { logLine } from './sesslog';
-import { _svcLinkSent, connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, ws } from './signaling';
+import { connectSignaling, DEV_MARK_RE, ID_RE, rec, shownId, svcLinkSent, ws } from './signaling';
 
 const VERSION_RE = /^(\d+)\.(\d+)\.(\d+)$/;
 /** In front of the token hash in the service-link proof; the signaling server uses the same text. */
@@ -94,7 +94,7 @@ function pendingAdmission(): boolean {
 /** Signs in again when the service's ID changed since the last sign-in, but only while idle. */
 export function svcLinkResync(): void {
   const svc = svcId;
-  if (svc === null || !ID_RE.test(svc) || svc === _svcLinkSent) return;
+  if (svc === null || !ID_RE.test(svc) || svc === svcLinkSent()) return;
   // The link travels only in a sign-in, and a sign-in is never repeated under a session or request.
   if (!ws || ws.readyState !== 1) return;
   if (sessions.size > 0 || host || acceptCard.pending || pendingAdmission()) return;

@@ -13,6 +13,7 @@ import { sessionStartedAt } from './kernel';
 import { initiateConnection, peerName, peerText } from './request';
 import { TEXT_SERVER_REFUSED, type FailKind as RouterFailKind } from './router';
 import type { SignalMsg } from './signaling';
+import { runTabOf } from './media';
 
 // ---- the kinds -----------------------------------------------------------------------------
 
@@ -392,12 +393,12 @@ function onThanks(key: string): void {
   closeView();
 }
 
-type ClosedSession = Session & { everConnected?: boolean; bulk?: boolean };
+type ClosedSession = Session;
 
 /** After the last viewer tab closed: counts a long enough announced session and now and then thanks. */
 export function thanksAfterSession(sess: Session | null | undefined, deliberate: boolean): void {
   const s = sess as ClosedSession | null | undefined;
-  if (!s || s.role !== 'viewer' || !s.everConnected || !deliberate || s.bulk || host) return;
+  if (!s || s.role !== 'viewer' || !s.everConnected || !deliberate || runTabOf(s).bulk || host) return;
   if ([...sessions.values()].some((o) => o !== s)) return;
   const now = Date.now();
   const start = sessionStartedAt(s);

@@ -8,6 +8,7 @@
 // costs the same for every message, whatever it holds.
 import type { Session } from '../core/session';
 import { showToast } from '../core/toast';
+import { featureState } from './kernel';
 import { sessLog } from './sesslog';
 
 /** The largest message the host takes: a file piece (64 KiB) and a long clipboard text fit. */
@@ -133,7 +134,18 @@ export function capMessageSize(sdp: string, max = HOST_MAX_MESSAGE): string {
   return [...lines.slice(0, from), ...section, ...lines.slice(to)].join('\r\n');
 }
 
-export type BudgetSession = Session & { peerMeter?: Meter };
+export type BudgetSession = Session;
+
+/** The other side's use of the session's channels against its budget; made at its first message. */
+export interface PeerBudget {
+  meter: Meter | null;
+}
+
+const PEER_BUDGET = { id: 'peer budget', makeState: (): PeerBudget => ({ meter: null }) } as const;
+
+export function peerBudgetOf(s: Session): PeerBudget {
+  return featureState(s, PEER_BUDGET);
+}
 
 export const budgetEnv = { now: (): number => performance.now() };
 
@@ -145,7 +157,7 @@ export interface GuardHooks {
 }
 
 function judged(s: BudgetSession, kind: ChannelKind, bytes: number, h: GuardHooks): Verdict {
-  const m = (s.peerMeter ??= newMeter(s.role === 'viewer' ? 'viewer' : 'host'));
+  const m = (peerBudgetOf(s).meter ??= newMeter(s.role === 'viewer' ? 'viewer' : 'host'));
   const v = meter(m, kind, bytes, budgetEnv.now());
   if (v === 'drop' && !m.ended && m.dropped % 1000 === 1) h.log(`over the budget on ${kind}: ${m.dropped} message(s) dropped so far`);
   if (v === 'end') h.end(m.ended + (m.dropped ? `, ${m.dropped} dropped before` : ''));

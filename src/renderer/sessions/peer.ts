@@ -14,34 +14,20 @@ import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd,
 import { hostAnswered, hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
+import { offersOf } from './offer-state';
+import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
-import { iceServersFor, isLanId, sendSignal, serverIceServers, signalingHooks } from './signaling';
+import { iceServersFor, isLanId, sendSignal, serverIceNow, signalingHooks } from './signaling';
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
+import { fastLinkOf, monLinkOf, runTabOf, videoInOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The fields of a session that the peer connection writes or reads. */
-export type PeerSession = Session & {
-  iceProto?: string;
-  everConnected?: boolean;
-  isReconnect?: boolean;
-  savedPassword?: string;
-  videoReceiver?: RTCRtpReceiver | null;
-  _jbTarget?: number;
-  webrtcStream?: MediaStream | null;
-  fastActive?: boolean;
-  _negBusy?: boolean;
-  _negAgain?: boolean;
-  _negAt?: number;
-  _negTimer?: Timer | null;
-  startKbps?: number;
-  monWant?: unknown;
-  monTx?: Map<unknown, RTCRtpTransceiver> | RTCRtpTransceiver[] | Record<string, RTCRtpTransceiver>;
-  bulk?: boolean;
-};
+export type PeerSession = Session;
 
 /** The peer link's own waits: for its first link up, and for the next ICE restart while it stalls. */
 export interface LinkTimers {
@@ -116,7 +102,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 
 function tryReconnect(s: PeerSession, inFront: boolean): void {
   const retry = signalHandlers.tryReconnect;
-  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, s.savedPassword ?? '', inFront));
+  if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, inFront));
 }
 
 function inFront(s: Session): boolean {
@@ -125,7 +111,7 @@ function inFront(s: Session): boolean {
 
 /** A device manager's background tab whose link never came up: its PC's tile says it failed. */
 function noteBulkFail(s: PeerSession, front: boolean): boolean {
-  if (s.role !== 'viewer' || !s.bulk || front || s.everConnected) return false;
+  if (s.role !== 'viewer' || !runTabOf(s).bulk || front || s.everConnected) return false;
   const note = signalHandlers.kmNote;
   if (note) quiet(s, 'kmNote', () => note(s.peerId, 'failErr'));
   return true;
@@ -157,7 +143,7 @@ function makePeer(sess: Session): RTCPeerConnection {
     iceServers: iceServersFor(proto) as RTCIceServer[],
     iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
   });
-  s.iceProto = proto;
+  lifeOf(s).iceProto = proto;
   pc.addEventListener('icecandidate', (ev) => {
     if (s.pc !== pc || !ev.candidate) return;
     sendSignal({ type: 'ice-candidate', targetId: s.peerId, candidate: ev.candidate.toJSON() });
@@ -204,7 +190,7 @@ function noLink(s: PeerSession, pc: RTCPeerConnection): void {
   linkTimersOf(s).p2p = null;
   if (s.pc !== pc || s.everConnected) return;
   sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
-  if (s.role === 'viewer' && s.isReconnect) {
+  if (s.role === 'viewer' && lifeOf(s).isReconnect) {
     closeSession(s, false);
     const failed = signalHandlers.reconnectFailed;
     if (failed) quiet(s, 'reconnectFailed', () => failed(s, 'no p2p'));
@@ -223,7 +209,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
   if (state === 'connected') {
     clear(linkTimersOf(s).p2p);
     linkTimersOf(s).p2p = null;
-    if (s.role === 'viewer' && !s.everConnected) playEvent(s.isReconnect ? 'back' : 'connected', false, s);
+    if (s.role === 'viewer' && !s.everConnected) playEvent(lifeOf(s).isReconnect ? 'back' : 'connected', false, s);
     s.everConnected = true;
     if (s.role === 'viewer') {
       if (P.stopReconnect) quiet(s, 'stopReconnect', () => P.stopReconnect!(s.peerId));
@@ -235,7 +221,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
     updateDiscordPresence();
   } else if (state === 'failed') {
     const front = inFront(s);
-    const wasUp = s.everConnected === true || s.isReconnect === true;
+    const wasUp = s.everConnected === true || lifeOf(s).isReconnect === true;
     closeSession(s, false);
     const forced = s.role === 'viewer' && P.reconnectForced ? P.reconnectForced(s.peerId) === true : false;
     if (s.role === 'viewer' && (prefGet('autoReconnect') || forced) && wasUp) {
@@ -247,7 +233,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
       if (s.role === 'viewer') playEvent('lost', false, s);
       showToast(TEXT_LOST);
     } else if (front) {
-      showToast(s.iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceServers.length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
+      showToast(lifeOf(s).iceProto === 'p2p' ? TEXT_FAILED_P2P : serverIceNow().length ? TEXT_FAILED_TURN : TEXT_FAILED_NO_TURN);
     }
   } else if (state === 'disconnected') {
     stalled(s, pc);
@@ -338,7 +324,7 @@ export function prebuildViewer(sess: Session): void {
       // the probe never blocks a connection
     }
     // (The device manager marks its tabs once the request is out.)
-    if (!asking(s) || rec.ready === null || s.bulk) return;
+    if (!asking(s) || rec.ready === null || runTabOf(s).bulk) return;
     const pc = makePeer(s);
     rec.pc = pc;
     const parts = viewerParts(s, pc);
@@ -406,7 +392,7 @@ export async function startViewer(sess: Session): Promise<void> {
   const early = takePrebuilt(s);
   if (early) {
     adopt(s, early.pc);
-    s._negAt = mono();
+    offersOf(s).at = mono();
     // Its candidates so far are in the offer; later ones follow it as they come.
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(early.pc.localDescription) });
     wireViewer(s, early.pc, early.ctrl, early.file);
@@ -508,8 +494,8 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   }
   const v = ensureVideo(s);
   const stream = ev.streams[0];
-  if (s.fastActive && stream) {
-    s.webrtcStream = stream;
+  if (fastLinkOf(s).active && stream) {
+    fastLinkOf(s).webrtcStream = stream;
   } else if (stream) {
     if (v.srcObject !== stream) v.srcObject = stream;
   } else {
@@ -522,7 +508,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
   const vol = Number(prefGet('audioVolume'));
   v.volume = Number.isFinite(vol) ? Math.min(1, Math.max(0, vol / 100)) : 1;
   if (ev.track.kind === 'video' && ev.receiver) {
-    s.videoReceiver = ev.receiver;
+    videoInOf(s).receiver = ev.receiver;
     const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
     try {
       if ('playoutDelayHint' in r) r.playoutDelayHint = 0;
@@ -534,7 +520,7 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
     } catch {
       // not offered by this runtime
     }
-    s._jbTarget = 0;
+    videoInOf(s).jbTarget = 0;
   }
   if (active === s) {
     quiet(s, 'showScreen', () => showScreen('remote'));
@@ -559,7 +545,7 @@ const mono = (): number => (typeof performance !== 'undefined' ? performance.now
 
 /** The viewer's offer as it is set: the start-rate hints and its largest message written in. */
 function offerOf(s: PeerSession, offer: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
-  return { type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', s.startKbps ?? 0), VIEWER_MAX_MESSAGE) };
+  return { type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) };
 }
 
 /** Makes and sends one offer; a second wish while one is out waits for its answer or 5.2 s. */
@@ -567,22 +553,23 @@ export async function negotiate(sess: Session): Promise<void> {
   const s = sess as PeerSession;
   const pc = s.pc;
   if (!pc || s.role !== 'viewer') return;
-  if (s._negBusy || (pc.signalingState === 'have-local-offer' && mono() - (s._negAt ?? 0) < OFFER_WAIT_MS)) {
-    s._negAgain = true;
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
-      if (s._negAgain && s.pc) {
-        s._negAgain = false;
+  const o = offersOf(s);
+  if (o.busy || (pc.signalingState === 'have-local-offer' && mono() - o.at < OFFER_WAIT_MS)) {
+    o.again = true;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
+      if (o.again && s.pc) {
+        o.again = false;
         negotiate(s).catch(() => {});
       }
     }, OFFER_RETRY_MS);
     return;
   }
-  s._negBusy = true;
-  s._negAgain = false;
-  clear(s._negTimer);
-  s._negTimer = null;
+  o.busy = true;
+  o.again = false;
+  clear(o.timer);
+  o.timer = null;
   try {
     // An answer to the unanswered offer must not land on the new one.
     if (pc.signalingState === 'have-local-offer') {
@@ -594,11 +581,11 @@ export async function negotiate(sess: Session): Promise<void> {
     }
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offerOf(s, offer));
-    s._negAt = mono();
+    o.at = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
   } finally {
-    s._negBusy = false;
+    o.busy = false;
   }
 }
 
@@ -609,15 +596,16 @@ export async function negotiate(sess: Session): Promise<void> {
 export function resendOutstandingOffers(): void {
   for (const s of sessions.values() as Iterable<PeerSession>) {
     const pc = s.pc;
-    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || s._negBusy) continue;
+    const o = offersOf(s);
+    if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || o.busy) continue;
     if (pc.signalingState !== 'have-local-offer' || !pc.localDescription) continue;
-    s._negAt = mono();
+    o.at = mono();
     sessLog(s, 'offer sent again after the sign-in');
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
     // The other PC may sign in again only after us: still unanswered then, a fresh offer follows.
-    clear(s._negTimer);
-    s._negTimer = setTimeout(() => {
-      s._negTimer = null;
+    clear(o.timer);
+    o.timer = setTimeout(() => {
+      o.timer = null;
       if (s.pc === pc && pc.signalingState === 'have-local-offer') negotiate(s).catch(() => {});
     }, OFFER_RETRY_MS);
   }
@@ -651,7 +639,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
   }
-  const want = s.monWant;
+  const want = monLinkOf(s).want;
   const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
   if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
 }

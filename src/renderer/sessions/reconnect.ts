@@ -8,6 +8,7 @@ import { showToast } from '../core/toast';
 import { closeHooks } from './close';
 import { peerHooks } from './peer';
 import { initiateConnection, requestHooks } from './request';
+import { lifeOf } from './life';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
 import { isLanId, myId } from './signaling';
@@ -29,7 +30,6 @@ export interface ReconnectPlan {
   timer: Timer | null;
 }
 
-type TrySession = Session & { isReconnect?: boolean; wasForeground?: boolean; savedPassword?: string };
 
 /** One plan per PC, by peer ID. */
 export const reconnectState = new Map<string, ReconnectPlan>();
@@ -45,8 +45,8 @@ export const reconnectEnv = {
   hasTab: (peerId: string): boolean => sessions.has(peerId),
   /** Another PC's tab is the one on screen. */
   otherOnScreen: (peerId: string): boolean => active !== null && active.peerId !== peerId,
-  request: (peerId: string, password: string, background: boolean): TrySession | null =>
-    initiateConnection(peerId, password, { background }) as TrySession | null,
+  request: (peerId: string, password: string, background: boolean): Session | null =>
+    initiateConnection(peerId, password, { background }) as Session | null,
 };
 
 // Reasons after which a further try would only nag the owner or lengthen a lock-out.
@@ -105,7 +105,7 @@ function attempt(peerId: string, plan: ReconnectPlan): void {
     return;
   }
   const background = !plan.foreground || E.otherOnScreen(peerId);
-  let tab: TrySession | null = null;
+  let tab: Session | null = null;
   guarded(
     'reconnect try',
     () => {
@@ -113,28 +113,28 @@ function attempt(peerId: string, plan: ReconnectPlan): void {
     },
     (line) => sessLog(null, line),
   );
-  const opened = tab as TrySession | null;
+  const opened = tab as Session | null;
   if (!opened) {
     // Refused before a tab opened (this program must be updated first): nothing more is planned.
     reconnectState.delete(peerId);
     return;
   }
-  opened.isReconnect = true;
-  opened.wasForeground = plan.foreground;
+  lifeOf(opened).isReconnect = true;
+  lifeOf(opened).wasForeground = plan.foreground;
   sessLog(opened, `reconnect try ${plan.n}`);
 }
 
 /** A try failed: a refusal ends the plan, anything else plans the next try. */
 export function reconnectFailed(sess: Session, reason: unknown = ''): void {
-  const s = sess as TrySession;
-  if (!s || !s.isReconnect) return;
+  const s = sess as Session;
+  if (!s || !lifeOf(s).isReconnect) return;
   const r = typeof reason === 'string' ? reason : '';
   if (stopsPlan(r)) {
     sessLog(s, 'reconnect stopped: refused');
     stopReconnect(s.peerId);
     return;
   }
-  tryReconnect(s.peerId, s.savedPassword ?? '', s.wasForeground === true);
+  tryReconnect(s.peerId, lifeOf(s).savedPassword, lifeOf(s).wasForeground === true);
 }
 
 /** Cancels the PC's pending pause or poll and forgets its plan. */

@@ -25,37 +25,15 @@ import { runBegin } from './kernel';
 import { pwRoundOf, requestOf, type PwOutcome } from './request-state';
 import { getThumbs } from './saved';
 import { sessLog } from './sesslog';
-import { ID_RE, iceFresh, myId, sendSignal, type SignalMsg } from './signaling';
+import { ID_RE, iceFresh, lanSignInOf, proofOf, myId, sendSignal, type SignalMsg } from './signaling';
+import { lifeOf } from './life';
 import { CHALLENGE_NONCE_RE, CHALLENGE_SALT_RE, answerChallenge, answerWithKey, deriveKeyHex } from '../../common/auth/pwcrypto';
+import { runTabOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export interface PakeLine {
-  type: string;
-  sid: string;
-  salt: string;
-  msg: string;
-}
-
 /** A viewer tab as admission reads and writes it. */
-export type VSession = Session & {
-  savedPassword?: string;
-  lanKey?: string | null;
-  proofRefused?: 'password' | 'key';
-  proofUntested?: 'password' | 'key';
-  wantTrust?: boolean;
-  trustHelloSent?: boolean;
-  trustAnswered?: boolean;
-  pakeLine?: PakeLine | null;
-  pakeState?: unknown;
-  pakeOk?: boolean;
-  pake?: boolean;
-  bulk?: boolean;
-  isReconnect?: boolean;
-  wasForeground?: boolean;
-  /** Open the file manager once the file channel is up ("Transfer file"). */
-  wantFiles?: boolean;
-};
+export type VSession = Session;
 
 /** A device key that this device holds for one PC. */
 export interface TrustKeyEntry {
@@ -409,7 +387,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   }
   const round = pwRoundOf(tab);
   round.pending = pw;
-  tab.savedPassword = pw;
+  lifeOf(tab).savedPassword = pw;
   round.n = 0;
   round.prompt = null;
   // The key takes a while to derive: it is started now under the salt this PC gave last time,
@@ -460,13 +438,13 @@ function noAnswer(tab: VSession): void {
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
   closeRequestTab(tab);
-  if (tab.bulk) {
+  if (runTabOf(tab).bulk) {
     guard(() => signalHandlers.kmNote?.(tab.peerId, 'failNoans'));
     return;
   }
   showToast(NOTICE_NO_RESPONSE);
   const retry = signalHandlers.tryReconnect;
-  if (tab.isReconnect && retry) guard(() => retry(tab.peerId, tab.savedPassword ?? '', tab.wasForeground === true));
+  if (lifeOf(tab).isReconnect && retry) guard(() => retry(tab.peerId, lifeOf(tab).savedPassword, lifeOf(tab).wasForeground === true));
 }
 
 // ---- the salts of the PCs asked --------------------------------------------------------------
@@ -516,7 +494,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   const nonce = text(msg.nonce);
 
   // The PC's signed key challenge, after this device offered its key.
-  if (tab.trustHelloSent && !tab.trustAnswered && TRUST_N_RE.test(salt) && TRUST_SIG_RE.test(nonce)) {
+  if (proofOf(tab).trustHelloSent && !proofOf(tab).trustAnswered && TRUST_N_RE.test(salt) && TRUST_SIG_RE.test(nonce)) {
     stopRequestTimer(tab);
     const answer = requestHooks.trustAnswerChallenge;
     if (answer) await answer(tab, salt.toLowerCase(), nonce.toLowerCase());
@@ -527,11 +505,11 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
     sessLog(tab, 'password challenge refused: not a Korvane challenge');
     return;
   }
-  if (tab.trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
+  if (proofOf(tab).trustAnswered) guard(() => requestHooks.trustDropAfterRefusal?.(tab));
   // A new challenge after a password answer: the PC did not take it, so it shares no key with this device.
-  if (tab.lanKey) {
-    tab.lanKey = null;
-    tab.proofRefused = 'password';
+  if (lanSignInOf(tab).lanKey) {
+    lanSignInOf(tab).lanKey = null;
+    proofOf(tab).proofRefused = 'password';
   }
   // From now on the owner and the password decide; the user may take time to type.
   stopRequestTimer(tab);
@@ -539,10 +517,10 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   round.salt = salt;
   round.n++;
 
-  if (round.n === 1 && !isLan(tab.peerId) && !tab.trustHelloSent) {
+  if (round.n === 1 && !isLan(tab.peerId) && !proofOf(tab).trustHelloSent) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) {
-      tab.trustHelloSent = true;
+      proofOf(tab).trustHelloSent = true;
       round.last = trustOutcome(entry, Date.now());
       respond(tab, 't1:' + entry.kid);
       if (active === tab) setLine(LINE_KEY);
@@ -565,11 +543,11 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       outcome = 'typed';
       key = ahead ?? (await deriveKeyHex(pw, salt));
       if (!pending(tab)) return;
-      tab.lanKey = key;
+      lanSignInOf(tab).lanKey = key;
     }
     if (!key && round.n > 1) {
-      if (tab.bulk && active !== tab) {
-        tab.savedPassword = '';
+      if (runTabOf(tab).bulk && active !== tab) {
+        lifeOf(tab).savedPassword = '';
         guard(() => signalHandlers.kmNote?.(tab.peerId, round.last === 'typed' ? 'failPw' : 'failNeedPw'));
         return;
       }
@@ -602,9 +580,10 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   prebuild(tab);
   const round = pwRoundOf(tab);
   round.salt = salt;
-  tab.pakeLine = { type: 'pake-1', sid, salt, msg: m };
-  tab.pakeState = null;
-  tab.pakeOk = false;
+  const signIn = lanSignInOf(tab);
+  signIn.pakeLine = { type: 'pake-1', sid, salt, msg: m };
+  signIn.pakeState = null;
+  signIn.pakeOk = false;
   round.n++;
   if (retry) round.last = 'typed';
   const pw = round.pending;
@@ -620,8 +599,8 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
     }
     return;
   }
-  if (tab.bulk && active !== tab) {
-    tab.savedPassword = '';
+  if (runTabOf(tab).bulk && active !== tab) {
+    lifeOf(tab).savedPassword = '';
     guard(() => signalHandlers.kmNote?.(tab.peerId, retry ? 'failPw' : 'failNeedPw'));
     return;
   }
@@ -642,8 +621,9 @@ async function pakeAnswer(tab: VSession, key: string): Promise<void> {
 /** "pake-confirm": the PC proves that it knows the password too. */
 export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<void> {
   const tab = s as VSession;
-  if (!pending(tab) || !tab.pakeState) return;
-  const state = tab.pakeState;
+  const signIn = lanSignInOf(tab);
+  if (!pending(tab) || !signIn.pakeState) return;
+  const state = signIn.pakeState;
   let ok = false;
   let sdpKey = '';
   try {
@@ -654,17 +634,17 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
   } catch {
     ok = false;
   }
-  if (!pending(tab) || tab.pakeState !== state) return;
-  tab.pakeState = null;
+  if (!pending(tab) || signIn.pakeState !== state) return;
+  signIn.pakeState = null;
   if (!ok) {
     sessLog(tab, "CPace: the PC's confirmation is wrong");
     guard(() => requestHooks.lanDrop?.(tab.peerId));
     raiseError(tab, TEXT_NOT_SAME);
     return;
   }
-  tab.lanKey = sdpKey;
-  tab.pake = true;
-  tab.pakeOk = true;
+  signIn.lanKey = sdpKey;
+  signIn.pake = true;
+  signIn.pakeOk = true;
   sessLog(tab, 'CPace: both sides proved the password');
 }
 
@@ -679,8 +659,8 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
   // was given, was never asked for. The answer's check decides what that means.
   if (!isLan(tab.peerId) && !pwRoundOf(tab).n) {
     const entry = guard(() => trustStore()?.entry(tab.peerId));
-    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) tab.proofUntested = 'key';
-    else if (pwRoundOf(tab).pending) tab.proofUntested = 'password';
+    if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) proofOf(tab).proofUntested = 'key';
+    else if (pwRoundOf(tab).pending) proofOf(tab).proofUntested = 'password';
   }
   // An offer made ahead goes out before the screen is redrawn.
   const start = requestHooks.startViewer;
@@ -776,7 +756,7 @@ export function renderPwPrompt(): void {
   const trustRow = $id('connect-pw-trust');
   trustRow?.classList.toggle('hidden', lan || !keys);
   const sw = $id<HTMLInputElement>('connect-pw-remember');
-  if (sw) sw.checked = tab.wantTrust === true;
+  if (sw) sw.checked = proofOf(tab).wantTrust === true;
   const sub = $id('connect-pw-trust-sub');
   if (sub) sub.textContent = TRUST_SUB.replace('{name}', name || tr('PC ini'));
   const go = $id<HTMLButtonElement>('connect-pw-go');
@@ -827,7 +807,7 @@ export async function submitPwPrompt(): Promise<void> {
     if (rec.nonce === 'pake') {
       pwRoundOf(tab).prompt = null;
       pwRoundOf(tab).last = 'typed';
-      tab.savedPassword = pw;
+      lifeOf(tab).savedPassword = pw;
       await pakeAnswer(tab, key);
       sent = true;
     } else {
@@ -835,10 +815,10 @@ export async function submitPwPrompt(): Promise<void> {
       if (!still()) return;
       pwRoundOf(tab).prompt = null;
       pwRoundOf(tab).last = 'typed';
-      if (!isLan(tab.peerId) && trustStore()) tab.wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
+      if (!isLan(tab.peerId) && trustStore()) proofOf(tab).wantTrust = $id<HTMLInputElement>('connect-pw-remember')?.checked === true;
       // A reconnect answers the next challenge with it.
-      tab.savedPassword = pw;
-      tab.lanKey = key;
+      lifeOf(tab).savedPassword = pw;
+      lanSignInOf(tab).lanKey = key;
       respond(tab, response);
       sent = true;
     }
@@ -878,7 +858,6 @@ export function wireRequest(): void {
   $id('btn-connect-files')?.addEventListener('click', () => {
     const tab = initiateConnection();
     if (!tab) return;
-    tab.wantFiles = true;
     guard(() => requestHooks.openFilesWhenReady?.(tab));
   });
 
@@ -897,6 +876,6 @@ export function wireRequest(): void {
   $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
   $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {
     const tab = active as VSession | null;
-    if (tab && tab.role === 'viewer') tab.wantTrust = (e.target as HTMLInputElement).checked;
+    if (tab && tab.role === 'viewer') proofOf(tab).wantTrust = (e.target as HTMLInputElement).checked;
   });
 }

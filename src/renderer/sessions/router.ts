@@ -7,12 +7,16 @@ import { isOwnText } from '../core/text-en';
 import { prefGet } from '../core/prefs';
 import { active, host, sessions, type Session } from '../core/session';
 import { acceptCard } from './accept-state';
+import { offersOf } from './offer-state';
+import { lifeOf } from './life';
 import { errText, logLine, peerText, sessLog } from './sesslog';
 import {
   iceFresh,
   isLanId,
+  lanSignInOf,
   onIceServers,
   onRegistered,
+  proofOf,
   rec,
   sdpMacOk,
   sessionFor,
@@ -20,19 +24,10 @@ import {
   signalingUi,
   type SignalMsg,
 } from './signaling';
+import { runTabOf } from './media';
 
 /** A session as the router reads it: the fields that other parts set on it. */
-type RSession = Session & {
-  lanKey?: string | null;
-  trust?: unknown;
-  everConnected?: boolean;
-  isReconnect?: boolean;
-  bulk?: boolean;
-  savedPassword?: string;
-  byeReceived?: boolean;
-  _negAgain?: boolean;
-  _negTimer?: ReturnType<typeof setTimeout> | null;
-};
+type RSession = Session;
 
 export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame' | 'notsamepw';
 
@@ -252,13 +247,13 @@ async function rejected(m: SignalMsg): Promise<void> {
   }
   const reason = peerReason(m.reason, TEXT_REJECTED);
   sessLog(tab, 'rejected: ' + peerText(reason));
-  const inFront = tab === active && !tab.isReconnect;
+  const inFront = tab === active && !lifeOf(tab).isReconnect;
   await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
-  if (tab.bulk && !inFront) {
+  if (runTabOf(tab).bulk && !inFront) {
     now(() => H.kmNote?.(tab.peerId, reason === TEXT_NO_ANSWER ? 'failNoans' : 'failDeny'));
     return;
   }
-  if (!tab.isReconnect) signalingUi.sound('denied', tab);
+  if (!lifeOf(tab).isReconnect) signalingUi.sound('denied', tab);
   let shown = false;
   if (inFront) {
     const kind: FailKind | '' = reason === TEXT_NO_ANSWER ? 'noanswer' : reason === TEXT_REJECTED ? 'rejected' : '';
@@ -276,9 +271,9 @@ export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
   const t = tab as RSession;
   const inFront = t === active;
   // What the tab proved names what the other PC lacks: the password, or the PC's own key.
-  const kind: FailKind = t.lanKey && !t.trust ? 'notsamepw' : 'notsame';
+  const kind: FailKind = lanSignInOf(t).lanKey && !proofOf(t).trust ? 'notsamepw' : 'notsame';
   await step('closeSession', H.closeSession && (() => H.closeSession!(t, bye)));
-  if (t.bulk && !inFront) {
+  if (runTabOf(t).bulk && !inFront) {
     now(() => H.kmNote?.(t.peerId, 'failDeny'));
     return;
   }
@@ -332,10 +327,11 @@ async function answer(m: SignalMsg): Promise<void> {
   if (tab.pc !== pc) return;
   flush(tab);
   // The state may have moved on while the description was applied.
-  if (tab._negAgain && (pc.signalingState as RTCSignalingState) === 'stable') {
-    tab._negAgain = false;
-    if (tab._negTimer) clearTimeout(tab._negTimer);
-    tab._negTimer = null;
+  const offers = offersOf(tab);
+  if (offers.again && (pc.signalingState as RTCSignalingState) === 'stable') {
+    offers.again = false;
+    if (offers.timer) clearTimeout(offers.timer);
+    offers.timer = null;
     await step('negotiate', H.negotiate && (() => H.negotiate!(tab)));
   }
 }
@@ -368,15 +364,15 @@ async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
   await step('closeSession', H.closeSession && (() => H.closeSession!(s, false)));
   // A try that never connected failed like any other: the plan goes on. (A stale report of the
   // host's earlier session, held back by the cut link, often lands on the try's tab.)
-  if (s.role === 'viewer' && s.isReconnect && !s.everConnected && !s.byeReceived) {
+  if (s.role === 'viewer' && lifeOf(s).isReconnect && !s.everConnected && !lifeOf(s).byeReceived) {
     await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(s, '')));
     return;
   }
-  if (s.role === 'viewer' && s.everConnected && !s.byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
+  if (s.role === 'viewer' && s.everConnected && !lifeOf(s).byeReceived && prefGet('autoReconnect') && H.tryReconnect) {
     const retry = H.tryReconnect;
     // A PC that is back on the server is asked again at once.
-    await step('tryReconnect', () => (back ? retry(s.peerId, s.savedPassword ?? '', wasActive, false, true) : retry(s.peerId, s.savedPassword ?? '', wasActive)));
-  } else if (s.role === 'viewer' && s.bulk && !wasActive && !s.everConnected) {
+    await step('tryReconnect', () => (back ? retry(s.peerId, lifeOf(s).savedPassword, wasActive, false, true) : retry(s.peerId, lifeOf(s).savedPassword, wasActive)));
+  } else if (s.role === 'viewer' && runTabOf(s).bulk && !wasActive && !s.everConnected) {
     // A device manager's background tab: its PC's tile and the banner say it, not a toast.
     now(() => H.kmNote?.(s.peerId, gone ? 'failOff' : 'failErr'));
   } else {
@@ -389,7 +385,7 @@ async function peerDisconnected(m: SignalMsg): Promise<void> {
   if (!s) return;
   if (m.bye) {
     // The other side announced its end: no reconnect follows.
-    if (!s.byeReceived) await step('onBye', H.onBye && (() => H.onBye!(s, str(m.reason) ?? '')));
+    if (!lifeOf(s).byeReceived) await step('onBye', H.onBye && (() => H.onBye!(s, str(m.reason) ?? '')));
     return;
   }
   // Without a bye the server may only have lost its own line to the peer; but a peer that signed in
@@ -411,21 +407,21 @@ async function serverError(m: SignalMsg): Promise<void> {
   if (tab) sessLog(tab, 'server: ' + peerText(code ?? str(m.message) ?? ''));
   let shown = false;
   if (tab && tab.role === 'viewer' && !tab.pc) {
-    const inFront = tab === active && !tab.isReconnect;
+    const inFront = tab === active && !lifeOf(tab).isReconnect;
     await step('closeSession', H.closeSession && (() => H.closeSession!(tab, false)));
     await step('reconnectFailed', H.reconnectFailed && (() => H.reconnectFailed!(tab, '')));
     // A try's plan shows its own notices ("Menyambung ulang ke … (2/5)…", "Gagal menyambung
     // ulang"); the server's word on each try would replace them at once.
-    if (tab.isReconnect) return;
+    if (lifeOf(tab).isReconnect) return;
     let kind: FailKind | '' = '';
     if (code === 'offline' || code === 'host-offline') kind = 'offline';
     else if (code === 'busy') kind = 'busy';
     else if (H.serverErrorText && text === serverText({ type: 'error', code: 'offline' })) kind = 'offline';
-    if (tab.bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
-      now(() => H.kmRequeue?.(tab.peerId, tab.savedPassword ?? ''));
+    if (runTabOf(tab).bulk && code === 'ratelimit' && now(() => H.kmRunning?.(tab.peerId))) {
+      now(() => H.kmRequeue?.(tab.peerId, lifeOf(tab).savedPassword));
       return;
     }
-    if (tab.bulk && !inFront) {
+    if (runTabOf(tab).bulk && !inFront) {
       now(() => H.kmNote?.(tab.peerId, kind === 'offline' ? 'failOff' : kind === 'busy' ? 'failBusy' : 'failErr'));
       return;
     }

@@ -314,7 +314,7 @@ export function onPresence(msg: unknown): void {
 
 /** Online while a tab to that PC has ever connected its peer connection; else what the server said. */
 export function presState(id: string): boolean | undefined {
-  const s = sessions.get(id) as (Session & { everConnected?: boolean }) | undefined;
+  const s = sessions.get(id);
   if (s?.pc && s.everConnected) return true;
   return presence.get(id);
 }

@@ -5,7 +5,7 @@
 // hands in (`routeSignals`).
 import { _constEq as constEq, lanMac, sessMac, type SdpKind } from '../../common/auth/pwcrypto';
 import { bridge } from '../bridge';
-import { lang, onLanguageStep, t, trL } from '../core/i18n';
+import { langNow, onLanguageStep, t, trL } from '../core/i18n';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, setStatus } from '../core/screens';
 import {
@@ -21,6 +21,8 @@ import { playEvent } from '../core/sounds';
 import { store } from '../core/store';
 import { showToast, type ToastKind } from '../core/toast';
 import { DEV_MARK_RE, ID_RE, type SignalMsg } from '../../common/protocol/signaling';
+import { featureState } from './kernel';
+import { lifeOf } from './life';
 import { logLine, sessLog } from './sesslog';
 
 // ---- shapes ----------------------------------------------------------------------------------
@@ -39,21 +41,87 @@ export interface SessionDescription {
   sdp: string;
 }
 
+/** A "pake-1" line of the CPace exchange. */
+export interface PakeLine {
+  type: string;
+  sid: string;
+  salt: string;
+  msg: string;
+}
+
+/**
+ * A session's sign-in by password or by address: the key its descriptions are signed with and, on
+ * the Windows service's road by address, the CPace exchange. Named as `sessMac` reads them.
+ */
+export interface LanSignIn {
+  /** The key the descriptions are signed with; null: none. */
+  lanKey: string | null;
+  /** The key came from a CPace exchange. */
+  pake: boolean;
+  /** Viewer: the PC's kept "pake-1", and the exchange's state until the PC's confirmation. */
+  pakeLine: PakeLine | null;
+  pakeState: unknown;
+  /** Viewer: the PC proved that it knows the password too. */
+  pakeOk: boolean;
+  /** Host: let in through the Windows service's door by address, from this address. */
+  viaLanSvc: boolean;
+  lanSvcIp: string;
+}
+
+const LAN_SIGN_IN = {
+  id: 'lan sign-in',
+  makeState: (): LanSignIn => ({ lanKey: null, pake: false, pakeLine: null, pakeState: null, pakeOk: false, viaLanSvc: false, lanSvcIp: '' }),
+} as const;
+
+export function lanSignInOf(s: Session): LanSignIn {
+  return featureState(s, LAN_SIGN_IN);
+}
+
+/** What a session's sign-in proved, and so what its descriptions are signed and checked with. */
+export interface SessionProof {
+  /** A key session's record (the trusted device's; its shape is the trust feature's); null: none. */
+  trust: unknown;
+  /** Host: the requester proved the password here. */
+  viaPassword: boolean;
+  /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
+  answerKey: string | null;
+  /** Viewer: an answer came signed with what this device proved. */
+  answerSigned: boolean;
+  /** Viewer: the toast that the PC let it in by its Accept button was shown. */
+  unverifiedSaid: boolean;
+  /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
+  proofRefused: 'password' | 'key' | null;
+  /** Viewer: the PC let this request in without any challenge, so what this device holds for it was never asked for. */
+  proofUntested: 'password' | 'key' | null;
+  /** Viewer: the device-key greeting went out, and the PC's key challenge came back. */
+  trustHelloSent: boolean;
+  trustAnswered: boolean;
+  /** Viewer: the user asked this PC to remember the device once signed in. */
+  wantTrust: boolean;
+}
+
+const PROOF = {
+  id: 'sign-in proof',
+  makeState: (): SessionProof => ({
+    trust: null,
+    viaPassword: false,
+    answerKey: null,
+    answerSigned: false,
+    unverifiedSaid: false,
+    proofRefused: null,
+    proofUntested: null,
+    trustHelloSent: false,
+    trustAnswered: false,
+    wantTrust: false,
+  }),
+} as const;
+
+export function proofOf(s: Session): SessionProof {
+  return featureState(s, PROOF);
+}
+
 /** The fields of a session that signing, checking and the relay list read and write. */
 export type SigSession = Session & {
-  lanKey?: string | null;
-  trust?: unknown;
-  pake?: boolean;
-  iceProto?: string;
-  _sigQ?: Promise<void>;
-  /** Host: the password key its answers are signed with when the viewer may hold it without having proven it here. */
-  answerKey?: string | null;
-  answerSigned?: boolean;
-  unverifiedSaid?: boolean;
-  /** Viewer: the PC refused this request's password or key answer, so nothing is shared to sign with. */
-  proofRefused?: 'password' | 'key';
-  /** Viewer: the PC let this request in without any challenge, so what this device holds for it was never asked for. */
-  proofUntested?: 'password' | 'key';
 };
 
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
@@ -162,19 +230,25 @@ export const signalingHooks: SignalingHooks = {};
 // ---- state -----------------------------------------------------------------------------------
 
 export let ws: SocketLike | null = null;
-export let reconnectTimer: unknown = null;
+let reconnectTimer: unknown = null;
 /** This window's ID for this run while signed in, else null. */
 export let myId: string | null = null;
 /** The relay list the server last gave, already filtered. */
-export let serverIceServers: IceServer[] = [];
-export let serverIceAt = 0;
+let serverIceServers: IceServer[] = [];
+export function serverIceNow(): readonly IceServer[] {
+  return serverIceServers;
+}
+let serverIceAt = 0;
 /** The signaling server's address; taken from the configuration at start unless set before. */
 let serverUrl = '';
 export function setServerUrl(url: string): void {
   serverUrl = url;
 }
 /** The Windows service ID that the current sign-in named, or null. */
-export let _svcLinkSent: string | null = null;
+let _svcLinkSent: string | null = null;
+export function svcLinkSent(): string | null {
+  return _svcLinkSent;
+}
 /** A user-asked new ID is being fetched by signing in again. */
 let _regenPending = false;
 export function regenPending(): boolean {
@@ -414,7 +488,7 @@ async function signIn(sock: SocketLike): Promise<void> {
   const app: Record<string, unknown> = {
     v: typeof config?.appVersion === 'string' ? config.appVersion : '',
     p: platformName(),
-    lang,
+    lang: langNow(),
     ice: 1,
   };
   const os = config?.osRelease;
@@ -601,7 +675,7 @@ export function iceRenewRunning(): void {
     if (!pc) continue;
     try {
       if (pc.connectionState === 'closed') continue;
-      const proto = s.iceProto || prefGet('protocol');
+      const proto = lifeOf(s).iceProto || prefGet('protocol');
       pc.setConfiguration({ ...pc.getConfiguration(), iceServers: iceServersFor(proto) as RTCIceServer[] });
     } catch {
       // that connection keeps its old list
@@ -622,25 +696,25 @@ export function onIceServers(msg: SignalMsg): void {
 
 function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
   const hook = signalingHooks.sessMac;
-  return hook ? hook(s, kind, desc) : sessMac(s, kind, desc);
+  return hook ? hook(s, kind, desc) : sessMac(lanSignInOf(s), kind, desc);
 }
 
 /** Checks a received description's signature. */
 export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, desc: unknown, mac: unknown): Promise<boolean> {
   const s = sess as SigSession | null | undefined;
   try {
-    if (s && s.trust && !isLanId(s.peerId)) {
+    if (s && proofOf(s).trust && !isLanId(s.peerId)) {
       const check = signalingHooks.trustSdpOk;
       return check ? (await check(s, kind, desc, mac)) === true : false;
     }
-    if (!s || !s.lanKey) {
+    if (!s || !lanSignInOf(s).lanKey) {
       if (s && kind === 'answer' && s.role === 'viewer') {
         // Only the PC this device pinned a key for can sign: an unsigned answer is another PC's.
-        if (s.proofUntested === 'key') {
+        if (proofOf(s).proofUntested === 'key') {
           sessLog(s, 'answer unsigned, but this device holds a key for that PC: refused');
           return false;
         }
-        const what = s.proofRefused ?? s.proofUntested;
+        const what = proofOf(s).proofRefused ?? proofOf(s).proofUntested;
         if (what) saidByAccept(s, what);
       }
       return true;
@@ -651,7 +725,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
     const got = String(mac ?? '').slice(0, MAC_CUT);
     const want = await expectedMac(s, kind, desc);
     const ok = !!want && constEq(got, want);
-    if (ok && kind === 'answer' && s.role === 'viewer') s.answerSigned = true;
+    if (ok && kind === 'answer' && s.role === 'viewer') proofOf(s).answerSigned = true;
     return ok;
   } catch {
     return false;
@@ -660,9 +734,9 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
 
 /** Once per session: the PC let this device in by its owner's Accept button. */
 function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
-  if (s.unverifiedSaid) return;
-  s.unverifiedSaid = true;
-  sessLog(s, `answer unsigned: the host ${s.proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
+  if (proofOf(s).unverifiedSaid) return;
+  proofOf(s).unverifiedSaid = true;
+  sessLog(s, `answer unsigned: the host ${proofOf(s).proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
   let name = '';
   try {
     name = pageHooks.peerName?.(s.peerId) ?? '';
@@ -675,21 +749,33 @@ function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
 
 /** The key an offer or answer of this session is signed with; "" when it goes unsigned. */
 function signingKey(s: SigSession, kind: SdpKind): string {
-  return s.lanKey || (kind === 'answer' ? s.answerKey : '') || '';
+  return lanSignInOf(s).lanKey || (kind === 'answer' ? proofOf(s).answerKey : '') || '';
 }
 
 // ---- sending ---------------------------------------------------------------------------------
 
 const CHAINED = new Set(['offer', 'answer', 'ice-candidate']);
 
+/** A signed session's messages in flight, one after the other: the last one queued. */
+interface SignedOrder {
+  last: Promise<void>;
+}
+
+const SIGNED_ORDER = { id: 'signed order', makeState: (): SignedOrder => ({ last: Promise.resolve() }) } as const;
+
+function signedOrderOf(s: Session): SignedOrder {
+  return featureState(s, SIGNED_ORDER);
+}
+
 /** The one door for sending a signaling message; a signed session's messages keep their order. */
 export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
   if (CHAINED.has(msg.type)) {
     const s = sessionFor(msg.targetId) as SigSession | null;
-    if (s && (s.lanKey || s.trust || s.answerKey)) {
+    if (s && (lanSignInOf(s).lanKey || proofOf(s).trust || proofOf(s).answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
-      s._sigQ = (s._sigQ ?? Promise.resolve()).then(() => sendSignalNow(msg)).then(
+      const order = signedOrderOf(s);
+      order.last = order.last.then(() => sendSignalNow(msg)).then(
         () => {},
         () => {},
       );
@@ -714,11 +800,11 @@ export function sendSignalNow(msg: SignalMsg): Promise<void> | undefined {
   const kind = msg.type;
   if (kind === 'offer' || kind === 'answer') {
     const s = sessionFor(target) as SigSession | null;
-    if (s && (s.trust || signingKey(s, kind))) {
+    if (s && (proofOf(s).trust || signingKey(s, kind))) {
       return (async () => {
         const desc = msg[kind];
         const sign = signalingHooks.trustSdpSig;
-        const mac = s.trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(signingKey(s, kind), kind, desc);
+        const mac = proofOf(s).trust ? (sign ? await sign(s, kind, desc) : '') : await lanMac(signingKey(s, kind), kind, desc);
         // A description that cannot be signed would only be refused: it is not sent.
         if (typeof mac !== 'string' || !mac) return;
         writeSocket({ ...msg, mac });

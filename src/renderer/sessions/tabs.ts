@@ -14,15 +14,10 @@ import { peerHooks } from './peer';
 import { paintConnecting, renderPwPrompt, requestHooks } from './request';
 import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
+import { fastLinkOf, monLinkOf, runTabOf } from './media';
 
 /** The fields of a viewer tab that the tabs read. */
-export type TabSession = Session & {
-  bulk?: boolean;
-  hostHasFast?: boolean;
-  fastChannel?: RTCDataChannel | null;
-  monMode?: string;
-  monVids?: unknown;
-};
+export type TabSession = Session;
 
 /**
  * Operations of other subsystems that the tabs call; each owner fills in its own. A missing one
@@ -76,7 +71,7 @@ function bySid(sid: string | undefined): TabSession | null {
 
 /** The extra monitor views of a tab, whatever collection holds them. */
 function extraViews(s: TabSession): HTMLVideoElement[] {
-  const m = s.monVids;
+  const m = monLinkOf(s).vids;
   if (!m || typeof m !== 'object') return [];
   const all = m instanceof Map ? [...m.values()] : Array.isArray(m) ? m : Object.values(m);
   return all.filter((v): v is HTMLVideoElement => typeof HTMLElement !== 'undefined' && v instanceof HTMLElement);
@@ -252,14 +247,14 @@ export function switchTab(sess: Session): void {
     step(old, 'keysReleaseHeld', pageHooks.keysReleaseHeld);
   }
   setActive(s);
-  if (changing && old.bulk && old.pc) {
+  if (changing && runTabOf(old).bulk && old.pc) {
     step(old, 'viewerFastStop', H.viewerFastStop && (() => H.viewerFastStop!(old, FAST_BG_REASON, true)));
     // For a device-manager tab in the background this asks for the light preview picture.
     step(old, 'sendQuality', H.sendQuality && (() => H.sendQuality!(old)));
   }
-  if (s.bulk && s.pc) {
+  if (runTabOf(s).bulk && s.pc) {
     step(s, 'sendQuality', H.sendQuality && (() => H.sendQuality!(s)));
-    if (s.hostHasFast && !s.fastChannel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
+    if (fastLinkOf(s).hostHas && !fastLinkOf(s).channel) step(s, 'viewerFastOpen', H.viewerFastOpen && (() => H.viewerFastOpen!(s)));
   }
   step(s, 'renderAdminBanner', pageHooks.renderAdminBanner);
   step(s, 'renderKeysPanel', H.renderKeysPanel);

@@ -15,6 +15,7 @@ import { isSyntheticSource, syntheticStream } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { otherSources, pictureSource, registerPictureSource } from './picture-source';
 import { monitorsOf } from './monitor-list';
+import { pictureFlagsOf } from '../sessions/media';
 
 export const RDP_FPS = 32;
 export const CAPTURE_CEILING_FPS = 240;
@@ -23,12 +24,8 @@ export const LEGACY_CEILING_FPS = 120;
 export const LEGACY_MIN_FPS = 12;
 export const REQUEST_DEADLINE_MS = 8000;
 
-/** The host session's picture fields. */
-export type CaptureSession = Session & {
-  forceNative?: boolean;
-  nativeFallback?: boolean;
-  helperVideo?: boolean;
-};
+/** A host session; where its picture comes from is `pictureFlagsOf`. */
+export type CaptureSession = Session;
 
 /** The runtime's capture requests; tests replace them. */
 export const captureEnv = {
@@ -159,7 +156,8 @@ export function videoSender(pc: RTCPeerConnection | null | undefined): RTCRtpSen
 
 /** The picture comes from the capture helper rather than the page. */
 function helperSource(s: CaptureSession): boolean {
-  return !!(s.forceNative || s.nativeFallback || s.helperVideo);
+  const f = pictureFlagsOf(s);
+  return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
 
 /** The session's fields and the input road follow the monitor now captured. */

@@ -12,6 +12,7 @@ import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-ho
 import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
 import { monitorsOf } from './monitor-list';
+import { fastLinkOf } from '../sessions/media';
 
 let displayRecapturing = false;
 
@@ -37,10 +38,10 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
     const action = displayChangeAction(force, m, { w: cap?.w, h: cap?.h, sf: cap?.sf });
     capLog(`display changed${force ? ' (forced)' : ''}: mon ${idx} ${m.width}x${m.height}@${m.scaleFactor} -> ${action}`);
     if (action === 'switch') {
-      const fastBefore = (s as { fastActive?: boolean }).fastActive === true;
+      const fastBefore = fastLinkOf(s).active === true;
       // The monitor afresh (not only when it changed), its quality again, and the list.
       await switchMonitor(s, idx, true, 'display changed');
-      const fastNow = (s as { fastActive?: boolean }).fastActive === true;
+      const fastNow = fastLinkOf(s).active === true;
       if (!fastBefore && !fastNow && pictureSource('helper')?.present?.() === true) pictureSource('fast')?.tell?.(s, { __ctrl: 'fast-stopped', why: 'display changed' });
     } else if (action === 'list') {
       sendMonitors(s);

@@ -20,6 +20,7 @@ import { monLayout, monRenderViews, monSetFollow, setMonMode, viewerSelectMonito
 import { hostSoundLater, soundIsTestBeep } from './sound';
 import { registerSoundSwitch, soundOf } from './sound-switch';
 import { registerViewScale, scaleOf } from './view-scale';
+import { monLinkOf } from '../sessions/media';
 
 export { streamingHooks } from './hooks';
 
@@ -47,7 +48,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf, hostMonExtras }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf, hostMonExtras, monLinkOf }),
       configurable: true,
     });
   } catch {

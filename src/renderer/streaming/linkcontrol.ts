@@ -11,6 +11,7 @@ import { rdpFpsCap } from './capture';
 import { hasLink, linkOf } from './link-state';
 import { pictureSource } from './picture-source';
 import { applyQualityToSender, LINK_CHANGE, PAGE_CAPTURE_FPS } from './sender';
+import { fastLinkOf } from '../sessions/media';
 
 export const LINK_MIN_FPS = 5;
 /** Coarse frames at a floor above this rate do not shrink the picture. */
@@ -246,7 +247,7 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
 type Stat = Record<string, unknown>;
 
 /** The fast path's mark, read here. */
-export type LinkSession = Session & { fastActive?: boolean };
+export type LinkSession = Session;
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -291,7 +292,7 @@ async function tick(s: LinkSession): Promise<void> {
   }
   const lc = linkOf(s);
   const st = lc.decide as LinkState;
-  if (s.fastActive) {
+  if (fastLinkOf(s).active) {
     st.lFe = null;
     if (lc.fps !== 0 || lc.scale !== 1) {
       lc.fps = st.linkFps = 0;

@@ -4,6 +4,7 @@ import { active } from '../core/session';
 import { trL } from '../core/i18n';
 import { monList, monMapEl, monSetFollow, monViewerEnv, setMonMode, TEXT_ONE_MONITOR, TEXT_UPDATE_FOR_ALL, type MonViewerSession } from './monitors-viewer';
 import { monViewsOf } from './monitor-views';
+import { monLinkOf } from '../sessions/media';
 
 export const TEXT_PICK_ON_MAP = 'Klik monitor lain di peta untuk pindah.';
 export const TEXT_SAME_LAYOUT = 'Letaknya sama seperti di PC itu.';
@@ -34,7 +35,7 @@ export function ccMonitorPanel(cc: HTMLElement, el: El): void {
   const phone = monViewerEnv.phone();
   const h = typeof window !== 'undefined' ? window.innerHeight : 800;
   const short = !phone && h <= 540;
-  const mode = s.monMode === 'all' || s.monMode === 'windows' ? s.monMode : 'single';
+  const mode = monLinkOf(s).mode === 'all' || monLinkOf(s).mode === 'windows' ? monLinkOf(s).mode : 'single';
   if (mons.length >= 2 && !short) {
     cc.append(text(el, 'p', 'cc-note', mode === 'single' ? trL(TEXT_PICK_ON_MAP, 'Click another monitor on the map to switch.') : trL(TEXT_SAME_LAYOUT, 'They stand as they do on that PC.')));
   }

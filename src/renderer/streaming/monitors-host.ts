@@ -16,6 +16,8 @@ import { soundOf } from './sound-switch';
 import { MON_EXTRA_MAX, validMonMap, wireMonitor } from './monitor-geometry';
 import { applyQualityToSender, LINK_CHANGE } from './sender';
 import { monitorsOf } from './monitor-list';
+import { fastLinkOf, monLinkOf, pictureFlagsOf } from '../sessions/media';
+import { fastRateOf } from './fast-view';
 
 export const MON_REQ_GAP_MS = 500;
 export const MON_EXTRA_FPS = 30;
@@ -37,12 +39,7 @@ interface Extra {
   sf: number;
 }
 
-export type MonHostSession = CaptureSession & {
-  monMode?: string;
-  monWant?: { mid: string; mon: number }[];
-  fastActive?: boolean;
-  fastUdpUp?: boolean;
-};
+export type MonHostSession = CaptureSession;
 
 /** The host's own turns with its monitors: following its pointer, the viewer's requests one of each kind, the layout's apply under way. */
 interface HostMonTurns {
@@ -88,8 +85,8 @@ function isHost(s: Session): boolean {
 
 /** The main picture can share the screen with extra monitors (not when the helper must carry it). */
 export function hostMultiOk(s: MonHostSession): boolean {
-  if (s.forceNative || s.nativeFallback) return false;
-  if (pictureSource('helper')?.running?.() === true && !s.helperVideo) return false;
+  if (pictureFlagsOf(s).forceNative || pictureFlagsOf(s).nativeFallback) return false;
+  if (pictureSource('helper')?.running?.() === true && !pictureFlagsOf(s).helperVideo) return false;
   return true;
 }
 
@@ -119,7 +116,7 @@ export function sendMonitors(sess: Session): void {
     list: list(s).map(wireMonitor),
     current: monitorsOf(s).current,
     multi: hostMultiOk(s) ? 1 : 0,
-    mode: s.monMode ?? 'single',
+    mode: monLinkOf(s).mode ?? 'single',
     follow: turnsOf(s).follow ? 1 : 0,
     audio: soundOf(s).available === true,
     perms: { control: allowed(hostControlAllowed), files: allowed(hostFilesAllowed) },
@@ -180,15 +177,15 @@ export async function switchMonitor(sess: Session, index: number, forced = false
   const s = sess as MonHostSession;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
-  if (s.fastActive && pictureSource('helper')?.borrowed?.(s) && s.nativeFallback) fastStopped(s);
+  if (fastLinkOf(s).active && pictureSource('helper')?.borrowed?.(s) && pictureFlagsOf(s).nativeFallback) fastStopped(s);
   try {
     await replaceCaptureTrack(s, index, !forced, reason);
     await applyQualityToSender(s, hostQuality);
   } catch (e) {
     capLog('monitor switch failed: ' + peerText(errText(e)));
   }
-  if (s.fastActive && s.fastUdpUp) fastStopped(s);
-  else if (s.fastActive) {
+  if (fastLinkOf(s).active && fastRateOf(s).fastUdpUp) fastStopped(s);
+  else if (fastLinkOf(s).active) {
     const m = mons[monitorsOf(s).current];
     let ok = false;
     try {
@@ -209,18 +206,18 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
   if (s.role !== 'host' || !s.pc) return;
   const mode = ev.mode === 'all' || ev.mode === 'windows' ? ev.mode : 'single';
   const multi = hostMultiOk(s);
-  if (mode !== 'single' && s.helperVideo && multi) {
-    s.helperVideo = false;
+  if (mode !== 'single' && pictureFlagsOf(s).helperVideo && multi) {
+    pictureFlagsOf(s).helperVideo = false;
     capLog('monitors: the main picture moves from the capture helper to the page\u2019s own capture');
     replaceCaptureTrack(s, null, false, 'all monitors').catch(() => undefined);
   }
   const map = mode === 'single' || !multi ? [] : validMonMap(ev.map, list(s).length, monitorsOf(s).current);
-  s.monMode = map.length ? mode : 'single';
-  s.monWant = map;
+  monLinkOf(s).mode = map.length ? mode : 'single';
+  monLinkOf(s).want = map;
   monitorsOf(s).share = 1 + map.length;
-  capLog('monitors: ' + s.monMode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
+  capLog('monitors: ' + monLinkOf(s).mode + (map.length ? ' (+ ' + map.map((e) => e.mon + 1).join(', ') + ')' : ''));
   const cur = monitorsOf(s).current;
-  if (s.monMode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
+  if (monLinkOf(s).mode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
     const m = list(s)[cur];
     try {
       if (m) bridge()?.setCaptureDisplay?.(m);
@@ -261,7 +258,7 @@ function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerC
     turnsOf(s).extras === extras &&
     s.pc === pc &&
     pc.connectionState !== 'closed' &&
-    (s.monWant ?? []).some((w) => w.mid === mid && w.mon === mon) &&
+    (monLinkOf(s).want ?? []).some((w) => w.mid === mid && w.mon === mon) &&
     mon !== monitorsOf(s).current
   );
 }
@@ -273,7 +270,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
   const extras = turnsOf(s).extras;
   const before = extras.size;
   const mons = list(s);
-  const want = (s.monWant ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
+  const want = (monLinkOf(s).want ?? []).filter((w) => w.mon !== monitorsOf(s).current && w.mon < mons.length);
   for (const [mid, e] of [...extras]) {
     const keep = want.some((w) => w.mid === mid && w.mon === e.mon) && e.track.readyState === 'live';
     if (!keep) dropExtra(s, mid, e);
@@ -342,8 +339,8 @@ export function hostMonDropExtras(sess: Session): void {
   for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
   // A new map tells an apply under way that its extras were dropped.
   turnsOf(s).extras = new Map();
-  s.monWant = [];
-  s.monMode = 'single';
+  monLinkOf(s).want = [];
+  monLinkOf(s).mode = 'single';
   monitorsOf(s).share = 1;
 }
 
@@ -360,14 +357,14 @@ export function hostMonStop(sess: Session): void {
 export async function extraMonitorsChanged(sess: Session): Promise<void> {
   const s = sess as MonHostSession;
   const mons = list(s);
-  s.monWant = (s.monWant ?? []).filter((w) => w.mon < mons.length);
+  const want = (monLinkOf(s).want = (monLinkOf(s).want ?? []).filter((w) => w.mon < mons.length));
   for (const [mid, e] of [...turnsOf(s).extras]) {
     const m = mons[e.mon];
     if (!m || m.width !== e.w || m.height !== e.h || m.scaleFactor !== e.sf) dropExtra(s, mid, e);
   }
-  if (s.monWant.length) await hostApplyMonMode(s);
-  else if (s.monMode !== 'single') {
-    s.monMode = 'single';
+  if (want.length) await hostApplyMonMode(s);
+  else if (monLinkOf(s).mode !== 'single') {
+    monLinkOf(s).mode = 'single';
     sendMonitors(s);
   }
 }
@@ -397,7 +394,7 @@ async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterva
     return;
   }
   const mons = list(s);
-  if ((s.monMode ?? 'single') !== 'single' || mons.length < 2) {
+  if ((monLinkOf(s).mode ?? 'single') !== 'single' || mons.length < 2) {
     t.followHits = 0;
     return;
   }

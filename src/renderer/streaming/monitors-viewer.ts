@@ -18,6 +18,8 @@ import { guardWindow } from '../../bridge/window-guard';
 import { monitorsOf } from './monitor-list';
 import { monViewsOf, type Slot } from './monitor-views';
 import { streamingHooks } from './hooks';
+import { hostDeskOf } from '../core/host-desk';
+import { monLinkOf } from '../sessions/media';
 
 export const TEXT_VIEW_ONLY = 'PC remote hanya mengizinkan melihat layar, klik & ketikan tidak dikirim';
 export const TEXT_CONTROL_AGAIN = 'PC remote mengizinkan kontrol lagi';
@@ -33,12 +35,7 @@ const MID_WAIT_MS = 100;
 
 type Mode = 'single' | 'all' | 'windows';
 
-export type MonViewerSession = Session & {
-  hostViewOnly?: boolean;
-  monMode?: Mode;
-  monTx?: RTCRtpTransceiver[];
-  monVids?: Map<number, HTMLVideoElement>;
-};
+export type MonViewerSession = Session;
 
 /** Page effects; tests replace them. */
 export const monViewerEnv = {
@@ -71,7 +68,8 @@ export function monList(s: MonViewerSession): ViewerMonitor[] {
 }
 
 function mode(s: MonViewerSession): Mode {
-  return s.monMode === 'all' || s.monMode === 'windows' ? s.monMode : 'single';
+  const m = monLinkOf(s).mode;
+  return m === 'all' || m === 'windows' ? m : 'single';
 }
 
 /** A monitor's short name: its number, and " · utama" for the primary one. */
@@ -97,7 +95,7 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   monViewsOf(s).hostFollow = ev.follow === 1;
   if (mode(s) !== 'single') {
     if (!monViewsOf(s).hostMulti) {
-      s.monMode = 'single';
+      monLinkOf(s).mode = 'single';
       void monApply(s);
     } else if (oldCount !== mons.list.length || oldCurrent !== mons.current) void monApply(s);
     else monRenderViews(s);
@@ -106,11 +104,11 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
   if (perms && typeof perms === 'object') {
     const p = perms as Record<string, unknown>;
     const viewOnly = p.control === false;
-    const before = s.hostViewOnly;
+    const before = hostDeskOf(s).viewOnly;
     if (viewOnly !== before && (viewOnly || before !== undefined)) {
       monViewerEnv.toast(viewOnly ? trL(TEXT_VIEW_ONLY, 'The remote PC allows viewing only; clicks and typing are not sent') : trL(TEXT_CONTROL_AGAIN, 'The remote PC allows control again'));
     }
-    s.hostViewOnly = viewOnly;
+    hostDeskOf(s).viewOnly = viewOnly;
     monViewsOf(s).hostFiles = p.files !== false;
     if (active === s) monViewerEnv.kbRefresh();
   }
@@ -137,7 +135,7 @@ export function viewerSelectMonitor(sess: Session, index: number): void {
   const s = sess as MonViewerSession;
   if (s.dataChannel?.readyState !== 'open') return;
   if (mode(s) !== 'single') {
-    s.monMode = 'single';
+    monLinkOf(s).mode = 'single';
     void monApply(s);
   }
   if (index === monitorsOf(s).current) return ccRefresh();
@@ -165,7 +163,7 @@ export async function setMonMode(sess: Session, want: string): Promise<void> {
     return;
   }
   if (m === mode(s)) return;
-  s.monMode = m;
+  monLinkOf(s).mode = m;
   monViewsOf(s).closed = new Set();
   await monApply(s);
 }
@@ -183,7 +181,7 @@ export async function monApply(sess: Session): Promise<void> {
     mode(s) === 'single'
       ? []
       : monList(s).map((m) => m.index).filter((i) => i !== monitorsOf(s).current && !closed.has(i)).slice(0, MON_EXTRA_MAX);
-  const txs = (s.monTx ??= []);
+  const txs = (monLinkOf(s).tx ??= []);
   let added = false;
   while (txs.length < further.length) {
     const tx = pc.addTransceiver('video', { direction: 'recvonly' });
@@ -202,7 +200,7 @@ export async function monApply(sess: Session): Promise<void> {
   }
   views.slots = further.map((mon, i) => ({ mon, tx: txs[i]! })).filter((x) => !!x.tx?.mid);
   sendCtrl(s, { __ctrl: 'mon-mode', mode: mode(s), map: views.slots.map((x) => ({ mid: x.tx.mid, mon: x.mon })) });
-  if (mode(s) !== 'single' && views.slots.length === 0) s.monMode = 'single';
+  if (mode(s) !== 'single' && views.slots.length === 0) monLinkOf(s).mode = 'single';
   monRenderViews(s);
   ccRefresh();
   renderTabs();
@@ -223,7 +221,7 @@ export function monRenderViews(sess: Session): void {
   const s = sess as MonViewerSession;
   const slots = mode(s) === 'single' ? [] : monViewsOf(s).slots;
   const mons = new Set(slots.map((x) => x.mon));
-  const vids = (s.monVids ??= new Map());
+  const vids = (monLinkOf(s).vids ??= new Map());
   for (const [mon, v] of [...vids]) {
     if (mode(s) !== 'all' || !mons.has(mon)) {
       v.srcObject = null;
@@ -301,7 +299,7 @@ export function monLayout(sess: Session | null | undefined): void {
   }
   const cells: { mon: number; video: HTMLVideoElement }[] = [{ mon: monitorsOf(s).current, video: s.video! }];
   for (const slot of slots) {
-    const v = s.monVids?.get(slot.mon);
+    const v = monLinkOf(s).vids?.get(slot.mon);
     if (v) cells.push({ mon: slot.mon, video: v });
   }
   const geo = cells.map((c) => {
@@ -413,7 +411,7 @@ function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement,
     if (views.wins.get(mon) !== w) return;
     views.wins.delete(mon);
     views.closed.add(mon);
-    if (views.wins.size === 0) s.monMode = 'single';
+    if (views.wins.size === 0) monLinkOf(s).mode = 'single';
     setTimeout(() => void monApply(s), 0);
   });
 }
@@ -422,7 +420,7 @@ function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement,
 
 export function monViewerStop(sess: Session): void {
   const s = sess as MonViewerSession;
-  for (const v of s.monVids?.values() ?? []) {
+  for (const v of monLinkOf(s).vids?.values() ?? []) {
     v.srcObject = null;
     v.remove();
   }
@@ -434,11 +432,11 @@ export function monViewerStop(sess: Session): void {
       // already gone
     }
   }
-  s.monVids = new Map();
+  monLinkOf(s).vids = new Map();
   monViewsOf(s).wins = new Map();
   monViewsOf(s).slots = [];
   monViewsOf(s).cells = [];
-  s.monMode = 'single';
+  monLinkOf(s).mode = 'single';
   if (active === s || !active) {
     const st = stage();
     if (st) {

@@ -7,6 +7,7 @@ import { applyCodecPreference, codecEnv } from '../sessions/codec';
 import { featureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { pictureSource } from './picture-source';
+import { fastLinkOf, runTabOf } from '../sessions/media';
 
 export const KM_PREVIEW_Q = Object.freeze({ bitrate: 1, fps: 2, resHeight: 360 });
 export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Object.freeze([
@@ -17,7 +18,7 @@ const PHONE_MAX_FPS = 60;
 const PHONE_MAX_HEIGHT = 1080;
 
 /** The kernel's mark of a device-manager tab. */
-export type QualitySession = Session & { bulk?: boolean };
+export type QualitySession = Session;
 
 export interface DecodeGuard {
   dec: number;
@@ -69,7 +70,7 @@ export function clampBitrate(v: unknown): number {
 
 /** A device-manager tab that is not the tab on screen. */
 export function kmBackground(s: Session): boolean {
-  return (s as QualitySession).bulk === true && active !== s;
+  return runTabOf(s).bulk === true && active !== s;
 }
 
 function phone(): boolean {
@@ -179,10 +180,10 @@ export function decodeGuardStep(
 
 /** Once a statistics second on the phone build: steps the picture down while the hardware decoder hangs. */
 export function mobileDecodeGuard(sess: Session, inbound: Record<string, unknown> | null, codecMime: string, now: number = Date.now()): void {
-  const s = sess as QualitySession & { fastActive?: boolean };
+  const s = sess as QualitySession;
   if (!phone() || !inbound) return;
   const n = (k: string): number => (typeof inbound[k] === 'number' && Number.isFinite(inbound[k]) ? (inbound[k] as number) : 0);
-  const judged = !s.fastActive && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);
+  const judged = !fastLinkOf(s).active && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);
   const asked = mobileAsk(s, true).resHeight;
   const marks = qualityMarksOf(s);
   const r = decodeGuardStep(

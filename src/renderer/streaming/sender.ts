@@ -10,6 +10,8 @@ import { linkOf } from './link-state';
 import { monitorsOf } from './monitor-list';
 import { pictureSource } from './picture-source';
 import { setSyntheticRate } from './synthetic';
+import { fastLinkOf } from '../sessions/media';
+import { fastRateOf } from './fast-view';
 
 export const FPS_MAX = 240;
 export const RES_HEIGHT_MAX = 4320;
@@ -23,12 +25,7 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 export const LINK_CHANGE: Wish = Object.freeze({});
 
 /** The sender fields read here, written by the fast path. */
-export type SenderSession = Session & {
-  fastActive?: boolean;
-  fastFb?: boolean;
-  fastMbps?: number;
-  _fastFps?: number;
-};
+export type SenderSession = Session;
 
 /** A JSON number, or a text that holds one; anything else (null, booleans, 1e400) is none. */
 export function wishNumber(v: unknown): number | null {
@@ -139,13 +136,13 @@ function fastRate(s: SenderSession): void {
   const fast = pictureSource('fast');
   if (!fast?.rate || !fast.command) return;
   const r = { ...fast.rate(s) };
-  if (s.fastFb) {
-    let cur = s.fastMbps || r.mbps;
-    if (s._fastFps && r.fps > s._fastFps && cur > r.mbps) cur = Math.max(r.mbps, Math.round((cur * s._fastFps) / r.fps));
+  if (fastRateOf(s).fastFb) {
+    let cur = fastRateOf(s).fastMbps || r.mbps;
+    if (fastRateOf(s)._fastFps && r.fps > fastRateOf(s)._fastFps && cur > r.mbps) cur = Math.max(r.mbps, Math.round((cur * fastRateOf(s)._fastFps) / r.fps));
     r.mbps = Math.min(fast.ceilMbps ? fast.ceilMbps(s) : cur, cur);
   }
-  s.fastMbps = r.mbps;
-  s._fastFps = r.fps;
+  fastRateOf(s).fastMbps = r.mbps;
+  fastRateOf(s)._fastFps = r.fps;
   fast.command({ cmd: 'rate', fps: r.fps, mbps: r.mbps });
 }
 
@@ -170,7 +167,7 @@ export async function applyQualityToSender(sess: Session, wish: Wish | null | un
       if (now) await setEncoder(s, now);
     }
     if (wishNumber(w.fps) !== null || recapture) constrainCapture(s);
-    if (s.fastActive && !link) fastRate(s);
+    if (fastLinkOf(s).active && !link) fastRate(s);
   } catch (e) {
     capLog('quality not applied: ' + peerText(errText(e)));
   }

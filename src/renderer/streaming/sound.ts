@@ -164,7 +164,7 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
 
 // ---- the host ----------------------------------------------------------------------------------
 
-type SoundHost = Session & { nativeFallback?: boolean };
+type SoundHost = Session;
 
 function gone(s: Session): boolean {
   return host !== s || !s.pc || s.pc.connectionState === 'closed';

@@ -8,6 +8,7 @@ import { featureState, hasFeatureState } from '../sessions/kernel';
 import { sessLog } from '../sessions/sesslog';
 import { mobileDecodeGuard, qualityOf } from './quality';
 import { fastViewOf } from './fast-view';
+import { fastLinkOf, videoInOf } from '../sessions/media';
 
 export const STATS_EVERY_MS = 1000;
 export const STATS_HEALTH_MS = 10_000;
@@ -82,12 +83,7 @@ export function latencyText(s: Session): string {
 }
 
 /** The kernel's receiver and its target (the peer sets both as the track arrives), and the fast path's marks. */
-export type StatsSession = Session & {
-  videoReceiver?: RTCRtpReceiver | null;
-  _jbTarget?: number;
-  fastActive?: boolean;
-  hostHasFast?: boolean;
-};
+export type StatsSession = Session;
 
 interface HealthMark {
   at: number;
@@ -179,7 +175,7 @@ function phone(): boolean {
 }
 
 function applyTarget(s: StatsSession, ms: number): void {
-  const r = s.videoReceiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number }) | null | undefined;
+  const r = videoInOf(s).receiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number }) | null | undefined;
   if (!r) return;
   try {
     r.jitterBufferTarget = ms;
@@ -232,7 +228,7 @@ export async function pollStats(sess: Session): Promise<void> {
   const now = performance.now();
   const { inbound, pair, local, remote, codec: codecRec } = viewerStats(values, mainMid(s));
   const codec = typeof codecRec?.mimeType === 'string' ? codecRec.mimeType.replace(/^video\//i, '') : '';
-  const fast = s.fastActive === true;
+  const fast = fastLinkOf(s).active === true;
 
   const st = statsOf(s);
   if (inbound) {
@@ -258,11 +254,11 @@ export async function pollStats(sess: Session): Promise<void> {
     }
   }
 
-  if (s.videoReceiver && inbound) {
-    const j = jitterStep({ ...st.jitter, applied: s._jbTarget }, n0(inbound.jitter) * 1000, st.verdict.bad, phone());
+  if (videoInOf(s).receiver && inbound) {
+    const j = jitterStep({ ...st.jitter, applied: videoInOf(s).jbTarget }, n0(inbound.jitter) * 1000, st.verdict.bad, phone());
     st.jitter = j.state;
     if (j.apply) {
-      s._jbTarget = j.target;
+      videoInOf(s).jbTarget = j.target;
       applyTarget(s, j.target);
     }
   }
@@ -344,10 +340,10 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
   const rtt = num(pair?.currentRoundTripTime);
   const proto = typeof local?.protocol === 'string' ? ' ' + local.protocol : '';
   let frames: string;
-  if (s.fastActive) {
+  if (fastLinkOf(s).active) {
     frames = `${Math.max(0, Math.round((mark.ffr - h.ffr) / secs))} fps on the fast path at ${Math.max(0, ((mark.fby - h.fby) * 8) / secs / 1e6).toFixed(1)} Mbps (${chosen || '?'})`;
   } else {
-    const offer = s.hostHasFast ? 'offered but off' : 'not offered by the other PC';
+    const offer = fastLinkOf(s).hostHas ? 'offered but off' : 'not offered by the other PC';
     frames = `${Math.max(0, Math.round((mark.fd - h.fd) / secs))} fps (${chosen ? chosen + ', ' : ''}fast path ${offer})`;
   }
   const dR = mark.recv - h.recv;

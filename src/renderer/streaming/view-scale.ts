@@ -7,6 +7,7 @@ import { featureState, shownMonitor, type SessionFeature } from '../sessions/ker
 import { tabsHooks as H } from '../sessions/tabs';
 import { guarded, sessLog } from '../sessions/sesslog';
 import { monViewsOf } from './monitor-views';
+import { monLinkOf } from '../sessions/media';
 
 export interface BaseSize {
   width: number;
@@ -22,7 +23,7 @@ export interface ScaleState {
 }
 
 /** The kernel's mark of the viewer's monitor layout. */
-type ScaleSession = Session & { monMode?: string };
+type ScaleSession = Session;
 
 /** The view scales offered, in this order, with their labels. */
 export const SCALES: readonly (readonly [value: string, label: string])[] = [
@@ -108,7 +109,7 @@ export function applyScale(): void {
   const scaleMode = scaleOf(s).mode;
   // A tab opened in front arrives here without the switch: the list follows it all the same.
   setScaleList(scaleMode);
-  if (s.monMode === 'all' && hasSlots(monViewsOf(s).slots)) {
+  if (monLinkOf(s).mode === 'all' && hasSlots(monViewsOf(s).slots)) {
     step(s, 'monLayout', H.monLayout && (() => H.monLayout!(s)));
     return;
   }

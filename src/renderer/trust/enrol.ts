@@ -6,12 +6,12 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { stripBidi } from '../sessions/host-guards';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myId, shownId } from '../sessions/signaling';
+import { isLanId, myId, proofOf, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
 import { peerName, type VSession } from '../sessions/request';
 import type { HostSession } from '../sessions/hoststart';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
-import { trustEvent, trustHostLoad, trustHostSave, trustHostSign, trustHostUnreadable, trustKeys, trustLog, TRUST_MAX } from './store';
+import { trustEvent, trustHostLoad, trustHostSave, trustHostLocked, trustHostSign, trustKeys, trustLog, TRUST_MAX } from './store';
 import type { TrustSession } from './signin';
 import { trustOf } from './state';
 
@@ -58,10 +58,11 @@ function pcName(peerId: string): string {
 export async function trustAfterOpen(sess: Session): Promise<void> {
   const s = sess as EnrolSession;
   if (s.role !== 'viewer' || isLanId(s.peerId) || !s.dataChannel) return;
-  if (s.trustHelloSent && !s.trust && s.answerSigned) send(s, { __ctrl: 'trust-check' });
-  if (!s.wantTrust) return;
-  s.wantTrust = false;
-  if (!s.answerSigned) {
+  const proof = proofOf(s);
+  if (proof.trustHelloSent && !proof.trust && proof.answerSigned) send(s, { __ctrl: 'trust-check' });
+  if (!proof.wantTrust) return;
+  proof.wantTrust = false;
+  if (!proof.answerSigned) {
     showToast(TEXT_NOT_BY_PASSWORD, 'info');
     return;
   }
@@ -115,12 +116,12 @@ async function onGone(s: EnrolSession, m: Msg): Promise<void> {
 // ---- the PC ------------------------------------------------------------------------------------------
 
 async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
-  const ownPassword = !lanIn(s.peerId) && s.viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
+  const ownPassword = !lanIn(s.peerId) && proofOf(s).viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
   if (!ownPassword) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const pub = m.pub;
   if (typeof pub !== 'string' || !PUB_RE.test(pub) || !(await ecPubOk(pub))) return send(s, { __ctrl: 'trust-no', why: 'bad' });
   const ts = await trustHostLoad();
-  if (trustHostUnreadable || !ts.pub) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
+  if (trustHostLocked() || !ts.pub) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const kid = await trustKidOf(pub);
   if (host !== s) return;
   const name = cleanTrustName(m.name);
@@ -144,7 +145,7 @@ async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
 
 async function onCheck(s: EnrolSession): Promise<void> {
   const kid = trustOf(s).helloKid;
-  if (!KID_RE.test(kid) || s.viaPassword !== true) return;
+  if (!KID_RE.test(kid) || proofOf(s).viaPassword !== true) return;
   const ts = await trustHostLoad();
   if (ts.list.some((d) => d.kid === kid)) return;
   const sig = await trustHostSign(trustText('gone-v1', shownId() ?? myId ?? '', s.peerId, kid));

@@ -2,18 +2,17 @@
 // fingerprint, removing one or all, the switch that lets them in without Accept, and the silent
 // desktop notice of every key sign-in and enrolment. Shown only where this PC can be controlled.
 import { bridge } from '../bridge';
-import { lang, tr } from '../core/i18n';
+import { langNow, MONTHS_ID, tr } from '../core/i18n';
 import { appConfirm } from '../core/dialog';
 import { openSettingsAt } from '../core/settings';
 import { config, runRole } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
 import { showToast } from '../core/toast';
-import { MONTHS_ID } from '../service/access-password';
 import { svcId } from '../sessions/identity';
 import { stripBidi } from '../sessions/host-guards';
 import { store } from '../core/store';
 import { KID_RE, trustFp } from './keys';
-import { trustHost, trustHostLoad, trustHostSave, trustRevoke, trustRevokeAll, type TrustedDevice } from './store';
+import { trustHostLoad, trustHostNow, trustHostSave, trustRevoke, trustRevokeAll, type TrustedDevice } from './store';
 
 export const TRUST_MON = MONTHS_ID;
 export const TEXT_EMPTY = 'Belum ada. Perangkat masuk ke daftar ini saat masuk dengan password dan mencentang Masuk otomatis lain kali.';
@@ -26,7 +25,11 @@ const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The service holds this PC's list while it runs; its summary is shown instead of the own store. */
-export let svcTrust: { on: boolean; list: Partial<TrustedDevice>[] } | null = null;
+let svcTrust: { on: boolean; list: Partial<TrustedDevice>[] } | null = null;
+/** The service's summary as last read, or null. */
+export function svcTrustNow(): { on: boolean; list: Partial<TrustedDevice>[] } | null {
+  return svcTrust;
+}
 export function trustViaSvc(): boolean {
   return runRole() !== 'service-host' && svcId !== null;
 }
@@ -34,7 +37,7 @@ export function trustViaSvc(): boolean {
 /** The view of the section: the service's summary or the own store. */
 export function trustViewData(): { svc: boolean; list: Partial<TrustedDevice>[]; on: boolean } {
   if (trustViaSvc()) return { svc: true, list: svcTrust?.list ?? [], on: svcTrust?.on !== false };
-  return { svc: false, list: trustHost?.list ?? [], on: trustHost?.noAccept !== false };
+  return { svc: false, list: trustHostNow()?.list ?? [], on: trustHostNow()?.noAccept !== false };
 }
 
 /** The short date of the list: "hari ini 09.41" (or "hari ini"), "kemarin", "3 Nov"; never a year. */
@@ -174,7 +177,7 @@ async function onSwitch(on: boolean): Promise<void> {
 export function trustNotify(kind: 'enter' | 'enroll', name: string, at: number): void {
   let time = '';
   try {
-    time = new Intl.DateTimeFormat(lang === 'id' ? 'id-ID' : lang, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at));
+    time = new Intl.DateTimeFormat(langNow() === 'id' ? 'id-ID' : langNow(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at));
   } catch {
     const d = new Date(at);
     time = `${two(d.getHours())}.${two(d.getMinutes())}`;
@@ -208,7 +211,7 @@ export const TEXT_AWAY_ENROLL = 'Ditambahkan saat Anda pergi. Bukan Anda? Cabut 
 
 /** The service host's summary of its list: no keys and no visits. Null before its store is loaded. */
 export function trustSvcSummary(): { on: boolean; list: Partial<TrustedDevice>[]; evts: unknown[] } | null {
-  const rec = trustHost;
+  const rec = trustHostNow();
   if (!rec) return null;
   return {
     on: rec.noAccept !== false,

@@ -23,12 +23,12 @@ import {
 import { _hex } from '../../common/auth/pwcrypto';
 import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myId, sendSignal, shownId, type SigSession } from '../sessions/signaling';
+import { isLanId, myId, proofOf, sendSignal, shownId, type SigSession } from '../sessions/signaling';
 import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
 import { trustOf } from './state';
-import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHost, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
+import { trustDevNow, trustEvent, trustExpire, trustHostLoad, trustHostSave, trustHostNow, trustHostSign, trustKeys, trustLog, VISITS_MAX } from './store';
 
 export const HELLO_MIN_MS = 250;
 export const KEY_ANSWER_MS = 30_000;
@@ -49,9 +49,14 @@ export interface TrustRec {
   hostPub?: string;
   peerPub?: string;
 }
-// The record stays on the session: the signaling signs and checks by it. The hello's marks and
-// what the answer proved are the kernel's too.
-export type TrustSession = SigSession & VSession & { trust?: TrustRec | null };
+// The record is the kernel's (`proofOf`): the signaling signs and checks by it. The hello's marks
+// and what the answer proved are the kernel's too.
+export type TrustSession = SigSession & VSession;
+
+/** A key session's record, as this feature made it. */
+function keyRecOf(s: Session): TrustRec | null {
+  return proofOf(s).trust as TrustRec | null;
+}
 
 /** Clocks, for the tests. */
 export const signinEnv = {
@@ -94,7 +99,7 @@ function ownerAsk(rec: AdmissionRecord, hint: string): void {
 /** The hint, or a warning when the requester took the name of a listed device. */
 export function trustNameHint(rec: AdmissionRecord, base: string): string {
   const name = stripBidi(rec.fromName).trim().toLowerCase();
-  const list = trustHost?.list ?? [];
+  const list = trustHostNow()?.list ?? [];
   if (name && list.some((d) => String(d.name ?? '').toLowerCase() === name)) return HINT_NAME_COPY;
   return base;
 }
@@ -191,7 +196,7 @@ export function trustSessionStart(sess: Session, trust: unknown, keySession = tr
   const s = sess as TrustSession;
   const t = trust as { kid?: unknown; N?: unknown; pub?: unknown } | null;
   if (!t || typeof t.kid !== 'string' || typeof t.N !== 'string' || typeof t.pub !== 'string' || lanIn(s.peerId)) return;
-  s.trust = { N: t.N, peerPub: t.pub, mine: false, hostId: ownId(), viewerId: s.peerId };
+  proofOf(s).trust = { N: t.N, peerPub: t.pub, mine: false, hostId: ownId(), viewerId: s.peerId };
   if (!keySession) return;
   trustOf(s).kid = t.kid;
   trustOf(s).byKey = true;
@@ -214,7 +219,7 @@ function stillAsking(tab: TrustSession): boolean {
 /** The PC's key challenge: answered only when the PC key this device pinned signed it. */
 export async function trustAnswerChallenge(sess: Session, n: string, sig: string): Promise<void> {
   const tab = sess as TrustSession;
-  tab.trustAnswered = true;
+  proofOf(tab).trustAnswered = true;
   const keys = trustKeys();
   const own = myId ?? '';
   const e = keys ? await Promise.resolve(keys.entry(tab.peerId)) : null;
@@ -232,7 +237,7 @@ export async function trustAnswerChallenge(sess: Session, n: string, sig: string
     return;
   }
   if (!stillAsking(tab)) return;
-  tab.trust = { N: n, hostPub: e!.hostPub, mine: true, hostId: tab.peerId, viewerId: own };
+  proofOf(tab).trust = { N: n, hostPub: e!.hostPub, mine: true, hostId: tab.peerId, viewerId: own };
   try {
     keys!.used(tab.peerId);
   } catch {
@@ -248,9 +253,10 @@ export async function trustAnswerChallenge(sess: Session, n: string, sig: string
  */
 export function trustDropAfterRefusal(sess: Session): void {
   const tab = sess as TrustSession;
-  if (!tab.trust || !tab.trust.mine) return;
-  tab.trust = null;
-  tab.proofRefused = 'key';
+  const t = keyRecOf(tab);
+  if (!t || !t.mine) return;
+  proofOf(tab).trust = null;
+  proofOf(tab).proofRefused = 'key';
   sessLog(tab, 'the PC did not take the key answer: this request goes on without the key');
 }
 
@@ -265,7 +271,7 @@ function sdpText(t: TrustRec, kind: string, desc: unknown): string | null {
 /** The mac of an offer or answer of a key session: signed by this side's own key. */
 export async function trustSdpSig(sess: Session, kind: string, desc: unknown): Promise<string> {
   const s = sess as TrustSession;
-  const t = s.trust;
+  const t = keyRecOf(s);
   if (!t || isLanId(s.peerId)) return '';
   const text = sdpText(t, kind, desc);
   if (text === null) return '';
@@ -280,11 +286,11 @@ export async function trustSdpSig(sess: Session, kind: string, desc: unknown): P
 /** A received offer or answer of a key session: checked against the other side's key. */
 export async function trustSdpOk(sess: Session, kind: string, desc: unknown, mac: unknown): Promise<boolean> {
   const s = sess as TrustSession;
-  const t = s.trust;
+  const t = keyRecOf(s);
   if (!t) return false;
   const text = sdpText(t, kind, desc);
   if (text === null) return false;
   const ok = await ecVerify(t.mine ? t.hostPub : t.peerPub, mac, text);
-  if (ok && t.mine && kind === 'answer') s.answerSigned = true;
+  if (ok && t.mine && kind === 'answer') proofOf(s).answerSigned = true;
   return ok;
 }

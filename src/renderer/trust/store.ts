@@ -8,7 +8,7 @@ import { config, host, runRole } from '../core/session';
 import { startSteps } from '../core/start';
 import { store } from '../core/store';
 import { closeSession } from '../sessions/close';
-import { svcRouted } from '../service/front';
+import { hostStartHooks } from '../sessions/hoststart';
 import { trustOf } from './state';
 import { ecNew, ecSign, KID_RE, PRIV_RE, PUB_RE, trustFp, trustKidOf } from './keys';
 
@@ -172,10 +172,17 @@ export interface TrustStoreHooks {
 }
 export const trustStoreHooks: TrustStoreHooks = {};
 
-export let trustHost: TrustHost | null = null;
+let trustHost: TrustHost | null = null;
+/** This PC's own store as loaded, or null before the load. */
+export function trustHostNow(): TrustHost | null {
+  return trustHost;
+}
 let _trustLoading: Promise<TrustHost> | null = null;
 /** The PC store's secret exists but could not be read this run: nothing is made or written over it. */
-export let trustHostUnreadable = false;
+let trustHostUnreadable = false;
+export function trustHostLocked(): boolean {
+  return trustHostUnreadable;
+}
 
 export function trustDevOk(d: unknown): d is TrustedDevice {
   if (!d || typeof d !== 'object') return false;
@@ -356,7 +363,7 @@ export function trustEvent(kind: 'enter' | 'enroll', d: TrustedDevice): void {
     if (!rec) return;
     let away = true;
     try {
-      away = svcRouted() !== true;
+      away = hostStartHooks.svcRouted?.() !== true;
     } catch {
       away = true;
     }

@@ -2,7 +2,7 @@
 // everything from the update state; only a dismissal is stored.
 import { bridge } from '../bridge';
 import { appConfirm } from '../core/dialog';
-import { lang, tr, trL } from '../core/i18n';
+import { langNow, tr, trL } from '../core/i18n';
 import { hooks } from '../core/screens';
 import { host, viewerSessions } from '../core/session';
 import { playEvent } from '../core/sounds';
@@ -46,7 +46,7 @@ function stripVersion(): string {
 function note(): string {
   const n = U.updateInfo?.notes;
   if (!n) return '';
-  return (lang === 'id' ? n.id : n.en) || '';
+  return (langNow() === 'id' ? n.id : n.en) || '';
 }
 
 function siteUrl(): string {

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DIST_DIR } from '../../paths';
+import { DIST_DIR } from '../../app/paths';
 
 export const CAPTURE_HELPER_ENV = 'KORVANE_CAPTURE_HELPER';
 export const HELPER_COMMANDS_ENV = 'KORVANE_HELPER_COMMANDS';

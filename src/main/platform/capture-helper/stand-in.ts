@@ -7,7 +7,7 @@
 import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { encodePacket, FLAG_GAP, FLAG_KEY, HEADER_BYTES, packetHeader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../fast/packets';
+import { encodePacket, FLAG_GAP, FLAG_KEY, HEADER_BYTES, packetHeader, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from './packets';
 import { followCommandFile } from '../displays';
 import { CAPTURE_HELPER_ENV, HELPER_COMMANDS_ENV, HELPER_RECORD_ENV, standInKind } from './index';
 import { makePicture } from './picture';

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { app } from './app';
+import { app } from './index';
 import { L } from './texts';
 
 export const LOG_MAX = 1048576;

@@ -1,8 +1,8 @@
 // The capture helper's output record in the main process: the reader cuts a run's stdout into
 // packets by their header, and the helper's stand-in writes them with `encodePacket`.
-import { HEADER_BYTES, MAX_PAYLOAD, readHead, writeHead } from '../../common/protocol/helper-packet';
+import { HEADER_BYTES, MAX_PAYLOAD, readHead, writeHead } from '../../../common/protocol/helper-packet';
 
-export { FLAG_GAP, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../common/protocol/helper-packet';
+export { FLAG_GAP, FLAG_KEY, HEADER_BYTES, MAX_PAYLOAD, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW } from '../../../common/protocol/helper-packet';
 
 export interface HelperPacket {
   type: number;

@@ -4,8 +4,8 @@
 // absent and every path that would hide the window quits instead.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from './app';
-import { ask, listen } from '../bridge/main';
+import { app } from './index';
+import { ask, listen } from '../../bridge/main';
 import type { MessageBoxOptions } from './boxes';
 import { L, onUiLanguageChange } from './texts';
 

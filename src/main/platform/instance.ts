@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { win, type TaskbarDetails } from './platform/windows';
+import { win, type TaskbarDetails } from './windows';
 
 type Env = Record<string, string | undefined>;
 type Log = (msg: string) => void;

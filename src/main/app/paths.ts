@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository or install folder (two levels above this file). */
-export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The repository or install folder (three levels above this file). */
+export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const DIST_DIR = path.join(PROGRAM_DIR, 'dist');
 export const ASSETS_DIR = path.join(PROGRAM_DIR, 'assets');
 export const LOCALES_DIR = path.join(PROGRAM_DIR, 'src', 'renderer', 'locales');

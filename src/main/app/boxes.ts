@@ -2,8 +2,8 @@
 // link-copy box). A box's page is built here, has no bridge, and can only send back its answer.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { ConfirmOptions } from '../bridge/catalogue';
-import type { Shell, ShellWindow } from './shell/browser';
+import type { ConfirmOptions } from '../../bridge/catalogue';
+import type { Shell, ShellWindow } from '../shell/browser';
 import { L, pageRootAttrs } from './texts';
 
 export type BoxType = 'warning' | 'info' | 'error';

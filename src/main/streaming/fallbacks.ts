@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { win, type WindowsFacilities } from './platform/windows';
+import type { ScreenSource } from '../platform/displays';
+import { win, type WindowsFacilities } from '../platform/windows';
 
 export const CRASH_FLAG = 'disable-gpu.flag';
 export const USER_NO_GPU_FLAG = 'user-no-gpu.flag';
@@ -335,12 +336,6 @@ export function scheduleCrashFlagClear(deps: CrashFlagClearDeps): unknown {
 }
 
 // ---- the shared screen list --------------------------------------------------------------------
-export interface ScreenSource {
-  id: string;
-  displayId: string;
-  name: string;
-}
-
 export interface ScreenList {
   /** Capturable screens; `fresh` skips the shared answer but still joins a listing under way. */
   screenSources(fresh?: boolean): Promise<ScreenSource[]>;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FIELD_MENU, FIELD_MENU_ATTR, applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../common/locale-format';
+import { FIELD_MENU, FIELD_MENU_ATTR, applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../../common/locale-format';
 
 export const UI_LANGS = [
   'id', 'en', 'ms', 'zh-CN', 'zh-TW', 'ja', 'ko', 'vi', 'th', 'fil', 'es',
@@ -18,7 +18,7 @@ export type UiLanguageHook = (lang: UiLang, l: typeof L) => void;
 
 function defaultLocalesDir(): string {
   try {
-    return fileURLToPath(new URL('../renderer/locales/', import.meta.url));
+    return fileURLToPath(new URL('../../renderer/locales/', import.meta.url));
   } catch {
     return path.join(process.cwd(), 'src', 'renderer', 'locales');
   }
