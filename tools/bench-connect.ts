@@ -3,17 +3,20 @@
 // (the LAN route, no signaling server in the way), over N connections; beside them, in the same
 // run and in turn with them, the bare baseline: two Chromium processes with the copies' switches,
 // a bare `ws` relay, offer and answer, the same drawn 1920x1080 picture, its first decoded frame.
-// Usage: npm run bench:connect [-- N]   (default 20 each)
-import { mkdtempSync, rmSync } from 'node:fs';
+// Usage: npm run bench:connect [-- N [--trace]]   (default 20 each; --trace prints, for the
+// password mode, when each step happened on either side, median ms after the click)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/index';
-import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
+import type { Page } from 'playwright-core';
+import { ROOT, startApp, stopAll, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { barePair, bareClose, bareConnect, type BarePair } from './bench-bare';
 import { goal, runBench } from './bench-run';
 
 const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));
+const TRACE = process.argv.includes('--trace');
 const PASSWORD = 'bench-password-1';
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
@@ -29,6 +32,7 @@ function connectAndTime(viewer: AppCopy, target: string, password: string, tab =
       (document.getElementById('remote-id') as HTMLInputElement).value = typed!;
       (document.getElementById('remote-password') as HTMLInputElement).value = pw!;
       const t0 = performance.now();
+      (window as any).__traceMark?.('click');
       (document.getElementById('btn-connect') as HTMLButtonElement).click();
       for (;;) {
         const s = (window as any).KV_UI.sessions.get(id);
@@ -37,7 +41,10 @@ function connectAndTime(viewer: AppCopy, target: string, password: string, tab =
           (await s.pc.getStats()).forEach((r: any) => {
             if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
           });
-          if (decoded > 0) return performance.now() - t0;
+          if (decoded > 0) {
+            (window as any).__traceMark?.('first frame seen');
+            return performance.now() - t0;
+          }
         }
         if (performance.now() - t0 > 30_000) throw new Error('no frame within 30 s');
         await new Promise((r) => setTimeout(r, 10));
@@ -45,6 +52,33 @@ function connectAndTime(viewer: AppCopy, target: string, password: string, tab =
     },
     [target, password, tab],
   );
+}
+
+type Marks = [number, string][];
+
+/** Each side's steps of the last connection by their first time, in ms after the viewer's start. */
+async function traceOf(viewer: Page, host: Page, start: string, names: [string, string]): Promise<Map<string, number>> {
+  const [v, h] = await Promise.all([viewer, host].map((p) => p.evaluate(() => (window as any).__trace.splice(0) as Marks)));
+  const t0 = [...v!].reverse().find(([, w]) => w === start)?.[0] ?? 0;
+  const out = new Map<string, number>();
+  for (const [side, marks] of [[names[0], v!], [names[1], h!]] as const) {
+    for (const [t, what] of marks) {
+      const key = `${side.padEnd(6)} ${what}`;
+      if (t >= t0 - 1 && !out.has(key)) out.set(key, t - t0);
+    }
+  }
+  return out;
+}
+
+function printTrace(title: string, traces: Map<string, number>[]): void {
+  const keys = new Set(traces.flatMap((m) => [...m.keys()]));
+  const rows = [...keys].map((k) => {
+    const xs = traces.map((m) => m.get(k)).filter((x): x is number => x !== undefined);
+    return { k, p50: pct(xs, 50), n: xs.length };
+  });
+  rows.sort((a, b) => a.p50 - b.p50);
+  console.log(`trace of ${title} (median ms after the start, n=${traces.length}):`);
+  for (const r of rows) console.log(`  ${r.p50.toFixed(1).padStart(7)}  ${r.k}${r.n < traces.length ? ` (${r.n} of ${traces.length})` : ''}`);
 }
 
 function pct(xs: number[], p: number): number {
@@ -62,9 +96,14 @@ async function main(): Promise<void> {
   await signedIn(viewer);
   const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [], 'by IP, with password': [] };
   const bare: number[] = [];
+  const traces: Map<string, number>[] = [];
+  const bareTraces: Map<string, number>[] = [];
+  const script = TRACE ? readFileSync(path.join(ROOT, 'tools/bench-trace.js'), 'utf8') : '';
+  if (TRACE) await Promise.all([viewer.page.addInitScript(script), host.page.addInitScript(script)]);
   let pair: BarePair | null = null;
   try {
     pair = await barePair(viewer);
+    if (TRACE) await Promise.all([pair.recv.evaluate(script), pair.send.evaluate(script)]);
     for (const mode of Object.keys(results)) {
       const byIp = mode.startsWith('by IP');
       const withPw = mode !== 'owner accepts';
@@ -89,8 +128,10 @@ async function main(): Promise<void> {
           : await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
         await accept;
         results[mode]!.push(ms);
+        if (TRACE && mode === 'with password') traces.push(await traceOf(viewer.page, host.page, 'click', ['viewer', 'host']));
         // The baseline in turn with the product, so both see the same machine.
         bare.push(await bareConnect(pair, { width: 1920, height: 1080 }, 60));
+        if (TRACE && mode === 'with password') bareTraces.push(await traceOf(pair.recv, pair.send, 'sent hello', ['bare r', 'bare s']));
         await bareClose(pair);
         process.stdout.write('.');
       }
@@ -107,6 +148,10 @@ async function main(): Promise<void> {
   console.log(`bare baseline (two bare Chromium processes by the program's launcher with the copies' ${pair?.switches.length ?? 0} switches beyond its own, a bare ws relay): n=${bare.length} p50 ${b50.toFixed(0)} ms, p95 ${pct(bare, 95).toFixed(0)} ms`);
   for (const [mode, xs] of Object.entries(results)) {
     console.log(`${mode}: n=${xs.length} p50 ${pct(xs, 50).toFixed(0)} ms (${(pct(xs, 50) / b50).toFixed(2)}× bare), p95 ${pct(xs, 95).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`);
+  }
+  if (TRACE) {
+    printTrace('the bare floor', bareTraces);
+    printTrace('the password mode', traces);
   }
   goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.2);
 }

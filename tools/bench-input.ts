@@ -3,7 +3,9 @@
 // the whole phase (its state printed after each part), with the bare data-channel round trip / 2
 // of the same link as the floor. Both ends read this machine's monotonic clock (the host writes
 // it into its injection record).
-// Usage: npm run bench:input [-- MOVES KEYS]   (default 2000 500)
+// Usage: npm run bench:input [-- MOVES KEYS [--trace]]   (default 2000 500; --trace prints where an
+// idle key press's time goes: the dispatch, the viewer page's event and its send, the host page's
+// receipt and the injection, each on the wall clock)
 import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,9 +18,17 @@ const MOVES = Math.max(10, Math.min(20_000, Number(process.argv[2]) || 2000));
 const KEYS = Math.max(10, Math.min(5000, Number(process.argv[3]) || 500));
 /** Moves further apart than the 8 ms throttle, so the throttle adds no wait of its own. */
 const MOVE_GAP_MS = 12;
+const TRACE = process.argv.includes('--trace');
+/** This process's monotonic clock on the wall clock's scale, which the pages' marks use. */
+const wallOfMono = (() => {
+  const off = performance.timeOrigin + performance.now() - mono();
+  return (t: number) => t + off;
+})();
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-const mono = (): number => Number(process.hrtime.bigint()) / 1e6;
+function mono(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Rec {
@@ -94,7 +104,53 @@ async function moveLatency(viewer: AppCopy, cdp: CDPSession, file: string, hostW
   return { ...stats(lat), lost: MOVES - lat.length };
 }
 
-async function keyLatency(cdp: CDPSession, file: string): Promise<Stats & { lost: number }> {
+// The pages' marks for --trace: the viewer's key-down event (when it was made and when the page
+// took it) and each input message it sent; the host's receipt of each message on any channel.
+const TRACE_VIEWER = `(() => {
+  const T = (window.__it = { made: [], took: [], sent: [], long: [] });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => T.long.push(e.duration))).observe({ type: 'longtask' });
+  const wall = () => performance.timeOrigin + performance.now();
+  window.addEventListener('keydown', (e) => { T.made.push(performance.timeOrigin + e.timeStamp); T.took.push(wall()); }, true);
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (d) {
+    if (typeof d === 'string' && d.includes('"keydown"')) T.sent.push(wall());
+    return send.call(this, d);
+  };
+})()`;
+const TRACE_HOST = `(() => {
+  const T = (window.__it = { came: [], long: [] });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => T.long.push(e.duration))).observe({ type: 'longtask' });
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener('datachannel', (e) => e.channel.addEventListener('message', (m) => {
+        if (typeof m.data === 'string' && m.data.includes('"keydown"')) T.came.push(performance.timeOrigin + performance.now());
+      }));
+    }
+  };
+})()`;
+
+function printKeyTrace(sent: number[], viewer: Record<string, number[]>, host: Record<string, number[]>, injected: number[]): void {
+  const hops: [string, number[], number[]][] = [
+    ['dispatch → event made in the viewer page', sent, viewer.made!],
+    ['event made → page listener', viewer.made!, viewer.took!],
+    ['page listener → channel send', viewer.took!, viewer.sent!],
+    ['channel send → host page receipt', viewer.sent!, host.came!],
+    ['host page receipt → injection in main', host.came!, injected],
+    ['whole: dispatch → injection', sent, injected],
+  ];
+  console.log(`where an idle key-down's time goes (wall clock, ms; n=${sent.length}):`);
+  for (const [what, a, b] of hops) {
+    // Paired from the end: a stray key-down before the run (a focus key) is the only extra mark.
+    const n = Math.min(a.length, b.length);
+    const d = Array.from({ length: n }, (_, i) => b[b.length - n + i]! - a[a.length - n + i]!);
+    const st = stats(d);
+    console.log(`  ${what.padEnd(44)} p50 ${st.p50.toFixed(2).padStart(6)}  p95 ${st.p95.toFixed(2).padStart(6)}  p99 ${st.p99.toFixed(2).padStart(6)}${a.length !== b.length ? `  (${a.length} vs ${b.length} marks)` : ''}`);
+  }
+}
+
+async function keyLatency(cdp: CDPSession, file: string, trace?: { viewer: AppCopy; host: AppCopy }): Promise<Stats & { lost: number }> {
   const from = records(file).length;
   const sent: { t: number; vk: number; down: boolean }[] = [];
   for (let i = 0; i < KEYS; i++) {
@@ -108,6 +164,15 @@ async function keyLatency(cdp: CDPSession, file: string): Promise<Stats & { lost
     await sleep(4);
   }
   const got = (await waitRecords(file, from, KEYS * 2, 10_000)).filter((r) => r.op === 'key-down' || r.op === 'key-up');
+  if (trace) {
+    const [v, h] = (await Promise.all([trace.viewer, trace.host].map((a) => a.page.evaluate('window.__it')))) as Record<string, number[]>[];
+    const downs = sent.filter((x) => x.down).map((x) => wallOfMono(x.t));
+    printKeyTrace(downs, v!, h!, got.filter((r) => r.op === 'key-down').map((r) => wallOfMono(r.at)));
+    for (const [side, m] of [['viewer', v!], ['host', h!]] as const) {
+      const l = m.long!;
+      console.log(`  the ${side} page's tasks over 50 ms since the session began: ${l.length}, ${l.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, the longest ${Math.max(0, ...l).toFixed(0)} ms`);
+    }
+  }
   const lat: number[] = [];
   let j = 0;
   for (const r of got) {
@@ -140,7 +205,8 @@ async function floor(viewer: AppCopy, host: AppCopy, n: number): Promise<Stats> 
   const answer: string = await host.page.evaluate(`(async () => {
     const pc = new RTCPeerConnection();
     window.__benchPc = pc;
-    pc.ondatachannel = (e) => { const ch = e.channel; ch.onmessage = (m) => ch.send(m.data); };
+    window.__benchCame = [];
+    pc.ondatachannel = (e) => { const ch = e.channel; ch.onmessage = (m) => { window.__benchCame.push(performance.timeOrigin + performance.now()); ch.send(m.data); }; };
     await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
     await pc.setLocalDescription(await pc.createAnswer());
     await (${gathered})(pc);
@@ -152,8 +218,10 @@ async function floor(viewer: AppCopy, host: AppCopy, n: number): Promise<Stats> 
     await pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} });
     if (ch.readyState !== 'open') await new Promise((r, j) => { ch.onopen = () => r(); setTimeout(() => j(new Error('echo channel did not open')), 10000); });
     const out = [];
+    window.__benchWent = [];
     for (let i = 0; i < ${n}; i++) {
       const t = performance.now();
+      window.__benchWent.push(performance.timeOrigin + t);
       await new Promise((r) => { ch.onmessage = () => r(); ch.send(JSON.stringify({ action: 'mousemove', x: 0.5, y: 0.5, s: i })); });
       out.push((performance.now() - t) / 2);
       await new Promise((r) => setTimeout(r, 4));
@@ -162,6 +230,12 @@ async function floor(viewer: AppCopy, host: AppCopy, n: number): Promise<Stats> 
     return out;
   })()`);
   await host.page.evaluate('window.__benchPc && window.__benchPc.close()');
+  if (TRACE) {
+    const went = (await viewer.page.evaluate('window.__benchWent')) as number[];
+    const came = (await host.page.evaluate('window.__benchCame')) as number[];
+    const st = stats(came.map((c, i) => c - went[i]!));
+    console.log(`  the bare channel one way, viewer page send → host page receipt (wall clock): p50 ${st.p50.toFixed(2)}  p95 ${st.p95.toFixed(2)}  p99 ${st.p99.toFixed(2)} ms`);
+  }
   return stats(halves);
 }
 
@@ -236,6 +310,7 @@ async function main(): Promise<void> {
       startApp({ config, env: { ...env, KORVANE_EMULATE_WINDOWS: '1', KORVANE_INPUT_RECORD: file, KORVANE_DIALOG_ANSWERS: answers } }),
     ]);
     const [, id] = await Promise.all([signedIn(viewer), signedIn(host)]);
+    if (TRACE) await Promise.all([viewer.page.evaluate(TRACE_VIEWER), host.page.evaluate(TRACE_HOST)]);
     await ask(viewer, id);
     await acceptOnCard(host);
     await untilLive(viewer, id);
@@ -253,13 +328,18 @@ async function main(): Promise<void> {
     const video = await sentVideo(host);
     const base = await floor(viewer, host, 500);
     const moves = await moveLatency(viewer, cdp, file, hostWidth);
-    const keys = await keyLatency(cdp, file);
+    const keys = await keyLatency(cdp, file, TRACE ? { viewer, host } : undefined);
     console.log(`\nidle (the session's live video: ${video.mbps.toFixed(1)} Mbit/s, ${video.fps.toFixed(0)} fps)`);
     console.log(row('data channel round trip / 2', base, base));
     console.log(row(`${MOVES} moves`, moves, base, moves.lost ? `, ${moves.lost} lost` : ''));
     console.log(row(`${KEYS} key presses (down)`, keys, base, keys.lost ? `, ${keys.lost} lost` : ''));
     goal('idle moves, p99 × the floor', moves.p99 / base.p99, '<=', 1.2);
     goal('idle key presses, p99 × the floor', keys.p99 / base.p99, '<=', 1.2);
+    if (TRACE) {
+      const after = await floor(viewer, host, 500);
+      console.log(row('the floor again, after the keys', after, base));
+      return;
+    }
 
     // The same beside a transfer from the viewer to the host on the file channel that runs the
     // whole time: its state is printed after each part, and a part it did not run through says so.

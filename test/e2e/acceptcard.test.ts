@@ -120,7 +120,7 @@ describe('the Accept card in the page', () => {
 });
 
 describe('the host start in the page', () => {
-  it('captures the screen, makes the host session and shows the hosting screen', async () => {
+  it('captures the screen, makes the host session and shows the hosting screen once no offer came for a second', async () => {
     await inPage(`await K.hs.finishAccept('123 456 789', false, 'Ana');`);
     const got = await inPage<{ host: string | null; senders: number; video: string; sent: unknown[] }>(`
       const h = K.core.host;
@@ -135,7 +135,9 @@ describe('the host start in the page', () => {
     assert.ok(got.senders >= 1, 'the picture is on the connection');
     assert.equal(got.video, 'live');
     assert.deepEqual(got.sent, [{ type: 'connection-accepted', targetId: '123 456 789' }]);
-    assert.equal(await visible('#screen-hosting'), true);
+    // The screen waits for the first answer, so the viewer's offer is taken at once; none comes here.
+    assert.equal(await visible('#screen-hosting'), false, 'not before the answer');
+    await page.locator('#screen-hosting').waitFor({ state: 'visible', timeout: 3000 });
     assert.equal(await page.textContent('#hosting-name'), 'Ana');
     assert.equal(await page.textContent('#hosting-peer-id'), 'ID 123 456 789');
     await app.waitLog(/session host 123 456 789: accepted here, starting screen capture/);

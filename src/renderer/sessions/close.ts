@@ -21,7 +21,7 @@ import { showToast } from '../core/toast';
 import { dropHostSession, hasHostMarks, hostMarksOf, REASON_ADMIN, REASON_LOCKED, stopTracks } from './hoststart';
 import { thanksAfterSession } from './outcome';
 import { ctrlHandlers } from './ctrl';
-import { hasLinkTimers, linkTimersOf, peerHooks } from './peer';
+import { dropPrebuilt, hasLinkTimers, linkTimersOf, peerHooks } from './peer';
 import { hasPwRound, hasRequest, pwRoundOf, requestOf } from './request-state';
 import { lifeOf } from './life';
 import { runClose, runHostEnded, screenCovered } from './kernel';
@@ -239,6 +239,7 @@ export function closeSession(sess: Session, notify = true, reason = ''): void {
     clear(linkTimersOf(s).p2p);
     linkTimersOf(s).p2p = null;
   }
+  dropPrebuilt(s);
 
   // A stale host session that closes late must leave the live one's shared state alone.
   const hostCurrentOrNone = !viewer && (host === s || host === null);

@@ -97,6 +97,41 @@ export function hasHostMarks(s: Session): boolean {
   return hasFeatureState(s, HOST_MARKS);
 }
 
+/**
+ * What the start leaves until its first answer has gone out (at most a second): the viewer's
+ * offer comes a moment after "connection-accepted", and this page's thread takes it at once
+ * instead of after a screen's redraw and the sound's capture.
+ */
+interface AfterAnswer {
+  steps: (() => void)[];
+  answered: boolean;
+  timer: Timer | null;
+}
+
+const AFTER_ANSWER = { id: 'host start after the answer', makeState: (): AfterAnswer => ({ steps: [], answered: false, timer: null }) } as const;
+export const AFTER_ANSWER_MAX_MS = 1000;
+
+function afterFirstAnswer(s: Session, what: string, fn: () => void): void {
+  const rec = featureState(s, AFTER_ANSWER);
+  const step = () => {
+    if (alive(s)) quiet(s, what, fn);
+  };
+  if (rec.answered) return step();
+  rec.steps.push(step);
+  if (!rec.timer) rec.timer = hostEnv.setTimeout(() => hostAnswered(s), AFTER_ANSWER_MAX_MS) as Timer;
+}
+
+/** The host session's first answer went out: the steps that waited for it run now. */
+export function hostAnswered(s: Session): void {
+  if (!hasFeatureState(s, AFTER_ANSWER)) return;
+  const rec = featureState(s, AFTER_ANSWER);
+  if (rec.answered) return;
+  rec.answered = true;
+  if (rec.timer) hostEnv.clearTimeout(rec.timer);
+  rec.timer = null;
+  for (const step of rec.steps.splice(0)) step();
+}
+
 export interface FinishOptions {
   /** A trusted device's proven key record. */
   trust?: unknown;
@@ -1008,7 +1043,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
       const silent = silentTrack();
       if (!silent) throw new Error('no generated tracks');
       const sender = pc.addTrack(silent, stream);
-      if (H.hostSoundLater) quiet(s, 'hostSoundLater', () => H.hostSoundLater!(s, sender, silent));
+      if (H.hostSoundLater) afterFirstAnswer(s, 'hostSoundLater', () => H.hostSoundLater!(s, sender, silent));
     } catch (e) {
       capLog('sound: no stand-in track (' + peerText(errText(e)) + ')');
     }
@@ -1029,7 +1064,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
     }
     acceptChannel(s, ev.channel);
   });
-  quiet(s, 'hosting screen', () => {
+  afterFirstAnswer(s, 'hosting screen', () => {
     paintHostingWho(fromId, s.fromName, who.via);
     showScreen('hosting');
     startHostingTimer();

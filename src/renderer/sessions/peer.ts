@@ -11,7 +11,7 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { applyCodecPreference, boostStartBitrate, codecEnv, h265Probe, monTransceivers, offeredStartKbps } from './codec';
 import { capMessageSize, channelKind, HOST_MAX_MESSAGE, channelOpened, floodEnd, guardChannel, VIEWER_MAX_MESSAGE } from './peer-budget';
-import { hostStartHooks } from './hoststart';
+import { hostAnswered, hostStartHooks } from './hoststart';
 import { requestHooks } from './request';
 import { featureState, hasFeatureState, openChannel, runCtrlOpen, runLive, tabAudible } from './kernel';
 import { offersOf } from './offer-state';
@@ -128,6 +128,14 @@ function describe(d: RTCSessionDescription | null): RTCSessionDescriptionInit | 
 // ---- the connection --------------------------------------------------------------------------
 
 export function createPeer(sess: Session): void {
+  adopt(sess, makePeer(sess));
+}
+
+/**
+ * The connection and its wiring, not yet the session's: until `adopt` puts it in `pc` its
+ * candidates go nowhere (a prebuilt offer carries them) and none of its events touch the session.
+ */
+function makePeer(sess: Session): RTCPeerConnection {
   const s = sess as PeerSession;
   const raw = prefGet('protocol');
   const proto = raw === 'p2p' || raw === 'relay' ? raw : 'auto';
@@ -135,9 +143,7 @@ export function createPeer(sess: Session): void {
     iceServers: iceServersFor(proto) as RTCIceServer[],
     iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
   });
-  s.pc = pc;
   lifeOf(s).iceProto = proto;
-  s.pendingCandidates = [];
   pc.addEventListener('icecandidate', (ev) => {
     if (s.pc !== pc || !ev.candidate) return;
     sendSignal({ type: 'ice-candidate', targetId: s.peerId, candidate: ev.candidate.toJSON() });
@@ -165,11 +171,19 @@ export function createPeer(sess: Session): void {
       }
     });
   }
+  pc.addEventListener('connectionstatechange', () => onState(s, pc));
+  return pc;
+}
+
+/** The connection becomes the session's: its 30 s wait for a first link starts now. */
+function adopt(sess: Session, pc: RTCPeerConnection): void {
+  const s = sess as PeerSession;
+  s.pc = pc;
+  s.pendingCandidates = [];
   const timers = linkTimersOf(s);
   clear(timers.p2p);
   timers.p2p = null;
   if (!s.everConnected) timers.p2p = setTimeout(() => noLink(s, pc), NEVER_CONNECTED_MS);
-  pc.addEventListener('connectionstatechange', () => onState(s, pc));
 }
 
 function noLink(s: PeerSession, pc: RTCPeerConnection): void {
@@ -270,6 +284,99 @@ function stalled(s: PeerSession, pc: RTCPeerConnection): void {
 
 // ---- the viewer --------------------------------------------------------------------------------
 
+/**
+ * A viewer's connection with its offer set, made while its PC still decides. It stays out of
+ * `pc` (which means "accepted") and sends nothing until "connection-accepted"; a request that
+ * ends first closes it.
+ */
+interface Prebuilt {
+  pc: RTCPeerConnection | null;
+  ctrl: RTCDataChannel | null;
+  file: RTCDataChannel | null;
+  /** Being made; settled once the offer is set or the making failed. */
+  ready: Promise<void> | null;
+  made: boolean;
+}
+
+const PREBUILT = {
+  id: 'prebuilt offer',
+  makeState: (): Prebuilt => ({ pc: null, ctrl: null, file: null, ready: null, made: false }),
+} as const;
+
+function prebuiltOf(s: Session): Prebuilt | null {
+  return hasFeatureState(s, PREBUILT) ? featureState(s, PREBUILT) : null;
+}
+
+function asking(s: Session): boolean {
+  return s.role === 'viewer' && isTab(s) && !s.pc;
+}
+
+/** Builds a viewer tab's connection and offer while its request is out (not for the device manager's many tabs). */
+export function prebuildViewer(sess: Session): void {
+  const s = sess as PeerSession;
+  if (!asking(s) || prebuiltOf(s)) return;
+  const rec = featureState(s, PREBUILT);
+  // Made once per tab: a drop empties `ready`, which tells the steps still under way to stop.
+  rec.ready = (async () => {
+    try {
+      await h265Probe();
+    } catch {
+      // the probe never blocks a connection
+    }
+    // (The device manager marks its tabs once the request is out.)
+    if (!asking(s) || rec.ready === null || runTabOf(s).bulk) return;
+    const pc = makePeer(s);
+    rec.pc = pc;
+    const parts = viewerParts(s, pc);
+    rec.ctrl = parts.ctrl;
+    rec.file = parts.file;
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offerOf(s, offer));
+  })()
+    .catch((e) => {
+      if (rec.ready === null) return;
+      if (asking(s)) sessLog(s, 'offer not made ahead: ' + peerText(errText(e)));
+      dropPrebuilt(s);
+    })
+    .finally(() => {
+      if (rec.ready !== null) rec.made = true;
+    });
+}
+
+/** A request that ends unaccepted closes the connection made for it. */
+export function dropPrebuilt(s: Session): void {
+  const rec = prebuiltOf(s);
+  if (!rec) return;
+  const pc = takeParts(rec)?.pc;
+  if (pc && s.pc !== pc) closePc(pc);
+}
+
+function takeParts(rec: Prebuilt): { pc: RTCPeerConnection; ctrl: RTCDataChannel; file: RTCDataChannel } | null {
+  const { pc, ctrl, file } = rec;
+  rec.pc = rec.ctrl = rec.file = null;
+  rec.ready = null;
+  rec.made = false;
+  return pc ? { pc, ctrl: ctrl!, file: file! } : null;
+}
+
+function closePc(pc: RTCPeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // closed already
+  }
+}
+
+/** The prebuilt connection with its offer set, taken once; null when there is none to take. */
+function takePrebuilt(s: PeerSession): { pc: RTCPeerConnection; ctrl: RTCDataChannel; file: RTCDataChannel } | null {
+  const rec = prebuiltOf(s);
+  if (!rec || !rec.pc) return null;
+  const parts = takeParts(rec)!;
+  if (asking(s) && parts.ctrl && parts.file && parts.pc.signalingState === 'have-local-offer' && parts.pc.localDescription) return parts;
+  closePc(parts.pc);
+  return null;
+}
+
 export async function startViewer(sess: Session): Promise<void> {
   const s = sess as PeerSession;
   // The Recent list is written and drawn while the offer is being made, not before it.
@@ -279,6 +386,18 @@ export async function startViewer(sess: Session): Promise<void> {
     const line = document.getElementById('conn-peer');
     if (line) line.textContent = TEXT_BUILDING;
   }
+  // An offer still being made ahead is waited for; a ready one goes out in this very task.
+  const rec = prebuiltOf(s);
+  if (rec?.ready && !rec.made) await rec.ready;
+  const early = takePrebuilt(s);
+  if (early) {
+    adopt(s, early.pc);
+    offersOf(s).at = mono();
+    // Its candidates so far are in the offer; later ones follow it as they come.
+    sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(early.pc.localDescription) });
+    wireViewer(s, early.pc, early.ctrl, early.file);
+    return;
+  }
   try {
     await h265Probe();
   } catch {
@@ -287,12 +406,18 @@ export async function startViewer(sess: Session): Promise<void> {
   if (!isTab(s) || s.pc) return;
   createPeer(s);
   const pc = s.pc!;
+  const parts = viewerParts(s, pc);
+  wireViewer(s, pc, parts.ctrl, parts.file);
+  await negotiate(s);
+}
+
+/** The viewer's transceivers, codec order, "ctrl" and "file" channels and track handler on a connection. */
+function viewerParts(s: PeerSession, pc: RTCPeerConnection): { ctrl: RTCDataChannel; file: RTCDataChannel } {
   s.videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addTransceiver('audio', { direction: 'recvonly' });
   applyCodecPreference(s);
 
   const ctrl = pc.createDataChannel('ctrl', { ordered: true });
-  s.dataChannel = ctrl;
   ctrl.addEventListener('message', (ev) => {
     if (s.pc !== pc || typeof ev.data !== 'string') return;
     let msg: unknown;
@@ -309,14 +434,19 @@ export async function startViewer(sess: Session): Promise<void> {
 
   const file = pc.createDataChannel('file', { ordered: true });
   file.binaryType = 'arraybuffer';
-  s.fileChannel = file;
-  openChannel(s, file, true);
-
-  quiet(s, 'ensureVideo', () => ensureVideo(s));
   pc.addEventListener('track', (ev) => {
     if (s.pc === pc) onTrack(s, ev);
   });
-  await negotiate(s);
+  return { ctrl, file };
+}
+
+/** The channels become the accepted session's. */
+function wireViewer(s: PeerSession, pc: RTCPeerConnection, ctrl: RTCDataChannel, file: RTCDataChannel): void {
+  if (s.pc !== pc) return;
+  s.dataChannel = ctrl;
+  s.fileChannel = file;
+  openChannel(s, file, true);
+  quiet(s, 'ensureVideo', () => ensureVideo(s));
 }
 
 function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
@@ -413,6 +543,11 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
 
 const mono = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+/** The viewer's offer as it is set: the start-rate hints and its largest message written in. */
+function offerOf(s: PeerSession, offer: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
+  return { type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) };
+}
+
 /** Makes and sends one offer; a second wish while one is out waits for its answer or 5.2 s. */
 export async function negotiate(sess: Session): Promise<void> {
   const s = sess as PeerSession;
@@ -445,7 +580,7 @@ export async function negotiate(sess: Session): Promise<void> {
       }
     }
     const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) });
+    await pc.setLocalDescription(offerOf(s, offer));
     o.at = mono();
     if (s.pc !== pc) return;
     sendSignal({ type: 'offer', targetId: s.peerId, offer: describe(pc.localDescription) });
@@ -499,6 +634,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp)), HOST_MAX_MESSAGE) });
     if (s.pc !== pc) return;
     sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
+    hostAnswered(s);
   } catch (e) {
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
@@ -526,6 +662,8 @@ export function registerPeer(): void {
   if (_registered) return;
   _registered = true;
   requestHooks.startViewer = startViewer;
+  requestHooks.prebuildViewer = prebuildViewer;
+  requestHooks.dropPrebuilt = dropPrebuilt;
   hostStartHooks.createPeer = createPeer;
   signalHandlers.onOffer = onOffer;
   signalHandlers.negotiate = negotiate;

@@ -24,11 +24,13 @@ export interface PwRound {
   prompt: PwPrompt | null;
   /** When the box first showed (0: not yet); the Accept wait counts from it. */
   promptAt: number;
+  /** The typed password's key, derived ahead under the salt this PC gave last time. */
+  early: { salt: string; pw: string; key: Promise<string | null> } | null;
 }
 
 const PW_ROUND = {
   id: 'password round',
-  makeState: (): PwRound => ({ pending: '', salt: '', n: 0, last: null, prompt: null, promptAt: 0 }),
+  makeState: (): PwRound => ({ pending: '', salt: '', n: 0, last: null, prompt: null, promptAt: 0, early: null }),
 } as const;
 
 export function pwRoundOf(s: Session): PwRound {

@@ -52,6 +52,10 @@ export interface RequestHooks {
   showActiveVideo?(): void;
   /** Builds the viewer's peer connection once the PC accepted. */
   startViewer?(s: Session): unknown;
+  /** Makes the connection and its offer ahead, held until the PC accepts. */
+  prebuildViewer?(s: Session): void;
+  /** Closes what was made ahead for a request that ends unaccepted. */
+  dropPrebuilt?(s: Session): void;
   /** This device's key store; none on a device without one. */
   trustKeys?(): { entry(peerId: string): TrustKeyEntry | null | undefined } | null | undefined;
   trustAnswerChallenge?(tab: Session, n: string, sig: string): unknown;
@@ -226,6 +230,14 @@ function pending(tab: VSession): boolean {
   return tab.role === 'viewer' && sessions.get(tab.peerId) === tab && !tab.pc;
 }
 
+/**
+ * The PC has answered the request: the connection and its offer are made while the password's
+ * key is derived (off this thread) and the owner decides, not on the way of the first answer.
+ */
+function prebuild(tab: VSession): void {
+  guard(() => requestHooks.prebuildViewer?.(tab));
+}
+
 function stopRequestTimer(tab: VSession): void {
   const marks = requestOf(tab);
   if (marks.timer) clearTimeout(marks.timer);
@@ -288,6 +300,7 @@ export function closeViewerRequest(s: Session, _notify = false): void {
   if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab || tab.pc) return;
   sessLog(tab, 'closed (dropped, was never connected)');
   stopRequestTimer(tab);
+  guard(() => requestHooks.dropPrebuilt?.(tab));
   pwRoundOf(tab).prompt = null;
   sendSignal({ type: 'cancel-request', targetId: tab.peerId });
   const wasActive = active === tab;
@@ -379,6 +392,13 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   lifeOf(tab).savedPassword = pw;
   round.n = 0;
   round.prompt = null;
+  // The key takes a while to derive: it is started now under the salt this PC gave last time,
+  // so the request's round trip and the derivation run side by side.
+  const known = addr ? '' : knownSalt(peerId);
+  if (known) {
+    const key = deriveKeyHex(pw, known).catch(() => null);
+    round.early = { salt: known, pw, key };
+  }
 
   // The request goes out before the screens are painted: its answer cannot come before they are.
   const alias = (store.get('deviceAlias') ?? '').trim();
@@ -429,6 +449,38 @@ function noAnswer(tab: VSession): void {
   if (lifeOf(tab).isReconnect && retry) guard(() => retry(tab.peerId, lifeOf(tab).savedPassword, lifeOf(tab).wasForeground === true));
 }
 
+// ---- the salts of the PCs asked --------------------------------------------------------------
+
+// A PC's salt is the one its challenges name (it changes only with its password), so a key
+// derived under it at once is ready sooner; a salt is public, the key is never kept.
+const SALTS_KEY = 'pwSalts';
+const SALTS_MAX = 64;
+
+function salts(): Record<string, string> {
+  try {
+    const v = JSON.parse(store.get(SALTS_KEY) ?? '{}') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The salt that PC's last challenge named, or "". */
+export function knownSalt(peerId: string): string {
+  const v = salts()[peerId];
+  return typeof v === 'string' && CHALLENGE_SALT_RE.test(v) ? v : '';
+}
+
+function rememberSalt(peerId: string, salt: string): void {
+  if (isLan(peerId) || knownSalt(peerId) === salt) return;
+  const all = salts();
+  delete all[peerId];
+  all[peerId] = salt;
+  const ids = Object.keys(all);
+  for (const id of ids.slice(0, Math.max(0, ids.length - SALTS_MAX))) delete all[id];
+  guard(() => store.set(SALTS_KEY, JSON.stringify(all)));
+}
+
 // ---- the PC's answers --------------------------------------------------------------------
 
 function text(v: unknown): string {
@@ -439,6 +491,7 @@ function text(v: unknown): string {
 export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void> {
   const tab = s as VSession;
   if (!pending(tab)) return;
+  prebuild(tab);
   const salt = text(msg.salt);
   const nonce = text(msg.nonce);
 
@@ -482,10 +535,15 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
   let outcome: PwOutcome = 'empty';
   const pw = round.pending;
   round.pending = '';
+  const early = round.early;
+  round.early = null;
+  rememberSalt(tab.peerId, salt);
   try {
+    // The key derived ahead counts only for the salt it was derived under.
+    const ahead = early && early.salt === salt && early.pw === pw ? await early.key : null;
     if (pw) {
       outcome = 'typed';
-      key = await deriveKeyHex(pw, salt);
+      key = ahead ?? (await deriveKeyHex(pw, salt));
       if (!pending(tab)) return;
       lanSignInOf(tab).lanKey = key;
     }
@@ -499,7 +557,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
       return;
     }
     round.last = outcome;
-    const response = key ? await answerWithKey(key, nonce) : await answerChallenge('', salt, nonce);
+    const response = key ? await answerWithKey(key, nonce) : ahead ? await answerWithKey(ahead, nonce) : await answerChallenge('', salt, nonce);
     if (!pending(tab)) return;
     respond(tab, response);
   } catch {
@@ -521,6 +579,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   }
   const retry = msg.retry === true;
   stopRequestTimer(tab);
+  prebuild(tab);
   const round = pwRoundOf(tab);
   round.salt = salt;
   const signIn = lanSignInOf(tab);
@@ -591,15 +650,13 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
   sessLog(tab, 'CPace: both sides proved the password');
 }
 
-/** "connection-accepted" for a tab still asking: box closed, step 3, the peer connection. */
+/** "connection-accepted" for a tab still asking: the peer connection, box closed, step 3. */
 export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void> {
   const tab = s as VSession;
   if (!pending(tab)) return;
   // The peer connection has a wait of its own from here.
   stopRequestTimer(tab);
   pwRoundOf(tab).prompt = null;
-  renderPwPrompt();
-  if (active === tab) setConnectStep(3);
   // Let in without a single challenge: the key this device holds for that PC, or the password it
   // was given, was never asked for. The answer's check decides what that means.
   if (!isLan(tab.peerId) && !pwRoundOf(tab).n) {
@@ -607,8 +664,12 @@ export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void
     if (entry && typeof entry.kid === 'string' && KID_RE.test(entry.kid)) proofOf(tab).proofUntested = 'key';
     else if (pwRoundOf(tab).pending) proofOf(tab).proofUntested = 'password';
   }
+  // An offer made ahead goes out before the screen is redrawn.
   const start = requestHooks.startViewer;
-  if (start) await start(tab);
+  const started = start ? start(tab) : null;
+  renderPwPrompt();
+  if (active === tab) setConnectStep(3);
+  await started;
 }
 
 // ---- the password box --------------------------------------------------------------------
