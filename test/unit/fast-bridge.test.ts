@@ -40,6 +40,23 @@ describe('packet reader', () => {
     assert.equal(r.held(), 3);
   });
 
+  test('big packets read into their own buffer come out whole, whatever the cuts, with small ones between', () => {
+    const big = (n: number, seed: number) => encodePacket(PKT_RAW, 0, seed, Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 255)));
+    const stream = Buffer.concat([big(300_000, 1), a, big(1_000_000, 2), big(262_144, 3), b]);
+    const want = [1, 1, 2, 3, 99];
+    for (const cut of [1, 1000, 65_536, 99_999, stream.length]) {
+      const pieces: Buffer[] = [];
+      for (let i = 0; i < stream.length; i += cut) pieces.push(stream.subarray(i, i + cut));
+      const { got, r } = read(pieces);
+      assert.deepEqual(got.map((p) => p.time === 1234.5 ? 1 : p.time), want, `cut ${cut}`);
+      assert.ok(Buffer.from(got[2]!.payload).equals(big(1_000_000, 2).subarray(HEADER_BYTES)), `cut ${cut}`);
+      assert.equal(r.held(), 0);
+    }
+    const half = big(500_000, 4);
+    const { got, r } = read([half.subarray(0, 200_000)]);
+    assert.deepEqual([got.length, r.held()], [0, 200_000]);
+  });
+
   test('a length of 64 MiB is awaited, one byte more ends the reader', () => {
     const head = (len: number) => {
       const h = Buffer.alloc(HEADER_BYTES);

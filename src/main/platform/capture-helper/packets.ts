@@ -35,15 +35,22 @@ export interface PacketReader {
   held(): number;
 }
 
+/** A packet this big is read straight into a buffer of its size, not held in pieces and joined. */
+const WHOLE_FROM = 256 * 1024;
+
 /**
- * Cuts a byte stream into packets. Pieces are held as they come and joined once, when a whole
- * packet is there, so a big frame in many pipe pieces is copied once. A length above
- * `MAX_PAYLOAD` calls `tooLong` and the reader takes nothing more.
+ * Cuts a byte stream into packets. Small ones are held in pieces and joined once, when the
+ * whole packet is there; a big one (a plain frame is 8 MB in 64 KB pipe pieces) is copied piece
+ * by piece into a buffer of its size as it comes, so no read waits on an 8 MB join. A length
+ * above `MAX_PAYLOAD` calls `tooLong` and the reader takes nothing more.
  */
 export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () => void): PacketReader {
   let pieces: Buffer[] = [];
   let total = 0;
   let isDead = false;
+  /** The big packet being filled, and how many of its bytes are in. */
+  let big: Buffer | null = null;
+  let filled = 0;
 
   /** The first `n` held bytes as one buffer (joining only as many pieces as that needs). */
   function front(n: number): Buffer {
@@ -57,8 +64,33 @@ export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () =>
     return joined;
   }
 
+  function emit(all: Buffer): void {
+    const head = readHead(all);
+    onPacket({ type: head.type, flags: head.flags, time: head.time, payload: all.subarray(HEADER_BYTES, HEADER_BYTES + head.length) });
+  }
+
+  /** Moves held pieces into the big packet until it is full; then hands it on. */
+  function fill(): void {
+    while (big && pieces.length) {
+      const p = pieces[0]!;
+      const n = Math.min(p.length, big.length - filled);
+      big.set(n === p.length ? p : p.subarray(0, n), filled);
+      filled += n;
+      total -= n;
+      if (n === p.length) pieces.shift();
+      else pieces[0] = p.subarray(n);
+      if (filled === big.length) {
+        const all = big;
+        big = null;
+        emit(all);
+      }
+    }
+  }
+
   function drain(): void {
-    while (!isDead && total >= HEADER_BYTES) {
+    while (!isDead) {
+      fill();
+      if (big || total < HEADER_BYTES) return;
       const len = readHead(front(HEADER_BYTES)).length;
       if (len > MAX_PAYLOAD) {
         isDead = true;
@@ -68,15 +100,18 @@ export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () =>
         return;
       }
       const need = HEADER_BYTES + len;
+      if (need >= WHOLE_FROM && total < need) {
+        big = Buffer.allocUnsafe(need);
+        filled = 0;
+        continue;
+      }
       if (total < need) return;
       const all = front(need);
-      const head = readHead(all);
-      const packet: HelperPacket = { type: head.type, flags: head.flags, time: head.time, payload: all.subarray(HEADER_BYTES, need) };
       // What follows this packet stays as the first piece.
       if (all.length > need) pieces[0] = all.subarray(need);
       else pieces.shift();
       total -= need;
-      onPacket(packet);
+      emit(all);
     }
   }
 
@@ -88,6 +123,6 @@ export function packetReader(onPacket: (p: HelperPacket) => void, tooLong: () =>
       drain();
     },
     dead: () => isDead,
-    held: () => total,
+    held: () => total + (big ? filled : 0),
   };
 }
