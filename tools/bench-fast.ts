@@ -110,7 +110,9 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
     f.rate = await host.page.evaluate(() => {
       const h = (window as any).KV_UI.hostSession();
       const r = h ? (window as any).KV_FAST.fastRateOf(h) : null;
-      return { mbps: Number(r?.fastMbps) || 0, fps: Number(r?._fastFps) || 0 };
+      // The frame rate sent is lower than the chosen one while the viewer's decoder keeps up with less.
+      const fps = Number(r?._fastFps) || 0;
+      return { mbps: Number(r?.fastMbps) || 0, fps: r?._fastDecFps ? Math.min(fps, r._fastDecFps) : fps };
     });
     f.note = [f.note, `host at ${f.rate.mbps} Mbps, ${f.rate.fps} fps`].filter(Boolean).join('; ');
   }

@@ -126,6 +126,41 @@ test('a clean LAN link: the picture goes over to the fast path on the data chann
   await hangUp();
 });
 
+test('a viewer whose decoder falls behind gets fewer frames a second from the host, more again once it keeps up, and the picture keeps coming', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
+  const mark = host.log().length;
+  await connect({ 'pref.fastUdp': '0' });
+  appendFileSync(cmds, 'noise on\n');
+  await fastOn(false, 'the fast picture on the data channel');
+  const fpsOf = (l: string) => Number(/, (\d+) fps$/.exec(l)?.[1]);
+  const down = /fast path: [\d.]+ frames wait in the viewer's decoder, \d+ fps$/;
+  // A busy page: the frames that came in while it was blocked reach the decoder in one burst.
+  await viewer.page.evaluate(() => {
+    (window as any).__busy = setInterval(() => {
+      const t = performance.now();
+      while (performance.now() - t < 90);
+    }, 100);
+  });
+  let lines: string[];
+  try {
+    lines = await host.waitLog(down, { since: mark, timeout: 30_000 });
+    await watchFrames();
+    await new Promise((r) => setTimeout(r, 4000));
+  } finally {
+    await viewer.page.evaluate(() => clearInterval((window as any).__busy));
+  }
+  const chosen = Number(/fast path started \((\d+) fps/.exec(host.log().slice(mark))?.[1]);
+  assert.ok(fpsOf(lines[0]!) < chosen, `${lines[0]} below the chosen ${chosen} fps`);
+  const w = await viewer.page.evaluate(() => Object.assign((window as any).__frames, { stop: true }));
+  assert.equal(w.same, true, 'one fast path throughout');
+  assert.ok(w.longest < 2000, `the picture kept coming (longest wait ${Math.round(w.longest)} ms)`);
+  // Once the decoder keeps up the rate climbs back towards the chosen one.
+  const low = Math.min(...host.log().slice(mark).split('\n').filter((l) => down.test(l)).map(fpsOf));
+  await waitFor(() => host.log().slice(mark).split('\n').filter((l) => down.test(l)).map(fpsOf).at(-1)! > low || null, 20_000, 'the frame rate climbing back');
+  assert.equal((await fastOf())?.on, true);
+  appendFileSync(cmds, 'noise off\n');
+  await hangUp();
+});
+
 test('over the helpers\' UDP link; the helper exiting hands back to WebRTC with the poster still', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
   const mark = host.log().length;
   await connect({ 'pref.fastUdp': '1' });

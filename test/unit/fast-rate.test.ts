@@ -1,7 +1,7 @@
 // The host's rate control of the fast path, on a fake clock, against its worked numbers.
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { fastCeilMbps, fastChosenRate, fastClimb, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, rateState, type RateDeps, type RateFields, type Rate } from '../../src/renderer/fast/rate';
+import { fastCeilMbps, fastChosenRate, fastClimb, fastDecoderFps, fastQueueReport, fastSendFps, fastRateTick, fastStartMbps, fastUdpState, rateState, type RateDeps, type RateFields, type Rate } from '../../src/renderer/fast/rate';
 
 function sess(o: Partial<RateFields> = {}): RateFields {
   return {
@@ -195,5 +195,36 @@ describe('the path and the start', () => {
     assert.deepEqual(fastChosenRate({ bitrate: 1000, fps: 60, bwLimit: 20, udpUp: true, fpsCap: 240 }), { fps: 60, mbps: 20 });
     assert.deepEqual(fastChosenRate({ bitrate: 1000, fps: 144, bwLimit: 0, udpUp: false, fpsCap: 32 }), { fps: 32, mbps: 300 });
     assert.deepEqual(fastChosenRate({ bitrate: 1000, fps: 60, bwLimit: 0, udpUp: true, fpsCap: 240 }), { fps: 60, mbps: 1000 });
+  });
+});
+
+describe('the frame rate that the viewer\'s decoder keeps up with', () => {
+  const want: Rate = { fps: 60, mbps: 300 };
+  const cases: [string, Partial<RateFields>, unknown, unknown, number | null][] = [
+    ['frames wait: 75 % of what the viewer gets', {}, 1.8, 40, 30],
+    ['frames wait, no frame count: 75 % of the rate sent', { _fastDecFps: 32 }, 2, 0, 24],
+    ['never below 10 fps', { _fastDecFps: 12 }, 3, 12, 10],
+    ['one frame waiting: unchanged', {}, 1, 60, null],
+    ['an empty queue climbs 15 %', { _fastDecFps: 20 }, 0.2, 20, 23],
+    ['an empty queue at the chosen rate: unchanged', {}, 0, 60, null],
+    ['a climb stops at the chosen rate', { _fastDecFps: 58 }, 0, 58, 60],
+    ['an old viewer without the field: unchanged', {}, undefined, 30, null],
+    ['a field that is not a number: unchanged', {}, '9', 30, null],
+    ['a hostile queue and frame count are bounded', {}, 1e9, 1e9, 45],
+    ['a viewer without reports: unchanged', { fastFb: false }, 3, 30, null],
+  ];
+  for (const [what, o, dq, fr, fps] of cases) test(what, () => assert.equal(fastDecoderFps(sess(o), dq, fr, T0, want), fps));
+
+  test('reports in a flood change the rate at most once a second down and every 2 s up; the helper gets the lower rate', () => {
+    const s = sess();
+    assert.equal(fastDecoderFps(s, 2, 40, T0, want), 30);
+    for (let t = 50; t < 1000; t += 50) assert.equal(fastDecoderFps(s, 2, 40, T0 + t, want), null);
+    assert.equal(fastDecoderFps(s, 2, 30, T0 + 1000, want), 23);
+    assert.equal(fastSendFps(s, want), 23);
+    assert.equal(fastDecoderFps(s, 0, 23, T0 + 1500, want), null, 'too soon to climb');
+    assert.equal(fastDecoderFps(s, 0, 23, T0 + 3000, want), 26);
+    assert.equal(fastSendFps(s, { fps: 20, mbps: 300 }), 20, 'a lower chosen rate holds');
+    s._fastDecFps = 0;
+    assert.equal(fastSendFps(s, want), 60);
   });
 });

@@ -16,7 +16,7 @@ import { adminNative, fastHostAvailable } from './avail';
 import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
 import { laneUnitsSink, nativeCapture, type HelperPacket } from './picture';
-import { fastCeilMbps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
+import { fastCeilMbps, fastDecoderFps, fastSendFps, fastQueueReport, fastRateTick, fastStartMbps, fastUdpState, fastChosenRate, type RateDeps, type RateFields, type Rate } from './rate';
 import { monitorsOf } from '../streaming/monitor-list';
 import { linkOf } from '../streaming/link-state';
 import { fastLinkOf, pictureFlagsOf } from '../sessions/media';
@@ -94,7 +94,7 @@ function cmd(c: Record<string, unknown>): void {
 }
 
 function rateCmd(s: Session): void {
-  cmd({ cmd: 'rate', fps: fastHostRate(s).fps, mbps: rateOf(s).fastMbps });
+  cmd({ cmd: 'rate', fps: fastSendFps(rateOf(s), fastHostRate(s)), mbps: rateOf(s).fastMbps });
 }
 
 export function nativeBlocksFast(s: Session): boolean {
@@ -251,7 +251,7 @@ export async function hostFastStart(sess: Session): Promise<void> {
   fastHostOf(s).keyAsked = false;
   fastHostOf(s).udpKey = key;
   fastHostOf(s).udpIps = Array.isArray(r?.ips) ? (r.ips as unknown[]).filter((x): x is string => typeof x === 'string').slice(0, PEER_IPS_MAX) : [];
-  Object.assign(rateOf(s), { fastMbps: mbps, _fastFps: rate.fps, fastDrops: 0, fastClean: 0, fastSent: 0, fastDropSecs: 0, _fastLeftKbps: 0 });
+  Object.assign(rateOf(s), { fastMbps: mbps, _fastFps: rate.fps, fastDrops: 0, fastClean: 0, fastSent: 0, fastDropSecs: 0, _fastLeftKbps: 0, _fastDecFps: 0, _fastDecAt: 0 });
   rateOf(s)._fastBuf0 = fastLinkOf(s).channel?.bufferedAmount ?? 0;
   fastEnv.clearInterval(fastHostOf(s).rateTimer);
   fastHostOf(s).rateTimer = fastEnv.setInterval(() => rateTick(s), 1000);
@@ -417,7 +417,10 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
     }
     case 'fast-q': {
       if (!fastLinkOf(s).active) return;
-      if (fastQueueReport(rateOf(s), m, t, deps) !== null) rateCmd(s);
+      const cut = fastQueueReport(rateOf(s), m, t, deps) !== null;
+      const fps = fastDecoderFps(rateOf(s), m.dq, m.fr, t, fastHostRate(s));
+      if (fps !== null) capLog(`fast path: ${Math.min(64, Number(m.dq)).toFixed(1)} frames wait in the viewer's decoder, ${fps} fps`);
+      if (cut || fps !== null) rateCmd(s);
       return;
     }
     case 'fast-on':

@@ -56,6 +56,9 @@ export interface RateFields {
   _fastBuf0: number;
   /** What left this PC over the channel in the last second, kbps (0: not measured yet). */
   _fastLeftKbps?: number;
+  /** The frame rate the viewer's decoder keeps up with (0: the chosen one), and when it last changed. */
+  _fastDecFps?: number;
+  _fastDecAt?: number;
 }
 
 export interface RateDeps {
@@ -240,6 +243,43 @@ export function fastQueueReport(s: RateFields, ev: Record<string, unknown>, now:
   s.fastMbps = mbps;
   s.fastClean = 0;
   return mbps;
+}
+
+/** Frames waiting in the viewer's decoder, on average: above this the frame rate comes down, below the other it climbs. */
+export const FAST_DEC_QUEUED = 1;
+export const FAST_DEC_EMPTY = 0.5;
+export const FAST_DEC_MIN_FPS = 10;
+/** Least time between two changes: down, and back up (slower, so that a queue can show again). */
+export const FAST_DEC_DOWN_MS = 1000;
+export const FAST_DEC_UP_MS = 2000;
+
+/**
+ * The viewer's decoder queue `dq` from its report: while frames wait there, each adds a frame's
+ * time to the picture's delay, and fewer frames a second (each no bigger) keep it empty. Answers
+ * the frame rate to send when it changes; a viewer that does not report `dq` changes nothing.
+ */
+export function fastDecoderFps(s: RateFields, dq: unknown, fr: unknown, now: number, want: Rate): number | null {
+  if (!s.fastFb || typeof dq !== 'number' || !Number.isFinite(dq)) return null;
+  const q = Math.min(64, Math.max(0, dq));
+  const cur = s._fastDecFps || want.fps;
+  const since = now - (s._fastDecAt ?? -Infinity);
+  let next = cur;
+  if (q > FAST_DEC_QUEUED && since >= FAST_DEC_DOWN_MS) {
+    const got = Math.min(1000, num0(fr)) || cur;
+    next = Math.round(Math.min(cur, got) * 0.75);
+  } else if (q < FAST_DEC_EMPTY && cur < want.fps && since >= FAST_DEC_UP_MS) {
+    next = Math.max(cur + 1, Math.round(cur * 1.15));
+  }
+  next = Math.min(want.fps, Math.max(Math.min(FAST_DEC_MIN_FPS, want.fps), next));
+  if (next === cur) return null;
+  s._fastDecFps = next >= want.fps ? 0 : next;
+  s._fastDecAt = now;
+  return next;
+}
+
+/** The frame rate for the helper: the chosen one, or less while the viewer's decoder keeps up with less. */
+export function fastSendFps(s: RateFields, want: Rate): number {
+  return s._fastDecFps ? Math.min(want.fps, s._fastDecFps) : want.fps;
 }
 
 /**

@@ -29,6 +29,9 @@ export interface FastRecord extends Reassembly, FastCounters {
   udpQuiet: boolean;
   /** The latest frames' delays on reaching this PC and this page, ms (the same on the channel). */
   arrivals: [number, number][];
+  /** Frames found waiting in the decoder at each decode since the last report, summed, and the decodes. */
+  dqSum: number;
+  dqN: number;
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 

@@ -190,6 +190,8 @@ function newRecord(): FastRecord {
     udpPeer: null,
     udpQuiet: false,
     arrivals: [],
+    dqSum: 0,
+    dqN: 0,
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -454,7 +456,11 @@ function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()):
   if (t - q.sentAt < gap) return;
   q.sentAt = t;
   const rx = fastRxRate(rec, 1000);
-  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps });
+  // What the decoder keeps up with: the host lowers the frame rate while frames wait in it.
+  const dq = rec.dqN ? Math.round((rec.dqSum / rec.dqN) * 10) / 10 : 0;
+  rec.dqSum = 0;
+  rec.dqN = 0;
+  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps, dq });
 }
 
 function closeDecoder(rec: FastRecord): void {
@@ -500,6 +506,8 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
   }
   const dec = rec.decoder;
   if (!dec || dec.state !== 'configured') return;
+  rec.dqSum += dec.decodeQueueSize;
+  rec.dqN++;
   if (dec.decodeQueueSize > DECODE_QUEUE_MAX) {
     fastAskKey(s);
     return;
