@@ -636,9 +636,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
   }
-  const want = monLinkOf(s).want;
-  const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
-  if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
+  if ((monLinkOf(s).want?.length ?? 0) > 0 && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
 }
 
 /** Adds every queued remote candidate (each failure ignored) and empties the queue. */
