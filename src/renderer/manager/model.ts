@@ -8,7 +8,6 @@ import { store } from '../core/store';
 import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
 import { getFavorites, getRecent, peerName } from '../sessions/saved';
-import type { PeerSession } from '../sessions/peer';
 import { pwRoundOf, requestOf } from '../sessions/request-state';
 import type { VSession } from '../sessions/request';
 
@@ -131,7 +130,7 @@ export function fillText(text: string, vals: Record<string, string | number>): s
 // ---- the PCs of the page ---------------------------------------------------------------------
 
 // The password round and whether the link ever came up are the kernel's.
-type KmTab = VSession & PeerSession;
+type KmTab = VSession;
 
 /** Recent, the favourites, the grouped PCs and the open tabs, newest first; an earlier source wins. */
 export function kmDevices(groups: KmGroups = kmGroups()): KmDevice[] {

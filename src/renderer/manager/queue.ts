@@ -7,7 +7,6 @@ import { trL } from '../core/i18n';
 import { sessions, type Session } from '../core/session';
 import { closeSession } from '../sessions/close';
 import { connReqTimes, initiateConnection, type VSession } from '../sessions/request';
-import type { PeerSession } from '../sessions/peer';
 import { KM, isFail, kmDevices, kmEnv, kmState, modelHooks, pcs } from './model';
 import { runTabOf } from '../sessions/media';
 
@@ -16,7 +15,7 @@ export const QUEUE_WINDOW_MS = 10_500;
 export const QUEUE_LIMIT = 4;
 
 // A background tab's mark and whether its link ever came up are the kernel's.
-type BulkTab = VSession & PeerSession;
+type BulkTab = VSession;
 
 /** The connect, the shared request times, the interval and the page; tests replace them. */
 export const queueEnv = {

@@ -33,9 +33,6 @@ import { updateDiscordPresence } from './presence';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The fields of a session that its close reads or empties. */
-export type ClosingSession = Session;
-
 /** Steps of other subsystems that a close runs by name; a missing one is skipped. */
 export interface CloseHooks {
   stopReconnect?(peerId: string): void;
@@ -125,7 +122,7 @@ export function sendBye(s: Session, reason = ''): boolean {
 
 /** The peer announced its end. */
 export function onBye(sess: Session, reason: unknown): void {
-  const s = sess as ClosingSession;
+  const s = sess;
   if (!s || lifeOf(s).byeReceived) return;
   lifeOf(s).byeReceived = true;
   if (s.role === 'viewer') step(s, 'stopReconnect', C.stopReconnect && (() => C.stopReconnect!(s.peerId)));
@@ -155,7 +152,7 @@ export function cancelLockGrace(): void {
 
 /** Host: locks Windows after the session, at once after an announced end, after a minute after a drop. */
 export function lockAfterSession(sess: Session, deliberate: boolean): void {
-  const s = sess as ClosingSession;
+  const s = sess;
   if (prefGet('lockAfter') !== true || !s.everConnected) return;
   cancelLockGrace();
   const lock = (): void => step(s, 'lockWorkstation', () => bridge()?.lockWorkstation?.());
@@ -165,7 +162,7 @@ export function lockAfterSession(sess: Session, deliberate: boolean): void {
   }
   lockGraceTimer = closeEnv.setTimeout(() => {
     lockGraceTimer = null;
-    const h = host as ClosingSession | null;
+    const h = host as Session | null;
     if (!(h && h.everConnected)) lock();
   }, LOCK_GRACE_MS);
 }
@@ -226,7 +223,7 @@ function closeLinks(items: readonly ({ close(): void } | null | undefined)[]): v
 
 /** Ends one session; `notify` makes it an announced end with one of the program's own reasons. */
 export function closeSession(sess: Session, notify = true, reason = ''): void {
-  const s = sess as ClosingSession | null | undefined;
+  const s = sess as Session | null | undefined;
   if (!s) return;
   const viewer = s.role === 'viewer';
   const wasActive = viewer && active === s;
@@ -321,7 +318,7 @@ function stopLimit(s: Session): void {
   hostMarksOf(s).limitTimer = null;
 }
 
-function hostTail(s: ClosingSession, notify: boolean, announced: boolean): void {
+function hostTail(s: Session, notify: boolean, announced: boolean): void {
   if (host !== s) {
     // Replaced by a newer session: its covers, held input and screens are not ours to touch.
     stopLimit(s);
@@ -358,7 +355,7 @@ function renderTabs(): void {
   step(null, 'renderTabs', C.renderTabs);
 }
 
-function viewerTail(s: ClosingSession, wasActive: boolean, announced: boolean): void {
+function viewerTail(s: Session, wasActive: boolean, announced: boolean): void {
   if (sessions.get(s.peerId) === s) sessions.delete(s.peerId);
   if (wasActive) setActive(null);
   const rest = [...sessions.values()];

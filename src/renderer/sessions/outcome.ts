@@ -393,11 +393,9 @@ function onThanks(key: string): void {
   closeView();
 }
 
-type ClosedSession = Session;
-
 /** After the last viewer tab closed: counts a long enough announced session and now and then thanks. */
 export function thanksAfterSession(sess: Session | null | undefined, deliberate: boolean): void {
-  const s = sess as ClosedSession | null | undefined;
+  const s = sess as Session | null | undefined;
   if (!s || s.role !== 'viewer' || !s.everConnected || !deliberate || runTabOf(s).bulk || host) return;
   if ([...sessions.values()].some((o) => o !== s)) return;
   const now = Date.now();

@@ -134,8 +134,6 @@ export function capMessageSize(sdp: string, max = HOST_MAX_MESSAGE): string {
   return [...lines.slice(0, from), ...section, ...lines.slice(to)].join('\r\n');
 }
 
-export type BudgetSession = Session;
-
 /** The other side's use of the session's channels against its budget; made at its first message. */
 export interface PeerBudget {
   meter: Meter | null;
@@ -156,7 +154,7 @@ export interface GuardHooks {
   log(line: string): void;
 }
 
-function judged(s: BudgetSession, kind: ChannelKind, bytes: number, h: GuardHooks): Verdict {
+function judged(s: Session, kind: ChannelKind, bytes: number, h: GuardHooks): Verdict {
   const m = (peerBudgetOf(s).meter ??= newMeter(s.role === 'viewer' ? 'viewer' : 'host'));
   const v = meter(m, kind, bytes, budgetEnv.now());
   if (v === 'drop' && !m.ended && m.dropped % 1000 === 1) h.log(`over the budget on ${kind}: ${m.dropped} message(s) dropped so far`);
@@ -201,7 +199,7 @@ export function floodEnd(s: Session, alive: () => boolean, close: (notify: boole
 }
 
 /** Puts the budget in front of every other listener of a channel: a message past it never reaches them. */
-export function guardChannel(s: BudgetSession, ch: RTCDataChannel, kind: ChannelKind, h: GuardHooks): void {
+export function guardChannel(s: Session, ch: RTCDataChannel, kind: ChannelKind, h: GuardHooks): void {
   ch.addEventListener('message', (ev: MessageEvent) => {
     if (judged(s, kind, messageSize(ev.data), h) === 'take') return;
     ev.stopImmediatePropagation();
@@ -209,7 +207,7 @@ export function guardChannel(s: BudgetSession, ch: RTCDataChannel, kind: Channel
 }
 
 /** Counts a channel the other PC opened; false when it must not be taken. */
-export function channelOpened(s: BudgetSession, h: GuardHooks): boolean {
+export function channelOpened(s: Session, h: GuardHooks): boolean {
   return judged(s, 'open', 0, h) === 'take';
 }
 

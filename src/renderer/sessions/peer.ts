@@ -26,9 +26,6 @@ import { fastLinkOf, monLinkOf, runTabOf, videoInOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The fields of a session that the peer connection writes or reads. */
-export type PeerSession = Session;
-
 /** The peer link's own waits: for its first link up, and for the next ICE restart while it stalls. */
 export interface LinkTimers {
   p2p: Timer | null;
@@ -100,7 +97,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
   quiet(s, 'closeSession', () => close(s, notify, reason));
 }
 
-function tryReconnect(s: PeerSession, inFront: boolean): void {
+function tryReconnect(s: Session, inFront: boolean): void {
   const retry = signalHandlers.tryReconnect;
   if (retry) quiet(s, 'tryReconnect', () => retry(s.peerId, lifeOf(s).savedPassword, inFront));
 }
@@ -110,7 +107,7 @@ function inFront(s: Session): boolean {
 }
 
 /** A device manager's background tab whose link never came up: its PC's tile says it failed. */
-function noteBulkFail(s: PeerSession, front: boolean): boolean {
+function noteBulkFail(s: Session, front: boolean): boolean {
   if (s.role !== 'viewer' || !runTabOf(s).bulk || front || s.everConnected) return false;
   const note = signalHandlers.kmNote;
   if (note) quiet(s, 'kmNote', () => note(s.peerId, 'failErr'));
@@ -136,7 +133,7 @@ export function createPeer(sess: Session): void {
  * candidates go nowhere (a prebuilt offer carries them) and none of its events touch the session.
  */
 function makePeer(sess: Session): RTCPeerConnection {
-  const s = sess as PeerSession;
+  const s = sess;
   const raw = prefGet('protocol');
   const proto = raw === 'p2p' || raw === 'relay' ? raw : 'auto';
   const pc = new RTCPeerConnection({
@@ -177,7 +174,7 @@ function makePeer(sess: Session): RTCPeerConnection {
 
 /** The connection becomes the session's: its 30 s wait for a first link starts now. */
 function adopt(sess: Session, pc: RTCPeerConnection): void {
-  const s = sess as PeerSession;
+  const s = sess;
   s.pc = pc;
   s.pendingCandidates = [];
   const timers = linkTimersOf(s);
@@ -186,7 +183,7 @@ function adopt(sess: Session, pc: RTCPeerConnection): void {
   if (!s.everConnected) timers.p2p = setTimeout(() => noLink(s, pc), NEVER_CONNECTED_MS);
 }
 
-function noLink(s: PeerSession, pc: RTCPeerConnection): void {
+function noLink(s: Session, pc: RTCPeerConnection): void {
   linkTimersOf(s).p2p = null;
   if (s.pc !== pc || s.everConnected) return;
   sessLog(s, `no P2P link after 30 s (state ${pc.connectionState}, ice ${pc.iceConnectionState}), ending`);
@@ -202,7 +199,7 @@ function noLink(s: PeerSession, pc: RTCPeerConnection): void {
   if (front) showToast(s.role === 'host' ? TEXT_NO_LINK_HOST : TEXT_NO_LINK_VIEWER);
 }
 
-function onState(s: PeerSession, pc: RTCPeerConnection): void {
+function onState(s: Session, pc: RTCPeerConnection): void {
   if (s.pc !== pc) return;
   const state = pc.connectionState;
   sessLog(s, 'P2P ' + state);
@@ -240,7 +237,7 @@ function onState(s: PeerSession, pc: RTCPeerConnection): void {
   }
 }
 
-function stalled(s: PeerSession, pc: RTCPeerConnection): void {
+function stalled(s: Session, pc: RTCPeerConnection): void {
   if (s.role === 'host') {
     // The viewer cannot send its key releases while the link is down.
     quiet(s, 'releaseRemoteInput', () => bridge()?.releaseRemoteInput?.());
@@ -313,7 +310,7 @@ function asking(s: Session): boolean {
 
 /** Builds a viewer tab's connection and offer while its request is out (not for the device manager's many tabs). */
 export function prebuildViewer(sess: Session): void {
-  const s = sess as PeerSession;
+  const s = sess;
   if (!asking(s) || prebuiltOf(s)) return;
   const rec = featureState(s, PREBUILT);
   // Made once per tab: a drop empties `ready`, which tells the steps still under way to stop.
@@ -368,7 +365,7 @@ function closePc(pc: RTCPeerConnection): void {
 }
 
 /** The prebuilt connection with its offer set, taken once; null when there is none to take. */
-function takePrebuilt(s: PeerSession): { pc: RTCPeerConnection; ctrl: RTCDataChannel; file: RTCDataChannel } | null {
+function takePrebuilt(s: Session): { pc: RTCPeerConnection; ctrl: RTCDataChannel; file: RTCDataChannel } | null {
   const rec = prebuiltOf(s);
   if (!rec || !rec.pc) return null;
   const parts = takeParts(rec)!;
@@ -378,7 +375,7 @@ function takePrebuilt(s: PeerSession): { pc: RTCPeerConnection; ctrl: RTCDataCha
 }
 
 export async function startViewer(sess: Session): Promise<void> {
-  const s = sess as PeerSession;
+  const s = sess;
   // The Recent list is written and drawn while the offer is being made, not before it.
   setTimeout(() => quiet(s, 'addRecent', () => addRecent(s.peerId)), 0);
   if (active === s) {
@@ -412,7 +409,7 @@ export async function startViewer(sess: Session): Promise<void> {
 }
 
 /** The viewer's transceivers, codec order, "ctrl" and "file" channels and track handler on a connection. */
-function viewerParts(s: PeerSession, pc: RTCPeerConnection): { ctrl: RTCDataChannel; file: RTCDataChannel } {
+function viewerParts(s: Session, pc: RTCPeerConnection): { ctrl: RTCDataChannel; file: RTCDataChannel } {
   s.videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addTransceiver('audio', { direction: 'recvonly' });
   applyCodecPreference(s);
@@ -441,7 +438,7 @@ function viewerParts(s: PeerSession, pc: RTCPeerConnection): { ctrl: RTCDataChan
 }
 
 /** The channels become the accepted session's. */
-function wireViewer(s: PeerSession, pc: RTCPeerConnection, ctrl: RTCDataChannel, file: RTCDataChannel): void {
+function wireViewer(s: Session, pc: RTCPeerConnection, ctrl: RTCDataChannel, file: RTCDataChannel): void {
   if (s.pc !== pc) return;
   s.dataChannel = ctrl;
   s.fileChannel = file;
@@ -449,7 +446,7 @@ function wireViewer(s: PeerSession, pc: RTCPeerConnection, ctrl: RTCDataChannel,
   quiet(s, 'ensureVideo', () => ensureVideo(s));
 }
 
-function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
+function ctrlOpen(s: Session, ch: RTCDataChannel): void {
   if (s.dataChannel !== ch) return;
   sessLog(s, 'control channel open');
   runCtrlOpen(s);
@@ -475,7 +472,7 @@ function ctrlOpen(s: PeerSession, ch: RTCDataChannel): void {
  */
 export const CTRL_GONE_WAIT_MS = 2000;
 
-function ctrlGone(s: PeerSession, pc: RTCPeerConnection, ch: RTCDataChannel): void {
+function ctrlGone(s: Session, pc: RTCPeerConnection, ch: RTCDataChannel): void {
   setTimeout(() => {
     if (!isTab(s) || s.pc !== pc || s.dataChannel !== ch) return;
     const state = pc.connectionState;
@@ -487,7 +484,7 @@ function ctrlGone(s: PeerSession, pc: RTCPeerConnection, ch: RTCDataChannel): vo
   }, CTRL_GONE_WAIT_MS);
 }
 
-function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
+function onTrack(s: Session, ev: RTCTrackEvent): void {
   if (ev.transceiver && monTransceivers(s).includes(ev.transceiver)) {
     if (P.monRenderViews) quiet(s, 'monRenderViews', () => P.monRenderViews!(s));
     return;
@@ -544,13 +541,13 @@ function onTrack(s: PeerSession, ev: RTCTrackEvent): void {
 const mono = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** The viewer's offer as it is set: the start-rate hints and its largest message written in. */
-function offerOf(s: PeerSession, offer: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
+function offerOf(s: Session, offer: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
   return { type: 'offer', sdp: capMessageSize(boostStartBitrate(offer.sdp ?? '', fastLinkOf(s).startKbps ?? 0), VIEWER_MAX_MESSAGE) };
 }
 
 /** Makes and sends one offer; a second wish while one is out waits for its answer or 5.2 s. */
 export async function negotiate(sess: Session): Promise<void> {
-  const s = sess as PeerSession;
+  const s = sess;
   const pc = s.pc;
   if (!pc || s.role !== 'viewer') return;
   const o = offersOf(s);
@@ -594,7 +591,7 @@ export async function negotiate(sess: Session): Promise<void> {
  * session would wait for its answer for ever. Each viewer's unanswered offer goes out again.
  */
 export function resendOutstandingOffers(): void {
-  for (const s of sessions.values() as Iterable<PeerSession>) {
+  for (const s of sessions.values() as Iterable<Session>) {
     const pc = s.pc;
     const o = offersOf(s);
     if (!pc || s.role !== 'viewer' || isLanId(s.peerId) || o.busy) continue;
@@ -613,7 +610,7 @@ export function resendOutstandingOffers(): void {
 
 /** The host applies the viewer's offer and answers it. */
 export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): Promise<void> {
-  const s = sess as PeerSession;
+  const s = sess;
   const pc = s.pc;
   if (!pc || s.role !== 'host') return;
   try {
@@ -639,9 +636,7 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
   }
-  const want = monLinkOf(s).want;
-  const wanted = Array.isArray(want) ? want.length > 0 : typeof want === 'string' ? want !== '' : !!want;
-  if (wanted && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
+  if ((monLinkOf(s).want?.length ?? 0) > 0 && P.hostApplyMonMode) quiet(s, 'hostApplyMonMode', () => P.hostApplyMonMode!(s));
 }
 
 /** Adds every queued remote candidate (each failure ignored) and empties the queue. */

@@ -26,9 +26,6 @@ import {
 } from './signaling';
 import { runTabOf } from './media';
 
-/** A session as the router reads it: the fields that other parts set on it. */
-type RSession = Session;
-
 export type FailKind = 'offline' | 'busy' | 'noanswer' | 'rejected' | 'notsame' | 'notsamepw';
 
 /** The steps of other parts that the router calls. Each owner fills in its own. */
@@ -138,8 +135,8 @@ function candidate(v: unknown): RTCIceCandidateInit | null {
   return out;
 }
 
-function viewerTab(from: unknown): RSession | null {
-  return typeof from === 'string' ? ((sessions.get(from) as RSession | undefined) ?? null) : null;
+function viewerTab(from: unknown): Session | null {
+  return typeof from === 'string' ? ((sessions.get(from) as Session | undefined) ?? null) : null;
 }
 
 function peerReason(reason: unknown, fallback: string): string {
@@ -217,7 +214,7 @@ async function requestCancelled(m: SignalMsg): Promise<void> {
     await step('dropPendingChallenge', H.dropPendingChallenge);
   }
   // A host session for a viewer that is gone must not keep this PC busy capturing.
-  const h = host as RSession | null;
+  const h = host as Session | null;
   if (h && h.peerId === from && !h.everConnected) await step('closeSession', H.closeSession && (() => H.closeSession!(h, false)));
 }
 
@@ -268,7 +265,7 @@ async function rejected(m: SignalMsg): Promise<void> {
  * follows, and the fail view "not the same PC" shows (a background tab of the device manager notes it).
  */
 export async function endNotSame(tab: Session, bye: boolean): Promise<void> {
-  const t = tab as RSession;
+  const t = tab;
   const inFront = t === active;
   // What the tab proved names what the other PC lacks: the password, or the PC's own key.
   const kind: FailKind = lanSignInOf(t).lanKey && !proofOf(t).trust ? 'notsamepw' : 'notsame';
@@ -354,7 +351,7 @@ async function iceCandidate(m: SignalMsg): Promise<void> {
   }
 }
 
-async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
+async function hangUp(s: Session, gone: boolean, back = false): Promise<void> {
   sessLog(
     s,
     `the other PC ${back ? 'signed in again without this session' : 'left the server'}; link ${s.pc?.connectionState ?? 'none'}, channel ${s.dataChannel?.readyState ?? 'none'}`,
@@ -381,7 +378,7 @@ async function hangUp(s: RSession, gone: boolean, back = false): Promise<void> {
 }
 
 async function peerDisconnected(m: SignalMsg): Promise<void> {
-  const s = sessionFor(m.fromId) as RSession | null;
+  const s = sessionFor(m.fromId) as Session | null;
   if (!s) return;
   if (m.bye) {
     // The other side announced its end: no reconnect follows.
@@ -399,7 +396,7 @@ async function peerDisconnected(m: SignalMsg): Promise<void> {
 
 async function serverError(m: SignalMsg): Promise<void> {
   const target = str(m.targetId);
-  const tab = (target !== null ? viewerTab(target) : (active as RSession | null)) ?? null;
+  const tab = (target !== null ? viewerTab(target) : (active as Session | null)) ?? null;
   const code = str(m.code);
   const text = target !== null && target.startsWith('lan:')
     ? (str(m.message)?.slice(0, LAN_TEXT_MAX) || serverText(m))

@@ -120,10 +120,6 @@ export function proofOf(s: Session): SessionProof {
   return featureState(s, PROOF);
 }
 
-/** The fields of a session that signing, checking and the relay list read and write. */
-export type SigSession = Session & {
-};
-
 /** What the client needs of a WebSocket; the runtime's own is used unless a test gives one. */
 export interface SocketLike {
   readonly readyState: number;
@@ -677,7 +673,7 @@ export function iceFresh(): void {
 
 /** Gives every running peer connection the current relay list. */
 export function iceRenewRunning(): void {
-  for (const s of liveSessions() as SigSession[]) {
+  for (const s of liveSessions() as Session[]) {
     const pc = s.pc;
     if (!pc) continue;
     try {
@@ -701,14 +697,14 @@ export function onIceServers(msg: SignalMsg): void {
 
 // ---- signatures ------------------------------------------------------------------------------
 
-function expectedMac(s: SigSession, kind: SdpKind, desc: unknown): Promise<string> {
+function expectedMac(s: Session, kind: SdpKind, desc: unknown): Promise<string> {
   const hook = signalingHooks.sessMac;
   return hook ? hook(s, kind, desc) : sessMac(lanSignInOf(s), kind, desc);
 }
 
 /** Checks a received description's signature. */
 export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, desc: unknown, mac: unknown): Promise<boolean> {
-  const s = sess as SigSession | null | undefined;
+  const s = sess as Session | null | undefined;
   try {
     if (s && proofOf(s).trust && !isLanId(s.peerId)) {
       const check = signalingHooks.trustSdpOk;
@@ -740,7 +736,7 @@ export async function sdpMacOk(sess: Session | null | undefined, kind: SdpKind, 
 }
 
 /** Once per session: the PC let this device in by its owner's Accept button. */
-function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
+function saidByAccept(s: Session, what: 'password' | 'key'): void {
   if (proofOf(s).unverifiedSaid) return;
   proofOf(s).unverifiedSaid = true;
   sessLog(s, `answer unsigned: the host ${proofOf(s).proofRefused ? 'refused' : 'never asked for'} the ${what} and let this session in by its Accept button`);
@@ -755,7 +751,7 @@ function saidByAccept(s: SigSession, what: 'password' | 'key'): void {
 }
 
 /** The key an offer or answer of this session is signed with; "" when it goes unsigned. */
-function signingKey(s: SigSession, kind: SdpKind): string {
+function signingKey(s: Session, kind: SdpKind): string {
   return lanSignInOf(s).lanKey || (kind === 'answer' ? proofOf(s).answerKey : '') || '';
 }
 
@@ -778,7 +774,7 @@ function signedOrderOf(s: Session): SignedOrder {
 export function sendSignal(msg: SignalMsg): void {
   if (!rec(msg) || typeof msg.type !== 'string') return;
   if (CHAINED.has(msg.type)) {
-    const s = sessionFor(msg.targetId) as SigSession | null;
+    const s = sessionFor(msg.targetId) as Session | null;
     if (s && (lanSignInOf(s).lanKey || proofOf(s).trust || proofOf(s).answerKey)) {
       // Candidates must never overtake the description before them; a failed link is swallowed.
       const order = signedOrderOf(s);
@@ -806,7 +802,7 @@ export function sendSignalNow(msg: SignalMsg): Promise<void> | undefined {
   }
   const kind = msg.type;
   if (kind === 'offer' || kind === 'answer') {
-    const s = sessionFor(target) as SigSession | null;
+    const s = sessionFor(target) as Session | null;
     if (s && (proofOf(s).trust || signingKey(s, kind))) {
       return (async () => {
         const desc = msg[kind];

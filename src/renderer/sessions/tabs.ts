@@ -16,9 +16,6 @@ import { signalHandlers } from './router';
 import { guarded, sessLog } from './sesslog';
 import { fastLinkOf, monLinkOf, runTabOf } from './media';
 
-/** The fields of a viewer tab that the tabs read. */
-export type TabSession = Session;
-
 /**
  * Operations of other subsystems that the tabs call; each owner fills in its own. A missing one
  * skips its step, and a failing one costs only that step.
@@ -60,17 +57,17 @@ function step(s: Session | null, what: string, fn: (() => unknown) | undefined):
   if (fn) guarded(what, fn, (t) => sessLog(s, t));
 }
 
-function isTab(s: Session | null | undefined): s is TabSession {
+function isTab(s: Session | null | undefined): s is Session {
   return !!s && s.role === 'viewer' && sessions.get(s.peerId) === s;
 }
 
-function bySid(sid: string | undefined): TabSession | null {
+function bySid(sid: string | undefined): Session | null {
   if (!sid) return null;
-  return (viewerSessions().find((s) => s.sid === sid) as TabSession | undefined) ?? null;
+  return (viewerSessions().find((s) => s.sid === sid) as Session | undefined) ?? null;
 }
 
 /** The extra monitor views of a tab, whatever collection holds them. */
-function extraViews(s: TabSession): HTMLVideoElement[] {
+function extraViews(s: Session): HTMLVideoElement[] {
   const m = monLinkOf(s).vids;
   if (!m || typeof m !== 'object') return [];
   const all = m instanceof Map ? [...m.values()] : Array.isArray(m) ? m : Object.values(m);
@@ -121,7 +118,7 @@ function makeTab(s: Session): TabEl {
   return el;
 }
 
-function paintTab(el: TabEl, s: TabSession): void {
+function paintTab(el: TabEl, s: Session): void {
   const on = s === active;
   el.classList.toggle('active', on);
   el.classList.toggle('unread', tabsHooks.chatUnread?.(s) === true);
@@ -159,7 +156,7 @@ function makeAdd(): HTMLButtonElement {
 export function renderTabs(): void {
   const strip = $id('remote-tabs');
   if (strip) {
-    const list = viewerSessions() as TabSession[];
+    const list = viewerSessions() as Session[];
     strip.classList.toggle('has-tabs', list.length > 0);
     const keep = new Set(list.map((s) => s.sid));
     const els = new Map<string, TabEl>();
@@ -193,7 +190,7 @@ export function updateSessionLabel(s: Session): void {
 
 /** Replaces the tab's label with a one-line box; Enter or leaving it saves, Escape cancels. */
 export function renameTab(sess: Session, tabEl: HTMLElement): void {
-  const s = sess as TabSession;
+  const s = sess;
   if (!isTab(s)) return;
   const label = tabEl.querySelector<HTMLElement>('.rtab-label');
   if (!label || tabEl.querySelector('.rtab-input')) return;
@@ -237,9 +234,9 @@ function closeSessionOf(s: Session): void {
 
 /** Puts that viewer tab on screen and restores every shared remote-screen widget from it. */
 export function switchTab(sess: Session): void {
-  const s = sess as TabSession;
+  const s = sess;
   if (!isTab(s)) return;
-  const old = active as TabSession | null;
+  const old = active as Session | null;
   const changing = !!old && old !== s;
   // Key-ups go to the tab on screen: anything still down must be let go before it changes.
   if (changing) {
@@ -290,7 +287,7 @@ export function switchTab(sess: Session): void {
  * it is marked shown here, so a tab that opens in the background never covers the one on screen.
  */
 export function showActiveVideo(): void {
-  for (const t of viewerSessions() as TabSession[]) {
+  for (const t of viewerSessions() as Session[]) {
     const on = t === active;
     for (const v of extraViews(t)) v.classList.toggle('shown', on);
     const v = t.video;
@@ -347,7 +344,7 @@ export function onHostingScreen(): boolean {
 
 // ---- wiring --------------------------------------------------------------------------------
 
-function tabOf(target: EventTarget | null): { el: HTMLElement; s: TabSession } | null {
+function tabOf(target: EventTarget | null): { el: HTMLElement; s: Session } | null {
   const t = target as Element | null;
   const el = t?.closest?.<HTMLElement>('.rtab') ?? null;
   const s = el ? bySid(el.dataset.sid) : null;

@@ -23,7 +23,7 @@ import {
 import { _hex } from '../../common/auth/pwcrypto';
 import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
-import { isLanId, myIdNow, proofOf, sendSignal, shownId, type SigSession } from '../sessions/signaling';
+import { isLanId, myIdNow, proofOf, sendSignal, shownId } from '../sessions/signaling';
 import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
@@ -51,7 +51,7 @@ export interface TrustRec {
 }
 // The record is the kernel's (`proofOf`): the signaling signs and checks by it. The hello's marks
 // and what the answer proved are the kernel's too.
-export type TrustSession = SigSession & VSession;
+export type TrustSession = VSession;
 
 /** A key session's record, as this feature made it. */
 function keyRecOf(s: Session): TrustRec | null {
