@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, startApp, stopAll, type AppCopy } from '../test/e2e/harness';
 import { hashPassword } from '../src/common/auth/pwcrypto';
 import { barePair, bareClose, bareConnect, type BarePair } from './bench-bare';
-import { goal, runBench } from './bench-run';
+import { goal, pct, runBench } from './bench-run';
 
 const N = Math.max(1, Math.min(200, Number(process.argv[2]) || 20));
 const TRACE = process.argv.includes('--trace');
@@ -79,11 +79,6 @@ function printTrace(title: string, traces: Map<string, number>[]): void {
   rows.sort((a, b) => a.p50 - b.p50);
   console.log(`trace of ${title} (median ms after the start, n=${traces.length}):`);
   for (const r of rows) console.log(`  ${r.p50.toFixed(1).padStart(7)}  ${r.k}${r.n < traces.length ? ` (${r.n} of ${traces.length})` : ''}`);
-}
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
 async function main(): Promise<void> {

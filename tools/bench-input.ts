@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startServer } from '../server/index';
 import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
-import { goal, runBench } from './bench-run';
+import { goal, pct, runBench } from './bench-run';
 
 const MOVES = Math.max(10, Math.min(20_000, Number(process.argv[2]) || 2000));
 const KEYS = Math.max(10, Math.min(5000, Number(process.argv[3]) || 500));
@@ -44,10 +44,6 @@ function records(file: string): Rec[] {
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
 }
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
 
 type Stats = { n: number; p50: number; p95: number; p99: number };
 function stats(xs: number[]): Stats {

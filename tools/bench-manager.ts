@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/index';
 import { startApp, stopAll, type AppCopy } from '../test/e2e/harness';
-import { runBench } from './bench-run';
+import { pct, runBench } from './bench-run';
 
 const REDRAWS = Math.max(20, Math.min(5000, Number(process.argv[2]) || 300));
 const SECONDS = Math.max(5, Math.min(120, Number(process.argv[3]) || 20));
@@ -108,10 +108,6 @@ const BARE = (n: number) => `(async () => {
   return times;
 })()`;
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
 const f = (x: number, d = 2) => x.toFixed(d);
 
 /** The CPU time (s) of the window's page process, as Chromium reports its processes. */

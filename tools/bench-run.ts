@@ -23,3 +23,9 @@ export function goal(what: string, value: number, cmp: '<=' | '>=' | '<' | '>', 
   console.log(line);
   return line;
 }
+
+/** The p-th percentile (0 < p <= 100) of the figures, by nearest rank. */
+export function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
