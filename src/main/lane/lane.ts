@@ -10,8 +10,8 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  HANDLE_MAX, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
-  OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, u32At, utf8,
+  HANDLE_MAX, HEADER, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
+  OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, putHeader, text, u32At, utf8,
 } from '../../common/protocol/lane';
 
 export const KEY_TTL_MS = 30_000;
@@ -31,12 +31,18 @@ export const CREDIT_MAX = 64;
 /** A lossless push whose page falls this far behind loses what it kept (its numbering shows the gap). */
 export const PUSH_KEEP_BYTES = 16 * 1024 * 1024;
 export const PUSH_KEEP_MAX = 256;
+/**
+ * Reads from this size up are read straight into a frame of the lane's own, taken back once the
+ * socket has written it out; at most this many wait for the next reads (the rest are let go).
+ */
+export const READ_FRAME_MIN = 64 * 1024;
+export const SPARE_FRAMES_MAX = 8;
 const REFUSALS_LOGGED_PER_MIN = 20;
 
 /** What a handle stands for on the lane. */
 export interface LaneSource {
-  /** A file's next bytes (none at its end); throws when the read fails. */
-  read?(want: number): Uint8Array;
+  /** Reads a file's next bytes into `into`, up to its length; answers how many (0 at its end), throws when the read fails. */
+  read?(into: Uint8Array): number;
   /** Writes the bytes; throws when the write fails. */
   write?(chunk: Uint8Array): void;
   /** A pushed stream. */
@@ -121,7 +127,7 @@ export function createLane(d: LaneDeps) {
   let port = 0;
   let refusedWindow = 0;
   let refusedInWindow = 0;
-  const counts = { refused: 0, bytesIn: 0, bytesOut: 0 };
+  const counts = { refused: 0, bytesIn: 0, bytesOut: 0, readFrames: 0 };
 
   function refused(why: string): void {
     counts.refused++;
@@ -134,7 +140,11 @@ export function createLane(d: LaneDeps) {
     if (++refusedInWindow <= REFUSALS_LOGGED_PER_MIN) d.log('lane: refused ' + why);
   }
 
-  function sendTo(c: Conn, b: Uint8Array): void {
+  /** Read frames written out, for the next reads: a new 1 MiB frame per read is garbage that piles up until a collection. */
+  const spareFrames: Uint8Array[] = [];
+
+  /** Sends a frame; `written` hears when the socket no longer needs its bytes. */
+  function sendTo(c: Conn, b: Uint8Array, written?: () => void): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
     const cost = b.length + MESSAGE_COST;
@@ -142,6 +152,7 @@ export function createLane(d: LaneDeps) {
     c.ws.send(b, { binary: true }, () => {
       c.queued -= cost;
       c.drainedAt = now();
+      written?.();
     });
     // A page that does not read what it asked for is not served either, until it catches up:
     // its ops wait (those already received too) and its socket is not read. One that reads
@@ -239,12 +250,20 @@ export function createLane(d: LaneDeps) {
         return flushPush(st.src.push);
       }
       if (!st.src.read) return err(c, sid, 'not readable');
+      const n = Math.min(LANE_CHUNK_MAX, Math.max(1, want));
+      const pooled = n >= READ_FRAME_MIN;
+      const f = pooled ? (spareFrames.pop() ?? (counts.readFrames++, new Uint8Array(HEADER + LANE_CHUNK_MAX))) : new Uint8Array(HEADER + n);
+      let got: number;
       try {
-        const b = st.src.read(Math.min(LANE_CHUNK_MAX, Math.max(1, want)));
-        return sendTo(c, frame(OP_DATA, sid, b));
+        got = st.src.read(f.subarray(HEADER, HEADER + n));
       } catch (e) {
+        if (pooled) spareFrames.push(f);
         return err(c, sid, errText(e));
       }
+      putHeader(f, OP_DATA, sid);
+      return sendTo(c, f.subarray(0, HEADER + got), () => {
+        if (pooled && spareFrames.length < SPARE_FRAMES_MAX) spareFrames.push(f);
+      });
     }
     if (op === OP_WRITE) {
       if (!st.src.write) return err(c, sid, 'not writable');
