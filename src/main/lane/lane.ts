@@ -8,6 +8,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   HANDLE_MAX, HEADER, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
@@ -37,6 +39,30 @@ export const PUSH_KEEP_MAX = 256;
  */
 export const READ_FRAME_MIN = 64 * 1024;
 export const SPARE_FRAMES_MAX = 8;
+/**
+ * Each write that comes in leaves its socket reads and its joined message behind, two bytes per
+ * byte written, which V8 keeps until some 64 MB of them have piled up outside its heap; a minor
+ * collection after every this many bytes written frees them while they are young.
+ */
+export const COLLECT_EVERY = 4 * 1024 * 1024;
+/**
+ * A page leaves a buffer behind for each read answered and each channel message of a file, which
+ * its V8 keeps until tens of MB have piled up; after every this many bytes moved on its
+ * connection the page is asked to collect them (`collectPage`).
+ */
+export const PAGE_COLLECT_EVERY = 16 * 1024 * 1024;
+
+/** A minor collection of V8's young generation, or null where it cannot be had. */
+export function minorCollector(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    // The function lives only in a context of its own: no other code of this process sees it.
+    const gc = vm.runInNewContext('gc') as (o: { type: 'minor' }) => void;
+    return typeof gc === 'function' ? () => gc({ type: 'minor' }) : null;
+  } catch {
+    return null;
+  }
+}
 const REFUSALS_LOGGED_PER_MIN = 20;
 
 /** What a handle stands for on the lane. */
@@ -102,6 +128,8 @@ interface Conn {
   queued: number;
   /** When the socket last wrote something out. */
   drainedAt: number;
+  /** Bytes moved both ways since the page was last asked to collect. */
+  moved: number;
 }
 
 export interface LaneDeps {
@@ -109,6 +137,10 @@ export interface LaneDeps {
   origin: string;
   now?: () => number;
   stallMs?: number;
+  /** Frees what writes left behind (see `COLLECT_EVERY`); null: nothing. */
+  collect?: (() => void) | null;
+  /** Asks the page `owner` to free what its transfers left behind (see `PAGE_COLLECT_EVERY`). */
+  collectPage?: (owner: string) => void;
 }
 
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -119,6 +151,8 @@ const shown = (h: string): string => JSON.stringify(h.slice(0, 40).replace(/[^\w
 export function createLane(d: LaneDeps) {
   const now = d.now ?? Date.now;
   const stallMs = d.stallMs ?? STALL_MS;
+  const collect = d.collect === undefined ? minorCollector() : d.collect;
+  let writtenSince = 0;
   const keys = new Map<string, { owner: string; until: number }>();
   const conns = new Set<Conn>();
   const resolvers: Resolver[] = [];
@@ -147,6 +181,7 @@ export function createLane(d: LaneDeps) {
   function sendTo(c: Conn, b: Uint8Array, written?: () => void): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
+    movedOn(c, b.length);
     const cost = b.length + MESSAGE_COST;
     c.queued += cost;
     c.ws.send(b, { binary: true }, () => {
@@ -210,8 +245,16 @@ export function createLane(d: LaneDeps) {
     }
   }
 
+  function movedOn(c: Conn, n: number): void {
+    c.moved += n;
+    if (c.moved < PAGE_COLLECT_EVERY) return;
+    c.moved = 0;
+    d.collectPage?.(c.owner);
+  }
+
   function onFrame(c: Conn, raw: Uint8Array): void {
     counts.bytesIn += raw.length;
+    movedOn(c, raw.length);
     const f = parseFrame(raw);
     if (!f) return;
     const { op, sid, body } = f;
@@ -269,6 +312,11 @@ export function createLane(d: LaneDeps) {
       if (!st.src.write) return err(c, sid, 'not writable');
       try {
         st.src.write(body);
+        writtenSince += body.length;
+        if (collect && writtenSince >= COLLECT_EVERY) {
+          writtenSince = 0;
+          collect();
+        }
         return sendTo(c, frame(OP_ACK, sid));
       } catch (e) {
         return err(c, sid, errText(e));
@@ -316,7 +364,7 @@ export function createLane(d: LaneDeps) {
     if (!k || k.until < now()) return refuseUpgrade(socket, 401, 'a connection with a key that is not valid (stale or never given)');
     if ([...conns].filter((c) => c.owner === k.owner).length >= CONNECTIONS_MAX) return refuseUpgrade(socket, 403, 'a connection past the limit of one page');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [], queued: 0, drainedAt: now() };
+      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [], queued: 0, drainedAt: now(), moved: 0 };
       conns.add(c);
       d.log('lane: a page connected');
       ws.on('message', (data, isBinary) => {
