@@ -44,7 +44,7 @@ export const SPARE_FRAMES_MAX = 8;
  * byte written, which V8 keeps until some 64 MB of them have piled up outside its heap; a minor
  * collection after every this many bytes written frees them while they are young.
  */
-export const COLLECT_EVERY = 4 * 1024 * 1024;
+export const COLLECT_EVERY = 2 * 1024 * 1024;
 /**
  * A page leaves a buffer behind for each read answered and each channel message of a file, which
  * its V8 keeps until tens of MB have piled up; after every this many bytes moved on its
