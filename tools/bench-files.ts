@@ -5,9 +5,9 @@
 // code) as the ceiling, between two bare Chromium processes started by the program's launcher
 // with the copies' switches, each way, before and after the product's run. Every file's hash is
 // checked after each direction; the PSS of every process of both copies (main, Chromium's browser
-// side, renderers, and each kind of process) is sampled through the big transfers, beside the bare
-// pages' own while they move the same bytes; and the cost per 64 KiB write and read on the lane
-// and on the bridge. Past the connection the copies are driven by a DevTools client that only
+// side, renderers, and each kind of process, with each page's JavaScript heap and ArrayBuffers) is
+// sampled through the big transfers, beside the bare pages' own while they move the same bytes;
+// and, last, the cost per 64 KiB write and read on the lane and on the bridge. Past the connection the copies are driven by a DevTools client that only
 // evaluates (`quietClient`), not by Playwright, which would take every lane frame.
 // Usage: npm run bench:files [-- MiB files]   (default 1024 MiB and 5000 files)
 import { createHash } from 'node:crypto';
