@@ -189,3 +189,28 @@ export async function lanePush(handle: string, onMsg: (b: Uint8Array) => void, o
     void laneClose(handle);
   };
 }
+
+/** Resolves once this page has a lane connection; rejects when it cannot have one now. */
+export async function laneUp(): Promise<void> {
+  await connection();
+}
+
+/**
+ * Opens a stream for writes nobody waits on, in the same task: answers its `send`, which puts a
+ * message on the socket at once, or answers false once the stream is gone (then `onEnd` heard
+ * why). Null when the lane is not connected.
+ */
+export function laneSink(handle: string, onEnd: (why: string) => void): ((b: Uint8Array) => boolean) | null {
+  const c = conn;
+  if (!c || c.ws?.readyState !== WebSocket.OPEN || c.byHandle.has(handle)) return null;
+  const s: Stream = { sid: nextSid++ >>> 0, handle, waiting: [], onEnd };
+  c.streams.set(s.sid, s);
+  c.byHandle.set(handle, s);
+  laneStats.opened++;
+  put(c, frame(OP_OPEN, s.sid, utf8(handle)));
+  return (b) => {
+    if (s.dead || c.ws.readyState !== WebSocket.OPEN) return false;
+    put(c, frame(OP_WRITE, s.sid, b));
+    return true;
+  };
+}
