@@ -345,7 +345,7 @@ function row(name: string, s: Stats, base: Stats, extra = ''): string {
 
 type Runs = { moves: Run; keys: Run };
 /** Ours and the floor take turns in blocks, so that a swing of this machine's load falls on both alike. */
-const BLOCKS = 10;
+const BLOCKS = 20;
 
 /** Moves and keys on the bare pair and on our road, block by block in turn (bare, ours, ours, bare…). */
 async function both(viewer: AppCopy, host: AppCopy, cdp: CDPSession, bare: Awaited<ReturnType<typeof barePair>>, file: string, hostWidth: number): Promise<Runs & { floor: Runs }> {
