@@ -1,11 +1,13 @@
 // Benchmark (not a test): input latency from the viewer's CDP dispatch to the emulated host's
 // injection, for pointer moves and key presses, idle and during a file transfer that runs through
-// the whole phase (its state printed after each part), with the bare data-channel round trip / 2
-// of the same link as the floor. Both ends read this machine's monotonic clock (the host writes
-// it into its injection record).
+// the whole phase (its state printed after it), beside the floor: the same events, dispatched the
+// same way into the same pages, on a bare channel to the other page, which hands them to this
+// process (`barePair`), in turns with ours. Both ends read this machine's monotonic clock (the host
+// writes it into its injection record).
 // Usage: npm run bench:input [-- MOVES KEYS [--trace]]   (default 2000 500; --trace prints where an
-// idle key press's time goes, ours and the floor's: the dispatch, the viewer page's event and its
-// send, the host page's receipt and the injection or hand-off, each on the wall clock)
+// idle move's and key press's time goes, ours and the floor's: the dispatch, the viewer page's
+// event and its send, the host page's receipt and the injection or hand-off, each on the wall
+// clock; what else the session's channels carried meanwhile)
 import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
