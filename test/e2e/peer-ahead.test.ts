@@ -20,13 +20,24 @@ let hostId: string;
 let offer: { type: string; sdp: string };
 const env = { KORVANE_CHROMIUM_FLAGS: '--allow-loopback-in-peer-connection' };
 
-// Every connection the host page makes, in order. (A string: functions named inside a page
-// function break under the test's TypeScript loader.)
+// Every connection the host page makes, in order, and what had begun when each answer was
+// written to the socket. (A string: functions named inside a page function break under the
+// test's TypeScript loader.)
 const RECORD_PCS = `(() => {
   const PC = window.RTCPeerConnection;
   const all = (window.__pcs = []);
   window.RTCPeerConnection = class extends PC {
     constructor(...a) { super(...a); all.push(this); }
+  };
+  let captures = 0;
+  const md = navigator.mediaDevices;
+  const gdm = md.getDisplayMedia.bind(md);
+  md.getDisplayMedia = (...a) => { captures++; return gdm(...a); };
+  const answers = (window.__answers = []);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (d) {
+    if (typeof d === 'string' && d.includes('"type":"answer"')) answers.push({ screen: window.KV_UI.currentScreen(), captures, signed: d.includes('"mac"') });
+    return send.call(this, d);
   };
 })()`;
 
@@ -68,6 +79,19 @@ async function madeAhead(n: number): Promise<PcState> {
 async function closedAt(i: number, timeout = 10_000): Promise<void> {
   await host.page.waitForFunction((k) => ((window as any).__pcs as RTCPeerConnection[])[k]?.signalingState === 'closed', i, { timeout });
 }
+
+// The heights of the pictures the viewer's tab decodes, in turn, from its first.
+const WATCH_HEIGHTS = `(() => {
+  const all = (window.__heights = []);
+  const look = async () => {
+    const pc = window.KV_UI.sessions.get(PEER)?.pc;
+    if (pc) (await pc.getStats()).forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video' && r.framesDecoded > 0 && r.frameHeight && all.at(-1) !== r.frameHeight) all.push(r.frameHeight);
+    });
+    if (all.at(-1) !== 1080) setTimeout(look, 5);
+  };
+  look();
+})()`;
 
 const asks = (p: ScriptedPeer) => p.send({ type: 'connect-request', targetId: hostId, fromName: 'Tamu' });
 const wrong = () => randomBytes(32).toString('hex');
@@ -131,7 +155,7 @@ test('a request that ends unaccepted closes the connection made ahead for it, wh
   }
 });
 
-test('an admitted requester takes the connection made ahead: by password, by the owner on the card, and a real pair connects on it', async () => {
+test('an admitted requester takes the connection made ahead (by password, by the owner on the card); a real pair connects on it, its first picture at half size, then full', async () => {
   // Scripted, by password: the session's connection is the one made at the challenge.
   let n = (await pcs(host.page)).length;
   const peer = await scriptedPeer(server.url);
@@ -151,11 +175,20 @@ test('an admitted requester takes the connection made ahead: by password, by the
     await host.page.reload();
     hostId = await signedIn(host);
     n = (await pcs(host.page)).length;
+    await viewer.page.evaluate(WATCH_HEIGHTS.replace('PEER', JSON.stringify(hostId)));
     await ask(viewer, hostId, pw);
     if (!pw) {
       await acceptOnCard(host);
     }
     await untilLive(viewer, hostId);
+    // The first picture comes at half size; the sender goes to full size once it is encoded.
+    await viewer.page.waitForFunction(() => ((window as any).__heights as number[]).at(-1) === 1080, null, { timeout: 10_000 });
+    const heights = (await viewer.page.evaluate('window.__heights')) as number[];
+    assert.equal(heights[0], 540, `first decoded picture: ${heights.join(', ')}`);
+    const scale = await host.page.evaluate(() => (window as any).KV_UI.hostSession()?.pc?.getSenders().find((x: RTCRtpSender) => x.track?.kind === 'video')?.getParameters().encodings[0]?.scaleResolutionDownBy);
+    assert.equal(scale, 1, 'the sender at full size');
+    // The hosting screen and the sound's capture wait until the signed answer is on its way.
+    assert.deepEqual(await host.page.evaluate('window.__answers'), [{ screen: 'home', captures: 0, signed: true }]);
     const all = await pcs(host.page);
     if (all.length !== n + 1) console.log('DEBUG', JSON.stringify(all), host.log().split('\n').slice(-40).join('\n'));
     assert.equal(all.length, n + 1, `${pw ? 'password' : 'card'}: one connection for the session`);

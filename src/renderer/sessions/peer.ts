@@ -18,7 +18,7 @@ import { offersOf } from './offer-state';
 import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
-import { iceServersFor, isLanId, sendSignal, serverIceNow, signalingHooks } from './signaling';
+import { iceServersFor, isLanId, sendSignal, serverIceNow, signalSent, signalingHooks } from './signaling';
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
@@ -654,8 +654,8 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     // The sender starts at the rate the viewer asks (its own default, or what the link carried before).
     await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp)), HOST_MAX_MESSAGE) });
     if (s.pc !== pc) return;
-    sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
-    hostAnswered(s);
+    // What waits for the answer runs once it went: a signed one is still being signed here.
+    void signalSent({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) }).then(() => hostAnswered(s));
   } catch (e) {
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
