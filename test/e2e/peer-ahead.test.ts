@@ -2,7 +2,8 @@
 // password challenge went, or while the owner's card is up), never its capture. A request that is
 // refused, withdrawn or times out closes it, and the requester's offer afterwards is answered by
 // nothing; an admitted requester's session takes that very connection, and a real pair connects
-// on it. Requesters that must not get in are scripted sockets.
+// on it. Its first picture comes at half size, then full; the hosting screen and the sound wait
+// for the signed answer to go. Requesters that must not get in are scripted sockets.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
