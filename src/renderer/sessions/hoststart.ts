@@ -585,11 +585,6 @@ interface PeerAhead {
 
 let _peerAhead: PeerAhead | null = null;
 
-/** The connection made ahead, or null (tests look). */
-export function peerAheadNow(): { fromId: string; pc: RTCPeerConnection } | null {
-  return _peerAhead;
-}
-
 function closeQuietly(pc: RTCPeerConnection | null | undefined): void {
   try {
     pc?.close();
