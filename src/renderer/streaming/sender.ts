@@ -31,7 +31,6 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 export const LINK_CHANGE: Wish = Object.freeze({});
 
 /** The sender fields read here, written by the fast path. */
-export type SenderSession = Session;
 
 /** A JSON number, or a text that holds one; anything else (null, booleans, 1e400) is none. */
 export function wishNumber(v: unknown): number | null {
@@ -102,7 +101,7 @@ function uploadLimit(): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void> {
+async function setEncoder(s: Session, sender: RTCRtpSender): Promise<void> {
   const want = encoderSettings({
     q: hostQuality,
     bwLimit: uploadLimit(),
@@ -136,7 +135,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
   }
 }
 
-function constrainCapture(s: SenderSession): void {
+function constrainCapture(s: Session): void {
   const track = s.localStream?.getVideoTracks()[0];
   if (!track) return;
   const fps = linkOf(s).webrtcPaused ? 1 : hostQuality.fps;
@@ -144,7 +143,7 @@ function constrainCapture(s: SenderSession): void {
   track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => {});
 }
 
-function fastRate(s: SenderSession): void {
+function fastRate(s: Session): void {
   const fast = pictureSource('fast');
   if (!fast?.rate || !fast.command) return;
   const r = { ...fast.rate(s) };
@@ -193,7 +192,7 @@ export function watchFirstPicture(sess: Session): void {
 
 /** Applies a wish (or the link control's change) to the host session's video sender; never fails outward. */
 export async function applyQualityToSender(sess: Session, wish: Wish | null | undefined): Promise<void> {
-  const s = sess as SenderSession;
+  const s = sess;
   try {
     const link = wish === LINK_CHANGE;
     const w: Wish = wish && typeof wish === 'object' ? wish : {};
