@@ -161,8 +161,7 @@ function fastRate(s: Session): void {
  * Host, once the link is up: as soon as the first (half-size) picture is encoded, the sender goes
  * to its full size; after a few seconds without one, all the same.
  */
-export function watchFirstPicture(sess: Session): void {
-  const s = sess as SenderSession;
+export function watchFirstPicture(s: Session): void {
   const link = linkOf(s);
   const pc = s.pc;
   if (link.firstSent || !pc) return;
