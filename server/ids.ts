@@ -1,7 +1,7 @@
 // The ID book: every ID the server handed out (or took over) with the SHA-256 of its owner token.
 // Only hashes reach the disk. The book is a snapshot (ids.json) and an append-only journal (ids.<n>.log):
-// a new ID is one journal line, fsynced before the client hears of it, so its cost does not grow with the
-// book; sign-ins that arrive together share one fsync. The journal is folded into a fresh snapshot now and
+// a new ID is one journal line, on disk before the client hears of it, so its cost does not grow with the
+// book; sign-ins that arrive within a few ms share one write. The journal is folded into a fresh snapshot now and
 // then, built in slices so that no sign-in waits behind the whole book.
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
