@@ -71,6 +71,8 @@ export interface LaneSource {
   read?(into: Uint8Array): number;
   /** Writes the bytes; throws when the write fails. */
   write?(chunk: Uint8Array): void;
+  /** Writes are answered only when they fail (a stream of small one-way messages). */
+  quiet?: boolean;
   /** A pushed stream. */
   push?: Push;
 }
@@ -317,7 +319,8 @@ export function createLane(d: LaneDeps) {
           writtenSince = 0;
           collect();
         }
-        return sendTo(c, frame(OP_ACK, sid));
+        if (!st.src.quiet) sendTo(c, frame(OP_ACK, sid));
+        return;
       } catch (e) {
         return err(c, sid, errText(e));
       }
