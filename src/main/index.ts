@@ -344,14 +344,7 @@ function registerBridge(): void {
     updates.registerUpdateHandlers();
   });
   step('streaming handlers', () => streaming.registerStreamingHandlers());
-  // A page moving a file's bytes collects what they left behind when its lane says so; its
-  // DevTools session is the one way to ask, and it costs the page a few milliseconds.
-  step('lane', () =>
-    registerLaneHandlers((targetId) => {
-      const w = win.shell?.windows.get(targetId);
-      if (w && !w.gone) win.shell!.cdp.send('HeapProfiler.collectGarbage', undefined, w.sessionId).catch(() => {});
-    }),
-  );
+  step('lane', () => registerLaneHandlers());
   step('file handlers', () => files.registerFileHandlers(rule('dataFolder') === 'service' ? { userDataDir: service.signedInDataDir } : {}));
   step('lan handlers', () => lan.registerLanHandlers());
   step('service handlers', () =>

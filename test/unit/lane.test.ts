@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import { COLLECT_EVERY, createLane, minorCollector, PAGE_COLLECT_EVERY, PUSH_KEEP_MAX, SEND_HIGH, SPARE_FRAMES_MAX, type Lane } from '../../src/main/lane/lane';
+import { COLLECT_EVERY, createLane, minorCollector, PUSH_KEEP_MAX, SEND_HIGH, SPARE_FRAMES_MAX, type Lane } from '../../src/main/lane/lane';
 import { OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8 } from '../../src/common/protocol/lane';
 
 const ORIGIN = 'https://app.korvane.invalid';
@@ -116,10 +116,9 @@ describe('the lane', () => {
     c.ws.close();
   });
 
-  test('writes are followed by a minor collection every few MiB, which the lane can have here, and the page is asked to collect every 16 MiB', async () => {
+  test('writes are followed by a minor collection every few MiB, which the lane can have here', async () => {
     let collected = 0;
-    const pages: string[] = [];
-    const own = createLane({ log: () => {}, origin: ORIGIN, collect: () => collected++, collectPage: (o) => pages.push(o) });
+    const own = createLane({ log: () => {}, origin: ORIGIN, collect: () => collected++ });
     await own.start();
     own.addResolver((_o, h) => (h === 'w' ? { write: () => {} } : null));
     const c = await connect('page', own);
@@ -127,7 +126,6 @@ describe('the lane', () => {
     for (let i = 0; i < 40; i++) c.send(OP_WRITE, 1, new Uint8Array(1024 * 1024));
     await c.until(40);
     assert.equal(collected, (40 * 1024 * 1024) / COLLECT_EVERY);
-    assert.deepEqual(pages, Array(Math.floor((40 * 1024 * 1024) / PAGE_COLLECT_EVERY)).fill('page'));
     c.ws.close();
     own.stop();
     assert.equal(typeof minorCollector(), 'function');

@@ -6,12 +6,9 @@ import { createLane } from './lane';
 
 export type { LaneSource, Push } from './lane';
 
-let collectPage: ((owner: string) => void) | null = null;
-export const lane = createLane({ log: logInfo, origin: APP_ORIGIN, collectPage: (owner) => collectPage?.(owner) });
+export const lane = createLane({ log: logInfo, origin: APP_ORIGIN });
 
-/** `collect` asks a page (by its sender id) to collect its garbage. */
-export function registerLaneHandlers(collect?: (senderId: string) => void): void {
-  collectPage = collect ?? null;
+export function registerLaneHandlers(): void {
   lane.start().catch((e: unknown) => logInfo('lane: no listener (' + (e instanceof Error ? e.message : String(e)) + ')'));
   handle('laneTicket', (ctx) => lane.ticket(ctx.senderId));
 }

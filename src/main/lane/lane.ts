@@ -45,12 +45,6 @@ export const SPARE_FRAMES_MAX = 8;
  * collection after every this many bytes written frees them while they are young.
  */
 export const COLLECT_EVERY = 2 * 1024 * 1024;
-/**
- * A page leaves a buffer behind for each read answered and each channel message of a file, which
- * its V8 keeps until tens of MB have piled up; after every this many bytes moved on its
- * connection the page is asked to collect them (`collectPage`).
- */
-export const PAGE_COLLECT_EVERY = 16 * 1024 * 1024;
 
 /** A minor collection of V8's young generation, or null where it cannot be had. */
 export function minorCollector(): (() => void) | null {
@@ -130,8 +124,6 @@ interface Conn {
   queued: number;
   /** When the socket last wrote something out. */
   drainedAt: number;
-  /** Bytes moved both ways since the page was last asked to collect. */
-  moved: number;
 }
 
 export interface LaneDeps {
@@ -141,8 +133,6 @@ export interface LaneDeps {
   stallMs?: number;
   /** Frees what writes left behind (see `COLLECT_EVERY`); null: nothing. */
   collect?: (() => void) | null;
-  /** Asks the page `owner` to free what its transfers left behind (see `PAGE_COLLECT_EVERY`). */
-  collectPage?: (owner: string) => void;
 }
 
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -183,7 +173,6 @@ export function createLane(d: LaneDeps) {
   function sendTo(c: Conn, b: Uint8Array, written?: () => void): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
-    movedOn(c, b.length);
     const cost = b.length + MESSAGE_COST;
     c.queued += cost;
     c.ws.send(b, { binary: true }, () => {
@@ -247,16 +236,8 @@ export function createLane(d: LaneDeps) {
     }
   }
 
-  function movedOn(c: Conn, n: number): void {
-    c.moved += n;
-    if (c.moved < PAGE_COLLECT_EVERY) return;
-    c.moved = 0;
-    d.collectPage?.(c.owner);
-  }
-
   function onFrame(c: Conn, raw: Uint8Array): void {
     counts.bytesIn += raw.length;
-    movedOn(c, raw.length);
     const f = parseFrame(raw);
     if (!f) return;
     const { op, sid, body } = f;
@@ -367,7 +348,7 @@ export function createLane(d: LaneDeps) {
     if (!k || k.until < now()) return refuseUpgrade(socket, 401, 'a connection with a key that is not valid (stale or never given)');
     if ([...conns].filter((c) => c.owner === k.owner).length >= CONNECTIONS_MAX) return refuseUpgrade(socket, 403, 'a connection past the limit of one page');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [], queued: 0, drainedAt: now(), moved: 0 };
+      const c: Conn = { ws, owner: k.owner, streams: new Map(), refused: new Set(), blocked: false, backlog: [], queued: 0, drainedAt: now() };
       conns.add(c);
       d.log('lane: a page connected');
       ws.on('message', (data, isBinary) => {
