@@ -94,9 +94,13 @@ export function plainSender(log: (line: string) => void = () => {}, workerFile?:
         const b = ownsBuffer(msg) ? msg : new Uint8Array(msg);
         const a = await new Promise<WorkerAnswer>((ok) => {
           waiting = ok;
-          // Held only while it works: an idle worker keeps no process alive.
-          worker!.ref();
-          worker!.postMessage({ t, buf: b.buffer as ArrayBuffer, at: b.byteOffset, len: b.byteLength, first } satisfies WorkerAsk, [b.buffer as ArrayBuffer]);
+          try {
+            // Held only while it works: an idle worker keeps no process alive.
+            worker!.ref();
+            worker!.postMessage({ t, buf: b.buffer as ArrayBuffer, at: b.byteOffset, len: b.byteLength, first } satisfies WorkerAsk, [b.buffer as ArrayBuffer]);
+          } catch (e) {
+            fail(e instanceof Error ? e.message : String(e));
+          }
         });
         if ('out' in a) return new Uint8Array(a.out);
         fail(a.error);
