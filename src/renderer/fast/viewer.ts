@@ -54,7 +54,6 @@ const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
 
-type VS = Session;
 
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
 export interface FastTries {
@@ -148,7 +147,7 @@ export function fastLinkClean(r: LinkReading): boolean {
   return rtt < FAST_OK_RTT_MS && loss < FAST_OK_LOSS;
 }
 
-async function fastLanAtOnce(s: VS): Promise<boolean> {
+async function fastLanAtOnce(s: Session): Promise<boolean> {
   if (linkReading(s).n > 0 || fastTriesOf(s).lanTries >= FAST_LAN_AT_ONCE_TRIES) return false;
   fastTriesOf(s).lanTries++;
   try {
@@ -197,7 +196,7 @@ function newRecord(): FastRecord {
 }
 
 export async function viewerFastOpen(sess: Session): Promise<void> {
-  const s = sess as VS;
+  const s = sess;
   if (s.role !== 'viewer' || fastLinkOf(s).channel || !s.pc || !fastEnabled() || !(await fastDecodeSupported())) return;
   if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE) return;
   if (kmBackground(s)) return;
@@ -258,7 +257,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
 
 /** Arms the next try after a weak link (counted) or a refusal (not counted). */
 export function fastWeakRetry(sess: Session, refused = false): void {
-  const s = sess as VS;
+  const s = sess;
   let n = 1;
   if (!refused) {
     n = ++fastTriesOf(s).weakN;
@@ -274,7 +273,7 @@ export function fastWeakRetry(sess: Session, refused = false): void {
 
 // ---- reassembly and decoding ------------------------------------------------------------------------
 
-function opsOf(s: VS, rec: FastRecord): ReassemblyOps {
+function opsOf(s: Session, rec: FastRecord): ReassemblyOps {
   return {
     lost: () => fastLost(s),
     askKey: () => fastAskKey(s),
@@ -291,7 +290,7 @@ function bytesOf(data: unknown): Uint8Array | null {
 }
 
 export function viewerFastChunk(sess: Session, data: unknown): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   const b = bytesOf(data);
@@ -319,7 +318,7 @@ export function viewerFastChunk(sess: Session, data: unknown): void {
 }
 
 export function fastAskKey(sess: Session): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   rec.waitKey = true;
@@ -340,7 +339,7 @@ export function fastAskKey(sess: Session): void {
  * that keeps coming is the queue reporter's stall): WebRTC takes the picture back. The ask is
  * repeated meanwhile, since the reassembly asks again only when chunks come.
  */
-function keyWatch(s: VS, rec: FastRecord): void {
+function keyWatch(s: Session, rec: FastRecord): void {
   rec.keyWatch = null;
   if (fastViewOf(s).rec !== rec || !rec.on || !rec.waitKey) return;
   const t = now();
@@ -357,7 +356,7 @@ function keyWatch(s: VS, rec: FastRecord): void {
   rec.keyWatch = fastEnv.setTimeout(() => keyWatch(s, rec), KEY_WATCH_MS);
 }
 
-function fastLost(s: VS): void {
+function fastLost(s: Session): void {
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   const t = now();
@@ -382,7 +381,7 @@ function roll(o: { min: number; next: number; at: number }, delay: number, t: nu
   return { min: Math.min(min, delay), next: Math.min(next, delay), at };
 }
 
-function fastDelayCheck(s: VS, captureMs: number): void {
+function fastDelayCheck(s: Session, captureMs: number): void {
   const rec = fastViewOf(s).rec;
   if (!rec || !rec.on || rec.udpOn || !(captureMs > 0)) return;
   const delay = Date.now() - captureMs;
@@ -425,7 +424,7 @@ export function fastRxRate(rec: FastRecord, win = 2000): { kbps: number; fps: nu
   return { kbps: Math.round(((rec.stats.bytes - mark[1]) * 8) / ms), fps: Math.round(((rec.q.n - mark[2]) * 1000) / ms) };
 }
 
-function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()): void {
+function fastQueueNote(s: Session, captureMs: number, key: boolean, at = Date.now()): void {
   const rec = fastViewOf(s).rec;
   if (!rec || !(captureMs > 0)) return;
   const q = rec.q;
@@ -472,7 +471,7 @@ function closeDecoder(rec: FastRecord): void {
 }
 
 export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: boolean; t: number }): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   let au: Uint8Array;
@@ -527,7 +526,7 @@ function release(frame: FrameLike): void {
   }
 }
 
-function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
+function viewerFastShow(s: Session, rec: FastRecord, frame: FrameLike): void {
   if (fastViewOf(s).rec !== rec || !isOpen(s)) return release(frame);
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
   rec.shown++;
@@ -561,7 +560,7 @@ function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
   if (!rec.on) pictureOn(s, rec);
 }
 
-function pictureOn(s: VS, rec: FastRecord): void {
+function pictureOn(s: Session, rec: FastRecord): void {
   rec.on = true;
   fastLinkOf(s).active = true;
   const v = ensureVideo(s);
@@ -595,10 +594,10 @@ function pictureOn(s: VS, rec: FastRecord): void {
 
 // ---- the UDP link -----------------------------------------------------------------------------------
 
-let _fastUdpSess: VS | null = null;
+let _fastUdpSess: Session | null = null;
 
 export async function viewerFastUdpStart(sess: Session, m: Record<string, unknown>): Promise<void> {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (s.role !== 'viewer' || !rec || rec.udpStarted || !fastUdpViewerOk() || typeof m.key !== 'string' || !/^[0-9a-fA-F]{64}$/.test(m.key)) return;
   const other = _fastUdpSess;
@@ -653,7 +652,7 @@ function stopRecv(): void {
   }
 }
 
-function backToChannel(s: VS, rec: FastRecord): void {
+function backToChannel(s: Session, rec: FastRecord): void {
   rec.udpOn = false;
   rec.waitKey = true;
   dropHeld(rec);
@@ -661,7 +660,7 @@ function backToChannel(s: VS, rec: FastRecord): void {
 }
 
 export function viewerFastUdpStop(sess: Session, why: string): void {
-  const s = sess as VS;
+  const s = sess;
   if (_fastUdpSess === s) {
     _fastUdpSess = null;
     stopRecv();
@@ -760,7 +759,7 @@ export async function stillOf(v: HTMLVideoElement | null): Promise<string | null
   }
 }
 
-async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
+async function webrtcHandOver(s: Session, endTrack: () => void): Promise<void> {
   const v = s.video;
   const still = await stillOf(v);
   const web = fastLinkOf(s).webrtcStream;
@@ -782,7 +781,7 @@ async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
   endTrack();
 }
 
-function webrtcSeed(s: VS, rate: number): void {
+function webrtcSeed(s: Session, rate: number): void {
   if (!(rate > 0) || s.role !== 'viewer' || !s.pc || !isOpen(s)) return;
   let kbps = Math.round(Math.min(20_000, Math.max(4000, rate * 0.8)));
   if (kbps === (fastLinkOf(s).startKbps ?? START_KBPS)) kbps++;
@@ -792,7 +791,7 @@ function webrtcSeed(s: VS, rate: number): void {
 }
 
 export function viewerFastStop(sess: Session, why: string, tell = false): void {
-  const s = sess as VS;
+  const s = sess;
   const hostKbps = fastTriesOf(s).stopKbps;
   fastTriesOf(s).stopKbps = 0;
   const rec = fastViewOf(s).rec;
@@ -847,13 +846,13 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
 
 // ---- the router, viewer side -------------------------------------------------------------------------
 
-function retryLater(s: VS, ms: number): void {
+function retryLater(s: Session, ms: number): void {
   fastEnv.setTimeout(() => {
     if (isOpen(s) && fastLinkOf(s).hostHas) void viewerFastOpen(s);
   }, ms);
 }
 
-function relayLook(s: VS): void {
+function relayLook(s: Session): void {
   fastEnv.setTimeout(async () => {
     if (!isOpen(s) || !fastLinkOf(s).hostHas) return;
     if (++fastTriesOf(s).relayRetries > RELAY_LOOKS) return;
@@ -863,7 +862,7 @@ function relayLook(s: VS): void {
 }
 
 export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): void {
-  const s = sess as VS;
+  const s = sess;
   if (m.__ctrl === 'fast-udp') {
     void viewerFastUdpStart(s, m);
     return;
@@ -890,7 +889,7 @@ export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): voi
 
 /** A codec change in a running tab: the fast path stops where it carries the picture. */
 export function viewerFastCodecChanged(sess: Session): 'stopped' | 'pending' | 'none' {
-  const s = sess as VS;
+  const s = sess;
   if (!fastViewOf(s).rec) {
     if (fastLinkOf(s).hostHas) void viewerFastOpen(s);
     return 'none';
