@@ -54,11 +54,13 @@ export interface FastHost {
   startTimer: unknown;
   starting: boolean;
   keyAt?: number;
+  /** The latest frames' delays since capture on reaching this PC's main process and on going out on the channel, ms. */
+  sent: [number, number][];
 }
 
 const HOST_STATE = {
   id: 'fast host',
-  makeState: (): FastHost => ({ seq: 0, skipToKey: false, keyAsked: false, udpKey: null, udpIps: [], rateTimer: null, lanLooked: false, startTimer: null, starting: false }),
+  makeState: (): FastHost => ({ seq: 0, skipToKey: false, keyAsked: false, udpKey: null, udpIps: [], rateTimer: null, lanLooked: false, startTimer: null, starting: false, sent: [] }),
 } as const;
 
 export function fastHostOf(s: Session): FastHost {
@@ -345,6 +347,11 @@ export function hostFastChunk(p: HelperPacket): void {
   }
   fh.seq = seqNext(fh.seq);
   rateOf(s).fastSent += p.data.byteLength;
+  if (p.t > 0) {
+    const t = Date.now();
+    fh.sent.push([(p.at ?? t) - p.t, t - p.t]);
+    if (fh.sent.length > 64) fh.sent.shift();
+  }
   for (const c of fastChunks(fh.seq, p.key, p.t, p.data)) {
     try {
       ch.send(c as Uint8Array<ArrayBuffer>);

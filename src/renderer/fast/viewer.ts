@@ -13,6 +13,7 @@ import { errText, peerText, sessLog } from '../sessions/sesslog';
 import { kmBackground, qualityMarksOf, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
+import { gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
@@ -34,8 +35,6 @@ const GATE_QUICK_MS = 250;
 const GATE_MS = 1000;
 const GATE_TRIES = 8;
 const KEY_GAP_MS = 250;
-const DECODE_QUEUE_MAX = 4;
-const PENDING_MAX = 2;
 const LOSS_WINDOW_MS = 5000;
 const LOSSES_MAX = 4;
 const LATE_STOP_MS = 250;
@@ -166,7 +165,7 @@ async function fastLanAtOnce(s: VS): Promise<boolean> {
 
 // ---- opening --------------------------------------------------------------------------------------
 
-function newRecord(): FastRecord {
+export function newFastRecord(): FastRecord {
   return {
     ...newReassembly(),
     decoder: null,
@@ -192,6 +191,10 @@ function newRecord(): FastRecord {
     arrivals: [],
     dqSum: 0,
     dqN: 0,
+    gate: newDecodeGate(),
+    skipped: 0,
+    flushed: 0,
+    held: null,
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -237,7 +240,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   }
   ch.binaryType = 'arraybuffer';
   fastLinkOf(s).channel = ch;
-  const rec = newRecord();
+  const rec = newFastRecord();
   fastViewOf(s).rec = rec;
   const udp = fastUdpViewerOk();
   rec.want = (await fastWantCodec(s)) ?? 'h264';
@@ -491,6 +494,7 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
       closeDecoder(rec);
       rec.codec = codec;
       try {
+        gateReset(rec.gate);
         rec.decoder = fastEnv.decoder(
           (frame) => viewerFastShow(s, rec, frame),
           (e) => {
@@ -506,15 +510,25 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
   }
   const dec = rec.decoder;
   if (!dec || dec.state !== 'configured') return;
+  const ts = Math.round((f.t || 0) * 1000);
   rec.dqSum += dec.decodeQueueSize;
   rec.dqN++;
-  if (dec.decodeQueueSize > DECODE_QUEUE_MAX) {
+  const v = gateFrame(rec.gate, dec.decodeQueueSize, f.key, ts);
+  if (v === 'skip' || v === 'key') {
+    rec.skipped++;
     fastAskKey(s);
     return;
   }
   try {
-    dec.decode(fastEnv.chunk(f.key, Math.round((f.t || 0) * 1000), au));
+    // What waits ahead of a keyframe is older than it and needed by nothing after it.
+    if (v === 'flush') {
+      rec.flushed++;
+      dec.reset();
+      dec.configure({ codec: rec.codec, hardwareAcceleration: _decodeHw, optimizeForLatency: true });
+    }
+    dec.decode(fastEnv.chunk(f.key, ts, au));
   } catch {
+    gateRefused(rec.gate);
     fastAskKey(s);
   }
 }
@@ -528,6 +542,7 @@ function release(frame: FrameLike): void {
 }
 
 function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
+  gateOut(rec.gate, frame.timestamp ?? 0);
   if (fastViewOf(s).rec !== rec || !isOpen(s)) return release(frame);
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
   rec.shown++;
@@ -549,16 +564,29 @@ function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
       return;
     }
   }
-  if (rec.pending > PENDING_MAX) return release(frame);
-  rec.pending++;
-  rec.gen.writer.write(frame).then(
-    () => void rec.pending--,
-    () => {
-      rec.pending--;
-      release(frame);
-    },
-  );
+  // Only the newest picture waits while one is being written: an older one would show late.
+  if (rec.pending > 0) {
+    if (rec.held) release(rec.held);
+    rec.held = frame;
+  } else writeFrame(s, rec, frame);
   if (!rec.on) pictureOn(s, rec);
+}
+
+function writeFrame(s: VS, rec: FastRecord, frame: FrameLike): void {
+  const gen = rec.gen!;
+  rec.pending++;
+  const next = (): void => {
+    rec.pending--;
+    const h = rec.held;
+    rec.held = null;
+    if (!h) return;
+    if (fastViewOf(s).rec === rec && rec.gen === gen) writeFrame(s, rec, h);
+    else release(h);
+  };
+  gen.writer.write(frame).then(next, () => {
+    release(frame);
+    next();
+  });
 }
 
 function pictureOn(s: VS, rec: FastRecord): void {
@@ -817,6 +845,8 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   } catch {
     // closed already
   }
+  if (rec.held) release(rec.held);
+  rec.held = null;
   const endTrack = (): void => {
     if (!rec.gen) return;
     void Promise.resolve(rec.gen.writer.close()).catch(() => undefined);
