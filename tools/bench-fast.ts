@@ -94,6 +94,8 @@ const ARRIVALS = `(id, secs) => new Promise((resolve) => {
 const HOST_SENT = `(secs) => new Promise((resolve) => {
   const main = [];
   const sent = [];
+  const s0 = window.KV_UI.hostSession();
+  if (s0) window.KV_FAST.fastHostOf(s0).sent.splice(0);
   const look = setInterval(() => {
     const s = window.KV_UI.hostSession();
     if (!s) return;

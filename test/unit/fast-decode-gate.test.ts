@@ -1,13 +1,15 @@
 // Frames before a decoder that may queue: the rule (depth and kind to decode, skip, ask for a
 // keyframe or throw the queue away), its chain (no delta after a skipped one without a keyframe
-// between, over any sequence), and the viewer acting on it, drawing only the newest picture.
+// between, over any sequence), and the viewer acting on it, drawing only the newest picture and
+// telling the host how many frames a second its element really shows.
 import './fake-storage';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
 import { DECODE_DEPTH_MAX, decodeVerdict, gateFrame, gateOut, newDecodeGate, type DecodeVerdict } from '../../src/renderer/fast/decode-gate';
 import { fastEnv } from '../../src/renderer/fast/env';
-import { newFastRecord, viewerFastDecode, viewerFastStop } from '../../src/renderer/fast/viewer';
+import { newFastRecord, viewerFastChunk, viewerFastDecode, viewerFastStop } from '../../src/renderer/fast/viewer';
+import { fastChunks } from '../../src/common/protocol/fast';
 import { fastViewOf } from '../../src/renderer/fast/viewer-record';
 import { fastLinkOf } from '../../src/renderer/sessions/media';
 
@@ -186,6 +188,31 @@ describe('the viewer at its decoder', () => {
       await new Promise((r) => setImmediate(r));
       assert.deepEqual(written, [1000, 4000]);
       assert.equal(v.rec.stats.frames, 4, 'every decoded picture counts');
+    } finally {
+      v.done();
+    }
+  });
+
+  test('the reports say how many frames a second the element really showed over about a second, none before it has a count', () => {
+    const v = viewer('555100004');
+    try {
+      let shown = 0;
+      v.s.video = { getVideoPlaybackQuality: () => ({ totalVideoFrames: shown * 2, droppedVideoFrames: shown }) } as never;
+      v.rec.waitKey = true;
+      let seq = 0;
+      const reports = () => v.sent.filter((m) => m.__ctrl === 'fast-q');
+      // 40 frames a second arrive (deltas waiting for a keyframe: nothing decodes), 25 are shown.
+      for (let i = 0; i < 120; i++) {
+        clock += 25;
+        if (i % 8 < 5) shown++;
+        for (const c of fastChunks(++seq, false, Date.now() - 5, new Uint8Array(100))) viewerFastChunk(v.s, c.buffer);
+      }
+      const r = reports();
+      assert.ok(r.length >= 5, `reports went out (${r.length})`);
+      assert.equal('sh' in r[0]!, false, 'the first look only takes the count');
+      const figures = r.filter((m) => 'sh' in m).map((m) => m.sh as number);
+      assert.ok(figures.length >= 4);
+      for (const f of figures) assert.ok(Math.abs(f - 25) <= 2, `about 25 shown a second: ${f}`);
     } finally {
       v.done();
     }

@@ -39,6 +39,8 @@ export interface FastRecord extends Reassembly, FastCounters {
   flushed: number;
   /** The newest decoded picture, waiting while the one before is still being written. */
   held: FrameLike | null;
+  /** The element's count of frames shown when last looked at, and the frames a second it showed before that: [time, count, fps]. */
+  shownAt: [number, number, number | null] | null;
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 

@@ -52,6 +52,7 @@ const POSTER_MS = 10_000;
 const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
+const SHOWN_LOOK_MS = 1000;
 
 type VS = Session;
 
@@ -195,6 +196,7 @@ export function newFastRecord(): FastRecord {
     skipped: 0,
     flushed: 0,
     held: null,
+    shownAt: null,
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -463,7 +465,33 @@ function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()):
   const dq = rec.dqN ? Math.round((rec.dqSum / rec.dqN) * 10) / 10 : 0;
   rec.dqSum = 0;
   rec.dqN = 0;
-  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps, dq });
+  const sh = shownFps(s, rec, t);
+  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps, dq, ...(sh === null ? {} : { sh }) });
+}
+
+/**
+ * Frames a second the element really showed over about the last second (those replaced before
+ * they were shown count as dropped there), or null without a figure yet: not on, no such count.
+ */
+function shownFps(s: VS, rec: FastRecord, t: number): number | null {
+  const v = s.video as (HTMLVideoElement & { getVideoPlaybackQuality?: () => { totalVideoFrames: number; droppedVideoFrames: number } }) | null;
+  if (!rec.on || !v?.getVideoPlaybackQuality) return null;
+  let n: number;
+  try {
+    const pq = v.getVideoPlaybackQuality();
+    n = pq.totalVideoFrames - pq.droppedVideoFrames;
+  } catch {
+    return null;
+  }
+  if (!Number.isFinite(n)) return null;
+  const last = rec.shownAt;
+  if (!last || n < last[1]) {
+    rec.shownAt = [t, n, null];
+    return null;
+  }
+  if (t - last[0] < SHOWN_LOOK_MS) return last[2];
+  rec.shownAt = [t, n, Math.round(((n - last[1]) * 1000) / (t - last[0]))];
+  return rec.shownAt[2];
 }
 
 function closeDecoder(rec: FastRecord): void {
