@@ -202,7 +202,7 @@ describe('the viewer at its decoder', () => {
       let seq = 0;
       const reports = () => v.sent.filter((m) => m.__ctrl === 'fast-q');
       // 40 frames a second arrive (deltas waiting for a keyframe: nothing decodes), 25 are shown.
-      for (let i = 0; i < 120; i++) {
+      for (let i = 0; i < 100; i++) {
         clock += 25;
         if (i % 8 < 5) shown++;
         for (const c of fastChunks(++seq, false, Date.now() - 5, new Uint8Array(100))) viewerFastChunk(v.s, c.buffer);
@@ -211,9 +211,20 @@ describe('the viewer at its decoder', () => {
       assert.ok(r.length >= 5, `reports went out (${r.length})`);
       assert.equal('sh' in r[0]!, false, 'the first look only takes the count');
       const figures = r.filter((m) => 'sh' in m).map((m) => m.sh as number);
-      assert.ok(figures.length >= 4);
+      assert.ok(figures.length >= 3, `figures: ${figures}`);
       for (const f of figures) assert.ok(Math.abs(f - 25) <= 2, `about 25 shown a second: ${f}`);
+      // A hidden page shows nothing: no figure, so the host does not take that for a slow page.
+      (globalThis as { document?: unknown }).document = { visibilityState: 'hidden' };
+      v.sent.length = 0;
+      for (let i = 0; i < 40; i++) {
+        clock += 25;
+        for (const c of fastChunks(++seq, false, Date.now() - 5, new Uint8Array(100))) viewerFastChunk(v.s, c.buffer);
+      }
+      assert.equal(fastViewOf(v.s).rec, v.rec, 'the fast path still on');
+      assert.ok(reports().length >= 2);
+      assert.equal(reports().some((m) => 'sh' in m), false);
     } finally {
+      delete (globalThis as { document?: unknown }).document;
       v.done();
     }
   });

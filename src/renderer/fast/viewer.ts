@@ -475,7 +475,12 @@ function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()):
  */
 function shownFps(s: VS, rec: FastRecord, t: number): number | null {
   const v = s.video as (HTMLVideoElement & { getVideoPlaybackQuality?: () => { totalVideoFrames: number; droppedVideoFrames: number } }) | null;
-  if (!rec.on || !v?.getVideoPlaybackQuality) return null;
+  // A hidden page shows nothing, which says nothing of what it shows once it is back.
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (!rec.on || !v?.getVideoPlaybackQuality || hidden) {
+    rec.shownAt = null;
+    return null;
+  }
   let n: number;
   try {
     const pq = v.getVideoPlaybackQuality();
