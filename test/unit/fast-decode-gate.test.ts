@@ -6,7 +6,7 @@ import './fake-storage';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '../../src/renderer/core/session';
-import { DECODE_DEPTH_MAX, decodeVerdict, gateFrame, gateOut, newDecodeGate, type DecodeVerdict } from '../../src/renderer/fast/decode-gate';
+import { DECODE_DEPTH_MAX, decodeDepth, decodeVerdict, decodeWaiting, gateFrame, gateOut, newDecodeGate, type DecodeVerdict } from '../../src/renderer/fast/decode-gate';
 import { fastEnv } from '../../src/renderer/fast/env';
 import { newFastRecord, viewerFastChunk, viewerFastDecode, viewerFastStop } from '../../src/renderer/fast/viewer';
 import { fastChunks } from '../../src/common/protocol/fast';
@@ -45,6 +45,23 @@ describe('the rule', () => {
     assert.equal(gateFrame(g, 0, true, 8), 'decode');
     assert.equal(gateFrame(g, DECODE_DEPTH_MAX, false, 9), 'key', 'the decoder\'s own queue counts too');
   });
+
+  const depths: [number, number, number, number][] = [
+    // the decoder's queue, frames handed in and not out, depth, waiting
+    [0, 0, 0, 0],
+    [0, 1, 1, 0],
+    [2, 1, 3, 2],
+    [0, 4, 4, 3],
+    [5, 2, 6, 5],
+  ];
+  for (const [queue, inside, depth, waiting] of depths) {
+    test(`a queue of ${queue} with ${inside} handed in and not out: ${depth} in the decoder, ${waiting} waiting`, () => {
+      const g = newDecodeGate();
+      g.inside = Array.from({ length: inside }, (_, i) => i);
+      assert.equal(decodeDepth(g, queue), depth);
+      assert.equal(decodeWaiting(g, queue), waiting);
+    });
+  }
 
   test('over any sequence, no delta is decoded after a skipped one without a keyframe between', () => {
     let seed = 7;

@@ -28,9 +28,17 @@ export function newDecodeGate(): DecodeGate {
   return { broken: true, inside: [] };
 }
 
-/** Frames in the decoder: its own queue, or those handed in and not out yet, whichever is more. */
+/**
+ * Frames in the decoder: its own queue and the one it works on, or those handed in and not out
+ * yet (their pictures wait for a busy page too), whichever is more.
+ */
 export function decodeDepth(g: DecodeGate, queueSize: number): number {
-  return Math.max(queueSize, g.inside.length);
+  return Math.max(queueSize + (g.inside.length > 0 ? 1 : 0), g.inside.length);
+}
+
+/** Frames waiting behind the one being decoded, as the viewer reports them to the host. */
+export function decodeWaiting(g: DecodeGate, queueSize: number): number {
+  return Math.max(0, decodeDepth(g, queueSize) - 1);
 }
 
 /** The rule alone: a frame's kind, the depth it finds and whether the chain is broken. */

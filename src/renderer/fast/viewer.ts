@@ -13,7 +13,7 @@ import { errText, peerText, sessLog } from '../sessions/sesslog';
 import { kmBackground, qualityMarksOf, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
-import { gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
+import { decodeWaiting, gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
@@ -544,7 +544,7 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
   const dec = rec.decoder;
   if (!dec || dec.state !== 'configured') return;
   const ts = Math.round((f.t || 0) * 1000);
-  rec.dqSum += dec.decodeQueueSize;
+  rec.dqSum += decodeWaiting(rec.gate, dec.decodeQueueSize);
   rec.dqN++;
   const v = gateFrame(rec.gate, dec.decodeQueueSize, f.key, ts);
   if (v === 'skip' || v === 'key') {
