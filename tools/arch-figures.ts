@@ -20,7 +20,7 @@ const lets = (f: string) => [...codeOf(root, f).matchAll(/^export let (\w+)/gm)]
 const pageLets = page.flatMap(lets);
 const sessionLets = lets('src/renderer/core/session.ts');
 
-const sessionCode = codeOf(root, 'src/renderer/core/session.ts');
+const sessionCode = codeOf(root, 'src/renderer/core/session-record.ts');
 const cls = /export class Session\s*\{/.exec(sessionCode);
 const sessionBody = cls ? block(sessionCode, cls.index + cls[0].length - 1) : '';
 const sessionFields = members(sessionBody.replace(/\bdeclare\s+/g, ''), true).filter((m) => m.name !== 'constructor');

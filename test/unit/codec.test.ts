@@ -15,8 +15,8 @@ import {
   H265_DAY,
   offeredStartKbps,
   START_KBPS,
-  type CodecSession,
 } from '../../src/renderer/sessions/codec';
+import type { Session } from '../../src/renderer/core/session-record';
 
 const HINT = `x-google-start-bitrate=${START_KBPS};x-google-min-bitrate=150;x-google-max-bitrate=300000`;
 const sdp = (...lines: string[]) => lines.join('\r\n');
@@ -107,17 +107,17 @@ codecEnv.recvCodecs = () => [];
 
 const H265_ANSWER = sdp('m=video 9 UDP 45 96', 'a=rtpmap:45 H265/90000', 'a=rtpmap:96 H264/90000');
 
-function viewer(peerId = '111 222 333'): CodecSession {
+function viewer(peerId = '111 222 333'): Session {
   return {
     role: 'viewer',
     peerId,
     hasFrame: false,
     pc: { remoteDescription: { sdp: H265_ANSWER }, connectionState: 'connected' },
-  } as unknown as CodecSession;
+  } as unknown as Session;
 }
 
 /** One watched second: counters are totals, as the statistics report them. */
-function tick(s: CodecSession, fd: number, fr: number, codec = 'H265', bytes = fr * 1000): void {
+function tick(s: Session, fd: number, fr: number, codec = 'H265', bytes = fr * 1000): void {
   now += 1000;
   h265Watch(s, { framesDecoded: fd, framesReceived: fr, bytesReceived: bytes }, 'video/' + codec);
 }

@@ -9,7 +9,7 @@ import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
 import { fb } from '../files/channel';
-import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatAtt, type ChatSession } from './index';
+import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatAtt } from './index';
 
 export const CHAT_FILE_MAX = 25 * 1024 * 1024;
 export const CHAT_IMG: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
@@ -127,7 +127,7 @@ const waitLow = (ch: RTCDataChannel) =>
 
 /** Sends one attachment; `settled` hears the viewer's answer (or the channel's failure), once. */
 export async function chatSendOne(sess: Session, file: File, settled?: (ok: boolean, why: string) => void): Promise<void> {
-  const s = sess as ChatSession;
+  const s = sess;
   const att = newOwnAtt(file);
   const { id, name, img } = att;
   addChatMessage(s, true, null, att);
@@ -201,7 +201,7 @@ export async function chatSendOne(sess: Session, file: File, settled?: (ok: bool
 // ---- receiving ---------------------------------------------------------------------------------
 
 export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
-  const s = sess as ChatSession;
+  const s = sess;
   ch.binaryType = 'arraybuffer';
   let head: { id: string; name: string; size: number; mime: string } | null = null;
   let parts: Uint8Array[] = [];
@@ -318,7 +318,7 @@ export function releaseChat(sess: Session): void {
 
 const FILE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 3h7l5 5v13H7z"/><path d="M14 3v5h5"/></svg>';
 
-export function chatPaintAtt(el: HTMLElement, s: ChatSession, att: ChatAtt): void {
+export function chatPaintAtt(el: HTMLElement, s: Session, att: ChatAtt): void {
   el.replaceChildren();
   if (att.img && att.url) {
     const im = elOf('img', 'chat-img');
@@ -356,7 +356,7 @@ export function chatPaintAtt(el: HTMLElement, s: ChatSession, att: ChatAtt): voi
 export function chatRepaint(s: Session, att: ChatAtt): void {
   if (!chatInView(s)) return;
   const el = document.querySelector<HTMLElement>(`#chat-list [data-att="${CSS.escape(att.id)}"]`);
-  if (el) chatPaintAtt(el, s as ChatSession, att);
+  if (el) chatPaintAtt(el, s, att);
 }
 
 function chatRepaintAny(att: ChatAtt): void {

@@ -9,7 +9,6 @@ import { playEvent } from '../core/sounds';
 import { showToast } from '../core/toast';
 import { sendCtrl } from '../sessions/ctrl';
 import { featureState } from '../sessions/kernel';
-import type { ChatFilesSession } from '../sessions/host-guards';
 import { cardEnv } from '../sessions/acceptcard';
 import { renderTabs, switchTab } from '../sessions/tabs';
 
@@ -47,7 +46,6 @@ export interface ChatEntry {
 }
 
 // A mirrored session (the service's, shown in the user's copy) is marked by the kernel.
-export type ChatSession = ChatFilesSession;
 
 /** The chat's own state of one session, kept by the session kernel. */
 export interface ChatState {
@@ -82,7 +80,7 @@ export interface ChatSvcHooks {
 }
 export const chatSvcHooks: ChatSvcHooks = {};
 
-function mirrorSess(): ChatSession | null {
+function mirrorSess(): Session | null {
   try {
     const m = chatSvcHooks.mirror?.();
     return m ? cs(m) : null;
@@ -92,7 +90,7 @@ function mirrorSess(): ChatSession | null {
 }
 
 export const chatAttHooks = {
-  paint: (_el: HTMLElement, _s: ChatSession, _att: ChatAtt): void => {},
+  paint: (_el: HTMLElement, _s: Session, _att: ChatAtt): void => {},
   release: (_att: ChatAtt): void => {},
 };
 
@@ -124,14 +122,14 @@ function iconButton(cls: string, label: string, svg: string): HTMLButtonElement 
   b.innerHTML = svg;
   return b;
 }
-const cs = (s: Session) => s as unknown as ChatSession;
+const cs = (s: Session) => s;
 let chatKickTimer: ReturnType<typeof setInterval> | null = null;
 
 export function onHostingScreen(): boolean {
   return currentScreen() === 'hosting' && !!host;
 }
 
-export function curChatSess(): ChatSession | null {
+export function curChatSess(): Session | null {
   if (onHostingScreen() && host) return cs(host);
   const m = mirrorSess();
   if (m && !host && currentScreen() === 'hosting') return m;
@@ -208,7 +206,7 @@ function timeLine(at: number): HTMLElement {
   return elOf('div', 'chat-time', chatTime(at));
 }
 
-function bubble(s: ChatSession, e: ChatEntry): HTMLElement {
+function bubble(s: Session, e: ChatEntry): HTMLElement {
   const b = elOf('div', 'chat-msg ' + (e.mine ? 'mine' : 'theirs'));
   if (e.file) {
     b.classList.add('chat-att');
@@ -297,7 +295,7 @@ export function onChatReceived(sess: Session, text: unknown): void {
 }
 
 /** After an entry from the other side: the unread mark and the notices. */
-export function chatArrived(s: ChatSession, text: string): void {
+export function chatArrived(s: Session, text: string): void {
   if (!chatInView(s)) {
     chatOf(s).unread = true;
     if (curChatSess() === s) showChatUnread();
@@ -377,7 +375,7 @@ export function showChatNotification(sess: Session, text: string): void {
   }
 }
 
-function newCard(s: ChatSession, key: string, text: string): void {
+function newCard(s: Session, key: string, text: string): void {
   const stack = $('chat-cards');
   if (!stack) return;
   while (cards.size >= CHAT_CARDS_MAX) removeCard(cards.keys().next().value!);

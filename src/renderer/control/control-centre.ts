@@ -28,7 +28,6 @@ import { monLinkOf } from '../sessions/media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type CcSession = Session;
 
 /** The service's elevation, for the security row: whether a tab may ask for admin rights, and the asking. */
 export interface CcHooks {
@@ -120,8 +119,8 @@ export function ccDockMode(): boolean {
   return !c.contains('kv-mobile') && !c.contains('fs-session');
 }
 
-function tab(): CcSession | null {
-  const s = active as CcSession | null;
+function tab(): Session | null {
+  const s = active;
   return s && s.role === 'viewer' ? s : null;
 }
 
@@ -423,7 +422,7 @@ function statsCard(): HTMLElement {
   return c;
 }
 
-function volume(s: CcSession | null): number {
+function volume(s: Session | null): number {
   const v = s?.video;
   return v ? Math.round(v.volume * 100) : 100;
 }
@@ -436,7 +435,7 @@ function goSub(sub: CcSub): () => void {
   };
 }
 
-function secShort(s: CcSession | null): string[] {
+function secShort(s: Session | null): string[] {
   if (!s) return [];
   const out: string[] = [];
   if (controlOf(s).viewOnly) out.push('Lihat saja');

@@ -21,7 +21,6 @@ import { hostDeskOf } from '../core/host-desk';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export type FrameSession = Session;
 
 /** The tab's session timer, kept by the session kernel. */
 export interface TimerState {
@@ -48,8 +47,8 @@ const $id = (id: string): HTMLElement | null => (typeof document === 'undefined'
 const root = (): HTMLElement => document.documentElement;
 
 
-function tab(): FrameSession | null {
-  const s = active as FrameSession | null;
+function tab(): Session | null {
+  const s = active;
   return s && s.role === 'viewer' ? s : null;
 }
 
@@ -82,7 +81,7 @@ export function timerText(seconds: number): string {
 export const timerEnv = { now: (): number => Date.now() };
 
 export function startSessionTimer(sess: Session): void {
-  const s = sess as FrameSession;
+  const s = sess;
   const t = timerOf(s);
   t.start = timerEnv.now();
   if (t.timer) clearInterval(t.timer);
@@ -101,7 +100,7 @@ export function paintTimer(s: Session): void {
 }
 
 export function stopSessionTimer(sess: Session): void {
-  const s = sess as FrameSession;
+  const s = sess;
   if (hasFeatureState(s, TIMER_STATE)) {
     const t = timerOf(s);
     if (t.timer) clearInterval(t.timer);

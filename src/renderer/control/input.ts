@@ -42,7 +42,6 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-type InputSession = Session;
 
 /** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
 export interface MovesState {
@@ -232,7 +231,7 @@ export function sendPasteChord(): void {
 
 /** The pointer's place on the tab's picture, or on a monitor's cell in all-monitors mode. */
 export function normalizedPoint(e: { clientX: number; clientY: number }): (PicturePoint & { mon?: number }) | null {
-  const s = active as InputSession | null;
+  const s = active;
   if (!s) return null;
   const views = monViewsOf(s);
   if (monLinkOf(s).mode === 'all' && views.cells.length) {
@@ -356,7 +355,7 @@ export function onKey(e: KeyboardEvent, down: boolean): void {
 export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   if (!s || s.role !== 'host' || host !== s || !inputAllowed()) return;
   noteInput();
-  const is = s as InputSession;
+  const is = s;
   const seq = ev.s;
   if (Number.isSafeInteger(seq)) {
     // A late move from either channel never undoes a newer one.

@@ -12,7 +12,7 @@ import { tr } from '../core/i18n';
 import { tabsHooks } from '../sessions/tabs';
 import { sendInputTo } from './input';
 import { comboText, keyLabel } from './key-labels';
-import { sendSpecialKey, TEXT_VIEW_ONLY, type SasSession } from './sas';
+import { sendSpecialKey, TEXT_VIEW_ONLY } from './sas';
 import { hostDeskOf } from '../core/host-desk';
 
 export { comboText, KEY_LABEL, keyLabel } from './key-labels';
@@ -24,7 +24,6 @@ export interface Tile {
   al?: string;
 }
 
-type KpSession = SasSession;
 
 export const KEY_GROUPS: readonly { name: string; tiles: readonly Tile[] }[] = [
   {
@@ -118,8 +117,8 @@ export const keysEnv = {
 
 const $id = <T extends HTMLElement = HTMLElement>(id: string): T | null => (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 
-function viewer(): KpSession | null {
-  const s = active as KpSession | null;
+function viewer(): Session | null {
+  const s = active;
   return s && s.role === 'viewer' ? s : null;
 }
 
@@ -246,13 +245,13 @@ function caps(vks: readonly number[]): HTMLElement {
   return w;
 }
 
-function tileNote(t: Tile, s: KpSession): string | null {
+function tileNote(t: Tile, s: Session): string | null {
   if (t.sp === 'sas' && !hostDeskOf(s).sas) return 'Perlu layanan Windows Korvane di PC itu';
   if (t.sp === 'lock' && !hostDeskOf(s).lock) return hostDeskOf(s).sas ? 'Pakai Ctrl + Alt + Del, lalu Kunci' : 'Perlu Korvane versi baru di PC itu';
   return null;
 }
 
-function tileEl(t: Tile, s: KpSession, own: boolean): HTMLElement {
+function tileEl(t: Tile, s: Session, own: boolean): HTMLElement {
   const idx = kp.list.push({ tile: t, own }) - 1;
   const b = el('button', 'kp-tile') as HTMLButtonElement;
   b.type = 'button';
@@ -277,7 +276,7 @@ function tileEl(t: Tile, s: KpSession, own: boolean): HTMLElement {
   return wrap;
 }
 
-function grid(tiles: { tile: Tile; own: boolean }[], s: KpSession): HTMLElement {
+function grid(tiles: { tile: Tile; own: boolean }[], s: Session): HTMLElement {
   const g = el('div', 'kp-grid');
   for (const t of tiles) g.append(tileEl(t.tile, s, t.own));
   return g;

@@ -13,7 +13,6 @@ import { featureState } from '../sessions/kernel';
 type Timer = ReturnType<typeof setTimeout>;
 
 // The kernel's own mark of a reconnecting tab, read here.
-type PrivacySession = Session;
 
 export interface PrivacyState {
   /** Host: the covers are up for this session; viewer: its switch is on. */
@@ -216,7 +215,7 @@ export function toggleLockInput(): void {
 
 /** Called when a viewer's control channel opens. */
 export function reapplyBlackScreen(sess: Session): void {
-  const s = sess as PrivacySession;
+  const s = sess;
   if (s.role !== 'viewer') return;
   if (!lifeOf(s).isReconnect) {
     wantBlackScreen.delete(s.peerId);

@@ -7,7 +7,6 @@ import { showToast } from '../core/toast';
 import { comboText } from './key-labels';
 import { hostDeskOf } from '../core/host-desk';
 
-export type SasSession = Session;
 
 export const TEXT_VIEW_ONLY = 'Mode lihat saja aktif';
 export const TEXT_SAS_NEEDS_SERVICE = 'Ctrl + Alt + Del perlu layanan Windows Korvane di PC itu';
@@ -20,7 +19,7 @@ export const sasEnv = {
 };
 
 export function sendSpecialKey(sp: 'lock' | 'sas', vks: readonly number[]): void {
-  const s = active as SasSession | null;
+  const s = active;
   if (!s || s.role !== 'viewer') return;
   const warn = (t: string): void => {
     sasEnv.sound('warn');

@@ -10,11 +10,10 @@ import { stopNativeAudio } from './sound';
 import { onFastCtrlViewer, viewerFastStop } from './viewer';
 import { fastLinkOf } from '../sessions/media';
 
-type ChSession = Session;
 
 /** The host keeps the newest "fast" channel; its close (not a replaced one's) stops the fast path. */
 function hostChannel(sess: Session, ch: RTCDataChannel): void {
-  const s = sess as ChSession;
+  const s = sess;
   if (s.role !== 'host') return;
   fastLinkOf(s).channel = ch;
   ch.binaryType = 'arraybuffer';

@@ -2,10 +2,10 @@
 // the source of the WebRTC video and sound, the router of its events, the service host's switch to
 // the helper on the secure desktop, and the fast path itself (host and viewer, a session feature).
 import type { MonitorRecord } from '../../bridge/catalogue';
-import { host } from '../core/session';
+import { host, type Session } from '../core/session';
 import { hostStartHooks } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
-import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
+import { replaceCaptureTrack } from '../streaming/capture';
 import { registerPictureSource } from '../streaming/picture-source';
 import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk } from './avail';
 import { fastEnv } from './env';
@@ -33,7 +33,7 @@ async function swapToHelper(m: Parameters<typeof nativeCaptureStream>[0], sound:
   try {
     return await nativeCaptureStream(m, sound);
   } catch (e) {
-    const s = host as CaptureSession | null;
+    const s = host;
     const msg = errText(e);
     if (s && pictureFlagsOf(s).helperVideo && !/stopped/.test(msg)) {
       pictureFlagsOf(s).helperVideo = false;

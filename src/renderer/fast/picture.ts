@@ -8,7 +8,7 @@ import { config, host, hostCaptureNow, hostQuality, runRole, type Session } from
 import { REASON_ADMIN, REASON_FAILED, TEXT_ADMIN_HERE } from '../sessions/hoststart';
 import { signalHandlers } from '../sessions/router';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
-import { rdpFpsCap, replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
+import { rdpFpsCap, replaceCaptureTrack } from '../streaming/capture';
 import { helperUsable } from './avail';
 import { fastCodecFromSps } from './codec';
 import { gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
@@ -97,7 +97,7 @@ export function helperFps(): number {
   return Math.max(1, Math.min(rdpFpsCap(), f));
 }
 
-function isHelperSource(s: CaptureSession): boolean {
+function isHelperSource(s: Session): boolean {
   const f = pictureFlagsOf(s);
   return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
@@ -404,7 +404,7 @@ function closeHost(s: Session, reason: string): void {
 export function nativeCaptureFailed(rec: NativeCap): void {
   capLog('native capture gave up: ' + peerText(rec.failed));
   if (nativeCap === rec) stopNativeCapture();
-  const s = host as CaptureSession | null;
+  const s = host;
   if (!s || !isHelperSource(s)) return;
   if (pictureFlagsOf(s).helperVideo) {
     pictureFlagsOf(s).helperVideo = false;

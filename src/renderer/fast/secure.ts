@@ -1,10 +1,10 @@
 // The service host's secure desktop (lock screen, sign-in screen, UAC prompt): only the helper
 // can see it, so while it holds the input the picture comes from the helper, and the viewer is
 // told with "secure-desk". A still lock screen sends no pictures, hence the keyframe refresh.
-import { config, host, runRole } from '../core/session';
+import { config, host, runRole, type Session } from '../core/session';
 import { sendCtrl } from '../sessions/ctrl';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
-import { replaceCaptureTrack, type CaptureSession } from '../streaming/capture';
+import { replaceCaptureTrack } from '../streaming/capture';
 import { hostMonDropExtras, hostMonExtras, sendMonitors } from '../streaming/monitors-host';
 import { fastEnv } from './env';
 import { nativeCapture } from './picture';
@@ -15,7 +15,6 @@ export const SECURE_REFRESH_MS = 1500;
 let _hostSecureDesk = false;
 let _refresh: unknown = null;
 
-type SecureSession = CaptureSession;
 
 export function hostSecureDesk(): boolean {
   return _hostSecureDesk;
@@ -50,7 +49,7 @@ function startRefresh(): void {
 export function onSecureDesktop(v: unknown): void {
   const on = v === true;
   _hostSecureDesk = on;
-  const s = host as SecureSession | null;
+  const s = host;
   if (!on) stopRefresh();
   if (!s || runRole() !== 'service-host') return;
   sessLog(s, on ? 'secure desktop (UAC prompt / lock screen) is up' : 'secure desktop gone');

@@ -54,7 +54,6 @@ const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
 const SHOWN_LOOK_MS = 1000;
 
-type VS = Session;
 
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
 export interface FastTries {
@@ -148,7 +147,7 @@ export function fastLinkClean(r: LinkReading): boolean {
   return rtt < FAST_OK_RTT_MS && loss < FAST_OK_LOSS;
 }
 
-async function fastLanAtOnce(s: VS): Promise<boolean> {
+async function fastLanAtOnce(s: Session): Promise<boolean> {
   if (linkReading(s).n > 0 || fastTriesOf(s).lanTries >= FAST_LAN_AT_ONCE_TRIES) return false;
   fastTriesOf(s).lanTries++;
   try {
@@ -202,7 +201,7 @@ export function newFastRecord(): FastRecord {
 }
 
 export async function viewerFastOpen(sess: Session): Promise<void> {
-  const s = sess as VS;
+  const s = sess;
   if (s.role !== 'viewer' || fastLinkOf(s).channel || !s.pc || !fastEnabled() || !(await fastDecodeSupported())) return;
   if ((globalThis as { KV_MOBILE?: unknown }).KV_MOBILE) return;
   if (kmBackground(s)) return;
@@ -263,7 +262,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
 
 /** Arms the next try after a weak link (counted) or a refusal (not counted). */
 export function fastWeakRetry(sess: Session, refused = false): void {
-  const s = sess as VS;
+  const s = sess;
   let n = 1;
   if (!refused) {
     n = ++fastTriesOf(s).weakN;
@@ -279,7 +278,7 @@ export function fastWeakRetry(sess: Session, refused = false): void {
 
 // ---- reassembly and decoding ------------------------------------------------------------------------
 
-function opsOf(s: VS, rec: FastRecord): ReassemblyOps {
+function opsOf(s: Session, rec: FastRecord): ReassemblyOps {
   return {
     lost: () => fastLost(s),
     askKey: () => fastAskKey(s),
@@ -296,7 +295,7 @@ function bytesOf(data: unknown): Uint8Array | null {
 }
 
 export function viewerFastChunk(sess: Session, data: unknown): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   const b = bytesOf(data);
@@ -324,7 +323,7 @@ export function viewerFastChunk(sess: Session, data: unknown): void {
 }
 
 export function fastAskKey(sess: Session): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   rec.waitKey = true;
@@ -345,7 +344,7 @@ export function fastAskKey(sess: Session): void {
  * that keeps coming is the queue reporter's stall): WebRTC takes the picture back. The ask is
  * repeated meanwhile, since the reassembly asks again only when chunks come.
  */
-function keyWatch(s: VS, rec: FastRecord): void {
+function keyWatch(s: Session, rec: FastRecord): void {
   rec.keyWatch = null;
   if (fastViewOf(s).rec !== rec || !rec.on || !rec.waitKey) return;
   const t = now();
@@ -362,7 +361,7 @@ function keyWatch(s: VS, rec: FastRecord): void {
   rec.keyWatch = fastEnv.setTimeout(() => keyWatch(s, rec), KEY_WATCH_MS);
 }
 
-function fastLost(s: VS): void {
+function fastLost(s: Session): void {
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   const t = now();
@@ -387,7 +386,7 @@ function roll(o: { min: number; next: number; at: number }, delay: number, t: nu
   return { min: Math.min(min, delay), next: Math.min(next, delay), at };
 }
 
-function fastDelayCheck(s: VS, captureMs: number): void {
+function fastDelayCheck(s: Session, captureMs: number): void {
   const rec = fastViewOf(s).rec;
   if (!rec || !rec.on || rec.udpOn || !(captureMs > 0)) return;
   const delay = Date.now() - captureMs;
@@ -430,7 +429,7 @@ export function fastRxRate(rec: FastRecord, win = 2000): { kbps: number; fps: nu
   return { kbps: Math.round(((rec.stats.bytes - mark[1]) * 8) / ms), fps: Math.round(((rec.q.n - mark[2]) * 1000) / ms) };
 }
 
-function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()): void {
+function fastQueueNote(s: Session, captureMs: number, key: boolean, at = Date.now()): void {
   const rec = fastViewOf(s).rec;
   if (!rec || !(captureMs > 0)) return;
   const q = rec.q;
@@ -473,7 +472,7 @@ function fastQueueNote(s: VS, captureMs: number, key: boolean, at = Date.now()):
  * Frames a second the element really showed over about the last second (those replaced before
  * they were shown count as dropped there), or null without a figure yet: not on, no such count.
  */
-function shownFps(s: VS, rec: FastRecord, t: number): number | null {
+function shownFps(s: Session, rec: FastRecord, t: number): number | null {
   const v = s.video as (HTMLVideoElement & { getVideoPlaybackQuality?: () => { totalVideoFrames: number; droppedVideoFrames: number } }) | null;
   // A hidden page shows nothing, which says nothing of what it shows once it is back.
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -508,7 +507,7 @@ function closeDecoder(rec: FastRecord): void {
 }
 
 export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: boolean; t: number }): void {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (!rec) return;
   let au: Uint8Array;
@@ -574,7 +573,7 @@ function release(frame: FrameLike): void {
   }
 }
 
-function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
+function viewerFastShow(s: Session, rec: FastRecord, frame: FrameLike): void {
   gateOut(rec.gate, frame.timestamp ?? 0);
   if (fastViewOf(s).rec !== rec || !isOpen(s)) return release(frame);
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
@@ -605,7 +604,7 @@ function viewerFastShow(s: VS, rec: FastRecord, frame: FrameLike): void {
   if (!rec.on) pictureOn(s, rec);
 }
 
-function writeFrame(s: VS, rec: FastRecord, frame: FrameLike): void {
+function writeFrame(s: Session, rec: FastRecord, frame: FrameLike): void {
   const gen = rec.gen!;
   rec.pending++;
   const next = (): void => {
@@ -622,7 +621,7 @@ function writeFrame(s: VS, rec: FastRecord, frame: FrameLike): void {
   });
 }
 
-function pictureOn(s: VS, rec: FastRecord): void {
+function pictureOn(s: Session, rec: FastRecord): void {
   rec.on = true;
   fastLinkOf(s).active = true;
   const v = ensureVideo(s);
@@ -656,10 +655,10 @@ function pictureOn(s: VS, rec: FastRecord): void {
 
 // ---- the UDP link -----------------------------------------------------------------------------------
 
-let _fastUdpSess: VS | null = null;
+let _fastUdpSess: Session | null = null;
 
 export async function viewerFastUdpStart(sess: Session, m: Record<string, unknown>): Promise<void> {
-  const s = sess as VS;
+  const s = sess;
   const rec = fastViewOf(s).rec;
   if (s.role !== 'viewer' || !rec || rec.udpStarted || !fastUdpViewerOk() || typeof m.key !== 'string' || !/^[0-9a-fA-F]{64}$/.test(m.key)) return;
   const other = _fastUdpSess;
@@ -714,7 +713,7 @@ function stopRecv(): void {
   }
 }
 
-function backToChannel(s: VS, rec: FastRecord): void {
+function backToChannel(s: Session, rec: FastRecord): void {
   rec.udpOn = false;
   rec.waitKey = true;
   dropHeld(rec);
@@ -722,7 +721,7 @@ function backToChannel(s: VS, rec: FastRecord): void {
 }
 
 export function viewerFastUdpStop(sess: Session, why: string): void {
-  const s = sess as VS;
+  const s = sess;
   if (_fastUdpSess === s) {
     _fastUdpSess = null;
     stopRecv();
@@ -821,7 +820,7 @@ export async function stillOf(v: HTMLVideoElement | null): Promise<string | null
   }
 }
 
-async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
+async function webrtcHandOver(s: Session, endTrack: () => void): Promise<void> {
   const v = s.video;
   const still = await stillOf(v);
   const web = fastLinkOf(s).webrtcStream;
@@ -843,7 +842,7 @@ async function webrtcHandOver(s: VS, endTrack: () => void): Promise<void> {
   endTrack();
 }
 
-function webrtcSeed(s: VS, rate: number): void {
+function webrtcSeed(s: Session, rate: number): void {
   if (!(rate > 0) || s.role !== 'viewer' || !s.pc || !isOpen(s)) return;
   let kbps = Math.round(Math.min(20_000, Math.max(4000, rate * 0.8)));
   if (kbps === (fastLinkOf(s).startKbps ?? START_KBPS)) kbps++;
@@ -853,7 +852,7 @@ function webrtcSeed(s: VS, rate: number): void {
 }
 
 export function viewerFastStop(sess: Session, why: string, tell = false): void {
-  const s = sess as VS;
+  const s = sess;
   const hostKbps = fastTriesOf(s).stopKbps;
   fastTriesOf(s).stopKbps = 0;
   const rec = fastViewOf(s).rec;
@@ -910,13 +909,13 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
 
 // ---- the router, viewer side -------------------------------------------------------------------------
 
-function retryLater(s: VS, ms: number): void {
+function retryLater(s: Session, ms: number): void {
   fastEnv.setTimeout(() => {
     if (isOpen(s) && fastLinkOf(s).hostHas) void viewerFastOpen(s);
   }, ms);
 }
 
-function relayLook(s: VS): void {
+function relayLook(s: Session): void {
   fastEnv.setTimeout(async () => {
     if (!isOpen(s) || !fastLinkOf(s).hostHas) return;
     if (++fastTriesOf(s).relayRetries > RELAY_LOOKS) return;
@@ -926,7 +925,7 @@ function relayLook(s: VS): void {
 }
 
 export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): void {
-  const s = sess as VS;
+  const s = sess;
   if (m.__ctrl === 'fast-udp') {
     void viewerFastUdpStart(s, m);
     return;
@@ -953,7 +952,7 @@ export function onFastCtrlViewer(sess: Session, m: Record<string, unknown>): voi
 
 /** A codec change in a running tab: the fast path stops where it carries the picture. */
 export function viewerFastCodecChanged(sess: Session): 'stopped' | 'pending' | 'none' {
-  const s = sess as VS;
+  const s = sess;
   if (!fastViewOf(s).rec) {
     if (fastLinkOf(s).hostHas) void viewerFastOpen(s);
     return 'none';

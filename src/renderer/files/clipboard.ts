@@ -12,7 +12,7 @@ import { allowClipboardPref, hostControlAllowed, hostFilesAllowed, peerPathOk, _
 import { safeFileName } from '../../common/file-names';
 import { fmEnqueue, type Entry } from './queue';
 import { requestRemoteOp } from './remotefs';
-import { sendCtrl, type CtrlSession } from '../sessions/ctrl';
+import { sendCtrl } from '../sessions/ctrl';
 import { fitsPeer } from '../sessions/peer-budget';
 import { featureState } from '../sessions/kernel';
 import { cardEnv } from '../sessions/acceptcard';
@@ -30,7 +30,6 @@ type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
 // The viewer's last input is the kernel's; whether the host is view-only, the viewer's monitors'.
-export type ClipSession = CtrlSession;
 
 /** The clipboard's own state of one session, kept by the session kernel. */
 export interface ClipState {
@@ -71,7 +70,7 @@ export const clipEnv = {
 
 let localClipSig = '';
 
-const cs = (s: Session) => s as ClipSession;
+const cs = (s: Session) => s;
 const ctrlOpen = (s: Session) => s.dataChannel?.readyState === 'open';
 const fileOpen = (s: Session) => s.fileChannel?.readyState === 'open';
 
@@ -87,7 +86,7 @@ export function clipFilesOk(): boolean {
 }
 
 /** A viewer tab takes part only while it is on screen in a focused window and not view only. */
-function viewerEngaged(s: ClipSession): boolean {
+function viewerEngaged(s: Session): boolean {
   return active === s && clipEnv.focused() && !clipEnv.viewOnly(s) && !hostDeskOf(s).viewOnly;
 }
 
@@ -136,7 +135,7 @@ export function restartClipboardAll(): void {
 const utf8Len = (t: string) => new TextEncoder().encode(t).length;
 
 /** The host's own person copied it, not the viewer: too long after the viewer's last input. */
-function hostCopyIsLocal(s: ClipSession): boolean {
+function hostCopyIsLocal(s: Session): boolean {
   const at = lifeOf(s).lastInputAt;
   return !(typeof at === 'number' && clipEnv.now() - at <= CLIP_INPUT_WINDOW_MS);
 }
@@ -152,7 +151,7 @@ export async function clipTick(sess: Session): Promise<void> {
   }
 }
 
-async function clipTickNow(s: ClipSession): Promise<void> {
+async function clipTickNow(s: Session): Promise<void> {
   if (!clipStateOf(s).clipBaseRead || !ctrlOpen(s) || !clipAllowed(s)) return;
   if (s.role === 'viewer' && !viewerEngaged(s)) return;
   if (clipStateOf(s).clipWriting) return;

@@ -22,7 +22,6 @@ import {
 } from '../sessions/admission';
 import { onSignal } from '../sessions/router';
 import { lanSignInOf, sendSignal } from '../sessions/signaling';
-import type { VSession } from '../sessions/request';
 import { logLine, sessLog } from '../sessions/sesslog';
 import { LAN_PAKE_NOT_SAME, lanDrop, lanMachine, onLanEvent } from './route';
 
@@ -382,7 +381,7 @@ export function lanPakeName(name: unknown): string {
 /** Answers the tab's kept "pake-1" with the password's key: the point and the confirmation at once. */
 export async function lanPakeAnswer(s: Session, keyHex: string): Promise<void> {
   // The kept "pake-1" and the exchange's state are the request's (the kernel's).
-  const tab = s as VSession;
+  const tab = s;
   const api = await pakeApi();
   if (sessions.get(tab.peerId) !== s) return;
   const r = api ? await api.viewerRespond(keyHex, lanSignInOf(tab).pakeLine) : null;

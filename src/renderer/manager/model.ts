@@ -9,7 +9,6 @@ import { showToast } from '../core/toast';
 import { motionOff } from '../core/screens';
 import { getFavorites, getRecent, peerName } from '../sessions/saved';
 import { pwRoundOf, requestOf } from '../sessions/request-state';
-import type { VSession } from '../sessions/request';
 
 export const GROUPS_KEY = 'deviceGroups';
 export const GROUP_NAME_MAX = 24;
@@ -130,7 +129,6 @@ export function fillText(text: string, vals: Record<string, string | number>): s
 // ---- the PCs of the page ---------------------------------------------------------------------
 
 // The password round and whether the link ever came up are the kernel's.
-type KmTab = VSession;
 
 /** Recent, the favourites, the grouped PCs and the open tabs, newest first; an earlier source wins. */
 export function kmDevices(groups: KmGroups = kmGroups()): KmDevice[] {
@@ -162,7 +160,7 @@ export function isFail(st: string): st is KmFail {
 
 /** A PC's state from its tab and its run entry; a stale "connecting" entry is dropped on reading. */
 export function kmState(id: string): KmState {
-  const tab = sessions.get(id) as KmTab | undefined;
+  const tab = sessions.get(id);
   const entry = KM.bulk.get(id);
   if (tab) {
     if (tab.pc && tab.everConnected) return 'conn';
@@ -188,7 +186,7 @@ export function kmRequestOut(id: string): boolean {
 
 /** The state's words for one PC: a password on its way to be checked is not a wait for Accept. */
 export function kmWords(id: string, st: KmState): string {
-  const tab = sessions.get(id) as KmTab | undefined;
+  const tab = sessions.get(id);
   if (st === 'wait' && tab && !tab.pc && pwRoundOf(tab).last === 'typed' && !pwRoundOf(tab).prompt) return trL('Memeriksa password…', 'Checking the password…');
   return kmStateText(st);
 }

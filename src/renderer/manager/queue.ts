@@ -6,7 +6,7 @@
 import { trL } from '../core/i18n';
 import { sessions, type Session } from '../core/session';
 import { closeSession } from '../sessions/close';
-import { connReqTimes, initiateConnection, type VSession } from '../sessions/request';
+import { connReqTimes, initiateConnection } from '../sessions/request';
 import { KM, isFail, kmDevices, kmEnv, kmState, modelHooks, pcs } from './model';
 import { runTabOf } from '../sessions/media';
 
@@ -15,7 +15,6 @@ export const QUEUE_WINDOW_MS = 10_500;
 export const QUEUE_LIMIT = 4;
 
 // A background tab's mark and whether its link ever came up are the kernel's.
-type BulkTab = VSession;
 
 /** The connect, the shared request times, the interval and the page; tests replace them. */
 export const queueEnv = {
@@ -79,9 +78,9 @@ export function kmStartOne(id: string, password: string): void {
   if (!entry || entry.st !== 'queue') return;
   KM.bulk.set(id, { ...entry, st: 'connecting' });
   const had = sessions.has(id);
-  let tab: BulkTab | null = null;
+  let tab: Session | null = null;
   try {
-    tab = queueEnv.connect(id, password) as BulkTab | null;
+    tab = queueEnv.connect(id, password);
   } catch (e) {
     console.error('device manager:', e);
   }
@@ -117,7 +116,7 @@ export function kmStopBulk(): void {
     for (const [id, e] of [...KM.bulk]) {
       if (!e.run) continue;
       KM.bulk.delete(id);
-      const tab = sessions.get(id) as BulkTab | undefined;
+      const tab = sessions.get(id);
       if (tab && !tab.everConnected) queueEnv.close(tab, true);
     }
   });
@@ -148,7 +147,7 @@ export function kmRetryFailed(): void {
     .filter((id) => isFail(kmState(id)));
   queueEnv.keepPage(() => {
     for (const id of failed) {
-      const tab = sessions.get(id) as BulkTab | undefined;
+      const tab = sessions.get(id);
       if (tab && !tab.everConnected) queueEnv.close(tab, true);
     }
   });

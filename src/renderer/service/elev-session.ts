@@ -15,7 +15,7 @@ import { PW_RECORD_RE } from '../../common/auth/pwcrypto';
 import { ctrlYes } from '../../common/protocol/control';
 import { ccHooks } from '../control/control-centre';
 import { closeHooks, closeSession } from '../sessions/close';
-import { holdHostInput, sendCtrl, type CtrlSession } from '../sessions/ctrl';
+import { holdHostInput, sendCtrl } from '../sessions/ctrl';
 import { guestPerms, hostControlAllowed } from '../sessions/host-guards';
 import { featureState } from '../sessions/kernel';
 import { refreshServiceState } from '../sessions/identity';
@@ -24,7 +24,6 @@ import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type El
 import { unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
 // The kernel's close reads the move to the service on the session itself.
-type ElevSession = CtrlSession;
 
 /** The viewer's per-session state of administrator access. */
 export interface ElevState {
@@ -267,7 +266,7 @@ export function viewerAdminFlag(field: 'adminWindow' | 'blindDesk', s: Session, 
 
 /** "elev-state": the word is kept; "ready" marks the move to the service; the others are told. */
 export function viewerElevState(sess: Session, ev: Record<string, unknown>): void {
-  const s = sess as ElevSession;
+  const s = sess;
   const w = typeof ev?.s === 'string' ? ev.s : '';
   if (!(ELEV_WORDS as readonly string[]).includes(w)) return;
   elevOf(s).elevState = w;

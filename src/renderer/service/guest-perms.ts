@@ -12,7 +12,6 @@ import { allowClipboardPref, guestPerms, hostControlAllowed, hostFilesAllowed } 
 import { privacyOf, showDarkNotice } from '../control/privacy';
 import { sendMonitors } from '../streaming/monitors-host';
 import { renderSecSummary } from './access-password';
-import type { HostSession } from '../sessions/hoststart';
 
 /** The four gates by their store keys. */
 export const PERM_KEYS = {
@@ -160,7 +159,6 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
-type HostSess = HostSession;
 
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {

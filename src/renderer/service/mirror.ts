@@ -17,8 +17,6 @@ import { errText, fb, fileHooks, type CardCtl } from '../files/channel';
 import { createCard } from '../files/single';
 import { trustFromSvc } from '../trust/list';
 import { lanFromSvc } from '../lan/svc-events';
-import type { HostSession } from '../sessions/hoststart';
-import type { ChatFilesSession } from '../sessions/host-guards';
 
 export const TEXT_NOT_PREPARED = 'File tidak bisa disiapkan untuk dikirim';
 export const TEXT_NO_SVC_SESSION = 'Tidak ada sesi lewat layanan Windows saat ini';
@@ -27,7 +25,6 @@ export const SEND_LOOK_MS = 500;
 export const SEND_WAIT_MAX_MS = 3_600_000;
 export const SEND_NO_CARD_MS = 15_000;
 
-export type MirrorSession = Session;
 
 /** The clock, the card and the command road; tests give their own. */
 export const mirrorEnv = {
@@ -50,7 +47,7 @@ export const mirrorEnv = {
   sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
 };
 
-let svcMirror: MirrorSession | null = null;
+let svcMirror: Session | null = null;
 let mirrorReq = 0;
 /** The run of the service host whose request number `mirrorReq` is: each run counts from 1 again. */
 let mirrorReqOf: unknown = undefined;
@@ -71,7 +68,7 @@ const sendWaits = new Map<string, string | null>();
 export function svcMirrorOn(): boolean {
   return svcMirror !== null;
 }
-export const svcMirrorSession = (): MirrorSession | null => svcMirror;
+export const svcMirrorSession = (): Session | null => svcMirror;
 
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 

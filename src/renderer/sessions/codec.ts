@@ -61,7 +61,6 @@ export function codecOf(s: Session): CodecFallback {
 }
 
 /** The fields of other parts this module reads on a viewer session. */
-export type CodecSession = Session;
 
 /** Neighbours and the clock; swapped in tests. */
 export const codecEnv = {
@@ -131,7 +130,7 @@ export function codecPrefOn(s: Session, tx: RTCRtpTransceiver | null | undefined
 }
 
 /** The transceivers of the viewer's extra monitors, in whichever form the session keeps them. */
-export function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
+export function monTransceivers(s: Session): RTCRtpTransceiver[] {
   const m = monLinkOf(s).tx;
   if (!m) return [];
   if (m instanceof Map) return [...m.values()];
@@ -142,7 +141,7 @@ export function monTransceivers(s: CodecSession): RTCRtpTransceiver[] {
 export function applyCodecPreference(s: Session, tx?: RTCRtpTransceiver | null): void {
   if (tx) return codecPrefOn(s, tx);
   codecPrefOn(s, s.videoTransceiver);
-  for (const t of monTransceivers(s as CodecSession)) codecPrefOn(s, t);
+  for (const t of monTransceivers(s)) codecPrefOn(s, t);
 }
 
 // ---- bitrate hints ---------------------------------------------------------------------------------
@@ -348,7 +347,7 @@ export function h265Fallback(s: Session, reason: string, fd: number): void {
 }
 
 export function h265TellNotSent(s: Session, first: string): void {
-  const cs = s as CodecSession;
+  const cs = s;
   const f = codecOf(s);
   if (!first || first === 'H265') return;
   if (String(wishedCodec(s) ?? '').toLowerCase() !== 'h265' || f.told || fastLinkOf(cs).active) return;
@@ -365,7 +364,7 @@ export interface InboundVideo {
 
 /** Once a second per viewer session, from the statistics loop. */
 export function h265Watch(s: Session, st: InboundVideo | null | undefined, codecName: string): void {
-  const cs = s as CodecSession;
+  const cs = s;
   const f = codecOf(s);
   const pc = s.pc;
   if (s.role !== 'viewer' || !pc || !pc.remoteDescription) return;

@@ -18,7 +18,6 @@ import { hostDeskOf } from '../core/host-desk';
 import { fastLinkOf, moveLinkOf } from './media';
 
 /** The session fields this router writes. */
-export type CtrlSession = Session;
 
 type Msg = Record<string, unknown>;
 
@@ -113,14 +112,14 @@ function gateOpen(s: Session): boolean {
 
 // ---- the rules ---------------------------------------------------------------------------------
 
-type Rule = (s: CtrlSession, m: Msg) => void;
+type Rule = (s: Session, m: Msg) => void;
 
 function call<K extends keyof CtrlHandlers>(s: Session, name: K, ...args: unknown[]): void {
   const fn = C[name] as ((...a: unknown[]) => unknown) | undefined;
   if (fn) quiet(s, name, () => fn(s, ...args));
 }
 
-function caps(s: CtrlSession, m: Msg): void {
+function caps(s: Session, m: Msg): void {
   if (yes(m.move) && !moveLinkOf(s).channel && s.pc) {
     try {
       moveLinkOf(s).channel = s.pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
@@ -145,7 +144,7 @@ function caps(s: CtrlSession, m: Msg): void {
   runCapsHeard(s, m);
 }
 
-function specialKey(s: CtrlSession, m: Msg): void {
+function specialKey(s: Session, m: Msg): void {
   if (!gateOpen(s)) return;
   lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
@@ -168,7 +167,7 @@ function specialKey(s: CtrlSession, m: Msg): void {
   }
 }
 
-function specialKeyResult(s: CtrlSession, m: Msg): void {
+function specialKeyResult(s: Session, m: Msg): void {
   if (m.ok !== false || active !== s) return;
   try {
     ctrlEnv.sound('bad', s);
@@ -182,7 +181,7 @@ function specialKeyResult(s: CtrlSession, m: Msg): void {
   }
 }
 
-function secureDesk(s: CtrlSession, m: Msg): void {
+function secureDesk(s: Session, m: Msg): void {
   hostDeskOf(s).secureDesk = yes(m.on);
   if (active === s) call(s, 'renderKeysPanel');
 }
@@ -208,7 +207,7 @@ const PAYLOAD: Partial<Record<CtrlKind, (m: Msg) => Msg>> = {
 /** Routes one parsed message of a session's control channel. */
 export function onCtrlMessage(sess: Session, msg: unknown): void {
   if (!sess || !msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-  const s = sess as CtrlSession;
+  const s = sess;
   const m = msg as Msg;
   const kind = m.__ctrl;
   if (typeof kind === 'string') {

@@ -67,14 +67,13 @@ export function hostFilesAllowed(): boolean {
 }
 
 /** The session fields the chat-attachment test reads. */
-export type ChatFilesSession = Session;
 
 /**
  * Chat attachments may go on this session now. The service host runs as SYSTEM, so it sends only
  * what the signed-in person's own app put into its outbox, never what was dropped on its window.
  */
 export function chatFilesOk(sess: Session | null | undefined, fromOutbox = false): boolean {
-  const s = sess as ChatFilesSession | null | undefined;
+  const s = sess;
   if (!s || s.mirror === true) return false;
   if (runRole() === 'service-host' && !fromOutbox) return false;
   if (!s.pc || lifeOf(s).peerChatFiles !== true) return false;

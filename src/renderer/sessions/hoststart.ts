@@ -68,7 +68,6 @@ const MAX_DELAY_MS = 2_147_000_000;
 // ---- records -----------------------------------------------------------------------------------
 
 /** The host session's fields set by the start. */
-export type HostSession = Session;
 
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
 export interface HostMarks {
@@ -307,7 +306,7 @@ function closeSession(s: Session, notify: boolean, reason?: string): void {
 
 /** The least that ends a host session: its capture, connection and timers, and `host`. */
 export function dropHostSession(sess: Session): void {
-  const s = sess as HostSession;
+  const s = sess;
   const marks = hostMarksOf(s);
   if (marks.limitTimer) hostEnv.clearTimeout(marks.limitTimer);
   if (marks.neverConnectedTimer) hostEnv.clearTimeout(marks.neverConnectedTimer);
@@ -581,13 +580,13 @@ interface Seen {
   current: number;
 }
 
-function monitorsSeen(s: HostSession, seen: Seen, list: MonitorRecord[], current: number): void {
+function monitorsSeen(s: Session, seen: Seen, list: MonitorRecord[], current: number): void {
   seen.list = list;
   seen.current = current;
   runMonitorsRead(s, list, current);
 }
 
-async function helperCapture(s: HostSession, seen: Seen, sound: boolean, ms: number): Promise<Capture> {
+async function helperCapture(s: Session, seen: Seen, sound: boolean, ms: number): Promise<Capture> {
   // A failing monitor list fails the whole start here.
   const monitors = await readMonitors();
   const m = primaryOf(monitors);
@@ -600,7 +599,7 @@ function isMonitorError(e: unknown): boolean {
   return e instanceof MonitorListError;
 }
 
-async function choosePicture(s: HostSession, pre: Prewarm | null, woke: Promise<unknown>): Promise<Capture | null> {
+async function choosePicture(s: Session, pre: Prewarm | null, woke: Promise<unknown>): Promise<Capture | null> {
   const b = bridge();
   const svcHost = isServiceHost();
   let got: Capture | null = null;
@@ -785,7 +784,7 @@ export function _setAdminTipShown(on: boolean): void {
   adminTipShown = on;
 }
 
-async function captureFailed(s: HostSession, err: unknown, pre: Prewarm | null): Promise<void> {
+async function captureFailed(s: Session, err: unknown, pre: Prewarm | null): Promise<void> {
   prewarmDrop(pre);
   sessLog(s, 'no screen capture: ' + peerText(errText(err)));
   // The request was cancelled meanwhile; the same viewer may by now have a newer session.
@@ -836,7 +835,7 @@ export function hostCaps(): Record<string, unknown> {
   };
 }
 
-function controlOpened(s: HostSession, ch: RTCDataChannel): void {
+function controlOpened(s: Session, ch: RTCDataChannel): void {
   if (!alive(s) || s.dataChannel !== ch) return;
   try {
     ch.send(JSON.stringify(hostCaps()));
@@ -851,7 +850,7 @@ function controlOpened(s: HostSession, ch: RTCDataChannel): void {
 }
 
 /** Takes one channel the viewer opened, by its label. */
-export function acceptChannel(s: HostSession, ch: RTCDataChannel): void {
+export function acceptChannel(s: Session, ch: RTCDataChannel): void {
   const guard = s && ch ? floodEnd(s, () => alive(s), (notify, reason) => closeSession(s, notify, reason)) : null;
   if (!alive(s) || !ch || !channelOpened(s, guard!)) {
     try {
@@ -920,7 +919,7 @@ export function sessionLimitMs(v: unknown = prefGet('sessionLimit')): number {
 
 /** (Re)arms the host session's time limit, counted from the session's start. */
 export function armSessionLimit(sess: Session | null | undefined): void {
-  const s = sess as HostSession | null | undefined;
+  const s = sess;
   if (!s || s.role !== 'host') return;
   const marks = hostMarksOf(s);
   if (marks.limitTimer) hostEnv.clearTimeout(marks.limitTimer);
@@ -972,7 +971,7 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   // The prepared capture must be taken before anything else can release it.
   let pre = prewarmTake(fromId);
   const woke = wakeDisplay();
-  const s = new Session(fromId, 'host') as HostSession;
+  const s = new Session(fromId, 'host');
   runBegin(s);
   s.fromName = typeof fromName === 'string' ? fromName : '';
   proofOf(s).viaPassword = viaPassword === true;

@@ -33,7 +33,6 @@ import { runTabOf } from './media';
 type Timer = ReturnType<typeof setTimeout>;
 
 /** A viewer tab as admission reads and writes it. */
-export type VSession = Session;
 
 /** A device key that this device holds for one PC. */
 export interface TrustKeyEntry {
@@ -226,7 +225,7 @@ function isLan(peerId: string): boolean {
 }
 
 /** Still the tab for its PC and still asking. */
-function pending(tab: VSession): boolean {
+function pending(tab: Session): boolean {
   return tab.role === 'viewer' && sessions.get(tab.peerId) === tab && !tab.pc;
 }
 
@@ -234,11 +233,11 @@ function pending(tab: VSession): boolean {
  * The PC has answered the request: the connection and its offer are made while the password's
  * key is derived (off this thread) and the owner decides, not on the way of the first answer.
  */
-function prebuild(tab: VSession): void {
+function prebuild(tab: Session): void {
   guard(() => requestHooks.prebuildViewer?.(tab));
 }
 
-function stopRequestTimer(tab: VSession): void {
+function stopRequestTimer(tab: Session): void {
   const marks = requestOf(tab);
   if (marks.timer) clearTimeout(marks.timer);
   marks.timer = null;
@@ -257,17 +256,17 @@ function renderTabs(): void {
   guard(videoHooks.renderTabs);
 }
 
-function respond(tab: VSession, response: string): void {
+function respond(tab: Session, response: string): void {
   sendSignal({ type: 'connection-response', targetId: tab.peerId, response });
 }
 
 /** Raises an "error" for a tab through the router, as the LAN route does for its own failures. */
-function raiseError(tab: VSession, message: string): void {
+function raiseError(tab: Session, message: string): void {
   void onSignal({ type: 'error', targetId: tab.peerId, message });
 }
 
 /** Puts a tab on screen: the tabs' own switch when it exists, else the connecting screen. */
-function bringUp(tab: VSession): void {
+function bringUp(tab: Session): void {
   const sw = pageHooks.switchTab;
   if (sw) {
     guard(() => sw(tab.peerId));
@@ -285,7 +284,7 @@ function bringUp(tab: VSession): void {
 }
 
 /** The connecting screen's title and line for a tab still asking. */
-export function paintConnecting(tab: VSession): void {
+export function paintConnecting(tab: Session): void {
   const title = $id('conn-title');
   if (title) title.textContent = peerText(tab.peerId);
   setLine(pwRoundOf(tab).prompt ? (isLan(tab.peerId) ? LINE_WAIT_LAN : LINE_WAIT) : LINE_CONNECTING_TO + (peerName(tab.peerId) || 'PC'));
@@ -296,7 +295,7 @@ export function paintConnecting(tab: VSession): void {
  * gone and the screen put back. Stands in for the full session close, which also ends live tabs.
  */
 export function closeViewerRequest(s: Session, _notify = false): void {
-  const tab = s as VSession;
+  const tab = s;
   if (tab.role !== 'viewer' || sessions.get(tab.peerId) !== tab || tab.pc) return;
   sessLog(tab, 'closed (dropped, was never connected)');
   stopRequestTimer(tab);
@@ -308,13 +307,13 @@ export function closeViewerRequest(s: Session, _notify = false): void {
   if (wasActive) setActive(null);
   renderTabs();
   renderPwPrompt();
-  const rest = [...sessions.values()] as VSession[];
+  const rest = [...sessions.values()] as Session[];
   if (rest.length === 0) showScreen(host ? 'hosting' : 'home');
   else if (wasActive) bringUp(rest[rest.length - 1]!);
 }
 
 /** Ends a tab still asking, without "bye": through the session close when it exists. */
-export function closeRequestTab(tab: VSession): void {
+export function closeRequestTab(tab: Session): void {
   const close = signalHandlers.closeSession ?? pageHooks.closeSession;
   if (close) {
     guard(() => close(tab, false));
@@ -335,7 +334,7 @@ function readBackground(v: unknown): boolean {
  * the password are read from its fields. Gives the tab (new, or the one already open for that
  * PC), or null when the request is refused before a tab exists.
  */
-export function initiateConnection(target?: unknown, password?: unknown, background?: unknown): VSession | null {
+export function initiateConnection(target?: unknown, password?: unknown, background?: unknown): Session | null {
   const fromUi = typeof target !== 'string';
   const bg = !fromUi && readBackground(background);
   if (guard(requestHooks.updateRequired) === true) {
@@ -365,14 +364,14 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
     peerId = typed;
   }
 
-  const existing = sessions.get(peerId) as VSession | undefined;
+  const existing = sessions.get(peerId);
   if (existing) {
     if (fromUi || !bg) bringUp(existing);
     if (existing.pc) showToast(NOTICE_TAB_OPEN);
     return existing;
   }
 
-  const tab = new Session(peerId, 'viewer') as VSession;
+  const tab = new Session(peerId, 'viewer');
   runBegin(tab);
   sessions.set(peerId, tab);
   const label = requestHooks.updateSessionLabel;
@@ -435,7 +434,7 @@ export function initiateConnection(target?: unknown, password?: unknown, backgro
   return tab;
 }
 
-function noAnswer(tab: VSession): void {
+function noAnswer(tab: Session): void {
   requestOf(tab).timer = null;
   if (!pending(tab)) return;
   sessLog(tab, 'no answer to the request');
@@ -489,7 +488,7 @@ function text(v: unknown): string {
 
 /** "connection-challenge" for a tab still asking. */
 export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void> {
-  const tab = s as VSession;
+  const tab = s;
   if (!pending(tab)) return;
   prebuild(tab);
   const salt = text(msg.salt);
@@ -567,7 +566,7 @@ export async function viewerChallenge(s: Session, msg: SignalMsg): Promise<void>
 
 /** "pake-challenge": the CPace round of a PC whose Windows service answers by address. */
 export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<void> {
-  const tab = s as VSession;
+  const tab = s;
   if (!pending(tab)) return;
   const line = msg.line && typeof msg.line === 'object' ? (msg.line as Record<string, unknown>) : null;
   const sid = text(line?.sid);
@@ -609,7 +608,7 @@ export async function viewerPakeChallenge(s: Session, msg: SignalMsg): Promise<v
   showPwPrompt(tab, 'pake', retry ? 'typed' : 'empty');
 }
 
-async function pakeAnswer(tab: VSession, key: string): Promise<void> {
+async function pakeAnswer(tab: Session, key: string): Promise<void> {
   const answer = requestHooks.lanPakeAnswer;
   // Without the key-exchange module this PC cannot be opened at all.
   if (!answer) {
@@ -622,7 +621,7 @@ async function pakeAnswer(tab: VSession, key: string): Promise<void> {
 
 /** "pake-confirm": the PC proves that it knows the password too. */
 export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<void> {
-  const tab = s as VSession;
+  const tab = s;
   const signIn = lanSignInOf(tab);
   if (!pending(tab) || !signIn.pakeState) return;
   const state = signIn.pakeState;
@@ -652,7 +651,7 @@ export async function viewerPakeConfirm(s: Session, msg: SignalMsg): Promise<voi
 
 /** "connection-accepted" for a tab still asking: the peer connection, box closed, step 3. */
 export async function viewerAccepted(s: Session, _msg?: SignalMsg): Promise<void> {
-  const tab = s as VSession;
+  const tab = s;
   if (!pending(tab)) return;
   // The peer connection has a wait of its own from here.
   stopRequestTimer(tab);
@@ -687,7 +686,7 @@ function knownOutcome(v: unknown): PwOutcome {
 
 /** Opens the password box for a tab. */
 export function showPwPrompt(s: Session, nonce: string, last: unknown): void {
-  const tab = s as VSession;
+  const tab = s;
   const round = pwRoundOf(tab);
   if (!round.promptAt) round.promptAt = Date.now();
   const outcome = knownOutcome(last);
@@ -707,12 +706,12 @@ function thumbOf(peerId: string): string {
   return typeof v === 'string' && /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(v) ? v : '';
 }
 
-function outcomeText(tab: VSession, last: PwOutcome): string {
+function outcomeText(tab: Session, last: PwOutcome): string {
   if (last === 'revoked' || last === 'expired') return PW_TRUST_TEXT[last].replace('{name}', peerName(tab.peerId) || peerText(tab.peerId));
   return PW_PROMPT_TEXT[last];
 }
 
-function paintCountdown(tab: VSession): number {
+function paintCountdown(tab: Session): number {
   const left = acceptSecondsLeft(pwRoundOf(tab).promptAt || Date.now(), Date.now());
   const bar = $id('connect-pw-bar');
   if (bar) bar.style.width = ((left / PW_ACCEPT_S) * 100).toFixed(2) + '%';
@@ -726,7 +725,7 @@ export function renderPwPrompt(): void {
   stopCountdown();
   const box = $id<HTMLFormElement>('connect-pw');
   const conn = box?.closest('.conn') ?? null;
-  const tab = active as VSession | null;
+  const tab = active;
   const rec = tab && tab.role === 'viewer' && !tab.pc && sessions.get(tab.peerId) === tab ? pwRoundOf(tab).prompt : null;
   if (!box) return;
   if (!tab || !rec) {
@@ -793,7 +792,7 @@ let _submitting = false;
 
 /** The box's submit: the typed password answers the box's challenge. */
 export async function submitPwPrompt(): Promise<void> {
-  const tab = active as VSession | null;
+  const tab = active;
   const rec = tab ? pwRoundOf(tab).prompt : null;
   const input = $id<HTMLInputElement>('connect-pw-input');
   const pw = input?.value ?? '';
@@ -870,14 +869,14 @@ export function wireRequest(): void {
   });
   // Giving up on the connecting screen also drops the reconnect plan; the tab goes as a drop.
   $id('btn-cancel-connect')?.addEventListener('click', () => {
-    const tab = active as VSession | null;
+    const tab = active;
     if (!tab || tab.role !== 'viewer') return;
     guard(() => requestHooks.stopReconnect?.(tab.peerId));
     closeRequestTab(tab);
   });
   $id('connect-pw-cancel')?.addEventListener('click', () => $id('btn-cancel-connect')?.click());
   $id<HTMLInputElement>('connect-pw-remember')?.addEventListener('change', (e) => {
-    const tab = active as VSession | null;
+    const tab = active;
     if (tab && tab.role === 'viewer') proofOf(tab).wantTrust = (e.target as HTMLInputElement).checked;
   });
 }

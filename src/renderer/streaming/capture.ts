@@ -25,7 +25,6 @@ export const LEGACY_MIN_FPS = 12;
 export const REQUEST_DEADLINE_MS = 8000;
 
 /** A host session; where its picture comes from is `pictureFlagsOf`. */
-export type CaptureSession = Session;
 
 /** The runtime's capture requests; tests replace them. */
 export const captureEnv = {
@@ -155,13 +154,13 @@ export function videoSender(pc: RTCPeerConnection | null | undefined): RTCRtpSen
 }
 
 /** The picture comes from the capture helper rather than the page. */
-function helperSource(s: CaptureSession): boolean {
+function helperSource(s: Session): boolean {
   const f = pictureFlagsOf(s);
   return !!(f.forceNative || f.nativeFallback || f.helperVideo);
 }
 
 /** The session's fields and the input road follow the monitor now captured. */
-export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaStreamTrack | null): void {
+export function noteCaptured(s: Session, m: MonitorRecord, track: MediaStreamTrack | null): void {
   const h = track?.getSettings?.().height;
   hostCaptureNow.height = typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor);
   hostMarksOf(s).captured = { w: m.width, h: m.height, sf: m.scaleFactor };
@@ -173,7 +172,7 @@ export function noteCaptured(s: CaptureSession, m: MonitorRecord, track: MediaSt
   monitorsOf(s).input = m.index;
 }
 
-export async function swapCaptureTrack(s: CaptureSession, index: number): Promise<void> {
+export async function swapCaptureTrack(s: Session, index: number): Promise<void> {
   const pc = s.pc;
   const sender = videoSender(pc);
   if (!pc || !sender) return;
@@ -217,7 +216,7 @@ export async function swapCaptureTrack(s: CaptureSession, index: number): Promis
  * session's capture queue; the queue goes on whatever the step's outcome, the caller gets it.
  */
 export function replaceCaptureTrack(sess: Session, index: number | null, onlyIfChanged = false, reason = ''): Promise<void> {
-  const s = sess as CaptureSession;
+  const s = sess;
   const step = async (): Promise<void> => {
     const mons = monitorsOf(s);
     const last = Math.max(0, (mons.list?.length ?? 1) - 1);
@@ -262,10 +261,10 @@ export const TEXT_SHARING_STOPPED_HERE = 'Berbagi layar dihentikan di PC ini, ja
  */
 export function watchCaptureEnd(s: Session, track: MediaStreamTrack | null | undefined): void {
   if (!track || typeof track.addEventListener !== 'function') return;
-  track.addEventListener('ended', () => void captureEnded(s as CaptureSession, track), { once: true });
+  track.addEventListener('ended', () => void captureEnded(s, track), { once: true });
 }
 
-async function captureEnded(s: CaptureSession, track: MediaStreamTrack): Promise<void> {
+async function captureEnded(s: Session, track: MediaStreamTrack): Promise<void> {
   // A track we replaced or stopped ourselves is not the session's picture any more.
   if (host !== s || s.videoTrack !== track || !s.pc) return;
   const own = monitorsOf<MonitorRecord>(s);

@@ -4,10 +4,10 @@
 // leaves its size and scale alone only re-sends the monitor list.
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
-import { host, hostQuality } from '../core/session';
+import { host, hostQuality, type Session } from '../core/session';
 import { hostMarksOf, prewarmDrop, prewarmNow, readMonitors } from '../sessions/hoststart';
 import { capLog, errText, peerText } from '../sessions/sesslog';
-import { replaceCaptureTrack, type CaptureSession } from './capture';
+import { replaceCaptureTrack } from './capture';
 import { extraMonitorsChanged, sendMonitors, switchMonitor } from './monitors-host';
 import { pictureSource } from './picture-source';
 import { applyQualityToSender } from './sender';
@@ -26,7 +26,7 @@ export async function hostDisplayChanged(force: boolean): Promise<void> {
   const pre = prewarmNow();
   // A prepared capture that has begun looking at the screens may show the old layout.
   if (pre && pre.capStarted) prewarmDrop(pre);
-  const s = host as CaptureSession | null;
+  const s = host;
   if (!s || !s.pc || displayRecapturing) return;
   displayRecapturing = true;
   try {

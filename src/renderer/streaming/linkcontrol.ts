@@ -247,7 +247,6 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
 type Stat = Record<string, unknown>;
 
 /** The fast path's mark, read here. */
-export type LinkSession = Session;
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -285,7 +284,7 @@ function streamedMid(s: Session): string | null {
   }
 }
 
-async function tick(s: LinkSession): Promise<void> {
+async function tick(s: Session): Promise<void> {
   if (host !== s || !s.pc) {
     stopLinkControl(s);
     return;
@@ -349,7 +348,7 @@ async function tick(s: LinkSession): Promise<void> {
 }
 
 /** The sending health line every 10 s; the first tick only starts the count. */
-function health(s: LinkSession, line: () => string): void {
+function health(s: Session, line: () => string): void {
   const now = performance.now();
   const lc = linkOf(s);
   if (!lc.healthAt) {
@@ -370,7 +369,7 @@ export function stopLinkControl(s: Session): void {
 
 /** Starts the 1 s loop for the host session (stopping one already running for it). */
 export function startLinkControl(sess: Session): void {
-  const s = sess as LinkSession;
+  const s = sess;
   stopLinkControl(s);
   const lc = linkOf(s);
   lc.decide = linkStart(performance.now());

@@ -1,8 +1,8 @@
 // The Control Centre's monitor page for the tab on screen: the map, the three ways of showing
 // the host's monitors, and follow-cursor.
-import { active } from '../core/session';
+import { active, type Session } from '../core/session';
 import { trL } from '../core/i18n';
-import { monList, monMapEl, monSetFollow, monViewerEnv, setMonMode, TEXT_ONE_MONITOR, TEXT_UPDATE_FOR_ALL, type MonViewerSession } from './monitors-viewer';
+import { monList, monMapEl, monSetFollow, monViewerEnv, setMonMode, TEXT_ONE_MONITOR, TEXT_UPDATE_FOR_ALL } from './monitors-viewer';
 import { monViewsOf } from './monitor-views';
 import { monLinkOf } from '../sessions/media';
 
@@ -29,7 +29,7 @@ function text(el: El, tag: string, cls: string, t: string): HTMLElement {
 
 export function ccMonitorPanel(cc: HTMLElement, el: El): void {
   cc.append(text(el, 'h3', 'cc-page-title', 'Monitor'));
-  const s = active as MonViewerSession | null;
+  const s = active;
   const mons = s ? monList(s) : [];
   if (!s || mons.length === 0) return;
   const phone = monViewerEnv.phone();

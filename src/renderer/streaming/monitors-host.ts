@@ -9,7 +9,7 @@ import { hostControlAllowed, hostFilesAllowed } from '../sessions/host-guards';
 import { stopTracks } from '../sessions/hoststart';
 import { featureState } from '../sessions/kernel';
 import { capLog, errText, peerText } from '../sessions/sesslog';
-import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender, type CaptureSession } from './capture';
+import { afterCaptureChanges, captureOf, hostCapture, replaceCaptureTrack, videoSender } from './capture';
 import { streamingHooks as SH } from './hooks';
 import { pictureSource } from './picture-source';
 import { soundOf } from './sound-switch';
@@ -39,7 +39,6 @@ interface Extra {
   sf: number;
 }
 
-export type MonHostSession = CaptureSession;
 
 /** The host's own turns with its monitors: following its pointer, the viewer's requests one of each kind, the layout's apply under way. */
 interface HostMonTurns {
@@ -74,7 +73,7 @@ export const monHostEnv = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
 };
 
-function list(s: MonHostSession): MonitorRecord[] {
+function list(s: Session): MonitorRecord[] {
   const l = monitorsOf<MonitorRecord>(s).list;
   return Array.isArray(l) ? l : [];
 }
@@ -84,7 +83,7 @@ function isHost(s: Session): boolean {
 }
 
 /** The main picture can share the screen with extra monitors (not when the helper must carry it). */
-export function hostMultiOk(s: MonHostSession): boolean {
+export function hostMultiOk(s: Session): boolean {
   if (pictureFlagsOf(s).forceNative || pictureFlagsOf(s).nativeFallback) return false;
   if (pictureSource('helper')?.running?.() === true && !pictureFlagsOf(s).helperVideo) return false;
   return true;
@@ -109,7 +108,7 @@ function allowed(fn: () => boolean): boolean {
 }
 
 export function sendMonitors(sess: Session): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   if (!isHost(s) || s.dataChannel?.readyState !== 'open') return;
   ctrlSend(s, {
     __ctrl: 'monitors',
@@ -126,7 +125,7 @@ export function sendMonitors(sess: Session): void {
 // ---- the request runner ------------------------------------------------------------------------
 
 export function hostMonRequest(sess: Session, kind: Kind, ev: Record<string, unknown>): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   if (s.role !== 'host') return;
   const all = turnsOf(s).requests;
   const r = (all[kind] ??= { req: null, busy: false, timer: null, at: 0 });
@@ -136,7 +135,7 @@ export function hostMonRequest(sess: Session, kind: Kind, ev: Record<string, unk
   r.timer = monHostEnv.setTimeout(() => void runRequest(s, kind, r), wait);
 }
 
-async function runRequest(s: MonHostSession, kind: Kind, r: Runner): Promise<void> {
+async function runRequest(s: Session, kind: Kind, r: Runner): Promise<void> {
   r.timer = null;
   const ev = r.req;
   r.req = null;
@@ -163,7 +162,7 @@ async function runRequest(s: MonHostSession, kind: Kind, r: Runner): Promise<voi
 
 // ---- the switch --------------------------------------------------------------------------------
 
-function fastStopped(s: MonHostSession): void {
+function fastStopped(s: Session): void {
   try {
     pictureSource('fast')?.end?.(s, 'monitor switch');
   } catch {
@@ -174,7 +173,7 @@ function fastStopped(s: MonHostSession): void {
 
 /** Moves the main picture to monitor `index`; `forced` captures afresh even when it is streamed. */
 export async function switchMonitor(sess: Session, index: number, forced = false, reason = 'switch'): Promise<void> {
-  const s = sess as MonHostSession;
+  const s = sess;
   const mons = list(s);
   if (!Number.isInteger(index) || index < 0 || index >= mons.length || !s.pc) return;
   if (fastLinkOf(s).active && pictureSource('helper')?.borrowed?.(s) && pictureFlagsOf(s).nativeFallback) fastStopped(s);
@@ -202,7 +201,7 @@ export async function switchMonitor(sess: Session, index: number, forced = false
 // ---- modes -------------------------------------------------------------------------------------
 
 export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   if (s.role !== 'host' || !s.pc) return;
   const mode = ev.mode === 'all' || ev.mode === 'windows' ? ev.mode : 'single';
   const multi = hostMultiOk(s);
@@ -230,7 +229,7 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
 }
 
 export function hostApplyMonMode(sess: Session): Promise<void> {
-  const s = sess as MonHostSession;
+  const s = sess;
   const turns = turnsOf(s);
   if (turns.applyQueued) return turns.applyQueued;
   const step = async (): Promise<void> => {
@@ -242,7 +241,7 @@ export function hostApplyMonMode(sess: Session): Promise<void> {
   return run;
 }
 
-function dropExtra(s: MonHostSession, mid: string, e: Extra): void {
+function dropExtra(s: Session, mid: string, e: Extra): void {
   const tx = s.pc?.getTransceivers().find((t) => t.mid === mid);
   tx?.sender.replaceTrack(null).catch(() => undefined);
   try {
@@ -253,7 +252,7 @@ function dropExtra(s: MonHostSession, mid: string, e: Extra): void {
   turnsOf(s).extras.delete(mid);
 }
 
-function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerConnection, mid: string, mon: number): boolean {
+function stillWanted(s: Session, extras: Map<string, Extra>, pc: RTCPeerConnection, mid: string, mon: number): boolean {
   return (
     turnsOf(s).extras === extras &&
     s.pc === pc &&
@@ -264,7 +263,7 @@ function stillWanted(s: MonHostSession, extras: Map<string, Extra>, pc: RTCPeerC
 }
 
 export async function hostApplyMonModeNow(sess: Session): Promise<void> {
-  const s = sess as MonHostSession;
+  const s = sess;
   const pc = s.pc;
   if (!pc || pc.connectionState === 'closed') return;
   const extras = turnsOf(s).extras;
@@ -334,7 +333,7 @@ export async function hostApplyMonModeNow(sess: Session): Promise<void> {
 }
 
 export function hostMonDropExtras(sess: Session): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   const extras = turnsOf(s).extras;
   for (const [mid, e] of [...extras]) dropExtra(s, mid, e);
   // A new map tells an apply under way that its extras were dropped.
@@ -345,7 +344,7 @@ export function hostMonDropExtras(sess: Session): void {
 }
 
 export function hostMonStop(sess: Session): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   hostMonDropExtras(s);
   const t = turnsOf(s);
   if (t.followTimer) clearInterval(t.followTimer);
@@ -355,7 +354,7 @@ export function hostMonStop(sess: Session): void {
 
 /** A display change: extras whose monitor changed size are captured again, gone ones dropped. */
 export async function extraMonitorsChanged(sess: Session): Promise<void> {
-  const s = sess as MonHostSession;
+  const s = sess;
   const mons = list(s);
   const want = (monLinkOf(s).want = (monLinkOf(s).want ?? []).filter((w) => w.mon < mons.length));
   for (const [mid, e] of [...turnsOf(s).extras]) {
@@ -372,7 +371,7 @@ export async function extraMonitorsChanged(sess: Session): Promise<void> {
 // ---- following the cursor ----------------------------------------------------------------------
 
 export function hostMonFollow(sess: Session, on: boolean): void {
-  const s = sess as MonHostSession;
+  const s = sess;
   if (s.role !== 'host') return;
   const t = turnsOf(s);
   t.follow = !!on;
@@ -386,7 +385,7 @@ export function hostMonFollow(sess: Session, on: boolean): void {
   t.followTimer = timer;
 }
 
-async function followTick(s: MonHostSession, timer: ReturnType<typeof setInterval>): Promise<void> {
+async function followTick(s: Session, timer: ReturnType<typeof setInterval>): Promise<void> {
   const t = turnsOf(s);
   if (!isHost(s) || !s.pc) {
     clearInterval(timer);

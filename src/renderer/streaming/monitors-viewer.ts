@@ -35,7 +35,6 @@ const MID_WAIT_MS = 100;
 
 type Mode = 'single' | 'all' | 'windows';
 
-export type MonViewerSession = Session;
 
 /** Page effects; tests replace them. */
 export const monViewerEnv = {
@@ -62,18 +61,18 @@ function ccRefresh(): void {
 }
 
 /** The tab's monitor list as showMonitors keeps it. */
-export function monList(s: MonViewerSession): ViewerMonitor[] {
+export function monList(s: Session): ViewerMonitor[] {
   const l = monitorsOf<ViewerMonitor>(s).list;
   return Array.isArray(l) ? l : [];
 }
 
-function mode(s: MonViewerSession): Mode {
+function mode(s: Session): Mode {
   const m = monLinkOf(s).mode;
   return m === 'all' || m === 'windows' ? m : 'single';
 }
 
 /** A monitor's short name: its number, and " · utama" for the primary one. */
-export function monName(s: MonViewerSession, mon: number): string {
+export function monName(s: Session, mon: number): string {
   const m = monList(s).find((x) => x.index === mon);
   return String(mon + 1) + (m?.primary ? ' \u00b7 ' + trL(TEXT_PRIMARY, 'primary') : '');
 }
@@ -81,7 +80,7 @@ export function monName(s: MonViewerSession, mon: number): string {
 // ---- the host's list -----------------------------------------------------------------------
 
 export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   if (s.role !== 'viewer') return;
   const mons = monitorsOf<ViewerMonitor>(s);
   const oldCount = Array.isArray(mons.list) ? mons.list.length : 0;
@@ -119,7 +118,7 @@ export function showMonitors(sess: Session, ev: Record<string, unknown>): void {
 // ---- picking ---------------------------------------------------------------------------------
 
 export function maskResChange(sess: Session): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   const v = s.video;
   if (!v) return;
   v.classList.add('switching');
@@ -132,7 +131,7 @@ export function maskResChange(sess: Session): void {
 }
 
 export function viewerSelectMonitor(sess: Session, index: number): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   if (s.dataChannel?.readyState !== 'open') return;
   if (mode(s) !== 'single') {
     monLinkOf(s).mode = 'single';
@@ -150,7 +149,7 @@ export function viewerSelectMonitor(sess: Session, index: number): void {
 // ---- modes -----------------------------------------------------------------------------------
 
 export async function setMonMode(sess: Session, want: string): Promise<void> {
-  const s = sess as MonViewerSession;
+  const s = sess;
   if (s.role !== 'viewer' || !s.pc) return;
   let m: Mode = want === 'all' || want === 'windows' ? want : 'single';
   if (m === 'windows' && monViewerEnv.phone()) m = 'all';
@@ -171,7 +170,7 @@ export async function setMonMode(sess: Session, want: string): Promise<void> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function monApply(sess: Session): Promise<void> {
-  const s = sess as MonViewerSession;
+  const s = sess;
   const pc = s.pc;
   if (!pc) return;
   const views = monViewsOf(s);
@@ -207,7 +206,7 @@ export async function monApply(sess: Session): Promise<void> {
 }
 
 /** The stream of a further monitor's receive line, made once per line. */
-export function monStreamOf(s: MonViewerSession, slot: Slot): MediaStream {
+export function monStreamOf(s: Session, slot: Slot): MediaStream {
   const map = monViewsOf(s).streams;
   let st = map.get(slot.tx);
   if (!st) {
@@ -218,7 +217,7 @@ export function monStreamOf(s: MonViewerSession, slot: Slot): MediaStream {
 }
 
 export function monRenderViews(sess: Session): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   const slots = mode(s) === 'single' ? [] : monViewsOf(s).slots;
   const mons = new Set(slots.map((x) => x.mon));
   const vids = (monLinkOf(s).vids ??= new Map());
@@ -281,7 +280,7 @@ function clearCaptions(st: HTMLElement): void {
 }
 
 export function monLayout(sess: Session | null | undefined): void {
-  const s = sess as MonViewerSession | null | undefined;
+  const s = sess;
   const st = stage();
   if (!st) return;
   const slots = s ? monViewsOf(s).slots : [];
@@ -323,7 +322,7 @@ export function monLayout(sess: Session | null | undefined): void {
 }
 
 export function monMarkHover(sess: Session, mon: number): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   monViewsOf(s).hover = mon;
   for (const c of monViewsOf(s).cells) c.video.classList.toggle('mon-here', c.mon === mon);
   const st = stage();
@@ -341,7 +340,7 @@ function watchStage(): void {
   const st = stage();
   if (!st || typeof ResizeObserver === 'undefined') return;
   new ResizeObserver(() => {
-    const s = active as MonViewerSession | null;
+    const s = active;
     if (_relayoutAsked || !s || mode(s) !== 'all' || !monViewsOf(s).slots.length) return;
     _relayoutAsked = true;
     requestAnimationFrame(() => {
@@ -355,7 +354,7 @@ function watchStage(): void {
 
 type MonWindow = Window & { _kvByPage?: boolean; _kvVideo?: HTMLVideoElement };
 
-export function monWindowStream(s: MonViewerSession, w: Window, slot: Slot): void {
+export function monWindowStream(s: Session, w: Window, slot: Slot): void {
   const v = (w as MonWindow)._kvVideo;
   if (!v) return;
   const st = monStreamOf(s, slot);
@@ -366,7 +365,7 @@ export function monWindowStream(s: MonViewerSession, w: Window, slot: Slot): voi
 }
 
 export function monOpenWindow(sess: Session, slot: Slot, k: number): Window | null {
-  const s = sess as MonViewerSession;
+  const s = sess;
   let w: MonWindow | null = null;
   try {
     w = monViewerEnv.open(`kvmon-${k}-${slot.mon}`) as MonWindow | null;
@@ -402,7 +401,7 @@ export function monOpenWindow(sess: Session, slot: Slot, k: number): Window | nu
   return w;
 }
 
-function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement, mon: number): void {
+function wireWindowInput(s: Session, w: MonWindow, v: HTMLVideoElement, mon: number): void {
   const release = streamingHooks.windowInput?.(s, w, v, mon) ?? (() => {});
   w.addEventListener('pagehide', () => {
     release();
@@ -419,7 +418,7 @@ function wireWindowInput(s: MonViewerSession, w: MonWindow, v: HTMLVideoElement,
 // ---- ending, follow-cursor, the map -----------------------------------------------------------
 
 export function monViewerStop(sess: Session): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   for (const v of monLinkOf(s).vids?.values() ?? []) {
     v.srcObject = null;
     v.remove();
@@ -447,7 +446,7 @@ export function monViewerStop(sess: Session): void {
 }
 
 export function monSetFollow(sess: Session, on: boolean): void {
-  const s = sess as MonViewerSession;
+  const s = sess;
   prefSet('monFollow', on);
   sendCtrl(s, { __ctrl: 'mon-follow', on: !!on });
   monViewsOf(s).hostFollow = !!on;
@@ -456,7 +455,7 @@ export function monSetFollow(sess: Session, on: boolean): void {
 
 /** The monitor map: one button per monitor, placed as they stand on the host. */
 export function monMapEl(sess: Session, maxW: number, maxH: number): HTMLElement {
-  const s = sess as MonViewerSession;
+  const s = sess;
   const geo = mapGeometry(monList(s), maxW, maxH);
   const el = document.createElement('div');
   el.className = 'mon-map';

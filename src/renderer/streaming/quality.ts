@@ -18,7 +18,6 @@ const PHONE_MAX_FPS = 60;
 const PHONE_MAX_HEIGHT = 1080;
 
 /** The kernel's mark of a device-manager tab. */
-export type QualitySession = Session;
 
 export interface DecodeGuard {
   dec: number;
@@ -79,7 +78,7 @@ function phone(): boolean {
 
 /** What the tab asks its host for now. */
 export function mobileAsk(sess: Session, isPhone: boolean = phone()): { bitrate: number; fps: number; resHeight: number } {
-  const s = sess as QualitySession;
+  const s = sess;
   const base = kmBackground(s) ? KM_PREVIEW_Q : qualityOf(s);
   let fps = base.fps;
   let resHeight = base.resHeight;
@@ -120,7 +119,7 @@ export function setQuality(patch: Partial<Quality>, o: { reconnectCodec?: boolea
 
 /** A codec change in a running tab: the fast path goes first where it carries the picture, then a renegotiation. */
 export async function viewerCodecChanged(sess: Session): Promise<void> {
-  const s = sess as QualitySession;
+  const s = sess;
   if (!s.pc || sessions.get(s.peerId) !== s) return;
   const fast = pictureSource('fast')?.codecChanged?.(s) ?? 'none';
   if (fast === 'pending') {
@@ -180,7 +179,7 @@ export function decodeGuardStep(
 
 /** Once a statistics second on the phone build: steps the picture down while the hardware decoder hangs. */
 export function mobileDecodeGuard(sess: Session, inbound: Record<string, unknown> | null, codecMime: string, now: number = Date.now()): void {
-  const s = sess as QualitySession;
+  const s = sess;
   if (!phone() || !inbound) return;
   const n = (k: string): number => (typeof inbound[k] === 'number' && Number.isFinite(inbound[k]) ? (inbound[k] as number) : 0);
   const judged = !fastLinkOf(s).active && document.visibilityState !== 'hidden' && !kmBackground(s) && !/h265|hevc/i.test(codecMime);

@@ -25,7 +25,6 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 export const LINK_CHANGE: Wish = Object.freeze({});
 
 /** The sender fields read here, written by the fast path. */
-export type SenderSession = Session;
 
 /** A JSON number, or a text that holds one; anything else (null, booleans, 1e400) is none. */
 export function wishNumber(v: unknown): number | null {
@@ -91,7 +90,7 @@ function uploadLimit(): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void> {
+async function setEncoder(s: Session, sender: RTCRtpSender): Promise<void> {
   const want = encoderSettings({
     q: hostQuality,
     bwLimit: uploadLimit(),
@@ -124,7 +123,7 @@ async function setEncoder(s: SenderSession, sender: RTCRtpSender): Promise<void>
   }
 }
 
-function constrainCapture(s: SenderSession): void {
+function constrainCapture(s: Session): void {
   const track = s.localStream?.getVideoTracks()[0];
   if (!track) return;
   const fps = linkOf(s).webrtcPaused ? 1 : hostQuality.fps;
@@ -132,7 +131,7 @@ function constrainCapture(s: SenderSession): void {
   track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => {});
 }
 
-function fastRate(s: SenderSession): void {
+function fastRate(s: Session): void {
   const fast = pictureSource('fast');
   if (!fast?.rate || !fast.command) return;
   const r = { ...fast.rate(s) };
@@ -148,7 +147,7 @@ function fastRate(s: SenderSession): void {
 
 /** Applies a wish (or the link control's change) to the host session's video sender; never fails outward. */
 export async function applyQualityToSender(sess: Session, wish: Wish | null | undefined): Promise<void> {
-  const s = sess as SenderSession;
+  const s = sess;
   try {
     const link = wish === LINK_CHANGE;
     const w: Wish = wish && typeof wish === 'object' ? wish : {};

@@ -164,14 +164,13 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
 
 // ---- the host ----------------------------------------------------------------------------------
 
-type SoundHost = Session;
 
 function gone(s: Session): boolean {
   return host !== s || !s.pc || s.pc.connectionState === 'closed';
 }
 
 /** The page's request for sound with a tiny picture, then the older desktop request; only the sound is kept. */
-async function pageSound(s: SoundHost): Promise<MediaStreamTrack | null> {
+async function pageSound(s: Session): Promise<MediaStreamTrack | null> {
   const keep = (st: MediaStream): MediaStreamTrack | null => {
     const a = st.getAudioTracks()[0] ?? null;
     for (const t of st.getTracks()) if (t !== a) t.stop();
@@ -205,7 +204,7 @@ async function helperSound(): Promise<MediaStreamTrack | null> {
 }
 
 export async function hostSoundLater(sess: Session, sender: RTCRtpSender, silent: MediaStreamTrack): Promise<void> {
-  const s = sess as SoundHost;
+  const s = sess;
   const t0 = performance.now();
   const svc = runRole() === 'service-host';
   let track: MediaStreamTrack | null = null;

@@ -83,7 +83,6 @@ export function latencyText(s: Session): string {
 }
 
 /** The kernel's receiver and its target (the peer sets both as the track arrives), and the fast path's marks. */
-export type StatsSession = Session;
 
 interface HealthMark {
   at: number;
@@ -174,7 +173,7 @@ function phone(): boolean {
   return typeof document !== 'undefined' && document.documentElement.classList.contains('kv-mobile');
 }
 
-function applyTarget(s: StatsSession, ms: number): void {
+function applyTarget(s: Session, ms: number): void {
   const r = videoInOf(s).receiver as (RTCRtpReceiver & { jitterBufferTarget?: number | null; playoutDelayHint?: number }) | null | undefined;
   if (!r) return;
   try {
@@ -212,7 +211,7 @@ function mainMid(s: Session): string | null {
 }
 
 export async function pollStats(sess: Session): Promise<void> {
-  const s = sess as StatsSession;
+  const s = sess;
   const pc = s.pc;
   if (!pc) return;
   let report: RTCStatsReport;
@@ -313,7 +312,7 @@ export async function pollStats(sess: Session): Promise<void> {
   }
 }
 
-function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat | null, remote: Stat | null, codec: string, now: number): void {
+function healthLine(s: Session, inb: Stat, pair: Stat | null, local: Stat | null, remote: Stat | null, codec: string, now: number): void {
   const mark: HealthMark = {
     at: now,
     bytes: n0(inb.bytesReceived),
@@ -363,7 +362,7 @@ function healthLine(s: StatsSession, inb: Stat, pair: Stat | null, local: Stat |
 
 /** Starts (again) the tab's 1 s statistics loop. */
 export function startStats(sess: Session, afterEach?: (s: Session) => void): void {
-  const s = sess as StatsSession;
+  const s = sess;
   stopStats(s);
   const st = statsOf(s);
   st.last = { bytes: 0, ts: 0 };

@@ -23,7 +23,6 @@ export interface ScaleState {
 }
 
 /** The kernel's mark of the viewer's monitor layout. */
-type ScaleSession = Session;
 
 /** The view scales offered, in this order, with their labels. */
 export const SCALES: readonly (readonly [value: string, label: string])[] = [
@@ -103,7 +102,7 @@ export function remoteBaseSize(
  * wanted mode and size: every write rasterises the video layer again, and sizes change often.
  */
 export function applyScale(): void {
-  const s = active as ScaleSession | null;
+  const s = active;
   const v = s?.video;
   if (!s || !v) return;
   const scaleMode = scaleOf(s).mode;

@@ -8,11 +8,9 @@ import { stripBidi } from '../sessions/host-guards';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myIdNow, proofOf, shownId } from '../sessions/signaling';
 import { lanIn } from '../../common/auth/guess-budget';
-import { peerName, type VSession } from '../sessions/request';
-import type { HostSession } from '../sessions/hoststart';
+import { peerName } from '../sessions/request';
 import { ecPubOk, ecVerify, KID_RE, PUB_RE, trustKidOf, trustText } from './keys';
 import { trustEvent, trustHostLoad, trustHostSave, trustHostLocked, trustHostSign, trustKeys, trustLog, TRUST_MAX } from './store';
-import type { TrustSession } from './signin';
 import { trustOf } from './state';
 
 export const NAME_MAX = 40;
@@ -23,7 +21,6 @@ export const TEXT_KNOWN = '{PC} sekarang mengenali perangkat ini. Lain kali masu
 
 type Msg = Record<string, unknown>;
 // The wish to be remembered and the password sign-in are the kernel's.
-type EnrolSession = TrustSession & VSession & HostSession;
 
 function send(s: Session, msg: Msg): void {
   try {
@@ -56,7 +53,7 @@ function pcName(peerId: string): string {
 
 /** When the control channel of a viewer tab opens: the stale-key question, then the enrolment asked for. */
 export async function trustAfterOpen(sess: Session): Promise<void> {
-  const s = sess as EnrolSession;
+  const s = sess;
   if (s.role !== 'viewer' || isLanId(s.peerId) || !s.dataChannel) return;
   const proof = proofOf(s);
   if (proof.trustHelloSent && !proof.trust && proof.answerSigned) send(s, { __ctrl: 'trust-check' });
@@ -78,7 +75,7 @@ export async function trustAfterOpen(sess: Session): Promise<void> {
   }
 }
 
-async function onOk(s: EnrolSession, m: Msg): Promise<void> {
+async function onOk(s: Session, m: Msg): Promise<void> {
   if (!trustOf(s).enrolling) return;
   trustOf(s).enrolling = false;
   const hostPub = m.hostPub;
@@ -90,13 +87,13 @@ async function onOk(s: EnrolSession, m: Msg): Promise<void> {
   }
 }
 
-function onNo(s: EnrolSession, m: Msg): void {
+function onNo(s: Session, m: Msg): void {
   if (!trustOf(s).enrolling) return;
   trustOf(s).enrolling = false;
   showToast(m.why === 'full' ? TEXT_FULL : TEXT_CANNOT, 'info');
 }
 
-async function onGone(s: EnrolSession, m: Msg): Promise<void> {
+async function onGone(s: Session, m: Msg): Promise<void> {
   const keys = trustKeys();
   const kid = m.kid;
   if (!keys || typeof kid !== 'string' || !KID_RE.test(kid)) return;
@@ -115,7 +112,7 @@ async function onGone(s: EnrolSession, m: Msg): Promise<void> {
 
 // ---- the PC ------------------------------------------------------------------------------------------
 
-async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
+async function onEnroll(s: Session, m: Msg): Promise<void> {
   const ownPassword = !lanIn(s.peerId) && proofOf(s).viaPassword === true && !trustOf(s).byKey && !!store.get('accessPasswordHash');
   if (!ownPassword) return send(s, { __ctrl: 'trust-no', why: 'nopw' });
   const pub = m.pub;
@@ -143,7 +140,7 @@ async function onEnroll(s: EnrolSession, m: Msg): Promise<void> {
   trustEvent('enroll', d);
 }
 
-async function onCheck(s: EnrolSession): Promise<void> {
+async function onCheck(s: Session): Promise<void> {
   const kid = trustOf(s).helloKid;
   if (!KID_RE.test(kid) || proofOf(s).viaPassword !== true) return;
   const ts = await trustHostLoad();
@@ -154,7 +151,7 @@ async function onCheck(s: EnrolSession): Promise<void> {
 
 /** Every control message whose name begins "trust-", on both roles. */
 export async function trustOnCtrl(sess: Session, m: Msg): Promise<void> {
-  const s = sess as EnrolSession;
+  const s = sess;
   const kind = m.__ctrl;
   if (s.role === 'host') {
     if (host !== s) return;

@@ -24,7 +24,6 @@ import { _hex } from '../../common/auth/pwcrypto';
 import { endNotSame } from '../sessions/router';
 import { sessLog } from '../sessions/sesslog';
 import { isLanId, myIdNow, proofOf, sendSignal, shownId } from '../sessions/signaling';
-import type { VSession } from '../sessions/request';
 import { lanIn } from '../../common/auth/guess-budget';
 import { ecVerify, trustFp, trustText } from './keys';
 import { trustOf } from './state';
@@ -51,7 +50,6 @@ export interface TrustRec {
 }
 // The record is the kernel's (`proofOf`): the signaling signs and checks by it. The hello's marks
 // and what the answer proved are the kernel's too.
-export type TrustSession = VSession;
 
 /** A key session's record, as this feature made it. */
 function keyRecOf(s: Session): TrustRec | null {
@@ -193,7 +191,7 @@ export async function trustOnAnswer(rec: AdmissionRecord, response: string): Pro
 
 /** A new host session admitted by key; with `keySession` false, only its descriptions are signed by key. */
 export function trustSessionStart(sess: Session, trust: unknown, keySession = true): void {
-  const s = sess as TrustSession;
+  const s = sess;
   const t = trust as { kid?: unknown; N?: unknown; pub?: unknown } | null;
   if (!t || typeof t.kid !== 'string' || typeof t.N !== 'string' || typeof t.pub !== 'string' || lanIn(s.peerId)) return;
   proofOf(s).trust = { N: t.N, peerPub: t.pub, mine: false, hostId: ownId(), viewerId: s.peerId };
@@ -212,13 +210,13 @@ export function trustSessionStart(sess: Session, trust: unknown, keySession = tr
 
 // ---- the device --------------------------------------------------------------------------------------
 
-function stillAsking(tab: TrustSession): boolean {
+function stillAsking(tab: Session): boolean {
   return sessions.get(tab.peerId) === tab && !tab.pc;
 }
 
 /** The PC's key challenge: answered only when the PC key this device pinned signed it. */
 export async function trustAnswerChallenge(sess: Session, n: string, sig: string): Promise<void> {
-  const tab = sess as TrustSession;
+  const tab = sess;
   proofOf(tab).trustAnswered = true;
   const keys = trustKeys();
   const own = myIdNow() ?? '';
@@ -252,7 +250,7 @@ export async function trustAnswerChallenge(sess: Session, n: string, sig: string
  * gets the device in now is not a key session, so its descriptions must not be signed by key.
  */
 export function trustDropAfterRefusal(sess: Session): void {
-  const tab = sess as TrustSession;
+  const tab = sess;
   const t = keyRecOf(tab);
   if (!t || !t.mine) return;
   proofOf(tab).trust = null;
@@ -270,7 +268,7 @@ function sdpText(t: TrustRec, kind: string, desc: unknown): string | null {
 
 /** The mac of an offer or answer of a key session: signed by this side's own key. */
 export async function trustSdpSig(sess: Session, kind: string, desc: unknown): Promise<string> {
-  const s = sess as TrustSession;
+  const s = sess;
   const t = keyRecOf(s);
   if (!t || isLanId(s.peerId)) return '';
   const text = sdpText(t, kind, desc);
@@ -285,7 +283,7 @@ export async function trustSdpSig(sess: Session, kind: string, desc: unknown): P
 
 /** A received offer or answer of a key session: checked against the other side's key. */
 export async function trustSdpOk(sess: Session, kind: string, desc: unknown, mac: unknown): Promise<boolean> {
-  const s = sess as TrustSession;
+  const s = sess;
   const t = keyRecOf(s);
   if (!t) return false;
   const text = sdpText(t, kind, desc);
