@@ -219,6 +219,8 @@ describe('the frame rate that the viewer\'s decoder keeps up with', () => {
   const shown: [string, Partial<RateFields>, unknown, unknown, unknown, [number, 'queue' | 'shown'] | null][] = [
     ['40 arrive, 27 shown: a little more than what is shown', {}, 0, 40, 27, [30, 'shown']],
     ['40 arrive, 33 shown (above 80 %): unchanged at the chosen rate', {}, 0, 40, 33, null],
+    ['40 arrive, 27 shown, a queue on the way 4 s ago: bunched by the link, unchanged', { _fastLateAt: T0 - 4000 }, 0, 40, 27, null],
+    ['40 arrive, 27 shown, the last queue 6 s ago: a little more than what is shown', { _fastLateAt: T0 - 6000 }, 0, 40, 27, [30, 'shown']],
     ['shown too few, but a queue in the decoder speaks first', {}, 2, 40, 20, [30, 'queue']],
     ['shown too few: no climb from below the chosen rate', { _fastDecFps: 30 }, 0, 30, 20, [22, 'shown']],
     ['a 60 Hz screen under 240 sent: a little over 60', {}, 0, 240, 60, [66, 'shown']],

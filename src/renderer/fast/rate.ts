@@ -256,6 +256,8 @@ export const FAST_DEC_UP_MS = 2000;
 export const FAST_SHOWN_SHARE = 0.8;
 /** Frames a second sent above what the viewer shows, once it is behind. */
 export const FAST_SHOWN_OVER = 1.1;
+/** How long frames must have come on time before what the viewer shows counts. */
+export const FAST_SHOWN_CALM_MS = 5000;
 
 export type DecoderFps = { fps: number; why: 'queue' | 'shown' };
 
@@ -264,8 +266,9 @@ export type DecoderFps = { fps: number; why: 'queue' | 'shown' };
  * in the decoder, each adds a frame's time to the picture's delay, and fewer frames a second (each
  * no bigger) keep it empty; frames that arrive and are never shown (a page or a screen slower than
  * the frames) are only work for both PCs, so the rate comes down to a little more than what it
- * shows. Answers the frame rate to send when it changes, and why; a viewer that does not report
- * `dq` changes nothing, one that does not report `sh` is judged by its queue alone.
+ * shows, once its frames have come on time for 5 s (no queue on the way, stall or drop). Answers
+ * the frame rate to send when it changes, and why; a viewer that does not report `dq` changes
+ * nothing, one that does not report `sh` is judged by its queue alone.
  */
 export function fastDecoderFps(s: RateFields, dq: unknown, fr: unknown, now: number, want: Rate, sh?: unknown): DecoderFps | null {
   if (!s.fastFb || typeof dq !== 'number' || !Number.isFinite(dq)) return null;
@@ -274,7 +277,10 @@ export function fastDecoderFps(s: RateFields, dq: unknown, fr: unknown, now: num
   const shown = typeof sh === 'number' && Number.isFinite(sh) ? Math.min(1000, Math.max(0, sh)) : null;
   const cur = s._fastDecFps || want.fps;
   const since = now - (s._fastDecAt ?? -Infinity);
-  const shownBehind = shown !== null && got >= 5 && shown < FAST_SHOWN_SHARE * got;
+  // Frames late on the way come in bunches, which a screen cannot all show: that is the link's,
+  // for the rate to cure, not a slow page.
+  const onTime = now - s._fastLateAt > FAST_SHOWN_CALM_MS;
+  const shownBehind = onTime && shown !== null && got >= 5 && shown < FAST_SHOWN_SHARE * got;
   let next = cur;
   let why: DecoderFps['why'] = 'queue';
   if (q > FAST_DEC_QUEUED && since >= FAST_DEC_DOWN_MS) {
