@@ -281,7 +281,20 @@ describe('chat attachments', () => {
     ];
     for (const [what, o, why] of cases) {
       await resetFlood(host);
-      assert.deepEqual(await rawAtt(viewer, o), { ok: false, why }, what);
+      assert.deepEqual(await rawAtt(viewer, { name: what + '.bin', ...o }), { ok: false, why }, what);
+    }
+    // One dropped after its header says so on the receiver too, and keeps no bytes.
+    await host.page.evaluate(() => (window as any).KV_CHAT.openChat());
+    for (const [what, text] of [['one byte more', 'Gagal: datang lebih banyak byte daripada yang ditawarkan'], ['one byte short', 'Gagal: file tidak lengkap']]) {
+      await host.page.locator('.chat-att', { hasText: what + '.bin' }).locator('.chat-att-st', { hasText: text }).waitFor({ timeout: 10_000 });
+      assert.deepEqual((await logOf(host)).filter((e) => e.file?.name === what + '.bin').map((e) => [e.mine, e.file.state, e.file.blob]), [[false, 'failed', false]], what);
+    }
+    assert.equal((await logOf(host)).filter((e) => e.file?.name?.startsWith('size')).length, 0, 'a refused header leaves no entry');
+    if (process.env.KV_SHOT) {
+      await host.page.screenshot({ path: '/tmp/chatfiles-lost.png' });
+      await host.page.evaluate(() => { document.documentElement.setAttribute('data-theme', 'light'); document.documentElement.dir = 'rtl'; });
+      await host.page.screenshot({ path: '/tmp/chatfiles-lost-light-rtl.png' });
+      await host.page.evaluate(() => { document.documentElement.removeAttribute('data-theme'); document.documentElement.dir = 'ltr'; });
     }
     await resetFlood(host);
     for (let i = 0; i < 6; i++) assert.deepEqual(await rawAtt(viewer, { bytes: 10 }), { ok: true }, `header ${i + 1}`);

@@ -53,6 +53,10 @@ describe('the wish and the encoder', () => {
     ['a capture of 60 under a wish of 30: 30', { sourceFps: 60, q: { bitrate: 20, fps: 30, resHeight: 0 } }, { maxFramerate: 30 }],
     ['a source at the asked rate (the helper) leaves 240', { sourceFps: 0, q: { bitrate: 1000, fps: 240, resHeight: 0 } }, { maxFramerate: 240 }],
     ['1000 / 3 rounds to 3 decimals', { captureHeight: 1000, q: { bitrate: 60, fps: 60, resHeight: 300 } }, { scaleResolutionDownBy: 3.333 }],
+    ['the first picture at half size, the rest as it is', { first: true }, { scaleResolutionDownBy: 2, maxBitrate: 60_000_000, maxFramerate: 60 }],
+    ['the first picture of 1440 asked at 720: 360 rows', { first: true, captureHeight: 1440, q: { bitrate: 60, fps: 60, resHeight: 720 } }, { scaleResolutionDownBy: 4 }],
+    ['a first picture that would fall under 360 rows keeps its size', { first: true, captureHeight: 1080, linkScale: 1.6 }, { scaleResolutionDownBy: 1.6 }],
+    ['a first picture of 600 rows keeps its size', { first: true, captureHeight: 600 }, { scaleResolutionDownBy: 1 }],
   ];
   for (const [name, over, want] of enc) {
     test(name, () => {

@@ -8,7 +8,7 @@ import { showToast } from '../core/toast';
 import { chatFilesOk, hostFilesAllowed } from '../sessions/host-guards';
 import { safeFileName } from '../../common/file-names';
 import { chooseSavePath, fmtBytes } from '../files/single';
-import { fb } from '../files/channel';
+import { fb, queueRoom, READ_BYTES, TEXT_LONG, TEXT_SHORT } from '../files/channel';
 import { addChatMessage, elOf, chatArrived, chatAttHooks, chatInView, chatOf, chatSvcHooks, curChatSess, type ChatAtt } from './index';
 
 export const CHAT_FILE_MAX = 25 * 1024 * 1024;
@@ -18,8 +18,9 @@ export const CHAT_FILES_AT_ONCE = 10;
 export const CHAT_HEADERS_N = 6;
 export const CHAT_HEADERS_MS = 10_000;
 export const CHAT_IDLE_MS = 30_000;
-const BUFFER_HIGH = 1_048_576;
-const BUFFER_LOW = 262_144;
+/** A sender waits past this much queued in its channel until it drains to the low mark. */
+export const BUFFER_HIGH = 1_048_576;
+export const BUFFER_LOW = 262_144;
 const SAVE_PIECE = 1_048_576;
 
 /** The page-wide cap on received bytes held, and what tests change. */
@@ -114,17 +115,6 @@ export function newOwnAtt(file: File): ChatAtt {
   return { id: newChatFileId(), name, size: file.size, mime: file.type, img, url: img ? URL.createObjectURL(file) : null, blob: null, state: 'sending', done: 0, why: '', saved: false };
 }
 
-const waitLow = (ch: RTCDataChannel) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      ch.removeEventListener('bufferedamountlow', done);
-      ch.removeEventListener('close', done);
-      resolve();
-    };
-    ch.addEventListener('bufferedamountlow', done);
-    ch.addEventListener('close', done);
-  });
-
 /** Sends one attachment; `settled` hears the viewer's answer (or the channel's failure), once. */
 export async function chatSendOne(sess: Session, file: File, settled?: (ok: boolean, why: string) => void): Promise<void> {
   const s = sess;
@@ -177,19 +167,23 @@ export async function chatSendOne(sess: Session, file: File, settled?: (ok: bool
   ch.onopen = async () => {
     try {
       ch.send(JSON.stringify({ id, name, size: file.size, mime: file.type }));
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      ch.bufferedAmountLowThreshold = BUFFER_LOW;
       let painted = 0;
-      for (let off = 0; off < bytes.length; off += CHAT_PIECE) {
-        if (ch.readyState !== 'open' || att.state !== 'sending') return fail();
-        if (ch.bufferedAmount > BUFFER_HIGH) await waitLow(ch);
-        if (ch.readyState !== 'open' || att.state !== 'sending') return fail();
-        ch.send(bytes.subarray(off, Math.min(off + CHAT_PIECE, bytes.length)));
-        att.done = Math.min(off + CHAT_PIECE, bytes.length);
-        if (Date.now() - painted >= 150) {
-          painted = Date.now();
-          chatRepaint(s, att);
+      // Read as the channel takes it: ten attachments at once must not mean ten whole files here.
+      for (let at = 0; at < file.size; ) {
+        const bytes = new Uint8Array(await file.slice(at, at + READ_BYTES).arrayBuffer());
+        if (!bytes.length) return fail();
+        for (let off = 0; off < bytes.length; off += CHAT_PIECE) {
+          if (att.state !== 'sending') return fail();
+          await queueRoom(ch, BUFFER_HIGH, BUFFER_LOW);
+          if (att.state !== 'sending') return fail();
+          ch.send(bytes.subarray(off, Math.min(off + CHAT_PIECE, bytes.length)));
+          att.done = at + Math.min(off + CHAT_PIECE, bytes.length);
+          if (Date.now() - painted >= 150) {
+            painted = Date.now();
+            chatRepaint(s, att);
+          }
         }
+        at += bytes.length;
       }
       ch.send(JSON.stringify({ end: true }));
     } catch {
@@ -225,11 +219,19 @@ export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
       // the sender will see the close
     }
   };
+  // One whose header was taken and that ends unfinished says so here too; nothing of it is kept.
+  const lost = (why: string) => {
+    if (!head) return;
+    const h = head;
+    const att: ChatAtt = { id: h.id, name: h.name, size: h.size, mime: h.mime, img: false, url: null, blob: null, state: 'failed', done: 0, why, saved: false, lost: why === 'size' ? 'long' : 'short' };
+    addChatMessage(s, false, null, att);
+  };
   const refuse = (why: string) => {
     if (finished) return;
     stop();
     free();
     answer({ ok: false, why });
+    if (why === 'size' || why === 'short') lost(why);
     setTimeout(() => ch.close(), 500);
   };
   const arm = () => {
@@ -241,6 +243,7 @@ export function chatRecvChannel(sess: Session, ch: RTCDataChannel): void {
     if (finished) return;
     stop();
     free();
+    lost('short');
   };
   ch.onmessage = (ev) => {
     if (finished) return;
@@ -337,6 +340,7 @@ export function chatPaintAtt(el: HTMLElement, s: Session, att: ChatAtt): void {
   }
   let status = '';
   if (att.state === 'sending') status = trL(`Mengirim ${Math.floor((att.done * 100) / Math.max(1, att.size))}%`, `Sending ${Math.floor((att.done * 100) / Math.max(1, att.size))}%`);
+  else if (att.lost) status = tr(att.lost === 'long' ? TEXT_LONG : TEXT_SHORT);
   else if (att.state === 'failed') status = att.why === 'denied' ? tr('Ditolak: PC itu tidak mengizinkan file') : tr('Gagal terkirim');
   else if (att.saved) status = tr('Tersimpan');
   else if (att.dropped) status = tr('Tidak disimpan lagi di memori: minta kirim ulang');

@@ -36,6 +36,8 @@ export interface ChatAtt {
   saved: boolean;
   /** A received one whose bytes were let go to keep within the cap. */
   dropped?: boolean;
+  /** A received one dropped unfinished: more bytes came than announced, or too few. */
+  lost?: 'long' | 'short';
 }
 
 export interface ChatEntry {

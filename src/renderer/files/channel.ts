@@ -240,6 +240,16 @@ export function drainTo(ch: RTCDataChannel, low: number): Promise<void> {
 }
 
 /**
+ * Waits until the channel takes more: past `high` queued (`FILE_QUEUE_INPUT` while input goes
+ * across) it first drains to `low`. Fails once the channel is not open.
+ */
+export async function queueRoom(ch: RTCDataChannel, high: number = FILE_QUEUE, low: number = high): Promise<void> {
+  const cap = inputGoing() ? FILE_QUEUE_INPUT : high;
+  if (ch.bufferedAmount > cap) await drainTo(ch, Math.min(cap, low));
+  if (ch.readyState !== 'open') throw new Error('channel closed');
+}
+
+/**
  * The pacer of one transfer: at most `FILE_QUEUE` bytes wait in the channel (`FILE_QUEUE_INPUT`
  * while input goes across), and the rate
  * adapts every 500 ms to what really left this PC, from 2 Mbit/s up to under the other side's budget
@@ -259,9 +269,7 @@ export function filePacer(ch: RTCDataChannel, now: () => number = () => performa
       return rate;
     },
     async send(chunk) {
-      const cap = inputGoing() ? FILE_QUEUE_INPUT : FILE_QUEUE;
-      if (ch.bufferedAmount > cap) await drainTo(ch, cap);
-      if (ch.readyState !== 'open') throw new Error('channel closed');
+      await queueRoom(ch);
       const t = now();
       // A gap with nothing to send (a pause) says nothing of the link: the window starts anew.
       if (t - last > PACE_WINDOW_MS) {

@@ -29,7 +29,7 @@ import {
   setBruteForceGuard,
   wrongAnswer,
 } from '../core/pw-account';
-import { finishAccept, hostStartHooks, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
+import { finishAccept, hostStartHooks, peerAhead, peerAheadDrop, prewarmCapture, prewarmRemember, type FinishOptions } from './hoststart';
 import { svcIdNow as identitySvcId } from './identity';
 import { CHALLENGE_NONCE_RE, newNonce, parsePwRecord, warmEmptyKey } from '../../common/auth/pwcrypto';
 import { requestHooks } from './request';
@@ -232,6 +232,8 @@ export const admissionEnv = {
   finishAccept: (fromId: string, viaPassword: boolean, fromName: string, opts?: FinishOptions): Promise<void> =>
     finishAccept(fromId, viaPassword, fromName, opts),
   prewarmCapture: (fromId: string): void => prewarmCapture(fromId),
+  peerAhead: (fromId: string): void => peerAhead(fromId),
+  peerAheadDrop: (fromId?: string): void => peerAheadDrop(fromId),
   prewarmRemember: (fromId: string): void => prewarmRemember(fromId),
   closeSession: (s: Session): unknown => closeStale(s),
   svcPermsRefresh: (): Promise<void> | undefined => startSteps.svcPermsRefresh?.(),
@@ -304,6 +306,7 @@ export function logFor(id: string, text: string): void {
 /** One refusal: exactly one "connection-rejected" (for a requester by IP it also ends its socket). */
 export function refuse(id: string, reason: string): void {
   logFor(id, 'request refused: ' + peerText(reason));
+  detached(id, 'peerAheadDrop', () => admissionEnv.peerAheadDrop(id));
   try {
     admissionEnv.sendSignal({ type: 'connection-rejected', targetId: id, reason });
   } catch (e) {
@@ -450,6 +453,7 @@ async function ownerDecides(fromId: string, fromName: string): Promise<void> {
   const answer = admissionEnv.askAccept(fromId, fromName);
   // The card is pending from here on; gate 5 sees it.
   _admitting = null;
+  detached(fromId, 'peerAhead', () => admissionEnv.peerAhead(fromId));
   const yes = await answer;
   if (!yes) {
     refuse(fromId, admissionEnv.declineReason());
@@ -519,6 +523,8 @@ export async function handleIncoming(msg: SignalMsg): Promise<void> {
         silentRequester(rec);
       }, SILENT_MS);
       detached(fromId, 'prewarmCapture', () => admissionEnv.prewarmCapture(fromId));
+      // The connection only, never the capture: that waits for the password or the owner.
+      detached(fromId, 'peerAhead', () => admissionEnv.peerAhead(fromId));
       return;
     }
     // A request by IP never reaches the card without a proven password.

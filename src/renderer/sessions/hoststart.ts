@@ -175,8 +175,10 @@ export interface KnownPeer {
  * A missing one skips its step, except where a stand-in is said below.
  */
 export interface HostStartHooks {
-  /** Builds the session's `pc` and wires it. Without it no session can start. */
-  createPeer?(s: Session): void;
+  /** Builds the session's `pc` and wires it, on the connection made ahead where that still fits. Without it no session can start. */
+  createPeer?(s: Session, ahead?: RTCPeerConnection | null): void;
+  /** A bare connection with this PC's current settings: no track, channel, description or listener. */
+  bareConnection?(): RTCPeerConnection;
   /** The page's own screen capture of one monitor (streaming's). */
   hostCapture?(rec: { monitors: MonitorRecord[] }, index: number, sound: boolean): Promise<Capture>;
   /** The capture helper's picture; without it every helper attempt fails "native capture unavailable". */
@@ -564,6 +566,65 @@ export function prewarmCapture(fromId: unknown): void {
     }
     if (!requestStillPending(p.fromId)) prewarmDrop(p);
   }, PREWARM_WATCH_MS);
+}
+
+// ---- the connection made ahead ------------------------------------------------------------------------
+
+/**
+ * A bare connection made while a requester is being admitted, so the accepted session does not
+ * pay its constructor: it has no track, channel, description or listener, so nothing of this PC
+ * can reach anyone through it. One at a time; only that requester's session takes it, and a
+ * request that ends any other way closes it.
+ */
+interface PeerAhead {
+  fromId: string;
+  pc: RTCPeerConnection;
+  watch: unknown;
+}
+
+let _peerAhead: PeerAhead | null = null;
+
+function closeQuietly(pc: RTCPeerConnection | null | undefined): void {
+  try {
+    pc?.close();
+  } catch {
+    // closed already
+  }
+}
+
+/** Makes the connection ahead for a requester now being admitted (after its challenge or card is out). */
+export function peerAhead(fromId: unknown): void {
+  if (typeof fromId !== 'string' || !fromId || !H.bareConnection) return;
+  if (_peerAhead?.fromId === fromId) return;
+  peerAheadDrop();
+  if (!requestStillPending(fromId)) return;
+  const rec: PeerAhead = { fromId, pc: H.bareConnection(), watch: null };
+  _peerAhead = rec;
+  rec.watch = hostEnv.setInterval(() => {
+    if (_peerAhead !== rec || !requestStillPending(rec.fromId)) peerAheadDrop(rec.fromId);
+  }, PREWARM_WATCH_MS);
+}
+
+/** Closes the connection made ahead (only the one for `fromId` when named). */
+export function peerAheadDrop(fromId?: string): void {
+  const rec = _peerAhead;
+  if (!rec || (fromId !== undefined && rec.fromId !== fromId)) return;
+  _peerAhead = null;
+  if (rec.watch != null) hostEnv.clearInterval(rec.watch);
+  closeQuietly(rec.pc);
+}
+
+/** The connection made ahead for this requester, taken once; one for anyone else is closed. */
+function peerAheadTake(fromId: string): RTCPeerConnection | null {
+  const rec = _peerAhead;
+  if (!rec) return null;
+  if (rec.fromId !== fromId) {
+    peerAheadDrop();
+    return null;
+  }
+  _peerAhead = null;
+  if (rec.watch != null) hostEnv.clearInterval(rec.watch);
+  return rec.pc;
 }
 
 // ---- choosing the picture source ----------------------------------------------------------------------
@@ -966,6 +1027,16 @@ function silentTrack(): MediaStreamTrack | null {
  */
 export async function finishAccept(fromId: unknown, viaPassword: unknown, fromName: unknown = '', opts?: FinishOptions | null): Promise<void> {
   if (typeof fromId !== 'string' || fromId === '') return;
+  // Taken before anything can drop it; whatever the start does not use is closed at its end.
+  const ahead = { pc: peerAheadTake(fromId) };
+  try {
+    await startHost(fromId, viaPassword, fromName, opts, ahead);
+  } finally {
+    closeQuietly(ahead.pc);
+  }
+}
+
+async function startHost(fromId: string, viaPassword: unknown, fromName: unknown, opts: FinishOptions | null | undefined, ahead: { pc: RTCPeerConnection | null }): Promise<void> {
   const o: FinishOptions = opts && typeof opts === 'object' ? opts : {};
   const who: { name: string; via: HostStartInfo['via'] } = { name: cleanName(fromName), via: '' };
   // The prepared capture must be taken before anything else can release it.
@@ -1020,7 +1091,9 @@ export async function finishAccept(fromId: unknown, viaPassword: unknown, fromNa
   const stream = cap.stream;
   try {
     if (!H.createPeer) throw new Error('no peer connection in this build');
-    H.createPeer(s);
+    const pc = ahead.pc;
+    ahead.pc = null;
+    H.createPeer(s, pc);
     if (!s.pc) throw new Error('the peer connection was not made');
     for (const t of stream.getTracks()) s.pc.addTrack(t, stream);
   } catch (e) {
@@ -1094,4 +1167,5 @@ export function registerHostStart(): void {
   if (_registered) return;
   _registered = true;
   prefHooks.armSessionLimit = armSessionLimit;
+  signalHandlers.peerAheadDrop = peerAheadDrop;
 }

@@ -18,7 +18,7 @@ import { offersOf } from './offer-state';
 import { lifeOf } from './life';
 import { addRecent } from './saved';
 import { signalHandlers } from './router';
-import { iceServersFor, isLanId, sendSignal, serverIceNow, signalingHooks } from './signaling';
+import { iceServersFor, isLanId, sendSignal, serverIceNow, signalSent, signalingHooks } from './signaling';
 import { setPeerLabel } from './outcome';
 import { errText, guarded, peerText, sessLog } from './sesslog';
 import { updateDiscordPresence } from './presence';
@@ -124,22 +124,46 @@ function describe(d: RTCSessionDescription | null): RTCSessionDescriptionInit | 
 
 // ---- the connection --------------------------------------------------------------------------
 
-export function createPeer(sess: Session): void {
-  adopt(sess, makePeer(sess));
+/** The session's connection; a bare one made ahead is used when it is untouched and has the settings of now. */
+export function createPeer(sess: Session, ahead?: RTCPeerConnection | null): void {
+  adopt(sess, makePeer(sess, ahead));
+}
+
+function peerSettings(): { proto: 'p2p' | 'relay' | 'auto'; init: RTCConfiguration } {
+  const raw = prefGet('protocol');
+  const proto = raw === 'p2p' || raw === 'relay' ? raw : 'auto';
+  return { proto, init: { iceServers: iceServersFor(proto) as RTCIceServer[], iceTransportPolicy: proto === 'relay' ? 'relay' : 'all' } };
+}
+
+// The settings each bare connection was made with, to tell whether it still fits.
+const bareSettings = new WeakMap<RTCPeerConnection, string>();
+
+function bareConnection(): RTCPeerConnection {
+  const { init } = peerSettings();
+  const pc = new RTCPeerConnection(init);
+  bareSettings.set(pc, JSON.stringify(init));
+  return pc;
+}
+
+function fits(pc: RTCPeerConnection, init: RTCConfiguration): boolean {
+  return (
+    bareSettings.get(pc) === JSON.stringify(init) &&
+    pc.signalingState === 'stable' &&
+    pc.connectionState === 'new' &&
+    !pc.remoteDescription &&
+    pc.getTransceivers().length === 0
+  );
 }
 
 /**
  * The connection and its wiring, not yet the session's: until `adopt` puts it in `pc` its
  * candidates go nowhere (a prebuilt offer carries them) and none of its events touch the session.
  */
-function makePeer(sess: Session): RTCPeerConnection {
+function makePeer(sess: Session, ahead?: RTCPeerConnection | null): RTCPeerConnection {
   const s = sess;
-  const raw = prefGet('protocol');
-  const proto = raw === 'p2p' || raw === 'relay' ? raw : 'auto';
-  const pc = new RTCPeerConnection({
-    iceServers: iceServersFor(proto) as RTCIceServer[],
-    iceTransportPolicy: proto === 'relay' ? 'relay' : 'all',
-  });
+  const { proto, init } = peerSettings();
+  const pc = ahead && fits(ahead, init) ? ahead : new RTCPeerConnection(init);
+  if (ahead && ahead !== pc) closePc(ahead);
   lifeOf(s).iceProto = proto;
   pc.addEventListener('icecandidate', (ev) => {
     if (s.pc !== pc || !ev.candidate) return;
@@ -630,8 +654,8 @@ export async function onOffer(sess: Session, offer: RTCSessionDescriptionInit): 
     // The sender starts at the rate the viewer asks (its own default, or what the link carried before).
     await pc.setLocalDescription({ type: 'answer', sdp: capMessageSize(boostStartBitrate(answer.sdp ?? '', offeredStartKbps(offer.sdp)), HOST_MAX_MESSAGE) });
     if (s.pc !== pc) return;
-    sendSignal({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) });
-    hostAnswered(s);
+    // What waits for the answer runs once it went: a signed one is still being signed here.
+    void signalSent({ type: 'answer', targetId: s.peerId, answer: describe(pc.localDescription) }).then(() => hostAnswered(s));
   } catch (e) {
     sessLog(s, 'offer not answered: ' + peerText(errText(e)));
     return;
@@ -660,6 +684,7 @@ export function registerPeer(): void {
   requestHooks.prebuildViewer = prebuildViewer;
   requestHooks.dropPrebuilt = dropPrebuilt;
   hostStartHooks.createPeer = createPeer;
+  hostStartHooks.bareConnection = bareConnection;
   signalHandlers.onOffer = onOffer;
   signalHandlers.negotiate = negotiate;
   signalHandlers.flushCandidates = flushCandidates;

@@ -66,6 +66,8 @@ export interface SignalHandlers {
   /** The host's one outstanding admission record. */
   pendingChallenge?(): { fromId?: unknown; timer?: unknown } | null | undefined;
   dropPendingChallenge?(): void;
+  /** Closes the host's connection made ahead for that requester. */
+  peerAheadDrop?(fromId: string): void;
 }
 export const signalHandlers: SignalHandlers = {};
 
@@ -208,6 +210,7 @@ async function requestCancelled(m: SignalMsg): Promise<void> {
     const cancel = acceptCard.cancel;
     await step('acceptDlgCancel', () => cancel());
   }
+  await step('peerAheadDrop', H.peerAheadDrop && (() => H.peerAheadDrop!(from)));
   const pending = now(() => H.pendingChallenge?.());
   if (pending && pending.fromId === from) {
     if (pending.timer != null) clearTimeout(pending.timer as ReturnType<typeof setTimeout>);

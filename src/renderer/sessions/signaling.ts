@@ -772,7 +772,12 @@ function signedOrderOf(s: Session): SignedOrder {
 
 /** The one door for sending a signaling message; a signed session's messages keep their order. */
 export function sendSignal(msg: SignalMsg): void {
-  if (!rec(msg) || typeof msg.type !== 'string') return;
+  void signalSent(msg);
+}
+
+/** `sendSignal`, settled once the message went (or could not go): a signed one goes a task or two later. */
+export function signalSent(msg: SignalMsg): Promise<void> {
+  if (!rec(msg) || typeof msg.type !== 'string') return Promise.resolve();
   if (CHAINED.has(msg.type)) {
     const s = sessionFor(msg.targetId) as Session | null;
     if (s && (lanSignInOf(s).lanKey || proofOf(s).trust || proofOf(s).answerKey)) {
@@ -782,11 +787,11 @@ export function sendSignal(msg: SignalMsg): void {
         () => {},
         () => {},
       );
-      return;
+      return order.last;
     }
   }
   const p = sendSignalNow(msg);
-  if (p) p.catch(() => {});
+  return p ? p.catch(() => {}) : Promise.resolve();
 }
 
 /** Sends at once, signing where the session needs it. A promise for signed and LAN sends. */

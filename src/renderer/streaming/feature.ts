@@ -13,7 +13,7 @@ import type { Quality } from '../core/session';
 import { TEXTS } from './texts';
 import { TEXTS as MONITOR_TEXTS } from './texts-monitors';
 import { QUALITY_STATE, qualityOf, sendQuality } from './quality';
-import { applyQualityToSender } from './sender';
+import { applyQualityToSender, watchFirstPicture } from './sender';
 import { STATS_STATE, setLatBadge, startTabStats, stopStats, type StatsState } from './stats';
 
 /** Listed first: the wish goes out before any other greeting. */
@@ -36,6 +36,7 @@ export const streamFeature: SessionFeature<StatsState> = {
   texts: [TEXTS],
   live: (s) => {
     if (s.role === 'viewer') startTabStats(s);
+    else watchFirstPicture(s);
   },
   shown: (s) => setLatBadge(s),
   close: { phase: 'links', run: (s) => stopStats(s) },

@@ -18,11 +18,13 @@ export interface LinkControl {
   resumeAt: number | undefined;
   /** The fast path carries the picture: the sender's encodings are off and the capture runs at 1 fps. */
   webrtcPaused: boolean;
+  /** The first picture was encoded: until then it is sent at half size, which comes in about a quarter of the time. */
+  firstSent: boolean;
 }
 
 export const LINK_STATE = {
   id: 'link control',
-  makeState: (): LinkControl => ({ timer: null, decide: null, fps: 0, scale: 1, healthAt: 0, minRtt: null, resumeAt: undefined, webrtcPaused: false }),
+  makeState: (): LinkControl => ({ timer: null, decide: null, fps: 0, scale: 1, healthAt: 0, minRtt: null, resumeAt: undefined, webrtcPaused: false, firstSent: false }),
 } as const;
 
 export function linkOf(s: Session): LinkControl {

@@ -18,6 +18,12 @@ export const RES_HEIGHT_MAX = 4320;
 export const BITRATE_MIN_MBPS = 0.1;
 /** The most frames a second the page's own capture delivers under the runtime's rules. */
 export const PAGE_CAPTURE_FPS = 60;
+export const FIRST_PICTURE_SCALE = 2;
+/** The first picture is made smaller only while it keeps at least these rows. */
+export const FIRST_PICTURE_MIN_HEIGHT = 360;
+/** The longest the sender waits for its first encoded picture before it goes to full size all the same. */
+export const FIRST_PICTURE_MAX_MS = 3000;
+const FIRST_PICTURE_LOOK_MS = 10;
 
 /** A wish: any of the three numbers, as the viewer's "quality" message carries them. */
 export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
@@ -60,6 +66,8 @@ export interface EncoderInputs {
   captureHeight: number;
   /** The most frames a second the picture's source delivers (0: as many as asked). */
   sourceFps?: number;
+  /** The session's first picture is still to come. */
+  first?: boolean;
 }
 
 export interface EncoderSettings {
@@ -76,7 +84,10 @@ export function encoderSettings(i: EncoderInputs): EncoderSettings {
   // An encoder told of more frames than come gives each frame too few bits, and sends too little for the estimate to climb.
   if (i.sourceFps && i.sourceFps > 0) fps = Math.min(fps, Math.max(1, Math.round(i.sourceFps)));
   const user = i.q.resHeight > 0 && i.captureHeight > i.q.resHeight ? i.captureHeight / i.q.resHeight : 1;
-  const scale = Math.round(user * (i.linkScale || 1) * 1000) / 1000;
+  let scale = Math.round(user * (i.linkScale || 1) * 1000) / 1000;
+  // The first picture at half size: its key frame is a quarter of the bytes to encode and send,
+  // and the full-size one (a new key frame) follows as soon as it is encoded.
+  if (i.first && i.captureHeight / scale / FIRST_PICTURE_SCALE >= FIRST_PICTURE_MIN_HEIGHT) scale = Math.round(scale * FIRST_PICTURE_SCALE * 1000) / 1000;
   return { maxBitrate: Math.round(mbps * 1_000_000), maxFramerate: fps, scaleResolutionDownBy: scale };
 }
 
@@ -99,6 +110,7 @@ async function setEncoder(s: Session, sender: RTCRtpSender): Promise<void> {
     linkScale: linkOf(s).scale,
     captureHeight: hostCaptureNow.height,
     sourceFps: pictureSource('helper')?.fullRate?.(s) === true ? 0 : PAGE_CAPTURE_FPS,
+    first: !linkOf(s).firstSent,
   });
   const once = async (): Promise<void> => {
     const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
@@ -143,6 +155,38 @@ function fastRate(s: Session): void {
   fastRateOf(s).fastMbps = r.mbps;
   fastRateOf(s)._fastFps = r.fps;
   fast.command({ cmd: 'rate', fps: r.fps, mbps: r.mbps });
+}
+
+/**
+ * Host, once the link is up: as soon as the first (half-size) picture is encoded, the sender goes
+ * to its full size; after a few seconds without one, all the same.
+ */
+export function watchFirstPicture(s: Session): void {
+  const link = linkOf(s);
+  const pc = s.pc;
+  if (link.firstSent || !pc) return;
+  const until = performance.now() + FIRST_PICTURE_MAX_MS;
+  const look = async (): Promise<void> => {
+    if (s.pc !== pc || link.firstSent) return;
+    const sender = videoSender(pc);
+    let encoded = false;
+    try {
+      (await sender?.getStats())?.forEach((r: { type?: string; framesEncoded?: number }) => {
+        if (r.type === 'outbound-rtp' && (r.framesEncoded ?? 0) > 0) encoded = true;
+      });
+    } catch {
+      // read again at the next look
+    }
+    if (s.pc !== pc || link.firstSent) return;
+    if (!encoded && performance.now() < until) {
+      setTimeout(() => void look(), FIRST_PICTURE_LOOK_MS);
+      return;
+    }
+    link.firstSent = true;
+    const now = videoSender(s.pc);
+    if (now) await setEncoder(s, now);
+  };
+  void look().catch((e) => capLog('first picture: ' + peerText(errText(e))));
 }
 
 /** Applies a wish (or the link control's change) to the host session's video sender; never fails outward. */
