@@ -133,8 +133,8 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   const now = cfg.now;
   const log = cfg.log;
   const peers = new Map<string, Peer>();
-  const conns = new Set<Conn>();
   const slots = pingSlots(L.pingMs);
+  // Every open socket, in the slice of the heartbeat it belongs to.
   const wheel = Array.from({ length: slots }, () => new Set<Conn>());
   let nextSlot = 0;
   let tick = 0;
@@ -215,7 +215,11 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     send(c, m);
   }
 
+  // Without a TURN relay every client gets the same list; it is only ever serialised, never changed.
+  const relayless = relayCfg.secret && relayCfg.turnUrls.length ? null : iceServersFor(relayCfg, '', 0);
+
   function iceFor(p: Peer): IceServer[] {
+    if (relayless) return relayless;
     // A client that cannot take fresh logins gets one that lasts a day.
     const ttl = p.app.ice ? relayCfg.ttl : Math.max(relayCfg.ttl, 86_400);
     return iceServersFor(relayCfg, p.id.replace(/ /g, ''), now(), ttl);
@@ -294,28 +298,31 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
   }
 
   /** A new entry in the book under the group's budget; a refusal or a failed write takes nothing from it. */
-  async function written<T>(c: Conn, make: (tag: string) => Promise<T>): Promise<T | null> {
+  function written<T>(c: Conn, make: (tag: string) => Promise<T>): Promise<T> | null {
     const tag = store.tag(c.ticket.group);
     if (!newIdWin.take(tag, L.newIdsPerIp)) return null;
-    if (store.size >= L.maxIds && now() - retiredAt >= Math.min(RETIRE_WHEN_FULL_MS, L.retireOnceMs)) await retireNow();
-    try {
-      return await make(tag);
-    } catch (e) {
+    const full = store.size >= L.maxIds && now() - retiredAt >= Math.min(RETIRE_WHEN_FULL_MS, L.retireOnceMs);
+    return (full ? retireNow().then(() => make(tag)) : make(tag)).catch((e: unknown) => {
       newIdWin.giveBack(tag);
       throw e;
-    }
+    });
   }
 
-  // Sign-in.
-  async function identity(c: Conn, reg: Register): Promise<{ id: string; token: string } | null> {
+  type Identity = { id: string; token: string } | null;
+
+  /** Sign-in: the identity at once where the book is not written, else once it is on disk. */
+  function identity(c: Conn, reg: Register): Identity | Promise<Identity> {
     if (!reg.id || !reg.token) return written(c, (tag) => store.allocate((id) => peers.has(id), tag));
     if (store.check(reg.id, reg.token)) return { id: reg.id, token: reg.token };
     if (cfg.adoptIds && inOwnRange(reg.id) && !store.has(reg.id) && !peers.has(reg.id)) {
       const id = reg.id;
       const token = reg.token;
-      const got = await written(c, (tag) => store.adopt(id, token, tag).then(() => ({ id, token })));
-      if (got) refused('adopted', `ID ${id} taken over from a returning client (not in the ID book)`);
-      return got;
+      const got = written(c, (tag) => store.adopt(id, token, tag).then(() => ({ id, token })));
+      if (!got) return null;
+      return got.then((x) => {
+        refused('adopted', `ID ${id} taken over from a returning client (not in the ID book)`);
+        return x;
+      });
     }
     // The client keeps its stored identity and offers it again next time; it gets an ID for this run only.
     return temporaryId();
@@ -338,9 +345,10 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     const replacing = !!back && back.conn.ticket.group === c.ticket.group && !!reg.token && store.check(back.id, reg.token);
     if (!gate.signIn(c.ticket, replacing)) return refuseSignIn(c, 'ratelimit', 'per-address', `sign-in from ${c.ticket.group} refused: too many signed in there`);
     c.registering = true;
-    let got: { id: string; token: string } | null;
+    let got: Identity;
     try {
-      got = await identity(c, reg);
+      const r = identity(c, reg);
+      got = r instanceof Promise ? await r : r;
     } catch (e) {
       c.registering = false;
       if (e instanceof IdBookError) refuseSignIn(c, 'server-full', 'book', `sign-in refused: ${e.message}`);
@@ -415,7 +423,7 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         reg.hostedBy === other ? 'host' : o.claimedHost === id ? 'viewer' : (linksOf(p).get(other) ?? 'peer');
       link(p, o, role);
     }
-    verbose(`${id} signed in (${reg.app.p} ${reg.app.v || '?'})`);
+    if (cfg.verbose) log(`${id} signed in (${reg.app.p} ${reg.app.v || '?'})`);
     send(c, { type: 'registered', clientId: id, token, iceServers: iceFor(p), sdpMac: true });
   }
 
@@ -602,7 +610,6 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         presTimer: null,
         resumeTimer: null,
       };
-      conns.add(c);
       wheel[c.slot].add(c);
       return c;
     },
@@ -641,7 +648,6 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
     close(c) {
       if (c.closed) return;
       c.closed = true;
-      conns.delete(c);
       wheel[c.slot].delete(c);
       gate.release(c.ticket);
       if (c.presTimer) clearTimeout(c.presTimer);
@@ -723,13 +729,17 @@ export function createHub(cfg: Resolved, store: IdStore, gate: Gate, refused = b
         ends += linksOf(p).size;
       }
       // Each pair is held by both of its peers.
-      return { sockets: conns.size, online: peers.size, linkedServices, relayed, signIns, pairs: ends / 2 };
+      let sockets = 0;
+      for (const slice of wheel) sockets += slice.size;
+      return { sockets, online: peers.size, linkedServices, relayed, signIns, pairs: ends / 2 };
     },
 
     shutdown(force) {
-      for (const c of conns) {
-        if (force) c.ws.terminate();
-        else c.ws.close(1001, 'server going away');
+      for (const slice of wheel) {
+        for (const c of slice) {
+          if (force) c.ws.terminate();
+          else c.ws.close(1001, 'server going away');
+        }
       }
     },
   };

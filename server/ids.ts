@@ -1,7 +1,7 @@
 // The ID book: every ID the server handed out (or took over) with the SHA-256 of its owner token.
 // Only hashes reach the disk. The book is a snapshot (ids.json) and an append-only journal (ids.<n>.log):
-// a new ID is one journal line, fsynced before the client hears of it, so its cost does not grow with the
-// book; sign-ins that arrive together share one fsync. The journal is folded into a fresh snapshot now and
+// a new ID is one journal line, on disk before the client hears of it, so its cost does not grow with the
+// book; sign-ins that arrive within a few ms share one write. The journal is folded into a fresh snapshot now and
 // then, built in slices so that no sign-in waits behind the whole book.
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
@@ -20,6 +20,8 @@ const journalName = (n: number) => `ids.${n}.log`;
 const SEEN_STEP = 3_600_000;
 /** Journal lines after which the book is folded into a new snapshot (at least; more for a big book). */
 const COMPACT_MIN = 20_000;
+/** How long a journal line waits for others to share its write. */
+const GATHER_MS = 4;
 /** Entries serialised per slice of a compaction; the event loop runs between slices. */
 const SLICE = 2_000;
 
@@ -311,8 +313,8 @@ export function openIdStore(
     const p = wait ? new Promise<void>((resolve, reject) => waiters.push({ resolve, reject })) : undefined;
     if (!scheduled) {
       scheduled = true;
-      // Let sign-ins that arrive in the same turn join this write.
-      setImmediate(() => void serial(batch));
+      // Sign-ins that arrive within a few ms join this write: far fewer writes at a crowd's rate, a few ms more for one.
+      setTimeout(() => void serial(batch), GATHER_MS);
     }
     return p;
   };
@@ -358,19 +360,14 @@ export function openIdStore(
     }
   };
 
-  const full = () => {
-    if (book.size >= opts.maxIds) throw new IdBookError('the ID book is full');
-  };
-
-  const put = async (id: string, e: Entry) => {
+  // Plain promise chains, not async functions: a sign-in waits on the write alone, not on a ladder of them.
+  const put = (id: string, e: Entry): Promise<void> => {
     book.set(id, e);
-    try {
-      await append(newLine(id, e), true);
-    } catch (err) {
+    return append(newLine(id, e), true)!.catch((err: Error) => {
       // Not on disk: the ID must not be handed out, nor count as taken.
       if (book.get(id) === e) book.delete(id);
       throw err;
-    }
+    });
   };
 
   // Cut from the digest, not from its hex: a slice of the text would keep the whole text alive in the book.
@@ -392,8 +389,8 @@ export function openIdStore(
       return sameHex(want, proof);
     },
     tag,
-    async allocate(reserved, group) {
-      full();
+    allocate(reserved, group) {
+      if (book.size >= opts.maxIds) return Promise.reject(new IdBookError('the ID book is full'));
       let id = '';
       for (let i = 0; i < 64; i++) {
         const c = formatId(randomInt(ID_FIRST, ID_END));
@@ -402,16 +399,15 @@ export function openIdStore(
           break;
         }
       }
-      if (!id) throw new IdBookError('no free ID found');
+      if (!id) return Promise.reject(new IdBookError('no free ID found'));
       const token = newToken();
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, a: group });
-      return { id, token };
+      return put(id, { h: hashToken(token), c: t, s: t, a: group }).then(() => ({ id, token }));
     },
-    async adopt(id, token, group) {
-      full();
+    adopt(id, token, group) {
+      if (book.size >= opts.maxIds) return Promise.reject(new IdBookError('the ID book is full'));
       const t = now();
-      await put(id, { h: hashToken(token), c: t, s: t, a: group });
+      return put(id, { h: hashToken(token), c: t, s: t, a: group });
     },
     touch(id) {
       const e = book.get(id);

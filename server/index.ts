@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { createGate, type Ticket } from './gate';
 import { createHub, pingSlots, type Conn, type Hub } from './hub';
 import { openIdStore } from './ids';
@@ -46,6 +46,15 @@ function terminateSelf(this: WebSocket): void {
   this.terminate();
 }
 
+/** A WebSocket that carries its hub record, so the shared listeners find it without a lookup. */
+class Client extends WebSocket {
+  conn: Conn | null = null;
+}
+
+/** The ticket of an accepted socket, kept on the socket itself. */
+const TICKET = Symbol('ticket');
+type Admitted = Duplex & { [TICKET]?: Ticket };
+
 const asBuffer = (data: RawData) => (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
 
 function refuse(socket: Duplex, status: string): void {
@@ -65,24 +74,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const refused = boundedLog(cfg.log, 10_000, cfg.now);
   const gate = createGate(L, cfg.now, refused);
   const hub = createHub(cfg, store, gate, refused);
-  // Tickets by raw socket; under TLS the request's socket wraps the accepted one.
-  const tickets = new WeakMap<object, Ticket>();
-  const ticketOf = (s: Duplex) => tickets.get(s) ?? tickets.get((s as unknown as { _parent?: object })._parent ?? s);
-  const conns = new WeakMap<WebSocket, Conn>();
-  function release(this: Duplex): void {
-    const t = tickets.get(this);
+  // Under TLS the request's socket wraps the accepted one.
+  const ticketOf = (s: Admitted) => s[TICKET] ?? (s as { _parent?: Admitted })._parent?.[TICKET];
+  // Idempotent, so it stays on the socket after the upgrade beside the hub's own release.
+  function release(this: Admitted): void {
+    const t = this[TICKET];
     if (t) gate.release(t);
   }
   function onMessage(this: WebSocket, data: RawData, binary: boolean): void {
-    const c = conns.get(this);
+    const c = (this as Client).conn;
     if (c) hub.frame(c, asBuffer(data), binary);
   }
   function onPong(this: WebSocket): void {
-    const c = conns.get(this);
+    const c = (this as Client).conn;
     if (c) c.alive = true;
   }
   function onClose(this: WebSocket): void {
-    const c = conns.get(this);
+    const c = (this as Client).conn;
     if (c) hub.close(c);
   }
 
@@ -102,10 +110,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   let accepting = true;
   // Counted from accept, before any byte is read: a silent socket holds a descriptor too.
-  const admit = (socket: Duplex & { remoteAddress?: string }): Ticket | 'full' => {
+  const admit = (socket: Admitted & { remoteAddress?: string }): Ticket | 'full' => {
     const t = gate.admit(destroySelf.bind(socket));
     if (t === 'full') return t;
-    tickets.set(socket, t);
+    socket[TICKET] = t;
     socket.on('close', release);
     if (!cfg.trustProxy) gate.place(t, bareIp(socket.remoteAddress ?? ''));
     return t;
@@ -119,27 +127,34 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     else answerAndEnd(socket, '503 Service Unavailable');
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: L.hardFrame, perMessageDeflate: false, clientTracking: false, skipUTF8Validation: true });
-  server.on('upgrade', (req, socket, head) => {
-    if (!socket.listeners('error').includes(destroySelf)) socket.on('error', destroySelf);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: L.hardFrame,
+    perMessageDeflate: false,
+    clientTracking: false,
+    skipUTF8Validation: true,
+    WebSocket: Client,
+  });
+  server.on('upgrade', (req, socket: Admitted, head) => {
+    // The socket seen at accept has this listener already.
+    if (!socket[TICKET]) socket.on('error', destroySelf);
     // A socket not seen at accept (a TLS wrapper this Node does not link to its connection) is counted now.
     const t = ticketOf(socket) ?? admit(socket);
     if (!accepting || t === 'full' || t.released) return refuse(socket, '503 Service Unavailable');
     if (cfg.trustProxy) gate.place(t, clientIp(req, true));
     if (t.released) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const client = ws as Client;
       t.end = () => {
-        ws.close(1008, 'no sign-in');
-        setTimeout(() => ws.terminate(), 1000).unref();
+        client.close(1008, 'no sign-in');
+        setTimeout(() => client.terminate(), 1000).unref();
       };
-      // From here the WebSocket ends the socket on an error and its close releases the ticket (through the hub).
-      socket.off('error', destroySelf);
-      socket.off('close', release);
-      conns.set(ws, hub.open(ws, t));
-      ws.on('message', onMessage);
-      ws.on('pong', onPong);
-      ws.on('error', terminateSelf);
-      ws.on('close', onClose);
+      // From here the WebSocket ends the socket on an error too; the accept's listeners stay (ending twice is nothing).
+      client.conn = hub.open(client, t);
+      client.on('message', onMessage);
+      client.on('pong', onPong);
+      client.on('error', terminateSelf);
+      client.on('close', onClose);
     });
   });
 

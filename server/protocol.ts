@@ -1,4 +1,5 @@
 // Shapes of what clients send, and the checks every frame passes before the hub acts on it.
+import { isUtf8 } from 'node:buffer';
 import { DEV_MARK_RE as MARK_RE, ID_FIRST, ID_END, isId, RENAMED, type SignalMsg } from '../src/common/protocol/signaling';
 
 export { formatId, ID_END, ID_FIRST, ID_RE, isId, NEVER_RELAYED, RENAMED } from '../src/common/protocol/signaling';
@@ -55,16 +56,17 @@ export function inOwnRange(id: string): boolean {
   return isId(id) && n >= ID_FIRST && n < ID_END;
 }
 
-// Fatal, so a text frame that is not UTF-8 is refused here rather than by closing the socket.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One text frame to a message; size and depth are checked before parsing so a huge or deep frame costs nothing. */
 export function parseFrame(data: Buffer, maxBytes: number, shape: Shape = frameShape(data)): Parsed {
   if (data.length > maxBytes) return { ok: false, code: 'too-large' };
   if (!shape.ok) return { ok: false, code: 'bad-frame' };
+  // Checked here, so a text frame that is not UTF-8 is refused rather than ending the socket.
+  if (!isUtf8(data)) return { ok: false, code: 'bad-frame' };
   let v: unknown;
   try {
-    v = JSON.parse(UTF8.decode(data));
+    // A leading byte-order mark is skipped, as a decoder would.
+    v = JSON.parse(data.toString('utf8', data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf ? 3 : 0));
   } catch {
     return { ok: false, code: 'bad-frame' };
   }

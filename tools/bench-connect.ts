@@ -25,26 +25,31 @@ async function signedIn(app: AppCopy): Promise<string> {
   return ((await app.page.locator('#my-id').textContent()) ?? '').trim();
 }
 
-/** Clicks Connect inside the page and answers the milliseconds until the first decoded frame. */
-function connectAndTime(viewer: AppCopy, target: string, password: string, tab = target): Promise<number> {
+/** Clicks Connect inside the page and answers the milliseconds until the first decoded frame and
+ *  until the first one at full height (the host's first picture may come at half size). */
+function connectAndTime(viewer: AppCopy, target: string, password: string, tab = target): Promise<{ first: number; full: number }> {
   return viewer.page.evaluate(
     async ([typed, pw, id]) => {
       (document.getElementById('remote-id') as HTMLInputElement).value = typed!;
       (document.getElementById('remote-password') as HTMLInputElement).value = pw!;
       const t0 = performance.now();
+      let first = 0;
       (window as any).__traceMark?.('click');
       (document.getElementById('btn-connect') as HTMLButtonElement).click();
       for (;;) {
         const s = (window as any).KV_UI.sessions.get(id);
         if (s?.pc) {
           let decoded = 0;
+          let height = 0;
           (await s.pc.getStats()).forEach((r: any) => {
-            if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+            if (r.type === 'inbound-rtp' && r.kind === 'video') [decoded, height] = [r.framesDecoded ?? 0, r.frameHeight ?? 0];
           });
-          if (decoded > 0) {
+          if (decoded > 0 && !first) {
             (window as any).__traceMark?.('first frame seen');
-            return performance.now() - t0;
+            first = performance.now() - t0;
           }
+          if (first && height >= 1080) return { first, full: performance.now() - t0 };
+          if (first && performance.now() - t0 - first > 5_000) return { first, full: NaN };
         }
         if (performance.now() - t0 > 30_000) throw new Error('no frame within 30 s');
         await new Promise((r) => setTimeout(r, 10));
@@ -91,6 +96,7 @@ async function main(): Promise<void> {
   await signedIn(viewer);
   const results: Record<string, number[]> = { 'with password': [], 'owner accepts': [], 'by IP, with password': [] };
   const bare: number[] = [];
+  const fullSize: number[] = [];
   const traces: Map<string, number>[] = [];
   const bareTraces: Map<string, number>[] = [];
   const script = TRACE ? readFileSync(path.join(ROOT, 'tools/bench-trace.js'), 'utf8') : '';
@@ -118,11 +124,12 @@ async function main(): Promise<void> {
         const accept = withPw
           ? Promise.resolve()
           : host.page.locator('#btn-accept').click({ timeout: 30_000 });
-        const ms = byIp
+        const { first: ms, full } = byIp
           ? await connectAndTime(viewer, '127.0.0.1', PASSWORD, 'lan:127.0.0.1')
           : await connectAndTime(viewer, hostId, withPw ? PASSWORD : '');
         await accept;
         results[mode]!.push(ms);
+        if (mode === 'with password') fullSize.push(full);
         if (TRACE && mode === 'with password') traces.push(await traceOf(viewer.page, host.page, 'click', ['viewer', 'host']));
         // The baseline in turn with the product, so both see the same machine.
         bare.push(await bareConnect(pair, { width: 1920, height: 1080 }, 60));
@@ -148,6 +155,8 @@ async function main(): Promise<void> {
     printTrace('the bare floor', bareTraces);
     printTrace('the password mode', traces);
   }
+  const full = fullSize.filter((x) => !Number.isNaN(x));
+  console.log(`with password, first frame at full height (1080 rows): n=${full.length} of ${fullSize.length} p50 ${pct(full, 50).toFixed(0)} ms (${(pct(full, 50) / b50).toFixed(2)}× bare, whose first frame is full size), p95 ${pct(full, 95).toFixed(0)} ms`);
   goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.2);
 }
 

@@ -1,17 +1,20 @@
 // Benchmark (not a test): input latency from the viewer's CDP dispatch to the emulated host's
 // injection, for pointer moves and key presses, idle and during a file transfer that runs through
-// the whole phase (its state printed after each part), with the bare data-channel round trip / 2
-// of the same link as the floor. Both ends read this machine's monotonic clock (the host writes
-// it into its injection record).
+// the whole phase (its state printed after it), beside the floor: the same events, dispatched the
+// same way into the same pages, on a bare channel to the other page, which hands them to this
+// process (`barePair`), in turns with ours. Both ends read this machine's monotonic clock (the host
+// writes it into its injection record).
 // Usage: npm run bench:input [-- MOVES KEYS [--trace]]   (default 2000 500; --trace prints where an
-// idle key press's time goes: the dispatch, the viewer page's event and its send, the host page's
-// receipt and the injection, each on the wall clock)
+// idle move's and key press's time goes, ours and the floor's: the dispatch, the viewer page's
+// event and its send, the host page's receipt and the injection or hand-off, each on the wall
+// clock; what else the session's channels carried meanwhile)
 import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { startServer } from '../server/index';
 import { acceptOnCard, ask, signedIn, startApp, stopAll, untilLive, type AppCopy } from '../test/e2e/harness';
+import { WebSocketServer } from 'ws';
 import { goal, pct, runBench } from './bench-run';
 
 const MOVES = Math.max(10, Math.min(20_000, Number(process.argv[2]) || 2000));
@@ -50,10 +53,13 @@ function stats(xs: number[]): Stats {
   return { n: xs.length, p50: pct(xs, 50), p95: pct(xs, 95), p99: pct(xs, 99) };
 }
 
-async function waitRecords(file: string, from: number, want: number, ms: number): Promise<Rec[]> {
+/** What arrived at the end of a road so far: our host's injections, or the floor's hand-offs. */
+type Arrivals = () => Rec[];
+
+async function waitRecords(src: Arrivals, from: number, want: number, ms: number): Promise<Rec[]> {
   const until = Date.now() + ms;
   for (;;) {
-    const got = records(file).slice(from);
+    const got = src().slice(from);
     if (got.length >= want || Date.now() > until) return got;
     await sleep(50);
   }
@@ -69,13 +75,16 @@ async function picture(viewer: AppCopy): Promise<{ left: number; top: number; wi
   });
 }
 
-async function moveLatency(viewer: AppCopy, cdp: CDPSession, file: string, hostWidth: number): Promise<Stats & { lost: number }> {
+type Run = { lat: number[]; lost: number };
+
+async function moveLatency(viewer: AppCopy, cdp: CDPSession, src: Arrivals, hostWidth: number, n: number, trace?: Trace): Promise<Run> {
   const pic = await picture(viewer);
-  const from = records(file).length;
+  const from = src().length;
+  await resetTrace(trace);
   const sent: { t: number; hx: number }[] = [];
   // A zig-zag over the picture: every page pixel column once per sweep, so each move has its own place.
   const cols = Math.floor(pic.width) - 4;
-  for (let i = 0; i < MOVES; i++) {
+  for (let i = 0; i < n; i++) {
     const col = 2 + (i % cols);
     const px = pic.left + col + 0.5;
     const py = pic.top + pic.height * (0.2 + 0.6 * ((Math.floor(i / cols) % 10) / 10));
@@ -86,7 +95,8 @@ async function moveLatency(viewer: AppCopy, cdp: CDPSession, file: string, hostW
     const wait = MOVE_GAP_MS - (mono() - t);
     if (wait > 0) await sleep(wait);
   }
-  const got = (await waitRecords(file, from, MOVES, 10_000)).filter((r) => r.op === 'move');
+  const got = (await waitRecords(src, from, n, 10_000)).filter((r) => r.op === 'move');
+  if (trace) await traceBlock('move', sent.map((x) => wallOfMono(x.t)), got.map((r) => wallOfMono(r.at)), trace);
   // Pair each injection with the first move sent at its place, in order (a lost move has no pair).
   const lat: number[] = [];
   let j = 0;
@@ -97,59 +107,91 @@ async function moveLatency(viewer: AppCopy, cdp: CDPSession, file: string, hostW
     lat.push(r.at - sent[k]!.t);
     j = k + 1;
   }
-  return { ...stats(lat), lost: MOVES - lat.length };
+  return { lat, lost: n - lat.length };
 }
 
-// The pages' marks for --trace: the viewer's key-down event (when it was made and when the page
-// took it) and each input message it sent; the host's receipt of each message on any channel.
+// The pages' marks for --trace, for key-downs and for moves: in the viewer when the event was made
+// and when the page took it, and each input message it sent; the host's receipt of each message
+// on any channel.
 const TRACE_VIEWER = `(() => {
-  const T = (window.__it = { made: [], took: [], sent: [], long: [] });
+  const T = (window.__it = { key: { made: [], took: [], sent: [] }, move: { made: [], took: [], sent: [] }, long: [] });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => T.long.push(e.duration))).observe({ type: 'longtask' });
   const wall = () => performance.timeOrigin + performance.now();
-  window.addEventListener('keydown', (e) => { T.made.push(performance.timeOrigin + e.timeStamp); T.took.push(wall()); }, true);
+  const mark = (k) => (e) => { T[k].made.push(performance.timeOrigin + e.timeStamp); T[k].took.push(wall()); };
+  window.addEventListener('keydown', mark('key'), true);
+  window.addEventListener('onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove', mark('move'), true);
+  T.labels = {};
+  const PC = window.RTCPeerConnection;
+  const made = PC.prototype.createDataChannel;
+  PC.prototype.createDataChannel = function (...a) {
+    const ch = made.apply(this, a);
+    ch.addEventListener('message', (m) => { const c = (T.labels[ch.label] ??= [0, 0]); c[0]++; c[1] += m.data.length ?? m.data.byteLength ?? 0; });
+    return ch;
+  };
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (d) {
-    if (typeof d === 'string' && d.includes('"keydown"')) T.sent.push(wall());
+    if (typeof d === 'string') {
+      if (d.includes('"keydown"')) T.key.sent.push(wall());
+      else if (d.includes('"mousemove"')) T.move.sent.push(wall());
+    }
     return send.call(this, d);
   };
 })()`;
 const TRACE_HOST = `(() => {
-  const T = (window.__it = { came: [], long: [] });
+  const T = (window.__it = { key: { came: [] }, move: { came: [] }, long: [], labels: {} });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => T.long.push(e.duration))).observe({ type: 'longtask' });
   const PC = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
       this.addEventListener('datachannel', (e) => e.channel.addEventListener('message', (m) => {
-        if (typeof m.data === 'string' && m.data.includes('"keydown"')) T.came.push(performance.timeOrigin + performance.now());
+        const c = (T.labels[e.channel.label] ??= [0, 0]);
+        c[0]++;
+        c[1] += m.data.length ?? m.data.byteLength ?? 0;
+        if (typeof m.data !== 'string') return;
+        const k = m.data.includes('"keydown"') ? 'key' : m.data.includes('"mousemove"') ? 'move' : '';
+        if (k) T[k].came.push(performance.timeOrigin + performance.now());
       }));
     }
   };
 })()`;
+const TRACE_RESET = `(() => { const T = window.__it; for (const k of ['key', 'move']) for (const a of Object.values(T[k])) a.length = 0; })()`;
+type Marks = Record<'key' | 'move', Record<string, number[]>> & { long: number[] };
 
-function printKeyTrace(sent: number[], viewer: Record<string, number[]>, host: Record<string, number[]>, injected: number[]): void {
-  const hops: [string, number[], number[]][] = [
-    ['dispatch → event made in the viewer page', sent, viewer.made!],
-    ['event made → page listener', viewer.made!, viewer.took!],
-    ['page listener → channel send', viewer.took!, viewer.sent!],
-    ['channel send → host page receipt', viewer.sent!, host.came!],
-    ['host page receipt → injection in main', host.came!, injected],
-    ['whole: dispatch → injection', sent, injected],
-  ];
-  console.log(`where an idle key-down's time goes (wall clock, ms; n=${sent.length}):`);
-  for (const [what, a, b] of hops) {
-    // Paired from the end: a stray key-down before the run (a focus key) is the only extra mark.
-    const n = Math.min(a.length, b.length);
-    const d = Array.from({ length: n }, (_, i) => b[b.length - n + i]! - a[a.length - n + i]!);
-    const st = stats(d);
-    console.log(`  ${what.padEnd(44)} p50 ${st.p50.toFixed(2).padStart(6)}  p95 ${st.p95.toFixed(2).padStart(6)}  p99 ${st.p99.toFixed(2).padStart(6)}${a.length !== b.length ? `  (${a.length} vs ${b.length} marks)` : ''}`);
+const HOPS = ['dispatch → event made in the viewer page', 'event made → page listener', 'page listener → channel send', 'channel send → host page receipt', 'host page receipt → ', 'whole: dispatch → '];
+type Trace = { viewer: AppCopy; host: AppCopy; end: string; hops: Record<'key' | 'move', number[][]> };
+const newTrace = (viewer: AppCopy, host: AppCopy, end: string): Trace => ({ viewer, host, end, hops: { key: HOPS.map(() => []), move: HOPS.map(() => []) } });
+const resetTrace = (t: Trace | undefined) => (t ? Promise.all([t.viewer, t.host].map((a) => a.page.evaluate(TRACE_RESET))) : null);
+
+/** Adds one block's hops of one kind of event to the trace. */
+async function traceBlock(kind: 'key' | 'move', sent: number[], arrived: number[], t: Trace): Promise<void> {
+  const [vm, hm] = (await Promise.all([t.viewer, t.host].map((a) => a.page.evaluate('window.__it')))) as Marks[];
+  const v = vm![kind];
+  const h = hm![kind];
+  const pairs = [[sent, v.made!], [v.made!, v.took!], [v.took!, v.sent!], [v.sent!, h.came!], [h.came!, arrived], [sent, arrived]];
+  pairs.forEach(([a, b], i) => {
+    // Paired from the end: a stray key-down before the block (a focus key) is the only extra mark.
+    const n = Math.min(a!.length, b!.length);
+    for (let j = 0; j < n; j++) t.hops[kind][i]!.push(b![b!.length - n + j]! - a![a!.length - n + j]!);
+  });
+}
+
+function printTrace(t: Trace): void {
+  for (const kind of ['move', 'key'] as const) {
+    console.log(`where an idle ${kind === 'key' ? 'key-down' : 'move'}'s time goes (wall clock, ms), up to ${t.end}:`);
+    HOPS.forEach((what, i) => {
+      const st = stats(t.hops[kind][i]!);
+      const f = (v: number) => v.toFixed(2).padStart(6);
+      console.log(`  ${(what.endsWith('→ ') ? what + t.end : what).padEnd(56)} p50 ${f(st.p50)}  p95 ${f(st.p95)}  p99 ${f(st.p99)}  (n=${st.n})`);
+    });
   }
 }
 
-async function keyLatency(cdp: CDPSession, file: string, trace?: { viewer: AppCopy; host: AppCopy }): Promise<Stats & { lost: number }> {
-  const from = records(file).length;
+async function keyLatency(cdp: CDPSession, src: Arrivals, n: number, trace?: Trace): Promise<Run> {
+  const from = src().length;
+  await resetTrace(trace);
   const sent: { t: number; vk: number; down: boolean }[] = [];
-  for (let i = 0; i < KEYS; i++) {
+  for (let i = 0; i < n; i++) {
     const vk = 0x41 + (i % 26);
     const key = String.fromCharCode(vk + 32);
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
@@ -159,16 +201,8 @@ async function keyLatency(cdp: CDPSession, file: string, trace?: { viewer: AppCo
     }
     await sleep(4);
   }
-  const got = (await waitRecords(file, from, KEYS * 2, 10_000)).filter((r) => r.op === 'key-down' || r.op === 'key-up');
-  if (trace) {
-    const [v, h] = (await Promise.all([trace.viewer, trace.host].map((a) => a.page.evaluate('window.__it')))) as Record<string, number[]>[];
-    const downs = sent.filter((x) => x.down).map((x) => wallOfMono(x.t));
-    printKeyTrace(downs, v!, h!, got.filter((r) => r.op === 'key-down').map((r) => wallOfMono(r.at)));
-    for (const [side, m] of [['viewer', v!], ['host', h!]] as const) {
-      const l = m.long!;
-      console.log(`  the ${side} page's tasks over 50 ms since the session began: ${l.length}, ${l.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, the longest ${Math.max(0, ...l).toFixed(0)} ms`);
-    }
-  }
+  const got = (await waitRecords(src, from, n * 2, 10_000)).filter((r) => r.op === 'key-down' || r.op === 'key-up');
+  if (trace) await traceBlock('key', sent.filter((x) => x.down).map((x) => wallOfMono(x.t)), got.filter((r) => r.op === 'key-down').map((r) => wallOfMono(r.at)), trace);
   const lat: number[] = [];
   let j = 0;
   for (const r of got) {
@@ -178,61 +212,80 @@ async function keyLatency(cdp: CDPSession, file: string, trace?: { viewer: AppCo
     if (sent[k]!.down) lat.push(r.at - sent[k]!.t);
     j = k + 1;
   }
-  return { ...stats(lat), lost: KEYS - lat.length };
+  return { lat, lost: n - lat.length };
 }
 
 /**
- * Half the round trip of a bare data channel between the same two pages, on a peer connection of
- * its own over the same loopback (the host page echoes): what any message between them costs.
+ * The floor: the same job done by a bare pair of the same pages, on a peer connection of its own
+ * over the same loopback. The bench dispatches the same events into the viewer page the same way;
+ * a bare listener there (ahead of the program's own, which never sees them) sends each on a bare
+ * channel made like ours (keys ordered, moves unordered without resends), and the host page hands
+ * what came to a local process, this one, over a loopback WebSocket, where it is timed on the same
+ * clock as an injection. Nothing of our road is left out of it: the dispatch, the page's event,
+ * the channel and the hand-off to the injecting process are all in both.
  */
-async function floor(viewer: AppCopy, host: AppCopy, n: number): Promise<Stats> {
+async function barePair(viewer: AppCopy, host: AppCopy, hostWidth: number): Promise<{ got: Rec[]; on(yes: boolean): Promise<void> }> {
+  const got: Rec[] = [];
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const at = mono();
+      const m = JSON.parse(String(data)) as { action: string; x?: number; vk?: number };
+      if (m.action === 'mousemove') got.push({ op: 'move', x: Math.round(Math.min(0.9999, Math.max(0, m.x!)) * hostWidth), at });
+      else got.push({ op: m.action === 'keydown' ? 'key-down' : 'key-up', vk: m.vk!, at });
+    }),
+  );
+  const port = (wss.address() as { port: number }).port;
   const gathered = `(pc) => new Promise((r) => {
     if (pc.iceGatheringState === 'complete') return r();
     pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r());
   })`;
   const offer: string = await viewer.page.evaluate(`(async () => {
     const pc = new RTCPeerConnection();
-    window.__benchPc = pc;
-    window.__benchCh = pc.createDataChannel('echo', { ordered: true });
+    const key = pc.createDataChannel('key', { ordered: true });
+    const move = pc.createDataChannel('move', { ordered: false, maxRetransmits: 0 });
+    const B = (window.__bare = { pc, key, move, on: false, pic: null, s: 0 });
+    const moveType = 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
+    const take = (type, f) => window.addEventListener(type, (e) => {
+      if (!B.on) return;
+      e.stopImmediatePropagation();
+      if (f) f(e);
+    }, true);
+    take('keydown', (e) => key.send(JSON.stringify({ action: 'keydown', vk: e.keyCode })));
+    take('keyup', (e) => key.send(JSON.stringify({ action: 'keyup', vk: e.keyCode })));
+    for (const t of ['pointerrawupdate', 'pointermove', 'mousemove']) take(t, t === moveType ? (e) => {
+      const p = B.pic;
+      move.send(JSON.stringify({ action: 'mousemove', x: (e.clientX - p.left) / p.width, y: (e.clientY - p.top) / p.height, s: ++B.s }));
+    } : null);
     await pc.setLocalDescription(await pc.createOffer());
     await (${gathered})(pc);
     return pc.localDescription.sdp;
   })()`);
   const answer: string = await host.page.evaluate(`(async () => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}');
+    await new Promise((r, j) => { ws.onopen = r; ws.onerror = () => j(new Error('the hand-off socket did not open')); });
     const pc = new RTCPeerConnection();
-    window.__benchPc = pc;
-    window.__benchCame = [];
-    pc.ondatachannel = (e) => { const ch = e.channel; ch.onmessage = (m) => { window.__benchCame.push(performance.timeOrigin + performance.now()); ch.send(m.data); }; };
+    window.__bare = { pc, ws };
+    pc.ondatachannel = (e) => { e.channel.onmessage = (m) => ws.send(m.data); };
     await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
     await pc.setLocalDescription(await pc.createAnswer());
     await (${gathered})(pc);
     return pc.localDescription.sdp;
   })()`);
-  const halves: number[] = await viewer.page.evaluate(`(async () => {
-    const pc = window.__benchPc;
-    const ch = window.__benchCh;
-    await pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} });
-    if (ch.readyState !== 'open') await new Promise((r, j) => { ch.onopen = () => r(); setTimeout(() => j(new Error('echo channel did not open')), 10000); });
-    const out = [];
-    window.__benchWent = [];
-    for (let i = 0; i < ${n}; i++) {
-      const t = performance.now();
-      window.__benchWent.push(performance.timeOrigin + t);
-      await new Promise((r) => { ch.onmessage = () => r(); ch.send(JSON.stringify({ action: 'mousemove', x: 0.5, y: 0.5, s: i })); });
-      out.push((performance.now() - t) / 2);
-      await new Promise((r) => setTimeout(r, 4));
-    }
-    pc.close();
-    return out;
+  await viewer.page.evaluate(`(async () => {
+    const B = window.__bare;
+    await B.pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} });
+    const open = (ch) => ch.readyState === 'open' || new Promise((r, j) => { ch.addEventListener('open', r); setTimeout(() => j(new Error('a bare channel did not open')), 10000); });
+    await Promise.all([open(B.key), open(B.move)]);
   })()`);
-  await host.page.evaluate('window.__benchPc && window.__benchPc.close()');
-  if (TRACE) {
-    const went = (await viewer.page.evaluate('window.__benchWent')) as number[];
-    const came = (await host.page.evaluate('window.__benchCame')) as number[];
-    const st = stats(came.map((c, i) => c - went[i]!));
-    console.log(`  the bare channel one way, viewer page send → host page receipt (wall clock): p50 ${st.p50.toFixed(2)}  p95 ${st.p95.toFixed(2)}  p99 ${st.p99.toFixed(2)} ms`);
-  }
-  return stats(halves);
+  return {
+    got,
+    on: async (yes) => {
+      const pic = yes ? await picture(viewer) : null;
+      await viewer.page.evaluate(([yes, pic]) => Object.assign((window as any).__bare, { on: yes, pic }), [yes, pic] as const);
+    },
+  };
 }
 
 /** What the host's video sender puts out, over 2 s. */
@@ -292,6 +345,58 @@ function row(name: string, s: Stats, base: Stats, extra = ''): string {
   return `${name.padEnd(30)} n=${String(s.n).padStart(5)}  p50 ${f(s.p50)}  p95 ${f(s.p95)}  p99 ${f(s.p99)} ms   (${(s.p50 / base.p50).toFixed(1)}× / ${(s.p99 / base.p99).toFixed(1)}× the floor)${extra}`;
 }
 
+type Runs = { moves: Run; keys: Run };
+/** Ours and the floor take turns in blocks, so that a swing of this machine's load falls on both alike. */
+const BLOCKS = 20;
+
+/** Moves and keys on the bare pair and on our road, block by block in turn (bare, ours, ours, bare…). */
+async function both(viewer: AppCopy, host: AppCopy, cdp: CDPSession, bare: Awaited<ReturnType<typeof barePair>>, file: string, hostWidth: number): Promise<Runs & { floor: Runs }> {
+  const traces = TRACE ? [newTrace(viewer, host, 'injection in main (ours)'), newTrace(viewer, host, 'the local process (bare)')] : [];
+  const add = (to: Run, r: Run) => (to.lat.push(...r.lat), (to.lost += r.lost));
+  const runs = () => ({ moves: { lat: [], lost: 0 }, keys: { lat: [], lost: 0 } });
+  const ours: Runs = runs();
+  const floor: Runs = runs();
+  const oursAt = () => records(file);
+  if (TRACE) await Promise.all([viewer, host].map((a) => a.page.evaluate('window.__it.long.length = 0')));
+  const heard: Record<string, number[]>[] = [{}, {}];
+  for (let i = 0; i < 2 * BLOCKS; i++) {
+    const isBare = i % 4 === 0 || i % 4 === 3;
+    if (isBare) await bare.on(true);
+    else if (TRACE) await Promise.all([viewer, host].map((a) => a.page.evaluate('window.__it.labels = {}')));
+    const to = isBare ? floor : ours;
+    const src = isBare ? () => bare.got : oursAt;
+    const t = traces[isBare ? 1 : 0];
+    add(to.moves, await moveLatency(viewer, cdp, src, hostWidth, Math.ceil(MOVES / BLOCKS), t));
+    add(to.keys, await keyLatency(cdp, src, Math.ceil(KEYS / BLOCKS), t));
+    if (TRACE && !isBare) {
+      // What else each page took on the session's channels meanwhile (the input itself included).
+      const got = (await Promise.all([viewer, host].map((a) => a.page.evaluate('window.__it.labels')))) as Record<string, number[]>[];
+      got.forEach((g, side) => Object.entries(g).forEach(([l, [n, b]]) => ((heard[side]![l] ??= [0, 0])[0]! += n!, (heard[side]![l]![1]! += b!))));
+    }
+    if (isBare) await bare.on(false);
+  }
+  traces.forEach(printTrace);
+  if (TRACE) {
+    heard.forEach((h, side) => console.log(`  the ${side ? 'host' : 'viewer'} page took, on the session's channels, while ours ran: ${Object.entries(h).map(([l, [n, b]]) => `"${l}" ${n} messages, ${b} bytes`).join('; ') || 'nothing'}`));
+    const prio = await viewer.page.evaluate('(() => { const pc = new RTCPeerConnection(); const p = pc.createDataChannel("p", { priority: "high" }).priority; pc.close(); return String(p); })()');
+    console.log(`  a data channel asked for priority "high" has priority: ${prio}`);
+    const long = (await Promise.all([viewer, host].map((a) => a.page.evaluate('window.__it.long')))) as number[][];
+    long.forEach((l, i) => console.log(`  the ${i ? 'host' : 'viewer'} page's tasks over 50 ms meanwhile: ${l.length}, ${l.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, the longest ${Math.max(0, ...l).toFixed(0)} ms`));
+  }
+  return { ...ours, floor };
+}
+
+/** The rows of one phase; answers the floor. */
+function report(r: Runs & { floor: Runs }): { moves: Stats; keys: Stats } {
+  const base = { moves: stats(r.floor.moves.lat), keys: stats(r.floor.keys.lat) };
+  const lost = (x: Run) => (x.lost ? `, ${x.lost} lost` : '');
+  console.log(row(`the floor: ${MOVES} bare moves`, base.moves, base.moves, lost(r.floor.moves)));
+  console.log(row(`the floor: ${KEYS} bare keys`, base.keys, base.keys, lost(r.floor.keys)));
+  console.log(row(`ours: ${MOVES} moves`, stats(r.moves.lat), base.moves, lost(r.moves)));
+  console.log(row(`ours: ${KEYS} key presses (down)`, stats(r.keys.lat), base.keys, lost(r.keys)));
+  return base;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-input-'));
   const file = path.join(dir, 'injected.jsonl');
@@ -321,21 +426,15 @@ async function main(): Promise<void> {
     const cdp = await viewer.page.context().newCDPSession(viewer.page);
 
     console.log(`input latency, CDP dispatch on the viewer to injection on the host; moves on the "${moveCh}" channel, ${MOVE_GAP_MS} ms apart`);
+    console.log(`the floor: the same dispatch into the same pages, a bare channel, and a hand-off to a local process, in turns with ours in ${BLOCKS} blocks each`);
+    const bare = await barePair(viewer, host, hostWidth);
     const video = await sentVideo(host);
-    const base = await floor(viewer, host, 500);
-    const moves = await moveLatency(viewer, cdp, file, hostWidth);
-    const keys = await keyLatency(cdp, file, TRACE ? { viewer, host } : undefined);
-    console.log(`\nidle (the session's live video: ${video.mbps.toFixed(1)} Mbit/s, ${video.fps.toFixed(0)} fps)`);
-    console.log(row('data channel round trip / 2', base, base));
-    console.log(row(`${MOVES} moves`, moves, base, moves.lost ? `, ${moves.lost} lost` : ''));
-    console.log(row(`${KEYS} key presses (down)`, keys, base, keys.lost ? `, ${keys.lost} lost` : ''));
-    goal('idle moves, p99 × the floor', moves.p99 / base.p99, '<=', 1.2);
-    goal('idle key presses, p99 × the floor', keys.p99 / base.p99, '<=', 1.2);
-    if (TRACE) {
-      const after = await floor(viewer, host, 500);
-      console.log(row('the floor again, after the keys', after, base));
-      return;
-    }
+    const idle = await both(viewer, host, cdp, bare, file, hostWidth);
+    console.log(`\nidle (the session's live video: ${video.mbps.toFixed(1)} Mbit/s, ${video.fps.toFixed(0)} fps; load ${os.loadavg()[0]!.toFixed(1)})`);
+    const idleFloor = report(idle);
+    goal('idle moves, p99 × the floor', stats(idle.moves.lat).p99 / idleFloor.moves.p99, '<=', 1.2);
+    goal('idle key presses, p99 × the floor', stats(idle.keys.lat).p99 / idleFloor.keys.p99, '<=', 1.2);
+    if (TRACE) return;
 
     // The same beside a transfer from the viewer to the host on the file channel that runs the
     // whole time: its state is printed after each part, and a part it did not run through says so.
@@ -357,18 +456,14 @@ async function main(): Promise<void> {
       lastAt = now;
     };
     console.log('\nduring a transfer on the file channel:');
-    const base2 = await floor(viewer, host, 500);
-    await during('the floor');
-    const moves2 = await moveLatency(viewer, cdp, file, hostWidth);
-    await during('the moves');
-    const keys2 = await keyLatency(cdp, file);
-    await during('the key presses');
+    const busy = await both(viewer, host, cdp, bare, file, hostWidth);
+    await during('the floor and ours');
     const t1 = await transferState(viewer);
     const rate = (t1.sent - t0.sent) / 1024 / 1024 / ((Date.now() - tStart) / 1000);
-    console.log(`during a transfer on the file channel (${rate.toFixed(1)} MiB/s through the phase)`);
-    console.log(row('data channel round trip / 2', base2, base2));
-    console.log(row(`${MOVES} moves`, moves2, base2, moves2.lost ? `, ${moves2.lost} lost` : ''));
-    console.log(row(`${KEYS} key presses (down)`, keys2, base2, keys2.lost ? `, ${keys2.lost} lost` : ''));
+    console.log(`during a transfer on the file channel (${rate.toFixed(1)} MiB/s through the phase; load ${os.loadavg()[0]!.toFixed(1)})`);
+    report(busy);
+    const moves2 = stats(busy.moves.lat);
+    const keys2 = stats(busy.keys.lat);
     goal('moves during a transfer, p99', moves2.p99, '<=', 10, ' ms');
     goal('key presses during a transfer, p99', keys2.p99, '<=', 10, ' ms');
   } finally {

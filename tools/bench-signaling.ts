@@ -1,12 +1,15 @@
-// Benchmark of the signaling server on loopback, beside a bare `ws` relay (no checks, no storage) measured in
-// the same run under the same load: sign-ins with new and with stored IDs, relay latency at a steady message
-// rate with every client signed in, memory per client, and the relay latency of well-behaved clients while
-// hostile clients attack the server. Clients use many 127.x addresses, standing in for separate hosts, and
-// run in several processes of their own (`--workers`), so that no client process caps what a server
-// shows; each side's CPU is printed. Not a test: it asserts nothing about speed.
-// The two take turns for `--passes` rounds and each figure is the median of its rounds, so that the load of
-// a shared machine falls on both alike.
-//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S --passes P --workers W]
+// Benchmark of the signaling server on loopback, beside a bare `ws` relay measured in the same run under the
+// same load. The bare relay is the same `ws` and nothing else: it writes nothing to disk (our server journals
+// each new ID before answering), reads no client address (ours counts every connection by its address group),
+// hashes no token, keeps no rate window, byte budget or sign-in timer, pings nobody, checks no frame's UTF-8,
+// depth or fields, and trusts every `targetId`. Figures: sign-ins with new and with stored IDs, the server's
+// CPU per new sign-in, relay latency at a steady message rate with every client signed in, memory per client,
+// and the relay latency of well-behaved clients while hostile clients attack the server. Clients use many
+// 127.x addresses, standing in for separate hosts, and run in several processes of their own (`--workers`),
+// so that no client process caps what a server shows; each side's CPU is printed. Not a test: it asserts
+// nothing about speed. The two take turns for `--passes` rounds and each figure is the median of its rounds,
+// so that the load of a shared machine falls on both alike; `--ab` adds another tree's server to each round.
+//   npm run bench:signaling [-- --clients N --rate MSGS_PER_S --seconds S --passes P --workers W --ab OTHER/server/cli.ts --cpu-prof DIR]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -27,7 +30,7 @@ function arg(name: string, def: number, min: number, max: number): number {
   return v;
 }
 
-/** The baseline: a relay of a few dozen lines that trusts everything and stores nothing. */
+/** The baseline: a relay of a few dozen lines that trusts everything and stores nothing (what it lacks: see the top). */
 function bareRelay(): void {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, clientTracking: false });
   const byId = new Map<string, WebSocket>();
@@ -52,6 +55,8 @@ function bareRelay(): void {
     ws.on('close', () => byId.delete(me));
   });
   wss.on('listening', () => console.log(`signaling server on ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`));
+  // A clean exit, so that a CPU profile (`--cpu-prof`) is written.
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 interface Bot {
@@ -110,8 +115,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Client `i`'s address: one of its own (up to 40,000), in 200 blocks of 200. */
 const hostOf = (i: number, net8 = 1) => `127.${net8}.${(i % 200) + 1}.${Math.floor(i / 200) % 200 + 1}`;
 
+/** `--cpu-prof DIR`: both servers write a CPU profile there when they stop. */
+const PROF_DIR = process.argv.includes('--cpu-prof') ? path.resolve(process.argv[process.argv.indexOf('--cpu-prof') + 1]!) : null;
+
 async function startChild(argv: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const prof = PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROF_DIR] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', ...argv], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await withTimeout(
     new Promise<string>((resolve, reject) => {
       let out = '';
@@ -138,11 +147,14 @@ async function startChild(argv: string[]): Promise<Child> {
   };
 }
 
-function startOurs(dir: string): Promise<Child> {
+/** `--ab CLI`: another tree's server (say main's `server/cli.ts`) is measured in each pass too, beside ours. */
+const AB_CLI = process.argv.includes('--ab') ? path.resolve(process.argv[process.argv.indexOf('--ab') + 1]!) : null;
+
+function startOurs(dir: string, cli = path.join(ROOT, 'server', 'cli.ts')): Promise<Child> {
   const cfg = path.join(dir, 'bench.json');
   // Per-address budgets past anything the bench's clients reach: they are not what is measured.
   fs.writeFileSync(cfg, JSON.stringify({ limits: { maxPerIp: CLIENTS, newIdsPerIp: CLIENTS * 4, maxIds: CLIENTS * 8 } }));
-  return startChild([path.join(ROOT, 'server', 'cli.ts'), '--port', '0', '--data', dir, '--config', cfg]);
+  return startChild([cli, '--port', '0', '--data', dir, '--config', cfg]);
 }
 
 function signInOne(url: string, who: { id: string | null; token: string | null }, from: string): Promise<Bot> {
@@ -150,6 +162,8 @@ function signInOne(url: string, who: { id: string | null; token: string | null }
     const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: from });
     const bot: Bot = { ws, id: '', token: '', onMessage: () => {} };
     ws.on('error', reject);
+    // A socket closed before its answer (no error said) is a failed try too, not a sign-in that never ends.
+    ws.on('close', (code) => reject(new Error(`closed before the answer (${code})`)));
     ws.on('open', () => ws.send(JSON.stringify({ type: 'register', id: who.id, token: who.token, app: { v: '1.4.5', p: 'linux', lang: 'en', ice: 1 }, live: [] })));
     ws.on('message', (d) => {
       const m = JSON.parse(String(d));
@@ -367,6 +381,8 @@ interface Figures {
   relay: number[];
   attacked: number[] | null;
   perClientKiB: number;
+  /** Server CPU per new-ID sign-in, µs (user and system, the kernel's share of the sockets included). */
+  usPerSignIn: number;
   /** Share of one core during the relay: the server, and the busiest client process. */
   cpuServer: number;
   cpuClients: number;
@@ -384,6 +400,7 @@ function medianOf(all: Figures[]): Summary {
     kept: Math.min(...all.map((x) => x.kept)),
     resets: all.reduce((n, x) => n + x.resets, 0),
     perClientKiB: med(all.map((x) => x.perClientKiB)),
+    usPerSignIn: med(all.map((x) => x.usPerSignIn)),
     cpuServer: med(all.map((x) => x.cpuServer)),
     cpuClients: med(all.map((x) => x.cpuClients)),
     relay50: q((x) => x.relay, 0.5),
@@ -413,7 +430,9 @@ async function measure(srv: Child, hostile: boolean): Promise<Figures> {
       const cpu = [cpuSecs(srv.pid), ...workers.map((w) => cpuSecs(w.pid))].map((c, i) => (c - cpu0[i]!) / wall);
       return { lat: r.flatMap((x: { lat: number[] }) => x.lat).sort((a: number, b: number) => a - b) as number[], server: cpu[0]!, clients: Math.max(...cpu.slice(1)) };
     };
+    const cpuAt = cpuSecs(srv.pid);
     const first = await signIn();
+    const usPerSignIn = ((cpuSecs(srv.pid) - cpuAt) / CLIENTS) * 1e6;
     const perClientKiB = (rssKiB(srv.pid) - idle) / CLIENTS;
     await all({ cmd: 'relay', seconds: 1, rate: RATE / workers.length });
     const steady = await relay();
@@ -436,6 +455,7 @@ async function measure(srv: Child, hostile: boolean): Promise<Figures> {
       relay: steady.lat,
       attacked,
       perClientKiB,
+      usPerSignIn,
       cpuServer: steady.server,
       cpuClients: steady.clients,
     };
@@ -454,6 +474,7 @@ async function main(): Promise<void> {
   try {
     const bases: Figures[] = [];
     const mines: Figures[] = [];
+    const others: Figures[] = [];
     for (let pass = 0; pass < PASSES; pass++) {
       const bare = await startChild([SELF, '--bare-relay']);
       children.push(bare);
@@ -465,6 +486,14 @@ async function main(): Promise<void> {
       children.push(ours);
       mines.push(await measure(ours, true));
       await ours.stop();
+      if (AB_CLI) {
+        const data = path.join(dir, `pass-${pass}-ab`);
+        fs.mkdirSync(data);
+        const other = await startOurs(data, AB_CLI);
+        children.push(other);
+        others.push(await measure(other, false));
+        await other.stop();
+      }
     }
     const base = medianOf(bases);
     const mine = medianOf(mines);
@@ -480,12 +509,22 @@ async function main(): Promise<void> {
     row('sign-in, stored IDs', `${mine.storedRate.toFixed(0)}/s`, `${base.storedRate.toFixed(0)}/s`, ratio(mine.storedRate, base.storedRate));
     row('relay p50', ms(mine.relay50), ms(base.relay50), ratio(mine.relay50, base.relay50));
     row('relay p99', ms(mine.relay99), ms(base.relay99), ratio(mine.relay99, base.relay99));
+    row('server CPU per new-ID sign-in', `${mine.usPerSignIn.toFixed(0)} µs`, `${base.usPerSignIn.toFixed(0)} µs`, ratio(mine.usPerSignIn, base.usPerSignIn));
     row('memory (RSS) per signed-in client', `${mine.perClientKiB.toFixed(1)} KiB`, `${base.perClientKiB.toFixed(1)} KiB`, ratio(mine.perClientKiB, base.perClientKiB));
     const pc = (x: number) => (x * 100).toFixed(0) + ' %';
     row('CPU (of a core) in relay, server', pc(mine.cpuServer), pc(base.cpuServer), ratio(mine.cpuServer, base.cpuServer));
     row('CPU in relay, busiest client', pc(mine.cpuClients), pc(base.cpuClients), '');
     row('relay p50 under attack', ms(mine.attacked50), '', '');
     row('relay p99 under attack', ms(mine.attacked99), '', '');
+    if (others.length) {
+      const other = medianOf(others);
+      console.log(`  A/B, ${AB_CLI} in the same passes (no attack):`);
+      row('  sign-in, new IDs', `${other.newRate.toFixed(0)}/s`, `${base.newRate.toFixed(0)}/s`, ratio(other.newRate, base.newRate));
+      row('  sign-in, stored IDs', `${other.storedRate.toFixed(0)}/s`, `${base.storedRate.toFixed(0)}/s`, ratio(other.storedRate, base.storedRate));
+      row('  server CPU per new-ID sign-in', `${other.usPerSignIn.toFixed(0)} µs`, `${base.usPerSignIn.toFixed(0)} µs`, ratio(other.usPerSignIn, base.usPerSignIn));
+      row('  memory (RSS) per signed-in client', `${other.perClientKiB.toFixed(1)} KiB`, `${base.perClientKiB.toFixed(1)} KiB`, ratio(other.perClientKiB, base.perClientKiB));
+      console.log(`  this server against it: new IDs ${ratio(mine.newRate, other.newRate)}, CPU per new-ID sign-in ${ratio(mine.usPerSignIn, other.usPerSignIn)}`);
+    }
     console.log(`  sign-ins tried again after a reset socket: server ${mine.resets}, bare relay ${base.resets} (all passes)`);
     console.log(`  stored IDs kept: ${mine.kept}/${CLIENTS}; attack: 2,000 silent sockets, 60 sockets of 60,000-deep frames, 16 flooding a receiver that does not read`);
     if (base.cpuClients > 0.9) console.log('  (a client process ran near a full core: the figures may be the clients\' limit, not the servers\')');

@@ -334,6 +334,8 @@ export interface BridgeApi {
   executeInput(ev: InputEvent): void;
   releaseRemoteInput(): void;
   setCaptureDisplay: UnknownMessage;
+  /** A handle for the three calls above on the lane, in one order with them. */
+  inputLane(): Promise<string | null>;
   lockWorkstation(): void;
   sendSas(): Promise<SasAnswer>;
   enableBlackScreen: Unknown;
@@ -541,6 +543,7 @@ export const CATALOGUE = {
   executeInput: { kind: 'message', owner: 'control', shape: pass },
   releaseRemoteInput: { kind: 'message', owner: 'control', shape: pass },
   setCaptureDisplay: { kind: 'message', owner: 'control', shape: pass },
+  inputLane: { kind: 'request', owner: 'control', fromMain: true, denied: null, shape: none },
   lockWorkstation: { kind: 'message', owner: 'control', shape: pass },
   sendSas: { kind: 'request', owner: 'control', shape: pass },
   enableBlackScreen: { kind: 'request', owner: 'control', shape: pass },

@@ -109,6 +109,19 @@ test('a click places the pointer before it presses; typed keys go down and up; a
   await viewer.page.keyboard.up('Shift');
 });
 
+test('the host hands input to its injector on the lane: a burst of keys comes whole and in order', async () => {
+  await connect();
+  await video().focus();
+  const from = injected().length;
+  const letters = 'abcdefghijklmnopqrstuvwxyz'.repeat(3);
+  await viewer.page.keyboard.type(letters);
+  const want = [...letters].flatMap((c) => ['key-down ' + (c.charCodeAt(0) - 32), 'key-up ' + (c.charCodeAt(0) - 32)]);
+  await injectedInOrder(from, want.map((w) => ({ op: w.split(' ')[0], vk: Number(w.split(' ')[1]) })));
+  await viewer.page.waitForTimeout(300);
+  assert.deepEqual(keysOnly(injected().slice(from)), want);
+  assert.equal(await host.page.evaluate(() => (window as any).KV_TOOLS.injectorRoad()), 'lane');
+});
+
 test('a host that allows no remote input injects nothing; allowing it again lets keys through', async () => {
   await host.page.evaluate(() => localStorage.setItem('allowInput', '0'));
   try {

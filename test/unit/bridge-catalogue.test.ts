@@ -44,7 +44,7 @@ test('sender check', async (t) => {
   const FROM_MAIN: Record<Owner, string[]> = {
     main: ['secretGet', 'secretSet', 'laneTicket'],
     streaming: ['wakeDisplay'],
-    control: ['secureDesktopNow', 'blindDesktopNow'],
+    control: ['secureDesktopNow', 'blindDesktopNow', 'inputLane'],
     files: [
       'clipFilesSig', 'clipFilesRead', 'clipDir', 'clipFilesWrite', 'filesDropped', 'fileOpenRead', 'fileReadChunk',
       'fileCloseRead', 'fileOpenWrite', 'fileOpenWriteIn', 'fileWriteChunk', 'fileCloseWrite', 'fileWriteHash', 'fileResumeHave', 'fileReadMany', 'fileLandMany', 'fsHome',
@@ -70,7 +70,7 @@ test('sender check', async (t) => {
     const withDenied = defs.filter(([, d]) => 'denied' in d);
     for (const [name, d] of withDenied) assert.ok(d.fromMain && d.kind === 'request', name);
     assert.deepEqual(Object.fromEntries(withDenied.map(([n, d]) => [n, d.denied])), {
-      readIdentity: null, laneTicket: null, deviceMark: '', wakeDisplay: { woke: false },
+      readIdentity: null, laneTicket: null, inputLane: null, deviceMark: '', wakeDisplay: { woke: false },
       fastCaptureStart: { ok: false }, loopbackStart: { ok: false }, fastUdpRecvStart: { ok: false },
       serviceRegenId: { ok: false, code: -1 }, svcOpenUserApp: { ok: false, code: 2 },
       svcUserPerms: { user: false, files: false, input: true, clip: true, viewOnly: false },

@@ -9,7 +9,7 @@ import { addressGroup } from '../../server/gate';
 import { hashToken, IdBookError, newToken, openIdStore, readBook, TOKEN_BYTES } from '../../server/ids';
 import { slidingWindows } from '../../server/limits';
 import { clientsFor, descriptorLimit } from '../../server/options';
-import { DEPTH_MAX, frameShape, inOwnRange } from '../../server/protocol';
+import { DEPTH_MAX, frameShape, inOwnRange, parseFrame } from '../../server/protocol';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sigbook-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -139,12 +139,26 @@ test('address groups: an IPv6 address counts by its /64, IPv4 as it is', () => {
   for (const [ip, want] of cases) assert.equal(addressGroup(ip), want, ip);
 });
 
-test('the raw frame check: depth past the limit, structure counted outside strings only', () => {
+test('the raw frame check: depth past the limit, structure counted outside strings only; text that is not UTF-8 or no message is refused', () => {
   const nest = (n: number) => Buffer.from('{"type":"x","v":' + '['.repeat(n - 1) + ']'.repeat(n - 1) + '}');
   assert.equal(frameShape(nest(DEPTH_MAX)).ok, true);
   assert.equal(frameShape(nest(DEPTH_MAX + 1)).ok, false);
   assert.deepEqual(frameShape(Buffer.from('{"type":"x","s":"[[[[{{,,::\\"[[[["}')), { ok: true, tokens: 4 });
   assert.equal(frameShape(Buffer.from('"' + '['.repeat(100))).ok, true, 'an open string hides what follows');
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  for (const [frame, want] of [
+    [bytes('{"type":"offer","n":"Dévi"}'), 'offer'],
+    [bytes([0xef, 0xbb, 0xbf], '{"type":"lang"}'), 'lang'],
+    [bytes('{"type":"offer","n":"', [0xc3, 0x28], '"}'), 'bad-frame'],
+    [bytes('{"type":"offer","n":"', [0xed, 0xa0, 0x80], '"}'), 'bad-frame'],
+    [bytes('[{"type":"offer"}]'), 'bad-frame'],
+    [bytes('{"type":"Offer"}'), 'bad-frame'],
+    [bytes('{"type":"offer"'), 'bad-frame'],
+    [bytes('{"type":"offer","p":"' + 'x'.repeat(100) + '"}'), 'too-large'],
+  ] as const) {
+    const p = parseFrame(frame, 100);
+    assert.equal(p.ok ? p.msg.type : p.code, want, frame.toString('latin1'));
+  }
   for (const [id, own] of [['100 000 000', true], ['999 999 999', true], ['000 000 001', false], ['099 999 999', false], ['12 345 6789', false]] as const) {
     assert.equal(inOwnRange(id), own, id);
   }

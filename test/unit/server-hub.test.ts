@@ -100,7 +100,16 @@ test('a peer that signs in and leaves without a session or a request leaves noth
   hub.close(b);
   assert.deepEqual(await until(sent[0], 'peer-disconnected'), { type: 'peer-disconnected', fromId: rb.clientId, gone: true });
   assert.equal(hub.stats().pairs, 0);
-  hub.close(a);
-  assert.equal(gate.total, 0);
+  // A stored identity writes nothing to the book, so its answer does not wait for a write.
+  const c = open();
+  frame(c, { type: 'register', id: rb.clientId, token: rb.token, app: {}, live: [] });
+  assert.deepEqual(sent[2].map((m) => [m.type, m.clientId]), [['registered', rb.clientId]]);
+  assert.deepEqual([hub.stats().sockets, hub.stats().online], [2, 2]);
+  const closes: number[] = [];
+  for (const x of [a, c]) (x.ws as unknown as { close: (code: number) => void }).close = (code) => closes.push(code);
+  hub.shutdown(false);
+  assert.deepEqual(closes, [1001, 1001], 'the goodbye reaches every socket');
+  for (const x of [a, c]) hub.close(x);
+  assert.deepEqual([hub.stats().sockets, gate.total], [0, 0]);
   await store.close();
 });

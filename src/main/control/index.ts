@@ -4,6 +4,8 @@ import { handle, listen } from '../../bridge/main';
 import { isElevated as platformElevated, platformLayer } from '../platform';
 import * as capture from './capture';
 import { executeInput, releaseRemoteInput, setCaptureDisplay } from './execute';
+import { inputLaneHandle, inputLaneSource } from './input-lane';
+import { lane } from '../lane';
 import * as watches from './watches';
 import { registerPrivacyHandlers, ensurePanicKey, undoPrivacy } from './tools';
 import { rule } from '../app/role';
@@ -23,6 +25,9 @@ export function registerInputHandlers(): void {
   listen('executeInput', (ctx, ev) => ctx.fromMain && executeInput(ev));
   listen('releaseRemoteInput', (ctx) => ctx.fromMain && releaseRemoteInput());
   listen('setCaptureDisplay', (ctx, m) => ctx.fromMain && setCaptureDisplay(m));
+  // The same three calls, in one order, on the lane.
+  handle('inputLane', (ctx) => inputLaneHandle(ctx.senderId));
+  lane.addResolver(inputLaneSource);
 }
 
 export function isElevated(): boolean {

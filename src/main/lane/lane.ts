@@ -39,6 +39,8 @@ export interface LaneSource {
   read?(want: number): Uint8Array;
   /** Writes the bytes; throws when the write fails. */
   write?(chunk: Uint8Array): void;
+  /** Writes are answered only when they fail (a stream of small one-way messages). */
+  quiet?: boolean;
   /** A pushed stream. */
   push?: Push;
 }
@@ -250,7 +252,8 @@ export function createLane(d: LaneDeps) {
       if (!st.src.write) return err(c, sid, 'not writable');
       try {
         st.src.write(body);
-        return sendTo(c, frame(OP_ACK, sid));
+        if (!st.src.quiet) sendTo(c, frame(OP_ACK, sid));
+        return;
       } catch (e) {
         return err(c, sid, errText(e));
       }

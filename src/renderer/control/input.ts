@@ -3,8 +3,8 @@
 // held down there is let go when the window, the page or the tab stops having the user's attention.
 // The host's half of the pointer moves lives here too (`onHostMove`), since it is the other end of
 // the same events.
+import { toInjector } from '../core/injector';
 import type { InputEvent, MonitorRecord } from '../../bridge/catalogue';
-import { bridge } from '../bridge';
 import { active, host, noteInput, sessions, type Session } from '../core/session';
 import { controlOf } from './state';
 import { hooks as pageHooks } from '../core/screens';
@@ -363,7 +363,6 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
     if ((seq as number) <= mv.seqIn) return;
     mv.seqIn = seq as number;
   }
-  const b = bridge();
   const own = monitorsOf<MonitorRecord>(s);
   const mons = Array.isArray(own.list) ? own.list : [];
   const mon = ev.mon;
@@ -372,11 +371,11 @@ export function onHostMove(s: Session, ev: Record<string, unknown>): void {
   if (target !== (own.input ?? own.current) && mons[target]) {
     own.input = target;
     // Sent on the same bridge just before the move, so the switch applies to it.
-    quiet(() => b?.setCaptureDisplay?.(mons[target]));
+    quiet(() => toInjector('setCaptureDisplay', mons[target]));
   }
   const x = typeof ev.x === 'number' ? ev.x : 0;
   const y = typeof ev.y === 'number' ? ev.y : 0;
-  quiet(() => b?.executeInput?.({ action: 'mousemove', x, y }));
+  quiet(() => toInjector('executeInput', { action: 'mousemove', x, y }));
 }
 
 

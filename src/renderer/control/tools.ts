@@ -1,5 +1,6 @@
 // Wires the session tools into the page: the privacy screen and input lock, the Control Centre
 // with its dock, the key panel, screenshot and recording.
+import { injectorRoad } from '../core/injector';
 import { bridge } from '../bridge';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
@@ -52,7 +53,7 @@ export function registerTools(): void {
   // For the browser tests and diagnostics; grants nothing the DOM does not.
   try {
     Object.defineProperty(globalThis, 'KV_TOOLS', {
-      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly, moveLinkOf }),
+      value: Object.freeze({ cc, ccRender, ccSetDocked, controlOf, fsState, kp, rec, privacy, sendSpecialKey, takeScreenshot, timerOf, toggleRecording, isRecording, toggleViewOnly, moveLinkOf, injectorRoad }),
       configurable: true,
     });
   } catch {

@@ -1,7 +1,8 @@
 // The page's end of the lane: bulk bytes to and from the main process on a WebSocket of their
 // own, by the handles the bridge gave. Each read is asked for and each write answered, so no
 // side ever holds more than the callers keep in flight; a pushed stream takes a message only
-// against credit it gave. One connection serves every stream; a dropped one is made anew.
+// against credit it gave. One connection serves every stream of bytes and another the host's
+// input calls; a dropped one is made anew.
 import { bridge } from '../bridge';
 import {
   LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PROTOCOL, OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8,
@@ -29,7 +30,9 @@ interface Conn {
   byHandle: Map<string, Stream>;
 }
 
-let conn: Conn | null = null;
+/** Bulk bytes on one connection; the host's input on one of its own, so that it never waits behind them. */
+type Kind = 'bulk' | 'input';
+const conns: Record<Kind, Conn | null> = { bulk: null, input: null };
 let nextSid = 1;
 /** After a failed connection the lane is not tried again for a while: the callers use the bridge. */
 const RETRY_MS = 30_000;
@@ -43,7 +46,7 @@ function fail(s: Stream, e: Error): void {
   s.onEnd?.(e.message);
 }
 
-function open(): Conn {
+function open(kind: Kind): Conn {
   const c: Conn = { ws: null as unknown as WebSocket, ready: Promise.resolve(), streams: new Map(), byHandle: new Map() };
   c.ready = (async () => {
     // Every way this fails reads as "no lane" to the callers, who then use the bridge.
@@ -75,7 +78,7 @@ function open(): Conn {
       if (f.op === OP_DATA || f.op === OP_ACK) s.waiting.shift()?.resolve(f.body);
     };
     ws.onclose = () => {
-      if (conn === c) conn = null;
+      if (conns[kind] === c) conns[kind] = null;
       for (const s of c.streams.values()) fail(s, new Error('lane closed'));
       c.streams.clear();
       c.byHandle.clear();
@@ -86,10 +89,10 @@ function open(): Conn {
     });
   })();
   c.ready.catch((e: unknown) => {
-    if (conn === c) conn = null;
+    if (conns[kind] === c) conns[kind] = null;
     downUntil = Date.now() + RETRY_MS;
     try {
-      bridge()?.logInfo?.('lane: not reachable (' + (e instanceof Error ? e.message : String(e)) + '); file bytes go on the bridge for now');
+      bridge()?.logInfo?.('lane: not reachable (' + (e instanceof Error ? e.message : String(e)) + '); ' + (kind === 'bulk' ? 'file bytes' : 'input calls') + ' go on the bridge for now');
     } catch {
       // nothing to tell it with
     }
@@ -97,10 +100,9 @@ function open(): Conn {
   return c;
 }
 
-async function connection(): Promise<Conn> {
-  if (!conn && Date.now() < downUntil) throw new Error('no lane');
-  if (!conn) conn = open();
-  const c = conn;
+async function connection(kind: Kind = 'bulk'): Promise<Conn> {
+  if (!conns[kind] && Date.now() < downUntil) throw new Error('no lane');
+  const c = (conns[kind] ??= open(kind));
   try {
     await c.ready;
   } catch {
@@ -154,7 +156,7 @@ export async function laneWrite(handle: string, bytes: Uint8Array): Promise<void
 
 /** Ends the handle's stream once what it asked has been answered (the handle itself stays). */
 export async function laneClose(handle: string): Promise<void> {
-  const c = conn;
+  const c = conns.bulk;
   const s = c?.byHandle.get(handle);
   if (!c || !s) return;
   c.byHandle.delete(handle);
@@ -187,5 +189,30 @@ export async function lanePush(handle: string, onMsg: (b: Uint8Array) => void, o
   return () => {
     stopped = true;
     void laneClose(handle);
+  };
+}
+
+/** Resolves once this page has its input connection on the lane; rejects when it cannot have one now. */
+export async function laneUp(): Promise<void> {
+  await connection('input');
+}
+
+/**
+ * Opens a stream for writes nobody waits on, on the input connection, in the same task: answers its `send`, which puts a
+ * message on the socket at once, or answers false once the stream is gone (then `onEnd` heard
+ * why). Null when the lane is not connected.
+ */
+export function laneSink(handle: string, onEnd: (why: string) => void): ((b: Uint8Array) => boolean) | null {
+  const c = conns.input;
+  if (!c || c.ws?.readyState !== WebSocket.OPEN || c.byHandle.has(handle)) return null;
+  const s: Stream = { sid: nextSid++ >>> 0, handle, waiting: [], onEnd };
+  c.streams.set(s.sid, s);
+  c.byHandle.set(handle, s);
+  laneStats.opened++;
+  put(c, frame(OP_OPEN, s.sid, utf8(handle)));
+  return (b) => {
+    if (s.dead || c.ws.readyState !== WebSocket.OPEN) return false;
+    put(c, frame(OP_WRITE, s.sid, b));
+    return true;
   };
 }

@@ -3,6 +3,7 @@
 // and on a yes installs the service and ends the session so that the viewer comes back through
 // it. The viewer shows the banner with "Minta akses admin", the words' notices, and reconnects by
 // force after "ready".
+import { toInjector } from '../core/injector';
 import { bridge } from '../bridge';
 import { appConfirm } from '../core/dialog';
 import { hooks as pageHooks, currentScreen } from '../core/screens';
@@ -158,7 +159,7 @@ function ask(q: ElevQuestion): { answer: Promise<boolean>; close(): void } {
   // The viewer sees this question on the shared screen: their clicks and keys wait until it is answered.
   holdHostInput(true);
   try {
-    bridge()?.releaseRemoteInput?.();
+    toInjector('releaseRemoteInput');
   } catch {
     // nothing held
   }

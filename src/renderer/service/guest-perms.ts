@@ -3,6 +3,7 @@
 // keys at every request; a viewer's own switches can be bypassed by a modified viewer. A change
 // during a session takes effect at once: held keys are let go, covers lifted, transfers stopped,
 // and the viewer hears the permissions now in force.
+import { toInjector } from '../core/injector';
 import { bridge } from '../bridge';
 import { config, host, runRole, type Session } from '../core/session';
 import { isMobile, viewerOnlyDesktop } from '../core/start';
@@ -182,7 +183,7 @@ export function hostPermsChanged(): void {
   }
   if (!control) {
     const b = bridge();
-    quiet('releaseRemoteInput', () => b?.releaseRemoteInput?.());
+    quiet('releaseRemoteInput', () => toInjector('releaseRemoteInput'));
     quiet('disableInputLock', () => b?.disableInputLock?.());
     const p = privacyOf(s);
     if (p.inputLocked) {

@@ -1,6 +1,7 @@
 // Ending a session, for every cause: what it holds is released in a fixed order, the peer and the
 // server are told, and the right screen comes back. Also the goodbye between the two PCs, which
 // peer reasons may be shown, and the host's grace periods after a dropped session.
+import { toInjector } from '../core/injector';
 import { bridge } from '../bridge';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen, stopHostingTimer } from '../core/screens';
@@ -325,7 +326,7 @@ function hostTail(s: Session, notify: boolean, announced: boolean): void {
     return;
   }
   const b = bridge();
-  step(s, 'releaseRemoteInput', () => b?.releaseRemoteInput?.());
+  step(s, 'releaseRemoteInput', () => toInjector('releaseRemoteInput'));
   stopLimit(s);
   step(s, 'setPowerSave', () => b?.setPowerSave?.(false));
   lockAfterSession(s, notify || announced);

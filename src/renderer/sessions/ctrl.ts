@@ -2,6 +2,7 @@
 // subsystem that owns them, the capability exchange, the host's special keys with their rate
 // limits, and the host's input gate for everything else. Every message comes from the other PC
 // and is treated as hostile: wrong types are dropped, unknown kinds ignored, nothing throws.
+import { toInjector } from '../core/injector';
 import type { InputEvent } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { clampQuality, ctrlFamily, ctrlText as text, ctrlYes as yes, isCtrlKind, isCtrlMessage, mayActOn, type CtrlKind } from '../../common/protocol/control';
@@ -235,8 +236,7 @@ export function onCtrlMessage(sess: Session, msg: unknown): void {
   if (!gateOpen(s)) return;
   lifeOf(s).lastInputAt = ctrlEnv.now();
   noteInput();
-  const b = bridge();
-  quiet(s, 'executeInput', () => b?.executeInput?.(m as InputEvent));
+  quiet(s, 'executeInput', () => toInjector('executeInput', m as InputEvent));
 }
 
 /** Binds the router to both roles' control channels. */

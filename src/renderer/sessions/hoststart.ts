@@ -8,6 +8,7 @@
 // Every await is a point where the session may have ended; after each one the start checks that
 // it is still the host session, and a session ended meanwhile releases what it got and leaves no
 // trace (no refusal, no close), so a newer session of the same viewer is never cut.
+import { toInjector } from '../core/injector';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { prefGet, prefHooks } from '../core/prefs';
@@ -829,7 +830,7 @@ async function choosePicture(s: Session, pre: Prewarm | null, woke: Promise<unkn
   const height = num(settings.height) > 0 ? Math.round(num(settings.height)) : Math.round(got.m.height * got.m.scaleFactor);
   hostCaptureNow.height = height;
   hostMarksOf(s).captured = { w: got.m.width, h: got.m.height, sf: got.m.scaleFactor };
-  quiet(s, 'setCaptureDisplay', () => bridge()?.setCaptureDisplay?.(got!.m));
+  quiet(s, 'setCaptureDisplay', () => toInjector('setCaptureDisplay', got!.m));
   // The administrator tip: once per run, whatever the answer.
   if (!adminTipShown) {
     adminTipShown = true;

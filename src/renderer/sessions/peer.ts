@@ -1,7 +1,7 @@
 // The WebRTC peer connection of one session, on both sides: its relay policy, candidate
 // forwarding, the link timers, the viewer's receive-only set-up, the viewer's one-at-a-time
 // offers and the host's answers. The viewer always offers; the host only answers.
-import { bridge } from '../bridge';
+import { toInjector } from '../core/injector';
 import { active, ensureVideo, host, sessions, videoHooks, type Session } from '../core/session';
 import { prefGet } from '../core/prefs';
 import { hooks as pageHooks, showScreen } from '../core/screens';
@@ -264,7 +264,7 @@ function onState(s: Session, pc: RTCPeerConnection): void {
 function stalled(s: Session, pc: RTCPeerConnection): void {
   if (s.role === 'host') {
     // The viewer cannot send its key releases while the link is down.
-    quiet(s, 'releaseRemoteInput', () => bridge()?.releaseRemoteInput?.());
+    quiet(s, 'releaseRemoteInput', () => toInjector('releaseRemoteInput'));
   } else {
     const timers = linkTimersOf(s);
     clear(timers.iceRestart);

@@ -3,6 +3,7 @@
 // serialised swap of the session's video track. One capture queue per host session: the main
 // process keeps one chosen source for every screen-capture request, so two captures in flight
 // could stream the previous monitor.
+import { toInjector } from '../core/injector';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { config, host, hostCaptureNow, hostQuality, type Session } from '../core/session';
@@ -165,7 +166,7 @@ export function noteCaptured(s: Session, m: MonitorRecord, track: MediaStreamTra
   hostCaptureNow.height = typeof h === 'number' && h > 0 ? Math.round(h) : Math.round(m.height * m.scaleFactor);
   hostMarksOf(s).captured = { w: m.width, h: m.height, sf: m.scaleFactor };
   try {
-    bridge()?.setCaptureDisplay?.(m);
+    toInjector('setCaptureDisplay', m);
   } catch {
     // the input keeps its monitor
   }

@@ -1,6 +1,7 @@
 // The host's half of the monitors: the list it tells the viewer, the switch of the main picture,
 // the viewer's requests collapsed to two captures a second per kind, extra monitors on the
 // viewer's added video lines, and the main picture following this PC's cursor.
+import { toInjector } from '../core/injector';
 import type { MonitorRecord } from '../../bridge/catalogue';
 import { bridge } from '../bridge';
 import { host, hostCaptureNow, hostQuality, type Session } from '../core/session';
@@ -219,7 +220,7 @@ export function hostMonMode(sess: Session, ev: Record<string, unknown>): void {
   if (monLinkOf(s).mode === 'single' && (monitorsOf(s).input ?? cur) !== cur) {
     const m = list(s)[cur];
     try {
-      if (m) bridge()?.setCaptureDisplay?.(m);
+      if (m) toInjector('setCaptureDisplay', m);
     } catch {
       // the input keeps its monitor
     }
