@@ -29,33 +29,49 @@ const DISPLAY = { width: 1920, height: 1080 };
 /** The "Maksimal" preset. */
 const QUALITY = { bitrate: 1000, fps: 240, resHeight: 0 };
 
+/** p50 and p95 of one stage's delays since capture, ms. */
+interface Stage {
+  p50: number;
+  p95: number;
+}
+
 interface Figures {
   fps: number;
   p50: number;
   p95: number;
   p99: number;
   read: number;
-  /** Fast path only: p50 of the frames' delay when they reach the viewer's PC, its page, and out of its decoder. */
-  here?: number;
-  arrive?: number;
-  decoded?: number;
-  /** Frames waiting in the viewer's decoder, on average. */
+  /**
+   * Fast path only: each frame's delay since capture at each stage on its way: the host's main
+   * process, the host's page sending it on the channel (not over UDP), the viewer's PC, its page,
+   * out of its decoder.
+   */
+  stages?: { hostMain: Stage; sent: Stage; here: Stage; page: Stage; decoded: Stage };
+  /** Frames waiting in the viewer's decoder, on average; deltas skipped before it and queues thrown away for a keyframe. */
   queue?: number;
+  skipped?: number;
+  flushed?: number;
   /** The host's rate at the end of a fast path's measurement, for the helper alone at the same. */
   rate?: { mbps: number; fps: number };
   note?: string;
 }
 
+const PCT = `(v, q) => (v.sort((a, b) => a - b), v.length ? v[Math.min(v.length - 1, Math.ceil((q / 100) * v.length) - 1)] : NaN)`;
+const STAGE = `(v) => ({ p50: (${PCT})(v, 50), p95: (${PCT})(v, 95) })`;
+
 /**
  * Samples, while a measurement runs, each frame's delay on arrival at the viewer's PC (the UDP
  * receiver's frames as the main process takes them; the channel's reach the page directly), in its
- * page, and out of its decoder.
+ * page, and out of its decoder; and what the decoder's gate skipped.
  */
 const ARRIVALS = `(id, secs) => new Promise((resolve) => {
   const here = [];
   const page = [];
   const out = [];
   const queue = [];
+  const rec0 = window.KV_FAST.fastViewOf(window.KV_UI.sessions.get(id)).rec;
+  const skipped0 = rec0 ? rec0.skipped : 0;
+  const flushed0 = rec0 ? rec0.flushed : 0;
   const look = setInterval(() => {
     const s = window.KV_UI.sessions.get(id);
     const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
@@ -66,9 +82,29 @@ const ARRIVALS = `(id, secs) => new Promise((resolve) => {
   }, 50);
   setTimeout(() => {
     clearInterval(look);
-    const mid = (v) => (v.sort((a, b) => a - b), v.length ? v[Math.floor(v.length / 2)] : NaN);
+    const s = window.KV_UI.sessions.get(id);
+    const f = s ? window.KV_FAST.fastViewOf(s).rec : null;
+    const stage = ${STAGE};
     const avg = queue.reduce((a, b) => a + b, 0) / Math.max(1, queue.length);
-    resolve({ here: mid(here), arrive: mid(page), decoded: mid(out), queue: avg });
+    resolve({ here: stage(here), page: stage(page), decoded: stage(out), queue: avg, skipped: f && f === rec0 ? f.skipped - skipped0 : NaN, flushed: f && f === rec0 ? f.flushed - flushed0 : NaN });
+  }, secs * 1000);
+})`;
+
+/** The host's side of the same: each frame's delay at its main process and on going out on the channel. */
+const HOST_SENT = `(secs) => new Promise((resolve) => {
+  const main = [];
+  const sent = [];
+  const s0 = window.KV_UI.hostSession();
+  if (s0) window.KV_FAST.fastHostOf(s0).sent.splice(0);
+  const look = setInterval(() => {
+    const s = window.KV_UI.hostSession();
+    if (!s) return;
+    for (const [a, b] of window.KV_FAST.fastHostOf(s).sent.splice(0)) main.push(a), sent.push(b);
+  }, 50);
+  setTimeout(() => {
+    clearInterval(look);
+    const stage = ${STAGE};
+    resolve({ hostMain: stage(main), sent: stage(sent) });
   }, secs * 1000);
 })`;
 
@@ -98,9 +134,17 @@ async function session(viewer: AppCopy, host: AppCopy, hostId: string, path: 'we
   await waitFor(async () => (await on(hostId, want)) || null, 40_000, `the picture on the ${path} path`);
   await viewer.page.waitForTimeout(SETTLE_MS);
   await viewer.page.evaluate(await benchTools());
-  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<{ here: number; arrive: number; decoded: number; queue: number }>, { id: hostId, secs: SECS });
+  type Arr = { here: Stage; page: Stage; decoded: Stage; queue: number; skipped: number; flushed: number };
+  const arrivals = viewer.page.evaluate(new Function('a', `return (${ARRIVALS})(a.id, a.secs);`) as (a: unknown) => Promise<Arr>, { id: hostId, secs: SECS });
+  const sent = host.page.evaluate(new Function('secs', `return (${HOST_SENT})(secs);`) as (s: number) => Promise<{ hostMain: Stage; sent: Stage }>, SECS);
   const f = await measure(viewer.page, `window.KV_UI.sessions.get(${JSON.stringify(hostId)}).video`);
-  if (path !== 'webrtc') Object.assign(f, await arrivals);
+  if (path !== 'webrtc') {
+    const a = await arrivals;
+    const h = await sent;
+    Object.assign(f, { stages: { ...h, here: a.here, page: a.page, decoded: a.decoded }, queue: a.queue, skipped: a.skipped, flushed: a.flushed });
+  } else {
+    await Promise.all([arrivals.catch(() => null), sent.catch(() => null)]);
+  }
   if (!(await on(hostId, want))) {
     f.note = 'left its path while measured';
     const why = (viewer.log() + host.log()).split('\n').filter((l) => /fast path (off|:)/.test(l)).slice(-6);
@@ -191,15 +235,24 @@ async function main(): Promise<void> {
   const web = rows.find((r) => r[0] === 'WebRTC video')![1];
   console.log(`\nglass-to-glass latency, ${DISPLAY.width}x${DISPLAY.height}, ${QUALITY.fps} fps and ${QUALITY.bitrate} Mbps asked, ${SECS} s per path:`);
   console.log(`machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (1/5/15 min) on ${cpus().length} cores`);
-  console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC | at PC / in page / decoded p50');
+  console.log('path                           |   fps | p50/p95/p99 ms  | codes | p50 ÷ floor | p50 ÷ WebRTC');
   for (const [name, f] of rows) {
     console.log(
-      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)} | ${f.arrive === undefined ? '' : `${f0(f.here ?? NaN)} / ${f0(f.arrive)} / ${f0(f.decoded ?? NaN)} ms, ${f1(f.queue ?? NaN)} in the decoder`}${f.note ? '  (' + f.note + ')' : ''}`,
+      `${name.padEnd(30)} | ${f1(f.fps).padStart(5)} | ${`${f0(f.p50)}/${f0(f.p95)}/${f0(f.p99)}`.padEnd(15)} | ${String(f.read).padStart(5)} | ${f1(ratio(f.p50, floor.p50)).padStart(11)} | ${f1(ratio(f.p50, web.p50)).padStart(12)}${f.note ? '  (' + f.note + ')' : ''}`,
+    );
+  }
+  console.log('\neach stage of the fast path, a frame\'s delay since capture there, p50/p95 ms:');
+  console.log('path                           | host main | sent on channel | viewer PC | viewer page | decoded | shown (glass) | in decoder | skipped / flushed');
+  const st = (x: Stage | undefined) => (x ? `${f0(x.p50)}/${f0(x.p95)}` : '-');
+  for (const [name, f] of rows.filter((r) => r[1].stages)) {
+    const g = f.stages!;
+    console.log(
+      `${name.padEnd(30)} | ${st(g.hostMain).padStart(9)} | ${st(g.sent).padStart(15)} | ${st(g.here).padStart(9)} | ${st(g.page).padStart(11)} | ${st(g.decoded).padStart(7)} | ${`${f0(f.p50)}/${f0(f.p95)}`.padStart(13)} | ${f1(f.queue ?? NaN).padStart(10)} | ${f0(f.skipped ?? NaN)} / ${f0(f.flushed ?? NaN)}`,
     );
   }
   console.log('');
   for (const [name, f] of rows.filter((r) => r[0].startsWith('fast'))) goal(`${name}: p50 ÷ WebRTC video's p50`, ratio(f.p50, web.p50), '<=', 0.8);
-  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back; at PC / in page / decoded: a frame\'s delay on reaching the viewer\'s PC, its page and out of its decoder, before display; the helper alone: capture to encoded frame)');
+  console.log('(the stand-in encodes in software with ffmpeg\'s libx264; "codes" are the capture times read back; the stages: a frame\'s delay on reaching the host\'s main process, going out on the channel from the host\'s page (UDP frames leave from the helper), reaching the viewer\'s PC (the channel\'s: its page), its page and out of its decoder; the helper alone: capture to encoded frame)');
 }
 
 runBench(main);

@@ -224,7 +224,9 @@ async function keyLatency(cdp: CDPSession, src: Arrivals, n: number, trace?: Tra
  * clock as an injection. Nothing of our road is left out of it: the dispatch, the page's event,
  * the channel and the hand-off to the injecting process are all in both.
  */
-async function barePair(viewer: AppCopy, host: AppCopy, hostWidth: number): Promise<{ got: Rec[]; on(yes: boolean): Promise<void> }> {
+type BarePair = { got: Rec[]; on(yes: boolean): Promise<void>; halfRtt(n: number): Promise<number[]> };
+
+async function barePair(viewer: AppCopy, host: AppCopy, hostWidth: number): Promise<BarePair> {
   const got: Rec[] = [];
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
@@ -267,7 +269,7 @@ async function barePair(viewer: AppCopy, host: AppCopy, hostWidth: number): Prom
     await new Promise((r, j) => { ws.onopen = r; ws.onerror = () => j(new Error('the hand-off socket did not open')); });
     const pc = new RTCPeerConnection();
     window.__bare = { pc, ws };
-    pc.ondatachannel = (e) => { e.channel.onmessage = (m) => ws.send(m.data); };
+    pc.ondatachannel = (e) => { const ch = e.channel; ch.onmessage = (m) => (String(m.data).startsWith('ping') ? ch.send(m.data) : ws.send(m.data)); };
     await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
     await pc.setLocalDescription(await pc.createAnswer());
     await (${gathered})(pc);
@@ -281,6 +283,23 @@ async function barePair(viewer: AppCopy, host: AppCopy, hostWidth: number): Prom
   })()`);
   return {
     got,
+    // A bare channel's round trip halved, between the same pages: the floor an earlier bench used.
+    halfRtt: (n) =>
+      viewer.page.evaluate(`(async () => {
+        const key = window.__bare.key;
+        const out = [];
+        for (let i = 0; i < ${n}; i++) {
+          const t0 = performance.now();
+          await new Promise((r) => {
+            const back = (m) => { if (m.data === 'ping' + i) { key.removeEventListener('message', back); r(); } };
+            key.addEventListener('message', back);
+            key.send('ping' + i);
+          });
+          out.push((performance.now() - t0) / 2);
+          await new Promise((r) => setTimeout(r, 12));
+        }
+        return out;
+      })()`),
     on: async (yes) => {
       const pic = yes ? await picture(viewer) : null;
       await viewer.page.evaluate(([yes, pic]) => Object.assign((window as any).__bare, { on: yes, pic }), [yes, pic] as const);
@@ -350,7 +369,7 @@ type Runs = { moves: Run; keys: Run };
 const BLOCKS = 20;
 
 /** Moves and keys on the bare pair and on our road, block by block in turn (bare, ours, ours, bare…). */
-async function both(viewer: AppCopy, host: AppCopy, cdp: CDPSession, bare: Awaited<ReturnType<typeof barePair>>, file: string, hostWidth: number): Promise<Runs & { floor: Runs }> {
+async function both(viewer: AppCopy, host: AppCopy, cdp: CDPSession, bare: BarePair, file: string, hostWidth: number): Promise<Runs & { floor: Runs }> {
   const traces = TRACE ? [newTrace(viewer, host, 'injection in main (ours)'), newTrace(viewer, host, 'the local process (bare)')] : [];
   const add = (to: Run, r: Run) => (to.lat.push(...r.lat), (to.lost += r.lost));
   const runs = () => ({ moves: { lat: [], lost: 0 }, keys: { lat: [], lost: 0 } });
@@ -432,6 +451,8 @@ async function main(): Promise<void> {
     const idle = await both(viewer, host, cdp, bare, file, hostWidth);
     console.log(`\nidle (the session's live video: ${video.mbps.toFixed(1)} Mbit/s, ${video.fps.toFixed(0)} fps; load ${os.loadavg()[0]!.toFixed(1)})`);
     const idleFloor = report(idle);
+    const half = stats(await bare.halfRtt(Math.min(KEYS, 500)));
+    console.log(`a bare channel's round trip halved, the same pages (an earlier floor, without the dispatch and hand-off hops and with a round trip's tail halved): p50 ${half.p50.toFixed(2)}, p99 ${half.p99.toFixed(2)} ms; ours p99 ÷ it: moves ${(stats(idle.moves.lat).p99 / half.p99).toFixed(2)}, keys ${(stats(idle.keys.lat).p99 / half.p99).toFixed(2)}`);
     goal('idle moves, p99 × the floor', stats(idle.moves.lat).p99 / idleFloor.moves.p99, '<=', 1.2);
     goal('idle key presses, p99 × the floor', stats(idle.keys.lat).p99 / idleFloor.keys.p99, '<=', 1.2);
     if (TRACE) return;

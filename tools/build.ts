@@ -80,6 +80,17 @@ export async function buildAll(): Promise<void> {
       target: 'node20',
       outfile: path.join(out, 'capture-helper.js'),
     }),
+    // The compare of the capture run's plain frames, a worker thread of the main process.
+    build({
+      logLevel: 'warning',
+      legalComments: 'none',
+      entryPoints: [path.join(root, 'src/main/fast/plain-worker.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: path.join(out, 'plain-worker.js'),
+    }),
     // The emulated host's service executable, started as plain `node dist/service-exe.js`.
     build({
       logLevel: 'warning',

@@ -126,6 +126,27 @@ test('a clean LAN link: the picture goes over to the fast path on the data chann
   await hangUp();
 });
 
+test('WebRTC on the host\'s drawn display: the drawing slows to a frame a second while the fast picture is on, and keeps its own pace again with WebRTC back', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
+  await host.page.evaluate(() => localStorage.setItem('pref.helperVideo', '0'));
+  const drawn = () =>
+    host.page.evaluate(() => {
+      const s = (window as any).KV_UI.hostSession();
+      return (window as any).KV_STREAM.syntheticRate(s?.localStream?.getVideoTracks()[0]) as number | null;
+    });
+  try {
+    await connect({ 'pref.fastUdp': '0' });
+    await fastOn(false, 'the fast picture on the data channel');
+    await waitFor(async () => (await drawn()) === 1 || null, 10_000, 'the drawn display at 1 frame a second');
+    const vmark = viewer.log().length;
+    appendFileSync(cmds, 'exit 4 scripted\n');
+    await viewer.waitLog(/fast path off: host: helper 4/, { since: vmark });
+    await waitFor(async () => ((await drawn()) ?? 0) > 1 || null, 10_000, 'the drawn display at its own pace again');
+    await hangUp();
+  } finally {
+    await host.page.evaluate(() => localStorage.removeItem('pref.helperVideo'));
+  }
+});
+
 test('a viewer whose decoder falls behind gets fewer frames a second from the host, more again once it keeps up, and the picture keeps coming', { skip: SKIP ?? false, timeout: 120_000 }, async () => {
   const mark = host.log().length;
   await connect({ 'pref.fastUdp': '0' });

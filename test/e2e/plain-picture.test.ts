@@ -1,6 +1,6 @@
 // The helper's plain picture end to end: the emulated host's helper gives plain frames, the real
 // main process sends them on the lane as whole pictures or the rectangles that changed, and the
-// page's picture record writes them into its generated track. Read back off that track, every
+// page's picture record writes them into its generated track (the compare in a worker thread). Read back off that track, every
 // frame is exactly one the helper made (its pixels hashed by the helper itself), in order, while
 // the lane carries far fewer bytes than whole frames; after the page's thread stalls no queue of
 // old frames shows, and after the helper stalls the picture goes on right.
@@ -103,6 +103,7 @@ test('every frame drawn is one the helper made, in order, and the lane carries o
   const noisy = await more(20, 'more frames with noise');
   allTheHelpers(noisy, 'noise');
   appendFileSync(cmds, 'noise off\n');
+  assert.doesNotMatch(app.log(), /compared on the main thread/, 'compared in the worker');
 });
 
 test('after the page\'s thread stalls, what it shows is fresh: no queue of old frames', async () => {

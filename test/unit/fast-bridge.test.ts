@@ -284,13 +284,19 @@ describe('the capture run', () => {
   });
 
   test("with a lane, a run's plain frames go on its own stream to the page that started it, which closes with the run", async () => {
-    const pushes: { owner: string; handle: string; lossless: boolean; msgs: Buffer[]; closed: boolean; open: boolean }[] = [];
+    const pushes: { owner: string; handle: string; lossless: boolean; msgs: Buffer[]; closed: boolean; open: boolean; chain: Promise<void> }[] = [];
     const b = bridge({
-      push: (owner, lossless = false, shape) => {
-        const p = { owner, handle: 'p.' + pushes.length, lossless, msgs: [] as Buffer[], closed: false, open: false };
+      push: (owner, lossless = false, shaper) => {
+        const p = { owner, handle: 'p.' + pushes.length, lossless, msgs: [] as Buffer[], closed: false, open: false, chain: Promise.resolve() };
         pushes.push(p);
-        // Sent at once, as to a page with credit: shaped as it goes out.
-        const send = (m: Uint8Array) => p.msgs.push(Buffer.from(shape ? shape(m, p.msgs.length === 0) : m));
+        // Sent in turn, as to a page with credit: shaped as it goes out.
+        const send = (m: Uint8Array) => {
+          if (!shaper) return void p.msgs.push(Buffer.from(m));
+          p.chain = p.chain.then(async () => {
+            p.msgs.push(Buffer.from(await shaper.shape(m, p.msgs.length === 0)));
+            shaper.sent();
+          });
+        };
         return { handle: p.handle, sent: 0, dropped: 0, get open() { return p.open; }, send, close: () => void (p.closed = true) };
       },
     });
@@ -300,6 +306,7 @@ describe('the capture run', () => {
     frame.writeUInt32LE(2, 0);
     frame.writeUInt32LE(1, 4);
     b.procs[0]!.emitPacket(PKT_RAW, frame, 0, 1234.5);
+    await pushes[0]!.chain;
     assert.deepEqual(b.names(), [], 'no plain frame as an event');
     const m = pushes[0]!.msgs[0]!;
     assert.deepEqual([m.readDoubleLE(0), m.readUInt32LE(8), m.readUInt32LE(12), m.readUInt32LE(16), m.readUInt32LE(20), [...m.subarray(PLAIN_HEAD)]], [1234.5, 2, 1, PLAIN_WHOLE, 0, [9, 9, 9, 9, 9, 9, 9, 9]], 'the first whole');
@@ -310,6 +317,7 @@ describe('the capture run', () => {
     b.procs[0]!.emitPacket(PKT_RAW, big, 0, 1300);
     big[8 + (3 * 40 + 33) * 4 + 1] = 7;
     b.procs[0]!.emitPacket(PKT_RAW, big, 0, 1301);
+    await pushes[0]!.chain;
     const [w, d] = pushes[0]!.msgs.slice(1).map((x) => [x.readDoubleLE(0), x.readUInt32LE(16), x.readUInt32LE(20), x.length]);
     assert.deepEqual(w, [1300, PLAIN_WHOLE, 0, PLAIN_HEAD + 40 * 20 * 4]);
     assert.deepEqual(d, [1301, 0, 1, PLAIN_HEAD + 8 + 8 * 16 * 4], 'one cell: the columns 32 to 39 of the first band');

@@ -53,6 +53,7 @@ interface FakeDecoder {
   decodeQueueSize: number;
   configured: string[];
   decoded: { key: boolean; timestamp: number }[];
+  resets: number;
   out: (f: { timestamp: number; close(): void }) => void;
 }
 let decoders: FakeDecoder[] = [];
@@ -128,11 +129,12 @@ beforeEach(() => {
     videoTrack: () => gen('video'),
     audioTrack: () => gen('audio'),
     decoder: (out: FakeDecoder['out']) => {
-      const d: FakeDecoder & { configure(c: { codec: string }): void; decode(c: { key: boolean; timestamp: number }): void; close(): void } = {
+      const d: FakeDecoder & { configure(c: { codec: string }): void; decode(c: { key: boolean; timestamp: number }): void; reset(): void; close(): void } = {
         state: 'unconfigured',
         decodeQueueSize: 0,
         configured: [],
         decoded: [],
+        resets: 0,
         out,
         configure(c) {
           d.state = 'configured';
@@ -140,6 +142,11 @@ beforeEach(() => {
         },
         decode(c) {
           d.decoded.push(c);
+        },
+        reset() {
+          d.resets++;
+          d.decodeQueueSize = 0;
+          d.state = 'unconfigured';
         },
         close() {
           d.state = 'closed';
@@ -305,20 +312,29 @@ describe('the helper\u2019s frames', () => {
     assert.equal(written.at(-1)!.timestamp, 7);
   });
 
-  test('deltas wait for a configured decoder, and are dropped with a keyframe asked for while more than 4 wait', async () => {
+  test('deltas wait for a configured decoder; behind a queue one is skipped with a keyframe asked for, every delta after it too until a keyframe, which throws the queue away', async () => {
     const st = await starting();
     hostFastPacket({ key: false, t: 1, data: DELTA });
     assert.equal(decoders[0]!.decoded.length, 0, 'nothing before the first keyframe');
     hostFastPacket({ key: true, t: 2, data: KEY });
     const dec = decoders[0]!;
     assert.deepEqual(dec.configured, ['avc1.640034']);
+    dec.out(frame(2000));
     dec.decodeQueueSize = 5;
     const keys = cmds('key');
     hostFastPacket({ key: false, t: 3, data: DELTA });
     assert.equal(dec.decoded.length, 1);
     assert.equal(cmds('key'), keys + 1);
+    // The queue is gone, but the chain is broken: this delta refers to the one skipped.
+    dec.decodeQueueSize = 0;
+    hostFastPacket({ key: false, t: 3.5, data: DELTA });
+    assert.equal(dec.decoded.length, 1, 'no delta after a skipped one');
+    dec.decodeQueueSize = 5;
     hostFastPacket({ key: true, t: 4.0004, data: KEY });
-    assert.deepEqual(dec.decoded.map((c) => [c.key, c.timestamp]), [[true, 2000], [true, 4000]]);
+    assert.equal(dec.resets, 1, 'the queue ahead of the keyframe is thrown away');
+    assert.equal(dec.state, 'configured');
+    hostFastPacket({ key: false, t: 5, data: DELTA });
+    assert.deepEqual(dec.decoded.map((c) => [c.key, c.timestamp]), [[true, 2000], [true, 4000], [false, 5000]]);
     pic.stopNativeCapture();
     await st.p;
   });

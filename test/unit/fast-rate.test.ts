@@ -213,16 +213,38 @@ describe('the frame rate that the viewer\'s decoder keeps up with', () => {
     ['a hostile queue and frame count are bounded', {}, 1e9, 1e9, 45],
     ['a viewer without reports: unchanged', { fastFb: false }, 3, 30, null],
   ];
-  for (const [what, o, dq, fr, fps] of cases) test(what, () => assert.equal(fastDecoderFps(sess(o), dq, fr, T0, want), fps));
+  for (const [what, o, dq, fr, fps] of cases) test(what, () => assert.equal(fastDecoderFps(sess(o), dq, fr, T0, want)?.fps ?? null, fps));
+
+  // Frames that arrive and are never shown: the page or its screen is slower than the frames.
+  const shown: [string, Partial<RateFields>, unknown, unknown, unknown, [number, 'queue' | 'shown'] | null][] = [
+    ['40 arrive, 27 shown: a little more than what is shown', {}, 0, 40, 27, [30, 'shown']],
+    ['40 arrive, 33 shown (above 80 %): unchanged at the chosen rate', {}, 0, 40, 33, null],
+    ['40 arrive, 27 shown, a queue on the way 4 s ago: bunched by the link, unchanged', { _fastLateAt: T0 - 4000 }, 0, 40, 27, null],
+    ['40 arrive, 27 shown, the last queue 6 s ago: a little more than what is shown', { _fastLateAt: T0 - 6000 }, 0, 40, 27, [30, 'shown']],
+    ['shown too few, but a queue in the decoder speaks first', {}, 2, 40, 20, [30, 'queue']],
+    ['shown too few: no climb from below the chosen rate', { _fastDecFps: 30 }, 0, 30, 20, [22, 'shown']],
+    ['a 60 Hz screen under 240 sent: a little over 60', {}, 0, 240, 60, [66, 'shown']],
+    ['shown too few of under 5 frames: unchanged', {}, 0, 4, 0, null],
+    ['shown all below the chosen rate: it climbs', { _fastDecFps: 20 }, 0, 20, 19, [23, 'queue']],
+    ['no shown figure: judged by the queue alone', { _fastDecFps: 20 }, 0, 20, undefined, [23, 'queue']],
+    ['a shown figure that is not a number: judged by the queue alone', { _fastDecFps: 20 }, 0, 20, '3', [23, 'queue']],
+    ['a hostile shown figure is bounded', {}, 0, 1e9, -1e9, [10, 'shown']],
+  ];
+  for (const [what, o, dq, fr, sh, want2] of shown) {
+    test(what, () => {
+      const r = fastDecoderFps(sess(o), dq, fr, T0, { fps: 240, mbps: 300 }, sh);
+      assert.deepEqual(r && [r.fps, r.why], want2);
+    });
+  }
 
   test('reports in a flood change the rate at most once a second down and every 2 s up; the helper gets the lower rate', () => {
     const s = sess();
-    assert.equal(fastDecoderFps(s, 2, 40, T0, want), 30);
+    assert.equal(fastDecoderFps(s, 2, 40, T0, want)?.fps, 30);
     for (let t = 50; t < 1000; t += 50) assert.equal(fastDecoderFps(s, 2, 40, T0 + t, want), null);
-    assert.equal(fastDecoderFps(s, 2, 30, T0 + 1000, want), 23);
+    assert.equal(fastDecoderFps(s, 2, 30, T0 + 1000, want)?.fps, 23);
     assert.equal(fastSendFps(s, want), 23);
     assert.equal(fastDecoderFps(s, 0, 23, T0 + 1500, want), null, 'too soon to climb');
-    assert.equal(fastDecoderFps(s, 0, 23, T0 + 3000, want), 26);
+    assert.equal(fastDecoderFps(s, 0, 23, T0 + 3000, want)?.fps, 26);
     assert.equal(fastSendFps(s, { fps: 20, mbps: 300 }), 20, 'a lower chosen rate holds');
     s._fastDecFps = 0;
     assert.equal(fastSendFps(s, want), 60);

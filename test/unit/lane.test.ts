@@ -196,7 +196,12 @@ describe('the lane', () => {
   });
 
   test('a pushed stream shapes a message as it goes out, told whether it is the first to a stream opened anew', async () => {
-    const p = lane.push('page', false, (m, first) => new Uint8Array([m[0]!, first ? 1 : 0]));
+    const sent: number[] = [];
+    let last = 0;
+    const p = lane.push('page', false, {
+      shape: async (m, first) => ((last = m[0]!), new Uint8Array([m[0]!, first ? 1 : 0])),
+      sent: () => void sent.push(last),
+    });
     const c = await connect();
     c.send(OP_OPEN, 1, utf8(p.handle));
     c.send(OP_READ, 1, undefined, 1);
@@ -213,6 +218,47 @@ describe('the lane', () => {
     p.send(new Uint8Array([3]));
     await c.until(3);
     assert.deepEqual(c.got.map((f) => [f.sid, ...f.body]), [[1, 1, 1], [1, 2, 0], [3, 3, 1]]);
+    assert.deepEqual(sent, [1, 2, 3], 'the shaper told of each that went');
+    p.close();
+    c.ws.close();
+  });
+
+  test('a shaped stream makes the next message before the page asks, one at a time, and a newer one passes it', async () => {
+    const asked: number[] = [];
+    const sent: number[] = [];
+    let last = 0;
+    let finish: (() => void) | null = null;
+    const p = lane.push('page', false, {
+      shape: (m) => new Promise((ok) => {
+        asked.push(m[0]!);
+        finish = () => ((last = m[0]!), ok(new Uint8Array([m[0]!])));
+      }),
+      sent: () => void sent.push(last),
+    });
+    const c = await connect();
+    c.send(OP_OPEN, 1, utf8(p.handle));
+    await c.until(0);
+    p.send(new Uint8Array([1]));
+    assert.deepEqual(asked, [1], 'shaped with no credit yet');
+    p.send(new Uint8Array([2]));
+    p.send(new Uint8Array([3]));
+    assert.deepEqual(asked, [1], 'one at a time');
+    finish!();
+    await waitFor(() => asked.length === 2);
+    assert.deepEqual(asked, [1, 3], 'the one made waits; a newer one passes it, the newest alone kept');
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(0);
+    assert.equal(c.got.length, 0, 'the page waits for the one being made, not the one it passed');
+    finish!();
+    await c.until(1);
+    p.send(new Uint8Array([4]));
+    finish!();
+    await waitFor(() => p.sent === 1 && asked.length === 3);
+    await c.until(1);
+    assert.deepEqual(c.got.map((f) => f.body[0]), [3]);
+    c.send(OP_READ, 1, undefined, 1);
+    await c.until(2);
+    assert.deepEqual([c.got.map((f) => f.body[0]), sent, p.dropped], [[3, 4], [3, 4], 2], 'sent at once when asked: it was made ahead');
     p.close();
     c.ws.close();
   });

@@ -10,6 +10,12 @@ import {
 } from '../../src/common/protocol/plain-picture';
 import { plainSender } from '../../src/main/fast/plain';
 import { takePlainFrames } from '../../src/renderer/fast/plain-lane';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const W = 70;
 const H = 37;
@@ -111,26 +117,101 @@ describe('a message that does not fit is refused and the copy stays as it was', 
   }
 });
 
-test('the main process sends the first message to a stream whole, then only what changed since the one before', () => {
+/** The helper's payload for a picture: width, height, rows, in a buffer of its own (as the packet reader makes a big one). */
+function payload(w: number, h: number, px: Uint8Array): Buffer {
+  const b = Buffer.alloc(8 + px.length);
+  b.writeUInt32LE(w, 0);
+  b.writeUInt32LE(h, 4);
+  b.set(px, 8);
+  return b;
+}
+
+test('the main process sends the first message to a stream whole, then only what changed since the one that went', async () => {
   const s = plainSender();
-  const payload = (px: Uint8Array) => {
-    const b = Buffer.alloc(8 + px.length);
-    b.writeUInt32LE(W, 0);
-    b.writeUInt32LE(H, 4);
-    b.set(px, 8);
-    return b;
-  };
   const a = picture(W, H, 1);
   const b = changed(a, W, [[3, 3, 4, 4]]);
-  const ka = s.kept(100, payload(a));
-  const kb = s.kept(200, payload(b));
-  const first = s.shape(ka, true);
+  const c = changed(b, W, [[60, 30, 70, 37]]);
+  const first = await s.shape(s.kept(100, payload(W, H, a)), true);
+  s.sent();
   assert.deepEqual([flags(first), new DataView(first.buffer).getFloat64(0, true)], [PLAIN_WHOLE, 100]);
-  const second = s.shape(kb, false);
+  // Made and passed by a newer frame: the next is still against the picture that went.
+  await s.shape(s.kept(150, payload(W, H, b)), false);
+  const second = await s.shape(s.kept(200, payload(W, H, c)), false);
+  s.sent();
   assert.equal(flags(second), 0);
   const page = applyPlain(applyPlain(null, first), second)!;
-  assert.ok(Buffer.from(page.px).equals(Buffer.from(b)));
-  assert.equal(flags(s.shape(kb, true)), PLAIN_WHOLE, 'a stream opened anew starts whole');
+  assert.ok(Buffer.from(page.px).equals(Buffer.from(c)));
+  assert.equal(flags(await s.shape(s.kept(300, payload(W, H, c)), true)), PLAIN_WHOLE, 'a stream opened anew starts whole');
+});
+
+describe('the compare in a worker thread', () => {
+  // The bundled worker (tools/build.ts), as the main process starts it.
+  const WORKER = path.join(ROOT, 'dist/plain-worker.js');
+  // Big enough that its bytes are moved to the worker, and small ones that are copied there.
+  const BW = 256;
+  const BH = 96;
+  const big = picture(BW, BH, 3);
+  const frames: [string, number, number, Uint8Array, boolean][] = [
+    ['the first, whole', BW, BH, big, true],
+    ['one pixel', BW, BH, changed(big, BW, [[200, 90, 201, 91]]), false],
+    ['nothing', BW, BH, changed(big, BW, [[200, 90, 201, 91]]), false],
+    ['a stripe across bands and a spot apart', BW, BH, changed(big, BW, [[0, 10, 256, 40], [100, 70, 120, 80]]), false],
+    ['everything', BW, BH, picture(BW, BH, 9), false],
+    ['another size', W, H, picture(W, H, 1), false],
+    ['a small change at that size', W, H, changed(picture(W, H, 1), W, [[5, 5, 9, 9]]), false],
+    ['a stream opened anew', W, H, changed(picture(W, H, 1), W, [[5, 5, 9, 9]]), true],
+  ];
+
+  test('makes the same messages as this thread, moving a big frame\'s bytes instead of copying them', async () => {
+    const logs: string[] = [];
+    const worker = plainSender((l) => logs.push(l), WORKER);
+    const here = plainSender();
+    try {
+      for (const [what, w, h, px, first] of frames) {
+        const kept = worker.kept(7, payload(w, h, px));
+        const got = await worker.shape(kept, first);
+        const want = await here.shape(here.kept(7, payload(w, h, px)), first);
+        worker.sent();
+        here.sent();
+        assert.ok(Buffer.from(got).equals(Buffer.from(want)), what);
+        if (w === BW) assert.equal(kept.byteLength, 0, `${what}: moved to the worker`);
+      }
+      assert.deepEqual(logs, []);
+    } finally {
+      worker.close();
+    }
+  });
+
+  const broken: [string, string][] = [
+    ['throws', "require('node:worker_threads').parentPort.on('message', () => { throw new Error('boom'); });"],
+    ['exits', "require('node:worker_threads').parentPort.on('message', () => process.exit(3));"],
+    ['cannot start', 'this is not a script ('],
+  ];
+  for (const [what, code] of broken) {
+    test(`a worker that ${what} costs a frame at most: the compare goes on here, said once`, async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-plain-'));
+      const file = path.join(dir, 'worker.cjs');
+      writeFileSync(file, code);
+      const logs: string[] = [];
+      const s = plainSender((l) => logs.push(l), file);
+      let pic: PlainPicture | null = null;
+      try {
+        for (const [, w, h, px, first] of frames) {
+          const m = await s.shape(s.kept(7, payload(w, h, px)), first).catch(() => null);
+          if (!m) continue;
+          s.sent();
+          pic = applyPlain(pic, m);
+          assert.ok(pic && Buffer.from(pic.px).equals(Buffer.from(px)), 'the page holds the helper\'s picture');
+        }
+        assert.ok(pic, 'frames came');
+        assert.equal(logs.length, 1, logs.join('\n'));
+        assert.match(logs[0]!, /compared on the main thread/);
+      } finally {
+        s.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 test('the page drops a message that does not fit, opens the stream anew and goes on from the whole picture that brings', async () => {

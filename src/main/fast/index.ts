@@ -1,4 +1,5 @@
 // The fast capture path's main-process half: the capture helper's runs behind the bridge.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ask, handle, listen, send } from '../../bridge/main';
 import { app } from '../app';
@@ -7,6 +8,7 @@ import { fallbacks } from '../streaming/fallbacks';
 import { lanAddrs, lanPrivate } from '../lan';
 import { lane } from '../lane';
 import { logInfo } from '../app/log';
+import { DIST_DIR } from '../app/paths';
 import { emulatingWindows, physicalOrigin, platformLayer } from '../platform';
 import { chooseCaptureHelper, type CaptureHelperFile } from '../platform/capture-helper';
 import { createFastBridge, type FastBridge } from './runs';
@@ -40,7 +42,8 @@ export const bridge: FastBridge = createFastBridge({
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
   setHelperInput,
-  push: (owner, lossless, shape) => lane.push(owner, lossless, shape),
+  push: (owner, lossless, shaper) => lane.push(owner, lossless, shaper),
+  plainWorker: path.join(DIST_DIR, 'plain-worker.js'),
 });
 
 export const fastAvailable = (): boolean => bridge.fastAvailable();

@@ -5,7 +5,8 @@ import type { FastCaptureCmdArgs, FastCaptureStartArgs, FastUdpRecvStartArgs } f
 import type { DisplayInfo } from '../platform/displays';
 import type { CaptureHelperFile, HelperProc } from '../platform/capture-helper';
 import { FLAG_GAP, FLAG_KEY, PKT_FRAME, PKT_INFO, PKT_PCM, PKT_RAW, packetReader, type HelperPacket } from '../platform/capture-helper/packets';
-import { plainSender } from './plain';
+import { plainSender, type PlainSender } from './plain';
+import type { PushShaper } from '../lane/lane';
 import { captureStart, commandLine, udpIpOk, udpKeyOk, type Rect } from './rules';
 import { audioOnLine, FILL_EVERY_MS, fillSilence, newSoundClock, passBlock, startClock, type SoundBlock, type SoundClock } from './sound-clock';
 
@@ -51,7 +52,9 @@ export interface FastDeps {
    * A stream to the page `owner` outside the bridge; absent: frames go as events. Lossless for
    * the encoded frames (each needed by the next), else the newest plain frame alone waits.
    */
-  push?(owner: string, lossless?: boolean, shape?: (msg: Uint8Array, first: boolean) => Uint8Array): FramePush | null;
+  push?(owner: string, lossless?: boolean, shaper?: PushShaper): FramePush | null;
+  /** The plain frames' compare worker (a script); absent: they are compared on this thread. */
+  plainWorker?: string;
 }
 
 /** Sends only when the page asked for more, else keeps the newest message alone (or, lossless, all in order up to a bound). */
@@ -77,7 +80,7 @@ interface Run {
   done: boolean;
   /** The capture run's plain frames to the page, when they go on the lane. */
   push?: FramePush | null;
-  plain?: ReturnType<typeof plainSender>;
+  plain?: PlainSender;
   /** Its encoded frames, once the page has attached this stream (before that, and without it, events). */
   units?: FramePush | null;
   unitN?: number;
@@ -202,6 +205,7 @@ export function createFastBridge(d: FastDeps) {
       run.push.close();
       run.push = null;
     }
+    run.plain?.close();
     if (run.units) {
       d.log(`fast capture: ${run.units.sent} encoded frame(s) on the lane, ${run.units.dropped} dropped`);
       run.units.close();
@@ -277,8 +281,8 @@ export function createFastBridge(d: FastDeps) {
     });
     if (s.key) write(run, JSON.stringify({ cmd: 'udpkey', hex: s.key }) + '\n');
     d.log(s.line);
-    run.plain = plainSender();
-    run.push = owner && o.raw ? (d.push?.(owner, false, run.plain.shape) ?? null) : null;
+    run.plain = owner && o.raw && d.push ? plainSender(d.log, d.plainWorker) : undefined;
+    run.push = run.plain ? (d.push?.(owner, false, run.plain) ?? null) : null;
     run.units = owner ? (d.push?.(owner, true) ?? null) : null;
     return { ok: true, ips: s.key ? d.lanAddrs() : [], ...(run.push ? { lane: run.push.handle } : {}), ...(run.units ? { units: run.units.handle } : {}) };
   }

@@ -83,10 +83,16 @@ interface Sink {
 }
 
 /**
- * Makes a kept message into what goes out, when it goes: told whether it is the first to this
- * page's stream (a stream opened anew starts from nothing).
+ * Makes a kept message into what goes out, off this process's thread: told whether it is the
+ * first to this page's stream (a stream opened anew starts from nothing). One is made at a time,
+ * ahead of the page's credit, so the next waits made when the page asks; one made and then
+ * passed by a newer message is dropped, and `sent` says which one went.
  */
-export type PushShape = (msg: Uint8Array, first: boolean) => Uint8Array;
+export interface PushShaper {
+  shape(msg: Uint8Array, first: boolean): Promise<Uint8Array>;
+  /** The last one `shape` made went out. */
+  sent(): void;
+}
 
 export interface Push {
   readonly handle: string;
@@ -103,7 +109,11 @@ export interface Push {
   kept: Uint8Array[];
   keptBytes: number;
   readonly lossless: boolean;
-  readonly shape?: PushShape;
+  readonly shaper?: PushShaper;
+  /** A kept message being shaped. */
+  shaping: boolean;
+  /** A shaped message waiting for credit, and the page's stream it was shaped for. */
+  ready: { out: Uint8Array; sink: Sink } | null;
 }
 
 interface Stream {
@@ -223,6 +233,7 @@ export function createLane(d: LaneDeps) {
   }
 
   function flushPush(p: Push): void {
+    if (p.shaper) return flushShaped(p, p.shaper);
     const s = p.sink;
     // A page behind on what it was sent gets the newest message once it has caught up.
     while (s && s.credit > 0 && p.kept.length && !s.conn.blocked && p.sink === s) {
@@ -232,8 +243,37 @@ export function createLane(d: LaneDeps) {
       p.sent++;
       const first = s.fresh;
       s.fresh = false;
-      sendTo(s.conn, frame(OP_DATA, s.sid, p.shape ? p.shape(m, first) : m));
+      sendTo(s.conn, frame(OP_DATA, s.sid, m));
     }
+  }
+
+  /** The next message is shaped while the one before is on its way, never more than one ahead. */
+  function flushShaped(p: Push, shaper: PushShaper): void {
+    const s = p.sink;
+    if (!s || p.shaping || s.conn.blocked) return;
+    if (p.ready && p.ready.sink !== s) p.ready = null;
+    if (p.ready && s.credit > 0) {
+      s.credit--;
+      p.sent++;
+      s.fresh = false;
+      sendTo(s.conn, frame(OP_DATA, s.sid, p.ready.out));
+      p.ready = null;
+      shaper.sent();
+    }
+    const m = p.kept.shift();
+    if (!m) return;
+    p.keptBytes -= m.length;
+    if (p.ready) p.dropped++;
+    p.ready = null;
+    p.shaping = true;
+    const done = (out: Uint8Array | null): void => {
+      p.shaping = false;
+      if (!pushes.has(p.handle)) return;
+      if (out && p.sink === s) p.ready = { out, sink: s };
+      else p.dropped++;
+      flushPush(p);
+    };
+    shaper.shape(m, s.fresh).then(done, () => done(null));
   }
 
   function onFrame(c: Conn, raw: Uint8Array): void {
@@ -402,7 +442,7 @@ export function createLane(d: LaneDeps) {
       resolvers.push(r);
     },
     /** A pushed stream for one page; its handle is what the bridge gives that page. */
-    push(owner: string, lossless = false, shape?: PushShape): Push {
+    push(owner: string, lossless = false, shaper?: PushShaper): Push {
       const p: Push = {
         handle: 'p.' + randomBytes(18).toString('base64url'),
         owner,
@@ -410,7 +450,9 @@ export function createLane(d: LaneDeps) {
         kept: [],
         keptBytes: 0,
         lossless,
-        ...(shape ? { shape } : {}),
+        ...(shaper ? { shaper } : {}),
+        shaping: false,
+        ready: null,
         dropped: 0,
         sent: 0,
         get open() {
@@ -430,6 +472,7 @@ export function createLane(d: LaneDeps) {
           pushes.delete(p.handle);
           p.kept = [];
           p.keptBytes = 0;
+          p.ready = null;
           const s = p.sink;
           p.sink = null;
           if (s) {

@@ -18,6 +18,8 @@ export interface Decoder {
   readonly state: string;
   configure(c: { codec: string; hardwareAcceleration?: string; optimizeForLatency?: boolean }): void;
   decode(chunk: unknown): void;
+  /** Drops what waits to be decoded; the decoder must be configured again. */
+  reset(): void;
   close(): void;
 }
 

@@ -12,6 +12,7 @@ import { fastEnabled } from '../sessions/hoststart';
 import { featureState } from '../sessions/kernel';
 import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { captureOf, rdpFpsCap } from '../streaming/capture';
+import { setSyntheticRate } from '../streaming/synthetic';
 import { adminNative, fastHostAvailable } from './avail';
 import { fastEnv } from './env';
 import { fastLinkInfo, lanVerdict, linkWords, viaRelay, FAST_WAN_MIN_MBPS, type LinkInfo } from './link';
@@ -54,11 +55,13 @@ export interface FastHost {
   startTimer: unknown;
   starting: boolean;
   keyAt?: number;
+  /** The latest frames' delays since capture on reaching this PC's main process and on going out on the channel, ms. */
+  sent: [number, number][];
 }
 
 const HOST_STATE = {
   id: 'fast host',
-  makeState: (): FastHost => ({ seq: 0, skipToKey: false, keyAsked: false, udpKey: null, udpIps: [], rateTimer: null, lanLooked: false, startTimer: null, starting: false }),
+  makeState: (): FastHost => ({ seq: 0, skipToKey: false, keyAsked: false, udpKey: null, udpIps: [], rateTimer: null, lanLooked: false, startTimer: null, starting: false, sent: [] }),
 } as const;
 
 export function fastHostOf(s: Session): FastHost {
@@ -129,6 +132,8 @@ export async function setWebrtcVideoActive(sess: Session, on: boolean): Promise<
   const t = sender.track;
   if (t && t.readyState === 'live') {
     const fps = on ? hostCaptureNow.fps : 1;
+    // A drawn display (the emulated host's) keeps its own pace: it is told too.
+    setSyntheticRate(t, fps);
     try {
       await t.applyConstraints({ frameRate: { ideal: fps, max: fps } });
     } catch (e) {
@@ -345,6 +350,11 @@ export function hostFastChunk(p: HelperPacket): void {
   }
   fh.seq = seqNext(fh.seq);
   rateOf(s).fastSent += p.data.byteLength;
+  if (p.t > 0) {
+    const t = Date.now();
+    fh.sent.push([(p.at ?? t) - p.t, t - p.t]);
+    if (fh.sent.length > 64) fh.sent.shift();
+  }
   for (const c of fastChunks(fh.seq, p.key, p.t, p.data)) {
     try {
       ch.send(c as Uint8Array<ArrayBuffer>);
@@ -418,8 +428,9 @@ export function onFastCtrlHost(sess: Session, m: Record<string, unknown>): void 
     case 'fast-q': {
       if (!fastLinkOf(s).active) return;
       const cut = fastQueueReport(rateOf(s), m, t, deps) !== null;
-      const fps = fastDecoderFps(rateOf(s), m.dq, m.fr, t, fastHostRate(s));
-      if (fps !== null) capLog(`fast path: ${Math.min(64, Number(m.dq)).toFixed(1)} frames wait in the viewer's decoder, ${fps} fps`);
+      const fps = fastDecoderFps(rateOf(s), m.dq, m.fr, t, fastHostRate(s), m.sh);
+      if (fps?.why === 'queue') capLog(`fast path: ${Math.min(64, Number(m.dq)).toFixed(1)} frames wait in the viewer's decoder, ${fps.fps} fps`);
+      else if (fps) capLog(`fast path: the viewer shows ${Math.max(0, Math.round(Number(m.sh)))} of ${Math.round(Math.min(1000, Number(m.fr) || 0))} frames a second, ${fps.fps} fps`);
       if (cut || fps !== null) rateCmd(s);
       return;
     }

@@ -11,7 +11,7 @@ import { askFastAvailable, fastHostAvailable, helperVideoFailed, helperVideoOk }
 import { fastEnv } from './env';
 import { fastViewOf } from './viewer-record';
 import { laneRawSink, laneUnitsSink, nativeCapture, nativeCaptureStream, nativeNudge, onHelperInfo, stopNativeCapture } from './picture';
-import { fastCtrl, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
+import { fastCtrl, fastHostOf, fastHostRate, hostFastCeil, hostFastChunk, hostFastHelperEnded, hostFastRestartOn, hostFastState, hostFastStop, onFastHelperInfo } from './host';
 import { fastPathSink, hostFastEnded, hostFastPacket, hostFastRaw, takeUnits } from './router';
 import { ctrlHandlers } from '../sessions/ctrl';
 import { tabsHooks } from '../sessions/tabs';
@@ -123,7 +123,7 @@ export function registerFast(): void {
   void askFastAvailable();
   // Diagnostics, the browser tests and the benchmarks: the fast path's records, the helper's picture.
   try {
-    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, pictureFlagsOf, fastLinkOf, fastRateOf, nativeCaptureStream, stopNativeCapture }), configurable: true });
+    Object.defineProperty(globalThis, 'KV_FAST', { value: Object.freeze({ fastViewOf, fastHostOf, pictureFlagsOf, fastLinkOf, fastRateOf, nativeCaptureStream, stopNativeCapture }), configurable: true });
   } catch {
     // already there
   }

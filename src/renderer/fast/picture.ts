@@ -11,6 +11,7 @@ import { capLog, errText, peerText, sessLog } from '../sessions/sesslog';
 import { rdpFpsCap, replaceCaptureTrack } from '../streaming/capture';
 import { helperUsable } from './avail';
 import { fastCodecFromSps } from './codec';
+import { gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { takePlainFrames } from './plain-lane';
 import { nativeAudioTrack } from './sound';
@@ -27,14 +28,16 @@ export const TRIES_AFTER_FIRST = 5;
 export const NUDGES_MS: readonly number[] = [0, 400, 1200];
 /** Frames being written to the track beyond which a new one is dropped. */
 export const FRAMES_IN_FLIGHT = 2;
-/** Frames waiting in the decoder beyond which a delta is dropped. */
-export const DECODE_BACKLOG = 4;
+/** While deltas are skipped, the keyframe is asked for again this often. */
+export const KEY_ASK_AGAIN_MS = 500;
 export const WHY_MAX = 80;
 
 export interface HelperPacket {
   key: boolean;
   t: number;
   data: Uint8Array;
+  /** When it reached this PC's main process (wall clock, ms), where known. */
+  at?: number;
 }
 export interface HelperRaw {
   t: number;
@@ -139,6 +142,8 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
   };
   let inFlight = 0;
   let codec = '';
+  const gate = newDecodeGate();
+  let keyAt = -Infinity;
   let restartTimer: unknown = null;
   const current = (): boolean => nativeCap === rec;
 
@@ -158,6 +163,7 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
   };
 
   const onFrame = (f: FrameLike): void => {
+    gateOut(gate, f.timestamp ?? 0);
     if (!current()) return f.close();
     // The helper's flush copy repeats the last picture.
     if (rec.gotFrame && f.timestamp === 0) return f.close();
@@ -198,6 +204,7 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
         }
         const want = fastCodecFromSps(p.data) || FALLBACK_CODEC;
         if (rec.dec && want !== codec) {
+          gateReset(gate);
           try {
             rec.dec.configure({ codec: want, optimizeForLatency: true });
             codec = want;
@@ -209,14 +216,26 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
       }
       const dec = rec.dec;
       if (!dec || !codec || dec.state !== 'configured') return;
-      if (!p.key && dec.decodeQueueSize > DECODE_BACKLOG) {
-        keyframe();
+      const ts = Math.round(p.t * 1000);
+      const v = gateFrame(gate, dec.decodeQueueSize, p.key, ts);
+      if (v === 'key' || v === 'skip') {
+        const t = fastEnv.now();
+        if (v === 'key' || t - keyAt > KEY_ASK_AGAIN_MS) {
+          keyAt = t;
+          keyframe();
+        }
         return;
       }
       try {
-        dec.decode(fastEnv.chunk(p.key, Math.round(p.t * 1000), p.data));
+        // What waits ahead of a keyframe is older than it and needed by nothing after it.
+        if (v === 'flush') {
+          dec.reset();
+          dec.configure({ codec, optimizeForLatency: true });
+        }
+        dec.decode(fastEnv.chunk(p.key, ts, p.data));
       } catch {
-        // a frame the decoder refuses is dropped
+        // a frame the decoder refuses breaks the chain up to the next keyframe
+        gateRefused(gate);
       }
     },
     raw(p) {

@@ -252,29 +252,50 @@ export const FAST_DEC_MIN_FPS = 10;
 /** Least time between two changes: down, and back up (slower, so that a queue can show again). */
 export const FAST_DEC_DOWN_MS = 1000;
 export const FAST_DEC_UP_MS = 2000;
+/** The viewer shows less than this share of the frames it gets: its page is behind. */
+export const FAST_SHOWN_SHARE = 0.8;
+/** Frames a second sent above what the viewer shows, once it is behind. */
+export const FAST_SHOWN_OVER = 1.1;
+/** How long frames must have come on time before what the viewer shows counts. */
+export const FAST_SHOWN_CALM_MS = 5000;
+
+export type DecoderFps = { fps: number; why: 'queue' | 'shown' };
 
 /**
- * The viewer's decoder queue `dq` from its report: while frames wait there, each adds a frame's
- * time to the picture's delay, and fewer frames a second (each no bigger) keep it empty. Answers
- * the frame rate to send when it changes; a viewer that does not report `dq` changes nothing.
+ * The viewer's decoder queue `dq` and the frames it shows `sh` from its report: while frames wait
+ * in the decoder, each adds a frame's time to the picture's delay, and fewer frames a second (each
+ * no bigger) keep it empty; frames that arrive and are never shown (a page or a screen slower than
+ * the frames) are only work for both PCs, so the rate comes down to a little more than what it
+ * shows, once its frames have come on time for 5 s (no queue on the way, stall or drop). Answers
+ * the frame rate to send when it changes, and why; a viewer that does not report `dq` changes
+ * nothing, one that does not report `sh` is judged by its queue alone.
  */
-export function fastDecoderFps(s: RateFields, dq: unknown, fr: unknown, now: number, want: Rate): number | null {
+export function fastDecoderFps(s: RateFields, dq: unknown, fr: unknown, now: number, want: Rate, sh?: unknown): DecoderFps | null {
   if (!s.fastFb || typeof dq !== 'number' || !Number.isFinite(dq)) return null;
   const q = Math.min(64, Math.max(0, dq));
+  const got = Math.min(1000, num0(fr));
+  const shown = typeof sh === 'number' && Number.isFinite(sh) ? Math.min(1000, Math.max(0, sh)) : null;
   const cur = s._fastDecFps || want.fps;
   const since = now - (s._fastDecAt ?? -Infinity);
+  // Frames late on the way come in bunches, which a screen cannot all show: that is the link's,
+  // for the rate to cure, not a slow page.
+  const onTime = now - s._fastLateAt > FAST_SHOWN_CALM_MS;
+  const shownBehind = onTime && shown !== null && got >= 5 && shown < FAST_SHOWN_SHARE * got;
   let next = cur;
+  let why: DecoderFps['why'] = 'queue';
   if (q > FAST_DEC_QUEUED && since >= FAST_DEC_DOWN_MS) {
-    const got = Math.min(1000, num0(fr)) || cur;
-    next = Math.round(Math.min(cur, got) * 0.75);
-  } else if (q < FAST_DEC_EMPTY && cur < want.fps && since >= FAST_DEC_UP_MS) {
+    next = Math.round(Math.min(cur, got || cur) * 0.75);
+  } else if (shownBehind && since >= FAST_DEC_DOWN_MS) {
+    next = Math.min(cur, Math.round(shown * FAST_SHOWN_OVER));
+    why = 'shown';
+  } else if (q < FAST_DEC_EMPTY && !shownBehind && cur < want.fps && since >= FAST_DEC_UP_MS) {
     next = Math.max(cur + 1, Math.round(cur * 1.15));
   }
   next = Math.min(want.fps, Math.max(Math.min(FAST_DEC_MIN_FPS, want.fps), next));
   if (next === cur) return null;
   s._fastDecFps = next >= want.fps ? 0 : next;
   s._fastDecAt = now;
-  return next;
+  return { fps: next, why };
 }
 
 /** The frame rate for the helper: the chosen one, or less while the viewer's decoder keeps up with less. */

@@ -75,7 +75,7 @@ export async function takeUnits(handle: string): Promise<void> {
         return;
       }
       waitKey = false;
-      routePacket({ key: u.key, t: u.t, data: u.data });
+      routePacket({ key: u.key, t: u.t, data: u.data, at: u.at });
     }, end);
   } catch {
     end();

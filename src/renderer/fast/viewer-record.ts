@@ -2,6 +2,7 @@
 // its counters. Its slot is the statistics' (`streaming/fast-view.ts`), which read the counters.
 import type { Session } from '../core/session-record';
 import { fastViewOf as viewOf, type FastCounters, type FastView as View } from '../streaming/fast-view';
+import type { DecodeGate } from './decode-gate';
 import type { Decoder, FrameLike, GenTrack } from './env';
 import type { Reassembly } from './reassembly';
 
@@ -32,6 +33,14 @@ export interface FastRecord extends Reassembly, FastCounters {
   /** Frames found waiting in the decoder at each decode since the last report, summed, and the decodes. */
   dqSum: number;
   dqN: number;
+  /** The decoder's gate (what waits in it, a broken chain), and the frames it skipped and queues it threw away. */
+  gate: DecodeGate;
+  skipped: number;
+  flushed: number;
+  /** The newest decoded picture, waiting while the one before is still being written. */
+  held: FrameLike | null;
+  /** The element's count of frames shown when last looked at, and the frames a second it showed before that: [time, count, fps]. */
+  shownAt: [number, number, number | null] | null;
   q: { min: number; minNext: number; at: number; win: [number, number][]; sentAt: number; rx: [number, number, number][]; n: number; stallAt: number; lastLateAt: number; lastByteAt: number };
 }
 

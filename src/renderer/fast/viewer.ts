@@ -13,6 +13,7 @@ import { errText, peerText, sessLog } from '../sessions/sesslog';
 import { kmBackground, qualityMarksOf, qualityOf } from '../streaming/quality';
 import { fastHostAvailable } from './avail';
 import { fastCodecFromSps } from './codec';
+import { decodeWaiting, gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { fastUdpEnabled } from './host';
 import { FAST_LAN_PAIR_RTT_MS, lanPairOf, viaRelay } from './link';
@@ -34,8 +35,6 @@ const GATE_QUICK_MS = 250;
 const GATE_MS = 1000;
 const GATE_TRIES = 8;
 const KEY_GAP_MS = 250;
-const DECODE_QUEUE_MAX = 4;
-const PENDING_MAX = 2;
 const LOSS_WINDOW_MS = 5000;
 const LOSSES_MAX = 4;
 const LATE_STOP_MS = 250;
@@ -53,6 +52,7 @@ const POSTER_MS = 10_000;
 const QUICK_MAX_MS = 30_000;
 const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
+const SHOWN_LOOK_MS = 1000;
 
 
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
@@ -165,7 +165,7 @@ async function fastLanAtOnce(s: Session): Promise<boolean> {
 
 // ---- opening --------------------------------------------------------------------------------------
 
-function newRecord(): FastRecord {
+export function newFastRecord(): FastRecord {
   return {
     ...newReassembly(),
     decoder: null,
@@ -191,6 +191,11 @@ function newRecord(): FastRecord {
     arrivals: [],
     dqSum: 0,
     dqN: 0,
+    gate: newDecodeGate(),
+    skipped: 0,
+    flushed: 0,
+    held: null,
+    shownAt: null,
     q: { min: Infinity, minNext: Infinity, at: 0, win: [], sentAt: 0, rx: [], n: 0, stallAt: 0, lastLateAt: 0, lastByteAt: 0 },
   };
 }
@@ -236,7 +241,7 @@ export async function viewerFastOpen(sess: Session): Promise<void> {
   }
   ch.binaryType = 'arraybuffer';
   fastLinkOf(s).channel = ch;
-  const rec = newRecord();
+  const rec = newFastRecord();
   fastViewOf(s).rec = rec;
   const udp = fastUdpViewerOk();
   rec.want = (await fastWantCodec(s)) ?? 'h264';
@@ -459,7 +464,38 @@ function fastQueueNote(s: Session, captureMs: number, key: boolean, at = Date.no
   const dq = rec.dqN ? Math.round((rec.dqSum / rec.dqN) * 10) / 10 : 0;
   rec.dqSum = 0;
   rec.dqN = 0;
-  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps, dq });
+  const sh = shownFps(s, rec, t);
+  sendCtrl(s, { __ctrl: 'fast-q', q: Math.round(late), st: stall > STALL_MS ? Math.round(stall) : 0, rx: rx.kbps, fr: rx.fps, dq, ...(sh === null ? {} : { sh }) });
+}
+
+/**
+ * Frames a second the element really showed over about the last second (those replaced before
+ * they were shown count as dropped there), or null without a figure yet: not on, no such count.
+ */
+function shownFps(s: Session, rec: FastRecord, t: number): number | null {
+  const v = s.video as (HTMLVideoElement & { getVideoPlaybackQuality?: () => { totalVideoFrames: number; droppedVideoFrames: number } }) | null;
+  // A hidden page shows nothing, which says nothing of what it shows once it is back.
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (!rec.on || !v?.getVideoPlaybackQuality || hidden) {
+    rec.shownAt = null;
+    return null;
+  }
+  let n: number;
+  try {
+    const pq = v.getVideoPlaybackQuality();
+    n = pq.totalVideoFrames - pq.droppedVideoFrames;
+  } catch {
+    return null;
+  }
+  if (!Number.isFinite(n)) return null;
+  const last = rec.shownAt;
+  if (!last || n < last[1]) {
+    rec.shownAt = [t, n, null];
+    return null;
+  }
+  if (t - last[0] < SHOWN_LOOK_MS) return last[2];
+  rec.shownAt = [t, n, Math.round(((n - last[1]) * 1000) / (t - last[0]))];
+  return rec.shownAt[2];
 }
 
 function closeDecoder(rec: FastRecord): void {
@@ -490,6 +526,7 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
       closeDecoder(rec);
       rec.codec = codec;
       try {
+        gateReset(rec.gate);
         rec.decoder = fastEnv.decoder(
           (frame) => viewerFastShow(s, rec, frame),
           (e) => {
@@ -505,15 +542,25 @@ export function viewerFastDecode(sess: Session, f: { parts: Uint8Array[]; key: b
   }
   const dec = rec.decoder;
   if (!dec || dec.state !== 'configured') return;
-  rec.dqSum += dec.decodeQueueSize;
+  const ts = Math.round((f.t || 0) * 1000);
+  rec.dqSum += decodeWaiting(rec.gate, dec.decodeQueueSize);
   rec.dqN++;
-  if (dec.decodeQueueSize > DECODE_QUEUE_MAX) {
+  const v = gateFrame(rec.gate, dec.decodeQueueSize, f.key, ts);
+  if (v === 'skip' || v === 'key') {
+    rec.skipped++;
     fastAskKey(s);
     return;
   }
   try {
-    dec.decode(fastEnv.chunk(f.key, Math.round((f.t || 0) * 1000), au));
+    // What waits ahead of a keyframe is older than it and needed by nothing after it.
+    if (v === 'flush') {
+      rec.flushed++;
+      dec.reset();
+      dec.configure({ codec: rec.codec, hardwareAcceleration: _decodeHw, optimizeForLatency: true });
+    }
+    dec.decode(fastEnv.chunk(f.key, ts, au));
   } catch {
+    gateRefused(rec.gate);
     fastAskKey(s);
   }
 }
@@ -527,6 +574,7 @@ function release(frame: FrameLike): void {
 }
 
 function viewerFastShow(s: Session, rec: FastRecord, frame: FrameLike): void {
+  gateOut(rec.gate, frame.timestamp ?? 0);
   if (fastViewOf(s).rec !== rec || !isOpen(s)) return release(frame);
   if (rec.shown > 0 && frame.timestamp === 0) return release(frame);
   rec.shown++;
@@ -548,16 +596,29 @@ function viewerFastShow(s: Session, rec: FastRecord, frame: FrameLike): void {
       return;
     }
   }
-  if (rec.pending > PENDING_MAX) return release(frame);
-  rec.pending++;
-  rec.gen.writer.write(frame).then(
-    () => void rec.pending--,
-    () => {
-      rec.pending--;
-      release(frame);
-    },
-  );
+  // Only the newest picture waits while one is being written: an older one would show late.
+  if (rec.pending > 0) {
+    if (rec.held) release(rec.held);
+    rec.held = frame;
+  } else writeFrame(s, rec, frame);
   if (!rec.on) pictureOn(s, rec);
+}
+
+function writeFrame(s: Session, rec: FastRecord, frame: FrameLike): void {
+  const gen = rec.gen!;
+  rec.pending++;
+  const next = (): void => {
+    rec.pending--;
+    const h = rec.held;
+    rec.held = null;
+    if (!h) return;
+    if (fastViewOf(s).rec === rec && rec.gen === gen) writeFrame(s, rec, h);
+    else release(h);
+  };
+  gen.writer.write(frame).then(next, () => {
+    release(frame);
+    next();
+  });
 }
 
 function pictureOn(s: Session, rec: FastRecord): void {
@@ -816,6 +877,8 @@ export function viewerFastStop(sess: Session, why: string, tell = false): void {
   } catch {
     // closed already
   }
+  if (rec.held) release(rec.held);
+  rec.held = null;
   const endTrack = (): void => {
     if (!rec.gen) return;
     void Promise.resolve(rec.gen.writer.close()).catch(() => undefined);

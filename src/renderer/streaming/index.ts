@@ -13,7 +13,7 @@ import { monitorsOf } from './monitor-list';
 import { monViewsOf } from './monitor-views';
 import { applyQualityToSender } from './sender';
 import { linkOf } from './link-state';
-import { msSince, readVideoTimecode } from './synthetic';
+import { msSince, readVideoTimecode, syntheticRate } from './synthetic';
 import { streamingHooks as SH } from './hooks';
 import { hostApplyMonMode, hostMonExtras, sendMonitors } from './monitors-host';
 import { monLayout, monRenderViews, monSetFollow, setMonMode, viewerSelectMonitor, watchMonitorStage } from './monitors-viewer';
@@ -48,7 +48,7 @@ export function registerStreaming(): void {
   // Diagnostics and the benchmark: the picture's coded capture time and the quality pages' door.
   try {
     Object.defineProperty(globalThis, 'KV_STREAM', {
-      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf, hostMonExtras, monLinkOf }),
+      value: Object.freeze({ setQuality, qualityOf, editedQuality, monitorsOf, PRESETS, readVideoTimecode, msSince, syntheticRate, viewerSelectMonitor, setMonMode, monSetFollow, soundIsTestBeep, sendMonitors, soundOf, scaleOf, linkOf, monViewsOf, hostMonExtras, monLinkOf }),
       configurable: true,
     });
   } catch {

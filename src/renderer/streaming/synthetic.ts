@@ -55,6 +55,8 @@ type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 interface Source {
   track: CanvasCaptureMediaStreamTrack;
   ceiling: number;
+  /** The drawing's frame rate now. */
+  fps: number;
   /** Sets the drawing's frame rate. */
   setFps(fps: number): void;
 }
@@ -83,8 +85,15 @@ function noisePattern(g: Ctx2D): CanvasPattern | null {
 export function setSyntheticRate(track: MediaStreamTrack | null | undefined, fps: number): boolean {
   const src = track ? _sources.get(track) : undefined;
   if (!src) return false;
-  src.setFps(Math.max(1, Math.min(src.ceiling, Math.round(fps) || 1)));
+  src.fps = Math.max(1, Math.min(src.ceiling, Math.round(fps) || 1));
+  src.setFps(src.fps);
   return true;
+}
+
+/** A drawn picture's frame rate now; null for other tracks. */
+export function syntheticRate(track: MediaStreamTrack | null | undefined): number | null {
+  const src = track ? _sources.get(track) : undefined;
+  return src ? src.fps : null;
 }
 
 /** What the drawing of one display needs, in the page or in a worker. */
@@ -255,7 +264,7 @@ export function syntheticStream(m: MonitorRecord, fps: number): MediaStream {
     let rate = ceiling;
     drawing = { setFps: (f) => (rate = f), stop: drawLoop(g, plan, () => rate, () => track.requestFrame()) };
   }
-  _sources.set(track, { track, ceiling, setFps: drawing.setFps });
+  _sources.set(track, { track, ceiling, fps: ceiling, setFps: drawing.setFps });
   const stop = track.stop.bind(track);
   track.stop = () => {
     drawing.stop();
