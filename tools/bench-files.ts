@@ -5,9 +5,9 @@
 // code) as the ceiling, between two bare Chromium processes started by the program's launcher
 // with the copies' switches, each way, before and after the product's run. Every file's hash is
 // checked after each direction; the PSS of every process of both copies (main, Chromium's browser
-// side, renderers, and each kind of process) is sampled through the big transfers, beside the bare
-// pages' own while they move the same bytes; and the cost per 64 KiB write and read on the lane
-// and on the bridge. Past the connection the copies are driven by a DevTools client that only
+// side, renderers, and each kind of process, with each page's JavaScript heap and ArrayBuffers) is
+// sampled through the big transfers, beside the bare pages' own while they move the same bytes;
+// and, last, the cost per 64 KiB write and read on the lane and on the bridge. Past the connection the copies are driven by a DevTools client that only
 // evaluates (`quietClient`), not by Playwright, which would take every lane frame.
 // Usage: npm run bench:files [-- MiB files]   (default 1024 MiB and 5000 files)
 import { createHash } from 'node:crypto';
@@ -43,6 +43,8 @@ async function signedIn(app: AppCopy): Promise<string> {
 interface Quiet {
   evaluate<T>(expression: string): Promise<T>;
   processInfo(): Promise<{ type: string; id: number }[]>;
+  /** The page's JavaScript heap in use and the bytes behind its ArrayBuffers, in MB. */
+  heap(): Promise<{ js: number; buffers: number }>;
   close(): void;
 }
 
@@ -74,6 +76,10 @@ async function quietClient(app: AppCopy): Promise<Quiet> {
       const r = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       return r.result.value as T;
+    },
+    async heap() {
+      const h = (await send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number; backingStorageSize?: number };
+      return { js: h.usedSize / 1e6, buffers: (h.backingStorageSize ?? 0) / 1e6 };
     },
     async processInfo() {
       return ((await send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
@@ -232,6 +238,8 @@ interface Mem {
   all: number;
   /** Peak of each kind of process (Chromium's by its type, the main process with its children). */
   by: Record<string, number>;
+  /** A copy's page: peaks of its JavaScript heap in use and of the bytes behind its ArrayBuffers, MB. */
+  heap?: { js: number; buffers: number };
 }
 
 /** A process's kind for the breakdown: Chromium's by its type (a utility by its service), else by its program. */
@@ -273,7 +281,7 @@ function bareKinds(b: BareBrowser): Kinds {
 }
 
 /** Samples PSS of every process of each side until stopped; answers the peaks, in MB. */
-function memoryWatch(sides: Kinds[]): { stop(): Promise<Mem[]> } {
+function memoryWatch(sides: Kinds[], heaps: Quiet[] = []): { stop(): Promise<Mem[]> } {
   const peaks: Mem[] = sides.map(() => ({ main: 0, chromium: 0, renderers: 0, all: 0, by: {} }));
   let on = true;
   const loop = (async () => {
@@ -290,6 +298,8 @@ function memoryWatch(sides: Kinds[]): { stop(): Promise<Mem[]> } {
           p.chromium = Math.max(p.chromium, c);
           p.renderers = Math.max(p.renderers, r);
           p.all = Math.max(p.all, m + c + r);
+          const h = await heaps[i]?.heap().catch(() => null);
+          if (h) p.heap = { js: Math.max(p.heap?.js ?? 0, h.js), buffers: Math.max(p.heap?.buffers ?? 0, h.buffers) };
         }),
       );
       await new Promise((r) => setTimeout(r, 500));
@@ -308,7 +318,7 @@ const memText = (m: Mem) =>
   `${m.all.toFixed(0)} MB (main ${m.main.toFixed(0)}, Chromium's browser side ${m.chromium.toFixed(0)}, renderers ${m.renderers.toFixed(0)}; by process: ${Object.entries(m.by)
     .sort((a, b) => b[1] - a[1])
     .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-    .join(', ')})`;
+    .join(', ')}${m.heap ? `; the page's JS heap ${m.heap.js.toFixed(0)}, its ArrayBuffers ${m.heap.buffers.toFixed(0)}` : ''})`;
 
 /** Every file under `a` has its twin under `b`, byte for byte (by hash); throws on the first that differs. */
 function sameTree(a: string, b: string, names: string[]): void {
@@ -391,10 +401,7 @@ runBench(async () => {
       quiet.set(app, await quietClient(app));
       await app.browser.close();
     }
-    step('connected; costs');
-    const c = await ioCost(viewer, work);
-    const per = (us: number) => `${us.toFixed(0)} µs (${(64 / 1024 / (us / 1e6)).toFixed(0)} MiB/s)`;
-    rows.push(`64 KiB write/read: lane ${per(c.laneWrite!)} / ${per(c.laneRead!)}, bridge ${per(c.bridgeWrite!)} / ${per(c.bridgeRead!)}; a tiny bridge call ${c.tiny!.toFixed(0)} µs`);
+    step('connected');
 
     const kinds = [viewer, host].map((app) => copyKinds(app, quiet.get(app)!));
     const bareSides = pair.browsers.map(bareKinds);
@@ -412,10 +419,11 @@ runBench(async () => {
       const onHost = path.join(hostC, `bench-${tag}`);
       mkdirSync(onHost, { recursive: true });
       // Before it, idle: what the transfer adds shows beside it.
-      const idleWatch = memoryWatch(kinds);
+      const heaps = [viewer, host].map((app) => quiet.get(app)!);
+      const idleWatch = memoryWatch(kinds, heaps);
       await new Promise((r) => setTimeout(r, 1500));
       const idle = await idleWatch.stop();
-      const watch = memoryWatch(kinds);
+      const watch = memoryWatch(kinds, heaps);
       step('upload');
       const upBig = await timedQueue(viewer, hostId, 'up', [{ path: big, name: 'big.bin', isDir: false, size: bigBytes, mtime: 0 }], upDir);
       const upSmall = await timedQueue(viewer, hostId, 'up', [{ path: path.join(src, 'small'), name: 'small', isDir: true, size: 0, mtime: 0 }], upDir);
@@ -454,6 +462,12 @@ runBench(async () => {
       rmSync(onHost, { recursive: true, force: true });
       rmSync(back, { recursive: true, force: true });
     }
+    // Last: its bridge calls leave garbage in the viewer's page and main process that no user's
+    // copy has, which would stand in the memory figures above.
+    step('costs');
+    const c = await ioCost(viewer, work);
+    const per = (us: number) => `${us.toFixed(0)} µs (${(64 / 1024 / (us / 1e6)).toFixed(0)} MiB/s)`;
+    rows.push(`64 KiB write/read: lane ${per(c.laneWrite!)} / ${per(c.laneRead!)}, bridge ${per(c.bridgeWrite!)} / ${per(c.bridgeRead!)}; a tiny bridge call ${c.tiny!.toFixed(0)} µs`);
   } finally {
     console.log('\n' + rows.join('\n'));
     for (const q of quiet.values()) q.close();

@@ -1,5 +1,5 @@
-// Builds the page (one script, one stylesheet, its HTML), the bridge script and the emulated
-// host's capture helper and service executable into dist/.
+// Builds the page (one script, one stylesheet, its HTML), the bridge script, the main process and
+// the emulated host's capture helper and service executable into dist/.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -55,6 +55,19 @@ export async function buildAll(): Promise<void> {
       format: 'iife',
       minify: true,
       outfile: path.join(out, 'window-guard.js'),
+    }),
+    // The main process, run as plain `node dist/main.js`: one file loads in a fraction of the
+    // memory and time the sources take through a loader. Packages stay in node_modules.
+    build({
+      logLevel: 'warning',
+      legalComments: 'none',
+      entryPoints: [path.join(root, 'src/main/index.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: path.join(out, 'main.js'),
     }),
     // The emulated host's capture helper, started as plain `node dist/capture-helper.js`.
     build({

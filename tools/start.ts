@@ -1,4 +1,4 @@
-// `npm start`: builds the page, brings up the local signaling server when the configuration
+// `npm start`: builds the page and the main process, brings up the local signaling server when the configuration
 // names one on this machine's loopback and nothing listens there yet, then runs the program.
 // The server runs on its own, so it outlives this copy while other copies still use it.
 import { spawn } from 'node:child_process';
@@ -60,7 +60,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < 50 && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 100));
     console.log(`Korvane: local signaling server on ws://127.0.0.1:${port}`);
   }
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), ...process.argv.slice(2)], {
+  // The bundle the build just made, as plain Node runs it; KV_MAIN_SOURCE=1 runs the sources.
+  const main = process.env.KV_MAIN_SOURCE === '1' ? ['--import', 'tsx', path.join(root, 'src/main/index.ts')] : [path.join(root, 'dist/main.js')];
+  const app = spawn(process.execPath, [...main, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -44,6 +44,16 @@ export interface StartOptions {
 
 const started = new Set<AppCopy>();
 
+/**
+ * The command that starts a main process: the bundle the build made, as users run it; from the
+ * sources through tsx when a test loads seams into it (they reach the sources' own modules) or
+ * KV_MAIN_SOURCE=1 asks for it.
+ */
+export function mainCommand(imports: string[] = []): string[] {
+  if (imports.length || process.env.KV_MAIN_SOURCE === '1') return [process.execPath, '--import', 'tsx', ...imports.flatMap((m) => ['--import', m]), path.join(ROOT, 'src/main/index.ts')];
+  return [process.execPath, path.join(ROOT, 'dist/main.js')];
+}
+
 type Maybe<T> = T | null | undefined | false;
 
 /** Polls `fn` until it answers something truthy, and answers that. */
@@ -74,7 +84,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppCopy> {
   }
   const portFile = path.join(dataDir, 'chromium', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const argv = [process.execPath, '--import', 'tsx', ...(o.imports ?? []).flatMap((m) => ['--import', m]), path.join(ROOT, 'src/main/index.ts'), ...(o.args ?? [])];
+  const argv = [...mainCommand(o.imports), ...(o.args ?? [])];
   const [cmd, ...cmdArgs] = o.netns ? o.netns.wrap(argv) : argv;
   const proc = spawn(cmd!, cmdArgs, {
     cwd: ROOT,
@@ -177,7 +187,8 @@ export function runToExit(env: Record<string, string | undefined>): Promise<{ co
   const home = mkdtempSync(path.join(os.tmpdir(), 'kv-run-'));
   const e: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: home, ...env };
   for (const k of Object.keys(e)) if (e[k] === undefined) delete e[k];
-  const p = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env: e, stdio: ['ignore', 'ignore', 'pipe'] });
+  const [cmd, ...args] = mainCommand();
+  const p = spawn(cmd!, args, { cwd: ROOT, env: e, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   p.stderr!.on('data', (b) => (err += b));
   const t = setTimeout(() => p.kill('SIGKILL'), 20_000);

@@ -1,8 +1,9 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, startApp, stopAll } from './harness';
+import { mainCommand, ROOT, startApp, stopAll } from './harness';
+
+const [NODE, ...MAIN] = mainCommand();
 
 describe('one copy per data folder', () => {
   after(stopAll);
@@ -10,7 +11,7 @@ describe('one copy per data folder', () => {
   it('a second start logs, opens nothing and exits 0; the first keeps running', async () => {
     const app = await startApp();
     await app.waitLog(/boot: renderer loaded/);
-    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts')], {
+    const second = spawn(NODE!, MAIN, {
       cwd: ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: app.home, KORVANE_HEADLESS: '1' },
       stdio: 'ignore',
@@ -30,7 +31,7 @@ describe('one copy per data folder', () => {
     const env = { KORVANE_EMULATE_WINDOWS: '1' };
     const app = await startApp({ env });
     await app.waitLog(/boot: renderer loaded/);
-    const second = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/index.ts')], {
+    const second = spawn(NODE!, MAIN, {
       cwd: ROOT,
       env: { ...process.env, ...env, XDG_CONFIG_HOME: app.home, KORVANE_HEADLESS: '1' },
       stdio: 'ignore',

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { killHomes, procsOfHome, ROOT, stopAll, tempDir, waitFor } from './harness';
+import { killHomes, mainCommand, procsOfHome, ROOT, stopAll, tempDir, waitFor } from './harness';
 
 const homes: string[] = [];
 const procsOf = procsOfHome;
@@ -16,7 +16,8 @@ after(async () => {
   await stopAll();
 });
 
-const SELF = path.join(ROOT, 'src/main/index.ts');
+const [NODE, ...MAIN] = mainCommand();
+const SELF = MAIN.at(-1)!;
 
 /** A copy in a new home; `prepare` fills its data folder first. */
 function start(env: Record<string, string>, prepare: (dataDir: string) => void = () => {}) {
@@ -27,7 +28,7 @@ function start(env: Record<string, string>, prepare: (dataDir: string) => void =
   prepare(dataDir);
   const e: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: home, KORVANE_HEADLESS: '1', KORVANE_EMULATE_WINDOWS: '1', ...env };
   delete e.KORVANE_DEVTOOLS_PORT;
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF], { cwd: ROOT, env: e as NodeJS.ProcessEnv, stdio: 'ignore', detached: true });
+  const proc = spawn(NODE!, MAIN, { cwd: ROOT, env: e as NodeJS.ProcessEnv, stdio: 'ignore', detached: true });
   const exited = new Promise<number | null>((r) => proc.on('exit', (c) => r(c)));
   const logFile = path.join(dataDir, 'korvane-crash.log');
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');

@@ -7,7 +7,7 @@ import './fake-storage';
 import { FS_PART_BYTES, handleFsResponse, splitListing } from '../../src/renderer/files/remotefs';
 import { fmErrText, fmItem, fmResetQueue, fmResumeStash, fmStash, queueEnv } from '../../src/renderer/files/queue';
 import { LANDED_MAX, LANDED_MS, landedBefore, landedKey, rememberLanded, smallKey, wasOf } from '../../src/renderer/files/landed';
-import { CHUNK, decodeMany, decodeSmall, encodeMany, encodeSmall, MANY_FILES, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, RECV_MAX, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX } from '../../src/renderer/files/channel';
+import { CHUNK, decodeMany, decodeSmall, encodeMany, encodeSmall, MANY_FILES, newRecv, onFileChunk, RECV_HIGH, RECV_LOW, RECV_MAX, SMALL_HEAD_MAX, sizedReader, writeWaits, writtenAll, WRITE_MERGE_MAX, WRITES_IN_FLIGHT } from '../../src/renderer/files/channel';
 import { LANE_CHUNK_MAX } from '../../src/common/protocol/lane';
 import { Session } from '../../src/renderer/core/session';
 import { filesOf, type ActiveRecv, type Job } from '../../src/renderer/files/state';
@@ -114,25 +114,34 @@ describe('reading a file up to its declared size', () => {
 });
 
 describe('writing what arrives', () => {
-  test('merged writes never pass what the lane takes in one write, and keep every byte in order', async () => {
+  test('merged writes never pass what the lane takes in one write, keep every byte in order, and reuse their buffers', async () => {
     const writes: Uint8Array[] = [];
     const held: (() => void)[] = [];
+    const arrivals = new Set<ArrayBufferLike>();
+    const mergeBuffers = new Set<ArrayBufferLike>();
     (globalThis as any).bridgeApi = {
       fileOpenRead: async () => 'r1',
       // A slow disk: each write waits until the test lets it go, so arrivals pile up meanwhile.
-      fileWriteChunk: (_id: string, chunk: Uint8Array) => new Promise((r) => held.push(() => (writes.push(chunk.slice()), r(true)))),
+      // Its bytes are read when it is answered: a buffer reused before that would show here.
+      fileWriteChunk: (_id: string, chunk: Uint8Array) => {
+        if (!arrivals.has(chunk.buffer)) mergeBuffers.add(chunk.buffer);
+        return new Promise((r) => held.push(() => (writes.push(chunk.slice()), r(true))));
+      },
     };
     const s = new Session('111 222 333', 'host');
     const r = newRecv({ id: 'm1', size: null, received: 0, taken: 0, writeId: 'w1', filePath: 'C:\\x', card: null, mgr: true });
     filesOf(s).activeRecv = r;
     for (let i = 0; i < 90; i++) {
       const b = new Uint8Array(CHUNK + 1000).fill(i);
+      arrivals.add(b.buffer);
       onFileChunk(s, b);
       if (i % 30 === 29) while (held.length) held.shift()!();
       await new Promise((t) => setImmediate(t));
     }
     // One arrival larger than a whole write is split too.
-    onFileChunk(s, new Uint8Array(LANE_CHUNK_MAX + 5).fill(200));
+    const large = new Uint8Array(LANE_CHUNK_MAX + 5).fill(200);
+    arrivals.add(large.buffer);
+    onFileChunk(s, large);
     for (let k = 0; k < 50 && (held.length || r.inflight || r.pend.length); k++) {
       while (held.length) held.shift()!();
       await new Promise((t) => setImmediate(t));
@@ -144,6 +153,8 @@ describe('writing what arrives', () => {
     assert.equal(all.length, 90 * (CHUNK + 1000) + LANE_CHUNK_MAX + 5);
     assert.equal(r.received, all.length);
     for (let i = 0; i < 90; i++) assert.equal(all[i * (CHUNK + 1000)], i, 'in order');
+    for (let i = 0; i < 90; i++) assert.equal(all[i * (CHUNK + 1000) + CHUNK + 999], i, 'whole');
+    assert.ok(mergeBuffers.size <= WRITES_IN_FLIGHT, `${mergeBuffers.size} merge buffers for ${writes.length} writes`);
   });
 
   test('a disk that falls behind pauses the sender past the high mark and lets it go on below the low one, unless the person paused it', async () => {

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import { createLane, PUSH_KEEP_MAX, SEND_HIGH, type Lane } from '../../src/main/lane/lane';
+import { COLLECT_EVERY, createLane, minorCollector, PUSH_KEEP_MAX, SEND_HIGH, SPARE_FRAMES_MAX, type Lane } from '../../src/main/lane/lane';
 import { OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8 } from '../../src/common/protocol/lane';
 
 const ORIGIN = 'https://app.korvane.invalid';
@@ -15,13 +15,16 @@ before(async () => {
   lane = createLane({ log: (m) => logs.push(m), origin: ORIGIN });
   await lane.start();
   let pos = 0;
+  let reads = 0;
   const file = Buffer.alloc(10_000, 7);
   lane.addResolver((owner, h) => {
     if (owner !== 'page') return null;
-    if (h === 'r1') return { read: (want) => { const b = file.subarray(pos, pos + want); pos += b.length; return b; } };
+    if (h === 'r1') return { read: (into) => { const b = file.subarray(pos, pos + into.length); into.set(b); pos += b.length; return b.length; } };
+    // Each read's bytes say which read it was, so a frame reused before it went out shows.
+    if (h === 'rcount') return { read: (into) => (into.fill(reads++ & 0xff), into.length) };
     if (h === 'w1') return { write: (c) => { if (c[0] === 0xff) throw new Error('ENOSPC: full'); written.push(new Uint8Array(c)); } };
     if (h === 'rbad') return { read: () => { throw new Error('EIO: broken'); } };
-    if (h === 'rbig') return { read: (want) => Buffer.alloc(want, 1) };
+    if (h === 'rbig') return { read: (into) => (into.fill(1), into.length) };
     return null;
   });
 });
@@ -91,6 +94,41 @@ describe('the lane', () => {
     ]);
     assert.deepEqual(written, [new Uint8Array([1, 2, 3])]);
     c.ws.close();
+  });
+
+  test('large reads go out in frames the lane takes back once written: every answer holds its own bytes', async () => {
+    const c = await connect();
+    c.send(OP_OPEN, 1, utf8('rcount'));
+    const made = lane.counts.readFrames;
+    const n = 60;
+    // Four reads in flight at a time, as a page reading ahead keeps them.
+    for (let i = 0; i < n; i++) {
+      c.send(OP_READ, 1, undefined, 1024 * 1024);
+      if (i >= 3) await c.until(i - 2);
+    }
+    await c.until(n);
+    assert.equal(c.got.length, n);
+    c.got.forEach((f, i) => {
+      assert.equal(f.body.length, 1024 * 1024);
+      assert.ok(f.body[0] === (i & 0xff) && f.body.at(-1) === (i & 0xff), `read ${i} holds its own bytes`);
+    });
+    assert.ok(lane.counts.readFrames - made <= SPARE_FRAMES_MAX, `${lane.counts.readFrames - made} frames made for ${n} reads`);
+    c.ws.close();
+  });
+
+  test('writes are followed by a minor collection every few MiB, which the lane can have here', async () => {
+    let collected = 0;
+    const own = createLane({ log: () => {}, origin: ORIGIN, collect: () => collected++ });
+    await own.start();
+    own.addResolver((_o, h) => (h === 'w' ? { write: () => {} } : null));
+    const c = await connect('page', own);
+    c.send(OP_OPEN, 1, utf8('w'));
+    for (let i = 0; i < 40; i++) c.send(OP_WRITE, 1, new Uint8Array(1024 * 1024));
+    await c.until(40);
+    assert.equal(collected, (40 * 1024 * 1024) / COLLECT_EVERY);
+    c.ws.close();
+    own.stop();
+    assert.equal(typeof minorCollector(), 'function');
   });
 
   test('a page that asks much and reads nothing is not read either: what waits toward it stays bounded', async () => {

@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dataDirFor, repairDataFolderCase, userAppDataDir } from '../../src/main/app/paths';
+import { dataDirFor, PROGRAM_DIR, programDirFrom, repairDataFolderCase, userAppDataDir } from '../../src/main/app/paths';
+
+describe('program folder', () => {
+  it('is the nearest folder holding package.json, from the sources and from the bundle alike', () => {
+    const has = (f: string) => f === '/opt/kv/package.json' || f === '/opt/kv/node_modules/x/package.json';
+    for (const from of ['/opt/kv/src/main/app/paths.ts', '/opt/kv/dist/main.js', '/opt/kv/main.js']) assert.equal(programDirFrom(from, has), '/opt/kv');
+    assert.equal(PROGRAM_DIR, path.resolve(import.meta.dirname, '..', '..'));
+  });
+});
 
 describe('data folder', () => {
   it('follows XDG_CONFIG_HOME on Linux and the service-host folder on Windows', () => {

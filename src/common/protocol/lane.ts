@@ -27,6 +27,12 @@ export const HEADER = 5;
 export const LANE_CHUNK_MAX = 1024 * 1024;
 export const HANDLE_MAX = 128;
 
+/** Writes a frame's op and stream number at the start of `out` (its payload follows at `HEADER`). */
+export function putHeader(out: Uint8Array, op: number, sid: number): void {
+  out[0] = op;
+  new DataView(out.buffer, out.byteOffset, HEADER).setUint32(1, sid >>> 0, true);
+}
+
 export function frame(op: number, sid: number, payload?: Uint8Array, u32?: number): Uint8Array<ArrayBuffer> {
   const n = payload ? payload.length : u32 !== undefined ? 4 : 0;
   const out = new Uint8Array(HEADER + n);

@@ -2,11 +2,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ConfigRecord } from '../../bridge/catalogue';
 import type { RunRole } from '../../common/run-role';
 import { app } from './index';
 import { logCrash, logInfo } from './log';
+import { PROGRAM_DIR } from './paths';
 import { emulatingWindows } from './word';
 
 export const FAST_DECODE_ENV = 'KORVANE_FAST_DECODE';
@@ -31,7 +31,7 @@ function isRecord(v: unknown): v is Rec {
 export function configFile(): string {
   const env = process.env.KORVANE_CONFIG;
   if (env) return env;
-  return fileURLToPath(new URL('../../../config.json', import.meta.url));
+  return path.join(PROGRAM_DIR, 'config.json');
 }
 
 // RTCPeerConnection throws on anything else, which would break every connection.

@@ -1,7 +1,8 @@
 // Process-wide state of the main process, fixed at load unless noted.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import type { RunRole } from '../../common/run-role';
+import { PROGRAM_DIR } from './paths';
 import { effectivePlatform } from './word';
 
 /** The program's version has one source, package.json; a copy without a readable one says so. */
@@ -16,7 +17,7 @@ export function versionFrom(text: string | null): string {
 
 function packageJson(): string | null {
   try {
-    return readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8');
+    return readFileSync(path.join(PROGRAM_DIR, 'package.json'), 'utf8');
   } catch {
     return null;
   }

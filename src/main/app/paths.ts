@@ -1,11 +1,21 @@
 // Where the program keeps its files.
-import { chmodSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository or install folder (three levels above this file). */
-export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/**
+ * The repository or install folder: the nearest folder above `from` that holds package.json, so
+ * the program finds it alike when run from its sources and as the one bundled file in dist/.
+ */
+export function programDirFrom(from: string, has: (file: string) => boolean = existsSync): string {
+  for (let dir = path.dirname(from); ; dir = path.dirname(dir)) {
+    if (has(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(path.dirname(from), '..', '..', '..');
+  }
+}
+
+export const PROGRAM_DIR = programDirFrom(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.join(PROGRAM_DIR, 'dist');
 export const ASSETS_DIR = path.join(PROGRAM_DIR, 'assets');
 export const LOCALES_DIR = path.join(PROGRAM_DIR, 'src', 'renderer', 'locales');

@@ -2,7 +2,7 @@
 // languages from the page's locale files. The language follows the OS until the page reports.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { LOCALES_DIR } from './paths';
 import { FIELD_MENU, FIELD_MENU_ATTR, applyLocale, compileLocale, parseLocale, type CompiledLocale } from '../../common/locale-format';
 
 export const UI_LANGS = [
@@ -16,15 +16,7 @@ export const LOCALE_EXT = '.js';
 
 export type UiLanguageHook = (lang: UiLang, l: typeof L) => void;
 
-function defaultLocalesDir(): string {
-  try {
-    return fileURLToPath(new URL('../../renderer/locales/', import.meta.url));
-  } catch {
-    return path.join(process.cwd(), 'src', 'renderer', 'locales');
-  }
-}
-
-let localesDir = defaultLocalesDir();
+let localesDir = LOCALES_DIR;
 let _uiLang: UiLang | null = null;
 // undefined: not read yet; null: could not be read.
 let osLocaleValue: string | null | undefined;

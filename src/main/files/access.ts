@@ -345,6 +345,20 @@ export function createAccess(d: AccessDeps) {
     return { path: p, name: fsl.basename(p), size: st.size };
   }
 
+  /** Reads the handle's next bytes into `into` (at most `READ_MAX`): how many, 0 at the end, null for no such handle. */
+  function fileReadInto(id: unknown, into: Uint8Array): number | null {
+    const h = typeof id === 'string' ? readHandles.get(id) : undefined;
+    if (!h) return null;
+    let got: number;
+    try {
+      got = fs.readSync(h.fd, into, 0, Math.min(READ_MAX, into.length), h.pos);
+    } catch (e) {
+      throw sysError(e);
+    }
+    h.pos += got;
+    return got;
+  }
+
   return {
     readHandles,
     writeHandles,
@@ -431,18 +445,13 @@ export function createAccess(d: AccessDeps) {
       return id;
     },
 
+    fileReadInto,
+
     fileReadChunk(arg: { id: unknown; length: unknown }): { done: boolean; chunk: Uint8Array } | null {
-      const h = typeof arg.id === 'string' ? readHandles.get(arg.id) : undefined;
-      if (!h) return null;
       const n = typeof arg.length === 'number' && Number.isFinite(arg.length) ? Math.min(READ_MAX, Math.max(1, Math.floor(arg.length))) : 1;
       const buf = Buffer.allocUnsafe(n);
-      let got: number;
-      try {
-        got = fs.readSync(h.fd, buf, 0, n, h.pos);
-      } catch (e) {
-        throw sysError(e);
-      }
-      h.pos += got;
+      const got = fileReadInto(arg.id, buf);
+      if (got === null) return null;
       if (got === 0) return { done: true, chunk: new Uint8Array(0) };
       return { done: false, chunk: got === n ? buf : buf.subarray(0, got) };
     },

@@ -183,10 +183,10 @@ export function registerFileHandlers(d: FileHandlerDeps = {}): void {
       return r.owner !== owner
         ? null
         : {
-            read: (want) => {
-              const got = a.fileReadChunk({ id: h, length: want });
-              if (!got) throw new Error('closed');
-              return got.chunk;
+            read: (into) => {
+              const got = a.fileReadInto(h, into);
+              if (got === null) throw new Error('closed');
+              return got;
             },
           };
     }

@@ -8,10 +8,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  HANDLE_MAX, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
-  OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, u32At, utf8,
+  HANDLE_MAX, HEADER, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PATH, LANE_PROTOCOL,
+  OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, putHeader, text, u32At, utf8,
 } from '../../common/protocol/lane';
 
 export const KEY_TTL_MS = 30_000;
@@ -31,12 +33,36 @@ export const CREDIT_MAX = 64;
 /** A lossless push whose page falls this far behind loses what it kept (its numbering shows the gap). */
 export const PUSH_KEEP_BYTES = 16 * 1024 * 1024;
 export const PUSH_KEEP_MAX = 256;
+/**
+ * Reads from this size up are read straight into a frame of the lane's own, taken back once the
+ * socket has written it out; at most this many wait for the next reads (the rest are let go).
+ */
+export const READ_FRAME_MIN = 64 * 1024;
+export const SPARE_FRAMES_MAX = 8;
+/**
+ * Each write that comes in leaves its socket reads and its joined message behind, two bytes per
+ * byte written, which V8 keeps until some 64 MB of them have piled up outside its heap; a minor
+ * collection after every this many bytes written frees them while they are young.
+ */
+export const COLLECT_EVERY = 2 * 1024 * 1024;
+
+/** A minor collection of V8's young generation, or null where it cannot be had. */
+export function minorCollector(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    // The function lives only in a context of its own: no other code of this process sees it.
+    const gc = vm.runInNewContext('gc') as (o: { type: 'minor' }) => void;
+    return typeof gc === 'function' ? () => gc({ type: 'minor' }) : null;
+  } catch {
+    return null;
+  }
+}
 const REFUSALS_LOGGED_PER_MIN = 20;
 
 /** What a handle stands for on the lane. */
 export interface LaneSource {
-  /** A file's next bytes (none at its end); throws when the read fails. */
-  read?(want: number): Uint8Array;
+  /** Reads a file's next bytes into `into`, up to its length; answers how many (0 at its end), throws when the read fails. */
+  read?(into: Uint8Array): number;
   /** Writes the bytes; throws when the write fails. */
   write?(chunk: Uint8Array): void;
   /** Writes are answered only when they fail (a stream of small one-way messages). */
@@ -115,6 +141,8 @@ export interface LaneDeps {
   origin: string;
   now?: () => number;
   stallMs?: number;
+  /** Frees what writes left behind (see `COLLECT_EVERY`); null: nothing. */
+  collect?: (() => void) | null;
 }
 
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -125,6 +153,8 @@ const shown = (h: string): string => JSON.stringify(h.slice(0, 40).replace(/[^\w
 export function createLane(d: LaneDeps) {
   const now = d.now ?? Date.now;
   const stallMs = d.stallMs ?? STALL_MS;
+  const collect = d.collect === undefined ? minorCollector() : d.collect;
+  let writtenSince = 0;
   const keys = new Map<string, { owner: string; until: number }>();
   const conns = new Set<Conn>();
   const resolvers: Resolver[] = [];
@@ -133,7 +163,7 @@ export function createLane(d: LaneDeps) {
   let port = 0;
   let refusedWindow = 0;
   let refusedInWindow = 0;
-  const counts = { refused: 0, bytesIn: 0, bytesOut: 0 };
+  const counts = { refused: 0, bytesIn: 0, bytesOut: 0, readFrames: 0 };
 
   function refused(why: string): void {
     counts.refused++;
@@ -146,7 +176,11 @@ export function createLane(d: LaneDeps) {
     if (++refusedInWindow <= REFUSALS_LOGGED_PER_MIN) d.log('lane: refused ' + why);
   }
 
-  function sendTo(c: Conn, b: Uint8Array): void {
+  /** Read frames written out, for the next reads: a new 1 MiB frame per read is garbage that piles up until a collection. */
+  const spareFrames: Uint8Array[] = [];
+
+  /** Sends a frame; `written` hears when the socket no longer needs its bytes. */
+  function sendTo(c: Conn, b: Uint8Array, written?: () => void): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     counts.bytesOut += b.length;
     const cost = b.length + MESSAGE_COST;
@@ -154,6 +188,7 @@ export function createLane(d: LaneDeps) {
     c.ws.send(b, { binary: true }, () => {
       c.queued -= cost;
       c.drainedAt = now();
+      written?.();
     });
     // A page that does not read what it asked for is not served either, until it catches up:
     // its ops wait (those already received too) and its socket is not read. One that reads
@@ -281,17 +316,30 @@ export function createLane(d: LaneDeps) {
         return flushPush(st.src.push);
       }
       if (!st.src.read) return err(c, sid, 'not readable');
+      const n = Math.min(LANE_CHUNK_MAX, Math.max(1, want));
+      const pooled = n >= READ_FRAME_MIN;
+      const f = pooled ? (spareFrames.pop() ?? (counts.readFrames++, new Uint8Array(HEADER + LANE_CHUNK_MAX))) : new Uint8Array(HEADER + n);
+      let got: number;
       try {
-        const b = st.src.read(Math.min(LANE_CHUNK_MAX, Math.max(1, want)));
-        return sendTo(c, frame(OP_DATA, sid, b));
+        got = st.src.read(f.subarray(HEADER, HEADER + n));
       } catch (e) {
+        if (pooled) spareFrames.push(f);
         return err(c, sid, errText(e));
       }
+      putHeader(f, OP_DATA, sid);
+      return sendTo(c, f.subarray(0, HEADER + got), () => {
+        if (pooled && spareFrames.length < SPARE_FRAMES_MAX) spareFrames.push(f);
+      });
     }
     if (op === OP_WRITE) {
       if (!st.src.write) return err(c, sid, 'not writable');
       try {
         st.src.write(body);
+        writtenSince += body.length;
+        if (collect && writtenSince >= COLLECT_EVERY) {
+          writtenSince = 0;
+          collect();
+        }
         if (!st.src.quiet) sendTo(c, frame(OP_ACK, sid));
         return;
       } catch (e) {

@@ -3,8 +3,7 @@
 // which the service host looks up afresh (remembered 3 s) so a host started at the sign-in screen
 // serves whoever signs in later.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serviceDir, userAppDataDir } from '../app/paths';
+import { DIST_DIR, PROGRAM_DIR, serviceDir, userAppDataDir } from '../app/paths';
 
 import { USER_DIR_ENV } from '../platform/signed-in';
 
@@ -36,6 +35,5 @@ export function signedInUserDir(profile: string | null, now = Date.now()): strin
 
 /** The service executable: `Korvane-Service.exe` in `native` on Windows, its Node stand-in (made by the build) here. */
 export function serviceExePath(platform: string = process.platform): string {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-  return platform === 'win32' ? path.join(root, 'native', 'Korvane-Service.exe') : path.join(root, 'dist', 'service-exe.js');
+  return platform === 'win32' ? path.join(PROGRAM_DIR, 'native', 'Korvane-Service.exe') : path.join(DIST_DIR, 'service-exe.js');
 }

@@ -5,7 +5,7 @@
 // input calls; a dropped one is made anew.
 import { bridge } from '../bridge';
 import {
-  LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PROTOCOL, OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, text, utf8,
+  HEADER, LANE_CHUNK_MAX, LANE_KEY_PREFIX, LANE_PROTOCOL, OP_ACK, OP_CLOSE, OP_DATA, OP_ERR, OP_OPEN, OP_READ, OP_WRITE, frame, parseFrame, putHeader, text, utf8,
 } from '../../common/protocol/lane';
 
 interface Waiter {
@@ -143,12 +143,23 @@ export async function laneRead(handle: string, want: number): Promise<Uint8Array
   return ask(c, s, frame(OP_READ, s.sid, undefined, want));
 }
 
+/**
+ * The one buffer every write is framed in: a WebSocket copies what it sends before `send`
+ * returns, so a new frame per write would only be garbage that piles up until a collection.
+ */
+let writeFrame: Uint8Array<ArrayBuffer> | null = null;
+
 /** Writes the bytes at the handle's position (in pieces the lane takes); rejects when the main process could not. */
 export async function laneWrite(handle: string, bytes: Uint8Array): Promise<void> {
   const { c, s } = await streamOf(handle);
   const parts: Promise<Uint8Array>[] = [];
   for (let off = 0; off < bytes.length || off === 0; off += LANE_CHUNK_MAX) {
-    parts.push(ask(c, s, frame(OP_WRITE, s.sid, bytes.subarray(off, off + LANE_CHUNK_MAX))));
+    const part = bytes.subarray(off, off + LANE_CHUNK_MAX);
+    writeFrame ??= new Uint8Array(HEADER + LANE_CHUNK_MAX);
+    const f = writeFrame.subarray(0, HEADER + part.length);
+    putHeader(f, OP_WRITE, s.sid);
+    f.set(part, HEADER);
+    parts.push(ask(c, s, f));
     if (bytes.length === 0) break;
   }
   await Promise.all(parts);

@@ -412,8 +412,8 @@ function holdSender(s: Session, r: ActiveRecv): void {
   }
 }
 
-export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes' | 'inflight'>): ActiveRecv {
-  return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0, inflight: 0 };
+export function newRecv(f: Omit<ActiveRecv, 'chain' | 'pend' | 'pendBytes' | 'inflight' | 'spare'>): ActiveRecv {
+  return { ...f, chain: Promise.resolve(), pend: [], pendBytes: 0, inflight: 0, spare: [] };
 }
 
 /** Completes when every byte accepted so far has been written (or the writing stopped). */
@@ -425,15 +425,19 @@ export async function writtenAll(r: ActiveRecv): Promise<void> {
   }
 }
 
-function merged(parts: Uint8Array[], n: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(n);
+/**
+ * The parts as one write: in a merge buffer of the transfer's own, taken back once the write is
+ * answered, so a transfer reuses `WRITES_IN_FLIGHT` of them instead of leaving one behind per write.
+ */
+function merged(r: ActiveRecv, parts: Uint8Array[], n: number): { bytes: Uint8Array; buf: Uint8Array | null } {
+  if (parts.length === 1) return { bytes: parts[0]!, buf: null };
+  const buf = r.spare.pop() ?? new Uint8Array(WRITE_MERGE_MAX);
   let o = 0;
   for (const p of parts) {
-    out.set(p, o);
+    buf.set(p, o);
     o += p.length;
   }
-  return out;
+  return { bytes: buf.subarray(0, n), buf };
 }
 
 /**
@@ -462,13 +466,16 @@ function pump(s: Session, r: ActiveRecv): void {
     r.pendBytes -= n;
     r.inflight++;
     let sent: Promise<boolean | 'lane'>;
+    const m = merged(r, parts, n);
     try {
       sent = fb()
-        .fileWriteChunk(r.writeId, merged(parts, n))
+        .fileWriteChunk(r.writeId, m.bytes)
         .then((ok) => ok === true, (e) => (LANE_GONE.test(errText(e)) ? 'lane' : false));
     } catch {
       sent = Promise.resolve(false);
     }
+    // Answered (or failed), the write no longer needs its bytes.
+    if (m.buf) void sent.then(() => r.spare.push(m.buf!));
     const before = r.chain;
     r.chain = Promise.all([before.catch(() => {}), sent]).then(async ([, ok]) => {
       r.inflight--;

@@ -64,6 +64,8 @@ export interface ActiveRecv {
   pendBytes: number;
   /** Writes handed to the main process and not yet answered. */
   inflight: number;
+  /** Merge buffers whose writes were answered, for the next writes (at most one per write in flight). */
+  spare: Uint8Array[];
   /** This side asked the sender to pause because the disk fell behind (see `RECV_HIGH`). */
   held?: boolean;
   /** After a write lost with the lane: whether the main process still answers. */
