@@ -393,6 +393,9 @@ describe('the queue', () => {
          });
        }
        return [F.filesOf(s).peerSmall, F.filesOf(s).peerMany];`;
+    // The host says so when its file channel opens; under load that word may still be on its way.
+    const caps = 'return [F.filesOf(s).peerSmall, F.filesOf(s).peerMany];';
+    for (let until = Date.now() + 5000; Date.now() < until && String(await inPage(viewer, hostId, caps)) !== 'true,true'; ) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await inPage(viewer, hostId, watch), [true, true], 'the host said it takes small files, many to a message');
     const counted = async (road: string, what: string) => {
       const seen = (await viewer.page.evaluate('window.__small')) as { heads: number; msgs: number; answers: number; most: number; puts: number };
