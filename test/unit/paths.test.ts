@@ -6,9 +6,13 @@ import path from 'node:path';
 import { dataDirFor, PROGRAM_DIR, programDirFrom, repairDataFolderCase, userAppDataDir } from '../../src/main/app/paths';
 
 describe('program folder', () => {
-  it('is the nearest folder holding package.json, from the sources and from the bundle alike', () => {
-    const has = (f: string) => f === '/opt/kv/package.json' || f === '/opt/kv/node_modules/x/package.json';
-    for (const from of ['/opt/kv/src/main/app/paths.ts', '/opt/kv/dist/main.js', '/opt/kv/main.js']) assert.equal(programDirFrom(from, has), '/opt/kv');
+  it('is found from the sources and from the bundle alike, never in a folder above it', () => {
+    for (const from of ['/opt/kv/src/main/app/paths.ts', '/opt/kv/dist/main.js', '/opt/kv/main.js']) assert.equal(programDirFrom(from), '/opt/kv');
+    // A copy without its package.json, inside a folder that has one (and a config.json of its own).
+    const outer = mkdtempSync(path.join(os.tmpdir(), 'kv-outer-'));
+    writeFileSync(path.join(outer, 'package.json'), '{}');
+    mkdirSync(path.join(outer, 'korvane', 'dist'), { recursive: true });
+    assert.equal(programDirFrom(path.join(outer, 'korvane', 'dist', 'main.js')), path.join(outer, 'korvane'));
     assert.equal(PROGRAM_DIR, path.resolve(import.meta.dirname, '..', '..'));
   });
 });

@@ -1,18 +1,19 @@
 // Where the program keeps its files.
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The repository or install folder: the nearest folder above `from` that holds package.json, so
- * the program finds it alike when run from its sources and as the one bundled file in dist/.
+ * The repository or install folder, from where this code runs: the bundles sit in its dist/, the
+ * sources in its src/main/app/. Not searched for upward: a copy without its package.json would
+ * take a folder above it, and that folder's config.json, for its own.
  */
-export function programDirFrom(from: string, has: (file: string) => boolean = existsSync): string {
-  for (let dir = path.dirname(from); ; dir = path.dirname(dir)) {
-    if (has(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(path.dirname(from), '..', '..', '..');
-  }
+export function programDirFrom(from: string): string {
+  const here = path.dirname(from);
+  if (path.basename(here) === 'dist') return path.dirname(here);
+  if (here.endsWith(path.join('src', 'main', 'app'))) return path.resolve(here, '..', '..', '..');
+  return here;
 }
 
 export const PROGRAM_DIR = programDirFrom(fileURLToPath(import.meta.url));
