@@ -3,6 +3,8 @@
 // (the LAN route, no signaling server in the way), over N connections; beside them, in the same
 // run and in turn with them, the bare baseline: two Chromium processes with the copies' switches,
 // a bare `ws` relay, offer and answer, the same drawn 1920x1080 picture, its first decoded frame.
+// The host's first picture may come at half size, the bare one's never does: the password mode's
+// first frame at full height is printed beside it.
 // Usage: npm run bench:connect [-- N [--trace]]   (default 20 each; --trace prints, for the
 // password mode, when each step happened on either side, median ms after the click)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -155,9 +157,11 @@ async function main(): Promise<void> {
     printTrace('the bare floor', bareTraces);
     printTrace('the password mode', traces);
   }
-  const full = fullSize.filter((x) => !Number.isNaN(x));
-  console.log(`with password, first frame at full height (1080 rows): n=${full.length} of ${fullSize.length} p50 ${pct(full, 50).toFixed(0)} ms (${(pct(full, 50) / b50).toFixed(2)}× bare, whose first frame is full size), p95 ${pct(full, 95).toFixed(0)} ms`);
-  goal('connect with a password, p50 × bare', pct(results['with password']!, 50) / b50, '<=', 1.2);
+  // One that never came at full height within 5 s counts as the slowest, not as one left out.
+  const full = fullSize.map((x) => (Number.isNaN(x) ? Infinity : x));
+  const late = full.filter((x) => x === Infinity).length;
+  console.log(`with password, first frame at full height (1080 rows): n=${full.length}${late ? `, ${late} not within 5 s of the first` : ''}, p50 ${pct(full, 50).toFixed(0)} ms (${(pct(full, 50) / b50).toFixed(2)}× bare, whose first frame is full size), p95 ${pct(full, 95).toFixed(0)} ms`);
+  goal('connect with a password, p50 × bare (our first frame, which may be half size)', pct(results['with password']!, 50) / b50, '<=', 1.2);
 }
 
 runBench(main);

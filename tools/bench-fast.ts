@@ -20,7 +20,7 @@ import { hashPassword } from '../src/common/auth/pwcrypto';
 import { DIST_DIR } from '../src/main/app/paths';
 import { packetReader, PKT_FRAME } from '../src/main/platform/capture-helper/packets';
 import { bareClose, bareConnect, barePair, benchTools, MEASURE } from './bench-bare';
-import { goal, runBench } from './bench-run';
+import { goal, pct, runBench } from './bench-run';
 
 const SECS = Math.max(3, Math.min(60, Number(process.argv[2]) || 8));
 const SETTLE_MS = 5000;
@@ -56,7 +56,8 @@ interface Figures {
   note?: string;
 }
 
-const PCT = `(v, q) => (v.sort((a, b) => a - b), v.length ? v[Math.min(v.length - 1, Math.ceil((q / 100) * v.length) - 1)] : NaN)`;
+// The pages take the benches' one percentile function as its source.
+const PCT = `(v, q) => (v.length ? (${pct})(v, q) : NaN)`;
 const STAGE = `(v) => ({ p50: (${PCT})(v, 50), p95: (${PCT})(v, 95) })`;
 
 /**
@@ -185,9 +186,8 @@ async function helperAlone(rate: { mbps: number; fps: number }): Promise<Figures
   counting = true;
   await new Promise((res) => setTimeout(res, SECS * 1000));
   p.kill('SIGKILL');
-  lat.sort((a, b) => a - b);
-  const pct = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.ceil((q / 100) * lat.length) - 1)]! : NaN);
-  return { fps: lat.length / SECS, p50: pct(50), p95: pct(95), p99: pct(99), read: lat.length, note: `at ${rate.mbps} Mbps, ${rate.fps} fps` };
+  const at = (q: number) => (lat.length ? pct(lat, q) : NaN);
+  return { fps: lat.length / SECS, p50: at(50), p95: at(95), p99: at(99), read: lat.length, note: `at ${rate.mbps} Mbps, ${rate.fps} fps` };
 }
 
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
