@@ -47,8 +47,6 @@ export interface ChatEntry {
   file?: ChatAtt;
 }
 
-// A mirrored session (the service's, shown in the user's copy) is marked by the kernel.
-
 /** The chat's own state of one session, kept by the session kernel. */
 export interface ChatState {
   log: ChatEntry[];

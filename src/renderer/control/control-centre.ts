@@ -28,7 +28,6 @@ import { monLinkOf } from '../sessions/media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-
 /** The service's elevation, for the security row: whether a tab may ask for admin rights, and the asking. */
 export interface CcHooks {
   elevAskable?(s: Session): boolean;

@@ -21,7 +21,6 @@ import { hostDeskOf } from '../core/host-desk';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-
 /** The tab's session timer, kept by the session kernel. */
 export interface TimerState {
   timer: Timer | null;

@@ -42,7 +42,6 @@ export const controlHooks: ControlHooks = {};
 
 type Timer = ReturnType<typeof setTimeout>;
 
-
 /** The pointer moves of a session: the viewer numbers its own and keeps the newest of a backed-up channel; the host keeps the newest number it took. */
 export interface MovesState {
   seqOut: number;

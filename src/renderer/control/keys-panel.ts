@@ -24,7 +24,6 @@ export interface Tile {
   al?: string;
 }
 
-
 export const KEY_GROUPS: readonly { name: string; tiles: readonly Tile[] }[] = [
   {
     name: 'Windows',

@@ -12,8 +12,6 @@ import { featureState } from '../sessions/kernel';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-// The kernel's own mark of a reconnecting tab, read here.
-
 export interface PrivacyState {
   /** Host: the covers are up for this session; viewer: its switch is on. */
   blackScreenActive: boolean;

@@ -7,7 +7,6 @@ import { showToast } from '../core/toast';
 import { comboText } from './key-labels';
 import { hostDeskOf } from '../core/host-desk';
 
-
 export const TEXT_VIEW_ONLY = 'Mode lihat saja aktif';
 export const TEXT_SAS_NEEDS_SERVICE = 'Ctrl + Alt + Del perlu layanan Windows Korvane di PC itu';
 export const TEXT_LOCK_VIA_SAS = 'Lewat layanan Windows: pakai Ctrl + Alt + Del, lalu Kunci';

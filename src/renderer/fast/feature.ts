@@ -10,7 +10,6 @@ import { stopNativeAudio } from './sound';
 import { onFastCtrlViewer, viewerFastStop } from './viewer';
 import { fastLinkOf } from '../sessions/media';
 
-
 /** The host keeps the newest "fast" channel; its close (not a replaced one's) stops the fast path. */
 function hostChannel(sess: Session, ch: RTCDataChannel): void {
   const s = sess;

@@ -14,6 +14,7 @@ import { fastCodecFromSps } from './codec';
 import { gateFrame, gateOut, gateRefused, gateReset, newDecodeGate } from './decode-gate';
 import { fastEnv, type Decoder, type FrameLike, type GenTrack } from './env';
 import { takePlainFrames } from './plain-lane';
+import { KEY_ASK_AGAIN_MS } from './reassembly';
 import { nativeAudioTrack } from './sound';
 import { pictureFlagsOf } from '../sessions/media';
 
@@ -28,8 +29,6 @@ export const TRIES_AFTER_FIRST = 5;
 export const NUDGES_MS: readonly number[] = [0, 400, 1200];
 /** Frames being written to the track beyond which a new one is dropped. */
 export const FRAMES_IN_FLIGHT = 2;
-/** While deltas are skipped, the keyframe is asked for again this often. */
-export const KEY_ASK_AGAIN_MS = 500;
 export const WHY_MAX = 80;
 
 export interface HelperPacket {
@@ -220,6 +219,7 @@ function makeRecord(m: MonitorRecord, out: GenTrack<FrameLike>): { rec: NativeCa
       const v = gateFrame(gate, dec.decodeQueueSize, p.key, ts);
       if (v === 'key' || v === 'skip') {
         const t = fastEnv.now();
+        // While deltas are skipped the keyframe is asked for again now and then, as the viewer does.
         if (v === 'key' || t - keyAt > KEY_ASK_AGAIN_MS) {
           keyAt = t;
           keyframe();

@@ -15,7 +15,6 @@ export const SECURE_REFRESH_MS = 1500;
 let _hostSecureDesk = false;
 let _refresh: unknown = null;
 
-
 export function hostSecureDesk(): boolean {
   return _hostSecureDesk;
 }

@@ -54,7 +54,6 @@ const RELAY_LOOKS = 6;
 const KEY_WATCH_MS = 250;
 const SHOWN_LOOK_MS = 1000;
 
-
 /** The viewer's tries at the fast path: its gates, retries and their timers, and the host's rate at its last stop. */
 export interface FastTries {
   lanTries: number;

@@ -29,8 +29,6 @@ export const CLIP_INPUT_WINDOW_MS = 10_000;
 type Timer = ReturnType<typeof setTimeout>;
 type Msg = Record<string, unknown>;
 
-// The viewer's last input is the kernel's; whether the host is view-only, the viewer's monitors'.
-
 /** The clipboard's own state of one session, kept by the session kernel. */
 export interface ClipState {
   clipTimer: Timer | null;

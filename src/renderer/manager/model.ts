@@ -128,8 +128,6 @@ export function fillText(text: string, vals: Record<string, string | number>): s
 
 // ---- the PCs of the page ---------------------------------------------------------------------
 
-// The password round and whether the link ever came up are the kernel's.
-
 /** Recent, the favourites, the grouped PCs and the open tabs, newest first; an earlier source wins. */
 export function kmDevices(groups: KmGroups = kmGroups()): KmDevice[] {
   const times = new Map<string, number>();

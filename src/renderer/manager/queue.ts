@@ -14,8 +14,6 @@ export const QUEUE_TICK_MS = 400;
 export const QUEUE_WINDOW_MS = 10_500;
 export const QUEUE_LIMIT = 4;
 
-// A background tab's mark and whether its link ever came up are the kernel's.
-
 /** The connect, the shared request times, the interval and the page; tests replace them. */
 export const queueEnv = {
   connect: (id: string, pw: string): Session | null => initiateConnection(id, pw, { background: true }),

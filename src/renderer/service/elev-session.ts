@@ -24,8 +24,6 @@ import { sessLog } from '../sessions/sesslog';
 import { createElevHost, ELEV_PENDING, ELEV_WORDS, HOLD_MS, QUESTION_MS, type ElevFacts, type ElevHost, type ElevQuestion, type ElevWord } from './elevation';
 import { unattSvc, refreshServiceUI, resultOf, SVC_PORTABLE_NOTE, uacAutoServiceOn } from './unatt';
 
-// The kernel's close reads the move to the service on the session itself.
-
 /** The viewer's per-session state of administrator access. */
 export interface ElevState {
   /** The host offers it (its "caps"). */

@@ -160,7 +160,6 @@ export function paintHostPerms(): void {
 
 // ---- a running session -------------------------------------------------------------------------
 
-
 function sendCtrl(s: Session, msg: Record<string, unknown>): void {
   try {
     if (s.dataChannel?.readyState === 'open') s.dataChannel.send(JSON.stringify(msg));

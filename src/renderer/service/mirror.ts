@@ -25,7 +25,6 @@ export const SEND_LOOK_MS = 500;
 export const SEND_WAIT_MAX_MS = 3_600_000;
 export const SEND_NO_CARD_MS = 15_000;
 
-
 /** The clock, the card and the command road; tests give their own. */
 export const mirrorEnv = {
   now: (): number => Date.now(),

@@ -60,8 +60,6 @@ export function codecOf(s: Session): CodecFallback {
   return featureState(s, CODEC_STATE);
 }
 
-/** The fields of other parts this module reads on a viewer session. */
-
 /** Neighbours and the clock; swapped in tests. */
 export const codecEnv = {
   now: (): number => Date.now(),

@@ -18,8 +18,6 @@ import { errText, peerText, sessCapLog, sessLog } from './sesslog';
 import { hostDeskOf } from '../core/host-desk';
 import { fastLinkOf, moveLinkOf } from './media';
 
-/** The session fields this router writes. */
-
 type Msg = Record<string, unknown>;
 
 /**

@@ -66,8 +66,6 @@ export function hostFilesAllowed(): boolean {
   return read(() => guestPerms.allowFileTransfer(), false) && hostControlAllowed();
 }
 
-/** The session fields the chat-attachment test reads. */
-
 /**
  * Chat attachments may go on this session now. The service host runs as SYSTEM, so it sends only
  * what the signed-in person's own app put into its outbox, never what was dropped on its window.

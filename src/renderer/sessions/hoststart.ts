@@ -68,8 +68,6 @@ const MAX_DELAY_MS = 2_147_000_000;
 
 // ---- records -----------------------------------------------------------------------------------
 
-/** The host session's fields set by the start. */
-
 /** The host start's own marks on its session: its limit and first-link waits, and how it began. */
 export interface HostMarks {
   /** When the session began (0: not yet); the time limit counts from it. */

@@ -32,8 +32,6 @@ import { runTabOf } from './media';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** A viewer tab as admission reads and writes it. */
-
 /** A device key that this device holds for one PC. */
 export interface TrustKeyEntry {
   kid: string;

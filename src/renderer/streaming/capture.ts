@@ -25,8 +25,6 @@ export const LEGACY_CEILING_FPS = 120;
 export const LEGACY_MIN_FPS = 12;
 export const REQUEST_DEADLINE_MS = 8000;
 
-/** A host session; where its picture comes from is `pictureFlagsOf`. */
-
 /** The runtime's capture requests; tests replace them. */
 export const captureEnv = {
   getDisplayMedia: (c: DisplayMediaStreamOptions): Promise<MediaStream> => navigator.mediaDevices.getDisplayMedia(c),

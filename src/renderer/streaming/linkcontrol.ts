@@ -246,8 +246,6 @@ export function linkDecide(prev: LinkState, r: LinkReading, h: LinkHost): LinkDe
 
 type Stat = Record<string, unknown>;
 
-/** The fast path's mark, read here. */
-
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The statistics the loop reads: the streamed monitor's outbound entry, its codec and the selected pair. */

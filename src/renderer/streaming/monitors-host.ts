@@ -40,7 +40,6 @@ interface Extra {
   sf: number;
 }
 
-
 /** The host's own turns with its monitors: following its pointer, the viewer's requests one of each kind, the layout's apply under way. */
 interface HostMonTurns {
   follow: boolean;

@@ -35,7 +35,6 @@ const MID_WAIT_MS = 100;
 
 type Mode = 'single' | 'all' | 'windows';
 
-
 /** Page effects; tests replace them. */
 export const monViewerEnv = {
   toast: (text: string, kind: 'info' | 'bad' = 'info'): void => showToast(text, kind),

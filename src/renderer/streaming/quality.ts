@@ -17,8 +17,6 @@ export const MOBILE_DECODE_SAFE: readonly { res: number; fps: number }[] = Objec
 const PHONE_MAX_FPS = 60;
 const PHONE_MAX_HEIGHT = 1080;
 
-/** The kernel's mark of a device-manager tab. */
-
 export interface DecodeGuard {
   dec: number;
   rx: number;

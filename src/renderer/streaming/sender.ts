@@ -30,8 +30,6 @@ export type Wish = Partial<Record<'bitrate' | 'fps' | 'resHeight', unknown>>;
 /** The link control's mark: the caps changed, the wish did not. */
 export const LINK_CHANGE: Wish = Object.freeze({});
 
-/** The sender fields read here, written by the fast path. */
-
 /** A JSON number, or a text that holds one; anything else (null, booleans, 1e400) is none. */
 export function wishNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

@@ -164,7 +164,6 @@ export async function soundIsTestBeep(track: MediaStreamTrack, listenMs = LISTEN
 
 // ---- the host ----------------------------------------------------------------------------------
 
-
 function gone(s: Session): boolean {
   return host !== s || !s.pc || s.pc.connectionState === 'closed';
 }
