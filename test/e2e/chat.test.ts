@@ -290,11 +290,18 @@ describe('chat attachments', () => {
       assert.deepEqual((await logOf(host)).filter((e) => e.file?.name === what + '.bin').map((e) => [e.mine, e.file.state, e.file.blob]), [[false, 'failed', false]], what);
     }
     assert.equal((await logOf(host)).filter((e) => e.file?.name?.startsWith('size')).length, 0, 'a refused header leaves no entry');
-    if (process.env.KV_SHOT) {
-      await host.page.screenshot({ path: '/tmp/chatfiles-lost.png' });
-      await host.page.evaluate(() => { document.documentElement.setAttribute('data-theme', 'light'); document.documentElement.dir = 'rtl'; });
-      await host.page.screenshot({ path: '/tmp/chatfiles-lost-light-rtl.png' });
-      await host.page.evaluate(() => { document.documentElement.removeAttribute('data-theme'); document.documentElement.dir = 'ltr'; });
+    // KV_SHOTS=<folder> keeps the receiver's failed bubbles, in both themes and both languages.
+    if (process.env.KV_SHOTS) {
+      for (const lang of ['id', 'en']) {
+        // The open panel paints its bubbles in the language it was opened in: opened again.
+        await host.page.evaluate((l) => ((window as any).KV_UI.setLang(l), (window as any).KV_CHAT.openChat()), lang);
+        for (const theme of ['dark', 'light']) {
+          await host.page.evaluate((t) => (t === 'light' ? document.documentElement.setAttribute('data-theme', 'light') : document.documentElement.removeAttribute('data-theme')), theme);
+          await host.page.screenshot({ path: path.join(process.env.KV_SHOTS, `chat-att-dropped-${lang}-${theme}.png`) });
+        }
+      }
+      await host.page.evaluate(() => (window as any).KV_UI.setLang('id'));
+      await host.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     }
     await resetFlood(host);
     for (let i = 0; i < 6; i++) assert.deepEqual(await rawAtt(viewer, { bytes: 10 }), { ok: true }, `header ${i + 1}`);
